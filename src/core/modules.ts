@@ -1,0 +1,95 @@
+/**
+ * The record through which modules call each other by name, at call time.
+ *
+ * Each entry is the narrow face that other modules rely on; the class in the
+ * owning folder implements it (`class Explorer implements ExplorerModule`).
+ * Optional entries are modules that a build may lack: callers use `?.` and a
+ * missing module is simply not called.
+ */
+import type { Api } from './api.ts';
+
+/** Names of the seven pages of the application screen. */
+export type PageName = 'explore' | 'houses' | 'messages' | 'matches' | 'sponsorship' | 'profile' | 'download';
+
+export interface AppModule {
+  /** Page in view; "explore" when the page opens. */
+  readonly currentPage: string;
+  navigateTo(page: string): void;
+  /** Same as navigateTo, under the second name other pages use. */
+  showPage(page: string): void;
+  loadPage(page: string): void;
+  showApp(): void;
+  showAuth(): void;
+  backToAuth(): void;
+  showPublicMap(): void;
+}
+
+export interface AuthModule {
+  init(): void;
+  logout(): void;
+}
+
+export interface I18nModule {
+  readonly currentLang: string;
+  init(): void;
+  t(key: string): string;
+  setLanguage(code: string): void;
+  updateUI(): void;
+}
+
+export interface ExplorerModule {
+  init(): void;
+  /** Builds a fresh map, then loads zones and members. */
+  initMap(): Promise<void>;
+  actionUserConnection(userId: number, pseudo: string): Promise<void>;
+  requestMatch(userId: number): Promise<void>;
+  reportUser(userId: number, pseudo: string): Promise<void>;
+}
+
+export interface MatchesModule {
+  init(): void;
+  load(): Promise<void>;
+  viewProfile(userId: number): Promise<void>;
+  openChat(userId: number): Promise<void>;
+  reportUser(userId: number, pseudo: string): void;
+  closeProfileModal(): void;
+}
+
+export interface ProfileModule {
+  init(): void;
+  load(): Promise<void>;
+  viewUserProfile(userId: number): Promise<void>;
+}
+
+export interface HousesModule {
+  init(): void;
+  load(): Promise<void>;
+}
+
+export interface MessagesModule {
+  init(): void;
+  load(): Promise<void>;
+  connectSocket(): void;
+  /** Closes the channel and clears the messaging state. */
+  disconnect(): void;
+  openDirectMessage(userId: number, pseudo: string): Promise<void>;
+  startConversation(userId: number): Promise<void>;
+}
+
+export interface SponsorshipModule {
+  init(): void;
+  load(): Promise<void>;
+}
+
+export interface Modules {
+  api: Api;
+  app?: AppModule;
+  auth?: AuthModule;
+  i18n?: I18nModule;
+  explorer?: ExplorerModule;
+  matches?: MatchesModule;
+  profile?: ProfileModule;
+  houses?: HousesModule;
+  messages?: MessagesModule;
+  sponsorship?: SponsorshipModule;
+}

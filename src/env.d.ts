@@ -1,0 +1,4 @@
+/** Build settings injected by vite.config.ts. */
+declare const __SERVER_HOST__: string;
+declare const __TILE_URL__: string;
+declare const __DESKTOP__: boolean;

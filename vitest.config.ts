@@ -1,0 +1,17 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  define: {
+    __SERVER_HOST__: JSON.stringify('platform.example'),
+    __TILE_URL__: JSON.stringify('https://tile.invalid/{z}/{x}/{y}.png'),
+    __DESKTOP__: JSON.stringify(false),
+  },
+  test: {
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'common/**/*.test.ts'],
+    environment: 'node',
+    projects: [
+      { extends: true, test: { name: 'client', include: ['src/**/*.test.ts', 'common/**/*.test.ts'], environment: 'happy-dom' } },
+      { extends: true, test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node' } },
+    ],
+  },
+});
