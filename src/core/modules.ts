@@ -76,6 +76,12 @@ export interface MessagesModule {
   startConversation(userId: number): Promise<void>;
 }
 
+/** The public map screen shown before sign-in. */
+export interface PublicMapModule {
+  /** Builds the public map afresh inside the public map screen and loads the members' zones. */
+  initPublicMap(): Promise<void>;
+}
+
 export interface SponsorshipModule {
   init(): void;
   load(): Promise<void>;
@@ -92,4 +98,5 @@ export interface Modules {
   houses?: HousesModule;
   messages?: MessagesModule;
   sponsorship?: SponsorshipModule;
+  publicMap?: PublicMapModule;
 }
