@@ -1,0 +1,104 @@
+/**
+ * Events of the real-time channel (Socket.IO 4, default namespace, at the server root),
+ * with their payloads. Both the server and the client import these names, so an event
+ * is never spelled twice.
+ *
+ * Handshake: `auth: { token }` with the same access token as the HTTP bearer.
+ */
+import type { Message } from './messaging-records.ts';
+
+export type { Conversation, Message } from './messaging-records.ts';
+
+/** Events the client sends. */
+export const ClientEvent = {
+  /** No payload: put this channel into the rooms of all the member's conversations. */
+  joinConversations: 'join_conversations',
+  sendMessage: 'send_message',
+  typing: 'typing',
+  stopTyping: 'stop_typing',
+} as const;
+
+/** Events the server sends. */
+export const ServerEvent = {
+  /** To the sending channel only: the stored message plus the `tempId` it received. */
+  messageSent: 'message_sent',
+  /** To the other members of the conversation: the stored message. */
+  newMessage: 'new_message',
+  userTyping: 'user_typing',
+  userStopTyping: 'user_stop_typing',
+  notification: 'notification',
+  /** A refused event (not a member, empty or over-long content...). */
+  error: 'error',
+} as const;
+
+export interface SendMessagePayload {
+  /** The pending entry's id, "temp_" followed by milliseconds since the epoch. */
+  tempId: string;
+  conversation_id: number;
+  content: string;
+}
+
+export interface TypingPayload {
+  conversation_id: number;
+}
+
+export type MessageSentPayload = Message & { tempId?: string };
+
+export interface UserTypingPayload {
+  conversation_id: number;
+  user_id: number;
+  pseudo?: string;
+}
+
+export interface UserStopTypingPayload {
+  conversation_id: number;
+  user_id: number;
+}
+
+/** Notification types the client reacts to; others only show their title. */
+export type NotificationType = 'house_join_request' | 'house_request_response' | (string & {});
+
+export interface NotificationPayload {
+  type: NotificationType;
+  /** French text shown to the member as a notice. */
+  title: string;
+  /** For "house_request_response": the answer given ("accepted" / "rejected"). */
+  status?: string;
+  house_id?: number;
+}
+
+export interface ErrorPayload {
+  /** French text of the refusal. */
+  error: string;
+  /** Echoed when the refused event was a `send_message`. */
+  tempId?: string;
+  conversation_id?: number;
+}
+
+/** Typing map for `io()` on the client and `socket.emit` on the server. */
+export interface ClientToServerEvents {
+  join_conversations: () => void;
+  send_message: (payload: SendMessagePayload) => void;
+  typing: (payload: TypingPayload) => void;
+  stop_typing: (payload: TypingPayload) => void;
+}
+
+/** Typing map for `socket.on` on the client and `io.to(room).emit` on the server. */
+export interface ServerToClientEvents {
+  message_sent: (payload: MessageSentPayload) => void;
+  new_message: (payload: Message) => void;
+  user_typing: (payload: UserTypingPayload) => void;
+  user_stop_typing: (payload: UserStopTypingPayload) => void;
+  notification: (payload: NotificationPayload) => void;
+  error: (payload: ErrorPayload) => void;
+}
+
+/** Socket.IO room of one member (all of their channels). */
+export function userRoom(userId: number): string {
+  return `user:${userId}`;
+}
+
+/** Socket.IO room of one conversation. */
+export function conversationRoom(conversationId: number): string {
+  return `conversation:${conversationId}`;
+}
