@@ -1,0 +1,58 @@
+/** Largest avatar file accepted by the edit dialog, in bytes (a file of exactly this size passes). */
+export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
+
+/** The language names offered by the edit form, in their order; each is also the stored value. */
+export const AVAILABLE_LANGUAGES: readonly string[] = [
+  'Français',
+  'English',
+  'Español',
+  'Deutsch',
+  'Italiano',
+  'Português',
+  'العربية',
+  '中文',
+  '日本語',
+  'Русский',
+  'Nederlands',
+  'Polski',
+  'Türkçe',
+  'עברית',
+  '한국어',
+];
+
+/** Whether a chosen avatar file is over the size limit. */
+export function avatarTooLarge(size: number): boolean {
+  return size > AVATAR_MAX_BYTES;
+}
+
+/** What the member entered in the edit dialog. */
+export interface ProfileForm {
+  pseudo: string;
+  bio: string;
+  address: string;
+  /** Ticked language names, in list order. */
+  languages: string[];
+}
+
+/** Body of a profile update; keys appear in this order when present. */
+export interface ProfileUpdate {
+  pseudo?: string;
+  bio: string;
+  languages: string[];
+  address?: string;
+}
+
+/** Builds the update body: pseudo only when changed, bio and languages always, address only while allowed. */
+export function buildProfileUpdate(
+  form: ProfileForm,
+  current: { pseudo: string; canChangeAddress?: boolean | undefined } | null,
+): ProfileUpdate {
+  const pseudo = form.pseudo.trim();
+  const address = form.address.trim();
+  const update: ProfileUpdate = {} as ProfileUpdate;
+  if (pseudo !== '' && pseudo !== current?.pseudo) update.pseudo = pseudo;
+  update.bio = form.bio.trim();
+  update.languages = [...form.languages];
+  if (address !== '' && current?.canChangeAddress === true) update.address = address;
+  return update;
+}
