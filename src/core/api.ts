@@ -1,0 +1,399 @@
+/**
+ * The client of the server's JSON interface: one method per server operation.
+ *
+ * Every method resolves to the decoded JSON document, whatever the HTTP
+ * status, and never throws. When no usable answer arrives (no answer at all,
+ * a body that is not JSON, or JSON that is not an object) it resolves to a
+ * failure document holding only `error` with a fixed text.
+ */
+import { CONFIG } from './config.ts';
+import { getAccessToken } from './session.ts';
+import type { FetchFn } from '../platform/platform.ts';
+
+/** A decoded answer: the JSON object exactly as the server sent it. */
+export type Doc = Record<string, unknown>;
+
+/** A document that tells a failure; `error` is a text meant for the member. */
+export interface ApiFailure extends Doc {
+  error: string;
+}
+
+/** What an operation gives back: its success document or a failure document. */
+export type ApiResult<T extends Doc = Doc> = T | ApiFailure;
+
+/** True when the document carries an `error` text. */
+export function isFailure(doc: unknown): doc is ApiFailure {
+  return typeof doc === 'object' && doc !== null && typeof (doc as Doc).error === 'string';
+}
+
+/** Fixed failure texts when no usable answer arrives. */
+export const SIGN_IN_FAILURE = 'Erreur de connexion au serveur';
+export const NETWORK_FAILURE = 'Erreur réseau';
+
+/* Success documents. Only the keys callers read are named; records inside
+ * them are read by the owning folders' reading functions, hence `unknown`. */
+export interface LoginDoc extends Doc { tokens?: unknown; user?: unknown }
+export interface ZoneDoc extends Doc { zone_id?: unknown }
+export interface UsersDoc extends Doc { users?: unknown }
+export interface UserDoc extends Doc { user?: unknown }
+export interface MatchStatusDoc extends Doc { match_status?: unknown }
+export interface MatchesDoc extends Doc { matches?: unknown }
+export interface HousesDoc extends Doc { houses?: unknown }
+export interface HouseDoc extends Doc { house?: unknown }
+export interface MessageTextDoc extends Doc { message?: unknown }
+export interface InviteCodeDoc extends Doc { invite_code?: unknown }
+export interface ConversationsDoc extends Doc { conversations?: unknown; total_unread?: unknown }
+export interface NewConversationDoc extends Doc { conversation_id?: unknown; existing?: unknown }
+export interface MessagesDoc extends Doc { messages?: unknown }
+/** `message` is the stored message record here. */
+export interface SentMessageDoc extends Doc { message?: unknown }
+export interface TicketsDoc extends Doc { tickets?: unknown }
+export interface SponsorCodeDoc extends Doc { sponsor_code?: unknown; reliability_score?: unknown }
+export interface HistoryDoc extends Doc { history?: unknown }
+export interface ReliabilityStatsDoc extends Doc {
+  score?: unknown;
+  rank?: unknown;
+  average_score?: unknown;
+  actions_summary?: unknown;
+}
+
+/** Ids go into paths as given (numbers, or texts such as the member's own id). */
+export type Id = number | string;
+
+type Framing = 'bearer' | 'json-only' | 'none';
+
+interface RequestSpec {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  path: string;
+  framing?: Framing;
+  body?: unknown;
+  failure?: string;
+}
+
+/**
+ * One percent-encoded path segment. A value of only dots would be read by URL
+ * parsers as "this folder" or "the folder above" even when percent-encoded,
+ * so its dots are encoded twice: the server then sees them as text.
+ */
+export function pathSegment(value: Id): string {
+  const encoded = encodeURIComponent(String(value));
+  return encoded === '.' || encoded === '..' ? encoded.replace(/\./g, '%252E') : encoded;
+}
+
+function query(pairs: ReadonlyArray<readonly [string, unknown]>): string {
+  return '?' + pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&');
+}
+
+const defaultFetch: FetchFn = (url, init) => globalThis.fetch(url, init);
+
+/** The server API client; holds no state. */
+export class Api {
+  private readonly fetchFn: FetchFn;
+
+  /** `fetchFn` defaults to the page's fetch, looked up at call time. */
+  constructor(fetchFn?: FetchFn) {
+    this.fetchFn = fetchFn ?? defaultFetch;
+  }
+
+  private async request<T extends Doc>(spec: RequestSpec): Promise<ApiResult<T>> {
+    const failure: ApiFailure = { error: spec.failure ?? NETWORK_FAILURE };
+    const framing = spec.framing ?? 'bearer';
+    const init: RequestInit = { method: spec.method };
+    if (framing === 'bearer') {
+      init.headers = { Authorization: `Bearer ${getAccessToken() ?? ''}`, 'Content-Type': 'application/json' };
+    } else if (framing === 'json-only') {
+      init.headers = { 'Content-Type': 'application/json' };
+    }
+    if (spec.body !== undefined) init.body = JSON.stringify(spec.body);
+
+    let text: string;
+    try {
+      const response = await this.fetchFn(CONFIG.API_BASE_URL + spec.path, init);
+      text = await response.text();
+    } catch {
+      return failure;
+    }
+    let doc: unknown;
+    try {
+      doc = JSON.parse(text);
+    } catch {
+      return failure;
+    }
+    // Callers read keys off the document: anything but an object is no usable answer.
+    if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return failure;
+    return doc as T;
+  }
+
+  // --- Sign-in ---
+
+  /** Creates an account. */
+  register(pseudo: string, password: string, rue: string, ville: string): Promise<ApiResult> {
+    return this.request({
+      method: 'POST', path: '/auth/register', framing: 'json-only', failure: SIGN_IN_FAILURE,
+      body: { pseudo, password, rue, ville },
+    });
+  }
+
+  /** Signs in; the answer carries the tokens and the member's id. */
+  login(pseudo: string, password: string): Promise<ApiResult<LoginDoc>> {
+    return this.request({
+      method: 'POST', path: '/auth/login', framing: 'json-only', failure: SIGN_IN_FAILURE,
+      body: { pseudo, password },
+    });
+  }
+
+  // --- Zones and members ---
+
+  /** The member's own H3 cell. */
+  getNearbyZones(): Promise<ApiResult<ZoneDoc>> {
+    return this.request({ method: 'GET', path: '/zones/nearby' });
+  }
+
+  /** Every member shown on the Explore page. */
+  getAllUsers(): Promise<ApiResult<UsersDoc>> {
+    return this.request({ method: 'GET', path: '/users/all' });
+  }
+
+  /** The member's own profile. */
+  getMyProfile(): Promise<ApiResult<UserDoc>> {
+    return this.request({ method: 'GET', path: '/users' });
+  }
+
+  /** Deletes the member's account. */
+  deleteProfile(): Promise<ApiResult> {
+    return this.request({ method: 'DELETE', path: '/users' });
+  }
+
+  /** Updates the own profile with the given object, sent unchanged. */
+  updateProfile(data: Doc): Promise<ApiResult> {
+    return this.request({ method: 'PUT', path: '/users', body: data });
+  }
+
+  /** Uploads the avatar picture, a data URL with Base64 content. */
+  uploadAvatar(image: string): Promise<ApiResult> {
+    return this.request({ method: 'POST', path: '/users/avatar', body: { image } });
+  }
+
+  /** Another member's profile. */
+  getUserProfile(userId: Id): Promise<ApiResult<UserDoc>> {
+    return this.request({ method: 'GET', path: `/users/${pathSegment(userId)}` });
+  }
+
+  /** Reports a member; the description defaults to the empty text. */
+  reportUser(userId: Id, reason: string, description?: string): Promise<ApiResult> {
+    return this.request({
+      method: 'POST', path: `/users/report/${pathSegment(userId)}`,
+      body: { reason, description: description ?? '' },
+    });
+  }
+
+  // --- Connections ---
+
+  /** Sends a connection request. */
+  requestMatch(targetUserId: Id): Promise<ApiResult> {
+    return this.request({ method: 'POST', path: '/matches/request', body: { targetUserId } });
+  }
+
+  /** Connection requests received, sent and established. */
+  getMatches(): Promise<ApiResult<MatchesDoc>> {
+    return this.request({ method: 'GET', path: '/matches' });
+  }
+
+  /** Accepts a received request. */
+  acceptMatch(matchId: Id): Promise<ApiResult> {
+    return this.request({ method: 'POST', path: `/matches/${pathSegment(matchId)}/accept` });
+  }
+
+  /** Rejects a received request. */
+  rejectMatch(matchId: Id): Promise<ApiResult> {
+    return this.request({ method: 'POST', path: `/matches/${pathSegment(matchId)}/reject` });
+  }
+
+  /** The connection status with another member. */
+  getMatchStatus(targetUserId: Id): Promise<ApiResult<MatchStatusDoc>> {
+    return this.request({ method: 'GET', path: `/matches/status/${pathSegment(targetUserId)}` });
+  }
+
+  /** Meetings (offered by the server; no screen uses them). */
+  getMeetings(): Promise<ApiResult> {
+    return this.request({ method: 'GET', path: '/meetings' });
+  }
+
+  // --- Houses ---
+
+  /** Creates a house; 12 places and private unless told otherwise; a city only for a public house. */
+  createHouse(name: string, description: string, maxMembers?: number, isPrivate?: boolean, city?: string): Promise<ApiResult> {
+    const body: Doc = { name, description, max_members: maxMembers ?? 12, is_private: isPrivate ?? true };
+    if (body.is_private === false && typeof city === 'string' && city !== '') body.city = city;
+    return this.request({ method: 'POST', path: '/houses', body });
+  }
+
+  /** The houses the member belongs to. */
+  getMyHouses(): Promise<ApiResult<HousesDoc>> {
+    return this.request({ method: 'GET', path: '/houses/my' });
+  }
+
+  /** One house with its members and requests. */
+  getHouseDetails(houseId: Id): Promise<ApiResult<HouseDoc>> {
+    return this.request({ method: 'GET', path: `/houses/${pathSegment(houseId)}` });
+  }
+
+  /** Public houses near the member. */
+  searchNearbyHouses(): Promise<ApiResult<HousesDoc>> {
+    return this.request({ method: 'GET', path: '/houses/search/nearby' });
+  }
+
+  /** Joins a private house by its invitation code. */
+  joinHouseByCode(inviteCode: string): Promise<ApiResult<MessageTextDoc>> {
+    return this.request({ method: 'POST', path: `/houses/join/${pathSegment(inviteCode)}` });
+  }
+
+  /** Asks to join a public house. */
+  requestJoinHouse(houseId: Id, message: string): Promise<ApiResult<MessageTextDoc>> {
+    return this.request({ method: 'POST', path: `/houses/${pathSegment(houseId)}/request`, body: { message } });
+  }
+
+  /** Approves or rejects a join request. */
+  handleHouseRequest(houseId: Id, requestId: Id, action: 'approve' | 'reject'): Promise<ApiResult<MessageTextDoc>> {
+    return this.request({
+      method: 'PUT', path: `/houses/${pathSegment(houseId)}/requests/${pathSegment(requestId)}`,
+      body: { action },
+    });
+  }
+
+  /** Leaves a house. */
+  leaveHouse(houseId: Id): Promise<ApiResult<MessageTextDoc>> {
+    return this.request({ method: 'DELETE', path: `/houses/${pathSegment(houseId)}/leave` });
+  }
+
+  /** Deletes a house. */
+  deleteHouse(houseId: Id): Promise<ApiResult<MessageTextDoc>> {
+    return this.request({ method: 'DELETE', path: `/houses/${pathSegment(houseId)}` });
+  }
+
+  /** Updates a house with the given object, sent unchanged. */
+  updateHouse(houseId: Id, data: Doc): Promise<ApiResult<HouseDoc>> {
+    return this.request({ method: 'PUT', path: `/houses/${pathSegment(houseId)}`, body: data });
+  }
+
+  /** Replaces a house's invitation code. */
+  regenerateHouseCode(houseId: Id): Promise<ApiResult<InviteCodeDoc>> {
+    return this.request({ method: 'POST', path: `/houses/${pathSegment(houseId)}/regenerate-code` });
+  }
+
+  /** Makes a member an administrator of the house. */
+  promoteMember(houseId: Id, memberId: Id): Promise<ApiResult> {
+    return this.request({
+      method: 'PUT', path: `/houses/${pathSegment(houseId)}/members/${pathSegment(memberId)}/promote`,
+    });
+  }
+
+  /** Makes an administrator a plain member again. */
+  demoteMember(houseId: Id, memberId: Id): Promise<ApiResult> {
+    return this.request({
+      method: 'PUT', path: `/houses/${pathSegment(houseId)}/members/${pathSegment(memberId)}/demote`,
+    });
+  }
+
+  // --- Messages ---
+
+  /** The member's conversations and the total of unread messages. */
+  getConversations(): Promise<ApiResult<ConversationsDoc>> {
+    return this.request({ method: 'GET', path: '/messages/conversations' });
+  }
+
+  /** Opens (or finds) the conversation with a member. */
+  createConversation(userId: Id): Promise<ApiResult<NewConversationDoc>> {
+    return this.request({ method: 'POST', path: '/messages/conversations', body: { user_id: userId } });
+  }
+
+  /** A conversation's messages: `limit` (50 by default), then `before` only when given and not empty. */
+  getMessages(conversationId: Id, limit?: number, before?: string | number | null): Promise<ApiResult<MessagesDoc>> {
+    const pairs: Array<readonly [string, unknown]> = [['limit', limit ?? 50]];
+    if (before !== undefined && before !== null && String(before) !== '') pairs.push(['before', before]);
+    return this.request({
+      method: 'GET', path: `/messages/conversations/${pathSegment(conversationId)}/messages${query(pairs)}`,
+    });
+  }
+
+  /** Sends a message; the answer carries the stored message. */
+  sendMessage(conversationId: Id, content: string): Promise<ApiResult<SentMessageDoc>> {
+    return this.request({
+      method: 'POST', path: `/messages/conversations/${pathSegment(conversationId)}/messages`, body: { content },
+    });
+  }
+
+  /** Edits a message (offered by the server; no screen uses it). */
+  editMessage(messageId: Id, content: string): Promise<ApiResult> {
+    return this.request({ method: 'PUT', path: `/messages/messages/${pathSegment(messageId)}`, body: { content } });
+  }
+
+  /** Deletes a message (offered by the server; no screen uses it). */
+  deleteMessage(messageId: Id): Promise<ApiResult> {
+    return this.request({ method: 'DELETE', path: `/messages/messages/${pathSegment(messageId)}` });
+  }
+
+  /** The administrators' announcements. */
+  getGlobalMessages(): Promise<ApiResult<MessagesDoc>> {
+    return this.request({ method: 'GET', path: '/messages/global' });
+  }
+
+  /** The member's support tickets. */
+  getSupportTickets(): Promise<ApiResult<TicketsDoc>> {
+    return this.request({ method: 'GET', path: '/messages/support/all' });
+  }
+
+  /** Opens a support ticket. */
+  createSupportTicket(title: string, message: string): Promise<ApiResult> {
+    return this.request({ method: 'POST', path: '/messages/support/create', body: { title, message } });
+  }
+
+  /** Replies in a support ticket. */
+  replyToSupportTicket(ticketId: Id, message: string): Promise<ApiResult> {
+    return this.request({ method: 'POST', path: `/messages/support/${pathSegment(ticketId)}/reply`, body: { message } });
+  }
+
+  /** Tells the server a conversation has been read. */
+  markConversationRead(conversationId: Id): Promise<ApiResult> {
+    return this.request({ method: 'POST', path: `/messages/conversations/${pathSegment(conversationId)}/read` });
+  }
+
+  // --- Reliability and sponsorship ---
+
+  /** The member's sponsor code and score. */
+  getMySponsorCode(): Promise<ApiResult<SponsorCodeDoc>> {
+    return this.request({ method: 'GET', path: '/sponsorship/my-code' });
+  }
+
+  /** Uses another member's sponsor code. */
+  useSponsorCode(code: string): Promise<ApiResult<MessageTextDoc>> {
+    return this.request({ method: 'POST', path: '/sponsorship/use-code', body: { code } });
+  }
+
+  /** The reliability history: `limit` entries, 20 by default. */
+  getReliabilityHistory(limit?: number): Promise<ApiResult<HistoryDoc>> {
+    return this.request({ method: 'GET', path: `/sponsorship/history${query([['limit', limit ?? 20]])}` });
+  }
+
+  /** The members this member sponsored (offered by the server; no screen uses it). */
+  getMySponsored(): Promise<ApiResult> {
+    return this.request({ method: 'GET', path: '/sponsorship/my-sponsored' });
+  }
+
+  /** This member's sponsor (offered by the server; no screen uses it). */
+  getMySponsor(): Promise<ApiResult> {
+    return this.request({ method: 'GET', path: '/sponsorship/my-sponsor' });
+  }
+
+  /** Score, rank, average and actions summary. */
+  getReliabilityStats(): Promise<ApiResult<ReliabilityStatsDoc>> {
+    return this.request({ method: 'GET', path: '/sponsorship/stats' });
+  }
+
+  // --- Public ---
+
+  /** The members' zones for the public map; sent with no header at all. */
+  getPublicMap(): Promise<ApiResult<UsersDoc>> {
+    return this.request({ method: 'GET', path: '/public/map', framing: 'none' });
+  }
+}

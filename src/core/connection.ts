@@ -1,0 +1,48 @@
+/**
+ * The connection checker: probes the server's health address and keeps the
+ * header's dot green (online) or red (offline).
+ */
+import { serverRoot } from './config.ts';
+import type { FetchFn } from '../platform/platform.ts';
+
+/** Time between two health probes. */
+export const CONNECTION_CHECK_INTERVAL_MS = 30000;
+
+const defaultFetch: FetchFn = (url, init) => globalThis.fetch(url, init);
+
+/** Puts the header's dot into the online or offline state (no effect without the dot). */
+export function updateConnectionStatus(online: boolean): void {
+  const dot = document.getElementById('connection-status');
+  if (!dot) return;
+  dot.classList.toggle('online', online);
+  dot.classList.toggle('offline', !online);
+  dot.dataset.state = online ? 'online' : 'offline';
+}
+
+/** Probes the server root's /health; true on a 2xx status. Updates the dot either way. */
+export async function checkApiConnection(fetchFn: FetchFn = defaultFetch): Promise<boolean> {
+  let online = false;
+  try {
+    const response = await fetchFn(`${serverRoot()}/health`, { method: 'GET' });
+    online = response.status >= 200 && response.status <= 299;
+  } catch {
+    online = false;
+  }
+  updateConnectionStatus(online);
+  return online;
+}
+
+let timer: ReturnType<typeof setInterval> | null = null;
+
+/** Probes at once, then every 30000 ms. Runs for the life of the page; a second call changes nothing. Returns a stop function (for tests). */
+export function startConnectionChecker(fetchFn: FetchFn = defaultFetch): () => void {
+  if (timer === null) {
+    updateConnectionStatus(false);
+    void checkApiConnection(fetchFn);
+    timer = setInterval(() => void checkApiConnection(fetchFn), CONNECTION_CHECK_INTERVAL_MS);
+  }
+  return () => {
+    if (timer !== null) clearInterval(timer);
+    timer = null;
+  };
+}
