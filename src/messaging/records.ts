@@ -1,0 +1,122 @@
+/**
+ * Reading the messaging records of the server's answers, with the fallbacks for
+ * missing or loosely typed fields applied here once. The server's side of these
+ * records is common/messaging-records.ts.
+ */
+
+/** A conversation as the client holds it; "admin" is the client's own support contact. */
+export interface Conversation {
+  id: number | 'ADMIN';
+  type: 'direct' | 'house' | 'admin' | string;
+  display_name: string;
+  other_avatar_url?: string | null;
+  last_message?: string | null;
+  last_message_at?: string | null;
+  unread_count: number;
+  participants?: number[];
+  participant_id?: number;
+  is_admin_contact?: boolean;
+}
+
+/** A message as the client holds it, including the entries it builds for the support view. */
+export interface Message {
+  id: number | string;
+  conversation_id: number;
+  sender_id: number | string;
+  sender_pseudo: string;
+  avatar_url?: string | null;
+  content: string;
+  created_at: string;
+  is_edited: boolean;
+  is_pending?: boolean;
+  is_global?: boolean;
+  is_ticket_header?: boolean;
+  ticket_id?: number;
+}
+
+type Loose = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Loose {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+}
+
+function optionalText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** A count that may come as numeric text; anything else counts as 0. */
+export function readCount(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+function wholeNumber(value: unknown): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isInteger(n) ? n : undefined;
+}
+
+/** Reads one element of `conversations`; null when it has no usable id. */
+export function readConversation(raw: unknown): Conversation | null {
+  if (!isRecord(raw)) return null;
+  const id = wholeNumber(raw.id);
+  if (id === undefined) return null;
+  const conversation: Conversation = {
+    id,
+    type: text(raw.type) || 'direct',
+    display_name: text(raw.display_name),
+    other_avatar_url: optionalText(raw.other_avatar_url),
+    last_message: optionalText(raw.last_message),
+    last_message_at: optionalText(raw.last_message_at),
+    unread_count: readCount(raw.unread_count),
+  };
+  if (Array.isArray(raw.participants)) {
+    conversation.participants = raw.participants.map(wholeNumber).filter((p): p is number => p !== undefined);
+  }
+  const participant = wholeNumber(raw.participant_id);
+  if (participant !== undefined) conversation.participant_id = participant;
+  return conversation;
+}
+
+/** Reads the `conversations` list of an answer; a missing list counts as empty. */
+export function readConversations(raw: unknown): Conversation[] {
+  if (!Array.isArray(raw)) return [];
+  return raw.map(readConversation).filter((c): c is Conversation => c !== null);
+}
+
+/** Reads a `Message` of an answer or of a real-time event; null when it is not a record. */
+export function readMessage(raw: unknown): Message | null {
+  if (!isRecord(raw)) return null;
+  const id = raw.id;
+  return {
+    id: typeof id === 'number' || typeof id === 'string' ? id : '',
+    conversation_id: wholeNumber(raw.conversation_id) ?? -1,
+    sender_id: typeof raw.sender_id === 'number' || typeof raw.sender_id === 'string' ? raw.sender_id : '',
+    sender_pseudo: text(raw.sender_pseudo),
+    avatar_url: optionalText(raw.avatar_url),
+    content: text(raw.content),
+    created_at: text(raw.created_at),
+    is_edited: raw.is_edited === true || raw.is_edited === 1,
+  };
+}
+
+/** Reads the `messages` list of an answer; a missing list counts as empty. */
+export function readMessages(raw: unknown): Message[] {
+  if (!Array.isArray(raw)) return [];
+  return raw.map(readMessage).filter((m): m is Message => m !== null);
+}
+
+/** Member ids are compared in their decimal text form, whether they came as numbers or text. */
+export function sameMember(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  return String(a) === String(b);
+}
+
+/** The upper-cased first character of a name, or "?" without one. */
+export function initialOf(name: string | null | undefined): string {
+  const first = name ? Array.from(name)[0] : undefined;
+  return first ? first.toUpperCase() : '?';
+}
