@@ -7,7 +7,6 @@ export default defineConfig({
     __DESKTOP__: JSON.stringify(false),
   },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'common/**/*.test.ts'],
     environment: 'node',
     projects: [
       { extends: true, test: { name: 'client', include: ['src/**/*.test.ts', 'common/**/*.test.ts'], environment: 'happy-dom' } },
