@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeFetch } from '../platform/fake-platform.ts';
+import { serverRoot } from './config.ts';
+import { checkApiConnection, startConnectionChecker, updateConnectionStatus } from './connection.ts';
+
+function dot(): HTMLElement {
+  return document.getElementById('connection-status')!;
+}
+const isGreen = () => dot().classList.contains('online') && !dot().classList.contains('offline');
+const isRed = () => dot().classList.contains('offline') && !dot().classList.contains('online');
+
+describe('connection checker', () => {
+  beforeEach(() => {
+    const el = document.createElement('span');
+    el.id = 'connection-status';
+    document.body.appendChild(el);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+  });
+
+  it.each([
+    ['204', () => new Response(null, { status: 204 }), true],
+    ['200 with any body', () => new Response('not json', { status: 200 }), true],
+    ['503', () => new Response('{"status":"ok"}', { status: 503 }), false],
+    ['404', () => new Response(null, { status: 404 }), false],
+    ['network failure', () => { throw new TypeError('Failed to fetch'); }, false],
+  ])('health answer %s → online %s', async (_case, answer, online) => {
+    const fetch = fakeFetch(answer);
+    expect(await checkApiConnection(fetch)).toBe(online);
+    expect(online ? isGreen() : isRed()).toBe(true);
+  });
+
+  it('probes the server root with a plain GET and no headers', async () => {
+    const fetch = fakeFetch(() => new Response(null, { status: 204 }));
+    await checkApiConnection(fetch);
+    expect(fetch.requests).toEqual([{ url: `${serverRoot()}/health`, method: 'GET', headers: {}, body: undefined }]);
+  });
+
+  it('the latest answer decides the dot', async () => {
+    const fetch = fakeFetch(() => new Response(null, { status: 204 }));
+    await checkApiConnection(fetch);
+    expect(isGreen()).toBe(true);
+    fetch.respond(() => new Response(null, { status: 503 }));
+    await checkApiConnection(fetch);
+    expect(isRed()).toBe(true);
+  });
+
+  it('updateConnectionStatus without a dot does nothing', () => {
+    document.body.replaceChildren();
+    expect(() => updateConnectionStatus(true)).not.toThrow();
+  });
+
+  it('starts red, probes at once, then every 30000 ms; a second start adds no timer', async () => {
+    vi.useFakeTimers();
+    let release!: (r: Response) => void;
+    const fetch = fakeFetch(() => new Promise<Response>((resolve) => (release = resolve)));
+    const stop = startConnectionChecker(fetch);
+    try {
+      startConnectionChecker(fetch);
+      expect(fetch.requests).toHaveLength(1);
+      expect(isRed()).toBe(true); // before the first answer
+
+      release(new Response(null, { status: 204 }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(isGreen()).toBe(true);
+
+      vi.advanceTimersByTime(29999);
+      expect(fetch.requests).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(fetch.requests).toHaveLength(2);
+      vi.advanceTimersByTime(30000);
+      expect(fetch.requests).toHaveLength(3);
+    } finally {
+      stop();
+    }
+  });
+});
