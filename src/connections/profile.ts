@@ -1,21 +1,360 @@
+import { html, nothing, render } from 'lit-html';
+import { isFailure } from '../core/api.ts';
 import type { Modules, ProfileModule } from '../core/modules.ts';
+import { clearTokens } from '../core/session.ts';
+import { showToast } from '../core/toast.ts';
+import { avatarSource, initialOf, readConnectionStatus, type User } from '../discovery/user-record.ts';
 import type { Platform } from '../platform/platform.ts';
+import { matchFigures, readMatches, shortDate } from './match-record.ts';
+import { hideMemberDialog, showMemberDialog } from './member-dialog.ts';
+import { avatarTemplate, languagesText, memberSinceText, readMember, reliabilityText } from './member-view.ts';
+import { AVAILABLE_LANGUAGES, avatarTooLarge, buildProfileUpdate, type ProfileForm } from './profile-update.ts';
+import './connections.css';
+
+export const PROFILE_AREA_ID = 'profile-content';
+export const EDIT_DIALOG_ID = 'edit-profile-modal';
+
+const ADDRESS_WARNING =
+  'Attention ! Après cette modification, vous ne pourrez plus changer votre adresse pendant 6 mois.\n\nContinuer ?';
+const DELETE_WARNING =
+  'Êtes-vous sûr de vouloir supprimer votre compte ?\n\nCette action est irréversible et supprimera toutes vos données.';
 
 /** The signed-in member's own profile page, the member profile dialog (Explore way) and the sign-out button. */
 export class Profile implements ProfileModule {
+  /** The own record from the last successful load. */
+  currentUser: User | null = null;
+  readonly availableLanguages: readonly string[] = AVAILABLE_LANGUAGES;
+  /** Image chosen in the edit dialog and not yet sent, as a data URL. */
+  pendingAvatarBase64: string | null = null;
+  private dialogHost: HTMLElement | null = null;
+
   constructor(
     private readonly platform: Platform,
     private readonly modules: Modules,
   ) {}
 
-  /** Wires the sidebar's sign-out button to Auth. */
+  /** Wires the sidebar's sign-out button to Auth and renders the page's profile area. */
   init(): void {
     document.getElementById('logout-btn')?.addEventListener('click', () => this.modules.auth?.logout());
+    const body = document.querySelector('#profile-page .page-body');
+    if (body instanceof HTMLElement && !document.getElementById(PROFILE_AREA_ID)) {
+      render(html`<div id=${PROFILE_AREA_ID} class="profile-content"></div>`, body);
+    }
+    if (!this.dialogHost) {
+      this.dialogHost = document.createElement('div');
+      this.dialogHost.className = 'profile-dialog-host';
+      document.body.appendChild(this.dialogHost);
+    }
   }
 
   /** Fills the profile page and the sidebar identity from the server. */
-  async load(): Promise<void> {}
+  async load(): Promise<void> {
+    const doc = await this.modules.api.getMyProfile();
+    const user = isFailure(doc) ? null : readMember(doc.user);
+    if (!user) {
+      showToast('Erreur lors du chargement du profil', 'error');
+      return;
+    }
+    this.currentUser = user;
+    const matchesDoc = await this.modules.api.getMatches();
+    const figures = matchFigures(isFailure(matchesDoc) ? [] : readMatches(matchesDoc));
+    this.fillSidebar(user);
+
+    const area = document.getElementById(PROFILE_AREA_ID);
+    if (!area) return;
+    const lockedUntil = !user.canChangeAddress && user.nextAddressChangeDate ? shortDate(user.nextAddressChangeDate) : '';
+    render(
+      html`
+        <div class="profile-card">
+          <div class="profile-header">
+            <div class="profile-avatar-large">${avatarTemplate(user.avatar_url, user.pseudo)}</div>
+            <h2 class="profile-pseudo">${user.pseudo}</h2>
+            ${memberSinceText(user.created_at) ? html`<p class="member-since">${memberSinceText(user.created_at)}</p>` : nothing}
+            <p class="member-reliability">⭐ Fiabilité: ${reliabilityText(user.reliability_score)}</p>
+          </div>
+          <section class="profile-section">
+            <h3>À propos</h3>
+            <p class="profile-bio">${user.bio ? user.bio : html`<em>Aucune description</em>`}</p>
+          </section>
+          <section class="profile-section">
+            <h3>Langues parlées</h3>
+            <p class="profile-languages">${user.languages.length ? languagesText(user.languages) : html`<em>Non renseigné</em>`}</p>
+          </section>
+          <div class="profile-stats">
+            <div class="stat"><span class="stat-value">${figures.connections}</span><span class="stat-label">Connexions</span></div>
+            <div class="stat"><span class="stat-value">${figures.pending}</span><span class="stat-label">En attente</span></div>
+            <div class="stat"><span class="stat-value">${figures.total}</span><span class="stat-label">Total</span></div>
+          </div>
+          ${lockedUntil
+            ? html`<p class="profile-warning" role="note">Prochaine modification d'adresse possible le ${lockedUntil}</p>`
+            : nothing}
+          <div class="profile-actions">
+            <button type="button" class="btn btn-primary" @click=${() => this.showEditModal()}>Modifier mon profil</button>
+            <button type="button" class="btn btn-danger" @click=${() => this.confirmDelete()}>Supprimer mon compte</button>
+          </div>
+        </div>
+      `,
+      area,
+    );
+    this.renderEditDialog(user);
+  }
 
   /** Shows another member's profile with the action matching the connection status. */
-  async viewUserProfile(_userId: number): Promise<void> {}
+  async viewUserProfile(userId: number): Promise<void> {
+    const doc = await this.modules.api.getUserProfile(userId);
+    const user = isFailure(doc) ? null : readMember(doc.user);
+    if (!user) {
+      showToast('Impossible de charger le profil', 'error');
+      return;
+    }
+    const status = readConnectionStatus(await this.modules.api.getMatchStatus(userId));
+    const action =
+      status === 'accepted'
+        ? html`<button type="button" class="btn btn-primary" @click=${() => this.openUserChat(user.id, user.pseudo)}>💬 Message</button>`
+        : status === 'pending'
+          ? html`<button type="button" class="btn btn-secondary" disabled>Demande en attente</button>`
+          : html`<button type="button" class="btn btn-primary" @click=${() => this.modules.explorer?.requestMatch(user.id)}>
+              Connexion
+            </button>`;
+    showMemberDialog(user, action, () => this.closeViewModal());
+  }
+
+  /** Closes the dialog and opens the direct conversation on the messages page. */
+  openUserChat(userId: number, pseudo: string): void {
+    this.closeViewModal();
+    this.modules.app?.showPage('messages');
+    void this.modules.messages?.openDirectMessage(userId, pseudo);
+  }
+
+  /** Hides the member profile dialog. */
+  closeViewModal(): void {
+    hideMemberDialog();
+  }
+
+  /** Opens the edit dialog, dropping any image chosen earlier and not saved. */
+  showEditModal(): void {
+    this.pendingAvatarBase64 = null;
+    const input = document.getElementById('avatar-input');
+    if (input instanceof HTMLInputElement) input.value = '';
+    this.showPreview(null);
+    const dialog = document.getElementById(EDIT_DIALOG_ID);
+    if (dialog instanceof HTMLDialogElement && !dialog.open) dialog.showModal();
+  }
+
+  /** Closes the edit dialog; typed values stay until the next load. */
+  hideEditModal(): void {
+    const dialog = document.getElementById(EDIT_DIALOG_ID);
+    if (dialog instanceof HTMLDialogElement && dialog.open) dialog.close();
+  }
+
+  /** Takes the chosen image as the pending avatar, refusing files over 2 MiB; resolves once read. */
+  async previewAvatar(file: File | null | undefined): Promise<void> {
+    if (!file) return;
+    if (avatarTooLarge(file.size)) {
+      showToast('Image trop volumineuse (max 2MB)', 'error');
+      return;
+    }
+    const dataUrl = await readAsDataUrl(file);
+    if (dataUrl === null) return;
+    this.pendingAvatarBase64 = dataUrl;
+    this.showPreview(dataUrl);
+  }
+
+  /** Sends the pending avatar, then the profile update (confirming an address change first). */
+  async saveChanges(): Promise<void> {
+    const form = this.readForm();
+    if (this.pendingAvatarBase64 !== null) {
+      const image = this.pendingAvatarBase64;
+      this.pendingAvatarBase64 = null;
+      const doc = await this.modules.api.uploadAvatar(image);
+      if (isFailure(doc)) showToast(doc.error, 'error');
+      else showToast('Avatar mis à jour', 'success');
+    }
+    const update = buildProfileUpdate(form, this.currentUser);
+    if (update.address !== undefined && !this.platform.dialogs.confirm(ADDRESS_WARNING)) return;
+    const doc = await this.modules.api.updateProfile({ ...update });
+    if (isFailure(doc)) {
+      showToast(doc.error, 'error');
+      return;
+    }
+    showToast('Profil mis à jour !', 'success');
+    this.hideEditModal();
+    await this.load();
+  }
+
+  /** Deletes the account after confirmation and returns to the sign-in screen. */
+  async confirmDelete(): Promise<void> {
+    if (!this.platform.dialogs.confirm(DELETE_WARNING)) return;
+    const doc = await this.modules.api.deleteProfile();
+    if (isFailure(doc)) {
+      showToast(doc.error, 'error');
+      return;
+    }
+    showToast('Compte supprimé', 'success');
+    // The account is gone: its live channel must not outlive it.
+    this.modules.messages?.disconnect();
+    clearTokens();
+    this.modules.app?.showAuth();
+  }
+
+  // ---- rendering helpers ----
+
+  private fillSidebar(user: User): void {
+    const avatar = document.getElementById('sidebar-avatar');
+    if (avatar) {
+      const src = avatarSource(user.avatar_url);
+      avatar.replaceChildren();
+      if (src === null) {
+        avatar.textContent = initialOf(user.pseudo);
+      } else {
+        const img = document.createElement('img');
+        img.src = src;
+        img.alt = 'Avatar';
+        avatar.appendChild(img);
+      }
+    }
+    const name = document.getElementById('sidebar-name');
+    if (name) name.textContent = user.pseudo;
+  }
+
+  /** The edit dialog's avatar preview: the chosen image, else the current avatar. */
+  private showPreview(dataUrl: string | null): void {
+    const preview = document.getElementById('avatar-preview');
+    if (!preview || !this.currentUser) return;
+    render(
+      dataUrl === null
+        ? avatarTemplate(this.currentUser.avatar_url, this.currentUser.pseudo)
+        : html`<img class="avatar-img" src=${dataUrl} alt="Avatar" />`,
+      preview,
+    );
+  }
+
+  private readForm(): ProfileForm {
+    const value = (id: string): string => {
+      const el = document.getElementById(id);
+      return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.value : '';
+    };
+    const ticked = new Set(
+      Array.from(document.querySelectorAll<HTMLInputElement>(`#${EDIT_DIALOG_ID} input[name="languages"]:checked`), (el) => el.value),
+    );
+    return {
+      pseudo: value('edit-pseudo'),
+      bio: value('edit-bio'),
+      address: value('edit-address'),
+      languages: this.availableLanguages.filter((l) => ticked.has(l)),
+    };
+  }
+
+  private renderEditDialog(user: User): void {
+    if (!this.dialogHost) return;
+    const canChange = user.canChangeAddress;
+    const nextDate = shortDate(user.nextAddressChangeDate);
+    const onSubmit = (e: Event) => {
+      e.preventDefault();
+      const pseudo = document.getElementById('edit-pseudo');
+      // A pre-filled value escapes the browser's minimum-length check, so check it here too.
+      if (pseudo instanceof HTMLInputElement && pseudo.value.length < 3) {
+        pseudo.setCustomValidity('Le pseudo doit contenir au moins 3 caractères');
+        pseudo.reportValidity();
+        return;
+      }
+      void this.saveChanges();
+    };
+    // An empty render first drops the old dialog, so nothing typed and not saved survives a load.
+    const wasOpen = (document.getElementById(EDIT_DIALOG_ID) as HTMLDialogElement | null)?.open ?? false;
+    render(nothing, this.dialogHost);
+    render(
+      html`
+        <dialog id=${EDIT_DIALOG_ID} class="modal connections-modal" aria-labelledby="${EDIT_DIALOG_ID}-title">
+          <form @submit=${onSubmit}>
+            <div class="modal-header">
+              <h2 id="${EDIT_DIALOG_ID}-title">Modifier mon profil</h2>
+              <button type="button" class="modal-close" aria-label="Fermer" @click=${() => this.hideEditModal()}>×</button>
+            </div>
+            <div class="modal-body">
+              <div class="form-group avatar-group">
+                <label for="avatar-input">Avatar</label>
+                <div class="avatar-edit">
+                  <div id="avatar-preview" class="profile-avatar-large">${avatarTemplate(user.avatar_url, user.pseudo)}</div>
+                  <button type="button" class="btn btn-secondary" @click=${() => document.getElementById('avatar-input')?.click()}>
+                    Changer
+                  </button>
+                  <input
+                    id="avatar-input"
+                    class="visually-hidden"
+                    type="file"
+                    accept="image/*"
+                    @change=${(e: Event) => void this.previewAvatar((e.currentTarget as HTMLInputElement).files?.[0] ?? null)}
+                  />
+                </div>
+              </div>
+              <div class="form-group">
+                <label for="edit-pseudo">Pseudo</label>
+                <input
+                  id="edit-pseudo"
+                  type="text"
+                  required
+                  minlength="3"
+                  maxlength="30"
+                  .value=${user.pseudo}
+                  @input=${(e: Event) => (e.currentTarget as HTMLInputElement).setCustomValidity('')}
+                />
+              </div>
+              <div class="form-group">
+                <label for="edit-bio">Description</label>
+                <textarea id="edit-bio" rows="3" maxlength="500" placeholder="Parlez de vous..." .value=${user.bio ?? ''}></textarea>
+                <small class="form-help">Max 500 caractères</small>
+              </div>
+              <fieldset class="form-group languages-group">
+                <legend>Langues parlées</legend>
+                <div class="languages-grid">
+                  ${this.availableLanguages.map(
+                    (lang, i) => html`<div class="language-option">
+                      <input
+                        type="checkbox"
+                        id="edit-lang-${i}"
+                        name="languages"
+                        .value=${lang}
+                        .checked=${user.languages.includes(lang)}
+                      />
+                      <label for="edit-lang-${i}">${lang}</label>
+                    </div>`,
+                  )}
+                </div>
+              </fieldset>
+              <div class="form-group">
+                <label for="edit-address"
+                  >Nouvelle adresse
+                  ${canChange
+                    ? html`<span class="label-note">(optionnel)</span>`
+                    : html`<span class="label-note label-unavailable">(indisponible)</span>`}</label
+                >
+                <input id="edit-address" type="text" placeholder="Entrez votre nouvelle adresse" ?disabled=${!canChange} />
+                ${canChange
+                  ? html`<small class="form-help">Vous ne pourrez plus la modifier pendant 6 mois</small>`
+                  : nextDate
+                    ? html`<small class="form-help">Vous pourrez modifier votre adresse à partir du ${nextDate}</small>`
+                    : nothing}
+              </div>
+            </div>
+            <div class="modal-footer">
+              <button type="button" class="btn btn-secondary" @click=${() => this.hideEditModal()}>Annuler</button>
+              <button type="submit" class="btn btn-primary">Enregistrer</button>
+            </div>
+          </form>
+        </dialog>
+      `,
+      this.dialogHost,
+    );
+    if (wasOpen) (document.getElementById(EDIT_DIALOG_ID) as HTMLDialogElement).showModal();
+  }
+}
+
+function readAsDataUrl(file: Blob): Promise<string | null> {
+  return new Promise((resolve) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : null);
+    reader.onerror = () => resolve(null);
+    reader.readAsDataURL(file);
+  });
 }

@@ -1,0 +1,329 @@
+import { html, render, type TemplateResult } from 'lit-html';
+import { isFailure } from '../core/api.ts';
+import type { MatchesModule, Modules } from '../core/modules.ts';
+import { getUserId } from '../core/session.ts';
+import { showToast } from '../core/toast.ts';
+import type { Platform } from '../platform/platform.ts';
+import { hideMemberDialog, showMemberDialog } from './member-dialog.ts';
+import { avatarTemplate, readMember, type MemberView } from './member-view.ts';
+import { inTab, MATCH_TABS, otherUserId, readMatches, shortDate, type Match, type MatchTab } from './match-record.ts';
+import { hideReportDialog, readReportForm, showReportDialog } from './report-dialog.ts';
+import './connections.css';
+
+/** Panel element id of each tab. */
+export const PANEL_IDS: Record<MatchTab, string> = {
+  received: 'received-matches',
+  sent: 'pending-sent',
+  accepted: 'accepted-matches',
+};
+
+const TAB_LABELS: Record<MatchTab, string> = { received: 'Reçues', sent: 'Envoyées', accepted: 'Actives' };
+
+interface EstablishedCard {
+  userId: number;
+  pseudo: string;
+  avatarUrl: string | null;
+}
+
+/** The connection requests page: received, sent and established connections. */
+export class Matches implements MatchesModule {
+  /** Tab whose panel is shown. */
+  currentTab: MatchTab = 'received';
+  private loadSeq = 0;
+  // Per panel, the newest fill that claimed it; an older fill finishing late draws nothing.
+  private readonly panelClaim: Record<MatchTab, number> = { received: 0, sent: 0, accepted: 0 };
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly modules: Modules,
+  ) {}
+
+  /** Renders the page's tabs and panels and binds the tabs. */
+  init(): void {
+    const body = document.querySelector('#matches-page .page-body');
+    if (!(body instanceof HTMLElement)) return;
+    render(
+      html`
+        <div class="match-tabs" role="tablist" aria-label="Demandes">
+          ${MATCH_TABS.map(
+            (tab) => html`<button
+              type="button"
+              class="tab-btn match-tab ${tab === this.currentTab ? 'active' : ''}"
+              role="tab"
+              id="match-tab-${tab}"
+              data-tab=${tab}
+              aria-controls=${PANEL_IDS[tab]}
+              aria-selected=${tab === this.currentTab ? 'true' : 'false'}
+              @click=${() => this.switchTab(tab)}
+            >
+              ${TAB_LABELS[tab]}
+            </button>`,
+          )}
+        </div>
+        ${MATCH_TABS.map(
+          (tab) => html`<div
+            id=${PANEL_IDS[tab]}
+            class="match-panel ${tab === this.currentTab ? 'active' : ''}"
+            role="tabpanel"
+            aria-labelledby="match-tab-${tab}"
+            ?hidden=${tab !== this.currentTab}
+          ></div>`,
+        )}
+      `,
+      body,
+    );
+  }
+
+  /** Shows one tab's panel; nothing is reloaded. */
+  switchTab(tab: MatchTab): void {
+    if (!MATCH_TABS.includes(tab)) return;
+    this.currentTab = tab;
+    for (const t of MATCH_TABS) {
+      const button = document.getElementById(`match-tab-${t}`);
+      button?.classList.toggle('active', t === tab);
+      button?.setAttribute('aria-selected', t === tab ? 'true' : 'false');
+      const panel = document.getElementById(PANEL_IDS[t]);
+      if (panel) {
+        panel.hidden = t !== tab;
+        panel.classList.toggle('active', t === tab);
+      }
+    }
+  }
+
+  /** Refills the three panels one after another, each from its own requests-list call. */
+  async load(): Promise<void> {
+    const seq = ++this.loadSeq;
+    await this.fillReceived(seq);
+    await this.fillSent(seq);
+    await this.fillAccepted(seq);
+  }
+
+  /** Fills the received panel. */
+  async loadPendingReceived(): Promise<void> {
+    await this.fillReceived(++this.loadSeq);
+  }
+
+  /** Fills the sent panel. */
+  async loadPendingSent(): Promise<void> {
+    await this.fillSent(++this.loadSeq);
+  }
+
+  /** Fills the established panel. */
+  async loadAccepted(): Promise<void> {
+    await this.fillAccepted(++this.loadSeq);
+  }
+
+  /** The other member's id in a record (ids compared as numbers). */
+  getOtherUserId(match: { user_a_id: unknown; user_b_id: unknown }, ownId: number | string | null): number {
+    return otherUserId(match, ownId);
+  }
+
+  /** Accepts a received request, then reloads the page. */
+  async accept(matchId: number): Promise<void> {
+    const doc = await this.modules.api.acceptMatch(matchId);
+    if (isFailure(doc)) {
+      showToast(doc.error, 'error');
+      return;
+    }
+    showToast('Demande acceptée !', 'success');
+    await this.load();
+  }
+
+  /** Refuses a received request or withdraws a sent one, then reloads the page. */
+  async reject(matchId: number): Promise<void> {
+    const doc = await this.modules.api.rejectMatch(matchId);
+    if (isFailure(doc)) {
+      showToast(doc.error, 'error');
+      return;
+    }
+    showToast('Demande refusée', 'success');
+    await this.load();
+  }
+
+  /** Opens the conversation with a connected member on the messages page. */
+  async openChat(userId: number): Promise<void> {
+    this.modules.app?.navigateTo('messages');
+    await this.modules.messages?.load();
+    await this.modules.messages?.startConversation(userId);
+  }
+
+  /** Shows a connected member's profile with "Envoyer un message". */
+  async viewProfile(userId: number): Promise<void> {
+    const doc = await this.modules.api.getUserProfile(userId);
+    if (isFailure(doc)) {
+      showToast(doc.error, 'error');
+      return;
+    }
+    const user = readMember((doc as { user?: unknown }).user);
+    if (!user) {
+      showToast('Impossible de charger le profil', 'error');
+      return;
+    }
+    this.showUserProfileModal(user);
+  }
+
+  /** Fills and shows the member profile dialog, the connections way. */
+  showUserProfileModal(user: MemberView): void {
+    const action = html`<button
+      type="button"
+      class="btn btn-primary"
+      @click=${() => {
+        this.closeProfileModal();
+        void this.openChat(user.id);
+      }}
+    >
+      💬 Envoyer un message
+    </button>`;
+    showMemberDialog(user, action, () => this.closeProfileModal());
+  }
+
+  /** Hides the member profile dialog. */
+  closeProfileModal(): void {
+    hideMemberDialog();
+  }
+
+  /** Builds the report dialog afresh for a member and shows it. */
+  reportUser(userId: number, pseudo: string): void {
+    showReportDialog(pseudo, {
+      submit: () => void this.submitReport(userId),
+      close: () => this.closeReportModal(),
+    });
+  }
+
+  /** Sends the report typed in the report dialog. */
+  async submitReport(userId: number): Promise<void> {
+    const { reason, description } = readReportForm();
+    if (!reason) {
+      showToast('Veuillez choisir un motif', 'error');
+      return;
+    }
+    const doc = await this.modules.api.reportUser(userId, reason, description);
+    if (isFailure(doc)) {
+      showToast(doc.error, 'error');
+      return;
+    }
+    showToast('Signalement envoyé', 'success');
+    this.closeReportModal();
+  }
+
+  /** Hides the report dialog. */
+  closeReportModal(): void {
+    hideReportDialog();
+  }
+
+  // ---- panels ----
+
+  private claim(tab: MatchTab, seq: number): boolean {
+    if (seq < this.panelClaim[tab]) return false;
+    this.panelClaim[tab] = seq;
+    return true;
+  }
+
+  private draw(tab: MatchTab, seq: number, content: TemplateResult): void {
+    if (this.panelClaim[tab] !== seq) return;
+    const panel = document.getElementById(PANEL_IDS[tab]);
+    if (panel) render(content, panel);
+  }
+
+  /** The records of one tab, or null when the list could not be read. */
+  private async listFor(tab: MatchTab): Promise<Match[] | null> {
+    const doc = await this.modules.api.getMatches();
+    if (isFailure(doc)) return null;
+    return readMatches(doc).filter((m) => inTab(m, tab));
+  }
+
+  private async fillReceived(seq: number): Promise<void> {
+    if (!this.claim('received', seq)) return;
+    const list = await this.listFor('received');
+    this.draw(
+      'received',
+      seq,
+      list === null
+        ? emptyState('Erreur de chargement')
+        : list.length === 0
+          ? emptyState('Aucune demande reçue')
+          : html`${list.map(
+              (m) => html`<div class="match-card">
+                <div class="match-avatar">${avatarTemplate(m.other_avatar_url, m.other_pseudo)}</div>
+                <div class="match-info">
+                  <div class="match-pseudo">${m.other_pseudo}</div>
+                  <div class="match-date">${shortDate(m.created_at)}</div>
+                </div>
+                <div class="match-actions">
+                  <button type="button" class="btn btn-success" @click=${() => this.accept(m.match_id)}>✓ Accepter</button>
+                  <button type="button" class="btn btn-danger" @click=${() => this.reject(m.match_id)}>✕ Refuser</button>
+                </div>
+              </div>`,
+            )}`,
+    );
+  }
+
+  private async fillSent(seq: number): Promise<void> {
+    if (!this.claim('sent', seq)) return;
+    const list = await this.listFor('sent');
+    this.draw(
+      'sent',
+      seq,
+      list === null
+        ? emptyState('Erreur de chargement')
+        : list.length === 0
+          ? emptyState('Aucune demande envoyée en attente')
+          : html`${list.map(
+              (m) => html`<div class="match-card">
+                <div class="match-avatar">${avatarTemplate(m.other_avatar_url, m.other_pseudo)}</div>
+                <div class="match-info">
+                  <div class="match-pseudo">${m.other_pseudo}</div>
+                  <div class="match-status">En attente de réponse</div>
+                </div>
+                <div class="match-actions">
+                  <button type="button" class="btn btn-secondary" @click=${() => this.reject(m.match_id)}>Annuler</button>
+                </div>
+              </div>`,
+            )}`,
+    );
+  }
+
+  private async fillAccepted(seq: number): Promise<void> {
+    if (!this.claim('accepted', seq)) return;
+    const list = await this.listFor('accepted');
+    if (list === null || list.length === 0) {
+      this.draw('accepted', seq, emptyState(list === null ? 'Erreur de chargement' : 'Aucune connexion établie'));
+      return;
+    }
+    const ownId = getUserId();
+    const cards: EstablishedCard[] = [];
+    // One look-up after another, as the page promises the server.
+    for (const m of list) {
+      const userId = this.getOtherUserId(m, ownId);
+      const doc = await this.modules.api.getUserProfile(userId);
+      const user = isFailure(doc) ? null : readMember((doc as { user?: unknown }).user);
+      cards.push({
+        userId,
+        pseudo: user?.pseudo ? user.pseudo : `Utilisateur ${userId}`,
+        avatarUrl: user?.avatar_url ?? null,
+      });
+    }
+    this.draw(
+      'accepted',
+      seq,
+      html`${cards.map(
+        (c) => html`<div class="match-card">
+          <div class="match-avatar">${avatarTemplate(c.avatarUrl, c.pseudo, { hideBrokenImage: true })}</div>
+          <div class="match-info">
+            <div class="match-pseudo">${c.pseudo}</div>
+            <div class="match-status match-connected">✓ Connecté</div>
+          </div>
+          <div class="match-actions">
+            <button type="button" class="btn btn-primary" @click=${() => this.openChat(c.userId)}>💬 Message</button>
+            <button type="button" class="btn btn-secondary" @click=${() => this.viewProfile(c.userId)}>Profil</button>
+            <button type="button" class="btn btn-danger" @click=${() => this.reportUser(c.userId, c.pseudo)}>⚠️ Signaler</button>
+          </div>
+        </div>`,
+      )}`,
+    );
+  }
+}
+
+function emptyState(text: string): TemplateResult {
+  return html`<div class="empty-state"><p>${text}</p></div>`;
+}
