@@ -30,7 +30,7 @@ export class MemoryStore implements KeyValueStore {
   }
 }
 
-/** One request seen by the fake fetch. */
+/** One request seen by the fake fetch; header names in lower case. */
 export interface RecordedRequest {
   url: string;
   method: string;
@@ -53,7 +53,7 @@ export function fakeFetch(responder?: Responder): FetchFn & { requests: Recorded
   const fn = async (url: string, init?: RequestInit): Promise<Response> => {
     const headers: Record<string, string> = {};
     new Headers(init?.headers).forEach((value, key) => {
-      headers[key] = value;
+      headers[key.toLowerCase()] = value;
     });
     const request: RecordedRequest = {
       url,
