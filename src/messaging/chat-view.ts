@@ -1,0 +1,113 @@
+/**
+ * The chat panel's drawings: the header, the bubbles of a conversation, and the
+ * administrator contact's view of announcements and ticket blocks.
+ */
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { avatarSource } from '../discovery/user-record.ts';
+import { conversationName, conversationPicture } from './conversation-list.ts';
+import { formatMessageTime } from './formatters.ts';
+import { initialOf, sameMember, type Conversation, type Message } from './records.ts';
+import { splitAdminView, titleFromHeader, type TicketGroup } from './support.ts';
+
+/**
+ * The header's picture and name. The status line below them is static markup,
+ * written by the typing indicator directly, so it stays outside this template.
+ */
+export function chatHeaderTemplate(conversation: Conversation): TemplateResult {
+  return html`${conversationPicture(conversation)}
+    <span class="chat-header-name">${conversationName(conversation)}</span>`;
+}
+
+function senderLine(message: Message): TemplateResult {
+  const src = avatarSource(message.avatar_url);
+  return html`<div class="message-sender">
+    ${src
+      ? html`<img class="message-avatar" src=${src} alt="" />`
+      : html`<span class="message-avatar" aria-hidden="true">${initialOf(message.sender_pseudo)}</span>`}
+    <span class="message-sender-name">${message.sender_pseudo}</span>
+  </div>`;
+}
+
+function bubble(message: Message, own: boolean): TemplateResult {
+  const pending = message.is_pending === true;
+  return html`<div class="message ${own ? 'own' : 'other'} ${pending ? 'pending' : ''}" data-id=${String(message.id)}>
+    ${own ? nothing : senderLine(message)}
+    <div class="message-bubble">
+      <div class="message-content">${message.content}</div>
+      <div class="message-time">
+        ${formatMessageTime(message.created_at)}
+        ${pending
+          ? html`<em class="message-pending">envoi...</em>`
+          : message.is_edited
+            ? html`<span class="message-edited">(modifié)</span>`
+            : nothing}
+      </div>
+    </div>
+  </div>`;
+}
+
+const noMessage = html`<p class="messages-empty">Aucun message</p>`;
+
+/** The bubbles of an ordinary conversation, oldest first. */
+export function messagesTemplate(messages: readonly Message[], ownId: string | null): TemplateResult {
+  if (messages.length === 0) return noMessage;
+  return html`${messages.map((m) => bubble(m, sameMember(m.sender_id, ownId)))}`;
+}
+
+export interface AdminViewOptions {
+  messages: readonly Message[];
+  ownId: string | null;
+  currentTicketId: number | null;
+  onSelectTicket: (ticketId: number) => void;
+}
+
+function ticketEntry(message: Message, own: boolean): TemplateResult {
+  return html`<div class="message ${own ? 'own' : 'other'}">
+    ${own ? nothing : html`<div class="message-sender"><span class="message-sender-name">${message.sender_pseudo}</span></div>`}
+    <div class="message-bubble">
+      <div class="message-content">${message.content}</div>
+      <div class="message-time">${formatMessageTime(message.created_at)}</div>
+    </div>
+  </div>`;
+}
+
+function ticketBlock(group: TicketGroup, options: AdminViewOptions): TemplateResult {
+  const selected = group.ticketId === options.currentTicketId;
+  const title = group.header ? titleFromHeader(group.header.content) : '';
+  return html`<section class="ticket-block ${selected ? 'selected' : ''}" data-ticket=${group.ticketId}>
+    <button
+      type="button"
+      class="ticket-header"
+      aria-pressed=${selected ? 'true' : 'false'}
+      @click=${() => options.onSelectTicket(group.ticketId)}
+    >
+      <span class="ticket-title">
+        <span class="ticket-name">Ticket #${group.ticketId}: ${title}</span>
+        ${selected ? nothing : html`<span class="ticket-hint">↓ Cliquez pour répondre</span>`}
+      </span>
+      <span class="ticket-date">${formatMessageTime(group.header?.created_at)}</span>
+    </button>
+    ${group.entries.map((m) => ticketEntry(m, sameMember(m.sender_id, options.ownId)))}
+  </section>`;
+}
+
+/** The administrator contact's view: announcements, then ticket blocks highest number first. */
+export function adminViewTemplate(options: AdminViewOptions): TemplateResult {
+  const { announcements, tickets } = splitAdminView([...options.messages]);
+  if (announcements.length === 0 && tickets.length === 0) return noMessage;
+  return html`${announcements.length > 0
+      ? html`<h3 class="admin-heading">📢 MESSAGES GLOBAUX</h3>
+          ${announcements.map(
+            (a) => html`<div class="message other global">
+              <div class="message-bubble">
+                <div class="message-content">${a.content}</div>
+                <div class="message-time">${formatMessageTime(a.created_at)}</div>
+              </div>
+            </div>`,
+          )}`
+      : nothing}
+    ${tickets.length > 0
+      ? html`<h3 class="admin-heading">🎫 MES TICKETS</h3>
+          ${tickets.map((group) => ticketBlock(group, options))}`
+      : nothing}`;
+}
