@@ -42,7 +42,8 @@ export interface ExplorerModule {
   /** Builds a fresh map, then loads zones and members. */
   initMap(): Promise<void>;
   actionUserConnection(userId: number, pseudo: string): Promise<void>;
-  requestMatch(userId: number): Promise<void>;
+  /** True when the server accepted the request. */
+  requestMatch(userId: number): Promise<boolean>;
   reportUser(userId: number, pseudo: string): Promise<void>;
 }
 
