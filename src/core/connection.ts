@@ -2,6 +2,7 @@
  * The connection checker: probes the server's health address and keeps the
  * header's dot green (online) or red (offline).
  */
+import './core.css';
 import { serverRoot } from './config.ts';
 import type { FetchFn } from '../platform/platform.ts';
 
