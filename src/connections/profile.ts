@@ -275,7 +275,7 @@ export class Profile implements ProfileModule {
               <div class="form-group avatar-group">
                 <label for="avatar-input">Avatar</label>
                 <div class="avatar-edit">
-                  <div id="avatar-preview" class="profile-avatar-large">${avatarTemplate(user.avatar_url, user.pseudo)}</div>
+                  <div id="avatar-preview" class="profile-avatar-large"></div>
                   <button type="button" class="btn btn-secondary" @click=${() => document.getElementById('avatar-input')?.click()}>
                     Changer
                   </button>
@@ -346,6 +346,7 @@ export class Profile implements ProfileModule {
       `,
       this.dialogHost,
     );
+    this.showPreview(this.pendingAvatarBase64);
     if (wasOpen) (document.getElementById(EDIT_DIALOG_ID) as HTMLDialogElement).showModal();
   }
 }

@@ -1,0 +1,87 @@
+/** Shared set-up of the connections unit tests: a routed fake server behind the real Api client, and a fresh page. */
+import { Api } from '../core/api.ts';
+import type { Modules } from '../core/modules.ts';
+import { useSessionStore } from '../core/session.ts';
+import { fakePlatform, jsonResponse, type FakePlatform, type RecordedRequest } from '../platform/fake-platform.ts';
+
+/** Answer of one route: a document, or a function of the request returning one (or a promise of one). */
+export type Route = unknown | ((req: RecordedRequest) => unknown);
+
+export interface Fixture {
+  platform: FakePlatform;
+  modules: Modules;
+  /** Routes by "METHOD /path" (path after /api). */
+  routes: Map<string, Route>;
+  /** Requests seen, as "METHOD /path". */
+  calls(): string[];
+  bodyOf(call: string): unknown;
+  toasts(): string[];
+}
+
+/** A page holding the notice area, the sidebar identity and the two pages' bodies. */
+export function freshPage(): void {
+  document.body.innerHTML = `
+    <div id="toast-container"></div>
+    <button id="logout-btn">Déconnexion</button>
+    <div id="sidebar-avatar"></div><div id="sidebar-name"></div>
+    <section id="matches-page"><div class="page-body"></div></section>
+    <section id="profile-page"><div class="page-body"></div></section>`;
+}
+
+function pathOf(url: string): string {
+  const u = new URL(url);
+  return u.pathname.replace(/^\/api/, '');
+}
+
+/** Builds the fake platform, the real Api over its fetch, and an empty module record. */
+export function fixture(ownId: string | null = '1'): Fixture {
+  freshPage();
+  const platform = fakePlatform();
+  useSessionStore(platform.store);
+  platform.store.setItem('access_token', 'tok');
+  if (ownId !== null) platform.store.setItem('user_id', ownId);
+  const routes = new Map<string, Route>();
+  platform.fetch.respond(async (req) => {
+    const key = `${req.method} ${pathOf(req.url)}`;
+    if (!routes.has(key)) return jsonResponse({ error: `no route ${key}` }, 404);
+    const route = routes.get(key);
+    const doc = typeof route === 'function' ? await (route as (r: RecordedRequest) => unknown)(req) : route;
+    return jsonResponse(doc);
+  });
+  const modules: Modules = { api: new Api(platform.fetch) };
+  return {
+    platform,
+    modules,
+    routes,
+    calls: () => platform.fetch.requests.map((r) => `${r.method} ${pathOf(r.url)}`),
+    bodyOf: (call) => {
+      const r = platform.fetch.requests.find((q) => `${q.method} ${pathOf(q.url)}` === call);
+      return r?.body === undefined ? undefined : JSON.parse(r.body);
+    },
+    toasts: () => Array.from(document.querySelectorAll('#toast-container .toast'), (t) => t.textContent ?? ''),
+  };
+}
+
+/** Waits for every pending promise callback and timer-free microtask chain to run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+/** A promise with its resolver, to hold an answer back. */
+export function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** Visible text of an element, white space collapsed. */
+export function textOf(el: Element | null): string {
+  return (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
+/** The button of a container whose text contains the label. */
+export function button(container: ParentNode, label: string): HTMLButtonElement {
+  const found = Array.from(container.querySelectorAll('button')).find((b) => textOf(b).includes(label));
+  if (!found) throw new Error(`no button "${label}" in ${textOf(container as Element)}`);
+  return found;
+}
