@@ -1,0 +1,93 @@
+/**
+ * Avatar images: decoding the uploaded data URL, telling the image kind by its
+ * first bytes (never by the declared type), and keeping the files under the
+ * data folder with random names.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Largest decoded avatar, in bytes. */
+export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
+
+/** Public path under which avatar files are served. */
+export const AVATAR_PATH_PREFIX = '/avatars/';
+
+export type ImageKind = 'png' | 'jpg' | 'gif' | 'webp';
+
+export const CONTENT_TYPES: Record<ImageKind, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
+
+/** File names this server gives out; anything else is never read from disk. */
+export const AVATAR_FILE_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+
+/** Why an upload was refused, as the member reads it. */
+export class AvatarRefusal extends Error {}
+
+const DATA_URL = /^data:([a-z0-9.+-]+\/[a-z0-9.+-]+)?((?:;[a-z0-9.+-]+=[^;,]*)*);base64,([A-Za-z0-9+/\s]*={0,2})\s*$/i;
+
+/** The image kind of some bytes by their signature, or null when they are none of the four. */
+export function sniffImage(bytes: Uint8Array): ImageKind | null {
+  const at = (offset: number, sig: readonly number[]) => sig.every((b, i) => bytes[offset + i] === b);
+  const ascii = (offset: number, text: string) => at(offset, Array.from(text, (c) => c.charCodeAt(0)));
+  if (at(0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
+  if (at(0, [0xff, 0xd8, 0xff])) return 'jpg';
+  if (ascii(0, 'GIF87a') || ascii(0, 'GIF89a')) return 'gif';
+  if (bytes.length >= 12 && ascii(0, 'RIFF') && ascii(8, 'WEBP')) return 'webp';
+  return null;
+}
+
+/** Decodes an uploaded data URL into image bytes and their kind, or throws an AvatarRefusal. */
+export function decodeAvatar(dataUrl: string): { bytes: Buffer; kind: ImageKind } {
+  const match = DATA_URL.exec(dataUrl);
+  if (!match) throw new AvatarRefusal("Format d'image invalide");
+  const base64 = (match[3] ?? '').replace(/\s+/g, '');
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  // Size from the text first, so an oversized upload is never decoded.
+  if (Math.floor((base64.length * 3) / 4) - padding > AVATAR_MAX_BYTES) {
+    throw new AvatarRefusal('Image trop volumineuse (max 2MB)');
+  }
+  const bytes = Buffer.from(base64, 'base64');
+  if (bytes.length === 0) throw new AvatarRefusal("Format d'image invalide");
+  const kind = sniffImage(bytes);
+  if (!kind) throw new AvatarRefusal('Format non pris en charge (PNG, JPEG, WebP ou GIF)');
+  return { bytes, kind };
+}
+
+/** The avatar files of one data folder. */
+export class AvatarStore {
+  readonly dir: string;
+
+  constructor(dataDir: string) {
+    this.dir = join(dataDir, 'avatars');
+  }
+
+  /** Writes a new file with a random name and gives that name. */
+  save(bytes: Uint8Array, kind: ImageKind): string {
+    mkdirSync(this.dir, { recursive: true });
+    const name = `${randomBytes(16).toString('hex')}.${kind}`;
+    writeFileSync(join(this.dir, name), bytes, { flag: 'wx' });
+    return name;
+  }
+
+  /** Removes a file given out earlier; unknown or foreign names are ignored. */
+  remove(name: string | null | undefined): void {
+    if (!name || !AVATAR_FILE_NAME.test(name)) return;
+    rmSync(join(this.dir, name), { force: true });
+  }
+
+  /** Reads a file given out earlier, with its content type; null when absent or not one of ours. */
+  read(name: string): { bytes: Buffer; contentType: string } | null {
+    const m = AVATAR_FILE_NAME.exec(name);
+    if (!m) return null;
+    try {
+      return { bytes: readFileSync(join(this.dir, name)), contentType: CONTENT_TYPES[m[1] as ImageKind] };
+    } catch {
+      return null;
+    }
+  }
+}
