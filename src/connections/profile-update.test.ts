@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AVATAR_MAX_BYTES, avatarTooLarge, buildProfileUpdate } from './profile-update.ts';
+import { AVAILABLE_LANGUAGES, AVATAR_MAX_BYTES, avatarTooLarge, buildProfileUpdate } from './profile-update.ts';
 
 describe('avatar size limit', () => {
   it.each([
@@ -36,5 +36,14 @@ describe('profile update body', () => {
   it('puts the keys in order pseudo, bio, languages, address', () => {
     const body = buildProfileUpdate({ pseudo: 'Neuf', bio: 'b', address: 'a', languages: [] }, { pseudo: 'Vieux', canChangeAddress: true });
     expect(JSON.stringify(body)).toBe('{"pseudo":"Neuf","bio":"b","languages":[],"address":"a"}');
+  });
+});
+
+describe('language names', () => {
+  it('offers the fifteen names in the form order, each once', () => {
+    expect(AVAILABLE_LANGUAGES.join(' ')).toBe(
+      'Français English Español Deutsch Italiano Português العربية 中文 日本語 Русский Nederlands Polski Türkçe עברית 한국어',
+    );
+    expect(new Set(AVAILABLE_LANGUAGES).size).toBe(15);
   });
 });

@@ -1,24 +1,10 @@
+import { PROFILE_LANGUAGES } from '../../common/profile-languages.ts';
+
 /** Largest avatar file accepted by the edit dialog, in bytes (a file of exactly this size passes). */
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
 
 /** The language names offered by the edit form, in their order; each is also the stored value. */
-export const AVAILABLE_LANGUAGES: readonly string[] = [
-  'Français',
-  'English',
-  'Español',
-  'Deutsch',
-  'Italiano',
-  'Português',
-  'العربية',
-  '中文',
-  '日本語',
-  'Русский',
-  'Nederlands',
-  'Polski',
-  'Türkçe',
-  'עברית',
-  '한국어',
-];
+export const AVAILABLE_LANGUAGES: readonly string[] = PROFILE_LANGUAGES;
 
 /** Whether a chosen avatar file is over the size limit. */
 export function avatarTooLarge(size: number): boolean {
