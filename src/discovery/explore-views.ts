@@ -1,0 +1,119 @@
+/**
+ * Templates of the Explore page: its skeleton, the member popup of the map and
+ * the member card of the list. Member texts enter only through `${}` bindings.
+ */
+import { html, nothing, type TemplateResult } from 'lit-html';
+import {
+  avatarSource,
+  connectionAction,
+  initialOf,
+  isFlagged,
+  languagesText,
+  reliabilityText,
+  reportCountText,
+  type ConnectionStatus,
+  type User,
+} from './user-record.ts';
+
+/** What a popup or a card can ask of the Explorer. */
+export interface MemberActions {
+  profile(user: User): void;
+  connection(user: User): void;
+  report(user: User): void;
+  locate(user: User): void;
+}
+
+/** The static skeleton of the page body; ids are what the Explorer looks up. */
+export function explorePageTemplate(): TemplateResult {
+  return html`
+    <div class="explore-views" role="group" aria-label="Affichage">
+      <button type="button" id="view-map-btn" class="view-btn active" data-view="map" aria-pressed="true">🗺️ Carte</button>
+      <button type="button" id="view-list-btn" class="view-btn" data-view="list" aria-pressed="false">📋 Liste</button>
+    </div>
+    <section id="map-view" class="explore-panel">
+      <div id="map" class="explore-map"></div>
+      <div class="map-legend" aria-label="Légende">
+        <div class="legend-item"><span class="legend-dot legend-ok"></span>Utilisateurs</div>
+        <div class="legend-item"><span class="legend-dot legend-flagged"></span>Signalé ⚠️</div>
+      </div>
+    </section>
+    <section id="list-view" class="explore-panel" hidden>
+      <div class="search-box">
+        <label for="user-search" class="search-label">Rechercher</label>
+        <div class="search-field">
+          <input id="user-search" type="search" placeholder="Rechercher un utilisateur..." autocomplete="off" />
+          <button type="button" id="search-clear" class="search-clear" aria-label="Effacer la recherche" hidden>✕</button>
+        </div>
+      </div>
+      <p id="search-count" class="search-count" aria-live="polite"></p>
+      <div id="users-grid" class="users-grid"></div>
+    </section>
+  `;
+}
+
+function avatar(user: User, flagged: boolean): TemplateResult {
+  const src = avatarSource(user.avatar_url);
+  return html`<div class="member-avatar ${flagged ? 'flagged' : ''}">
+    ${src === null
+      ? html`<span class="member-initial">${initialOf(user.pseudo)}</span>`
+      : html`<img src=${src} alt=${user.pseudo} />`}
+  </div>`;
+}
+
+function reportBadge(user: User, flagged: boolean, text: string): TemplateResult | typeof nothing {
+  if (user.report_count <= 0) return nothing;
+  return html`<span class="report-badge ${flagged ? 'badge-red' : 'badge-amber'}">${text}</span>`;
+}
+
+function connectionButton(user: User, status: ConnectionStatus | undefined, actions: MemberActions): TemplateResult {
+  const { label, disabled } = connectionAction(status);
+  return html`<button type="button" class="member-btn btn-connect" ?disabled=${disabled} @click=${() => actions.connection(user)}>${label}</button>`;
+}
+
+/** The member popup of a circle on the map. */
+export function memberPopupTemplate(user: User, status: ConnectionStatus | undefined, actions: MemberActions): TemplateResult {
+  const flagged = isFlagged(user);
+  return html`<div class="member-popup ${flagged ? 'flagged' : ''}">
+    <div class="popup-header">
+      ${avatar(user, flagged)}
+      <div>
+        <h4 class="member-pseudo">${user.pseudo}</h4>
+        <div class="member-reliability">⭐ ${reliabilityText(user.reliability_score)}</div>
+      </div>
+    </div>
+    ${reportBadge(user, flagged, reportCountText(user.report_count))}
+    ${flagged ? html`<div class="popup-alert">⚠️ Utilisateur signalé plusieurs fois</div>` : nothing}
+    <div class="member-actions">
+      <button type="button" class="member-btn btn-profile" @click=${() => actions.profile(user)}>Profil</button>
+      ${connectionButton(user, status, actions)}
+      <button type="button" class="member-btn btn-report" @click=${() => actions.report(user)}>Signaler</button>
+    </div>
+  </div>`;
+}
+
+/** One card of the member list. */
+export function memberCardTemplate(user: User, status: ConnectionStatus | undefined, actions: MemberActions): TemplateResult {
+  const flagged = isFlagged(user);
+  return html`<article class="member-card ${flagged ? 'flagged' : ''}" data-user-id=${user.id}>
+    ${flagged ? html`<div class="card-banner">⚠️ Utilisateur signalé plusieurs fois - Soyez prudent</div>` : nothing}
+    ${avatar(user, flagged)}
+    <h3 class="member-pseudo"><span class="pseudo-text">${user.pseudo}</span>${reportBadge(user, flagged, `${user.report_count} ⚠️`)}</h3>
+    <div class="member-reliability">⭐ ${reliabilityText(user.reliability_score)}</div>
+    ${user.languages.length > 0 ? html`<div class="member-languages">🗣️ ${languagesText(user.languages, 3)}</div>` : nothing}
+    <div class="member-actions">
+      <button type="button" class="member-btn btn-profile" @click=${() => actions.profile(user)}>Profil</button>
+      <button type="button" class="member-btn btn-locate" @click=${() => actions.locate(user)}>Localisé</button>
+      ${connectionButton(user, status, actions)}
+    </div>
+  </article>`;
+}
+
+/** The grid's content: one card per member, or the empty state. */
+export function memberGridTemplate(
+  members: readonly User[],
+  statuses: ReadonlyMap<number, ConnectionStatus>,
+  actions: MemberActions,
+): TemplateResult {
+  if (members.length === 0) return html`<p class="empty-state">Aucun utilisateur trouvé</p>`;
+  return html`${members.map((m) => memberCardTemplate(m, statuses.get(m.id), actions))}`;
+}

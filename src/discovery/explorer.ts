@@ -1,0 +1,347 @@
+/**
+ * The Explore page: the map of members' zones and the searchable member list,
+ * and the actions both lead to (locate, connect, report).
+ */
+import { render } from 'lit-html';
+import type { Circle, CircleMarkerOptions, Map as LeafletMap, Renderer } from 'leaflet';
+import { isFailure } from '../core/api.ts';
+import { TILE_URL } from '../core/config.ts';
+import type { ExplorerModule, Modules } from '../core/modules.ts';
+import { showToast } from '../core/toast.ts';
+import type { LeafletModule, Platform } from '../platform/platform.ts';
+import { explorePageTemplate, memberGridTemplate, memberPopupTemplate, type MemberActions } from './explore-views.ts';
+import {
+  isFlagged,
+  readConnectionStatus,
+  readUsers,
+  zoneCentre,
+  readCoordinate,
+  type ConnectionStatus,
+  type User,
+} from './user-record.ts';
+import './discovery.css';
+
+export type ExploreView = 'map' | 'list';
+
+/** A member circle tied to the member it shows. */
+export interface UserMarker {
+  user: User;
+  marker: Circle;
+}
+
+const INITIAL_CENTRE: [number, number] = [48.8566, 2.3522];
+const INITIAL_ZOOM = 13;
+const OWN_ZONE_ZOOM = 14;
+const LOCATE_ZOOM = 15;
+const ZONE_RADIUS_M = 1000;
+const MAX_TILE_ZOOM = 19;
+const RESIZE_DELAY_MS = 100;
+const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
+
+const OWN_ZONE_STYLE: CircleMarkerOptions = { color: '#10B981', fillColor: '#10B981', fillOpacity: 0.4, weight: 3 };
+const MEMBER_STYLE: CircleMarkerOptions = { color: '#10B981', fillColor: '#10B981', fillOpacity: 0.1, weight: 2 };
+const FLAGGED_STYLE: CircleMarkerOptions = { color: '#EF4444', fillColor: '#EF4444', fillOpacity: 0.3, weight: 3 };
+
+/** Cheap timing marks for the benchmark; no effect on behaviour. */
+function mark(name: string): void {
+  if (typeof performance !== 'undefined' && typeof performance.mark === 'function') performance.mark(name);
+}
+
+/** The Explore page module. */
+export class Explorer implements ExplorerModule {
+  map: LeafletMap | null = null;
+  zonePolygons: Circle[] = [];
+  userMarkers: UserMarker[] = [];
+  users: User[] = [];
+  matchStatuses = new Map<number, ConnectionStatus>();
+  currentView: ExploreView = 'map';
+
+  private leaflet: LeafletModule | null = null;
+  private renderer: Renderer | null = null;
+  /*
+   * Loads are numbered as they start. A load draws only while no later load has
+   * got a usable answer, so a later load wins, and a later load that fails does
+   * not keep an earlier one from drawing.
+   */
+  private usersLoadsStarted = 0;
+  private usersLoadAnswered = 0;
+  private zonesLoadsStarted = 0;
+  private zonesLoadAnswered = 0;
+  /** Latest list rendering started; only it fills the grid. */
+  private listTicket = 0;
+  private resizeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly actions: MemberActions = {
+    profile: (u) => void this.modules.profile?.viewUserProfile(u.id),
+    connection: (u) => void this.actionUserConnection(u.id, u.pseudo),
+    report: (u) => void this.reportUser(u.id, u.pseudo),
+    locate: (u) => this.locateUser(u.zone_lat, u.zone_lng, u.pseudo),
+  };
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly modules: Modules,
+  ) {}
+
+  private get body(): HTMLElement | null {
+    return document.querySelector<HTMLElement>('#explore-page .page-body');
+  }
+
+  private el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+    return document.getElementById(id) as T | null;
+  }
+
+  /** Renders the page skeleton and binds its controls; makes no server call. */
+  init(): void {
+    const body = this.body;
+    if (body) render(explorePageTemplate(), body);
+    this.bindEvents();
+  }
+
+  /** Binds the view switch and the search controls. */
+  bindEvents(): void {
+    this.el('view-map-btn')?.addEventListener('click', () => this.switchView('map'));
+    this.el('view-list-btn')?.addEventListener('click', () => this.switchView('list'));
+    const search = this.el<HTMLInputElement>('user-search');
+    search?.addEventListener('input', () => void this.filterUsers(search.value));
+    this.el('search-clear')?.addEventListener('click', () => {
+      if (search) search.value = '';
+      this.el('search-clear')?.setAttribute('hidden', '');
+      void this.filterUsers('');
+    });
+  }
+
+  /** Builds a new map in the map area, then loads the own zone and the members. */
+  async initMap(): Promise<void> {
+    if (!this.el('map')) return;
+    const L = await this.loadLeaflet();
+    const area = this.el('map');
+    if (!area) return;
+    this.removeMap();
+    const map = L.map(area, { center: INITIAL_CENTRE, zoom: INITIAL_ZOOM, zoomControl: false });
+    L.control.zoom({ position: 'topright' }).addTo(map);
+    L.tileLayer(TILE_URL, { maxZoom: MAX_TILE_ZOOM, attribution: ATTRIBUTION }).addTo(map);
+    // One canvas for all circles keeps thousands of them smooth.
+    this.renderer = L.canvas({ padding: 0.5 });
+    this.map = map;
+    await this.load();
+  }
+
+  private async loadLeaflet(): Promise<LeafletModule> {
+    this.leaflet ??= await this.platform.loadLeaflet();
+    return this.leaflet;
+  }
+
+  private removeMap(): void {
+    if (!this.map) return;
+    this.map.remove();
+    this.map = null;
+    this.renderer = null;
+    this.zonePolygons = [];
+    this.userMarkers = [];
+  }
+
+  /** Own zone first, then the members. */
+  async load(): Promise<void> {
+    await this.loadZones();
+    await this.loadUsers();
+  }
+
+  /** Draws the member's own zone and centres the map on it. */
+  async loadZones(): Promise<void> {
+    const ticket = ++this.zonesLoadsStarted;
+    const doc = await this.modules.api.getNearbyZones();
+    if (isFailure(doc)) {
+      this.platform.log.error('Zone propre indisponible:', doc.error);
+      return;
+    }
+    if (ticket < this.zonesLoadAnswered) return;
+    this.zonesLoadAnswered = ticket;
+    for (const circle of this.zonePolygons) circle.remove();
+    this.zonePolygons = [];
+    const zoneId = doc.zone_id;
+    if (typeof zoneId !== 'string' || zoneId === '') return;
+    let centre: [number, number];
+    try {
+      const h3 = await this.platform.loadH3();
+      centre = h3.cellToLatLng(zoneId) as [number, number];
+    } catch (err) {
+      this.platform.log.error('Zone propre illisible:', err);
+      return;
+    }
+    const map = this.map;
+    if (!map || !this.leaflet || ticket !== this.zonesLoadAnswered) return;
+    const circle = this.leaflet.circle(centre, { ...OWN_ZONE_STYLE, radius: ZONE_RADIUS_M, renderer: this.renderer ?? undefined });
+    circle.addTo(map);
+    this.zonePolygons.push(circle);
+    map.setView(centre, OWN_ZONE_ZOOM);
+  }
+
+  /** Loads the members and their statuses, draws their circles and has the list rendered. */
+  async loadUsers(): Promise<void> {
+    const ticket = ++this.usersLoadsStarted;
+    const doc = await this.modules.api.getAllUsers();
+    if (isFailure(doc)) {
+      this.platform.log.error('Membres indisponibles:', doc.error);
+      return;
+    }
+    if (ticket < this.usersLoadAnswered) return;
+    this.usersLoadAnswered = ticket;
+    mark('explore:users-answer');
+    const users = readUsers(doc);
+    this.users = users;
+    const statuses = new Map<number, ConnectionStatus>();
+    this.matchStatuses = statuses;
+    for (const user of users) {
+      statuses.set(user.id, readConnectionStatus(await this.modules.api.getMatchStatus(user.id)));
+    }
+    // A later load has its members meanwhile: it owns the circles and the list.
+    if (ticket !== this.usersLoadAnswered) return;
+    mark('explore:statuses-known');
+    this.drawMembers(users, statuses);
+    mark('explore:circles-added');
+    void this.renderUserList(users);
+  }
+
+  private drawMembers(users: readonly User[], statuses: ReadonlyMap<number, ConnectionStatus>): void {
+    for (const { marker } of this.userMarkers) marker.remove();
+    this.userMarkers = [];
+    const map = this.map;
+    const L = this.leaflet;
+    if (!map || !L) return;
+    const renderer = this.renderer ?? undefined;
+    for (const user of users) {
+      const centre = zoneCentre(user);
+      if (!centre) continue;
+      const style = isFlagged(user) ? FLAGGED_STYLE : MEMBER_STYLE;
+      const marker = L.circle(centre, { ...style, radius: ZONE_RADIUS_M, renderer });
+      const status = statuses.get(user.id);
+      // Built when opened, so thousands of circles cost no popup until used.
+      marker.bindPopup(() => this.popupElement(user, status));
+      marker.addTo(map);
+      this.userMarkers.push({ user, marker });
+    }
+  }
+
+  private popupElement(user: User, status: ConnectionStatus | undefined): HTMLElement {
+    const host = document.createElement('div');
+    render(memberPopupTemplate(user, status, this.actions), host);
+    return host;
+  }
+
+  /** Shows the map or the list view. */
+  switchView(view: ExploreView): void {
+    this.currentView = view;
+    for (const [id, v] of [['view-map-btn', 'map'], ['view-list-btn', 'list']] as const) {
+      const btn = this.el(id);
+      btn?.classList.toggle('active', v === view);
+      btn?.setAttribute('aria-pressed', String(v === view));
+    }
+    this.el('map-view')?.toggleAttribute('hidden', view !== 'map');
+    this.el('list-view')?.toggleAttribute('hidden', view !== 'list');
+    if (view === 'list' && this.users.length > 0) void this.renderUserList();
+    if (view === 'map' && this.map) {
+      if (this.resizeTimer !== null) clearTimeout(this.resizeTimer);
+      this.resizeTimer = setTimeout(() => {
+        this.resizeTimer = null;
+        this.map?.invalidateSize();
+      }, RESIZE_DELAY_MS);
+    }
+  }
+
+  /** Keeps the loaded members whose pseudonym contains the query, and renders them. */
+  async filterUsers(query: string): Promise<void> {
+    const term = query.toLowerCase().trim();
+    this.el('search-clear')?.toggleAttribute('hidden', term === '');
+    const count = this.el('search-count');
+    if (term === '') {
+      if (count) count.textContent = '';
+      await this.renderUserList(this.users);
+      return;
+    }
+    const kept = this.users.filter((u) => u.pseudo.toLowerCase().includes(term));
+    if (count) count.textContent = `${kept.length} résultat${kept.length > 1 ? 's' : ''}`;
+    await this.renderUserList(kept);
+  }
+
+  /** Fills the grid with one card per member once every status is known; the latest rendering wins. */
+  async renderUserList(members: readonly User[] = this.users): Promise<void> {
+    const ticket = ++this.listTicket;
+    const grid = this.el('users-grid');
+    if (members.length === 0) {
+      if (grid) render(memberGridTemplate([], new Map(), this.actions), grid);
+      return;
+    }
+    const statuses = new Map<number, ConnectionStatus>();
+    for (const user of members) {
+      statuses.set(user.id, readConnectionStatus(await this.modules.api.getMatchStatus(user.id)));
+    }
+    if (ticket !== this.listTicket) return;
+    const target = this.el('users-grid');
+    if (target) render(memberGridTemplate(members, statuses, this.actions), target);
+    mark('explore:list-rendered');
+  }
+
+  /** Switches to the map and opens the popup of the member with this pseudonym at its zone. */
+  locateUser(lat: unknown, lng: unknown, pseudo: string): void {
+    this.switchView('map');
+    const la = readCoordinate(lat);
+    const ln = readCoordinate(lng);
+    if (!this.map || la === null || ln === null) return;
+    this.map.setView([la, ln], LOCATE_ZOOM);
+    this.userMarkers.find((m) => m.user.pseudo === pseudo)?.marker.openPopup();
+  }
+
+  /** Opens the conversation, tells that a request waits, or sends a request, by the current status. */
+  async actionUserConnection(userId: number, pseudo: string): Promise<void> {
+    const status = readConnectionStatus(await this.modules.api.getMatchStatus(userId));
+    if (status === 'accepted') {
+      this.modules.app?.showPage('messages');
+      void this.modules.messages?.openDirectMessage(userId, pseudo);
+      return;
+    }
+    if (status === 'pending') {
+      showToast('Demande en attente de réponse', 'info');
+      return;
+    }
+    if (!(await this.requestMatch(userId))) return;
+    this.matchStatuses.set(userId, 'pending');
+    const tied = this.userMarkers.find((m) => m.user.id === userId);
+    if (tied && this.map) {
+      this.map.closePopup();
+      tied.marker.setPopupContent(this.popupElement(tied.user, 'pending'));
+    }
+    if (this.currentView === 'list') await this.renderUserList();
+  }
+
+  /** Sends a connection request; true when the server accepted it. */
+  async requestMatch(userId: number): Promise<boolean> {
+    const doc = await this.modules.api.requestMatch(userId);
+    if (isFailure(doc)) {
+      showToast(doc.error, 'error');
+      return false;
+    }
+    showToast('Demande envoyée !', 'success');
+    return true;
+  }
+
+  /** Asks a reason and a confirmation, sends the report, then reloads the members. */
+  async reportUser(userId: number, pseudo: string): Promise<void> {
+    const typed = this.platform.dialogs.prompt(
+      `Signaler ${pseudo}\n\nIndiquez la raison du signalement (optionnel) :`,
+      '',
+    );
+    if (typed === null) return;
+    const confirmed = this.platform.dialogs.confirm(
+      `Êtes-vous sûr de vouloir signaler ${pseudo} ?\n\nCette action est irréversible et sera examinée par notre équipe.`,
+    );
+    if (!confirmed) return;
+    const reason = typed.trim() === '' ? 'Comportement inapproprié' : typed;
+    const doc = await this.modules.api.reportUser(userId, reason, '');
+    if (isFailure(doc)) {
+      showToast(doc.error, 'error');
+      return;
+    }
+    showToast('Signalement enregistré. Merci de votre vigilance.', 'success');
+    await this.loadUsers();
+  }
+}
