@@ -1,0 +1,101 @@
+/**
+ * The public map screen: members' zones as violet circles, shown before
+ * sign-in, with nothing but the pseudonym and the avatar in each popup.
+ */
+import { html, render } from 'lit-html';
+import type { Map as LeafletMap } from 'leaflet';
+import { isFailure } from '../core/api.ts';
+import { TILE_URL } from '../core/config.ts';
+import type { Modules, PublicMapModule } from '../core/modules.ts';
+import { showToast } from '../core/toast.ts';
+import { avatarSource, initialOf, readUsers, zoneCentre, type User } from '../discovery/user-record.ts';
+import type { Platform } from '../platform/platform.ts';
+import './public-map.css';
+
+const INITIAL_CENTRE: [number, number] = [48.8566, 2.3522];
+const INITIAL_ZOOM = 12;
+const ZONE_RADIUS_M = 1000;
+const MAX_TILE_ZOOM = 19;
+const RESIZE_DELAY_MS = 200;
+const VIOLET = '#8B5CF6';
+const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
+
+function screenTemplate(back: () => void) {
+  return html`
+    <header class="public-map-header">
+      <div class="public-map-brand"><span class="public-map-logo" aria-hidden="true">🌙</span><span>VORALUNE</span></div>
+      <div class="public-map-actions">
+        <button type="button" id="public-map-back" class="public-map-btn secondary" @click=${back}>← Retour</button>
+        <button type="button" id="public-map-login" class="public-map-btn" @click=${back}>Se connecter</button>
+      </div>
+    </header>
+    <p class="public-map-info"><span aria-hidden="true">🔒</span> Connectez-vous pour voir les profils détaillés et interagir</p>
+    <div id="public-map" class="public-map-area"></div>
+  `;
+}
+
+function popupTemplate(user: User) {
+  const src = avatarSource(user.avatar_url);
+  return html`<div class="public-popup">
+    <div class="public-popup-head">
+      <span class="public-popup-badge">${src === null ? initialOf(user.pseudo) : html`<img src=${src} alt=${user.pseudo} />`}</span>
+      <strong class="public-popup-pseudo">${user.pseudo}</strong>
+    </div>
+    <div class="public-popup-hint">Connectez-vous pour voir le profil</div>
+  </div>`;
+}
+
+/** The public map screen module. */
+export class PublicMap implements PublicMapModule {
+  /** The screen's map widget; at most one, rebuilt on every visit. */
+  publicMap: LeafletMap | null = null;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly modules: Modules,
+  ) {}
+
+  /** Renders the screen's header, information line and map area. */
+  init(): void {
+    const screen = document.getElementById('public-map-screen');
+    if (screen) render(screenTemplate(() => this.modules.app?.backToAuth()), screen);
+  }
+
+  /** Builds a new map centred on the initial point and draws the members' zones. */
+  async initPublicMap(): Promise<void> {
+    if (!document.getElementById('public-map')) this.init();
+    if (!document.getElementById('public-map')) return;
+    const L = await this.platform.loadLeaflet();
+    const area = document.getElementById('public-map');
+    if (!area) return;
+    if (this.publicMap) {
+      this.publicMap.remove();
+      this.publicMap = null;
+    }
+    const map = L.map(area, { center: INITIAL_CENTRE, zoom: INITIAL_ZOOM, preferCanvas: true });
+    L.tileLayer(TILE_URL, { maxZoom: MAX_TILE_ZOOM, attribution: ATTRIBUTION }).addTo(map);
+    this.publicMap = map;
+
+    const doc = await this.modules.api.getPublicMap();
+    // A newer visit has replaced this map: this answer belongs to a widget that is gone.
+    if (this.publicMap !== map) return;
+    if (isFailure(doc)) {
+      showToast('Erreur de chargement', 'error');
+      return;
+    }
+    for (const user of readUsers(doc)) {
+      const centre = zoneCentre(user);
+      if (!centre) continue;
+      L.circle(centre, { radius: ZONE_RADIUS_M, color: VIOLET, fillColor: VIOLET, fillOpacity: 0.2, weight: 2 })
+        .bindPopup(() => {
+          const host = document.createElement('div');
+          render(popupTemplate(user), host);
+          return host;
+        })
+        .addTo(map);
+    }
+    setTimeout(() => {
+      if (this.publicMap === map) map.invalidateSize();
+    }, RESIZE_DELAY_MS);
+  }
+}
