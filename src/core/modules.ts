@@ -27,6 +27,10 @@ export interface AppModule {
 export interface AuthModule {
   init(): void;
   logout(): void;
+  /** Shows the sign-in section, hides the registration section. */
+  showLogin?(): void;
+  /** Empties both forms and gives both submit buttons their initial state. */
+  resetForms?(): void;
 }
 
 export interface I18nModule {
