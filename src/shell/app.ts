@@ -1,0 +1,290 @@
+/**
+ * The shell: start-up order, the three screens, the seven pages and the two
+ * navigation sets (sidebar for wide windows, bottom bar with its "more" menu
+ * for narrow ones).
+ */
+import { startConnectionChecker } from '../core/connection.ts';
+import type { AppModule, Modules, PageName } from '../core/modules.ts';
+import type { Platform } from '../platform/platform.ts';
+import { MAIN_SELECT_ID } from '../i18n/i18n.ts';
+import './shell.css';
+
+export const SCREEN_IDS = ['auth-screen', 'public-map-screen', 'app-screen'] as const;
+export type ScreenId = (typeof SCREEN_IDS)[number];
+
+/** Every page of the application screen; its element is `<name>-page`. */
+export const PAGES: readonly PageName[] = ['explore', 'houses', 'messages', 'matches', 'sponsorship', 'profile', 'download'];
+
+/** Delay before the public map is built, so its area has its size. */
+export const PUBLIC_MAP_DELAY_MS = 100;
+
+/** Sidebar badges and the bottom-bar badges that mirror them. */
+export const BADGE_TWINS: ReadonlyArray<readonly [string, string]> = [
+  ['messages-badge', 'bottom-messages-badge'],
+  ['matches-badge', 'bottom-matches-badge'],
+];
+
+const MENU_ID = 'bottom-menu';
+const MORE_ID = 'bottom-more-btn';
+const LOGOUT_ID = 'logout-btn';
+/** Set on the application screen while the narrow layout shows the sidebar's language selector. */
+const PICKING_CLASS = 'language-picking';
+
+function isPage(name: string): name is PageName {
+  return (PAGES as readonly string[]).includes(name);
+}
+
+/** The application shell. */
+export class App implements AppModule {
+  /** Page in view; "explore" when the page opens. */
+  currentPage: string = 'explore';
+  private readonly observers: MutationObserver[] = [];
+  private navigationBound = false;
+  private menuHandlersBound = false;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly modules: Modules,
+  ) {}
+
+  /** Start-up: languages, sign-in, the feature modules present, navigation, then the connection checker. */
+  init(): void {
+    const m = this.modules;
+    this.step('i18n', () => m.i18n?.init());
+    this.step('auth', () => m.auth?.init());
+    this.step('explorer', () => m.explorer?.init());
+    this.step('matches', () => m.matches?.init());
+    this.step('profile', () => m.profile?.init());
+    this.step('houses', () => m.houses?.init());
+    this.step('messages', () => m.messages?.init());
+    this.step('sponsorship', () => m.sponsorship?.init());
+    this.step('navigation', () => {
+      this.bindNavigation();
+      this.setupBottomMenuHandlers();
+    });
+    this.step('connection checker', () => startConnectionChecker(this.platform.fetch));
+  }
+
+  /** One faulty module must not leave the rest of the application unstarted. */
+  private step(name: string, run: () => unknown): void {
+    try {
+      const result = run();
+      if (result instanceof Promise) result.catch((err: unknown) => this.platform.log.error(`Start-up of ${name} failed:`, err));
+    } catch (err) {
+      this.platform.log.error(`Start-up of ${name} failed:`, err);
+    }
+  }
+
+  private showScreen(id: ScreenId): void {
+    for (const screenId of SCREEN_IDS) {
+      const screen = document.getElementById(screenId);
+      if (!screen) continue;
+      const shown = screenId === id;
+      screen.hidden = !shown;
+      screen.classList.toggle('active', shown);
+    }
+    document.body.dataset.screen = id;
+  }
+
+  /** Shows the application screen, loads the own profile, (re)connects the channel and opens Explore. */
+  showApp(): void {
+    this.showScreen('app-screen');
+    this.run('profile load', () => this.modules.profile?.load());
+    this.run('channel', () => this.modules.messages?.connectSocket());
+    this.navigateTo('explore');
+  }
+
+  /** Shows the sign-in screen with its sign-in section, closes the channel and resets both forms. */
+  showAuth(): void {
+    this.showScreen('auth-screen');
+    this.modules.auth?.showLogin?.();
+    this.run('channel', () => this.modules.messages?.disconnect());
+    this.modules.auth?.resetForms?.();
+  }
+
+  /** Back from the public map to the sign-in screen as it was left. */
+  backToAuth(): void {
+    this.showScreen('auth-screen');
+  }
+
+  /** Shows the public map screen and builds its map shortly after. */
+  showPublicMap(): void {
+    this.showScreen('public-map-screen');
+    setTimeout(() => this.run('public map', () => this.modules.publicMap?.initPublicMap()), PUBLIC_MAP_DELAY_MS);
+  }
+
+  /** Shows a page, marks its navigation entries and starts its load without waiting. */
+  navigateTo(page: string): void {
+    this.currentPage = page;
+    for (const entry of document.querySelectorAll<HTMLElement>('.nav-item[data-page], .bottom-nav-item[data-page]')) {
+      const active = entry.dataset.page === page;
+      entry.classList.toggle('active', active);
+      if (active) entry.setAttribute('aria-current', 'page');
+      else entry.removeAttribute('aria-current');
+    }
+    for (const name of PAGES) {
+      const el = document.getElementById(`${name}-page`);
+      if (!el) continue;
+      const shown = name === page;
+      el.hidden = !shown;
+      el.classList.toggle('active', shown);
+    }
+    this.loadPage(page);
+  }
+
+  /** Same as navigateTo. */
+  showPage(page: string): void {
+    this.navigateTo(page);
+  }
+
+  /** Starts the page's load; the download page and unknown names load nothing. */
+  loadPage(page: string): void {
+    if (!isPage(page)) return;
+    const m = this.modules;
+    const loads: Record<PageName, (() => unknown) | null> = {
+      explore: () => m.explorer?.initMap(),
+      houses: () => m.houses?.load(),
+      messages: () => m.messages?.load(),
+      matches: () => m.matches?.load(),
+      sponsorship: () => m.sponsorship?.load(),
+      profile: () => m.profile?.load(),
+      download: null,
+    };
+    const load = loads[page];
+    if (load) this.run(`${page} page load`, load);
+  }
+
+  /** Runs a module operation without waiting; a failure goes to the diagnostic log. */
+  private run(name: string, op: () => unknown): void {
+    try {
+      const result = op();
+      if (result instanceof Promise) result.catch((err: unknown) => this.platform.log.error(`${name} failed:`, err));
+    } catch (err) {
+      this.platform.log.error(`${name} failed:`, err);
+    }
+  }
+
+  /** Binds the sidebar, the bottom bar, the menu's page entries and the outside-press rule. */
+  bindNavigation(): void {
+    if (this.navigationBound) return;
+    this.navigationBound = true;
+    for (const entry of document.querySelectorAll<HTMLElement>('.nav-item[data-page]')) {
+      entry.addEventListener('click', () => this.navigateTo(entry.dataset.page ?? ''));
+    }
+    for (const entry of document.querySelectorAll<HTMLElement>('.bottom-nav-item')) {
+      entry.addEventListener('click', () => {
+        if (entry.id === MORE_ID) {
+          this.toggleBottomMenu();
+          return;
+        }
+        this.navigateTo(entry.dataset.page ?? '');
+        this.closeBottomMenu();
+      });
+    }
+    for (const entry of document.querySelectorAll<HTMLElement>('.bottom-menu-item[data-page]')) {
+      entry.addEventListener('click', () => {
+        this.navigateTo(entry.dataset.page ?? '');
+        this.closeBottomMenu();
+      });
+    }
+    document.addEventListener('click', (event) => {
+      const target = event.target instanceof Node ? event.target : null;
+      const menu = document.getElementById(MENU_ID);
+      const more = document.getElementById(MORE_ID);
+      if (target && (menu?.contains(target) || more?.contains(target))) return;
+      this.closeBottomMenu();
+    });
+  }
+
+  /** Binds the menu's "Déconnexion" and "Langue" entries and starts mirroring the badges. */
+  setupBottomMenuHandlers(): void {
+    if (this.menuHandlersBound) return;
+    this.menuHandlersBound = true;
+    document.getElementById('bottom-menu-logout')?.addEventListener('click', () => {
+      document.getElementById(LOGOUT_ID)?.click();
+    });
+    document.getElementById('bottom-menu-language')?.addEventListener('click', () => this.openLanguageSelector());
+    this.mirrorBadges();
+  }
+
+  /** True while the "more" menu is open. */
+  get bottomMenuOpen(): boolean {
+    return document.getElementById(MENU_ID)?.classList.contains('open') ?? false;
+  }
+
+  /** Opens the "more" menu when closed, closes it when open. */
+  toggleBottomMenu(): void {
+    this.setMenuOpen(!this.bottomMenuOpen);
+  }
+
+  /** Closes the "more" menu. */
+  closeBottomMenu(): void {
+    this.setMenuOpen(false);
+  }
+
+  private setMenuOpen(open: boolean): void {
+    const menu = document.getElementById(MENU_ID);
+    if (!menu) return;
+    menu.classList.toggle('open', open);
+    menu.hidden = !open;
+    document.getElementById(MORE_ID)?.setAttribute('aria-expanded', String(open));
+  }
+
+  /**
+   * Focuses the sidebar's language selector and opens its list. The narrow
+   * layout hides the sidebar, so the selector is lifted above the bottom bar
+   * until it has been used or left.
+   */
+  private openLanguageSelector(): void {
+    const select = document.getElementById(MAIN_SELECT_ID);
+    if (!(select instanceof HTMLSelectElement)) return;
+    const screen = document.getElementById('app-screen');
+    if (screen && !screen.classList.contains(PICKING_CLASS)) {
+      screen.classList.add(PICKING_CLASS);
+      const done = () => {
+        screen.classList.remove(PICKING_CLASS);
+        select.removeEventListener('change', done);
+        select.removeEventListener('blur', done);
+      };
+      select.addEventListener('change', done);
+      select.addEventListener('blur', done);
+    }
+    select.focus();
+    try {
+      select.showPicker?.();
+    } catch (err) {
+      // Some browsers refuse to open the list programmatically; the focused selector still answers the keyboard.
+      this.platform.log.info('Language list could not be opened:', err);
+    }
+  }
+
+  /** Keeps each bottom-bar badge's text and visibility equal to its sidebar twin's. */
+  private mirrorBadges(): void {
+    for (const [sourceId, twinId] of BADGE_TWINS) {
+      const source = document.getElementById(sourceId);
+      const twin = document.getElementById(twinId);
+      if (!source || !twin) continue;
+      const copy = () => {
+        twin.textContent = source.textContent;
+        twin.hidden = source.hidden;
+        twin.style.display = source.style.display;
+      };
+      copy();
+      const observer = new MutationObserver(copy);
+      observer.observe(source, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['hidden', 'style', 'class'],
+      });
+      this.observers.push(observer);
+    }
+  }
+
+  /** Stops the badge mirroring (the page never needs it; tests do). */
+  dispose(): void {
+    for (const observer of this.observers) observer.disconnect();
+    this.observers.length = 0;
+  }
+}

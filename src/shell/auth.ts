@@ -1,0 +1,219 @@
+/**
+ * The sign-in screen: the sign-in and registration forms, the start-up
+ * decision between the application and the sign-in screen, and sign-out.
+ */
+import { isFailure, type Doc } from '../core/api.ts';
+import type { AuthModule, Modules } from '../core/modules.ts';
+import { clearTokens, getAccessToken, setTokenCopies, setTokens, setUserId } from '../core/session.ts';
+import { showToast } from '../core/toast.ts';
+import { t } from '../i18n/i18n.ts';
+import type { Platform } from '../platform/platform.ts';
+
+const LOGIN_BUSY = 'Connexion...';
+const REGISTER_BUSY = 'Inscription...';
+const REGISTER_LABEL = 'Créer mon compte →';
+/** Shown when a sign-in answer carries neither an error nor usable tokens. */
+export const INVALID_ANSWER = 'Réponse du serveur invalide';
+
+export type AuthMode = 'login' | 'register';
+
+/** The tokens of a sign-in answer, when both are texts. */
+function readTokens(doc: Doc): { access: string; refresh: string } | null {
+  const tokens = doc.tokens;
+  if (typeof tokens !== 'object' || tokens === null) return null;
+  const { accessToken, refreshToken } = tokens as Record<string, unknown>;
+  if (typeof accessToken !== 'string' || accessToken === '' || typeof refreshToken !== 'string') return null;
+  return { access: accessToken, refresh: refreshToken };
+}
+
+/** The member id of a sign-in answer, when `user` carries one. */
+function readUserId(doc: Doc): number | string | null {
+  const user = doc.user;
+  if (typeof user !== 'object' || user === null) return null;
+  const id = (user as Record<string, unknown>).id;
+  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '') ? id : null;
+}
+
+function submitButton(form: HTMLFormElement | null): HTMLButtonElement | null {
+  return form?.querySelector<HTMLButtonElement>('button[type="submit"]') ?? null;
+}
+
+function fieldValue(form: HTMLFormElement, name: string): string {
+  const field = form.elements.namedItem(name);
+  return field instanceof HTMLInputElement ? field.value : '';
+}
+
+/** Puts a button's saved label back, with its bound texts in the language now in force. */
+function restoreLabel(button: HTMLButtonElement, saved: Node[]): void {
+  button.replaceChildren(...saved);
+  for (const el of button.querySelectorAll<HTMLElement>('[data-i18n]')) el.textContent = t(el.dataset.i18n ?? '');
+  button.disabled = false;
+}
+
+function setBusy(button: HTMLButtonElement, label: string): Node[] {
+  const saved = [...button.childNodes];
+  button.disabled = true;
+  button.textContent = label;
+  return saved;
+}
+
+let active: Auth | null = null;
+
+/** Sign-in, registration, the start-up decision and sign-out. */
+export class Auth implements AuthModule {
+  loginForm: HTMLFormElement | null = null;
+  registerForm: HTMLFormElement | null = null;
+  loginSection: HTMLElement | null = null;
+  registerSection: HTMLElement | null = null;
+  private bound = false;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly modules: Modules,
+  ) {
+    active = this;
+  }
+
+  /** Takes the forms and sections, binds them, then starts the start-up decision without waiting. */
+  init(): void {
+    this.loginForm = document.getElementById('login-form') as HTMLFormElement | null;
+    this.registerForm = document.getElementById('register-form') as HTMLFormElement | null;
+    this.loginSection = document.getElementById('login-section');
+    this.registerSection = document.getElementById('register-section');
+    this.bindEvents();
+    this.checkExistingAuth().catch((err: unknown) => this.platform.log.error('Session check failed:', err));
+  }
+
+  /** Binds each form's submission, the two switch links and the public map button. */
+  bindEvents(): void {
+    if (this.bound) return;
+    this.bound = true;
+    this.loginForm?.addEventListener('submit', (event) => void this.handleLogin(event));
+    this.registerForm?.addEventListener('submit', (event) => void this.handleRegister(event));
+    for (const link of document.querySelectorAll<HTMLElement>('#auth-screen [data-auth-mode]')) {
+      link.addEventListener('click', (event) => {
+        event.preventDefault();
+        switchAuthMode(link.dataset.authMode ?? 'login');
+      });
+    }
+    document.getElementById('explore-map-btn')?.addEventListener('click', () => this.modules.app?.showPublicMap());
+  }
+
+  /** Shows the sign-in section. */
+  showLogin(): void {
+    if (this.registerSection) this.registerSection.hidden = true;
+    if (this.loginSection) this.loginSection.hidden = false;
+  }
+
+  /** Shows the registration section. */
+  showRegister(): void {
+    if (this.loginSection) this.loginSection.hidden = true;
+    if (this.registerSection) this.registerSection.hidden = false;
+  }
+
+  /** Empties both forms; both submit buttons enabled with their initial labels. */
+  resetForms(): void {
+    this.loginForm?.reset();
+    this.registerForm?.reset();
+    const login = submitButton(this.loginForm);
+    if (login) {
+      const label = document.createElement('span');
+      label.dataset.i18n = 'auth.login';
+      label.textContent = t('auth.login');
+      login.replaceChildren(label, ' →');
+      login.disabled = false;
+    }
+    const register = submitButton(this.registerForm);
+    if (register) {
+      register.textContent = REGISTER_LABEL;
+      register.disabled = false;
+    }
+  }
+
+  /** With a stored token, asks for the own profile: success opens the application, any failure ends the session. */
+  async checkExistingAuth(): Promise<void> {
+    if (!getAccessToken()) {
+      this.modules.app?.showAuth();
+      return;
+    }
+    const doc = await this.modules.api.getMyProfile();
+    if (isFailure(doc)) {
+      clearTokens();
+      this.modules.app?.showAuth();
+      return;
+    }
+    this.modules.app?.showApp();
+  }
+
+  /** Signs in with the pseudonym and password exactly as typed. */
+  async handleLogin(event: Event): Promise<void> {
+    event.preventDefault();
+    const form = this.loginForm;
+    const button = submitButton(form);
+    if (!form || !button || button.disabled) return;
+    const pseudo = fieldValue(form, 'pseudo');
+    const password = fieldValue(form, 'password');
+    const saved = setBusy(button, LOGIN_BUSY);
+
+    const doc = await this.modules.api.login(pseudo, password);
+    if (isFailure(doc)) {
+      showToast(doc.error, 'error');
+      restoreLabel(button, saved);
+      return;
+    }
+    const tokens = readTokens(doc);
+    if (!tokens) {
+      showToast(INVALID_ANSWER, 'error');
+      restoreLabel(button, saved);
+      return;
+    }
+    setTokens(tokens.access, tokens.refresh);
+    setTokenCopies(tokens.access, tokens.refresh);
+    const id = readUserId(doc);
+    if (id !== null) setUserId(id);
+    showToast('Connexion réussie !', 'success');
+    // The button stays busy while the sign-in screen is hidden; showAuth gives it back.
+    this.modules.app?.showApp();
+  }
+
+  /** Registers with the four texts exactly as typed; does not sign in. */
+  async handleRegister(event: Event): Promise<void> {
+    event.preventDefault();
+    const form = this.registerForm;
+    const button = submitButton(form);
+    if (!form || !button || button.disabled) return;
+    const pseudo = fieldValue(form, 'pseudo');
+    const password = fieldValue(form, 'password');
+    const rue = fieldValue(form, 'rue');
+    const ville = fieldValue(form, 'ville');
+    const saved = setBusy(button, REGISTER_BUSY);
+
+    const doc = await this.modules.api.register(pseudo, password, rue, ville);
+    if (isFailure(doc)) {
+      showToast(doc.error, 'error');
+      restoreLabel(button, saved);
+      return;
+    }
+    showToast('Inscription réussie ! Connectez-vous.', 'success');
+    this.showLogin();
+    const loginPseudo = this.loginForm?.elements.namedItem('pseudo');
+    if (loginPseudo instanceof HTMLInputElement) loginPseudo.value = pseudo;
+    restoreLabel(button, saved);
+  }
+
+  /** Signs out locally: session cleared, forms reset, sign-in screen, channel closed. */
+  logout(): void {
+    clearTokens();
+    this.resetForms();
+    this.showLogin();
+    this.modules.app?.showAuth();
+    showToast('Déconnexion réussie', 'success');
+  }
+}
+
+/** Switch link of the sign-in screen: "register" shows the registration section, anything else the sign-in section. */
+export function switchAuthMode(mode: string): void {
+  if (!active) return;
+  if (mode === 'register') active.showRegister();
+  else active.showLogin();
+}
