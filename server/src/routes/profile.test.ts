@@ -1,0 +1,312 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../app.ts';
+import type { AppContext } from '../context.ts';
+import { onAccountDeletion } from '../db/profile-repo.ts';
+import { testSettings } from '../settings.ts';
+import { addressLockEnd } from './profile.ts';
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(24)]);
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(24)]);
+const HTML = Buffer.from('<html><script>alert(1)</script></html>');
+const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>');
+const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
+
+let app: FastifyInstance;
+let ctx: AppContext;
+let counter = 0;
+
+interface Member {
+  id: number;
+  token: string;
+  pseudo: string;
+}
+
+beforeAll(async () => {
+  ({ app, ctx } = await buildServer(testSettings()));
+  await app.ready();
+});
+
+afterAll(async () => {
+  await app.close();
+});
+
+async function member(pseudo = `membre${++counter}`): Promise<Member> {
+  const password = 'motdepasse-solide';
+  const reg = await app.inject({ method: 'POST', url: '/api/auth/register', payload: { pseudo, password, rue: '1 rue de la Paix', ville: 'Paris' } });
+  expect(reg.statusCode, reg.body).toBeLessThan(300);
+  const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { pseudo, password } });
+  const doc = login.json();
+  return { id: doc.user.id, token: doc.tokens.accessToken, pseudo };
+}
+
+function call(m: Member | null, method: 'GET' | 'PUT' | 'DELETE' | 'POST', url: string, payload?: unknown) {
+  return app.inject({
+    method,
+    url,
+    headers: m ? { authorization: `Bearer ${m.token}` } : {},
+    ...(payload === undefined ? {} : { payload: payload as object }),
+  });
+}
+
+function lockOf(m: Member): string | null {
+  return (ctx.db.prepare('SELECT address_locked_until AS t FROM users WHERE id = ?').get(m.id) as { t: string | null }).t;
+}
+
+describe('GET /api/users/:id', () => {
+  let a: Member;
+  let b: Member;
+  beforeAll(async () => {
+    a = await member();
+    b = await member();
+  });
+
+  it('gives the public record only', async () => {
+    const res = await call(a, 'GET', `/api/users/${b.id}`);
+    expect(res.statusCode).toBe(200);
+    const user = res.json().user;
+    expect(user).toMatchObject({ id: b.id, pseudo: b.pseudo, avatar_url: null, report_count: 0, languages: [] });
+    expect(Object.keys(user)).not.toEqual(expect.arrayContaining(['password_hash']));
+    for (const key of ['password_hash', 'pseudo_key', 'token_version', 'zone_id', 'address_locked_until', 'canChangeAddress', 'rue', 'ville']) {
+      expect(user).not.toHaveProperty(key);
+    }
+  });
+
+  it.each([
+    ['a text id', '/api/users/abc', 400],
+    ['a decimal id', '/api/users/1.5', 400],
+    ['a zero id', '/api/users/0', 400],
+    ['an unknown member', '/api/users/999999', 404],
+  ])('refuses %s', async (_n, url, status) => {
+    const res = await call(a, 'GET', url);
+    expect(res.statusCode).toBe(status);
+    expect(typeof res.json().error).toBe('string');
+  });
+
+  it('names the unknown member clearly', async () => {
+    expect((await call(a, 'GET', '/api/users/999999')).json()).toEqual({ error: 'Utilisateur introuvable' });
+  });
+
+  it('needs a session', async () => {
+    expect((await call(null, 'GET', `/api/users/${b.id}`)).statusCode).toBe(401);
+  });
+});
+
+describe('PUT /api/users', () => {
+  let m: Member;
+  let other: Member;
+  beforeEach(async () => {
+    m = await member();
+    other = await member();
+  });
+
+  it('updates pseudonym, description and languages', async () => {
+    const res = await call(m, 'PUT', '/api/users', { pseudo: '  Nouvelle Lune ', bio: ' Bonjour <b>!</b> ', languages: ['Deutsch', 'Français'] });
+    expect(res.statusCode, res.body).toBe(200);
+    const own = (await call(m, 'GET', '/api/users')).json().user;
+    expect(own).toMatchObject({ pseudo: 'Nouvelle Lune', bio: 'Bonjour <b>!</b>', languages: ['Deutsch', 'Français'] });
+  });
+
+  it('accepts a change of case of the own pseudonym and an empty list', async () => {
+    const res = await call(m, 'PUT', '/api/users', { pseudo: m.pseudo.toUpperCase(), bio: '', languages: [] });
+    expect(res.statusCode, res.body).toBe(200);
+    expect((await call(m, 'GET', '/api/users')).json().user).toMatchObject({ pseudo: m.pseudo.toUpperCase(), bio: '', languages: [] });
+  });
+
+  it.each([
+    ['a pseudonym under 3 characters', { pseudo: ' ab ' }, 400],
+    ['a pseudonym over 30 characters', { pseudo: 'x'.repeat(31) }, 400],
+    ['a pseudonym with a control character', { pseudo: 'abc\u0007def' }, 400],
+    ['a description over 500 characters', { bio: 'é'.repeat(501) }, 400],
+    ['an unknown language', { languages: ['Klingon'] }, 400],
+    ['a repeated language', { languages: ['Polski', 'Polski'] }, 400],
+    ['languages as a text', { languages: 'Français' }, 400],
+    ['a pseudonym as a number', { pseudo: 12345 }, 400],
+    ['a blank address', { address: '   ' }, 400],
+    ['an address without a known city', { address: '12 rue Imaginaire, Nullepartville' }, 400],
+  ])('refuses %s', async (_n, body, status) => {
+    const res = await call(m, 'PUT', '/api/users', body);
+    expect(res.statusCode).toBe(status);
+    expect(typeof res.json().error).toBe('string');
+  });
+
+  it('accepts exactly 30 characters and 500 characters', async () => {
+    const res = await call(m, 'PUT', '/api/users', { pseudo: `${'y'.repeat(28)}${counter % 10}${counter % 7}`, bio: 'é'.repeat(500) });
+    expect(res.statusCode, res.body).toBe(200);
+  });
+
+  it('refuses a pseudonym taken by another member whatever its case', async () => {
+    const res = await call(m, 'PUT', '/api/users', { pseudo: other.pseudo.toUpperCase() });
+    expect(res.statusCode).toBe(409);
+    expect(res.json().error).toBe('Ce pseudo est déjà utilisé');
+  });
+
+  it('changes nothing when one field is refused', async () => {
+    const res = await call(m, 'PUT', '/api/users', { pseudo: 'Tout Neuf', bio: 'x', languages: ['Klingon'] });
+    expect(res.statusCode).toBe(400);
+    expect((await call(m, 'GET', '/api/users')).json().user).toMatchObject({ pseudo: m.pseudo, bio: '' });
+  });
+
+  it('moves the zone, locks the address for six months, and refuses a second change', async () => {
+    const before = (await call(m, 'GET', '/api/users')).json().user;
+    expect(before.canChangeAddress).toBe(true);
+    const res = await call(m, 'PUT', '/api/users', { address: '5 place Bellecour, 69002 Lyon', bio: '', languages: [] });
+    expect(res.statusCode, res.body).toBe(200);
+    const after = (await call(m, 'GET', '/api/users')).json().user;
+    expect(after.zone_id).not.toBe(before.zone_id);
+    expect(after.canChangeAddress).toBe(false);
+    expect(after.nextAddressChangeDate).toBe(addressLockEnd(new Date()).toISOString().slice(0, 10));
+    expect(JSON.stringify(after)).not.toMatch(/Bellecour|Lyon/);
+    const stored = JSON.stringify(ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(m.id));
+    expect(stored).not.toMatch(/Bellecour|Lyon/);
+
+    const again = await call(m, 'PUT', '/api/users', { address: '1 rue de Rivoli, Paris' });
+    expect(again.statusCode).toBe(403);
+    expect(again.json().error).toMatch(/^Vous ne pourrez modifier votre adresse qu’à partir du \d\d\/\d\d\/\d{4}$/);
+    expect((await call(m, 'GET', '/api/users')).json().user.zone_id).toBe(after.zone_id);
+  });
+
+  it('allows the address again once the lock has passed', async () => {
+    ctx.db.prepare('UPDATE users SET address_locked_until = ? WHERE id = ?').run('2000-01-01T00:00:00.000Z', m.id);
+    const res = await call(m, 'PUT', '/api/users', { address: '1 rue de Rivoli, Paris' });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(lockOf(m)! > new Date().toISOString()).toBe(true);
+  });
+});
+
+describe('addressLockEnd', () => {
+  it.each([
+    ['2025-01-15T10:00:00.000Z', '2025-07-15T10:00:00.000Z'],
+    ['2025-08-31T10:00:00.000Z', '2026-02-28T10:00:00.000Z'],
+    ['2023-08-31T10:00:00.000Z', '2024-02-29T10:00:00.000Z'],
+  ])('%s gives %s', (from, to) => {
+    expect(addressLockEnd(new Date(from)).toISOString()).toBe(to);
+  });
+});
+
+describe('POST /api/users/avatar and GET /avatars/:name', () => {
+  let m: Member;
+  beforeEach(async () => {
+    m = await member();
+  });
+
+  const avatarDir = () => join(ctx.settings.dataDir, 'avatars');
+
+  it.each([
+    ['a PNG declared as PNG', dataUrl('image/png', PNG), 'image/png'],
+    ['a JPEG declared as PNG', dataUrl('image/png', JPEG), 'image/jpeg'],
+  ])('stores %s and serves it with its own type', async (_n, image, type) => {
+    const res = await call(m, 'POST', '/api/users/avatar', { image });
+    expect(res.statusCode, res.body).toBe(200);
+    const url = (await call(m, 'GET', '/api/users')).json().user.avatar_url as string;
+    expect(url).toMatch(/^\/avatars\/[0-9a-f]{32}\.(png|jpg)$/);
+    const img = await app.inject({ method: 'GET', url });
+    expect(img.statusCode).toBe(200);
+    expect(img.headers['content-type']).toBe(type);
+    expect(img.headers['x-content-type-options']).toBe('nosniff');
+    expect(img.rawPayload.equals(type === 'image/png' ? PNG : JPEG)).toBe(true);
+  });
+
+  it('removes the old file when a new avatar replaces it', async () => {
+    await call(m, 'POST', '/api/users/avatar', { image: dataUrl('image/png', PNG) });
+    const first = (await call(m, 'GET', '/api/users')).json().user.avatar_url as string;
+    await call(m, 'POST', '/api/users/avatar', { image: dataUrl('image/jpeg', JPEG) });
+    const second = (await call(m, 'GET', '/api/users')).json().user.avatar_url as string;
+    expect(second).not.toBe(first);
+    expect(existsSync(join(avatarDir(), first.split('/').pop()!))).toBe(false);
+    expect((await app.inject({ method: 'GET', url: first })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['HTML declared as PNG', dataUrl('image/png', HTML)],
+    ['SVG', dataUrl('image/svg+xml', SVG)],
+    ['a text that is no data URL', 'bonjour'],
+    ['no image', undefined],
+    ['an image as a number', 42],
+  ])('refuses %s and keeps no file', async (_n, image) => {
+    const before = existsSync(avatarDir()) ? readdirSync(avatarDir()).length : 0;
+    const res = await call(m, 'POST', '/api/users/avatar', image === undefined ? {} : { image });
+    expect(res.statusCode).toBe(400);
+    expect(typeof res.json().error).toBe('string');
+    expect(existsSync(avatarDir()) ? readdirSync(avatarDir()).length : 0).toBe(before);
+    expect((await call(m, 'GET', '/api/users')).json().user.avatar_url).toBeNull();
+  });
+
+  it.each([
+    [2 * 1024 * 1024, 200],
+    [2 * 1024 * 1024 + 1, 400],
+  ])('a decoded image of %i bytes answers %i', async (size, status) => {
+    const bytes = Buffer.alloc(size);
+    PNG.copy(bytes);
+    const res = await call(m, 'POST', '/api/users/avatar', { image: dataUrl('image/png', bytes) });
+    expect(res.statusCode, res.body.slice(0, 200)).toBe(status);
+    if (status === 400) expect(res.json().error).toBe('Image trop volumineuse (max 2MB)');
+  });
+
+  it.each(['/avatars/..%2Ftoken-secret', '/avatars/nothing.png', `/avatars/${'a'.repeat(32)}.png`])('answers a JSON 404 for %s', async (url) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(typeof res.json().error).toBe('string');
+  });
+});
+
+describe('DELETE /api/users', () => {
+  it('removes the member, their connections, reports they filed and avatar; others keep their messages', async () => {
+    const gone = await member();
+    const stays = await member();
+    const third = await member();
+    await call(gone, 'POST', '/api/users/avatar', { image: dataUrl('image/png', PNG) });
+    const avatar = (await call(gone, 'GET', '/api/users')).json().user.avatar_url as string;
+    const db = ctx.db;
+    db.prepare("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')").run(gone.id, stays.id);
+    db.prepare("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')").run(stays.id, third.id);
+    db.prepare("INSERT INTO reports (reporter_id, target_id, reason) VALUES (?, ?, 'spam')").run(gone.id, third.id);
+    db.prepare("INSERT INTO reports (reporter_id, target_id, reason) VALUES (?, ?, 'spam')").run(stays.id, third.id);
+    const [low, high] = [gone.id, stays.id].sort((x, y) => x - y);
+    const conv = Number(db.prepare("INSERT INTO conversations (type, member_low, member_high) VALUES ('direct', ?, ?)").run(low, high).lastInsertRowid);
+    db.prepare('INSERT INTO conversation_participants (conversation_id, user_id) VALUES (?, ?), (?, ?)').run(conv, gone.id, conv, stays.id);
+    db.prepare('INSERT INTO messages (conversation_id, sender_id, content) VALUES (?, ?, ?), (?, ?, ?)').run(conv, gone.id, 'de moi', conv, stays.id, 'de toi');
+
+    const res = await call(gone, 'DELETE', '/api/users');
+    expect(res.statusCode, res.body).toBe(200);
+
+    const count = (sql: string, ...args: unknown[]) => (db.prepare(sql).pluck().get(...args) as number);
+    expect(count('SELECT COUNT(*) FROM users WHERE id = ?', gone.id)).toBe(0);
+    expect(count('SELECT COUNT(*) FROM matches WHERE requester_id = ? OR target_id = ?', gone.id, gone.id)).toBe(0);
+    expect(count('SELECT COUNT(*) FROM matches WHERE requester_id = ?', stays.id)).toBe(1);
+    expect(count('SELECT COUNT(*) FROM reports WHERE reporter_id = ?', gone.id)).toBe(0);
+    expect(count('SELECT COUNT(*) FROM reports WHERE reporter_id = ?', stays.id)).toBe(1);
+    expect(db.prepare('SELECT content, sender_id FROM messages WHERE conversation_id = ? ORDER BY id').all(conv)).toEqual([
+      { content: 'de moi', sender_id: null },
+      { content: 'de toi', sender_id: stays.id },
+    ]);
+    expect(count('SELECT COUNT(*) FROM conversation_participants WHERE conversation_id = ? AND user_id = ?', conv, stays.id)).toBe(1);
+    expect(existsSync(join(ctx.settings.dataDir, 'avatars', avatar.split('/').pop()!))).toBe(false);
+
+    const after = await call(gone, 'GET', '/api/users');
+    expect(after.statusCode).toBe(401);
+    expect((await call(gone, 'DELETE', '/api/users')).statusCode).toBe(401);
+    expect((await call(stays, 'GET', `/api/users/${gone.id}`)).statusCode).toBe(404);
+  });
+
+  it('runs the steps other features add, inside the deletion, and rolls back when one fails', async () => {
+    const m = await member();
+    const seen: number[] = [];
+    const off = onAccountDeletion((_db, id) => {
+      seen.push(id);
+      throw new Error('step failed');
+    });
+    try {
+      const res = await call(m, 'DELETE', '/api/users');
+      expect(res.statusCode).toBe(500);
+      expect(seen).toEqual([m.id]);
+      expect((await call(m, 'GET', '/api/users')).statusCode).toBe(200);
+    } finally {
+      off();
+    }
+    expect((await call(m, 'DELETE', '/api/users')).statusCode).toBe(200);
+    expect(seen).toEqual([m.id]);
+  });
+});
