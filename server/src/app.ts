@@ -1,0 +1,119 @@
+/**
+ * Builds the reference server: database and migrations, services, error
+ * handling, CORS, rate limits, the routes under /api, the health probe and
+ * the static client. Ready but not listening: tests call `app.inject()`,
+ * listen.ts puts it on a port with the real-time channel.
+ */
+import fastifyCors from '@fastify/cors';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { installAuth } from './auth.ts';
+import type { AppContext } from './context.ts';
+import { openDatabase, runMigrations } from './db/database.ts';
+import { createUsersRepo } from './db/users.ts';
+import { installErrorHandling } from './error-handler.ts';
+import { CityTableGeocoder, type Geocoder } from './geocoder.ts';
+import { authRoutes } from './routes/auth.ts';
+import { healthRoutes } from './routes/health.ts';
+import { avatarFileRoutes, profileRoutes } from './routes/profile.ts';
+import { usersRoutes } from './routes/users.ts';
+import type { Settings } from './settings.ts';
+import { registerStaticFiles } from './static-files.ts';
+import { resolveTokenSecret, TokenService } from './tokens.ts';
+import { strictBodyTypes } from './validation.ts';
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  ctx: AppContext;
+}
+
+export interface BuildOptions {
+  /** Replaces the offline city table (tests, or a networked geocoding service). */
+  geocoder?: Geocoder;
+}
+
+// Drops keys that could reach an object's prototype when a body is merged somewhere.
+function safeJsonReviver(key: string, value: unknown): unknown {
+  return key === '__proto__' || key === 'constructor' ? undefined : value;
+}
+
+function installJsonParser(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  // The client sends "Content-Type: application/json" on every authenticated request,
+  // bodiless POST and DELETE included: an empty body means "no body", not an error.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const textBody = String(body);
+    if (textBody.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(textBody, safeJsonReviver));
+    } catch {
+      const err = Object.assign(new Error('invalid JSON'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' });
+      done(err, undefined);
+    }
+  });
+}
+
+/** Builds a ready, not listening server on the settings' database. */
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<BuiltServer> {
+  const db = openDatabase(settings.databaseFile);
+  try {
+    runMigrations(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const ctx: AppContext = {
+    db,
+    settings,
+    geocoder: options.geocoder ?? new CityTableGeocoder(),
+    users: createUsersRepo(db),
+    tokens: new TokenService(resolveTokenSecret(settings), {
+      access: settings.tokenTtlSeconds,
+      refresh: settings.refreshTtlSeconds,
+    }),
+    io: null,
+  };
+
+  const app = Fastify({
+    logger: { level: settings.logLevel },
+    bodyLimit: settings.bodyLimit,
+    // Path ids and query values are texts: coercion turns "42" into 42 (body types are checked strictly below).
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+  });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  installJsonParser(app);
+  installErrorHandling(app);
+  installAuth(app, ctx);
+  app.addHook('preValidation', strictBodyTypes);
+
+  const allowed = new Set(settings.allowedOrigins);
+  await app.register(fastifyCors, {
+    origin: (origin, cb) => cb(null, origin === undefined || allowed.has(origin)),
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(fastifyRateLimit, { global: false });
+
+  await registerStaticFiles(app, settings);
+  await healthRoutes(app, ctx);
+  // Routes outside /api (avatar images...) register here, one line each.
+  await avatarFileRoutes(app, ctx);
+
+  await app.register(
+    async (api) => {
+      await healthRoutes(api, ctx);
+      await authRoutes(api, ctx);
+      await usersRoutes(api, ctx);
+      await profileRoutes(api, ctx);
+      // One line per resource: `await xRoutes(api, ctx);`
+    },
+    { prefix: '/api' },
+  );
+
+  await app.ready();
+  return { app, ctx };
+}

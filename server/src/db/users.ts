@@ -1,0 +1,161 @@
+/**
+ * The users repository (named prepared queries) and the two serializers that
+ * turn a row into the `User` record members read. No serializer ever emits a
+ * password hash, a token version, or anything finer than the zone cell centre.
+ */
+import { cellToLatLng } from 'h3-js';
+import { AVATAR_PATH_PREFIX } from '../avatars.ts';
+import type { Db } from './database.ts';
+
+/** A row of the users table. */
+export interface UserRow {
+  id: number;
+  pseudo: string;
+  pseudo_key: string;
+  password_hash: string;
+  zone_id: string;
+  bio: string;
+  languages: string;
+  avatar_file: string | null;
+  reliability_score: number;
+  is_flagged: number;
+  token_version: number;
+  created_at: string;
+  address_locked_until: string | null;
+  /** Present when the query joined the reports count. */
+  report_count?: number;
+}
+
+/** A member as other members see them. */
+export interface PublicUser {
+  id: number;
+  pseudo: string;
+  avatar_url: string | null;
+  bio: string;
+  languages: string[];
+  reliability_score: number;
+  report_count: number;
+  is_flagged: boolean;
+  zone_lat: number | null;
+  zone_lng: number | null;
+  created_at: string;
+}
+
+/** The signed-in member's own record. */
+export interface OwnUser extends PublicUser {
+  zone_id: string;
+  canChangeAddress: boolean;
+  nextAddressChangeDate: string | null;
+}
+
+/** The key under which a pseudonym is unique: same text whatever its case. */
+export function pseudoKey(pseudo: string): string {
+  return pseudo.normalize('NFC').trim().toLowerCase();
+}
+
+/** Centre of an H3 cell as { lat, lng }, or null for a missing or invalid cell. */
+export function zoneCentre(zoneId: string | null | undefined): { lat: number; lng: number } | null {
+  if (!zoneId) return null;
+  try {
+    const [lat, lng] = cellToLatLng(zoneId);
+    return { lat, lng };
+  } catch {
+    return null;
+  }
+}
+
+function parseLanguages(text: string): string[] {
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Public path of a stored avatar file, or null. */
+export function avatarUrl(file: string | null | undefined): string | null {
+  return file ? AVATAR_PATH_PREFIX + file : null;
+}
+
+/** A row as another member may see it. */
+export function toPublicUser(row: UserRow): PublicUser {
+  const centre = zoneCentre(row.zone_id);
+  return {
+    id: row.id,
+    pseudo: row.pseudo,
+    avatar_url: avatarUrl(row.avatar_file),
+    bio: row.bio ?? '',
+    languages: parseLanguages(row.languages),
+    reliability_score: row.reliability_score,
+    report_count: Number(row.report_count ?? 0),
+    is_flagged: Boolean(row.is_flagged),
+    zone_lat: centre?.lat ?? null,
+    zone_lng: centre?.lng ?? null,
+    created_at: row.created_at,
+  };
+}
+
+/** A row as the member themself sees it: adds the zone cell and whether the address may change now. */
+export function toOwnUser(row: UserRow, now: Date = new Date()): OwnUser {
+  const locked = row.address_locked_until ? new Date(row.address_locked_until) : null;
+  const isLocked = locked !== null && !Number.isNaN(locked.getTime()) && locked.getTime() > now.getTime();
+  return {
+    ...toPublicUser(row),
+    zone_id: row.zone_id,
+    canChangeAddress: !isLocked,
+    nextAddressChangeDate: isLocked ? locked.toISOString().slice(0, 10) : null,
+  };
+}
+
+/** Named queries on the users table. */
+export function createUsersRepo(db: Db) {
+  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+  const byKey = db.prepare<[string], UserRow>('SELECT * FROM users WHERE pseudo_key = ?');
+  const insert = db.prepare<[string, string, string, string]>(
+    'INSERT INTO users (pseudo, pseudo_key, password_hash, zone_id) VALUES (?, ?, ?, ?)',
+  );
+  const remove = db.prepare<[number]>('DELETE FROM users WHERE id = ?');
+  const bumpVersion = db.prepare<[number]>('UPDATE users SET token_version = token_version + 1 WHERE id = ?');
+  const setZone = db.prepare<[string, string | null, number]>(
+    'UPDATE users SET zone_id = ?, address_locked_until = ? WHERE id = ?',
+  );
+
+  return {
+    /** The member with this id, or undefined. */
+    findById: (id: number): UserRow | undefined => byId.get(id),
+    /** The member with this pseudonym, whatever its case, or undefined. */
+    findByPseudo: (pseudo: string): UserRow | undefined => byKey.get(pseudoKey(pseudo)),
+    /** Whether a pseudonym (whatever its case) is taken. */
+    pseudoTaken: (pseudo: string): boolean => byKey.get(pseudoKey(pseudo)) !== undefined,
+    /** Inserts a member and returns the new row; throws `PseudoTakenError` when the pseudonym is taken. */
+    create(input: { pseudo: string; passwordHash: string; zoneId: string }): UserRow {
+      try {
+        const result = insert.run(input.pseudo.normalize('NFC').trim(), pseudoKey(input.pseudo), input.passwordHash, input.zoneId);
+        return byId.get(Number(result.lastInsertRowid))!;
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new PseudoTakenError();
+        throw err;
+      }
+    },
+    /** Moves the member to a new zone cell, locking the address until the given time (or not). */
+    setZone: (id: number, zoneId: string, lockedUntil: Date | null): void => {
+      setZone.run(zoneId, lockedUntil ? lockedUntil.toISOString() : null, id);
+    },
+    /** Ends every session of the member (tokens carry the version they were issued with). */
+    revokeSessions: (id: number): void => {
+      bumpVersion.run(id);
+    },
+    /** Removes the member; rows of other tables go with it through their ON DELETE rules. */
+    delete: (id: number): boolean => remove.run(id).changes > 0,
+  };
+}
+
+export type UsersRepo = ReturnType<typeof createUsersRepo>;
+
+/** The pseudonym is already used by someone (whatever the case). */
+export class PseudoTakenError extends Error {
+  constructor() {
+    super('pseudo taken');
+  }
+}

@@ -1,0 +1,50 @@
+/**
+ * Puts a built server on a port with the real-time channel on the same HTTP
+ * server. Used by main.ts and by the browser-test harness.
+ */
+import { buildServer, type BuildOptions, type BuiltServer } from './app.ts';
+import { attachRealtime, type RealtimeHandler, type RealtimeServer } from './realtime/index.ts';
+import { realtimeHandlers } from './realtime/handlers.ts';
+import type { Settings } from './settings.ts';
+
+export interface RunningServer extends BuiltServer {
+  io: RealtimeServer;
+  /** Address the server listens on, e.g. http://127.0.0.1:3000. */
+  url: string;
+  /** Disconnects every socket, stops listening and closes the database. */
+  close(): Promise<void>;
+}
+
+/** Builds, attaches the channel, listens on settings.port (0 picks a free port). */
+export async function startServer(
+  settings: Settings,
+  options: BuildOptions & { handlers?: readonly RealtimeHandler[] } = {},
+): Promise<RunningServer> {
+  const built = await buildServer(settings, options);
+  const io = attachRealtime(built.app.server, built.ctx, options.handlers ?? realtimeHandlers);
+  try {
+    await built.app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    await built.app.close();
+    throw err;
+  }
+  const address = built.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  let closing: Promise<void> | null = null;
+  return {
+    ...built,
+    io,
+    url: `http://${host === '0.0.0.0' || host === '[::]' ? 'localhost' : host}:${port}`,
+    close() {
+      closing ??= (async () => {
+        io.disconnectSockets(true);
+        // io.close() would close the HTTP server under Fastify; closing the engine leaves that to app.close().
+        io.engine.close();
+        await built.app.close();
+        built.ctx.io = null;
+      })();
+      return closing;
+    },
+  };
+}

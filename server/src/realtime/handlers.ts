@@ -1,0 +1,4 @@
+/** The real-time handlers attached to every accepted socket; one line per module. */
+import type { RealtimeHandler } from './index.ts';
+
+export const realtimeHandlers: RealtimeHandler[] = [];

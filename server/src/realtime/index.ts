@@ -1,0 +1,83 @@
+/**
+ * The real-time channel: Socket.IO 4 on the same HTTP server as the API.
+ *
+ * The handshake is accepted only from an allowed page origin (requests with no
+ * Origin header, from programs rather than pages, pass this check) and with a
+ * valid access token in `auth.token`. An accepted socket has
+ * `socket.data.userId` and is in room `user:<id>`.
+ *
+ * Event handlers are plain functions `(io, socket, ctx) => void`, called once
+ * per accepted socket; add yours to the list in ./handlers.ts. From HTTP routes,
+ * reach members with `emitToUser(ctx, userId, event, payload)`.
+ */
+import type { Server as HttpServer } from 'node:http';
+import { Server, type Socket } from 'socket.io';
+import { userFromAccessToken } from '../auth.ts';
+import type { AppContext } from '../context.ts';
+
+export interface SocketData {
+  userId: number;
+}
+
+export type RealtimeSocket = Socket<Record<string, never>, Record<string, never>, Record<string, never>, SocketData>;
+export type RealtimeServer = Server<Record<string, never>, Record<string, never>, Record<string, never>, SocketData>;
+
+/** Wires one accepted socket's events. */
+export type RealtimeHandler = (io: RealtimeServer, socket: RealtimeSocket, ctx: AppContext) => void;
+
+/** Room of every socket of one member. */
+export const userRoom = (userId: number) => `user:${userId}`;
+
+/** Handshake refusal texts (the client receives them as the connect_error message). */
+export const HANDSHAKE_NO_TOKEN = 'Authentification requise';
+export const HANDSHAKE_BAD_TOKEN = 'Session invalide ou expirée';
+
+/** Attaches the channel to the HTTP server, records it in ctx.io, and returns it. */
+export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers: readonly RealtimeHandler[]): RealtimeServer {
+  const allowed = new Set(ctx.settings.allowedOrigins);
+  const io: RealtimeServer = new Server(httpServer, {
+    cors: { origin: ctx.settings.allowedOrigins, methods: ['GET', 'POST'] },
+    allowRequest: (req, callback) => {
+      const origin = req.headers.origin;
+      callback(null, origin === undefined || allowed.has(origin));
+    },
+    maxHttpBufferSize: 64 * 1024,
+  });
+
+  io.use((socket, next) => {
+    const token: unknown = socket.handshake.auth?.token;
+    if (typeof token !== 'string' || token === '') return next(new Error(HANDSHAKE_NO_TOKEN));
+    userFromAccessToken(ctx, token).then(
+      (user) => {
+        if (!user) return next(new Error(HANDSHAKE_BAD_TOKEN));
+        socket.data.userId = user.id;
+        next();
+      },
+      () => next(new Error(HANDSHAKE_BAD_TOKEN)),
+    );
+  });
+
+  io.on('connection', (socket) => {
+    void socket.join(userRoom(socket.data.userId));
+    for (const handler of handlers) {
+      try {
+        handler(io, socket, ctx);
+      } catch (err) {
+        console.error('real-time handler failed to attach', err);
+      }
+    }
+  });
+
+  ctx.io = io;
+  return io;
+}
+
+/** Sends an event to every open socket of a member; does nothing before the channel is attached. */
+export function emitToUser(ctx: AppContext, userId: number, event: string, payload: unknown): void {
+  (ctx.io as Server | null)?.to(userRoom(userId)).emit(event, payload);
+}
+
+/** Closes every socket of a member (account deleted, sessions revoked). */
+export function disconnectUser(ctx: AppContext, userId: number): void {
+  ctx.io?.in(userRoom(userId)).disconnectSockets(true);
+}

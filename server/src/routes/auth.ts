@@ -1,0 +1,151 @@
+/**
+ * Registration and sign-in. The street and city are used once, to place the
+ * member's zone, and are neither stored nor logged nor echoed back.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { PseudoTakenError, toOwnUser, type UserRow } from '../db/users.ts';
+import { badRequest, conflict, HttpError, unauthorized } from '../errors.ts';
+import { placeMember } from '../geocoder.ts';
+import { burnVerification, hashPassword, verifyPassword } from '../passwords.ts';
+import type { RateLimit } from '../settings.ts';
+
+export const PSEUDO_MIN = 3;
+export const PSEUDO_MAX = 30;
+export const PASSWORD_MIN = 8;
+/** Longer passwords only cost hashing time. */
+export const PASSWORD_MAX = 256;
+const STREET_MAX = 200;
+const CITY_MAX = 100;
+
+/** The one text for an unknown pseudonym and a wrong password. */
+export const LOGIN_REFUSED = 'Pseudo ou mot de passe incorrect';
+export const PSEUDO_TAKEN = 'Ce pseudo est déjà utilisé';
+export const UNKNOWN_CITY = "Ville introuvable : vérifiez son orthographe (par exemple « Paris » ou « Lyon »)";
+
+interface RegisterBody {
+  pseudo: string;
+  password: string;
+  rue: string;
+  ville: string;
+}
+
+interface LoginBody {
+  pseudo: string;
+  password: string;
+}
+
+const text = { type: 'string' } as const;
+
+/** Why a pseudonym cannot be used, or null when it can. */
+export function pseudoProblem(pseudo: string): string | null {
+  const p = pseudo.normalize('NFC').trim();
+  const length = [...p].length;
+  if (length < PSEUDO_MIN || length > PSEUDO_MAX) {
+    return `Le pseudo doit contenir entre ${PSEUDO_MIN} et ${PSEUDO_MAX} caractères`;
+  }
+  if (/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u.test(p)) return 'Le pseudo contient des caractères non autorisés';
+  return null;
+}
+
+function rateLimit(limit: RateLimit) {
+  return {
+    max: limit.max,
+    timeWindow: limit.windowMs,
+    errorResponseBuilder: (_request: unknown, context: { ttl: number }) => {
+      const minutes = Math.max(1, Math.ceil(context.ttl / 60_000));
+      return new HttpError(429, `Trop de tentatives. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`);
+    },
+  };
+}
+
+async function sessionFor(ctx: AppContext, user: UserRow) {
+  const claims = { userId: user.id, version: user.token_version };
+  const [accessToken, refreshToken] = await Promise.all([
+    ctx.tokens.sign('access', claims),
+    ctx.tokens.sign('refresh', claims),
+  ]);
+  return { tokens: { accessToken, refreshToken }, user: toOwnUser(user) };
+}
+
+/** POST /auth/register, POST /auth/login, POST /auth/refresh. */
+export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
+  app.post<{ Body: RegisterBody }>(
+    '/auth/register',
+    {
+      config: { rateLimit: rateLimit(ctx.settings.registerLimit) },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['pseudo', 'password', 'rue', 'ville'],
+          properties: { pseudo: text, password: text, rue: text, ville: text },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { pseudo, password, rue, ville } = request.body;
+      const problem = pseudoProblem(pseudo);
+      if (problem) throw badRequest(problem);
+      if ([...password].length < PASSWORD_MIN) {
+        throw badRequest(`Le mot de passe doit contenir au moins ${PASSWORD_MIN} caractères`);
+      }
+      if ([...password].length > PASSWORD_MAX) {
+        throw badRequest(`Le mot de passe doit contenir au plus ${PASSWORD_MAX} caractères`);
+      }
+      if (!rue.trim()) throw badRequest('La rue est requise');
+      if (!ville.trim()) throw badRequest('La ville est requise');
+      if (rue.length > STREET_MAX) throw badRequest(`La rue doit contenir au plus ${STREET_MAX} caractères`);
+      if (ville.length > CITY_MAX) throw badRequest(`La ville doit contenir au plus ${CITY_MAX} caractères`);
+      if (ctx.users.pseudoTaken(pseudo)) throw conflict(PSEUDO_TAKEN);
+
+      const zoneId = await placeMember(ctx.geocoder, rue, ville);
+      if (!zoneId) throw badRequest(UNKNOWN_CITY);
+
+      const passwordHash = await hashPassword(password);
+      try {
+        const user = ctx.users.create({ pseudo, passwordHash, zoneId });
+        return reply.code(201).send({ message: 'Inscription réussie', user: { id: user.id, pseudo: user.pseudo } });
+      } catch (err) {
+        if (err instanceof PseudoTakenError) throw conflict(PSEUDO_TAKEN);
+        throw err;
+      }
+    },
+  );
+
+  app.post<{ Body: LoginBody }>(
+    '/auth/login',
+    {
+      config: { rateLimit: rateLimit(ctx.settings.loginLimit) },
+      schema: {
+        body: { type: 'object', required: ['pseudo', 'password'], properties: { pseudo: text, password: text } },
+      },
+    },
+    async (request) => {
+      const { pseudo, password } = request.body;
+      if ([...password].length > PASSWORD_MAX) throw unauthorized(LOGIN_REFUSED);
+      const user = ctx.users.findByPseudo(pseudo);
+      if (!user) {
+        await burnVerification(password);
+        throw unauthorized(LOGIN_REFUSED);
+      }
+      if (!(await verifyPassword(password, user.password_hash))) throw unauthorized(LOGIN_REFUSED);
+      return { message: 'Connexion réussie', ...(await sessionFor(ctx, user)) };
+    },
+  );
+
+  app.post<{ Body: { refreshToken: string } }>(
+    '/auth/refresh',
+    {
+      config: { rateLimit: rateLimit(ctx.settings.loginLimit) },
+      schema: { body: { type: 'object', required: ['refreshToken'], properties: { refreshToken: text } } },
+    },
+    async (request) => {
+      const claims = await ctx.tokens.verify(request.body.refreshToken, 'refresh');
+      const user = claims ? ctx.users.findById(claims.userId) : undefined;
+      if (!claims || !user || user.token_version !== claims.version) {
+        throw unauthorized('Session invalide ou expirée, veuillez vous reconnecter');
+      }
+      return sessionFor(ctx, user);
+    },
+  );
+}

@@ -1,0 +1,119 @@
+/**
+ * Server settings, read once from the environment by `loadSettings`; tests build
+ * them with `testSettings` and hand them to `buildServer`.
+ */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { resolve, join } from 'node:path';
+
+/** A request budget per client address. */
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Data folder: database, token secret, downloads, avatars. */
+  dataDir: string;
+  /** SQLite file, or ':memory:'. */
+  databaseFile: string;
+  /** HMAC secret for tokens; when absent one is generated and kept in the data folder. */
+  tokenSecret: string | null;
+  /** Access token lifetime, seconds. */
+  tokenTtlSeconds: number;
+  /** Refresh token lifetime, seconds. */
+  refreshTtlSeconds: number;
+  /** Page origins allowed for CORS and the real-time handshake. */
+  allowedOrigins: string[];
+  /** Built browser client served at "/". */
+  webDir: string;
+  /** Files served under /downloads/. */
+  downloadsDir: string;
+  /** Origins the page may load map tiles from (Content-Security-Policy). */
+  tileOrigins: string[];
+  registerLimit: RateLimit;
+  loginLimit: RateLimit;
+  /** Largest accepted request body, bytes (routes may raise their own). */
+  bodyLimit: number;
+  /** Server log level: 'info' logs every request, 'warn' (default) only problems, 'silent' nothing. */
+  logLevel: string;
+}
+
+const DEFAULT_ORIGINS = ['http://localhost:3000', 'http://127.0.0.1:3000', 'http://localhost:5173'];
+const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+/** Reads a duration: plain seconds, or a number followed by s, m, h or d ("7d"). */
+export function parseDuration(text: string, name: string): number {
+  const m = /^\s*(\d+)\s*([smhd]?)\s*$/i.exec(text);
+  if (!m) throw new Error(`${name}: expected seconds or a duration such as "7d", "12h", "30m"; got "${text}"`);
+  const unit = { '': 1, s: 1, m: 60, h: 3600, d: 86400 }[m[2]!.toLowerCase() as '' | 's' | 'm' | 'h' | 'd'];
+  const seconds = Number(m[1]) * unit;
+  if (seconds <= 0) throw new Error(`${name} must be positive`);
+  return seconds;
+}
+
+function parseInteger(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number; got "${text}"`);
+  return n;
+}
+
+function parseList(text: string | undefined, fallback: string[]): string[] {
+  if (text === undefined || text.trim() === '') return fallback;
+  return text.split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean);
+}
+
+/** The origin of a tile URL template, with a wildcard for `{s}` subdomains. */
+export function tileOriginOf(template: string): string {
+  const m = /^(https?:\/\/)([^/]+)/i.exec(template);
+  if (!m) return '';
+  return m[1]! + m[2]!.replace(/\{s\}/g, '*');
+}
+
+/** Settings from environment variables (see the README for the list). */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
+  const dataDir = resolve(cwd, env.VORALUNE_DATA_DIR || 'data');
+  const tileUrl = env.VORALUNE_TILE_URL || DEFAULT_TILE_URL;
+  return {
+    port: parseInteger(env.PORT, 3000, 'PORT'),
+    host: env.VORALUNE_HOST || '127.0.0.1',
+    dataDir,
+    databaseFile: env.VORALUNE_DATABASE_FILE ? resolve(cwd, env.VORALUNE_DATABASE_FILE) : join(dataDir, 'voralune.db'),
+    tokenSecret: env.VORALUNE_TOKEN_SECRET || null,
+    tokenTtlSeconds: parseDuration(env.VORALUNE_TOKEN_TTL || '7d', 'VORALUNE_TOKEN_TTL'),
+    refreshTtlSeconds: parseDuration(env.VORALUNE_REFRESH_TTL || '30d', 'VORALUNE_REFRESH_TTL'),
+    allowedOrigins: parseList(env.VORALUNE_ALLOWED_ORIGINS, DEFAULT_ORIGINS),
+    webDir: resolve(cwd, env.VORALUNE_WEB_DIR || 'dist/web'),
+    downloadsDir: env.VORALUNE_DOWNLOADS_DIR ? resolve(cwd, env.VORALUNE_DOWNLOADS_DIR) : join(dataDir, 'downloads'),
+    tileOrigins: [tileOriginOf(tileUrl)].filter(Boolean),
+    registerLimit: {
+      max: parseInteger(env.VORALUNE_REGISTER_LIMIT, 5, 'VORALUNE_REGISTER_LIMIT'),
+      windowMs: parseDuration(env.VORALUNE_REGISTER_WINDOW || '30m', 'VORALUNE_REGISTER_WINDOW') * 1000,
+    },
+    loginLimit: {
+      max: parseInteger(env.VORALUNE_LOGIN_LIMIT, 25, 'VORALUNE_LOGIN_LIMIT'),
+      windowMs: parseDuration(env.VORALUNE_LOGIN_WINDOW || '5m', 'VORALUNE_LOGIN_WINDOW') * 1000,
+    },
+    bodyLimit: parseInteger(env.VORALUNE_BODY_LIMIT, 64 * 1024, 'VORALUNE_BODY_LIMIT'),
+    logLevel: env.VORALUNE_LOG_LEVEL || 'warn',
+  };
+}
+
+/** Settings for tests: in-memory database, fresh temporary data folder, fixed secret, generous limits. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'voralune-test-'));
+  return {
+    ...loadSettings({}, process.cwd()),
+    databaseFile: ':memory:',
+    dataDir,
+    downloadsDir: join(dataDir, 'downloads'),
+    tokenSecret: 'test-secret-that-is-long-enough-for-hs256-signing',
+    registerLimit: { max: 1000, windowMs: 60_000 },
+    loginLimit: { max: 1000, windowMs: 60_000 },
+    logLevel: 'silent',
+    ...overrides,
+  };
+}

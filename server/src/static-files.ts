@@ -1,0 +1,63 @@
+/**
+ * The built client at "/", the download files under /downloads/, and the
+ * security headers of every answer (a Content-Security-Policy on pages).
+ */
+import { existsSync } from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from './settings.ts';
+
+/** The page policy: own scripts only; tiles from the tile host; API and channel on allowed origins. */
+export function contentSecurityPolicy(settings: Pick<Settings, 'allowedOrigins' | 'tileOrigins'>): string {
+  const origins = settings.allowedOrigins.filter((o) => /^https?:\/\//.test(o));
+  const sockets = origins.map((o) => o.replace(/^http/, 'ws'));
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Leaflet positions tiles and markers through inline styles.
+    "style-src 'self' 'unsafe-inline'",
+    ['img-src', "'self'", 'data:', 'blob:', ...settings.tileOrigins, ...origins].join(' '),
+    ['connect-src', "'self'", ...origins, ...sockets].join(' '),
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Adds the headers and registers the static folders that exist. */
+export async function registerStaticFiles(app: FastifyInstance, settings: Settings): Promise<void> {
+  const csp = contentSecurityPolicy(settings);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) {
+      reply.header('Content-Security-Policy', csp);
+      reply.header('X-Frame-Options', 'DENY');
+    }
+    return payload;
+  });
+
+  if (existsSync(settings.webDir)) {
+    await app.register(fastifyStatic, { root: settings.webDir, prefix: '/', index: ['index.html'], wildcard: true });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.code(503).send({ error: "Le client web n'est pas construit : lancez « npm run build » ou « npm start »" }),
+    );
+  }
+
+  if (existsSync(settings.downloadsDir)) {
+    await app.register(fastifyStatic, {
+      root: settings.downloadsDir,
+      prefix: '/downloads/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      setHeaders: (reply) => {
+        reply.header('Content-Disposition', 'attachment');
+      },
+    });
+  }
+}
