@@ -38,9 +38,12 @@ function isPage(name: string): name is PageName {
 export class App implements AppModule {
   /** Page in view; "explore" when the page opens. */
   currentPage: string = 'explore';
-  private readonly observers: MutationObserver[] = [];
+  /** Undoes the page-wide subscriptions (the badge observers, the outside-press listener). */
+  private readonly teardown: Array<() => void> = [];
   private navigationBound = false;
   private menuHandlersBound = false;
+  /** True while the menu forwards a press to the sidebar, which must not count as a press outside the menu. */
+  private forwarding = false;
 
   constructor(
     private readonly platform: Platform,
@@ -187,13 +190,15 @@ export class App implements AppModule {
         this.closeBottomMenu();
       });
     }
-    document.addEventListener('click', (event) => {
+    const outsidePress = (event: Event) => {
       const target = event.target instanceof Node ? event.target : null;
       const menu = document.getElementById(MENU_ID);
       const more = document.getElementById(MORE_ID);
-      if (target && (menu?.contains(target) || more?.contains(target))) return;
+      if (this.forwarding || (target && (menu?.contains(target) || more?.contains(target)))) return;
       this.closeBottomMenu();
-    });
+    };
+    document.addEventListener('click', outsidePress);
+    this.teardown.push(() => document.removeEventListener('click', outsidePress));
   }
 
   /** Binds the menu's "Déconnexion" and "Langue" entries and starts mirroring the badges. */
@@ -201,7 +206,12 @@ export class App implements AppModule {
     if (this.menuHandlersBound) return;
     this.menuHandlersBound = true;
     document.getElementById('bottom-menu-logout')?.addEventListener('click', () => {
-      document.getElementById(LOGOUT_ID)?.click();
+      this.forwarding = true;
+      try {
+        document.getElementById(LOGOUT_ID)?.click();
+      } finally {
+        this.forwarding = false;
+      }
     });
     document.getElementById('bottom-menu-language')?.addEventListener('click', () => this.openLanguageSelector());
     this.mirrorBadges();
@@ -278,13 +288,14 @@ export class App implements AppModule {
         attributes: true,
         attributeFilter: ['hidden', 'style', 'class'],
       });
-      this.observers.push(observer);
+      this.teardown.push(() => observer.disconnect());
     }
   }
 
-  /** Stops the badge mirroring (the page never needs it; tests do). */
+  /** Stops the badge mirroring and the outside-press rule (the page never needs it; tests do). */
   dispose(): void {
-    for (const observer of this.observers) observer.disconnect();
-    this.observers.length = 0;
+    for (const undo of this.teardown.splice(0)) undo();
+    this.navigationBound = false;
+    this.menuHandlersBound = false;
   }
 }

@@ -1,0 +1,352 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Modules, PageName } from '../core/modules.ts';
+import { fakePlatform, type FakePlatform } from '../platform/fake-platform.ts';
+import { App, PAGES, PUBLIC_MAP_DELAY_MS } from './app.ts';
+import { byId, loadMainPage, settle, shownScreens } from './page-fixture.ts';
+
+const checker = vi.hoisted(() => ({ starts: [] as unknown[] }));
+vi.mock('../core/connection.ts', () => ({
+  startConnectionChecker: (fetchFn: unknown) => {
+    checker.starts.push(fetchFn);
+    return () => {};
+  },
+}));
+
+/** Feature modules that record every call, in order, into one list. */
+function recordingModules(calls: string[]): Required<Omit<Modules, 'app'>> & Pick<Modules, 'app'> {
+  const op = (name: string) => vi.fn(() => void calls.push(name));
+  const load = (name: string) => vi.fn(async () => void calls.push(name));
+  return {
+    api: {} as Modules['api'],
+    i18n: { currentLang: 'fr', init: op('i18n.init'), t: (k: string) => k, setLanguage: op('i18n.setLanguage'), updateUI: op('i18n.updateUI') },
+    auth: { init: op('auth.init'), logout: op('auth.logout'), showLogin: op('auth.showLogin'), resetForms: op('auth.resetForms') },
+    explorer: {
+      init: op('explorer.init'),
+      initMap: load('explorer.initMap'),
+      actionUserConnection: load('explorer.actionUserConnection'),
+      requestMatch: vi.fn(async () => true),
+      reportUser: load('explorer.reportUser'),
+    },
+    matches: {
+      init: op('matches.init'),
+      load: load('matches.load'),
+      viewProfile: load('matches.viewProfile'),
+      openChat: load('matches.openChat'),
+      reportUser: op('matches.reportUser'),
+      closeProfileModal: op('matches.closeProfileModal'),
+    },
+    profile: { init: op('profile.init'), load: load('profile.load'), viewUserProfile: load('profile.viewUserProfile') },
+    houses: { init: op('houses.init'), load: load('houses.load') },
+    messages: {
+      init: op('messages.init'),
+      load: load('messages.load'),
+      connectSocket: op('messages.connectSocket'),
+      disconnect: op('messages.disconnect'),
+      openDirectMessage: load('messages.openDirectMessage'),
+      startConversation: load('messages.startConversation'),
+    },
+    sponsorship: { init: op('sponsorship.init'), load: load('sponsorship.load') },
+    publicMap: { initPublicMap: load('publicMap.initPublicMap') },
+  };
+}
+
+let platform: FakePlatform;
+let calls: string[];
+let modules: ReturnType<typeof recordingModules>;
+let app: App;
+
+const press = (el: Element) => (el as HTMLElement).click();
+const sidebarEntry = (page: string) => document.querySelector<HTMLElement>(`.nav-item[data-page="${page}"]`)!;
+const bottomEntry = (label: string) =>
+  [...document.querySelectorAll<HTMLElement>('.bottom-nav-item')].find((b) => b.title === label)!;
+const menu = () => byId('bottom-menu');
+const activeEntries = () =>
+  [...document.querySelectorAll<HTMLElement>('.nav-item.active, .bottom-nav-item.active, .bottom-menu-item.active')].map(
+    (el) => `${el.className.split(' ')[0]}:${el.dataset.page}`,
+  );
+const shownPages = () => PAGES.filter((p) => !byId(`${p}-page`).hidden);
+
+beforeEach(() => {
+  loadMainPage();
+  platform = fakePlatform();
+  calls = [];
+  checker.starts.length = 0;
+  modules = recordingModules(calls);
+  app = new App(platform, modules);
+  modules.app = app;
+});
+
+afterEach(() => {
+  app.dispose();
+  vi.useRealTimers();
+});
+
+describe('the page as it opens', () => {
+  it('shows the sign-in screen and the Explore page, with "explore" in view', () => {
+    expect(shownScreens()).toEqual(['auth-screen']);
+    expect(shownPages()).toEqual(['explore']);
+    expect(app.currentPage).toBe('explore');
+    expect(menu().hidden).toBe(true);
+    for (const id of ['messages-badge', 'matches-badge', 'bottom-messages-badge', 'bottom-matches-badge']) {
+      expect(byId(id).hidden, id).toBe(true);
+      expect(byId(id).textContent, id).toBe('0');
+    }
+  });
+});
+
+describe('start-up', () => {
+  it('initialises the modules in the fixed order, binds navigation, then starts the connection checker', () => {
+    app.init();
+    expect(calls).toEqual([
+      'i18n.init',
+      'auth.init',
+      'explorer.init',
+      'matches.init',
+      'profile.init',
+      'houses.init',
+      'messages.init',
+      'sponsorship.init',
+    ]);
+    expect(checker.starts).toEqual([platform.fetch]);
+    press(sidebarEntry('houses'));
+    expect(app.currentPage).toBe('houses');
+  });
+
+  it('skips modules that are absent', () => {
+    const bare = new App(platform, { api: modules.api, i18n: modules.i18n, auth: modules.auth });
+    bare.init();
+    expect(calls).toEqual(['i18n.init', 'auth.init']);
+    expect(checker.starts).toHaveLength(1);
+    bare.dispose();
+  });
+
+  it('a module whose init throws is logged and the rest still starts', () => {
+    modules.matches.init = vi.fn(() => {
+      throw new Error('boom');
+    });
+    app.init();
+    expect(calls).toContain('sponsorship.init');
+    expect(checker.starts).toHaveLength(1);
+    expect(platform.logged.some((l) => l.level === 'error')).toBe(true);
+  });
+});
+
+describe('navigateTo', () => {
+  const loads: Array<{ page: PageName; load: string | null }> = [
+    { page: 'explore', load: 'explorer.initMap' },
+    { page: 'houses', load: 'houses.load' },
+    { page: 'messages', load: 'messages.load' },
+    { page: 'matches', load: 'matches.load' },
+    { page: 'sponsorship', load: 'sponsorship.load' },
+    { page: 'profile', load: 'profile.load' },
+    { page: 'download', load: null },
+  ];
+  const bottomPages = new Set(['explore', 'houses', 'messages', 'matches', 'profile']);
+
+  it.each(loads)('$page: marks its entries, shows only its page and starts $load', ({ page, load }) => {
+    app.navigateTo(page);
+    expect(app.currentPage).toBe(page);
+    expect(shownPages()).toEqual([page]);
+    const expected = [`nav-item:${page}`];
+    if (bottomPages.has(page)) expected.push(`bottom-nav-item:${page}`);
+    expect(activeEntries()).toEqual(expected);
+    expect(calls).toEqual(load ? [load] : []);
+  });
+
+  it('showPage is the same operation', () => {
+    app.showPage('messages');
+    expect(shownPages()).toEqual(['messages']);
+    expect(calls).toEqual(['messages.load']);
+  });
+
+  it('an unknown page hides every page, marks nothing and loads nothing', () => {
+    app.navigateTo('nowhere');
+    expect(app.currentPage).toBe('nowhere');
+    expect(shownPages()).toEqual([]);
+    expect(activeEntries()).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+
+  it('does not wait for the load, and a failed load goes to the log', async () => {
+    modules.houses.load = vi.fn(() => new Promise<void>(() => {}));
+    app.navigateTo('houses');
+    app.navigateTo('profile');
+    expect(app.currentPage).toBe('profile');
+    modules.profile.load = vi.fn(async () => {
+      throw new Error('down');
+    });
+    app.navigateTo('profile');
+    await settle();
+    expect(platform.logged.some((l) => l.level === 'error')).toBe(true);
+  });
+
+  it('Explore twice builds the map twice', () => {
+    app.navigateTo('explore');
+    app.navigateTo('explore');
+    expect(calls).toEqual(['explorer.initMap', 'explorer.initMap']);
+  });
+});
+
+describe('navigation controls and the "more" menu', () => {
+  beforeEach(() => {
+    app.bindNavigation();
+    app.setupBottomMenuHandlers();
+  });
+
+  it.each(['explore', 'houses', 'messages', 'matches', 'sponsorship', 'profile', 'download'])(
+    'the sidebar entry %s opens its page',
+    (page) => {
+      press(sidebarEntry(page));
+      expect(app.currentPage).toBe(page);
+    },
+  );
+
+  it('Plus twice opens and then closes the menu', () => {
+    press(bottomEntry('Plus'));
+    expect(app.bottomMenuOpen).toBe(true);
+    expect(menu().hidden).toBe(false);
+    expect(bottomEntry('Plus').getAttribute('aria-expanded')).toBe('true');
+    press(bottomEntry('Plus'));
+    expect(app.bottomMenuOpen).toBe(false);
+    expect(menu().hidden).toBe(true);
+  });
+
+  it('Plus then Maisons shows the Houses page and closes the menu', () => {
+    press(bottomEntry('Plus'));
+    press(bottomEntry('Maisons'));
+    expect(shownPages()).toEqual(['houses']);
+    expect(app.bottomMenuOpen).toBe(false);
+    expect(activeEntries()).toEqual(['nav-item:houses', 'bottom-nav-item:houses']);
+  });
+
+  it.each([
+    { where: 'a page header', target: () => byId('explore-title') },
+    { where: 'the document body', target: () => document.body },
+    { where: 'the sign-in screen', target: () => byId('auth-screen') },
+  ])('a press on $where closes the menu', ({ target }) => {
+    press(bottomEntry('Plus'));
+    press(target());
+    expect(app.bottomMenuOpen).toBe(false);
+  });
+
+  it('Fiabilité shows the sponsorship page, closes the menu and marks no bottom-bar entry', () => {
+    press(bottomEntry('Plus'));
+    press(menu().querySelector('[data-page="sponsorship"]')!);
+    expect(shownPages()).toEqual(['sponsorship']);
+    expect(app.bottomMenuOpen).toBe(false);
+    expect(activeEntries()).toEqual(['nav-item:sponsorship']);
+  });
+
+  it('Déconnexion in the menu presses the sidebar button and leaves the menu open', () => {
+    const pressed = vi.fn();
+    byId('logout-btn').addEventListener('click', pressed);
+    press(bottomEntry('Plus'));
+    press(byId('bottom-menu-logout'));
+    expect(pressed).toHaveBeenCalledTimes(1);
+    expect(app.bottomMenuOpen).toBe(true);
+  });
+
+  it('Langue focuses the sidebar selector, opens its list and leaves the menu open', () => {
+    const select = byId<HTMLSelectElement>('language-select');
+    const showPicker = vi.fn();
+    Object.defineProperty(select, 'showPicker', { value: showPicker, configurable: true });
+    press(bottomEntry('Plus'));
+    press(byId('bottom-menu-language'));
+    expect(document.activeElement).toBe(select);
+    expect(showPicker).toHaveBeenCalledTimes(1);
+    expect(app.bottomMenuOpen).toBe(true);
+    expect(byId('app-screen').classList.contains('language-picking')).toBe(true);
+    select.dispatchEvent(new Event('change'));
+    expect(byId('app-screen').classList.contains('language-picking')).toBe(false);
+  });
+
+  it('Langue still focuses the selector when the browser refuses to open the list', () => {
+    const select = byId<HTMLSelectElement>('language-select');
+    Object.defineProperty(select, 'showPicker', {
+      value: () => {
+        throw new DOMException('not allowed', 'NotAllowedError');
+      },
+      configurable: true,
+    });
+    press(byId('bottom-menu-language'));
+    expect(document.activeElement).toBe(select);
+  });
+});
+
+describe('badge mirroring', () => {
+  beforeEach(() => app.setupBottomMenuHandlers());
+
+  it.each([
+    ['messages-badge', 'bottom-messages-badge'],
+    ['matches-badge', 'bottom-matches-badge'],
+  ])('%s: text and visibility reach %s', async (sourceId, twinId) => {
+    const source = byId(sourceId);
+    const twin = byId(twinId);
+    source.textContent = '3';
+    source.hidden = false;
+    await settle();
+    expect([twin.textContent, twin.hidden]).toEqual(['3', false]);
+
+    source.textContent = '5';
+    await settle();
+    expect(twin.textContent).toBe('5');
+
+    source.textContent = '0';
+    source.hidden = true;
+    source.style.display = 'none';
+    await settle();
+    expect([twin.textContent, twin.hidden, twin.style.display]).toEqual(['0', true, 'none']);
+  });
+
+  it('a change of the text node itself is mirrored', async () => {
+    const source = byId('messages-badge');
+    source.hidden = false;
+    (source.firstChild as Text).data = '12';
+    await settle();
+    expect(byId('bottom-messages-badge').textContent).toBe('12');
+  });
+});
+
+describe('screens', () => {
+  it('showApp shows only the application screen, loads the profile, connects the channel and opens Explore', () => {
+    byId('public-map-screen').hidden = false;
+    app.navigateTo('houses');
+    calls.length = 0;
+    app.showApp();
+    expect(shownScreens()).toEqual(['app-screen']);
+    expect(calls).toEqual(['profile.load', 'messages.connectSocket', 'explorer.initMap']);
+    expect(app.currentPage).toBe('explore');
+  });
+
+  it('showAuth shows the sign-in screen and section, closes the channel and resets the forms', () => {
+    app.showApp();
+    calls.length = 0;
+    app.showAuth();
+    expect(shownScreens()).toEqual(['auth-screen']);
+    expect(calls).toEqual(['auth.showLogin', 'messages.disconnect', 'auth.resetForms']);
+  });
+
+  it('backToAuth only changes the screen', () => {
+    app.showPublicMap();
+    calls.length = 0;
+    app.backToAuth();
+    expect(shownScreens()).toEqual(['auth-screen']);
+    expect(calls).toEqual([]);
+  });
+
+  it('showPublicMap shows its screen and builds the map 100 ms later', async () => {
+    vi.useFakeTimers();
+    app.showPublicMap();
+    expect(shownScreens()).toEqual(['public-map-screen']);
+    vi.advanceTimersByTime(PUBLIC_MAP_DELAY_MS - 1);
+    expect(calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(calls).toEqual(['publicMap.initPublicMap']);
+  });
+
+  it('currentPage keeps its value after the sign-in screen is shown', () => {
+    app.navigateTo('matches');
+    app.showAuth();
+    expect(app.currentPage).toBe('matches');
+  });
+});
