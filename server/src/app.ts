@@ -17,6 +17,10 @@ import { authRoutes } from './routes/auth.ts';
 import { healthRoutes } from './routes/health.ts';
 import { avatarFileRoutes, profileRoutes } from './routes/profile.ts';
 import { usersRoutes } from './routes/users.ts';
+import { zonesRoutes } from './routes/zones.ts';
+import { discoveryRoutes } from './routes/discovery.ts';
+import { matchesRoutes } from './routes/matches.ts';
+import { publicRoutes } from './routes/public.ts';
 import type { Settings } from './settings.ts';
 import { registerStaticFiles } from './static-files.ts';
 import { resolveTokenSecret, TokenService } from './tokens.ts';
@@ -109,6 +113,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       await authRoutes(api, ctx);
       await usersRoutes(api, ctx);
       await profileRoutes(api, ctx);
+      await zonesRoutes(api, ctx);
+      await discoveryRoutes(api, ctx);
+      await matchesRoutes(api, ctx);
+      await publicRoutes(api, ctx);
       // One line per resource: `await xRoutes(api, ctx);`
     },
     { prefix: '/api' },

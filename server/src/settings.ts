@@ -39,6 +39,12 @@ export interface Settings {
   bodyLimit: number;
   /** Server log level: 'info' logs every request, 'warn' (default) only problems, 'silent' nothing. */
   logLevel: string;
+  /** Most members `GET /users/all` lists, the requester included (VORALUNE_NEARBY_LIMIT). */
+  nearbyLimit: number;
+  /** Farthest zone centre `GET /users/all` lists, km from the requester's (VORALUNE_NEARBY_RADIUS_KM). */
+  nearbyRadiusKm: number;
+  /** Most members the public map shows (VORALUNE_PUBLIC_MAP_LIMIT). */
+  publicMapLimit: number;
 }
 
 const DEFAULT_ORIGINS = ['http://localhost:3000', 'http://127.0.0.1:3000', 'http://localhost:5173'];
@@ -99,6 +105,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     },
     bodyLimit: parseInteger(env.VORALUNE_BODY_LIMIT, 64 * 1024, 'VORALUNE_BODY_LIMIT'),
     logLevel: env.VORALUNE_LOG_LEVEL || 'warn',
+    nearbyLimit: parseInteger(env.VORALUNE_NEARBY_LIMIT, 1000, 'VORALUNE_NEARBY_LIMIT'),
+    nearbyRadiusKm: parseInteger(env.VORALUNE_NEARBY_RADIUS_KM, 50, 'VORALUNE_NEARBY_RADIUS_KM'),
+    publicMapLimit: parseInteger(env.VORALUNE_PUBLIC_MAP_LIMIT, 5000, 'VORALUNE_PUBLIC_MAP_LIMIT'),
   };
 }
 

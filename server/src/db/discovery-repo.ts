@@ -1,0 +1,116 @@
+/**
+ * Named queries over connection requests and reports.
+ */
+import type { Db } from './database.ts';
+import type { UserRow } from './users.ts';
+
+export type MatchState = 'pending' | 'accepted' | 'rejected';
+
+export interface MatchRow {
+  id: number;
+  requester_id: number;
+  target_id: number;
+  status: MatchState;
+  message: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A request as listed for one member, with the other member's public name and avatar file. */
+export interface MatchListRow extends MatchRow {
+  other_id: number;
+  other_pseudo: string | null;
+  other_avatar_file: string | null;
+}
+
+/** From this many distinct reporters on, a member is flagged. */
+export const FLAG_THRESHOLD = 5;
+
+/** Queries over the matches and reports tables. */
+export function discoveryRepo(db: Db) {
+  const openBetween = db.prepare<[number, number, number, number], MatchRow>(
+    `SELECT * FROM matches
+      WHERE ((requester_id = ? AND target_id = ?) OR (requester_id = ? AND target_id = ?))
+        AND status IN ('pending', 'accepted')
+      ORDER BY id DESC LIMIT 1`,
+  );
+  const insertMatch = db.prepare<[number, number, string | null]>(
+    'INSERT INTO matches (requester_id, target_id, message) VALUES (?, ?, ?)',
+  );
+  const byId = db.prepare<[number], MatchRow>('SELECT * FROM matches WHERE id = ?');
+  const setStatus = db.prepare<[MatchState, number, MatchState]>(
+    `UPDATE matches SET status = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ? AND status = ?`,
+  );
+  const listFor = db.prepare<[number, number, number, number], MatchListRow>(
+    `SELECT m.*, u.id AS other_id, u.pseudo AS other_pseudo, u.avatar_file AS other_avatar_file
+       FROM matches m
+       JOIN users u ON u.id = CASE WHEN m.requester_id = ? THEN m.target_id ELSE m.requester_id END
+      WHERE (m.requester_id = ? OR m.target_id = ?) AND m.status IN ('pending', 'accepted')
+      ORDER BY m.created_at DESC, m.id DESC
+      LIMIT ?`,
+  );
+  const insertReport = db.prepare<[number, number, string, string]>(
+    'INSERT OR IGNORE INTO reports (reporter_id, target_id, reason, description) VALUES (?, ?, ?, ?)',
+  );
+  const distinctReporters = db.prepare<[number], { n: number }>(
+    'SELECT COUNT(DISTINCT reporter_id) AS n FROM reports WHERE target_id = ?',
+  );
+  const flag = db.prepare<[number]>('UPDATE users SET is_flagged = 1 WHERE id = ? AND is_flagged = 0');
+  const withReports = db.prepare<[], UserRow>(
+    `SELECT u.*, COALESCE(r.n, 0) AS report_count
+       FROM users u
+       LEFT JOIN (SELECT target_id, COUNT(DISTINCT reporter_id) AS n FROM reports GROUP BY target_id) r
+         ON r.target_id = u.id`,
+  );
+
+  return {
+    /** The pending or accepted request between two members, whoever sent it. */
+    openMatchBetween(a: number, b: number): MatchRow | undefined {
+      return openBetween.get(a, b, b, a);
+    },
+
+    /** Records a new pending request; the caller has checked that none is open. */
+    createMatch(requesterId: number, targetId: number, message: string | null): number {
+      return Number(insertMatch.run(requesterId, targetId, message).lastInsertRowid);
+    },
+
+    findMatch(id: number): MatchRow | undefined {
+      return byId.get(id);
+    },
+
+    /** Moves a request from one status to another; false when it was no longer in `from`. */
+    moveMatch(id: number, from: MatchState, to: MatchState): boolean {
+      return setStatus.run(to, id, from).changes === 1;
+    },
+
+    /** Pending and accepted requests of a member, newest first. */
+    matchesOf(userId: number, limit = 1000): MatchListRow[] {
+      return listFor.all(userId, userId, userId, limit);
+    },
+
+    /**
+     * Files one report per reporter and target, and flags the target from the
+     * threshold of distinct reporters on. Returns false when this reporter had
+     * already reported the target.
+     */
+    fileReport(reporterId: number, targetId: number, reason: string, description: string): { filed: boolean; reportCount: number } {
+      return db.transaction(() => {
+        const filed = insertReport.run(reporterId, targetId, reason, description).changes === 1;
+        const reportCount = distinctReporters.get(targetId)?.n ?? 0;
+        if (reportCount >= FLAG_THRESHOLD) flag.run(targetId);
+        return { filed, reportCount };
+      })();
+    },
+
+    /** Every member with the number of distinct members who reported them. */
+    membersWithReportCounts(): UserRow[] {
+      return withReports.all();
+    },
+
+    reportCount(targetId: number): number {
+      return distinctReporters.get(targetId)?.n ?? 0;
+    },
+  };
+}
+
+export type DiscoveryRepo = ReturnType<typeof discoveryRepo>;
