@@ -17,6 +17,8 @@ import { authRoutes } from './routes/auth.ts';
 import { healthRoutes } from './routes/health.ts';
 import { avatarFileRoutes, profileRoutes } from './routes/profile.ts';
 import { usersRoutes } from './routes/users.ts';
+import { messagesRoutes } from './routes/messages.ts';
+import { supportRoutes } from './routes/support.ts';
 import { zonesRoutes } from './routes/zones.ts';
 import { discoveryRoutes } from './routes/discovery.ts';
 import { matchesRoutes } from './routes/matches.ts';
@@ -34,6 +36,8 @@ export interface BuiltServer {
 export interface BuildOptions {
   /** Replaces the offline city table (tests, or a networked geocoding service). */
   geocoder?: Geocoder;
+  /** Where the server log goes (default: standard output). */
+  logStream?: { write(line: string): void };
 }
 
 // Drops keys that could reach an object's prototype when a body is merged somewhere.
@@ -79,7 +83,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   };
 
   const app = Fastify({
-    logger: { level: settings.logLevel },
+    logger: options.logStream ? { level: settings.logLevel, stream: options.logStream } : { level: settings.logLevel },
     bodyLimit: settings.bodyLimit,
     // Path ids and query values are texts: coercion turns "42" into 42 (body types are checked strictly below).
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
@@ -117,6 +121,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       await discoveryRoutes(api, ctx);
       await matchesRoutes(api, ctx);
       await publicRoutes(api, ctx);
+      await messagesRoutes(api, ctx);
+      await supportRoutes(api, ctx);
       // One line per resource: `await xRoutes(api, ctx);`
     },
     { prefix: '/api' },

@@ -34,7 +34,8 @@ export function foldPlaceName(text: string): string {
     .trim();
 }
 
-interface CityEntry {
+/** One row of a cities table. */
+export interface CityEntry {
   name: string;
   population: number;
   loc: { coordinates: [number, number] };
@@ -44,7 +45,8 @@ interface CityEntry {
 export class CityTableGeocoder implements Geocoder {
   private index: Map<string, GeoPoint> | null = null;
 
-  constructor(private readonly load: () => CityEntry[] = loadCityTable) {}
+  /** `load` replaces the bundled table (tests); the bundled one is indexed once per process. */
+  constructor(private readonly load?: () => CityEntry[]) {}
 
   async locateCity(city: string): Promise<GeoPoint | null> {
     const key = foldPlaceName(city);
@@ -53,19 +55,24 @@ export class CityTableGeocoder implements Geocoder {
   }
 
   private table(): Map<string, GeoPoint> {
-    if (this.index) return this.index;
-    const best = new Map<string, { population: number; point: GeoPoint }>();
-    for (const c of this.load()) {
-      const key = foldPlaceName(c.name);
-      const known = best.get(key);
-      if (!known || c.population > known.population) {
-        const [lng, lat] = c.loc.coordinates;
-        best.set(key, { population: c.population, point: { lat, lng } });
-      }
-    }
-    this.index = new Map([...best].map(([k, v]) => [k, v.point]));
-    return this.index;
+    if (this.load) return (this.index ??= indexCities(this.load()));
+    return (bundledIndex ??= indexCities(loadCityTable()));
   }
+}
+
+let bundledIndex: Map<string, GeoPoint> | null = null;
+
+function indexCities(cities: CityEntry[]): Map<string, GeoPoint> {
+  const best = new Map<string, { population: number; point: GeoPoint }>();
+  for (const c of cities) {
+    const key = foldPlaceName(c.name);
+    const known = best.get(key);
+    if (!known || c.population > known.population) {
+      const [lng, lat] = c.loc.coordinates;
+      best.set(key, { population: c.population, point: { lat, lng } });
+    }
+  }
+  return new Map([...best].map(([k, v]) => [k, v.point]));
 }
 
 function loadCityTable(): CityEntry[] {
