@@ -1,0 +1,109 @@
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { cellToLatLng, greatCircleDistance } from 'h3-js';
+import { describe, expect, it } from 'vitest';
+import { sniffImage } from '../avatars.ts';
+import { openDatabase, runMigrations } from '../db/database.ts';
+import { discoveryRepo, FLAG_THRESHOLD } from '../db/discovery-repo.ts';
+import { createUsersRepo } from '../db/users.ts';
+import type { Geocoder } from '../geocoder.ts';
+import { verifyPassword } from '../passwords.ts';
+import { parseSeedArgs, seed, solidPng } from './seed.ts';
+
+const geocoder: Geocoder = {
+  locateCity: async (city) => (city.toLowerCase() === 'lyon' ? { lat: 45.764, lng: 4.8357 } : null),
+};
+
+function freshDb() {
+  const db = openDatabase(':memory:');
+  runMigrations(db);
+  return db;
+}
+
+describe('seed', () => {
+  it('creates the members around the city, a demo account with connections, reports and flags', async () => {
+    const db = freshDb();
+    const dataDir = mkdtempSync(join(tmpdir(), 'voralune-seed-'));
+    const result = await seed(db, { members: 200, city: 'Lyon', geocoder, dataDir, demoPassword: 'demo-pass-1', memberPassword: 'membre-pass-1' });
+    const users = createUsersRepo(db);
+
+    expect(result.memberIds).toHaveLength(200);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 201 });
+    const demo = users.findById(result.demo.id)!;
+    expect(demo.pseudo).toBe('demo');
+    expect(await verifyPassword('demo-pass-1', demo.password_hash)).toBe(true);
+    expect(await verifyPassword('membre-pass-1', users.findById(result.memberIds[0]!)!.password_hash)).toBe(true);
+
+    // Everyone lives within a few tens of kilometres of the city.
+    for (const id of result.memberIds) {
+      const km = greatCircleDistance(cellToLatLng(users.findById(id)!.zone_id), [45.764, 4.8357], 'km');
+      expect(km).toBeLessThan(30);
+    }
+    expect(new Set(result.memberIds.map((id) => users.findById(id)!.zone_id)).size).toBeGreaterThan(20);
+
+    const repo = discoveryRepo(db);
+    expect(result.flaggedIds.length).toBeGreaterThan(0);
+    expect(result.reportedIds.length).toBeGreaterThan(0);
+    for (const id of result.flaggedIds) {
+      expect(repo.reportCount(id)).toBeGreaterThanOrEqual(FLAG_THRESHOLD);
+      expect(users.findById(id)!.is_flagged).toBe(1);
+    }
+    for (const id of result.reportedIds) expect(repo.reportCount(id)).toBeLessThan(FLAG_THRESHOLD);
+
+    const matches = repo.matchesOf(result.demo.id);
+    expect(matches.filter((m) => m.status === 'pending' && m.target_id === result.demo.id)).toHaveLength(2);
+    expect(matches.filter((m) => m.status === 'pending' && m.requester_id === result.demo.id)).toHaveLength(2);
+    expect(matches.filter((m) => m.status === 'accepted')).toHaveLength(3);
+
+    const withAvatar = db.prepare('SELECT avatar_file FROM users WHERE avatar_file IS NOT NULL').pluck().all() as string[];
+    expect(withAvatar.length).toBeGreaterThan(0);
+    expect(withAvatar.length).toBeLessThan(200);
+    expect(readdirSync(join(dataDir, 'avatars')).sort()).toEqual([...withAvatar].sort());
+    expect(sniffImage(readFileSync(join(dataDir, 'avatars', withAvatar[0]!)))).toBe('png');
+  });
+
+  it('gives nobody an avatar without a data folder, and seeds twice without a pseudonym clash', async () => {
+    const db = freshDb();
+    await seed(db, { members: 20, city: 'Lyon', geocoder });
+    const second = await seed(db, { members: 20, city: 'Lyon', geocoder });
+    expect(second.demo.pseudo).toBe('demo2');
+    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 42 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM users WHERE avatar_file IS NOT NULL').get()).toEqual({ n: 0 });
+  });
+
+  it('makes random passwords when none is given', async () => {
+    const a = await seed(freshDb(), { members: 1, city: 'Lyon', geocoder });
+    const b = await seed(freshDb(), { members: 1, city: 'Lyon', geocoder });
+    expect(a.demo.password).not.toBe(b.demo.password);
+    expect(a.demo.password.length).toBeGreaterThanOrEqual(12);
+  });
+
+  it('refuses an unknown city with a message naming the option', async () => {
+    await expect(seed(freshDb(), { members: 5, city: 'Nulle-Part', geocoder })).rejects.toThrow(/--city/);
+  });
+
+  it('draws a PNG the avatar check accepts', () => {
+    expect(sniffImage(solidPng([10, 20, 30]))).toBe('png');
+  });
+});
+
+describe('seed command line', () => {
+  it.each([
+    [[], { members: 100, city: 'Paris' }],
+    [['--members', '500'], { members: 500, city: 'Paris' }],
+    [['--members=20', '--city', 'Lyon'], { members: 20, city: 'Lyon' }],
+    [['--city=Saint-Étienne', '--members', '0'], { members: 0, city: 'Saint-Étienne' }],
+  ])('%j → %j', (argv, expected) => {
+    expect(parseSeedArgs(argv)).toEqual(expected);
+  });
+
+  it.each([
+    [['--members', 'many']],
+    [['--members', '-3']],
+    [['--members']],
+    [['--town', 'Lyon']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseSeedArgs(argv)).toThrow();
+  });
+});

@@ -1,0 +1,251 @@
+/**
+ * Demo data: members spread over the zone cells around a city, some reported
+ * or flagged, some with avatars, and a demo account with pending and accepted
+ * connections. Members are created through the same repository and password
+ * hashing as registration.
+ *
+ *   npm run seed -- --members 500 [--city Lyon]
+ */
+import { randomBytes } from 'node:crypto';
+import { crc32, deflateSync } from 'node:zlib';
+import { pathToFileURL } from 'node:url';
+import { gridDisk, latLngToCell } from 'h3-js';
+import { PROFILE_LANGUAGES } from '../../../common/profile-languages.ts';
+import { AvatarStore } from '../avatars.ts';
+import { openDatabase, runMigrations, type Db } from '../db/database.ts';
+import { discoveryRepo, FLAG_THRESHOLD } from '../db/discovery-repo.ts';
+import { createProfileRepo } from '../db/profile-repo.ts';
+import { createUsersRepo } from '../db/users.ts';
+import { CityTableGeocoder, ZONE_RESOLUTION, type Geocoder } from '../geocoder.ts';
+import { hashPassword } from '../passwords.ts';
+import { loadSettings } from '../settings.ts';
+
+export interface SeedOptions {
+  /** Members besides the demo account. */
+  members: number;
+  /** City the members are spread around (default Paris). */
+  city?: string;
+  geocoder?: Geocoder;
+  /** Where avatar files go; without it nobody gets an avatar. */
+  dataDir?: string;
+  /** Passwords; random ones are made when absent. */
+  demoPassword?: string;
+  memberPassword?: string;
+  /** Makes the spread, names and reports repeatable. */
+  randomSeed?: number;
+}
+
+export interface SeedResult {
+  demo: { id: number; pseudo: string; password: string };
+  /** Shared by every other seeded member. */
+  memberPassword: string;
+  memberIds: number[];
+  flaggedIds: number[];
+  reportedIds: number[];
+  pendingIds: number[];
+  acceptedIds: number[];
+  /** Cells the members were spread over, demo account's first. */
+  cells: string[];
+}
+
+const FIRST = ['Luna', 'Nova', 'Orion', 'Sol', 'Iris', 'Milo', 'Zoé', 'Élise', 'Noah', 'Lina', 'Hugo', 'Inès', 'Jade', 'Léo', 'Maya', 'Nils', 'Rose', 'Théo', 'Yuna', 'Axel'];
+const SECOND = ['Bleu', 'Vent', 'Ciel', 'Lune', 'Ambre', 'Brise', 'Corail', 'Étoile', 'Givre', 'Jade', 'Miel', 'Onde', 'Perle', 'Sable', 'Zéphyr'];
+const BIOS = [
+  'Amateur de randonnées et de cafés calmes.',
+  'Nouvelle dans le quartier, je cherche des gens pour des jeux de société.',
+  'Photographe du dimanche.',
+  '',
+  'Cuisine, cinéma et longues discussions.',
+  '',
+];
+const REASONS = ['Comportement inapproprié', 'Spam', 'Faux profil', 'Propos insultants'];
+
+/** A small repeatable random generator (mulberry32). */
+function generator(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function randomPassword(): string {
+  return randomBytes(9).toString('base64url');
+}
+
+/** A one-colour square PNG, so demo avatars are real images without shipping any. */
+export function solidPng(rgb: [number, number, number], size = 16): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(8 + data.length + 4);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body) >>> 0, 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // truecolour
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, Buffer.from(rgb))]);
+  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Rings of cells around the centre so that members share cells a little but not all. */
+function ringsFor(members: number): number {
+  return Math.min(25, Math.max(3, Math.ceil(Math.sqrt(members) / 2)));
+}
+
+/** Fills the database with demo members around a city; the database must be migrated. */
+export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
+  const count = Math.max(0, Math.floor(options.members));
+  const city = options.city ?? 'Paris';
+  const geocoder = options.geocoder ?? new CityTableGeocoder();
+  const point = await geocoder.locateCity(city);
+  if (!point) throw new Error(`Unknown city "${city}": give a city name such as --city Lyon`);
+  const random = generator(options.randomSeed ?? 42);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+
+  const users = createUsersRepo(db);
+  const profiles = createProfileRepo(db);
+  const discovery = discoveryRepo(db);
+  const avatars = options.dataDir ? new AvatarStore(options.dataDir) : null;
+  const setScore = db.prepare<[number, string, number]>('UPDATE users SET reliability_score = ?, created_at = ? WHERE id = ?');
+
+  const centre = latLngToCell(point.lat, point.lng, ZONE_RESOLUTION);
+  const cells = [centre, ...gridDisk(centre, ringsFor(count)).filter((c) => c !== centre)];
+
+  const demoPassword = options.demoPassword ?? randomPassword();
+  const memberPassword = options.memberPassword ?? randomPassword();
+  // One hash for all ordinary members: hashing thousands of passwords one by one would take minutes.
+  const [demoHash, memberHash] = await Promise.all([hashPassword(demoPassword), hashPassword(memberPassword)]);
+
+  let demoPseudo = 'demo';
+  for (let n = 2; users.pseudoTaken(demoPseudo); n++) demoPseudo = `demo${n}`;
+  const demo = users.create({ pseudo: demoPseudo, passwordHash: demoHash, zoneId: centre });
+  profiles.setBio(demo.id, 'Compte de démonstration.');
+  profiles.setLanguages(demo.id, ['Français', 'English']);
+
+  const memberIds: number[] = [];
+  const now = Date.now();
+  db.transaction(() => {
+    for (let i = 0; memberIds.length < count; i++) {
+      const pseudo = `${pick(FIRST)}${pick(SECOND)}${i + 1}`;
+      if (users.pseudoTaken(pseudo)) continue;
+      const zoneId = cells[Math.floor(random() * cells.length)]!;
+      const row = users.create({ pseudo, passwordHash: memberHash, zoneId });
+      memberIds.push(row.id);
+      profiles.setBio(row.id, pick(BIOS));
+      const languages = PROFILE_LANGUAGES.filter(() => random() < 0.2).slice(0, 5);
+      profiles.setLanguages(row.id, languages);
+      const joined = new Date(now - Math.floor(random() * 700) * 86_400_000).toISOString();
+      setScore.run(Math.round(20 + random() * 80), joined, row.id);
+      if (avatars && random() < 0.3) {
+        const rgb: [number, number, number] = [Math.floor(random() * 256), Math.floor(random() * 256), Math.floor(random() * 256)];
+        profiles.replaceAvatar(row.id, avatars.save(solidPng(rgb), 'png'));
+      }
+    }
+  })();
+
+  // About one member in ten is reported by a few others, one in twenty-five by enough to be flagged.
+  const reportedIds: number[] = [];
+  const flaggedIds: number[] = [];
+  if (memberIds.length > FLAG_THRESHOLD) {
+    db.transaction(() => {
+      memberIds.forEach((target, index) => {
+        const roll = random();
+        const reporters = roll < 0.04 ? FLAG_THRESHOLD + Math.floor(random() * 3) : roll < 0.12 ? 1 + Math.floor(random() * (FLAG_THRESHOLD - 1)) : 0;
+        if (reporters === 0) return;
+        for (let k = 1; k <= reporters; k++) {
+          const reporter = memberIds[(index + k * 7) % memberIds.length]!;
+          if (reporter !== target) discovery.fileReport(reporter, target, pick(REASONS), '');
+        }
+        (discovery.reportCount(target) >= FLAG_THRESHOLD ? flaggedIds : reportedIds).push(target);
+      });
+    })();
+  }
+
+  // The demo account: two requests received, two sent, three connections.
+  const pendingIds: number[] = [];
+  const acceptedIds: number[] = [];
+  const partners = memberIds.slice(0, 7);
+  partners.forEach((other, i) => {
+    if (i < 2) {
+      discovery.createMatch(other, demo.id, 'Bonjour, on se connecte ?');
+      pendingIds.push(other);
+    } else if (i < 4) {
+      discovery.createMatch(demo.id, other, null);
+      pendingIds.push(other);
+    } else {
+      const id = i % 2 === 0 ? discovery.createMatch(demo.id, other, null) : discovery.createMatch(other, demo.id, null);
+      discovery.moveMatch(id, 'pending', 'accepted');
+      acceptedIds.push(other);
+    }
+  });
+
+  return {
+    demo: { id: demo.id, pseudo: demo.pseudo, password: demoPassword },
+    memberPassword,
+    memberIds,
+    flaggedIds,
+    reportedIds,
+    pendingIds,
+    acceptedIds,
+    cells,
+  };
+}
+
+/** Reads `--members N` and `--city NAME` from the command line. */
+export function parseSeedArgs(argv: readonly string[]): { members: number; city: string } {
+  let members = 100;
+  let city = 'Paris';
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const value = (): string => {
+      const v = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : argv[++i];
+      if (v === undefined || v === '') throw new Error(`${arg.split('=')[0]} needs a value`);
+      return v;
+    };
+    if (arg === '--members' || arg.startsWith('--members=')) {
+      members = Number(value());
+      if (!Number.isInteger(members) || members < 0) throw new Error('--members must be a whole number, e.g. --members 500');
+    } else if (arg === '--city' || arg.startsWith('--city=')) {
+      city = value();
+    } else {
+      throw new Error(`Unknown option ${arg}; usage: npm run seed -- --members N [--city NAME]`);
+    }
+  }
+  return { members, city };
+}
+
+async function main(): Promise<void> {
+  const { members, city } = parseSeedArgs(process.argv.slice(2));
+  const settings = loadSettings();
+  const db = openDatabase(settings.databaseFile);
+  try {
+    runMigrations(db);
+    const result = await seed(db, { members, city, dataDir: settings.dataDir });
+    console.log(`${result.memberIds.length} members added around ${city} (${result.flaggedIds.length} flagged, ${result.reportedIds.length} reported).`);
+    console.log(`Demo account: pseudo "${result.demo.pseudo}", password "${result.demo.password}"`);
+    console.log(`Every other seeded member signs in with the password "${result.memberPassword}".`);
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exitCode = 1;
+  });
+}
