@@ -124,6 +124,11 @@ export function createMessagingRepo(db: Db) {
   const advanceMark = db.prepare<[number, number, number]>(`
     UPDATE conversation_participants SET last_read_message_id = MAX(last_read_message_id, ?)
      WHERE conversation_id = ? AND user_id = ?`);
+  const acceptedMatch = db.prepare<[number, number, number, number], { id: number }>(`
+    SELECT id FROM matches
+     WHERE status = 'accepted'
+       AND ((requester_id = ? AND target_id = ?) OR (requester_id = ? AND target_id = ?))
+     LIMIT 1`);
   const countMessages = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM messages');
 
   const createDirect = db.transaction((low: number, high: number): { id: number; existing: boolean } => {
@@ -147,6 +152,9 @@ export function createMessagingRepo(db: Db) {
     openDirect(a: number, b: number): { id: number; existing: boolean } {
       return createDirect(Math.min(a, b), Math.max(a, b));
     },
+
+    /** Whether two members have an accepted connection (either of them having asked). */
+    connected: (a: number, b: number): boolean => acceptedMatch.get(a, b, b, a) !== undefined,
 
     /** Whether the conversation exists at all. */
     exists: (conversationId: number): boolean => conversationExists.get(conversationId) !== undefined,

@@ -1,4 +1,5 @@
 /** The real-time handlers attached to every accepted socket; one line per module. */
 import type { RealtimeHandler } from './index.ts';
+import { messagingHandler } from './messaging.ts';
 
-export const realtimeHandlers: RealtimeHandler[] = [];
+export const realtimeHandlers: RealtimeHandler[] = [messagingHandler];

@@ -1,0 +1,155 @@
+/**
+ * Messaging operations shared by the HTTP routes and the real-time channel,
+ * so both apply the same checks, and both store a message before anyone
+ * hears of it.
+ */
+import { ServerEvent, conversationRoom, userRoom, type NotificationPayload } from '../../common/realtime-events.ts';
+import type { Conversation, Message } from '../../common/messaging-records.ts';
+import type { AppContext } from './context.ts';
+import { createMessagingRepo, type MessagingRepo } from './db/messaging-repo.ts';
+import { badRequest, forbidden, notFound } from './errors.ts';
+
+/** Longest message, in characters (code points). */
+export const MESSAGE_MAX_LENGTH = 2000;
+/** Most messages one page of a conversation holds; the default page size. */
+export const MESSAGES_PAGE_MAX = 100;
+export const MESSAGES_PAGE_DEFAULT = 50;
+
+/** Refusal texts the channel and the routes share. */
+export const MessagingText = {
+  emptyMessage: 'Le message ne peut pas être vide',
+  tooLong: `Le message ne peut pas dépasser ${MESSAGE_MAX_LENGTH} caractères`,
+  notParticipant: 'Vous ne faites pas partie de cette conversation',
+  conversationNotFound: 'Conversation introuvable',
+  messageNotFound: 'Message introuvable',
+  notSender: 'Seul l’auteur d’un message peut le modifier ou le supprimer',
+  self: 'Vous ne pouvez pas ouvrir une conversation avec vous-même',
+  memberNotFound: 'Membre introuvable',
+  notConnected: 'Vous devez être connectés (demande acceptée) pour discuter avec ce membre',
+} as const;
+
+/** Number of characters as people count them (code points, not UTF-16 units). */
+export function charCount(text: string): number {
+  return Array.from(text).length;
+}
+
+/** The trimmed content of a message; throws the refusal for empty or over-long content. */
+export function checkMessageContent(content: unknown): string {
+  if (typeof content !== 'string') throw badRequest(MessagingText.emptyMessage);
+  const text = content.trim();
+  if (text === '') throw badRequest(MessagingText.emptyMessage);
+  if (charCount(text) > MESSAGE_MAX_LENGTH) throw badRequest(MessagingText.tooLong);
+  return text;
+}
+
+/** The operations, bound to one server's context. */
+export class MessagingService {
+  readonly repo: MessagingRepo;
+
+  constructor(private readonly ctx: AppContext) {
+    this.repo = createMessagingRepo(ctx.db);
+  }
+
+  /** Throws unless the conversation exists and the member takes part in it. */
+  requireParticipant(conversationId: number, userId: number): void {
+    if (this.repo.isParticipant(conversationId, userId)) return;
+    if (!this.repo.exists(conversationId)) throw notFound(MessagingText.conversationNotFound);
+    throw forbidden(MessagingText.notParticipant);
+  }
+
+  /** The member's conversations and the sum of their unread counts. */
+  conversationsOf(userId: number): { conversations: Conversation[]; total_unread: number } {
+    const conversations = this.repo.conversationsOf(userId);
+    const total = conversations.reduce((sum, c) => sum + Number(c.unread_count), 0);
+    return { conversations, total_unread: total };
+  }
+
+  /** The direct conversation with another member, created when needed; only between accepted connections. */
+  openDirect(userId: number, otherId: number): { conversation_id: number; existing: boolean } {
+    if (otherId === userId) throw badRequest(MessagingText.self);
+    if (!this.ctx.users.findById(otherId)) throw notFound(MessagingText.memberNotFound);
+    if (!this.repo.connected(userId, otherId)) throw forbidden(MessagingText.notConnected);
+    const { id, existing } = this.repo.openDirect(userId, otherId);
+    // Channels opened before the conversation existed hear of it from now on.
+    if (!existing) this.joinRoom(id, [userId, otherId]);
+    return { conversation_id: id, existing };
+  }
+
+  /** A page of a conversation's messages, oldest first. */
+  messagesOf(userId: number, conversationId: number, limit: number, before?: number): Message[] {
+    this.requireParticipant(conversationId, userId);
+    return this.repo.messagesOf(conversationId, Math.min(Math.max(limit, 1), MESSAGES_PAGE_MAX), before);
+  }
+
+  /**
+   * Checks, stores, then relays `new_message` to the conversation's other members; returns the stored message.
+   * `onStored` runs between storing and relaying (the channel confirms to its sender there).
+   */
+  send(userId: number, conversationId: number, content: unknown, onStored?: (message: Message) => void): Message {
+    this.requireParticipant(conversationId, userId);
+    const text = checkMessageContent(content);
+    const message = this.repo.addMessage(conversationId, userId, text);
+    onStored?.(message);
+    this.relay(conversationId, userId, message);
+    return message;
+  }
+
+  /** Replaces the content of the member's own message. */
+  edit(userId: number, messageId: number, content: unknown): Message {
+    this.requireSender(userId, messageId);
+    return this.repo.editMessage(messageId, checkMessageContent(content));
+  }
+
+  /** Removes the member's own message. */
+  remove(userId: number, messageId: number): void {
+    this.requireSender(userId, messageId);
+    this.repo.deleteMessage(messageId);
+  }
+
+  /** Moves the member's read mark to the conversation's last message. */
+  markRead(userId: number, conversationId: number): void {
+    this.requireParticipant(conversationId, userId);
+    this.repo.markRead(conversationId, userId);
+  }
+
+  /** Sends a notification to every open channel of one member (no-op without a real-time server). */
+  notifyUser(userId: number, payload: NotificationPayload): void {
+    this.ctx.io?.to(userRoom(userId)).emit(ServerEvent.notification, payload);
+  }
+
+  /** Puts every open channel of these members into the conversation's room. */
+  joinRoom(conversationId: number, userIds: number[]): void {
+    if (!this.ctx.io || userIds.length === 0) return;
+    this.ctx.io.in(userIds.map(userRoom)).socketsJoin(conversationRoom(conversationId));
+  }
+
+  private relay(conversationId: number, senderId: number, message: Message): void {
+    const io = this.ctx.io;
+    if (!io) return;
+    // The sender's own channels learn of it through their answer, never as a new message.
+    io.to(conversationRoom(conversationId)).except(userRoom(senderId)).emit(ServerEvent.newMessage, message);
+  }
+
+  private requireSender(userId: number, messageId: number): void {
+    const stored = this.repo.findMessage(messageId);
+    if (!stored || !this.repo.isParticipant(stored.conversation_id, userId)) throw notFound(MessagingText.messageNotFound);
+    if (stored.sender_id !== userId) throw forbidden(MessagingText.notSender);
+  }
+}
+
+const services = new WeakMap<AppContext, MessagingService>();
+
+/** The messaging service of a server instance (one per context). */
+export function messagingOf(ctx: AppContext): MessagingService {
+  let service = services.get(ctx);
+  if (!service) {
+    service = new MessagingService(ctx);
+    services.set(ctx, service);
+  }
+  return service;
+}
+
+/** Sends a notification to every open channel of one member; for other features (connection requests, houses...). */
+export function notifyUser(ctx: AppContext, userId: number, payload: NotificationPayload): void {
+  messagingOf(ctx).notifyUser(userId, payload);
+}
