@@ -1,0 +1,324 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Api } from '../core/api.ts';
+import type { Modules } from '../core/modules.ts';
+import { useSessionStore } from '../core/session.ts';
+import { I18n } from '../i18n/i18n.ts';
+import { fakePlatform, type FakePlatform } from '../platform/fake-platform.ts';
+import { App } from './app.ts';
+import { Auth, INVALID_ANSWER, switchAuthMode } from './auth.ts';
+import { byId, loadMainPage, settle, shownScreens, textOf, toasts } from './page-fixture.ts';
+
+vi.mock('../core/connection.ts', () => ({ startConnectionChecker: () => () => {} }));
+
+type Answer = Record<string, unknown>;
+
+function fakeApi() {
+  return {
+    login: vi.fn(async (_pseudo: string, _password: string): Promise<Answer> => ({ error: 'unset' })),
+    register: vi.fn(async (_p: string, _w: string, _r: string, _v: string): Promise<Answer> => ({ error: 'unset' })),
+    getMyProfile: vi.fn(async (): Promise<Answer> => ({ error: 'unset' })),
+  };
+}
+
+/** A promise whose settling the test decides. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+let platform: FakePlatform;
+let api: ReturnType<typeof fakeApi>;
+let modules: Modules;
+let app: App;
+let auth: Auth;
+let messages: { connectSocket: ReturnType<typeof vi.fn>; disconnect: ReturnType<typeof vi.fn> };
+
+const input = (id: string) => byId<HTMLInputElement>(id);
+const loginButton = () => byId<HTMLButtonElement>('login-submit');
+const registerButton = () => byId<HTMLButtonElement>('register-submit');
+const sectionShown = () => (byId('login-section').hidden ? 'register' : 'login');
+const storedKeys = () => [...platform.store.items.keys()].sort();
+
+function fill(values: Record<string, string>): void {
+  for (const [id, value] of Object.entries(values)) input(id).value = value;
+}
+
+async function submit(formId: string): Promise<void> {
+  byId<HTMLFormElement>(formId).requestSubmit();
+  await settle();
+}
+
+/** Builds the shell around the fake Api; `stored` seeds the store before start-up. */
+function build(stored: Record<string, string> = {}): void {
+  loadMainPage();
+  platform = fakePlatform();
+  for (const [k, v] of Object.entries(stored)) platform.store.setItem(k, v);
+  useSessionStore(platform.store);
+  api = fakeApi();
+  messages = { connectSocket: vi.fn(), disconnect: vi.fn() };
+  modules = { api: api as unknown as Api };
+  modules.i18n = new I18n(platform, modules);
+  auth = new Auth(platform, modules);
+  modules.auth = auth;
+  modules.messages = { ...messages, init: () => {}, load: async () => {}, openDirectMessage: async () => {}, startConversation: async () => {} };
+  app = new App(platform, modules);
+  modules.app = app;
+}
+
+afterEach(() => {
+  app.dispose();
+  useSessionStore(null);
+});
+
+describe('start-up decision', () => {
+  it('without a token shows the sign-in screen inside init, before the other modules, with no request', () => {
+    build();
+    const explorerInit = vi.fn(() => {
+      expect(shownScreens()).toEqual(['auth-screen']);
+      expect(document.body.dataset.screen).toBe('auth-screen');
+    });
+    modules.explorer = { init: explorerInit, initMap: async () => {}, actionUserConnection: async () => {}, requestMatch: async () => true, reportUser: async () => {} };
+    app.init();
+    expect(explorerInit).toHaveBeenCalled();
+    expect(api.getMyProfile).not.toHaveBeenCalled();
+    expect(sectionShown()).toBe('login');
+  });
+
+  it.each([
+    { answer: { error: 'Token invalide' }, why: 'a refused token' },
+    { answer: { error: 'Erreur réseau' }, why: 'an unreachable server' },
+  ])('a stored token with $why clears the session and keeps the sign-in screen, silently', async ({ answer }) => {
+    build({ access_token: 'a', refresh_token: 'r', token: 'a', refreshToken: 'r', user_id: '7', app_language: 'es' });
+    api.getMyProfile.mockResolvedValue(answer);
+    app.init();
+    expect(shownScreens()).toEqual(['auth-screen']);
+    await settle();
+    expect(storedKeys()).toEqual(['app_language']);
+    expect(shownScreens()).toEqual(['auth-screen']);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('a stored token the server accepts shows the application screen, silently', async () => {
+    build({ access_token: 'a' });
+    api.getMyProfile.mockResolvedValue({ user: { id: 7, pseudo: 'Lune' } });
+    app.init();
+    expect(shownScreens()).toEqual(['auth-screen']);
+    await settle();
+    expect(shownScreens()).toEqual(['app-screen']);
+    expect(app.currentPage).toBe('explore');
+    expect(messages.connectSocket).toHaveBeenCalled();
+    expect(toasts()).toEqual([]);
+    expect(platform.store.getItem('access_token')).toBe('a');
+  });
+
+  it('an accepted token while the public map is shown leaves only the application screen', async () => {
+    build({ access_token: 'a' });
+    const answer = deferred<Answer>();
+    api.getMyProfile.mockReturnValue(answer.promise);
+    app.init();
+    app.showPublicMap();
+    answer.resolve({ user: { id: 1 } });
+    await settle();
+    expect(shownScreens()).toEqual(['app-screen']);
+  });
+});
+
+describe('sign-in', () => {
+  beforeEach(() => {
+    build();
+    app.init();
+  });
+
+  it('sends the fields exactly as typed and shows "Connexion..." on a disabled button meanwhile', async () => {
+    const answer = deferred<Answer>();
+    api.login.mockReturnValue(answer.promise);
+    fill({ 'login-pseudo': ' Lune ', 'login-password': ' secret ' });
+    await submit('login-form');
+    expect(api.login).toHaveBeenCalledWith(' Lune ', ' secret ');
+    expect(loginButton().disabled).toBe(true);
+    expect(textOf(loginButton())).toBe('Connexion...');
+    // A second submission while the first is under way sends nothing.
+    await submit('login-form');
+    expect(api.login).toHaveBeenCalledTimes(1);
+    answer.resolve({ error: 'Identifiants invalides' });
+    await settle();
+  });
+
+  it('a refusal shows the server text and gives the button back as it was; nothing is stored', async () => {
+    api.login.mockResolvedValue({ error: 'Identifiants invalides' });
+    fill({ 'login-pseudo': 'Lune', 'login-password': 'faux' });
+    await submit('login-form');
+    expect(toasts()).toEqual(['Identifiants invalides']);
+    expect(loginButton().disabled).toBe(false);
+    expect(textOf(loginButton())).toBe('Se connecter →');
+    expect(storedKeys()).toEqual([]);
+    expect([input('login-pseudo').value, input('login-password').value]).toEqual(['Lune', 'faux']);
+    expect(shownScreens()).toEqual(['auth-screen']);
+  });
+
+  it('a restored label follows a language chosen during the request', async () => {
+    const answer = deferred<Answer>();
+    api.login.mockReturnValue(answer.promise);
+    fill({ 'login-pseudo': 'Lune', 'login-password': 'x' });
+    await submit('login-form');
+    modules.i18n!.setLanguage('de');
+    answer.resolve({ error: 'Nein' });
+    await settle();
+    expect(textOf(loginButton())).toBe('Anmelden →');
+  });
+
+  it.each([
+    {
+      case: 'with the member id',
+      user: { id: 42, pseudo: 'Lune' },
+      keys: ['access_token', 'refreshToken', 'refresh_token', 'token', 'user_id'],
+      userId: '42',
+    },
+    { case: 'without user', user: undefined, keys: ['access_token', 'refreshToken', 'refresh_token', 'token'], userId: null },
+    { case: 'with a user lacking its id', user: { pseudo: 'Lune' }, keys: ['access_token', 'refreshToken', 'refresh_token', 'token'], userId: null },
+  ])('success $case stores the tokens twice and opens the application', async ({ user, keys, userId }) => {
+    api.login.mockResolvedValue({ tokens: { accessToken: 'acc', refreshToken: 'ref' }, ...(user ? { user } : {}) });
+    fill({ 'login-pseudo': 'Lune', 'login-password': 'secret' });
+    await submit('login-form');
+    expect(storedKeys()).toEqual(keys);
+    expect(platform.store.getItem('access_token')).toBe('acc');
+    expect(platform.store.getItem('token')).toBe('acc');
+    expect(platform.store.getItem('refresh_token')).toBe('ref');
+    expect(platform.store.getItem('refreshToken')).toBe('ref');
+    expect(platform.store.getItem('user_id')).toBe(userId);
+    expect(toasts()).toEqual(['Connexion réussie !']);
+    expect(shownScreens()).toEqual(['app-screen']);
+    expect(loginButton().disabled).toBe(true);
+    expect(textOf(loginButton())).toBe('Connexion...');
+  });
+
+  it.each([
+    { case: 'no tokens at all', answer: { user: { id: 1 } } },
+    { case: 'tokens without an access token', answer: { tokens: { refreshToken: 'r' } } },
+    { case: 'tokens that are not an object', answer: { tokens: 'acc' } },
+  ])('an answer with $case is an error: button back, nothing stored', async ({ answer }) => {
+    api.login.mockResolvedValue(answer);
+    fill({ 'login-pseudo': 'Lune', 'login-password': 'secret' });
+    await submit('login-form');
+    expect(toasts()).toEqual([INVALID_ANSWER]);
+    expect(storedKeys()).toEqual([]);
+    expect(loginButton().disabled).toBe(false);
+    expect(textOf(loginButton())).toBe('Se connecter →');
+    expect(shownScreens()).toEqual(['auth-screen']);
+  });
+
+  it('a form with an empty required field sends nothing', async () => {
+    fill({ 'login-pseudo': 'Lune', 'login-password': '' });
+    await submit('login-form');
+    expect(api.login).not.toHaveBeenCalled();
+  });
+});
+
+describe('registration', () => {
+  beforeEach(() => {
+    build();
+    app.init();
+    switchAuthMode('register');
+    input('login-password').value = 'left as it was';
+    fill({ 'register-pseudo': 'Lune ', 'register-password': 'pw', 'register-rue': '1 rue X', 'register-ville': ' Lyon' });
+  });
+
+  it('success tells the member, switches to sign-in and fills in the pseudonym only; nothing is stored', async () => {
+    api.register.mockResolvedValue({ message: 'ok' });
+    await submit('register-form');
+    expect(api.register).toHaveBeenCalledWith('Lune ', 'pw', '1 rue X', ' Lyon');
+    expect(toasts()).toEqual(['Inscription réussie ! Connectez-vous.']);
+    expect(sectionShown()).toBe('login');
+    expect(input('login-pseudo').value).toBe('Lune ');
+    expect(input('login-password').value).toBe('left as it was');
+    expect(registerButton().disabled).toBe(false);
+    expect(textOf(registerButton())).toBe('Créer mon compte →');
+    expect(input('register-ville').value).toBe(' Lyon');
+    expect(storedKeys()).toEqual([]);
+  });
+
+  it('a refusal shows the server text and stays on the registration section', async () => {
+    const answer = deferred<Answer>();
+    api.register.mockReturnValue(answer.promise);
+    await submit('register-form');
+    expect(textOf(registerButton())).toBe('Inscription...');
+    expect(registerButton().disabled).toBe(true);
+    answer.resolve({ error: 'Pseudo déjà pris' });
+    await settle();
+    expect(toasts()).toEqual(['Pseudo déjà pris']);
+    expect(sectionShown()).toBe('register');
+    expect(registerButton().disabled).toBe(false);
+    expect(textOf(registerButton())).toBe('Créer mon compte →');
+  });
+});
+
+describe('switching sections', () => {
+  beforeEach(() => {
+    build();
+    app.init();
+  });
+
+  it.each([
+    { mode: 'register', section: 'register' },
+    { mode: 'login', section: 'login' },
+    { mode: 'anything', section: 'login' },
+  ])('switchAuthMode("$mode") shows the $section section', ({ mode, section }) => {
+    auth.showRegister();
+    switchAuthMode(mode);
+    expect(sectionShown()).toBe(section);
+  });
+
+  it('the two links switch back and forth', () => {
+    const link = (name: string) =>
+      [...document.querySelectorAll<HTMLElement>('[data-auth-mode]')].find((el) => textOf(el) === name)!;
+    link('Créer un compte').click();
+    expect(sectionShown()).toBe('register');
+    link('Se connecter').click();
+    expect(sectionShown()).toBe('login');
+  });
+
+  it('"Explorer la carte" opens the public map screen', () => {
+    byId('explore-map-btn').click();
+    expect(shownScreens()).toEqual(['public-map-screen']);
+  });
+});
+
+describe('sign-out', () => {
+  it('with English in force: session cleared, forms emptied, "Sign in →", channel closed, notice', async () => {
+    build({ app_language: 'en' });
+    app.init();
+    api.login.mockResolvedValue({ tokens: { accessToken: 'acc', refreshToken: 'ref' }, user: { id: 3 } });
+    fill({ 'login-pseudo': 'Lune', 'login-password': 'secret' });
+    await submit('login-form');
+    switchAuthMode('register');
+    input('register-rue').value = '1 rue X';
+
+    auth.logout();
+    expect(storedKeys()).toEqual(['app_language']);
+    expect(shownScreens()).toEqual(['auth-screen']);
+    expect(sectionShown()).toBe('login');
+    expect(messages.disconnect).toHaveBeenCalled();
+    expect([input('login-pseudo').value, input('login-password').value, input('register-rue').value]).toEqual(['', '', '']);
+    expect(loginButton().disabled).toBe(false);
+    expect(textOf(loginButton())).toBe('Sign in →');
+    expect(toasts()).toContain('Déconnexion réussie');
+
+    // The restored label is still bound: a later language change reaches it.
+    modules.i18n!.setLanguage('es');
+    expect(textOf(loginButton())).toBe('Iniciar sesión →');
+  });
+
+  it('showAuth after account deletion gives both buttons back as when the page opened', async () => {
+    build();
+    app.init();
+    api.login.mockResolvedValue({ tokens: { accessToken: 'acc', refreshToken: 'ref' } });
+    fill({ 'login-pseudo': 'Lune', 'login-password': 'secret' });
+    await submit('login-form');
+    registerButton().disabled = true;
+    registerButton().textContent = 'Inscription...';
+    app.showAuth();
+    expect([loginButton().disabled, textOf(loginButton())]).toEqual([false, 'Se connecter →']);
+    expect([registerButton().disabled, textOf(registerButton())]).toEqual([false, 'Créer mon compte →']);
+  });
+});
