@@ -32,7 +32,7 @@ let api: ReturnType<typeof fakeApi>;
 let modules: Modules;
 let app: App;
 let auth: Auth;
-let messages: { connectSocket: ReturnType<typeof vi.fn>; disconnect: ReturnType<typeof vi.fn> };
+let messages: { connectSocket: ReturnType<typeof vi.fn<() => void>>; disconnect: ReturnType<typeof vi.fn<() => void>> };
 
 const input = (id: string) => byId<HTMLInputElement>(id);
 const loginButton = () => byId<HTMLButtonElement>('login-submit');
@@ -56,7 +56,7 @@ function build(stored: Record<string, string> = {}): void {
   for (const [k, v] of Object.entries(stored)) platform.store.setItem(k, v);
   useSessionStore(platform.store);
   api = fakeApi();
-  messages = { connectSocket: vi.fn(), disconnect: vi.fn() };
+  messages = { connectSocket: vi.fn<() => void>(), disconnect: vi.fn<() => void>() };
   modules = { api: api as unknown as Api };
   modules.i18n = new I18n(platform, modules);
   auth = new Auth(platform, modules);
