@@ -46,7 +46,8 @@ function safeJsonReviver(key: string, value: unknown): unknown {
 }
 
 function installJsonParser(app: FastifyInstance): void {
-  app.removeContentTypeParser('application/json');
+  // Only JSON comes in: anything else is refused with 415 rather than read as text.
+  app.removeContentTypeParser(['application/json', 'text/plain']);
   // The client sends "Content-Type: application/json" on every authenticated request,
   // bodiless POST and DELETE included: an empty body means "no body", not an error.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {

@@ -3,7 +3,7 @@
  * turn a row into the `User` record members read. No serializer ever emits a
  * password hash, a token version, or anything finer than the zone cell centre.
  */
-import { cellToLatLng } from 'h3-js';
+import { cellToLatLng, isValidCell } from 'h3-js';
 import { AVATAR_PATH_PREFIX } from '../avatars.ts';
 import type { Db } from './database.ts';
 
@@ -55,13 +55,10 @@ export function pseudoKey(pseudo: string): string {
 
 /** Centre of an H3 cell as { lat, lng }, or null for a missing or invalid cell. */
 export function zoneCentre(zoneId: string | null | undefined): { lat: number; lng: number } | null {
-  if (!zoneId) return null;
-  try {
-    const [lat, lng] = cellToLatLng(zoneId);
-    return { lat, lng };
-  } catch {
-    return null;
-  }
+  // cellToLatLng answers nonsense rather than failing on a malformed index.
+  if (!zoneId || !isValidCell(zoneId)) return null;
+  const [lat, lng] = cellToLatLng(zoneId);
+  return { lat, lng };
 }
 
 function parseLanguages(text: string): string[] {

@@ -1,0 +1,87 @@
+import { cellToLatLng, latLngToCell } from 'h3-js';
+import { describe, expect, it } from 'vitest';
+import { openDatabase, runMigrations } from './database.ts';
+import { createUsersRepo, PseudoTakenError, toOwnUser, toPublicUser, type UserRow } from './users.ts';
+
+const zone = latLngToCell(48.85, 2.35, 8);
+const row = (over: Partial<UserRow> = {}): UserRow => ({
+  id: 3,
+  pseudo: 'Alice',
+  pseudo_key: 'alice',
+  password_hash: 'scrypt$16384$8$1$c2FsdA==$aGFzaA==',
+  zone_id: zone,
+  bio: 'Bonjour',
+  languages: '["Français","Anglais"]',
+  avatar_file: null,
+  reliability_score: 72,
+  is_flagged: 0,
+  token_version: 4,
+  created_at: '2026-01-02T03:04:05.000Z',
+  address_locked_until: null,
+  ...over,
+});
+
+describe('serializers', () => {
+  it('give other members only public fields, with the cell centre as position', () => {
+    const [lat, lng] = cellToLatLng(zone);
+    expect(toPublicUser(row({ avatar_file: 'ab.png', is_flagged: 1, report_count: 2 }))).toEqual({
+      id: 3,
+      pseudo: 'Alice',
+      avatar_url: '/avatars/ab.png',
+      bio: 'Bonjour',
+      languages: ['Français', 'Anglais'],
+      reliability_score: 72,
+      report_count: 2,
+      is_flagged: true,
+      zone_lat: lat,
+      zone_lng: lng,
+      created_at: '2026-01-02T03:04:05.000Z',
+    });
+  });
+
+  it('survive a broken languages text and an invalid cell', () => {
+    const user = toPublicUser(row({ languages: 'not json', zone_id: 'zzz' }));
+    expect(user.languages).toEqual([]);
+    expect(user.zone_lat).toBeNull();
+  });
+
+  it.each([
+    ['no lock', null, true, null],
+    ['a lock in the past', '2026-01-01T00:00:00.000Z', true, null],
+    ['a lock in the future', '2026-09-15T08:00:00.000Z', false, '2026-09-15'],
+  ])('tell the own record about the address with %s', (_name, lockedUntil, can, next) => {
+    const own = toOwnUser(row({ address_locked_until: lockedUntil }), new Date('2026-03-15T12:00:00Z'));
+    expect(own.canChangeAddress).toBe(can);
+    expect(own.nextAddressChangeDate).toBe(next);
+    expect(own.zone_id).toBe(zone);
+    expect(Object.keys(own)).not.toContain('password_hash');
+    expect(Object.keys(own)).not.toContain('token_version');
+  });
+});
+
+describe('users repository', () => {
+  const repo = () => {
+    const db = openDatabase(':memory:');
+    runMigrations(db);
+    return createUsersRepo(db);
+  };
+
+  it('finds members by pseudonym whatever the case, and refuses a taken one', () => {
+    const users = repo();
+    const alice = users.create({ pseudo: ' Alice ', passwordHash: 'h', zoneId: zone });
+    expect(alice.pseudo).toBe('Alice');
+    expect(users.findByPseudo('ALICE')?.id).toBe(alice.id);
+    expect(users.pseudoTaken('alice')).toBe(true);
+    expect(() => users.create({ pseudo: 'aLICE', passwordHash: 'h', zoneId: zone })).toThrow(PseudoTakenError);
+  });
+
+  it('never gives a deleted member id to a newcomer, and bumps the token version on revocation', () => {
+    const users = repo();
+    const a = users.create({ pseudo: 'Alice', passwordHash: 'h', zoneId: zone });
+    users.revokeSessions(a.id);
+    expect(users.findById(a.id)?.token_version).toBe(1);
+    expect(users.delete(a.id)).toBe(true);
+    expect(users.delete(a.id)).toBe(false);
+    expect(users.create({ pseudo: 'Bruno', passwordHash: 'h', zoneId: zone }).id).toBeGreaterThan(a.id);
+  });
+});
