@@ -1,0 +1,281 @@
+import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../listen.ts';
+import { MESSAGE_MAX_LENGTH, MessagingText } from '../messaging-service.ts';
+import { testSettings } from '../settings.ts';
+
+let server: RunningServer;
+let counter = 0;
+const open: ClientSocket[] = [];
+
+interface Member {
+  id: number;
+  token: string;
+  pseudo: string;
+}
+
+/** A client socket that records every event it receives, in order. */
+interface Channel {
+  socket: ClientSocket;
+  events: Array<[string, any]>;
+}
+
+beforeAll(async () => {
+  server = await startServer(testSettings({ port: 0, host: '127.0.0.1' }));
+});
+
+afterEach(() => {
+  for (const s of open.splice(0)) s.disconnect();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+async function member(): Promise<Member> {
+  const pseudo = `rt${++counter}`;
+  const row = server.ctx.users.create({ pseudo, passwordHash: 'unused', zoneId: '881fb46625fffff' });
+  return { id: row.id, pseudo, token: await server.ctx.tokens.sign('access', { userId: row.id, version: row.token_version }) };
+}
+
+function connectMembers(a: Member, b: Member): void {
+  server.ctx.db.prepare("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')").run(a.id, b.id);
+}
+
+async function http(m: Member, method: 'GET' | 'POST', url: string, payload?: unknown) {
+  return server.app.inject({
+    method,
+    url,
+    headers: { authorization: `Bearer ${m.token}`, 'content-type': 'application/json' },
+    ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
+  });
+}
+
+async function conversation(a: Member, b: Member): Promise<number> {
+  connectMembers(a, b);
+  const res = await http(a, 'POST', '/api/messages/conversations', { user_id: b.id });
+  return res.json().conversation_id;
+}
+
+/** Opens a channel as the member and, unless told otherwise, joins their conversations. */
+async function channel(m: Member, join = true): Promise<Channel> {
+  const socket = connectClient(server.url, { auth: { token: m.token }, transports: ['websocket'], reconnection: false, forceNew: true });
+  open.push(socket);
+  const events: Channel['events'] = [];
+  socket.onAny((event, payload) => events.push([event, payload]));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  if (join) await joined(socket);
+  return { socket, events };
+}
+
+/** Sends join_conversations and waits for the server's acknowledgement (the ids joined). */
+function joined(socket: ClientSocket): Promise<number[]> {
+  return socket.timeout(5000).emitWithAck('join_conversations');
+}
+
+/** The next event of that name on the channel (already received or yet to come). */
+function next(ch: Channel, event: string, after = 0): Promise<any> {
+  return new Promise((resolve, reject) => {
+    const found = ch.events.slice(after).find(([e]) => e === event);
+    if (found) return resolve(found[1]);
+    const guard = setTimeout(() => reject(new Error(`no ${event} arrived`)), 5000);
+    const listener = (payload: unknown) => {
+      clearTimeout(guard);
+      ch.socket.off(event, listener);
+      resolve(payload);
+    };
+    ch.socket.on(event, listener);
+  });
+}
+
+/**
+ * Waits until everything the server has already sent to this channel has arrived:
+ * a round trip on the same connection comes back after any earlier packet.
+ */
+async function settled(ch: Channel): Promise<void> {
+  await joined(ch.socket);
+}
+
+const names = (ch: Channel) => ch.events.map(([e]) => e);
+const storedCount = (conversationId: number) =>
+  (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?').get(conversationId) as { n: number }).n;
+
+describe('send_message', () => {
+  it('stores the message, confirms it to the sender with its tempId and relays it to the other member only', async () => {
+    const [a, b, outsider] = [await member(), await member(), await member()];
+    const id = await conversation(a, b);
+    const chA = await channel(a);
+    const chA2 = await channel(a); // a second tab of the sender
+    const chB = await channel(b);
+    const chOut = await channel(outsider);
+
+    chA.socket.emit('send_message', { tempId: 'temp_1700000000000', conversation_id: id, content: ' <i>bonjour</i> ' });
+    const sent = await next(chA, 'message_sent');
+    const stored = server.ctx.db.prepare('SELECT * FROM messages WHERE id = ?').get(sent.id) as { content: string; sender_id: number };
+    expect(stored).toMatchObject({ content: '<i>bonjour</i>', sender_id: a.id });
+    expect(sent).toEqual({
+      id: sent.id,
+      conversation_id: id,
+      sender_id: a.id,
+      sender_pseudo: a.pseudo,
+      avatar_url: null,
+      content: '<i>bonjour</i>',
+      created_at: expect.any(String),
+      is_edited: false,
+      tempId: 'temp_1700000000000',
+    });
+
+    const relayed = await next(chB, 'new_message');
+    const { tempId: _tempId, ...withoutTempId } = sent;
+    expect(relayed).toEqual(withoutTempId);
+
+    await Promise.all([settled(chA), settled(chA2), settled(chOut)]);
+    expect(names(chA)).toEqual(['message_sent']);
+    expect(names(chA2)).toEqual([]);
+    expect(names(chOut)).toEqual([]);
+  });
+
+  it('confirms a message sent without tempId, and answers an acknowledgement callback', async () => {
+    const [a, b] = [await member(), await member()];
+    const id = await conversation(a, b);
+    const chA = await channel(a);
+    const answer = await chA.socket.timeout(5000).emitWithAck('send_message', { conversation_id: id, content: 'avec accusé' });
+    expect(answer.message).toMatchObject({ conversation_id: id, content: 'avec accusé' });
+    expect(answer.message).not.toHaveProperty('tempId');
+    expect((await next(chA, 'message_sent')).id).toBe(answer.message.id);
+  });
+
+  it.each([
+    ['an outsider', 'outsider', 'intrusion', MessagingText.notParticipant],
+    ['empty content', 'member', '   ', MessagingText.emptyMessage],
+    ['over-long content', 'member', 'x'.repeat(MESSAGE_MAX_LENGTH + 1), MessagingText.tooLong],
+    ['content that is not a text', 'member', 42, MessagingText.emptyMessage],
+  ] as const)('refuses %s with an error event, stores and relays nothing', async (_label, who, content, text) => {
+    const [a, b, outsider] = [await member(), await member(), await member()];
+    const id = await conversation(a, b);
+    const chB = await channel(b);
+    const chSender = await channel(who === 'outsider' ? outsider : a);
+    chSender.socket.emit('send_message', { tempId: 'temp_5', conversation_id: id, content });
+    expect(await next(chSender, 'error')).toEqual({ error: text, tempId: 'temp_5', conversation_id: id });
+    await settled(chB);
+    expect(names(chB)).toEqual([]);
+    expect(names(chSender)).toEqual(['error']);
+    expect(storedCount(id)).toBe(0);
+  });
+
+  it.each([
+    ['no payload', undefined],
+    ['no conversation id', { content: 'x' }],
+    ['a text conversation id', { conversation_id: '1', content: 'x' }],
+    ['a fractional conversation id', { conversation_id: 1.5, content: 'x' }],
+    ['a conversation that does not exist', { conversation_id: 999999, content: 'x' }],
+  ])('refuses %s', async (_label, payload) => {
+    const ch = await channel(await member());
+    ch.socket.emit('send_message', payload);
+    const error = await next(ch, 'error');
+    expect(typeof error.error).toBe('string');
+    expect(names(ch)).toEqual(['error']);
+  });
+
+  it('keeps a tempId only when it is a short text', async () => {
+    const [a, b] = [await member(), await member()];
+    const id = await conversation(a, b);
+    const chA = await channel(a);
+    chA.socket.emit('send_message', { tempId: 'x'.repeat(500), conversation_id: id, content: 'ok' });
+    expect(await next(chA, 'message_sent')).not.toHaveProperty('tempId');
+  });
+});
+
+describe('rooms', () => {
+  it('joins only the member’s own conversations', async () => {
+    const [a, b, c] = [await member(), await member(), await member()];
+    const ab = await conversation(a, b);
+    await conversation(b, c);
+    const chA = await channel(a, false);
+    expect(await joined(chA.socket)).toEqual([ab]);
+  });
+
+  it('delivers a conversation created after the channel opened, without a new join', async () => {
+    const [a, b] = [await member(), await member()];
+    const chA = await channel(a);
+    const chB = await channel(b);
+    const id = await conversation(a, b);
+    chA.socket.emit('send_message', { tempId: 'temp_2', conversation_id: id, content: 'tout neuf' });
+    expect(await next(chB, 'new_message')).toMatchObject({ conversation_id: id, content: 'tout neuf' });
+  });
+
+  it('relays a message sent over HTTP to the other member’s channel, after storing it, and not to the sender’s', async () => {
+    const [a, b, outsider] = [await member(), await member(), await member()];
+    const id = await conversation(a, b);
+    const chA = await channel(a);
+    const chB = await channel(b);
+    const chOut = await channel(outsider);
+    const res = await http(a, 'POST', `/api/messages/conversations/${id}/messages`, { content: 'par HTTP' });
+    expect(res.statusCode).toBe(201);
+    const relayed = await next(chB, 'new_message');
+    expect(relayed).toEqual(res.json().message);
+    await Promise.all([settled(chA), settled(chOut)]);
+    expect(names(chA)).toEqual([]);
+    expect(names(chOut)).toEqual([]);
+  });
+
+  it('lets an outsider neither hear nor post to a conversation by HTTP', async () => {
+    const [a, b, outsider] = [await member(), await member(), await member()];
+    const id = await conversation(a, b);
+    const chB = await channel(b);
+    const res = await http(outsider, 'POST', `/api/messages/conversations/${id}/messages`, { content: 'intrus' });
+    expect(res.statusCode).toBe(403);
+    await settled(chB);
+    expect(names(chB)).toEqual([]);
+    expect(storedCount(id)).toBe(0);
+  });
+});
+
+describe('typing notices', () => {
+  it.each([
+    ['typing', 'user_typing'],
+    ['stop_typing', 'user_stop_typing'],
+  ])('relays %s as %s to the other member only', async (sent, received) => {
+    const [a, b, outsider] = [await member(), await member(), await member()];
+    const id = await conversation(a, b);
+    const chA = await channel(a);
+    const chA2 = await channel(a);
+    const chB = await channel(b);
+    const chOut = await channel(outsider);
+    chA.socket.emit(sent, { conversation_id: id });
+    expect(await next(chB, received)).toEqual({ conversation_id: id, user_id: a.id });
+    await Promise.all([settled(chA), settled(chA2), settled(chOut)]);
+    expect(names(chA)).toEqual([]);
+    expect(names(chA2)).toEqual([]);
+    expect(names(chOut)).toEqual([]);
+  });
+
+  it('refuses typing notices for someone else’s conversation', async () => {
+    const [a, b, outsider] = [await member(), await member(), await member()];
+    const id = await conversation(a, b);
+    const chB = await channel(b);
+    const chOut = await channel(outsider);
+    chOut.socket.emit('typing', { conversation_id: id });
+    expect(await next(chOut, 'error')).toEqual({ error: MessagingText.notParticipant, conversation_id: id });
+    await settled(chB);
+    expect(names(chB)).toEqual([]);
+  });
+});
+
+describe('notifications', () => {
+  it('reaches every channel of the member and nobody else', async () => {
+    const { notifyUser } = await import('../messaging-service.ts');
+    const [a, b] = [await member(), await member()];
+    const chA = await channel(a);
+    const chA2 = await channel(a);
+    const chB = await channel(b);
+    notifyUser(server.ctx, a.id, { type: 'house_join_request', title: 'Nouvelle demande' });
+    expect(await next(chA, 'notification')).toEqual({ type: 'house_join_request', title: 'Nouvelle demande' });
+    expect(await next(chA2, 'notification')).toEqual({ type: 'house_join_request', title: 'Nouvelle demande' });
+    await settled(chB);
+    expect(names(chB)).toEqual([]);
+  });
+});
