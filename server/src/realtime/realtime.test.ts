@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { io as connect, type Socket } from 'socket.io-client';
+import { startServer, type RunningServer } from '../listen.ts';
+import { testSettings } from '../settings.ts';
+import { signUp, type TestMember } from '../testing.ts';
+import { emitToUser, HANDSHAKE_BAD_TOKEN, HANDSHAKE_NO_TOKEN, type RealtimeHandler } from './index.ts';
+
+const PAGE = 'http://127.0.0.1:4567';
+
+/** Resolves with the connected socket, or rejects with the refusal message. */
+function open(url: string, options: { token?: unknown; origin?: string; transports?: string[] }): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(url, {
+      auth: options.token === undefined ? {} : { token: options.token },
+      extraHeaders: options.origin ? { Origin: options.origin } : {},
+      transports: options.transports ?? ['polling', 'websocket'],
+      reconnection: false,
+      forceNew: true,
+    });
+    socket.on('connect', () => resolve(socket));
+    socket.on('connect_error', (err) => {
+      socket.close();
+      reject(err);
+    });
+  });
+}
+
+describe('real-time handshake', () => {
+  let server: RunningServer;
+  let alice: TestMember;
+  const greeted: number[] = [];
+  const greet: RealtimeHandler = (_io, socket) => {
+    greeted.push(socket.data.userId);
+    socket.on('ping_me' as never, (() => socket.emit('pong_you' as never, socket.data.userId as never)) as never);
+  };
+
+  beforeAll(async () => {
+    server = await startServer(testSettings({ port: 0, host: '127.0.0.1', allowedOrigins: [PAGE] }), { handlers: [greet] });
+    alice = await signUp(server.app, 'Alice');
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['polling first', ['polling', 'websocket']],
+    ['websocket only', ['websocket']],
+  ])('accepts a valid token from an allowed page (%s), runs the handlers, and joins the member room', async (_name, transports) => {
+    const socket = await open(server.url, { token: alice.token, origin: PAGE, transports });
+    try {
+      expect(greeted).toContain(alice.id);
+      const pong = new Promise((resolve) => socket.once('pong_you', resolve));
+      socket.emit('ping_me');
+      expect(await pong).toBe(alice.id);
+      const note = new Promise((resolve) => socket.once('notification', resolve));
+      emitToUser(server.ctx, alice.id, 'notification', { type: 'test' });
+      expect(await note).toEqual({ type: 'test' });
+    } finally {
+      socket.close();
+    }
+  });
+
+  it('accepts a program that sends no Origin at all', async () => {
+    const socket = await open(server.url, { token: alice.token });
+    socket.close();
+  });
+
+  it.each([
+    ['no token', undefined, HANDSHAKE_NO_TOKEN],
+    ['an empty token', '', HANDSHAKE_NO_TOKEN],
+    ['a token that is not text', 42, HANDSHAKE_NO_TOKEN],
+    ['a forged token', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.bad', HANDSHAKE_BAD_TOKEN],
+  ])('refuses %s', async (_name, token, message) => {
+    await expect(open(server.url, { token, origin: PAGE })).rejects.toThrow(message);
+  });
+
+  it('refuses the refresh token', async () => {
+    await expect(open(server.url, { token: alice.refreshToken, origin: PAGE })).rejects.toThrow(HANDSHAKE_BAD_TOKEN);
+  });
+
+  it.each([
+    ['polling', ['polling']],
+    ['websocket', ['websocket']],
+  ])('refuses a foreign page origin over %s, even with a valid token', async (_name, transports) => {
+    await expect(open(server.url, { token: alice.token, origin: 'http://evil.example', transports })).rejects.toThrow();
+  });
+
+  it("refuses a deleted member's token", async () => {
+    const bruno = await signUp(server.app, 'Bruno');
+    server.ctx.users.delete(bruno.id);
+    await expect(open(server.url, { token: bruno.token, origin: PAGE })).rejects.toThrow(HANDSHAKE_BAD_TOKEN);
+  });
+
+  it('serves HTTP on the same port', async () => {
+    const res = await fetch(`${server.url}/health`);
+    expect(res.status).toBe(200);
+  });
+});
