@@ -1,0 +1,149 @@
+/**
+ * The platform administrators' command, on the same database as the server
+ * (VORALUNE_DATA_DIR, or VORALUNE_DATABASE_FILE):
+ *
+ *   npm run admin -- announce [--title TITRE] TEXTE...
+ *   npm run admin -- tickets [--status open|answered|closed]
+ *   npm run admin -- ticket NUMÉRO
+ *   npm run admin -- reply NUMÉRO TEXTE...
+ *   npm run admin -- close NUMÉRO
+ *
+ * Members see announcements and answers the next time they open the support contact.
+ */
+import { pathToFileURL } from 'node:url';
+import { openDatabase, runMigrations, type Db } from '../db/database.ts';
+import { createSupportRepo, type TicketStatus } from '../db/support-repo.ts';
+import { charCount } from '../messaging-service.ts';
+import { TICKET_MESSAGE_MAX, TICKET_TITLE_MAX } from '../routes/support.ts';
+import { loadSettings } from '../settings.ts';
+
+export const ADMIN_USAGE = `Usage : npm run admin -- <commande>
+  announce [--title TITRE] TEXTE...   publie une annonce pour tous les membres
+  tickets [--status open|answered|closed]   liste les tickets (tous par défaut)
+  ticket NUMÉRO                       montre un ticket et ses échanges
+  reply NUMÉRO TEXTE...               répond à un ticket au nom des administrateurs
+  close NUMÉRO                        ferme un ticket`;
+
+const STATUSES: readonly TicketStatus[] = ['open', 'answered', 'closed'];
+const ANNOUNCEMENT_MAX = 5000;
+
+/** A refusal of the command line, shown with the usage. */
+class UsageError extends Error {}
+
+interface Output {
+  log(line: string): void;
+  error(line: string): void;
+}
+
+function ticketNumber(text: string | undefined): number {
+  const n = Number(text);
+  if (!text || !/^\d+$/.test(text) || !Number.isSafeInteger(n) || n <= 0) {
+    throw new UsageError(`Numéro de ticket attendu (nombre entier), reçu : ${text ?? 'rien'}`);
+  }
+  return n;
+}
+
+function textOf(words: string[], what: string, max: number): string {
+  const text = words.join(' ').trim();
+  if (text === '') throw new UsageError(`${what} manquant`);
+  if (charCount(text) > max) throw new UsageError(`${what} trop long (${max} caractères au plus)`);
+  return text;
+}
+
+/** Runs one admin command on the database; gives the exit code (0 done, 1 refused, 2 usage). */
+export function runAdmin(args: string[], db: Db, out: Output = console): number {
+  const support = createSupportRepo(db);
+  const [command, ...rest] = args;
+  try {
+    switch (command) {
+      case 'announce': {
+        let title: string | null = null;
+        const words: string[] = [];
+        for (let i = 0; i < rest.length; i++) {
+          if (rest[i] === '--title') {
+            title = textOf([rest[++i] ?? ''], 'Titre', TICKET_TITLE_MAX);
+          } else {
+            words.push(rest[i]!);
+          }
+        }
+        const announcement = support.announce(title, textOf(words, 'Texte de l’annonce', ANNOUNCEMENT_MAX));
+        out.log(`Annonce #${announcement.id} publiée le ${announcement.created_at}`);
+        return 0;
+      }
+      case 'tickets': {
+        let status: TicketStatus | undefined;
+        if (rest[0] === '--status') {
+          if (!STATUSES.includes(rest[1] as TicketStatus)) throw new UsageError(`Statut attendu : ${STATUSES.join(', ')}`);
+          status = rest[1] as TicketStatus;
+        } else if (rest.length > 0) {
+          throw new UsageError(`Option inconnue : ${rest[0]}`);
+        }
+        const list = support.listTickets(status);
+        if (list.length === 0) out.log('Aucun ticket');
+        for (const t of list) {
+          out.log(`#${t.id}\t${t.status}\t${t.updated_at}\t${t.pseudo ?? '(membre supprimé)'}\t${t.message_count} message(s)\t${t.title}`);
+        }
+        return 0;
+      }
+      case 'ticket': {
+        const ticket = support.ticketWithMessages(ticketNumber(rest[0]));
+        if (!ticket) {
+          out.error('Ticket introuvable');
+          return 1;
+        }
+        out.log(`Ticket #${ticket.id} : ${ticket.title} (${ticket.status}, ouvert le ${ticket.created_at})`);
+        for (const m of ticket.messages ?? []) {
+          out.log(`[${m.created_at}] ${m.sender_type === 'user' ? 'Membre' : 'Administrateurs'} : ${m.message}`);
+        }
+        return 0;
+      }
+      case 'reply': {
+        const id = ticketNumber(rest[0]);
+        const text = textOf(rest.slice(1), 'Texte de la réponse', TICKET_MESSAGE_MAX);
+        if (!support.findTicket(id)) {
+          out.error('Ticket introuvable');
+          return 1;
+        }
+        support.reply(id, 'admin', null, text);
+        out.log(`Réponse ajoutée au ticket #${id}`);
+        return 0;
+      }
+      case 'close': {
+        const id = ticketNumber(rest[0]);
+        if (!support.setStatus(id, 'closed')) {
+          out.error('Ticket introuvable');
+          return 1;
+        }
+        out.log(`Ticket #${id} fermé`);
+        return 0;
+      }
+      case undefined:
+      case 'help':
+      case '--help':
+        out.log(ADMIN_USAGE);
+        return command === undefined ? 2 : 0;
+      default:
+        throw new UsageError(`Commande inconnue : ${command}`);
+    }
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    out.error(err.message);
+    out.error(ADMIN_USAGE);
+    return 2;
+  }
+}
+
+function main(): void {
+  const settings = loadSettings();
+  const db = openDatabase(settings.databaseFile);
+  try {
+    runMigrations(db);
+    process.exitCode = runAdmin(process.argv.slice(2), db);
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main();
+}
