@@ -11,7 +11,7 @@
  * reach members with `emitToUser(ctx, userId, event, payload)`.
  */
 import type { Server as HttpServer } from 'node:http';
-import { Server, type Socket } from 'socket.io';
+import { Server, type DefaultEventsMap, type Socket } from 'socket.io';
 import { userFromAccessToken } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 
@@ -19,8 +19,9 @@ export interface SocketData {
   userId: number;
 }
 
-export type RealtimeSocket = Socket<Record<string, never>, Record<string, never>, Record<string, never>, SocketData>;
-export type RealtimeServer = Server<Record<string, never>, Record<string, never>, Record<string, never>, SocketData>;
+/** Event names stay open here; each handler module types its own events (see common/realtime-events.ts). */
+export type RealtimeSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
+export type RealtimeServer = Server<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
 
 /** Wires one accepted socket's events. */
 export type RealtimeHandler = (io: RealtimeServer, socket: RealtimeSocket, ctx: AppContext) => void;
@@ -74,7 +75,7 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
 
 /** Sends an event to every open socket of a member; does nothing before the channel is attached. */
 export function emitToUser(ctx: AppContext, userId: number, event: string, payload: unknown): void {
-  (ctx.io as Server | null)?.to(userRoom(userId)).emit(event, payload);
+  ctx.io?.to(userRoom(userId)).emit(event, payload);
 }
 
 /** Closes every socket of a member (account deleted, sessions revoked). */

@@ -31,7 +31,7 @@ describe('real-time handshake', () => {
   const greeted: number[] = [];
   const greet: RealtimeHandler = (_io, socket) => {
     greeted.push(socket.data.userId);
-    socket.on('ping_me' as never, (() => socket.emit('pong_you' as never, socket.data.userId as never)) as never);
+    socket.on('ping_me', () => socket.emit('pong_you', socket.data.userId));
   };
 
   beforeAll(async () => {
