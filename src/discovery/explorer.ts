@@ -42,9 +42,11 @@ const OWN_ZONE_STYLE: CircleMarkerOptions = { color: '#10B981', fillColor: '#10B
 const MEMBER_STYLE: CircleMarkerOptions = { color: '#10B981', fillColor: '#10B981', fillOpacity: 0.1, weight: 2 };
 const FLAGGED_STYLE: CircleMarkerOptions = { color: '#EF4444', fillColor: '#EF4444', fillOpacity: 0.3, weight: 3 };
 
-/** Cheap timing marks for the benchmark; no effect on behaviour. */
+/** Cheap timing marks for the benchmark; only the latest of each name is kept. */
 function mark(name: string): void {
-  if (typeof performance !== 'undefined' && typeof performance.mark === 'function') performance.mark(name);
+  if (typeof performance === 'undefined' || typeof performance.mark !== 'function') return;
+  performance.clearMarks?.(name);
+  performance.mark(name);
 }
 
 /** The Explore page module. */
@@ -266,6 +268,7 @@ export class Explorer implements ExplorerModule {
   /** Fills the grid with one card per member once every status is known; the latest rendering wins. */
   async renderUserList(members: readonly User[] = this.users): Promise<void> {
     const ticket = ++this.listTicket;
+    mark('explore:list-start');
     const grid = this.el('users-grid');
     if (members.length === 0) {
       if (grid) render(memberGridTemplate([], new Map(), this.actions), grid);
