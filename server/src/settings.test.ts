@@ -1,0 +1,67 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, parseDuration, tileOriginOf } from './settings.ts';
+
+describe('settings from the environment', () => {
+  it('default to port 3000, data/ under the working folder, a generated secret and local origins', () => {
+    const s = loadSettings({}, '/srv/app');
+    expect(s.port).toBe(3000);
+    expect(s.dataDir).toBe('/srv/app/data');
+    expect(s.databaseFile).toBe(join('/srv/app/data', 'voralune.db'));
+    expect(s.downloadsDir).toBe(join('/srv/app/data', 'downloads'));
+    expect(s.webDir).toBe('/srv/app/dist/web');
+    expect(s.tokenSecret).toBeNull();
+    expect(s.tokenTtlSeconds).toBe(7 * 86400);
+    expect(s.allowedOrigins).toEqual(['http://localhost:3000', 'http://127.0.0.1:3000', 'http://localhost:5173']);
+    expect(s.registerLimit).toEqual({ max: 5, windowMs: 30 * 60_000 });
+    expect(s.loginLimit).toEqual({ max: 25, windowMs: 5 * 60_000 });
+    expect(s.tileOrigins).toEqual(['https://tile.openstreetmap.org']);
+  });
+
+  it('read every variable', () => {
+    const s = loadSettings(
+      {
+        PORT: '8080',
+        VORALUNE_DATA_DIR: '/var/lib/v',
+        VORALUNE_TOKEN_SECRET: 'z'.repeat(40),
+        VORALUNE_TOKEN_TTL: '12h',
+        VORALUNE_ALLOWED_ORIGINS: 'https://a.example/, http://127.0.0.1:9000',
+        VORALUNE_REGISTER_LIMIT: '100',
+        VORALUNE_LOGIN_WINDOW: '60',
+        VORALUNE_TILE_URL: 'https://{s}.tile.example/{z}/{x}/{y}.png',
+      },
+      '/srv/app',
+    );
+    expect(s.port).toBe(8080);
+    expect(s.databaseFile).toBe('/var/lib/v/voralune.db');
+    expect(s.tokenSecret).toBe('z'.repeat(40));
+    expect(s.tokenTtlSeconds).toBe(12 * 3600);
+    expect(s.allowedOrigins).toEqual(['https://a.example', 'http://127.0.0.1:9000']);
+    expect(s.registerLimit.max).toBe(100);
+    expect(s.loginLimit.windowMs).toBe(60_000);
+    expect(s.tileOrigins).toEqual(['https://*.tile.example']);
+  });
+
+  it.each([
+    ['PORT', 'abc', /PORT/],
+    ['VORALUNE_TOKEN_TTL', 'soon', /VORALUNE_TOKEN_TTL/],
+    ['VORALUNE_TOKEN_TTL', '0', /positive/],
+    ['VORALUNE_LOGIN_LIMIT', '-1', /VORALUNE_LOGIN_LIMIT/],
+  ])('fail fast on %s=%j', (name, value, message) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(message);
+  });
+
+  it.each([
+    ['90', 90],
+    ['90s', 90],
+    ['15m', 900],
+    ['2h', 7200],
+    ['7d', 604800],
+  ])('read the duration %j as %d seconds', (text, seconds) => {
+    expect(parseDuration(text, 'X')).toBe(seconds);
+  });
+
+  it('find no origin in a template that is not a URL', () => {
+    expect(tileOriginOf('tiles/{z}/{x}/{y}.png')).toBe('');
+  });
+});
