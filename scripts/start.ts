@@ -7,7 +7,8 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
-const builtPage = join(resolve(root, process.env.VORALUNE_WEB_DIR || 'dist/web'), 'index.html');
+const webDir = resolve(root, process.env.VORALUNE_WEB_DIR || 'dist/web');
+const builtPage = join(webDir, 'index.html');
 const SOURCES = ['src', 'common', 'public', 'index.html', 'debug.html', 'vite.config.ts', 'package.json'];
 
 /** Latest modification time under a file or folder (0 when absent). */
@@ -32,7 +33,7 @@ function clientBuildStale(): boolean {
 
 if (clientBuildStale()) {
   console.log('Building the browser client (vite build)...');
-  const result = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
+  const result = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', webDir], {
     cwd: root,
     stdio: 'inherit',
   });
