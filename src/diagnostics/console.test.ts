@@ -126,10 +126,12 @@ describe('log capture', () => {
 
   it('reports uncaught errors and unhandled rejections as "ERROR: " lines', () => {
     rig.events.dispatchEvent(Object.assign(new Event('error'), { message: 'x is not defined' }));
+    rig.events.dispatchEvent(Object.assign(new Event('error'), { message: 'Uncaught Error: cassé', error: new Error('cassé') }));
     const rejection = Object.assign(new Event('unhandledrejection'), { reason: new Error('refus') });
     rig.events.dispatchEvent(rejection);
     expect(lines(rig.logs)).toEqual([
       { text: 'ERROR: x is not defined', kind: 'error' },
+      { text: 'ERROR: cassé', kind: 'error' },
       { text: 'ERROR: refus', kind: 'error' },
     ]);
   });

@@ -78,7 +78,9 @@ export class DebugConsole {
   private configLoad: Promise<ConsoleConfig> | null = null;
   private readonly onError = (event: Event): void => {
     const e = event as ErrorEvent;
-    const message = e.message || (e.error !== undefined ? describeFailure(e.error) : 'unknown error');
+    // The event's own message carries the browser's "Uncaught ..." prefix; the error's does not.
+    const fromError = e.error !== undefined && e.error !== null ? describeFailure(e.error) : '';
+    const message = fromError || e.message || 'unknown error';
     this.appendLine(`ERROR: ${message}`, 'error');
   };
   private readonly onRejection = (event: Event): void => {

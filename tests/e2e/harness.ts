@@ -47,7 +47,7 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
   /** Browser locale, which gives the preferred language tag; French unless told. */
   locale?: string;
-  /** Key-value pairs put into the page's store before any of its scripts run, on every load. */
+  /** Key-value pairs put into the page's store before its scripts first run. */
   storage?: Record<string, string>;
 }
 
@@ -62,6 +62,7 @@ interface TrackedPage {
   page: Page;
   problems: PageProblems;
   allowed: RegExp[];
+  allowedPageErrors: RegExp[];
 }
 
 export interface ApiAnswer<T = Record<string, unknown>> {
@@ -90,6 +91,8 @@ export interface E2eRig {
   newPage(options?: PageOptions): Promise<Page>;
   /** Lets a page print console errors matching pattern without failing the test. */
   allowConsoleErrors(page: Page, pattern: RegExp): void;
+  /** Lets a page throw uncaught errors whose message matches pattern without failing the test. */
+  allowPageErrors(page: Page, pattern: RegExp): void;
   /** The problems a page has shown so far. */
   problems(page: Page): PageProblems;
   /** POST /auth/register over HTTP. */
@@ -204,20 +207,28 @@ export function useE2e(): E2eRig {
         locale: options.locale ?? 'fr-FR',
         serviceWorkers: 'block',
       });
-      const entry: TrackedPage = { context, page: null as unknown as Page, problems: { pageErrors: [], consoleErrors: [] }, allowed: [] };
+      // A step that cannot happen fails with its own message well before the test's time runs out.
+      context.setDefaultTimeout(10_000);
+      const entry: TrackedPage = { context, page: null as unknown as Page, problems: { pageErrors: [], consoleErrors: [] }, allowed: [], allowedPageErrors: [] };
       // Only this machine's own servers are reached; map tiles get a blank image, anything else is refused.
       await context.route(
         (url) => !['localhost', '127.0.0.1'].includes(url.hostname),
         (route) => (/\.png(\?|$)/.test(route.request().url()) ? route.fulfill({ body: BLANK_PNG, contentType: 'image/png' }) : route.abort()),
       );
       if (options.storage) {
+        // Written on the tab's first load only, so a reload after sign-out does not bring the session back.
         await context.addInitScript((pairs: Record<string, string>) => {
+          if (window.sessionStorage.getItem('e2e-store-seeded')) return;
           for (const [key, value] of Object.entries(pairs)) window.localStorage.setItem(key, value);
+          window.sessionStorage.setItem('e2e-store-seeded', '1');
         }, options.storage);
       }
       const page = await context.newPage();
       entry.page = page;
-      page.on('pageerror', (error) => entry.problems.pageErrors.push(`${error.name}: ${error.message}`));
+      page.on('pageerror', (error) => {
+        if (entry.allowedPageErrors.some((p) => p.test(error.message))) return;
+        entry.problems.pageErrors.push(`${error.name}: ${error.message}`);
+      });
       page.on('console', (message) => {
         if (message.type() !== 'error') return;
         const text = message.text();
@@ -234,6 +245,10 @@ export function useE2e(): E2eRig {
 
     allowConsoleErrors(page, pattern) {
       find(page).allowed.push(pattern);
+    },
+
+    allowPageErrors(page, pattern) {
+      find(page).allowedPageErrors.push(pattern);
     },
 
     problems(page) {

@@ -1,0 +1,187 @@
+import type { Page, WebSocket } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { API_BASE, APP_ORIGIN, sessionStorageFor, uniquePseudo, useE2e, type SignedIn } from './harness.ts';
+
+const rig = useE2e();
+
+interface Member extends SignedIn {
+  pseudo: string;
+}
+
+async function call(member: SignedIn, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const response = await fetch(`${API_BASE}${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${member.accessToken}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const doc = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`${method} ${path} refused: ${response.status} ${JSON.stringify(doc)}`);
+  return doc;
+}
+
+async function member(prefix: string): Promise<Member> {
+  const pseudo = uniquePseudo(prefix);
+  expect((await rig.registerViaApi(pseudo)).status).toBe(201);
+  return { pseudo, ...(await rig.signInViaApi(pseudo)) };
+}
+
+/** Two members whose connection is accepted, and their direct conversation. */
+async function connectedPair(): Promise<{ a: Member; b: Member; conversationId: number }> {
+  const a = await member('alice');
+  const b = await member('bruno');
+  const request = await call(a, 'POST', '/matches/request', { targetUserId: b.userId });
+  await call(b, 'POST', `/matches/${request.match_id}/accept`);
+  const created = await call(a, 'POST', '/messages/conversations', { user_id: b.userId });
+  return { a, b, conversationId: Number(created.conversation_id) };
+}
+
+/** A page signed in as the member, showing the Messages page with its list loaded. */
+async function messagesPage(who: Member, prepare?: (page: Page) => Promise<void>): Promise<Page> {
+  const page = await rig.newPage({ storage: sessionStorageFor(who) });
+  watchChannels(page);
+  await prepare?.(page);
+  await page.goto(APP_ORIGIN);
+  await page.locator('#app-screen').waitFor({ state: 'visible' });
+  await showMessages(page);
+  return page;
+}
+
+async function showMessages(page: Page): Promise<void> {
+  const listed = page.waitForResponse((r) => r.url().endsWith('/api/messages/conversations') && r.request().method() === 'GET');
+  await page.locator('.nav-item[data-page="messages"]').click();
+  await listed;
+}
+
+const row = (page: Page, name: string) => page.locator('#conversations-list .conversation-item', { hasText: name });
+
+async function openChat(page: Page, name: string): Promise<void> {
+  const fetched = page.waitForResponse((r) => /\/api\/messages\/conversations\/\d+\/messages/.test(r.url()));
+  await row(page, name).click();
+  await fetched;
+  await page.locator('#chat-panel').waitFor({ state: 'visible' });
+}
+
+const joinedChannels = new WeakMap<Page, Set<WebSocket>>();
+
+/** Records the page's WebSocket channels that have sent join_conversations. */
+function watchChannels(page: Page): void {
+  const joined = new Set<WebSocket>();
+  joinedChannels.set(page, joined);
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (frame) => {
+      if (String(frame.payload).includes('"join_conversations"')) joined.add(ws);
+    });
+  });
+}
+
+/** Waits until the page holds an open channel that has joined its conversations. */
+async function channelUp(page: Page): Promise<void> {
+  const joined = joinedChannels.get(page)!;
+  await expect.poll(() => [...joined].some((ws) => !ws.isClosed()), { timeout: 10_000 }).toBe(true);
+}
+
+const HOSTILE = '<img src=x onerror="alert(1)"><b>Salut</b> à toi, comment vas-tu ?';
+
+describe('live chat between two members', () => {
+  it('delivers a live message with its notice and unread count, all shown as text, and confirms it to the sender', async () => {
+    const { a, b } = await connectedPair();
+    const pageB = await messagesPage(b);
+    const pageA = await messagesPage(a);
+    await openChat(pageA, b.pseudo);
+    await channelUp(pageA);
+    await channelUp(pageB);
+
+    await pageA.getByLabel('Votre message').fill(HOSTILE);
+    await pageA.getByLabel('Votre message').press('Enter');
+
+    // The sender's bubble is confirmed: it loses its pending mark.
+    const own = pageA.locator('#chat-messages .message.own');
+    await expect.poll(() => own.locator('.message-content').textContent()).toBe(HOSTILE);
+    await expect.poll(() => pageA.locator('#chat-messages .message.pending').count()).toBe(0);
+    await expect(pageA.getByLabel('Votre message').inputValue()).resolves.toBe('');
+
+    // The other member gets the notice, the row's count and the sidebar badge.
+    const notice = `${a.pseudo}: ${Array.from(HOSTILE).slice(0, 30).join('')}...`;
+    await pageB.locator('#toast-container').getByText(notice, { exact: true }).waitFor();
+    await expect.poll(() => row(pageB, a.pseudo).locator('.conversation-badge').textContent()).toBe('1');
+    await expect.poll(() => pageB.locator('#messages-badge').textContent()).toBe('1');
+    await expect(pageB.locator('#messages-badge').isVisible()).resolves.toBe(true);
+    await expect(row(pageB, a.pseudo).locator('.conversation-preview').textContent()).resolves.toContain('<img src=x onerror=');
+
+    await openChat(pageB, a.pseudo);
+    await expect(pageB.locator('#chat-messages .message.other .message-content').textContent()).resolves.toBe(HOSTILE);
+    await expect.poll(() => pageB.locator('#messages-badge').isVisible()).toBe(false);
+    await expect(row(pageB, a.pseudo).locator('.conversation-badge').count()).resolves.toBe(0);
+
+    for (const page of [pageA, pageB]) {
+      await expect(page.locator('#messages-page img[src="x"], #messages-page b, #toast-container img, #toast-container b').count()).resolves.toBe(0);
+    }
+    // What was sent was stored: the sender sees it again after fetching the conversation anew.
+    await showMessages(pageA);
+    await openChat(pageA, b.pseudo);
+    await expect(pageA.locator('#chat-messages .message.own .message-content').textContent()).resolves.toBe(HOSTILE);
+  });
+
+  it('shows "écrit..." while the other member types and clears it when they stop', async () => {
+    const { a, b } = await connectedPair();
+    const pageA = await messagesPage(a);
+    const pageB = await messagesPage(b);
+    await openChat(pageA, b.pseudo);
+    await openChat(pageB, a.pseudo);
+    await channelUp(pageA);
+    await channelUp(pageB);
+
+    const status = pageA.locator('#chat-status');
+    await pageB.getByLabel('Votre message').pressSequentially('Bonjour', { delay: 20 });
+    await expect.poll(() => status.textContent()).toBe('écrit...');
+    await expect(status.evaluate((el) => el.classList.contains('active'))).resolves.toBe(true);
+    // The typing timer runs out 2000 ms after the last key: the line empties.
+    await expect.poll(() => status.textContent(), { timeout: 6000 }).toBe('');
+  });
+
+  it('sends over HTTP when the channel cannot connect, and the other member still gets it live', async () => {
+    const { a, b } = await connectedPair();
+    const pageB = await messagesPage(b);
+    await channelUp(pageB);
+    const pageA = await messagesPage(a, async (page) => {
+      rig.allowConsoleErrors(page, /socket\.io/);
+      await page.routeWebSocket(/\/socket\.io\//, (ws) => ws.close());
+      await page.route(/\/socket\.io\//, (route) => route.abort());
+    });
+    await openChat(pageA, b.pseudo);
+
+    const posted = pageA.waitForRequest((r) => r.method() === 'POST' && /\/api\/messages\/conversations\/\d+\/messages$/.test(r.url()));
+    await pageA.getByLabel('Votre message').fill('Par la voie lente');
+    await pageA.getByRole('button', { name: 'Envoyer' }).click();
+    await posted;
+    await expect.poll(() => pageA.locator('#chat-messages .message.own .message-content').textContent()).toBe('Par la voie lente');
+    await expect(pageA.locator('#chat-messages .message.pending').count()).resolves.toBe(0);
+    await pageB.locator('#toast-container').getByText(`${a.pseudo}: Par la voie lente`, { exact: true }).waitFor();
+  });
+});
+
+describe('sign-out', () => {
+  it('leaves nothing of the former member on the Messages page for the next one', async () => {
+    const { a, b } = await connectedPair();
+    await call(b, 'POST', `/messages/conversations/${(await call(a, 'GET', '/messages/conversations') as { conversations: Array<{ id: number }> }).conversations[0]!.id}/messages`, { content: 'Un secret entre nous' });
+    const c = await member('claire');
+    const pageA = await messagesPage(a);
+    await openChat(pageA, b.pseudo);
+    await expect(pageA.locator('#chat-messages').textContent()).resolves.toContain('Un secret entre nous');
+    await pageA.getByLabel('Votre message').fill('brouillon non envoyé');
+
+    await pageA.locator('#logout-btn').click();
+    await pageA.locator('#auth-screen').waitFor({ state: 'visible' });
+    await rig.signIn(pageA, c.pseudo);
+    await showMessages(pageA);
+
+    await expect(pageA.locator('#chat-placeholder').isVisible()).resolves.toBe(true);
+    await expect(pageA.locator('#chat-panel').isVisible()).resolves.toBe(false);
+    const pageText = await pageA.locator('#messages-page').textContent();
+    expect(pageText).not.toContain(b.pseudo);
+    expect(pageText).not.toContain('Un secret entre nous');
+    await expect(pageA.getByLabel('Votre message').inputValue()).resolves.toBe('');
+    await expect(pageA.locator('#messages-badge').isVisible()).resolves.toBe(false);
+    await expect(pageA.locator('#conversations-list').textContent()).resolves.toContain('Aucune autre conversation');
+  });
+});
