@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltServer } from './app.ts';
+import { contentSecurityPolicy } from './static-files.ts';
 import { asMember, newTestServer, signUp, type TestMember } from './testing.ts';
 
 describe('answers to bad requests', () => {
@@ -145,5 +146,13 @@ describe('static files', () => {
     const res = await s.app.inject({ method: 'GET', url: '/downloads/..%2f..%2fweb%2findex.html' });
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.statusCode).toBeLessThan(500);
+  });
+});
+
+describe('page policy', () => {
+  it('always lets the page reach the local API address, besides the allowed origins', () => {
+    const csp = contentSecurityPolicy({ allowedOrigins: ['https://app.example'], tileOrigins: [] });
+    expect(csp).toMatch(/connect-src 'self' http:\/\/localhost:3000 https:\/\/app\.example ws:\/\/localhost:3000 wss:\/\/app\.example/);
+    expect(csp).toMatch(/img-src [^;]*http:\/\/localhost:3000/);
   });
 });

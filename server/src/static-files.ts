@@ -7,9 +7,12 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from './settings.ts';
 
+const LOCAL_API_ORIGIN = 'http://localhost:3000';
+
 /** The page policy: own scripts only; tiles from the tile host; API and channel on allowed origins. */
 export function contentSecurityPolicy(settings: Pick<Settings, 'allowedOrigins' | 'tileOrigins'>): string {
-  const origins = settings.allowedOrigins.filter((o) => /^https?:\/\//.test(o));
+  // The client's local address form is always http://localhost:3000, whichever loopback name served the page.
+  const origins = [...new Set([LOCAL_API_ORIGIN, ...settings.allowedOrigins.filter((o) => /^https?:\/\//.test(o))])];
   const sockets = origins.map((o) => o.replace(/^http/, 'ws'));
   return [
     "default-src 'self'",
