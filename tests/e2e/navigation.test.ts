@@ -46,7 +46,7 @@ async function shownPages(page: Page): Promise<string[]> {
 async function activeEntries(page: Page): Promise<{ sidebar: string[]; bottom: string[] }> {
   return page.evaluate(() => {
     const pagesOf = (selector: string) =>
-      [...document.querySelectorAll<HTMLElement>(selector)]
+      Array.from(document.querySelectorAll<HTMLElement>(selector))
         .filter((el) => el.classList.contains('active') && el.getAttribute('aria-current') === 'page')
         .map((el) => el.dataset.page ?? el.id);
     return { sidebar: pagesOf('.sidebar [data-page]'), bottom: pagesOf('#bottom-nav button') };
