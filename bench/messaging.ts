@@ -40,7 +40,8 @@ export interface LoadResult {
   throughput: number;
 }
 
-const LIMITS = { clients: 4000, seconds: 120, rate: 20 };
+// The rate stays under the channel's sending budget (SEND_PER_SECOND).
+const LIMITS = { clients: 4000, seconds: 120, rate: 8 };
 /** Longest wait for the last deliveries after sending stops. */
 const DRAIN_MS = 15_000;
 const CONNECT_BATCH = 100;

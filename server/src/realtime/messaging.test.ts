@@ -1,8 +1,9 @@
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../listen.ts';
 import { MESSAGE_MAX_LENGTH, MessagingText } from '../messaging-service.ts';
 import { testSettings } from '../settings.ts';
+import { SEND_BURST, TOO_FAST } from './messaging.ts';
 
 let server: RunningServer;
 let counter = 0;
@@ -186,6 +187,30 @@ describe('send_message', () => {
     const chA = await channel(a);
     chA.socket.emit('send_message', { tempId: 'x'.repeat(500), conversation_id: id, content: 'ok' });
     expect(await next(chA, 'message_sent')).not.toHaveProperty('tempId');
+  });
+});
+
+describe('sending budget', () => {
+  it('refuses messages beyond the burst while no time passes, and stores only those accepted', async () => {
+    const [a, b] = [await member(), await member()];
+    const id = await conversation(a, b);
+    const chA = await channel(a);
+    const frozen = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(frozen);
+    try {
+      const answers = [];
+      for (let i = 0; i <= SEND_BURST; i++) {
+        answers.push(await chA.socket.timeout(5000).emitWithAck('send_message', { tempId: `temp_${i}`, conversation_id: id, content: `n${i}` }));
+      }
+      expect(answers.filter((x) => 'message' in x)).toHaveLength(SEND_BURST);
+      expect(answers.at(-1)).toEqual({ error: TOO_FAST, tempId: `temp_${SEND_BURST}`, conversation_id: id });
+      expect(storedCount(id)).toBe(SEND_BURST);
+      // A second later the budget has grown again.
+      clock.mockReturnValue(frozen + 1000);
+      expect(await chA.socket.timeout(5000).emitWithAck('send_message', { conversation_id: id, content: 'plus tard' })).toHaveProperty('message');
+    } finally {
+      clock.mockRestore();
+    }
   });
 });
 

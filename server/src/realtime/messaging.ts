@@ -27,6 +27,10 @@ export type MessagingSocket = Socket<ClientToServerEvents, ServerToClientEvents,
 export type SendAck = (answer: { message: Message & { tempId?: string } } | ErrorPayload) => void;
 
 const TEMP_ID_MAX = 64;
+/** Per-channel sending budget: a burst of SEND_BURST messages, refilled at SEND_PER_SECOND. */
+export const SEND_BURST = 30;
+export const SEND_PER_SECOND = 10;
+export const TOO_FAST = 'Trop de messages envoyés, patientez un instant';
 const INTERNAL_ERROR = 'Erreur interne du serveur';
 const BAD_PAYLOAD = 'Requête invalide : conversation_id (nombre entier) attendu';
 
@@ -41,6 +45,18 @@ function conversationIdOf(payload: unknown): number | null {
 export function registerMessagingHandlers(socket: MessagingSocket, ctx: AppContext): void {
   const messaging = messagingOf(ctx);
   const userId = socket.data.userId;
+
+  // Token bucket: keeps one channel from flooding a conversation and the database.
+  let budget = SEND_BURST;
+  let filledAt = Date.now();
+  const takeSendBudget = (): boolean => {
+    const now = Date.now();
+    budget = Math.min(SEND_BURST, budget + ((now - filledAt) / 1000) * SEND_PER_SECOND);
+    filledAt = now;
+    if (budget < 1) return false;
+    budget -= 1;
+    return true;
+  };
 
   const refuse = (err: unknown, extra: Omit<ErrorPayload, 'error'>, ack?: SendAck): void => {
     // An unexpected failure keeps the channel open; its cause goes to the log only.
@@ -68,6 +84,10 @@ export function registerMessagingHandlers(socket: MessagingSocket, ctx: AppConte
     const conversationId = conversationIdOf(payload);
     if (conversationId === null) {
       refuse(new HttpError(400, BAD_PAYLOAD), { tempId }, ack);
+      return;
+    }
+    if (!takeSendBudget()) {
+      refuse(new HttpError(429, TOO_FAST), { tempId, conversation_id: conversationId }, ack);
       return;
     }
     try {
