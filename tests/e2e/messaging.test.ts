@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process';
+import { resolve } from 'node:path';
+import { promisify } from 'node:util';
 import type { Page, WebSocket } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { API_BASE, APP_ORIGIN, sessionStorageFor, uniquePseudo, useE2e, type SignedIn } from './harness.ts';
@@ -80,13 +83,47 @@ async function channelUp(page: Page): Promise<void> {
   await expect.poll(() => [...joined].some((ws) => !ws.isClosed()), { timeout: 10_000 }).toBe(true);
 }
 
+/** Runs the administrators' command on the test server's database, as an administrator would. */
+async function admin(...args: string[]): Promise<string> {
+  const settings = rig.server!.ctx.settings;
+  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'admin', '--', ...args], {
+    cwd: resolve(import.meta.dirname, '../..'),
+    env: { ...process.env, VORALUNE_DATA_DIR: settings.dataDir, VORALUNE_DATABASE_FILE: settings.databaseFile },
+  });
+  return stdout;
+}
+
+/**
+ * Passes the page's channel through, but holds back the server's confirmations
+ * until `release` is called, so the pending state can be seen.
+ */
+async function holdConfirmations(page: Page): Promise<{ release(): void }> {
+  const held: Array<() => void> = [];
+  let holding = true;
+  await page.routeWebSocket(/\/socket\.io\//, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => server.send(m));
+    server.onMessage((m) => {
+      if (holding && String(m).includes('"message_sent"')) held.push(() => ws.send(m));
+      else ws.send(m);
+    });
+  });
+  return {
+    release() {
+      holding = false;
+      for (const send of held.splice(0)) send();
+    },
+  };
+}
+
 const HOSTILE = '<img src=x onerror="alert(1)"><b>Salut</b> à toi, comment vas-tu ?';
 
 describe('live chat between two members', () => {
   it('delivers a live message with its notice and unread count, all shown as text, and confirms it to the sender', async () => {
     const { a, b } = await connectedPair();
     const pageB = await messagesPage(b);
-    const pageA = await messagesPage(a);
+    let confirmations!: { release(): void };
+    const pageA = await messagesPage(a, async (page) => void (confirmations = await holdConfirmations(page)));
     await openChat(pageA, b.pseudo);
     await channelUp(pageA);
     await channelUp(pageB);
@@ -94,11 +131,14 @@ describe('live chat between two members', () => {
     await pageA.getByLabel('Votre message').fill(HOSTILE);
     await pageA.getByLabel('Votre message').press('Enter');
 
-    // The sender's bubble is confirmed: it loses its pending mark.
+    // Shown at once as pending, then confirmed: the bubble loses its pending mark.
     const own = pageA.locator('#chat-messages .message.own');
     await expect.poll(() => own.locator('.message-content').textContent()).toBe(HOSTILE);
-    await expect.poll(() => pageA.locator('#chat-messages .message.pending').count()).toBe(0);
+    await expect(own.locator('.message-pending').textContent()).resolves.toBe('envoi...');
     await expect(pageA.getByLabel('Votre message').inputValue()).resolves.toBe('');
+    confirmations.release();
+    await expect.poll(() => pageA.locator('#chat-messages .message.pending').count()).toBe(0);
+    await expect(own.count()).resolves.toBe(1);
 
     // The other member gets the notice, the row's count and the sidebar badge.
     const notice = `${a.pseudo}: ${Array.from(HOSTILE).slice(0, 30).join('')}...`;
@@ -157,6 +197,46 @@ describe('live chat between two members', () => {
     await expect.poll(() => pageA.locator('#chat-messages .message.own .message-content').textContent()).toBe('Par la voie lente');
     await expect(pageA.locator('#chat-messages .message.pending').count()).resolves.toBe(0);
     await pageB.locator('#toast-container').getByText(`${a.pseudo}: Par la voie lente`, { exact: true }).waitFor();
+  });
+});
+
+describe('support contact', () => {
+  it('opens a ticket, shows the administrators\' answer given through the admin command at the next opening', async () => {
+    const a = await member('agnes');
+    await admin('announce', '--title', 'Maintenance', 'Coupure <i>cette</i> nuit');
+    const page = await messagesPage(a);
+    await row(page, 'Support Admin').click();
+    await page.locator('#chat-panel').waitFor({ state: 'visible' });
+    const view = page.locator('#chat-messages');
+    await expect.poll(() => view.locator('.message.global .message-content').textContent()).toBe('📢 Maintenance\n\nCoupure <i>cette</i> nuit');
+
+    await page.getByLabel('Votre message').fill('Mon compte <b>bloqué</b>');
+    await page.getByRole('button', { name: 'Envoyer' }).click();
+    await page.locator('#toast-container').getByText('Ticket support créé', { exact: true }).waitFor();
+    const block = view.locator('.ticket-block');
+    await expect.poll(() => block.locator('.ticket-name').textContent()).toMatch(/^Ticket #\d+: Support request$/);
+    const ticketId = (await block.getAttribute('data-ticket'))!;
+    await expect(block.locator('.message.own .message-content').textContent()).resolves.toBe('Mon compte <b>bloqué</b>');
+
+    expect(await admin('reply', ticketId, 'Débloqué, <script>bonne</script> journée')).toContain(`#${ticketId}`);
+    // Nothing arrives live: the answer shows at the next opening.
+    await expect(block.locator('.message.other').count()).resolves.toBe(0);
+    const refetched = page.waitForResponse((r) => r.url().endsWith('/api/messages/support/all'));
+    await row(page, 'Support Admin').click();
+    await refetched;
+    const answer = block.locator('.message.other');
+    await expect.poll(() => answer.locator('.message-content').textContent()).toBe('Débloqué, <script>bonne</script> journée');
+    await expect(answer.locator('.message-sender').textContent()).resolves.toContain('Support Admin');
+
+    // Answering the ticket: choose it, the prompt names it, and the reply joins its block.
+    await block.locator('.ticket-header').click();
+    await expect(page.getByLabel('Votre message').getAttribute('placeholder')).resolves.toBe(`Répondre au ticket #${ticketId}...`);
+    await page.getByLabel('Votre message').fill('Merci !');
+    await page.getByLabel('Votre message').press('Enter');
+    await page.locator('#toast-container').getByText('Réponse envoyée au ticket', { exact: true }).waitFor();
+    await expect.poll(() => block.locator('.message.own .message-content').allTextContents()).toEqual(['Mon compte <b>bloqué</b>', 'Merci !']);
+    await expect(page.getByLabel('Votre message').getAttribute('placeholder')).resolves.toBe('Envoyer un message...');
+    await expect(page.locator('#messages-page b, #messages-page i, #messages-page script').count()).resolves.toBe(0);
   });
 });
 
