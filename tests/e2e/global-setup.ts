@@ -6,7 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { acquireRunLock } from './run-lock.ts';
+import { acquireBuildLock, acquireRunLock } from './run-lock.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 export const WEB_DIR = join(ROOT, 'dist/web');
@@ -43,11 +43,16 @@ function buildIsFresh(): boolean {
 export default async function setup(): Promise<() => void> {
   const release = await acquireRunLock();
   if (process.env.VORALUNE_E2E_SKIP_BUILD === '1' && existsSync(join(WEB_DIR, 'index.html'))) return release;
-  if (buildIsFresh()) return release;
-  execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
-  writeFileSync(STAMP, buildSettings());
-  return release;
+  const releaseBuild = await acquireBuildLock();
+  try {
+    if (buildIsFresh()) return release;
+    execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
+    writeFileSync(STAMP, buildSettings());
+    return release;
+  } finally {
+    releaseBuild();
+  }
 }

@@ -1,18 +1,26 @@
 /**
- * One browser-test run at a time on this machine: every run needs port 3000
- * and rebuilds dist/web, so a second run (another terminal, another checkout)
- * waits here until the first has finished instead of failing half-way.
+ * One browser-test run at a time per network namespace, since every run needs
+ * port 3000: a second run (another terminal) waits here until the first has
+ * finished instead of failing half-way. Runs started in a private network
+ * namespace (`unshare -n`) have a port 3000 of their own and only share the
+ * build step.
  */
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const LOCK_DIR = join(tmpdir(), 'voralune-e2e.lock');
-const OWNER_FILE = join(LOCK_DIR, 'pid');
-
-function ownerAlive(): boolean {
+/** Runs in different network namespaces each have their own port 3000. */
+function networkNamespace(): string {
   try {
-    const pid = Number(readFileSync(OWNER_FILE, 'utf8'));
+    return readlinkSync('/proc/self/ns/net').replace(/\D/g, '');
+  } catch {
+    return 'host';
+  }
+}
+
+function ownerAlive(ownerFile: string): boolean {
+  try {
+    const pid = Number(readFileSync(ownerFile, 'utf8'));
     if (!Number.isInteger(pid) || pid <= 0) return false;
     process.kill(pid, 0);
     return true;
@@ -22,27 +30,39 @@ function ownerAlive(): boolean {
   }
 }
 
-/** Waits for the machine-wide browser-test lock; resolves to its release function. */
-export async function acquireRunLock(log: (line: string) => void = console.log): Promise<() => void> {
+/** Waits for a machine-wide lock by name; resolves to its release function. */
+async function acquire(name: string, waiting: string, log: (line: string) => void): Promise<() => void> {
+  const lockDir = join(tmpdir(), `voralune-${name}.lock`);
+  const ownerFile = join(lockDir, 'pid');
   let told = false;
   for (;;) {
     try {
-      mkdirSync(LOCK_DIR);
-      writeFileSync(OWNER_FILE, String(process.pid));
-      return () => rmSync(LOCK_DIR, { recursive: true, force: true });
+      mkdirSync(lockDir);
+      writeFileSync(ownerFile, String(process.pid));
+      return () => rmSync(lockDir, { recursive: true, force: true });
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
     // A lock whose owner died (or that never got its pid written) is stale after a grace period.
     await new Promise((done) => setTimeout(done, 500));
-    if (!ownerAlive()) {
+    if (!ownerAlive(ownerFile)) {
       await new Promise((done) => setTimeout(done, 1000));
-      if (!ownerAlive()) rmSync(LOCK_DIR, { recursive: true, force: true });
+      if (!ownerAlive(ownerFile)) rmSync(lockDir, { recursive: true, force: true });
       continue;
     }
     if (!told) {
-      log('Another browser-test run holds port 3000; waiting for it to finish...');
+      log(waiting);
       told = true;
     }
   }
+}
+
+/** Port 3000 of this network namespace, for the whole browser-test run. */
+export function acquireRunLock(log: (line: string) => void = console.log): Promise<() => void> {
+  return acquire(`e2e-net${networkNamespace()}`, 'Another browser-test run holds port 3000; waiting for it to finish...', log);
+}
+
+/** The shared dist/web folder, while it is being rebuilt. */
+export function acquireBuildLock(log: (line: string) => void = console.log): Promise<() => void> {
+  return acquire('web-build', 'Another run is building dist/web; waiting...', log);
 }
