@@ -28,14 +28,14 @@ async function member(prefix: string): Promise<Member> {
   return { pseudo, ...(await rig.signInViaApi(pseudo)) };
 }
 
-/** Two members whose connection is accepted, and their direct conversation. */
-async function connectedPair(): Promise<{ a: Member; b: Member; conversationId: number }> {
+/** Two members whose connection is accepted, and (unless told) their direct conversation. */
+async function connectedPair(withConversation = true): Promise<{ a: Member; b: Member }> {
   const a = await member('alice');
   const b = await member('bruno');
   const request = await call(a, 'POST', '/matches/request', { targetUserId: b.userId });
   await call(b, 'POST', `/matches/${request.match_id}/accept`);
-  const created = await call(a, 'POST', '/messages/conversations', { user_id: b.userId });
-  return { a, b, conversationId: Number(created.conversation_id) };
+  if (withConversation) await call(a, 'POST', '/messages/conversations', { user_id: b.userId });
+  return { a, b };
 }
 
 /** A page signed in as the member, showing the Messages page with its list loaded. */
@@ -197,6 +197,37 @@ describe('live chat between two members', () => {
     await expect.poll(() => pageA.locator('#chat-messages .message.own .message-content').textContent()).toBe('Par la voie lente');
     await expect(pageA.locator('#chat-messages .message.pending').count()).resolves.toBe(0);
     await pageB.locator('#toast-container').getByText(`${a.pseudo}: Par la voie lente`, { exact: true }).waitFor();
+  });
+});
+
+describe('chats opened from other pages', () => {
+  it.each([
+    ['the member list of the Explore page', async (page: Page, other: Member) => {
+      await page.locator('#view-list-btn').click();
+      const card = page.locator('.member-card', { hasText: other.pseudo });
+      await card.getByRole('button', { name: 'Message' }).click();
+    }],
+    ['an established connection', async (page: Page, other: Member) => {
+      await page.locator('.nav-item[data-page="matches"]').click();
+      await page.locator('#match-tab-accepted').click();
+      const card = page.locator('.match-card', { hasText: other.pseudo });
+      await card.getByRole('button', { name: '💬 Message' }).click();
+    }],
+  ])('opens the chat from %s, creating the conversation once', async (_label, press) => {
+    const { a, b } = await connectedPair(false);
+    const page = await rig.newPage({ storage: sessionStorageFor(a) });
+    await page.goto(APP_ORIGIN);
+    await page.locator('#app-screen').waitFor({ state: 'visible' });
+    await press(page, b);
+    await page.locator('#messages-page').waitFor({ state: 'visible' });
+    await page.locator('#chat-panel').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('.chat-header-name').textContent()).toBe(b.pseudo);
+    await expect.poll(() => row(page, b.pseudo).count()).toBe(1);
+    await page.getByLabel('Votre message').fill('Premier message');
+    await page.getByLabel('Votre message').press('Enter');
+    await expect.poll(async () => (await call(b, 'GET', '/messages/conversations')).total_unread).toBe(1);
+    const listed = (await call(a, 'GET', '/messages/conversations')) as { conversations: unknown[] };
+    expect(listed.conversations).toHaveLength(1);
   });
 });
 
