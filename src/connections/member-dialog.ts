@@ -35,7 +35,7 @@ export function showMemberDialog(user: MemberView, action: TemplateResult, onClo
       </div>
       <div class="modal-body member-profile">
         <div class="profile-avatar-large">${avatarTemplate(user.avatar_url, user.pseudo)}</div>
-        <h3 class="member-pseudo">${user.pseudo}</h3>
+        <h3 class="profile-dialog-pseudo">${user.pseudo}</h3>
         ${memberSinceText(user.created_at) ? html`<p class="member-since">${memberSinceText(user.created_at)}</p>` : ""}
         <p class="member-reliability">⭐ Fiabilité: ${reliabilityText(user.reliability_score)}</p>
         <section class="profile-section">

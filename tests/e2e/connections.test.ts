@@ -19,7 +19,7 @@ interface Member {
 }
 
 // Towns around Paris, each member alone in its zone so the Explore list holds them all.
-const TOWNS = ['Créteil', 'Vincennes', 'Nanterre', 'Versailles', 'Saint-Denis', 'Montreuil', 'Boulogne-Billancourt', 'Argenteuil'];
+const TOWNS = ['Créteil', 'Vincennes', 'Nanterre', 'Versailles', 'Colombes', 'Vitry-sur-Seine', 'Boulogne-Billancourt', 'Argenteuil'];
 let town = 0;
 
 async function member(prefix: string, pseudo = uniquePseudo(prefix)): Promise<Member> {
@@ -73,9 +73,10 @@ function matchCard(page: Page, panelId: string, pseudo: string) {
   return page.locator(`#${panelId} .match-card`).filter({ has: page.locator('.match-pseudo', { hasText: pseudo }) });
 }
 
-async function exploreList(page: Page) {
+/** Shows the Explore list once it holds every given member. */
+async function exploreList(page: Page, ...members: Member[]) {
   await page.locator('#view-list-btn').click();
-  await page.locator('#users-grid .member-card').first().waitFor();
+  for (const m of members) await exploreCard(page, m.pseudo).waitFor({ timeout: 15_000 });
 }
 
 function exploreCard(page: Page, pseudo: string) {
@@ -103,7 +104,7 @@ describe('connection requests', () => {
     const alice = await member('alice');
     const bruno = await member('bruno');
     const a = await open(alice);
-    await exploreList(a);
+    await exploreList(a, bruno);
     await exploreCard(a, bruno.pseudo).getByRole('button', { name: 'Connexion' }).click();
     await toast(a, 'Demande envoyée !');
 
@@ -160,7 +161,7 @@ describe('member profile dialog', () => {
 
   it('the Explore way offers the action of each connection state', async () => {
     const page = await open(me);
-    await exploreList(page);
+    await exploreList(page, waiting, stranger, friend);
     const dialog = profileDialog(page);
 
     await exploreCard(page, waiting.pseudo).getByRole('button', { name: 'Profil' }).click();
@@ -176,7 +177,8 @@ describe('member profile dialog', () => {
     await dialog.getByRole('button', { name: 'Connexion' }).click();
     await toast(page, 'Demande envoyée !');
     await expect(dialog.isVisible()).resolves.toBe(true);
-    await dialog.getByRole('button', { name: '×' }).click();
+    await dialog.locator('.modal-close').click();
+    await dialog.waitFor({ state: 'hidden' });
 
     await exploreCard(page, friend.pseudo).getByRole('button', { name: 'Profil' }).click();
     await expect.poll(() => dialog.locator('h2').textContent()).toBe(`Profil de ${friend.pseudo}`);
@@ -270,7 +272,7 @@ describe('own profile', () => {
     const src = await sidebarImg.getAttribute('src');
 
     const other = await open(viewer);
-    await exploreList(other);
+    await exploreList(other, m);
     const cardImg = exploreCard(other, m.pseudo).locator('img');
     await expect.poll(() => cardImg.getAttribute('src')).toBe(src);
     await expect.poll(() => cardImg.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(24);
