@@ -284,6 +284,8 @@ describe('DELETE /api/users', () => {
     ]);
     expect(count('SELECT COUNT(*) FROM conversation_participants WHERE conversation_id = ? AND user_id = ?', conv, stays.id)).toBe(1);
     expect(existsSync(join(ctx.settings.dataDir, 'avatars', avatar.split('/').pop()!))).toBe(false);
+    const conversations = (await call(stays, 'GET', '/api/messages/conversations')).json().conversations;
+    expect(conversations).toEqual([expect.objectContaining({ id: conv, display_name: 'Membre supprimé' })]);
 
     const after = await call(gone, 'GET', '/api/users');
     expect(after.statusCode).toBe(401);
