@@ -8,6 +8,7 @@ import { AVATAR_MAX_BYTES, AvatarRefusal, AvatarStore, decodeAvatar } from '../a
 import type { AppContext } from '../context.ts';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.ts';
 import { placeAddress } from '../geocoder.ts';
+import { disconnectUser } from '../realtime/index.ts';
 import { createProfileRepo } from '../db/profile-repo.ts';
 import { avatarUrl, createUsersRepo, pseudoKey, toOwnUser, toPublicUser, type UserRow } from '../db/users.ts';
 
@@ -160,7 +161,8 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const { removed, avatarFile } = profiles.deleteAccount(request.userId);
     if (!removed) throw unauthorized();
     avatars.remove(avatarFile);
-    ctx.io?.in(`user:${request.userId}`).disconnectSockets(true);
+    // The account is gone: its open channels close with it.
+    disconnectUser(ctx, request.userId);
     return { message: 'Compte supprimé' };
   });
 
