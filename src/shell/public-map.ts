@@ -53,7 +53,12 @@ export class PublicMap implements PublicMapModule {
   constructor(
     private readonly platform: Platform,
     private readonly modules: Modules,
-  ) {}
+  ) {
+    // The screen gets its header as soon as the page exists, so a visit never shows it empty.
+    if (typeof document === 'undefined') return;
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => this.init(), { once: true });
+    else this.init();
+  }
 
   /** Renders the screen's header, information line and map area. */
   init(): void {

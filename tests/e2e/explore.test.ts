@@ -45,7 +45,7 @@ beforeAll(async () => {
   seeded = await seed(rig.server!.ctx.db, { members: 40, city: 'Paris', demoPassword: DEFAULT_PASSWORD, memberPassword: DEFAULT_PASSWORD });
   demo = await rig.signInViaApi(seeded.demo.pseudo);
   ordinary = await place(uniquePseudo('creteil'), 'Créteil');
-  flagged = await place(uniquePseudo('stdenis'), 'Saint-Denis');
+  flagged = await place(uniquePseudo('argenteuil'), 'Argenteuil');
   hostile = await place(HOSTILE, 'Versailles');
   reportee = await place(uniquePseudo('vincennes'), 'Vincennes');
   zoneMates = [];
@@ -76,7 +76,7 @@ function popup(page: Page) {
 async function locate(page: Page, pseudo: string): Promise<void> {
   await page.getByRole('button', { name: /Liste/ }).click();
   await card(page, pseudo).getByRole('button', { name: 'Localisé' }).click();
-  await popup(page).waitFor({ state: 'visible' });
+  await popup(page).last().waitFor({ state: 'visible' });
 }
 
 /** Colour of the circle layer at the middle of the map area. */
@@ -141,7 +141,8 @@ describe('Explore map', () => {
     const page = await explorePage();
     for (const mate of [zoneMates[1]!, zoneMates[0]!, zoneMates[2]!]) {
       await locate(page, mate.pseudo);
-      await expect(popup(page).locator('h4').textContent()).resolves.toBe(mate.pseudo);
+      // The popup left behind fades out before it goes: one popup at a time once it has.
+      await expect.poll(() => popup(page).locator('h4').allTextContents()).toEqual([mate.pseudo]);
     }
   });
 
@@ -194,7 +195,7 @@ describe('Explore list', () => {
   it('searches by pseudonym, counts the results and clears', async () => {
     const page = await explorePage();
     await page.getByRole('button', { name: /Liste/ }).click();
-    const field = page.getByLabel('Rechercher');
+    const field = page.locator('#explore-page').getByLabel('Rechercher');
     await field.fill('  VOISIN');
     await expect.poll(() => page.locator('#users-grid .member-card').count()).toBe(3);
     await expect(page.locator('#search-count').textContent()).resolves.toBe('3 résultats');
@@ -248,11 +249,12 @@ function pixelOf(lat: number, lng: number, centre: [number, number], zoom: numbe
 
 describe('public map', () => {
   it('shows violet circles with pseudonym-only popups before sign-in, markup kept as text', async () => {
-    const page = await rig.newPage();
+    // Wide enough for Versailles, away from the crowd of central Paris, to be on screen at zoom 12.
+    const page = await rig.newPage({ viewport: { width: 1920, height: 1080 } });
     await page.goto(APP_ORIGIN);
     await page.getByRole('button', { name: 'Explorer la carte' }).click();
     await page.locator('#public-map-screen').waitFor({ state: 'visible' });
-    await expect(page.locator('#public-map-screen').textContent()).resolves.toContain('Connectez-vous pour voir les profils détaillés et interagir');
+    await expect.poll(() => page.locator('#public-map-screen').textContent()).toContain('Connectez-vous pour voir les profils détaillés et interagir');
     const zone = await (await fetch(`${APP_ORIGIN}/api/public/map`)).json() as { users: Array<{ pseudo: string; zone_lat: number; zone_lng: number }> };
     const entry = zone.users.find((u) => u.pseudo === HOSTILE)!;
     const area = page.locator('#public-map');
