@@ -172,7 +172,7 @@ export class Matches implements MatchesModule {
         void this.openChat(user.id);
       }}
     >
-      💬 Envoyer un message
+      Envoyer un message
     </button>`;
     showMemberDialog(user, action, () => this.closeProfileModal());
   }

@@ -110,7 +110,7 @@ export class Profile implements ProfileModule {
     const status = readConnectionStatus(await this.modules.api.getMatchStatus(userId));
     const action =
       status === 'accepted'
-        ? html`<button type="button" class="btn btn-primary" @click=${() => this.openUserChat(user.id, user.pseudo)}>💬 Message</button>`
+        ? html`<button type="button" class="btn btn-primary" @click=${() => this.openUserChat(user.id, user.pseudo)}>Message</button>`
         : status === 'pending'
           ? html`<button type="button" class="btn btn-secondary" disabled>Demande en attente</button>`
           : html`<button type="button" class="btn btn-primary" @click=${() => this.modules.explorer?.requestMatch(user.id)}>
