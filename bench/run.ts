@@ -6,6 +6,7 @@
 type Benchmark = (args: string[]) => Promise<boolean | void>;
 
 const benchmarks: Record<string, () => Promise<Benchmark>> = {
+  explore: async () => (await import('./explore.ts')).runExploreBench,
   messaging: async () => (await import('./messaging.ts')).runMessagingBench,
 };
 
