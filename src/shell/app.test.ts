@@ -92,6 +92,17 @@ describe('the page as it opens', () => {
       expect(byId(id).textContent, id).toBe('0');
     }
   });
+
+  it('every icon refers to a symbol of the page sprite and is hidden from assistive technology', () => {
+    const symbols = new Set([...document.querySelectorAll('svg.icon-sprite symbol')].map((s) => `#${s.id}`));
+    const icons = [...document.querySelectorAll('svg.icon')];
+    expect(icons.length).toBeGreaterThan(0);
+    for (const icon of icons) {
+      const ref = icon.querySelector('use')?.getAttribute('href') ?? '';
+      expect(symbols.has(ref), ref).toBe(true);
+      expect(icon.getAttribute('aria-hidden')).toBe('true');
+    }
+  });
 });
 
 describe('start-up', () => {
