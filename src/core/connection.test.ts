@@ -6,8 +6,10 @@ import { checkApiConnection, startConnectionChecker, updateConnectionStatus } fr
 function dot(): HTMLElement {
   return document.getElementById('connection-status')!;
 }
-const isGreen = () => dot().classList.contains('online') && !dot().classList.contains('offline');
-const isRed = () => dot().classList.contains('offline') && !dot().classList.contains('online');
+const isGreen = () =>
+  dot().classList.contains('online') && !dot().classList.contains('offline') && dot().getAttribute('aria-label') === 'En ligne';
+const isRed = () =>
+  dot().classList.contains('offline') && !dot().classList.contains('online') && dot().getAttribute('aria-label') === 'Hors ligne';
 
 describe('connection checker', () => {
   beforeEach(() => {

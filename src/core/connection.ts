@@ -18,6 +18,10 @@ export function updateConnectionStatus(online: boolean): void {
   dot.classList.toggle('online', online);
   dot.classList.toggle('offline', !online);
   dot.dataset.state = online ? 'online' : 'offline';
+  // The colour alone tells nothing to someone who cannot see it.
+  const label = online ? 'En ligne' : 'Hors ligne';
+  dot.setAttribute('aria-label', label);
+  dot.title = label;
 }
 
 /** Probes the server root's /health; true on a 2xx status. Updates the dot either way. */
