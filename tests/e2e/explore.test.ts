@@ -113,10 +113,11 @@ describe('Explore map', () => {
     await expect(box.locator('button').allTextContents()).resolves.toEqual(['Profil', 'Connexion', 'Signaler']);
     await expect(box.locator('.report-badge').count()).resolves.toBe(0);
 
-    const [r, g, b, a] = await centrePixel(page);
-    expect(a).toBeGreaterThan(0);
-    expect(g).toBeGreaterThan(r);
-    expect(g).toBeGreaterThan(b);
+    // Polled: the view may still be gliding to the member's zone.
+    await expect.poll(async () => {
+      const [r, g, b, a] = await centrePixel(page);
+      return a > 0 && g > r && g > b;
+    }).toBe(true);
 
     await page.locator('#map .leaflet-popup-close-button').click();
     await popup(page).waitFor({ state: 'detached' });
@@ -132,9 +133,10 @@ describe('Explore map', () => {
     await expect(box.locator('.report-badge').textContent()).resolves.toBe('5 signalements');
     await expect(box.locator('.report-badge').getAttribute('class')).resolves.toContain('badge-red');
     await expect(box.textContent()).resolves.toContain('⚠️ Utilisateur signalé plusieurs fois');
-    const [r, g, , a] = await centrePixel(page);
-    expect(a).toBeGreaterThan(0);
-    expect(r).toBeGreaterThan(g);
+    await expect.poll(async () => {
+      const [r, g, , a] = await centrePixel(page);
+      return a > 0 && r > g;
+    }).toBe(true);
   });
 
   it('"Localisé" opens the right popup among members sharing a zone', async () => {
