@@ -12,7 +12,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startServer, type RunningServer } from '../../server/src/listen.ts';
 import { testSettings } from '../../server/src/settings.ts';
@@ -63,6 +63,7 @@ interface TrackedPage {
   problems: PageProblems;
   allowed: RegExp[];
   allowedPageErrors: RegExp[];
+  dialogHandler: ((dialog: Dialog) => Promise<void> | void) | null;
 }
 
 export interface ApiAnswer<T = Record<string, unknown>> {
@@ -93,6 +94,8 @@ export interface E2eRig {
   allowConsoleErrors(page: Page, pattern: RegExp): void;
   /** Lets a page throw uncaught errors whose message matches pattern without failing the test. */
   allowPageErrors(page: Page, pattern: RegExp): void;
+  /** Hands the page's system dialogs (confirm, prompt, alert) to handler instead of counting them as problems. */
+  handleDialogs(page: Page, handler: (dialog: Dialog) => Promise<void> | void): void;
   /** The problems a page has shown so far. */
   problems(page: Page): PageProblems;
   /** POST /auth/register over HTTP. */
@@ -209,7 +212,7 @@ export function useE2e(): E2eRig {
       });
       // A step that cannot happen fails with its own message well before the test's time runs out.
       context.setDefaultTimeout(10_000);
-      const entry: TrackedPage = { context, page: null as unknown as Page, problems: { pageErrors: [], consoleErrors: [] }, allowed: [], allowedPageErrors: [] };
+      const entry: TrackedPage = { context, page: null as unknown as Page, problems: { pageErrors: [], consoleErrors: [] }, allowed: [], allowedPageErrors: [], dialogHandler: null };
       // Only this machine's own servers are reached; map tiles get a blank image, anything else is refused.
       await context.route(
         (url) => !['localhost', '127.0.0.1'].includes(url.hostname),
@@ -236,6 +239,10 @@ export function useE2e(): E2eRig {
         entry.problems.consoleErrors.push(text);
       });
       page.on('dialog', (dialog) => {
+        if (entry.dialogHandler) {
+          void Promise.resolve(entry.dialogHandler(dialog)).catch((err: unknown) => entry.problems.pageErrors.push(`dialog handler: ${String(err)}`));
+          return;
+        }
         entry.problems.pageErrors.push(`unexpected ${dialog.type()} dialog: ${dialog.message()}`);
         void dialog.dismiss();
       });
@@ -249,6 +256,10 @@ export function useE2e(): E2eRig {
 
     allowPageErrors(page, pattern) {
       find(page).allowedPageErrors.push(pattern);
+    },
+
+    handleDialogs(page, handler) {
+      find(page).dialogHandler = handler;
     },
 
     problems(page) {

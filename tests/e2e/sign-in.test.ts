@@ -1,9 +1,22 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { APP_ORIGIN, DEFAULT_PASSWORD, sessionStorageFor, uniquePseudo, useE2e } from './harness.ts';
 
 const rig = useE2e();
 
 const SESSION_KEYS = ['access_token', 'refresh_token', 'user_id', 'token', 'refreshToken'];
+
+/** Counts the page's real-time channels (Socket.IO over WebSocket). */
+function watchChannels(page: Page): { opened(): number; open(): number } {
+  let opened = 0;
+  let closed = 0;
+  page.on('websocket', (ws) => {
+    if (!ws.url().includes('/socket.io/')) return;
+    opened += 1;
+    ws.on('close', () => (closed += 1));
+  });
+  return { opened: () => opened, open: () => opened - closed };
+}
 
 describe('registration and sign-in', () => {
   it('registers, then signs in through the forms and lands on the Explore page', async () => {
@@ -79,6 +92,39 @@ describe('registration and sign-in', () => {
   });
 });
 
+describe('start-up without a stored session', () => {
+  it('shows the sign-in section, asks the server nothing about the member and opens no channel', async () => {
+    const page = await rig.newPage();
+    const channels = watchChannels(page);
+    const apiRequests: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/api/')) apiRequests.push(`${r.method()} ${r.url()}`);
+    });
+    await page.goto(APP_ORIGIN);
+    await page.waitForLoadState('networkidle');
+    await expect(page.locator('#auth-screen').isVisible()).resolves.toBe(true);
+    await expect(page.locator('#login-section').isVisible()).resolves.toBe(true);
+    await expect(page.locator('#register-section').isVisible()).resolves.toBe(false);
+    expect(apiRequests).toEqual([]);
+    expect(channels.opened()).toBe(0);
+    // The connection checker still probes the server root, so the dot turns green.
+    await expect.poll(() => page.locator('#connection-status').getAttribute('class')).toContain('online');
+  });
+
+  it('switches between the two sections with their links', async () => {
+    const page = await rig.newPage();
+    await page.goto(APP_ORIGIN);
+    const login = page.locator('#login-section');
+    const register = page.locator('#register-section');
+    await login.getByRole('button', { name: 'Créer un compte' }).click();
+    await expect.poll(() => register.isVisible()).toBe(true);
+    await expect(login.isVisible()).resolves.toBe(false);
+    await register.getByRole('button', { name: 'Se connecter' }).click();
+    await expect.poll(() => login.isVisible()).toBe(true);
+    await expect(register.isVisible()).resolves.toBe(false);
+  });
+});
+
 describe('start-up with a stored session', () => {
   it('shows the application screen after a reload, with no notice', async () => {
     const pseudo = uniquePseudo('retour');
@@ -93,14 +139,43 @@ describe('start-up with a stored session', () => {
     await expect(page.locator('#toast-container .toast').count()).resolves.toBe(0);
   });
 
-  it('starts from a session stored before the page opened', async () => {
+  it('starts from a session stored before the page opened, with exactly one real-time channel open', async () => {
     const pseudo = uniquePseudo('stocke');
     await rig.registerViaApi(pseudo);
     const session = await rig.signInViaApi(pseudo);
     const page = await rig.newPage({ storage: sessionStorageFor(session) });
+    const channels = watchChannels(page);
     await page.goto(APP_ORIGIN);
     await page.locator('#app-screen').waitFor({ state: 'visible' });
     await expect.poll(() => page.locator('#sidebar-name').textContent()).toBe(pseudo);
+    await page.waitForLoadState('networkidle');
+    await expect.poll(() => channels.open()).toBe(1);
+    expect(channels.opened()).toBeGreaterThanOrEqual(1);
+  });
+
+  it('shows only the application screen when the profile answer arrives while the public map is in view', async () => {
+    const pseudo = uniquePseudo('carte');
+    await rig.registerViaApi(pseudo);
+    const session = await rig.signInViaApi(pseudo);
+    const page = await rig.newPage({ storage: sessionStorageFor(session) });
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    let heldOnce = false;
+    await page.route(`${APP_ORIGIN}/api/users`, async (route) => {
+      // Only the start-up check waits; the profile loads that follow go straight through.
+      if (!heldOnce) {
+        heldOnce = true;
+        await held;
+      }
+      await route.continue();
+    });
+    await page.goto(APP_ORIGIN);
+    await page.getByRole('button', { name: 'Explorer la carte' }).click();
+    await page.locator('#public-map-screen').waitFor({ state: 'visible' });
+    release();
+    await page.locator('#app-screen').waitFor({ state: 'visible' });
+    await expect(page.locator('#public-map-screen').isVisible()).resolves.toBe(false);
+    await expect(page.locator('#auth-screen').isVisible()).resolves.toBe(false);
   });
 
   it('removes a rejected stored session and stays on the sign-in screen, with no notice', async () => {
