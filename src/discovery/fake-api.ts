@@ -13,6 +13,7 @@ interface Held {
   release(): void;
 }
 
+/** The scripted API; see `asApi` for the face modules receive. */
 export class FakeApi {
   readonly calls: Array<{ method: string; args: unknown[] }> = [];
   /** Calls under way at once, at the worst moment. */

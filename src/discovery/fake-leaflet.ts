@@ -7,6 +7,7 @@ import type { LeafletModule } from '../platform/platform.ts';
 type LatLng = [number, number];
 type PopupContent = HTMLElement | string | ((layer: unknown) => HTMLElement | string);
 
+/** A layer that knows the map it was added to. */
 export class FakeLayer {
   map: FakeMap | null = null;
   addTo(map: FakeMap): this {
@@ -21,6 +22,7 @@ export class FakeLayer {
   }
 }
 
+/** A circle with its popup content, as bound or replaced. */
 export class FakeCircle extends FakeLayer {
   popup: PopupContent | null = null;
   constructor(
@@ -49,6 +51,7 @@ export class FakeCircle extends FakeLayer {
   }
 }
 
+/** A map recording its view, layers, controls, size recomputations and open popup. */
 export class FakeMap {
   readonly layers = new Set<FakeLayer>();
   readonly controls: Array<Record<string, unknown>> = [];

@@ -74,6 +74,7 @@ export function discoveryRepo(db: Db) {
       return Number(insertMatch.run(requesterId, targetId, message).lastInsertRowid);
     },
 
+    /** One request by its id, whatever its status. */
     findMatch(id: number): MatchRow | undefined {
       return byId.get(id);
     },
@@ -107,6 +108,7 @@ export function discoveryRepo(db: Db) {
       return withReports.all();
     },
 
+    /** Distinct members who reported this member. */
     reportCount(targetId: number): number {
       return distinctReporters.get(targetId)?.n ?? 0;
     },
