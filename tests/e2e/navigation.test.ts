@@ -139,6 +139,22 @@ describe('narrow layout', () => {
     await expect(plus(page).getAttribute('aria-expanded')).resolves.toBe('false');
   });
 
+  it('gives the language selector the focus from the menu\'s "Langue", leaving the menu open', async () => {
+    const { page } = await signedInPage(rig, { viewport: NARROW });
+    await page.locator('#bottom-nav').getByRole('button', { name: 'Maisons', exact: true }).click();
+    await expectOnPage(page, 'houses');
+    await plus(page).click();
+    await moreMenu(page).getByRole('button', { name: 'Langue' }).click();
+    const select = page.locator('#language-select');
+    await expect.poll(() => select.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect(select.isVisible()).resolves.toBe(true);
+    await expect(moreMenu(page).isVisible()).resolves.toBe(true);
+    await select.selectOption('en');
+    await expect.poll(() => page.locator('#login-section button[type="submit"]').textContent()).toMatch(/Sign in/);
+    // The bottom bar carries no translation keys.
+    await expect(page.locator('#bottom-nav').getByRole('button', { name: 'Demandes', exact: true }).isVisible()).resolves.toBe(true);
+  });
+
   it('shows the sponsorship page from the menu\'s "Fiabilité", with no bottom-bar entry marked', async () => {
     const { page } = await signedInPage(rig, { viewport: NARROW });
     await plus(page).click();
