@@ -11,7 +11,7 @@ import { resolve } from 'node:path';
  *    Empty in the browser build means "the host name the page was loaded from".
  *  - VORALUNE_TILE_URL: tile URL template of the map widget.
  */
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ command, mode }) => {
   const desktop = mode === 'desktop';
   const serverHost = process.env.VORALUNE_SERVER_HOST ?? (desktop ? 'localhost' : '');
   const tileUrl = process.env.VORALUNE_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -21,6 +21,9 @@ export default defineConfig(({ mode }) => {
       __TILE_URL__: JSON.stringify(tileUrl),
       __DESKTOP__: JSON.stringify(desktop),
     },
+    // A build is always the production one, even when started from a test run
+    // (where NODE_ENV is "test" and libraries would pick their development code).
+    resolve: command === 'build' ? { conditions: ['module', 'browser', 'production'] } : {},
     build: {
       outDir: desktop ? 'dist/desktop' : 'dist/web',
       emptyOutDir: true,
