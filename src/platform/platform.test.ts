@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { isBridgePresent } from './platform.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { isBridgePresent, persistentStore, type KeyValueStore } from './platform.ts';
 
 describe('isBridgePresent', () => {
   it.each([
@@ -11,5 +11,28 @@ describe('isBridgePresent', () => {
     ['a number', 1, false],
   ])('%s → %s', (_case, value, expected) => {
     expect(isBridgePresent(value)).toBe(expected);
+  });
+});
+
+describe('persistentStore', () => {
+  it('uses the browser store when it answers', () => {
+    const browserStore: KeyValueStore = { getItem: () => 'fr', setItem: vi.fn(), removeItem: vi.fn() };
+    const log = { warn: vi.fn() };
+    expect(persistentStore(() => browserStore, log)).toBe(browserStore);
+    expect(log.warn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['opening it throws', () => { throw new DOMException('denied', 'SecurityError'); }],
+    ['reading it throws', () => ({ getItem: () => { throw new DOMException('denied', 'SecurityError'); }, setItem() {}, removeItem() {} })],
+  ] as const)('falls back to a page-lifetime store when %s, and says so in the log', (_case, open) => {
+    const log = { warn: vi.fn() };
+    const store = persistentStore(open as () => KeyValueStore, log);
+    expect(log.warn).toHaveBeenCalledOnce();
+    expect(store.getItem('access_token')).toBeNull();
+    store.setItem('access_token', 'abc');
+    expect(store.getItem('access_token')).toBe('abc');
+    store.removeItem('access_token');
+    expect(store.getItem('access_token')).toBeNull();
   });
 });

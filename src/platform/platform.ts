@@ -111,10 +111,36 @@ function unwrapDefault<T>(mod: T): T {
   return wrapped !== undefined && typeof wrapped === 'object' && wrapped !== null ? wrapped : mod;
 }
 
+/** A store that lives only as long as the page. */
+function pageMemoryStore(): KeyValueStore {
+  const values = new Map<string, string>();
+  return {
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => void values.set(key, String(value)),
+    removeItem: (key) => void values.delete(key),
+  };
+}
+
+/**
+ * The browser's persistent store, or a page-lifetime one when the browser
+ * refuses storage (blocked site data makes even reading `localStorage` throw),
+ * so the application still starts; the session then ends with the page.
+ */
+export function persistentStore(open: () => KeyValueStore, log: Pick<DiagnosticLog, 'warn'>): KeyValueStore {
+  try {
+    const store = open();
+    store.getItem('app_language');
+    return store;
+  } catch (err) {
+    log.warn('Persistent storage unavailable; the session will last only as long as the page:', err);
+    return pageMemoryStore();
+  }
+}
+
 /** The real seams of the browser. */
 export function browserPlatform(): Platform {
   return {
-    store: window.localStorage,
+    store: persistentStore(() => window.localStorage, console),
     dialogs: {
       confirm: (message) => window.confirm(message),
       prompt: (message, defaultValue) => window.prompt(message, defaultValue),
