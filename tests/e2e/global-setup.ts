@@ -1,11 +1,13 @@
 /**
  * Runs once before the browser tests: builds the browser client into dist/web
  * unless a build newer than every source file, made with the same build
- * settings, is already there.
+ * settings, is already there, then gives the run a copy of its own.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { TestProject } from 'vitest/node';
 import { acquireBuildLock, acquireRunLock } from './run-lock.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -40,19 +42,44 @@ function buildIsFresh(): boolean {
   return INPUTS.every((input) => newestMtime(join(ROOT, input)) < built);
 }
 
-export default async function setup(): Promise<() => void> {
+/** Copies the build to a folder of this run's own, so a rebuild of dist/web by anyone else cannot pull files from under the pages. */
+function snapshotBuild(): string {
+  const snapshot = mkdtempSync(join(tmpdir(), 'voralune-e2e-web-'));
+  cpSync(WEB_DIR, snapshot, { recursive: true });
+  return snapshot;
+}
+
+export default async function setup(project: TestProject): Promise<() => void> {
   const release = await acquireRunLock();
-  if (process.env.VORALUNE_E2E_SKIP_BUILD === '1' && existsSync(join(WEB_DIR, 'index.html'))) return release;
+  let snapshot = '';
+  const teardown = () => {
+    if (snapshot) rmSync(snapshot, { recursive: true, force: true });
+    release();
+  };
   const releaseBuild = await acquireBuildLock();
   try {
-    if (buildIsFresh()) return release;
-    execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-      cwd: ROOT,
-      stdio: 'inherit',
-    });
-    writeFileSync(STAMP, buildSettings());
-    return release;
+    const skip = process.env.VORALUNE_E2E_SKIP_BUILD === '1' && existsSync(join(WEB_DIR, 'index.html'));
+    if (!skip && !buildIsFresh()) {
+      execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+        cwd: ROOT,
+        stdio: 'inherit',
+      });
+      writeFileSync(STAMP, buildSettings());
+    }
+    snapshot = snapshotBuild();
+  } catch (err) {
+    teardown();
+    throw err;
   } finally {
     releaseBuild();
+  }
+  project.provide('e2eWebDir', snapshot);
+  return teardown;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** This run's copy of the built browser client. */
+    e2eWebDir: string;
   }
 }

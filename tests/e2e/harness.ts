@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { startServer, type RunningServer } from '../../server/src/listen.ts';
 import { testSettings } from '../../server/src/settings.ts';
 import { chromiumExecutable } from './chromium-path.ts';
@@ -24,6 +24,7 @@ export const API_PORT = 3000;
 export const APP_ORIGIN = `http://localhost:${API_PORT}`;
 /** What the client's local address form talks to. */
 export const API_BASE = `${APP_ORIGIN}/api`;
+/** The build in the checkout; a run serves its own copy of it (global-setup.ts). */
 export const WEB_DIR = resolve(import.meta.dirname, '../../dist/web');
 
 /** A password the server accepts. */
@@ -160,6 +161,7 @@ export function useE2e(): E2eRig {
   let server: RunningServer | null = null;
   let staticServer: StaticServer | null = null;
   let dataDir = '';
+  let webDir = WEB_DIR;
   let tracked: TrackedPage[] = [];
 
   const bootServer = async () => {
@@ -171,7 +173,7 @@ export function useE2e(): E2eRig {
         dataDir,
         databaseFile: join(dataDir, 'voralune.db'),
         downloadsDir: join(dataDir, 'downloads'),
-        webDir: WEB_DIR,
+        webDir,
         allowedOrigins: [APP_ORIGIN, `http://127.0.0.1:${API_PORT}`, staticServer!.origin],
       }),
     );
@@ -304,7 +306,8 @@ export function useE2e(): E2eRig {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'voralune-e2e-'));
-    staticServer = await startStaticServer(WEB_DIR);
+    webDir = inject('e2eWebDir') || WEB_DIR;
+    staticServer = await startStaticServer(webDir);
     browser = await chromium.launch({ executablePath: chromiumExecutable(), args: launchArgs() });
     await bootServer();
   });

@@ -64,6 +64,11 @@ async function expectOnPage(page: Page, name: PageName): Promise<void> {
 const moreMenu = (page: Page) => page.locator('#bottom-menu');
 const plus = (page: Page) => page.locator('#bottom-nav').getByRole('button', { name: 'Plus' });
 
+/** The menu opens over the page in view; on Explore that is the map, once drawn. */
+async function mapDrawn(page: Page): Promise<void> {
+  await page.locator('#explore-page .leaflet-container').waitFor({ state: 'visible' });
+}
+
 describe('wide layout', () => {
   it('opens on the Explore page with its entries marked, the sidebar shown and the bottom bar hidden', async () => {
     const { page } = await signedInPage(rig, { viewport: WIDE });
@@ -122,6 +127,7 @@ describe('narrow layout', () => {
 
   it('opens and closes the "more" menu with "Plus", and closes it on a press outside', async () => {
     const { page } = await signedInPage(rig, { viewport: NARROW });
+    await mapDrawn(page);
     await expect(moreMenu(page).isVisible()).resolves.toBe(false);
     await plus(page).click();
     await expect.poll(() => moreMenu(page).isVisible()).toBe(true);
@@ -132,7 +138,7 @@ describe('narrow layout', () => {
     await plus(page).click();
     await expect.poll(() => moreMenu(page).isVisible()).toBe(true);
     // A press inside the menu, away from its entries, leaves it open.
-    await moreMenu(page).click({ position: { x: 2, y: 2 } });
+    await moreMenu(page).click({ position: { x: 100, y: 3 } });
     await expect(moreMenu(page).isVisible()).resolves.toBe(true);
     await page.locator('#explore-page .page-header h2').click();
     await expect.poll(() => moreMenu(page).isVisible()).toBe(false);
@@ -157,6 +163,7 @@ describe('narrow layout', () => {
 
   it('shows the sponsorship page from the menu\'s "Fiabilité", with no bottom-bar entry marked', async () => {
     const { page } = await signedInPage(rig, { viewport: NARROW });
+    await mapDrawn(page);
     await plus(page).click();
     await moreMenu(page).getByRole('button', { name: 'Fiabilité' }).click();
     await expectOnPage(page, 'sponsorship');
