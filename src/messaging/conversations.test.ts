@@ -402,5 +402,22 @@ describe('sending over HTTP (no channel)', () => {
     sent.resolve({ message: msg({ content: 'pour A' }) });
     await sending;
     expect(bubbleTexts(f.page())).toEqual([]);
+    // Delivered: the box of the conversation now shown must not offer it again.
+    expect(f.input().value).toBe('');
+  });
+
+  it('shows a refusal that arrives after the member moved to another conversation, leaving the box alone', async () => {
+    const f = await open();
+    f.api.getConversations.mockResolvedValue({ conversations: [conv(1), conv(2)] });
+    await f.messages.load();
+    const sent = deferred<Record<string, unknown>>();
+    f.api.sendMessage.mockReturnValueOnce(sent.promise);
+    f.input().value = 'pour A';
+    const sending = f.messages.sendMessage();
+    await f.messages.openConversation(2);
+    sent.resolve({ error: 'Message trop long' });
+    await sending;
+    expect(f.toasts()).toEqual(['Message trop long']);
+    expect(f.input().value).toBe('pour A');
   });
 });

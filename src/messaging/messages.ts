@@ -52,6 +52,12 @@ export class Messages implements MessagesModule {
   /** Set once `init` has run; the phone shell reads it before reconnecting. */
   initialized = false;
 
+  /**
+   * True while the current conversation's messages are being fetched. Messages that
+   * arrive or are sent meanwhile wait in `messages` and join the fetched ones, instead
+   * of being drawn under the previous conversation's header and then lost.
+   */
+  private messagesLoading = false;
   /** The conversation that the last `typing` named. */
   private typingConversationId: number | null = null;
   /** Changes whenever the current conversation changes: a reply for an older view is dropped. */
@@ -220,6 +226,7 @@ export class Messages implements MessagesModule {
   /** Makes a conversation current; a reply that belongs to the previous one will be dropped. */
   private makeCurrent(conversation: Conversation | null): number {
     this.currentConversation = conversation;
+    this.messagesLoading = false;
     this.endTicketSelection();
     return ++this.viewSeq;
   }
@@ -238,13 +245,18 @@ export class Messages implements MessagesModule {
     const conversation = this.findConversation(id);
     if (!conversation) return;
     const view = this.makeCurrent(conversation);
+    this.messages = [];
+    this.messagesLoading = true;
     const doc = await this.api.getMessages(id, MESSAGES_LIMIT);
     if (view !== this.viewSeq) return;
+    this.messagesLoading = false;
     if (isFailure(doc)) {
       showToast(doc.error, 'error');
       return;
     }
-    this.messages = readMessages(doc.messages);
+    const fetched = readMessages(doc.messages);
+    const known = new Set(fetched.map((m) => String(m.id)));
+    this.messages = [...fetched, ...this.messages.filter((m) => !known.has(String(m.id)))];
     conversation.unread_count = 0;
     const listed = this.findConversation(id);
     if (listed) listed.unread_count = 0;
@@ -389,24 +401,35 @@ export class Messages implements MessagesModule {
         is_pending: true,
       };
       this.messages.push(pending);
-      this.renderMessages();
-      this.scrollToBottom();
+      if (!this.messagesLoading) {
+        this.renderMessages();
+        this.scrollToBottom();
+      }
       if (input) input.value = '';
       channel.emit(ClientEvent.sendMessage, { tempId: pending.id as string, conversation_id: conversationId, content: text });
       channel.emit(ClientEvent.stopTyping, { conversation_id: conversationId });
       return;
     }
     const view = this.viewSeq;
+    const session = this.sessionSeq;
     const doc = await this.api.sendMessage(conversationId, text);
-    if (view !== this.viewSeq) return;
+    if (session !== this.sessionSeq) return;
     if (isFailure(doc)) {
+      // Shown even when the member has moved on: the text was not delivered.
       showToast(doc.error, 'error');
+      return;
+    }
+    if (view !== this.viewSeq) {
+      // Delivered, but another conversation is shown now: its box must not keep the sent text.
+      if (input && input.value.trim() === text) input.value = '';
       return;
     }
     const message = readMessage(doc.message);
     if (message) this.messages.push(message);
-    this.renderMessages();
-    this.scrollToBottom();
+    if (!this.messagesLoading) {
+      this.renderMessages();
+      this.scrollToBottom();
+    }
     if (input) input.value = '';
   }
 
@@ -524,7 +547,7 @@ export class Messages implements MessagesModule {
       return;
     }
     this.messages[index] = confirmed;
-    this.renderMessages();
+    if (!this.messagesLoading) this.renderMessages();
   }
 
   private handleNewMessage(payload: Message): void {
@@ -534,8 +557,10 @@ export class Messages implements MessagesModule {
     const isCurrent = !!current && !isAdminContact(current) && current.id === message.conversation_id;
     if (isCurrent) {
       this.messages.push(message);
-      this.renderMessages();
-      this.scrollToBottom();
+      if (!this.messagesLoading) {
+        this.renderMessages();
+        this.scrollToBottom();
+      }
     }
     this.updateConversationPreview(message);
     if (!isCurrent) this.showNotification(message);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serverRoot } from '../core/config.ts';
-import { bubbleTexts, conv, msg, rowNames, settle, setup, typeText, type Fixture } from './messages-fixture.ts';
+import { bubbleTexts, conv, deferred, msg, rowNames, settle, setup, typeText, type Fixture } from './messages-fixture.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -182,6 +182,28 @@ describe('live messages', () => {
     expect(rowNames(f.page())).toEqual(['Support Admin', 'Bertrand', 'Membre1']);
     expect(f.messages.conversations[0]?.unread_count).toBe(0);
     expect(f.toasts()).toEqual([]);
+  });
+
+  it.each([
+    ['a live message not in the reply', (f: Fixture) => f.channel().fire('new_message', msg({ id: 9, conversation_id: 2, content: 'en route' })), ['de B', 'en route']],
+    ['a live message the reply already holds', (f: Fixture) => f.channel().fire('new_message', msg({ id: 5, conversation_id: 2, content: 'de B' })), ['de B']],
+    ['a message sent over the channel', (f: Fixture) => {
+      f.input().value = 'envoyé tôt';
+      void f.messages.sendMessage();
+    }, ['de B', 'envoyé tôt']],
+  ])('keeps %s while the conversation is being fetched, then shows it with the fetched ones', async (_label, during, texts) => {
+    const f = await chatting();
+    f.api.getMessages.mockResolvedValueOnce({ messages: [msg({ id: 1, content: 'de A' })] });
+    await f.messages.openConversation(1);
+    const answer = deferred<Record<string, unknown>>();
+    f.api.getMessages.mockReturnValueOnce(answer.promise);
+    const opening = f.messages.openConversation(2);
+    during(f);
+    // Nothing of conversation 2 is drawn under conversation 1's header.
+    expect(bubbleTexts(f.page())).toEqual(['de A']);
+    answer.resolve({ messages: [msg({ id: 5, conversation_id: 2, content: 'de B' })] });
+    await opening;
+    expect(bubbleTexts(f.page())).toEqual(texts);
   });
 
   it('raises the count of another conversation, moves it up and gives a notice cut to 30 characters', async () => {
