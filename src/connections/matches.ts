@@ -5,7 +5,7 @@ import { getUserId } from '../core/session.ts';
 import { showToast } from '../core/toast.ts';
 import type { Platform } from '../platform/platform.ts';
 import { hideMemberDialog, showMemberDialog } from './member-dialog.ts';
-import { avatarTemplate, readMember, type MemberView } from './member-view.ts';
+import { avatarTemplate, icon, readMember, type MemberView } from './member-view.ts';
 import { inTab, MATCH_TABS, otherUserId, readMatches, shortDate, type Match, type MatchTab } from './match-record.ts';
 import { hideReportDialog, readReportForm, showReportDialog } from './report-dialog.ts';
 import './connections.css';
@@ -314,7 +314,7 @@ export class Matches implements MatchesModule {
             <div class="match-status match-connected">✓ Connecté</div>
           </div>
           <div class="match-actions">
-            <button type="button" class="btn btn-primary" @click=${() => this.openChat(c.userId)}>💬 Message</button>
+            <button type="button" class="btn btn-primary" @click=${() => this.openChat(c.userId)}>${icon('chat')} Message</button>
             <button type="button" class="btn btn-secondary" @click=${() => this.viewProfile(c.userId)}>Profil</button>
             <button type="button" class="btn btn-danger" @click=${() => this.reportUser(c.userId, c.pseudo)}>⚠️ Signaler</button>
           </div>

@@ -3,7 +3,7 @@
  * connections way (Matches): each showing replaces its whole content.
  */
 import { html, render, type TemplateResult } from 'lit-html';
-import { avatarTemplate, languagesText, memberSinceText, reliabilityText, type MemberView } from './member-view.ts';
+import { avatarTemplate, icon, languagesText, memberSinceText, reliabilityText, type MemberView } from './member-view.ts';
 
 export const MEMBER_DIALOG_ID = 'user-profile-modal';
 
@@ -37,7 +37,7 @@ export function showMemberDialog(user: MemberView, action: TemplateResult, onClo
         <div class="profile-avatar-large">${avatarTemplate(user.avatar_url, user.pseudo)}</div>
         <h3 class="profile-dialog-pseudo">${user.pseudo}</h3>
         ${memberSinceText(user.created_at) ? html`<p class="member-since">${memberSinceText(user.created_at)}</p>` : ""}
-        <p class="member-reliability">⭐ Fiabilité: ${reliabilityText(user.reliability_score)}</p>
+        <p class="member-reliability">${icon('star', 'reliability-star')} Fiabilité: ${reliabilityText(user.reliability_score)}</p>
         <section class="profile-section">
           <h4>À propos</h4>
           <p>${user.bio ? user.bio : html`<em>Aucune description</em>`}</p>

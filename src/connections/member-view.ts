@@ -10,6 +10,11 @@ export function readMember(raw: unknown): User | null {
   return raw !== null && typeof raw === 'object' ? readUser(raw) : null;
 }
 
+/** A line icon from the page's sprite; it draws the same on every system, whatever its emoji font. */
+export function icon(name: 'chat' | 'star', className = ''): TemplateResult {
+  return html`<svg class="icon ${className}" aria-hidden="true" focusable="false"><use href="#icon-${name}"></use></svg>`;
+}
+
 /** "Membre depuis {mois année}", or nothing when the date is missing or unreadable. */
 export function memberSinceText(createdAt: string | null): string {
   const date = membershipDate(createdAt);

@@ -242,12 +242,13 @@ describe('saveChanges', () => {
     expect(f.toasts()).toEqual([notice, 'Profil mis à jour !']);
   });
 
-  it('is triggered by the form and not by a pseudonym under three characters', async () => {
+  it.each(['', 'ab'])('is triggered by the form and not by the pseudonym "%s", refused in French', async (short) => {
     const save = vi.spyOn(profile, 'saveChanges').mockResolvedValue();
-    field('edit-pseudo').value = 'ab';
+    field('edit-pseudo').value = short;
     button(editDialog(), 'Enregistrer').click();
     await settle();
     expect(save).not.toHaveBeenCalled();
+    expect(field('edit-pseudo').validationMessage).toBe('Le pseudo doit contenir au moins 3 caractères');
     field('edit-pseudo').value = 'abc';
     field('edit-pseudo').dispatchEvent(new Event('input'));
     button(editDialog(), 'Enregistrer').click();

@@ -7,7 +7,7 @@ import { avatarSource, initialOf, readConnectionStatus, type User } from '../dis
 import type { Platform } from '../platform/platform.ts';
 import { matchFigures, readMatches, shortDate } from './match-record.ts';
 import { hideMemberDialog, showMemberDialog } from './member-dialog.ts';
-import { avatarTemplate, languagesText, memberSinceText, readMember, reliabilityText } from './member-view.ts';
+import { avatarTemplate, icon, languagesText, memberSinceText, readMember, reliabilityText } from './member-view.ts';
 import { AVAILABLE_LANGUAGES, avatarTooLarge, buildProfileUpdate, type ProfileForm } from './profile-update.ts';
 import './connections.css';
 
@@ -70,7 +70,7 @@ export class Profile implements ProfileModule {
             <div class="profile-avatar-large">${avatarTemplate(user.avatar_url, user.pseudo)}</div>
             <h2 class="profile-pseudo">${user.pseudo}</h2>
             ${memberSinceText(user.created_at) ? html`<p class="member-since">${memberSinceText(user.created_at)}</p>` : nothing}
-            <p class="member-reliability">⭐ Fiabilité: ${reliabilityText(user.reliability_score)}</p>
+            <p class="member-reliability">${icon('star', 'reliability-star')} Fiabilité: ${reliabilityText(user.reliability_score)}</p>
           </div>
           <section class="profile-section">
             <h3>À propos</h3>
@@ -252,7 +252,7 @@ export class Profile implements ProfileModule {
     const onSubmit = (e: Event) => {
       e.preventDefault();
       const pseudo = document.getElementById('edit-pseudo');
-      // A pre-filled value escapes the browser's minimum-length check, so check it here too.
+      // Checked here rather than by the browser, whose own wording follows its language, not the page's.
       if (pseudo instanceof HTMLInputElement && pseudo.value.length < 3) {
         pseudo.setCustomValidity('Le pseudo doit contenir au moins 3 caractères');
         pseudo.reportValidity();
@@ -266,7 +266,7 @@ export class Profile implements ProfileModule {
     render(
       html`
         <dialog id=${EDIT_DIALOG_ID} class="modal connections-modal" aria-labelledby="${EDIT_DIALOG_ID}-title">
-          <form @submit=${onSubmit}>
+          <form novalidate @submit=${onSubmit}>
             <div class="modal-header">
               <h2 id="${EDIT_DIALOG_ID}-title">Modifier mon profil</h2>
               <button type="button" class="modal-close" aria-label="Fermer" @click=${() => this.hideEditModal()}>×</button>
