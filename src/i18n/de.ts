@@ -1,4 +1,5 @@
 import type { PartialTable } from './fr.ts';
+import { LANGUAGE_NAMES } from './language-names.ts';
 
 /** German: the sign-in screen, the navigation and the common words; the rest falls back to French. */
 export const de: PartialTable = {
@@ -30,10 +31,5 @@ export const de: PartialTable = {
   'common.offline': 'Offline',
 
   'lang.select': 'Sprache',
-  'lang.fr': 'Français',
-  'lang.en': 'English',
-  'lang.es': 'Español',
-  'lang.de': 'Deutsch',
-  'lang.it': 'Italiano',
-  'lang.pt': 'Português',
+  ...LANGUAGE_NAMES,
 };

@@ -1,4 +1,5 @@
 import type { FullTable } from './fr.ts';
+import { LANGUAGE_NAMES } from './language-names.ts';
 
 /** English. */
 export const en: FullTable = {
@@ -106,10 +107,5 @@ export const en: FullTable = {
   'common.offline': 'Offline',
 
   'lang.select': 'Language',
-  'lang.fr': 'Français',
-  'lang.en': 'English',
-  'lang.es': 'Español',
-  'lang.de': 'Deutsch',
-  'lang.it': 'Italiano',
-  'lang.pt': 'Português',
+  ...LANGUAGE_NAMES,
 };

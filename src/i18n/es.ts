@@ -1,4 +1,5 @@
 import type { FullTable } from './fr.ts';
+import { LANGUAGE_NAMES } from './language-names.ts';
 
 /** Spanish. */
 export const es: FullTable = {
@@ -106,10 +107,5 @@ export const es: FullTable = {
   'common.offline': 'Sin conexión',
 
   'lang.select': 'Idioma',
-  'lang.fr': 'Français',
-  'lang.en': 'English',
-  'lang.es': 'Español',
-  'lang.de': 'Deutsch',
-  'lang.it': 'Italiano',
-  'lang.pt': 'Português',
+  ...LANGUAGE_NAMES,
 };

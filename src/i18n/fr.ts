@@ -1,4 +1,5 @@
 /** French: the reference table and the fallback of every other language. */
+import { LANGUAGE_NAMES } from './language-names.ts';
 export const fr = {
   'auth.title': 'VORALUNE',
   'auth.subtitle': 'Rencontres anonymes et sécurisées',
@@ -104,12 +105,7 @@ export const fr = {
   'common.offline': 'Hors ligne',
 
   'lang.select': 'Langue',
-  'lang.fr': 'Français',
-  'lang.en': 'English',
-  'lang.es': 'Español',
-  'lang.de': 'Deutsch',
-  'lang.it': 'Italiano',
-  'lang.pt': 'Português',
+  ...LANGUAGE_NAMES,
 } as const;
 
 /** Every translation key, as the French table defines them. */
