@@ -1,5 +1,6 @@
-/** French: the reference table and the fallback of every other language. */
 import { LANGUAGE_NAMES } from './language-names.ts';
+
+/** French: the reference table and the fallback of every other language. */
 export const fr = {
   'auth.title': 'VORALUNE',
   'auth.subtitle': 'Rencontres anonymes et sécurisées',
