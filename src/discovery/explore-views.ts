@@ -23,12 +23,23 @@ export interface MemberActions {
   locate(user: User): void;
 }
 
+/** A line icon from the page's sprite, drawn alike on every system whatever its emoji font. */
+function spriteIcon(name: 'map' | 'star' | 'chat', label?: string): TemplateResult {
+  return label === undefined
+    ? html`<svg class="icon" aria-hidden="true" focusable="false"><use href="#icon-${name}"></use></svg>`
+    : html`<svg class="icon" role="img" aria-label=${label} focusable="false"><use href="#icon-${name}"></use></svg>`;
+}
+
+const LIST_ICON = html`<svg class="icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+  <path d="M9 6h11M9 12h11M9 18h11" /><circle cx="4.5" cy="6" r="1" /><circle cx="4.5" cy="12" r="1" /><circle cx="4.5" cy="18" r="1" />
+</svg>`;
+
 /** The static skeleton of the page body; ids are what the Explorer looks up. */
 export function explorePageTemplate(): TemplateResult {
   return html`
     <div class="explore-views" role="group" aria-label="Affichage">
-      <button type="button" id="view-map-btn" class="view-btn active" data-view="map" aria-pressed="true">🗺️ Carte</button>
-      <button type="button" id="view-list-btn" class="view-btn" data-view="list" aria-pressed="false">📋 Liste</button>
+      <button type="button" id="view-map-btn" class="view-btn active" data-view="map" aria-pressed="true">${spriteIcon('map')}<span>Carte</span></button>
+      <button type="button" id="view-list-btn" class="view-btn" data-view="list" aria-pressed="false">${LIST_ICON}<span>Liste</span></button>
     </div>
     <section id="map-view" class="explore-panel">
       <div id="map" class="explore-map"></div>
@@ -51,13 +62,25 @@ export function explorePageTemplate(): TemplateResult {
   `;
 }
 
+/** An avatar file that cannot be read gives way to the initial, as if there were none. */
+function showInitialInstead(event: Event): void {
+  const img = event.currentTarget as HTMLImageElement;
+  img.hidden = true;
+  const initial = img.nextElementSibling;
+  if (initial instanceof HTMLElement) initial.hidden = false;
+}
+
 function avatar(user: User, flagged: boolean): TemplateResult {
   const src = avatarSource(user.avatar_url);
   return html`<div class="member-avatar ${flagged ? 'flagged' : ''}">
     ${src === null
       ? html`<span class="member-initial">${initialOf(user.pseudo)}</span>`
-      : html`<img src=${src} alt=${user.pseudo} />`}
+      : html`<img src=${src} alt=${user.pseudo} @error=${showInitialInstead} /><span class="member-initial" hidden>${initialOf(user.pseudo)}</span>`}
   </div>`;
+}
+
+function reliability(user: User): TemplateResult {
+  return html`<div class="member-reliability">${spriteIcon('star', 'Fiabilité')}<span>${reliabilityText(user.reliability_score)}</span></div>`;
 }
 
 function reportBadge(user: User, flagged: boolean, text: string): TemplateResult | typeof nothing {
@@ -78,7 +101,7 @@ export function memberPopupTemplate(user: User, status: ConnectionStatus | undef
       ${avatar(user, flagged)}
       <div>
         <h4 class="member-pseudo">${user.pseudo}</h4>
-        <div class="member-reliability">⭐ ${reliabilityText(user.reliability_score)}</div>
+        ${reliability(user)}
       </div>
     </div>
     ${reportBadge(user, flagged, reportCountText(user.report_count))}
@@ -96,10 +119,16 @@ export function memberCardTemplate(user: User, status: ConnectionStatus | undefi
   const flagged = isFlagged(user);
   return html`<article class="member-card ${flagged ? 'flagged' : ''}" data-user-id=${user.id}>
     ${flagged ? html`<div class="card-banner">⚠️ Utilisateur signalé plusieurs fois - Soyez prudent</div>` : nothing}
-    ${avatar(user, flagged)}
-    <h3 class="member-pseudo"><span class="pseudo-text">${user.pseudo}</span>${reportBadge(user, flagged, `${user.report_count} ⚠️`)}</h3>
-    <div class="member-reliability">⭐ ${reliabilityText(user.reliability_score)}</div>
-    ${user.languages.length > 0 ? html`<div class="member-languages">🗣️ ${languagesText(user.languages, 3)}</div>` : nothing}
+    <div class="card-main">
+      ${avatar(user, flagged)}
+      <div class="card-info">
+        <h3 class="member-pseudo"><span class="pseudo-text">${user.pseudo}</span>${reportBadge(user, flagged, `${user.report_count} ⚠️`)}</h3>
+        ${reliability(user)}
+        ${user.languages.length > 0
+          ? html`<div class="member-languages">${spriteIcon('chat', 'Langues')}<span>${languagesText(user.languages, 3)}</span></div>`
+          : nothing}
+      </div>
+    </div>
     <div class="member-actions">
       <button type="button" class="member-btn btn-profile" @click=${() => actions.profile(user)}>Profil</button>
       <button type="button" class="member-btn btn-locate" @click=${() => actions.locate(user)}>Localisé</button>

@@ -75,6 +75,11 @@ function popupOf(r: Rig, pseudo: string): HTMLElement {
   return (tied.marker as unknown as FakeCircle).popupElement();
 }
 
+/** A line of a popup or card as its icon (sprite name) and its text. */
+function iconLine(el: Element | null): [string | null, string] {
+  return [el?.querySelector('svg use')?.getAttribute('href') ?? null, el?.textContent?.trim() ?? ''];
+}
+
 function buttons(root: HTMLElement): Array<{ label: string; disabled: boolean }> {
   return [...root.querySelectorAll('button')].map((b) => ({ label: b.textContent!.trim(), disabled: b.disabled }));
 }
@@ -94,7 +99,7 @@ describe('building the map', () => {
     r.api.held.forEach((h) => h.release());
     await done;
     const [own] = map.circles();
-    expect(own!.options).toMatchObject({ color: '#10B981', fillColor: '#10B981', fillOpacity: 0.4, weight: 3, radius: 1000 });
+    expect(own!.options).toMatchObject({ color: '#10B981', fillColor: '#10B981', fillOpacity: 0.4, weight: 3, radius: 1000, interactive: false });
     expect(own!.latlng).toEqual(cellToLatLng(PARIS_CELL));
     expect(map.center).toEqual(cellToLatLng(PARIS_CELL));
     expect(map.zoom).toBe(14);
@@ -233,10 +238,16 @@ describe('member popup', () => {
     await shown(r);
     const zoe = popupOf(r, 'zoé');
     expect(zoe.querySelector('.member-initial')!.textContent).toBe('Z');
-    expect(zoe.querySelector('.member-reliability')!.textContent).toBe('⭐ 50%');
-    const img = popupOf(r, 'bob').querySelector('img')!;
+    expect(iconLine(zoe.querySelector('.member-reliability'))).toEqual(['#icon-star', '50%']);
+    const bob = popupOf(r, 'bob');
+    const img = bob.querySelector('img')!;
     expect(img.getAttribute('src')).toMatch(/^http:\/\/[^/]+:3000\/avatars\/2\.png$/);
     expect(img.getAttribute('alt')).toBe('bob');
+    const initial = bob.querySelector<HTMLElement>('.member-initial')!;
+    expect(initial.hidden).toBe(true);
+    // A file the server cannot give shows the initial instead of a broken image.
+    img.dispatchEvent(new Event('error'));
+    expect([img.hidden, initial.hidden, initial.textContent]).toEqual([true, false, 'B']);
   });
 
   it('its buttons call the profile, the connection action and the report', async () => {
@@ -423,7 +434,7 @@ describe('member cards', () => {
     expect(risky!.classList.contains('flagged')).toBe(true);
     expect(risky!.querySelector('.card-banner')!.textContent).toBe('⚠️ Utilisateur signalé plusieurs fois - Soyez prudent');
     expect(risky!.querySelector('.report-badge')!.classList.contains('badge-red')).toBe(true);
-    expect(risky!.querySelector('.member-languages')!.textContent).toBe('🗣️ Français, Anglais, Espagnol');
+    expect(iconLine(risky!.querySelector('.member-languages'))).toEqual(['#icon-chat', 'Français, Anglais, Espagnol']);
     expect(buttons(risky!)).toEqual([
       { label: 'Profil', disabled: false },
       { label: 'Localisé', disabled: false },
@@ -434,7 +445,7 @@ describe('member cards', () => {
     expect(calm!.querySelector('.report-badge')!.textContent).toBe('2 ⚠️');
     expect(calm!.querySelector('.report-badge')!.classList.contains('badge-amber')).toBe(true);
     expect(calm!.querySelector('.member-languages')).toBeNull();
-    expect(calm!.querySelector('.member-reliability')!.textContent).toBe('⭐ 72%');
+    expect(iconLine(calm!.querySelector('.member-reliability'))).toEqual(['#icon-star', '72%']);
     expect(buttons(calm!)[2]).toEqual({ label: 'Message', disabled: false });
   });
 });

@@ -38,7 +38,8 @@ const MAX_TILE_ZOOM = 19;
 const RESIZE_DELAY_MS = 100;
 const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
 
-const OWN_ZONE_STYLE: CircleMarkerOptions = { color: '#10B981', fillColor: '#10B981', fillOpacity: 0.4, weight: 3 };
+// The own zone has no popup: it takes no clicks, so members' circles over it get them.
+const OWN_ZONE_STYLE: CircleMarkerOptions = { color: '#10B981', fillColor: '#10B981', fillOpacity: 0.4, weight: 3, interactive: false };
 const MEMBER_STYLE: CircleMarkerOptions = { color: '#10B981', fillColor: '#10B981', fillOpacity: 0.1, weight: 2 };
 const FLAGGED_STYLE: CircleMarkerOptions = { color: '#EF4444', fillColor: '#EF4444', fillOpacity: 0.3, weight: 3 };
 

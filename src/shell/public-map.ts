@@ -23,13 +23,19 @@ const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">Op
 function screenTemplate(back: () => void) {
   return html`
     <header class="public-map-header">
-      <div class="public-map-brand"><span class="public-map-logo" aria-hidden="true">🌙</span><span>VORALUNE</span></div>
+      <div class="public-map-brand">
+        <svg class="public-map-logo" viewBox="0 0 32 32" width="28" height="28" aria-hidden="true" focusable="false">
+          <path d="M16 2 28 9v14l-12 7-12-7V9z" fill="#ffffff" />
+          <path d="M20.5 10.5a7 7 0 1 0 1 10.8 5.6 5.6 0 1 1-1-10.8z" fill="#6366f1" />
+        </svg>
+        <span>VORALUNE</span>
+      </div>
       <div class="public-map-actions">
         <button type="button" id="public-map-back" class="public-map-btn secondary" @click=${back}>← Retour</button>
         <button type="button" id="public-map-login" class="public-map-btn" @click=${back}>Se connecter</button>
       </div>
     </header>
-    <p class="public-map-info"><span aria-hidden="true">🔒</span> Connectez-vous pour voir les profils détaillés et interagir</p>
+    <p class="public-map-info"><svg class="icon" aria-hidden="true" focusable="false"><use href="#icon-lock"></use></svg> Connectez-vous pour voir les profils détaillés et interagir</p>
     <div id="public-map" class="public-map-area"></div>
   `;
 }

@@ -109,7 +109,8 @@ describe('Explore map', () => {
     await locate(page, ordinary.pseudo);
     const box = popup(page);
     await expect(box.locator('h4').textContent()).resolves.toBe(ordinary.pseudo);
-    await expect(box.textContent()).resolves.toContain('⭐ 50%');
+    await expect(box.locator('.member-reliability').textContent()).resolves.toBe('50%');
+    await expect(box.locator('.member-reliability').getByRole('img', { name: 'Fiabilité' }).count()).resolves.toBe(1);
     await expect(box.locator('button').allTextContents()).resolves.toEqual(['Profil', 'Connexion', 'Signaler']);
     await expect(box.locator('.report-badge').count()).resolves.toBe(0);
 
