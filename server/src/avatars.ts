@@ -28,7 +28,10 @@ export const AVATAR_FILE_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 /** Why an upload was refused, as the member reads it. */
 export class AvatarRefusal extends Error {}
 
-const DATA_URL = /^data:([a-z0-9.+-]+\/[a-z0-9.+-]+)?((?:;[a-z0-9.+-]+=[^;,]*)*);base64,([A-Za-z0-9+/\s]*={0,2})\s*$/i;
+// The header and the Base64 text are checked apart, each by a pattern that cannot backtrack:
+// one pattern over both let a long run of white space take quadratic time.
+const DATA_URL_HEADER = /^data:(?:[a-z0-9.+-]+\/[a-z0-9.+-]+)?(?:;[a-z0-9.+-]+=[^;,]*)*;base64$/i;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The image kind of some bytes by their signature, or null when they are none of the four. */
 export function sniffImage(bytes: Uint8Array): ImageKind | null {
@@ -43,9 +46,10 @@ export function sniffImage(bytes: Uint8Array): ImageKind | null {
 
 /** Decodes an uploaded data URL into image bytes and their kind, or throws an AvatarRefusal. */
 export function decodeAvatar(dataUrl: string): { bytes: Buffer; kind: ImageKind } {
-  const match = DATA_URL.exec(dataUrl);
-  if (!match) throw new AvatarRefusal("Format d'image invalide");
-  const base64 = (match[3] ?? '').replace(/\s+/g, '');
+  const comma = dataUrl.indexOf(',');
+  if (comma < 0 || !DATA_URL_HEADER.test(dataUrl.slice(0, comma))) throw new AvatarRefusal("Format d'image invalide");
+  const base64 = dataUrl.slice(comma + 1).replace(/\s+/g, '');
+  if (!BASE64.test(base64)) throw new AvatarRefusal("Format d'image invalide");
   const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
   // Size from the text first, so an oversized upload is never decoded.
   if (Math.floor((base64.length * 3) / 4) - padding > AVATAR_MAX_BYTES) {

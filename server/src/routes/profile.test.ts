@@ -10,6 +10,8 @@ import { addressLockEnd } from './profile.ts';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(24)]);
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(24)]);
+const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(24)]);
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(16)]);
 const HTML = Buffer.from('<html><script>alert(1)</script></html>');
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>');
 const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
@@ -197,16 +199,19 @@ describe('POST /api/users/avatar and GET /avatars/:name', () => {
   it.each([
     ['a PNG declared as PNG', dataUrl('image/png', PNG), 'image/png'],
     ['a JPEG declared as PNG', dataUrl('image/png', JPEG), 'image/jpeg'],
+    ['a GIF declared as JPEG', dataUrl('image/jpeg', GIF), 'image/gif'],
+    ['a WebP without a declared type', `data:;base64,${WEBP.toString('base64')}`, 'image/webp'],
+    ['a PNG whose Base64 is broken into lines', `data:image/png;base64,${PNG.toString('base64').replace(/(.{8})/g, '$1\r\n')}`, 'image/png'],
   ])('stores %s and serves it with its own type', async (_n, image, type) => {
     const res = await call(m, 'POST', '/api/users/avatar', { image });
     expect(res.statusCode, res.body).toBe(200);
     const url = (await call(m, 'GET', '/api/users')).json().user.avatar_url as string;
-    expect(url).toMatch(/^\/avatars\/[0-9a-f]{32}\.(png|jpg)$/);
+    expect(url).toMatch(/^\/avatars\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/);
     const img = await app.inject({ method: 'GET', url });
     expect(img.statusCode).toBe(200);
     expect(img.headers['content-type']).toBe(type);
     expect(img.headers['x-content-type-options']).toBe('nosniff');
-    expect(img.rawPayload.equals(type === 'image/png' ? PNG : JPEG)).toBe(true);
+    expect(img.rawPayload.equals({ 'image/png': PNG, 'image/jpeg': JPEG, 'image/gif': GIF, 'image/webp': WEBP }[type]!)).toBe(true);
   });
 
   it('removes the old file when a new avatar replaces it', async () => {
@@ -223,6 +228,9 @@ describe('POST /api/users/avatar and GET /avatars/:name', () => {
     ['HTML declared as PNG', dataUrl('image/png', HTML)],
     ['SVG', dataUrl('image/svg+xml', SVG)],
     ['a text that is no data URL', 'bonjour'],
+    ['a data URL that is not Base64', `data:image/png,${PNG.toString('latin1')}`],
+    ['Base64 with a stray character', `data:image/png;base64,${PNG.toString('base64')}*`],
+    ['a long run of white space before a stray character', `data:image/png;base64,${' '.repeat(1_000_000)}!`],
     ['no image', undefined],
     ['an image as a number', 42],
   ])('refuses %s and keeps no file', async (_n, image) => {
