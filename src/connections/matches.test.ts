@@ -73,6 +73,15 @@ describe('loading the three panels', () => {
     expect(textOf(received().querySelector('.avatar-initial'))).toBe('U');
   });
 
+  it('hides an established avatar that fails to load and shows the initial instead', async () => {
+    await matches.load();
+    const img = accepted().querySelector('img')!;
+    const initial = img.nextElementSibling as HTMLElement;
+    expect([img.hidden, initial.hidden, initial.textContent]).toEqual([false, true, 'D']);
+    img.dispatchEvent(new Event('error'));
+    expect([img.hidden, initial.hidden]).toEqual([true, false]);
+  });
+
   it('shows "Utilisateur {id}" for a member that cannot be read', async () => {
     f.routes.set('GET /users/4', { error: 'Utilisateur introuvable' });
     await matches.load();
