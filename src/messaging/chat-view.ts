@@ -6,6 +6,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { avatarSource } from '../discovery/user-record.ts';
 import { conversationName, conversationPicture } from './conversation-list.ts';
 import { formatMessageTime } from './formatters.ts';
+import { emojiIcon, withLeadingIcon } from './icons.ts';
 import { initialOf, sameMember, type Conversation, type Message } from './records.ts';
 import { splitAdminView, titleFromHeader, type TicketGroup } from './support.ts';
 
@@ -96,18 +97,18 @@ export function adminViewTemplate(options: AdminViewOptions): TemplateResult {
   const { announcements, tickets } = splitAdminView([...options.messages]);
   if (announcements.length === 0 && tickets.length === 0) return noMessage;
   return html`${announcements.length > 0
-      ? html`<h3 class="admin-heading">📢 MESSAGES GLOBAUX</h3>
+      ? html`<h3 class="admin-heading">${emojiIcon('📢', ' ')}MESSAGES GLOBAUX</h3>
           ${announcements.map(
             (a) => html`<div class="message other global">
               <div class="message-bubble">
-                <div class="message-content">${a.content}</div>
+                <div class="message-content">${withLeadingIcon(a.content)}</div>
                 <div class="message-time">${formatMessageTime(a.created_at)}</div>
               </div>
             </div>`,
           )}`
       : nothing}
     ${tickets.length > 0
-      ? html`<h3 class="admin-heading">🎫 MES TICKETS</h3>
+      ? html`<h3 class="admin-heading">${emojiIcon('🎫', ' ')}MES TICKETS</h3>
           ${tickets.map((group) => ticketBlock(group, options))}`
       : nothing}`;
 }

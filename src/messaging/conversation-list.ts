@@ -5,6 +5,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { avatarSource } from '../discovery/user-record.ts';
 import { formatTime, truncate } from './formatters.ts';
+import { emojiIcon } from './icons.ts';
 import { initialOf, type Conversation } from './records.ts';
 
 const PREVIEW_LENGTH = 40;
@@ -19,7 +20,7 @@ export interface ConversationListView {
 
 /** The picture of a conversation: the house sign, the avatar image, or the initial. */
 export function conversationPicture(conversation: Conversation): TemplateResult {
-  if (conversation.type === 'house') return html`<span class="conversation-avatar" aria-hidden="true">🏠</span>`;
+  if (conversation.type === 'house') return html`<span class="conversation-avatar" aria-hidden="true">${emojiIcon('🏠')}</span>`;
   if (conversation.type === 'admin') return html`<span class="conversation-avatar" aria-hidden="true">⚙️</span>`;
   const src = avatarSource(conversation.other_avatar_url);
   if (src) return html`<img class="conversation-avatar" src=${src} alt="" />`;
@@ -81,7 +82,7 @@ export function conversationListTemplate(view: ConversationListView): TemplateRe
       </button>
     </li>
     ${view.conversations.length === 0
-      ? html`<li class="conversations-empty"><span aria-hidden="true">💬</span><p>Aucune autre conversation</p></li>`
+      ? html`<li class="conversations-empty"><span class="conversations-empty-icon" aria-hidden="true">${emojiIcon('💬')}</span><p>Aucune autre conversation</p></li>`
       : view.conversations.map((c) => row(c, view))}`;
 }
 

@@ -17,6 +17,10 @@ describe('conversation list', () => {
     await f.messages.load();
     expect(rowNames(f.page())).toEqual(['Support Admin']);
     expect(f.page().querySelector('.conversations-empty')?.textContent).toContain('Aucune autre conversation');
+    for (const drawn of ['.conversations-empty-icon', '.chat-placeholder-icon']) {
+      expect(f.page().querySelector(drawn)?.textContent).toBe('💬');
+      expect(f.page().querySelector(`${drawn} svg.msg-icon`)).not.toBeNull();
+    }
     expect(f.page().textContent).toContain("Messages d'aide et support");
   });
 
@@ -152,6 +156,23 @@ describe('opening a conversation', () => {
     expect(f.page().querySelector<HTMLElement>('#chat-placeholder')?.hidden).toBe(true);
     expect(f.page().querySelector('.chat-header-name')?.textContent).toBe('Membre1');
     expect(rowOf(f.page(), 'Membre1').querySelector('.conversation-item')?.classList.contains('active')).toBe(true);
+  });
+
+  it.each([
+    ['stacked (narrow) layout', true, 1],
+    ['side-by-side layout', false, 0],
+  ])('in the %s, scrolls the chat into view %i time(s) when it opens', async (_label, narrow, scrolls) => {
+    const f = await listed();
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: narrow && query === '(max-width: 600px)' }));
+    const panel = f.page().querySelector<HTMLElement>('#chat-panel')!;
+    const scroll = vi.fn();
+    panel.scrollIntoView = scroll;
+    try {
+      await f.messages.openConversation(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(scroll).toHaveBeenCalledTimes(scrolls);
   });
 
   it('makes the conversation current before the server answers and keeps it on a refusal', async () => {

@@ -14,6 +14,7 @@ import type { MessageSentPayload, NotificationPayload, UserStopTypingPayload, Us
 import { adminViewTemplate, chatHeaderTemplate, messagesTemplate } from './chat-view.ts';
 import { conversationListTemplate, filterRows, showAllRows } from './conversation-list.ts';
 import { formatMessageTime, formatTime, truncate } from './formatters.ts';
+import { emojiIcon } from './icons.ts';
 import { readConversations, readCount, readMessage, readMessages, sameMember, type Conversation, type Message } from './records.ts';
 import { closeChannel, openChannel, type Channel } from './socket-channel.ts';
 import { NEW_TICKET_TITLE, adminContact, announcementEntries, isAdminContact, sortByDate, ticketEntries } from './support.ts';
@@ -26,6 +27,7 @@ const HOUSES_RELOAD_DELAY_MS = 500;
 const NOTICE_LENGTH = 30;
 const SYSTEM_NOTIFICATION_LENGTH = 100;
 const BADGE_CAP = 99;
+const NARROW_LAYOUT = '(max-width: 600px)';
 
 const INPUT_PLACEHOLDER = 'Tapez votre message...';
 const ADMIN_PLACEHOLDER = 'Envoyer un message...';
@@ -108,7 +110,7 @@ export class Messages implements MessagesModule {
         </section>
         <section class="chat-area" aria-label="Discussion">
           <div id="chat-placeholder" class="chat-placeholder">
-            <span class="chat-placeholder-icon" aria-hidden="true">💬</span>
+            <span class="chat-placeholder-icon" aria-hidden="true">${emojiIcon('💬')}</span>
             <p>Sélectionnez une conversation</p>
           </div>
           <div id="chat-panel" class="chat-panel" hidden>
@@ -264,6 +266,7 @@ export class Messages implements MessagesModule {
     this.showChatPanel();
     this.renderMessages();
     this.scrollToBottom();
+    this.revealChat();
     this.updateUnreadBadge();
 
     this.justMarkedAsRead.set(id, true);
@@ -347,6 +350,14 @@ export class Messages implements MessagesModule {
     if (status) {
       status.textContent = '';
       status.classList.remove('active');
+    }
+  }
+
+  /** In the stacked layout the chat sits below the list, out of sight: brings it up once drawn. */
+  private revealChat(): void {
+    const panel = this.el('chat-panel');
+    if (panel && typeof window.matchMedia === 'function' && window.matchMedia(NARROW_LAYOUT).matches) {
+      panel.scrollIntoView({ block: 'start' });
     }
   }
 
@@ -666,6 +677,7 @@ export class Messages implements MessagesModule {
     this.showChatPanel();
     this.renderMessages();
     this.scrollToBottom();
+    this.revealChat();
   }
 
   /** Chooses the ticket that the next text answers. */
