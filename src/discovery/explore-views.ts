@@ -43,7 +43,7 @@ export function explorePageTemplate(): TemplateResult {
     </div>
     <section id="map-view" class="explore-panel">
       <div id="map" class="explore-map"></div>
-      <div class="map-legend" aria-label="Légende">
+      <div class="map-legend" role="group" aria-label="Légende">
         <div class="legend-item"><span class="legend-dot legend-ok"></span>Utilisateurs</div>
         <div class="legend-item"><span class="legend-dot legend-flagged"></span>Signalé ⚠️</div>
       </div>
