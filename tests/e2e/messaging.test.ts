@@ -211,7 +211,8 @@ describe('chats opened from other pages', () => {
       await page.locator('.nav-item[data-page="matches"]').click();
       await page.locator('#match-tab-accepted').click();
       const card = page.locator('.match-card', { hasText: other.pseudo });
-      await card.getByRole('button', { name: '💬 Message' }).click();
+      // The button's icon may or may not be part of its name.
+      await card.getByRole('button', { name: /^(💬 )?Message$/ }).click();
     }],
   ])('opens the chat from %s, creating the conversation once', async (_label, press) => {
     const { a, b } = await connectedPair(false);
