@@ -292,3 +292,23 @@ describe('report dialog', () => {
     expect(textOf(dialog().querySelector('h2'))).toBe('⚠️ Signaler Émile');
   });
 });
+
+describe('clearing at sign-out', () => {
+  it('empties the panels, and a load still on its way draws nothing afterwards', async () => {
+    f.routes.set('GET /matches', { matches: RECORDS });
+    f.routes.set('GET /users/4', { user: { id: 4, pseudo: 'Dora' } });
+    f.routes.set('GET /users/5', { user: { id: 5, pseudo: 'Émile' } });
+    await matches.load();
+    expect(textOf(received())).toContain('Alice');
+
+    const held = deferred<unknown>();
+    f.routes.set('GET /matches', () => held.promise);
+    const late = matches.load();
+    matches.clear();
+    for (const p of [received(), sent(), accepted()]) expect(textOf(p)).toBe('');
+    held.resolve({ matches: RECORDS });
+    await late;
+    await settle();
+    for (const p of [received(), sent(), accepted()]) expect(textOf(p)).toBe('');
+  });
+});

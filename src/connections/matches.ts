@@ -1,4 +1,4 @@
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { isFailure } from '../core/api.ts';
 import type { MatchesModule, Modules } from '../core/modules.ts';
 import { getUserId } from '../core/session.ts';
@@ -111,6 +111,18 @@ export class Matches implements MatchesModule {
   /** Fills the established panel. */
   async loadAccepted(): Promise<void> {
     await this.fillAccepted(++this.loadSeq);
+  }
+
+  /** Empties the three panels; fills still on their way lose their claim and draw nothing. */
+  clear(): void {
+    const seq = ++this.loadSeq;
+    for (const tab of MATCH_TABS) {
+      this.panelClaim[tab] = seq;
+      const panel = document.getElementById(PANEL_IDS[tab]);
+      if (panel) render(nothing, panel);
+    }
+    this.closeProfileModal();
+    this.closeReportModal();
   }
 
   /** The other member's id in a record (ids compared as numbers). */

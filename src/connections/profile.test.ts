@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { serverRoot } from '../core/config.ts';
 import { Profile } from './profile.ts';
 import { AVATAR_MAX_BYTES } from './profile-update.ts';
-import { button, fixture, settle, textOf, type Fixture } from './test-fixture.ts';
+import { button, deferred, fixture, settle, textOf, type Fixture } from './test-fixture.ts';
 
 const ME = {
   id: 1,
@@ -352,5 +352,26 @@ describe('member profile dialog, Explore way', () => {
     expect(document.querySelectorAll('#user-profile-modal')).toHaveLength(1);
     expect(textOf(dialog())).toContain('Profil de Huit');
     expect(textOf(dialog())).not.toContain('Sept');
+  });
+});
+
+describe('clearing at sign-out', () => {
+  it('puts the sidebar identity back and empties the page, and a load still on its way fills nothing', async () => {
+    await profile.load();
+    expect(textOf(card())).toContain('Lune');
+
+    const held = deferred<unknown>();
+    f.routes.set('GET /users', () => held.promise);
+    const late = profile.load();
+    profile.clear();
+    expect(textOf(card())).toBe('');
+    expect(textOf(document.getElementById('sidebar-avatar'))).toBe('?');
+    expect(textOf(document.getElementById('sidebar-name'))).toBe('Chargement...');
+    expect(profile.currentUser).toBeNull();
+    held.resolve({ user: ME });
+    await late;
+    await settle();
+    expect(textOf(card())).toBe('');
+    expect(textOf(document.getElementById('sidebar-name'))).toBe('Chargement...');
   });
 });

@@ -27,6 +27,8 @@ export class Profile implements ProfileModule {
   /** Image chosen in the edit dialog and not yet sent, as a data URL. */
   pendingAvatarBase64: string | null = null;
   private dialogHost: HTMLElement | null = null;
+  // Bumped by clear(): a load that started before it fills nothing.
+  private generation = 0;
 
   constructor(
     private readonly platform: Platform,
@@ -49,7 +51,9 @@ export class Profile implements ProfileModule {
 
   /** Fills the profile page and the sidebar identity from the server. */
   async load(): Promise<void> {
+    const generation = this.generation;
     const doc = await this.modules.api.getMyProfile();
+    if (generation !== this.generation) return;
     const user = isFailure(doc) ? null : readMember(doc.user);
     if (!user) {
       showToast('Erreur lors du chargement du profil', 'error');
@@ -57,6 +61,7 @@ export class Profile implements ProfileModule {
     }
     this.currentUser = user;
     const matchesDoc = await this.modules.api.getMatches();
+    if (generation !== this.generation) return;
     const figures = matchFigures(isFailure(matchesDoc) ? [] : readMatches(matchesDoc));
     this.fillSidebar(user);
 
@@ -97,6 +102,21 @@ export class Profile implements ProfileModule {
       area,
     );
     this.renderEditDialog(user);
+  }
+
+  /** Forgets the signed-in member: the page, the sidebar identity and the dialogs go back to their empty state. */
+  clear(): void {
+    this.generation++;
+    this.currentUser = null;
+    this.pendingAvatarBase64 = null;
+    const area = document.getElementById(PROFILE_AREA_ID);
+    if (area) render(nothing, area);
+    if (this.dialogHost) render(nothing, this.dialogHost);
+    this.closeViewModal();
+    const avatar = document.getElementById('sidebar-avatar');
+    if (avatar) avatar.replaceChildren('?');
+    const name = document.getElementById('sidebar-name');
+    if (name) name.textContent = 'Chargement...';
   }
 
   /** Shows another member's profile with the action matching the connection status. */

@@ -58,12 +58,16 @@ export interface MatchesModule {
   openChat(userId: number): Promise<void>;
   reportUser(userId: number, pseudo: string): void;
   closeProfileModal(): void;
+  /** Forgets the signed-in member's requests: empties the panels; answers still on their way draw nothing. */
+  clear?(): void;
 }
 
 export interface ProfileModule {
   init(): void;
   load(): Promise<void>;
   viewUserProfile(userId: number): Promise<void>;
+  /** Forgets the signed-in member: empties the profile page and the sidebar identity; a load still on its way fills nothing. */
+  clear?(): void;
 }
 
 export interface HousesModule {

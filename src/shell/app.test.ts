@@ -34,8 +34,14 @@ function recordingModules(calls: string[]): Required<Omit<Modules, 'app'>> & Pic
       openChat: load('matches.openChat'),
       reportUser: op('matches.reportUser'),
       closeProfileModal: op('matches.closeProfileModal'),
+      clear: op('matches.clear'),
     },
-    profile: { init: op('profile.init'), load: load('profile.load'), viewUserProfile: load('profile.viewUserProfile') },
+    profile: {
+      init: op('profile.init'),
+      load: load('profile.load'),
+      viewUserProfile: load('profile.viewUserProfile'),
+      clear: op('profile.clear'),
+    },
     houses: { init: op('houses.init'), load: load('houses.load') },
     messages: {
       init: op('messages.init'),
@@ -329,12 +335,12 @@ describe('screens', () => {
     expect(app.currentPage).toBe('explore');
   });
 
-  it('showAuth shows the sign-in screen and section, closes the channel and resets the forms', () => {
+  it('showAuth shows the sign-in screen and section, closes the channel, forgets the member and resets the forms', () => {
     app.showApp();
     calls.length = 0;
     app.showAuth();
     expect(shownScreens()).toEqual(['auth-screen']);
-    expect(calls).toEqual(['auth.showLogin', 'messages.disconnect', 'auth.resetForms']);
+    expect(calls).toEqual(['auth.showLogin', 'messages.disconnect', 'profile.clear', 'matches.clear', 'auth.resetForms']);
   });
 
   it('backToAuth only changes the screen', () => {

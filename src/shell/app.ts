@@ -102,6 +102,9 @@ export class App implements AppModule {
     this.showScreen('auth-screen');
     this.modules.auth?.showLogin?.();
     this.run('channel', () => this.modules.messages?.disconnect());
+    // Nothing of the member who left may show for the next one.
+    this.run('profile', () => this.modules.profile?.clear?.());
+    this.run('requests', () => this.modules.matches?.clear?.());
     this.modules.auth?.resetForms?.();
   }
 
