@@ -62,7 +62,12 @@ describe('public map screen', () => {
     }
     expect(pseudos(map)).toEqual(['anna', 'zoé']);
     const anna = circles[0]!.popupElement();
-    expect(anna.querySelector('img')!.getAttribute('src')).toMatch(/:3000\/avatars\/a\.png$/);
+    const img = anna.querySelector('img')!;
+    expect(img.getAttribute('src')).toMatch(/:3000\/avatars\/a\.png$/);
+    // A file the server cannot give shows the initial instead of a broken image.
+    img.dispatchEvent(new Event('error'));
+    const initial = img.nextElementSibling as HTMLElement;
+    expect([img.hidden, initial.hidden, initial.textContent]).toEqual([true, false, 'A']);
     expect(anna.textContent).toContain('Connectez-vous pour voir le profil');
     expect(circles[1]!.popupElement().querySelector('.public-popup-badge')!.textContent).toBe('Z');
     expect(toasts()).toEqual([]);

@@ -40,11 +40,22 @@ function screenTemplate(back: () => void) {
   `;
 }
 
+/** An avatar file that cannot be read gives way to the initial. */
+function showInitialInstead(event: Event): void {
+  const img = event.currentTarget as HTMLImageElement;
+  img.hidden = true;
+  const initial = img.nextElementSibling;
+  if (initial instanceof HTMLElement) initial.hidden = false;
+}
+
 function popupTemplate(user: User) {
   const src = avatarSource(user.avatar_url);
+  const initial = initialOf(user.pseudo);
   return html`<div class="public-popup">
     <div class="public-popup-head">
-      <span class="public-popup-badge">${src === null ? initialOf(user.pseudo) : html`<img src=${src} alt=${user.pseudo} />`}</span>
+      <span class="public-popup-badge">${src === null
+        ? initial
+        : html`<img src=${src} alt=${user.pseudo} @error=${showInitialInstead} /><span hidden>${initial}</span>`}</span>
       <strong class="public-popup-pseudo">${user.pseudo}</strong>
     </div>
     <div class="public-popup-hint">Connectez-vous pour voir le profil</div>
