@@ -49,6 +49,8 @@ export interface ExplorerModule {
   /** True when the server accepted the request. */
   requestMatch(userId: number): Promise<boolean>;
   reportUser(userId: number, pseudo: string): Promise<void>;
+  /** Forgets the signed-in member's page: map, members, statuses, list and search; loads still on their way draw nothing. */
+  clear?(): void;
 }
 
 export interface MatchesModule {

@@ -604,3 +604,30 @@ describe('reporting', () => {
     expect(r.api.callsOf('reportUser')).toHaveLength(1);
   });
 });
+
+describe('clearing at sign-out', () => {
+  it('removes the map, the members and the list, and a load still waiting for its statuses draws nothing', async () => {
+    const r = rig([member(1, 'alice'), member(2, 'bruno')]);
+    await shown(r);
+    await r.explorer.filterUsers('ali');
+    expect(cardPseudos()).toEqual(['alice']);
+
+    r.api.hold('getMatchStatus');
+    const late = r.explorer.loadUsers();
+    await settle();
+    r.explorer.clear();
+    expect(r.maps[0]!.removed).toBe(true);
+    expect(r.explorer.map).toBeNull();
+    expect(r.explorer.users).toEqual([]);
+    expect(cardPseudos()).toEqual([]);
+    expect((document.getElementById('user-search') as HTMLInputElement).value).toBe('');
+    expect(document.getElementById('search-count')!.textContent).toBe('');
+    r.api.unhold('getMatchStatus');
+    r.api.held.forEach((h) => h.release());
+    await late;
+    await settle();
+    expect(r.explorer.users).toEqual([]);
+    expect(r.explorer.userMarkers).toEqual([]);
+    expect(cardPseudos()).toEqual([]);
+  });
+});

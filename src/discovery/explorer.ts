@@ -2,7 +2,7 @@
  * The Explore page: the map of members' zones and the searchable member list,
  * and the actions both lead to (locate, connect, report).
  */
-import { render } from 'lit-html';
+import { nothing, render } from 'lit-html';
 import type { Circle, CircleMarkerOptions, Map as LeafletMap, Renderer } from 'leaflet';
 import { isFailure } from '../core/api.ts';
 import { TILE_URL } from '../core/config.ts';
@@ -141,6 +141,26 @@ export class Explorer implements ExplorerModule {
     this.renderer = null;
     this.zonePolygons = [];
     this.userMarkers = [];
+  }
+
+  /** Back to the page as it was before the first showing; loads and renderings still on their way draw nothing. */
+  clear(): void {
+    this.usersLoadAnswered = ++this.usersLoadsStarted;
+    this.zonesLoadAnswered = ++this.zonesLoadsStarted;
+    this.listTicket++;
+    if (this.resizeTimer !== null) clearTimeout(this.resizeTimer);
+    this.resizeTimer = null;
+    this.removeMap();
+    this.users = [];
+    this.matchStatuses = new Map();
+    const search = this.el<HTMLInputElement>('user-search');
+    if (search) search.value = '';
+    this.el('search-clear')?.setAttribute('hidden', '');
+    const count = this.el('search-count');
+    if (count) count.textContent = '';
+    const grid = this.el('users-grid');
+    if (grid) render(nothing, grid);
+    this.switchView('map');
   }
 
   /** Own zone first, then the members. */

@@ -26,6 +26,7 @@ function recordingModules(calls: string[]): Required<Omit<Modules, 'app'>> & Pic
       actionUserConnection: load('explorer.actionUserConnection'),
       requestMatch: vi.fn(async () => true),
       reportUser: load('explorer.reportUser'),
+      clear: op('explorer.clear'),
     },
     matches: {
       init: op('matches.init'),
@@ -340,7 +341,7 @@ describe('screens', () => {
     calls.length = 0;
     app.showAuth();
     expect(shownScreens()).toEqual(['auth-screen']);
-    expect(calls).toEqual(['auth.showLogin', 'messages.disconnect', 'profile.clear', 'matches.clear', 'auth.resetForms']);
+    expect(calls).toEqual(['auth.showLogin', 'messages.disconnect', 'explorer.clear', 'profile.clear', 'matches.clear', 'auth.resetForms']);
   });
 
   it('backToAuth only changes the screen', () => {

@@ -103,6 +103,7 @@ export class App implements AppModule {
     this.modules.auth?.showLogin?.();
     this.run('channel', () => this.modules.messages?.disconnect());
     // Nothing of the member who left may show for the next one.
+    this.run('explore', () => this.modules.explorer?.clear?.());
     this.run('profile', () => this.modules.profile?.clear?.());
     this.run('requests', () => this.modules.matches?.clear?.());
     this.modules.auth?.resetForms?.();
