@@ -38,6 +38,7 @@ describe('opening the channel', () => {
       reconnectionDelayMax: 5000,
       reconnectionAttempts: 5,
       transports: ['websocket', 'polling'],
+      tryAllTransports: true,
     });
   });
 

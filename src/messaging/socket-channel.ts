@@ -27,6 +27,9 @@ export const CHANNEL_SETTINGS = {
   reconnectionDelayMax: 5000,
   reconnectionAttempts: 5,
   transports: ['websocket', 'polling'],
+  // Without it the client retries WebSocket only, and never reaches long-polling
+  // where WebSocket is refused (a proxy, a firewall).
+  tryAllTransports: true,
 } as const;
 
 export interface ChannelHandlers {

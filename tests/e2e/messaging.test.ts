@@ -200,6 +200,42 @@ describe('live chat between two members', () => {
   });
 });
 
+describe('channel transports', () => {
+  it('falls back to long-polling when WebSocket is refused, and still chats live', async () => {
+    const { a, b } = await connectedPair();
+    const pageB = await messagesPage(b);
+    await channelUp(pageB);
+    await openChat(pageB, a.pseudo);
+    let joinedByPolling = false;
+    const posted: string[] = [];
+    const pageA = await messagesPage(a, async (page) => {
+      rig.allowConsoleErrors(page, /socket\.io|WebSocket/);
+      // The channel's WebSocket goes to a path where the server refuses the upgrade, as a proxy would.
+      await page.addInitScript(() => {
+        const Native = window.WebSocket;
+        const Refused = function (url: string | URL, protocols?: string | string[]) {
+          return new Native(String(url).replace('/socket.io/', '/no-upgrade-here/'), protocols);
+        } as unknown as typeof WebSocket;
+        Object.assign(Refused, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3, prototype: Native.prototype });
+        window.WebSocket = Refused;
+      });
+      page.on('request', (r) => {
+        if (/\/socket\.io\/.*transport=polling/.test(r.url()) && (r.postData() ?? '').includes('"join_conversations"')) joinedByPolling = true;
+        if (r.method() === 'POST' && /\/api\/messages\/conversations\/\d+\/messages$/.test(r.url())) posted.push(r.url());
+      });
+    });
+    await expect.poll(() => joinedByPolling, { timeout: 10_000 }).toBe(true);
+    await openChat(pageA, b.pseudo);
+    await pageA.getByLabel('Votre message').fill('Par sondage');
+    await pageA.getByLabel('Votre message').press('Enter');
+    await pageB.locator('#chat-messages .message.other .message-content', { hasText: 'Par sondage' }).waitFor();
+    await expect.poll(() => pageA.locator('#chat-messages .message.pending').count()).toBe(0);
+    await expect.poll(() => pageA.locator('#chat-messages .message.own .message-content').textContent()).toBe('Par sondage');
+    // Sent over the channel, not over HTTP.
+    expect(posted).toEqual([]);
+  });
+});
+
 describe('chats opened from other pages', () => {
   it.each([
     ['the member list of the Explore page', async (page: Page, other: Member) => {
