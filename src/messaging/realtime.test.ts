@@ -36,6 +36,7 @@ describe('opening the channel', () => {
       reconnection: true,
       reconnectionDelay: 1000,
       reconnectionDelayMax: 5000,
+      randomizationFactor: 0,
       reconnectionAttempts: 5,
       transports: ['websocket', 'polling'],
       tryAllTransports: true,

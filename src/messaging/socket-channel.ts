@@ -25,6 +25,8 @@ export const CHANNEL_SETTINGS = {
   reconnection: true,
   reconnectionDelay: 1000,
   reconnectionDelayMax: 5000,
+  // The delays stay 1000, 2000, 4000, 5000, 5000 ms: the client's default jitter would start as early as 500 ms.
+  randomizationFactor: 0,
   reconnectionAttempts: 5,
   transports: ['websocket', 'polling'],
   // Without it the client retries WebSocket only, and never reaches long-polling
