@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildServer, type BuildOptions, type BuiltServer } from './app.ts';
+import type { AppContext } from './context.ts';
 import { testSettings, type Settings } from './settings.ts';
 
 /** A built server on ':memory:' with test settings; close it with `app.close()`. */
@@ -11,14 +12,29 @@ export function newTestServer(overrides: Partial<Settings> = {}, options: BuildO
   return buildServer(testSettings(overrides), options);
 }
 
-export interface TestMember {
+/** A signed-in member as the tests speak for it. */
+export interface SignedMember {
   id: number;
   pseudo: string;
-  password: string;
   token: string;
-  refreshToken: string;
   /** Authorization and Content-Type headers as the client sends them. */
   headers: Record<string, string>;
+}
+
+export interface TestMember extends SignedMember {
+  password: string;
+  refreshToken: string;
+}
+
+function clientHeaders(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+}
+
+/** A member made straight in the database (no password hashing, so fast), with a real access token. */
+export async function createMember(ctx: AppContext, pseudo: string, zoneId: string): Promise<SignedMember> {
+  const row = ctx.users.create({ pseudo, passwordHash: 'unused', zoneId });
+  const token = await ctx.tokens.sign('access', { userId: row.id, version: row.token_version });
+  return { id: row.id, pseudo: row.pseudo, token, headers: clientHeaders(token) };
 }
 
 /** Registers (street "1 rue de la Paix", city Paris unless given) and signs in; throws when either fails. */
@@ -43,11 +59,23 @@ export async function signUp(
     password,
     token: doc.tokens.accessToken,
     refreshToken: doc.tokens.refreshToken,
-    headers: { authorization: `Bearer ${doc.tokens.accessToken}`, 'content-type': 'application/json' },
+    headers: clientHeaders(doc.tokens.accessToken),
   };
 }
 
 /** An authenticated request as the client frames it (bearer token, JSON content type). */
-export function asMember(app: FastifyInstance, member: TestMember, options: InjectOptions) {
+export function asMember(app: FastifyInstance, member: SignedMember, options: InjectOptions) {
   return app.inject({ ...options, headers: { ...member.headers, ...(options.headers ?? {}) } });
+}
+
+/** `method url` as `member` (without a session when null); an object payload goes as JSON. */
+export function callAs(
+  app: FastifyInstance,
+  member: SignedMember | null,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  payload?: unknown,
+) {
+  const options: InjectOptions = { method, url, ...(payload === undefined ? {} : { payload: payload as InjectOptions['payload'] }) };
+  return member ? asMember(app, member, options) : app.inject(options);
 }

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { cellToLatLng, gridDisk, latLngToCell } from 'h3-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../app.ts';
 import type { AppContext } from '../context.ts';
-import { testSettings } from '../settings.ts';
+import { callAs, createMember, newTestServer, signUp, type SignedMember as Member } from '../testing.ts';
 
 const PARIS = latLngToCell(48.8566, 2.3522, 8);
 const LYON = latLngToCell(45.764, 4.8357, 8);
@@ -12,14 +11,8 @@ let app: FastifyInstance;
 let ctx: AppContext;
 let counter = 0;
 
-interface Member {
-  id: number;
-  pseudo: string;
-  token: string;
-}
-
 beforeAll(async () => {
-  ({ app, ctx } = await buildServer(testSettings({ nearbyLimit: 4, nearbyRadiusKm: 30, publicMapLimit: 1000 })));
+  ({ app, ctx } = await newTestServer({ nearbyLimit: 4, nearbyRadiusKm: 30, publicMapLimit: 1000 }));
 });
 
 afterAll(async () => {
@@ -27,20 +20,8 @@ afterAll(async () => {
 });
 
 /** A member placed in a given cell, signed in. */
-async function member(zoneId: string, pseudo = `membre${++counter}`): Promise<Member> {
-  const row = ctx.users.create({ pseudo, passwordHash: 'unused', zoneId });
-  const token = await ctx.tokens.sign('access', { userId: row.id, version: row.token_version });
-  return { id: row.id, pseudo: row.pseudo, token };
-}
-
-function call(m: Member | null, method: 'GET' | 'POST', url: string, payload?: object) {
-  return app.inject({
-    method,
-    url,
-    headers: m ? { authorization: `Bearer ${m.token}` } : {},
-    ...(payload === undefined ? {} : { payload }),
-  });
-}
+const member = (zoneId: string, pseudo = `membre${++counter}`) => createMember(ctx, pseudo, zoneId);
+const call = (m: Member | null, method: 'GET' | 'POST', url: string, payload?: object) => callAs(app, m, method, url, payload);
 
 describe('GET /api/zones/nearby', () => {
   it('gives the member its own cell', async () => {
@@ -166,11 +147,7 @@ describe('privacy', () => {
   it('no answer about a registered member carries the address or a finer position than the cell centre', async () => {
     const street = '17 rue des Secrets';
     const pseudo = `prive${Date.now() % 100000}`;
-    const password = 'motdepasse-solide';
-    const reg = await app.inject({ method: 'POST', url: '/api/auth/register', payload: { pseudo, password, rue: street, ville: 'Paris' } });
-    expect(reg.statusCode, reg.body).toBeLessThan(300);
-    const login = (await app.inject({ method: 'POST', url: '/api/auth/login', payload: { pseudo, password } })).json();
-    const self: Member = { id: login.user.id, pseudo, token: login.tokens.accessToken };
+    const self = await signUp(app, pseudo, { password: 'motdepasse-solide', rue: street });
     const viewer = await member(ctx.users.findById(self.id)!.zone_id);
     const target = await member(PARIS);
     await call(self, 'POST', '/api/matches/request', { targetUserId: target.id });

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { latLngToCell } from 'h3-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../app.ts';
 import type { AppContext } from '../context.ts';
-import { testSettings } from '../settings.ts';
+import { callAs, createMember, newTestServer, type SignedMember as Member } from '../testing.ts';
 
 const PARIS = latLngToCell(48.8566, 2.3522, 8);
 
@@ -11,33 +10,16 @@ let app: FastifyInstance;
 let ctx: AppContext;
 let counter = 0;
 
-interface Member {
-  id: number;
-  pseudo: string;
-  token: string;
-}
-
 beforeAll(async () => {
-  ({ app, ctx } = await buildServer(testSettings()));
+  ({ app, ctx } = await newTestServer());
 });
 
 afterAll(async () => {
   await app.close();
 });
 
-async function member(pseudo = `lien${++counter}`): Promise<Member> {
-  const row = ctx.users.create({ pseudo, passwordHash: 'unused', zoneId: PARIS });
-  return { id: row.id, pseudo: row.pseudo, token: await ctx.tokens.sign('access', { userId: row.id, version: row.token_version }) };
-}
-
-function call(m: Member | null, method: 'GET' | 'POST', url: string, payload?: object) {
-  return app.inject({
-    method,
-    url,
-    headers: m ? { authorization: `Bearer ${m.token}`, 'content-type': 'application/json' } : {},
-    ...(payload === undefined ? {} : { payload }),
-  });
-}
+const member = (pseudo = `lien${++counter}`) => createMember(ctx, pseudo, PARIS);
+const call = (m: Member | null, method: 'GET' | 'POST', url: string, payload?: object) => callAs(app, m, method, url, payload);
 
 async function status(a: Member, b: Member): Promise<unknown> {
   return (await call(a, 'GET', `/api/matches/status/${b.id}`)).json().match_status;

@@ -2,10 +2,9 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../app.ts';
 import type { AppContext } from '../context.ts';
 import { onAccountDeletion } from '../db/profile-repo.ts';
-import { testSettings } from '../settings.ts';
+import { callAs, newTestServer, signUp, type SignedMember as Member } from '../testing.ts';
 import { addressLockEnd } from './profile.ts';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(24)]);
@@ -20,14 +19,8 @@ let app: FastifyInstance;
 let ctx: AppContext;
 let counter = 0;
 
-interface Member {
-  id: number;
-  token: string;
-  pseudo: string;
-}
-
 beforeAll(async () => {
-  ({ app, ctx } = await buildServer(testSettings()));
+  ({ app, ctx } = await newTestServer());
   await app.ready();
 });
 
@@ -35,23 +28,9 @@ afterAll(async () => {
   await app.close();
 });
 
-async function member(pseudo = `membre${++counter}`): Promise<Member> {
-  const password = 'motdepasse-solide';
-  const reg = await app.inject({ method: 'POST', url: '/api/auth/register', payload: { pseudo, password, rue: '1 rue de la Paix', ville: 'Paris' } });
-  expect(reg.statusCode, reg.body).toBeLessThan(300);
-  const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { pseudo, password } });
-  const doc = login.json();
-  return { id: doc.user.id, token: doc.tokens.accessToken, pseudo };
-}
-
-function call(m: Member | null, method: 'GET' | 'PUT' | 'DELETE' | 'POST', url: string, payload?: unknown) {
-  return app.inject({
-    method,
-    url,
-    headers: m ? { authorization: `Bearer ${m.token}` } : {},
-    ...(payload === undefined ? {} : { payload: payload as object }),
-  });
-}
+const member = (pseudo = `membre${++counter}`) => signUp(app, pseudo, { password: 'motdepasse-solide' });
+const call = (m: Member | null, method: 'GET' | 'PUT' | 'DELETE' | 'POST', url: string, payload?: unknown) =>
+  callAs(app, m, method, url, payload);
 
 function lockOf(m: Member): string | null {
   return (ctx.db.prepare('SELECT address_locked_until AS t FROM users WHERE id = ?').get(m.id) as { t: string | null }).t;
