@@ -5,15 +5,10 @@ import { discoveryRepo } from '../db/discovery-repo.ts';
 import { toPublicUser } from '../db/users.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
 import { nearestMembers } from '../nearby.ts';
+import { idParams } from '../validation.ts';
 
 export const REASON_MAX = 200;
 export const DESCRIPTION_MAX = 1000;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
 
 const reportBody = {
   type: 'object',

@@ -4,14 +4,9 @@ import type { AppContext } from '../context.ts';
 import { discoveryRepo, type MatchListRow } from '../db/discovery-repo.ts';
 import { avatarUrl } from '../db/users.ts';
 import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
+import { idParams } from '../validation.ts';
 
 export const MATCH_MESSAGE_MAX = 500;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
 
 const requestBody = {
   type: 'object',

@@ -11,6 +11,7 @@ import { placeAddress } from '../geocoder.ts';
 import { disconnectUser } from '../realtime/index.ts';
 import { createProfileRepo } from '../db/profile-repo.ts';
 import { avatarUrl, createUsersRepo, pseudoKey, toOwnUser, toPublicUser, type UserRow } from '../db/users.ts';
+import { idParams } from '../validation.ts';
 
 export const PSEUDO_MIN = 3;
 export const PSEUDO_MAX = 30;
@@ -22,12 +23,6 @@ export const ADDRESS_LOCK_MONTHS = 6;
 const AVATAR_BODY_LIMIT = Math.ceil((AVATAR_MAX_BYTES * 4) / 3) + 64 * 1024;
 
 const LANGUAGES = new Set(PROFILE_LANGUAGES);
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
 
 const updateBody = {
   type: 'object',
