@@ -214,15 +214,24 @@ export class Explorer implements ExplorerModule {
     this.users = users;
     const statuses = new Map<number, ConnectionStatus>();
     this.matchStatuses = statuses;
-    for (const user of users) {
-      statuses.set(user.id, readConnectionStatus(await this.modules.api.getMatchStatus(user.id)));
-    }
+    await this.fetchStatuses(users, statuses);
     // A later load has its members meanwhile: it owns the circles and the list.
     if (ticket !== this.usersLoadAnswered) return;
     mark('explore:statuses-known');
     this.drawMembers(users, statuses);
     mark('explore:circles-added');
     void this.renderUserList(users);
+  }
+
+  /** Asks the members' statuses one after another, writing each into `statuses` as it arrives. */
+  private async fetchStatuses(
+    members: readonly User[],
+    statuses: Map<number, ConnectionStatus>,
+  ): Promise<Map<number, ConnectionStatus>> {
+    for (const user of members) {
+      statuses.set(user.id, readConnectionStatus(await this.modules.api.getMatchStatus(user.id)));
+    }
+    return statuses;
   }
 
   private drawMembers(users: readonly User[], statuses: ReadonlyMap<number, ConnectionStatus>): void {
@@ -295,10 +304,7 @@ export class Explorer implements ExplorerModule {
       if (grid) render(memberGridTemplate([], new Map(), this.actions), grid);
       return;
     }
-    const statuses = new Map<number, ConnectionStatus>();
-    for (const user of members) {
-      statuses.set(user.id, readConnectionStatus(await this.modules.api.getMatchStatus(user.id)));
-    }
+    const statuses = await this.fetchStatuses(members, new Map());
     if (ticket !== this.listTicket) return;
     const target = this.el('users-grid');
     if (target) render(memberGridTemplate(members, statuses, this.actions), target);
