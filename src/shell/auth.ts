@@ -2,7 +2,7 @@
  * The sign-in screen: the sign-in and registration forms, the start-up
  * decision between the application and the sign-in screen, and sign-out.
  */
-import { isFailure, type Doc } from '../core/api.ts';
+import { isFailure, type ApiResult, type Doc } from '../core/api.ts';
 import type { AuthModule, Modules } from '../core/modules.ts';
 import { clearTokens, getAccessToken, setTokenCopies, setTokens, setUserId } from '../core/session.ts';
 import { showToast } from '../core/toast.ts';
@@ -55,6 +55,31 @@ function setBusy(button: HTMLButtonElement, label: string): Node[] {
   button.disabled = true;
   button.textContent = label;
   return saved;
+}
+
+/**
+ * Sends a form with its button busy (read: the form's field texts as typed); a refusal is shown
+ * and gives the button back. Null when nothing was sent; otherwise the success document and
+ * `release`, which gives the button back.
+ */
+async function sendBusy<T extends Doc>(
+  event: Event,
+  form: HTMLFormElement | null,
+  busyLabel: string,
+  send: (read: (name: string) => string) => Promise<ApiResult<T>>,
+): Promise<{ doc: T; release: () => void } | null> {
+  event.preventDefault();
+  const button = submitButton(form);
+  if (!form || !button || button.disabled) return null;
+  const saved = setBusy(button, busyLabel);
+  const release = () => restoreLabel(button, saved);
+  const doc = await send((name) => fieldValue(form, name));
+  if (isFailure(doc)) {
+    showToast(doc.error, 'error');
+    release();
+    return null;
+  }
+  return { doc, release };
 }
 
 let active: Auth | null = null;
@@ -147,29 +172,19 @@ export class Auth implements AuthModule {
 
   /** Signs in with the pseudonym and password exactly as typed. */
   async handleLogin(event: Event): Promise<void> {
-    event.preventDefault();
-    const form = this.loginForm;
-    const button = submitButton(form);
-    if (!form || !button || button.disabled) return;
-    const pseudo = fieldValue(form, 'pseudo');
-    const password = fieldValue(form, 'password');
-    const saved = setBusy(button, LOGIN_BUSY);
-
-    const doc = await this.modules.api.login(pseudo, password);
-    if (isFailure(doc)) {
-      showToast(doc.error, 'error');
-      restoreLabel(button, saved);
-      return;
-    }
-    const tokens = readTokens(doc);
+    const sent = await sendBusy(event, this.loginForm, LOGIN_BUSY, (read) =>
+      this.modules.api.login(read('pseudo'), read('password')),
+    );
+    if (!sent) return;
+    const tokens = readTokens(sent.doc);
     if (!tokens) {
       showToast(INVALID_ANSWER, 'error');
-      restoreLabel(button, saved);
+      sent.release();
       return;
     }
     setTokens(tokens.access, tokens.refresh);
     setTokenCopies(tokens.access, tokens.refresh);
-    const id = readUserId(doc);
+    const id = readUserId(sent.doc);
     if (id !== null) setUserId(id);
     showToast('Connexion réussie !', 'success');
     // The button stays busy while the sign-in screen is hidden; showAuth gives it back.
@@ -178,27 +193,17 @@ export class Auth implements AuthModule {
 
   /** Registers with the four texts exactly as typed; does not sign in. */
   async handleRegister(event: Event): Promise<void> {
-    event.preventDefault();
-    const form = this.registerForm;
-    const button = submitButton(form);
-    if (!form || !button || button.disabled) return;
-    const pseudo = fieldValue(form, 'pseudo');
-    const password = fieldValue(form, 'password');
-    const rue = fieldValue(form, 'rue');
-    const ville = fieldValue(form, 'ville');
-    const saved = setBusy(button, REGISTER_BUSY);
-
-    const doc = await this.modules.api.register(pseudo, password, rue, ville);
-    if (isFailure(doc)) {
-      showToast(doc.error, 'error');
-      restoreLabel(button, saved);
-      return;
-    }
+    let pseudo = '';
+    const sent = await sendBusy(event, this.registerForm, REGISTER_BUSY, (read) => {
+      pseudo = read('pseudo');
+      return this.modules.api.register(pseudo, read('password'), read('rue'), read('ville'));
+    });
+    if (!sent) return;
     showToast('Inscription réussie ! Connectez-vous.', 'success');
     this.showLogin();
     const loginPseudo = this.loginForm?.elements.namedItem('pseudo');
     if (loginPseudo instanceof HTMLInputElement) loginPseudo.value = pseudo;
-    restoreLabel(button, saved);
+    sent.release();
   }
 
   /** Signs out locally: session cleared, forms reset, sign-in screen, channel closed. */
