@@ -250,23 +250,15 @@ export class Matches implements MatchesModule {
     this.draw(
       'received',
       seq,
-      list === null
-        ? emptyState('Erreur de chargement')
-        : list.length === 0
-          ? emptyState('Aucune demande reçue')
-          : html`${list.map(
-              (m) => html`<div class="match-card">
-                <div class="match-avatar">${avatarTemplate(m.other_avatar_url, m.other_pseudo)}</div>
-                <div class="match-info">
-                  <div class="match-pseudo">${m.other_pseudo}</div>
-                  <div class="match-date">${shortDate(m.created_at)}</div>
-                </div>
-                <div class="match-actions">
-                  <button type="button" class="btn btn-success" @click=${() => this.accept(m.match_id)}>✓ Accepter</button>
-                  <button type="button" class="btn btn-danger" @click=${() => this.reject(m.match_id)}>✕ Refuser</button>
-                </div>
-              </div>`,
-            )}`,
+      cardsOrState(list, 'Aucune demande reçue', (m) =>
+        matchCard(
+          avatarTemplate(m.other_avatar_url, m.other_pseudo),
+          m.other_pseudo,
+          html`<div class="match-date">${shortDate(m.created_at)}</div>`,
+          html`<button type="button" class="btn btn-success" @click=${() => this.accept(m.match_id)}>✓ Accepter</button>
+            <button type="button" class="btn btn-danger" @click=${() => this.reject(m.match_id)}>✕ Refuser</button>`,
+        ),
+      ),
     );
   }
 
@@ -276,22 +268,14 @@ export class Matches implements MatchesModule {
     this.draw(
       'sent',
       seq,
-      list === null
-        ? emptyState('Erreur de chargement')
-        : list.length === 0
-          ? emptyState('Aucune demande envoyée en attente')
-          : html`${list.map(
-              (m) => html`<div class="match-card">
-                <div class="match-avatar">${avatarTemplate(m.other_avatar_url, m.other_pseudo)}</div>
-                <div class="match-info">
-                  <div class="match-pseudo">${m.other_pseudo}</div>
-                  <div class="match-status">En attente de réponse</div>
-                </div>
-                <div class="match-actions">
-                  <button type="button" class="btn btn-secondary" @click=${() => this.reject(m.match_id)}>Annuler</button>
-                </div>
-              </div>`,
-            )}`,
+      cardsOrState(list, 'Aucune demande envoyée en attente', (m) =>
+        matchCard(
+          avatarTemplate(m.other_avatar_url, m.other_pseudo),
+          m.other_pseudo,
+          html`<div class="match-status">En attente de réponse</div>`,
+          html`<button type="button" class="btn btn-secondary" @click=${() => this.reject(m.match_id)}>Annuler</button>`,
+        ),
+      ),
     );
   }
 
@@ -318,19 +302,15 @@ export class Matches implements MatchesModule {
     this.draw(
       'accepted',
       seq,
-      html`${cards.map(
-        (c) => html`<div class="match-card">
-          <div class="match-avatar">${avatarTemplate(c.avatarUrl, c.pseudo, { hideBrokenImage: true })}</div>
-          <div class="match-info">
-            <div class="match-pseudo">${c.pseudo}</div>
-            <div class="match-status match-connected">✓ Connecté</div>
-          </div>
-          <div class="match-actions">
-            <button type="button" class="btn btn-primary" @click=${() => this.openChat(c.userId)}>${icon('chat')} Message</button>
+      html`${cards.map((c) =>
+        matchCard(
+          avatarTemplate(c.avatarUrl, c.pseudo, { hideBrokenImage: true }),
+          c.pseudo,
+          html`<div class="match-status match-connected">✓ Connecté</div>`,
+          html`<button type="button" class="btn btn-primary" @click=${() => this.openChat(c.userId)}>${icon('chat')} Message</button>
             <button type="button" class="btn btn-secondary" @click=${() => this.viewProfile(c.userId)}>Profil</button>
-            <button type="button" class="btn btn-danger" @click=${() => this.reportUser(c.userId, c.pseudo)}>⚠️ Signaler</button>
-          </div>
-        </div>`,
+            <button type="button" class="btn btn-danger" @click=${() => this.reportUser(c.userId, c.pseudo)}>⚠️ Signaler</button>`,
+        ),
       )}`,
     );
   }
@@ -338,4 +318,23 @@ export class Matches implements MatchesModule {
 
 function emptyState(text: string): TemplateResult {
   return html`<div class="empty-state"><p>${text}</p></div>`;
+}
+
+/** A tab's cards, or its empty state when the list could not be read or holds nothing. */
+function cardsOrState(list: readonly Match[] | null, emptyText: string, card: (m: Match) => TemplateResult): TemplateResult {
+  if (list === null) return emptyState('Erreur de chargement');
+  if (list.length === 0) return emptyState(emptyText);
+  return html`${list.map(card)}`;
+}
+
+/** One card of the requests page: avatar, pseudonym, a line under it, and the action buttons. */
+function matchCard(avatar: TemplateResult, pseudo: string, detail: TemplateResult, actions: TemplateResult): TemplateResult {
+  return html`<div class="match-card">
+    <div class="match-avatar">${avatar}</div>
+    <div class="match-info">
+      <div class="match-pseudo">${pseudo}</div>
+      ${detail}
+    </div>
+    <div class="match-actions">${actions}</div>
+  </div>`;
 }
