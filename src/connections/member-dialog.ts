@@ -3,30 +3,14 @@
  * connections way (Matches): each showing replaces its whole content.
  */
 import { html, render, type TemplateResult } from 'lit-html';
+import { connectionsDialog, hideConnectionsDialog } from './dialog-host.ts';
 import { avatarTemplate, icon, languagesText, memberSinceText, reliabilityText, type MemberView } from './member-view.ts';
 
 export const MEMBER_DIALOG_ID = 'user-profile-modal';
 
-/** The dialog element, created and added to the page at first use. */
-export function memberDialog(): HTMLDialogElement {
-  const found = document.getElementById(MEMBER_DIALOG_ID);
-  if (found instanceof HTMLDialogElement) return found;
-  const dialog = document.createElement('dialog');
-  dialog.id = MEMBER_DIALOG_ID;
-  dialog.className = 'modal connections-modal';
-  dialog.setAttribute('aria-labelledby', `${MEMBER_DIALOG_ID}-title`);
-  document.body.appendChild(dialog);
-  return dialog;
-}
-
 /** Fills the dialog with a member's profile and the given action button, then shows it. */
 export function showMemberDialog(user: MemberView, action: TemplateResult, onClose: () => void): void {
-  const dialog = memberDialog();
-  // Escape closes the dialog through the way that showed it.
-  dialog.oncancel = (event) => {
-    event.preventDefault();
-    onClose();
-  };
+  const dialog = connectionsDialog(MEMBER_DIALOG_ID, onClose);
   render(
     html`
       <div class="modal-header">
@@ -59,6 +43,5 @@ export function showMemberDialog(user: MemberView, action: TemplateResult, onClo
 
 /** Hides the member profile dialog, if any. */
 export function hideMemberDialog(): void {
-  const dialog = document.getElementById(MEMBER_DIALOG_ID);
-  if (dialog instanceof HTMLDialogElement && dialog.open) dialog.close();
+  hideConnectionsDialog(MEMBER_DIALOG_ID);
 }

@@ -1,5 +1,6 @@
 /** The report dialog of the connections way: rebuilt at each opening, so it starts with no reason and no text. */
 import { html, render } from 'lit-html';
+import { connectionsDialog, hideConnectionsDialog } from './dialog-host.ts';
 
 export const REPORT_DIALOG_ID = 'report-modal';
 
@@ -13,17 +14,6 @@ export const REPORT_REASONS: readonly (readonly [string, string])[] = [
   ['other', 'Autre'],
 ];
 
-function reportDialog(): HTMLDialogElement {
-  const found = document.getElementById(REPORT_DIALOG_ID);
-  if (found instanceof HTMLDialogElement) return found;
-  const dialog = document.createElement('dialog');
-  dialog.id = REPORT_DIALOG_ID;
-  dialog.className = 'modal connections-modal';
-  dialog.setAttribute('aria-labelledby', `${REPORT_DIALOG_ID}-title`);
-  document.body.appendChild(dialog);
-  return dialog;
-}
-
 export interface ReportDialogHandlers {
   submit(): void;
   close(): void;
@@ -31,11 +21,7 @@ export interface ReportDialogHandlers {
 
 /** Builds the report dialog afresh for one member and shows it. */
 export function showReportDialog(pseudo: string, handlers: ReportDialogHandlers): void {
-  const dialog = reportDialog();
-  dialog.oncancel = (event) => {
-    event.preventDefault();
-    handlers.close();
-  };
+  const dialog = connectionsDialog(REPORT_DIALOG_ID, () => handlers.close());
   // An empty render first drops the old form, so no earlier choice or text survives.
   render(html``, dialog);
   render(
@@ -87,6 +73,5 @@ export function readReportForm(): { reason: string; description: string } {
 
 /** Hides the report dialog, if any. */
 export function hideReportDialog(): void {
-  const dialog = document.getElementById(REPORT_DIALOG_ID);
-  if (dialog instanceof HTMLDialogElement && dialog.open) dialog.close();
+  hideConnectionsDialog(REPORT_DIALOG_ID);
 }
