@@ -332,4 +332,26 @@ describe('sign-out', () => {
     await expect(pageA.locator('#messages-badge').isVisible()).resolves.toBe(false);
     await expect(pageA.locator('#conversations-list').textContent()).resolves.toContain('Aucune autre conversation');
   });
+
+  it('delivers no live event of the former member to the next one', async () => {
+    const { a, b } = await connectedPair();
+    const c = await member('claire');
+    const request = await call(b, 'POST', '/matches/request', { targetUserId: c.userId });
+    await call(c, 'POST', `/matches/${request.match_id}/accept`);
+    const toC = (await call(b, 'POST', '/messages/conversations', { user_id: c.userId })).conversation_id;
+    const toA = ((await call(a, 'GET', '/messages/conversations')) as { conversations: Array<{ id: number }> }).conversations[0]!.id;
+    const page = await messagesPage(a);
+    await openChat(page, b.pseudo);
+    await channelUp(page);
+    await page.locator('#logout-btn').click();
+    await page.locator('#auth-screen').waitFor({ state: 'visible' });
+    await rig.signIn(page, c.pseudo);
+    await channelUp(page);
+
+    await call(b, 'POST', `/messages/conversations/${toA}/messages`, { content: 'Pour l’ancien membre' });
+    await call(b, 'POST', `/messages/conversations/${toC}/messages`, { content: 'Pour le nouveau membre' });
+    // Both reach this page's channel in order, if at all: the second one's notice shows the first never came.
+    await page.locator('#toast-container').getByText(`${b.pseudo}: Pour le nouveau membre`, { exact: true }).waitFor();
+    await expect(page.locator('#toast-container').textContent()).resolves.not.toContain('ancien membre');
+  });
 });
