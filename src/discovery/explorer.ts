@@ -5,7 +5,6 @@
 import { nothing, render } from 'lit-html';
 import type { Circle, CircleMarkerOptions, Map as LeafletMap, Renderer } from 'leaflet';
 import { isFailure } from '../core/api.ts';
-import { TILE_URL } from '../core/config.ts';
 import type { ExplorerModule, Modules } from '../core/modules.ts';
 import { showToast } from '../core/toast.ts';
 import type { LeafletModule, Platform } from '../platform/platform.ts';
@@ -19,6 +18,7 @@ import {
   type ConnectionStatus,
   type User,
 } from './user-record.ts';
+import { addTileLayer, MAP_START_CENTRE, ZONE_RADIUS_M } from './zone-map.ts';
 import './discovery.css';
 
 export type ExploreView = 'map' | 'list';
@@ -29,14 +29,10 @@ export interface UserMarker {
   marker: Circle;
 }
 
-const INITIAL_CENTRE: [number, number] = [48.8566, 2.3522];
 const INITIAL_ZOOM = 13;
 const OWN_ZONE_ZOOM = 14;
 const LOCATE_ZOOM = 15;
-const ZONE_RADIUS_M = 1000;
-const MAX_TILE_ZOOM = 19;
 const RESIZE_DELAY_MS = 100;
-const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
 
 // The own zone has no popup: it takes no clicks, so members' circles over it get them.
 const OWN_ZONE_STYLE: CircleMarkerOptions = { color: '#10B981', fillColor: '#10B981', fillOpacity: 0.4, weight: 3, interactive: false };
@@ -120,9 +116,9 @@ export class Explorer implements ExplorerModule {
     const area = this.el('map');
     if (!area) return;
     this.removeMap();
-    const map = L.map(area, { center: INITIAL_CENTRE, zoom: INITIAL_ZOOM, zoomControl: false });
+    const map = L.map(area, { center: MAP_START_CENTRE, zoom: INITIAL_ZOOM, zoomControl: false });
     L.control.zoom({ position: 'topright' }).addTo(map);
-    L.tileLayer(TILE_URL, { maxZoom: MAX_TILE_ZOOM, attribution: ATTRIBUTION }).addTo(map);
+    addTileLayer(L, map);
     // One canvas for all circles keeps thousands of them smooth.
     this.renderer = L.canvas({ padding: 0.5 });
     this.map = map;

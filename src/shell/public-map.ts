@@ -5,20 +5,16 @@
 import { html, render } from 'lit-html';
 import type { Map as LeafletMap } from 'leaflet';
 import { isFailure } from '../core/api.ts';
-import { TILE_URL } from '../core/config.ts';
 import type { Modules, PublicMapModule } from '../core/modules.ts';
 import { showToast } from '../core/toast.ts';
 import { avatarSource, initialOf, readUsers, zoneCentre, type User } from '../discovery/user-record.ts';
+import { addTileLayer, MAP_START_CENTRE, ZONE_RADIUS_M } from '../discovery/zone-map.ts';
 import type { Platform } from '../platform/platform.ts';
 import './public-map.css';
 
-const INITIAL_CENTRE: [number, number] = [48.8566, 2.3522];
 const INITIAL_ZOOM = 12;
-const ZONE_RADIUS_M = 1000;
-const MAX_TILE_ZOOM = 19;
 const RESIZE_DELAY_MS = 200;
 const VIOLET = '#8B5CF6';
-const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
 
 function screenTemplate(back: () => void) {
   return html`
@@ -94,8 +90,8 @@ export class PublicMap implements PublicMapModule {
       this.publicMap.remove();
       this.publicMap = null;
     }
-    const map = L.map(area, { center: INITIAL_CENTRE, zoom: INITIAL_ZOOM, preferCanvas: true });
-    L.tileLayer(TILE_URL, { maxZoom: MAX_TILE_ZOOM, attribution: ATTRIBUTION }).addTo(map);
+    const map = L.map(area, { center: MAP_START_CENTRE, zoom: INITIAL_ZOOM, preferCanvas: true });
+    addTileLayer(L, map);
     this.publicMap = map;
 
     const doc = await this.modules.api.getPublicMap();
