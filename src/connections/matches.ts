@@ -1,5 +1,5 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { isFailure } from '../core/api.ts';
+import { isFailure, type ApiResult } from '../core/api.ts';
 import type { MatchesModule, Modules } from '../core/modules.ts';
 import { getUserId } from '../core/session.ts';
 import { showToast } from '../core/toast.ts';
@@ -132,23 +132,21 @@ export class Matches implements MatchesModule {
 
   /** Accepts a received request, then reloads the page. */
   async accept(matchId: number): Promise<void> {
-    const doc = await this.modules.api.acceptMatch(matchId);
-    if (isFailure(doc)) {
-      showToast(doc.error, 'error');
-      return;
-    }
-    showToast('Demande acceptée !', 'success');
-    await this.load();
+    await this.afterAnswer(await this.modules.api.acceptMatch(matchId), 'Demande acceptée !');
   }
 
   /** Refuses a received request or withdraws a sent one, then reloads the page. */
   async reject(matchId: number): Promise<void> {
-    const doc = await this.modules.api.rejectMatch(matchId);
+    await this.afterAnswer(await this.modules.api.rejectMatch(matchId), 'Demande refusée');
+  }
+
+  /** Shows a refusal, or the success text and reloads the page. */
+  private async afterAnswer(doc: ApiResult, success: string): Promise<void> {
     if (isFailure(doc)) {
       showToast(doc.error, 'error');
       return;
     }
-    showToast('Demande refusée', 'success');
+    showToast(success, 'success');
     await this.load();
   }
 
