@@ -321,6 +321,24 @@ describe('opening a chat with a member', () => {
     expect(f.messages.currentConversation?.id).toBe(8);
   });
 
+  it('keeps the created conversation when a list asked for before the creation arrives after it', async () => {
+    const f = setup();
+    const early = deferred<Record<string, unknown>>();
+    f.api.getConversations.mockReturnValueOnce(early.promise);
+    const loading = f.messages.load();
+    f.api.createConversation.mockResolvedValue({ conversation_id: 8, existing: false });
+    await f.messages.openDirectMessage(33, 'Zed');
+    early.resolve({ conversations: [conv(1)] });
+    await loading;
+    expect(rowNames(f.page())).toEqual(['Support Admin', 'Zed', 'Membre1']);
+    expect(f.page().querySelector('.conversation-item.active .conversation-name')?.textContent).toBe('Zed');
+    // Once the server lists it, its own record is used, once.
+    f.api.getConversations.mockResolvedValue({ conversations: [conv(1), conv(8, { display_name: 'Zed', last_message: 'Salut' })] });
+    await f.messages.load();
+    expect(f.messages.conversations.map((c) => c.id)).toEqual([1, 8]);
+    expect(f.messages.conversations[1]?.last_message).toBe('Salut');
+  });
+
   it('shows the refusal and opens nothing', async () => {
     const f = setup();
     f.api.createConversation.mockResolvedValue({ error: 'Vous devez être connectés' });

@@ -60,6 +60,11 @@ export class Messages implements MessagesModule {
    * of being drawn under the previous conversation's header and then lost.
    */
   private messagesLoading = false;
+  /**
+   * Conversations this client created and put first, until a list from the server
+   * holds them: a list asked for before the creation must not drop them again.
+   */
+  private readonly createdHere = new Map<number, Conversation>();
   /** The conversation that the last `typing` named. */
   private typingConversationId: number | null = null;
   /** Changes whenever the current conversation changes: a reply for an older view is dropped. */
@@ -178,7 +183,13 @@ export class Messages implements MessagesModule {
       showToast(doc.error, 'error');
       return;
     }
-    this.conversations = readConversations(doc.conversations);
+    const listed = readConversations(doc.conversations);
+    const missing: Conversation[] = [];
+    for (const [id, created] of this.createdHere) {
+      if (listed.some((c) => c.id === id)) this.createdHere.delete(id);
+      else missing.push(created);
+    }
+    this.conversations = [...missing, ...listed];
     this.renderConversations();
     this.updateUnreadBadge(doc.total_unread === undefined || doc.total_unread === null ? undefined : readCount(doc.total_unread));
   }
@@ -306,7 +317,7 @@ export class Messages implements MessagesModule {
       return;
     }
     if (!this.findConversation(id)) {
-      this.conversations.unshift({
+      const created: Conversation = {
         id,
         type: 'direct',
         display_name: pseudo,
@@ -315,7 +326,9 @@ export class Messages implements MessagesModule {
         last_message: null,
         last_message_at: new Date().toISOString(),
         unread_count: 0,
-      });
+      };
+      this.conversations.unshift(created);
+      this.createdHere.set(id, created);
     }
     await this.openConversation(id);
   }
@@ -509,6 +522,7 @@ export class Messages implements MessagesModule {
     this.sessionSeq++;
     this.makeCurrent(null);
     this.conversations = [];
+    this.createdHere.clear();
     this.messages = [];
     this.stopTypingTimer();
     this.isTyping = false;
