@@ -7,7 +7,7 @@
 import type { Dialog, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { solidPng } from '../../server/src/cli/seed.ts';
-import { APP_ORIGIN, DEFAULT_PASSWORD, sessionStorageFor, uniquePseudo, useE2e, type SignedIn } from './harness.ts';
+import { APP_ORIGIN, callApi, DEFAULT_PASSWORD, sessionStorageFor, uniquePseudo, useE2e, type SignedIn } from './harness.ts';
 import { SESSION_KEYS, storedSession } from './session-helpers.ts';
 
 const rig = useE2e();
@@ -31,12 +31,7 @@ async function member(prefix: string, pseudo = uniquePseudo(prefix)): Promise<Me
 }
 
 async function api(m: Member, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const r = await fetch(`${APP_ORIGIN}/api${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${m.session.accessToken}`, 'Content-Type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return (await r.json()) as Record<string, unknown>;
+  return (await callApi(m.session, method, path, body)).body;
 }
 
 async function connect(from: Member, to: Member, accept: boolean): Promise<void> {

@@ -6,7 +6,7 @@
 import type { Dialog, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { seed, type SeedResult } from '../../server/src/cli/seed.ts';
-import { APP_ORIGIN, DEFAULT_PASSWORD, sessionStorageFor, uniquePseudo, useE2e, type SignedIn } from './harness.ts';
+import { APP_ORIGIN, callApi, DEFAULT_PASSWORD, sessionStorageFor, uniquePseudo, useE2e, type SignedIn } from './harness.ts';
 
 const rig = useE2e();
 
@@ -33,12 +33,8 @@ async function place(pseudo: string, city: string, street = '1 Rue de la Mairie'
 }
 
 async function reportAs(session: SignedIn, targetId: number): Promise<void> {
-  const r = await fetch(`${APP_ORIGIN}/api/users/report/${targetId}`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${session.accessToken}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ reason: 'Spam', description: '' }),
-  });
-  if (r.status !== 200) throw new Error(`report refused: ${await r.text()}`);
+  const r = await callApi(session, 'POST', `/users/report/${targetId}`, { reason: 'Spam', description: '' });
+  if (r.status !== 200) throw new Error(`report refused: ${JSON.stringify(r.body)}`);
 }
 
 beforeAll(async () => {

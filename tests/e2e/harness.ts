@@ -126,13 +126,23 @@ export function sessionStorageFor(session: SignedIn): Record<string, string> {
   };
 }
 
-async function postJson<T>(path: string, body: unknown): Promise<ApiAnswer<T>> {
+/** A request to the server's JSON interface as the client frames it, with the member's bearer token when given. */
+export async function callApi<T = Record<string, unknown>>(
+  session: Pick<SignedIn, 'accessToken'> | null,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<ApiAnswer<T>> {
   const response = await fetch(`${API_BASE}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
+    method,
+    headers: { ...(session ? { Authorization: `Bearer ${session.accessToken}` } : {}), 'Content-Type': 'application/json' },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
   return { status: response.status, body: (await response.json()) as T };
+}
+
+function postJson<T>(path: string, body: unknown): Promise<ApiAnswer<T>> {
+  return callApi<T>(null, 'POST', path, body);
 }
 
 function launchArgs(): string[] {
