@@ -1,6 +1,6 @@
 /** Member display pieces shared by the connections views, built on the common member display rules. */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { avatarSource, initialOf, membershipDate, readUser, type User } from '../discovery/user-record.ts';
+import { avatarSource, initialOf, membershipDate, readUser, showInitialInstead, type User } from '../discovery/user-record.ts';
 
 export { languagesText, reliabilityText } from '../discovery/user-record.ts';
 export type MemberView = User;
@@ -19,13 +19,6 @@ export function icon(name: 'chat' | 'star', className = ''): TemplateResult {
 export function memberSinceText(createdAt: string | null): string {
   const date = membershipDate(createdAt);
   return date === null ? '' : `Membre depuis ${date}`;
-}
-
-function showInitialInstead(event: Event): void {
-  const img = event.currentTarget as HTMLImageElement;
-  img.hidden = true;
-  const initial = img.nextElementSibling;
-  if (initial instanceof HTMLElement) initial.hidden = false;
 }
 
 /** The avatar image by the server-root rule, or the pseudonym's initial without one. */

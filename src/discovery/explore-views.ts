@@ -11,6 +11,7 @@ import {
   languagesText,
   reliabilityText,
   reportCountText,
+  showInitialInstead,
   type ConnectionStatus,
   type User,
 } from './user-record.ts';
@@ -60,14 +61,6 @@ export function explorePageTemplate(): TemplateResult {
       <div id="users-grid" class="users-grid"></div>
     </section>
   `;
-}
-
-/** An avatar file that cannot be read gives way to the initial, as if there were none. */
-function showInitialInstead(event: Event): void {
-  const img = event.currentTarget as HTMLImageElement;
-  img.hidden = true;
-  const initial = img.nextElementSibling;
-  if (initial instanceof HTMLElement) initial.hidden = false;
 }
 
 function avatar(user: User, flagged: boolean): TemplateResult {

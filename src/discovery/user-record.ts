@@ -114,6 +114,14 @@ export function avatarSource(avatarUrl: unknown, root: string = serverRoot()): s
   return path === null ? null : root + path;
 }
 
+/** Error handler of an avatar image: a file that cannot be read gives way to the hidden initial just after it. */
+export function showInitialInstead(event: Event): void {
+  const img = event.currentTarget as HTMLImageElement;
+  img.hidden = true;
+  const initial = img.nextElementSibling;
+  if (initial instanceof HTMLElement) initial.hidden = false;
+}
+
 /** The upper-cased first character of a pseudonym, shown when there is no avatar image. */
 export function initialOf(pseudo: string): string {
   const first = Array.from(pseudo)[0] ?? '';

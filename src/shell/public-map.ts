@@ -7,7 +7,7 @@ import type { Map as LeafletMap } from 'leaflet';
 import { isFailure } from '../core/api.ts';
 import type { Modules, PublicMapModule } from '../core/modules.ts';
 import { showToast } from '../core/toast.ts';
-import { avatarSource, initialOf, readUsers, zoneCentre, type User } from '../discovery/user-record.ts';
+import { avatarSource, initialOf, readUsers, showInitialInstead, zoneCentre, type User } from '../discovery/user-record.ts';
 import { addTileLayer, MAP_START_CENTRE, ZONE_RADIUS_M } from '../discovery/zone-map.ts';
 import type { Platform } from '../platform/platform.ts';
 import './public-map.css';
@@ -34,14 +34,6 @@ function screenTemplate(back: () => void) {
     <p class="public-map-info"><svg class="icon" aria-hidden="true" focusable="false"><use href="#icon-lock"></use></svg> Connectez-vous pour voir les profils détaillés et interagir</p>
     <div id="public-map" class="public-map-area"></div>
   `;
-}
-
-/** An avatar file that cannot be read gives way to the initial. */
-function showInitialInstead(event: Event): void {
-  const img = event.currentTarget as HTMLImageElement;
-  img.hidden = true;
-  const initial = img.nextElementSibling;
-  if (initial instanceof HTMLElement) initial.hidden = false;
 }
 
 function popupTemplate(user: User) {
