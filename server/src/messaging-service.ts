@@ -7,7 +7,7 @@ import { ServerEvent, conversationRoom, userRoom, type NotificationPayload } fro
 import type { Conversation, Message } from '../../common/messaging-records.ts';
 import type { AppContext } from './context.ts';
 import { createMessagingRepo, type MessagingRepo } from './db/messaging-repo.ts';
-import { badRequest, forbidden, notFound } from './errors.ts';
+import { badRequest, forbidden, notFound, tooManyRequests } from './errors.ts';
 
 /** Longest message, in characters (code points). */
 export const MESSAGE_MAX_LENGTH = 2000;
@@ -28,6 +28,27 @@ export const MessagingText = {
   notConnected: 'Vous devez être connectés (demande acceptée) pour discuter avec ce membre',
 } as const;
 
+/** Sending budget: a burst of SEND_BURST messages, refilled at SEND_PER_SECOND. */
+export const SEND_BURST = 30;
+export const SEND_PER_SECOND = 10;
+export const TOO_FAST = 'Trop de messages envoyés, patientez un instant';
+
+/** A token bucket of the sending budget; `take()` says whether one more message may go now. */
+export function sendBudget(burst = SEND_BURST, perSecond = SEND_PER_SECOND): { take(): boolean } {
+  let tokens = burst;
+  let filledAt = Date.now();
+  return {
+    take(): boolean {
+      const now = Date.now();
+      tokens = Math.min(burst, tokens + ((now - filledAt) / 1000) * perSecond);
+      filledAt = now;
+      if (tokens < 1) return false;
+      tokens -= 1;
+      return true;
+    },
+  };
+}
+
 /** Number of characters as people count them (code points, not UTF-16 units). */
 export function charCount(text: string): number {
   return Array.from(text).length;
@@ -45,6 +66,8 @@ export function checkMessageContent(content: unknown): string {
 /** The operations, bound to one server's context. */
 export class MessagingService {
   readonly repo: MessagingRepo;
+  /** Each member's budget for sending over HTTP, which would otherwise bypass the channel's. */
+  private readonly httpBudgets = new Map<number, { take(): boolean }>();
 
   constructor(private readonly ctx: AppContext) {
     this.repo = createMessagingRepo(ctx.db);
@@ -92,6 +115,17 @@ export class MessagingService {
     onStored?.(message);
     this.relay(conversationId, userId, message);
     return message;
+  }
+
+  /** `send` for the HTTP route: refused with 429 once the member's sending budget is spent. */
+  sendOverHttp(userId: number, conversationId: number, content: unknown): Message {
+    let budget = this.httpBudgets.get(userId);
+    if (!budget) {
+      budget = sendBudget();
+      this.httpBudgets.set(userId, budget);
+    }
+    if (!budget.take()) throw tooManyRequests(TOO_FAST);
+    return this.send(userId, conversationId, content);
   }
 
   /** Replaces the content of the member's own message. */

@@ -1,9 +1,8 @@
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../listen.ts';
-import { MESSAGE_MAX_LENGTH, MessagingText } from '../messaging-service.ts';
+import { MESSAGE_MAX_LENGTH, MessagingText, SEND_BURST, TOO_FAST } from '../messaging-service.ts';
 import { testSettings } from '../settings.ts';
-import { SEND_BURST, TOO_FAST } from './messaging.ts';
 
 let server: RunningServer;
 let counter = 0;

@@ -17,7 +17,7 @@ import {
 import type { Message } from '../../../common/messaging-records.ts';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
-import { messagingOf } from '../messaging-service.ts';
+import { TOO_FAST, messagingOf, sendBudget } from '../messaging-service.ts';
 import type { RealtimeHandler } from './index.ts';
 
 /** A channel as the messaging handlers see it: `data.userId` set by the handshake. */
@@ -27,10 +27,6 @@ export type MessagingSocket = Socket<ClientToServerEvents, ServerToClientEvents,
 export type SendAck = (answer: { message: Message & { tempId?: string } } | ErrorPayload) => void;
 
 const TEMP_ID_MAX = 64;
-/** Per-channel sending budget: a burst of SEND_BURST messages, refilled at SEND_PER_SECOND. */
-export const SEND_BURST = 30;
-export const SEND_PER_SECOND = 10;
-export const TOO_FAST = 'Trop de messages envoyés, patientez un instant';
 const INTERNAL_ERROR = 'Erreur interne du serveur';
 const BAD_PAYLOAD = 'Requête invalide : conversation_id (nombre entier) attendu';
 
@@ -46,17 +42,8 @@ export function registerMessagingHandlers(socket: MessagingSocket, ctx: AppConte
   const messaging = messagingOf(ctx);
   const userId = socket.data.userId;
 
-  // Token bucket: keeps one channel from flooding a conversation and the database.
-  let budget = SEND_BURST;
-  let filledAt = Date.now();
-  const takeSendBudget = (): boolean => {
-    const now = Date.now();
-    budget = Math.min(SEND_BURST, budget + ((now - filledAt) / 1000) * SEND_PER_SECOND);
-    filledAt = now;
-    if (budget < 1) return false;
-    budget -= 1;
-    return true;
-  };
+  // Keeps one channel from flooding a conversation and the database.
+  const budget = sendBudget();
 
   const refuse = (err: unknown, extra: Omit<ErrorPayload, 'error'>, ack?: SendAck): void => {
     // An unexpected failure keeps the channel open; its cause goes to the log only.
@@ -86,7 +73,7 @@ export function registerMessagingHandlers(socket: MessagingSocket, ctx: AppConte
       refuse(new HttpError(400, BAD_PAYLOAD), { tempId }, ack);
       return;
     }
-    if (!takeSendBudget()) {
+    if (!budget.take()) {
       refuse(new HttpError(429, TOO_FAST), { tempId, conversation_id: conversationId }, ack);
       return;
     }

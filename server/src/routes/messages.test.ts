@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app.ts';
 import type { AppContext } from '../context.ts';
-import { MESSAGE_MAX_LENGTH, MESSAGES_PAGE_MAX, MessagingText } from '../messaging-service.ts';
+import { MESSAGE_MAX_LENGTH, MESSAGES_PAGE_MAX, MessagingText, SEND_BURST, TOO_FAST } from '../messaging-service.ts';
 import { testSettings } from '../settings.ts';
 
 let app: FastifyInstance;
@@ -293,6 +293,31 @@ describe('messages of a conversation', () => {
     const res = await call(a, method, url, method === 'PUT' ? { content: 'x' } : undefined);
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().error).toBe('string');
+  });
+});
+
+describe('sending budget over HTTP', () => {
+  it('refuses a member’s messages beyond the burst while no time passes, as the channel does, and refills', async () => {
+    const { a, b, conversationId } = await pair();
+    const url = `/api/messages/conversations/${conversationId}/messages`;
+    const frozen = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(frozen);
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i <= SEND_BURST; i++) statuses.push((await call(a, 'POST', url, { content: `n${i}` })).statusCode);
+      expect(statuses.filter((s) => s === 201)).toHaveLength(SEND_BURST);
+      const refused = await call(a, 'POST', url, { content: 'de trop' });
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ error: TOO_FAST });
+      // The budget is the member's own: the other member still writes.
+      expect((await call(b, 'POST', url, { content: 'moi aussi' })).statusCode).toBe(201);
+      const stored = ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?').get(conversationId) as { n: number };
+      expect(stored.n).toBe(SEND_BURST + 1);
+      clock.mockReturnValue(frozen + 1000);
+      expect((await call(a, 'POST', url, { content: 'plus tard' })).statusCode).toBe(201);
+    } finally {
+      clock.mockRestore();
+    }
   });
 });
 

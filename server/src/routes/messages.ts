@@ -65,7 +65,7 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
     '/messages/conversations/:id/messages',
     { ...auth, schema: { params: idParams, body: contentBody } },
     async (request, reply) => {
-      const message = messaging.send(request.userId, request.params.id, request.body.content);
+      const message = messaging.sendOverHttp(request.userId, request.params.id, request.body.content);
       return reply.code(201).send({ message });
     },
   );
