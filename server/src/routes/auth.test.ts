@@ -3,7 +3,8 @@ import { SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BuiltServer } from '../app.ts';
 import { newTestServer, signUp } from '../testing.ts';
-import { LOGIN_REFUSED, PSEUDO_TAKEN, UNKNOWN_CITY } from './auth.ts';
+import { PSEUDO_TAKEN } from '../pseudonyms.ts';
+import { LOGIN_REFUSED, UNKNOWN_CITY } from './auth.ts';
 
 const register = (s: BuiltServer, payload: unknown) =>
   s.app.inject({ method: 'POST', url: '/api/auth/register', payload: payload as object });

@@ -8,10 +8,9 @@ import { PseudoTakenError, toOwnUser, type UserRow } from '../db/users.ts';
 import { badRequest, conflict, HttpError, unauthorized } from '../errors.ts';
 import { placeMember } from '../geocoder.ts';
 import { burnVerification, hashPassword, verifyPassword } from '../passwords.ts';
+import { PSEUDO_TAKEN, pseudoProblem } from '../pseudonyms.ts';
 import type { RateLimit } from '../settings.ts';
 
-export const PSEUDO_MIN = 3;
-export const PSEUDO_MAX = 30;
 export const PASSWORD_MIN = 8;
 /** Longer passwords only cost hashing time. */
 export const PASSWORD_MAX = 256;
@@ -20,7 +19,6 @@ const CITY_MAX = 100;
 
 /** The one text for an unknown pseudonym and a wrong password. */
 export const LOGIN_REFUSED = 'Pseudo ou mot de passe incorrect';
-export const PSEUDO_TAKEN = 'Ce pseudo est déjà utilisé';
 export const UNKNOWN_CITY = "Ville introuvable : vérifiez son orthographe (par exemple « Paris » ou « Lyon »)";
 
 interface RegisterBody {
@@ -36,17 +34,6 @@ interface LoginBody {
 }
 
 const text = { type: 'string' } as const;
-
-/** Why a pseudonym cannot be used, or null when it can. */
-export function pseudoProblem(pseudo: string): string | null {
-  const p = pseudo.normalize('NFC').trim();
-  const length = [...p].length;
-  if (length < PSEUDO_MIN || length > PSEUDO_MAX) {
-    return `Le pseudo doit contenir entre ${PSEUDO_MIN} et ${PSEUDO_MAX} caractères`;
-  }
-  if (/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u.test(p)) return 'Le pseudo contient des caractères non autorisés';
-  return null;
-}
 
 function rateLimit(limit: RateLimit) {
   return {

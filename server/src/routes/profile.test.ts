@@ -100,6 +100,8 @@ describe('PUT /api/users', () => {
     ['a pseudonym under 3 characters', { pseudo: ' ab ' }, 400],
     ['a pseudonym over 30 characters', { pseudo: 'x'.repeat(31) }, 400],
     ['a pseudonym with a control character', { pseudo: 'abc\u0007def' }, 400],
+    ['a pseudonym with a right-to-left override', { pseudo: 'abc\u202edef' }, 400],
+    ['a pseudonym with a zero-width space', { pseudo: 'abc\u200bdef' }, 400],
     ['a description over 500 characters', { bio: 'é'.repeat(501) }, 400],
     ['an unknown language', { languages: ['Klingon'] }, 400],
     ['a repeated language', { languages: ['Polski', 'Polski'] }, 400],

@@ -11,10 +11,9 @@ import { placeAddress } from '../geocoder.ts';
 import { disconnectUser } from '../realtime/index.ts';
 import { createProfileRepo } from '../db/profile-repo.ts';
 import { avatarUrl, createUsersRepo, pseudoKey, toOwnUser, toPublicUser, type UserRow } from '../db/users.ts';
+import { PSEUDO_TAKEN, pseudoProblem } from '../pseudonyms.ts';
 import { idParams } from '../validation.ts';
 
-export const PSEUDO_MIN = 3;
-export const PSEUDO_MAX = 30;
 export const BIO_MAX = 500;
 /** How long an address stays locked after a change. */
 export const ADDRESS_LOCK_MONTHS = 6;
@@ -105,13 +104,10 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
       let pseudo: string | undefined;
       if (body.pseudo !== undefined) {
         pseudo = body.pseudo.normalize('NFC').trim();
-        const length = charCount(pseudo);
-        if (length < PSEUDO_MIN || length > PSEUDO_MAX) {
-          throw badRequest(`Le pseudo doit contenir entre ${PSEUDO_MIN} et ${PSEUDO_MAX} caractères`);
-        }
-        if (/\p{Cc}/u.test(pseudo)) throw badRequest('Le pseudo contient des caractères non autorisés');
+        const problem = pseudoProblem(pseudo);
+        if (problem) throw badRequest(problem);
         const holder = users.findByPseudo(pseudo);
-        if (holder && holder.id !== me.id) throw conflict('Ce pseudo est déjà utilisé');
+        if (holder && holder.id !== me.id) throw conflict(PSEUDO_TAKEN);
       }
 
       let bio: string | undefined;
