@@ -72,6 +72,11 @@ export function describeValidationError(errors: SchemaError[], part: string | un
   }
 }
 
+/** Number of characters as people count them (code points, not UTF-16 units). */
+export function charCount(text: string): number {
+  return Array.from(text).length;
+}
+
 /** Params schema of a route whose `:id` is a whole number from 1. */
 export const idParams = {
   type: 'object',

@@ -12,7 +12,7 @@ import { disconnectUser } from '../realtime/index.ts';
 import { createProfileRepo } from '../db/profile-repo.ts';
 import { avatarUrl, createUsersRepo, pseudoKey, toOwnUser, toPublicUser, type UserRow } from '../db/users.ts';
 import { PSEUDO_TAKEN, pseudoProblem } from '../pseudonyms.ts';
-import { idParams } from '../validation.ts';
+import { charCount, idParams } from '../validation.ts';
 
 export const BIO_MAX = 500;
 /** How long an address stays locked after a change. */
@@ -38,11 +38,6 @@ const avatarBody = {
   required: ['image'],
   properties: { image: { type: 'string' } },
 } as const;
-
-/** Number of characters as people count them (code points, not UTF-16 units). */
-function charCount(text: string): number {
-  return Array.from(text).length;
-}
 
 /** The date six months after `from`, kept on the last day of a shorter month. */
 export function addressLockEnd(from: Date): Date {
