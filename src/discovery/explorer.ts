@@ -18,7 +18,7 @@ import {
   type ConnectionStatus,
   type User,
 } from './user-record.ts';
-import { addTileLayer, MAP_START_CENTRE, ZONE_RADIUS_M } from './zone-map.ts';
+import { addTileLayer, MAP_START_CENTRE, removeLeafletMap, ZONE_RADIUS_M } from './zone-map.ts';
 import './discovery.css';
 
 export type ExploreView = 'map' | 'list';
@@ -132,7 +132,7 @@ export class Explorer implements ExplorerModule {
 
   private removeMap(): void {
     if (!this.map) return;
-    this.map.remove();
+    removeLeafletMap(this.map);
     this.map = null;
     this.renderer = null;
     this.zonePolygons = [];

@@ -15,3 +15,12 @@ const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">Op
 export function addTileLayer(L: LeafletModule, map: LeafletMap): void {
   L.tileLayer(TILE_URL, { maxZoom: MAX_TILE_ZOOM, attribution: ATTRIBUTION }).addTo(map);
 }
+
+/**
+ * Removes a map whole. A zoom animation still running would finish 250 ms
+ * later on panes that no longer exist and throw, so it is ended first.
+ */
+export function removeLeafletMap(map: LeafletMap): void {
+  (map as unknown as { _onZoomTransitionEnd?: () => void })._onZoomTransitionEnd?.();
+  map.remove();
+}

@@ -8,7 +8,7 @@ import { isFailure } from '../core/api.ts';
 import type { Modules, PublicMapModule } from '../core/modules.ts';
 import { showToast } from '../core/toast.ts';
 import { avatarSource, initialOf, readUsers, showInitialInstead, zoneCentre, type User } from '../discovery/user-record.ts';
-import { addTileLayer, MAP_START_CENTRE, ZONE_RADIUS_M } from '../discovery/zone-map.ts';
+import { addTileLayer, MAP_START_CENTRE, removeLeafletMap, ZONE_RADIUS_M } from '../discovery/zone-map.ts';
 import type { Platform } from '../platform/platform.ts';
 import './public-map.css';
 
@@ -79,7 +79,7 @@ export class PublicMap implements PublicMapModule {
     const area = document.getElementById('public-map');
     if (!area) return;
     if (this.publicMap) {
-      this.publicMap.remove();
+      removeLeafletMap(this.publicMap);
       this.publicMap = null;
     }
     const map = L.map(area, { center: MAP_START_CENTRE, zoom: INITIAL_ZOOM, preferCanvas: true });
