@@ -1,47 +1,29 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildServer } from '../app.ts';
 import type { AppContext } from '../context.ts';
 import { MESSAGE_MAX_LENGTH, MESSAGES_PAGE_MAX, MessagingText, SEND_BURST, TOO_FAST } from '../messaging-service.ts';
-import { testSettings } from '../settings.ts';
+import { callAs, createMember, newTestServer, type SignedMember as Member } from '../testing.ts';
 
 let app: FastifyInstance;
 let ctx: AppContext;
 let counter = 0;
 
-interface Member {
-  id: number;
-  token: string;
-  pseudo: string;
-}
-
 beforeAll(async () => {
-  ({ app, ctx } = await buildServer(testSettings()));
+  ({ app, ctx } = await newTestServer());
 });
 
 afterAll(async () => {
   await app.close();
 });
 
-/** A member made straight in the database (no password hashing), with a real access token. */
-async function member(pseudo = `msg${++counter}`): Promise<Member> {
-  const row = ctx.users.create({ pseudo, passwordHash: 'unused', zoneId: '881fb46625fffff' });
-  const token = await ctx.tokens.sign('access', { userId: row.id, version: row.token_version });
-  return { id: row.id, token, pseudo };
-}
+const member = (pseudo = `msg${++counter}`): Promise<Member> => createMember(ctx, pseudo, '881fb46625fffff');
 
 function connect(a: Member, b: Member, status: 'pending' | 'accepted' | 'rejected' = 'accepted'): void {
   ctx.db.prepare('INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, ?)').run(a.id, b.id, status);
 }
 
-function call(m: Member | null, method: 'GET' | 'PUT' | 'DELETE' | 'POST', url: string, payload?: unknown) {
-  return app.inject({
-    method,
-    url,
-    headers: m ? { authorization: `Bearer ${m.token}`, 'content-type': 'application/json' } : {},
-    ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
-  });
-}
+const call = (m: Member | null, method: 'GET' | 'PUT' | 'DELETE' | 'POST', url: string, payload?: unknown) =>
+  callAs(app, m, method, url, payload);
 
 /** Two connected members with their direct conversation. */
 async function pair(): Promise<{ a: Member; b: Member; conversationId: number }> {

@@ -1,41 +1,25 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../app.ts';
 import type { AppContext } from '../context.ts';
 import { createSupportRepo } from '../db/support-repo.ts';
-import { testSettings } from '../settings.ts';
+import { callAs, createMember, newTestServer, type SignedMember as Member } from '../testing.ts';
 import { SupportText, TICKET_MESSAGE_MAX, TICKET_TITLE_MAX } from './support.ts';
 
 let app: FastifyInstance;
 let ctx: AppContext;
 let counter = 0;
 
-interface Member {
-  id: number;
-  token: string;
-}
-
 beforeAll(async () => {
-  ({ app, ctx } = await buildServer(testSettings()));
+  ({ app, ctx } = await newTestServer());
 });
 
 afterAll(async () => {
   await app.close();
 });
 
-async function member(): Promise<Member> {
-  const row = ctx.users.create({ pseudo: `sup${++counter}`, passwordHash: 'unused', zoneId: '881fb46625fffff' });
-  return { id: row.id, token: await ctx.tokens.sign('access', { userId: row.id, version: row.token_version }) };
-}
+const member = (): Promise<Member> => createMember(ctx, `sup${++counter}`, '881fb46625fffff');
 
-function call(m: Member | null, method: 'GET' | 'POST', url: string, payload?: unknown) {
-  return app.inject({
-    method,
-    url,
-    headers: m ? { authorization: `Bearer ${m.token}`, 'content-type': 'application/json' } : {},
-    ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
-  });
-}
+const call = (m: Member | null, method: 'GET' | 'POST', url: string, payload?: unknown) => callAs(app, m, method, url, payload);
 
 async function openTicket(m: Member, title = 'Support request', message = 'Bonjour, une question'): Promise<number> {
   const res = await call(m, 'POST', '/api/messages/support/create', { title, message });
