@@ -3,16 +3,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startServer, type RunningServer } from '../listen.ts';
 import { MESSAGE_MAX_LENGTH, MessagingText, SEND_BURST, TOO_FAST } from '../messaging-service.ts';
 import { testSettings } from '../settings.ts';
+import { createMember, type SignedMember as Member } from '../testing.ts';
 
 let server: RunningServer;
 let counter = 0;
 const open: ClientSocket[] = [];
-
-interface Member {
-  id: number;
-  token: string;
-  pseudo: string;
-}
 
 /** A client socket that records every event it receives, in order. */
 interface Channel {
@@ -32,11 +27,7 @@ afterAll(async () => {
   await server.close();
 });
 
-async function member(): Promise<Member> {
-  const pseudo = `rt${++counter}`;
-  const row = server.ctx.users.create({ pseudo, passwordHash: 'unused', zoneId: '881fb46625fffff' });
-  return { id: row.id, pseudo, token: await server.ctx.tokens.sign('access', { userId: row.id, version: row.token_version }) };
-}
+const member = (): Promise<Member> => createMember(server.ctx, `rt${++counter}`, '881fb46625fffff');
 
 function connectMembers(a: Member, b: Member): void {
   server.ctx.db.prepare("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')").run(a.id, b.id);
