@@ -6,12 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { MESSAGES_PAGE_DEFAULT, messagingOf } from '../messaging-service.ts';
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
+import { idParams } from '../validation.ts';
 
 const createBody = {
   type: 'object',

@@ -7,6 +7,7 @@ import type { AppContext } from '../context.ts';
 import { createSupportRepo } from '../db/support-repo.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
 import { charCount } from '../messaging-service.ts';
+import { idParams } from '../validation.ts';
 
 /** Longest ticket title and ticket message, in characters. */
 export const TICKET_TITLE_MAX = 200;
@@ -30,12 +31,6 @@ export function checkText(value: string, max: number, empty: string, tooLong: st
   if (charCount(text) > max) throw badRequest(tooLong);
   return text;
 }
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
 
 const createBody = {
   type: 'object',
