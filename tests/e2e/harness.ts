@@ -242,7 +242,8 @@ export function useE2e(): E2eRig {
       entry.page = page;
       page.on('pageerror', (error) => {
         if (entry.allowedPageErrors.some((p) => p.test(error.message))) return;
-        entry.problems.pageErrors.push(`${error.name}: ${error.message}`);
+        // The first frames of the stack say where in the page's code it broke.
+        entry.problems.pageErrors.push(error.stack?.split('\n').slice(0, 6).join('\n') ?? `${error.name}: ${error.message}`);
       });
       page.on('console', (message) => {
         if (message.type() !== 'error') return;
