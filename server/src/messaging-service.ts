@@ -8,6 +8,7 @@ import type { Conversation, Message } from '../../common/messaging-records.ts';
 import type { AppContext } from './context.ts';
 import { createMessagingRepo, type MessagingRepo } from './db/messaging-repo.ts';
 import { badRequest, forbidden, notFound, tooManyRequests } from './errors.ts';
+import { charCount } from './validation.ts';
 
 /** Longest message, in characters (code points). */
 export const MESSAGE_MAX_LENGTH = 2000;
@@ -49,10 +50,8 @@ export function sendBudget(burst = SEND_BURST, perSecond = SEND_PER_SECOND): { t
   };
 }
 
-/** Number of characters as people count them (code points, not UTF-16 units). */
-export function charCount(text: string): number {
-  return Array.from(text).length;
-}
+// Re-exported for callers that already take it from here.
+export { charCount };
 
 /** The trimmed content of a message; throws the refusal for empty or over-long content. */
 export function checkMessageContent(content: unknown): string {

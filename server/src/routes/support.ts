@@ -6,8 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { createSupportRepo } from '../db/support-repo.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
-import { charCount } from '../messaging-service.ts';
-import { idParams } from '../validation.ts';
+import { charCount, idParams } from '../validation.ts';
 
 /** Longest ticket title and ticket message, in characters. */
 export const TICKET_TITLE_MAX = 200;
