@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page, WebSocket } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { API_BASE, APP_ORIGIN, sessionStorageFor, uniquePseudo, useE2e, type SignedIn } from './harness.ts';
+import { APP_ORIGIN, callApi, sessionStorageFor, uniquePseudo, useE2e, type SignedIn } from './harness.ts';
 
 const rig = useE2e();
 
@@ -11,14 +11,10 @@ interface Member extends SignedIn {
   pseudo: string;
 }
 
+/** `callApi` as `member`, throwing when the server refuses. */
 async function call(member: SignedIn, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(`${API_BASE}${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${member.accessToken}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const doc = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${method} ${path} refused: ${response.status} ${JSON.stringify(doc)}`);
+  const { status, body: doc } = await callApi(member, method, path, body);
+  if (status < 200 || status >= 300) throw new Error(`${method} ${path} refused: ${status} ${JSON.stringify(doc)}`);
   return doc;
 }
 
