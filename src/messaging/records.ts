@@ -3,6 +3,7 @@
  * missing or loosely typed fields applied here once. The server's side of these
  * records is common/messaging-records.ts.
  */
+import type { Message as WireMessage } from '../../common/messaging-records.ts';
 
 /** A conversation as the client holds it; "admin" is the client's own support contact. */
 export interface Conversation {
@@ -19,16 +20,7 @@ export interface Conversation {
 }
 
 /** A message as the client holds it, including the entries it builds for the support view. */
-export interface Message {
-  id: number | string;
-  conversation_id: number;
-  sender_id: number | string;
-  sender_pseudo: string;
-  avatar_url?: string | null;
-  content: string;
-  created_at: string;
-  is_edited: boolean;
-  is_pending?: boolean;
+export interface Message extends WireMessage {
   is_global?: boolean;
   is_ticket_header?: boolean;
   ticket_id?: number;
