@@ -50,9 +50,6 @@ export function sendBudget(burst = SEND_BURST, perSecond = SEND_PER_SECOND): { t
   };
 }
 
-// Re-exported for callers that already take it from here.
-export { charCount };
-
 /** The trimmed content of a message; throws the refusal for empty or over-long content. */
 export function checkMessageContent(content: unknown): string {
   if (typeof content !== 'string') throw badRequest(MessagingText.emptyMessage);

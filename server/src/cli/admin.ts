@@ -13,7 +13,7 @@
 import { pathToFileURL } from 'node:url';
 import { openDatabase, runMigrations, type Db } from '../db/database.ts';
 import { createSupportRepo, type TicketStatus } from '../db/support-repo.ts';
-import { charCount } from '../messaging-service.ts';
+import { charCount } from '../validation.ts';
 import { TICKET_MESSAGE_MAX, TICKET_TITLE_MAX } from '../routes/support.ts';
 import { loadSettings } from '../settings.ts';
 
