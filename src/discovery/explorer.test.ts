@@ -606,7 +606,7 @@ describe('reporting', () => {
 });
 
 describe('clearing at sign-out', () => {
-  it('removes the map, the members and the list, and a load still waiting for its statuses draws nothing', async () => {
+  it('removes every circle, the members and the list, and a load still waiting for its statuses draws nothing', async () => {
     const r = rig([member(1, 'alice'), member(2, 'bruno')]);
     await shown(r);
     await r.explorer.filterUsers('ali');
@@ -616,8 +616,7 @@ describe('clearing at sign-out', () => {
     const late = r.explorer.loadUsers();
     await settle();
     r.explorer.clear();
-    expect(r.maps[0]!.removed).toBe(true);
-    expect(r.explorer.map).toBeNull();
+    expect(r.maps[0]!.circles()).toEqual([]);
     expect(r.explorer.users).toEqual([]);
     expect(cardPseudos()).toEqual([]);
     expect((document.getElementById('user-search') as HTMLInputElement).value).toBe('');

@@ -139,14 +139,20 @@ export class Explorer implements ExplorerModule {
     this.userMarkers = [];
   }
 
-  /** Back to the page as it was before the first showing; loads and renderings still on their way draw nothing. */
+  /** Forgets the member's page: circles, members, statuses, list and search; loads and renderings still on their way draw nothing. */
   clear(): void {
     this.usersLoadAnswered = ++this.usersLoadsStarted;
     this.zonesLoadAnswered = ++this.zonesLoadsStarted;
     this.listTicket++;
     if (this.resizeTimer !== null) clearTimeout(this.resizeTimer);
     this.resizeTimer = null;
-    this.removeMap();
+    // The map itself stays until the next showing replaces it: removing a map
+    // while it still animates or redraws makes Leaflet throw a moment later.
+    this.map?.closePopup();
+    for (const { marker } of this.userMarkers) marker.remove();
+    for (const circle of this.zonePolygons) circle.remove();
+    this.userMarkers = [];
+    this.zonePolygons = [];
     this.users = [];
     this.matchStatuses = new Map();
     const search = this.el<HTMLInputElement>('user-search');
