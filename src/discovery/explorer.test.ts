@@ -629,4 +629,19 @@ describe('clearing at sign-out', () => {
     expect(r.explorer.userMarkers).toEqual([]);
     expect(cardPseudos()).toEqual([]);
   });
+
+  it('asks nothing more once cleared: no member list after the own zone, no further status', async () => {
+    const r = rig([member(1, 'alice'), member(2, 'bruno')]);
+    await shown(r);
+    r.api.calls.length = 0;
+    r.api.hold('getNearbyZones');
+    const pending = r.explorer.load();
+    await settle();
+    r.explorer.clear();
+    r.api.unhold('getNearbyZones');
+    r.api.held.forEach((h) => h.release());
+    await pending;
+    await settle();
+    expect(r.api.calls.map((c) => c.method)).toEqual(['getNearbyZones']);
+  });
 });

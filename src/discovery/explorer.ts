@@ -66,6 +66,8 @@ export class Explorer implements ExplorerModule {
   private usersLoadAnswered = 0;
   private zonesLoadsStarted = 0;
   private zonesLoadAnswered = 0;
+  /** How many times the page was cleared at sign-out; work started before a clear stops asking. */
+  private clears = 0;
   /** Latest list rendering started; only it fills the grid. */
   private listTicket = 0;
   private resizeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -141,6 +143,7 @@ export class Explorer implements ExplorerModule {
 
   /** Forgets the member's page: circles, members, statuses, list and search; loads and renderings still on their way draw nothing. */
   clear(): void {
+    this.clears++;
     this.usersLoadAnswered = ++this.usersLoadsStarted;
     this.zonesLoadAnswered = ++this.zonesLoadsStarted;
     this.listTicket++;
@@ -167,7 +170,10 @@ export class Explorer implements ExplorerModule {
 
   /** Own zone first, then the members. */
   async load(): Promise<void> {
+    const clears = this.clears;
     await this.loadZones();
+    // Signed out meanwhile: the member list is not asked for anyone.
+    if (clears !== this.clears) return;
     await this.loadUsers();
   }
 
@@ -230,7 +236,10 @@ export class Explorer implements ExplorerModule {
     members: readonly User[],
     statuses: Map<number, ConnectionStatus>,
   ): Promise<Map<number, ConnectionStatus>> {
+    const clears = this.clears;
     for (const user of members) {
+      // Signed out meanwhile: what is still to ask no longer concerns anyone.
+      if (clears !== this.clears) break;
       statuses.set(user.id, readConnectionStatus(await this.modules.api.getMatchStatus(user.id)));
     }
     return statuses;
