@@ -2,7 +2,7 @@
 import { Api } from '../core/api.ts';
 import type { Modules } from '../core/modules.ts';
 import { useSessionStore } from '../core/session.ts';
-import { fakePlatform, jsonResponse, type FakePlatform, type RecordedRequest } from '../platform/fake-platform.ts';
+import { fakePlatform, jsonResponse, type FakePlatform, type RecordedRequest, setTestPage } from '../platform/fake-platform.ts';
 
 /** Answer of one route: a document, or a function of the request returning one (or a promise of one). */
 export type Route = unknown | ((req: RecordedRequest) => unknown);
@@ -20,12 +20,12 @@ export interface Fixture {
 
 /** A page holding the notice area, the sidebar identity and the two pages' bodies. */
 export function freshPage(): void {
-  document.body.innerHTML = `
+  setTestPage(`
     <div id="toast-container"></div>
     <button id="logout-btn">Déconnexion</button>
     <div id="sidebar-avatar"></div><div id="sidebar-name"></div>
     <section id="matches-page"><div class="page-body"></div></section>
-    <section id="profile-page"><div class="page-body"></div></section>`;
+    <section id="profile-page"><div class="page-body"></div></section>`);
 }
 
 function pathOf(url: string): string {

@@ -17,7 +17,7 @@ export type IconEmoji = keyof typeof PATHS;
 /** The icon standing for an emoji, followed by the emoji as hidden text (with `after` appended to it). */
 export function emojiIcon(emoji: IconEmoji, after = ''): TemplateResult {
   // One line: whitespace inside would become part of the element's text.
-  return html`<svg class="msg-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">${PATHS[emoji].map((d) => svg`<path d=${d} />`)}</svg><span class="msg-emoji-text">${emoji}${after}</span>`;
+  return html`<svg class="icon msg-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">${PATHS[emoji].map((d) => svg`<path d=${d} />`)}</svg><span class="msg-emoji-text">${emoji}${after}</span>`;
 }
 
 /** A text that may start with one of the icon emoji: the icon, then the text as it is. */

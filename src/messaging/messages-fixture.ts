@@ -6,7 +6,7 @@ import { vi } from 'vitest';
 import type { Api } from '../core/api.ts';
 import type { AppModule, HousesModule, Modules } from '../core/modules.ts';
 import { useSessionStore } from '../core/session.ts';
-import { fakePlatform, MemoryStore, type FakePlatform } from '../platform/fake-platform.ts';
+import { fakePlatform, MemoryStore, type FakePlatform, setTestPage } from '../platform/fake-platform.ts';
 import type { SocketIoModule } from '../platform/platform.ts';
 import { Messages } from './messages.ts';
 import { readMessage, type Message } from './records.ts';
@@ -137,10 +137,10 @@ export interface FixtureOptions {
 
 /** Builds the page, the fakes and an initialised Messages module (signed in as member 7). */
 export function setup(options: FixtureOptions = {}): Fixture {
-  document.body.innerHTML = `
+  setTestPage(`
     <span id="messages-badge" hidden>0</span>
     <div id="toast-container"></div>
-    <div id="messages-page"><div class="page-body"></div></div>`;
+    <div id="messages-page"><div class="page-body"></div></div>`);
   const session: Record<string, string> = {};
   const token = options.token === undefined ? 'token-7' : options.token;
   if (token) session.access_token = token;

@@ -145,3 +145,9 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
   };
   return Object.assign(p, overrides);
 }
+
+/** Replaces the test page's whole body by fixed markup, parsed as an inert document (no script runs). */
+export function setTestPage(markup: string): void {
+  const parsed = new DOMParser().parseFromString(markup, 'text/html');
+  document.body.replaceChildren(...Array.from(parsed.body.childNodes, (node) => document.importNode(node, true)));
+}
