@@ -11,7 +11,7 @@ import { installAuth } from './auth.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase, runMigrations } from './db/database.ts';
 import { createUsersRepo } from './db/users.ts';
-import { installErrorHandling } from './error-handler.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './error-handler.ts';
 import { CityTableGeocoder, type Geocoder } from './geocoder.ts';
 import { authRoutes } from './routes/auth.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -86,6 +86,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const app = Fastify({
     logger: options.logStream ? { level: settings.logLevel, stream: options.logStream } : { level: settings.logLevel },
     bodyLimit: settings.bodyLimit,
+    frameworkErrors,
+    clientErrorHandler,
     // Path ids and query values are texts: coercion turns "42" into 42 (body types are checked strictly below).
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   });
