@@ -113,6 +113,7 @@ export function createUsersRepo(db: Db) {
     'INSERT INTO users (pseudo, pseudo_key, password_hash, zone_id) VALUES (?, ?, ?, ?)',
   );
   const remove = db.prepare<[number]>('DELETE FROM users WHERE id = ?');
+  const setHash = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?');
   const bumpVersion = db.prepare<[number]>('UPDATE users SET token_version = token_version + 1 WHERE id = ?');
   const setZone = db.prepare<[string, string | null, number]>(
     'UPDATE users SET zone_id = ?, address_locked_until = ? WHERE id = ?',
@@ -138,6 +139,10 @@ export function createUsersRepo(db: Db) {
     /** Moves the member to a new zone cell, locking the address until the given time (or not). */
     setZone: (id: number, zoneId: string, lockedUntil: Date | null): void => {
       setZone.run(zoneId, lockedUntil ? lockedUntil.toISOString() : null, id);
+    },
+    /** Replaces the stored password hash (a stronger hash of the same password, or a new password). */
+    setPasswordHash: (id: number, hash: string): void => {
+      setHash.run(hash, id);
     },
     /** Ends every session of the member (tokens carry the version they were issued with). */
     revokeSessions: (id: number): void => {
