@@ -7,7 +7,7 @@
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { installAuth } from './auth.ts';
+import { installAuth, signedInScope, type RouteEntry } from './auth.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase, runMigrations } from './db/database.ts';
 import { createUsersRepo } from './db/users.ts';
@@ -31,6 +31,8 @@ import { strictBodyTypes } from './validation.ts';
 export interface BuiltServer {
   app: FastifyInstance;
   ctx: AppContext;
+  /** Every route behind the token check (method and full path). */
+  signedInRoutes: readonly RouteEntry[];
 }
 
 export interface BuildOptions {
@@ -105,7 +107,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   installJsonParser(app);
   installErrorHandling(app);
-  installAuth(app, ctx);
+  installAuth(app);
   app.addHook('preValidation', strictBodyTypes);
 
   const allowed = new Set(settings.allowedOrigins);
@@ -122,23 +124,27 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Routes outside /api (avatar images...) register here, one line each.
   await avatarFileRoutes(app, ctx);
 
+  let signedInRoutes: RouteEntry[] = [];
   await app.register(
     async (api) => {
+      // Open to visitors.
       await healthRoutes(api, ctx);
       await authRoutes(api, ctx);
-      await usersRoutes(api, ctx);
-      await profileRoutes(api, ctx);
-      await zonesRoutes(api, ctx);
-      await discoveryRoutes(api, ctx);
-      await matchesRoutes(api, ctx);
       await publicRoutes(api, ctx);
-      await messagesRoutes(api, ctx);
-      await supportRoutes(api, ctx);
-      // One line per resource: `await xRoutes(api, ctx);`
+      // Behind the token check, which runs before any body is read: one entry per resource.
+      signedInRoutes = await signedInScope(api, ctx, [
+        usersRoutes,
+        profileRoutes,
+        zonesRoutes,
+        discoveryRoutes,
+        matchesRoutes,
+        messagesRoutes,
+        supportRoutes,
+      ]);
     },
     { prefix: '/api' },
   );
 
   await app.ready();
-  return { app, ctx };
+  return { app, ctx, signedInRoutes };
 }
