@@ -6,7 +6,6 @@ import type { Db } from './database.ts';
 
 /** Queries on the member's own profile. */
 export function createProfileRepo(db: Db) {
-  const setPseudo = db.prepare<[string, string, number]>('UPDATE users SET pseudo = ?, pseudo_key = ? WHERE id = ?');
   const setBio = db.prepare<[string, number]>('UPDATE users SET bio = ? WHERE id = ?');
   const setLanguages = db.prepare<[string, number]>('UPDATE users SET languages = ? WHERE id = ?');
   const setAvatar = db.prepare<[string | null, number]>('UPDATE users SET avatar_file = ? WHERE id = ?');
@@ -14,7 +13,6 @@ export function createProfileRepo(db: Db) {
   const avatarOf = db.prepare<[number], { avatar_file: string | null }>('SELECT avatar_file FROM users WHERE id = ?');
 
   return {
-    setPseudo: (id: number, pseudo: string, key: string): void => void setPseudo.run(pseudo, key, id),
     setBio: (id: number, bio: string): void => void setBio.run(bio, id),
     setLanguages: (id: number, languages: readonly string[]): void => void setLanguages.run(JSON.stringify(languages), id),
     /** Stores the new avatar file name and gives the one it replaced. */

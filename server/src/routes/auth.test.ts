@@ -62,7 +62,7 @@ describe('registration', () => {
   it('accepts accented and 30-character pseudonyms, counting characters rather than bytes', async () => {
     expect((await register(s, { ...valid, pseudo: 'Éloïse' })).statusCode).toBe(201);
     expect((await register(s, { ...valid, pseudo: 'é'.repeat(30) })).statusCode).toBe(201);
-    expect((await register(s, { ...valid, pseudo: '🌙'.repeat(30) })).statusCode).toBe(201);
+    expect((await register(s, { ...valid, pseudo: 'Luna' + '🌙'.repeat(26) })).statusCode).toBe(201);
   });
 
   it('places the city case- and accent-insensitively', async () => {

@@ -5,7 +5,7 @@ import { discoveryRepo } from '../db/discovery-repo.ts';
 import { toPublicUser } from '../db/users.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
 import { nearestMembers } from '../nearby.ts';
-import { idParams } from '../validation.ts';
+import { idParams, isInvisible, textProblem } from '../validation.ts';
 
 export const REASON_MAX = 200;
 export const DESCRIPTION_MAX = 1000;
@@ -39,8 +39,11 @@ export async function discoveryRoutes(app: FastifyInstance, ctx: AppContext) {
       if (targetId === request.userId) throw badRequest('Vous ne pouvez pas vous signaler vous-même');
       if (!ctx.users.findById(targetId)) throw notFound('Utilisateur introuvable');
       const reason = request.body.reason.trim();
-      if (reason === '') throw badRequest('Indiquez la raison du signalement');
-      const { filed } = repo.fileReport(request.userId, targetId, reason, (request.body.description ?? '').trim());
+      if (isInvisible(reason)) throw badRequest('Indiquez la raison du signalement');
+      const description = (request.body.description ?? '').trim();
+      const problem = textProblem(reason) ?? textProblem(description);
+      if (problem) throw badRequest(problem);
+      const { filed } = repo.fileReport(request.userId, targetId, reason, description);
       if (!filed) throw conflict('Vous avez déjà signalé cet utilisateur');
       return { message: 'Signalement enregistré' };
     },

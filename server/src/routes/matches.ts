@@ -4,7 +4,7 @@ import type { AppContext } from '../context.ts';
 import { discoveryRepo, type MatchListRow } from '../db/discovery-repo.ts';
 import { avatarUrl } from '../db/users.ts';
 import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
-import { idParams } from '../validation.ts';
+import { idParams, isInvisible, textProblem } from '../validation.ts';
 
 export const MATCH_MESSAGE_MAX = 500;
 
@@ -52,7 +52,9 @@ export async function matchesRoutes(app: FastifyInstance, ctx: AppContext) {
       const open = repo.openMatchBetween(request.userId, targetId);
       if (open?.status === 'accepted') throw conflict('Vous êtes déjà connectés');
       if (open) throw conflict('Une demande de connexion est déjà en attente');
-      const message = request.body.message?.trim() || null;
+      const message = isInvisible(request.body.message ?? '') ? null : request.body.message!.trim();
+      const problem = message === null ? null : textProblem(message);
+      if (problem) throw badRequest(problem);
       let matchId: number;
       try {
         matchId = repo.createMatch(request.userId, targetId, message);

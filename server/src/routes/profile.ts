@@ -10,9 +10,9 @@ import { badRequest, conflict, forbidden, notFound, unauthorized } from '../erro
 import { placeAddress } from '../geocoder.ts';
 import { disconnectUser } from '../realtime/index.ts';
 import { createProfileRepo } from '../db/profile-repo.ts';
-import { avatarUrl, createUsersRepo, pseudoKey, toOwnUser, toPublicUser, type UserRow } from '../db/users.ts';
+import { avatarUrl, createUsersRepo, PseudoTakenError, toOwnUser, toPublicUser, type UserRow } from '../db/users.ts';
 import { PSEUDO_TAKEN, pseudoProblem } from '../pseudonyms.ts';
-import { charCount, idParams } from '../validation.ts';
+import { charCount, idParams, isInvisible, textProblem } from '../validation.ts';
 
 export const BIO_MAX = 500;
 /** How long an address stays locked after a change. */
@@ -101,13 +101,15 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
         pseudo = body.pseudo.normalize('NFC').trim();
         const problem = pseudoProblem(pseudo);
         if (problem) throw badRequest(problem);
-        const holder = users.findByPseudo(pseudo);
-        if (holder && holder.id !== me.id) throw conflict(PSEUDO_TAKEN);
+        if (users.pseudoTaken(pseudo, me.id)) throw conflict(PSEUDO_TAKEN);
       }
 
       let bio: string | undefined;
       if (body.bio !== undefined) {
         bio = body.bio.trim();
+        if (bio !== '' && isInvisible(bio)) throw badRequest('La description ne peut pas être faite que de caractères invisibles');
+        const problem = textProblem(bio);
+        if (problem) throw badRequest(problem);
         if (charCount(bio) > BIO_MAX) throw badRequest(`La description ne doit pas dépasser ${BIO_MAX} caractères`);
       }
 
@@ -133,12 +135,17 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
       }
 
       // Everything was checked first: the update lands whole or not at all.
-      profiles.transaction(() => {
-        if (pseudo !== undefined && pseudo !== me.pseudo) profiles.setPseudo(me.id, pseudo, pseudoKey(pseudo));
-        if (bio !== undefined) profiles.setBio(me.id, bio);
-        if (body.languages !== undefined) profiles.setLanguages(me.id, body.languages);
-        if (zoneId !== undefined) users.setZone(me.id, zoneId, addressLockEnd(new Date()));
-      });
+      try {
+        profiles.transaction(() => {
+          if (pseudo !== undefined && pseudo !== me.pseudo) users.rename(me.id, pseudo);
+          if (bio !== undefined) profiles.setBio(me.id, bio);
+          if (body.languages !== undefined) profiles.setLanguages(me.id, body.languages);
+          if (zoneId !== undefined) users.setZone(me.id, zoneId, addressLockEnd(new Date()));
+        });
+      } catch (err) {
+        if (err instanceof PseudoTakenError) throw conflict(PSEUDO_TAKEN);
+        throw err;
+      }
       return { message: 'Profil mis à jour', user: toOwnUser(signedIn(me.id)) };
     },
   );

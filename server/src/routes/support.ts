@@ -5,8 +5,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { createSupportRepo } from '../db/support-repo.ts';
-import { badRequest, conflict, notFound } from '../errors.ts';
-import { charCount, idParams } from '../validation.ts';
+import { conflict, notFound } from '../errors.ts';
+import { checkText, idParams } from '../validation.ts';
 
 /** Longest ticket title and ticket message, in characters. */
 export const TICKET_TITLE_MAX = 200;
@@ -22,14 +22,6 @@ export const SupportText = {
   created: 'Ticket support créé',
   replied: 'Réponse envoyée au ticket',
 } as const;
-
-/** A trimmed text within its limit, or the refusal. */
-export function checkText(value: string, max: number, empty: string, tooLong: string): string {
-  const text = value.trim();
-  if (text === '') throw badRequest(empty);
-  if (charCount(text) > max) throw badRequest(tooLong);
-  return text;
-}
 
 const createBody = {
   type: 'object',
