@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { PROFILE_LANGUAGES } from '../../../common/profile-languages.ts';
-import { AVATAR_MAX_BYTES, AvatarRefusal, AvatarStore, decodeAvatar } from '../avatars.ts';
+import { AVATAR_MAX_BYTES, AvatarRefusal, AvatarStore, decodeAvatar, reencodeAvatar } from '../avatars.ts';
 import type { AppContext } from '../context.ts';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.ts';
 import { placeAddress } from '../geocoder.ts';
@@ -166,7 +166,8 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
       signedIn(request.userId);
       let decoded;
       try {
-        decoded = decodeAvatar(request.body.image);
+        const upload = decodeAvatar(request.body.image);
+        decoded = await reencodeAvatar(upload.bytes, upload.kind);
       } catch (err) {
         if (err instanceof AvatarRefusal) throw badRequest(err.message);
         throw err;
