@@ -17,7 +17,7 @@ import {
 import type { Message } from '../../../common/messaging-records.ts';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
-import { TOO_FAST, messagingOf, sendBudget } from '../messaging-service.ts';
+import { TOO_FAST, sendBudget } from '../services/messaging.ts';
 import type { RealtimeHandler } from './index.ts';
 
 /** A channel as the messaging handlers see it: `data.userId` set by the handshake. */
@@ -39,7 +39,7 @@ function conversationIdOf(payload: unknown): number | null {
 
 /** Binds the messaging events on a freshly accepted channel. */
 export function registerMessagingHandlers(socket: MessagingSocket, ctx: AppContext): void {
-  const messaging = messagingOf(ctx);
+  const messaging = ctx.services.messaging;
   const userId = socket.data.userId;
 
   // Keeps one channel from flooding a conversation and the database.
@@ -56,7 +56,7 @@ export function registerMessagingHandlers(socket: MessagingSocket, ctx: AppConte
   socket.on(ClientEvent.joinConversations, (...args: unknown[]) => {
     const ack = typeof args[args.length - 1] === 'function' ? (args[args.length - 1] as (ids: number[]) => void) : undefined;
     try {
-      const ids = messaging.repo.conversationIdsOf(userId);
+      const ids = ctx.conversations.conversationIdsOf(userId);
       if (ids.length > 0) void socket.join(ids.map(conversationRoom));
       ack?.(ids);
     } catch (err) {
