@@ -3,11 +3,11 @@
  * the repositories (built once, by table family) and the services holding the
  * rules of each route family. One per server instance, built by `createContext`.
  */
-import type { Server as SocketServer } from 'socket.io';
 import { AvatarStore } from './avatars.ts';
 import type { Db } from './db/database.ts';
 import { createRepositories, type Repositories } from './db/repositories.ts';
 import type { Geocoder } from './geocoder.ts';
+import type { RealtimeServer } from './realtime/index.ts';
 import { ConnectionsService } from './services/connections.ts';
 import { DiscoveryService } from './services/discovery.ts';
 import { MessagingService } from './services/messaging.ts';
@@ -34,7 +34,7 @@ export interface AppContext extends Repositories {
   avatars: AvatarStore;
   services: Services;
   /** The real-time server once attached (see realtime/index.ts); null under app.inject() tests. */
-  io: SocketServer | null;
+  io: RealtimeServer | null;
 }
 
 /** Builds one server's context on an open, migrated database. */

@@ -8,6 +8,7 @@ import type { Conversation, Message } from '../../../common/messaging-records.ts
 import type { AppContext } from '../context.ts';
 import type { MessagingRepo } from '../db/messaging-repo.ts';
 import { badRequest, forbidden, notFound, tooManyRequests } from '../errors.ts';
+import { emitToUser } from '../realtime/index.ts';
 import { charCount } from '../validation.ts';
 
 /** Longest message, in characters (code points). */
@@ -143,11 +144,6 @@ export class MessagingService {
     this.repo.markRead(conversationId, userId);
   }
 
-  /** Sends a notification to every open channel of one member (no-op without a real-time server). */
-  notifyUser(userId: number, payload: NotificationPayload): void {
-    this.ctx.io?.to(userRoom(userId)).emit(ServerEvent.notification, payload);
-  }
-
   /** Puts every open channel of these members into the conversation's room. */
   joinRoom(conversationId: number, userIds: number[]): void {
     if (!this.ctx.io || userIds.length === 0) return;
@@ -170,5 +166,5 @@ export class MessagingService {
 
 /** Sends a notification to every open channel of one member; for other features (connection requests, houses...). */
 export function notifyUser(ctx: AppContext, userId: number, payload: NotificationPayload): void {
-  ctx.services.messaging.notifyUser(userId, payload);
+  emitToUser(ctx, userId, ServerEvent.notification, payload);
 }
