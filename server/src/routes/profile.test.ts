@@ -3,11 +3,10 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AppContext } from '../context.ts';
-import { onAccountDeletion } from '../db/profile-repo.ts';
-import { callAs, newTestServer, signUp, type SignedMember as Member } from '../testing.ts';
-import { addressLockEnd } from './profile.ts';
 import { AvatarText } from '../avatars.ts';
+import type { AppContext } from '../context.ts';
+import { callAs, newTestServer, signUp, type SignedMember as Member } from '../testing.ts';
+import { addressLockEnd } from '../services/profile.ts';
 
 // Real 8 × 6 images of each accepted kind.
 const canvas = () => sharp({ create: { width: 8, height: 6, channels: 3, background: { r: 200, g: 30, b: 30 } } });
@@ -332,7 +331,7 @@ describe('DELETE /api/users', () => {
   it('runs the steps other features add, inside the deletion, and rolls back when one fails', async () => {
     const m = await member();
     const seen: number[] = [];
-    const off = onAccountDeletion((_db, id) => {
+    const off = ctx.accountDeletion.add((_db, id) => {
       seen.push(id);
       throw new Error('step failed');
     });
