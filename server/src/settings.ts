@@ -52,6 +52,8 @@ export interface Settings {
   headersTimeoutMs: number;
   /** How long an idle kept-alive connection stays open, ms (VORALUNE_KEEP_ALIVE_TIMEOUT). */
   keepAliveTimeoutMs: number;
+  /** Sign-in failures per account before a delay, and the longest delay (VORALUNE_ACCOUNT_FREE_FAILURES, VORALUNE_ACCOUNT_MAX_DELAY). */
+  accountGuard: { freeFailures: number; maxDelayMs: number };
   /** Password hashing cost, log2 of scrypt's N (VORALUNE_PASSWORD_COST; 17 unless tests lower it). */
   passwordCost: number;
   /** Most open connections (HTTP and real-time) at once; further ones are closed at once (VORALUNE_MAX_CONNECTIONS). */
@@ -131,6 +133,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     keepAliveTimeoutMs: parseDuration(env.VORALUNE_KEEP_ALIVE_TIMEOUT || '5s', 'VORALUNE_KEEP_ALIVE_TIMEOUT') * 1000,
     maxConnections: parseInteger(env.VORALUNE_MAX_CONNECTIONS, 4000, 'VORALUNE_MAX_CONNECTIONS'),
     passwordCost: parsePasswordCost(env.VORALUNE_PASSWORD_COST),
+    accountGuard: {
+      freeFailures: parseInteger(env.VORALUNE_ACCOUNT_FREE_FAILURES, 5, 'VORALUNE_ACCOUNT_FREE_FAILURES'),
+      maxDelayMs: parseDuration(env.VORALUNE_ACCOUNT_MAX_DELAY || '15m', 'VORALUNE_ACCOUNT_MAX_DELAY') * 1000,
+    },
   };
 }
 

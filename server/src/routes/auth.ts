@@ -5,7 +5,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { PseudoTakenError, toOwnUser, type UserRow } from '../db/users.ts';
-import { badRequest, conflict, HttpError, unauthorized } from '../errors.ts';
+import { badRequest, conflict, HttpError, tooManyRequests, unauthorized } from '../errors.ts';
+import { tooSoonText } from '../services/account-guard.ts';
 import { placeMember } from '../geocoder.ts';
 import { burnVerification, hashPassword, isCommonPassword, needsRehash, PASSWORD_TOO_COMMON, verifyPassword } from '../passwords.ts';
 import { PSEUDO_TAKEN, pseudoProblem } from '../pseudonyms.ts';
@@ -116,7 +117,15 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
         await burnVerification(password, ctx.settings.passwordCost);
         throw unauthorized(LOGIN_REFUSED);
       }
-      if (!(await verifyPassword(password, user.password_hash))) throw unauthorized(LOGIN_REFUSED);
+      // Too soon after repeated failures on this account: refused without trying the password.
+      const guard = ctx.services.accountGuard;
+      const wait = guard.waitFor(user.id, request.ip);
+      if (wait > 0) throw tooManyRequests(tooSoonText(wait));
+      if (!(await verifyPassword(password, user.password_hash))) {
+        guard.failed(user.id);
+        throw unauthorized(LOGIN_REFUSED);
+      }
+      guard.succeeded(user.id, request.ip);
       // A hash made at a lower cost is replaced now that the password is known.
       if (needsRehash(user.password_hash, ctx.settings.passwordCost)) {
         ctx.users.setPasswordHash(user.id, await hashPassword(password, ctx.settings.passwordCost));
