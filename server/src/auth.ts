@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
 import type { UserRow } from './db/users.ts';
 import { unauthorized } from './errors.ts';
+import { INVALID_SESSION } from './services/sessions.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -17,8 +18,7 @@ declare module 'fastify' {
   }
 }
 
-/** Text of every refused token, whatever the reason (expired, forged, member gone). */
-export const INVALID_SESSION = 'Session invalide ou expirée, veuillez vous reconnecter';
+export { INVALID_SESSION };
 
 /** A route of the signed-in scope, as registered. */
 export interface RouteEntry {
@@ -29,12 +29,9 @@ export interface RouteEntry {
 /** Registers a group of routes on a scope; one per route family. */
 export type RoutePlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 
-/** The member an access token belongs to, when the token is valid and the member still exists. */
+/** The member an access token belongs to, while the token, the member's token version and the session hold. */
 export async function userFromAccessToken(ctx: AppContext, token: string): Promise<UserRow | null> {
-  const claims = await ctx.tokens.verify(token, 'access');
-  if (!claims) return null;
-  const user = ctx.users.findById(claims.userId);
-  return user && user.token_version === claims.version ? user : null;
+  return (await ctx.services.sessions.verifyAccess(token))?.user ?? null;
 }
 
 /** The bearer token of an Authorization header, or null. */

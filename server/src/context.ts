@@ -13,6 +13,7 @@ import { ConnectionsService } from './services/connections.ts';
 import { DiscoveryService } from './services/discovery.ts';
 import { MessagingService } from './services/messaging.ts';
 import { ProfileService } from './services/profile.ts';
+import { SessionService } from './services/sessions.ts';
 import { SupportService } from './services/support.ts';
 import type { Settings } from './settings.ts';
 import { resolveTokenSecret, TokenService } from './tokens.ts';
@@ -24,6 +25,7 @@ export interface Services {
   messaging: MessagingService;
   profile: ProfileService;
   support: SupportService;
+  sessions: SessionService;
   /** Failed sign-ins per account and the delays they impose. */
   accountGuard: AccountGuard;
 }
@@ -62,6 +64,7 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder): A
     profile: new ProfileService(ctx),
     support: new SupportService(ctx),
     accountGuard: new AccountGuard(settings.accountGuard),
+    sessions: new SessionService(ctx),
   };
   return ctx;
 }

@@ -4,6 +4,7 @@ import { createMatchesRepo } from './matches-repo.ts';
 import { createMessagingRepo } from './messaging-repo.ts';
 import { AccountDeletionSteps, createProfileRepo } from './profile-repo.ts';
 import { createReportsRepo } from './reports-repo.ts';
+import { createSessionsRepo } from './sessions-repo.ts';
 import { createSupportRepo } from './support-repo.ts';
 import { createUsersRepo } from './users.ts';
 
@@ -17,6 +18,7 @@ export function createRepositories(db: Db, accountDeletion = new AccountDeletion
     reports: createReportsRepo(db),
     conversations: createMessagingRepo(db),
     support: createSupportRepo(db),
+    sessions: createSessionsRepo(db),
   };
 }
 

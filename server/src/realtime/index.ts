@@ -15,12 +15,14 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import { userRoom, type ClientToServerEvents, type ServerToClientEvents } from '../../../common/realtime-events.ts';
-import { userFromAccessToken } from '../auth.ts';
 import type { AppContext } from '../context.ts';
+import type { VerifiedToken } from '../tokens.ts';
 
 /** What the handshake records on an accepted socket. */
 export interface SocketData {
   userId: number;
+  /** The access token's claims: checked again on every event and by the periodic sweep. */
+  session: VerifiedToken;
 }
 
 /** No events pass between server instances. */
@@ -35,6 +37,11 @@ export type RealtimeHandler = (io: RealtimeServer, socket: RealtimeSocket, ctx: 
 /** Handshake refusal texts (the client receives them as the connect_error message). */
 export const HANDSHAKE_NO_TOKEN = 'Authentification requise';
 export const HANDSHAKE_BAD_TOKEN = 'Session invalide ou expirée';
+
+/** How often open sockets are checked against revocations made elsewhere (the admin command), ms. */
+export const SESSION_SWEEP_MS = 30_000;
+/** setTimeout's longest delay. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** Attaches the channel to the HTTP server, records it in ctx.io, and returns it. */
 export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers: readonly RealtimeHandler[]): RealtimeServer {
@@ -51,17 +58,39 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
   io.use((socket, next) => {
     const token: unknown = socket.handshake.auth?.token;
     if (typeof token !== 'string' || token === '') return next(new Error(HANDSHAKE_NO_TOKEN));
-    userFromAccessToken(ctx, token).then(
-      (user) => {
-        if (!user) return next(new Error(HANDSHAKE_BAD_TOKEN));
-        socket.data.userId = user.id;
+    ctx.services.sessions.verifyAccess(token).then(
+      (session) => {
+        if (!session) return next(new Error(HANDSHAKE_BAD_TOKEN));
+        socket.data.userId = session.user.id;
+        socket.data.session = session.claims;
         next();
       },
       () => next(new Error(HANDSHAKE_BAD_TOKEN)),
     );
   });
 
+  /** Closes a socket whose session ended (token expired, sessions revoked, member gone); true when it did. */
+  const closeIfEnded = (socket: RealtimeSocket): boolean => {
+    if (ctx.services.sessions.holds(socket.data.session)) return false;
+    socket.emit('error', { error: HANDSHAKE_BAD_TOKEN });
+    socket.disconnect(true);
+    return true;
+  };
+
+  const sweep = setInterval(() => {
+    for (const socket of io.of('/').sockets.values()) closeIfEnded(socket);
+  }, SESSION_SWEEP_MS);
+  sweep.unref();
+  httpServer.on('close', () => clearInterval(sweep));
+
   io.on('connection', (socket) => {
+    // Every event is checked against the session first; the socket closes when its token expires.
+    socket.use((_packet, next) => {
+      if (!closeIfEnded(socket)) next();
+    });
+    const expiry = setTimeout(() => closeIfEnded(socket), Math.min(MAX_TIMER_MS, socket.data.session.expiresAt * 1000 - Date.now() + 50));
+    socket.on('disconnect', () => clearTimeout(expiry));
+
     void socket.join(userRoom(socket.data.userId));
     for (const handler of handlers) {
       try {

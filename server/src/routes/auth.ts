@@ -48,12 +48,7 @@ function rateLimit(limit: RateLimit) {
 }
 
 async function sessionFor(ctx: AppContext, user: UserRow) {
-  const claims = { userId: user.id, version: user.token_version };
-  const [accessToken, refreshToken] = await Promise.all([
-    ctx.tokens.sign('access', claims),
-    ctx.tokens.sign('refresh', claims),
-  ]);
-  return { tokens: { accessToken, refreshToken }, user: toOwnUser(user) };
+  return { tokens: await ctx.services.sessions.open(user), user: toOwnUser(user) };
 }
 
 /** POST /auth/register, POST /auth/login, POST /auth/refresh. */
@@ -141,12 +136,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       schema: { body: { type: 'object', required: ['refreshToken'], properties: { refreshToken: text } } },
     },
     async (request) => {
-      const claims = await ctx.tokens.verify(request.body.refreshToken, 'refresh');
-      const user = claims ? ctx.users.findById(claims.userId) : undefined;
-      if (!claims || !user || user.token_version !== claims.version) {
-        throw unauthorized('Session invalide ou expirée, veuillez vous reconnecter');
-      }
-      return sessionFor(ctx, user);
+      const { user, tokens } = await ctx.services.sessions.refresh(request.body.refreshToken);
+      return { tokens, user: toOwnUser(user) };
     },
   );
 }

@@ -10,7 +10,6 @@ import { avatarUrl, PseudoTakenError, toOwnUser, toPublicUser, type OwnUser, typ
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.ts';
 import { placeAddress } from '../geocoder.ts';
 import { PSEUDO_TAKEN, pseudoProblem } from '../pseudonyms.ts';
-import { disconnectUser } from '../realtime/index.ts';
 import { charCount, isInvisible, textProblem } from '../validation.ts';
 
 export const BIO_MAX = 500;
@@ -82,7 +81,8 @@ export class ProfileService {
     const { removed, avatarFile } = this.ctx.profiles.deleteAccount(userId);
     if (!removed) throw unauthorized();
     this.ctx.avatars.remove(avatarFile);
-    disconnectUser(this.ctx, userId);
+    // The account is gone: its open channels close with it.
+    this.ctx.services.sessions.revokeAll(userId);
   }
 
   /** Stores an uploaded data-URL image as the member's avatar; gives its public path. */
