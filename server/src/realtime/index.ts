@@ -37,6 +37,7 @@ export type RealtimeHandler = (io: RealtimeServer, socket: RealtimeSocket, ctx: 
 /** Handshake refusal texts (the client receives them as the connect_error message). */
 export const HANDSHAKE_NO_TOKEN = 'Authentification requise';
 export const HANDSHAKE_BAD_TOKEN = 'Session invalide ou expirée';
+export const HANDSHAKE_TOO_MANY = 'Trop de connexions ouvertes pour ce compte : fermez un autre onglet ou appareil';
 
 /** How often open sockets are checked against revocations made elsewhere (the admin command), ms. */
 export const SESSION_SWEEP_MS = 30_000;
@@ -55,12 +56,18 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
     maxHttpBufferSize: 64 * 1024,
   });
 
+  // Open sockets per member, counted from the handshake so that simultaneous ones cannot all slip through.
+  const openSockets = new Map<number, number>();
+
   io.use((socket, next) => {
     const token: unknown = socket.handshake.auth?.token;
     if (typeof token !== 'string' || token === '') return next(new Error(HANDSHAKE_NO_TOKEN));
     ctx.services.sessions.verifyAccess(token).then(
       (session) => {
         if (!session) return next(new Error(HANDSHAKE_BAD_TOKEN));
+        const open = openSockets.get(session.user.id) ?? 0;
+        if (open >= ctx.settings.socketsPerMember) return next(new Error(HANDSHAKE_TOO_MANY));
+        openSockets.set(session.user.id, open + 1);
         socket.data.userId = session.user.id;
         socket.data.session = session.claims;
         next();
@@ -89,7 +96,12 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
       if (!closeIfEnded(socket)) next();
     });
     const expiry = setTimeout(() => closeIfEnded(socket), Math.min(MAX_TIMER_MS, socket.data.session.expiresAt * 1000 - Date.now() + 50));
-    socket.on('disconnect', () => clearTimeout(expiry));
+    socket.on('disconnect', () => {
+      clearTimeout(expiry);
+      const left = (openSockets.get(socket.data.userId) ?? 1) - 1;
+      if (left > 0) openSockets.set(socket.data.userId, left);
+      else openSockets.delete(socket.data.userId);
+    });
 
     void socket.join(userRoom(socket.data.userId));
     for (const handler of handlers) {

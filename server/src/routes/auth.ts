@@ -10,7 +10,7 @@ import { tooSoonText } from '../services/account-guard.ts';
 import { placeMember } from '../geocoder.ts';
 import { burnVerification, hashPassword, isCommonPassword, needsRehash, PASSWORD_TOO_COMMON, verifyPassword } from '../passwords.ts';
 import { PSEUDO_TAKEN, pseudoProblem } from '../pseudonyms.ts';
-import type { RateLimit } from '../settings.ts';
+import { addressLimit } from '../rate-limits.ts';
 
 export const PASSWORD_MIN = 8;
 /** Longer passwords only cost hashing time. */
@@ -36,17 +36,6 @@ interface LoginBody {
 
 const text = { type: 'string' } as const;
 
-function rateLimit(limit: RateLimit) {
-  return {
-    max: limit.max,
-    timeWindow: limit.windowMs,
-    errorResponseBuilder: (_request: unknown, context: { ttl: number }) => {
-      const minutes = Math.max(1, Math.ceil(context.ttl / 60_000));
-      return new HttpError(429, `Trop de tentatives. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`);
-    },
-  };
-}
-
 async function sessionFor(ctx: AppContext, user: UserRow) {
   return { tokens: await ctx.services.sessions.open(user), user: toOwnUser(user) };
 }
@@ -56,7 +45,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post<{ Body: RegisterBody }>(
     '/auth/register',
     {
-      config: { rateLimit: rateLimit(ctx.settings.registerLimit) },
+      config: addressLimit(ctx.settings.registerLimit),
       schema: {
         body: {
           type: 'object',
@@ -99,7 +88,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post<{ Body: LoginBody }>(
     '/auth/login',
     {
-      config: { rateLimit: rateLimit(ctx.settings.loginLimit) },
+      config: addressLimit(ctx.settings.loginLimit),
       schema: {
         body: { type: 'object', required: ['pseudo', 'password'], properties: { pseudo: text, password: text } },
       },
@@ -132,7 +121,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post<{ Body: { refreshToken: string } }>(
     '/auth/refresh',
     {
-      config: { rateLimit: rateLimit(ctx.settings.loginLimit) },
+      config: addressLimit(ctx.settings.loginLimit),
       schema: { body: { type: 'object', required: ['refreshToken'], properties: { refreshToken: text } } },
     },
     async (request) => {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { DESCRIPTION_MAX, REASON_MAX } from '../services/discovery.ts';
 import { idParams } from '../validation.ts';
+import { memberLimit } from '../rate-limits.ts';
 
 const reportBody = {
   type: 'object',
@@ -17,11 +18,13 @@ const reportBody = {
 export async function discoveryRoutes(app: FastifyInstance, ctx: AppContext) {
   const discovery = ctx.services.discovery;
 
-  app.get('/users/all', async (request) => ({ users: discovery.nearby(request.userId) }));
+  const limits = ctx.settings.memberLimits;
+
+  app.get('/users/all', { config: memberLimit(limits.membersList) }, async (request) => ({ users: discovery.nearby(request.userId) }));
 
   app.post<{ Params: { id: number }; Body: { reason: string; description?: string } }>(
     '/users/report/:id',
-    { schema: { params: idParams, body: reportBody } },
+    { config: memberLimit(limits.report), schema: { params: idParams, body: reportBody } },
     async (request) => {
       discovery.report(request.userId, request.params.id, request.body.reason, request.body.description);
       return { message: 'Signalement enregistré' };

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ConnectionText, MATCH_MESSAGE_MAX } from '../services/connections.ts';
 import { idParams } from '../validation.ts';
+import { memberLimit } from '../rate-limits.ts';
 
 const requestBody = {
   type: 'object',
@@ -19,7 +20,7 @@ export async function matchesRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post<{ Body: { targetUserId: number; message?: string } }>(
     '/matches/request',
-    { schema: { body: requestBody } },
+    { config: memberLimit(ctx.settings.memberLimits.connectionRequest), schema: { body: requestBody } },
     async (request, reply) => {
       const matchId = connections.request(request.userId, request.body.targetUserId, request.body.message);
       return reply.code(201).send({ message: ConnectionText.sent, match_id: matchId });

@@ -8,6 +8,7 @@ import type { AppContext } from '../context.ts';
 import { notFound } from '../errors.ts';
 import type { ProfileChange } from '../services/profile.ts';
 import { idParams } from '../validation.ts';
+import { memberLimit } from '../rate-limits.ts';
 
 /** Room enough for a 2 MiB image as Base64 inside a JSON body. */
 const AVATAR_BODY_LIMIT = Math.ceil((AVATAR_MAX_BYTES * 4) / 3) + 64 * 1024;
@@ -36,7 +37,9 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     user: profile.publicProfile(request.params.id),
   }));
 
-  app.put<{ Body: ProfileChange }>('/users', { schema: { body: updateBody } }, async (request) => ({
+  const limits = ctx.settings.memberLimits;
+
+  app.put<{ Body: ProfileChange }>('/users', { config: memberLimit(limits.profileChange), schema: { body: updateBody } }, async (request) => ({
     message: 'Profil mis à jour',
     user: await profile.update(request.userId, request.body ?? {}),
   }));
@@ -48,7 +51,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.post<{ Body: { image: string } }>(
     '/users/avatar',
-    { bodyLimit: AVATAR_BODY_LIMIT, schema: { body: avatarBody } },
+    { bodyLimit: AVATAR_BODY_LIMIT, config: memberLimit(limits.avatarUpload), schema: { body: avatarBody } },
     async (request) => ({ message: 'Avatar mis à jour', avatar_url: await profile.replaceAvatar(request.userId, request.body.image) }),
   );
 }

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { SupportText } from '../services/support.ts';
 import { idParams } from '../validation.ts';
+import { memberLimit } from '../rate-limits.ts';
 
 const createBody = {
   type: 'object',
@@ -29,7 +30,7 @@ export async function supportRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.post<{ Body: { title: string; message: string } }>(
     '/messages/support/create',
-    { schema: { body: createBody } },
+    { config: memberLimit(ctx.settings.memberLimits.ticket), schema: { body: createBody } },
     async (request, reply) => {
       const ticket = support.open(request.userId, request.body.title, request.body.message);
       return reply.code(201).send({ success: true, message: SupportText.created, ticket });
@@ -38,7 +39,7 @@ export async function supportRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.post<{ Params: { id: number }; Body: { message: string } }>(
     '/messages/support/:id/reply',
-    { schema: { params: idParams, body: replyBody } },
+    { config: memberLimit(ctx.settings.memberLimits.ticketReply), schema: { params: idParams, body: replyBody } },
     async (request, reply) => {
       const ticket = support.reply(request.userId, request.params.id, request.body.message);
       return reply.code(201).send({ success: true, message: SupportText.replied, ticket });
