@@ -11,6 +11,7 @@ import { installAuth } from './auth.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase, runMigrations } from './db/database.ts';
 import { createUsersRepo } from './db/users.ts';
+import { createHousesRepo } from './db/houses-repo.ts';
 import { installErrorHandling } from './error-handler.ts';
 import { CityTableGeocoder, type Geocoder } from './geocoder.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -18,6 +19,7 @@ import { healthRoutes } from './routes/health.ts';
 import { avatarFileRoutes, profileRoutes } from './routes/profile.ts';
 import { usersRoutes } from './routes/users.ts';
 import { messagesRoutes } from './routes/messages.ts';
+import { housesRoutes } from './routes/houses.ts';
 import { supportRoutes } from './routes/support.ts';
 import { zonesRoutes } from './routes/zones.ts';
 import { discoveryRoutes } from './routes/discovery.ts';
@@ -76,6 +78,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     settings,
     geocoder: options.geocoder ?? new CityTableGeocoder(),
     users: createUsersRepo(db),
+    houses: createHousesRepo(db),
     tokens: new TokenService(resolveTokenSecret(settings), {
       access: settings.tokenTtlSeconds,
       refresh: settings.refreshTtlSeconds,
@@ -124,6 +127,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       await publicRoutes(api, ctx);
       await messagesRoutes(api, ctx);
       await supportRoutes(api, ctx);
+      await housesRoutes(api, ctx);
       // One line per resource: `await xRoutes(api, ctx);`
     },
     { prefix: '/api' },
