@@ -7,12 +7,12 @@
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { installAuth } from './auth.ts';
+import { installAuth, signedInScope, type RouteEntry } from './auth.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase, runMigrations } from './db/database.ts';
 import { createUsersRepo } from './db/users.ts';
 import { createHousesRepo } from './db/houses-repo.ts';
-import { installErrorHandling } from './error-handler.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './error-handler.ts';
 import { CityTableGeocoder, type Geocoder } from './geocoder.ts';
 import { authRoutes } from './routes/auth.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -33,6 +33,8 @@ import { strictBodyTypes } from './validation.ts';
 export interface BuiltServer {
   app: FastifyInstance;
   ctx: AppContext;
+  /** Every route behind the token check (method and full path). */
+  signedInRoutes: readonly RouteEntry[];
 }
 
 export interface BuildOptions {
@@ -89,6 +91,16 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const app = Fastify({
     logger: options.logStream ? { level: settings.logLevel, stream: options.logStream } : { level: settings.logLevel },
     bodyLimit: settings.bodyLimit,
+    frameworkErrors,
+    clientErrorHandler,
+    // A connection that sends its headers or its body too slowly is answered 408 and closed.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      // Node looks for timed-out requests at this pace (30 s by default, which would double the timeouts).
+      connectionsCheckingInterval: Math.max(100, Math.min(2000, Math.floor(settings.headersTimeoutMs / 4))),
+    },
     // Path ids and query values are texts: coercion turns "42" into 42 (body types are checked strictly below).
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   });
@@ -98,7 +110,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   installJsonParser(app);
   installErrorHandling(app);
-  installAuth(app, ctx);
+  installAuth(app);
   app.addHook('preValidation', strictBodyTypes);
 
   const allowed = new Set(settings.allowedOrigins);
@@ -115,24 +127,28 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Routes outside /api (avatar images...) register here, one line each.
   await avatarFileRoutes(app, ctx);
 
+  let signedInRoutes: RouteEntry[] = [];
   await app.register(
     async (api) => {
+      // Open to visitors.
       await healthRoutes(api, ctx);
       await authRoutes(api, ctx);
-      await usersRoutes(api, ctx);
-      await profileRoutes(api, ctx);
-      await zonesRoutes(api, ctx);
-      await discoveryRoutes(api, ctx);
-      await matchesRoutes(api, ctx);
       await publicRoutes(api, ctx);
-      await messagesRoutes(api, ctx);
-      await supportRoutes(api, ctx);
-      await housesRoutes(api, ctx);
-      // One line per resource: `await xRoutes(api, ctx);`
+      // Behind the token check, which runs before any body is read: one entry per resource.
+      signedInRoutes = await signedInScope(api, ctx, [
+        usersRoutes,
+        profileRoutes,
+        zonesRoutes,
+        discoveryRoutes,
+        matchesRoutes,
+        messagesRoutes,
+        supportRoutes,
+        housesRoutes,
+      ]);
     },
     { prefix: '/api' },
   );
 
   await app.ready();
-  return { app, ctx };
+  return { app, ctx, signedInRoutes };
 }

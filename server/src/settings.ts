@@ -45,6 +45,14 @@ export interface Settings {
   nearbyRadiusKm: number;
   /** Most members the public map shows (VORALUNE_PUBLIC_MAP_LIMIT). */
   publicMapLimit: number;
+  /** Longest time to receive a whole request, headers and body, ms (VORALUNE_REQUEST_TIMEOUT). */
+  requestTimeoutMs: number;
+  /** Longest time to receive a request's headers, ms (VORALUNE_HEADERS_TIMEOUT). */
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open, ms (VORALUNE_KEEP_ALIVE_TIMEOUT). */
+  keepAliveTimeoutMs: number;
+  /** Most open connections (HTTP and real-time) at once; further ones are closed at once (VORALUNE_MAX_CONNECTIONS). */
+  maxConnections: number;
 }
 
 const DEFAULT_ORIGINS = ['http://localhost:3000', 'http://127.0.0.1:3000', 'http://localhost:5173'];
@@ -108,6 +116,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     nearbyLimit: parseInteger(env.VORALUNE_NEARBY_LIMIT, 1000, 'VORALUNE_NEARBY_LIMIT'),
     nearbyRadiusKm: parseInteger(env.VORALUNE_NEARBY_RADIUS_KM, 50, 'VORALUNE_NEARBY_RADIUS_KM'),
     publicMapLimit: parseInteger(env.VORALUNE_PUBLIC_MAP_LIMIT, 5000, 'VORALUNE_PUBLIC_MAP_LIMIT'),
+    requestTimeoutMs: parseDuration(env.VORALUNE_REQUEST_TIMEOUT || '30s', 'VORALUNE_REQUEST_TIMEOUT') * 1000,
+    headersTimeoutMs: parseDuration(env.VORALUNE_HEADERS_TIMEOUT || '10s', 'VORALUNE_HEADERS_TIMEOUT') * 1000,
+    keepAliveTimeoutMs: parseDuration(env.VORALUNE_KEEP_ALIVE_TIMEOUT || '5s', 'VORALUNE_KEEP_ALIVE_TIMEOUT') * 1000,
+    maxConnections: parseInteger(env.VORALUNE_MAX_CONNECTIONS, 4000, 'VORALUNE_MAX_CONNECTIONS'),
   };
 }
 

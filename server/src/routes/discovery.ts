@@ -23,7 +23,7 @@ const reportBody = {
 export async function discoveryRoutes(app: FastifyInstance, ctx: AppContext) {
   const repo = discoveryRepo(ctx.db);
 
-  app.get('/users/all', { preHandler: app.authenticate }, async (request) => {
+  app.get('/users/all', async (request) => {
     const near = nearestMembers(repo.membersWithReportCounts(), request.userId, {
       limit: ctx.settings.nearbyLimit,
       radiusKm: ctx.settings.nearbyRadiusKm,
@@ -33,7 +33,7 @@ export async function discoveryRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post<{ Params: { id: number }; Body: { reason: string; description?: string } }>(
     '/users/report/:id',
-    { preHandler: app.authenticate, schema: { params: idParams, body: reportBody } },
+    { schema: { params: idParams, body: reportBody } },
     async (request) => {
       const targetId = request.params.id;
       if (targetId === request.userId) throw badRequest('Vous ne pouvez pas vous signaler vous-même');

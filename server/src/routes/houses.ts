@@ -105,81 +105,79 @@ const decisionBody = {
 
 interface HouseParams { id: number }
 
-/** Routes under /houses, all for a signed-in member. */
+/** Routes under /houses; registered in the signed-in scope. */
 export async function housesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const houses = new HousesService(ctx);
-  // Checked before the body is parsed or validated, so a stranger learns nothing of the route's rules.
-  const auth = { onRequest: app.authenticate };
 
   app.post<{ Body: { name: string; description?: string; max_members?: number; is_private?: boolean; city?: string } }>(
     '/houses',
-    { ...auth, schema: { body: createBody, response: houseReply(201) } },
+    { schema: { body: createBody, response: houseReply(201) } },
     async (request, reply) => reply.code(201).send({ ...(await houses.create(request.userId, request.body)), message: 'Maison créée !' }),
   );
 
-  app.get('/houses/my', { ...auth, schema: { response: housesReply } }, async (request) => houses.myHouses(request.userId));
+  app.get('/houses/my', { schema: { response: housesReply } }, async (request) => houses.myHouses(request.userId));
 
-  app.get('/houses/search/nearby', { ...auth, schema: { response: housesReply } }, async (request) =>
+  app.get('/houses/search/nearby', { schema: { response: housesReply } }, async (request) =>
     houses.nearby(request.userId),
   );
 
   app.post<{ Params: { code: string } }>(
     '/houses/join/:code',
-    { ...auth, schema: { params: codeParams, response: messageReply(200) } },
+    { schema: { params: codeParams, response: messageReply(200) } },
     async (request) => houses.joinByCode(request.userId, request.params.code),
   );
 
   app.get<{ Params: HouseParams }>(
     '/houses/:id',
-    { ...auth, schema: { params: houseParams, response: houseReply(200) } },
+    { schema: { params: houseParams, response: houseReply(200) } },
     async (request) => ({ house: houses.details(request.userId, request.params.id) }),
   );
 
   app.put<{ Params: HouseParams; Body: { name: string; description?: string; max_members: number } }>(
     '/houses/:id',
-    { ...auth, schema: { params: houseParams, body: editBody, response: houseReply(200) } },
+    { schema: { params: houseParams, body: editBody, response: houseReply(200) } },
     async (request) => houses.edit(request.userId, request.params.id, request.body),
   );
 
   app.delete<{ Params: HouseParams }>(
     '/houses/:id',
-    { ...auth, schema: { params: houseParams, response: messageReply(200) } },
+    { schema: { params: houseParams, response: messageReply(200) } },
     async (request) => houses.remove(request.userId, request.params.id),
   );
 
   app.post<{ Params: HouseParams; Body: { message?: string } | undefined }>(
     '/houses/:id/request',
-    { ...auth, schema: { params: houseParams, body: joinRequestBody, response: messageReply(201) } },
+    { schema: { params: houseParams, body: joinRequestBody, response: messageReply(201) } },
     async (request, reply) => reply.code(201).send(houses.requestToJoin(request.userId, request.params.id, request.body?.message)),
   );
 
   app.put<{ Params: { id: number; requestId: number }; Body: { action: 'approve' | 'reject' } }>(
     '/houses/:id/requests/:requestId',
-    { ...auth, schema: { params: requestParams, body: decisionBody, response: messageReply(200) } },
+    { schema: { params: requestParams, body: decisionBody, response: messageReply(200) } },
     async (request) => houses.decide(request.userId, request.params.id, request.params.requestId, request.body.action),
   );
 
   app.delete<{ Params: HouseParams }>(
     '/houses/:id/leave',
-    { ...auth, schema: { params: houseParams, response: messageReply(200) } },
+    { schema: { params: houseParams, response: messageReply(200) } },
     async (request) => houses.leave(request.userId, request.params.id),
   );
 
   app.post<{ Params: HouseParams }>(
     '/houses/:id/regenerate-code',
-    { ...auth, schema: { params: houseParams, response: codeReply } },
+    { schema: { params: houseParams, response: codeReply } },
     async (request) => houses.regenerateCode(request.userId, request.params.id),
   );
 
   app.put<{ Params: { id: number; memberId: number } }>(
     '/houses/:id/members/:memberId/promote',
-    { ...auth, schema: { params: memberParams, response: messageReply(200) } },
+    { schema: { params: memberParams, response: messageReply(200) } },
     async (request) => houses.promote(request.userId, request.params.id, request.params.memberId),
   );
 
   app.put<{ Params: { id: number; memberId: number } }>(
     '/houses/:id/members/:memberId/demote',
-    { ...auth, schema: { params: memberParams, response: messageReply(200) } },
+    { schema: { params: memberParams, response: messageReply(200) } },
     async (request) => houses.demote(request.userId, request.params.id, request.params.memberId),
   );
 }

@@ -41,11 +41,10 @@ function isOpenPairClash(err: unknown): boolean {
 /** Every /matches route. */
 export async function matchesRoutes(app: FastifyInstance, ctx: AppContext) {
   const repo = discoveryRepo(ctx.db);
-  const auth = { preHandler: app.authenticate };
 
   app.post<{ Body: { targetUserId: number; message?: string } }>(
     '/matches/request',
-    { ...auth, schema: { body: requestBody } },
+    { schema: { body: requestBody } },
     async (request, reply) => {
       const targetId = request.body.targetUserId;
       if (targetId === request.userId) throw badRequest('Vous ne pouvez pas vous envoyer une demande à vous-même');
@@ -67,7 +66,7 @@ export async function matchesRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.get<{ Params: { id: number } }>('/matches/status/:id', { ...auth, schema: { params: idParams } }, async (request) => {
+  app.get<{ Params: { id: number } }>('/matches/status/:id', { schema: { params: idParams } }, async (request) => {
     const otherId = request.params.id;
     if (otherId !== request.userId && !ctx.users.findById(otherId)) throw notFound('Utilisateur introuvable');
     const open = otherId === request.userId ? undefined : repo.openMatchBetween(request.userId, otherId);
@@ -75,11 +74,11 @@ export async function matchesRoutes(app: FastifyInstance, ctx: AppContext) {
     return { match_status: open.status, match_id: open.id, is_receiver: open.target_id === request.userId };
   });
 
-  app.get('/matches', auth, async (request) => {
+  app.get('/matches', async (request) => {
     return { matches: repo.matchesOf(request.userId).map((row) => toMatchRecord(row, request.userId)) };
   });
 
-  app.post<{ Params: { id: number } }>('/matches/:id/accept', { ...auth, schema: { params: idParams } }, async (request) => {
+  app.post<{ Params: { id: number } }>('/matches/:id/accept', { schema: { params: idParams } }, async (request) => {
     const match = repo.findMatch(request.params.id);
     if (!match || (match.requester_id !== request.userId && match.target_id !== request.userId)) {
       throw notFound('Demande introuvable');
@@ -91,7 +90,7 @@ export async function matchesRoutes(app: FastifyInstance, ctx: AppContext) {
     return { message: 'Demande acceptée', match_id: match.id };
   });
 
-  app.post<{ Params: { id: number } }>('/matches/:id/reject', { ...auth, schema: { params: idParams } }, async (request) => {
+  app.post<{ Params: { id: number } }>('/matches/:id/reject', { schema: { params: idParams } }, async (request) => {
     const match = repo.findMatch(request.params.id);
     if (!match || (match.requester_id !== request.userId && match.target_id !== request.userId)) {
       throw notFound('Demande introuvable');

@@ -80,7 +80,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.get<{ Params: { id: number } }>(
     '/users/:id',
-    { preHandler: app.authenticate, schema: { params: idParams } },
+    { schema: { params: idParams } },
     async (request) => {
       const row = withReports.get(request.params.id);
       if (!row) throw notFound('Utilisateur introuvable');
@@ -90,7 +90,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.put<{ Body: UpdateBody }>(
     '/users',
-    { preHandler: app.authenticate, schema: { body: updateBody } },
+    { schema: { body: updateBody } },
     async (request) => {
       const me = signedIn(request.userId);
       const body = request.body ?? {};
@@ -143,7 +143,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     },
   );
 
-  app.delete('/users', { preHandler: app.authenticate }, async (request) => {
+  app.delete('/users', async (request) => {
     const { removed, avatarFile } = profiles.deleteAccount(request.userId);
     if (!removed) throw unauthorized();
     avatars.remove(avatarFile);
@@ -154,7 +154,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.post<{ Body: { image: string } }>(
     '/users/avatar',
-    { preHandler: app.authenticate, bodyLimit: AVATAR_BODY_LIMIT, schema: { body: avatarBody } },
+    { bodyLimit: AVATAR_BODY_LIMIT, schema: { body: avatarBody } },
     async (request) => {
       signedIn(request.userId);
       let decoded;

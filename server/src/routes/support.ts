@@ -46,16 +46,14 @@ const replyBody = {
 /** Routes under /messages for announcements and support tickets. */
 export async function supportRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const support = createSupportRepo(ctx.db);
-  // Checked before the body is parsed or validated, so a stranger learns nothing of the route's rules.
-  const auth = { onRequest: app.authenticate };
 
-  app.get('/messages/global', auth, async () => ({ messages: support.announcements() }));
+  app.get('/messages/global', async () => ({ messages: support.announcements() }));
 
-  app.get('/messages/support/all', auth, async (request) => ({ tickets: support.ticketsOf(request.userId) }));
+  app.get('/messages/support/all', async (request) => ({ tickets: support.ticketsOf(request.userId) }));
 
   app.post<{ Body: { title: string; message: string } }>(
     '/messages/support/create',
-    { ...auth, schema: { body: createBody } },
+    { schema: { body: createBody } },
     async (request, reply) => {
       const title = checkText(request.body.title, TICKET_TITLE_MAX, SupportText.emptyTitle, SupportText.titleTooLong);
       const message = checkText(request.body.message, TICKET_MESSAGE_MAX, SupportText.emptyMessage, SupportText.messageTooLong);
@@ -66,7 +64,7 @@ export async function supportRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.post<{ Params: { id: number }; Body: { message: string } }>(
     '/messages/support/:id/reply',
-    { ...auth, schema: { params: idParams, body: replyBody } },
+    { schema: { params: idParams, body: replyBody } },
     async (request, reply) => {
       const ticket = support.findTicket(request.params.id);
       // Someone else's ticket is answered exactly like a missing one: its existence stays private.
