@@ -181,7 +181,7 @@ describe('creation', () => {
     expect(house).toMatchObject({ name: '<b>Nid</b>', is_private: true, max_members: 12, member_count: 1, my_role: 'creator' });
     expect(house.city).toBeUndefined();
     const convs = (await call(creator, 'GET', '/api/messages/conversations')).json().conversations;
-    expect(convs).toEqual([expect.objectContaining({ type: 'house', display_name: '<b>Nid</b>' })]);
+    expect(convs).toEqual([expect.objectContaining({ type: 'house', display_name: '<b>Nid</b>', house_id: house.id })]);
   });
 
   it('gives random codes of 8 characters without look-alikes, unique', async () => {
