@@ -8,10 +8,8 @@ import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { installAuth, signedInScope, type RouteEntry } from './auth.ts';
-import type { AppContext } from './context.ts';
+import { createContext, type AppContext } from './context.ts';
 import { openDatabase, runMigrations } from './db/database.ts';
-import { createUsersRepo } from './db/users.ts';
-import { createHousesRepo } from './db/houses-repo.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './error-handler.ts';
 import { CityTableGeocoder, type Geocoder } from './geocoder.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -19,15 +17,14 @@ import { healthRoutes } from './routes/health.ts';
 import { avatarFileRoutes, profileRoutes } from './routes/profile.ts';
 import { usersRoutes } from './routes/users.ts';
 import { messagesRoutes } from './routes/messages.ts';
-import { housesRoutes } from './routes/houses.ts';
 import { supportRoutes } from './routes/support.ts';
+import { housesRoutes } from './routes/houses.ts';
 import { zonesRoutes } from './routes/zones.ts';
 import { discoveryRoutes } from './routes/discovery.ts';
 import { matchesRoutes } from './routes/matches.ts';
 import { publicRoutes } from './routes/public.ts';
 import type { Settings } from './settings.ts';
 import { registerStaticFiles } from './static-files.ts';
-import { resolveTokenSecret, TokenService } from './tokens.ts';
 import { strictBodyTypes } from './validation.ts';
 
 export interface BuiltServer {
@@ -75,18 +72,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     db.close();
     throw err;
   }
-  const ctx: AppContext = {
-    db,
-    settings,
-    geocoder: options.geocoder ?? new CityTableGeocoder(),
-    users: createUsersRepo(db),
-    houses: createHousesRepo(db),
-    tokens: new TokenService(resolveTokenSecret(settings), {
-      access: settings.tokenTtlSeconds,
-      refresh: settings.refreshTtlSeconds,
-    }),
-    io: null,
-  };
+  const ctx = createContext(db, settings, options.geocoder ?? new CityTableGeocoder());
 
   const app = Fastify({
     logger: options.logStream ? { level: settings.logLevel, stream: options.logStream } : { level: settings.logLevel },

@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { serverRoot } from '../core/config.ts';
 import { Profile } from './profile.ts';
 import { AVATAR_MAX_BYTES } from './profile-update.ts';
-import { button, deferred, fixture, settle, textOf, type Fixture } from './test-fixture.ts';
+import { deferred, settle } from '../testing/async.ts';
+import { fixture, type Fixture } from '../testing/connections-fixture.ts';
+import { button, textOf } from '../testing/page.ts';
 
 const ME = {
   id: 1,

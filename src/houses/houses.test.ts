@@ -3,9 +3,10 @@ import { html, render } from 'lit-html';
 import type { Doc } from '../core/api.ts';
 import type { Modules } from '../core/modules.ts';
 import { useSessionStore } from '../core/session.ts';
-import { FakeApi, settle } from '../discovery/fake-api.ts';
-import { fakePlatform, type FakePlatform } from '../platform/fake-platform.ts';
-import { byId, loadMainPage, textOf, toasts } from '../shell/page-fixture.ts';
+import { settle } from '../testing/async.ts';
+import { fakeApi, type FakeApi } from '../testing/fake-api.ts';
+import { fakePlatform, type FakePlatform } from '../testing/fake-platform.ts';
+import { byId, loadMainPage, textOf, toasts } from '../testing/page.ts';
 import { readHouse } from './house-record.ts';
 import { houseDetails, type HouseActions } from './house-views.ts';
 import { Houses } from './houses.ts';
@@ -50,7 +51,7 @@ beforeEach(() => {
   loadMainPage();
   platform = fakePlatform();
   useSessionStore(platform.store);
-  api = new FakeApi();
+  api = fakeApi();
   modules = { api: api.asApi() };
   houses = new Houses(platform, modules);
   houses.init();
@@ -252,7 +253,9 @@ describe('create dialog', () => {
 });
 
 describe('join dialog', () => {
-  beforeEach(() => api.on('getMyHouses', () => ({ houses: [own(1)] })));
+  beforeEach(() => {
+    api.on('getMyHouses', () => ({ houses: [own(1)] }));
+  });
 
   it('refuses an empty code without sending', async () => {
     press(byId('houses-page'), 'Code');

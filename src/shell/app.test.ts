@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Modules, PageName } from '../core/modules.ts';
-import { fakePlatform, type FakePlatform } from '../platform/fake-platform.ts';
+import { fakePlatform, type FakePlatform } from '../testing/fake-platform.ts';
 import { App, PAGES, PUBLIC_MAP_DELAY_MS } from './app.ts';
-import { byId, loadMainPage, settle, shownScreens } from './page-fixture.ts';
+import { settle } from '../testing/async.ts';
+import { byId, loadMainPage, shownScreens } from '../testing/page.ts';
 
 const checker = vi.hoisted(() => ({ starts: [] as unknown[] }));
 vi.mock('../core/connection.ts', () => ({

@@ -5,7 +5,8 @@ import { cellToLatLng, greatCircleDistance } from 'h3-js';
 import { describe, expect, it } from 'vitest';
 import { sniffImage } from '../avatars.ts';
 import { openDatabase, runMigrations } from '../db/database.ts';
-import { discoveryRepo, FLAG_THRESHOLD } from '../db/discovery-repo.ts';
+import { FLAG_THRESHOLD } from '../db/reports-repo.ts';
+import { createRepositories } from '../db/repositories.ts';
 import { createUsersRepo } from '../db/users.ts';
 import type { Geocoder } from '../geocoder.ts';
 import { verifyPassword } from '../passwords.ts';
@@ -42,7 +43,7 @@ describe('seed', () => {
     }
     expect(new Set(result.memberIds.map((id) => users.findById(id)!.zone_id)).size).toBeGreaterThan(20);
 
-    const repo = discoveryRepo(db);
+    const { reports: repo, matches: matchesRepo } = createRepositories(db);
     expect(result.flaggedIds.length).toBeGreaterThan(0);
     expect(result.reportedIds.length).toBeGreaterThan(0);
     for (const id of result.flaggedIds) {
@@ -51,7 +52,7 @@ describe('seed', () => {
     }
     for (const id of result.reportedIds) expect(repo.reportCount(id)).toBeLessThan(FLAG_THRESHOLD);
 
-    const matches = repo.matchesOf(result.demo.id);
+    const matches = matchesRepo.matchesOf(result.demo.id);
     expect(matches.filter((m) => m.status === 'pending' && m.target_id === result.demo.id)).toHaveLength(2);
     expect(matches.filter((m) => m.status === 'pending' && m.requester_id === result.demo.id)).toHaveLength(2);
     expect(matches.filter((m) => m.status === 'accepted')).toHaveLength(3);

@@ -13,9 +13,8 @@ import { gridDisk, latLngToCell } from 'h3-js';
 import { PROFILE_LANGUAGES } from '../../../common/profile-languages.ts';
 import { AvatarStore } from '../avatars.ts';
 import { openDatabase, runMigrations, type Db } from '../db/database.ts';
-import { discoveryRepo, FLAG_THRESHOLD } from '../db/discovery-repo.ts';
-import { createProfileRepo } from '../db/profile-repo.ts';
-import { createUsersRepo } from '../db/users.ts';
+import { FLAG_THRESHOLD } from '../db/reports-repo.ts';
+import { createRepositories } from '../db/repositories.ts';
 import { CityTableGeocoder, ZONE_RESOLUTION, type Geocoder } from '../geocoder.ts';
 import { hashPassword } from '../passwords.ts';
 import { loadSettings } from '../settings.ts';
@@ -120,9 +119,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
   const random = generator(options.randomSeed ?? 42);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
-  const users = createUsersRepo(db);
-  const profiles = createProfileRepo(db);
-  const discovery = discoveryRepo(db);
+  const { users, profiles, matches, reports } = createRepositories(db);
   const avatars = options.dataDir ? new AvatarStore(options.dataDir) : null;
   const setScore = db.prepare<[number, string, number]>('UPDATE users SET reliability_score = ?, created_at = ? WHERE id = ?');
 
@@ -172,9 +169,9 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
         if (reporters === 0) return;
         for (let k = 1; k <= reporters; k++) {
           const reporter = memberIds[(index + k * 7) % memberIds.length]!;
-          if (reporter !== target) discovery.fileReport(reporter, target, pick(REASONS), '');
+          if (reporter !== target) reports.fileReport(reporter, target, pick(REASONS), '');
         }
-        (discovery.reportCount(target) >= FLAG_THRESHOLD ? flaggedIds : reportedIds).push(target);
+        (reports.reportCount(target) >= FLAG_THRESHOLD ? flaggedIds : reportedIds).push(target);
       });
     })();
   }
@@ -185,14 +182,14 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
   const partners = memberIds.slice(0, 7);
   partners.forEach((other, i) => {
     if (i < 2) {
-      discovery.createMatch(other, demo.id, 'Bonjour, on se connecte ?');
+      matches.createMatch(other, demo.id, 'Bonjour, on se connecte ?');
       pendingIds.push(other);
     } else if (i < 4) {
-      discovery.createMatch(demo.id, other, null);
+      matches.createMatch(demo.id, other, null);
       pendingIds.push(other);
     } else {
-      const id = i % 2 === 0 ? discovery.createMatch(demo.id, other, null) : discovery.createMatch(other, demo.id, null);
-      discovery.moveMatch(id, 'pending', 'accepted');
+      const id = i % 2 === 0 ? matches.createMatch(demo.id, other, null) : matches.createMatch(other, demo.id, null);
+      matches.moveMatch(id, 'pending', 'accepted');
       acceptedIds.push(other);
     }
   });

@@ -26,6 +26,13 @@ export interface UserRow {
   report_count?: number;
 }
 
+/** What the public map shows of a member before the cell becomes its centre. */
+export interface PublicMapRow {
+  pseudo: string;
+  avatar_file: string | null;
+  zone_id: string;
+}
+
 /** A member as other members see them. */
 export interface PublicUser {
   id: number;
@@ -114,6 +121,7 @@ export function createUsersRepo(db: Db) {
   );
   const remove = db.prepare<[number]>('DELETE FROM users WHERE id = ?');
   const bumpVersion = db.prepare<[number]>('UPDATE users SET token_version = token_version + 1 WHERE id = ?');
+  const mapRows = db.prepare<[number], PublicMapRow>('SELECT pseudo, avatar_file, zone_id FROM users ORDER BY id LIMIT ?');
   const setZone = db.prepare<[string, string | null, number]>(
     'UPDATE users SET zone_id = ?, address_locked_until = ? WHERE id = ?',
   );
@@ -143,6 +151,8 @@ export function createUsersRepo(db: Db) {
     revokeSessions: (id: number): void => {
       bumpVersion.run(id);
     },
+    /** The first `limit` members' pseudonym, avatar file and zone cell, for the public map. */
+    publicMapRows: (limit: number): PublicMapRow[] => mapRows.all(limit),
     /** Removes the member; rows of other tables go with it through their ON DELETE rules. */
     delete: (id: number): boolean => remove.run(id).changes > 0,
   };

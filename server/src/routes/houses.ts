@@ -6,7 +6,6 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { HousesService } from '../services/houses.ts';
 
 const nullableText = { type: ['string', 'null'] } as const;
 const role = { type: 'string', enum: ['creator', 'admin', 'member'] } as const;
@@ -107,7 +106,7 @@ interface HouseParams { id: number }
 
 /** Routes under /houses; registered in the signed-in scope. */
 export async function housesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const houses = new HousesService(ctx);
+  const houses = ctx.services.houses;
 
   app.post<{ Body: { name: string; description?: string; max_members?: number; is_private?: boolean; city?: string } }>(
     '/houses',

@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { MESSAGES_PAGE_DEFAULT, messagingOf } from '../messaging-service.ts';
+import { MESSAGES_PAGE_DEFAULT } from '../services/messaging.ts';
 import { idParams } from '../validation.ts';
 
 const createBody = {
@@ -33,7 +33,7 @@ interface IdParams { id: number }
 
 /** Routes under /messages: conversations, messages, read marks. */
 export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const messaging = messagingOf(ctx);
+  const messaging = ctx.services.messaging;
 
   app.get('/messages/conversations', async (request) => messaging.conversationsOf(request.userId));
 

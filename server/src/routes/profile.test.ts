@@ -3,9 +3,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppContext } from '../context.ts';
-import { onAccountDeletion } from '../db/profile-repo.ts';
 import { callAs, newTestServer, signUp, type SignedMember as Member } from '../testing.ts';
-import { addressLockEnd } from './profile.ts';
+import { addressLockEnd } from '../services/profile.ts';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(24)]);
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(24)]);
@@ -285,7 +284,7 @@ describe('DELETE /api/users', () => {
   it('runs the steps other features add, inside the deletion, and rolls back when one fails', async () => {
     const m = await member();
     const seen: number[] = [];
-    const off = onAccountDeletion((_db, id) => {
+    const off = ctx.accountDeletion.add((_db, id) => {
       seen.push(id);
       throw new Error('step failed');
     });

@@ -10,11 +10,10 @@ import type { House, HouseJoinRequest, HouseMember } from '../../../common/house
 import { houseRoleAllows, type HouseAction, type HouseRole } from '../../../common/house-roles.ts';
 import { conversationRoom, userRoom, type NotificationPayload } from '../../../common/realtime-events.ts';
 import type { AppContext } from '../context.ts';
-import { handOverCreatedHouses, type HouseRow, type HousesRepo, type JoinRequestRow } from '../db/houses-repo.ts';
-import { onAccountDeletion } from '../db/profile-repo.ts';
+import type { HouseRow, HousesRepo, JoinRequestRow } from '../db/houses-repo.ts';
 import { avatarUrl, zoneCentre } from '../db/users.ts';
 import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
-import { messagingOf, notifyUser } from '../messaging-service.ts';
+import { notifyUser } from './messaging.ts';
 import { charCount } from '../validation.ts';
 
 /** Invitation code alphabet: capitals and digits without the look-alikes 0/O, 1/I/L. */
@@ -119,10 +118,10 @@ export interface EditHouseInput {
 
 /** The house operations of one server. */
 export class HousesService {
-  private readonly repo: HousesRepo;
+  constructor(private readonly ctx: AppContext) {}
 
-  constructor(private readonly ctx: AppContext) {
-    this.repo = ctx.houses;
+  private get repo(): HousesRepo {
+    return this.ctx.houses;
   }
 
   /** Creates a house with its conversation; the member becomes its creator. */
@@ -385,13 +384,10 @@ export class HousesService {
   }
 
   private joinRooms(conversationId: number | null, userIds: number[]): void {
-    if (conversationId !== null) messagingOf(this.ctx).joinRoom(conversationId, userIds);
+    if (conversationId !== null) this.ctx.services.messaging.joinRoom(conversationId, userIds);
   }
 
   private notify(userId: number, payload: NotificationPayload): void {
     notifyUser(this.ctx, userId, payload);
   }
 }
-
-// A member leaving the platform hands their houses over before their row goes.
-onAccountDeletion(handOverCreatedHouses);

@@ -1,92 +1,34 @@
 /**
- * Test fixture of the Messages module: the page skeleton, a scripted server client,
- * a fake real-time channel and a fake platform. Used by the module's unit tests only.
+ * Test fixture of the Messages module: the page skeleton, the fake API, fake real-time
+ * channels and a fake platform, and readers of the messaging page.
  */
 import { vi } from 'vitest';
-import type { Api } from '../core/api.ts';
 import type { AppModule, HousesModule, Modules } from '../core/modules.ts';
 import { useSessionStore } from '../core/session.ts';
-import { fakePlatform, MemoryStore, type FakePlatform, setTestPage } from '../platform/fake-platform.ts';
-import type { SocketIoModule } from '../platform/platform.ts';
-import { Messages } from './messages.ts';
-import { readMessage, type Message } from './records.ts';
-
-type Handler = (...args: unknown[]) => void;
-
-/** A channel that records what the client emits and lets a test play the server's events. */
-export class FakeChannel {
-  connected = false;
-  closed = false;
-  readonly emitted: Array<[string, unknown]> = [];
-  private readonly handlers = new Map<string, Handler[]>();
-
-  constructor(
-    readonly address: string,
-    readonly options: Record<string, unknown>,
-  ) {}
-
-  on(event: string, fn: Handler): this {
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), fn]);
-    return this;
-  }
-  off(): this {
-    this.handlers.clear();
-    return this;
-  }
-  emit(event: string, payload?: unknown): this {
-    this.emitted.push([event, payload]);
-    return this;
-  }
-  disconnect(): this {
-    this.closed = true;
-    this.connected = false;
-    return this;
-  }
-  /** Plays a server event (or connect/disconnect) on this channel. */
-  fire(event: string, payload?: unknown): void {
-    if (event === 'connect') this.connected = true;
-    if (event === 'disconnect') this.connected = false;
-    for (const fn of this.handlers.get(event) ?? []) fn(payload);
-  }
-  /** Names of the emitted events, in order. */
-  names(): string[] {
-    return this.emitted.map(([name]) => name);
-  }
-  clear(): void {
-    this.emitted.length = 0;
-  }
-}
-
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-
-/** A promise the test resolves when it wants the server's answer to arrive. */
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
+import { Messages } from '../messaging/messages.ts';
+import { readMessage, type Message } from '../messaging/records.ts';
+import { fakeApi, type FakeApi } from './fake-api.ts';
+import { fakeSocketIo, type FakeChannel } from './fake-channel.ts';
+import { fakePlatform, MemoryStore, type FakePlatform } from './fake-platform.ts';
+import { setTestPage, toasts } from './page.ts';
 
 type Doc = Record<string, unknown>;
 
-/** Server operations the module uses; each a mock resolving to a document. */
-export function fakeApi() {
-  return {
-    getConversations: vi.fn(async (): Promise<Doc> => ({ conversations: [], total_unread: 0 })),
-    getMessages: vi.fn(async (_id: number, _limit?: number): Promise<Doc> => ({ messages: [] })),
-    markConversationRead: vi.fn(async (_id: number): Promise<Doc> => ({ success: true })),
-    createConversation: vi.fn(async (_userId: number): Promise<Doc> => ({ conversation_id: 1, existing: false })),
-    sendMessage: vi.fn(async (_id: number, content: string): Promise<Doc> => ({ message: msg({ id: 900, content }) })),
-    getGlobalMessages: vi.fn(async (): Promise<Doc> => ({ messages: [] })),
-    getSupportTickets: vi.fn(async (): Promise<Doc> => ({ tickets: [] })),
-    createSupportTicket: vi.fn(async (_title: string, _message: string): Promise<Doc> => ({ message: 'ok' })),
-    replyToSupportTicket: vi.fn(async (_id: number, _message: string): Promise<Doc> => ({ message: 'ok' })),
-  };
+/** The fake API with the answers of an empty messaging account: no conversation, no announcement, no ticket. */
+export function messagingApi(): FakeApi {
+  const api = fakeApi();
+  api
+    .on('getConversations', () => ({ conversations: [], total_unread: 0 }))
+    .on('getMessages', () => ({ messages: [] }))
+    .on('markConversationRead', () => ({ success: true }))
+    .on('createConversation', () => ({ conversation_id: 1, existing: false }))
+    .on('sendMessage', (_id, content) => ({ message: msg({ id: 900, content }) }))
+    .on('getGlobalMessages', () => ({ messages: [] }))
+    .on('getSupportTickets', () => ({ tickets: [] }))
+    .on('createSupportTicket', () => ({ message: 'ok' }))
+    .on('replyToSupportTicket', () => ({ message: 'ok' }));
+  return api;
 }
-
-export type FakeApi = ReturnType<typeof fakeApi>;
 
 /** A conversation record as the server sends it. */
 export function conv(id: number, extra: Doc = {}): Doc {
@@ -147,20 +89,13 @@ export function setup(options: FixtureOptions = {}): Fixture {
   session.user_id = options.userId ?? '7';
   useSessionStore(new MemoryStore(session));
 
-  const channels: FakeChannel[] = [];
-  const client = {
-    io: (address: string, opts: Record<string, unknown>) => {
-      const channel = new FakeChannel(address, opts);
-      channels.push(channel);
-      return channel;
-    },
-  } as unknown as SocketIoModule;
+  const { client, channels } = fakeSocketIo();
   const platform = fakePlatform({ loadSocketIo: vi.fn(async () => client) });
-  const api = fakeApi();
+  const api = messagingApi();
   const app = { currentPage: 'explore' };
   const houses = { load: vi.fn(async () => undefined) };
   const modules = {
-    api: api as unknown as Api,
+    api: api.asApi(),
     app: app as unknown as AppModule,
     houses: houses as unknown as HousesModule,
   } as Modules;
@@ -181,16 +116,11 @@ export function setup(options: FixtureOptions = {}): Fixture {
     },
     app,
     houses,
-    toasts: () => [...document.querySelectorAll('#toast-container .toast')].map((t) => t.textContent ?? ''),
+    toasts,
     page,
     input: () => page().querySelector<HTMLTextAreaElement>('#message-input')!,
     badge: () => document.getElementById('messages-badge')!,
   };
-}
-
-/** Lets pending promise callbacks run (works under fake timers too). */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
 /** Names of the list rows as drawn, visible ones only. */

@@ -1,0 +1,32 @@
+/** Members near the signed-in member, and reports against a member. */
+import type { AppContext } from '../context.ts';
+import { toPublicUser, type PublicUser } from '../db/users.ts';
+import { badRequest, conflict, notFound } from '../errors.ts';
+import { nearestMembers } from '../nearby.ts';
+
+export const REASON_MAX = 200;
+export const DESCRIPTION_MAX = 1000;
+
+/** The discovery rules, bound to one server's context. */
+export class DiscoveryService {
+  constructor(private readonly ctx: AppContext) {}
+
+  /** The members nearest the member, within the configured radius and count. */
+  nearby(userId: number): PublicUser[] {
+    const near = nearestMembers(this.ctx.reports.membersWithReportCounts(), userId, {
+      limit: this.ctx.settings.nearbyLimit,
+      radiusKm: this.ctx.settings.nearbyRadiusKm,
+    });
+    return near.map(toPublicUser);
+  }
+
+  /** Files the member's report against another member, once per pair. */
+  report(userId: number, targetId: number, reason: string, description = ''): void {
+    if (targetId === userId) throw badRequest('Vous ne pouvez pas vous signaler vous-même');
+    if (!this.ctx.users.findById(targetId)) throw notFound('Utilisateur introuvable');
+    const why = reason.trim();
+    if (why === '') throw badRequest('Indiquez la raison du signalement');
+    const { filed } = this.ctx.reports.fileReport(userId, targetId, why, description.trim());
+    if (!filed) throw conflict('Vous avez déjà signalé cet utilisateur');
+  }
+}
