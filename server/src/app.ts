@@ -18,6 +18,7 @@ import { avatarFileRoutes, profileRoutes } from './routes/profile.ts';
 import { usersRoutes } from './routes/users.ts';
 import { messagesRoutes } from './routes/messages.ts';
 import { supportRoutes } from './routes/support.ts';
+import { housesRoutes } from './routes/houses.ts';
 import { zonesRoutes } from './routes/zones.ts';
 import { discoveryRoutes } from './routes/discovery.ts';
 import { matchesRoutes } from './routes/matches.ts';
@@ -134,6 +135,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         matchesRoutes,
         messagesRoutes,
         supportRoutes,
+        housesRoutes,
       ]);
     },
     { prefix: '/api' },

@@ -11,6 +11,7 @@ import type { RealtimeServer } from './realtime/index.ts';
 import { AccountGuard } from './services/account-guard.ts';
 import { ConnectionsService } from './services/connections.ts';
 import { DiscoveryService } from './services/discovery.ts';
+import { HousesService } from './services/houses.ts';
 import { MessagingService } from './services/messaging.ts';
 import { ProfileService } from './services/profile.ts';
 import { SessionService } from './services/sessions.ts';
@@ -22,6 +23,7 @@ import { resolveTokenSecret, TokenService } from './tokens.ts';
 export interface Services {
   connections: ConnectionsService;
   discovery: DiscoveryService;
+  houses: HousesService;
   messaging: MessagingService;
   profile: ProfileService;
   support: SupportService;
@@ -60,6 +62,7 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder): A
   ctx.services = {
     connections: new ConnectionsService(ctx),
     discovery: new DiscoveryService(ctx),
+    houses: new HousesService(ctx),
     messaging: new MessagingService(ctx),
     profile: new ProfileService(ctx),
     support: new SupportService(ctx),

@@ -37,17 +37,26 @@ describe('one budget per member across the real-time channel', () => {
     const { a, conversation } = await pair();
     const channels = await Promise.all(Array.from({ length: 10 }, () => open(a)));
     const started = Date.now();
-    const answers = await Promise.all(
-      Array.from({ length: 600 }, (_, i) => channels[i % 10]!.emitWithAck('send_message', { conversation_id: conversation, content: `n°${i}` })),
-    );
+    // 600 over the channels and 100 over HTTP, all at once.
+    const [answers, overHttp] = await Promise.all([
+      Promise.all(
+        Array.from({ length: 600 }, (_, i) => channels[i % 10]!.emitWithAck('send_message', { conversation_id: conversation, content: `n°${i}` })),
+      ),
+      Promise.all(
+        Array.from({ length: 100 }, (_, i) =>
+          callAs(server.app, a, 'POST', `/api/messages/conversations/${conversation}/messages`, { content: `http ${i}` }),
+        ),
+      ),
+    ]);
     const seconds = (Date.now() - started) / 1000;
-    const accepted = answers.filter((x) => 'message' in x).length;
-    expect(answers.filter((x) => x.error === TOO_FAST).length).toBe(600 - accepted);
+    const overChannels = answers.filter((x) => 'message' in x).length;
+    expect(answers.filter((x) => x.error === TOO_FAST).length).toBe(600 - overChannels);
+    expect(overHttp.every((r) => r.statusCode === 201 || r.statusCode === 429)).toBe(true);
+    const accepted = overChannels + overHttp.filter((r) => r.statusCode === 201).length;
+    // One burst and its refill in all; two separate budgets would have let at least twice the burst through.
     expect(accepted).toBeGreaterThanOrEqual(SEND_BURST);
     expect(accepted).toBeLessThanOrEqual(SEND_BURST + Math.ceil(SEND_PER_SECOND * seconds) + 1);
     expect(server.ctx.db.prepare('SELECT COUNT(*) FROM messages').pluck().get()).toBe(accepted);
-    const overHttp = await callAs(server.app, a, 'POST', `/api/messages/conversations/${conversation}/messages`, { content: 'et par HTTP' });
-    expect(overHttp.statusCode).toBe(429);
   });
 
   it('refuses a member’s channel beyond the cap, and takes one again once another closes', async () => {
@@ -56,9 +65,9 @@ describe('one budget per member across the real-time channel', () => {
     const three = await Promise.all([open(a), open(a), open(a)]);
     await expect(open(a)).rejects.toThrow(HANDSHAKE_TOO_MANY);
     await open(b);
-    const closed = new Promise((resolve) => setTimeout(resolve, 100));
     three[0]!.disconnect();
-    await closed;
+    // The server has let go of it once it counts three channels (two of Alice's, Bruno's).
+    while (server.io.of('/').sockets.size > 3) await new Promise((resolve) => setTimeout(resolve, 10));
     await expect(open(a)).resolves.toBeTruthy();
   });
 
