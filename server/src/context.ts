@@ -50,7 +50,7 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder): A
     db,
     settings,
     geocoder,
-    ...createRepositories(db),
+    ...createRepositories(db, undefined, settings),
     tokens: new TokenService(resolveTokenSecret(settings), {
       access: settings.tokenTtlSeconds,
       refresh: settings.refreshTtlSeconds,

@@ -58,6 +58,10 @@ export interface Settings {
   socketsPerMember: number;
   /** Requests per member on the routes that have a budget of their own. */
   memberLimits: MemberLimits;
+  /** How long after a refusal the same sender may not ask the same member again, ms (VORALUNE_REFUSED_REQUEST_COOLDOWN). */
+  refusedRequestCooldownMs: number;
+  /** Reports count towards flagging only from accounts at least this old when reporting, s (VORALUNE_REPORTER_MIN_AGE). */
+  reporterMinAgeSeconds: number;
   /** Password hashing cost, log2 of scrypt's N (VORALUNE_PASSWORD_COST; 17 unless tests lower it). */
   passwordCost: number;
   /** Most open connections (HTTP and real-time) at once; further ones are closed at once (VORALUNE_MAX_CONNECTIONS). */
@@ -160,6 +164,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     keepAliveTimeoutMs: parseDuration(env.VORALUNE_KEEP_ALIVE_TIMEOUT || '5s', 'VORALUNE_KEEP_ALIVE_TIMEOUT') * 1000,
     maxConnections: parseInteger(env.VORALUNE_MAX_CONNECTIONS, 4000, 'VORALUNE_MAX_CONNECTIONS'),
     passwordCost: parsePasswordCost(env.VORALUNE_PASSWORD_COST),
+    refusedRequestCooldownMs: parseDuration(env.VORALUNE_REFUSED_REQUEST_COOLDOWN || '30d', 'VORALUNE_REFUSED_REQUEST_COOLDOWN') * 1000,
+    reporterMinAgeSeconds: parseDuration(env.VORALUNE_REPORTER_MIN_AGE || '1d', 'VORALUNE_REPORTER_MIN_AGE'),
     socketsPerMember: Math.max(1, parseInteger(env.VORALUNE_SOCKETS_PER_MEMBER, 5, 'VORALUNE_SOCKETS_PER_MEMBER')),
     memberLimits: DEFAULT_MEMBER_LIMITS,
     accountGuard: {

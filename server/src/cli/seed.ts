@@ -149,7 +149,8 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
       profiles.setBio(row.id, pick(BIOS));
       const languages = PROFILE_LANGUAGES.filter(() => random() < 0.2).slice(0, 5);
       profiles.setLanguages(row.id, languages);
-      const joined = new Date(now - Math.floor(random() * 700) * 86_400_000).toISOString();
+      // Joined at least two days ago, so that their reports count.
+      const joined = new Date(now - (2 + Math.floor(random() * 698)) * 86_400_000).toISOString();
       setScore.run(Math.round(20 + random() * 80), joined, row.id);
       if (avatars && random() < 0.3) {
         const rgb: [number, number, number] = [Math.floor(random() * 256), Math.floor(random() * 256), Math.floor(random() * 256)];
@@ -169,7 +170,13 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
         if (reporters === 0) return;
         for (let k = 1; k <= reporters; k++) {
           const reporter = memberIds[(index + k * 7) % memberIds.length]!;
-          if (reporter !== target) reports.fileReport(reporter, target, pick(REASONS), '');
+          if (reporter === target) continue;
+          // Reports count only from members with an accepted connection: the reporter gets one with its neighbour.
+          const neighbour = memberIds[(memberIds.indexOf(reporter) + 1) % memberIds.length]!;
+          if (neighbour !== reporter && !matches.openMatchBetween(reporter, neighbour)) {
+            matches.moveMatch(matches.createMatch(reporter, neighbour, null), 'pending', 'accepted');
+          }
+          reports.fileReport(reporter, target, pick(REASONS), '');
         }
         (reports.reportCount(target) >= FLAG_THRESHOLD ? flaggedIds : reportedIds).push(target);
       });

@@ -10,7 +10,11 @@ import { createSupportRepo } from './support-repo.ts';
 import { createUsersRepo } from './users.ts';
 
 /** The repositories by table family, plus the account-deletion steps the profile repository runs. */
-export function createRepositories(db: Db, accountDeletion = new AccountDeletionSteps()) {
+export function createRepositories(
+  db: Db,
+  accountDeletion = new AccountDeletionSteps(),
+  rules: { reporterMinAgeSeconds: number } = { reporterMinAgeSeconds: 86_400 },
+) {
   // A member leaving the platform hands their houses over before their row goes.
   accountDeletion.add(handOverCreatedHouses);
   return {
@@ -18,7 +22,7 @@ export function createRepositories(db: Db, accountDeletion = new AccountDeletion
     users: createUsersRepo(db),
     profiles: createProfileRepo(db, accountDeletion),
     matches: createMatchesRepo(db),
-    reports: createReportsRepo(db),
+    reports: createReportsRepo(db, rules),
     conversations: createMessagingRepo(db),
     support: createSupportRepo(db),
     sessions: createSessionsRepo(db),
