@@ -40,7 +40,7 @@ export interface Settings {
   bodyLimit: number;
   /** Server log level: 'info' logs every request, 'warn' (default) only problems, 'silent' nothing. */
   logLevel: string;
-  /** Most members `GET /users/all` lists, the requester included (VORALUNE_NEARBY_LIMIT). */
+  /** Most members `GET /users/all` lists, the requester left out (VORALUNE_NEARBY_LIMIT). */
   nearbyLimit: number;
   /** Farthest zone centre `GET /users/all` lists, km from the requester's (VORALUNE_NEARBY_RADIUS_KM). */
   nearbyRadiusKm: number;

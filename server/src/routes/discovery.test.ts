@@ -48,13 +48,15 @@ describe('GET /api/zones/nearby', () => {
 });
 
 describe('GET /api/users/all', () => {
-  it('lists the requester first, then the nearest members, within the radius and the limit', async () => {
+  it('lists the nearest other members, within the radius and the limit, never the requester', async () => {
     const origin = latLngToCell(43.6, 1.44, 8); // Toulouse, far from the other tests' members
     const ring1 = gridDisk(origin, 1).filter((c) => c !== origin)[0]!;
     const ring3 = gridDisk(origin, 3).find((c) => !gridDisk(origin, 2).includes(c))!;
     const ring6 = gridDisk(origin, 6).find((c) => !gridDisk(origin, 5).includes(c))!;
+    const ring8 = gridDisk(origin, 8).find((c) => !gridDisk(origin, 7).includes(c))!;
     const me = await member(origin);
     const far = await member(ring6);
+    const farther = await member(ring8);
     const near = await member(ring1);
     const same = await member(origin);
     const mid = await member(ring3);
@@ -62,9 +64,9 @@ describe('GET /api/users/all', () => {
     const res = await call(me, 'GET', '/api/users/all');
     expect(res.statusCode).toBe(200);
     const ids = res.json().users.map((u: { id: number }) => u.id);
-    // Limit 4: the requester and the three nearest.
-    expect(ids).toEqual([me.id, same.id, near.id, mid.id]);
-    expect(ids).not.toContain(far.id);
+    // Limit 4: the four nearest others.
+    expect(ids).toEqual([same.id, near.id, mid.id, far.id]);
+    expect(ids).not.toContain(farther.id);
   });
 
   it('gives only public fields, with the cell centre as the position', async () => {
