@@ -1,11 +1,11 @@
-import { io as connect, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BuiltServer } from './app.ts';
 import { startServer, type RunningServer } from './listen.ts';
 import { HANDSHAKE_TOO_MANY } from './realtime/index.ts';
 import { SEND_BURST, SEND_PER_SECOND, TOO_FAST } from './services/messaging.ts';
 import { DEFAULT_MEMBER_LIMITS, testSettings, type MemberLimits } from './settings.ts';
-import { callAs, createMember, newTestServer, type SignedMember } from './testing.ts';
+import { callAs, createMember, newTestServer, openChannel, type SignedMember } from './testing.ts';
 
 const ZONE = '881fb46625fffff';
 
@@ -17,13 +17,11 @@ describe('one budget per member across the real-time channel', () => {
     await server.close();
   });
 
-  const open = (m: SignedMember): Promise<Socket> =>
-    new Promise((resolve, reject) => {
-      const socket = connect(server.url, { auth: { token: m.token }, transports: ['websocket'], reconnection: false, forceNew: true });
-      sockets.push(socket);
-      socket.once('connect', () => resolve(socket));
-      socket.once('connect_error', reject);
-    });
+  const open = async (m: SignedMember): Promise<Socket> => {
+    const socket = await openChannel(server.url, m.token);
+    sockets.push(socket);
+    return socket;
+  };
 
   async function pair(): Promise<{ a: SignedMember; b: SignedMember; conversation: number }> {
     const [a, b] = [await createMember(server.ctx, 'Alice', ZONE), await createMember(server.ctx, 'Bruno', ZONE)];

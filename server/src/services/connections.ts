@@ -7,6 +7,7 @@ import type { MatchListRow, MatchRow } from '../db/matches-repo.ts';
 import { avatarUrl } from '../db/users.ts';
 import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
 import { isInvisible, textProblem } from '../validation.ts';
+import { frenchDate } from './profile.ts';
 
 /** Longest message joined to a request, in characters. */
 export const MATCH_MESSAGE_MAX = 500;
@@ -27,7 +28,7 @@ export const ConnectionText = {
 
 /** Refusal of a request to a member who refused the sender's last one, with the first day it may be sent again. */
 export function refusedRecently(again: Date): string {
-  const day = `${String(again.getUTCDate()).padStart(2, '0')}/${String(again.getUTCMonth() + 1).padStart(2, '0')}/${again.getUTCFullYear()}`;
+  const day = frenchDate(again.toISOString().slice(0, 10));
   return `Ce membre a refusé votre demande récemment : vous pourrez lui en envoyer une nouvelle à partir du ${day}`;
 }
 

@@ -37,7 +37,8 @@ export function addressLockEnd(from: Date): Date {
   return end;
 }
 
-function frenchDate(isoDay: string): string {
+/** A day as French texts write it: "2025-03-09" as "09/03/2025". */
+export function frenchDate(isoDay: string): string {
   const [y, m, d] = isoDay.split('-');
   return `${d}/${m}/${y}`;
 }

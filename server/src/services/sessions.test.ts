@@ -1,10 +1,9 @@
-import { io as connect, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BuiltServer } from '../app.ts';
 import { runAdmin } from '../cli/admin.ts';
 import { startServer, type RunningServer } from '../listen.ts';
 import { testSettings } from '../settings.ts';
-import { newTestServer, signUp, type TestMember } from '../testing.ts';
+import { newTestServer, openChannel, signUp, type TestMember } from '../testing.ts';
 
 const refresh = (s: BuiltServer, refreshToken: string) =>
   s.app.inject({ method: 'POST', url: '/api/auth/refresh', payload: { refreshToken } });
@@ -63,13 +62,7 @@ describe('sessions of open channels', () => {
   let server: RunningServer;
   afterEach(() => server.close());
 
-  function open(token: string): Promise<Socket> {
-    return new Promise((resolve, reject) => {
-      const socket = connect(server.url, { auth: { token }, extraHeaders: { Origin: PAGE }, reconnection: false, forceNew: true, transports: ['websocket'] });
-      socket.on('connect', () => resolve(socket));
-      socket.on('connect_error', reject);
-    });
-  }
+  const open = (token: string) => openChannel(server.url, token, PAGE);
 
   async function conversationOf(a: TestMember, b: TestMember): Promise<number> {
     const asked = await server.app.inject({ method: 'POST', url: '/api/matches/request', headers: a.headers, payload: { targetUserId: b.id } });
