@@ -136,6 +136,8 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
   const demo = users.create({ pseudo: demoPseudo, passwordHash: demoHash, zoneId: centre });
   profiles.setBio(demo.id, 'Compte de démonstration.');
   profiles.setLanguages(demo.id, ['Français', 'English']);
+  // A member for a month already, so that the demo account's reports count like an established member's.
+  setScore.run(demo.reliability_score, new Date(Date.now() - 30 * 86_400_000).toISOString(), demo.id);
 
   const memberIds: number[] = [];
   const now = Date.now();
@@ -159,6 +161,17 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
     }
   })();
 
+  // Members are connected two by two (the last of an odd number with the first), like members who
+  // know someone; reports count only from members with an accepted connection.
+  db.transaction(() => {
+    for (let i = 0; i < memberIds.length - 1; i += 2) {
+      matches.moveMatch(matches.createMatch(memberIds[i]!, memberIds[i + 1]!, null), 'pending', 'accepted');
+    }
+    if (memberIds.length % 2 === 1 && memberIds.length > 2) {
+      matches.moveMatch(matches.createMatch(memberIds[memberIds.length - 1]!, memberIds[0]!, null), 'pending', 'accepted');
+    }
+  })();
+
   // About one member in ten is reported by a few others, one in twenty-five by enough to be flagged.
   const reportedIds: number[] = [];
   const flaggedIds: number[] = [];
@@ -170,13 +183,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
         if (reporters === 0) return;
         for (let k = 1; k <= reporters; k++) {
           const reporter = memberIds[(index + k * 7) % memberIds.length]!;
-          if (reporter === target) continue;
-          // Reports count only from members with an accepted connection: the reporter gets one with its neighbour.
-          const neighbour = memberIds[(memberIds.indexOf(reporter) + 1) % memberIds.length]!;
-          if (neighbour !== reporter && !matches.openMatchBetween(reporter, neighbour)) {
-            matches.moveMatch(matches.createMatch(reporter, neighbour, null), 'pending', 'accepted');
-          }
-          reports.fileReport(reporter, target, pick(REASONS), '');
+          if (reporter !== target) reports.fileReport(reporter, target, pick(REASONS), '');
         }
         (reports.reportCount(target) >= FLAG_THRESHOLD ? flaggedIds : reportedIds).push(target);
       });
