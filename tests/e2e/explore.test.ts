@@ -202,7 +202,7 @@ describe('Explore list', () => {
     await expect(page.locator('#search-count').textContent()).resolves.toBe('3 résultats');
     await field.fill(zoneMates[1]!.pseudo.slice(3));
     await expect.poll(() => page.locator('#search-count').textContent()).toBe('1 résultat');
-    await expect(page.locator('#users-grid .pseudo-text').allTextContents()).resolves.toEqual([zoneMates[1]!.pseudo]);
+    await expect.poll(() => page.locator('#users-grid .pseudo-text').allTextContents()).toEqual([zoneMates[1]!.pseudo]);
     await field.fill('personne-de-ce-nom');
     await expect.poll(() => page.locator('#users-grid').textContent()).toContain('Aucun utilisateur trouvé');
     await expect(page.locator('#search-count').textContent()).resolves.toBe('0 résultat');
