@@ -8,6 +8,7 @@ import type { Db } from './db/database.ts';
 import { createRepositories, type Repositories } from './db/repositories.ts';
 import type { Geocoder } from './geocoder.ts';
 import type { RealtimeServer } from './realtime/index.ts';
+import { AccountGuard } from './services/account-guard.ts';
 import { ConnectionsService } from './services/connections.ts';
 import { DiscoveryService } from './services/discovery.ts';
 import { HousesService } from './services/houses.ts';
@@ -25,6 +26,8 @@ export interface Services {
   messaging: MessagingService;
   profile: ProfileService;
   support: SupportService;
+  /** Failed sign-ins per account and the delays they impose. */
+  accountGuard: AccountGuard;
 }
 
 export interface AppContext extends Repositories {
@@ -61,6 +64,7 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder): A
     messaging: new MessagingService(ctx),
     profile: new ProfileService(ctx),
     support: new SupportService(ctx),
+    accountGuard: new AccountGuard(settings.accountGuard),
   };
   return ctx;
 }

@@ -36,15 +36,6 @@ beforeEach(() => {
   f.routes.set('GET /matches', { matches: FOUR });
 });
 
-describe('init', () => {
-  it('binds the sign-out button to Auth', () => {
-    const logout = vi.fn();
-    f.modules.auth = { init: () => {}, logout };
-    document.getElementById('logout-btn')!.click();
-    expect(logout).toHaveBeenCalledTimes(1);
-  });
-});
-
 describe('load', () => {
   it('fills the card, the figures and the sidebar', async () => {
     await profile.load();

@@ -5,6 +5,7 @@
 import { Api } from '../core/api.ts';
 import type { Modules } from '../core/modules.ts';
 import { useSessionStore } from '../core/session.ts';
+import { App } from '../shell/app.ts';
 import { fakePlatform, jsonResponse, type FakePlatform, type RecordedRequest } from './fake-platform.ts';
 import { setTestPage, toasts } from './page.ts';
 
@@ -37,7 +38,7 @@ function pathOf(url: string): string {
   return u.pathname.replace(/^\/api/, '');
 }
 
-/** Builds the fake platform, the real Api over its fetch, and an empty module record. */
+/** Builds the fake platform, the real Api over its fetch, and a module record holding only the Api and the shell. */
 export function fixture(ownId: string | null = '1'): Fixture {
   freshPage();
   const platform = fakePlatform();
@@ -53,6 +54,8 @@ export function fixture(ownId: string | null = '1'): Fixture {
     return jsonResponse(doc);
   });
   const modules: Modules = { api: new Api(platform.fetch) };
+  // The real shell, never started: it owns the sidebar identity the pages have it show.
+  modules.app = new App(platform, modules);
   return {
     platform,
     modules,

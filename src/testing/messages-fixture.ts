@@ -3,10 +3,11 @@
  * channels and a fake platform, and readers of the messaging page.
  */
 import { vi } from 'vitest';
-import type { AppModule, HousesModule, Modules } from '../core/modules.ts';
+import type { HousesModule, Modules } from '../core/modules.ts';
 import { useSessionStore } from '../core/session.ts';
 import { Messages } from '../messaging/messages.ts';
 import { readMessage, type Message } from '../messaging/records.ts';
+import { App } from '../shell/app.ts';
 import { fakeApi, type FakeApi } from './fake-api.ts';
 import { fakeSocketIo, type FakeChannel } from './fake-channel.ts';
 import { fakePlatform, MemoryStore, type FakePlatform } from './fake-platform.ts';
@@ -61,7 +62,8 @@ export interface Fixture {
   channels: FakeChannel[];
   /** The last opened channel. */
   channel(): FakeChannel;
-  app: { currentPage: string };
+  /** The real shell (it owns the badge), never started. */
+  app: App;
   houses: { load: ReturnType<typeof vi.fn> };
   /** Texts of the notices shown so far. */
   toasts(): string[];
@@ -92,13 +94,10 @@ export function setup(options: FixtureOptions = {}): Fixture {
   const { client, channels } = fakeSocketIo();
   const platform = fakePlatform({ loadSocketIo: vi.fn(async () => client) });
   const api = messagingApi();
-  const app = { currentPage: 'explore' };
   const houses = { load: vi.fn(async () => undefined) };
-  const modules = {
-    api: api.asApi(),
-    app: app as unknown as AppModule,
-    houses: houses as unknown as HousesModule,
-  } as Modules;
+  const modules: Modules = { api: api.asApi(), houses: houses as unknown as HousesModule };
+  const app = new App(platform, modules);
+  modules.app = app;
   const messages = new Messages(platform, modules);
   modules.messages = messages;
   if (!options.noInit) messages.init();

@@ -49,7 +49,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
   app.post<{ Body: { image: string } }>(
     '/users/avatar',
     { bodyLimit: AVATAR_BODY_LIMIT, schema: { body: avatarBody } },
-    async (request) => ({ message: 'Avatar mis à jour', avatar_url: profile.replaceAvatar(request.userId, request.body.image) }),
+    async (request) => ({ message: 'Avatar mis à jour', avatar_url: await profile.replaceAvatar(request.userId, request.body.image) }),
   );
 }
 
