@@ -523,7 +523,7 @@ describe('details and administration', () => {
   });
 });
 
-describe('closeModals', () => {
+describe('closing and sign-out', () => {
   it("closes every dialog of the page, other modules' included", () => {
     const other = document.createElement('dialog');
     document.body.append(other);
@@ -540,5 +540,21 @@ describe('closeModals', () => {
     houses.clear();
     expect(houses.houses).toEqual([]);
     expect(textOf(list())).toBe('');
+  });
+
+  it.each([
+    ['own houses', (h: Houses) => h.load()],
+    ['details', (h: Houses) => h.openHouse(4)],
+  ])('%s answered after sign-out draw nothing', async (_case, start) => {
+    api.on('getMyHouses', () => ({ houses: [own(1)] }));
+    api.on('getHouseDetails', () => ({ house: details() }));
+    api.hold('getMyHouses');
+    api.hold('getHouseDetails');
+    const loading = start(houses);
+    await settle();
+    houses.clear();
+    api.held.forEach((h) => h.release());
+    await loading;
+    expect([houses.houses, houses.currentHouse, cards().length, isOpen('house-details-modal')]).toEqual([[], null, 0, false]);
   });
 });
