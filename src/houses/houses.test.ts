@@ -69,10 +69,12 @@ describe('own houses', () => {
       houses: [own(2, { role: 'creator', description: 'Jardin' }), own(1, { role: 'admin', is_private: false }), own(3)],
     }));
     await houses.load();
+    const pictograms = cards().map((c) => c.querySelector('.house-pictogram')?.getAttribute('aria-label'));
+    expect(pictograms).toEqual(['Maison privée', 'Maison publique', 'Maison privée']);
     expect(cards().map((c) => textOf(c))).toEqual([
-      '🔒 Maison 2 Créateur 3/12 Jardin Ouvrir Chat',
-      '🏠 Maison 1 Admin 3/12 Ouvrir Chat',
-      '🔒 Maison 3 Membre 3/12 Ouvrir Chat',
+      'Maison 2 Créateur 3/12 Jardin Ouvrir Chat',
+      'Maison 1 Admin 3/12 Ouvrir Chat',
+      'Maison 3 Membre 3/12 Ouvrir Chat',
     ]);
   });
 
@@ -111,10 +113,10 @@ describe('public houses', () => {
     api.held.forEach((h) => h.release());
     await settle();
     expect(cards().map((c) => textOf(c))).toEqual([
-      '🏠 Publique 5 par Alice 3/12 📍 Lyon · 3.3 km Demander à rejoindre',
-      '🏠 Publique 6 par Alice 3/12 📍 Paris Demander à rejoindre',
-      '🏠 Publique 7 par Alice 3/12 Demander à rejoindre',
-      '🏠 Publique 8 par Alice 12/12 📍 Lyon Complet',
+      'Publique 5 par Alice 3/12 Lyon · 3.3 km Demander à rejoindre',
+      'Publique 6 par Alice 3/12 Paris Demander à rejoindre',
+      'Publique 7 par Alice 3/12 Demander à rejoindre',
+      'Publique 8 par Alice 12/12 Lyon Complet',
     ]);
     expect(byId('houses-tab-public-houses').getAttribute('aria-selected')).toBe('true');
     expect(byId('houses-tab-my-houses').getAttribute('aria-selected')).toBe('false');
@@ -342,7 +344,7 @@ describe('permission table in the details dialog', () => {
       root,
     );
     expect(root.querySelector('b, script')).toBeNull();
-    expect(textOf(root.querySelector('.house-request'))).toContain('<b>X</b> ⭐ 1 "<script>x</script>"');
+    expect(textOf(root.querySelector('.house-request'))).toContain('<b>X</b> 1 "<script>x</script>"');
   });
 });
 
@@ -359,7 +361,7 @@ describe('details and administration', () => {
   it('"Ouvrir" fetches the details and shows them', () => {
     expect(api.callsOf('getHouseDetails')).toEqual([[4]]);
     expect(isOpen('house-details-modal')).toBe(true);
-    expect(textOf(dialog().querySelector('h2'))).toBe('🔒 Nid');
+    expect(textOf(dialog().querySelector('h2'))).toBe('Nid');
     expect(textOf(dialog())).toContain('Membres (3/12)');
   });
 
@@ -414,7 +416,7 @@ describe('details and administration', () => {
     await settle();
     expect(api.callsOf(op)).toEqual([[4, memberId]]);
     expect(toasts()).toContain(notice);
-    expect(textOf(dialog().querySelector('h2'))).toBe('🔒 Nid rafraîchi');
+    expect(textOf(dialog().querySelector('h2'))).toBe('Nid rafraîchi');
     expect(api.callsOf('getMyHouses')).toHaveLength(1);
   });
 
