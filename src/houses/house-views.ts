@@ -106,7 +106,7 @@ function memberLine(house: HouseView, member: HouseMemberView, actions: HouseAct
     <span class="house-member-pseudo">${member.pseudo}</span>
     ${roleBadge(member.role)} ${reliabilityBadge(member.reliability_score)}
     ${action === 'promote'
-      ? html`<button type="button" class="btn btn-small" @click=${() => actions.promoteMember(house.id, member.id, member.pseudo)}>Promouvoir</button>`
+      ? html`<button type="button" class="btn btn-small btn-primary" @click=${() => actions.promoteMember(house.id, member.id, member.pseudo)}>Promouvoir</button>`
       : action === 'demote'
         ? html`<button type="button" class="btn btn-small btn-secondary" @click=${() => actions.demoteMember(house.id, member.id, member.pseudo)}>Rétrograder</button>`
         : nothing}
