@@ -51,26 +51,24 @@ function list<T>(value: unknown, read: (raw: unknown) => T): T[] {
   return Array.isArray(value) ? value.map(read) : [];
 }
 
-function readMember(raw: unknown): HouseMemberView {
-  const r = fieldsOf(raw);
+/** What members and requesters have alike: id, pseudonym, avatar, score. */
+function readPerson(r: Record<string, unknown>) {
   return {
     id: finiteNumber(r.id) ?? 0,
     pseudo: text(r.pseudo),
     avatar_url: optionalText(r.avatar_url),
-    role: text(r.role),
     reliability_score: finiteNumber(r.reliability_score),
   };
 }
 
+function readMember(raw: unknown): HouseMemberView {
+  const r = fieldsOf(raw);
+  return { ...readPerson(r), role: text(r.role) };
+}
+
 function readRequest(raw: unknown): JoinRequestView {
   const r = fieldsOf(raw);
-  return {
-    id: finiteNumber(r.id) ?? 0,
-    pseudo: text(r.pseudo),
-    avatar_url: optionalText(r.avatar_url),
-    reliability_score: finiteNumber(r.reliability_score),
-    message: text(r.message),
-  };
+  return { ...readPerson(r), message: text(r.message) };
 }
 
 /** Reads one house record. */

@@ -10,28 +10,24 @@ import type { AppContext } from '../context.ts';
 const nullableText = { type: ['string', 'null'] } as const;
 const role = { type: 'string', enum: ['creator', 'admin', 'member'] } as const;
 
+/** What a member and a requester show alike. */
+const person = {
+  id: { type: 'integer' },
+  pseudo: { type: 'string' },
+  avatar_url: nullableText,
+  reliability_score: { type: 'number' },
+} as const;
+
 const memberSchema = {
   type: 'object',
   required: ['id', 'pseudo', 'role', 'reliability_score'],
-  properties: {
-    id: { type: 'integer' },
-    pseudo: { type: 'string' },
-    avatar_url: nullableText,
-    role,
-    reliability_score: { type: 'number' },
-  },
+  properties: { ...person, role },
 } as const;
 
 const requestSchema = {
   type: 'object',
   required: ['id', 'pseudo', 'reliability_score'],
-  properties: {
-    id: { type: 'integer' },
-    pseudo: { type: 'string' },
-    avatar_url: nullableText,
-    reliability_score: { type: 'number' },
-    message: nullableText,
-  },
+  properties: { ...person, message: nullableText },
 } as const;
 
 /** Every field a house record may carry out; nothing else leaves. */

@@ -297,27 +297,25 @@ export class HousesService {
 
   /** Makes a plain member an administrator. */
   promote(userId: number, houseId: number, memberId: number): { message: string } {
-    this.allowed(userId, houseId, 'promote');
-    const target = this.targetRole(houseId, memberId);
-    if (target === 'admin') throw conflict(HouseText.alreadyAdmin);
-    this.repo.setRole(houseId, memberId, 'admin');
+    this.changeRole(userId, houseId, memberId, 'promote');
     return { message: 'Membre promu administrateur' };
   }
 
   /** Makes an administrator a plain member again. */
   demote(userId: number, houseId: number, memberId: number): { message: string } {
-    this.allowed(userId, houseId, 'demote');
-    const target = this.targetRole(houseId, memberId);
-    if (target === 'member') throw conflict(HouseText.notAdmin);
-    this.repo.setRole(houseId, memberId, 'member');
+    this.changeRole(userId, houseId, memberId, 'demote');
     return { message: 'Administrateur rétrogradé membre' };
   }
 
-  private targetRole(houseId: number, memberId: number): HouseRole {
+  /** A promotion turns a member into an administrator, a demotion the other way; the creator's role never changes. */
+  private changeRole(userId: number, houseId: number, memberId: number, action: 'promote' | 'demote'): void {
+    this.allowed(userId, houseId, action);
+    const [from, to]: [HouseRole, HouseRole] = action === 'promote' ? ['member', 'admin'] : ['admin', 'member'];
     const role = this.repo.roleOf(houseId, memberId);
     if (!role) throw notFound(HouseText.memberNotFound);
     if (role === 'creator') throw forbidden(HouseText.creatorRole);
-    return role;
+    if (role !== from) throw conflict(action === 'promote' ? HouseText.alreadyAdmin : HouseText.notAdmin);
+    this.repo.setRole(houseId, memberId, to);
   }
 
   private house(houseId: number): HouseRow {
