@@ -122,6 +122,27 @@ describe('public houses', () => {
     expect(byId('houses-tab-my-houses').getAttribute('aria-selected')).toBe('false');
   });
 
+  it('a public list that arrives after the own tab was chosen again draws nothing', async () => {
+    api.hold('searchNearbyHouses');
+    api.on('searchNearbyHouses', () => ({ houses: [pub(5)] }));
+    houses.switchTab('public-houses');
+    await settle();
+    houses.switchTab('my-houses');
+    api.held.forEach((h) => h.release());
+    await settle();
+    expect(cards().map((c) => textOf(c.querySelector('.house-name')))).toEqual(['Maison 1']);
+  });
+
+  it('a reload under the public tab keeps showing the offers, without the house just joined', async () => {
+    api.on('searchNearbyHouses', () => ({ houses: [pub(5), pub(6)] }));
+    houses.switchTab('public-houses');
+    await settle();
+    api.on('getMyHouses', () => ({ houses: [own(1), own(5)] }));
+    await houses.load();
+    expect(cards().map((c) => textOf(c.querySelector('.house-name')))).toEqual(['Publique 6']);
+    expect(byId('houses-tab-public-houses').getAttribute('aria-selected')).toBe('true');
+  });
+
   it('shows the public empty state when every nearby house is already the member\'s', async () => {
     api.on('searchNearbyHouses', () => ({ houses: [pub(1)] }));
     await houses.loadPublicHouses();
@@ -538,10 +559,14 @@ describe('closing and sign-out', () => {
 
   it('sign-out empties the list and forgets the houses', async () => {
     api.on('getMyHouses', () => ({ houses: [own(1)] }));
+    api.on('searchNearbyHouses', () => ({ houses: [] }));
     await houses.load();
+    houses.switchTab('public-houses');
+    await settle();
     houses.clear();
     expect(houses.houses).toEqual([]);
     expect(textOf(list())).toBe('');
+    expect([houses.activeTab, byId('houses-tab-my-houses').getAttribute('aria-selected')]).toEqual(['my-houses', 'true']);
   });
 
   it.each([

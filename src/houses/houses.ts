@@ -39,6 +39,8 @@ export class Houses implements HousesModule, HouseActions {
   currentHouse: HouseView | null = null;
   /** A sign-out starts the next one: answers asked for before it draw nothing. */
   private readonly sessions = new Generation();
+  /** Each choice of a tab starts the next one: a public list asked for under an earlier choice draws nothing. */
+  private readonly tabs = new Generation();
   private readonly unbind: Disposer[] = [];
 
   constructor(
@@ -138,7 +140,9 @@ export class Houses implements HousesModule, HouseActions {
       return;
     }
     this.houses = readHouses(doc);
-    this.render();
+    // The list area shows the tab marked: under the public tab, the new own houses leave its offers.
+    if (this.activeTab === 'my-houses') this.render();
+    else this.renderPublicHouses();
   }
 
   /** Forgets the signed-in member's houses: empties the list and closes the dialogs. */
@@ -150,19 +154,25 @@ export class Houses implements HousesModule, HouseActions {
     this.closeModals();
     const details = this.dialog(DETAILS_MODAL);
     if (details) render(html``, details);
+    this.markTab('my-houses');
     this.drawList('');
   }
 
   /** Selects a tab: the own houses from memory, or a fresh fetch of the public ones. */
   switchTab(tab: string): void {
+    this.tabs.next();
+    this.markTab(tab);
+    if (tab === 'my-houses') this.render();
+    else void this.loadPublicHouses();
+  }
+
+  private markTab(tab: string): void {
     this.activeTab = tab === 'my-houses' ? 'my-houses' : 'public-houses';
     for (const key of ['my-houses', 'public-houses'] as const) {
       const button = this.el(`houses-tab-${key}`);
       button?.classList.toggle('active', key === tab);
       button?.setAttribute('aria-selected', key === tab ? 'true' : 'false');
     }
-    if (tab === 'my-houses') this.render();
-    else void this.loadPublicHouses();
   }
 
   /** Draws the own houses from `houses`, without a fetch. */
@@ -177,8 +187,9 @@ export class Houses implements HousesModule, HouseActions {
   /** Fetches the nearby public houses and draws them; a failure shows in the list area only. */
   async loadPublicHouses(): Promise<void> {
     this.drawList(html`<p class="houses-loading">Chargement...</p>`);
+    const tab = this.tabs.current();
     const doc = await this.ask((api) => api.searchNearbyHouses());
-    if (doc === null) return;
+    if (doc === null || !this.tabs.isCurrent(tab)) return;
     if (isFailure(doc)) {
       this.drawList(html`<p class="houses-error">${doc.error}</p>`);
       return;
