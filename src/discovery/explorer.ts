@@ -186,7 +186,7 @@ export class Explorer implements ExplorerModule {
     const ticket = this.zonesLoads.next();
     const doc = await this.modules.api.getNearbyZones();
     if (isFailure(doc)) {
-      this.platform.log.error('Zone propre indisponible:', doc.error);
+      this.platform.log.error('Explore: own zone unavailable:', doc.error);
       return;
     }
     if (!this.zonesDrawn.take(ticket)) return;
@@ -199,7 +199,7 @@ export class Explorer implements ExplorerModule {
       const h3 = await this.platform.loadH3();
       centre = h3.cellToLatLng(zoneId) as [number, number];
     } catch (err) {
-      this.platform.log.error('Zone propre illisible:', err);
+      this.platform.log.error('Explore: own zone unreadable:', err);
       return;
     }
     const map = this.map;
@@ -215,7 +215,7 @@ export class Explorer implements ExplorerModule {
     const ticket = this.usersLoads.next();
     const doc = await this.modules.api.getAllUsers();
     if (isFailure(doc)) {
-      this.platform.log.error('Membres indisponibles:', doc.error);
+      this.platform.log.error('Explore: members unavailable:', doc.error);
       return;
     }
     if (!this.usersDrawn.take(ticket)) return;
