@@ -16,7 +16,6 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
-import { createMessagingRepo } from '../server/src/db/messaging-repo.ts';
 import { startServer } from '../server/src/listen.ts';
 import { loadSettings } from '../server/src/settings.ts';
 
@@ -44,7 +43,7 @@ if (kind === 'platform') {
   };
   const server = await startServer(settings);
   const { ctx } = server;
-  const repo = createMessagingRepo(ctx.db);
+  const repo = ctx.conversations;
   const acceptMatch = ctx.db.prepare("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')");
   const clients: BenchClient[] = [];
   for (let i = 0; i < pairs; i++) {

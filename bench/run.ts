@@ -8,6 +8,7 @@ type Benchmark = (args: string[]) => Promise<boolean | void>;
 const benchmarks: Record<string, () => Promise<Benchmark>> = {
   explore: async () => (await import('./explore.ts')).runExploreBench,
   messaging: async () => (await import('./messaging.ts')).runMessagingBench,
+  flood: async () => (await import('./unauthenticated-flood.ts')).runFloodBench,
 };
 
 const [name, ...args] = process.argv.slice(2);

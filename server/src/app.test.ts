@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltServer } from './app.ts';
+import { testSettings } from './settings.ts';
 import { contentSecurityPolicy } from './static-files.ts';
 import { asMember, newTestServer, signUp, type TestMember } from './testing.ts';
 
@@ -25,11 +26,31 @@ describe('answers to bad requests', () => {
     ['an unknown API route', { method: 'GET', url: '/api/nothing/here' }, 404, 'Route introuvable'],
     ['an unknown method on a known path', { method: 'DELETE', url: '/api/auth/login' }, 404, 'Route introuvable'],
     ['an unknown root route', { method: 'POST', url: '/somewhere' }, 404, 'Route introuvable'],
+    ['a malformed percent escape in the URL', { method: 'GET', url: '/api/%zz-marker' }, 400, 'adresse mal formée'],
+    ['an over-long path id', { method: 'GET', url: `/api/users/${'7'.repeat(200)}marker` }, 414, 'Adresse trop longue'],
+    ['a preflight without its method header', { method: 'OPTIONS', url: '/api/users?marker', headers: { origin: 'http://localhost:3000' } }, 400, 'CORS'],
+    ['a preflight without an origin', { method: 'OPTIONS', url: '/api/marker', headers: { 'access-control-request-method': 'GET' } }, 400, 'CORS'],
   ] as const)('%s gives a JSON error with its status', async (_name, request, status, text) => {
     const res = await s.app.inject(request as never);
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(Object.keys(res.json())).toEqual(['error']);
     expect(res.json().error).toContain(text);
+    // Nothing of the request comes back.
+    expect(res.body).not.toContain('marker');
+    expect(res.body).not.toContain('777');
+  });
+
+  it('answers a request Node refuses before routing (headers too large) in French JSON', async () => {
+    const { startServer } = await import('./listen.ts');
+    const running = await startServer(testSettings({ port: 0 }));
+    try {
+      const res = await fetch(`${running.url}/api/users`, { headers: { 'x-filler': 'a'.repeat(20_000) } });
+      expect(res.status).toBe(431);
+      expect(await res.json()).toEqual({ error: 'En-têtes de requête trop volumineux' });
+    } finally {
+      await running.close();
+    }
   });
 
   it('takes an empty body with the JSON content type as no body', async () => {

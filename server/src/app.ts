@@ -7,11 +7,10 @@
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { installAuth } from './auth.ts';
-import type { AppContext } from './context.ts';
+import { installAuth, signedInScope, type RouteEntry } from './auth.ts';
+import { createContext, type AppContext } from './context.ts';
 import { openDatabase, runMigrations } from './db/database.ts';
-import { createUsersRepo } from './db/users.ts';
-import { installErrorHandling } from './error-handler.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './error-handler.ts';
 import { CityTableGeocoder, type Geocoder } from './geocoder.ts';
 import { authRoutes } from './routes/auth.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -19,18 +18,21 @@ import { avatarFileRoutes, profileRoutes } from './routes/profile.ts';
 import { usersRoutes } from './routes/users.ts';
 import { messagesRoutes } from './routes/messages.ts';
 import { supportRoutes } from './routes/support.ts';
+import { housesRoutes } from './routes/houses.ts';
 import { zonesRoutes } from './routes/zones.ts';
 import { discoveryRoutes } from './routes/discovery.ts';
 import { matchesRoutes } from './routes/matches.ts';
 import { publicRoutes } from './routes/public.ts';
 import type { Settings } from './settings.ts';
 import { registerStaticFiles } from './static-files.ts';
-import { resolveTokenSecret, TokenService } from './tokens.ts';
-import { strictBodyTypes } from './validation.ts';
+import { badRequest } from './errors.ts';
+import { LONE_SURROGATE, strictBodyTypes, TextRefusal } from './validation.ts';
 
 export interface BuiltServer {
   app: FastifyInstance;
   ctx: AppContext;
+  /** Every route behind the token check (method and full path). */
+  signedInRoutes: readonly RouteEntry[];
 }
 
 export interface BuildOptions {
@@ -40,8 +42,12 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
 }
 
-// Drops keys that could reach an object's prototype when a body is merged somewhere.
+class BadlyEncodedText extends Error {}
+
+// Drops keys that could reach an object's prototype when a body is merged somewhere,
+// and refuses texts holding half a character (they cannot be stored as UTF-8).
 function safeJsonReviver(key: string, value: unknown): unknown {
+  if (typeof value === 'string' && LONE_SURROGATE.test(value)) throw new BadlyEncodedText();
   return key === '__proto__' || key === 'constructor' ? undefined : value;
 }
 
@@ -55,9 +61,10 @@ function installJsonParser(app: FastifyInstance): void {
     if (textBody.trim() === '') return done(null, undefined);
     try {
       done(null, JSON.parse(textBody, safeJsonReviver));
-    } catch {
-      const err = Object.assign(new Error('invalid JSON'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' });
-      done(err, undefined);
+    } catch (err) {
+      if (err instanceof BadlyEncodedText) return done(badRequest(TextRefusal.badEncoding), undefined);
+      const invalid = Object.assign(new Error('invalid JSON'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' });
+      done(invalid, undefined);
     }
   });
 }
@@ -71,21 +78,21 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     db.close();
     throw err;
   }
-  const ctx: AppContext = {
-    db,
-    settings,
-    geocoder: options.geocoder ?? new CityTableGeocoder(),
-    users: createUsersRepo(db),
-    tokens: new TokenService(resolveTokenSecret(settings), {
-      access: settings.tokenTtlSeconds,
-      refresh: settings.refreshTtlSeconds,
-    }),
-    io: null,
-  };
+  const ctx = createContext(db, settings, options.geocoder ?? new CityTableGeocoder());
 
   const app = Fastify({
     logger: options.logStream ? { level: settings.logLevel, stream: options.logStream } : { level: settings.logLevel },
     bodyLimit: settings.bodyLimit,
+    frameworkErrors,
+    clientErrorHandler,
+    // A connection that sends its headers or its body too slowly is answered 408 and closed.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      // Node looks for timed-out requests at this pace (30 s by default, which would double the timeouts).
+      connectionsCheckingInterval: Math.max(100, Math.min(2000, Math.floor(settings.headersTimeoutMs / 4))),
+    },
     // Path ids and query values are texts: coercion turns "42" into 42 (body types are checked strictly below).
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   });
@@ -95,7 +102,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   installJsonParser(app);
   installErrorHandling(app);
-  installAuth(app, ctx);
+  installAuth(app);
   app.addHook('preValidation', strictBodyTypes);
 
   const allowed = new Set(settings.allowedOrigins);
@@ -112,23 +119,28 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Routes outside /api (avatar images...) register here, one line each.
   await avatarFileRoutes(app, ctx);
 
+  let signedInRoutes: RouteEntry[] = [];
   await app.register(
     async (api) => {
+      // Open to visitors.
       await healthRoutes(api, ctx);
       await authRoutes(api, ctx);
-      await usersRoutes(api, ctx);
-      await profileRoutes(api, ctx);
-      await zonesRoutes(api, ctx);
-      await discoveryRoutes(api, ctx);
-      await matchesRoutes(api, ctx);
       await publicRoutes(api, ctx);
-      await messagesRoutes(api, ctx);
-      await supportRoutes(api, ctx);
-      // One line per resource: `await xRoutes(api, ctx);`
+      // Behind the token check, which runs before any body is read: one entry per resource.
+      signedInRoutes = await signedInScope(api, ctx, [
+        usersRoutes,
+        profileRoutes,
+        zonesRoutes,
+        discoveryRoutes,
+        matchesRoutes,
+        messagesRoutes,
+        supportRoutes,
+        housesRoutes,
+      ]);
     },
     { prefix: '/api' },
   );
 
   await app.ready();
-  return { app, ctx };
+  return { app, ctx, signedInRoutes };
 }

@@ -1,26 +1,33 @@
 /**
- * The sign-in guard. Routes that need a member use `{ preHandler: app.authenticate }`;
- * after it `request.userId` is the signed-in member's id. A token is accepted
+ * The sign-in guard. Every route that needs a member is registered inside the
+ * signed-in scope (`signedInScope`), whose `onRequest` hook refuses a request
+ * without a valid access token before its body is read, parsed or validated.
+ * After it `request.userId` is the signed-in member's id. A token is accepted
  * only while its member exists and its token version is current.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
 import type { UserRow } from './db/users.ts';
 import { unauthorized } from './errors.ts';
 
 declare module 'fastify' {
-  interface FastifyInstance {
-    /** preHandler that refuses requests without a valid access token and sets `request.userId`. */
-    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
-  }
   interface FastifyRequest {
-    /** The signed-in member's id; set by `app.authenticate`, 0 before it. */
+    /** The signed-in member's id; set by the signed-in scope's hook, 0 outside it. */
     userId: number;
   }
 }
 
 /** Text of every refused token, whatever the reason (expired, forged, member gone). */
 export const INVALID_SESSION = 'Session invalide ou expirée, veuillez vous reconnecter';
+
+/** A route of the signed-in scope, as registered. */
+export interface RouteEntry {
+  method: string;
+  url: string;
+}
+
+/** Registers a group of routes on a scope; one per route family. */
+export type RoutePlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 
 /** The member an access token belongs to, when the token is valid and the member still exists. */
 export async function userFromAccessToken(ctx: AppContext, token: string): Promise<UserRow | null> {
@@ -36,14 +43,34 @@ export function bearerToken(header: string | undefined): string | null {
   return m ? m[1]! : null;
 }
 
-/** Decorates the app with the guard; call once on the root instance. */
-export function installAuth(app: FastifyInstance, ctx: AppContext): void {
+/** Declares `request.userId`; call once on the root instance. */
+export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('userId', 0);
-  app.decorate('authenticate', async (request: FastifyRequest) => {
+}
+
+/** The onRequest hook of the signed-in scope: refuses without a valid token, else sets `request.userId`. */
+export function authenticate(ctx: AppContext) {
+  return async (request: FastifyRequest): Promise<void> => {
     const token = bearerToken(request.headers.authorization);
     if (!token) throw unauthorized('Authentification requise');
     const user = await userFromAccessToken(ctx, token);
     if (!user) throw unauthorized(INVALID_SESSION);
     request.userId = user.id;
+  };
+}
+
+/**
+ * Registers route families in one encapsulated scope behind the token check;
+ * gives the list of the routes it holds (filled as they register).
+ */
+export async function signedInScope(app: FastifyInstance, ctx: AppContext, families: readonly RoutePlugin[]): Promise<RouteEntry[]> {
+  const routes: RouteEntry[] = [];
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', authenticate(ctx));
+    scope.addHook('onRoute', (route) => {
+      for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+    });
+    for (const family of families) await family(scope, ctx);
   });
+  return routes;
 }

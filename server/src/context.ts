@@ -1,20 +1,70 @@
 /**
- * What every route and real-time handler shares: the database, the settings
- * and the services built from them. One per server instance.
+ * What every route and real-time handler shares: the database, the settings,
+ * the repositories (built once, by table family) and the services holding the
+ * rules of each route family. One per server instance, built by `createContext`.
  */
-import type { Server as SocketServer } from 'socket.io';
+import { AvatarStore } from './avatars.ts';
 import type { Db } from './db/database.ts';
-import type { UsersRepo } from './db/users.ts';
+import { createRepositories, type Repositories } from './db/repositories.ts';
 import type { Geocoder } from './geocoder.ts';
+import type { RealtimeServer } from './realtime/index.ts';
+import { AccountGuard } from './services/account-guard.ts';
+import { ConnectionsService } from './services/connections.ts';
+import { DiscoveryService } from './services/discovery.ts';
+import { HousesService } from './services/houses.ts';
+import { MessagingService } from './services/messaging.ts';
+import { ProfileService } from './services/profile.ts';
+import { SupportService } from './services/support.ts';
 import type { Settings } from './settings.ts';
-import type { TokenService } from './tokens.ts';
+import { resolveTokenSecret, TokenService } from './tokens.ts';
 
-export interface AppContext {
+/** The rules of each route family, shared by the HTTP routes and the real-time channel. */
+export interface Services {
+  connections: ConnectionsService;
+  discovery: DiscoveryService;
+  houses: HousesService;
+  messaging: MessagingService;
+  profile: ProfileService;
+  support: SupportService;
+  /** Failed sign-ins per account and the delays they impose. */
+  accountGuard: AccountGuard;
+}
+
+export interface AppContext extends Repositories {
   db: Db;
   settings: Settings;
   geocoder: Geocoder;
-  users: UsersRepo;
   tokens: TokenService;
+  /** The stored avatar images. */
+  avatars: AvatarStore;
+  services: Services;
   /** The real-time server once attached (see realtime/index.ts); null under app.inject() tests. */
-  io: SocketServer | null;
+  io: RealtimeServer | null;
+}
+
+/** Builds one server's context on an open, migrated database. */
+export function createContext(db: Db, settings: Settings, geocoder: Geocoder): AppContext {
+  const ctx = {
+    db,
+    settings,
+    geocoder,
+    ...createRepositories(db),
+    tokens: new TokenService(resolveTokenSecret(settings), {
+      access: settings.tokenTtlSeconds,
+      refresh: settings.refreshTtlSeconds,
+    }),
+    avatars: new AvatarStore(settings.dataDir),
+    io: null,
+  } as Omit<AppContext, 'services'> as AppContext;
+  // Services read the context when called, so they may be built after it.
+  ctx.services = {
+    connections: new ConnectionsService(ctx),
+    discovery: new DiscoveryService(ctx),
+    houses: new HousesService(ctx),
+    messaging: new MessagingService(ctx),
+    profile: new ProfileService(ctx),
+    support: new SupportService(ctx),
+    accountGuard: new AccountGuard(settings.accountGuard),
+  };
+  return ctx;
 }

@@ -2,8 +2,10 @@
  * Every failure answers `{ error: "<French text>" }` with a 4xx or 5xx status.
  * A 5xx never carries internals: the cause goes to the server log only.
  */
-import type { FastifyError, FastifyInstance } from 'fastify';
-import { HttpError } from './errors.ts';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { badRequest, HttpError } from './errors.ts';
 import { describeValidationError } from './validation.ts';
 
 const BY_CODE: Record<string, string> = {
@@ -12,7 +14,12 @@ const BY_CODE: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'Requête trop volumineuse',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Type de contenu non pris en charge : envoyez du JSON (application/json)',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Requête invalide : longueur de contenu incorrecte',
+  FST_ERR_BAD_URL: 'Requête invalide : adresse mal formée',
+  FST_ERR_MAX_PARAM_LENGTH: 'Adresse trop longue',
 };
+
+/** Longest path id the router takes (Fastify's `maxParamLength`, left at its default). */
+const MAX_PATH_ID_LENGTH = 100;
 
 const BY_STATUS: Record<number, string> = {
   400: 'Requête invalide',
@@ -22,29 +29,69 @@ const BY_STATUS: Record<number, string> = {
   405: 'Méthode non autorisée',
   408: 'Délai de requête dépassé',
   413: 'Requête trop volumineuse',
+  414: 'Adresse trop longue',
   415: 'Type de contenu non pris en charge',
+  431: 'En-têtes de requête trop volumineux',
   429: 'Trop de tentatives, réessayez plus tard',
 };
 
+/** Status and French text of any failure; a 5xx is logged, never described. */
+function answerTo(err: FastifyError | HttpError, request: FastifyRequest): { status: number; error: string } {
+  if (err instanceof HttpError) return { status: err.statusCode, error: err.message };
+  const fe = err as FastifyError;
+  if (fe.validation) return { status: 400, error: describeValidationError(fe.validation as never, fe.validationContext) };
+  const status = typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 600 ? fe.statusCode : 500;
+  if (status < 500) return { status, error: (fe.code && BY_CODE[fe.code]) || BY_STATUS[status] || 'Requête refusée' };
+  request.log.error({ err }, 'request failed');
+  return { status: 500, error: 'Erreur interne du serveur' };
+}
+
+function sendError(err: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const { status, error } = answerTo(err, request);
+  return reply.code(status).type('application/json; charset=utf-8').send({ error });
+}
+
+/**
+ * Fastify's `frameworkErrors` option: a malformed or over-long URL is refused
+ * before routing, and answered like every other error (the URL is never echoed).
+ */
+export function frameworkErrors(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  sendError(err, request, reply);
+}
+
+/**
+ * Fastify's `clientErrorHandler` option: a request Node refuses before Fastify
+ * sees it (timed out, headers too large, not HTTP) gets the same JSON refusal.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = JSON.stringify({ error: BY_STATUS[status] });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 /** Installs the JSON error and not-found handlers on the root instance. */
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
-    if (err instanceof HttpError) {
-      return reply.code(err.statusCode).send({ error: err.message });
-    }
-    const fe = err as FastifyError;
-    if (fe.validation) {
-      return reply.code(400).send({ error: describeValidationError(fe.validation as never, fe.validationContext) });
-    }
-    const status = typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 600 ? fe.statusCode : 500;
-    if (status < 500) {
-      return reply.code(status).send({ error: (fe.code && BY_CODE[fe.code]) || BY_STATUS[status] || 'Requête refusée' });
-    }
-    request.log.error({ err }, 'request failed');
-    return reply.code(500).send({ error: 'Erreur interne du serveur' });
+  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => sendError(err, request, reply));
+
+  app.setNotFoundHandler((request, reply) => {
+    // The router only reports an over-long path id when no other route could still match; a
+    // segment no id can reach is refused as too long either way.
+    const tooLong = request.url.split('?', 1)[0]!.split('/').some((segment) => segment.length > MAX_PATH_ID_LENGTH);
+    if (tooLong) reply.code(414).send({ error: BY_STATUS[414] });
+    else reply.code(404).send({ error: 'Route introuvable' });
   });
 
-  app.setNotFoundHandler((_request, reply) => {
-    reply.code(404).send({ error: 'Route introuvable' });
+  // A preflight without its CORS headers is refused here, in JSON, before the CORS plugin would answer in plain text.
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'OPTIONS' && (!request.headers.origin || !request.headers['access-control-request-method'])) {
+      throw badRequest('Requête de contrôle (CORS) invalide');
+    }
   });
 }

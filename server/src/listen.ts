@@ -22,6 +22,8 @@ export async function startServer(
 ): Promise<RunningServer> {
   const built = await buildServer(settings, options);
   const io = attachRealtime(built.app.server, built.ctx, options.handlers ?? realtimeHandlers);
+  // Beyond the cap, new connections are closed at once instead of exhausting the process's files.
+  if (settings.maxConnections > 0) built.app.server.maxConnections = settings.maxConnections;
   try {
     await built.app.listen({ port: settings.port, host: settings.host });
   } catch (err) {

@@ -16,6 +16,7 @@ describe('settings from the environment', () => {
     expect(s.registerLimit).toEqual({ max: 5, windowMs: 30 * 60_000 });
     expect(s.loginLimit).toEqual({ max: 25, windowMs: 5 * 60_000 });
     expect(s.tileOrigins).toEqual(['https://tile.openstreetmap.org']);
+    expect([s.requestTimeoutMs, s.headersTimeoutMs, s.keepAliveTimeoutMs, s.maxConnections]).toEqual([30_000, 10_000, 5_000, 4000]);
   });
 
   it('read every variable', () => {
@@ -29,6 +30,8 @@ describe('settings from the environment', () => {
         VORALUNE_REGISTER_LIMIT: '100',
         VORALUNE_LOGIN_WINDOW: '60',
         VORALUNE_TILE_URL: 'https://{s}.tile.example/{z}/{x}/{y}.png',
+        VORALUNE_REQUEST_TIMEOUT: '2m',
+        VORALUNE_MAX_CONNECTIONS: '50',
       },
       '/srv/app',
     );
@@ -40,6 +43,8 @@ describe('settings from the environment', () => {
     expect(s.registerLimit.max).toBe(100);
     expect(s.loginLimit.windowMs).toBe(60_000);
     expect(s.tileOrigins).toEqual(['https://*.tile.example']);
+    expect(s.requestTimeoutMs).toBe(120_000);
+    expect(s.maxConnections).toBe(50);
   });
 
   it.each([

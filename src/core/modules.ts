@@ -85,6 +85,8 @@ export interface ProfileModule {
 export interface HousesModule {
   init(): void;
   load(): Promise<void>;
+  /** Forgets the signed-in member's houses and closes the houses dialogs. */
+  clear?(): void;
 }
 
 export interface MessagesModule {
@@ -95,6 +97,8 @@ export interface MessagesModule {
   disconnect(): void;
   openDirectMessage(userId: number, pseudo: string): Promise<void>;
   startConversation(userId: number): Promise<void>;
+  /** Opens the conversation of a house the member belongs to, loading the list when needed. */
+  openHouseConversation?(houseId: number): Promise<void>;
 }
 
 /** The public map screen shown before sign-in. */

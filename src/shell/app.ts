@@ -103,6 +103,7 @@ export class App implements AppModule {
     this.run('explore', () => this.modules.explorer?.clear?.());
     this.run('profile', () => this.modules.profile?.clear?.());
     this.run('requests', () => this.modules.matches?.clear?.());
+    this.run('houses', () => this.modules.houses?.clear?.());
     this.modules.auth?.resetForms?.();
   }
 

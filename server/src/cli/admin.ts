@@ -14,7 +14,7 @@ import { pathToFileURL } from 'node:url';
 import { openDatabase, runMigrations, type Db } from '../db/database.ts';
 import { createSupportRepo, type TicketStatus } from '../db/support-repo.ts';
 import { charCount } from '../validation.ts';
-import { TICKET_MESSAGE_MAX, TICKET_TITLE_MAX } from '../routes/support.ts';
+import { TICKET_MESSAGE_MAX, TICKET_TITLE_MAX } from '../services/support.ts';
 import { loadSettings } from '../settings.ts';
 
 export const ADMIN_USAGE = `Usage : npm run admin -- <commande>

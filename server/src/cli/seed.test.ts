@@ -5,7 +5,8 @@ import { cellToLatLng, greatCircleDistance } from 'h3-js';
 import { describe, expect, it } from 'vitest';
 import { sniffImage } from '../avatars.ts';
 import { openDatabase, runMigrations } from '../db/database.ts';
-import { discoveryRepo, FLAG_THRESHOLD } from '../db/discovery-repo.ts';
+import { FLAG_THRESHOLD } from '../db/reports-repo.ts';
+import { createRepositories } from '../db/repositories.ts';
 import { createUsersRepo } from '../db/users.ts';
 import type { Geocoder } from '../geocoder.ts';
 import { verifyPassword } from '../passwords.ts';
@@ -42,7 +43,7 @@ describe('seed', () => {
     }
     expect(new Set(result.memberIds.map((id) => users.findById(id)!.zone_id)).size).toBeGreaterThan(20);
 
-    const repo = discoveryRepo(db);
+    const { reports: repo, matches: matchesRepo } = createRepositories(db);
     expect(result.flaggedIds.length).toBeGreaterThan(0);
     expect(result.reportedIds.length).toBeGreaterThan(0);
     for (const id of result.flaggedIds) {
@@ -51,7 +52,7 @@ describe('seed', () => {
     }
     for (const id of result.reportedIds) expect(repo.reportCount(id)).toBeLessThan(FLAG_THRESHOLD);
 
-    const matches = repo.matchesOf(result.demo.id);
+    const matches = matchesRepo.matchesOf(result.demo.id);
     expect(matches.filter((m) => m.status === 'pending' && m.target_id === result.demo.id)).toHaveLength(2);
     expect(matches.filter((m) => m.status === 'pending' && m.requester_id === result.demo.id)).toHaveLength(2);
     expect(matches.filter((m) => m.status === 'accepted')).toHaveLength(3);
@@ -61,6 +62,28 @@ describe('seed', () => {
     expect(withAvatar.length).toBeLessThan(200);
     expect(readdirSync(join(dataDir, 'avatars')).sort()).toEqual([...withAvatar].sort());
     expect(sniffImage(readFileSync(join(dataDir, 'avatars', withAvatar[0]!)))).toBe('png');
+  });
+
+  it('adds private and public houses in several cities, with requests for the demo account to decide', async () => {
+    const cities: Record<string, { lat: number; lng: number }> = { lyon: { lat: 45.764, lng: 4.8357 }, villeurbanne: { lat: 45.7719, lng: 4.8902 }, marseille: { lat: 43.2965, lng: 5.3698 } };
+    const db = freshDb();
+    const result = await seed(db, { members: 60, city: 'Lyon', geocoder: { locateCity: async (c) => cities[c.toLowerCase()] ?? null } });
+    const houses = db.prepare('SELECT id, is_private, city FROM houses ORDER BY id').all() as Array<{ id: number; is_private: number; city: string | null }>;
+    expect(houses.length).toBe(result.houseIds.length);
+    expect(houses.some((h) => h.is_private === 1)).toBe(true);
+    expect(new Set(houses.filter((h) => h.is_private === 0).map((h) => h.city))).toEqual(new Set(['Lyon', 'Villeurbanne', 'Marseille']));
+    const demoRoles = db.prepare('SELECT role FROM house_members WHERE user_id = ? ORDER BY role').all(result.demo.id);
+    expect(demoRoles).toEqual([{ role: 'admin' }, { role: 'creator' }, { role: 'member' }]);
+    const pending = db.prepare(`SELECT r.user_id FROM house_join_requests r JOIN house_members m ON m.house_id = r.house_id
+      WHERE m.user_id = ? AND m.role = 'creator' AND r.status = 'pending'`).all(result.demo.id);
+    expect(pending.map((r) => (r as { user_id: number }).user_id)).toEqual(result.houseRequesterIds);
+    expect(result.houseRequesterIds.length).toBeGreaterThan(0);
+    // Every member of a house sits in its conversation, and no house holds more than its limit.
+    const mismatched = db.prepare(`SELECT COUNT(*) AS n FROM house_members m JOIN conversations c ON c.house_id = m.house_id AND c.type = 'house'
+      LEFT JOIN conversation_participants p ON p.conversation_id = c.id AND p.user_id = m.user_id WHERE p.user_id IS NULL`).get();
+    expect(mismatched).toEqual({ n: 0 });
+    const over = db.prepare('SELECT COUNT(*) AS n FROM houses h WHERE (SELECT COUNT(*) FROM house_members m WHERE m.house_id = h.id) > h.max_members').get();
+    expect(over).toEqual({ n: 0 });
   });
 
   it('gives nobody an avatar without a data folder, and seeds twice without a pseudonym clash', async () => {

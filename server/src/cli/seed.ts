@@ -1,7 +1,7 @@
 /**
  * Demo data: members spread over the zone cells around a city, some reported
  * or flagged, some with avatars, and a demo account with pending and accepted
- * connections. Members are created through the same repository and password
+ * connections, and demo houses (see seed-houses.ts). Members are created through the same repository and password
  * hashing as registration.
  *
  *   npm run seed -- --members 500 [--city Lyon]
@@ -13,12 +13,12 @@ import { gridDisk, latLngToCell } from 'h3-js';
 import { PROFILE_LANGUAGES } from '../../../common/profile-languages.ts';
 import { AvatarStore } from '../avatars.ts';
 import { openDatabase, runMigrations, type Db } from '../db/database.ts';
-import { discoveryRepo, FLAG_THRESHOLD } from '../db/discovery-repo.ts';
-import { createProfileRepo } from '../db/profile-repo.ts';
-import { createUsersRepo } from '../db/users.ts';
+import { FLAG_THRESHOLD } from '../db/reports-repo.ts';
+import { createRepositories } from '../db/repositories.ts';
 import { CityTableGeocoder, ZONE_RESOLUTION, type Geocoder } from '../geocoder.ts';
 import { hashPassword } from '../passwords.ts';
 import { loadSettings } from '../settings.ts';
+import { seedHouses } from './seed-houses.ts';
 
 export interface SeedOptions {
   /** Members besides the demo account. */
@@ -44,6 +44,9 @@ export interface SeedResult {
   reportedIds: number[];
   pendingIds: number[];
   acceptedIds: number[];
+  houseIds: number[];
+  /** Members asking to join the demo account's public house. */
+  houseRequesterIds: number[];
   /** Cells the members were spread over, demo account's first. */
   cells: string[];
 }
@@ -116,9 +119,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
   const random = generator(options.randomSeed ?? 42);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
-  const users = createUsersRepo(db);
-  const profiles = createProfileRepo(db);
-  const discovery = discoveryRepo(db);
+  const { users, profiles, matches, reports } = createRepositories(db);
   const avatars = options.dataDir ? new AvatarStore(options.dataDir) : null;
   const setScore = db.prepare<[number, string, number]>('UPDATE users SET reliability_score = ?, created_at = ? WHERE id = ?');
 
@@ -168,9 +169,9 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
         if (reporters === 0) return;
         for (let k = 1; k <= reporters; k++) {
           const reporter = memberIds[(index + k * 7) % memberIds.length]!;
-          if (reporter !== target) discovery.fileReport(reporter, target, pick(REASONS), '');
+          if (reporter !== target) reports.fileReport(reporter, target, pick(REASONS), '');
         }
-        (discovery.reportCount(target) >= FLAG_THRESHOLD ? flaggedIds : reportedIds).push(target);
+        (reports.reportCount(target) >= FLAG_THRESHOLD ? flaggedIds : reportedIds).push(target);
       });
     })();
   }
@@ -181,17 +182,19 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
   const partners = memberIds.slice(0, 7);
   partners.forEach((other, i) => {
     if (i < 2) {
-      discovery.createMatch(other, demo.id, 'Bonjour, on se connecte ?');
+      matches.createMatch(other, demo.id, 'Bonjour, on se connecte ?');
       pendingIds.push(other);
     } else if (i < 4) {
-      discovery.createMatch(demo.id, other, null);
+      matches.createMatch(demo.id, other, null);
       pendingIds.push(other);
     } else {
-      const id = i % 2 === 0 ? discovery.createMatch(demo.id, other, null) : discovery.createMatch(other, demo.id, null);
-      discovery.moveMatch(id, 'pending', 'accepted');
+      const id = i % 2 === 0 ? matches.createMatch(demo.id, other, null) : matches.createMatch(other, demo.id, null);
+      matches.moveMatch(id, 'pending', 'accepted');
       acceptedIds.push(other);
     }
   });
+
+  const houses = await seedHouses(db, geocoder, city, demo.id, memberIds.slice(partners.length));
 
   return {
     demo: { id: demo.id, pseudo: demo.pseudo, password: demoPassword },
@@ -201,6 +204,8 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
     reportedIds,
     pendingIds,
     acceptedIds,
+    houseIds: houses.houseIds,
+    houseRequesterIds: houses.requesterIds,
     cells,
   };
 }
@@ -236,6 +241,7 @@ async function main(): Promise<void> {
     runMigrations(db);
     const result = await seed(db, { members, city, dataDir: settings.dataDir });
     console.log(`${result.memberIds.length} members added around ${city} (${result.flaggedIds.length} flagged, ${result.reportedIds.length} reported).`);
+    console.log(`${result.houseIds.length} houses, ${result.houseRequesterIds.length} requests awaiting the demo account's decision.`);
     console.log(`Demo account: pseudo "${result.demo.pseudo}", password "${result.demo.password}"`);
     console.log(`Every other seeded member signs in with the password "${result.memberPassword}".`);
   } finally {

@@ -4,30 +4,33 @@
  * The handshake is accepted only from an allowed page origin (requests with no
  * Origin header, from programs rather than pages, pass this check) and with a
  * valid access token in `auth.token`. An accepted socket has
- * `socket.data.userId` and is in room `user:<id>`.
+ * `socket.data.userId` and is in the member's room (`userRoom`).
  *
+ * The server and its sockets are typed by the events of
+ * common/realtime-events.ts: a new event is declared there first.
  * Event handlers are plain functions `(io, socket, ctx) => void`, called once
  * per accepted socket; add yours to the list in ./handlers.ts. From HTTP routes,
  * reach members with `emitToUser(ctx, userId, event, payload)`.
  */
 import type { Server as HttpServer } from 'node:http';
-import { Server, type DefaultEventsMap, type Socket } from 'socket.io';
+import { Server, type Socket } from 'socket.io';
+import { userRoom, type ClientToServerEvents, type ServerToClientEvents } from '../../../common/realtime-events.ts';
 import { userFromAccessToken } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 
+/** What the handshake records on an accepted socket. */
 export interface SocketData {
   userId: number;
 }
 
-/** Event names stay open here; each handler module types its own events (see common/realtime-events.ts). */
-export type RealtimeSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
-export type RealtimeServer = Server<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
+/** No events pass between server instances. */
+type InterServerEvents = Record<string, never>;
+
+export type RealtimeSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
+export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
 
 /** Wires one accepted socket's events. */
 export type RealtimeHandler = (io: RealtimeServer, socket: RealtimeSocket, ctx: AppContext) => void;
-
-/** Room of every socket of one member. */
-export const userRoom = (userId: number) => `user:${userId}`;
 
 /** Handshake refusal texts (the client receives them as the connect_error message). */
 export const HANDSHAKE_NO_TOKEN = 'Authentification requise';
@@ -74,8 +77,13 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
 }
 
 /** Sends an event to every open socket of a member; does nothing before the channel is attached. */
-export function emitToUser(ctx: AppContext, userId: number, event: string, payload: unknown): void {
-  ctx.io?.to(userRoom(userId)).emit(event, payload);
+export function emitToUser<E extends keyof ServerToClientEvents>(
+  ctx: AppContext,
+  userId: number,
+  event: E,
+  ...payload: Parameters<ServerToClientEvents[E]>
+): void {
+  ctx.io?.to(userRoom(userId)).emit(event, ...payload);
 }
 
 /** Closes every socket of a member (account deleted, sessions revoked). */

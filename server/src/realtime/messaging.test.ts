@@ -1,7 +1,7 @@
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../listen.ts';
-import { MESSAGE_MAX_LENGTH, MessagingText, SEND_BURST, TOO_FAST } from '../messaging-service.ts';
+import { MESSAGE_MAX_LENGTH, MessagingText, SEND_BURST, TOO_FAST } from '../services/messaging.ts';
 import { testSettings } from '../settings.ts';
 import { createMember, type SignedMember as Member } from '../testing.ts';
 
@@ -282,7 +282,7 @@ describe('typing notices', () => {
 
 describe('notifications', () => {
   it('reaches every channel of the member and nobody else', async () => {
-    const { notifyUser } = await import('../messaging-service.ts');
+    const { notifyUser } = await import('../services/messaging.ts');
     const [a, b] = [await member(), await member()];
     const chA = await channel(a);
     const chA2 = await channel(a);

@@ -4,24 +4,18 @@
  * sender and relayed to the others), and typing notices. Every conversation
  * id coming from a client is checked against the database.
  */
-import type { Socket } from 'socket.io';
 import {
   ClientEvent,
   ServerEvent,
   conversationRoom,
   userRoom,
-  type ClientToServerEvents,
   type ErrorPayload,
-  type ServerToClientEvents,
 } from '../../../common/realtime-events.ts';
 import type { Message } from '../../../common/messaging-records.ts';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
-import { TOO_FAST, messagingOf, sendBudget } from '../messaging-service.ts';
-import type { RealtimeHandler } from './index.ts';
-
-/** A channel as the messaging handlers see it: `data.userId` set by the handshake. */
-export type MessagingSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, { userId: number }>;
+import { TOO_FAST, sendBudget } from '../services/messaging.ts';
+import type { RealtimeHandler, RealtimeSocket } from './index.ts';
 
 /** What an acknowledgement callback, when the client passes one, receives. */
 export type SendAck = (answer: { message: Message & { tempId?: string } } | ErrorPayload) => void;
@@ -38,8 +32,8 @@ function conversationIdOf(payload: unknown): number | null {
 }
 
 /** Binds the messaging events on a freshly accepted channel. */
-export function registerMessagingHandlers(socket: MessagingSocket, ctx: AppContext): void {
-  const messaging = messagingOf(ctx);
+export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContext): void {
+  const messaging = ctx.services.messaging;
   const userId = socket.data.userId;
 
   // Keeps one channel from flooding a conversation and the database.
@@ -56,7 +50,7 @@ export function registerMessagingHandlers(socket: MessagingSocket, ctx: AppConte
   socket.on(ClientEvent.joinConversations, (...args: unknown[]) => {
     const ack = typeof args[args.length - 1] === 'function' ? (args[args.length - 1] as (ids: number[]) => void) : undefined;
     try {
-      const ids = messaging.repo.conversationIdsOf(userId);
+      const ids = ctx.conversations.conversationIdsOf(userId);
       if (ids.length > 0) void socket.join(ids.map(conversationRoom));
       ack?.(ids);
     } catch (err) {
@@ -115,6 +109,4 @@ export function registerMessagingHandlers(socket: MessagingSocket, ctx: AppConte
 }
 
 /** The messaging events as a handler of the real-time channel's list. */
-export const messagingHandler: RealtimeHandler = (_io, socket, ctx) => {
-  registerMessagingHandlers(socket as unknown as MessagingSocket, ctx);
-};
+export const messagingHandler: RealtimeHandler = (_io, socket, ctx) => registerMessagingHandlers(socket, ctx);

@@ -3,6 +3,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { startServer, type RunningServer } from '../listen.ts';
 import { testSettings } from '../settings.ts';
 import { signUp, type TestMember } from '../testing.ts';
+import type { Socket as UntypedSocket } from 'socket.io';
 import { emitToUser, HANDSHAKE_BAD_TOKEN, HANDSHAKE_NO_TOKEN, type RealtimeHandler } from './index.ts';
 
 const PAGE = 'http://127.0.0.1:4567';
@@ -31,7 +32,9 @@ describe('real-time handshake', () => {
   const greeted: number[] = [];
   const greet: RealtimeHandler = (_io, socket) => {
     greeted.push(socket.data.userId);
-    socket.on('ping_me', () => socket.emit('pong_you', socket.data.userId));
+    // Events of this test only, outside the typed list.
+    const open = socket as unknown as UntypedSocket;
+    open.on('ping_me', () => open.emit('pong_you', socket.data.userId));
   };
 
   beforeAll(async () => {
@@ -51,8 +54,8 @@ describe('real-time handshake', () => {
       socket.emit('ping_me');
       expect(await pong).toBe(alice.id);
       const note = new Promise((resolve) => socket.once('notification', resolve));
-      emitToUser(server.ctx, alice.id, 'notification', { type: 'test' });
-      expect(await note).toEqual({ type: 'test' });
+      emitToUser(server.ctx, alice.id, 'notification', { type: 'test', title: 'Essai' });
+      expect(await note).toEqual({ type: 'test', title: 'Essai' });
     } finally {
       socket.close();
     }

@@ -1,14 +1,8 @@
-/** The members near the signed-in member, and reports against a member. */
+/** The members near the signed-in member, and reports against a member, over HTTP. */
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { discoveryRepo } from '../db/discovery-repo.ts';
-import { toPublicUser } from '../db/users.ts';
-import { badRequest, conflict, notFound } from '../errors.ts';
-import { nearestMembers } from '../nearby.ts';
+import { DESCRIPTION_MAX, REASON_MAX } from '../services/discovery.ts';
 import { idParams } from '../validation.ts';
-
-export const REASON_MAX = 200;
-export const DESCRIPTION_MAX = 1000;
 
 const reportBody = {
   type: 'object',
@@ -21,27 +15,15 @@ const reportBody = {
 
 /** GET /users/all and POST /users/report/:id. */
 export async function discoveryRoutes(app: FastifyInstance, ctx: AppContext) {
-  const repo = discoveryRepo(ctx.db);
+  const discovery = ctx.services.discovery;
 
-  app.get('/users/all', { preHandler: app.authenticate }, async (request) => {
-    const near = nearestMembers(repo.membersWithReportCounts(), request.userId, {
-      limit: ctx.settings.nearbyLimit,
-      radiusKm: ctx.settings.nearbyRadiusKm,
-    });
-    return { users: near.map(toPublicUser) };
-  });
+  app.get('/users/all', async (request) => ({ users: discovery.nearby(request.userId) }));
 
   app.post<{ Params: { id: number }; Body: { reason: string; description?: string } }>(
     '/users/report/:id',
-    { preHandler: app.authenticate, schema: { params: idParams, body: reportBody } },
+    { schema: { params: idParams, body: reportBody } },
     async (request) => {
-      const targetId = request.params.id;
-      if (targetId === request.userId) throw badRequest('Vous ne pouvez pas vous signaler vous-même');
-      if (!ctx.users.findById(targetId)) throw notFound('Utilisateur introuvable');
-      const reason = request.body.reason.trim();
-      if (reason === '') throw badRequest('Indiquez la raison du signalement');
-      const { filed } = repo.fileReport(request.userId, targetId, reason, (request.body.description ?? '').trim());
-      if (!filed) throw conflict('Vous avez déjà signalé cet utilisateur');
+      discovery.report(request.userId, request.params.id, request.body.reason, request.body.description);
       return { message: 'Signalement enregistré' };
     },
   );

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppContext } from '../context.ts';
-import { MESSAGE_MAX_LENGTH, MESSAGES_PAGE_MAX, MessagingText, SEND_BURST, TOO_FAST } from '../messaging-service.ts';
+import { MESSAGE_MAX_LENGTH, MESSAGES_PAGE_MAX, MessagingText, SEND_BURST, TOO_FAST } from '../services/messaging.ts';
 import { callAs, createMember, newTestServer, type SignedMember as Member } from '../testing.ts';
 
 let app: FastifyInstance;

@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { MESSAGES_PAGE_DEFAULT, messagingOf } from '../messaging-service.ts';
+import { MESSAGES_PAGE_DEFAULT } from '../services/messaging.ts';
 import { idParams } from '../validation.ts';
 
 const createBody = {
@@ -33,15 +33,13 @@ interface IdParams { id: number }
 
 /** Routes under /messages: conversations, messages, read marks. */
 export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const messaging = messagingOf(ctx);
-  // Checked before the body is parsed or validated, so a stranger learns nothing of the route's rules.
-  const auth = { onRequest: app.authenticate };
+  const messaging = ctx.services.messaging;
 
-  app.get('/messages/conversations', auth, async (request) => messaging.conversationsOf(request.userId));
+  app.get('/messages/conversations', async (request) => messaging.conversationsOf(request.userId));
 
   app.post<{ Body: { user_id: number } }>(
     '/messages/conversations',
-    { ...auth, schema: { body: createBody } },
+    { schema: { body: createBody } },
     async (request, reply) => {
       const opened = messaging.openDirect(request.userId, request.body.user_id);
       return reply.code(opened.existing ? 200 : 201).send(opened);
@@ -50,7 +48,7 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.get<{ Params: IdParams; Querystring: { limit: number; before?: number } }>(
     '/messages/conversations/:id/messages',
-    { ...auth, schema: { params: idParams, querystring: pageQuery } },
+    { schema: { params: idParams, querystring: pageQuery } },
     async (request) => ({
       messages: messaging.messagesOf(request.userId, request.params.id, request.query.limit, request.query.before),
     }),
@@ -58,7 +56,7 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.post<{ Params: IdParams; Body: { content: string } }>(
     '/messages/conversations/:id/messages',
-    { ...auth, schema: { params: idParams, body: contentBody } },
+    { schema: { params: idParams, body: contentBody } },
     async (request, reply) => {
       const message = messaging.sendOverHttp(request.userId, request.params.id, request.body.content);
       return reply.code(201).send({ message });
@@ -67,7 +65,7 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.post<{ Params: IdParams }>(
     '/messages/conversations/:id/read',
-    { ...auth, schema: { params: idParams } },
+    { schema: { params: idParams } },
     async (request) => {
       messaging.markRead(request.userId, request.params.id);
       return { success: true };
@@ -76,13 +74,13 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.put<{ Params: IdParams; Body: { content: string } }>(
     '/messages/messages/:id',
-    { ...auth, schema: { params: idParams, body: contentBody } },
+    { schema: { params: idParams, body: contentBody } },
     async (request) => ({ message: messaging.edit(request.userId, request.params.id, request.body.content) }),
   );
 
   app.delete<{ Params: IdParams }>(
     '/messages/messages/:id',
-    { ...auth, schema: { params: idParams } },
+    { schema: { params: idParams } },
     async (request) => {
       messaging.remove(request.userId, request.params.id);
       return { success: true, message: 'Message supprimé' };

@@ -3,19 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { avatarUrl, zoneCentre } from '../db/users.ts';
 
-interface PublicRow {
-  pseudo: string;
-  avatar_file: string | null;
-  zone_id: string;
-}
-
 /** GET /public/map: `{ users: [{ pseudo, avatar_url, zone_lat, zone_lng }] }`, no session needed. */
 export async function publicRoutes(app: FastifyInstance, ctx: AppContext) {
-  const rows = ctx.db.prepare<[number], PublicRow>('SELECT pseudo, avatar_file, zone_id FROM users ORDER BY id LIMIT ?');
-
   app.get('/public/map', async () => {
     const users = [];
-    for (const row of rows.all(ctx.settings.publicMapLimit)) {
+    for (const row of ctx.users.publicMapRows(ctx.settings.publicMapLimit)) {
       const centre = zoneCentre(row.zone_id);
       if (!centre) continue;
       users.push({ pseudo: row.pseudo, avatar_url: avatarUrl(row.avatar_file), zone_lat: centre.lat, zone_lng: centre.lng });

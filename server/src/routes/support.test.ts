@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../context.ts';
 import { createSupportRepo } from '../db/support-repo.ts';
 import { callAs, createMember, newTestServer, type SignedMember as Member } from '../testing.ts';
-import { SupportText, TICKET_MESSAGE_MAX, TICKET_TITLE_MAX } from './support.ts';
+import { SupportText, TICKET_MESSAGE_MAX, TICKET_TITLE_MAX } from '../services/support.ts';
 
 let app: FastifyInstance;
 let ctx: AppContext;

@@ -1,35 +1,11 @@
 /**
- * The administrators' announcements and the member's support tickets:
- * listing them, opening a ticket, and answering one of the member's own.
+ * The administrators' announcements and the member's support tickets over
+ * HTTP: listing them, opening a ticket, and answering one of the member's own.
  */
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { createSupportRepo } from '../db/support-repo.ts';
-import { badRequest, conflict, notFound } from '../errors.ts';
-import { charCount, idParams } from '../validation.ts';
-
-/** Longest ticket title and ticket message, in characters. */
-export const TICKET_TITLE_MAX = 200;
-export const TICKET_MESSAGE_MAX = 2000;
-
-export const SupportText = {
-  emptyTitle: 'Le titre du ticket ne peut pas être vide',
-  titleTooLong: `Le titre du ticket ne peut pas dépasser ${TICKET_TITLE_MAX} caractères`,
-  emptyMessage: 'Le message ne peut pas être vide',
-  messageTooLong: `Le message ne peut pas dépasser ${TICKET_MESSAGE_MAX} caractères`,
-  ticketNotFound: 'Ticket introuvable',
-  ticketClosed: 'Ce ticket est fermé : ouvrez-en un nouveau',
-  created: 'Ticket support créé',
-  replied: 'Réponse envoyée au ticket',
-} as const;
-
-/** A trimmed text within its limit, or the refusal. */
-export function checkText(value: string, max: number, empty: string, tooLong: string): string {
-  const text = value.trim();
-  if (text === '') throw badRequest(empty);
-  if (charCount(text) > max) throw badRequest(tooLong);
-  return text;
-}
+import { SupportText } from '../services/support.ts';
+import { idParams } from '../validation.ts';
 
 const createBody = {
   type: 'object',
@@ -45,36 +21,27 @@ const replyBody = {
 
 /** Routes under /messages for announcements and support tickets. */
 export async function supportRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const support = createSupportRepo(ctx.db);
-  // Checked before the body is parsed or validated, so a stranger learns nothing of the route's rules.
-  const auth = { onRequest: app.authenticate };
+  const support = ctx.services.support;
 
-  app.get('/messages/global', auth, async () => ({ messages: support.announcements() }));
+  app.get('/messages/global', async () => ({ messages: ctx.support.announcements() }));
 
-  app.get('/messages/support/all', auth, async (request) => ({ tickets: support.ticketsOf(request.userId) }));
+  app.get('/messages/support/all', async (request) => ({ tickets: ctx.support.ticketsOf(request.userId) }));
 
   app.post<{ Body: { title: string; message: string } }>(
     '/messages/support/create',
-    { ...auth, schema: { body: createBody } },
+    { schema: { body: createBody } },
     async (request, reply) => {
-      const title = checkText(request.body.title, TICKET_TITLE_MAX, SupportText.emptyTitle, SupportText.titleTooLong);
-      const message = checkText(request.body.message, TICKET_MESSAGE_MAX, SupportText.emptyMessage, SupportText.messageTooLong);
-      const ticket = support.createTicket(request.userId, title, message);
+      const ticket = support.open(request.userId, request.body.title, request.body.message);
       return reply.code(201).send({ success: true, message: SupportText.created, ticket });
     },
   );
 
   app.post<{ Params: { id: number }; Body: { message: string } }>(
     '/messages/support/:id/reply',
-    { ...auth, schema: { params: idParams, body: replyBody } },
+    { schema: { params: idParams, body: replyBody } },
     async (request, reply) => {
-      const ticket = support.findTicket(request.params.id);
-      // Someone else's ticket is answered exactly like a missing one: its existence stays private.
-      if (!ticket || ticket.user_id !== request.userId) throw notFound(SupportText.ticketNotFound);
-      if (ticket.status === 'closed') throw conflict(SupportText.ticketClosed);
-      const message = checkText(request.body.message, TICKET_MESSAGE_MAX, SupportText.emptyMessage, SupportText.messageTooLong);
-      support.reply(ticket.id, 'user', request.userId, message);
-      return reply.code(201).send({ success: true, message: SupportText.replied, ticket: support.ticketWithMessages(ticket.id) });
+      const ticket = support.reply(request.userId, request.params.id, request.body.message);
+      return reply.code(201).send({ success: true, message: SupportText.replied, ticket });
     },
   );
 }

@@ -8,7 +8,7 @@ import { ZONE_RESOLUTION } from '../geocoder.ts';
 
 /** GET /zones/nearby: `{ zone_id }` of the member, with the cell's centre and resolution. */
 export async function zonesRoutes(app: FastifyInstance, ctx: AppContext) {
-  app.get('/zones/nearby', { preHandler: app.authenticate }, async (request) => {
+  app.get('/zones/nearby', async (request) => {
     const row = ctx.users.findById(request.userId);
     if (!row) throw unauthorized(INVALID_SESSION);
     const centre = zoneCentre(row.zone_id);

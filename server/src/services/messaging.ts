@@ -3,12 +3,13 @@
  * so both apply the same checks, and both store a message before anyone
  * hears of it.
  */
-import { ServerEvent, conversationRoom, userRoom, type NotificationPayload } from '../../common/realtime-events.ts';
-import type { Conversation, Message } from '../../common/messaging-records.ts';
-import type { AppContext } from './context.ts';
-import { createMessagingRepo, type MessagingRepo } from './db/messaging-repo.ts';
-import { badRequest, forbidden, notFound, tooManyRequests } from './errors.ts';
-import { charCount } from './validation.ts';
+import { ServerEvent, conversationRoom, userRoom, type NotificationPayload } from '../../../common/realtime-events.ts';
+import type { Conversation, Message } from '../../../common/messaging-records.ts';
+import type { AppContext } from '../context.ts';
+import type { MessagingRepo } from '../db/messaging-repo.ts';
+import { badRequest, forbidden, notFound, tooManyRequests } from '../errors.ts';
+import { emitToUser } from '../realtime/index.ts';
+import { checkText } from '../validation.ts';
 
 /** Longest message, in characters (code points). */
 export const MESSAGE_MAX_LENGTH = 2000;
@@ -53,20 +54,18 @@ export function sendBudget(burst = SEND_BURST, perSecond = SEND_PER_SECOND): { t
 /** The trimmed content of a message; throws the refusal for empty or over-long content. */
 export function checkMessageContent(content: unknown): string {
   if (typeof content !== 'string') throw badRequest(MessagingText.emptyMessage);
-  const text = content.trim();
-  if (text === '') throw badRequest(MessagingText.emptyMessage);
-  if (charCount(text) > MESSAGE_MAX_LENGTH) throw badRequest(MessagingText.tooLong);
-  return text;
+  return checkText(content, MESSAGE_MAX_LENGTH, MessagingText.emptyMessage, MessagingText.tooLong);
 }
 
 /** The operations, bound to one server's context. */
 export class MessagingService {
-  readonly repo: MessagingRepo;
   /** Each member's budget for sending over HTTP, which would otherwise bypass the channel's. */
   private readonly httpBudgets = new Map<number, { take(): boolean }>();
 
-  constructor(private readonly ctx: AppContext) {
-    this.repo = createMessagingRepo(ctx.db);
+  constructor(private readonly ctx: AppContext) {}
+
+  private get repo(): MessagingRepo {
+    return this.ctx.conversations;
   }
 
   /** Throws unless the conversation exists and the member takes part in it. */
@@ -142,11 +141,6 @@ export class MessagingService {
     this.repo.markRead(conversationId, userId);
   }
 
-  /** Sends a notification to every open channel of one member (no-op without a real-time server). */
-  notifyUser(userId: number, payload: NotificationPayload): void {
-    this.ctx.io?.to(userRoom(userId)).emit(ServerEvent.notification, payload);
-  }
-
   /** Puts every open channel of these members into the conversation's room. */
   joinRoom(conversationId: number, userIds: number[]): void {
     if (!this.ctx.io || userIds.length === 0) return;
@@ -167,19 +161,7 @@ export class MessagingService {
   }
 }
 
-const services = new WeakMap<AppContext, MessagingService>();
-
-/** The messaging service of a server instance (one per context). */
-export function messagingOf(ctx: AppContext): MessagingService {
-  let service = services.get(ctx);
-  if (!service) {
-    service = new MessagingService(ctx);
-    services.set(ctx, service);
-  }
-  return service;
-}
-
 /** Sends a notification to every open channel of one member; for other features (connection requests, houses...). */
 export function notifyUser(ctx: AppContext, userId: number, payload: NotificationPayload): void {
-  messagingOf(ctx).notifyUser(userId, payload);
+  emitToUser(ctx, userId, ServerEvent.notification, payload);
 }

@@ -1,8 +1,5 @@
-/**
- * Named queries over connection requests and reports.
- */
+/** Named queries over connection requests (the matches table). */
 import type { Db } from './database.ts';
-import type { UserRow } from './users.ts';
 
 export type MatchState = 'pending' | 'accepted' | 'rejected';
 
@@ -23,11 +20,8 @@ export interface MatchListRow extends MatchRow {
   other_avatar_file: string | null;
 }
 
-/** From this many distinct reporters on, a member is flagged. */
-export const FLAG_THRESHOLD = 5;
-
-/** Queries over the matches and reports tables. */
-export function discoveryRepo(db: Db) {
+/** Queries over the matches table. */
+export function createMatchesRepo(db: Db) {
   const openBetween = db.prepare<[number, number, number, number], MatchRow>(
     `SELECT * FROM matches
       WHERE ((requester_id = ? AND target_id = ?) OR (requester_id = ? AND target_id = ?))
@@ -48,19 +42,6 @@ export function discoveryRepo(db: Db) {
       WHERE (m.requester_id = ? OR m.target_id = ?) AND m.status IN ('pending', 'accepted')
       ORDER BY m.created_at DESC, m.id DESC
       LIMIT ?`,
-  );
-  const insertReport = db.prepare<[number, number, string, string]>(
-    'INSERT OR IGNORE INTO reports (reporter_id, target_id, reason, description) VALUES (?, ?, ?, ?)',
-  );
-  const distinctReporters = db.prepare<[number], { n: number }>(
-    'SELECT COUNT(DISTINCT reporter_id) AS n FROM reports WHERE target_id = ?',
-  );
-  const flag = db.prepare<[number]>('UPDATE users SET is_flagged = 1 WHERE id = ? AND is_flagged = 0');
-  const withReports = db.prepare<[], UserRow>(
-    `SELECT u.*, COALESCE(r.n, 0) AS report_count
-       FROM users u
-       LEFT JOIN (SELECT target_id, COUNT(DISTINCT reporter_id) AS n FROM reports GROUP BY target_id) r
-         ON r.target_id = u.id`,
   );
 
   return {
@@ -88,31 +69,7 @@ export function discoveryRepo(db: Db) {
     matchesOf(userId: number, limit = 1000): MatchListRow[] {
       return listFor.all(userId, userId, userId, limit);
     },
-
-    /**
-     * Files one report per reporter and target, and flags the target from the
-     * threshold of distinct reporters on. Returns false when this reporter had
-     * already reported the target.
-     */
-    fileReport(reporterId: number, targetId: number, reason: string, description: string): { filed: boolean; reportCount: number } {
-      return db.transaction(() => {
-        const filed = insertReport.run(reporterId, targetId, reason, description).changes === 1;
-        const reportCount = distinctReporters.get(targetId)?.n ?? 0;
-        if (reportCount >= FLAG_THRESHOLD) flag.run(targetId);
-        return { filed, reportCount };
-      })();
-    },
-
-    /** Every member with the number of distinct members who reported them. */
-    membersWithReportCounts(): UserRow[] {
-      return withReports.all();
-    },
-
-    /** Distinct members who reported this member. */
-    reportCount(targetId: number): number {
-      return distinctReporters.get(targetId)?.n ?? 0;
-    },
   };
 }
 
-export type DiscoveryRepo = ReturnType<typeof discoveryRepo>;
+export type MatchesRepo = ReturnType<typeof createMatchesRepo>;

@@ -1,0 +1,27 @@
+/** Every repository of one database, built once per server (and by the seed and admin commands). */
+import type { Db } from './database.ts';
+import { createHousesRepo, handOverCreatedHouses } from './houses-repo.ts';
+import { createMatchesRepo } from './matches-repo.ts';
+import { createMessagingRepo } from './messaging-repo.ts';
+import { AccountDeletionSteps, createProfileRepo } from './profile-repo.ts';
+import { createReportsRepo } from './reports-repo.ts';
+import { createSupportRepo } from './support-repo.ts';
+import { createUsersRepo } from './users.ts';
+
+/** The repositories by table family, plus the account-deletion steps the profile repository runs. */
+export function createRepositories(db: Db, accountDeletion = new AccountDeletionSteps()) {
+  // A member leaving the platform hands their houses over before their row goes.
+  accountDeletion.add(handOverCreatedHouses);
+  return {
+    accountDeletion,
+    users: createUsersRepo(db),
+    profiles: createProfileRepo(db, accountDeletion),
+    matches: createMatchesRepo(db),
+    reports: createReportsRepo(db),
+    conversations: createMessagingRepo(db),
+    support: createSupportRepo(db),
+    houses: createHousesRepo(db),
+  };
+}
+
+export type Repositories = ReturnType<typeof createRepositories>;

@@ -1,0 +1,111 @@
+/**
+ * Connection requests between members: who may ask whom, who may accept,
+ * refuse or withdraw, and what each member sees of them.
+ */
+import type { AppContext } from '../context.ts';
+import type { MatchListRow, MatchRow } from '../db/matches-repo.ts';
+import { avatarUrl } from '../db/users.ts';
+import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
+import { isInvisible, textProblem } from '../validation.ts';
+
+/** Longest message joined to a request, in characters. */
+export const MATCH_MESSAGE_MAX = 500;
+
+export const ConnectionText = {
+  self: 'Vous ne pouvez pas vous envoyer une demande à vous-même',
+  memberNotFound: 'Utilisateur introuvable',
+  alreadyConnected: 'Vous êtes déjà connectés',
+  alreadyPending: 'Une demande de connexion est déjà en attente',
+  requestNotFound: 'Demande introuvable',
+  onlyReceiverAccepts: 'Seul le destinataire peut accepter cette demande',
+  noLongerPending: "Cette demande n'est plus en attente",
+  sent: 'Demande envoyée',
+  accepted: 'Demande acceptée',
+  withdrawn: 'Demande annulée',
+  refused: 'Demande refusée',
+} as const;
+
+/** A request as the member sees it: `user_a_id` asked `user_b_id`. */
+export function toMatchRecord(row: MatchListRow, userId: number) {
+  return {
+    match_id: row.id,
+    status: row.status,
+    is_receiver: row.target_id === userId,
+    user_a_id: row.requester_id,
+    user_b_id: row.target_id,
+    other_user_id: row.other_id,
+    other_pseudo: row.other_pseudo,
+    other_avatar_url: avatarUrl(row.other_avatar_file),
+    message: row.message,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+function isOpenPairClash(err: unknown): boolean {
+  return (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** The connection rules, bound to one server's context. */
+export class ConnectionsService {
+  constructor(private readonly ctx: AppContext) {}
+
+  /** Sends a request from one member to another; gives the new request's id. */
+  request(userId: number, targetId: number, message: string | undefined): number {
+    if (targetId === userId) throw badRequest(ConnectionText.self);
+    if (!this.ctx.users.findById(targetId)) throw notFound(ConnectionText.memberNotFound);
+    const open = this.ctx.matches.openMatchBetween(userId, targetId);
+    if (open?.status === 'accepted') throw conflict(ConnectionText.alreadyConnected);
+    if (open) throw conflict(ConnectionText.alreadyPending);
+    const text = isInvisible(message ?? '') ? null : message!.trim();
+    const problem = text === null ? null : textProblem(text);
+    if (problem) throw badRequest(problem);
+    try {
+      return this.ctx.matches.createMatch(userId, targetId, text);
+    } catch (err) {
+      // Both members asked at the same moment: the other request won.
+      if (isOpenPairClash(err)) throw conflict(ConnectionText.alreadyPending);
+      throw err;
+    }
+  }
+
+  /** The open request between the member and another, as the member sees it (null when there is none). */
+  statusWith(userId: number, otherId: number) {
+    if (otherId !== userId && !this.ctx.users.findById(otherId)) throw notFound(ConnectionText.memberNotFound);
+    const open = otherId === userId ? undefined : this.ctx.matches.openMatchBetween(userId, otherId);
+    if (!open) return { match_status: null };
+    return { match_status: open.status, match_id: open.id, is_receiver: open.target_id === userId };
+  }
+
+  /** The member's pending and accepted requests, newest first. */
+  list(userId: number) {
+    return this.ctx.matches.matchesOf(userId).map((row) => toMatchRecord(row, userId));
+  }
+
+  /** Accepts a pending request; only its receiver may. */
+  accept(userId: number, matchId: number): void {
+    const match = this.requireOwnMatch(userId, matchId);
+    if (match.target_id !== userId) throw forbidden(ConnectionText.onlyReceiverAccepts);
+    this.move(match, 'accepted');
+  }
+
+  /** Refuses (receiver) or withdraws (requester) a pending request; gives the answer's text. */
+  refuse(userId: number, matchId: number): string {
+    const match = this.requireOwnMatch(userId, matchId);
+    this.move(match, 'rejected');
+    return match.requester_id === userId ? ConnectionText.withdrawn : ConnectionText.refused;
+  }
+
+  /** A request the member is part of; someone else's is answered like a missing one. */
+  private requireOwnMatch(userId: number, matchId: number): MatchRow {
+    const match = this.ctx.matches.findMatch(matchId);
+    if (!match || (match.requester_id !== userId && match.target_id !== userId)) throw notFound(ConnectionText.requestNotFound);
+    return match;
+  }
+
+  private move(match: MatchRow, to: 'accepted' | 'rejected'): void {
+    if (match.status !== 'pending' || !this.ctx.matches.moveMatch(match.id, 'pending', to)) {
+      throw conflict(ConnectionText.noLongerPending);
+    }
+  }
+}

@@ -1,0 +1,36 @@
+/** Members near the signed-in member, and reports against a member. */
+import type { AppContext } from '../context.ts';
+import { toPublicUser, type PublicUser } from '../db/users.ts';
+import { badRequest, conflict, notFound } from '../errors.ts';
+import { nearestMembers } from '../nearby.ts';
+import { isInvisible, textProblem } from '../validation.ts';
+
+export const REASON_MAX = 200;
+export const DESCRIPTION_MAX = 1000;
+
+/** The discovery rules, bound to one server's context. */
+export class DiscoveryService {
+  constructor(private readonly ctx: AppContext) {}
+
+  /** The members nearest the member, within the configured radius and count. */
+  nearby(userId: number): PublicUser[] {
+    const near = nearestMembers(this.ctx.reports.membersWithReportCounts(), userId, {
+      limit: this.ctx.settings.nearbyLimit,
+      radiusKm: this.ctx.settings.nearbyRadiusKm,
+    });
+    return near.map(toPublicUser);
+  }
+
+  /** Files the member's report against another member, once per pair. */
+  report(userId: number, targetId: number, reason: string, description = ''): void {
+    if (targetId === userId) throw badRequest('Vous ne pouvez pas vous signaler vous-même');
+    if (!this.ctx.users.findById(targetId)) throw notFound('Utilisateur introuvable');
+    const why = reason.trim();
+    if (isInvisible(why)) throw badRequest('Indiquez la raison du signalement');
+    const details = description.trim();
+    const problem = textProblem(why) ?? textProblem(details);
+    if (problem) throw badRequest(problem);
+    const { filed } = this.ctx.reports.fileReport(userId, targetId, why, details);
+    if (!filed) throw conflict('Vous avez déjà signalé cet utilisateur');
+  }
+}
