@@ -357,8 +357,9 @@ export class Messages implements MessagesModule {
       return;
     }
     if (this.live.connected) {
+      const tempId = `temp_${Date.now()}`;
       const pending: Message = {
-        id: `temp_${Date.now()}`,
+        id: tempId,
         conversation_id: conversation.id,
         sender_id: getUserId() ?? '',
         sender_pseudo: 'Vous',
@@ -370,7 +371,7 @@ export class Messages implements MessagesModule {
       this.messages.push(pending);
       this.showNewMessages();
       this.panel.emptyInput();
-      this.live.sendMessage(conversation.id, pending.id as string, text);
+      this.live.sendMessage(conversation.id, tempId, text);
       return;
     }
     const view = this.views.current();
