@@ -40,12 +40,12 @@ export class SupportService {
   }
 
   /** Adds the member's answer to one of their open tickets; gives the ticket with its exchange. */
-  reply(userId: number, ticketId: number, message: string): SupportTicket | undefined {
+  reply(userId: number, ticketId: number, message: string): SupportTicket {
     const ticket = this.ctx.support.findTicket(ticketId);
     // Someone else's ticket is answered exactly like a missing one: its existence stays private.
     if (!ticket || ticket.user_id !== userId) throw notFound(SupportText.ticketNotFound);
     if (ticket.status === 'closed') throw conflict(SupportText.ticketClosed);
     this.ctx.support.reply(ticket.id, 'user', userId, checkMessage(message));
-    return this.ctx.support.ticketWithMessages(ticket.id);
+    return this.ctx.support.ticketWithMessages(ticket.id)!;
   }
 }
