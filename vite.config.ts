@@ -1,5 +1,21 @@
-import { defineConfig } from 'vite';
-import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import { resolve, sep } from 'node:path';
+
+const TEST_HELPERS_DIR = resolve(import.meta.dirname, 'src/testing') + sep;
+
+/** The unit-test helpers never reach a build: a build that would pull one in stops with the importer's name. */
+function withoutTestHelpers(): Plugin {
+  return {
+    name: 'voralune-without-test-helpers',
+    apply: 'build',
+    load(id) {
+      if (resolve(id.split('?')[0] ?? id).startsWith(TEST_HELPERS_DIR)) {
+        this.error(`${id} is a unit-test helper (src/testing/) and must not be imported by the application`);
+      }
+      return null;
+    },
+  };
+}
 
 /**
  * Two builds from one code base:
@@ -16,6 +32,7 @@ export default defineConfig(({ command, mode }) => {
   const serverHost = process.env.VORALUNE_SERVER_HOST ?? (desktop ? 'localhost' : '');
   const tileUrl = process.env.VORALUNE_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
   return {
+    plugins: [withoutTestHelpers()],
     define: {
       __SERVER_HOST__: JSON.stringify(serverHost),
       __TILE_URL__: JSON.stringify(tileUrl),

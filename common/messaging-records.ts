@@ -25,6 +25,8 @@ export interface Conversation {
   participants?: number[];
   /** The other member of a direct conversation. */
   participant_id?: number;
+  /** The house of a house conversation. */
+  house_id?: number;
 }
 
 /** A chat message: in the messages reply, the send reply and the real-time events. */

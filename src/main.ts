@@ -15,6 +15,7 @@ import { Explorer } from './discovery/explorer.ts';
 import { Matches } from './connections/matches.ts';
 import { Profile } from './connections/profile.ts';
 import { Messages } from './messaging/messages.ts';
+import { Houses } from './houses/houses.ts';
 
 declare global {
   interface Window {
@@ -33,6 +34,7 @@ modules.auth = new Auth(platform, modules);
 modules.explorer = new Explorer(platform, modules);
 modules.matches = new Matches(platform, modules);
 modules.profile = new Profile(platform, modules);
+modules.houses = new Houses(platform, modules);
 modules.messages = new Messages(platform, modules);
 modules.publicMap = new PublicMap(platform, modules);
 const app = new App(platform, modules);

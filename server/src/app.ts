@@ -18,13 +18,15 @@ import { avatarFileRoutes, profileRoutes } from './routes/profile.ts';
 import { usersRoutes } from './routes/users.ts';
 import { messagesRoutes } from './routes/messages.ts';
 import { supportRoutes } from './routes/support.ts';
+import { housesRoutes } from './routes/houses.ts';
 import { zonesRoutes } from './routes/zones.ts';
 import { discoveryRoutes } from './routes/discovery.ts';
 import { matchesRoutes } from './routes/matches.ts';
 import { publicRoutes } from './routes/public.ts';
 import type { Settings } from './settings.ts';
 import { registerStaticFiles } from './static-files.ts';
-import { strictBodyTypes } from './validation.ts';
+import { badRequest } from './errors.ts';
+import { LONE_SURROGATE, strictBodyTypes, TextRefusal } from './validation.ts';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -40,8 +42,12 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
 }
 
-// Drops keys that could reach an object's prototype when a body is merged somewhere.
+class BadlyEncodedText extends Error {}
+
+// Drops keys that could reach an object's prototype when a body is merged somewhere,
+// and refuses texts holding half a character (they cannot be stored as UTF-8).
 function safeJsonReviver(key: string, value: unknown): unknown {
+  if (typeof value === 'string' && LONE_SURROGATE.test(value)) throw new BadlyEncodedText();
   return key === '__proto__' || key === 'constructor' ? undefined : value;
 }
 
@@ -55,9 +61,10 @@ function installJsonParser(app: FastifyInstance): void {
     if (textBody.trim() === '') return done(null, undefined);
     try {
       done(null, JSON.parse(textBody, safeJsonReviver));
-    } catch {
-      const err = Object.assign(new Error('invalid JSON'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' });
-      done(err, undefined);
+    } catch (err) {
+      if (err instanceof BadlyEncodedText) return done(badRequest(TextRefusal.badEncoding), undefined);
+      const invalid = Object.assign(new Error('invalid JSON'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' });
+      done(invalid, undefined);
     }
   });
 }
@@ -128,6 +135,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         matchesRoutes,
         messagesRoutes,
         supportRoutes,
+        housesRoutes,
       ]);
     },
     { prefix: '/api' },

@@ -1,14 +1,26 @@
 /**
  * Avatar images: decoding the uploaded data URL, telling the image kind by its
- * first bytes (never by the declared type), and keeping the files under the
- * data folder with random names.
+ * first bytes (never by the declared type), decoding the image and encoding it
+ * anew without any of the file's metadata (a photo's position, camera, date),
+ * and keeping the files under the data folder with random names.
  */
 import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Largest decoded avatar, in bytes. */
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
+
+/** Most pixels an uploaded image may hold once decoded (a small file can unpack to gigabytes). */
+export const AVATAR_MAX_PIXELS = 4096 * 4096;
+/** Side of the square a stored avatar fits in; larger images are scaled down. */
+export const AVATAR_MAX_SIDE = 1024;
+
+export const AvatarText = {
+  tooManyPixels: 'Image trop grande (16 millions de pixels au plus)',
+  unreadable: "Image illisible : le fichier n'est pas une image valide",
+} as const;
 
 /** Public path under which avatar files are served. */
 export const AVATAR_PATH_PREFIX = '/avatars/';
@@ -60,6 +72,29 @@ export function decodeAvatar(dataUrl: string): { bytes: Buffer; kind: ImageKind 
   const kind = sniffImage(bytes);
   if (!kind) throw new AvatarRefusal('Format non pris en charge (PNG, JPEG, WebP ou GIF)');
   return { bytes, kind };
+}
+
+/**
+ * The image decoded and encoded anew in its own format: only pixels survive
+ * (no EXIF, XMP, ICC or text chunks, no bytes after the image), turned upright
+ * by its orientation tag and scaled to fit AVATAR_MAX_SIDE. Refuses what does
+ * not decode as an image, and images of more than AVATAR_MAX_PIXELS pixels.
+ */
+export async function reencodeAvatar(bytes: Buffer, kind: ImageKind): Promise<{ bytes: Buffer; kind: ImageKind }> {
+  const input = sharp(bytes, { limitInputPixels: AVATAR_MAX_PIXELS, failOn: 'error', animated: false });
+  const upright = input.rotate().resize(AVATAR_MAX_SIDE, AVATAR_MAX_SIDE, { fit: 'inside', withoutEnlargement: true });
+  const encoded =
+    kind === 'png' ? upright.png()
+    : kind === 'jpg' ? upright.jpeg({ quality: 85, mozjpeg: true })
+    : kind === 'webp' ? upright.webp({ quality: 85 })
+    : upright.gif();
+  try {
+    return { bytes: await encoded.toBuffer(), kind };
+  } catch (err) {
+    // The pixel count is read from the header and refused before any pixel is decoded.
+    if (/pixel limit/i.test((err as Error).message)) throw new AvatarRefusal(AvatarText.tooManyPixels);
+    throw new AvatarRefusal(AvatarText.unreadable);
+  }
 }
 
 /** The avatar files of one data folder. */

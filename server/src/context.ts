@@ -8,8 +8,10 @@ import type { Db } from './db/database.ts';
 import { createRepositories, type Repositories } from './db/repositories.ts';
 import type { Geocoder } from './geocoder.ts';
 import type { RealtimeServer } from './realtime/index.ts';
+import { AccountGuard } from './services/account-guard.ts';
 import { ConnectionsService } from './services/connections.ts';
 import { DiscoveryService } from './services/discovery.ts';
+import { HousesService } from './services/houses.ts';
 import { MessagingService } from './services/messaging.ts';
 import { ProfileService } from './services/profile.ts';
 import { SupportService } from './services/support.ts';
@@ -20,9 +22,12 @@ import { resolveTokenSecret, TokenService } from './tokens.ts';
 export interface Services {
   connections: ConnectionsService;
   discovery: DiscoveryService;
+  houses: HousesService;
   messaging: MessagingService;
   profile: ProfileService;
   support: SupportService;
+  /** Failed sign-ins per account and the delays they impose. */
+  accountGuard: AccountGuard;
 }
 
 export interface AppContext extends Repositories {
@@ -55,9 +60,11 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder): A
   ctx.services = {
     connections: new ConnectionsService(ctx),
     discovery: new DiscoveryService(ctx),
+    houses: new HousesService(ctx),
     messaging: new MessagingService(ctx),
     profile: new ProfileService(ctx),
     support: new SupportService(ctx),
+    accountGuard: new AccountGuard(settings.accountGuard),
   };
   return ctx;
 }

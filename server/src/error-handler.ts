@@ -18,6 +18,9 @@ const BY_CODE: Record<string, string> = {
   FST_ERR_MAX_PARAM_LENGTH: 'Adresse trop longue',
 };
 
+/** Longest path id the router takes (Fastify's `maxParamLength`, left at its default). */
+const MAX_PATH_ID_LENGTH = 100;
+
 const BY_STATUS: Record<number, string> = {
   400: 'Requête invalide',
   401: 'Authentification requise',
@@ -77,8 +80,12 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => sendError(err, request, reply));
 
-  app.setNotFoundHandler((_request, reply) => {
-    reply.code(404).send({ error: 'Route introuvable' });
+  app.setNotFoundHandler((request, reply) => {
+    // The router only reports an over-long path id when no other route could still match; a
+    // segment no id can reach is refused as too long either way.
+    const tooLong = request.url.split('?', 1)[0]!.split('/').some((segment) => segment.length > MAX_PATH_ID_LENGTH);
+    if (tooLong) reply.code(414).send({ error: BY_STATUS[414] });
+    else reply.code(404).send({ error: 'Route introuvable' });
   });
 
   // A preflight without its CORS headers is refused here, in JSON, before the CORS plugin would answer in plain text.

@@ -5,6 +5,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { resolve, join } from 'node:path';
+import { DEFAULT_PASSWORD_COST } from './passwords.ts';
 
 /** A request budget per client address. */
 export interface RateLimit {
@@ -51,6 +52,10 @@ export interface Settings {
   headersTimeoutMs: number;
   /** How long an idle kept-alive connection stays open, ms (VORALUNE_KEEP_ALIVE_TIMEOUT). */
   keepAliveTimeoutMs: number;
+  /** Sign-in failures per account before a delay, and the longest delay (VORALUNE_ACCOUNT_FREE_FAILURES, VORALUNE_ACCOUNT_MAX_DELAY). */
+  accountGuard: { freeFailures: number; maxDelayMs: number };
+  /** Password hashing cost, log2 of scrypt's N (VORALUNE_PASSWORD_COST; 17 unless tests lower it). */
+  passwordCost: number;
   /** Most open connections (HTTP and real-time) at once; further ones are closed at once (VORALUNE_MAX_CONNECTIONS). */
   maxConnections: number;
 }
@@ -78,6 +83,13 @@ function parseInteger(text: string | undefined, fallback: number, name: string):
 function parseList(text: string | undefined, fallback: string[]): string[] {
   if (text === undefined || text.trim() === '') return fallback;
   return text.split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean);
+}
+
+/** scrypt's log2 N: 17 by default, never above 20 (1 GiB per hash) nor below 10. */
+function parsePasswordCost(text: string | undefined): number {
+  const cost = parseInteger(text, DEFAULT_PASSWORD_COST, 'VORALUNE_PASSWORD_COST');
+  if (cost < 10 || cost > 20) throw new Error(`VORALUNE_PASSWORD_COST must lie between 10 and 20; got "${text}"`);
+  return cost;
 }
 
 /** The origin of a tile URL template, with a wildcard for `{s}` subdomains. */
@@ -120,6 +132,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     headersTimeoutMs: parseDuration(env.VORALUNE_HEADERS_TIMEOUT || '10s', 'VORALUNE_HEADERS_TIMEOUT') * 1000,
     keepAliveTimeoutMs: parseDuration(env.VORALUNE_KEEP_ALIVE_TIMEOUT || '5s', 'VORALUNE_KEEP_ALIVE_TIMEOUT') * 1000,
     maxConnections: parseInteger(env.VORALUNE_MAX_CONNECTIONS, 4000, 'VORALUNE_MAX_CONNECTIONS'),
+    passwordCost: parsePasswordCost(env.VORALUNE_PASSWORD_COST),
+    accountGuard: {
+      freeFailures: parseInteger(env.VORALUNE_ACCOUNT_FREE_FAILURES, 5, 'VORALUNE_ACCOUNT_FREE_FAILURES'),
+      maxDelayMs: parseDuration(env.VORALUNE_ACCOUNT_MAX_DELAY || '15m', 'VORALUNE_ACCOUNT_MAX_DELAY') * 1000,
+    },
   };
 }
 
@@ -135,6 +152,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     registerLimit: { max: 1000, windowMs: 60_000 },
     loginLimit: { max: 1000, windowMs: 60_000 },
     logLevel: 'silent',
+    // Hashing at the real cost would make every registration in a test take half a second.
+    passwordCost: 10,
     ...overrides,
   };
 }

@@ -72,6 +72,48 @@ export function describeValidationError(errors: SchemaError[], part: string | un
   }
 }
 
+/** A UTF-16 half of a character without its other half (cannot be stored as UTF-8). */
+export const LONE_SURROGATE = /\p{Cs}/u;
+// Control characters other than tab, line feed and carriage return.
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/u;
+// Embeddings, overrides and isolates: they can turn the rest of a line around on screen.
+const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/u;
+// What shows nothing: white space, invisible formatting and fillers, the braille blank.
+const INVISIBLE = /^[\p{White_Space}\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\u2800]*$/u;
+
+export const TextRefusal = {
+  badEncoding: 'Le texte contient des caractères mal encodés',
+  control: 'Le texte contient des caractères de contrôle non autorisés',
+  bidi: 'Le texte contient des caractères de contrôle de direction (U+202A à U+202E, U+2066 à U+2069), non autorisés',
+} as const;
+
+/** Why a member's text (message, description, ticket...) cannot be stored, or null; line breaks and tabs are fine. */
+export function textProblem(text: string): string | null {
+  if (LONE_SURROGATE.test(text)) return TextRefusal.badEncoding;
+  if (CONTROL.test(text)) return TextRefusal.control;
+  if (BIDI_CONTROL.test(text)) return TextRefusal.bidi;
+  return null;
+}
+
+/** Whether a text shows nothing at all (empty, white space or invisible characters only). */
+export function isInvisible(text: string): boolean {
+  return INVISIBLE.test(text);
+}
+
+/**
+ * A member's text trimmed and checked: refused with `empty` when it shows
+ * nothing, with `tooLong` beyond `max` characters, and for characters that
+ * cannot be stored or shown as they are.
+ */
+export function checkText(value: string, max: number, empty: string, tooLong: string): string {
+  const text = value.trim();
+  if (isInvisible(text)) throw badRequest(empty);
+  const problem = textProblem(text);
+  if (problem) throw badRequest(problem);
+  if (charCount(text) > max) throw badRequest(tooLong);
+  return text;
+}
+
 /** Number of characters as people count them (code points, not UTF-16 units). */
 export function charCount(text: string): number {
   return Array.from(text).length;

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serverRoot } from '../core/config.ts';
 import { Matches } from './matches.ts';
-import { button, deferred, fixture, settle, textOf, type Fixture } from './test-fixture.ts';
+import { deferred, settle } from '../testing/async.ts';
+import { fixture, type Fixture } from '../testing/connections-fixture.ts';
+import { button, textOf } from '../testing/page.ts';
 
 const panel = (id: string) => document.getElementById(id)!;
 const received = () => panel('received-matches');

@@ -5,7 +5,9 @@ import { getUserId } from '../core/session.ts';
 import { showToast } from '../core/toast.ts';
 import type { Platform } from '../platform/platform.ts';
 import { hideMemberDialog, showMemberDialog } from './member-dialog.ts';
-import { avatarTemplate, icon, readMember, type MemberView } from './member-view.ts';
+import type { User } from '../members/member-record.ts';
+import { spriteIcon } from '../shell/sprite-icon.ts';
+import { avatarTemplate, readMember } from './member-view.ts';
 import { inTab, MATCH_TABS, otherUserId, readMatches, shortDate, type Match, type MatchTab } from './match-record.ts';
 import { hideReportDialog, readReportForm, showReportDialog } from './report-dialog.ts';
 import './connections.css';
@@ -173,7 +175,7 @@ export class Matches implements MatchesModule {
   }
 
   /** Fills and shows the member profile dialog, the connections way. */
-  showUserProfileModal(user: MemberView): void {
+  showUserProfileModal(user: User): void {
     const action = html`<button
       type="button"
       class="btn btn-primary"
@@ -305,7 +307,7 @@ export class Matches implements MatchesModule {
           avatarTemplate(c.avatarUrl, c.pseudo, { hideBrokenImage: true }),
           c.pseudo,
           html`<div class="match-status match-connected">✓ Connecté</div>`,
-          html`<button type="button" class="btn btn-primary" @click=${() => this.openChat(c.userId)}>${icon('chat')} Message</button>
+          html`<button type="button" class="btn btn-primary" @click=${() => this.openChat(c.userId)}>${spriteIcon('chat')} Message</button>
             <button type="button" class="btn btn-secondary" @click=${() => this.viewProfile(c.userId)}>Profil</button>
             <button type="button" class="btn btn-danger" @click=${() => this.reportUser(c.userId, c.pseudo)}>⚠️ Signaler</button>`,
         ),

@@ -1,15 +1,21 @@
 /**
- * The single member profile dialog, shared by the Explore way (Profile) and the
+ * The other member's profile dialog, one for the Explore way (Profile) and the
  * connections way (Matches): each showing replaces its whole content.
  */
 import { html, render, type TemplateResult } from 'lit-html';
+import { isFailure } from '../core/api.ts';
+import type { Modules } from '../core/modules.ts';
+import { showToast } from '../core/toast.ts';
 import { connectionsDialog, hideConnectionsDialog } from './dialog-host.ts';
-import { avatarTemplate, icon, languagesText, memberSinceText, reliabilityText, type MemberView } from './member-view.ts';
+import { languagesText, reliabilityText } from '../members/member-display.ts';
+import { readConnectionStatus, type User } from '../members/member-record.ts';
+import { spriteIcon } from '../shell/sprite-icon.ts';
+import { avatarTemplate, memberSinceText, readMember } from './member-view.ts';
 
 export const MEMBER_DIALOG_ID = 'user-profile-modal';
 
 /** Fills the dialog with a member's profile and the given action button, then shows it. */
-export function showMemberDialog(user: MemberView, action: TemplateResult, onClose: () => void): void {
+export function showMemberDialog(user: User, action: TemplateResult, onClose: () => void): void {
   const dialog = connectionsDialog(MEMBER_DIALOG_ID, onClose);
   render(
     html`
@@ -21,7 +27,7 @@ export function showMemberDialog(user: MemberView, action: TemplateResult, onClo
         <div class="profile-avatar-large">${avatarTemplate(user.avatar_url, user.pseudo)}</div>
         <h3 class="profile-dialog-pseudo">${user.pseudo}</h3>
         ${memberSinceText(user.created_at) ? html`<p class="member-since">${memberSinceText(user.created_at)}</p>` : ""}
-        <p class="member-reliability">${icon('star', 'reliability-star')} Fiabilité: ${reliabilityText(user.reliability_score)}</p>
+        <p class="member-reliability">${spriteIcon('star', { className: 'reliability-star' })} Fiabilité: ${reliabilityText(user.reliability_score)}</p>
         <section class="profile-section">
           <h4>À propos</h4>
           <p>${user.bio ? user.bio : html`<em>Aucune description</em>`}</p>
@@ -44,4 +50,31 @@ export function showMemberDialog(user: MemberView, action: TemplateResult, onClo
 /** Hides the member profile dialog, if any. */
 export function hideMemberDialog(): void {
   hideConnectionsDialog(MEMBER_DIALOG_ID);
+}
+
+/** The Explore way: fetches a member's profile and status, and shows it with the action matching the status. */
+export async function viewMemberProfile(modules: Modules, userId: number): Promise<void> {
+  const doc = await modules.api.getUserProfile(userId);
+  const user = isFailure(doc) ? null : readMember(doc.user);
+  if (!user) {
+    showToast('Impossible de charger le profil', 'error');
+    return;
+  }
+  const status = readConnectionStatus(await modules.api.getMatchStatus(userId));
+  const action =
+    status === 'accepted'
+      ? html`<button type="button" class="btn btn-primary" @click=${() => openChatWith(modules, user.id, user.pseudo)}>Message</button>`
+      : status === 'pending'
+        ? html`<button type="button" class="btn btn-secondary" disabled>Demande en attente</button>`
+        : html`<button type="button" class="btn btn-primary" @click=${() => modules.explorer?.requestMatch(user.id)}>
+            Connexion
+          </button>`;
+  showMemberDialog(user, action, hideMemberDialog);
+}
+
+/** Closes the dialog and opens the direct conversation with the member on the messages page. */
+export function openChatWith(modules: Modules, userId: number, pseudo: string): void {
+  hideMemberDialog();
+  modules.app?.showPage('messages');
+  void modules.messages?.openDirectMessage(userId, pseudo);
 }

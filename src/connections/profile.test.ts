@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { serverRoot } from '../core/config.ts';
 import { Profile } from './profile.ts';
 import { AVATAR_MAX_BYTES } from './profile-update.ts';
-import { button, deferred, fixture, settle, textOf, type Fixture } from './test-fixture.ts';
+import { deferred, settle } from '../testing/async.ts';
+import { fixture, type Fixture } from '../testing/connections-fixture.ts';
+import { button, textOf } from '../testing/page.ts';
 
 const ME = {
   id: 1,
@@ -32,15 +34,6 @@ beforeEach(() => {
   profile.init();
   f.routes.set('GET /users', { user: ME });
   f.routes.set('GET /matches', { matches: FOUR });
-});
-
-describe('init', () => {
-  it('binds the sign-out button to Auth', () => {
-    const logout = vi.fn();
-    f.modules.auth = { init: () => {}, logout };
-    document.getElementById('logout-btn')!.click();
-    expect(logout).toHaveBeenCalledTimes(1);
-  });
 });
 
 describe('load', () => {

@@ -1,13 +1,21 @@
+/**
+ * The signed-in member's own profile page: the card with its figures, the edit dialog
+ * with the avatar upload, and the account deletion. Another member's profile is
+ * member-dialog.ts; the sidebar identity is the shell's.
+ */
 import { html, nothing, render } from 'lit-html';
 import { isFailure } from '../core/api.ts';
+import { Generation } from '../core/generation.ts';
 import type { Modules, ProfileModule } from '../core/modules.ts';
 import { clearTokens } from '../core/session.ts';
 import { showToast } from '../core/toast.ts';
-import { avatarSource, initialOf, readConnectionStatus, type User } from '../discovery/user-record.ts';
+import type { User } from '../members/member-record.ts';
 import type { Platform } from '../platform/platform.ts';
 import { matchFigures, readMatches, shortDate } from './match-record.ts';
-import { hideMemberDialog, showMemberDialog } from './member-dialog.ts';
-import { avatarTemplate, icon, languagesText, memberSinceText, readMember, reliabilityText } from './member-view.ts';
+import { hideMemberDialog, openChatWith, viewMemberProfile } from './member-dialog.ts';
+import { languagesText, reliabilityText } from '../members/member-display.ts';
+import { spriteIcon } from '../shell/sprite-icon.ts';
+import { avatarTemplate, memberSinceText, readMember } from './member-view.ts';
 import { AVAILABLE_LANGUAGES, avatarTooLarge, buildProfileUpdate, type ProfileForm } from './profile-update.ts';
 import './connections.css';
 
@@ -19,7 +27,7 @@ const ADDRESS_WARNING =
 const DELETE_WARNING =
   'Êtes-vous sûr de vouloir supprimer votre compte ?\n\nCette action est irréversible et supprimera toutes vos données.';
 
-/** The signed-in member's own profile page, the member profile dialog (Explore way) and the sign-out button. */
+/** The signed-in member's own profile page, and the member profile dialog the Explore way. */
 export class Profile implements ProfileModule {
   /** The own record from the last successful load. */
   currentUser: User | null = null;
@@ -27,17 +35,16 @@ export class Profile implements ProfileModule {
   /** Image chosen in the edit dialog and not yet sent, as a data URL. */
   pendingAvatarBase64: string | null = null;
   private dialogHost: HTMLElement | null = null;
-  // Bumped by clear(): a load that started before it fills nothing.
-  private generation = 0;
+  /** A new generation at clear(): a load that started before it fills nothing. */
+  private readonly sessions = new Generation();
 
   constructor(
     private readonly platform: Platform,
     private readonly modules: Modules,
   ) {}
 
-  /** Wires the sidebar's sign-out button to Auth and renders the page's profile area. */
+  /** Renders the page's profile area and the host of its edit dialog. */
   init(): void {
-    document.getElementById('logout-btn')?.addEventListener('click', () => this.modules.auth?.logout());
     const body = document.querySelector('#profile-page .page-body');
     if (body instanceof HTMLElement && !document.getElementById(PROFILE_AREA_ID)) {
       render(html`<div id=${PROFILE_AREA_ID} class="profile-content"></div>`, body);
@@ -49,11 +56,11 @@ export class Profile implements ProfileModule {
     }
   }
 
-  /** Fills the profile page and the sidebar identity from the server. */
+  /** Fills the profile page from the server and has the shell show the member in the sidebar. */
   async load(): Promise<void> {
-    const generation = this.generation;
+    const session = this.sessions.current();
     const doc = await this.modules.api.getMyProfile();
-    if (generation !== this.generation) return;
+    if (!this.sessions.isCurrent(session)) return;
     const user = isFailure(doc) ? null : readMember(doc.user);
     if (!user) {
       showToast('Erreur lors du chargement du profil', 'error');
@@ -61,9 +68,9 @@ export class Profile implements ProfileModule {
     }
     this.currentUser = user;
     const matchesDoc = await this.modules.api.getMatches();
-    if (generation !== this.generation) return;
+    if (!this.sessions.isCurrent(session)) return;
     const figures = matchFigures(isFailure(matchesDoc) ? [] : readMatches(matchesDoc));
-    this.fillSidebar(user);
+    this.modules.app?.showIdentity(user);
 
     const area = document.getElementById(PROFILE_AREA_ID);
     if (!area) return;
@@ -75,7 +82,7 @@ export class Profile implements ProfileModule {
             <div class="profile-avatar-large">${avatarTemplate(user.avatar_url, user.pseudo)}</div>
             <h2 class="profile-pseudo">${user.pseudo}</h2>
             ${memberSinceText(user.created_at) ? html`<p class="member-since">${memberSinceText(user.created_at)}</p>` : nothing}
-            <p class="member-reliability">${icon('star', 'reliability-star')} Fiabilité: ${reliabilityText(user.reliability_score)}</p>
+            <p class="member-reliability">${spriteIcon('star', { className: 'reliability-star' })} Fiabilité: ${reliabilityText(user.reliability_score)}</p>
           </div>
           <section class="profile-section">
             <h3>À propos</h3>
@@ -106,44 +113,24 @@ export class Profile implements ProfileModule {
 
   /** Forgets the signed-in member: the page, the sidebar identity and the dialogs go back to their empty state. */
   clear(): void {
-    this.generation++;
+    this.sessions.next();
     this.currentUser = null;
     this.pendingAvatarBase64 = null;
     const area = document.getElementById(PROFILE_AREA_ID);
     if (area) render(nothing, area);
     if (this.dialogHost) render(nothing, this.dialogHost);
     this.closeViewModal();
-    const avatar = document.getElementById('sidebar-avatar');
-    if (avatar) avatar.replaceChildren('?');
-    const name = document.getElementById('sidebar-name');
-    if (name) name.textContent = 'Chargement...';
+    this.modules.app?.showIdentity(null);
   }
 
   /** Shows another member's profile with the action matching the connection status. */
   async viewUserProfile(userId: number): Promise<void> {
-    const doc = await this.modules.api.getUserProfile(userId);
-    const user = isFailure(doc) ? null : readMember(doc.user);
-    if (!user) {
-      showToast('Impossible de charger le profil', 'error');
-      return;
-    }
-    const status = readConnectionStatus(await this.modules.api.getMatchStatus(userId));
-    const action =
-      status === 'accepted'
-        ? html`<button type="button" class="btn btn-primary" @click=${() => this.openUserChat(user.id, user.pseudo)}>Message</button>`
-        : status === 'pending'
-          ? html`<button type="button" class="btn btn-secondary" disabled>Demande en attente</button>`
-          : html`<button type="button" class="btn btn-primary" @click=${() => this.modules.explorer?.requestMatch(user.id)}>
-              Connexion
-            </button>`;
-    showMemberDialog(user, action, () => this.closeViewModal());
+    await viewMemberProfile(this.modules, userId);
   }
 
   /** Closes the dialog and opens the direct conversation on the messages page. */
   openUserChat(userId: number, pseudo: string): void {
-    this.closeViewModal();
-    this.modules.app?.showPage('messages');
-    void this.modules.messages?.openDirectMessage(userId, pseudo);
+    openChatWith(this.modules, userId, pseudo);
   }
 
   /** Hides the member profile dialog. */
@@ -218,24 +205,6 @@ export class Profile implements ProfileModule {
   }
 
   // ---- rendering helpers ----
-
-  private fillSidebar(user: User): void {
-    const avatar = document.getElementById('sidebar-avatar');
-    if (avatar) {
-      const src = avatarSource(user.avatar_url);
-      avatar.replaceChildren();
-      if (src === null) {
-        avatar.textContent = initialOf(user.pseudo);
-      } else {
-        const img = document.createElement('img');
-        img.src = src;
-        img.alt = 'Avatar';
-        avatar.appendChild(img);
-      }
-    }
-    const name = document.getElementById('sidebar-name');
-    if (name) name.textContent = user.pseudo;
-  }
 
   /** The edit dialog's avatar preview: the chosen image, else the current avatar. */
   private showPreview(dataUrl: string | null): void {

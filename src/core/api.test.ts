@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryStore, fakeFetch, jsonResponse } from '../platform/fake-platform.ts';
+import { MemoryStore, fakeFetch, jsonResponse } from '../testing/fake-platform.ts';
 import { Api, NETWORK_FAILURE, SIGN_IN_FAILURE, isFailure, pathSegment } from './api.ts';
 import { CONFIG } from './config.ts';
 import { setTokens, useSessionStore } from './session.ts';

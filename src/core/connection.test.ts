@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeFetch } from '../platform/fake-platform.ts';
+import { fakeFetch } from '../testing/fake-platform.ts';
 import { serverRoot } from './config.ts';
 import { checkApiConnection, startConnectionChecker, updateConnectionStatus } from './connection.ts';
 

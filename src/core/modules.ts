@@ -22,6 +22,16 @@ export interface AppModule {
   showAuth(): void;
   backToAuth(): void;
   showPublicMap(): void;
+  /** Shows a count on the page's badges in the sidebar and the bottom bar ("99+" above 99); 0 hides them. */
+  setBadge(page: PageName, count: number): void;
+  /** Shows the signed-in member in the sidebar (avatar or initial, pseudonym); null puts the waiting state back. */
+  showIdentity(member: SidebarMember | null): void;
+}
+
+/** What the sidebar shows of the signed-in member. */
+export interface SidebarMember {
+  pseudo: string;
+  avatar_url: string | null;
 }
 
 export interface AuthModule {
@@ -68,13 +78,15 @@ export interface ProfileModule {
   init(): void;
   load(): Promise<void>;
   viewUserProfile(userId: number): Promise<void>;
-  /** Forgets the signed-in member: empties the profile page and the sidebar identity; a load still on its way fills nothing. */
+  /** Forgets the signed-in member: empties the profile page and has the shell reset the sidebar identity; a load still on its way fills nothing. */
   clear?(): void;
 }
 
 export interface HousesModule {
   init(): void;
   load(): Promise<void>;
+  /** Forgets the signed-in member's houses and closes the houses dialogs. */
+  clear?(): void;
 }
 
 export interface MessagesModule {
@@ -85,6 +97,8 @@ export interface MessagesModule {
   disconnect(): void;
   openDirectMessage(userId: number, pseudo: string): Promise<void>;
   startConversation(userId: number): Promise<void>;
+  /** Opens the conversation of a house the member belongs to, loading the list when needed. */
+  openHouseConversation?(houseId: number): Promise<void>;
 }
 
 /** The public map screen shown before sign-in. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryStore } from '../platform/fake-platform.ts';
+import { MemoryStore } from '../testing/fake-platform.ts';
 import {
   SESSION_KEYS, clearTokens, getAccessToken, getRefreshToken, getUserId, setTokenCopies, setTokens, setUserId,
   useSessionStore,

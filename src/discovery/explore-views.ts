@@ -12,9 +12,9 @@ import {
   reliabilityText,
   reportCountText,
   showInitialInstead,
-  type ConnectionStatus,
-  type User,
-} from './user-record.ts';
+} from '../members/member-display.ts';
+import type { ConnectionStatus, User } from '../members/member-record.ts';
+import { spriteIcon } from '../shell/sprite-icon.ts';
 
 /** What a popup or a card can ask of the Explorer. */
 export interface MemberActions {
@@ -22,13 +22,6 @@ export interface MemberActions {
   connection(user: User): void;
   report(user: User): void;
   locate(user: User): void;
-}
-
-/** A line icon from the page's sprite, drawn alike on every system whatever its emoji font. */
-function spriteIcon(name: 'map' | 'star' | 'chat', label?: string): TemplateResult {
-  return label === undefined
-    ? html`<svg class="icon" aria-hidden="true" focusable="false"><use href="#icon-${name}"></use></svg>`
-    : html`<svg class="icon" role="img" aria-label=${label} focusable="false"><use href="#icon-${name}"></use></svg>`;
 }
 
 const LIST_ICON = html`<svg class="icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
@@ -73,7 +66,7 @@ function avatar(user: User, flagged: boolean): TemplateResult {
 }
 
 function reliability(user: User): TemplateResult {
-  return html`<div class="member-reliability">${spriteIcon('star', 'Fiabilité')}<span>${reliabilityText(user.reliability_score)}</span></div>`;
+  return html`<div class="member-reliability">${spriteIcon('star', { label: 'Fiabilité' })}<span>${reliabilityText(user.reliability_score)}</span></div>`;
 }
 
 function reportBadge(user: User, flagged: boolean, text: string): TemplateResult | typeof nothing {
@@ -118,7 +111,7 @@ export function memberCardTemplate(user: User, status: ConnectionStatus | undefi
         <h3 class="member-pseudo"><span class="pseudo-text">${user.pseudo}</span>${reportBadge(user, flagged, `${user.report_count} ⚠️`)}</h3>
         ${reliability(user)}
         ${user.languages.length > 0
-          ? html`<div class="member-languages">${spriteIcon('chat', 'Langues')}<span>${languagesText(user.languages, 3)}</span></div>`
+          ? html`<div class="member-languages">${spriteIcon('chat', { label: 'Langues' })}<span>${languagesText(user.languages, 3)}</span></div>`
           : nothing}
       </div>
     </div>

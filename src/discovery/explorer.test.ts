@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { latLngToCell, cellToLatLng } from 'h3-js';
 import type { Modules } from '../core/modules.ts';
-import { fakePlatform, type FakePlatform } from '../platform/fake-platform.ts';
+import { fakePlatform, type FakePlatform } from '../testing/fake-platform.ts';
 import { Explorer } from './explorer.ts';
-import { FakeApi, settle } from './fake-api.ts';
-import { fakeLeaflet, type FakeCircle, type FakeMap } from './fake-leaflet.ts';
+import { settle } from '../testing/async.ts';
+import { fakeApi, type FakeApi } from '../testing/fake-api.ts';
+import { fakeLeaflet, type FakeCircle, type FakeMap } from '../testing/fake-leaflet.ts';
+import { toastsWithKind } from '../testing/page.ts';
 
 const PARIS_CELL = latLngToCell(48.86, 2.34, 8);
 
@@ -22,7 +24,7 @@ function member(id: number, pseudo: string, extra: Record<string, unknown> = {})
 }
 
 function rig(users: Array<Record<string, unknown>> = [], statuses: Record<number, string> = {}): Rig {
-  const api = new FakeApi()
+  const api = fakeApi()
     .on('getNearbyZones', () => ({ zone_id: PARIS_CELL }))
     .on('getAllUsers', () => ({ users }))
     .on('getMatchStatus', (id) => ({ match_status: statuses[id as number] ?? null }));
@@ -44,12 +46,7 @@ function page(): void {
   document.body.innerHTML = `<div id="toast-container"></div><section id="explore-page"><header></header><div class="page-body"></div></section>`;
 }
 
-function toasts(): Array<[string, string]> {
-  return [...document.querySelectorAll('#toast-container .toast')].map((t) => [
-    t.textContent ?? '',
-    [...t.classList].find((c) => c.startsWith('toast-') && c !== 'toast-visible')!.slice('toast-'.length),
-  ]);
-}
+const toasts = toastsWithKind;
 
 function grid(): HTMLElement {
   return document.getElementById('users-grid')!;
@@ -633,7 +630,7 @@ describe('clearing at sign-out', () => {
   it('asks nothing more once cleared: no member list after the own zone, no further status', async () => {
     const r = rig([member(1, 'alice'), member(2, 'bruno')]);
     await shown(r);
-    r.api.calls.length = 0;
+    r.api.clearCalls();
     r.api.hold('getNearbyZones');
     const pending = r.explorer.load();
     await settle();

@@ -9,15 +9,8 @@ import type { ExplorerModule, Modules } from '../core/modules.ts';
 import { showToast } from '../core/toast.ts';
 import type { LeafletModule, Platform } from '../platform/platform.ts';
 import { explorePageTemplate, memberGridTemplate, memberPopupTemplate, type MemberActions } from './explore-views.ts';
-import {
-  isFlagged,
-  readConnectionStatus,
-  readUsers,
-  zoneCentre,
-  readCoordinate,
-  type ConnectionStatus,
-  type User,
-} from './user-record.ts';
+import { isFlagged } from '../members/member-display.ts';
+import { readConnectionStatus, readCoordinate, readUsers, zoneCentre, type ConnectionStatus, type User } from '../members/member-record.ts';
 import { addTileLayer, MAP_START_CENTRE, removeLeafletMap, ZONE_RADIUS_M } from './zone-map.ts';
 import './discovery.css';
 

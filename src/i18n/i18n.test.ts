@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakePlatform, type FakePlatform } from '../platform/fake-platform.ts';
-import { byId, loadMainPage, textOf } from '../shell/page-fixture.ts';
+import { fakePlatform, type FakePlatform } from '../testing/fake-platform.ts';
+import { byId, loadMainPage, textOf } from '../testing/page.ts';
 import { de } from './de.ts';
 import { en } from './en.ts';
 import { es } from './es.ts';

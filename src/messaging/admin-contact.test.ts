@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { conv, deferred, settle, setup, type Fixture } from './messages-fixture.ts';
+import { deferred, settle } from '../testing/async.ts';
+import { conv, setup, type Fixture } from '../testing/messages-fixture.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -3,18 +3,18 @@
  * administrator contact's view of announcements and ticket blocks.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { avatarSource } from '../discovery/user-record.ts';
+import { avatarSource, initialOf } from '../members/member-display.ts';
 import { conversationName, conversationPicture } from './conversation-list.ts';
 import { formatMessageTime } from './formatters.ts';
 import { emojiIcon, withLeadingIcon } from './icons.ts';
-import { initialOf, sameMember, type Conversation, type Message } from './records.ts';
-import { splitAdminView, titleFromHeader, type TicketGroup } from './support.ts';
+import { sameMember, type Message, type Thread } from './records.ts';
+import { splitAdminView, titleFromHeader, type TicketGroup } from './support-entries.ts';
 
 /**
  * The header's picture and name. The status line below them is static markup,
  * written by the typing indicator directly, so it stays outside this template.
  */
-export function chatHeaderTemplate(conversation: Conversation): TemplateResult {
+export function chatHeaderTemplate(conversation: Thread): TemplateResult {
   return html`${conversationPicture(conversation)}
     <span class="chat-header-name">${conversationName(conversation)}</span>`;
 }

@@ -3,32 +3,32 @@
  * and the search that hides rows whose name does not match.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { avatarSource } from '../discovery/user-record.ts';
 import { formatTime, truncate } from './formatters.ts';
 import { emojiIcon } from './icons.ts';
-import { initialOf, type Conversation } from './records.ts';
+import { avatarSource, initialOf } from '../members/member-display.ts';
+import { ADMIN_CONTACT_ID, ADMIN_NAME, isAdminContact, type Conversation, type Thread } from './records.ts';
 
 const PREVIEW_LENGTH = 40;
 
 export interface ConversationListView {
   conversations: readonly Conversation[];
-  /** Id of the current conversation ("ADMIN" for the administrator contact), or null. */
-  currentId: number | string | null;
+  /** Id of the current thread (`ADMIN_CONTACT_ID` for the administrator contact), or null. */
+  currentId: Thread['id'] | null;
   onOpenAdmin: () => void;
   onOpen: (id: number) => void;
 }
 
 /** The picture of a conversation: the house sign, the avatar image, or the initial. */
-export function conversationPicture(conversation: Conversation): TemplateResult {
+export function conversationPicture(conversation: Thread): TemplateResult {
   if (conversation.type === 'house') return html`<span class="conversation-avatar" aria-hidden="true">${emojiIcon('🏠')}</span>`;
-  if (conversation.type === 'admin') return html`<span class="conversation-avatar" aria-hidden="true">⚙️</span>`;
+  if (isAdminContact(conversation) || conversation.type === 'admin') return html`<span class="conversation-avatar" aria-hidden="true">⚙️</span>`;
   const src = avatarSource(conversation.other_avatar_url);
   if (src) return html`<img class="conversation-avatar" src=${src} alt="" />`;
   return html`<span class="conversation-avatar" aria-hidden="true">${initialOf(conversation.display_name)}</span>`;
 }
 
 /** The name of a conversation as shown, with its fallback. */
-export function conversationName(conversation: Conversation): string {
+export function conversationName(conversation: Thread): string {
   return conversation.display_name || 'Conversation';
 }
 
@@ -36,13 +36,12 @@ function row(conversation: Conversation, view: ConversationListView): TemplateRe
   const unread = conversation.unread_count > 0;
   const current = view.currentId === conversation.id;
   const name = conversationName(conversation);
-  const id = conversation.id as number;
   return html`<li class="conversation-row" data-name=${name}>
     <button
       type="button"
       class="conversation-item ${unread ? 'unread' : ''} ${current ? 'active' : ''}"
       aria-current=${current ? 'true' : 'false'}
-      @click=${() => view.onOpen(id)}
+      @click=${() => view.onOpen(conversation.id)}
     >
       ${conversationPicture(conversation)}
       <span class="conversation-info">
@@ -63,8 +62,8 @@ function row(conversation: Conversation, view: ConversationListView): TemplateRe
 
 /** The whole list, administrator row first. */
 export function conversationListTemplate(view: ConversationListView): TemplateResult {
-  const adminCurrent = view.currentId === 'ADMIN';
-  return html`<li class="conversation-row" data-name="Support Admin">
+  const adminCurrent = view.currentId === ADMIN_CONTACT_ID;
+  return html`<li class="conversation-row" data-name=${ADMIN_NAME}>
       <button
         type="button"
         class="conversation-item admin-contact ${adminCurrent ? 'active' : ''}"
@@ -74,7 +73,7 @@ export function conversationListTemplate(view: ConversationListView): TemplateRe
         <span class="conversation-avatar" aria-hidden="true">⚙️</span>
         <span class="conversation-info">
           <span class="conversation-top">
-            <span class="conversation-name">Support Admin</span>
+            <span class="conversation-name">${ADMIN_NAME}</span>
             <span class="conversation-time">--</span>
           </span>
           <span class="conversation-preview"><em>Messages d'aide et support</em></span>

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serverRoot } from '../core/config.ts';
-import { bubbleTexts, conv, deferred, liveMessage, msg, rowNames, rowOf, settle, setup } from './messages-fixture.ts';
+import { deferred, settle } from '../testing/async.ts';
+import { bubbleTexts, conv, liveMessage, msg, rowNames, rowOf, setup } from '../testing/messages-fixture.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,56 +1,56 @@
 /**
- * The Messages module: conversation list and chat, the real-time channel, and the
- * administrator contact with its support tickets, around one messaging state.
+ * The Messages module: the messaging state of the signed-in member and its public
+ * operations (list, opening, sending, live events). The live channel, the chat panel
+ * and the support thread each live in their own file.
  */
-import { html, render } from 'lit-html';
+import { render } from 'lit-html';
 import { isFailure, type Api } from '../core/api.ts';
 import { serverRoot } from '../core/config.ts';
+import { Generation } from '../core/generation.ts';
 import type { MessagesModule, Modules } from '../core/modules.ts';
 import { getAccessToken, getUserId } from '../core/session.ts';
 import { showToast } from '../core/toast.ts';
+import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
 import type { Platform } from '../platform/platform.ts';
-import { ClientEvent } from '../../common/realtime-events.ts';
 import type { MessageSentPayload, NotificationPayload, UserStopTypingPayload, UserTypingPayload } from '../../common/realtime-events.ts';
-import { adminViewTemplate, chatHeaderTemplate, messagesTemplate } from './chat-view.ts';
+import { ADMIN_PLACEHOLDER, ChatPanel } from './chat-panel.ts';
 import { conversationListTemplate, filterRows, showAllRows } from './conversation-list.ts';
-import { formatMessageTime, formatTime, truncate } from './formatters.ts';
-import { emojiIcon } from './icons.ts';
-import { readConversations, readCount, readMessage, readMessages, sameMember, type Conversation, type Message } from './records.ts';
-import { closeChannel, openChannel, type Channel } from './socket-channel.ts';
-import { NEW_TICKET_TITLE, adminContact, announcementEntries, isAdminContact, sortByDate, ticketEntries } from './support.ts';
+import { truncate } from './formatters.ts';
+import { LiveChannel, type Channel } from './live-channel.ts';
+import { messagesPageTemplate } from './messages-page.ts';
+import {
+  adminContact,
+  isAdminContact,
+  readConversations,
+  readCount,
+  readMessage,
+  readMessages,
+  sameMember,
+  type Conversation,
+  type Message,
+  type Thread,
+} from './records.ts';
+import { SupportThread } from './support-thread.ts';
 import './messaging.css';
 
 const MESSAGES_LIMIT = 50;
-const TYPING_IDLE_MS = 2000;
 const JUST_READ_MS = 2000;
 const HOUSES_RELOAD_DELAY_MS = 500;
 const NOTICE_LENGTH = 30;
 const SYSTEM_NOTIFICATION_LENGTH = 100;
-const BADGE_CAP = 99;
-const NARROW_LAYOUT = '(max-width: 600px)';
-
-const INPUT_PLACEHOLDER = 'Tapez votre message...';
-const ADMIN_PLACEHOLDER = 'Envoyer un message...';
-const replyPrompt = (ticketId: number) => `Répondre au ticket #${ticketId}...`;
 
 type Timer = ReturnType<typeof setTimeout>;
 
 /** Conversations, chat, real-time channel and support tickets of the signed-in member. */
 export class Messages implements MessagesModule {
-  /** The real-time channel, or null. */
-  socket: Channel | null = null;
   /** Conversations in display order. */
   conversations: Conversation[] = [];
-  /** The conversation shown in the chat panel (the administrator contact included), or null. */
-  currentConversation: Conversation | null = null;
-  /** Messages of the current conversation, oldest first. */
+  /** The thread shown in the chat panel (a conversation or the administrator contact), or null. */
+  currentConversation: Thread | null = null;
+  /** Messages of the current thread, oldest first. */
   messages: Message[] = [];
-  isTyping = false;
-  typingTimeout: Timer | null = null;
   /** Conversations opened during the last 2000 ms; live messages for them add no unread count. */
   justMarkedAsRead = new Map<number, boolean>();
-  /** The support ticket chosen for a reply, or null. */
-  currentTicketId: number | null = null;
   /** Set once `init` has run; the phone shell reads it before reconnecting. */
   initialized = false;
 
@@ -65,26 +65,53 @@ export class Messages implements MessagesModule {
    * holds them: a list asked for before the creation must not drop them again.
    */
   private readonly createdHere = new Map<number, Conversation>();
-  /** The conversation that the last `typing` named. */
-  private typingConversationId: number | null = null;
-  /** Changes whenever the current conversation changes: a reply for an older view is dropped. */
-  private viewSeq = 0;
-  /** Changes at sign-out: any reply still in flight belongs to the former member and is dropped. */
-  private sessionSeq = 0;
-  /** Changes whenever a channel is opened or closed, so a slow client load cannot open a stale one. */
-  private channelSeq = 0;
+  /** A new generation whenever the current thread changes: a reply for an older view is dropped. */
+  private readonly views = new Generation();
+  /** A new generation at sign-out: any reply still in flight belongs to the former member and is dropped. */
+  private readonly sessions = new Generation();
   private readonly justReadTimers = new Set<Timer>();
   private readonly houseReloadTimers = new Set<Timer>();
   private root: HTMLElement | null = null;
-  private readonly unbind: Array<() => void> = [];
+  private readonly subscriptions: Disposer[] = [];
+  private readonly panel = new ChatPanel(() => this.root);
+  private readonly support = new SupportThread(() => this.api);
+  private readonly live: LiveChannel;
 
   constructor(
     private readonly platform: Platform,
     private readonly modules: Modules,
-  ) {}
+  ) {
+    this.live = new LiveChannel(platform, {
+      messageSent: (p) => this.handleMessageSent(p),
+      newMessage: (p) => this.handleNewMessage(p),
+      userTyping: (p) => this.handleUserTyping(p),
+      userStopTyping: (p) => this.handleUserStopTyping(p),
+      notification: (p) => this.handleNotification(p),
+    });
+  }
 
   private get api(): Api {
     return this.modules.api;
+  }
+
+  /** The real-time channel, or null. */
+  get socket(): Channel | null {
+    return this.live.socket;
+  }
+
+  /** True while a typing announcement runs. */
+  get isTyping(): boolean {
+    return this.live.isTyping;
+  }
+
+  /** The timer that ends the typing announcement, or null. */
+  get typingTimeout(): Timer | null {
+    return this.live.typingTimeout;
+  }
+
+  /** The support ticket chosen for a reply, or null. */
+  get currentTicketId(): number | null {
+    return this.support.currentTicketId;
   }
 
   // --- Start-up ---
@@ -104,81 +131,43 @@ export class Messages implements MessagesModule {
       return;
     }
     this.root = body;
-    render(
-      html`<div class="messages-container">
-        <section class="conversations-pane" aria-label="Conversations">
-          <div class="conversation-search">
-            <label for="conversation-search">Rechercher une conversation</label>
-            <input id="conversation-search" type="search" placeholder="Rechercher..." autocomplete="off" />
-          </div>
-          <ul id="conversations-list" class="conversations-list"></ul>
-        </section>
-        <section class="chat-area" aria-label="Discussion">
-          <div id="chat-placeholder" class="chat-placeholder">
-            <span class="chat-placeholder-icon" aria-hidden="true">${emojiIcon('💬')}</span>
-            <p>Sélectionnez une conversation</p>
-          </div>
-          <div id="chat-panel" class="chat-panel" hidden>
-            <header class="chat-header">
-              <div id="chat-header-main" class="chat-header-main"></div>
-              <p id="chat-status" class="chat-status" aria-live="polite"></p>
-            </header>
-            <div id="chat-messages" class="chat-messages" role="log" aria-label="Messages"></div>
-            <form id="chat-form" class="chat-input">
-              <label for="message-input">Votre message</label>
-              <div class="chat-input-row">
-                <textarea id="message-input" rows="1" placeholder=${INPUT_PLACEHOLDER}></textarea>
-                <button id="send-button" type="submit" aria-label="Envoyer">➤</button>
-              </div>
-            </form>
-          </div>
-        </section>
-      </div>`,
-      body,
-    );
+    render(messagesPageTemplate(), body);
     this.renderConversations();
   }
 
-  private el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-    return (this.root?.querySelector<T>(`#${id}`) ?? null);
-  }
-
-  private get input(): HTMLTextAreaElement | null {
-    return this.el<HTMLTextAreaElement>('message-input');
-  }
-
-  /** Ties the message box, the send button and the search box. */
+  /** Ties the message box, the send button and the search box (once). */
   bindEvents(): void {
-    if (this.unbind.length > 0) return;
-    const input = this.input;
-    const form = this.el<HTMLFormElement>('chat-form');
-    const search = this.el<HTMLInputElement>('conversation-search');
-    const on = <K extends keyof HTMLElementEventMap>(target: HTMLElement | null, type: K, fn: (e: HTMLElementEventMap[K]) => void) => {
-      if (!target) return;
-      target.addEventListener(type, fn as EventListener);
-      this.unbind.push(() => target.removeEventListener(type, fn as EventListener));
-    };
-    on(input, 'keydown', (e) => {
-      if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
+    if (this.subscriptions.length > 0) return;
+    const input = this.panel.input;
+    const search = this.panel.el<HTMLInputElement>('conversation-search');
+    this.subscriptions.push(
+      listen(input, 'keydown', (e) => {
+        if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
+          e.preventDefault();
+          void this.sendMessage();
+        }
+      }),
+      listen(input, 'input', () => this.handleTyping()),
+      listen(this.panel.el('chat-form'), 'submit', (e) => {
         e.preventDefault();
         void this.sendMessage();
-      }
-    });
-    on(input, 'input', () => this.handleTyping());
-    on(form, 'submit', (e) => {
-      e.preventDefault();
-      void this.sendMessage();
-    });
-    on(search, 'input', () => this.filterConversations(search?.value ?? ''));
+      }),
+      listen(search, 'input', () => this.filterConversations(search?.value ?? '')),
+    );
+  }
+
+  /** Removes the controls' listeners (a page being torn down; tests). */
+  dispose(): void {
+    disposeAll(this.subscriptions);
   }
 
   // --- Conversation list ---
 
   /** Reloads the conversation list and the messages badge from the server. */
   async load(): Promise<void> {
-    const session = this.sessionSeq;
+    const session = this.sessions.current();
     const doc = await this.api.getConversations();
-    if (session !== this.sessionSeq) return;
+    if (!this.sessions.isCurrent(session)) return;
     if (isFailure(doc)) {
       showToast(doc.error, 'error');
       return;
@@ -196,7 +185,7 @@ export class Messages implements MessagesModule {
 
   /** Draws the list; every drawing starts with all rows visible. */
   renderConversations(): void {
-    const list = this.el('conversations-list');
+    const list = this.panel.el('conversations-list');
     if (!list) return;
     render(
       conversationListTemplate({
@@ -212,42 +201,51 @@ export class Messages implements MessagesModule {
 
   /** Hides the rows whose name does not hold the search text. */
   filterConversations(searchText: string): void {
-    const list = this.el('conversations-list');
+    const list = this.panel.el('conversations-list');
     if (list) filterRows(list, searchText);
   }
 
-  /** Sets the sidebar's messages badge to the total, or to the sum of the list's unread counts. */
+  /** Has the shell show the total on the messages badge, or the sum of the list's unread counts. */
   updateUnreadBadge(total?: number): void {
     const sum = total ?? this.conversations.reduce((acc, c) => acc + readCount(c.unread_count), 0);
-    const badge = document.getElementById('messages-badge');
-    if (!badge) return;
-    if (sum > 0) {
-      badge.textContent = sum > BADGE_CAP ? `${BADGE_CAP}+` : String(sum);
-      badge.hidden = false;
-      badge.style.display = '';
-    } else {
-      badge.textContent = '0';
-      badge.hidden = true;
-      badge.style.display = 'none';
-    }
+    this.modules.app?.setBadge('messages', sum);
   }
 
   private findConversation(id: number): Conversation | undefined {
     return this.conversations.find((c) => c.id === id);
   }
 
-  /** Makes a conversation current; a reply that belongs to the previous one will be dropped. */
-  private makeCurrent(conversation: Conversation | null): number {
-    this.currentConversation = conversation;
+  /** Makes a thread current and returns the ticket of its view; a reply that belongs to the previous one will be dropped. */
+  private makeCurrent(thread: Thread | null): number {
+    this.currentConversation = thread;
     this.messagesLoading = false;
-    this.endTicketSelection();
-    return ++this.viewSeq;
+    this.support.currentTicketId = null;
+    this.panel.endReplyPrompt();
+    return this.views.next();
   }
 
-  private endTicketSelection(): void {
-    this.currentTicketId = null;
-    const input = this.input;
-    if (input && input.placeholder.startsWith('Répondre au ticket #')) input.placeholder = ADMIN_PLACEHOLDER;
+  /** Draws the current thread's messages. */
+  private renderMessages(): void {
+    this.panel.drawMessages(this.currentConversation, this.messages, {
+      currentTicketId: this.support.currentTicketId,
+      onSelectTicket: (id) => this.selectTicketToReply(id),
+    });
+  }
+
+  /** Draws the messages and scrolls to the newest, unless the current conversation's messages are still on their way. */
+  private showNewMessages(): void {
+    if (this.messagesLoading) return;
+    this.renderMessages();
+    this.panel.scrollToBottom();
+  }
+
+  /** Shows the current thread whole: list marks, panel, messages scrolled to the end, brought into view. */
+  private showThread(): void {
+    this.renderConversations();
+    this.panel.show(this.currentConversation);
+    this.renderMessages();
+    this.panel.scrollToBottom();
+    this.panel.reveal();
   }
 
   // --- Opening a conversation ---
@@ -261,7 +259,7 @@ export class Messages implements MessagesModule {
     this.messages = [];
     this.messagesLoading = true;
     const doc = await this.api.getMessages(id, MESSAGES_LIMIT);
-    if (view !== this.viewSeq) return;
+    if (!this.views.isCurrent(view)) return;
     this.messagesLoading = false;
     if (isFailure(doc)) {
       showToast(doc.error, 'error');
@@ -273,25 +271,25 @@ export class Messages implements MessagesModule {
     conversation.unread_count = 0;
     const listed = this.findConversation(id);
     if (listed) listed.unread_count = 0;
-    this.renderConversations();
-    this.showChatPanel();
-    this.renderMessages();
-    this.scrollToBottom();
-    this.revealChat();
+    this.showThread();
     this.updateUnreadBadge();
-
-    this.justMarkedAsRead.set(id, true);
-    const timer = setTimeout(() => {
-      this.justReadTimers.delete(timer);
-      this.justMarkedAsRead.delete(id);
-    }, JUST_READ_MS);
-    this.justReadTimers.add(timer);
+    this.markJustRead(id);
 
     try {
       await this.api.markConversationRead(id);
     } catch (error) {
       this.platform.log.warn('Messages: marking as read failed', error);
     }
+  }
+
+  /** For 2000 ms, live messages of the conversation add no unread count. */
+  private markJustRead(id: number): void {
+    this.justMarkedAsRead.set(id, true);
+    const timer = setTimeout(() => {
+      this.justReadTimers.delete(timer);
+      this.justMarkedAsRead.delete(id);
+    }, JUST_READ_MS);
+    this.justReadTimers.add(timer);
   }
 
   /** Opens the direct conversation with a member, creating it on the server when the list has none. */
@@ -304,9 +302,9 @@ export class Messages implements MessagesModule {
       await this.openConversation(existing.id);
       return;
     }
-    const session = this.sessionSeq;
+    const session = this.sessions.current();
     const doc = await this.api.createConversation(memberId);
-    if (session !== this.sessionSeq) return;
+    if (!this.sessions.isCurrent(session)) return;
     if (isFailure(doc)) {
       showToast(doc.error, 'error');
       return;
@@ -335,88 +333,35 @@ export class Messages implements MessagesModule {
 
   /** Opens the conversation with a connected member, reloading the list when it was just created. */
   async startConversation(userId: number): Promise<void> {
-    const session = this.sessionSeq;
+    const session = this.sessions.current();
     const doc = await this.api.createConversation(Number(userId));
-    if (session !== this.sessionSeq) return;
+    if (!this.sessions.isCurrent(session)) return;
     if (isFailure(doc)) {
       showToast(doc.error, 'error');
       return;
     }
     if (doc.existing !== true) {
       await this.load();
-      if (session !== this.sessionSeq) return;
+      if (!this.sessions.isCurrent(session)) return;
     }
     await this.openConversation(Number(doc.conversation_id));
   }
 
-  // --- Chat panel ---
-
-  /** Shows the chat panel with a fresh header (which also clears the typing line). */
-  showChatPanel(): void {
-    const panel = this.el('chat-panel');
-    const placeholder = this.el('chat-placeholder');
-    const header = this.el('chat-header-main');
-    const status = this.el('chat-status');
-    if (placeholder) placeholder.hidden = true;
-    if (panel) panel.hidden = false;
-    if (header && this.currentConversation) render(chatHeaderTemplate(this.currentConversation), header);
-    if (status) {
-      status.textContent = '';
-      status.classList.remove('active');
-    }
-  }
-
-  /** In the stacked layout the chat sits below the list, out of sight: brings it up once drawn. */
-  private revealChat(): void {
-    const panel = this.el('chat-panel');
-    if (panel && typeof window.matchMedia === 'function' && window.matchMedia(NARROW_LAYOUT).matches) {
-      panel.scrollIntoView({ block: 'start' });
-    }
-  }
-
-  /** Draws the current conversation's messages, or the administrator contact's view. */
-  renderMessages(): void {
-    const view = this.el('chat-messages');
-    if (!view) return;
-    if (isAdminContact(this.currentConversation)) {
-      render(
-        adminViewTemplate({
-          messages: this.messages,
-          ownId: getUserId(),
-          currentTicketId: this.currentTicketId,
-          onSelectTicket: (id) => this.selectTicketToReply(id),
-        }),
-        view,
-      );
-    } else {
-      render(messagesTemplate(this.messages, getUserId()), view);
-    }
-  }
-
-  /** Scrolls the message view to its end. */
-  scrollToBottom(): void {
-    const view = this.el('chat-messages');
-    if (view) view.scrollTop = view.scrollHeight;
-  }
-
   // --- Sending ---
 
-  /** Sends the message box's text: to the support tickets, over the channel, or over HTTP. */
+  /** Sends the message box's text: to the support thread, over the channel, or over HTTP. */
   async sendMessage(): Promise<void> {
-    const input = this.input;
     const conversation = this.currentConversation;
-    const text = (input?.value ?? '').trim();
+    const text = this.panel.typedText();
     if (!text || !conversation) return;
     if (isAdminContact(conversation)) {
       await this.sendToSupport(text);
       return;
     }
-    const conversationId = conversation.id as number;
-    const channel = this.socket;
-    if (channel?.connected) {
+    if (this.live.connected) {
       const pending: Message = {
         id: `temp_${Date.now()}`,
-        conversation_id: conversationId,
+        conversation_id: conversation.id,
         sender_id: getUserId() ?? '',
         sender_pseudo: 'Vous',
         content: text,
@@ -425,36 +370,36 @@ export class Messages implements MessagesModule {
         is_pending: true,
       };
       this.messages.push(pending);
-      if (!this.messagesLoading) {
-        this.renderMessages();
-        this.scrollToBottom();
-      }
-      if (input) input.value = '';
-      channel.emit(ClientEvent.sendMessage, { tempId: pending.id as string, conversation_id: conversationId, content: text });
-      channel.emit(ClientEvent.stopTyping, { conversation_id: conversationId });
+      this.showNewMessages();
+      this.panel.emptyInput();
+      this.live.sendMessage(conversation.id, pending.id as string, text);
       return;
     }
-    const view = this.viewSeq;
-    const session = this.sessionSeq;
-    const doc = await this.api.sendMessage(conversationId, text);
-    if (session !== this.sessionSeq) return;
+    const view = this.views.current();
+    const session = this.sessions.current();
+    const doc = await this.api.sendMessage(conversation.id, text);
+    if (!this.sessions.isCurrent(session)) return;
     if (isFailure(doc)) {
       // Shown even when the member has moved on: the text was not delivered.
       showToast(doc.error, 'error');
       return;
     }
-    if (view !== this.viewSeq) {
+    if (!this.views.isCurrent(view)) {
       // Delivered, but another conversation is shown now: its box must not keep the sent text.
-      if (input && input.value.trim() === text) input.value = '';
+      if (this.panel.typedText() === text) this.panel.emptyInput();
       return;
     }
     const message = readMessage(doc.message);
     if (message) this.messages.push(message);
-    if (!this.messagesLoading) {
-      this.renderMessages();
-      this.scrollToBottom();
-    }
-    if (input) input.value = '';
+    this.showNewMessages();
+    this.panel.emptyInput();
+  }
+
+  /** Announces typing in the current conversation over the channel (never in the administrator contact). */
+  private handleTyping(): void {
+    const conversation = this.currentConversation;
+    if (!conversation || isAdminContact(conversation)) return;
+    this.live.typing(conversation.id);
   }
 
   // --- Live events ---
@@ -480,78 +425,26 @@ export class Messages implements MessagesModule {
   async connectSocket(): Promise<void> {
     const token = getAccessToken();
     if (!token) return;
-    this.closeSocket();
-    const seq = this.channelSeq;
-    let client;
-    try {
-      client = await this.platform.loadSocketIo();
-    } catch (error) {
-      this.platform.log.error('Messages: real-time client unavailable, messages go over HTTP', error);
-      return;
-    }
-    // Another opening or a sign-out happened while the client loaded.
-    if (seq !== this.channelSeq) return;
-    if (!client || typeof client.io !== 'function') {
-      this.platform.log.error('Messages: real-time client unavailable, messages go over HTTP');
-      return;
-    }
-    const channel: Channel = openChannel(client, serverRoot(), token, {
-      connect: () => this.platform.log.info('Messages: real-time channel connected'),
-      messageSent: (p) => this.socket === channel && this.handleMessageSent(p),
-      newMessage: (p) => this.socket === channel && this.handleNewMessage(p),
-      userTyping: (p) => this.socket === channel && this.handleUserTyping(p),
-      userStopTyping: (p) => this.socket === channel && this.handleUserStopTyping(p),
-      notification: (p) => this.socket === channel && this.handleNotification(p),
-      disconnect: (reason) => this.platform.log.info('Messages: real-time channel disconnected', reason),
-      error: (p) => this.platform.log.warn('Messages: real-time channel error', p),
-      connectError: (e) => this.platform.log.warn('Messages: real-time connection refused or lost', e?.message),
-    });
-    this.socket = channel;
-  }
-
-  private closeSocket(): void {
-    this.channelSeq++;
-    const held = this.socket;
-    this.socket = null;
-    if (held) closeChannel(held);
+    await this.live.open(serverRoot(), token);
   }
 
   /** Closes the channel and clears everything of the signed-in member, on screen included. */
   disconnect(): void {
-    this.closeSocket();
-    this.sessionSeq++;
+    this.live.close();
+    this.sessions.next();
     this.makeCurrent(null);
     this.conversations = [];
     this.createdHere.clear();
     this.messages = [];
-    this.stopTypingTimer();
-    this.isTyping = false;
-    this.typingConversationId = null;
+    this.live.forgetTyping();
     for (const t of this.justReadTimers) clearTimeout(t);
     this.justReadTimers.clear();
     this.justMarkedAsRead.clear();
     for (const t of this.houseReloadTimers) clearTimeout(t);
     this.houseReloadTimers.clear();
 
-    const panel = this.el('chat-panel');
-    const placeholder = this.el('chat-placeholder');
-    if (panel) panel.hidden = true;
-    if (placeholder) placeholder.hidden = false;
-    const header = this.el('chat-header-main');
-    if (header) render(html``, header);
-    const view = this.el('chat-messages');
-    if (view) render(html``, view);
-    const status = this.el('chat-status');
-    if (status) {
-      status.textContent = '';
-      status.classList.remove('active');
-    }
-    const input = this.input;
-    if (input) {
-      input.value = '';
-      input.placeholder = INPUT_PLACEHOLDER;
-    }
-    const search = this.el<HTMLInputElement>('conversation-search');
+    this.panel.clear();
+    const search = this.panel.el<HTMLInputElement>('conversation-search');
     if (search) search.value = '';
     this.renderConversations();
     this.updateUnreadBadge(0);
@@ -582,21 +475,18 @@ export class Messages implements MessagesModule {
     const isCurrent = !!current && !isAdminContact(current) && current.id === message.conversation_id;
     if (isCurrent) {
       this.messages.push(message);
-      if (!this.messagesLoading) {
-        this.renderMessages();
-        this.scrollToBottom();
-      }
+      this.showNewMessages();
     }
     this.updateConversationPreview(message);
     if (!isCurrent) this.showNotification(message);
   }
 
   private handleUserTyping(payload: UserTypingPayload): void {
-    if (Number(payload?.conversation_id) === this.currentConversation?.id) this.showTypingIndicator(payload.user_id);
+    if (Number(payload?.conversation_id) === this.currentConversation?.id) this.panel.showTypingIndicator();
   }
 
   private handleUserStopTyping(payload: UserStopTypingPayload): void {
-    if (Number(payload?.conversation_id) === this.currentConversation?.id) this.hideTypingIndicator();
+    if (Number(payload?.conversation_id) === this.currentConversation?.id) this.panel.hideTypingIndicator();
   }
 
   private handleNotification(payload: NotificationPayload): void {
@@ -614,24 +504,8 @@ export class Messages implements MessagesModule {
     }
   }
 
-  /** Shows "écrit..." in the chat header's status line. */
-  showTypingIndicator(_userId?: unknown): void {
-    const status = this.el('chat-status');
-    if (!status) return;
-    status.textContent = 'écrit...';
-    status.classList.add('active');
-  }
-
-  /** Empties the chat header's status line. */
-  hideTypingIndicator(): void {
-    const status = this.el('chat-status');
-    if (!status) return;
-    status.textContent = '';
-    status.classList.remove('active');
-  }
-
   /** Announces a live message: an information notice, and a system notification when already granted. */
-  showNotification(message: Message): void {
+  private showNotification(message: Message): void {
     showToast(`${message.sender_pseudo}: ${truncate(message.content, NOTICE_LENGTH)}`, 'info');
     if (this.platform.notifications.permission() !== 'granted') return;
     try {
@@ -645,102 +519,34 @@ export class Messages implements MessagesModule {
     }
   }
 
-  // --- Typing ---
-
-  /** Announces typing in the current conversation; stops 2000 ms after the last keystroke. */
-  handleTyping(): void {
-    const channel = this.socket;
-    const conversation = this.currentConversation;
-    if (!channel?.connected || !conversation || isAdminContact(conversation)) return;
-    if (!this.isTyping) {
-      this.isTyping = true;
-      this.typingConversationId = conversation.id as number;
-      channel.emit(ClientEvent.typing, { conversation_id: this.typingConversationId });
-    }
-    this.stopTypingTimer();
-    this.typingTimeout = setTimeout(() => {
-      this.typingTimeout = null;
-      this.isTyping = false;
-      const named = this.typingConversationId;
-      this.typingConversationId = null;
-      if (named !== null && this.socket) this.socket.emit(ClientEvent.stopTyping, { conversation_id: named });
-    }, TYPING_IDLE_MS);
-  }
-
-  private stopTypingTimer(): void {
-    if (this.typingTimeout !== null) clearTimeout(this.typingTimeout);
-    this.typingTimeout = null;
-  }
-
   // --- Administrator contact ---
 
   /** Opens the administrator contact: announcements and the member's tickets, fetched anew. */
   async openAdminContact(): Promise<void> {
-    const contact = adminContact();
-    const view = this.makeCurrent(contact);
+    const view = this.makeCurrent(adminContact());
     this.messages = [];
-    const entries: Message[] = [];
-    const globals = await this.api.getGlobalMessages();
-    if (view !== this.viewSeq) return;
-    if (!isFailure(globals)) entries.push(...announcementEntries(globals.messages));
-    const tickets = await this.api.getSupportTickets();
-    if (view !== this.viewSeq) return;
-    if (!isFailure(tickets)) entries.push(...ticketEntries(tickets.tickets));
-    this.messages = sortByDate(entries);
-    this.renderConversations();
-    this.showChatPanel();
-    this.renderMessages();
-    this.scrollToBottom();
-    this.revealChat();
+    const entries = await this.support.fetchEntries(() => this.views.isCurrent(view));
+    if (entries === null) return;
+    this.messages = entries;
+    this.showThread();
   }
 
   /** Chooses the ticket that the next text answers. */
   selectTicketToReply(ticketId: number): void {
-    this.currentTicketId = ticketId;
+    this.support.currentTicketId = ticketId;
     this.renderMessages();
-    const input = this.input;
-    if (input) {
-      input.placeholder = replyPrompt(ticketId);
-      input.focus();
-    }
+    this.panel.promptReplyTo(ticketId);
   }
 
   private async sendToSupport(text: string): Promise<void> {
-    const view = this.viewSeq;
-    const session = this.sessionSeq;
-    const ticketId = this.currentTicketId;
-    const doc =
-      ticketId !== null
-        ? await this.api.replyToSupportTicket(ticketId, text)
-        : await this.api.createSupportTicket(NEW_TICKET_TITLE, text);
-    if (session !== this.sessionSeq) return;
-    if (isFailure(doc)) {
-      showToast(doc.error, 'error');
-      return;
-    }
-    showToast(ticketId !== null ? 'Réponse envoyée au ticket' : 'Ticket support créé', 'success');
+    const view = this.views.current();
+    const session = this.sessions.current();
+    const replying = this.support.currentTicketId !== null;
+    if (!(await this.support.send(text, () => this.sessions.isCurrent(session)))) return;
     // The member may have moved to another conversation meanwhile: leave it as it is.
-    if (view !== this.viewSeq) return;
-    const input = this.input;
-    if (input) {
-      input.value = '';
-      if (ticketId !== null) input.placeholder = ADMIN_PLACEHOLDER;
-    }
+    if (!this.views.isCurrent(view)) return;
+    this.panel.emptyInput();
+    if (replying) this.panel.setPrompt(ADMIN_PLACEHOLDER);
     void this.openAdminContact();
-  }
-
-  /** Same formats as the page uses, reachable through the module as other parts expect. */
-  formatTime(dateText: string | null | undefined): string {
-    return formatTime(dateText);
-  }
-
-  /** The time under a message bubble. */
-  formatMessageTime(dateText: string | null | undefined): string {
-    return formatMessageTime(dateText);
-  }
-
-  /** Cuts a text to n characters followed by "...". */
-  truncate(text: string | null | undefined, n: number): string {
-    return truncate(text, n);
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serverRoot } from '../core/config.ts';
-import { bubbleTexts, conv, deferred, msg, rowNames, settle, setup, typeText, type Fixture } from './messages-fixture.ts';
+import { deferred, settle } from '../testing/async.ts';
+import { bubbleTexts, conv, msg, rowNames, setup, typeText, type Fixture } from '../testing/messages-fixture.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -4,11 +4,12 @@
  * records is common/messaging-records.ts.
  */
 import type { Message as WireMessage } from '../../common/messaging-records.ts';
+import { finiteNumber, isRecord, optionalText, text, wholeNumber } from '../core/record-readers.ts';
 
-/** A conversation as the client holds it; "admin" is the client's own support contact. */
+/** A conversation of the server, as the client holds it. */
 export interface Conversation {
-  id: number | 'ADMIN';
-  type: 'direct' | 'house' | 'admin' | string;
+  id: number;
+  type: 'direct' | 'house' | string;
   display_name: string;
   other_avatar_url?: string | null;
   last_message?: string | null;
@@ -16,7 +17,33 @@ export interface Conversation {
   unread_count: number;
   participants?: number[];
   participant_id?: number;
-  is_admin_contact?: boolean;
+}
+
+/** Id of the administrator contact; never a server conversation id. */
+export const ADMIN_CONTACT_ID = 'ADMIN';
+
+/** The name under which the administrators appear. */
+export const ADMIN_NAME = 'Support Admin';
+
+/** The administrator contact: the client's own entry heading the list, gathering announcements and support tickets. */
+export interface AdminContact {
+  id: typeof ADMIN_CONTACT_ID;
+  type: 'admin';
+  display_name: typeof ADMIN_NAME;
+  unread_count: 0;
+}
+
+/** What the chat panel can show: a server conversation or the administrator contact. */
+export type Thread = Conversation | AdminContact;
+
+/** A fresh administrator contact record, set as the current thread while it is open. */
+export function adminContact(): AdminContact {
+  return { id: ADMIN_CONTACT_ID, type: 'admin', display_name: ADMIN_NAME, unread_count: 0 };
+}
+
+/** True for the administrator contact. */
+export function isAdminContact(thread: Thread | null | undefined): thread is AdminContact {
+  return thread?.id === ADMIN_CONTACT_ID;
 }
 
 /** A message as the client holds it, including the entries it builds for the support view. */
@@ -26,29 +53,9 @@ export interface Message extends WireMessage {
   ticket_id?: number;
 }
 
-type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
-}
-
-function optionalText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
 /** A count that may come as numeric text; anything else counts as 0. */
 export function readCount(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
-function wholeNumber(value: unknown): number | undefined {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isInteger(n) ? n : undefined;
+  return finiteNumber(value) ?? 0;
 }
 
 /** Reads one element of `conversations`; null when it has no usable id. */
@@ -105,10 +112,4 @@ export function readMessages(raw: unknown): Message[] {
 export function sameMember(a: unknown, b: unknown): boolean {
   if (a === null || a === undefined || b === null || b === undefined) return false;
   return String(a) === String(b);
-}
-
-/** The upper-cased first character of a name, or "?" without one. */
-export function initialOf(name: string | null | undefined): string {
-  const first = name ? Array.from(name)[0] : undefined;
-  return first ? first.toUpperCase() : '?';
 }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Modules, PageName } from '../core/modules.ts';
-import { fakePlatform, type FakePlatform } from '../platform/fake-platform.ts';
+import { fakePlatform, type FakePlatform } from '../testing/fake-platform.ts';
 import { App, PAGES, PUBLIC_MAP_DELAY_MS } from './app.ts';
-import { byId, loadMainPage, settle, shownScreens } from './page-fixture.ts';
+import { settle } from '../testing/async.ts';
+import { byId, loadMainPage, shownScreens } from '../testing/page.ts';
 
 const checker = vi.hoisted(() => ({ starts: [] as unknown[] }));
 vi.mock('../core/connection.ts', () => ({
@@ -211,6 +212,11 @@ describe('navigation controls and the "more" menu', () => {
     app.setupBottomMenuHandlers();
   });
 
+  it('the sidebar sign-out button calls Auth', () => {
+    press(byId('logout-btn'));
+    expect(modules.auth.logout).toHaveBeenCalledTimes(1);
+  });
+
   it.each(['explore', 'houses', 'messages', 'matches', 'sponsorship', 'profile', 'download'])(
     'the sidebar entry %s opens its page',
     (page) => {
@@ -291,37 +297,25 @@ describe('navigation controls and the "more" menu', () => {
   });
 });
 
-describe('badge mirroring', () => {
-  beforeEach(() => app.setupBottomMenuHandlers());
-
+describe('badges', () => {
   it.each([
-    ['messages-badge', 'bottom-messages-badge'],
-    ['matches-badge', 'bottom-matches-badge'],
-  ])('%s: text and visibility reach %s', async (sourceId, twinId) => {
-    const source = byId(sourceId);
-    const twin = byId(twinId);
-    source.textContent = '3';
-    source.hidden = false;
-    await settle();
-    expect([twin.textContent, twin.hidden]).toEqual(['3', false]);
+    ['messages', 'messages-badge', 'bottom-messages-badge'],
+    ['matches', 'matches-badge', 'bottom-matches-badge'],
+  ] as const)('%s: the count reaches %s and %s', (page, sourceId, twinId) => {
+    const both = () => [byId(sourceId), byId(twinId)];
+    app.setBadge(page, 3);
+    for (const badge of both()) expect([badge.textContent, badge.hidden]).toEqual(['3', false]);
 
-    source.textContent = '5';
-    await settle();
-    expect(twin.textContent).toBe('5');
+    app.setBadge(page, 5);
+    for (const badge of both()) expect(badge.textContent).toBe('5');
 
-    source.textContent = '0';
-    source.hidden = true;
-    source.style.display = 'none';
-    await settle();
-    expect([twin.textContent, twin.hidden, twin.style.display]).toEqual(['0', true, 'none']);
+    app.setBadge(page, 0);
+    for (const badge of both()) expect([badge.textContent, badge.hidden, badge.style.display]).toEqual(['0', true, 'none']);
   });
 
-  it('a change of the text node itself is mirrored', async () => {
-    const source = byId('messages-badge');
-    source.hidden = false;
-    (source.firstChild as Text).data = '12';
-    await settle();
-    expect(byId('bottom-messages-badge').textContent).toBe('12');
+  it('a count above 99 shows as 99+ on both badges', () => {
+    app.setBadge('messages', 120);
+    expect([byId('messages-badge').textContent, byId('bottom-messages-badge').textContent]).toEqual(['99+', '99+']);
   });
 });
 

@@ -4,9 +4,12 @@
  * for narrow ones).
  */
 import { startConnectionChecker } from '../core/connection.ts';
-import type { AppModule, Modules, PageName } from '../core/modules.ts';
+import type { AppModule, Modules, PageName, SidebarMember } from '../core/modules.ts';
+import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
 import type { Platform } from '../platform/platform.ts';
 import { MAIN_SELECT_ID } from '../i18n/i18n.ts';
+import { drawBadge } from './badges.ts';
+import { drawIdentity } from './sidebar-identity.ts';
 import './shell.css';
 
 export const SCREEN_IDS = ['auth-screen', 'public-map-screen', 'app-screen'] as const;
@@ -17,12 +20,6 @@ export const PAGES: readonly PageName[] = ['explore', 'houses', 'messages', 'mat
 
 /** Delay before the public map is built, so its area has its size. */
 export const PUBLIC_MAP_DELAY_MS = 100;
-
-/** Sidebar badges and the bottom-bar badges that mirror them. */
-export const BADGE_TWINS: ReadonlyArray<readonly [string, string]> = [
-  ['messages-badge', 'bottom-messages-badge'],
-  ['matches-badge', 'bottom-matches-badge'],
-];
 
 const MENU_ID = 'bottom-menu';
 const MORE_ID = 'bottom-more-btn';
@@ -38,8 +35,8 @@ function isPage(name: string): name is PageName {
 export class App implements AppModule {
   /** Page in view; "explore" when the page opens. */
   currentPage: string = 'explore';
-  /** Undoes the page-wide subscriptions (the badge observers, the outside-press listener). */
-  private readonly teardown: Array<() => void> = [];
+  /** Undoes the shell's listeners. */
+  private readonly subscriptions: Disposer[] = [];
   private navigationBound = false;
   private menuHandlersBound = false;
   /** True while the menu forwards a press to the sidebar, which must not count as a press outside the menu. */
@@ -106,6 +103,7 @@ export class App implements AppModule {
     this.run('explore', () => this.modules.explorer?.clear?.());
     this.run('profile', () => this.modules.profile?.clear?.());
     this.run('requests', () => this.modules.matches?.clear?.());
+    this.run('houses', () => this.modules.houses?.clear?.());
     this.modules.auth?.resetForms?.();
   }
 
@@ -161,6 +159,16 @@ export class App implements AppModule {
     if (load) this.run(`${page} page load`, load);
   }
 
+  /** Shows a count on the page's badges in the sidebar and the bottom bar ("99+" above 99); 0 hides them. */
+  setBadge(page: PageName, count: number): void {
+    drawBadge(page, count);
+  }
+
+  /** Shows the signed-in member in the sidebar; null puts the waiting state back ("?", "Chargement..."). */
+  showIdentity(member: SidebarMember | null): void {
+    drawIdentity(member);
+  }
+
   /** Runs a module operation without waiting; a failure goes to the diagnostic log. */
   private run(name: string, op: () => unknown): void {
     try {
@@ -171,28 +179,34 @@ export class App implements AppModule {
     }
   }
 
-  /** Binds the sidebar, the bottom bar, the menu's page entries and the outside-press rule. */
+  /** Binds the sidebar (its pages and its sign-out button), the bottom bar, the menu's page entries and the outside-press rule. */
   bindNavigation(): void {
     if (this.navigationBound) return;
     this.navigationBound = true;
+    const subs = this.subscriptions;
     for (const entry of document.querySelectorAll<HTMLElement>('.nav-item[data-page]')) {
-      entry.addEventListener('click', () => this.navigateTo(entry.dataset.page ?? ''));
+      subs.push(listen(entry, 'click', () => this.navigateTo(entry.dataset.page ?? '')));
     }
+    subs.push(listen(document.getElementById(LOGOUT_ID), 'click', () => this.modules.auth?.logout()));
     for (const entry of document.querySelectorAll<HTMLElement>('.bottom-nav-item')) {
-      entry.addEventListener('click', () => {
-        if (entry.id === MORE_ID) {
-          this.toggleBottomMenu();
-          return;
-        }
-        this.navigateTo(entry.dataset.page ?? '');
-        this.closeBottomMenu();
-      });
+      subs.push(
+        listen(entry, 'click', () => {
+          if (entry.id === MORE_ID) {
+            this.toggleBottomMenu();
+            return;
+          }
+          this.navigateTo(entry.dataset.page ?? '');
+          this.closeBottomMenu();
+        }),
+      );
     }
     for (const entry of document.querySelectorAll<HTMLElement>('.bottom-menu-item[data-page]')) {
-      entry.addEventListener('click', () => {
-        this.navigateTo(entry.dataset.page ?? '');
-        this.closeBottomMenu();
-      });
+      subs.push(
+        listen(entry, 'click', () => {
+          this.navigateTo(entry.dataset.page ?? '');
+          this.closeBottomMenu();
+        }),
+      );
     }
     const outsidePress = (event: Event) => {
       const target = event.target instanceof Node ? event.target : null;
@@ -201,24 +215,24 @@ export class App implements AppModule {
       if (this.forwarding || (target && (menu?.contains(target) || more?.contains(target)))) return;
       this.closeBottomMenu();
     };
-    document.addEventListener('click', outsidePress);
-    this.teardown.push(() => document.removeEventListener('click', outsidePress));
+    subs.push(listen(document, 'click', outsidePress));
   }
 
-  /** Binds the menu's "Déconnexion" and "Langue" entries and starts mirroring the badges. */
+  /** Binds the menu's "Déconnexion" and "Langue" entries. */
   setupBottomMenuHandlers(): void {
     if (this.menuHandlersBound) return;
     this.menuHandlersBound = true;
-    document.getElementById('bottom-menu-logout')?.addEventListener('click', () => {
-      this.forwarding = true;
-      try {
-        document.getElementById(LOGOUT_ID)?.click();
-      } finally {
-        this.forwarding = false;
-      }
-    });
-    document.getElementById('bottom-menu-language')?.addEventListener('click', () => this.openLanguageSelector());
-    this.mirrorBadges();
+    this.subscriptions.push(
+      listen(document.getElementById('bottom-menu-logout'), 'click', () => {
+        this.forwarding = true;
+        try {
+          document.getElementById(LOGOUT_ID)?.click();
+        } finally {
+          this.forwarding = false;
+        }
+      }),
+      listen(document.getElementById('bottom-menu-language'), 'click', () => this.openLanguageSelector()),
+    );
   }
 
   /** True while the "more" menu is open. */
@@ -255,13 +269,12 @@ export class App implements AppModule {
     const screen = document.getElementById('app-screen');
     if (screen && !screen.classList.contains(PICKING_CLASS)) {
       screen.classList.add(PICKING_CLASS);
+      const untilUsed: Disposer[] = [];
       const done = () => {
         screen.classList.remove(PICKING_CLASS);
-        select.removeEventListener('change', done);
-        select.removeEventListener('blur', done);
+        disposeAll(untilUsed);
       };
-      select.addEventListener('change', done);
-      select.addEventListener('blur', done);
+      untilUsed.push(listen(select, 'change', done), listen(select, 'blur', done));
     }
     select.focus();
     try {
@@ -272,33 +285,9 @@ export class App implements AppModule {
     }
   }
 
-  /** Keeps each bottom-bar badge's text and visibility equal to its sidebar twin's. */
-  private mirrorBadges(): void {
-    for (const [sourceId, twinId] of BADGE_TWINS) {
-      const source = document.getElementById(sourceId);
-      const twin = document.getElementById(twinId);
-      if (!source || !twin) continue;
-      const copy = () => {
-        twin.textContent = source.textContent;
-        twin.hidden = source.hidden;
-        twin.style.display = source.style.display;
-      };
-      copy();
-      const observer = new MutationObserver(copy);
-      observer.observe(source, {
-        childList: true,
-        characterData: true,
-        subtree: true,
-        attributes: true,
-        attributeFilter: ['hidden', 'style', 'class'],
-      });
-      this.teardown.push(() => observer.disconnect());
-    }
-  }
-
-  /** Stops the badge mirroring and the outside-press rule (the page never needs it; tests do). */
+  /** Removes the shell's listeners (the page never needs it; tests do). */
   dispose(): void {
-    for (const undo of this.teardown.splice(0)) undo();
+    disposeAll(this.subscriptions);
     this.navigationBound = false;
     this.menuHandlersBound = false;
   }

@@ -3,10 +3,11 @@ import type { Api } from '../core/api.ts';
 import type { Modules } from '../core/modules.ts';
 import { useSessionStore } from '../core/session.ts';
 import { I18n } from '../i18n/i18n.ts';
-import { fakePlatform, type FakePlatform } from '../platform/fake-platform.ts';
+import { fakePlatform, type FakePlatform } from '../testing/fake-platform.ts';
 import { App } from './app.ts';
 import { Auth, INVALID_ANSWER, switchAuthMode } from './auth.ts';
-import { byId, loadMainPage, settle, shownScreens, textOf, toasts } from './page-fixture.ts';
+import { settle } from '../testing/async.ts';
+import { byId, loadMainPage, shownScreens, textOf, toasts } from '../testing/page.ts';
 
 vi.mock('../core/connection.ts', () => ({ startConnectionChecker: () => () => {} }));
 

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Modules } from '../core/modules.ts';
-import { FakeApi, settle } from '../discovery/fake-api.ts';
-import { fakeLeaflet, type FakeMap } from '../discovery/fake-leaflet.ts';
-import { fakePlatform } from '../platform/fake-platform.ts';
+import { settle } from '../testing/async.ts';
+import { fakeApi } from '../testing/fake-api.ts';
+import { fakeLeaflet, type FakeMap } from '../testing/fake-leaflet.ts';
+import { toastsWithKind } from '../testing/page.ts';
+import { fakePlatform } from '../testing/fake-platform.ts';
 import { PublicMap } from './public-map.ts';
 
 function rig(answer: Record<string, unknown>) {
-  const api = new FakeApi().on('getPublicMap', () => answer);
+  const api = fakeApi().on('getPublicMap', () => answer);
   const { L, maps, tileLayers } = fakeLeaflet();
   const back: string[] = [];
   const modules = { api: api.asApi(), app: { backToAuth: () => back.push('back') } } as unknown as Modules;
@@ -16,7 +18,7 @@ function rig(answer: Record<string, unknown>) {
 }
 
 function toasts(): string[] {
-  return [...document.querySelectorAll('#toast-container .toast')].map((t) => `${t.className.includes('toast-error') ? 'error' : 'other'}:${t.textContent}`);
+  return toastsWithKind().map(([text, kind]) => `${kind === 'error' ? 'error' : 'other'}:${text}`);
 }
 
 function pseudos(map: FakeMap): string[] {

@@ -64,6 +64,28 @@ describe('seed', () => {
     expect(sniffImage(readFileSync(join(dataDir, 'avatars', withAvatar[0]!)))).toBe('png');
   });
 
+  it('adds private and public houses in several cities, with requests for the demo account to decide', async () => {
+    const cities: Record<string, { lat: number; lng: number }> = { lyon: { lat: 45.764, lng: 4.8357 }, villeurbanne: { lat: 45.7719, lng: 4.8902 }, marseille: { lat: 43.2965, lng: 5.3698 } };
+    const db = freshDb();
+    const result = await seed(db, { members: 60, city: 'Lyon', geocoder: { locateCity: async (c) => cities[c.toLowerCase()] ?? null } });
+    const houses = db.prepare('SELECT id, is_private, city FROM houses ORDER BY id').all() as Array<{ id: number; is_private: number; city: string | null }>;
+    expect(houses.length).toBe(result.houseIds.length);
+    expect(houses.some((h) => h.is_private === 1)).toBe(true);
+    expect(new Set(houses.filter((h) => h.is_private === 0).map((h) => h.city))).toEqual(new Set(['Lyon', 'Villeurbanne', 'Marseille']));
+    const demoRoles = db.prepare('SELECT role FROM house_members WHERE user_id = ? ORDER BY role').all(result.demo.id);
+    expect(demoRoles).toEqual([{ role: 'admin' }, { role: 'creator' }, { role: 'member' }]);
+    const pending = db.prepare(`SELECT r.user_id FROM house_join_requests r JOIN house_members m ON m.house_id = r.house_id
+      WHERE m.user_id = ? AND m.role = 'creator' AND r.status = 'pending'`).all(result.demo.id);
+    expect(pending.map((r) => (r as { user_id: number }).user_id)).toEqual(result.houseRequesterIds);
+    expect(result.houseRequesterIds.length).toBeGreaterThan(0);
+    // Every member of a house sits in its conversation, and no house holds more than its limit.
+    const mismatched = db.prepare(`SELECT COUNT(*) AS n FROM house_members m JOIN conversations c ON c.house_id = m.house_id AND c.type = 'house'
+      LEFT JOIN conversation_participants p ON p.conversation_id = c.id AND p.user_id = m.user_id WHERE p.user_id IS NULL`).get();
+    expect(mismatched).toEqual({ n: 0 });
+    const over = db.prepare('SELECT COUNT(*) AS n FROM houses h WHERE (SELECT COUNT(*) FROM house_members m WHERE m.house_id = h.id) > h.max_members').get();
+    expect(over).toEqual({ n: 0 });
+  });
+
   it('gives nobody an avatar without a data folder, and seeds twice without a pseudonym clash', async () => {
     const db = freshDb();
     await seed(db, { members: 20, city: 'Lyon', geocoder });

@@ -1,7 +1,7 @@
 /**
  * Demo data: members spread over the zone cells around a city, some reported
  * or flagged, some with avatars, and a demo account with pending and accepted
- * connections. Members are created through the same repository and password
+ * connections, and demo houses (see seed-houses.ts). Members are created through the same repository and password
  * hashing as registration.
  *
  *   npm run seed -- --members 500 [--city Lyon]
@@ -18,6 +18,7 @@ import { createRepositories } from '../db/repositories.ts';
 import { CityTableGeocoder, ZONE_RESOLUTION, type Geocoder } from '../geocoder.ts';
 import { hashPassword } from '../passwords.ts';
 import { loadSettings } from '../settings.ts';
+import { seedHouses } from './seed-houses.ts';
 
 export interface SeedOptions {
   /** Members besides the demo account. */
@@ -43,6 +44,9 @@ export interface SeedResult {
   reportedIds: number[];
   pendingIds: number[];
   acceptedIds: number[];
+  houseIds: number[];
+  /** Members asking to join the demo account's public house. */
+  houseRequesterIds: number[];
   /** Cells the members were spread over, demo account's first. */
   cells: string[];
 }
@@ -190,6 +194,8 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
     }
   });
 
+  const houses = await seedHouses(db, geocoder, city, demo.id, memberIds.slice(partners.length));
+
   return {
     demo: { id: demo.id, pseudo: demo.pseudo, password: demoPassword },
     memberPassword,
@@ -198,6 +204,8 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
     reportedIds,
     pendingIds,
     acceptedIds,
+    houseIds: houses.houseIds,
+    houseRequesterIds: houses.requesterIds,
     cells,
   };
 }
@@ -233,6 +241,7 @@ async function main(): Promise<void> {
     runMigrations(db);
     const result = await seed(db, { members, city, dataDir: settings.dataDir });
     console.log(`${result.memberIds.length} members added around ${city} (${result.flaggedIds.length} flagged, ${result.reportedIds.length} reported).`);
+    console.log(`${result.houseIds.length} houses, ${result.houseRequesterIds.length} requests awaiting the demo account's decision.`);
     console.log(`Demo account: pseudo "${result.demo.pseudo}", password "${result.demo.password}"`);
     console.log(`Every other seeded member signs in with the password "${result.memberPassword}".`);
   } finally {

@@ -26,6 +26,7 @@ interface ConversationListRow {
   id: number;
   type: ConversationType;
   title: string | null;
+  house_id: number | null;
   created_at: string;
   last_message: string | null;
   last_message_at: string | null;
@@ -84,7 +85,7 @@ export function createMessagingRepo(db: Db) {
   );
   const conversationExists = db.prepare<[number], { id: number }>('SELECT id FROM conversations WHERE id = ?');
   const listFor = db.prepare<[number], ConversationListRow>(`
-    SELECT c.id, c.type, c.title, c.created_at,
+    SELECT c.id, c.type, c.title, c.house_id, c.created_at,
            lm.content AS last_message, lm.created_at AS last_message_at,
            (SELECT COUNT(*) FROM messages m
              WHERE m.conversation_id = c.id AND m.id > p.last_read_message_id
@@ -190,6 +191,7 @@ export function createMessagingRepo(db: Db) {
           participants: members.get(row.id) ?? [],
         };
         if (direct && row.other_id !== null) record.participant_id = row.other_id;
+        if (!direct && row.house_id !== null) record.house_id = row.house_id;
         return record;
       });
     },

@@ -32,7 +32,6 @@ export class AccountDeletionSteps {
 
 /** Queries on the member's own profile; `deletion` holds the steps account deletion runs. */
 export function createProfileRepo(db: Db, deletion: AccountDeletionSteps = new AccountDeletionSteps()) {
-  const setPseudo = db.prepare<[string, string, number]>('UPDATE users SET pseudo = ?, pseudo_key = ? WHERE id = ?');
   const setBio = db.prepare<[string, number]>('UPDATE users SET bio = ? WHERE id = ?');
   const setLanguages = db.prepare<[string, number]>('UPDATE users SET languages = ? WHERE id = ?');
   const setAvatar = db.prepare<[string | null, number]>('UPDATE users SET avatar_file = ? WHERE id = ?');
@@ -40,7 +39,6 @@ export function createProfileRepo(db: Db, deletion: AccountDeletionSteps = new A
   const avatarOf = db.prepare<[number], { avatar_file: string | null }>('SELECT avatar_file FROM users WHERE id = ?');
 
   return {
-    setPseudo: (id: number, pseudo: string, key: string): void => void setPseudo.run(pseudo, key, id),
     setBio: (id: number, bio: string): void => void setBio.run(bio, id),
     setLanguages: (id: number, languages: readonly string[]): void => void setLanguages.run(JSON.stringify(languages), id),
     /** Stores the new avatar file name and gives the one it replaced. */

@@ -1,5 +1,6 @@
 /** Every repository of one database, built once per server (and by the seed and admin commands). */
 import type { Db } from './database.ts';
+import { createHousesRepo, handOverCreatedHouses } from './houses-repo.ts';
 import { createMatchesRepo } from './matches-repo.ts';
 import { createMessagingRepo } from './messaging-repo.ts';
 import { AccountDeletionSteps, createProfileRepo } from './profile-repo.ts';
@@ -9,6 +10,8 @@ import { createUsersRepo } from './users.ts';
 
 /** The repositories by table family, plus the account-deletion steps the profile repository runs. */
 export function createRepositories(db: Db, accountDeletion = new AccountDeletionSteps()) {
+  // A member leaving the platform hands their houses over before their row goes.
+  accountDeletion.add(handOverCreatedHouses);
   return {
     accountDeletion,
     users: createUsersRepo(db),
@@ -17,6 +20,7 @@ export function createRepositories(db: Db, accountDeletion = new AccountDeletion
     reports: createReportsRepo(db),
     conversations: createMessagingRepo(db),
     support: createSupportRepo(db),
+    houses: createHousesRepo(db),
   };
 }
 

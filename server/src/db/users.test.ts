@@ -8,6 +8,7 @@ const row = (over: Partial<UserRow> = {}): UserRow => ({
   id: 3,
   pseudo: 'Alice',
   pseudo_key: 'alice',
+  pseudo_skeleton: 'alice',
   password_hash: 'scrypt$16384$8$1$c2FsdA==$aGFzaA==',
   zone_id: zone,
   bio: 'Bonjour',

@@ -6,6 +6,7 @@
 import { cellToLatLng, isValidCell } from 'h3-js';
 import type { OwnUserRecord, UserRecord } from '../../../common/member-records.ts';
 import { AVATAR_PATH_PREFIX } from '../avatars.ts';
+import { pseudoSkeleton } from '../pseudonyms.ts';
 import type { Db } from './database.ts';
 
 /** A row of the users table. */
@@ -13,6 +14,8 @@ export interface UserRow {
   id: number;
   pseudo: string;
   pseudo_key: string;
+  /** Confusable skeleton of the pseudonym (see pseudoSkeleton). */
+  pseudo_skeleton: string | null;
   password_hash: string;
   zone_id: string;
   bio: string;
@@ -95,10 +98,31 @@ export function toOwnUser(row: UserRow, now: Date = new Date()): OwnUserRecord {
 export function createUsersRepo(db: Db) {
   const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
   const byKey = db.prepare<[string], UserRow>('SELECT * FROM users WHERE pseudo_key = ?');
-  const insert = db.prepare<[string, string, string, string]>(
-    'INSERT INTO users (pseudo, pseudo_key, password_hash, zone_id) VALUES (?, ?, ?, ?)',
+  const holderOf = db.prepare<[string, string], { id: number }>(
+    'SELECT id FROM users WHERE pseudo_key = ? OR pseudo_skeleton = ? ORDER BY id LIMIT 1',
   );
+  const holdersOf = db.prepare<[string, string, number], { id: number }>(
+    'SELECT id FROM users WHERE (pseudo_key = ? OR pseudo_skeleton = ?) AND id <> ? LIMIT 1',
+  );
+  const insert = db.prepare<[string, string, string, string, string]>(
+    'INSERT INTO users (pseudo, pseudo_key, pseudo_skeleton, password_hash, zone_id) VALUES (?, ?, ?, ?, ?)',
+  );
+  const setPseudo = db.prepare<[string, string, string, number]>(
+    'UPDATE users SET pseudo = ?, pseudo_key = ?, pseudo_skeleton = ? WHERE id = ?',
+  );
+
+  // Rows stored before the skeleton column get theirs once.
+  const unskeletoned = db.prepare<[], { id: number; pseudo: string }>('SELECT id, pseudo FROM users WHERE pseudo_skeleton IS NULL');
+  const setSkeleton = db.prepare<[string, number]>('UPDATE users SET pseudo_skeleton = ? WHERE id = ?');
+  db.transaction(() => {
+    for (const row of unskeletoned.all()) setSkeleton.run(pseudoSkeleton(row.pseudo), row.id);
+  })();
+
+  /** Whether another member than `exceptId` holds this pseudonym or one that looks like it. */
+  const taken = (pseudo: string, exceptId = 0): boolean =>
+    holdersOf.get(pseudoKey(pseudo), pseudoSkeleton(pseudo), exceptId) !== undefined;
   const remove = db.prepare<[number]>('DELETE FROM users WHERE id = ?');
+  const setHash = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?');
   const bumpVersion = db.prepare<[number]>('UPDATE users SET token_version = token_version + 1 WHERE id = ?');
   const mapRows = db.prepare<[number], PublicMapRow>('SELECT pseudo, avatar_file, zone_id FROM users ORDER BY id LIMIT ?');
   const setZone = db.prepare<[string, string | null, number]>(
@@ -110,21 +134,33 @@ export function createUsersRepo(db: Db) {
     findById: (id: number): UserRow | undefined => byId.get(id),
     /** The member with this pseudonym, whatever its case, or undefined. */
     findByPseudo: (pseudo: string): UserRow | undefined => byKey.get(pseudoKey(pseudo)),
-    /** Whether a pseudonym (whatever its case) is taken. */
-    pseudoTaken: (pseudo: string): boolean => byKey.get(pseudoKey(pseudo)) !== undefined,
-    /** Inserts a member and returns the new row; throws `PseudoTakenError` when the pseudonym is taken. */
+    /** Whether a pseudonym is taken by another member than `exceptId`: the same whatever its case, or a look-alike. */
+    pseudoTaken: taken,
+    /** Inserts a member and returns the new row; throws `PseudoTakenError` when the pseudonym or a look-alike is taken. */
     create(input: { pseudo: string; passwordHash: string; zoneId: string }): UserRow {
-      try {
-        const result = insert.run(input.pseudo.normalize('NFC').trim(), pseudoKey(input.pseudo), input.passwordHash, input.zoneId);
+      const pseudo = input.pseudo.normalize('NFC').trim();
+      return db.transaction(() => {
+        const skeleton = pseudoSkeleton(pseudo);
+        if (holderOf.get(pseudoKey(pseudo), skeleton)) throw new PseudoTakenError();
+        const result = insert.run(pseudo, pseudoKey(pseudo), skeleton, input.passwordHash, input.zoneId);
         return byId.get(Number(result.lastInsertRowid))!;
-      } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new PseudoTakenError();
-        throw err;
-      }
+      })();
+    },
+    /** Renames a member; throws `PseudoTakenError` when another member holds the pseudonym or a look-alike. */
+    rename(id: number, newPseudo: string): void {
+      const pseudo = newPseudo.normalize('NFC').trim();
+      db.transaction(() => {
+        if (taken(pseudo, id)) throw new PseudoTakenError();
+        setPseudo.run(pseudo, pseudoKey(pseudo), pseudoSkeleton(pseudo), id);
+      })();
     },
     /** Moves the member to a new zone cell, locking the address until the given time (or not). */
     setZone: (id: number, zoneId: string, lockedUntil: Date | null): void => {
       setZone.run(zoneId, lockedUntil ? lockedUntil.toISOString() : null, id);
+    },
+    /** Replaces the stored password hash (a stronger hash of the same password, or a new password). */
+    setPasswordHash: (id: number, hash: string): void => {
+      setHash.run(hash, id);
     },
     /** Ends every session of the member (tokens carry the version they were issued with). */
     revokeSessions: (id: number): void => {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BuiltServer } from '../app.ts';
 import { newTestServer, signUp } from '../testing.ts';
 import { PSEUDO_TAKEN } from '../pseudonyms.ts';
+import { hashPassword, PASSWORD_TOO_COMMON } from '../passwords.ts';
 import { LOGIN_REFUSED, UNKNOWN_CITY } from './auth.ts';
 
 const register = (s: BuiltServer, payload: unknown) =>
@@ -34,6 +35,8 @@ describe('registration', () => {
     ['a pseudonym short once trimmed', { pseudo: '  ab  ' }, 400, 'entre 3 et 30'],
     ['a pseudonym with a control character', { pseudo: 'ab\u0007cd' }, 400, 'non autorisés'],
     ['a seven-character password', { password: '1234567' }, 400, 'au moins 8 caractères'],
+    ['one of the most common passwords', { password: 'password123' }, 400, PASSWORD_TOO_COMMON],
+    ['a common password in capitals', { password: 'AZERTY123' }, 400, PASSWORD_TOO_COMMON],
     ['an empty street', { rue: '' }, 400, 'La rue est requise'],
     ['a blank street', { rue: '   ' }, 400, 'La rue est requise'],
     ['an empty city', { ville: '' }, 400, 'La ville est requise'],
@@ -59,7 +62,7 @@ describe('registration', () => {
   it('accepts accented and 30-character pseudonyms, counting characters rather than bytes', async () => {
     expect((await register(s, { ...valid, pseudo: 'Éloïse' })).statusCode).toBe(201);
     expect((await register(s, { ...valid, pseudo: 'é'.repeat(30) })).statusCode).toBe(201);
-    expect((await register(s, { ...valid, pseudo: '🌙'.repeat(30) })).statusCode).toBe(201);
+    expect((await register(s, { ...valid, pseudo: 'Luna' + '🌙'.repeat(26) })).statusCode).toBe(201);
   });
 
   it('places the city case- and accent-insensitively', async () => {
@@ -106,6 +109,20 @@ describe('sign-in and the session guard', () => {
     const res = await login(s, body);
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ error: LOGIN_REFUSED });
+  });
+
+  it('replaces a hash made at a lower cost at the next successful sign-in, and only then', async () => {
+    await register(s, valid);
+    const id = s.ctx.users.findByPseudo('Alice')!.id;
+    const weak = await hashPassword(valid.password, s.ctx.settings.passwordCost - 1);
+    s.ctx.users.setPasswordHash(id, weak);
+    expect((await login(s, { pseudo: 'Alice', password: 'motdepasse2' })).statusCode).toBe(401);
+    expect(s.ctx.users.findById(id)!.password_hash).toBe(weak);
+    expect((await login(s, { pseudo: 'Alice', password: valid.password })).statusCode).toBe(200);
+    const upgraded = s.ctx.users.findById(id)!.password_hash;
+    expect(upgraded.split('$').slice(0, 4)).toEqual(['scrypt', String(2 ** s.ctx.settings.passwordCost), '8', '1']);
+    expect((await login(s, { pseudo: 'Alice', password: valid.password })).statusCode).toBe(200);
+    expect(s.ctx.users.findById(id)!.password_hash).toBe(upgraded);
   });
 
   it('refuses a sign-in without a password as a bad request', async () => {

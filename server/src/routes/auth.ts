@@ -5,9 +5,10 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
 import { PseudoTakenError, toOwnUser, type UserRow } from '../db/users.ts';
-import { badRequest, conflict, HttpError, unauthorized } from '../errors.ts';
+import { badRequest, conflict, HttpError, tooManyRequests, unauthorized } from '../errors.ts';
+import { tooSoonText } from '../services/account-guard.ts';
 import { placeMember } from '../geocoder.ts';
-import { burnVerification, hashPassword, verifyPassword } from '../passwords.ts';
+import { burnVerification, hashPassword, isCommonPassword, needsRehash, PASSWORD_TOO_COMMON, verifyPassword } from '../passwords.ts';
 import { PSEUDO_TAKEN, pseudoProblem } from '../pseudonyms.ts';
 import { SessionReplySchema } from '../schemas/members.ts';
 import { errorReplies } from '../schemas/shape.ts';
@@ -72,6 +73,7 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
       if ([...password].length > PASSWORD_MAX) {
         throw badRequest(`Le mot de passe doit contenir au plus ${PASSWORD_MAX} caractères`);
       }
+      if (isCommonPassword(password)) throw badRequest(PASSWORD_TOO_COMMON);
       if (!rue.trim()) throw badRequest('La rue est requise');
       if (!ville.trim()) throw badRequest('La ville est requise');
       if (rue.length > STREET_MAX) throw badRequest(`La rue doit contenir au plus ${STREET_MAX} caractères`);
@@ -81,7 +83,7 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
       const zoneId = await placeMember(ctx.geocoder, rue, ville);
       if (!zoneId) throw badRequest(UNKNOWN_CITY);
 
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await hashPassword(password, ctx.settings.passwordCost);
       try {
         const user = ctx.users.create({ pseudo, passwordHash, zoneId });
         return reply.code(201).send({ message: 'Inscription réussie', user: { id: user.id, pseudo: user.pseudo } });
@@ -103,10 +105,22 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
       if ([...password].length > PASSWORD_MAX) throw unauthorized(LOGIN_REFUSED);
       const user = ctx.users.findByPseudo(pseudo);
       if (!user) {
-        await burnVerification(password);
+        await burnVerification(password, ctx.settings.passwordCost);
         throw unauthorized(LOGIN_REFUSED);
       }
-      if (!(await verifyPassword(password, user.password_hash))) throw unauthorized(LOGIN_REFUSED);
+      // Too soon after repeated failures on this account: refused without trying the password.
+      const guard = ctx.services.accountGuard;
+      const wait = guard.waitFor(user.id, request.ip);
+      if (wait > 0) throw tooManyRequests(tooSoonText(wait));
+      if (!(await verifyPassword(password, user.password_hash))) {
+        guard.failed(user.id);
+        throw unauthorized(LOGIN_REFUSED);
+      }
+      guard.succeeded(user.id, request.ip);
+      // A hash made at a lower cost is replaced now that the password is known.
+      if (needsRehash(user.password_hash, ctx.settings.passwordCost)) {
+        ctx.users.setPasswordHash(user.id, await hashPassword(password, ctx.settings.passwordCost));
+      }
       return { message: 'Connexion réussie', ...(await sessionFor(ctx, user)) };
     },
   );

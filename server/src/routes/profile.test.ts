@@ -1,16 +1,20 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AvatarText } from '../avatars.ts';
 import type { AppContext } from '../context.ts';
 import { callAs, newTestServer, signUp, type SignedMember as Member } from '../testing.ts';
 import { addressLockEnd } from '../services/profile.ts';
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(24)]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(24)]);
-const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(24)]);
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(16)]);
+// Real 8 × 6 images of each accepted kind.
+const canvas = () => sharp({ create: { width: 8, height: 6, channels: 3, background: { r: 200, g: 30, b: 30 } } });
+const [PNG, JPEG, GIF, WEBP] = await Promise.all([canvas().png().toBuffer(), canvas().jpeg().toBuffer(), canvas().gif().toBuffer(), canvas().webp().toBuffer()]);
 const HTML = Buffer.from('<html><script>alert(1)</script></html>');
+const PNG_SIGNATURE = PNG.subarray(0, 8);
+// 20 million pixels of one colour: a few kilobytes of file.
+const BOMB = await sharp({ create: { width: 5000, height: 4000, channels: 3, background: '#000000' } }).png({ compressionLevel: 9 }).toBuffer();
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>');
 const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
 
@@ -191,7 +195,46 @@ describe('POST /api/users/avatar and GET /avatars/:name', () => {
     expect(img.statusCode).toBe(200);
     expect(img.headers['content-type']).toBe(type);
     expect(img.headers['x-content-type-options']).toBe('nosniff');
-    expect(img.rawPayload.equals({ 'image/png': PNG, 'image/jpeg': JPEG, 'image/gif': GIF, 'image/webp': WEBP }[type]!)).toBe(true);
+    const served = await sharp(img.rawPayload).metadata();
+    expect([served.format, served.width, served.height]).toEqual([{ 'image/png': 'png', 'image/jpeg': 'jpeg', 'image/gif': 'gif', 'image/webp': 'webp' }[type], 8, 6]);
+  });
+
+  it('serves a photo without any of its metadata, its GPS position included', async () => {
+    const photo = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#808080' } })
+      .jpeg()
+      .withExif({
+        IFD0: { Make: 'AppareilEspion', Software: 'Retouche 1.0' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '48/1 51/1 2400/100', GPSLongitudeRef: 'E', GPSLongitude: '2/1 21/1 300/100' },
+      })
+      .toBuffer();
+    expect((await sharp(photo).metadata()).exif).toBeDefined();
+    expect(photo.includes('AppareilEspion')).toBe(true);
+
+    expect((await call(m, 'POST', '/api/users/avatar', { image: dataUrl('image/jpeg', photo) })).statusCode).toBe(200);
+    const url = (await call(m, 'GET', '/api/users')).json().user.avatar_url as string;
+    const served = (await app.inject({ method: 'GET', url })).rawPayload;
+    const meta = await sharp(served).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 40, 30]);
+    expect([meta.exif, meta.xmp, meta.iptc, meta.icc]).toEqual([undefined, undefined, undefined, undefined]);
+    expect(served.includes('Exif')).toBe(false);
+    expect(served.includes('AppareilEspion')).toBe(false);
+  });
+
+  it.each([
+    ['a decompression bomb', () => BOMB, AvatarText.tooManyPixels],
+    ['markup behind a PNG signature', () => Buffer.concat([PNG_SIGNATURE, HTML]), AvatarText.unreadable],
+  ])('names the reason for refusing %s', async (_n, bytes, text) => {
+    const res = await call(m, 'POST', '/api/users/avatar', { image: dataUrl('image/png', bytes()) });
+    expect(res.json()).toEqual({ error: text });
+  });
+
+  it('scales a large image down and turns it upright by its orientation tag', async () => {
+    const wide = await sharp({ create: { width: 3000, height: 1000, channels: 3, background: '#336699' } }).jpeg().withMetadata({ orientation: 6 }).toBuffer();
+    expect((await call(m, 'POST', '/api/users/avatar', { image: dataUrl('image/jpeg', wide) })).statusCode).toBe(200);
+    const url = (await call(m, 'GET', '/api/users')).json().user.avatar_url as string;
+    const meta = await sharp((await app.inject({ method: 'GET', url })).rawPayload).metadata();
+    // Orientation 6 means the camera was turned a quarter: the upright image is tall.
+    expect([meta.width, meta.height, meta.orientation]).toEqual([341, 1024, undefined]);
   });
 
   it('removes the old file when a new avatar replaces it', async () => {
@@ -206,6 +249,10 @@ describe('POST /api/users/avatar and GET /avatars/:name', () => {
 
   it.each([
     ['HTML declared as PNG', dataUrl('image/png', HTML)],
+    ['a PNG signature followed by markup', dataUrl('image/png', Buffer.concat([PNG_SIGNATURE, HTML]))],
+    ['a PNG cut short', dataUrl('image/png', PNG.subarray(0, 40))],
+    ['a JPEG header with nothing after it', dataUrl('image/jpeg', JPEG.subarray(0, 20))],
+    ['an image of more pixels than allowed (a decompression bomb)', dataUrl('image/png', BOMB)],
     ['SVG', dataUrl('image/svg+xml', SVG)],
     ['a text that is no data URL', 'bonjour'],
     ['a data URL that is not Base64', `data:image/png,${PNG.toString('latin1')}`],

@@ -59,7 +59,7 @@ export const profileRoutes: RoutePlugin = async (app, ctx) => {
         response: { 200: Type.Object({ message: Type.String(), avatar_url: Nullable(Type.String()) }), ...errorReplies },
       },
     },
-    async (request) => ({ message: 'Avatar mis à jour', avatar_url: profile.replaceAvatar(request.userId, request.body.image) }),
+    async (request) => ({ message: 'Avatar mis à jour', avatar_url: await profile.replaceAvatar(request.userId, request.body.image) }),
   );
 };
 

@@ -21,6 +21,7 @@ export const ConversationSchema = Type.Object({
   unread_count: Type.Union([Type.Integer(), Type.String()]),
   participants: Type.Optional(Type.Array(Type.Integer())),
   participant_id: Type.Optional(Type.Integer()),
+  house_id: Type.Optional(Type.Integer()),
 });
 
 export const ConversationsReplySchema = Type.Object({

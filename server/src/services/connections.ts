@@ -7,6 +7,7 @@ import type { AppContext } from '../context.ts';
 import type { MatchListRow, MatchRow } from '../db/matches-repo.ts';
 import { avatarUrl } from '../db/users.ts';
 import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
+import { isInvisible, textProblem } from '../validation.ts';
 
 /** Longest message joined to a request, in characters. */
 export const MATCH_MESSAGE_MAX = 500;
@@ -57,8 +58,11 @@ export class ConnectionsService {
     const open = this.ctx.matches.openMatchBetween(userId, targetId);
     if (open?.status === 'accepted') throw conflict(ConnectionText.alreadyConnected);
     if (open) throw conflict(ConnectionText.alreadyPending);
+    const text = isInvisible(message ?? '') ? null : message!.trim();
+    const problem = text === null ? null : textProblem(text);
+    if (problem) throw badRequest(problem);
     try {
-      return this.ctx.matches.createMatch(userId, targetId, message?.trim() || null);
+      return this.ctx.matches.createMatch(userId, targetId, text);
     } catch (err) {
       // Both members asked at the same moment: the other request won.
       if (isOpenPairClash(err)) throw conflict(ConnectionText.alreadyPending);

@@ -4,6 +4,7 @@ import type { UserRecord } from '../../../common/member-records.ts';
 import { toPublicUser } from '../db/users.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
 import { nearestMembers } from '../nearby.ts';
+import { isInvisible, textProblem } from '../validation.ts';
 
 export const REASON_MAX = 200;
 export const DESCRIPTION_MAX = 1000;
@@ -26,8 +27,11 @@ export class DiscoveryService {
     if (targetId === userId) throw badRequest('Vous ne pouvez pas vous signaler vous-même');
     if (!this.ctx.users.findById(targetId)) throw notFound('Utilisateur introuvable');
     const why = reason.trim();
-    if (why === '') throw badRequest('Indiquez la raison du signalement');
-    const { filed } = this.ctx.reports.fileReport(userId, targetId, why, description.trim());
+    if (isInvisible(why)) throw badRequest('Indiquez la raison du signalement');
+    const details = description.trim();
+    const problem = textProblem(why) ?? textProblem(details);
+    if (problem) throw badRequest(problem);
+    const { filed } = this.ctx.reports.fileReport(userId, targetId, why, details);
     if (!filed) throw conflict('Vous avez déjà signalé cet utilisateur');
   }
 }

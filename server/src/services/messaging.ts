@@ -9,7 +9,7 @@ import type { AppContext } from '../context.ts';
 import type { MessagingRepo } from '../db/messaging-repo.ts';
 import { badRequest, forbidden, notFound, tooManyRequests } from '../errors.ts';
 import { emitToUser } from '../realtime/index.ts';
-import { charCount } from '../validation.ts';
+import { checkText } from '../validation.ts';
 
 /** Longest message, in characters (code points). */
 export const MESSAGE_MAX_LENGTH = 2000;
@@ -54,10 +54,7 @@ export function sendBudget(burst = SEND_BURST, perSecond = SEND_PER_SECOND): { t
 /** The trimmed content of a message; throws the refusal for empty or over-long content. */
 export function checkMessageContent(content: unknown): string {
   if (typeof content !== 'string') throw badRequest(MessagingText.emptyMessage);
-  const text = content.trim();
-  if (text === '') throw badRequest(MessagingText.emptyMessage);
-  if (charCount(text) > MESSAGE_MAX_LENGTH) throw badRequest(MessagingText.tooLong);
-  return text;
+  return checkText(content, MESSAGE_MAX_LENGTH, MessagingText.emptyMessage, MessagingText.tooLong);
 }
 
 /** The operations, bound to one server's context. */

@@ -4,15 +4,15 @@
  * another member's public profile.
  */
 import { PROFILE_LANGUAGES } from '../../../common/profile-languages.ts';
-import { AvatarRefusal, decodeAvatar } from '../avatars.ts';
+import { AvatarRefusal, decodeAvatar, reencodeAvatar } from '../avatars.ts';
 import type { AppContext } from '../context.ts';
 import type { OwnUserRecord, UserRecord } from '../../../common/member-records.ts';
-import { avatarUrl, pseudoKey, toOwnUser, toPublicUser, type UserRow } from '../db/users.ts';
+import { avatarUrl, PseudoTakenError, toOwnUser, toPublicUser, type UserRow } from '../db/users.ts';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.ts';
 import { placeAddress } from '../geocoder.ts';
 import { PSEUDO_TAKEN, pseudoProblem } from '../pseudonyms.ts';
 import { disconnectUser } from '../realtime/index.ts';
-import { charCount } from '../validation.ts';
+import { charCount, isInvisible, textProblem } from '../validation.ts';
 
 export const BIO_MAX = 500;
 /** How long an address stays locked after a change. */
@@ -64,12 +64,17 @@ export class ProfileService {
     const zoneId = change.address === undefined ? undefined : await this.placeNewAddress(me, change.address);
 
     const { profiles, users } = this.ctx;
-    profiles.transaction(() => {
-      if (pseudo !== undefined && pseudo !== me.pseudo) profiles.setPseudo(me.id, pseudo, pseudoKey(pseudo));
-      if (bio !== undefined) profiles.setBio(me.id, bio);
-      if (change.languages !== undefined) profiles.setLanguages(me.id, change.languages);
-      if (zoneId !== undefined) users.setZone(me.id, zoneId, addressLockEnd(new Date()));
-    });
+    try {
+      profiles.transaction(() => {
+        if (pseudo !== undefined && pseudo !== me.pseudo) users.rename(me.id, pseudo);
+        if (bio !== undefined) profiles.setBio(me.id, bio);
+        if (change.languages !== undefined) profiles.setLanguages(me.id, change.languages);
+        if (zoneId !== undefined) users.setZone(me.id, zoneId, addressLockEnd(new Date()));
+      });
+    } catch (err) {
+      if (err instanceof PseudoTakenError) throw conflict(PSEUDO_TAKEN);
+      throw err;
+    }
     return toOwnUser(this.signedIn(me.id));
   }
 
@@ -82,11 +87,12 @@ export class ProfileService {
   }
 
   /** Stores an uploaded data-URL image as the member's avatar; gives its public path. */
-  replaceAvatar(userId: number, dataUrl: string): string | null {
+  async replaceAvatar(userId: number, dataUrl: string): Promise<string | null> {
     this.signedIn(userId);
     let decoded;
     try {
-      decoded = decodeAvatar(dataUrl);
+      const upload = decodeAvatar(dataUrl);
+      decoded = await reencodeAvatar(upload.bytes, upload.kind);
     } catch (err) {
       if (err instanceof AvatarRefusal) throw badRequest(err.message);
       throw err;
@@ -106,8 +112,7 @@ export class ProfileService {
     const pseudo = value.normalize('NFC').trim();
     const problem = pseudoProblem(pseudo);
     if (problem) throw badRequest(problem);
-    const holder = this.ctx.users.findByPseudo(pseudo);
-    if (holder && holder.id !== me.id) throw conflict(PSEUDO_TAKEN);
+    if (this.ctx.users.pseudoTaken(pseudo, me.id)) throw conflict(PSEUDO_TAKEN);
     return pseudo;
   }
 
@@ -130,6 +135,9 @@ export class ProfileService {
 
 function checkBio(value: string): string {
   const bio = value.trim();
+  if (bio !== '' && isInvisible(bio)) throw badRequest('La description ne peut pas être faite que de caractères invisibles');
+  const problem = textProblem(bio);
+  if (problem) throw badRequest(problem);
   if (charCount(bio) > BIO_MAX) throw badRequest(`La description ne doit pas dépasser ${BIO_MAX} caractères`);
   return bio;
 }

@@ -2,7 +2,7 @@
 import type { SupportTicket } from '../../../common/messaging-records.ts';
 import type { AppContext } from '../context.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
-import { charCount } from '../validation.ts';
+import { checkText } from '../validation.ts';
 
 /** Longest ticket title and ticket message, in characters. */
 export const TICKET_TITLE_MAX = 200;
@@ -18,14 +18,6 @@ export const SupportText = {
   created: 'Ticket support créé',
   replied: 'Réponse envoyée au ticket',
 } as const;
-
-/** A trimmed text within its limit, or the refusal. */
-export function checkText(value: string, max: number, empty: string, tooLong: string): string {
-  const text = value.trim();
-  if (text === '') throw badRequest(empty);
-  if (charCount(text) > max) throw badRequest(tooLong);
-  return text;
-}
 
 const checkMessage = (value: string) => checkText(value, TICKET_MESSAGE_MAX, SupportText.emptyMessage, SupportText.messageTooLong);
 

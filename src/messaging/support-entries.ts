@@ -1,45 +1,10 @@
 /**
- * The administrator contact: the pseudo conversation that heads the list and gathers
- * the platform's announcements and the member's support tickets into one view.
+ * The entries of the administrator contact's view: the platform's announcements and
+ * the member's support tickets read from the server's answers, and their grouping
+ * into the announcements part and one block per ticket.
  */
-import type { Conversation, Message } from './records.ts';
-
-/** Id of the administrator contact; never a server conversation id. */
-export const ADMIN_CONTACT_ID = 'ADMIN';
-
-/** Title given to a ticket opened from the administrator contact. */
-export const NEW_TICKET_TITLE = 'Support request';
-
-/** A fresh administrator contact record, set as current conversation while it is open. */
-export function adminContact(): Conversation {
-  return {
-    id: ADMIN_CONTACT_ID,
-    type: 'admin',
-    display_name: 'Support Admin',
-    unread_count: 0,
-    is_admin_contact: true,
-  };
-}
-
-/** True for the administrator contact record. */
-export function isAdminContact(conversation: Conversation | null | undefined): boolean {
-  return !!conversation && (conversation.is_admin_contact === true || conversation.id === ADMIN_CONTACT_ID);
-}
-
-type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
-}
-
-function wholeNumber(value: unknown): number | undefined {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isInteger(n) ? n : undefined;
-}
+import { isRecord, text, wholeNumber } from '../core/record-readers.ts';
+import { ADMIN_CONTACT_ID, ADMIN_NAME, type Message } from './records.ts';
 
 /** Turns the announcements list into view entries. */
 export function announcementEntries(list: unknown): Message[] {
@@ -51,7 +16,7 @@ export function announcementEntries(list: unknown): Message[] {
       id: `global_${text(announcement.id)}`,
       conversation_id: -1,
       sender_id: ADMIN_CONTACT_ID,
-      sender_pseudo: 'Support Admin',
+      sender_pseudo: ADMIN_NAME,
       content: title ? `📢 ${title}\n\n${content}` : content,
       created_at: text(announcement.created_at),
       is_edited: false,
@@ -87,7 +52,7 @@ export function ticketEntries(list: unknown): Message[] {
         id: `ticket_msg_${text(message.id)}`,
         conversation_id: -1,
         sender_id: byMember ? text(message.sender_id) : ADMIN_CONTACT_ID,
-        sender_pseudo: byMember ? 'Vous' : 'Support Admin',
+        sender_pseudo: byMember ? 'Vous' : ADMIN_NAME,
         content: text(message.message),
         created_at: text(message.created_at),
         is_edited: false,

@@ -1,8 +1,13 @@
-/** Shared set-up of the connections unit tests: a routed fake server behind the real Api client, and a fresh page. */
+/**
+ * Set-up of the connections unit tests: a fake server answering by route behind the
+ * real Api client (so the requests themselves are checked), and a fresh page.
+ */
 import { Api } from '../core/api.ts';
 import type { Modules } from '../core/modules.ts';
 import { useSessionStore } from '../core/session.ts';
-import { fakePlatform, jsonResponse, type FakePlatform, type RecordedRequest, setTestPage } from '../platform/fake-platform.ts';
+import { App } from '../shell/app.ts';
+import { fakePlatform, jsonResponse, type FakePlatform, type RecordedRequest } from './fake-platform.ts';
+import { setTestPage, toasts } from './page.ts';
 
 /** Answer of one route: a document, or a function of the request returning one (or a promise of one). */
 export type Route = unknown | ((req: RecordedRequest) => unknown);
@@ -33,7 +38,7 @@ function pathOf(url: string): string {
   return u.pathname.replace(/^\/api/, '');
 }
 
-/** Builds the fake platform, the real Api over its fetch, and an empty module record. */
+/** Builds the fake platform, the real Api over its fetch, and a module record holding only the Api and the shell. */
 export function fixture(ownId: string | null = '1'): Fixture {
   freshPage();
   const platform = fakePlatform();
@@ -49,6 +54,8 @@ export function fixture(ownId: string | null = '1'): Fixture {
     return jsonResponse(doc);
   });
   const modules: Modules = { api: new Api(platform.fetch) };
+  // The real shell, never started: it owns the sidebar identity the pages have it show.
+  modules.app = new App(platform, modules);
   return {
     platform,
     modules,
@@ -58,30 +65,6 @@ export function fixture(ownId: string | null = '1'): Fixture {
       const r = platform.fetch.requests.find((q) => `${q.method} ${pathOf(q.url)}` === call);
       return r?.body === undefined ? undefined : JSON.parse(r.body);
     },
-    toasts: () => Array.from(document.querySelectorAll('#toast-container .toast'), (t) => t.textContent ?? ''),
+    toasts,
   };
-}
-
-/** Waits for every pending promise callback and timer-free microtask chain to run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
-}
-
-/** A promise with its resolver, to hold an answer back. */
-export function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
-/** Visible text of an element, white space collapsed. */
-export function textOf(el: Element | null): string {
-  return (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
-}
-
-/** The button of a container whose text contains the label. */
-export function button(container: ParentNode, label: string): HTMLButtonElement {
-  const found = Array.from(container.querySelectorAll('button')).find((b) => textOf(b).includes(label));
-  if (!found) throw new Error(`no button "${label}" in ${textOf(container as Element)}`);
-  return found;
 }

@@ -10,7 +10,7 @@ import type {
   NotificationPermissionState,
   Platform,
   SystemNotificationOptions,
-} from './platform.ts';
+} from '../platform/platform.ts';
 
 /** A key-value store held in memory. */
 export class MemoryStore implements KeyValueStore {
@@ -144,10 +144,4 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     loadSocketIo: missingLoader('loadSocketIo'),
   };
   return Object.assign(p, overrides);
-}
-
-/** Replaces the test page's whole body by fixed markup, parsed as an inert document (no script runs). */
-export function setTestPage(markup: string): void {
-  const parsed = new DOMParser().parseFromString(markup, 'text/html');
-  document.body.replaceChildren(...Array.from(parsed.body.childNodes, (node) => document.importNode(node, true)));
 }

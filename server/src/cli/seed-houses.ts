@@ -1,0 +1,87 @@
+/**
+ * Demo houses: private and public ones in several cities, the demo account as
+ * creator (with join requests to decide), administrator and plain member, each
+ * house with its conversation and a few messages.
+ */
+import type { Db } from '../db/database.ts';
+import { createHousesRepo } from '../db/houses-repo.ts';
+import type { Geocoder } from '../geocoder.ts';
+import { newInviteCode } from '../services/houses.ts';
+
+export interface SeededHouses {
+  houseIds: number[];
+  /** Members whose request to join the demo account's public house awaits a decision. */
+  requesterIds: number[];
+}
+
+/** Public houses go to the seed city and, when they are found, to these others (near Paris, and farther away). */
+const OTHER_CITIES = ['Versailles', 'Saint-Denis', 'Boulogne-Billancourt', 'Lyon', 'Villeurbanne', 'Marseille'];
+
+const PUBLIC_NAMES = ['Les Randonneurs', 'Club de lecture', 'Jeux de société', 'Cuisine du monde', 'Photographes du dimanche', 'Coureurs du matin'];
+
+/** Adds the demo houses; `memberIds` are the seeded members other than the demo account. */
+export async function seedHouses(
+  db: Db,
+  geocoder: Geocoder,
+  city: string,
+  demoId: number,
+  memberIds: readonly number[],
+): Promise<SeededHouses> {
+  if (memberIds.length < 4) return { houseIds: [], requesterIds: [] };
+  const houses = createHousesRepo(db);
+  const located: Array<{ name: string; lat: number; lng: number }> = [];
+  for (const name of [city, ...OTHER_CITIES.filter((c) => c.toLowerCase() !== city.toLowerCase())]) {
+    const point = await geocoder.locateCity(name);
+    if (point) located.push({ name, ...point });
+  }
+  const freshCode = (): string => {
+    let code = newInviteCode();
+    while (houses.codeTaken(code)) code = newInviteCode();
+    return code;
+  };
+  const others = [...memberIds];
+  const take = (n: number): number[] => others.splice(0, n);
+  const say = db.prepare<[number, number, string]>('INSERT INTO messages (conversation_id, sender_id, content) VALUES (?, ?, ?)');
+  const houseIds: number[] = [];
+
+  const make = (creatorId: number, name: string, description: string, place: (typeof located)[number] | null, max: number, joiners: number[]) => {
+    const id = houses.create({
+      name, description, isPrivate: place === null, maxMembers: max, city: place, inviteCode: freshCode(), creatorId,
+    });
+    for (const m of joiners) houses.addMember(id, m);
+    houseIds.push(id);
+    return id;
+  };
+
+  const requesterIds: number[] = [];
+  db.transaction(() => {
+    // The demo account's own public house, with requests to decide.
+    const home = located[0] ?? null;
+    const own = make(demoId, 'Maison de démo', 'Une maison publique pour essayer les demandes.', home, 12, take(3));
+    houses.setRole(own, houses.memberIds(own)[1]!, 'admin');
+    for (const asker of take(3)) {
+      houses.addRequest(own, asker, requesterIds.length === 0 ? 'Bonjour, je peux rejoindre ?' : '');
+      requesterIds.push(asker);
+    }
+    const conversation = houses.conversationId(own)!;
+    say.run(conversation, demoId, 'Bienvenue dans la maison !');
+
+    // A private house the demo account helps run, and one where it is a plain member.
+    const [friend, neighbour] = take(2);
+    if (friend !== undefined) {
+      const circle = make(friend, 'Cercle des amis', 'Maison privée, sur invitation.', null, 8, [demoId, ...take(2)]);
+      houses.setRole(circle, demoId, 'admin');
+      say.run(houses.conversationId(circle)!, friend, 'Qui vient samedi ?');
+    }
+    if (neighbour !== undefined) make(neighbour, 'Voisins du quartier', '', null, 20, [demoId, ...take(3)]);
+
+    // Public houses of other members in several cities; one of them full.
+    located.forEach((place, i) => {
+      const creator = take(1)[0];
+      if (creator === undefined) return;
+      const max = i === 1 ? 3 : 12 + i * 4;
+      make(creator, PUBLIC_NAMES[i % PUBLIC_NAMES.length]!, `Rencontres à ${place.name}.`, place, max, take(Math.min(max - 1, 2 + (i % 3))));
+    });
+  })();
+  return { houseIds, requesterIds };
+}

@@ -1,0 +1,393 @@
+/**
+ * The rules of houses, whatever a client sends: who may do what (the role
+ * table shared with the client), the member limit, invitation codes, join
+ * requests and their one decision, the house conversation's membership, and
+ * the notifications of requests and decisions.
+ */
+import { randomInt } from 'node:crypto';
+import { greatCircleDistance } from 'h3-js';
+import type { House, HouseJoinRequest, HouseMember } from '../../../common/house-records.ts';
+import { houseRoleAllows, type HouseAction, type HouseRole } from '../../../common/house-roles.ts';
+import { conversationRoom, userRoom, type NotificationPayload } from '../../../common/realtime-events.ts';
+import type { AppContext } from '../context.ts';
+import type { HouseRow, HousesRepo, JoinRequestRow } from '../db/houses-repo.ts';
+import { avatarUrl, zoneCentre } from '../db/users.ts';
+import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
+import { notifyUser } from './messaging.ts';
+import { charCount } from '../validation.ts';
+
+/** Invitation code alphabet: capitals and digits without the look-alikes 0/O, 1/I/L. */
+export const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+export const INVITE_CODE_LENGTH = 8;
+
+export const NAME_MAX = 100;
+export const DESCRIPTION_MAX = 1000;
+export const CITY_MAX = 100;
+export const REQUEST_MESSAGE_MAX = 500;
+/** Member limit at creation (the create dialog's range) and when editing. */
+export const CREATE_MEMBERS = { min: 2, max: 50 } as const;
+export const EDIT_MEMBERS = { min: 2, max: 100 } as const;
+/** Most public houses in one nearby answer, nearest first. */
+export const NEARBY_HOUSES_LIMIT = 100;
+
+export const HouseText = {
+  notFound: 'Maison introuvable',
+  notMember: "Vous n'êtes pas membre de cette maison",
+  alreadyMember: 'Vous êtes déjà membre de cette maison',
+  full: 'Cette maison est complète',
+  badCode: "Code d'invitation invalide",
+  codeRequired: 'Code requis',
+  nameRequired: 'Le nom de la maison est requis',
+  nameTooLong: `Le nom de la maison doit contenir au plus ${NAME_MAX} caractères`,
+  descriptionTooLong: `La description doit contenir au plus ${DESCRIPTION_MAX} caractères`,
+  cityRequired: 'Pour une maison publique, la ville est requise',
+  cityTooLong: `La ville doit contenir au plus ${CITY_MAX} caractères`,
+  unknownCity: 'Ville introuvable : vérifiez son orthographe (par exemple « Paris » ou « Lyon »)',
+  messageTooLong: `Le message doit contenir au plus ${REQUEST_MESSAGE_MAX} caractères`,
+  badCharacters: 'Le texte contient des caractères non autorisés',
+  createLimit: `Le nombre de membres doit être entre ${CREATE_MEMBERS.min} et ${CREATE_MEMBERS.max}`,
+  editLimit: `Le nombre de membres doit être entre ${EDIT_MEMBERS.min} et ${EDIT_MEMBERS.max}`,
+  belowCount: (count: number) => `La limite ne peut pas être inférieure au nombre actuel de membres (${count})`,
+  privateHouse: "Cette maison est privée : rejoignez-la avec son code d'invitation",
+  pendingExists: 'Vous avez déjà une demande en attente pour cette maison',
+  requestNotFound: 'Demande introuvable',
+  requestDecided: 'Cette demande a déjà été traitée',
+  memberNotFound: 'Ce membre ne fait pas partie de la maison',
+  alreadyAdmin: 'Ce membre est déjà administrateur',
+  notAdmin: "Ce membre n'est pas administrateur",
+  creatorRole: 'Le rôle du créateur ne peut pas changer',
+  refused: {
+    inviteCode: "Seuls le créateur et les administrateurs gèrent le code d'invitation",
+    decideRequests: 'Seuls le créateur et les administrateurs décident des demandes',
+    promote: 'Seuls le créateur et les administrateurs peuvent promouvoir un membre',
+    demote: 'Seul le créateur peut rétrograder un administrateur',
+    edit: 'Seuls le créateur et les administrateurs peuvent modifier la maison',
+    leave: 'Le créateur ne peut pas quitter sa maison ; il peut la supprimer',
+    delete: 'Seul le créateur peut supprimer la maison',
+    close: 'Action non autorisée',
+  } satisfies Record<HouseAction, string>,
+} as const;
+
+/** A fresh random invitation code. */
+export function newInviteCode(length = INVITE_CODE_LENGTH): string {
+  let code = '';
+  for (let i = 0; i < length; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
+  return code;
+}
+
+/** The code as typed, without blanks around it, in capitals. */
+export function normaliseInviteCode(code: string): string {
+  return code.trim().toUpperCase();
+}
+
+// One-line texts refuse every control and invisible formatting character; a description keeps its line breaks.
+const ONE_LINE_FORBIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+const MULTI_LINE_FORBIDDEN = /[\p{Cf}\p{Zl}\p{Zp}]|(?![\n\t])\p{Cc}/u;
+
+function cleanText(raw: unknown, max: number, tooLong: string, multiLine = false): string {
+  const text = typeof raw === 'string' ? raw.normalize('NFC').replace(/\r\n?/g, '\n').trim() : '';
+  if ((multiLine ? MULTI_LINE_FORBIDDEN : ONE_LINE_FORBIDDEN).test(text)) throw badRequest(HouseText.badCharacters);
+  if (charCount(text) > max) throw badRequest(tooLong);
+  return text;
+}
+
+function houseName(raw: unknown): string {
+  const name = cleanText(raw, NAME_MAX, HouseText.nameTooLong);
+  if (name === '') throw badRequest(HouseText.nameRequired);
+  return name;
+}
+
+function memberLimit(raw: unknown, range: { min: number; max: number }, refusal: string): number {
+  if (typeof raw !== 'number' || !Number.isInteger(raw) || raw < range.min || raw > range.max) throw badRequest(refusal);
+  return raw;
+}
+
+export interface CreateHouseInput {
+  name: unknown;
+  description?: unknown;
+  max_members?: unknown;
+  is_private?: unknown;
+  city?: unknown;
+}
+
+export interface EditHouseInput {
+  name: unknown;
+  description?: unknown;
+  max_members: unknown;
+}
+
+/** The house operations of one server. */
+export class HousesService {
+  constructor(private readonly ctx: AppContext) {}
+
+  private get repo(): HousesRepo {
+    return this.ctx.houses;
+  }
+
+  /** Creates a house with its conversation; the member becomes its creator. */
+  async create(userId: number, input: CreateHouseInput): Promise<{ house: House }> {
+    const name = houseName(input.name);
+    const description = cleanText(input.description ?? '', DESCRIPTION_MAX, HouseText.descriptionTooLong, true);
+    const maxMembers = memberLimit(input.max_members ?? 12, CREATE_MEMBERS, HouseText.createLimit);
+    const isPrivate = input.is_private !== false;
+    let city: { name: string; lat: number; lng: number } | null = null;
+    if (!isPrivate) {
+      const cityName = cleanText(input.city ?? '', CITY_MAX, HouseText.cityTooLong);
+      if (cityName === '') throw badRequest(HouseText.cityRequired);
+      const point = await this.ctx.geocoder.locateCity(cityName);
+      if (!point) throw badRequest(HouseText.unknownCity);
+      city = { name: cityName, lat: point.lat, lng: point.lng };
+    }
+    const id = this.withFreshCode((inviteCode) =>
+      this.repo.create({ name, description, isPrivate, maxMembers, city, inviteCode, creatorId: userId }),
+    );
+    this.joinRooms(this.repo.conversationId(id), [userId]);
+    return { house: this.details(userId, id) };
+  }
+
+  /** The member's houses with their role in each, last joined first. */
+  myHouses(userId: number): { houses: House[] } {
+    return {
+      houses: this.repo.ownHouses(userId).map((row) => ({
+        ...this.summary(row),
+        is_private: Boolean(row.is_private),
+        role: row.role,
+      })),
+    };
+  }
+
+  /** Public houses whose city centre lies near the member's zone centre, nearest first. */
+  nearby(userId: number): { houses: House[] } {
+    const centre = zoneCentre(this.ctx.users.findById(userId)?.zone_id);
+    if (!centre) return { houses: [] };
+    const near: House[] = [];
+    for (const row of this.repo.publicHouses()) {
+      if (row.city_lat === null || row.city_lng === null) continue;
+      const km = greatCircleDistance([centre.lat, centre.lng], [row.city_lat, row.city_lng], 'km');
+      if (km > this.ctx.settings.nearbyRadiusKm) continue;
+      near.push({
+        ...this.summary(row),
+        creator_pseudo: row.creator_pseudo ?? '',
+        city: row.city,
+        // Two coarse places, so a tenth of a kilometre says all there is.
+        distance_km: Math.round(km * 10) / 10,
+      });
+    }
+    near.sort((a, b) => (a.distance_km ?? 0) - (b.distance_km ?? 0) || a.id - b.id);
+    return { houses: near.slice(0, NEARBY_HOUSES_LIMIT) };
+  }
+
+  /** The details: members for every member; the code and the requests for the creator and administrators only. */
+  details(userId: number, houseId: number): House {
+    const { house, role } = this.membership(userId, houseId);
+    const members: HouseMember[] = this.repo.members(houseId).map((m) => ({
+      id: m.id,
+      pseudo: m.pseudo,
+      avatar_url: avatarUrl(m.avatar_file),
+      role: m.role,
+      reliability_score: m.reliability_score,
+    }));
+    const record: House = {
+      ...this.summary(house),
+      is_private: Boolean(house.is_private),
+      my_role: role,
+      members,
+    };
+    if (!house.is_private) record.city = house.city;
+    if (houseRoleAllows(role, 'inviteCode')) record.invite_code = house.invite_code;
+    if (houseRoleAllows(role, 'decideRequests')) {
+      record.pending_requests = this.repo.pendingRequests(houseId).map(
+        (r): HouseJoinRequest => ({
+          id: r.id,
+          pseudo: r.pseudo,
+          avatar_url: avatarUrl(r.avatar_file),
+          reliability_score: r.reliability_score,
+          message: r.message,
+        }),
+      );
+    }
+    return record;
+  }
+
+  /** Joins the house of an invitation code, within its member limit. */
+  joinByCode(userId: number, rawCode: string): { message: string; house_id: number } {
+    const code = normaliseInviteCode(rawCode);
+    if (code === '') throw badRequest(HouseText.codeRequired);
+    const house = this.repo.findByCode(code);
+    if (!house) throw notFound(HouseText.badCode);
+    if (this.repo.roleOf(house.id, userId)) throw conflict(HouseText.alreadyMember);
+    if (house.member_count >= house.max_members) throw conflict(HouseText.full);
+    this.admit(house.id, userId);
+    return { message: `Bienvenue dans la maison ${house.name} !`, house_id: house.id };
+  }
+
+  /** Asks to join a public house; its creator and administrators hear of it. */
+  requestToJoin(userId: number, houseId: number, rawMessage: unknown): { message: string } {
+    const house = this.house(houseId);
+    if (house.is_private) throw forbidden(HouseText.privateHouse);
+    if (this.repo.roleOf(houseId, userId)) throw conflict(HouseText.alreadyMember);
+    if (house.member_count >= house.max_members) throw conflict(HouseText.full);
+    const message = cleanText(rawMessage ?? '', REQUEST_MESSAGE_MAX, HouseText.messageTooLong, true);
+    if (this.repo.hasPendingRequest(houseId, userId)) throw conflict(HouseText.pendingExists);
+    try {
+      this.repo.addRequest(houseId, userId, message);
+    } catch (err) {
+      // Two requests racing each other: the unique index keeps one.
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw conflict(HouseText.pendingExists);
+      throw err;
+    }
+    const pseudo = this.ctx.users.findById(userId)?.pseudo ?? '';
+    const notice: NotificationPayload = {
+      type: 'house_join_request',
+      title: `${pseudo} demande à rejoindre ${house.name}`,
+      house_id: houseId,
+    };
+    for (const id of this.repo.administratorIds(houseId)) this.notify(id, notice);
+    return { message: 'Demande envoyée' };
+  }
+
+  /** Approves or refuses a pending request, once; an approval holds to the member limit. */
+  decide(userId: number, houseId: number, requestId: number, action: 'approve' | 'reject'): { message: string } {
+    const { house } = this.allowed(userId, houseId, 'decideRequests');
+    const request = this.repo.findRequest(requestId);
+    if (!request || request.house_id !== houseId) throw notFound(HouseText.requestNotFound);
+    if (request.status !== 'pending') throw conflict(HouseText.requestDecided);
+    const approve = action === 'approve';
+    if (approve && house.member_count >= house.max_members) throw conflict(HouseText.full);
+    if (!this.repo.decide(request, approve ? 'accepted' : 'rejected')) throw conflict(HouseText.requestDecided);
+    if (approve) this.joinRooms(this.repo.conversationId(houseId), [request.user_id]);
+    this.answerRequester(house, request, approve);
+    return { message: approve ? 'Demande acceptée' : 'Demande refusée' };
+  }
+
+  /** Leaves a house; the channel stops carrying its conversation at once. The creator cannot leave. */
+  leave(userId: number, houseId: number): { message: string } {
+    this.allowed(userId, houseId, 'leave');
+    const conversationId = this.repo.removeMember(houseId, userId);
+    this.ctx.io?.in(userRoom(userId)).socketsLeave(conversationRoom(conversationId));
+    return { message: 'Vous avez quitté la maison' };
+  }
+
+  /** Deletes a house with its conversation; only its creator may. */
+  remove(userId: number, houseId: number): { message: string } {
+    this.allowed(userId, houseId, 'delete');
+    const conversationId = this.repo.conversationId(houseId);
+    this.repo.remove(houseId);
+    if (conversationId !== null) this.ctx.io?.socketsLeave(conversationRoom(conversationId));
+    return { message: 'Maison supprimée' };
+  }
+
+  /** New name, description and member limit (never below the members already in). */
+  edit(userId: number, houseId: number, input: EditHouseInput): { house: House } {
+    const { house } = this.allowed(userId, houseId, 'edit');
+    const name = houseName(input.name);
+    const description = cleanText(input.description ?? '', DESCRIPTION_MAX, HouseText.descriptionTooLong, true);
+    const maxMembers = memberLimit(input.max_members, EDIT_MEMBERS, HouseText.editLimit);
+    if (maxMembers < house.member_count) throw badRequest(HouseText.belowCount(house.member_count));
+    this.repo.update(houseId, name, description, maxMembers);
+    return { house: this.details(userId, houseId) };
+  }
+
+  /** Replaces the invitation code; the old one stops working. */
+  regenerateCode(userId: number, houseId: number): { invite_code: string; message: string } {
+    this.allowed(userId, houseId, 'inviteCode');
+    const code = this.withFreshCode((candidate) => {
+      this.repo.setInviteCode(houseId, candidate);
+      return candidate;
+    });
+    return { invite_code: code, message: 'Nouveau code généré' };
+  }
+
+  /** Makes a plain member an administrator. */
+  promote(userId: number, houseId: number, memberId: number): { message: string } {
+    this.allowed(userId, houseId, 'promote');
+    const target = this.targetRole(houseId, memberId);
+    if (target === 'admin') throw conflict(HouseText.alreadyAdmin);
+    this.repo.setRole(houseId, memberId, 'admin');
+    return { message: 'Membre promu administrateur' };
+  }
+
+  /** Makes an administrator a plain member again. */
+  demote(userId: number, houseId: number, memberId: number): { message: string } {
+    this.allowed(userId, houseId, 'demote');
+    const target = this.targetRole(houseId, memberId);
+    if (target === 'member') throw conflict(HouseText.notAdmin);
+    this.repo.setRole(houseId, memberId, 'member');
+    return { message: 'Administrateur rétrogradé membre' };
+  }
+
+  private targetRole(houseId: number, memberId: number): HouseRole {
+    const role = this.repo.roleOf(houseId, memberId);
+    if (!role) throw notFound(HouseText.memberNotFound);
+    if (role === 'creator') throw forbidden(HouseText.creatorRole);
+    return role;
+  }
+
+  private house(houseId: number): HouseRow {
+    const house = this.repo.findById(houseId);
+    if (!house) throw notFound(HouseText.notFound);
+    return house;
+  }
+
+  /** The house and the member's role there; refused when the member is not in it. */
+  private membership(userId: number, houseId: number): { house: HouseRow; role: HouseRole } {
+    const house = this.house(houseId);
+    const role = this.repo.roleOf(houseId, userId);
+    if (!role) throw forbidden(HouseText.notMember);
+    return { house, role };
+  }
+
+  /** `membership`, then refused unless the role table allows the action. */
+  private allowed(userId: number, houseId: number, action: HouseAction): { house: HouseRow; role: HouseRole } {
+    const found = this.membership(userId, houseId);
+    if (!houseRoleAllows(found.role, action)) throw forbidden(HouseText.refused[action]);
+    return found;
+  }
+
+  private summary(row: HouseRow): House {
+    return {
+      id: row.id,
+      name: row.name,
+      description: row.description,
+      member_count: row.member_count,
+      max_members: row.max_members,
+    };
+  }
+
+  private admit(houseId: number, userId: number): void {
+    this.joinRooms(this.repo.addMember(houseId, userId), [userId]);
+  }
+
+  private answerRequester(house: HouseRow, request: JoinRequestRow, approved: boolean): void {
+    this.notify(request.user_id, {
+      type: 'house_request_response',
+      title: approved
+        ? `Votre demande pour ${house.name} a été acceptée`
+        : `Votre demande pour ${house.name} a été refusée`,
+      status: approved ? 'accepted' : 'rejected',
+      house_id: house.id,
+    });
+  }
+
+  /** Runs `use` with new random codes until one is not taken (a clash is rare: 31⁸ codes). */
+  private withFreshCode<T>(use: (code: string) => T): T {
+    for (let attempt = 0; attempt < 10; attempt++) {
+      const code = newInviteCode();
+      if (this.repo.codeTaken(code)) continue;
+      try {
+        return use(code);
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
+      }
+    }
+    throw new Error('no free invitation code after 10 attempts');
+  }
+
+  private joinRooms(conversationId: number | null, userIds: number[]): void {
+    if (conversationId !== null) this.ctx.services.messaging.joinRoom(conversationId, userIds);
+  }
+
+  private notify(userId: number, payload: NotificationPayload): void {
+    notifyUser(this.ctx, userId, payload);
+  }
+}

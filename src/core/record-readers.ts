@@ -1,0 +1,40 @@
+/**
+ * Readers of loosely typed fields in the server's answers, shared by every record's
+ * reading function so that each fallback rule is written once.
+ */
+
+/** A plain object (not null, not an array). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value as an object whose fields may be read; anything else reads as an empty one. */
+export function fieldsOf(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+}
+
+/** A text as given, other values in their text form, and "" for null or a missing field. */
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+}
+
+/** A non-empty text, or null. */
+export function optionalText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** A finite number, or numeric text read as one; null otherwise. */
+export function finiteNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** A whole number, or numeric text read as one; undefined otherwise. */
+export function wholeNumber(value: unknown): number | undefined {
+  const n = finiteNumber(value);
+  return n !== null && Number.isInteger(n) ? n : undefined;
+}

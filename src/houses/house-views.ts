@@ -1,0 +1,167 @@
+/** Templates of the houses page: the two kinds of card, the empty states, the details dialog. */
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { houseRoleAllows, memberActionFor, type HouseAction } from '../../common/house-roles.ts';
+import { avatarSource, DEFAULT_RELIABILITY, initialOf, showInitialInstead } from '../discovery/user-record.ts';
+import { formatDistance, getRoleLabel, type HouseMemberView, type HouseView, type JoinRequestView } from './house-record.ts';
+
+/** What the templates call back. */
+export interface HouseActions {
+  openHouse(houseId: number): void;
+  openChat(houseId: number): void;
+  requestToJoin(houseId: number): void;
+  closeModals(): void;
+  copyInviteCode(): void;
+  regenerateCode(houseId: number): void;
+  promoteMember(houseId: number, memberId: number, pseudo: string): void;
+  demoteMember(houseId: number, memberId: number, pseudo: string): void;
+  handleRequest(houseId: number, requestId: number, action: 'approve' | 'reject'): void;
+  editHouse(houseId: number): void;
+  leave(houseId: number): void;
+  delete(houseId: number): void;
+}
+
+/** Lock for a private house, house for a public one. */
+export function housePictogram(isPrivate: boolean): TemplateResult {
+  return html`<span class="house-pictogram" aria-label=${isPrivate ? 'Maison privée' : 'Maison publique'} role="img">${isPrivate ? '🔒' : '🏠'}</span>`;
+}
+
+/** The role label; creator and administrator as badges of their own colour. */
+export function roleBadge(role: string): TemplateResult {
+  const label = getRoleLabel(role);
+  if (role === 'creator' || role === 'admin') return html`<span class="house-role role-${role}">${label}</span>`;
+  return html`<span class="house-role">${label}</span>`;
+}
+
+function counts(house: HouseView): string {
+  return `${house.member_count}/${house.max_members}`;
+}
+
+function description(house: HouseView): TemplateResult | typeof nothing {
+  return house.description ? html`<p class="house-description">${house.description}</p>` : nothing;
+}
+
+/** A card of the member's own houses. */
+export function ownHouseCard(house: HouseView, actions: HouseActions): TemplateResult {
+  return html`<article class="house-card" data-house-id=${house.id}>
+    <header class="house-card-header">
+      ${housePictogram(house.is_private)}
+      <h3 class="house-name">${house.name}</h3>
+      ${roleBadge(house.role)}
+    </header>
+    <p class="house-counts">${counts(house)}</p>
+    ${description(house)}
+    <div class="house-card-actions">
+      <button type="button" class="btn btn-primary" @click=${() => actions.openHouse(house.id)}>Ouvrir</button>
+      <button type="button" class="btn btn-secondary" @click=${() => actions.openChat(house.id)}>Chat</button>
+    </div>
+  </article>`;
+}
+
+/** A card of a public house near the member. */
+export function publicHouseCard(house: HouseView, actions: HouseActions): TemplateResult {
+  const full = house.member_count >= house.max_members;
+  return html`<article class="house-card" data-house-id=${house.id}>
+    <header class="house-card-header">
+      ${housePictogram(false)}
+      <h3 class="house-name">${house.name}</h3>
+    </header>
+    <p class="house-creator">par ${house.creator_pseudo}</p>
+    <p class="house-counts">${counts(house)}</p>
+    ${house.city
+      ? html`<p class="house-location">📍 ${house.city}${house.distance_km ? ` · ${formatDistance(house.distance_km)}` : ''}</p>`
+      : nothing}
+    ${description(house)}
+    <div class="house-card-actions">
+      ${full
+        ? html`<span class="house-full">Complet</span>`
+        : html`<button type="button" class="btn btn-primary" @click=${() => actions.requestToJoin(house.id)}>Demander à rejoindre</button>`}
+    </div>
+  </article>`;
+}
+
+/** An empty state of the list area. */
+export function emptyState(heading: string, line: string): TemplateResult {
+  return html`<div class="empty-state">
+    <h3>${heading}</h3>
+    <p>${line}</p>
+  </div>`;
+}
+
+function avatar(avatarUrl: string | null, pseudo: string): TemplateResult {
+  const src = avatarSource(avatarUrl);
+  return html`<span class="house-avatar">${src === null
+    ? html`<span class="avatar-initial">${initialOf(pseudo)}</span>`
+    : html`<img class="avatar-img" src=${src} alt="" @error=${showInitialInstead} /><span class="avatar-initial" hidden>${initialOf(pseudo)}</span>`}</span>`;
+}
+
+function reliabilityBadge(score: number | null): TemplateResult {
+  return html`<span class="reliability-badge">⭐ ${score ?? DEFAULT_RELIABILITY}</span>`;
+}
+
+function memberLine(house: HouseView, member: HouseMemberView, actions: HouseActions): TemplateResult {
+  const action = memberActionFor(house.my_role, member.role);
+  return html`<li class="house-member">
+    ${avatar(member.avatar_url, member.pseudo)}
+    <span class="house-member-pseudo">${member.pseudo}</span>
+    ${roleBadge(member.role)} ${reliabilityBadge(member.reliability_score)}
+    ${action === 'promote'
+      ? html`<button type="button" class="btn btn-small" @click=${() => actions.promoteMember(house.id, member.id, member.pseudo)}>Promouvoir</button>`
+      : action === 'demote'
+        ? html`<button type="button" class="btn btn-small btn-secondary" @click=${() => actions.demoteMember(house.id, member.id, member.pseudo)}>Rétrograder</button>`
+        : nothing}
+  </li>`;
+}
+
+function requestLine(house: HouseView, request: JoinRequestView, actions: HouseActions): TemplateResult {
+  return html`<li class="house-request">
+    ${avatar(request.avatar_url, request.pseudo)}
+    <span class="house-member-pseudo">${request.pseudo}</span>
+    ${reliabilityBadge(request.reliability_score)}
+    ${request.message ? html`<span class="house-request-message">"${request.message}"</span>` : nothing}
+    <span class="house-request-actions">
+      <button type="button" class="btn btn-small btn-success" aria-label="Accepter la demande de ${request.pseudo}" @click=${() => actions.handleRequest(house.id, request.id, 'approve')}>✓</button>
+      <button type="button" class="btn btn-small btn-danger" aria-label="Refuser la demande de ${request.pseudo}" @click=${() => actions.handleRequest(house.id, request.id, 'reject')}>✗</button>
+    </span>
+  </li>`;
+}
+
+/** The whole content of the house-details dialog; every role-dependent element from `my_role`. */
+export function houseDetails(house: HouseView, actions: HouseActions): TemplateResult {
+  const can = (action: HouseAction) => houseRoleAllows(house.my_role, action);
+  const requests = can('decideRequests') ? house.pending_requests : [];
+  return html`
+    <div class="modal-header">
+      <h2 id="house-details-title">${housePictogram(house.is_private)} ${house.name}</h2>
+      <button type="button" class="modal-close" aria-label="Fermer" @click=${() => actions.closeModals()}>×</button>
+    </div>
+    <div class="modal-body">
+      ${description(house)}
+      ${can('inviteCode')
+        ? html`<section class="house-section house-invite" aria-labelledby="house-invite-heading">
+            <h3 id="house-invite-heading">Code d'invitation</h3>
+            <p class="house-invite-row">
+              <code id="house-invite-code" class="house-invite-code">${house.invite_code}</code>
+              <button type="button" class="btn btn-small btn-secondary" @click=${() => actions.copyInviteCode()}>Copier</button>
+              <button type="button" class="btn btn-small btn-secondary" @click=${() => actions.regenerateCode(house.id)}>Nouveau</button>
+            </p>
+          </section>`
+        : nothing}
+      <section class="house-section" aria-labelledby="house-members-heading">
+        <h3 id="house-members-heading">Membres (${house.member_count}/${house.max_members})</h3>
+        <ul class="house-members">${house.members.map((m) => memberLine(house, m, actions))}</ul>
+      </section>
+      ${requests.length > 0
+        ? html`<section class="house-section" aria-labelledby="house-requests-heading">
+            <h3 id="house-requests-heading">Demandes en attente (${requests.length})</h3>
+            <ul class="house-requests">${requests.map((r) => requestLine(house, r, actions))}</ul>
+          </section>`
+        : nothing}
+    </div>
+    <div class="modal-footer">
+      ${can('edit') ? html`<button type="button" class="btn btn-secondary" @click=${() => actions.editHouse(house.id)}>Éditer le nom</button>` : nothing}
+      ${can('leave') ? html`<button type="button" class="btn btn-danger" @click=${() => actions.leave(house.id)}>Quitter</button>` : nothing}
+      ${can('delete') ? html`<button type="button" class="btn btn-danger" @click=${() => actions.delete(house.id)}>Supprimer</button>` : nothing}
+      <button type="button" class="btn btn-secondary" @click=${() => actions.closeModals()}>Fermer</button>
+    </div>
+  `;
+}

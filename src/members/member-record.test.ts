@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { connectionAction } from './member-display.ts';
+import { readConnectionStatus, readUser, readUsers, zoneCentre } from './member-record.ts';
+
+describe('readUser fallbacks', () => {
+  it('applies every fallback to a record holding only id and pseudo', () => {
+    expect(readUser({ id: 7, pseudo: 'léa' })).toEqual({
+      id: 7,
+      pseudo: 'léa',
+      avatar_url: null,
+      reliability_score: null,
+      report_count: 0,
+      is_flagged: false,
+      zone_lat: null,
+      zone_lng: null,
+      languages: [],
+      bio: null,
+      created_at: null,
+      canChangeAddress: false,
+      nextAddressChangeDate: null,
+    });
+  });
+
+  it.each([
+    ['report_count as decimal text', { report_count: '5' }, 'report_count', 5],
+    ['empty avatar_url', { avatar_url: '' }, 'avatar_url', null],
+    ['null avatar_url', { avatar_url: null }, 'avatar_url', null],
+    ['empty bio', { bio: '' }, 'bio', null],
+    ['is_flagged given as text', { is_flagged: 'true' }, 'is_flagged', false],
+    ['languages not a list', { languages: 'Français' }, 'languages', []],
+    ['coordinate as text kept as given', { zone_lat: '48.85' }, 'zone_lat', '48.85'],
+  ])('%s', (_name, extra, key, expected) => {
+    expect(readUser({ id: 1, pseudo: 'a', ...extra })[key as keyof ReturnType<typeof readUser>]).toEqual(expected);
+  });
+
+  it('reads a missing users list as empty and keeps the server order otherwise', () => {
+    expect(readUsers({})).toEqual([]);
+    expect(readUsers({ users: null })).toEqual([]);
+    expect(readUsers({ users: [{ id: 2, pseudo: 'b' }, { id: 1, pseudo: 'a' }] }).map((u) => u.id)).toEqual([2, 1]);
+  });
+});
+
+describe('zone centre', () => {
+  it.each([
+    [{ zone_lat: 48.85, zone_lng: 2.35 }, [48.85, 2.35]],
+    [{ zone_lat: '48.85', zone_lng: '2.35' }, [48.85, 2.35]],
+    [{ zone_lat: null, zone_lng: 2.35 }, null],
+    [{ zone_lat: '', zone_lng: 2.35 }, null],
+    [{ zone_lat: 0, zone_lng: 2.35 }, null],
+    [{ zone_lat: '0', zone_lng: 2.35 }, null],
+    [{ zone_lat: 48.85, zone_lng: 'abc' }, null],
+  ])('%j → %j', (user, centre) => {
+    expect(zoneCentre(user)).toEqual(centre);
+  });
+});
+
+describe('connection status', () => {
+  it.each([
+    [{ match_status: 'accepted' }, 'accepted', 'Message', false],
+    [{ match_status: 'pending' }, 'pending', 'Demande en attente', true],
+    [{ match_status: 'rejected' }, null, 'Connexion', false],
+    [{ match_status: null }, null, 'Connexion', false],
+    [{}, null, 'Connexion', false],
+    [{ error: 'Erreur réseau' }, null, 'Connexion', false],
+    [{ error: 'x', match_status: 'accepted' }, null, 'Connexion', false],
+  ])('%j → %s, %s', (doc, status, label, disabled) => {
+    expect(readConnectionStatus(doc)).toBe(status);
+    expect(connectionAction(readConnectionStatus(doc))).toEqual({ label, disabled });
+  });
+});

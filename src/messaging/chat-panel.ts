@@ -1,0 +1,135 @@
+/**
+ * The chat panel of the Messages page: showing it for a thread, drawing its messages,
+ * scrolling, the typing indicator, and the message box with its prompts.
+ */
+import { html, render } from 'lit-html';
+import { getUserId } from '../core/session.ts';
+import { adminViewTemplate, chatHeaderTemplate, messagesTemplate } from './chat-view.ts';
+import { isAdminContact, type Message, type Thread } from './records.ts';
+
+/** Prompt of the message box in a conversation. */
+export const INPUT_PLACEHOLDER = 'Tapez votre message...';
+/** Prompt of the message box in the administrator contact, no ticket chosen. */
+export const ADMIN_PLACEHOLDER = 'Envoyer un message...';
+const REPLY_PREFIX = 'Répondre au ticket #';
+const TYPING_TEXT = 'écrit...';
+const NARROW_LAYOUT = '(max-width: 600px)';
+
+/** What the administrator view needs to draw its ticket blocks. */
+export interface TicketChoice {
+  currentTicketId: number | null;
+  onSelectTicket(ticketId: number): void;
+}
+
+/** The chat panel inside the page body given by `root`. */
+export class ChatPanel {
+  constructor(private readonly root: () => HTMLElement | null) {}
+
+  /** The element of the page body with this id, or null. */
+  el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+    return this.root()?.querySelector<T>(`#${id}`) ?? null;
+  }
+
+  /** The message box, or null before the page is drawn. */
+  get input(): HTMLTextAreaElement | null {
+    return this.el<HTMLTextAreaElement>('message-input');
+  }
+
+  /** The message box's text, trimmed. */
+  typedText(): string {
+    return (this.input?.value ?? '').trim();
+  }
+
+  /** Empties the message box. */
+  emptyInput(): void {
+    const input = this.input;
+    if (input) input.value = '';
+  }
+
+  /** Shows the panel with a fresh header for the thread (which also clears the typing line). */
+  show(thread: Thread | null): void {
+    const panel = this.el('chat-panel');
+    const placeholder = this.el('chat-placeholder');
+    const header = this.el('chat-header-main');
+    if (placeholder) placeholder.hidden = true;
+    if (panel) panel.hidden = false;
+    if (header && thread) render(chatHeaderTemplate(thread), header);
+    this.hideTypingIndicator();
+  }
+
+  /** In the stacked layout the chat sits below the list, out of sight: brings it up once drawn. */
+  reveal(): void {
+    const panel = this.el('chat-panel');
+    if (panel && typeof window.matchMedia === 'function' && window.matchMedia(NARROW_LAYOUT).matches) {
+      panel.scrollIntoView({ block: 'start' });
+    }
+  }
+
+  /** Draws a thread's messages: the bubbles of a conversation, or the administrator contact's view. */
+  drawMessages(thread: Thread | null, messages: readonly Message[], tickets: TicketChoice): void {
+    const view = this.el('chat-messages');
+    if (!view) return;
+    if (isAdminContact(thread)) {
+      render(adminViewTemplate({ messages, ownId: getUserId(), ...tickets }), view);
+    } else {
+      render(messagesTemplate(messages, getUserId()), view);
+    }
+  }
+
+  /** Scrolls the message view to its end. */
+  scrollToBottom(): void {
+    const view = this.el('chat-messages');
+    if (view) view.scrollTop = view.scrollHeight;
+  }
+
+  /** Shows "écrit..." in the header's status line. */
+  showTypingIndicator(): void {
+    const status = this.el('chat-status');
+    if (!status) return;
+    status.textContent = TYPING_TEXT;
+    status.classList.add('active');
+  }
+
+  /** Empties the header's status line. */
+  hideTypingIndicator(): void {
+    const status = this.el('chat-status');
+    if (!status) return;
+    status.textContent = '';
+    status.classList.remove('active');
+  }
+
+  /** Prompts for a reply to the ticket and puts the cursor in the message box. */
+  promptReplyTo(ticketId: number): void {
+    const input = this.input;
+    if (!input) return;
+    input.placeholder = `${REPLY_PREFIX}${ticketId}...`;
+    input.focus();
+  }
+
+  /** Puts the administrator prompt back where a ticket reply was prompted. */
+  endReplyPrompt(): void {
+    const input = this.input;
+    if (input && input.placeholder.startsWith(REPLY_PREFIX)) input.placeholder = ADMIN_PLACEHOLDER;
+  }
+
+  /** Sets the message box's prompt. */
+  setPrompt(text: string): void {
+    const input = this.input;
+    if (input) input.placeholder = text;
+  }
+
+  /** Back to the empty state: the placeholder shown, no header, no message, an empty box with its first prompt. */
+  clear(): void {
+    const panel = this.el('chat-panel');
+    const placeholder = this.el('chat-placeholder');
+    if (panel) panel.hidden = true;
+    if (placeholder) placeholder.hidden = false;
+    const header = this.el('chat-header-main');
+    if (header) render(html``, header);
+    const view = this.el('chat-messages');
+    if (view) render(html``, view);
+    this.hideTypingIndicator();
+    this.emptyInput();
+    this.setPrompt(INPUT_PLACEHOLDER);
+  }
+}

@@ -1,0 +1,180 @@
+/**
+ * The live channel of the Messages page: opening it with its fixed settings, closing it
+ * so that it delivers nothing more, the channel generation that keeps a slow library
+ * load from opening a stale one, and the typing announcements with their idle timer.
+ * What the events do to the messaging state is the `Messages` module's business.
+ */
+import type { Socket } from 'socket.io-client';
+import {
+  ClientEvent,
+  ServerEvent,
+  type ClientToServerEvents,
+  type ErrorPayload,
+  type MessageSentPayload,
+  type NotificationPayload,
+  type ServerToClientEvents,
+  type UserStopTypingPayload,
+  type UserTypingPayload,
+} from '../../common/realtime-events.ts';
+import type { Message } from '../../common/messaging-records.ts';
+import { Generation } from '../core/generation.ts';
+import type { Platform, SocketIoModule } from '../platform/platform.ts';
+
+export type Channel = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+/** The channel's fixed settings, beside the authentication payload. */
+export const CHANNEL_SETTINGS = {
+  reconnection: true,
+  reconnectionDelay: 1000,
+  reconnectionDelayMax: 5000,
+  // The delays stay 1000, 2000, 4000, 5000, 5000 ms: the client's default jitter would start as early as 500 ms.
+  randomizationFactor: 0,
+  reconnectionAttempts: 5,
+  transports: ['websocket', 'polling'],
+  // Without it the client retries WebSocket only, and never reaches long-polling
+  // where WebSocket is refused (a proxy, a firewall).
+  tryAllTransports: true,
+} as const;
+
+export interface ChannelHandlers {
+  connect(): void;
+  messageSent(payload: MessageSentPayload): void;
+  newMessage(payload: Message): void;
+  userTyping(payload: UserTypingPayload): void;
+  userStopTyping(payload: UserStopTypingPayload): void;
+  notification(payload: NotificationPayload): void;
+  disconnect(reason: string): void;
+  error(payload: ErrorPayload | unknown): void;
+  connectError(error: Error): void;
+}
+
+/** Opens a channel at `address` with the token, every received event tied to its handler. */
+export function openChannel(client: SocketIoModule, address: string, token: string, handlers: ChannelHandlers): Channel {
+  const channel: Channel = client.io(address, { ...CHANNEL_SETTINGS, transports: [...CHANNEL_SETTINGS.transports], auth: { token } });
+  channel.on('connect', () => {
+    channel.emit(ClientEvent.joinConversations);
+    handlers.connect();
+  });
+  channel.on(ServerEvent.messageSent, (p) => handlers.messageSent(p));
+  channel.on(ServerEvent.newMessage, (p) => handlers.newMessage(p));
+  channel.on(ServerEvent.userTyping, (p) => handlers.userTyping(p));
+  channel.on(ServerEvent.userStopTyping, (p) => handlers.userStopTyping(p));
+  channel.on(ServerEvent.notification, (p) => handlers.notification(p));
+  channel.on(ServerEvent.error, (p) => handlers.error(p));
+  channel.on('disconnect', (reason) => handlers.disconnect(reason));
+  channel.on('connect_error', (e) => handlers.connectError(e));
+  return channel;
+}
+
+/** Closes a channel for good: its handlers are removed first, so nothing more arrives from it. */
+export function closeChannel(channel: Channel): void {
+  channel.off();
+  channel.disconnect();
+}
+
+const TYPING_IDLE_MS = 2000;
+
+/** What the channel's server events do, supplied by the Messages module. */
+export type LiveEvents = Pick<ChannelHandlers, 'messageSent' | 'newMessage' | 'userTyping' | 'userStopTyping' | 'notification'>;
+
+/** The one live channel of the signed-in member, and the typing announcements sent over it. */
+export class LiveChannel {
+  /** The open channel, or null. */
+  socket: Channel | null = null;
+  /** True between the first keystroke and the idle timer's end. */
+  isTyping = false;
+  /** The idle timer ending a typing announcement, or null. */
+  typingTimeout: ReturnType<typeof setTimeout> | null = null;
+  /** The conversation that the last `typing` named. */
+  private typingConversationId: number | null = null;
+  /** A new generation at every opening and closing: a library load finishing after it opens nothing. */
+  private readonly openings = new Generation();
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly events: LiveEvents,
+  ) {}
+
+  /** True while the channel is open and connected. */
+  get connected(): boolean {
+    return this.socket?.connected === true;
+  }
+
+  /** Opens the channel at `address` with the token; closes any held one first, so at most one exists. */
+  async open(address: string, token: string): Promise<void> {
+    this.close();
+    const ticket = this.openings.current();
+    let client;
+    try {
+      client = await this.platform.loadSocketIo();
+    } catch (error) {
+      this.platform.log.error('Messages: real-time client unavailable, messages go over HTTP', error);
+      return;
+    }
+    // Another opening or a sign-out happened while the client loaded.
+    if (!this.openings.isCurrent(ticket)) return;
+    if (!client || typeof client.io !== 'function') {
+      this.platform.log.error('Messages: real-time client unavailable, messages go over HTTP');
+      return;
+    }
+    const log = this.platform.log;
+    const events = this.events;
+    const channel: Channel = openChannel(client, address, token, {
+      connect: () => log.info('Messages: real-time channel connected'),
+      messageSent: (p) => this.socket === channel && events.messageSent(p),
+      newMessage: (p) => this.socket === channel && events.newMessage(p),
+      userTyping: (p) => this.socket === channel && events.userTyping(p),
+      userStopTyping: (p) => this.socket === channel && events.userStopTyping(p),
+      notification: (p) => this.socket === channel && events.notification(p),
+      disconnect: (reason) => log.info('Messages: real-time channel disconnected', reason),
+      error: (p) => log.warn('Messages: real-time channel error', p),
+      connectError: (e) => log.warn('Messages: real-time connection refused or lost', e?.message),
+    });
+    this.socket = channel;
+  }
+
+  /** Closes the held channel, if any; an opening still loading its library opens nothing. */
+  close(): void {
+    this.openings.next();
+    const held = this.socket;
+    this.socket = null;
+    if (held) closeChannel(held);
+  }
+
+  /** Sends a message typed in a conversation, and ends the typing announcement there. */
+  sendMessage(conversationId: number, tempId: string, content: string): void {
+    this.socket?.emit(ClientEvent.sendMessage, { tempId, conversation_id: conversationId, content });
+    this.socket?.emit(ClientEvent.stopTyping, { conversation_id: conversationId });
+  }
+
+  /** Announces typing in a conversation; the announcement stops 2000 ms after the last keystroke. */
+  typing(conversationId: number): void {
+    const channel = this.socket;
+    if (!channel?.connected) return;
+    if (!this.isTyping) {
+      this.isTyping = true;
+      this.typingConversationId = conversationId;
+      channel.emit(ClientEvent.typing, { conversation_id: conversationId });
+    }
+    this.stopTypingTimer();
+    this.typingTimeout = setTimeout(() => {
+      this.typingTimeout = null;
+      this.isTyping = false;
+      const named = this.typingConversationId;
+      this.typingConversationId = null;
+      if (named !== null && this.socket) this.socket.emit(ClientEvent.stopTyping, { conversation_id: named });
+    }, TYPING_IDLE_MS);
+  }
+
+  /** Forgets the typing announcement without sending its end (the member is gone). */
+  forgetTyping(): void {
+    this.stopTypingTimer();
+    this.isTyping = false;
+    this.typingConversationId = null;
+  }
+
+  private stopTypingTimer(): void {
+    if (this.typingTimeout !== null) clearTimeout(this.typingTimeout);
+    this.typingTimeout = null;
+  }
+}

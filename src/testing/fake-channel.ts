@@ -1,0 +1,62 @@
+/** A stand-in for the real-time channel library in unit tests: channels that record emits and play server events. */
+import type { SocketIoModule } from '../platform/platform.ts';
+
+type Handler = (...args: unknown[]) => void;
+
+/** A channel that records what the client emits and lets a test play the server's events. */
+export class FakeChannel {
+  connected = false;
+  closed = false;
+  readonly emitted: Array<[string, unknown]> = [];
+  private readonly handlers = new Map<string, Handler[]>();
+
+  constructor(
+    readonly address: string,
+    readonly options: Record<string, unknown>,
+  ) {}
+
+  on(event: string, fn: Handler): this {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), fn]);
+    return this;
+  }
+  off(): this {
+    this.handlers.clear();
+    return this;
+  }
+  emit(event: string, payload?: unknown): this {
+    this.emitted.push([event, payload]);
+    return this;
+  }
+  disconnect(): this {
+    this.closed = true;
+    this.connected = false;
+    return this;
+  }
+  /** Plays a server event (or connect/disconnect) on this channel. */
+  fire(event: string, payload?: unknown): void {
+    if (event === 'connect') this.connected = true;
+    if (event === 'disconnect') this.connected = false;
+    for (const fn of this.handlers.get(event) ?? []) fn(payload);
+  }
+  /** Names of the emitted events, in order. */
+  names(): string[] {
+    return this.emitted.map(([name]) => name);
+  }
+  /** Forgets the events emitted so far. */
+  clear(): void {
+    this.emitted.length = 0;
+  }
+}
+
+/** A fake channel library; `channels` lists every channel it opened, oldest first. */
+export function fakeSocketIo(): { client: SocketIoModule; channels: FakeChannel[] } {
+  const channels: FakeChannel[] = [];
+  const client = {
+    io: (address: string, options: Record<string, unknown>) => {
+      const channel = new FakeChannel(address, options);
+      channels.push(channel);
+      return channel;
+    },
+  } as unknown as SocketIoModule;
+  return { client, channels };
+}
