@@ -1,7 +1,7 @@
 /** Templates of the houses page: the two kinds of card, the empty states, the details dialog. */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { houseRoleAllows, memberActionFor, type HouseAction } from '../../common/house-roles.ts';
-import { avatarSource, DEFAULT_RELIABILITY, initialOf, showInitialInstead } from '../discovery/user-record.ts';
+import { avatarSource, DEFAULT_RELIABILITY, initialOf, showInitialInstead } from '../members/member-display.ts';
 import { formatDistance, getRoleLabel, type HouseMemberView, type HouseView, type JoinRequestView } from './house-record.ts';
 
 /** What the templates call back. */
