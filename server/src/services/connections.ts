@@ -12,6 +12,7 @@ import { isInvisible, textProblem } from '../validation.ts';
 /** Longest message joined to a request, in characters. */
 export const MATCH_MESSAGE_MAX = 500;
 
+/** Refusal and confirmation texts of connection requests. */
 export const ConnectionText = {
   self: 'Vous ne pouvez pas vous envoyer une demande à vous-même',
   memberNotFound: 'Utilisateur introuvable',

@@ -6,6 +6,7 @@ import { badRequest, conflict, notFound } from '../errors.ts';
 import { nearestMembers } from '../nearby.ts';
 import { isInvisible, textProblem } from '../validation.ts';
 
+/** Longest report reason and description, in characters. */
 export const REASON_MAX = 200;
 export const DESCRIPTION_MAX = 1000;
 

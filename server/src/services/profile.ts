@@ -14,6 +14,7 @@ import { PSEUDO_TAKEN, pseudoProblem } from '../pseudonyms.ts';
 import { disconnectUser } from '../realtime/index.ts';
 import { charCount, isInvisible, textProblem } from '../validation.ts';
 
+/** Longest description, in characters. */
 export const BIO_MAX = 500;
 /** How long an address stays locked after a change. */
 export const ADDRESS_LOCK_MONTHS = 6;

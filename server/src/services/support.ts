@@ -8,6 +8,7 @@ import { checkText } from '../validation.ts';
 export const TICKET_TITLE_MAX = 200;
 export const TICKET_MESSAGE_MAX = 2000;
 
+/** Refusal and confirmation texts of support tickets. */
 export const SupportText = {
   emptyTitle: 'Le titre du ticket ne peut pas être vide',
   titleTooLong: `Le titre du ticket ne peut pas dépasser ${TICKET_TITLE_MAX} caractères`,

@@ -25,6 +25,14 @@ describe('response schemas', () => {
 
   const row = (id: number) => s.ctx.users.findById(id)!;
 
+  it('are declared by every route: a success status and the refusals', () => {
+    // The plugins' catch-all routes (static client files, CORS preflight) are not ours.
+    const ours = s.routes.filter((r) => r.url !== '*' && r.url !== '/*');
+    expect(ours).toContainEqual(expect.objectContaining({ method: 'POST', url: '/api/users/avatar' }));
+    const undeclared = ours.filter((r) => !r.answers.some((a) => a.startsWith('2')) || !r.answers.includes('4xx') || !r.answers.includes('5xx'));
+    expect(undeclared).toEqual([]);
+  });
+
   interface Case {
     method: 'GET' | 'PUT';
     url: () => string;
