@@ -1,5 +1,6 @@
 /** Health probe, at the server root and under /api. */
 import { Type } from '@fastify/type-provider-typebox';
+import { databaseAnswers } from '../db/database.ts';
 import { errorReplies } from '../schemas/shape.ts';
 import type { RoutePlugin } from './route-plugin.ts';
 
@@ -12,11 +13,7 @@ const response = {
 /** GET /health: 200 while the database answers, 503 otherwise. */
 export const healthRoutes: RoutePlugin = async (app, ctx) => {
   app.get('/health', { schema: { response } }, async (_request, reply) => {
-    try {
-      ctx.db.prepare('SELECT 1').get();
-      return { status: 'ok' as const, time: new Date().toISOString() };
-    } catch {
-      return reply.code(503).send({ error: 'Base de données indisponible', status: 'down' });
-    }
+    if (databaseAnswers(ctx.db)) return { status: 'ok' as const, time: new Date().toISOString() };
+    return reply.code(503).send({ error: 'Base de données indisponible', status: 'down' });
   });
 };
