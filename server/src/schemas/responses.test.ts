@@ -78,6 +78,19 @@ describe('response schemas', () => {
     }
   });
 
+  it('keep the health probe\'s own 503 answer, which the 5xx refusal would cut to its text', async () => {
+    const down = vi.spyOn(s.ctx.db, 'prepare').mockImplementation(() => {
+      throw new Error('disk gone');
+    });
+    try {
+      const res = await s.app.inject({ method: 'GET', url: '/api/health' });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ error: 'Base de données indisponible', status: 'down' });
+    } finally {
+      down.mockRestore();
+    }
+  });
+
   it('drop the other member\'s address from a connection record', async () => {
     const spy = vi.spyOn(s.ctx.services.connections, 'list').mockImplementation((userId) => [
       {
