@@ -41,7 +41,7 @@ export class Houses implements HousesModule, HouseActions {
   private readonly sessions = new Generation();
   /** Each choice of a tab starts the next one: a public list asked for under an earlier choice draws nothing. */
   private readonly tabs = new Generation();
-  private readonly unbind: Disposer[] = [];
+  private readonly subscriptions: Disposer[] = [];
 
   constructor(
     private readonly platform: Platform,
@@ -102,8 +102,8 @@ export class Houses implements HousesModule, HouseActions {
 
   /** The header buttons, the tabs, the dialogs' buttons, the private checkbox, and every close or cancel control of the houses dialogs. */
   bindEvents(): void {
-    disposeAll(this.unbind);
-    const on = (id: string, event: 'click' | 'change', handler: () => void) => this.unbind.push(listen(this.el(id), event, handler));
+    this.dispose();
+    const on = (id: string, event: 'click' | 'change', handler: () => void) => this.subscriptions.push(listen(this.el(id), event, handler));
     on('create-house-btn', 'click', () => this.showCreateModal());
     on('join-house-btn', 'click', () => this.showJoinModal());
     on('houses-tab-my-houses', 'click', () => this.switchTab('my-houses'));
@@ -114,14 +114,19 @@ export class Houses implements HousesModule, HouseActions {
     on('edit-house-save', 'click', () => void this.saveHouseEdit(this.currentHouse?.id ?? 0));
     on('edit-house-cancel', 'click', () => this.cancelEditHouse());
     for (const control of document.querySelectorAll('.houses-modal [data-close-modals]')) {
-      this.unbind.push(listen(control, 'click', () => this.closeModals()));
+      this.subscriptions.push(listen(control, 'click', () => this.closeModals()));
     }
     // Enter in the code field joins, as "Rejoindre" does.
-    this.unbind.push(
+    this.subscriptions.push(
       listen(this.el('join-code'), 'keydown', (event) => {
         if (event.key === 'Enter') void this.joinByCode();
       }),
     );
+  }
+
+  /** Removes the controls' listeners. */
+  dispose(): void {
+    disposeAll(this.subscriptions);
   }
 
   /** The answer of a server call, or null when a sign-out came while it was on its way. */
