@@ -133,13 +133,15 @@ describe('public houses', () => {
     expect(cards().map((c) => textOf(c.querySelector('.house-name')))).toEqual(['Maison 1']);
   });
 
-  it('a reload under the public tab keeps showing the offers, without the house just joined', async () => {
+  it('a reload under the public tab fetches its offers afresh, without the house just joined', async () => {
     api.on('searchNearbyHouses', () => ({ houses: [pub(5), pub(6)] }));
     houses.switchTab('public-houses');
     await settle();
     api.on('getMyHouses', () => ({ houses: [own(1), own(5)] }));
+    api.on('searchNearbyHouses', () => ({ houses: [pub(5), pub(6), pub(7)] }));
     await houses.load();
-    expect(cards().map((c) => textOf(c.querySelector('.house-name')))).toEqual(['Publique 6']);
+    expect(api.callsOf('searchNearbyHouses')).toHaveLength(2);
+    expect(cards().map((c) => textOf(c.querySelector('.house-name')))).toEqual(['Publique 6', 'Publique 7']);
     expect(byId('houses-tab-public-houses').getAttribute('aria-selected')).toBe('true');
   });
 

@@ -145,9 +145,9 @@ export class Houses implements HousesModule, HouseActions {
       return;
     }
     this.houses = readHouses(doc);
-    // The list area shows the tab marked: under the public tab, the new own houses leave its offers.
+    // The list area shows the tab marked: under the public tab its offers are fetched afresh, without the own houses.
     if (this.activeTab === 'my-houses') this.render();
-    else this.renderPublicHouses();
+    else await this.loadPublicHouses();
   }
 
   /** Forgets the signed-in member's houses: empties the list and closes the dialogs. */
