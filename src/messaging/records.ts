@@ -5,6 +5,7 @@
  */
 import type { Message as WireMessage } from '../../common/messaging-records.ts';
 import { finiteNumber, isRecord, optionalText, text, wholeNumber } from '../core/record-readers.ts';
+import type { AdminContact } from './support-thread.ts';
 
 /** A conversation of the server, as the client holds it. */
 export interface Conversation {
@@ -19,32 +20,8 @@ export interface Conversation {
   participant_id?: number;
 }
 
-/** Id of the administrator contact; never a server conversation id. */
-export const ADMIN_CONTACT_ID = 'ADMIN';
-
-/** The name under which the administrators appear. */
-export const ADMIN_NAME = 'Support Admin';
-
-/** The administrator contact: the client's own entry heading the list, gathering announcements and support tickets. */
-export interface AdminContact {
-  id: typeof ADMIN_CONTACT_ID;
-  type: 'admin';
-  display_name: typeof ADMIN_NAME;
-  unread_count: 0;
-}
-
 /** What the chat panel can show: a server conversation or the administrator contact. */
 export type Thread = Conversation | AdminContact;
-
-/** A fresh administrator contact record, set as the current thread while it is open. */
-export function adminContact(): AdminContact {
-  return { id: ADMIN_CONTACT_ID, type: 'admin', display_name: ADMIN_NAME, unread_count: 0 };
-}
-
-/** True for the administrator contact. */
-export function isAdminContact(thread: Thread | null | undefined): thread is AdminContact {
-  return thread?.id === ADMIN_CONTACT_ID;
-}
 
 /** A message as the client holds it, including the entries it builds for the support view. */
 export interface Message extends WireMessage {
