@@ -3,7 +3,7 @@
  * missing or loosely typed fields applied here once. The server's side of these
  * records is common/messaging-records.ts.
  */
-import type { Message as WireMessage } from '../../common/messaging-records.ts';
+import type { Conversation as WireConversation, Message as WireMessage } from '../../common/messaging-records.ts';
 import { finiteNumber, isRecord, optionalText, text, wholeNumber } from '../core/record-readers.ts';
 import type { AdminContact } from './support-thread.ts';
 
@@ -37,7 +37,7 @@ export function readCount(value: unknown): number {
 
 /** Reads one element of `conversations`; null when it has no usable id. */
 export function readConversation(raw: unknown): Conversation | null {
-  if (!isRecord(raw)) return null;
+  if (!isRecord<WireConversation>(raw)) return null;
   const id = wholeNumber(raw.id);
   if (id === undefined) return null;
   const conversation: Conversation = {
@@ -65,7 +65,7 @@ export function readConversations(raw: unknown): Conversation[] {
 
 /** Reads a `Message` of an answer or of a real-time event; null when it is not a record. */
 export function readMessage(raw: unknown): Message | null {
-  if (!isRecord(raw)) return null;
+  if (!isRecord<WireMessage>(raw)) return null;
   const id = raw.id;
   return {
     id: typeof id === 'number' || typeof id === 'string' ? id : '',

@@ -7,6 +7,7 @@
 import { isFailure, type Api } from '../core/api.ts';
 import { isRecord, text, wholeNumber } from '../core/record-readers.ts';
 import { showToast } from '../core/toast.ts';
+import type { GlobalMessage, SupportTicket, TicketMessage } from '../../common/messaging-records.ts';
 import type { Message, Thread } from './records.ts';
 
 /** Id of the administrator contact; never a server conversation id. */
@@ -82,7 +83,7 @@ export class SupportThread {
 /** Turns the announcements list into view entries. */
 export function announcementEntries(list: unknown): Message[] {
   if (!Array.isArray(list)) return [];
-  return list.filter(isRecord).map((announcement) => {
+  return list.filter((item) => isRecord<GlobalMessage>(item)).map((announcement) => {
     const title = text(announcement.title);
     const content = text(announcement.content);
     return {
@@ -103,7 +104,7 @@ export function ticketEntries(list: unknown): Message[] {
   if (!Array.isArray(list)) return [];
   const entries: Message[] = [];
   for (const ticket of list) {
-    if (!isRecord(ticket)) continue;
+    if (!isRecord<SupportTicket>(ticket)) continue;
     const ticketId = wholeNumber(ticket.id);
     if (ticketId === undefined) continue;
     entries.push({
@@ -119,7 +120,7 @@ export function ticketEntries(list: unknown): Message[] {
     });
     if (!Array.isArray(ticket.messages)) continue;
     for (const message of ticket.messages) {
-      if (!isRecord(message)) continue;
+      if (!isRecord<TicketMessage>(message)) continue;
       const byMember = message.sender_type === 'user';
       entries.push({
         id: `ticket_msg_${text(message.id)}`,
