@@ -3,8 +3,9 @@
  * here), and the page's small rules: role labels, the distance text, the
  * create and edit form checks, the join code as it is sent.
  */
+import type { House, HouseJoinRequest, HouseMember, HousesReply } from '../../common/house-records.ts';
 import type { HouseRole } from '../../common/house-roles.ts';
-import { fieldsOf, finiteNumber, optionalText, text } from '../core/record-readers.ts';
+import { fieldsOf, finiteNumber, optionalText, text, type Fields } from '../core/record-readers.ts';
 
 /** A house, whichever answer it came in; absent fields take their fallback. */
 export interface HouseView {
@@ -52,7 +53,7 @@ function list<T>(value: unknown, read: (raw: unknown) => T): T[] {
 }
 
 /** What members and requesters have alike: id, pseudonym, avatar, score. */
-function readPerson(r: Record<string, unknown>) {
+function readPerson(r: Fields<HouseMember | HouseJoinRequest>) {
   return {
     id: finiteNumber(r.id) ?? 0,
     pseudo: text(r.pseudo),
@@ -62,18 +63,18 @@ function readPerson(r: Record<string, unknown>) {
 }
 
 function readMember(raw: unknown): HouseMemberView {
-  const r = fieldsOf(raw);
+  const r = fieldsOf<HouseMember>(raw);
   return { ...readPerson(r), role: text(r.role) };
 }
 
 function readRequest(raw: unknown): JoinRequestView {
-  const r = fieldsOf(raw);
+  const r = fieldsOf<HouseJoinRequest>(raw);
   return { ...readPerson(r), message: text(r.message) };
 }
 
 /** Reads one house record. */
 export function readHouse(raw: unknown): HouseView {
-  const r = fieldsOf(raw);
+  const r = fieldsOf<House>(raw);
   return {
     id: finiteNumber(r.id) ?? 0,
     name: text(r.name),
@@ -94,7 +95,7 @@ export function readHouse(raw: unknown): HouseView {
 
 /** The `houses` list of an answer; an absent list is empty. */
 export function readHouses(doc: unknown): HouseView[] {
-  return list(fieldsOf(doc).houses, readHouse);
+  return list(fieldsOf<HousesReply>(doc).houses, readHouse);
 }
 
 const ROLE_LABELS: Record<HouseRole, string> = { creator: 'Créateur', admin: 'Admin', member: 'Membre' };

@@ -19,8 +19,6 @@ import { LiveChannel, type Channel } from './live-channel.ts';
 import { LiveNotices } from './live-notices.ts';
 import { messagesPageTemplate } from './messages-page.ts';
 import {
-  adminContact,
-  isAdminContact,
   readConversations,
   readCount,
   readMessage,
@@ -30,7 +28,7 @@ import {
   type Message,
   type Thread,
 } from './records.ts';
-import { SupportThread } from './support-thread.ts';
+import { adminContact, isAdminContact, SupportThread } from './support-thread.ts';
 import './messaging.css';
 
 const MESSAGES_LIMIT = 50;
