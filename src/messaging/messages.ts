@@ -17,7 +17,7 @@ import { ADMIN_PLACEHOLDER, ChatPanel } from './chat-panel.ts';
 import { conversationListTemplate, filterRows, showAllRows } from './conversation-list.ts';
 import { truncate } from './formatters.ts';
 import { LiveChannel, type Channel } from './live-channel.ts';
-import { messagesPageTemplate } from './messages-page.ts';
+import { messagesPageTemplate, type MessagesLayout } from './messages-page.ts';
 import {
   adminContact,
   isAdminContact,
@@ -80,6 +80,7 @@ export class Messages implements MessagesModule {
   constructor(
     private readonly platform: Platform,
     private readonly modules: Modules,
+    private readonly layout: MessagesLayout = {},
   ) {
     this.live = new LiveChannel(platform, {
       messageSent: (p) => this.handleMessageSent(p),
@@ -97,6 +98,11 @@ export class Messages implements MessagesModule {
   /** The real-time channel, or null. */
   get socket(): Channel | null {
     return this.live.socket;
+  }
+
+  /** True while the real-time channel is connected. */
+  get connected(): boolean {
+    return this.live.connected;
   }
 
   /** True while a typing announcement runs. */
@@ -131,7 +137,7 @@ export class Messages implements MessagesModule {
       return;
     }
     this.root = body;
-    render(messagesPageTemplate(), body);
+    render(messagesPageTemplate(this.layout), body);
     this.renderConversations();
   }
 
@@ -280,6 +286,13 @@ export class Messages implements MessagesModule {
     } catch (error) {
       this.platform.log.warn('Messages: marking as read failed', error);
     }
+  }
+
+  /** Leaves the current thread: none is current any more, and an answer still on its way for it draws nothing. */
+  closeConversation(): void {
+    this.makeCurrent(null);
+    this.messages = [];
+    this.renderConversations();
   }
 
   /** For 2000 ms, live messages of the conversation add no unread count. */
