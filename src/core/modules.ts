@@ -125,6 +125,8 @@ export interface PublicMapModule {
 export interface MobileModule {
   /** The phone start-up sequence; runs once. */
   init(): Promise<void>;
+  /** A member has just signed in: the device's push token is handed to the server. */
+  signedIn?(): Promise<void>;
 }
 
 export interface SponsorshipModule {

@@ -484,6 +484,15 @@ describe('push notifications', () => {
     expect(api.saveFCMToken).not.toHaveBeenCalled();
   });
 
+  it('a sign-in hands the stored token over at once, inside the phone bridge only', async () => {
+    const inside = setup({ capacitor: { preferences: { fcm_token: 'fcm-1' } } });
+    await inside.mobile.signedIn();
+    expect(inside.api.saveFCMToken).toHaveBeenCalledWith('fcm-1');
+    const outside = setup({ bridge: false, capacitor: { preferences: { fcm_token: 'fcm-1' } } });
+    await outside.mobile.signedIn();
+    expect(outside.api.saveFCMToken).not.toHaveBeenCalled();
+  });
+
   it('without a preferences store the token is not kept', async () => {
     const { mobile, cap } = setup({ capacitor: { missing: ['Preferences'] } });
     await mobile.saveFCMToken('fcm-x');

@@ -467,6 +467,11 @@ export class Mobile implements MobileModule {
     await this.sendFCMTokenToBackend();
   }
 
+  /** A member has just signed in: hands the push token over at once rather than at the next trigger. */
+  async signedIn(): Promise<void> {
+    if (this.inBridge) await this.syncFCMTokenIfLoggedIn();
+  }
+
   /** Hands the push token over every 6 hours, for the life of the page. */
   startPeriodicFCMSync(): void {
     if (this.syncTimer !== null) return;
