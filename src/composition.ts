@@ -8,6 +8,7 @@ import type { Modules } from './core/modules.ts';
 import { useSessionStore } from './core/session.ts';
 import { showToast } from './core/toast.ts';
 import { I18n, t } from './i18n/i18n.ts';
+import { listen } from './platform/listen.ts';
 import type { Platform } from './platform/platform.ts';
 import { App } from './shell/app.ts';
 import { Auth, switchAuthMode } from './shell/auth.ts';
@@ -56,7 +57,7 @@ export function composeApplication(platform: Platform, layout: { messages?: Mess
 /** Runs `start` once the page is parsed. */
 export function whenPageReady(start: () => void): void {
   if (document.readyState === 'loading') {
-    document.addEventListener('DOMContentLoaded', start, { once: true });
+    listen(document, 'DOMContentLoaded', start, { once: true });
   } else {
     start();
   }
