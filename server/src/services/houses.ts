@@ -239,7 +239,9 @@ export class HousesService {
       title: `${pseudo} demande à rejoindre ${house.name}`,
       house_id: houseId,
     };
-    for (const id of this.repo.administratorIds(houseId)) this.notify(id, notice);
+    const admins = this.repo.administratorIds(houseId);
+    for (const id of admins) this.notify(id, notice);
+    this.ctx.services.push.houseRequest(admins, notice.title ?? '', houseId);
     return { message: 'Demande envoyée' };
   }
 
