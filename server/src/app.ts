@@ -23,6 +23,7 @@ import { zonesRoutes } from './routes/zones.ts';
 import { discoveryRoutes } from './routes/discovery.ts';
 import { matchesRoutes } from './routes/matches.ts';
 import { publicRoutes } from './routes/public.ts';
+import type { PushSender } from './push-sender.ts';
 import type { Settings } from './settings.ts';
 import { registerStaticFiles } from './static-files.ts';
 import { badRequest } from './errors.ts';
@@ -33,6 +34,13 @@ export interface BuiltServer {
   ctx: AppContext;
   /** Every route behind the token check (method and full path). */
   signedInRoutes: readonly RouteEntry[];
+  /** Every route of the server, with the statuses its response schema declares. */
+  routes: readonly DeclaredRoute[];
+}
+
+/** A registered route and the statuses (or ranges, "4xx") whose answers its schema lists. */
+export interface DeclaredRoute extends RouteEntry {
+  answers: string[];
 }
 
 export interface BuildOptions {
@@ -40,6 +48,8 @@ export interface BuildOptions {
   geocoder?: Geocoder;
   /** Where the server log goes (default: standard output). */
   logStream?: { write(line: string): void };
+  /** Replaces the push sender that the settings name (tests). */
+  pushSender?: PushSender;
 }
 
 class BadlyEncodedText extends Error {}
@@ -78,8 +88,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     db.close();
     throw err;
   }
-  const ctx = createContext(db, settings, options.geocoder ?? new CityTableGeocoder());
-
   const app = Fastify({
     logger: options.logStream ? { level: settings.logLevel, stream: options.logStream } : { level: settings.logLevel },
     bodyLimit: settings.bodyLimit,
@@ -98,6 +106,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   app.addHook('onClose', async () => {
     db.close();
+  });
+  const ctx = createContext(db, settings, options.geocoder ?? new CityTableGeocoder(), {
+    ...(options.pushSender ? { sender: options.pushSender } : {}),
+    log: app.log,
+  });
+  const routes: DeclaredRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    const answers = Object.keys((route.schema?.response as object | undefined) ?? {});
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url, answers });
   });
 
   installJsonParser(app);
@@ -142,5 +159,5 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   );
 
   await app.ready();
-  return { app, ctx, signedInRoutes };
+  return { app, ctx, signedInRoutes, routes };
 }

@@ -1,9 +1,7 @@
 /** Named queries over reports against members, and the members read with their report counts. */
+import { FLAG_REPORT_THRESHOLD } from '../../../common/member-records.ts';
 import type { Db } from './database.ts';
 import type { UserRow } from './users.ts';
-
-/** From this many distinct reporters on, a member is flagged. */
-export const FLAG_THRESHOLD = 5;
 
 /**
  * The reports that count (towards flagging, and in the count members see): those
@@ -48,7 +46,7 @@ export function createReportsRepo(db: Db, rules: { reporterMinAgeSeconds: number
       return db.transaction(() => {
         const filed = insertReport.run(reporterId, targetId, reason, description).changes === 1;
         const reportCount = distinctReporters.get({ ...minAge, target: targetId })?.n ?? 0;
-        if (reportCount >= FLAG_THRESHOLD) flag.run(targetId);
+        if (reportCount >= FLAG_REPORT_THRESHOLD) flag.run(targetId);
         return { filed, reportCount };
       })();
     },

@@ -4,6 +4,7 @@ import { createHousesRepo, handOverCreatedHouses } from './houses-repo.ts';
 import { createMatchesRepo } from './matches-repo.ts';
 import { createMessagingRepo } from './messaging-repo.ts';
 import { AccountDeletionSteps, createProfileRepo } from './profile-repo.ts';
+import { createPushTokensRepo, removePushTokensOf } from './push-tokens-repo.ts';
 import { createReportsRepo } from './reports-repo.ts';
 import { createSessionsRepo } from './sessions-repo.ts';
 import { createSupportRepo } from './support-repo.ts';
@@ -17,6 +18,8 @@ export function createRepositories(
 ) {
   // A member leaving the platform hands their houses over before their row goes.
   accountDeletion.add(handOverCreatedHouses);
+  // Nothing more may be pushed to the phones of a member who left.
+  accountDeletion.add(removePushTokensOf);
   return {
     accountDeletion,
     users: createUsersRepo(db),
@@ -27,6 +30,7 @@ export function createRepositories(
     support: createSupportRepo(db),
     sessions: createSessionsRepo(db),
     houses: createHousesRepo(db),
+    pushTokens: createPushTokensRepo(db),
   };
 }
 
