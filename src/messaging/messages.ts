@@ -340,6 +340,18 @@ export class Messages implements MessagesModule {
     await this.openConversation(id);
   }
 
+  /** Opens the conversation of a house the member is in; the list is fetched first when it does not hold it yet. */
+  async openHouseConversation(houseId: number): Promise<void> {
+    const session = this.sessions.current();
+    const ofHouse = () => this.conversations.find((c) => c.type === 'house' && c.house_id === houseId);
+    if (!ofHouse()) {
+      await this.load();
+      if (!this.sessions.isCurrent(session)) return;
+    }
+    const found = ofHouse();
+    if (found) await this.openConversation(found.id);
+  }
+
   /** Opens the conversation with a connected member, reloading the list when it was just created. */
   async startConversation(userId: number): Promise<void> {
     const session = this.sessions.current();
