@@ -231,6 +231,7 @@ describe('init', () => {
       'PushNotifications.addListener:pushNotificationReceived',
       'PushNotifications.addListener:pushNotificationActionPerformed',
       'PushNotifications.register',
+      'LocalNotifications.addListener:localNotificationActionPerformed',
       'Preferences.get',
     ]);
     expect(cap.fake.callsOf('LocalNotifications.createChannel')).toEqual([[{ id: 'default', name: 'Default', importance: 5, sound: 'default' }]]);
@@ -420,15 +421,25 @@ describe('bindMatchesTabs', () => {
 
 describe('push notifications', () => {
   it.each([
-    [{ title: 'Lune', body: 'Salut' }, 'Lune', 'Salut'],
-    [{}, 'VORALUNE', 'Vous avez une nouvelle notification'],
-    [{ title: '', body: '', data: { type: 'message' } }, 'VORALUNE', 'Vous avez une nouvelle notification'],
-  ])('a foreground push %j is shown as a local notification', async (push, title, body) => {
+    [{ title: 'Lune', body: 'Salut' }, { title: 'Lune', body: 'Salut' }],
+    [{}, { title: 'VORALUNE', body: 'Vous avez une nouvelle notification' }],
+    [{ title: '', body: '', data: { type: 'message' } }, { title: 'VORALUNE', body: 'Vous avez une nouvelle notification', extra: { type: 'message' } }],
+  ])('a foreground push %j is shown as a local notification', async (push, shown) => {
     const { mobile, cap } = setup();
     await mobile.init();
     cap.fake.emit('PushNotifications', 'pushNotificationReceived', push);
     await settle();
-    expect(cap.fake.callsOf('LocalNotifications.schedule')).toEqual([[{ notifications: [{ title, body, id: 12345, smallIcon: 'ic_launcher' }] }]]);
+    expect(cap.fake.callsOf('LocalNotifications.schedule')).toEqual([[{ notifications: [{ ...shown, id: 12345, smallIcon: 'ic_launcher' }] }]]);
+  });
+
+  it('a tap on the local notification of a "match" push opens the requests page; one without a type opens nothing', async () => {
+    const { mobile, cap, app } = setup();
+    showApp();
+    await mobile.init();
+    cap.fake.emit('LocalNotifications', 'localNotificationActionPerformed', { notification: {} });
+    expect(app.currentPage).toBe('explore');
+    cap.fake.emit('LocalNotifications', 'localNotificationActionPerformed', { notification: { extra: { type: 'match' } } });
+    expect(app.currentPage).toBe('matches');
   });
 
   it.each([

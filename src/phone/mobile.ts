@@ -108,6 +108,7 @@ export class Mobile implements MobileModule {
       await this.createNotificationChannel();
       await this.requestPermissions();
       await this.initializeFCM();
+      this.listenToLocalNotificationTaps();
       await this.syncFCMTokenIfLoggedIn();
       this.startPeriodicFCMSync();
     }
@@ -406,6 +407,17 @@ export class Mobile implements MobileModule {
     this.subscribe(() => push.addListener('pushNotificationReceived', (p) => void this.handlePushNotification(p)));
     this.subscribe(() => push.addListener('pushNotificationActionPerformed', (a) => this.handlePushNotificationAction(a)));
     await this.attempt('push registration', () => push.register());
+  }
+
+  /** A tap on a local notification made from a foreground push opens the page its push named. */
+  private listenToLocalNotificationTaps(): void {
+    const local = this.plugins().localNotifications;
+    if (!local) return;
+    this.subscribe(() =>
+      local.addListener('localNotificationActionPerformed', (action) =>
+        this.handlePushNotificationAction({ notification: { data: action?.notification?.extra ?? {} } }),
+      ),
+    );
   }
 
   /** Keeps the push token in the phone preferences. */
