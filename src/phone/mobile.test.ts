@@ -155,6 +155,7 @@ describe('the update screen', () => {
     expect(reached).not.toHaveBeenCalled();
     expect([entry.style.pointerEvents, entry.style.opacity, entry.onclick]).toEqual(['none', '0.5', null]);
     expect(byId('explore-page').style.opacity).toBe('0.3');
+    expect([byId('app-screen').inert, byId('toast-container').inert]).toEqual([true, false]);
     const move = new Event('touchmove', { bubbles: true, cancelable: true });
     document.body.dispatchEvent(move);
     expect(move.defaultPrevented).toBe(true);
@@ -164,6 +165,7 @@ describe('the update screen', () => {
     expect(reached).toHaveBeenCalledTimes(1);
     expect([screen(), entry.style.pointerEvents, entry.style.opacity, entry.style.cursor, entry.hasAttribute('aria-disabled')]).toEqual([null, '', '', 'pointer', false]);
     expect([byId('explore-page').style.opacity, document.body.getAttribute('style'), mobile.updateRequired]).toEqual(['', null, false]);
+    expect(byId('app-screen').inert).toBe(false);
     const later = new Event('touchmove', { bubbles: true, cancelable: true });
     document.body.dispatchEvent(later);
     expect(later.defaultPrevented).toBe(false);
