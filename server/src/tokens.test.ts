@@ -102,16 +102,13 @@ describe('verified tokens remembered', () => {
     expect(service.known(token, 'refresh')).toBeUndefined();
   });
 
-  it('keeps at most the size given, forgetting the least recently used; 0 remembers nothing', async () => {
+  it('keeps at most the size given, forgetting the oldest; 0 remembers nothing', async () => {
     const service = new TokenService(secret, { access: 3600, refresh: 7200 }, 2);
     const [a, b, c] = await Promise.all([1, 2, 3].map((userId) => service.sign('access', { userId, version: 0 })));
-    await service.verify(a!, 'access');
-    await service.verify(b!, 'access');
-    service.known(a!, 'access');
-    await service.verify(c!, 'access');
-    expect([a, b, c].map((t) => service.known(t!, 'access')?.userId)).toEqual([1, undefined, 3]);
+    for (const token of [a, b, c]) await service.verify(token!, 'access');
+    expect([a, b, c].map((t) => service.known(t!, 'access')?.userId)).toEqual([undefined, 2, 3]);
     // Forgotten is not refused: it is checked in full again.
-    expect((await service.verify(b!, 'access'))?.userId).toBe(2);
+    expect((await service.verify(a!, 'access'))?.userId).toBe(1);
 
     const none = new TokenService(secret, { access: 3600, refresh: 7200 }, 0);
     await none.verify(a!, 'access');

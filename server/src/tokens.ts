@@ -69,7 +69,7 @@ interface KnownToken {
 /** Signs and checks tokens with one secret. */
 export class TokenService {
   private readonly key: KeyObject;
-  /** Access tokens verified before, least recently used first; at most `cacheSize` of them. */
+  /** Access tokens verified before, oldest first; at most `cacheSize` of them (the oldest make way). */
   private readonly remembered = new Map<string, KnownToken>();
 
   constructor(
@@ -109,10 +109,10 @@ export class TokenService {
   known(token: string, purpose: TokenPurpose): VerifiedToken | null | undefined {
     const entry = this.remembered.get(token);
     if (!entry) return undefined;
-    this.remembered.delete(token);
-    if (entry.claims.expiresAt * 1000 <= Date.now()) return null;
-    // Used again: back at the end, last to be forgotten.
-    this.remembered.set(token, entry);
+    if (entry.claims.expiresAt * 1000 <= Date.now()) {
+      this.remembered.delete(token);
+      return null;
+    }
     return entry.purpose === purpose ? entry.claims : null;
   }
 

@@ -35,10 +35,10 @@ export function createMatchesRepo(db: Db) {
   );
   // The status with a member is asked for every member on the map: one statement, whether the
   // member exists and the open request with them, instead of two.
-  const statusWith = db.prepare<[{ me: number; other: number }], { present: number; id: number | null; status: OpenMatchRow['status'] | null; target_id: number | null }>(
-    `SELECT EXISTS (SELECT 1 FROM users WHERE id = @other) AS present, m.id, m.status, m.target_id
+  const statusWith = db.prepare<[number, number, number, number, number], { present: number; id: number | null; status: OpenMatchRow['status'] | null; target_id: number | null }>(
+    `SELECT EXISTS (SELECT 1 FROM users WHERE id = ?) AS present, m.id, m.status, m.target_id
        FROM (SELECT 1)
-       LEFT JOIN matches m ON min(m.requester_id, m.target_id) = min(@me, @other) AND max(m.requester_id, m.target_id) = max(@me, @other)
+       LEFT JOIN matches m ON min(m.requester_id, m.target_id) = min(?, ?) AND max(m.requester_id, m.target_id) = max(?, ?)
         AND m.status IN ('pending', 'accepted')`,
   );
   const insertMatch = db.prepare<[number, number, string | null]>(
@@ -76,7 +76,7 @@ export function createMatchesRepo(db: Db) {
      * status and receiver), in one read.
      */
     openMatchWith(me: number, other: number): { present: boolean; match: Pick<OpenMatchRow, 'id' | 'status' | 'target_id'> | undefined } {
-      const row = statusWith.get({ me, other })!;
+      const row = statusWith.get(other, me, other, me, other)!;
       const match = row.id === null ? undefined : { id: row.id, status: row.status!, target_id: row.target_id! };
       return { present: row.present === 1, match };
     },
