@@ -471,6 +471,8 @@ describe('push notifications', () => {
   it('a token registered after start-up reaches the server at the next 6-hour tick, and at every one after', async () => {
     vi.useFakeTimers();
     const { mobile, cap, api } = setup();
+    // With the request tabs there, the 100 ms look for them stops: six hours of it would be 216000 timers.
+    byId('matches-page').querySelector('.page-body')!.innerHTML = '<button class="match-tab" data-tab="received"></button>';
     await mobile.init();
     expect(api.saveFCMToken).not.toHaveBeenCalled();
     cap.fake.emit('PushNotifications', 'registration', { value: 'fcm-late' });
