@@ -336,6 +336,18 @@ describe('the back button', () => {
     expect(app.currentPage).toBe('explore');
   });
 
+  it('with a dialog open closes the dialog and stays on the page', async () => {
+    const { cap, app } = await ready();
+    showApp();
+    app.navigateTo('houses');
+    const dialog = byId<HTMLDialogElement>('create-house-modal');
+    dialog.setAttribute('open', '');
+    const cancelled = vi.fn();
+    dialog.addEventListener('cancel', cancelled);
+    cap.fake.emit('App', 'backButton');
+    expect([dialog.open, cancelled.mock.calls.length, app.currentPage]).toEqual([false, 1, 'houses']);
+  });
+
   it('on the public map returns to the sign-in screen', async () => {
     const { cap } = await ready();
     byId('auth-screen').hidden = true;
