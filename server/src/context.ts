@@ -14,6 +14,7 @@ import { DiscoveryService } from './services/discovery.ts';
 import { HousesService } from './services/houses.ts';
 import { MessagingService } from './services/messaging.ts';
 import { ProfileService } from './services/profile.ts';
+import { SessionService } from './services/sessions.ts';
 import { PushService } from './services/push.ts';
 import { createPushSender, type PushLog, type PushSender } from './push-sender.ts';
 import { SupportService } from './services/support.ts';
@@ -28,6 +29,7 @@ export interface Services {
   messaging: MessagingService;
   profile: ProfileService;
   support: SupportService;
+  sessions: SessionService;
   /** Phone push tokens, and pushes for members without a live channel. */
   push: PushService;
   /** Failed sign-ins per account and the delays they impose. */
@@ -58,7 +60,7 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder, pu
     db,
     settings,
     geocoder,
-    ...createRepositories(db),
+    ...createRepositories(db, undefined, settings),
     tokens: new TokenService(resolveTokenSecret(settings), {
       access: settings.tokenTtlSeconds,
       refresh: settings.refreshTtlSeconds,
@@ -77,6 +79,7 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder, pu
     support: new SupportService(ctx),
     push: new PushService(ctx, push.sender ?? createPushSender(settings.push, pushLog, (token) => ctx.pushTokens.remove(token)), pushLog),
     accountGuard: new AccountGuard(settings.accountGuard),
+    sessions: new SessionService(ctx),
   };
   return ctx;
 }

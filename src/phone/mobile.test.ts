@@ -155,6 +155,7 @@ describe('the update screen', () => {
     expect(reached).not.toHaveBeenCalled();
     expect([entry.style.pointerEvents, entry.style.opacity, entry.onclick]).toEqual(['none', '0.5', null]);
     expect(byId('explore-page').style.opacity).toBe('0.3');
+    expect([byId('app-screen').inert, byId('toast-container').inert]).toEqual([true, false]);
     const move = new Event('touchmove', { bubbles: true, cancelable: true });
     document.body.dispatchEvent(move);
     expect(move.defaultPrevented).toBe(true);
@@ -164,6 +165,7 @@ describe('the update screen', () => {
     expect(reached).toHaveBeenCalledTimes(1);
     expect([screen(), entry.style.pointerEvents, entry.style.opacity, entry.style.cursor, entry.hasAttribute('aria-disabled')]).toEqual([null, '', '', 'pointer', false]);
     expect([byId('explore-page').style.opacity, document.body.getAttribute('style'), mobile.updateRequired]).toEqual(['', null, false]);
+    expect(byId('app-screen').inert).toBe(false);
     const later = new Event('touchmove', { bubbles: true, cancelable: true });
     document.body.dispatchEvent(later);
     expect(later.defaultPrevented).toBe(false);
@@ -231,6 +233,7 @@ describe('init', () => {
       'PushNotifications.addListener:pushNotificationReceived',
       'PushNotifications.addListener:pushNotificationActionPerformed',
       'PushNotifications.register',
+      'LocalNotifications.addListener:localNotificationActionPerformed',
       'Preferences.get',
     ]);
     expect(cap.fake.callsOf('LocalNotifications.createChannel')).toEqual([[{ id: 'default', name: 'Default', importance: 5, sound: 'default' }]]);
@@ -333,6 +336,18 @@ describe('the back button', () => {
     expect(app.currentPage).toBe('explore');
   });
 
+  it('with a dialog open closes the dialog and stays on the page', async () => {
+    const { cap, app } = await ready();
+    showApp();
+    app.navigateTo('houses');
+    const dialog = byId<HTMLDialogElement>('create-house-modal');
+    dialog.setAttribute('open', '');
+    const cancelled = vi.fn();
+    dialog.addEventListener('cancel', cancelled);
+    cap.fake.emit('App', 'backButton');
+    expect([dialog.open, cancelled.mock.calls.length, app.currentPage]).toEqual([false, 1, 'houses']);
+  });
+
   it('on the public map returns to the sign-in screen', async () => {
     const { cap } = await ready();
     byId('auth-screen').hidden = true;
@@ -420,15 +435,25 @@ describe('bindMatchesTabs', () => {
 
 describe('push notifications', () => {
   it.each([
-    [{ title: 'Lune', body: 'Salut' }, 'Lune', 'Salut'],
-    [{}, 'VORALUNE', 'Vous avez une nouvelle notification'],
-    [{ title: '', body: '', data: { type: 'message' } }, 'VORALUNE', 'Vous avez une nouvelle notification'],
-  ])('a foreground push %j is shown as a local notification', async (push, title, body) => {
+    [{ title: 'Lune', body: 'Salut' }, { title: 'Lune', body: 'Salut' }],
+    [{}, { title: 'VORALUNE', body: 'Vous avez une nouvelle notification' }],
+    [{ title: '', body: '', data: { type: 'message' } }, { title: 'VORALUNE', body: 'Vous avez une nouvelle notification', extra: { type: 'message' } }],
+  ])('a foreground push %j is shown as a local notification', async (push, shown) => {
     const { mobile, cap } = setup();
     await mobile.init();
     cap.fake.emit('PushNotifications', 'pushNotificationReceived', push);
     await settle();
-    expect(cap.fake.callsOf('LocalNotifications.schedule')).toEqual([[{ notifications: [{ title, body, id: 12345, smallIcon: 'ic_launcher' }] }]]);
+    expect(cap.fake.callsOf('LocalNotifications.schedule')).toEqual([[{ notifications: [{ ...shown, id: 12345, smallIcon: 'ic_launcher' }] }]]);
+  });
+
+  it('a tap on the local notification of a "match" push opens the requests page; one without a type opens nothing', async () => {
+    const { mobile, cap, app } = setup();
+    showApp();
+    await mobile.init();
+    cap.fake.emit('LocalNotifications', 'localNotificationActionPerformed', { notification: {} });
+    expect(app.currentPage).toBe('explore');
+    cap.fake.emit('LocalNotifications', 'localNotificationActionPerformed', { notification: { extra: { type: 'match' } } });
+    expect(app.currentPage).toBe('matches');
   });
 
   it.each([
@@ -458,6 +483,8 @@ describe('push notifications', () => {
   it('a token registered after start-up reaches the server at the next 6-hour tick, and at every one after', async () => {
     vi.useFakeTimers();
     const { mobile, cap, api } = setup();
+    // With the request tabs there, the 100 ms look for them stops: six hours of it would be 216000 timers.
+    byId('matches-page').querySelector('.page-body')!.innerHTML = '<button class="match-tab" data-tab="received"></button>';
     await mobile.init();
     expect(api.saveFCMToken).not.toHaveBeenCalled();
     cap.fake.emit('PushNotifications', 'registration', { value: 'fcm-late' });

@@ -24,16 +24,20 @@ export const TAB_PANELS: Record<string, string> = {
 
 /** What the screen looks like when back is pressed. */
 export interface BackState {
+  /** A modal dialog (a member's profile, a house...) is open. */
+  dialogOpen: boolean;
   chatShown: boolean;
   signInShown: boolean;
   publicMapShown: boolean;
   currentPage: string;
 }
 
-export type BackAction = 'close-chat' | 'exit' | 'sign-in' | 'explore';
+export type BackAction = 'close-dialog' | 'close-chat' | 'exit' | 'sign-in' | 'explore';
 
 /** The first back-button rule that applies. */
 export function backAction(state: BackState): BackAction {
+  // A dialog lies over every page: leaving the page beneath would leave it open over the next one.
+  if (state.dialogOpen) return 'close-dialog';
   if (state.chatShown) return 'close-chat';
   if (state.signInShown) return 'exit';
   // The public map is entered from the sign-in screen: back leads there.
@@ -65,12 +69,17 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The local notification that shows a push received in the foreground; `random` gives a number in [0, 1). */
+/**
+ * The local notification that shows a push received in the foreground; `random` gives a
+ * number in [0, 1). It carries the push's `data`, so a tap on it opens the same page as a tap on the push.
+ */
 export function localNotificationFor(push: PushNotification | null | undefined, random: () => number = Math.random): LocalNotification {
+  const data = push?.data;
   return {
     title: text(push?.title) || PushText.title,
     body: text(push?.body) || PushText.body,
     id: Math.min(NOTIFICATION_ID_LIMIT - 1, Math.floor(random() * NOTIFICATION_ID_LIMIT)),
     smallIcon: 'ic_launcher',
+    ...(typeof data === 'object' && data !== null ? { extra: data } : {}),
   };
 }
