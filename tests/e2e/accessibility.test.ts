@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, callApi, DEFAULT_PASSWORD, uniquePseudo, useE2e, type SignedIn } from './harness.ts';
+import { APP_ORIGIN, callApi, DEFAULT_PASSWORD, sessionStorageFor, uniquePseudo, useE2e, type SignedIn } from './harness.ts';
 import { NARROW, WIDE } from './session-helpers.ts';
 
 const rig = useE2e();
@@ -58,6 +58,8 @@ async function accept(from: Member, to: Member): Promise<void> {
 
 /** Runs axe on the page as it stands and returns its serious and critical violations. */
 async function axe(page: Page, where: string): Promise<Finding[]> {
+  // Colours are judged at rest: a notice half-way through fading in is not what stays on screen.
+  await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'));
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
   if (!loaded) await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(async () => {
@@ -87,10 +89,56 @@ async function closeDialog(page: Page, id: string): Promise<void> {
   await page.locator(`#${id}`).waitFor({ state: 'hidden' });
 }
 
+/** Presses Tab (or Shift+Tab) until the focused element matches selector; fails after `most` presses. */
+async function tabTo(page: Page, selector: string, { most = 80, back = false } = {}): Promise<void> {
+  for (let i = 0; i < most; i++) {
+    if (await page.evaluate((sel) => document.activeElement?.matches(sel) ?? false, selector)) return;
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(`${selector} never took the focus in ${most} presses of Tab`);
+}
+
+/** The focused element's outline, as drawn. */
+function focusOutline(page: Page): Promise<{ style: string; width: number }> {
+  return page.evaluate(() => {
+    const style = getComputedStyle(document.activeElement!);
+    return { style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
+  });
+}
+
+function focusIsInside(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => document.activeElement?.closest(sel) !== null && document.activeElement?.closest(sel) !== undefined, selector);
+}
+
+/**
+ * Text that the layout cuts: elements that clip their own overflow while their content is wider or
+ * taller, and a page wider than the window (read sideways only by scrolling).
+ */
+function cutText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    const name = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${typeof el.className === 'string' && el.className ? `.${el.className.trim().split(/\s+/).join('.')}` : ''}`;
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      if (!el.checkVisibility() || !el.textContent?.trim() || el.closest('.leaflet-container, svg, select, dialog:not([open])')) continue;
+      // Text kept for assistive technology only (1 px, clipped) is meant to be unseen.
+      if (el.clientWidth <= 1 && el.clientHeight <= 1) continue;
+      if (el.children.length > 0 && Array.from(el.childNodes).every((n) => n.nodeType !== Node.TEXT_NODE || !n.textContent?.trim())) continue;
+      const style = getComputedStyle(el);
+      const clipsX = ['hidden', 'clip'].includes(style.overflowX);
+      const clipsY = ['hidden', 'clip'].includes(style.overflowY);
+      if ((clipsX && el.scrollWidth > el.clientWidth + 1) || (clipsY && el.scrollHeight > el.clientHeight + 1)) cut.push(name(el));
+    }
+    if (document.documentElement.scrollWidth > window.innerWidth + 1) cut.push(`page ${document.documentElement.scrollWidth}px wide in a ${window.innerWidth}px window`);
+    return cut;
+  });
+}
+
 describe('accessibility', () => {
   let me: Member;
   let friend: Member;
   let requester: Member;
+  let walkRequester: Member;
+  let flagged: Member;
   let houseName: string;
 
   beforeAll(async () => {
@@ -100,13 +148,155 @@ describe('accessibility', () => {
     const asked = await member('demande');
     await accept(friend, me);
     await request(requester, me);
+    walkRequester = await member('clavier');
+    await request(walkRequester, me);
     await request(me, asked);
     const opened = await api(friend, 'POST', '/messages/conversations', { user_id: me.id });
     const conversation = (opened.conversation ?? opened) as { id?: number; conversation_id?: number };
     const conversationId = conversation.id ?? conversation.conversation_id ?? (opened.conversation_id as number);
     await api(friend, 'POST', `/messages/conversations/${conversationId}/messages`, { content: 'Bonjour !' });
+    await api(me, 'POST', `/messages/conversations/${conversationId}/messages`, { content: 'Salut !' });
+    // A flagged member shows in the list with its warning (reports count only from settled accounts, so the flag is set here).
+    flagged = await member('signale');
+    rig.server!.ctx.db.prepare('UPDATE users SET is_flagged = 1 WHERE id = ?').run(flagged.id);
     houseName = `Maison ${uniquePseudo('m').slice(-6)}`;
     await api(me, 'POST', '/houses', { name: houseName, description: 'Une maison', max_members: 12, is_private: true });
+  });
+
+  it('walks by keyboard alone: sign-in, a dialog and back, "Localisé" to the popup, answering a request, sending a message', async () => {
+    const page = await rig.newPage({ viewport: WIDE });
+    await page.goto(APP_ORIGIN);
+    await tabTo(page, '#login-pseudo');
+    await page.keyboard.type(me.pseudo);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(DEFAULT_PASSWORD);
+    await page.keyboard.press('Tab');
+    await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('login-submit');
+    // The focused control shows where the keyboard is.
+    await expect(focusOutline(page)).resolves.toMatchObject({ style: 'solid', width: 2 });
+    await page.keyboard.press('Enter');
+    await page.locator('#app-screen').waitFor({ state: 'visible' });
+
+    // The list is the keyboard's way to each member of the map.
+    await tabTo(page, '#view-list-btn');
+    await page.keyboard.press('Enter');
+    const card = page.locator('#users-grid .member-card').filter({ hasText: friend.pseudo });
+    await card.waitFor({ timeout: 15_000 });
+    await tabTo(page, `#users-grid .member-card[data-user-id="${friend.id}"] .btn-profile`);
+    await page.keyboard.press('Enter');
+    const dialog = page.locator('#user-profile-modal');
+    await dialog.locator('h2').filter({ hasText: friend.pseudo }).waitFor();
+    await expect(focusIsInside(page, '#user-profile-modal')).resolves.toBe(true);
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press(i % 2 ? 'Tab' : 'Shift+Tab');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      await expect(focusIsInside(page, '#user-profile-modal')).resolves.toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    await expect(page.evaluate(() => document.activeElement?.matches('.btn-profile') && document.activeElement.closest('.member-card')?.getAttribute('data-user-id'))).resolves.toBe(String(friend.id));
+
+    await tabTo(page, `#users-grid .member-card[data-user-id="${friend.id}"] .btn-locate`);
+    await page.keyboard.press('Enter');
+    await page.locator('#explore-page .leaflet-popup').waitFor();
+    await expect(focusIsInside(page, '.leaflet-popup')).resolves.toBe(true);
+    await expect(page.locator('.leaflet-popup').textContent()).resolves.toContain(friend.pseudo);
+
+    // Answering the waiting request.
+    await tabTo(page, '.sidebar [data-page="matches"]');
+    await page.keyboard.press('Enter');
+    const request = page.locator('#received-matches .match-card').filter({ hasText: walkRequester.pseudo });
+    await request.waitFor();
+    await tabTo(page, '#received-matches .match-card .btn-success');
+    while (!(await page.evaluate(() => document.activeElement?.closest('.match-card')?.textContent ?? '')).includes(walkRequester.pseudo)) {
+      await page.keyboard.press('Tab');
+      await tabTo(page, '#received-matches .match-card .btn-success');
+    }
+    await page.keyboard.press('Enter');
+    await page.locator('#toast-container').getByText('Demande acceptée !').waitFor();
+
+    // Sending a message over two lines: Shift+Enter breaks the line, Enter sends.
+    await tabTo(page, '.sidebar [data-page="messages"]');
+    await page.keyboard.press('Enter');
+    await page.locator('#conversations-list .conversation-item', { hasText: friend.pseudo }).waitFor();
+    await tabTo(page, '#conversations-list .conversation-item:not(.admin-contact)');
+    while (!((await page.evaluate(() => document.activeElement?.textContent ?? '')).includes(friend.pseudo))) await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.locator('#chat-panel').waitFor({ state: 'visible' });
+    await tabTo(page, '#message-input');
+    await page.keyboard.type('Première ligne');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('seconde ligne');
+    await expect(page.locator('#message-input').inputValue()).resolves.toBe('Première ligne\nseconde ligne');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#chat-messages .message.own .message-content').last().textContent()).toBe('Première ligne\nseconde ligne');
+    await expect(page.locator('#message-input').inputValue()).resolves.toBe('');
+  });
+
+  it('keeps every dialog\'s focus inside and gives it back to its opener (houses)', async () => {
+    const page = await rig.newPage({ viewport: WIDE, storage: sessionStorageFor(me.session) });
+    await page.goto(APP_ORIGIN);
+    await page.locator('#app-screen').waitFor({ state: 'visible' });
+    await openPage(page, 'houses', false);
+    for (const [opener, id] of [
+      ['#create-house-btn', 'create-house-modal'],
+      ['#join-house-btn', 'join-house-modal'],
+    ] as const) {
+      await tabTo(page, opener);
+      await page.keyboard.press('Enter');
+      await page.locator(`#${id}`).waitFor({ state: 'visible' });
+      await expect(focusIsInside(page, `#${id}`)).resolves.toBe(true);
+      for (let i = 0; i < 12; i++) await page.keyboard.press('Tab');
+      await expect(focusIsInside(page, `#${id}`)).resolves.toBe(true);
+      for (let i = 0; i < 12; i++) await page.keyboard.press('Shift+Tab');
+      await expect(focusIsInside(page, `#${id}`)).resolves.toBe(true);
+      await page.keyboard.press('Escape');
+      await page.locator(`#${id}`).waitFor({ state: 'hidden' });
+      await expect.poll(() => page.evaluate((sel) => document.activeElement?.matches(sel), opener)).toBe(true);
+    }
+  });
+
+  for (const [layout, viewport] of [
+    // A 1280 × 800 window and a 720 × 1280 phone, each at 200 %: half as many CSS pixels.
+    ['wide', { width: 640, height: 400 }],
+    ['narrow', { width: 360, height: 640 }],
+  ] as const) {
+    it(`cuts no text at 200 % zoom (${layout})`, async () => {
+      const page = await rig.newPage({ viewport });
+      const cut: string[] = [];
+      await page.goto(APP_ORIGIN);
+      await page.locator('#auth-screen').waitFor({ state: 'visible' });
+      cut.push(...(await cutText(page)).map((c) => `sign-in: ${c}`));
+      await rig.signIn(page, me.pseudo);
+      const narrow = viewport.width <= 600;
+      for (const name of ['explore', 'matches', 'messages', 'houses', 'profile', 'sponsorship'] as const) {
+        await openPage(page, name, narrow);
+        await page.waitForLoadState('networkidle');
+        cut.push(...(await cutText(page)).map((c) => `${name}: ${c}`));
+      }
+      await openPage(page, 'houses', narrow);
+      await page.getByRole('button', { name: '+ Créer' }).click();
+      await page.locator('#create-house-modal').waitFor({ state: 'visible' });
+      cut.push(...(await cutText(page)).map((c) => `create house dialog: ${c}`));
+      expect(cut).toEqual([]);
+    });
+  }
+
+  it('shows notices and dialogs without motion when the system asks for less', async () => {
+    const page = await rig.newPage({ viewport: WIDE, storage: sessionStorageFor(me.session) });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto(APP_ORIGIN);
+    await page.locator('#app-screen').waitFor({ state: 'visible' });
+    await page.evaluate(() => (window as unknown as { showToast(text: string, kind: string): void }).showToast('Test', 'info'));
+    const toast = page.locator('#toast-container .toast').first();
+    await toast.waitFor();
+    await expect(toast.evaluate((el) => [getComputedStyle(el).transitionDuration, getComputedStyle(el).transform])).resolves.toEqual(['0s', 'none']);
+    await openPage(page, 'houses', false);
+    await page.getByRole('button', { name: '+ Créer' }).click();
+    const dialog = page.locator('#create-house-modal');
+    await dialog.waitFor({ state: 'visible' });
+    await expect(dialog.evaluate((el) => [getComputedStyle(el).animationName, getComputedStyle(el).transitionDuration])).resolves.toEqual(['none', '0s']);
   });
 
   for (const [layout, viewport] of [
@@ -138,6 +328,7 @@ describe('accessibility', () => {
       findings.push(...(await axe(page, 'explore map')));
       await page.locator('#view-list-btn').click();
       await page.locator('#users-grid .member-card').filter({ hasText: friend.pseudo }).waitFor({ timeout: 15_000 });
+      await page.locator('#users-grid .member-card.flagged').filter({ hasText: flagged.pseudo }).waitFor();
       findings.push(...(await axe(page, 'explore list')));
       await page.locator('#users-grid .member-card').filter({ hasText: friend.pseudo }).getByRole('button', { name: 'Profil' }).click();
       await page.locator('#user-profile-modal').waitFor({ state: 'visible' });
