@@ -72,6 +72,8 @@ export default defineConfig(({ command, mode }) => {
       __SERVER_HOST__: JSON.stringify(serverHost),
       __TILE_URL__: JSON.stringify(tileUrl),
       __DESKTOP__: JSON.stringify(desktop),
+      // Only a built page has the worker (/sw.js) to register; the development server has none.
+      __OFFLINE_SHELL__: JSON.stringify(command === 'build' && !phone),
     },
     // A build is always the production one, even when started from a test run
     // (where NODE_ENV is "test" and libraries would pick their development code).

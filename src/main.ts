@@ -11,5 +11,5 @@ const { app } = composeApplication(platform);
 
 whenPageReady(() => {
   app.init();
-  if (import.meta.env.PROD) void registerOfflineShell(pageWorkerHost(), platform.log);
+  if (__OFFLINE_SHELL__) void registerOfflineShell(pageWorkerHost(), platform.log);
 });

@@ -299,6 +299,53 @@ describe('accessibility', () => {
     await expect(dialog.evaluate((el) => [getComputedStyle(el).animationName, getComputedStyle(el).transitionDuration])).resolves.toEqual(['none', '0s']);
   });
 
+  it('is installable: the manifest served with its type and read by the browser, the worker controlling the second load, the shell opening offline', async () => {
+    const manifest = await fetch(`${APP_ORIGIN}/manifest.webmanifest`);
+    expect([manifest.status, manifest.headers.get('content-type')]).toEqual([200, 'application/manifest+json']);
+    const worker = await fetch(`${APP_ORIGIN}/sw.js`);
+    expect(worker.status).toBe(200);
+    expect(worker.headers.get('content-type')).toMatch(/^(text|application)\/javascript\b/);
+
+    // A context of its own: the harness's pages block service workers.
+    const context = await rig.browser.newContext({ viewport: WIDE, locale: 'fr-FR' });
+    try {
+      const page = await context.newPage();
+      await page.goto(APP_ORIGIN);
+      await page.locator('#auth-screen').waitFor({ state: 'visible' });
+      const cdp = await context.newCDPSession(page);
+      const read = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data?: string };
+      expect([read.url, read.errors]).toEqual([`${APP_ORIGIN}/manifest.webmanifest`, []]);
+      expect(JSON.parse(read.data ?? '{}')).toMatchObject({ name: 'VORALUNE - Rencontres Sécurisées', start_url: '/', theme_color: '#6366f1', display: 'standalone' });
+      await expect(page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.scriptURL))).resolves.toBe(`${APP_ORIGIN}/sw.js`);
+      // The browser's own install check finds nothing missing; a test context is a private window, which it names alone.
+      const install = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+      expect(install.installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+
+      await page.reload();
+      await expect(page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).resolves.toBe(`${APP_ORIGIN}/sw.js`);
+      await rig.signIn(page, me.pseudo);
+      await page.locator('#users-grid .member-card, #map .leaflet-overlay-pane canvas').first().waitFor({ state: 'attached', timeout: 15_000 });
+      // Only the application's own files are kept: no answer of the API, nothing of a member.
+      const kept = await page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+        return urls;
+      });
+      expect(kept).toContain('/index.html');
+      expect(kept.filter((path) => !/^\/(index\.html|debug\.html|manifest\.webmanifest|icon-[\w-]+\.png|assets\/[\w.-]+\.(js|css|png|svg))$/.test(path))).toEqual([]);
+
+      await rig.stopServer();
+      await page.reload();
+      await page.locator('#auth-screen').waitFor({ state: 'visible' });
+      await expect(page.locator('#login-form').isVisible()).resolves.toBe(true);
+      await page.locator('#server-unreachable').waitFor({ state: 'visible' });
+      await expect(page.locator('#server-unreachable').textContent()).resolves.toContain('Le serveur VORALUNE est injoignable');
+    } finally {
+      await rig.startServer();
+      await context.close();
+    }
+  });
+
   for (const [layout, viewport] of [
     ['wide', WIDE],
     ['narrow', NARROW],
