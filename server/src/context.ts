@@ -14,6 +14,8 @@ import { DiscoveryService } from './services/discovery.ts';
 import { HousesService } from './services/houses.ts';
 import { MessagingService } from './services/messaging.ts';
 import { ProfileService } from './services/profile.ts';
+import { ScoringService } from './services/scoring.ts';
+import { SponsorshipService } from './services/sponsorship.ts';
 import { SupportService } from './services/support.ts';
 import type { Settings } from './settings.ts';
 import { resolveTokenSecret, TokenService } from './tokens.ts';
@@ -26,6 +28,9 @@ export interface Services {
   messaging: MessagingService;
   profile: ProfileService;
   support: SupportService;
+  /** The one way reliability scores change, called where members act. */
+  scoring: ScoringService;
+  sponsorship: SponsorshipService;
   /** Failed sign-ins per account and the delays they impose. */
   accountGuard: AccountGuard;
 }
@@ -56,8 +61,11 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder): A
     avatars: new AvatarStore(settings.dataDir),
     io: null,
   } as Omit<AppContext, 'services'> as AppContext;
+  const scoring = new ScoringService(ctx.reliability);
   // Services read the context when called, so they may be built after it.
   ctx.services = {
+    scoring,
+    sponsorship: new SponsorshipService(ctx.reliability, scoring),
     connections: new ConnectionsService(ctx),
     discovery: new DiscoveryService(ctx),
     houses: new HousesService(ctx),

@@ -28,14 +28,20 @@ export function createReportsRepo(db: Db) {
     /**
      * Files one report per reporter and target, and flags the target from the
      * threshold of distinct reporters on. `filed` is false when this reporter
-     * had already reported the target.
+     * had already reported the target; `flagged` is true when this report made
+     * the target flagged.
      */
-    fileReport(reporterId: number, targetId: number, reason: string, description: string): { filed: boolean; reportCount: number } {
+    fileReport(
+      reporterId: number,
+      targetId: number,
+      reason: string,
+      description: string,
+    ): { filed: boolean; reportCount: number; flagged: boolean } {
       return db.transaction(() => {
         const filed = insertReport.run(reporterId, targetId, reason, description).changes === 1;
         const reportCount = distinctReporters.get(targetId)?.n ?? 0;
-        if (reportCount >= FLAG_THRESHOLD) flag.run(targetId);
-        return { filed, reportCount };
+        const flagged = reportCount >= FLAG_THRESHOLD && flag.run(targetId).changes === 1;
+        return { filed, reportCount, flagged };
       })();
     },
 

@@ -4,6 +4,7 @@ import { createHousesRepo, handOverCreatedHouses } from './houses-repo.ts';
 import { createMatchesRepo } from './matches-repo.ts';
 import { createMessagingRepo } from './messaging-repo.ts';
 import { AccountDeletionSteps, createProfileRepo } from './profile-repo.ts';
+import { createReliabilityRepo } from './reliability-repo.ts';
 import { createReportsRepo } from './reports-repo.ts';
 import { createSupportRepo } from './support-repo.ts';
 import { createUsersRepo } from './users.ts';
@@ -21,6 +22,7 @@ export function createRepositories(db: Db, accountDeletion = new AccountDeletion
     conversations: createMessagingRepo(db),
     support: createSupportRepo(db),
     houses: createHousesRepo(db),
+    reliability: createReliabilityRepo(db),
   };
 }
 

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts';
 import { toPublicUser, type PublicUser } from '../db/users.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
 import { nearestMembers } from '../nearby.ts';
+import { ScoreReason } from './scoring.ts';
 import { isInvisible, textProblem } from '../validation.ts';
 
 export const REASON_MAX = 200;
@@ -30,7 +31,10 @@ export class DiscoveryService {
     const details = description.trim();
     const problem = textProblem(why) ?? textProblem(details);
     if (problem) throw badRequest(problem);
-    const { filed } = this.ctx.reports.fileReport(userId, targetId, why, details);
+    const { filed, flagged } = this.ctx.reports.fileReport(userId, targetId, why, details);
     if (!filed) throw conflict('Vous avez déjà signalé cet utilisateur');
+    const scoring = this.ctx.services.scoring;
+    scoring.award({ userId: targetId, action: 'GET_REPORTED', about: userId, description: ScoreReason.reported });
+    if (flagged) scoring.award({ userId: targetId, action: 'SPAM_WARNING', description: ScoreReason.flagged });
   }
 }

@@ -4,7 +4,6 @@
  * requests and their one decision, the house conversation's membership, and
  * the notifications of requests and decisions.
  */
-import { randomInt } from 'node:crypto';
 import { greatCircleDistance } from 'h3-js';
 import type { House, HouseJoinRequest, HouseMember } from '../../../common/house-records.ts';
 import { houseRoleAllows, type HouseAction, type HouseRole } from '../../../common/house-roles.ts';
@@ -14,10 +13,12 @@ import type { HouseRow, HousesRepo, JoinRequestRow } from '../db/houses-repo.ts'
 import { avatarUrl, zoneCentre } from '../db/users.ts';
 import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
 import { notifyUser } from './messaging.ts';
+import { ScoreReason } from './scoring.ts';
 import { charCount } from '../validation.ts';
+import { CODE_ALPHABET, normaliseCode, randomCode } from '../random-codes.ts';
 
 /** Invitation code alphabet: capitals and digits without the look-alikes 0/O, 1/I/L. */
-export const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+export const INVITE_ALPHABET = CODE_ALPHABET;
 export const INVITE_CODE_LENGTH = 8;
 
 export const NAME_MAX = 100;
@@ -70,15 +71,11 @@ export const HouseText = {
 
 /** A fresh random invitation code. */
 export function newInviteCode(length = INVITE_CODE_LENGTH): string {
-  let code = '';
-  for (let i = 0; i < length; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
-  return code;
+  return randomCode(length);
 }
 
 /** The code as typed, without blanks around it, in capitals. */
-export function normaliseInviteCode(code: string): string {
-  return code.trim().toUpperCase();
-}
+export const normaliseInviteCode = normaliseCode;
 
 // One-line texts refuse every control and invisible formatting character; a description keeps its line breaks.
 const ONE_LINE_FORBIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
@@ -142,6 +139,7 @@ export class HousesService {
       this.repo.create({ name, description, isPrivate, maxMembers, city, inviteCode, creatorId: userId }),
     );
     this.joinRooms(this.repo.conversationId(id), [userId]);
+    this.score(userId, 'CREATE_HOUSE', id, name);
     return { house: this.details(userId, id) };
   }
 
@@ -218,6 +216,7 @@ export class HousesService {
     if (this.repo.roleOf(house.id, userId)) throw conflict(HouseText.alreadyMember);
     if (house.member_count >= house.max_members) throw conflict(HouseText.full);
     this.admit(house.id, userId);
+    this.score(userId, 'JOIN_HOUSE', house.id, house.name);
     return { message: `Bienvenue dans la maison ${house.name} !`, house_id: house.id };
   }
 
@@ -255,14 +254,18 @@ export class HousesService {
     const approve = action === 'approve';
     if (approve && house.member_count >= house.max_members) throw conflict(HouseText.full);
     if (!this.repo.decide(request, approve ? 'accepted' : 'rejected')) throw conflict(HouseText.requestDecided);
-    if (approve) this.joinRooms(this.repo.conversationId(houseId), [request.user_id]);
+    if (approve) {
+      this.joinRooms(this.repo.conversationId(houseId), [request.user_id]);
+      this.score(request.user_id, 'JOIN_HOUSE', houseId, house.name);
+    }
     this.answerRequester(house, request, approve);
     return { message: approve ? 'Demande acceptée' : 'Demande refusée' };
   }
 
   /** Leaves a house; the channel stops carrying its conversation at once. The creator cannot leave. */
   leave(userId: number, houseId: number): { message: string } {
-    this.allowed(userId, houseId, 'leave');
+    const { house } = this.allowed(userId, houseId, 'leave');
+    this.score(userId, 'LEAVE_HOUSE', houseId, house.name);
     const conversationId = this.repo.removeMember(houseId, userId);
     this.ctx.io?.in(userRoom(userId)).socketsLeave(conversationRoom(conversationId));
     return { message: 'Vous avez quitté la maison' };
@@ -387,7 +390,12 @@ export class HousesService {
     if (conversationId !== null) this.ctx.services.messaging.joinRoom(conversationId, userIds);
   }
 
-  private notify(userId: number, payload: NotificationPayload): void {
+  /** Joining, creating and leaving move the member's reliability score, once per house. */
+  private score(userId: number, action: 'CREATE_HOUSE' | 'JOIN_HOUSE' | 'LEAVE_HOUSE', houseId: number, name: string): void {
+    this.ctx.services.scoring.award({ userId, action, about: houseId, description: ScoreReason.house(name) });
+  }
+
+    private notify(userId: number, payload: NotificationPayload): void {
     notifyUser(this.ctx, userId, payload);
   }
 }
