@@ -16,6 +16,7 @@ import { Matches } from './connections/matches.ts';
 import { Profile } from './connections/profile.ts';
 import { Messages } from './messaging/messages.ts';
 import { Houses } from './houses/houses.ts';
+import { Sponsorship } from './reliability/sponsorship.ts';
 
 declare global {
   interface Window {
@@ -36,6 +37,7 @@ modules.matches = new Matches(platform, modules);
 modules.profile = new Profile(platform, modules);
 modules.houses = new Houses(platform, modules);
 modules.messages = new Messages(platform, modules);
+modules.sponsorship = new Sponsorship(platform, modules);
 modules.publicMap = new PublicMap(platform, modules);
 const app = new App(platform, modules);
 modules.app = app;
