@@ -53,7 +53,7 @@ function recordingModules(calls: string[]): Required<Omit<Modules, 'app'>> & Pic
       openDirectMessage: load('messages.openDirectMessage'),
       startConversation: load('messages.startConversation'),
     },
-    sponsorship: { init: op('sponsorship.init'), load: load('sponsorship.load') },
+    sponsorship: { init: op('sponsorship.init'), load: load('sponsorship.load'), clear: op('sponsorship.clear') },
     publicMap: { initPublicMap: load('publicMap.initPublicMap') },
   };
 }
@@ -335,7 +335,7 @@ describe('screens', () => {
     calls.length = 0;
     app.showAuth();
     expect(shownScreens()).toEqual(['auth-screen']);
-    expect(calls).toEqual(['auth.showLogin', 'messages.disconnect', 'explorer.clear', 'profile.clear', 'matches.clear', 'auth.resetForms']);
+    expect(calls).toEqual(['auth.showLogin', 'messages.disconnect', 'explorer.clear', 'profile.clear', 'matches.clear', 'sponsorship.clear', 'auth.resetForms']);
   });
 
   it('backToAuth only changes the screen', () => {
