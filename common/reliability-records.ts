@@ -46,3 +46,39 @@ export interface ReliabilityStats {
   average_score: number;
   actions_summary: ActionSummary[];
 }
+
+/** The own code answer. */
+export interface SponsorCodeReply {
+  sponsor_code: string;
+  reliability_score: number;
+}
+
+/** The answer to a code used. */
+export interface UseCodeReply {
+  message: string;
+  /** The points the member gained. */
+  points: number;
+  sponsor_id: number;
+}
+
+/** The history answer, newest first. */
+export interface HistoryReply {
+  history: HistoryEntry[];
+}
+
+/** A sponsor or a sponsored member as the other sees them. */
+export interface SponsorshipMember {
+  id: number;
+  pseudo: string;
+  avatar_url: string | null;
+  reliability_score: number;
+  sponsored_at: string;
+}
+
+export interface SponsoredReply {
+  sponsored: SponsorshipMember[];
+}
+
+export interface SponsorReply {
+  sponsor: SponsorshipMember | null;
+}

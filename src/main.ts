@@ -7,6 +7,7 @@ import type { Modules } from './core/modules.ts';
 import { useSessionStore } from './core/session.ts';
 import { showToast } from './core/toast.ts';
 import { I18n, t } from './i18n/i18n.ts';
+import { listen } from './platform/listen.ts';
 import { browserPlatform } from './platform/platform.ts';
 import { App } from './shell/app.ts';
 import { Auth, switchAuthMode } from './shell/auth.ts';
@@ -47,7 +48,7 @@ window.t = t;
 window.showToast = showToast;
 
 if (document.readyState === 'loading') {
-  document.addEventListener('DOMContentLoaded', () => app.init(), { once: true });
+  listen(document, 'DOMContentLoaded', () => app.init(), { once: true });
 } else {
   app.init();
 }

@@ -34,6 +34,13 @@ export interface BuiltServer {
   ctx: AppContext;
   /** Every route behind the token check (method and full path). */
   signedInRoutes: readonly RouteEntry[];
+  /** Every route of the server, with the statuses its response schema declares. */
+  routes: readonly DeclaredRoute[];
+}
+
+/** A registered route and the statuses (or ranges, "4xx") whose answers its schema lists. */
+export interface DeclaredRoute extends RouteEntry {
+  answers: string[];
 }
 
 export interface BuildOptions {
@@ -100,6 +107,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.addHook('onClose', async () => {
     db.close();
   });
+  const routes: DeclaredRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    const answers = Object.keys((route.schema?.response as object | undefined) ?? {});
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url, answers });
+  });
 
   installJsonParser(app);
   installErrorHandling(app);
@@ -144,5 +156,5 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   );
 
   await app.ready();
-  return { app, ctx, signedInRoutes };
+  return { app, ctx, signedInRoutes, routes };
 }

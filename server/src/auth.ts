@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
 import type { UserRow } from './db/users.ts';
 import { unauthorized } from './errors.ts';
+import { typed, type RoutePlugin } from './routes/route-plugin.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -25,9 +26,6 @@ export interface RouteEntry {
   method: string;
   url: string;
 }
-
-/** Registers a group of routes on a scope; one per route family. */
-export type RoutePlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 
 /** The member an access token belongs to, when the token is valid and the member still exists. */
 export async function userFromAccessToken(ctx: AppContext, token: string): Promise<UserRow | null> {
@@ -70,7 +68,7 @@ export async function signedInScope(app: FastifyInstance, ctx: AppContext, famil
     scope.addHook('onRoute', (route) => {
       for (const method of [route.method].flat()) routes.push({ method, url: route.url });
     });
-    for (const family of families) await family(scope, ctx);
+    for (const family of families) await family(typed(scope), ctx);
   });
   return routes;
 }

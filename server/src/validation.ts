@@ -119,13 +119,6 @@ export function charCount(text: string): number {
   return Array.from(text).length;
 }
 
-/** Params schema of a route whose `:id` is a whole number from 1. */
-export const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
-
 type Schema = { type?: unknown; properties?: Record<string, Schema>; items?: Schema };
 
 function matches(value: unknown, type: unknown): boolean {

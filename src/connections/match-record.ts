@@ -1,3 +1,6 @@
+/** The connection request record as the client reads it, and the rules of the requests page built on it. */
+import { fieldsOf, optionalText } from '../core/record-readers.ts';
+
 /** One connection request between the signed-in member and another member, as the client reads it. */
 export interface Match {
   match_id: number;
@@ -16,10 +19,7 @@ export type MatchTab = 'received' | 'sent' | 'accepted';
 
 export const MATCH_TABS: readonly MatchTab[] = ['received', 'sent', 'accepted'];
 
-function text(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
+/** An id as a number, read the way Number() reads it; NaN when that gives no finite number. */
 function whole(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);
   return Number.isFinite(n) ? n : NaN;
@@ -27,14 +27,14 @@ function whole(value: unknown): number {
 
 /** Reads one Match record, applying the fallbacks for missing fields. */
 export function readMatch(raw: unknown): Match {
-  const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  const r = fieldsOf(raw);
   return {
     match_id: whole(r.match_id),
     status: typeof r.status === 'string' ? r.status : '',
     is_receiver: r.is_receiver === true,
-    other_pseudo: text(r.other_pseudo) ?? 'Utilisateur',
-    other_avatar_url: text(r.other_avatar_url),
-    created_at: text(r.created_at),
+    other_pseudo: optionalText(r.other_pseudo) ?? 'Utilisateur',
+    other_avatar_url: optionalText(r.other_avatar_url),
+    created_at: optionalText(r.created_at),
     user_a_id: whole(r.user_a_id),
     user_b_id: whole(r.user_b_id),
   };
@@ -42,7 +42,7 @@ export function readMatch(raw: unknown): Match {
 
 /** Reads the `matches` list of a requests-list answer; a missing list is empty. */
 export function readMatches(doc: unknown): Match[] {
-  const list = doc && typeof doc === 'object' ? (doc as { matches?: unknown }).matches : undefined;
+  const list = fieldsOf(doc).matches;
   return Array.isArray(list) ? list.map(readMatch) : [];
 }
 

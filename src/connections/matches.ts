@@ -1,5 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { isFailure, type ApiResult } from '../core/api.ts';
+import { Claim, Generation } from '../core/generation.ts';
 import type { MatchesModule, Modules } from '../core/modules.ts';
 import { getUserId } from '../core/session.ts';
 import { showToast } from '../core/toast.ts';
@@ -31,9 +32,10 @@ interface EstablishedCard {
 export class Matches implements MatchesModule {
   /** Tab whose panel is shown. */
   currentTab: MatchTab = 'received';
-  private loadSeq = 0;
-  // Per panel, the newest fill that claimed it; an older fill finishing late draws nothing.
-  private readonly panelClaim: Record<MatchTab, number> = { received: 0, sent: 0, accepted: 0 };
+  /** Every fill takes a ticket as it starts. */
+  private readonly fills = new Generation();
+  /** Per panel, the newest fill that claimed it; an older fill finishing late draws nothing. */
+  private readonly panelClaims: Record<MatchTab, Claim> = { received: new Claim(), sent: new Claim(), accepted: new Claim() };
 
   constructor(
     private readonly platform: Platform,
@@ -94,7 +96,7 @@ export class Matches implements MatchesModule {
 
   /** Refills the three panels one after another, each from its own requests-list call. */
   async load(): Promise<void> {
-    const seq = ++this.loadSeq;
+    const seq = this.fills.next();
     await this.fillReceived(seq);
     await this.fillSent(seq);
     await this.fillAccepted(seq);
@@ -102,24 +104,24 @@ export class Matches implements MatchesModule {
 
   /** Fills the received panel. */
   async loadPendingReceived(): Promise<void> {
-    await this.fillReceived(++this.loadSeq);
+    await this.fillReceived(this.fills.next());
   }
 
   /** Fills the sent panel. */
   async loadPendingSent(): Promise<void> {
-    await this.fillSent(++this.loadSeq);
+    await this.fillSent(this.fills.next());
   }
 
   /** Fills the established panel. */
   async loadAccepted(): Promise<void> {
-    await this.fillAccepted(++this.loadSeq);
+    await this.fillAccepted(this.fills.next());
   }
 
   /** Empties the three panels; fills still on their way lose their claim and draw nothing. */
   clear(): void {
-    const seq = ++this.loadSeq;
+    const seq = this.fills.next();
     for (const tab of MATCH_TABS) {
-      this.panelClaim[tab] = seq;
+      this.panelClaims[tab].take(seq);
       const panel = document.getElementById(PANEL_IDS[tab]);
       if (panel) render(nothing, panel);
     }
@@ -226,13 +228,11 @@ export class Matches implements MatchesModule {
   // ---- panels ----
 
   private claim(tab: MatchTab, seq: number): boolean {
-    if (seq < this.panelClaim[tab]) return false;
-    this.panelClaim[tab] = seq;
-    return true;
+    return this.panelClaims[tab].take(seq);
   }
 
   private draw(tab: MatchTab, seq: number, content: TemplateResult): void {
-    if (this.panelClaim[tab] !== seq) return;
+    if (!this.panelClaims[tab].heldBy(seq)) return;
     const panel = document.getElementById(PANEL_IDS[tab]);
     if (panel) render(content, panel);
   }

@@ -16,11 +16,11 @@ import { hideMemberDialog, openChatWith, viewMemberProfile } from './member-dial
 import { languagesText, reliabilityText } from '../members/member-display.ts';
 import { spriteIcon } from '../shell/sprite-icon.ts';
 import { avatarTemplate, memberSinceText, readMember } from './member-view.ts';
-import { AVAILABLE_LANGUAGES, avatarTooLarge, buildProfileUpdate, type ProfileForm } from './profile-update.ts';
+import { EDIT_DIALOG_ID, editDialogTemplate, readEditForm } from './profile-edit-dialog.ts';
+import { AVAILABLE_LANGUAGES, avatarTooLarge, buildProfileUpdate } from './profile-update.ts';
 import './connections.css';
 
 export const PROFILE_AREA_ID = 'profile-content';
-export const EDIT_DIALOG_ID = 'edit-profile-modal';
 
 const ADDRESS_WARNING =
   'Attention ! Après cette modification, vous ne pourrez plus changer votre adresse pendant 6 mois.\n\nContinuer ?';
@@ -169,7 +169,7 @@ export class Profile implements ProfileModule {
 
   /** Sends the pending avatar, then the profile update (confirming an address change first). */
   async saveChanges(): Promise<void> {
-    const form = this.readForm();
+    const form = readEditForm(this.availableLanguages);
     if (this.pendingAvatarBase64 !== null) {
       const image = this.pendingAvatarBase64;
       this.pendingAvatarBase64 = null;
@@ -218,121 +218,17 @@ export class Profile implements ProfileModule {
     );
   }
 
-  private readForm(): ProfileForm {
-    const value = (id: string): string => {
-      const el = document.getElementById(id);
-      return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.value : '';
-    };
-    const ticked = new Set(
-      Array.from(document.querySelectorAll<HTMLInputElement>(`#${EDIT_DIALOG_ID} input[name="languages"]:checked`), (el) => el.value),
-    );
-    return {
-      pseudo: value('edit-pseudo'),
-      bio: value('edit-bio'),
-      address: value('edit-address'),
-      languages: this.availableLanguages.filter((l) => ticked.has(l)),
-    };
-  }
-
   private renderEditDialog(user: User): void {
     if (!this.dialogHost) return;
-    const canChange = user.canChangeAddress;
-    const nextDate = shortDate(user.nextAddressChangeDate);
-    const onSubmit = (e: Event) => {
-      e.preventDefault();
-      const pseudo = document.getElementById('edit-pseudo');
-      // Checked here rather than by the browser, whose own wording follows its language, not the page's.
-      if (pseudo instanceof HTMLInputElement && pseudo.value.length < 3) {
-        pseudo.setCustomValidity('Le pseudo doit contenir au moins 3 caractères');
-        pseudo.reportValidity();
-        return;
-      }
-      void this.saveChanges();
-    };
     // An empty render first drops the old dialog, so nothing typed and not saved survives a load.
     const wasOpen = (document.getElementById(EDIT_DIALOG_ID) as HTMLDialogElement | null)?.open ?? false;
     render(nothing, this.dialogHost);
     render(
-      html`
-        <dialog id=${EDIT_DIALOG_ID} class="modal connections-modal" aria-labelledby="${EDIT_DIALOG_ID}-title">
-          <form novalidate @submit=${onSubmit}>
-            <div class="modal-header">
-              <h2 id="${EDIT_DIALOG_ID}-title">Modifier mon profil</h2>
-              <button type="button" class="modal-close" aria-label="Fermer" @click=${() => this.hideEditModal()}>×</button>
-            </div>
-            <div class="modal-body">
-              <div class="form-group avatar-group">
-                <label for="avatar-input">Avatar</label>
-                <div class="avatar-edit">
-                  <div id="avatar-preview" class="profile-avatar-large"></div>
-                  <button type="button" class="btn btn-secondary" @click=${() => document.getElementById('avatar-input')?.click()}>
-                    Changer
-                  </button>
-                  <input
-                    id="avatar-input"
-                    class="visually-hidden"
-                    type="file"
-                    accept="image/*"
-                    @change=${(e: Event) => void this.previewAvatar((e.currentTarget as HTMLInputElement).files?.[0] ?? null)}
-                  />
-                </div>
-              </div>
-              <div class="form-group">
-                <label for="edit-pseudo">Pseudo</label>
-                <input
-                  id="edit-pseudo"
-                  type="text"
-                  required
-                  minlength="3"
-                  maxlength="30"
-                  .value=${user.pseudo}
-                  @input=${(e: Event) => (e.currentTarget as HTMLInputElement).setCustomValidity('')}
-                />
-              </div>
-              <div class="form-group">
-                <label for="edit-bio">Description</label>
-                <textarea id="edit-bio" rows="3" maxlength="500" placeholder="Parlez de vous..." .value=${user.bio ?? ''}></textarea>
-                <small class="form-help">Max 500 caractères</small>
-              </div>
-              <fieldset class="form-group languages-group">
-                <legend>Langues parlées</legend>
-                <div class="languages-grid">
-                  ${this.availableLanguages.map(
-                    (lang, i) => html`<div class="language-option">
-                      <input
-                        type="checkbox"
-                        id="edit-lang-${i}"
-                        name="languages"
-                        .value=${lang}
-                        .checked=${user.languages.includes(lang)}
-                      />
-                      <label for="edit-lang-${i}">${lang}</label>
-                    </div>`,
-                  )}
-                </div>
-              </fieldset>
-              <div class="form-group">
-                <label for="edit-address"
-                  >Nouvelle adresse
-                  ${canChange
-                    ? html`<span class="label-note">(optionnel)</span>`
-                    : html`<span class="label-note label-unavailable">(indisponible)</span>`}</label
-                >
-                <input id="edit-address" type="text" placeholder="Entrez votre nouvelle adresse" ?disabled=${!canChange} />
-                ${canChange
-                  ? html`<small class="form-help">Vous ne pourrez plus la modifier pendant 6 mois</small>`
-                  : nextDate
-                    ? html`<small class="form-help">Vous pourrez modifier votre adresse à partir du ${nextDate}</small>`
-                    : nothing}
-              </div>
-            </div>
-            <div class="modal-footer">
-              <button type="button" class="btn btn-secondary" @click=${() => this.hideEditModal()}>Annuler</button>
-              <button type="submit" class="btn btn-primary">Enregistrer</button>
-            </div>
-          </form>
-        </dialog>
-      `,
+      editDialogTemplate(user, this.availableLanguages, {
+        save: () => void this.saveChanges(),
+        close: () => this.hideEditModal(),
+        pickAvatar: (file) => void this.previewAvatar(file),
+      }),
       this.dialogHost,
     );
     this.showPreview(this.pendingAvatarBase64);

@@ -1,5 +1,6 @@
 /** Entry point of the diagnostic console page: captures the log and binds the three buttons. */
 import './console.css';
+import { listen } from '../platform/listen.ts';
 import { DebugConsole } from './console.ts';
 
 const logs = document.getElementById('logs');
@@ -15,8 +16,9 @@ const debugConsole = new DebugConsole({
 });
 debugConsole.install();
 
-document.getElementById('test-connection')?.addEventListener('click', () => void debugConsole.testConnection());
-document.getElementById('clear-logs')?.addEventListener('click', () => debugConsole.clearLogs());
-document.getElementById('back-to-app')?.addEventListener('click', () => {
+// The page lives as long as its buttons: their disposers are not needed.
+listen(document.getElementById('test-connection'), 'click', () => void debugConsole.testConnection());
+listen(document.getElementById('clear-logs'), 'click', () => debugConsole.clearLogs());
+listen(document.getElementById('back-to-app'), 'click', () => {
   window.location.href = new URL('./index.html', window.location.href).href;
 });

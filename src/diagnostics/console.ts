@@ -5,6 +5,7 @@
  * Everything the console touches comes in through `ConsoleSeams`, so unit
  * tests can hand it a fake log, fake fetch and fake event target.
  */
+import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
 
 /** Kinds of lines; each has its own colour in console.css. */
 export type LogKind = 'log' | 'info' | 'success' | 'warn' | 'error';
@@ -76,6 +77,7 @@ export class DebugConsole {
   /** The log outputs as they were before capture; the console writes through these. */
   private original: CapturedLog | null = null;
   private configLoad: Promise<ConsoleConfig> | null = null;
+  private readonly subscriptions: Disposer[] = [];
   private readonly onError = (event: Event): void => {
     const e = event as ErrorEvent;
     // The event's own message carries the browser's "Uncaught ..." prefix; the error's does not.
@@ -116,8 +118,10 @@ export class DebugConsole {
       this.appendLine(entryToText(args), 'error');
       original.error(...args);
     };
-    this.seams.events.addEventListener('error', this.onError);
-    this.seams.events.addEventListener('unhandledrejection', this.onRejection);
+    this.subscriptions.push(
+      listen(this.seams.events, 'error', this.onError),
+      listen(this.seams.events, 'unhandledrejection', this.onRejection),
+    );
     this.addLog('Debug Console chargé', 'success');
   }
 
@@ -129,8 +133,7 @@ export class DebugConsole {
     target.log = original.log;
     target.warn = original.warn;
     target.error = original.error;
-    this.seams.events.removeEventListener('error', this.onError);
-    this.seams.events.removeEventListener('unhandledrejection', this.onRejection);
+    disposeAll(this.subscriptions);
     this.original = null;
   }
 

@@ -448,6 +448,17 @@ describe('member cards', () => {
 });
 
 describe('view switch and locate', () => {
+  it('binds its controls once however often it starts, and lets go of them when disposed', () => {
+    const r = rig();
+    r.explorer.init();
+    const switched = vi.spyOn(r.explorer, 'switchView');
+    document.getElementById('view-list-btn')!.click();
+    expect(switched).toHaveBeenCalledTimes(1);
+    r.explorer.dispose();
+    document.getElementById('view-map-btn')!.click();
+    expect(switched).toHaveBeenCalledTimes(1);
+  });
+
   it('shows one view at a time and recomputes the map size 100 ms after coming back to it', async () => {
     const r = rig([member(1, 'alice')]);
     await shown(r);

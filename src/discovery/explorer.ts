@@ -5,8 +5,10 @@
 import { nothing, render } from 'lit-html';
 import type { Circle, CircleMarkerOptions, Map as LeafletMap, Renderer } from 'leaflet';
 import { isFailure } from '../core/api.ts';
+import { Claim, Generation } from '../core/generation.ts';
 import type { ExplorerModule, Modules } from '../core/modules.ts';
 import { showToast } from '../core/toast.ts';
+import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
 import type { LeafletModule, Platform } from '../platform/platform.ts';
 import { explorePageTemplate, memberGridTemplate, memberPopupTemplate, type MemberActions } from './explore-views.ts';
 import { isFlagged } from '../members/member-display.ts';
@@ -51,18 +53,19 @@ export class Explorer implements ExplorerModule {
   private leaflet: LeafletModule | null = null;
   private renderer: Renderer | null = null;
   /*
-   * Loads are numbered as they start. A load draws only while no later load has
-   * got a usable answer, so a later load wins, and a later load that fails does
-   * not keep an earlier one from drawing.
+   * Loads take a ticket as they start. A load draws only while no later load has
+   * got a usable answer (its claim), so a later load wins, and a later load that
+   * fails does not keep an earlier one from drawing.
    */
-  private usersLoadsStarted = 0;
-  private usersLoadAnswered = 0;
-  private zonesLoadsStarted = 0;
-  private zonesLoadAnswered = 0;
-  /** How many times the page was cleared at sign-out; work started before a clear stops asking. */
-  private clears = 0;
-  /** Latest list rendering started; only it fills the grid. */
-  private listTicket = 0;
+  private readonly usersLoads = new Generation();
+  private readonly usersDrawn = new Claim();
+  private readonly zonesLoads = new Generation();
+  private readonly zonesDrawn = new Claim();
+  /** A new generation at every clear (sign-out): work started before it stops asking. */
+  private readonly sessions = new Generation();
+  /** Only the latest list rendering fills the grid. */
+  private readonly listRenderings = new Generation();
+  private readonly subscriptions: Disposer[] = [];
   private resizeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly actions: MemberActions = {
     profile: (u) => void this.modules.profile?.viewUserProfile(u.id),
@@ -91,17 +94,25 @@ export class Explorer implements ExplorerModule {
     this.bindEvents();
   }
 
-  /** Binds the view switch and the search controls. */
+  /** Binds the view switch and the search controls, dropping any earlier binding. */
   bindEvents(): void {
-    this.el('view-map-btn')?.addEventListener('click', () => this.switchView('map'));
-    this.el('view-list-btn')?.addEventListener('click', () => this.switchView('list'));
+    this.dispose();
     const search = this.el<HTMLInputElement>('user-search');
-    search?.addEventListener('input', () => void this.filterUsers(search.value));
-    this.el('search-clear')?.addEventListener('click', () => {
-      if (search) search.value = '';
-      this.el('search-clear')?.setAttribute('hidden', '');
-      void this.filterUsers('');
-    });
+    this.subscriptions.push(
+      listen(this.el('view-map-btn'), 'click', () => this.switchView('map')),
+      listen(this.el('view-list-btn'), 'click', () => this.switchView('list')),
+      listen(search, 'input', () => void this.filterUsers(search?.value ?? '')),
+      listen(this.el('search-clear'), 'click', () => {
+        if (search) search.value = '';
+        this.el('search-clear')?.setAttribute('hidden', '');
+        void this.filterUsers('');
+      }),
+    );
+  }
+
+  /** Removes the controls' listeners. */
+  dispose(): void {
+    disposeAll(this.subscriptions);
   }
 
   /** Builds a new map in the map area, then loads the own zone and the members. */
@@ -136,10 +147,10 @@ export class Explorer implements ExplorerModule {
 
   /** Forgets the member's page: circles, members, statuses, list and search; loads and renderings still on their way draw nothing. */
   clear(): void {
-    this.clears++;
-    this.usersLoadAnswered = ++this.usersLoadsStarted;
-    this.zonesLoadAnswered = ++this.zonesLoadsStarted;
-    this.listTicket++;
+    this.sessions.next();
+    this.usersDrawn.take(this.usersLoads.next());
+    this.zonesDrawn.take(this.zonesLoads.next());
+    this.listRenderings.next();
     if (this.resizeTimer !== null) clearTimeout(this.resizeTimer);
     this.resizeTimer = null;
     // The map itself stays until the next showing replaces it: removing a map
@@ -163,23 +174,22 @@ export class Explorer implements ExplorerModule {
 
   /** Own zone first, then the members. */
   async load(): Promise<void> {
-    const clears = this.clears;
+    const session = this.sessions.current();
     await this.loadZones();
     // Signed out meanwhile: the member list is not asked for anyone.
-    if (clears !== this.clears) return;
+    if (!this.sessions.isCurrent(session)) return;
     await this.loadUsers();
   }
 
   /** Draws the member's own zone and centres the map on it. */
   async loadZones(): Promise<void> {
-    const ticket = ++this.zonesLoadsStarted;
+    const ticket = this.zonesLoads.next();
     const doc = await this.modules.api.getNearbyZones();
     if (isFailure(doc)) {
-      this.platform.log.error('Zone propre indisponible:', doc.error);
+      this.platform.log.error('Explore: own zone unavailable:', doc.error);
       return;
     }
-    if (ticket < this.zonesLoadAnswered) return;
-    this.zonesLoadAnswered = ticket;
+    if (!this.zonesDrawn.take(ticket)) return;
     for (const circle of this.zonePolygons) circle.remove();
     this.zonePolygons = [];
     const zoneId = doc.zone_id;
@@ -189,11 +199,11 @@ export class Explorer implements ExplorerModule {
       const h3 = await this.platform.loadH3();
       centre = h3.cellToLatLng(zoneId) as [number, number];
     } catch (err) {
-      this.platform.log.error('Zone propre illisible:', err);
+      this.platform.log.error('Explore: own zone unreadable:', err);
       return;
     }
     const map = this.map;
-    if (!map || !this.leaflet || ticket !== this.zonesLoadAnswered) return;
+    if (!map || !this.leaflet || !this.zonesDrawn.heldBy(ticket)) return;
     const circle = this.leaflet.circle(centre, { ...OWN_ZONE_STYLE, radius: ZONE_RADIUS_M, renderer: this.renderer ?? undefined });
     circle.addTo(map);
     this.zonePolygons.push(circle);
@@ -202,14 +212,13 @@ export class Explorer implements ExplorerModule {
 
   /** Loads the members and their statuses, draws their circles and has the list rendered. */
   async loadUsers(): Promise<void> {
-    const ticket = ++this.usersLoadsStarted;
+    const ticket = this.usersLoads.next();
     const doc = await this.modules.api.getAllUsers();
     if (isFailure(doc)) {
-      this.platform.log.error('Membres indisponibles:', doc.error);
+      this.platform.log.error('Explore: members unavailable:', doc.error);
       return;
     }
-    if (ticket < this.usersLoadAnswered) return;
-    this.usersLoadAnswered = ticket;
+    if (!this.usersDrawn.take(ticket)) return;
     mark('explore:users-answer');
     const users = readUsers(doc);
     this.users = users;
@@ -217,7 +226,7 @@ export class Explorer implements ExplorerModule {
     this.matchStatuses = statuses;
     await this.fetchStatuses(users, statuses);
     // A later load has its members meanwhile: it owns the circles and the list.
-    if (ticket !== this.usersLoadAnswered) return;
+    if (!this.usersDrawn.heldBy(ticket)) return;
     mark('explore:statuses-known');
     this.drawMembers(users, statuses);
     mark('explore:circles-added');
@@ -229,10 +238,10 @@ export class Explorer implements ExplorerModule {
     members: readonly User[],
     statuses: Map<number, ConnectionStatus>,
   ): Promise<Map<number, ConnectionStatus>> {
-    const clears = this.clears;
+    const session = this.sessions.current();
     for (const user of members) {
       // Signed out meanwhile: what is still to ask no longer concerns anyone.
-      if (clears !== this.clears) break;
+      if (!this.sessions.isCurrent(session)) break;
       statuses.set(user.id, readConnectionStatus(await this.modules.api.getMatchStatus(user.id)));
     }
     return statuses;
@@ -301,7 +310,7 @@ export class Explorer implements ExplorerModule {
 
   /** Fills the grid with one card per member once every status is known; the latest rendering wins. */
   async renderUserList(members: readonly User[] = this.users): Promise<void> {
-    const ticket = ++this.listTicket;
+    const ticket = this.listRenderings.next();
     mark('explore:list-start');
     const grid = this.el('users-grid');
     if (members.length === 0) {
@@ -309,7 +318,7 @@ export class Explorer implements ExplorerModule {
       return;
     }
     const statuses = await this.fetchStatuses(members, new Map());
-    if (ticket !== this.listTicket) return;
+    if (!this.listRenderings.isCurrent(ticket)) return;
     const target = this.el('users-grid');
     if (target) render(memberGridTemplate(members, statuses, this.actions), target);
     mark('explore:list-rendered');

@@ -2,6 +2,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { isFailure, type ApiResult } from '../core/api.ts';
 import type { HousesModule, Modules } from '../core/modules.ts';
 import { showToast } from '../core/toast.ts';
+import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
 import type { Platform } from '../platform/platform.ts';
 import {
   DEFAULT_MAX_MEMBERS,
@@ -35,6 +36,7 @@ export class Houses implements HousesModule, HouseActions {
   activeTab: HousesTab = 'my-houses';
   /** The house whose details were last fetched or saved. */
   currentHouse: HouseView | null = null;
+  private readonly subscriptions: Disposer[] = [];
 
   constructor(
     private readonly platform: Platform,
@@ -95,7 +97,8 @@ export class Houses implements HousesModule, HouseActions {
 
   /** The header buttons, the tabs, the dialogs' buttons, the private checkbox, and every close or cancel control of the houses dialogs. */
   bindEvents(): void {
-    const on = (id: string, event: string, handler: () => void) => this.el(id)?.addEventListener(event, handler);
+    this.dispose();
+    const on = (id: string, event: string, handler: () => void) => this.subscriptions.push(listen(this.el(id), event, handler));
     on('create-house-btn', 'click', () => this.showCreateModal());
     on('join-house-btn', 'click', () => this.showJoinModal());
     on('houses-tab-my-houses', 'click', () => this.switchTab('my-houses'));
@@ -106,12 +109,19 @@ export class Houses implements HousesModule, HouseActions {
     on('edit-house-save', 'click', () => void this.saveHouseEdit(this.currentHouse?.id ?? 0));
     on('edit-house-cancel', 'click', () => this.cancelEditHouse());
     for (const control of document.querySelectorAll('.houses-modal [data-close-modals]')) {
-      control.addEventListener('click', () => this.closeModals());
+      this.subscriptions.push(listen(control, 'click', () => this.closeModals()));
     }
     // Submitting from the keyboard in a one-line field does what the dialog's main button does.
-    this.el('join-code')?.addEventListener('keydown', (event) => {
-      if ((event as KeyboardEvent).key === 'Enter') void this.joinByCode();
-    });
+    this.subscriptions.push(
+      listen(this.el('join-code'), 'keydown', (event) => {
+        if (event.key === 'Enter') void this.joinByCode();
+      }),
+    );
+  }
+
+  /** Removes the controls' listeners. */
+  dispose(): void {
+    disposeAll(this.subscriptions);
   }
 
   /** Fetches the own houses and draws them. */

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { fakeApi } from '../testing/fake-api.ts';
 import { fakePlatform, type FakePlatform } from '../testing/fake-platform.ts';
 import { byId, loadMainPage, textOf } from '../testing/page.ts';
 import { de } from './de.ts';
@@ -19,7 +20,7 @@ const GERMAN_KEYS = [
 function start(stored: string | null, tag: string): { platform: FakePlatform; i18n: I18n } {
   const platform = fakePlatform({ language: tag });
   if (stored !== null) platform.store.setItem(LANGUAGE_KEY, stored);
-  const i18n = new I18n(platform, { api: {} as never });
+  const i18n = new I18n(platform, { api: fakeApi().asApi() });
   i18n.init();
   return { platform, i18n };
 }
@@ -129,7 +130,7 @@ describe('switching', () => {
     expect(textOf(document.querySelector('#logout-btn [data-i18n]'))).toBe('Logout');
 
     loadMainPage();
-    const restarted = new I18n(platform, { api: {} as never });
+    const restarted = new I18n(platform, { api: fakeApi().asApi() });
     restarted.init();
     expect(restarted.currentLang).toBe('en');
     expect(loginLabel()).toBe('Sign in →');

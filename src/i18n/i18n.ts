@@ -6,6 +6,7 @@
  * and `data-i18n-title`. Labels without a key stay French.
  */
 import type { I18nModule, Modules } from '../core/modules.ts';
+import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
 import type { Platform } from '../platform/platform.ts';
 import { de } from './de.ts';
 import { en } from './en.ts';
@@ -51,6 +52,7 @@ export class I18n implements I18nModule {
   /** Code of the language in force. */
   currentLang = FALLBACK;
   readonly translations: Tables = TRANSLATIONS;
+  private readonly subscriptions: Disposer[] = [];
 
   constructor(
     private readonly platform: Platform,
@@ -67,13 +69,14 @@ export class I18n implements I18nModule {
     this.bindEvents();
   }
 
-  /** Sets each selector to the language in force; a change of either switches the language. */
+  /** Sets each selector to the language in force; a change of either switches the language. Binds afresh each time. */
   bindEvents(): void {
+    disposeAll(this.subscriptions);
     for (const id of [MAIN_SELECT_ID, AUTH_SELECT_ID]) {
       const select = selectById(id);
       if (!select) continue;
       select.value = this.currentLang;
-      select.addEventListener('change', () => this.setLanguage(select.value));
+      this.subscriptions.push(listen(select, 'change', () => this.setLanguage(select.value)));
     }
   }
 

@@ -1,7 +1,7 @@
 /**
  * The Messages module: the messaging state of the signed-in member and its public
- * operations (list, opening, sending, live events). The live channel, the chat panel
- * and the support thread each live in their own file.
+ * operations (list, opening, sending, live events). The live channel, the chat panel,
+ * the support thread and the live notices each live in their own file.
  */
 import { render } from 'lit-html';
 import { isFailure, type Api } from '../core/api.ts';
@@ -12,11 +12,11 @@ import { getAccessToken, getUserId } from '../core/session.ts';
 import { showToast } from '../core/toast.ts';
 import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
 import type { Platform } from '../platform/platform.ts';
-import type { MessageSentPayload, NotificationPayload, UserStopTypingPayload, UserTypingPayload } from '../../common/realtime-events.ts';
+import type { MessageSentPayload, UserStopTypingPayload, UserTypingPayload } from '../../common/realtime-events.ts';
 import { ADMIN_PLACEHOLDER, ChatPanel } from './chat-panel.ts';
 import { conversationListTemplate, filterRows, showAllRows } from './conversation-list.ts';
-import { truncate } from './formatters.ts';
 import { LiveChannel, type Channel } from './live-channel.ts';
+import { LiveNotices } from './live-notices.ts';
 import { messagesPageTemplate } from './messages-page.ts';
 import {
   adminContact,
@@ -35,9 +35,6 @@ import './messaging.css';
 
 const MESSAGES_LIMIT = 50;
 const JUST_READ_MS = 2000;
-const HOUSES_RELOAD_DELAY_MS = 500;
-const NOTICE_LENGTH = 30;
-const SYSTEM_NOTIFICATION_LENGTH = 100;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -70,23 +67,24 @@ export class Messages implements MessagesModule {
   /** A new generation at sign-out: any reply still in flight belongs to the former member and is dropped. */
   private readonly sessions = new Generation();
   private readonly justReadTimers = new Set<Timer>();
-  private readonly houseReloadTimers = new Set<Timer>();
   private root: HTMLElement | null = null;
   private readonly subscriptions: Disposer[] = [];
   private readonly panel = new ChatPanel(() => this.root);
   private readonly support = new SupportThread(() => this.api);
   private readonly live: LiveChannel;
+  private readonly notices: LiveNotices;
 
   constructor(
     private readonly platform: Platform,
     private readonly modules: Modules,
   ) {
+    this.notices = new LiveNotices(platform, modules);
     this.live = new LiveChannel(platform, {
       messageSent: (p) => this.handleMessageSent(p),
       newMessage: (p) => this.handleNewMessage(p),
       userTyping: (p) => this.handleUserTyping(p),
       userStopTyping: (p) => this.handleUserStopTyping(p),
-      notification: (p) => this.handleNotification(p),
+      notification: (p) => this.notices.handleNotification(p),
     });
   }
 
@@ -359,8 +357,9 @@ export class Messages implements MessagesModule {
       return;
     }
     if (this.live.connected) {
+      const tempId = `temp_${Date.now()}`;
       const pending: Message = {
-        id: `temp_${Date.now()}`,
+        id: tempId,
         conversation_id: conversation.id,
         sender_id: getUserId() ?? '',
         sender_pseudo: 'Vous',
@@ -372,7 +371,7 @@ export class Messages implements MessagesModule {
       this.messages.push(pending);
       this.showNewMessages();
       this.panel.emptyInput();
-      this.live.sendMessage(conversation.id, pending.id as string, text);
+      this.live.sendMessage(conversation.id, tempId, text);
       return;
     }
     const view = this.views.current();
@@ -440,8 +439,7 @@ export class Messages implements MessagesModule {
     for (const t of this.justReadTimers) clearTimeout(t);
     this.justReadTimers.clear();
     this.justMarkedAsRead.clear();
-    for (const t of this.houseReloadTimers) clearTimeout(t);
-    this.houseReloadTimers.clear();
+    this.notices.clear();
 
     this.panel.clear();
     const search = this.panel.el<HTMLInputElement>('conversation-search');
@@ -478,7 +476,7 @@ export class Messages implements MessagesModule {
       this.showNewMessages();
     }
     this.updateConversationPreview(message);
-    if (!isCurrent) this.showNotification(message);
+    if (!isCurrent) this.notices.announceMessage(message);
   }
 
   private handleUserTyping(payload: UserTypingPayload): void {
@@ -487,36 +485,6 @@ export class Messages implements MessagesModule {
 
   private handleUserStopTyping(payload: UserStopTypingPayload): void {
     if (Number(payload?.conversation_id) === this.currentConversation?.id) this.panel.hideTypingIndicator();
-  }
-
-  private handleNotification(payload: NotificationPayload): void {
-    const title = typeof payload?.title === 'string' ? payload.title : '';
-    if (title) showToast(title, 'info');
-    if (payload?.type === 'house_join_request') {
-      if (this.modules.app?.currentPage !== 'houses') return;
-      const timer = setTimeout(() => {
-        this.houseReloadTimers.delete(timer);
-        this.modules.houses?.load().catch((error) => this.platform.log.warn('Messages: houses reload failed', error));
-      }, HOUSES_RELOAD_DELAY_MS);
-      this.houseReloadTimers.add(timer);
-    } else if (payload?.type === 'house_request_response') {
-      this.platform.log.info('Messages: house request answered', payload.status);
-    }
-  }
-
-  /** Announces a live message: an information notice, and a system notification when already granted. */
-  private showNotification(message: Message): void {
-    showToast(`${message.sender_pseudo}: ${truncate(message.content, NOTICE_LENGTH)}`, 'info');
-    if (this.platform.notifications.permission() !== 'granted') return;
-    try {
-      this.platform.notifications.show(message.sender_pseudo, {
-        body: truncate(message.content, SYSTEM_NOTIFICATION_LENGTH),
-        icon: '/icon-192x192.png',
-        tag: `msg-${message.conversation_id}`,
-      });
-    } catch (error) {
-      this.platform.log.warn('Messages: system notification failed', error);
-    }
   }
 
   // --- Administrator contact ---

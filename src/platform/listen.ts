@@ -7,6 +7,9 @@
 /** Removes what a subscription added. */
 export type Disposer = () => void;
 
+/** Anything events can be listened to on (an element, the document, the window, or a seam standing for one). */
+export type EventSource = Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+
 /** Adds a listener and returns its disposer; a missing target adds nothing (the disposer then does nothing). */
 export function listen<K extends keyof HTMLElementEventMap>(
   target: HTMLElement | null | undefined,
@@ -21,13 +24,13 @@ export function listen<K extends keyof DocumentEventMap>(
   options?: AddEventListenerOptions,
 ): Disposer;
 export function listen(
-  target: EventTarget | null | undefined,
+  target: EventSource | null | undefined,
   type: string,
   listener: (event: Event) => void,
   options?: AddEventListenerOptions,
 ): Disposer;
 export function listen(
-  target: EventTarget | null | undefined,
+  target: EventSource | null | undefined,
   type: string,
   listener: (event: never) => void,
   options?: AddEventListenerOptions,

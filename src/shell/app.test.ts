@@ -3,6 +3,7 @@ import type { Modules, PageName } from '../core/modules.ts';
 import { fakePlatform, type FakePlatform } from '../testing/fake-platform.ts';
 import { App, PAGES, PUBLIC_MAP_DELAY_MS } from './app.ts';
 import { settle } from '../testing/async.ts';
+import { fakeApi } from '../testing/fake-api.ts';
 import { byId, loadMainPage, shownScreens } from '../testing/page.ts';
 
 const checker = vi.hoisted(() => ({ starts: [] as unknown[] }));
@@ -18,7 +19,7 @@ function recordingModules(calls: string[]): Required<Omit<Modules, 'app'>> & Pic
   const op = (name: string) => vi.fn(() => void calls.push(name));
   const load = (name: string) => vi.fn(async () => void calls.push(name));
   return {
-    api: {} as Modules['api'],
+    api: fakeApi().asApi(),
     i18n: { currentLang: 'fr', init: op('i18n.init'), t: (k: string) => k, setLanguage: op('i18n.setLanguage'), updateUI: op('i18n.updateUI') },
     auth: { init: op('auth.init'), logout: op('auth.logout'), showLogin: op('auth.showLogin'), resetForms: op('auth.resetForms') },
     explorer: {

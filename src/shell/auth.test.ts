@@ -1,35 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Api } from '../core/api.ts';
 import type { Modules } from '../core/modules.ts';
 import { useSessionStore } from '../core/session.ts';
 import { I18n } from '../i18n/i18n.ts';
 import { fakePlatform, type FakePlatform } from '../testing/fake-platform.ts';
 import { App } from './app.ts';
 import { Auth, INVALID_ANSWER, switchAuthMode } from './auth.ts';
-import { settle } from '../testing/async.ts';
+import { deferred, settle } from '../testing/async.ts';
+import { fakeApi, type FakeApi } from '../testing/fake-api.ts';
 import { byId, loadMainPage, shownScreens, textOf, toasts } from '../testing/page.ts';
 
 vi.mock('../core/connection.ts', () => ({ startConnectionChecker: () => () => {} }));
 
 type Answer = Record<string, unknown>;
 
-function fakeApi() {
-  return {
-    login: vi.fn(async (_pseudo: string, _password: string): Promise<Answer> => ({ error: 'unset' })),
-    register: vi.fn(async (_p: string, _w: string, _r: string, _v: string): Promise<Answer> => ({ error: 'unset' })),
-    getMyProfile: vi.fn(async (): Promise<Answer> => ({ error: 'unset' })),
-  };
-}
-
-/** A promise whose settling the test decides. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
+/** The fake API of the sign-in tests: each operation refuses until a test says otherwise. */
+function signInApi(): FakeApi {
+  const unset = () => ({ error: 'unset' });
+  return fakeApi().on('login', unset).on('register', unset).on('getMyProfile', unset);
 }
 
 let platform: FakePlatform;
-let api: ReturnType<typeof fakeApi>;
+let api: FakeApi;
 let modules: Modules;
 let app: App;
 let auth: Auth;
@@ -56,9 +47,9 @@ function build(stored: Record<string, string> = {}): void {
   platform = fakePlatform();
   for (const [k, v] of Object.entries(stored)) platform.store.setItem(k, v);
   useSessionStore(platform.store);
-  api = fakeApi();
+  api = signInApi();
   messages = { connectSocket: vi.fn<() => void>(), disconnect: vi.fn<() => void>() };
-  modules = { api: api as unknown as Api };
+  modules = { api: api.asApi() };
   modules.i18n = new I18n(platform, modules);
   auth = new Auth(platform, modules);
   modules.auth = auth;

@@ -7,6 +7,7 @@ import type { AuthModule, Modules } from '../core/modules.ts';
 import { clearTokens, getAccessToken, setTokenCopies, setTokens, setUserId } from '../core/session.ts';
 import { showToast } from '../core/toast.ts';
 import { t } from '../i18n/i18n.ts';
+import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
 import type { Platform } from '../platform/platform.ts';
 
 const LOGIN_BUSY = 'Connexion...';
@@ -90,7 +91,7 @@ export class Auth implements AuthModule {
   registerForm: HTMLFormElement | null = null;
   loginSection: HTMLElement | null = null;
   registerSection: HTMLElement | null = null;
-  private bound = false;
+  private readonly subscriptions: Disposer[] = [];
 
   constructor(
     private readonly platform: Platform,
@@ -109,19 +110,28 @@ export class Auth implements AuthModule {
     this.checkExistingAuth().catch((err: unknown) => this.platform.log.error('Session check failed:', err));
   }
 
-  /** Binds each form's submission, the two switch links and the public map button. */
+  /** Binds each form's submission, the two switch links and the public map button (once). */
   bindEvents(): void {
-    if (this.bound) return;
-    this.bound = true;
-    this.loginForm?.addEventListener('submit', (event) => void this.handleLogin(event));
-    this.registerForm?.addEventListener('submit', (event) => void this.handleRegister(event));
+    if (this.subscriptions.length > 0) return;
+    const subs = this.subscriptions;
+    subs.push(
+      listen(this.loginForm, 'submit', (event) => void this.handleLogin(event)),
+      listen(this.registerForm, 'submit', (event) => void this.handleRegister(event)),
+    );
     for (const link of document.querySelectorAll<HTMLElement>('#auth-screen [data-auth-mode]')) {
-      link.addEventListener('click', (event) => {
-        event.preventDefault();
-        switchAuthMode(link.dataset.authMode ?? 'login');
-      });
+      subs.push(
+        listen(link, 'click', (event) => {
+          event.preventDefault();
+          switchAuthMode(link.dataset.authMode ?? 'login');
+        }),
+      );
     }
-    document.getElementById('explore-map-btn')?.addEventListener('click', () => this.modules.app?.showPublicMap());
+    subs.push(listen(document.getElementById('explore-map-btn'), 'click', () => this.modules.app?.showPublicMap()));
+  }
+
+  /** Removes the forms' and links' listeners. */
+  dispose(): void {
+    disposeAll(this.subscriptions);
   }
 
   /** Shows the sign-in section. */

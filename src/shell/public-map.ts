@@ -10,6 +10,7 @@ import { showToast } from '../core/toast.ts';
 import { avatarSource, initialOf, showInitialInstead } from '../members/member-display.ts';
 import { readUsers, zoneCentre, type User } from '../members/member-record.ts';
 import { addTileLayer, MAP_START_CENTRE, removeLeafletMap, ZONE_RADIUS_M } from '../discovery/zone-map.ts';
+import { listen } from '../platform/listen.ts';
 import type { Platform } from '../platform/platform.ts';
 import './public-map.css';
 
@@ -62,7 +63,7 @@ export class PublicMap implements PublicMapModule {
   ) {
     // The screen gets its header as soon as the page exists, so a visit never shows it empty.
     if (typeof document === 'undefined') return;
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => this.init(), { once: true });
+    if (document.readyState === 'loading') listen(document, 'DOMContentLoaded', () => this.init(), { once: true });
     else this.init();
   }
 

@@ -6,9 +6,12 @@
  * a chosen order.
  */
 import { vi, type Mock } from 'vitest';
-import type { Api, Doc } from '../core/api.ts';
+import { Api, type Doc } from '../core/api.ts';
 
 type Method = keyof Api;
+
+/** The operations of the real client: the fake has a mock for these and nothing else. */
+const OPERATIONS: ReadonlySet<string> = new Set(Object.getOwnPropertyNames(Api.prototype).filter((name) => name !== 'constructor'));
 type Handler<K extends Method> = (...args: Parameters<Api[K]>) => Doc | Promise<Doc>;
 
 /** A call put on hold, waiting for `release`. */
@@ -89,12 +92,12 @@ export class FakeApiControls {
 /** The fake: its controls, and one mock per `Api` operation. */
 export type FakeApi = FakeApiControls & { readonly [K in Method]: Mock<Api[K]> };
 
-/** A fresh fake API; an operation nothing scripted answers `{ error: "no answer scripted for …" }`. */
+/** A fresh fake API; an operation nothing scripted answers `{ error: "no answer scripted for …" }`, a name `Api` lacks is undefined. */
 export function fakeApi(): FakeApi {
   const controls = new FakeApiControls();
   return new Proxy(controls, {
     get(target, prop, receiver) {
-      if (typeof prop === 'symbol' || prop in target) return Reflect.get(target, prop, receiver);
+      if (typeof prop === 'symbol' || prop in target || !OPERATIONS.has(prop)) return Reflect.get(target, prop, receiver);
       const method = prop as Method;
       let mock = target.mocks.get(method);
       if (!mock) {

@@ -15,18 +15,22 @@ export class FakeChannel {
     readonly options: Record<string, unknown>,
   ) {}
 
+  /** Ties a handler to an event, as the real channel does. */
   on(event: string, fn: Handler): this {
     this.handlers.set(event, [...(this.handlers.get(event) ?? []), fn]);
     return this;
   }
+  /** Removes every handler. */
   off(): this {
     this.handlers.clear();
     return this;
   }
+  /** Records an event the client sends. */
   emit(event: string, payload?: unknown): this {
     this.emitted.push([event, payload]);
     return this;
   }
+  /** Closes the channel for good. */
   disconnect(): this {
     this.closed = true;
     this.connected = false;

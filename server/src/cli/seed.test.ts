@@ -5,7 +5,7 @@ import { cellToLatLng, greatCircleDistance } from 'h3-js';
 import { describe, expect, it } from 'vitest';
 import { sniffImage } from '../avatars.ts';
 import { openDatabase, runMigrations } from '../db/database.ts';
-import { FLAG_THRESHOLD } from '../db/reports-repo.ts';
+import { FLAG_REPORT_THRESHOLD } from '../../../common/member-records.ts';
 import { createRepositories } from '../db/repositories.ts';
 import { createUsersRepo } from '../db/users.ts';
 import type { Geocoder } from '../geocoder.ts';
@@ -47,10 +47,10 @@ describe('seed', () => {
     expect(result.flaggedIds.length).toBeGreaterThan(0);
     expect(result.reportedIds.length).toBeGreaterThan(0);
     for (const id of result.flaggedIds) {
-      expect(repo.reportCount(id)).toBeGreaterThanOrEqual(FLAG_THRESHOLD);
+      expect(repo.reportCount(id)).toBeGreaterThanOrEqual(FLAG_REPORT_THRESHOLD);
       expect(users.findById(id)!.is_flagged).toBe(1);
     }
-    for (const id of result.reportedIds) expect(repo.reportCount(id)).toBeLessThan(FLAG_THRESHOLD);
+    for (const id of result.reportedIds) expect(repo.reportCount(id)).toBeLessThan(FLAG_REPORT_THRESHOLD);
 
     const matches = matchesRepo.matchesOf(result.demo.id);
     expect(matches.filter((m) => m.status === 'pending' && m.target_id === result.demo.id)).toHaveLength(2);

@@ -14,7 +14,7 @@ import { gridDisk, latLngToCell } from 'h3-js';
 import { PROFILE_LANGUAGES } from '../../../common/profile-languages.ts';
 import { AvatarStore } from '../avatars.ts';
 import { openDatabase, runMigrations, type Db } from '../db/database.ts';
-import { FLAG_THRESHOLD } from '../db/reports-repo.ts';
+import { FLAG_REPORT_THRESHOLD } from '../../../common/member-records.ts';
 import { createRepositories } from '../db/repositories.ts';
 import { CityTableGeocoder, ZONE_RESOLUTION, type Geocoder } from '../geocoder.ts';
 import { hashPassword } from '../passwords.ts';
@@ -167,11 +167,11 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
   // About one member in ten is reported by a few others, one in twenty-five by enough to be flagged.
   const reportedIds: number[] = [];
   const flaggedIds: number[] = [];
-  if (memberIds.length > FLAG_THRESHOLD) {
+  if (memberIds.length > FLAG_REPORT_THRESHOLD) {
     db.transaction(() => {
       memberIds.forEach((target, index) => {
         const roll = random();
-        const reporters = roll < 0.04 ? FLAG_THRESHOLD + Math.floor(random() * 3) : roll < 0.12 ? 1 + Math.floor(random() * (FLAG_THRESHOLD - 1)) : 0;
+        const reporters = roll < 0.04 ? FLAG_REPORT_THRESHOLD + Math.floor(random() * 3) : roll < 0.12 ? 1 + Math.floor(random() * (FLAG_REPORT_THRESHOLD - 1)) : 0;
         if (reporters === 0) return;
         for (let k = 1; k <= reporters; k++) {
           const reporter = memberIds[(index + k * 7) % memberIds.length]!;
@@ -180,7 +180,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
           if (filed) scoring.award({ userId: target, action: 'GET_REPORTED', about: reporter, description: ScoreReason.reported });
           if (flagged) scoring.award({ userId: target, action: 'SPAM_WARNING', description: ScoreReason.flagged });
         }
-        (reports.reportCount(target) >= FLAG_THRESHOLD ? flaggedIds : reportedIds).push(target);
+        (reports.reportCount(target) >= FLAG_REPORT_THRESHOLD ? flaggedIds : reportedIds).push(target);
       });
     })();
   }

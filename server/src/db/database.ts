@@ -57,3 +57,13 @@ export function runMigrations(db: Db, dir = MIGRATIONS_DIR): string[] {
   }
   return applied;
 }
+
+/** Whether the database answers a trivial query (the health probe). */
+export function databaseAnswers(db: Db): boolean {
+  try {
+    db.prepare('SELECT 1').get();
+    return true;
+  } catch {
+    return false;
+  }
+}

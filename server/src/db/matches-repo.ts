@@ -13,6 +13,11 @@ export interface MatchRow {
   updated_at: string;
 }
 
+/** A request still open: waiting for an answer, or accepted. */
+export interface OpenMatchRow extends MatchRow {
+  status: 'pending' | 'accepted';
+}
+
 /** A request as listed for one member, with the other member's public name and avatar file. */
 export interface MatchListRow extends MatchRow {
   other_id: number;
@@ -22,7 +27,7 @@ export interface MatchListRow extends MatchRow {
 
 /** Queries over the matches table. */
 export function createMatchesRepo(db: Db) {
-  const openBetween = db.prepare<[number, number, number, number], MatchRow>(
+  const openBetween = db.prepare<[number, number, number, number], OpenMatchRow>(
     `SELECT * FROM matches
       WHERE ((requester_id = ? AND target_id = ?) OR (requester_id = ? AND target_id = ?))
         AND status IN ('pending', 'accepted')
@@ -46,7 +51,7 @@ export function createMatchesRepo(db: Db) {
 
   return {
     /** The pending or accepted request between two members, whoever sent it. */
-    openMatchBetween(a: number, b: number): MatchRow | undefined {
+    openMatchBetween(a: number, b: number): OpenMatchRow | undefined {
       return openBetween.get(a, b, b, a);
     },
 

@@ -1,9 +1,8 @@
 /** Named queries over reports against members, and the members read with their report counts. */
+import { FLAG_REPORT_THRESHOLD } from '../../../common/member-records.ts';
 import type { Db } from './database.ts';
 import type { UserRow } from './users.ts';
 
-/** From this many distinct reporters on, a member is flagged. */
-export const FLAG_THRESHOLD = 5;
 
 const REPORT_COUNT = '(SELECT COUNT(DISTINCT reporter_id) FROM reports WHERE target_id = u.id)';
 
@@ -40,7 +39,7 @@ export function createReportsRepo(db: Db) {
       return db.transaction(() => {
         const filed = insertReport.run(reporterId, targetId, reason, description).changes === 1;
         const reportCount = distinctReporters.get(targetId)?.n ?? 0;
-        const flagged = reportCount >= FLAG_THRESHOLD && flag.run(targetId).changes === 1;
+        const flagged = reportCount >= FLAG_REPORT_THRESHOLD && flag.run(targetId).changes === 1;
         return { filed, reportCount, flagged };
       })();
     },

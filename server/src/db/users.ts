@@ -1,9 +1,10 @@
 /**
  * The users repository (named prepared queries) and the two serializers that
- * turn a row into the `User` record members read. No serializer ever emits a
+ * turn a row into the member records of common/member-records.ts. No serializer ever emits a
  * password hash, a token version, or anything finer than the zone cell centre.
  */
 import { cellToLatLng, isValidCell } from 'h3-js';
+import type { OwnUserRecord, UserRecord } from '../../../common/member-records.ts';
 import { AVATAR_PATH_PREFIX } from '../avatars.ts';
 import { pseudoSkeleton } from '../pseudonyms.ts';
 import { isUniqueClash, newSponsorCode } from '../random-codes.ts';
@@ -39,28 +40,6 @@ export interface PublicMapRow {
   zone_id: string;
 }
 
-/** A member as other members see them. */
-export interface PublicUser {
-  id: number;
-  pseudo: string;
-  avatar_url: string | null;
-  bio: string;
-  languages: string[];
-  reliability_score: number;
-  report_count: number;
-  is_flagged: boolean;
-  zone_lat: number | null;
-  zone_lng: number | null;
-  created_at: string;
-}
-
-/** The signed-in member's own record. */
-export interface OwnUser extends PublicUser {
-  zone_id: string;
-  canChangeAddress: boolean;
-  nextAddressChangeDate: string | null;
-}
-
 /** The key under which a pseudonym is unique: same text whatever its case. */
 export function pseudoKey(pseudo: string): string {
   return pseudo.normalize('NFC').trim().toLowerCase();
@@ -89,7 +68,7 @@ export function avatarUrl(file: string | null | undefined): string | null {
 }
 
 /** A row as another member may see it. */
-export function toPublicUser(row: UserRow): PublicUser {
+export function toPublicUser(row: UserRow): UserRecord {
   const centre = zoneCentre(row.zone_id);
   return {
     id: row.id,
@@ -107,7 +86,7 @@ export function toPublicUser(row: UserRow): PublicUser {
 }
 
 /** A row as the member themself sees it: adds the zone cell and whether the address may change now. */
-export function toOwnUser(row: UserRow, now: Date = new Date()): OwnUser {
+export function toOwnUser(row: UserRow, now: Date = new Date()): OwnUserRecord {
   const locked = row.address_locked_until ? new Date(row.address_locked_until) : null;
   const isLocked = locked !== null && !Number.isNaN(locked.getTime()) && locked.getTime() > now.getTime();
   return {

@@ -2,7 +2,7 @@
  * Registration and sign-in. The street and city are used once, to place the
  * member's zone, and are neither stored nor logged nor echoed back.
  */
-import type { FastifyInstance } from 'fastify';
+import { Type } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
 import { PseudoTakenError, toOwnUser, type UserRow } from '../db/users.ts';
 import { badRequest, conflict, HttpError, tooManyRequests, unauthorized } from '../errors.ts';
@@ -10,7 +10,10 @@ import { tooSoonText } from '../services/account-guard.ts';
 import { placeMember } from '../geocoder.ts';
 import { burnVerification, hashPassword, isCommonPassword, needsRehash, PASSWORD_TOO_COMMON, verifyPassword } from '../passwords.ts';
 import { PSEUDO_TAKEN, pseudoProblem } from '../pseudonyms.ts';
+import { SessionReplySchema } from '../schemas/members.ts';
+import { errorReplies } from '../schemas/shape.ts';
 import type { RateLimit } from '../settings.ts';
+import type { RoutePlugin } from './route-plugin.ts';
 
 export const PASSWORD_MIN = 8;
 /** Longer passwords only cost hashing time. */
@@ -22,19 +25,15 @@ const CITY_MAX = 100;
 export const LOGIN_REFUSED = 'Pseudo ou mot de passe incorrect';
 export const UNKNOWN_CITY = "Ville introuvable : vérifiez son orthographe (par exemple « Paris » ou « Lyon »)";
 
-interface RegisterBody {
-  pseudo: string;
-  password: string;
-  rue: string;
-  ville: string;
-}
+const RegisterBody = Type.Object({ pseudo: Type.String(), password: Type.String(), rue: Type.String(), ville: Type.String() });
 
-interface LoginBody {
-  pseudo: string;
-  password: string;
-}
+const LoginBody = Type.Object({ pseudo: Type.String(), password: Type.String() });
 
-const text = { type: 'string' } as const;
+const RefreshBody = Type.Object({ refreshToken: Type.String() });
+
+const RegisterReply = Type.Object({ message: Type.String(), user: Type.Object({ id: Type.Integer(), pseudo: Type.String() }) });
+
+const LoginReply = Type.Object({ message: Type.String(), ...SessionReplySchema.properties });
 
 function rateLimit(limit: RateLimit) {
   return {
@@ -57,18 +56,12 @@ async function sessionFor(ctx: AppContext, user: UserRow) {
 }
 
 /** POST /auth/register, POST /auth/login, POST /auth/refresh. */
-export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
-  app.post<{ Body: RegisterBody }>(
+export const authRoutes: RoutePlugin = async (app, ctx) => {
+  app.post(
     '/auth/register',
     {
       config: { rateLimit: rateLimit(ctx.settings.registerLimit) },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['pseudo', 'password', 'rue', 'ville'],
-          properties: { pseudo: text, password: text, rue: text, ville: text },
-        },
-      },
+      schema: { body: RegisterBody, response: { 201: RegisterReply, ...errorReplies } },
     },
     async (request, reply) => {
       const { pseudo, password, rue, ville } = request.body;
@@ -101,13 +94,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/auth/login',
     {
       config: { rateLimit: rateLimit(ctx.settings.loginLimit) },
-      schema: {
-        body: { type: 'object', required: ['pseudo', 'password'], properties: { pseudo: text, password: text } },
-      },
+      schema: { body: LoginBody, response: { 200: LoginReply, ...errorReplies } },
     },
     async (request) => {
       const { pseudo, password } = request.body;
@@ -134,11 +125,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.post<{ Body: { refreshToken: string } }>(
+  app.post(
     '/auth/refresh',
     {
       config: { rateLimit: rateLimit(ctx.settings.loginLimit) },
-      schema: { body: { type: 'object', required: ['refreshToken'], properties: { refreshToken: text } } },
+      schema: { body: RefreshBody, response: { 200: SessionReplySchema, ...errorReplies } },
     },
     async (request) => {
       const claims = await ctx.tokens.verify(request.body.refreshToken, 'refresh');
@@ -149,4 +140,4 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       return sessionFor(ctx, user);
     },
   );
-}
+};

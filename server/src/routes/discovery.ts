@@ -1,30 +1,31 @@
 /** The members near the signed-in member, and reports against a member, over HTTP. */
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
+import { Type } from '@fastify/type-provider-typebox';
+import { UserRecordSchema } from '../schemas/members.ts';
+import { errorReplies, IdParams, MessageReplySchema } from '../schemas/shape.ts';
 import { DESCRIPTION_MAX, REASON_MAX } from '../services/discovery.ts';
-import { idParams } from '../validation.ts';
+import type { RoutePlugin } from './route-plugin.ts';
 
-const reportBody = {
-  type: 'object',
-  required: ['reason'],
-  properties: {
-    reason: { type: 'string', maxLength: REASON_MAX },
-    description: { type: 'string', maxLength: DESCRIPTION_MAX },
-  },
-} as const;
+const ReportBody = Type.Object({
+  reason: Type.String({ maxLength: REASON_MAX }),
+  description: Type.Optional(Type.String({ maxLength: DESCRIPTION_MAX })),
+});
 
 /** GET /users/all and POST /users/report/:id. */
-export async function discoveryRoutes(app: FastifyInstance, ctx: AppContext) {
+export const discoveryRoutes: RoutePlugin = async (app, ctx) => {
   const discovery = ctx.services.discovery;
 
-  app.get('/users/all', async (request) => ({ users: discovery.nearby(request.userId) }));
+  app.get(
+    '/users/all',
+    { schema: { response: { 200: Type.Object({ users: Type.Array(UserRecordSchema) }), ...errorReplies } } },
+    async (request) => ({ users: discovery.nearby(request.userId) }),
+  );
 
-  app.post<{ Params: { id: number }; Body: { reason: string; description?: string } }>(
+  app.post(
     '/users/report/:id',
-    { schema: { params: idParams, body: reportBody } },
+    { schema: { params: IdParams, body: ReportBody, response: { 200: MessageReplySchema, ...errorReplies } } },
     async (request) => {
       discovery.report(request.userId, request.params.id, request.body.reason, request.body.description);
       return { message: 'Signalement enregistré' };
     },
   );
-}
+};

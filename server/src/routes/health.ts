@@ -1,15 +1,19 @@
 /** Health probe, at the server root and under /api. */
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
+import { Type } from '@fastify/type-provider-typebox';
+import { databaseAnswers } from '../db/database.ts';
+import { errorReplies } from '../schemas/shape.ts';
+import type { RoutePlugin } from './route-plugin.ts';
+
+const response = {
+  200: Type.Object({ status: Type.Literal('ok'), time: Type.String() }),
+  ...errorReplies,
+  503: Type.Object({ error: Type.String(), status: Type.Literal('down') }),
+};
 
 /** GET /health: 200 while the database answers, 503 otherwise. */
-export async function healthRoutes(app: FastifyInstance, ctx: AppContext) {
-  app.get('/health', async (_request, reply) => {
-    try {
-      ctx.db.prepare('SELECT 1').get();
-      return { status: 'ok', time: new Date().toISOString() };
-    } catch {
-      return reply.code(503).send({ error: 'Base de données indisponible', status: 'down' });
-    }
+export const healthRoutes: RoutePlugin = async (app, ctx) => {
+  app.get('/health', { schema: { response } }, async (_request, reply) => {
+    if (databaseAnswers(ctx.db)) return { status: 'ok' as const, time: new Date().toISOString() };
+    return reply.code(503).send({ error: 'Base de données indisponible', status: 'down' });
   });
-}
+};

@@ -1,44 +1,49 @@
 /** Connection requests over HTTP: sending, status with a member, listing, accepting and refusing or withdrawing. */
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
+import { Type } from '@fastify/type-provider-typebox';
+import { MatchActionReplySchema, MatchRecordSchema, MatchStatusReplySchema } from '../schemas/connections.ts';
+import { errorReplies, IdParams } from '../schemas/shape.ts';
 import { ConnectionText, MATCH_MESSAGE_MAX } from '../services/connections.ts';
-import { idParams } from '../validation.ts';
+import type { RoutePlugin } from './route-plugin.ts';
 
-const requestBody = {
-  type: 'object',
-  required: ['targetUserId'],
-  properties: {
-    targetUserId: { type: 'integer', minimum: 1 },
-    message: { type: 'string', maxLength: MATCH_MESSAGE_MAX },
-  },
-} as const;
+const RequestBody = Type.Object({
+  targetUserId: Type.Integer({ minimum: 1 }),
+  message: Type.Optional(Type.String({ maxLength: MATCH_MESSAGE_MAX })),
+});
+
+const action = { params: IdParams, response: { 200: MatchActionReplySchema, ...errorReplies } };
 
 /** Every /matches route. */
-export async function matchesRoutes(app: FastifyInstance, ctx: AppContext) {
+export const matchesRoutes: RoutePlugin = async (app, ctx) => {
   const connections = ctx.services.connections;
 
-  app.post<{ Body: { targetUserId: number; message?: string } }>(
+  app.post(
     '/matches/request',
-    { schema: { body: requestBody } },
+    { schema: { body: RequestBody, response: { 201: MatchActionReplySchema, ...errorReplies } } },
     async (request, reply) => {
       const matchId = connections.request(request.userId, request.body.targetUserId, request.body.message);
       return reply.code(201).send({ message: ConnectionText.sent, match_id: matchId });
     },
   );
 
-  app.get<{ Params: { id: number } }>('/matches/status/:id', { schema: { params: idParams } }, async (request) =>
-    connections.statusWith(request.userId, request.params.id),
+  app.get(
+    '/matches/status/:id',
+    { schema: { params: IdParams, response: { 200: MatchStatusReplySchema, ...errorReplies } } },
+    async (request) => connections.statusWith(request.userId, request.params.id),
   );
 
-  app.get('/matches', async (request) => ({ matches: connections.list(request.userId) }));
+  app.get(
+    '/matches',
+    { schema: { response: { 200: Type.Object({ matches: Type.Array(MatchRecordSchema) }), ...errorReplies } } },
+    async (request) => ({ matches: connections.list(request.userId) }),
+  );
 
-  app.post<{ Params: { id: number } }>('/matches/:id/accept', { schema: { params: idParams } }, async (request) => {
+  app.post('/matches/:id/accept', { schema: action }, async (request) => {
     connections.accept(request.userId, request.params.id);
     return { message: ConnectionText.accepted, match_id: request.params.id };
   });
 
-  app.post<{ Params: { id: number } }>('/matches/:id/reject', { schema: { params: idParams } }, async (request) => {
+  app.post('/matches/:id/reject', { schema: action }, async (request) => {
     const message = connections.refuse(request.userId, request.params.id);
     return { message, match_id: request.params.id };
   });
-}
+};

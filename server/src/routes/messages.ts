@@ -1,89 +1,90 @@
 /**
- * Conversations and messages of the signed-in member: the list with unread
- * counts, opening a direct conversation, reading, writing, editing, deleting,
- * and the read mark.
+ * Conversations and messages of the signed-in member over HTTP: the list with
+ * unread counts, opening a direct conversation, reading, writing, editing,
+ * deleting, and the read mark.
  */
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
+import { Type } from '@fastify/type-provider-typebox';
+import { ConversationsReplySchema, CreateConversationReplySchema, MessageSchema } from '../schemas/messaging.ts';
+import { errorReplies, IdParams } from '../schemas/shape.ts';
 import { MESSAGES_PAGE_DEFAULT } from '../services/messaging.ts';
-import { idParams } from '../validation.ts';
+import type { RoutePlugin } from './route-plugin.ts';
 
-const createBody = {
-  type: 'object',
-  required: ['user_id'],
-  properties: { user_id: { type: 'integer', minimum: 1 } },
-} as const;
+const CreateBody = Type.Object({ user_id: Type.Integer({ minimum: 1 }) });
 
-const contentBody = {
-  type: 'object',
-  required: ['content'],
-  properties: { content: { type: 'string' } },
-} as const;
+const ContentBody = Type.Object({ content: Type.String() });
 
-const pageQuery = {
-  type: 'object',
-  properties: {
-    // Larger pages are cut to MESSAGES_PAGE_MAX by the service.
-    limit: { type: 'integer', minimum: 1, default: MESSAGES_PAGE_DEFAULT },
-    before: { type: 'integer', minimum: 1 },
-  },
-} as const;
+const PageQuery = Type.Object({
+  // Larger pages are cut to MESSAGES_PAGE_MAX by the service.
+  limit: Type.Integer({ minimum: 1, default: MESSAGES_PAGE_DEFAULT }),
+  before: Type.Optional(Type.Integer({ minimum: 1 })),
+});
 
-interface IdParams { id: number }
+const MessageReply = Type.Object({ message: MessageSchema });
+const Success = Type.Object({ success: Type.Boolean() });
 
 /** Routes under /messages: conversations, messages, read marks. */
-export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export const messagesRoutes: RoutePlugin = async (app, ctx) => {
   const messaging = ctx.services.messaging;
 
-  app.get('/messages/conversations', async (request) => messaging.conversationsOf(request.userId));
-
-  app.post<{ Body: { user_id: number } }>(
+  app.get(
     '/messages/conversations',
-    { schema: { body: createBody } },
+    { schema: { response: { 200: ConversationsReplySchema, ...errorReplies } } },
+    async (request) => messaging.conversationsOf(request.userId),
+  );
+
+  app.post(
+    '/messages/conversations',
+    { schema: { body: CreateBody, response: { 200: CreateConversationReplySchema, 201: CreateConversationReplySchema, ...errorReplies } } },
     async (request, reply) => {
       const opened = messaging.openDirect(request.userId, request.body.user_id);
       return reply.code(opened.existing ? 200 : 201).send(opened);
     },
   );
 
-  app.get<{ Params: IdParams; Querystring: { limit: number; before?: number } }>(
+  app.get(
     '/messages/conversations/:id/messages',
-    { schema: { params: idParams, querystring: pageQuery } },
+    {
+      schema: {
+        params: IdParams,
+        querystring: PageQuery,
+        response: { 200: Type.Object({ messages: Type.Array(MessageSchema) }), ...errorReplies },
+      },
+    },
     async (request) => ({
       messages: messaging.messagesOf(request.userId, request.params.id, request.query.limit, request.query.before),
     }),
   );
 
-  app.post<{ Params: IdParams; Body: { content: string } }>(
+  app.post(
     '/messages/conversations/:id/messages',
-    { schema: { params: idParams, body: contentBody } },
+    { schema: { params: IdParams, body: ContentBody, response: { 201: MessageReply, ...errorReplies } } },
     async (request, reply) => {
       const message = messaging.sendOverHttp(request.userId, request.params.id, request.body.content);
       return reply.code(201).send({ message });
     },
   );
 
-  app.post<{ Params: IdParams }>(
+  app.post(
     '/messages/conversations/:id/read',
-    { schema: { params: idParams } },
+    { schema: { params: IdParams, response: { 200: Success, ...errorReplies } } },
     async (request) => {
       messaging.markRead(request.userId, request.params.id);
       return { success: true };
     },
   );
 
-  app.put<{ Params: IdParams; Body: { content: string } }>(
+  app.put(
     '/messages/messages/:id',
-    { schema: { params: idParams, body: contentBody } },
+    { schema: { params: IdParams, body: ContentBody, response: { 200: MessageReply, ...errorReplies } } },
     async (request) => ({ message: messaging.edit(request.userId, request.params.id, request.body.content) }),
   );
 
-  app.delete<{ Params: IdParams }>(
+  app.delete(
     '/messages/messages/:id',
-    { schema: { params: idParams } },
+    { schema: { params: IdParams, response: { 200: Type.Object({ success: Type.Boolean(), message: Type.String() }), ...errorReplies } } },
     async (request) => {
       messaging.remove(request.userId, request.params.id);
       return { success: true, message: 'Message supprimé' };
     },
   );
-}
+};

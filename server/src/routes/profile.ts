@@ -2,62 +2,73 @@
  * The member's own profile over HTTP (update, deletion, avatar upload),
  * another member's public profile, and the avatar images themselves.
  */
-import type { FastifyInstance } from 'fastify';
+import { Type } from '@fastify/type-provider-typebox';
 import { AVATAR_MAX_BYTES } from '../avatars.ts';
-import type { AppContext } from '../context.ts';
 import { notFound } from '../errors.ts';
-import type { ProfileChange } from '../services/profile.ts';
-import { idParams } from '../validation.ts';
+import { OwnUserRecordSchema, UserRecordSchema } from '../schemas/members.ts';
+import { errorReplies, IdParams, MessageReplySchema, Nullable } from '../schemas/shape.ts';
+import type { RoutePlugin } from './route-plugin.ts';
 
 /** Room enough for a 2 MiB image as Base64 inside a JSON body. */
 const AVATAR_BODY_LIMIT = Math.ceil((AVATAR_MAX_BYTES * 4) / 3) + 64 * 1024;
 
-const updateBody = {
-  type: 'object',
-  properties: {
-    pseudo: { type: 'string' },
-    bio: { type: 'string' },
-    languages: { type: 'array', items: { type: 'string' } },
-    address: { type: 'string' },
-  },
-} as const;
+/** Every field is optional: a change carries only what it changes (an empty body changes nothing). */
+const UpdateBody = Type.Optional(
+  Type.Object({
+    pseudo: Type.Optional(Type.String()),
+    bio: Type.Optional(Type.String()),
+    languages: Type.Optional(Type.Array(Type.String())),
+    address: Type.Optional(Type.String()),
+  }),
+);
 
-const avatarBody = {
-  type: 'object',
-  required: ['image'],
-  properties: { image: { type: 'string' } },
-} as const;
+const AvatarBody = Type.Object({ image: Type.String() });
 
 /** Routes under /api: public profile, own profile update and deletion, avatar upload. */
-export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export const profileRoutes: RoutePlugin = async (app, ctx) => {
   const profile = ctx.services.profile;
 
-  app.get<{ Params: { id: number } }>('/users/:id', { schema: { params: idParams } }, async (request) => ({
-    user: profile.publicProfile(request.params.id),
-  }));
+  app.get(
+    '/users/:id',
+    { schema: { params: IdParams, response: { 200: Type.Object({ user: UserRecordSchema }), ...errorReplies } } },
+    async (request) => ({ user: profile.publicProfile(request.params.id) }),
+  );
 
-  app.put<{ Body: ProfileChange }>('/users', { schema: { body: updateBody } }, async (request) => ({
-    message: 'Profil mis à jour',
-    user: await profile.update(request.userId, request.body ?? {}),
-  }));
+  app.put(
+    '/users',
+    {
+      schema: {
+        body: UpdateBody,
+        response: { 200: Type.Object({ message: Type.String(), user: OwnUserRecordSchema }), ...errorReplies },
+      },
+    },
+    async (request) => ({ message: 'Profil mis à jour', user: await profile.update(request.userId, request.body ?? {}) }),
+  );
 
-  app.delete('/users', async (request) => {
+  app.delete('/users', { schema: { response: { 200: MessageReplySchema, ...errorReplies } } }, async (request) => {
     profile.deleteAccount(request.userId);
     return { message: 'Compte supprimé' };
   });
 
-  app.post<{ Body: { image: string } }>(
+  app.post(
     '/users/avatar',
-    { bodyLimit: AVATAR_BODY_LIMIT, schema: { body: avatarBody } },
+    {
+      bodyLimit: AVATAR_BODY_LIMIT,
+      schema: {
+        body: AvatarBody,
+        response: { 200: Type.Object({ message: Type.String(), avatar_url: Nullable(Type.String()) }), ...errorReplies },
+      },
+    },
     async (request) => ({ message: 'Avatar mis à jour', avatar_url: await profile.replaceAvatar(request.userId, request.body.image) }),
   );
-}
+};
 
 /** Serves the stored avatar images at /avatars/<name>, each with its own type and no sniffing. */
-export async function avatarFileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get<{ Params: { name: string } }>(
+export const avatarFileRoutes: RoutePlugin = async (app, ctx) => {
+  app.get(
     '/avatars/:name',
-    { schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string' } } } } },
+    // The image goes out as bytes, which the serializer leaves alone; only refusals are JSON.
+    { schema: { params: Type.Object({ name: Type.String() }), response: { 200: Type.Unsafe<Buffer>({}), ...errorReplies } } },
     async (request, reply) => {
       const file = ctx.avatars.read(request.params.name);
       if (!file) throw notFound('Image introuvable');
@@ -70,4 +81,4 @@ export async function avatarFileRoutes(app: FastifyInstance, ctx: AppContext): P
         .send(file.bytes);
     },
   );
-}
+};

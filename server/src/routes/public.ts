@@ -1,12 +1,14 @@
 /** The public map: members' zone centres, pseudonyms and avatars, for visitors who have not signed in. */
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
+import type { PublicMapMember } from '../../../common/member-records.ts';
 import { avatarUrl, zoneCentre } from '../db/users.ts';
+import { PublicMapReplySchema } from '../schemas/members.ts';
+import { errorReplies } from '../schemas/shape.ts';
+import type { RoutePlugin } from './route-plugin.ts';
 
 /** GET /public/map: `{ users: [{ pseudo, avatar_url, zone_lat, zone_lng }] }`, no session needed. */
-export async function publicRoutes(app: FastifyInstance, ctx: AppContext) {
-  app.get('/public/map', async () => {
-    const users = [];
+export const publicRoutes: RoutePlugin = async (app, ctx) => {
+  app.get('/public/map', { schema: { response: { 200: PublicMapReplySchema, ...errorReplies } } }, async () => {
+    const users: PublicMapMember[] = [];
     for (const row of ctx.users.publicMapRows(ctx.settings.publicMapLimit)) {
       const centre = zoneCentre(row.zone_id);
       if (!centre) continue;
@@ -14,4 +16,4 @@ export async function publicRoutes(app: FastifyInstance, ctx: AppContext) {
     }
     return { users };
   });
-}
+};

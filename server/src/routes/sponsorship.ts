@@ -3,128 +3,53 @@
  * using a code, history, statistics, sponsored members and sponsor. The rules
  * live in the sponsorship and scoring services; these routes only translate HTTP.
  */
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
+import { Type } from '@fastify/type-provider-typebox';
+import {
+  HistoryReplySchema,
+  ReliabilityStatsSchema,
+  SponsorCodeReplySchema,
+  SponsoredReplySchema,
+  SponsorReplySchema,
+  UseCodeReplySchema,
+} from '../schemas/reliability.ts';
+import { errorReplies } from '../schemas/shape.ts';
 import { HISTORY_DEFAULT } from '../services/sponsorship.ts';
+import type { RoutePlugin } from './route-plugin.ts';
 
-const nullableText = { type: ['string', 'null'] } as const;
+const UseCodeBody = Type.Object({ code: Type.String({ maxLength: 64 }) });
 
-const codeReply = {
-  200: {
-    type: 'object',
-    required: ['sponsor_code', 'reliability_score'],
-    properties: { sponsor_code: { type: 'string' }, reliability_score: { type: 'number' } },
-  },
-} as const;
-
-const useCodeBody = {
-  type: 'object',
-  required: ['code'],
-  properties: { code: { type: 'string', maxLength: 64 } },
-} as const;
-
-const useCodeReply = {
-  200: {
-    type: 'object',
-    required: ['message'],
-    properties: { message: { type: 'string' }, points: { type: 'integer' }, sponsor_id: { type: 'integer' } },
-  },
-} as const;
-
-const historyQuery = {
-  type: 'object',
-  properties: { limit: { type: 'integer', default: HISTORY_DEFAULT } },
-} as const;
-
-const historyReply = {
-  200: {
-    type: 'object',
-    required: ['history'],
-    properties: {
-      history: {
-        type: 'array',
-        items: {
-          type: 'object',
-          required: ['action_type', 'points', 'created_at'],
-          properties: {
-            action_type: { type: 'string' },
-            description: nullableText,
-            points: { type: 'integer' },
-            created_at: { type: 'string' },
-          },
-        },
-      },
-    },
-  },
-} as const;
-
-const statsReply = {
-  200: {
-    type: 'object',
-    required: ['score', 'rank', 'average_score', 'actions_summary'],
-    properties: {
-      score: { type: 'number' },
-      rank: { type: 'integer' },
-      average_score: { type: 'number' },
-      actions_summary: {
-        type: 'array',
-        items: {
-          type: 'object',
-          required: ['action_type', 'count', 'total_points'],
-          properties: { action_type: { type: 'string' }, count: { type: 'integer' }, total_points: { type: 'integer' } },
-        },
-      },
-    },
-  },
-} as const;
-
-const memberSchema = {
-  type: 'object',
-  required: ['id', 'pseudo', 'reliability_score', 'sponsored_at'],
-  properties: {
-    id: { type: 'integer' },
-    pseudo: { type: 'string' },
-    avatar_url: nullableText,
-    reliability_score: { type: 'number' },
-    sponsored_at: { type: 'string' },
-  },
-} as const;
-
-const sponsoredReply = {
-  200: { type: 'object', required: ['sponsored'], properties: { sponsored: { type: 'array', items: memberSchema } } },
-} as const;
-
-const sponsorReply = {
-  200: {
-    type: 'object',
-    required: ['sponsor'],
-    properties: { sponsor: { anyOf: [memberSchema, { type: 'null' }] } },
-  },
-} as const;
+// Any whole number: the service holds it within its bounds.
+const HistoryQuery = Type.Object({ limit: Type.Integer({ default: HISTORY_DEFAULT }) });
 
 /** Routes under /sponsorship; registered in the signed-in scope. */
-export async function sponsorshipRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export const sponsorshipRoutes: RoutePlugin = async (app, ctx) => {
   const sponsorship = ctx.services.sponsorship;
 
-  app.get('/sponsorship/my-code', { schema: { response: codeReply } }, async (request) => sponsorship.myCode(request.userId));
+  app.get('/sponsorship/my-code', { schema: { response: { 200: SponsorCodeReplySchema, ...errorReplies } } }, async (request) =>
+    sponsorship.myCode(request.userId),
+  );
 
-  app.post<{ Body: { code: string } }>(
+  app.post(
     '/sponsorship/use-code',
-    { schema: { body: useCodeBody, response: useCodeReply } },
+    { schema: { body: UseCodeBody, response: { 200: UseCodeReplySchema, ...errorReplies } } },
     async (request) => sponsorship.useCode(request.userId, request.body.code),
   );
 
-  app.get<{ Querystring: { limit: number } }>(
+  app.get(
     '/sponsorship/history',
-    { schema: { querystring: historyQuery, response: historyReply } },
+    { schema: { querystring: HistoryQuery, response: { 200: HistoryReplySchema, ...errorReplies } } },
     async (request) => sponsorship.history(request.userId, request.query.limit),
   );
 
-  app.get('/sponsorship/stats', { schema: { response: statsReply } }, async (request) => sponsorship.stats(request.userId));
+  app.get('/sponsorship/stats', { schema: { response: { 200: ReliabilityStatsSchema, ...errorReplies } } }, async (request) =>
+    sponsorship.stats(request.userId),
+  );
 
-  app.get('/sponsorship/my-sponsored', { schema: { response: sponsoredReply } }, async (request) =>
+  app.get('/sponsorship/my-sponsored', { schema: { response: { 200: SponsoredReplySchema, ...errorReplies } } }, async (request) =>
     sponsorship.sponsored(request.userId),
   );
 
-  app.get('/sponsorship/my-sponsor', { schema: { response: sponsorReply } }, async (request) => sponsorship.sponsor(request.userId));
-}
+  app.get('/sponsorship/my-sponsor', { schema: { response: { 200: SponsorReplySchema, ...errorReplies } } }, async (request) =>
+    sponsorship.sponsor(request.userId),
+  );
+};

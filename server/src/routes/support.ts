@@ -2,46 +2,49 @@
  * The administrators' announcements and the member's support tickets over
  * HTTP: listing them, opening a ticket, and answering one of the member's own.
  */
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
+import { Type } from '@fastify/type-provider-typebox';
+import { GlobalMessageSchema, SupportTicketSchema } from '../schemas/messaging.ts';
+import { errorReplies, IdParams } from '../schemas/shape.ts';
 import { SupportText } from '../services/support.ts';
-import { idParams } from '../validation.ts';
+import type { RoutePlugin } from './route-plugin.ts';
 
-const createBody = {
-  type: 'object',
-  required: ['title', 'message'],
-  properties: { title: { type: 'string' }, message: { type: 'string' } },
-} as const;
+const CreateBody = Type.Object({ title: Type.String(), message: Type.String() });
 
-const replyBody = {
-  type: 'object',
-  required: ['message'],
-  properties: { message: { type: 'string' } },
-} as const;
+const ReplyBody = Type.Object({ message: Type.String() });
+
+const TicketReply = Type.Object({ success: Type.Boolean(), message: Type.String(), ticket: SupportTicketSchema });
 
 /** Routes under /messages for announcements and support tickets. */
-export async function supportRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export const supportRoutes: RoutePlugin = async (app, ctx) => {
   const support = ctx.services.support;
 
-  app.get('/messages/global', async () => ({ messages: ctx.support.announcements() }));
+  app.get(
+    '/messages/global',
+    { schema: { response: { 200: Type.Object({ messages: Type.Array(GlobalMessageSchema) }), ...errorReplies } } },
+    async () => ({ messages: ctx.support.announcements() }),
+  );
 
-  app.get('/messages/support/all', async (request) => ({ tickets: ctx.support.ticketsOf(request.userId) }));
+  app.get(
+    '/messages/support/all',
+    { schema: { response: { 200: Type.Object({ tickets: Type.Array(SupportTicketSchema) }), ...errorReplies } } },
+    async (request) => ({ tickets: ctx.support.ticketsOf(request.userId) }),
+  );
 
-  app.post<{ Body: { title: string; message: string } }>(
+  app.post(
     '/messages/support/create',
-    { schema: { body: createBody } },
+    { schema: { body: CreateBody, response: { 201: TicketReply, ...errorReplies } } },
     async (request, reply) => {
       const ticket = support.open(request.userId, request.body.title, request.body.message);
       return reply.code(201).send({ success: true, message: SupportText.created, ticket });
     },
   );
 
-  app.post<{ Params: { id: number }; Body: { message: string } }>(
+  app.post(
     '/messages/support/:id/reply',
-    { schema: { params: idParams, body: replyBody } },
+    { schema: { params: IdParams, body: ReplyBody, response: { 201: TicketReply, ...errorReplies } } },
     async (request, reply) => {
       const ticket = support.reply(request.userId, request.params.id, request.body.message);
       return reply.code(201).send({ success: true, message: SupportText.replied, ticket });
     },
   );
-}
+};

@@ -1,14 +1,15 @@
 /** The signed-in member's own zone cell. */
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
+import { INVALID_SESSION } from '../auth.ts';
 import { zoneCentre } from '../db/users.ts';
 import { unauthorized } from '../errors.ts';
-import { INVALID_SESSION } from '../auth.ts';
 import { ZONE_RESOLUTION } from '../geocoder.ts';
+import { ZoneReplySchema } from '../schemas/members.ts';
+import { errorReplies } from '../schemas/shape.ts';
+import type { RoutePlugin } from './route-plugin.ts';
 
 /** GET /zones/nearby: `{ zone_id }` of the member, with the cell's centre and resolution. */
-export async function zonesRoutes(app: FastifyInstance, ctx: AppContext) {
-  app.get('/zones/nearby', async (request) => {
+export const zonesRoutes: RoutePlugin = async (app, ctx) => {
+  app.get('/zones/nearby', { schema: { response: { 200: ZoneReplySchema, ...errorReplies } } }, async (request) => {
     const row = ctx.users.findById(request.userId);
     if (!row) throw unauthorized(INVALID_SESSION);
     const centre = zoneCentre(row.zone_id);
@@ -19,4 +20,4 @@ export async function zonesRoutes(app: FastifyInstance, ctx: AppContext) {
       zone_lng: centre?.lng ?? null,
     };
   });
-}
+};

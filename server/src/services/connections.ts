@@ -2,6 +2,7 @@
  * Connection requests between members: who may ask whom, who may accept,
  * refuse or withdraw, and what each member sees of them.
  */
+import type { MatchRecord, MatchStatusReply } from '../../../common/member-records.ts';
 import type { AppContext } from '../context.ts';
 import { ScoreReason } from './scoring.ts';
 import type { MatchListRow, MatchRow } from '../db/matches-repo.ts';
@@ -12,6 +13,7 @@ import { isInvisible, textProblem } from '../validation.ts';
 /** Longest message joined to a request, in characters. */
 export const MATCH_MESSAGE_MAX = 500;
 
+/** Refusal and confirmation texts of connection requests. */
 export const ConnectionText = {
   self: 'Vous ne pouvez pas vous envoyer une demande à vous-même',
   memberNotFound: 'Utilisateur introuvable',
@@ -27,7 +29,7 @@ export const ConnectionText = {
 } as const;
 
 /** A request as the member sees it: `user_a_id` asked `user_b_id`. */
-export function toMatchRecord(row: MatchListRow, userId: number) {
+export function toMatchRecord(row: MatchListRow, userId: number): MatchRecord {
   return {
     match_id: row.id,
     status: row.status,
@@ -71,7 +73,7 @@ export class ConnectionsService {
   }
 
   /** The open request between the member and another, as the member sees it (null when there is none). */
-  statusWith(userId: number, otherId: number) {
+  statusWith(userId: number, otherId: number): MatchStatusReply {
     if (otherId !== userId && !this.ctx.users.findById(otherId)) throw notFound(ConnectionText.memberNotFound);
     const open = otherId === userId ? undefined : this.ctx.matches.openMatchBetween(userId, otherId);
     if (!open) return { match_status: null };
@@ -79,7 +81,7 @@ export class ConnectionsService {
   }
 
   /** The member's pending and accepted requests, newest first. */
-  list(userId: number) {
+  list(userId: number): MatchRecord[] {
     return this.ctx.matches.matchesOf(userId).map((row) => toMatchRecord(row, userId));
   }
 

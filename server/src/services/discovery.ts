@@ -1,11 +1,13 @@
 /** Members near the signed-in member, and reports against a member. */
 import type { AppContext } from '../context.ts';
-import { toPublicUser, type PublicUser } from '../db/users.ts';
+import type { UserRecord } from '../../../common/member-records.ts';
+import { toPublicUser } from '../db/users.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
 import { nearestMembers } from '../nearby.ts';
 import { ScoreReason } from './scoring.ts';
 import { isInvisible, textProblem } from '../validation.ts';
 
+/** Longest report reason and description, in characters. */
 export const REASON_MAX = 200;
 export const DESCRIPTION_MAX = 1000;
 
@@ -14,7 +16,7 @@ export class DiscoveryService {
   constructor(private readonly ctx: AppContext) {}
 
   /** The members nearest the member, within the configured radius and count. */
-  nearby(userId: number): PublicUser[] {
+  nearby(userId: number): UserRecord[] {
     const near = nearestMembers(this.ctx.reports.membersWithReportCounts(), userId, {
       limit: this.ctx.settings.nearbyLimit,
       radiusKm: this.ctx.settings.nearbyRadiusKm,

@@ -6,13 +6,15 @@
 import { PROFILE_LANGUAGES } from '../../../common/profile-languages.ts';
 import { AvatarRefusal, decodeAvatar, reencodeAvatar } from '../avatars.ts';
 import type { AppContext } from '../context.ts';
-import { avatarUrl, PseudoTakenError, toOwnUser, toPublicUser, type OwnUser, type PublicUser, type UserRow } from '../db/users.ts';
+import type { OwnUserRecord, UserRecord } from '../../../common/member-records.ts';
+import { avatarUrl, PseudoTakenError, toOwnUser, toPublicUser, type UserRow } from '../db/users.ts';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.ts';
 import { placeAddress } from '../geocoder.ts';
 import { PSEUDO_TAKEN, pseudoProblem } from '../pseudonyms.ts';
 import { disconnectUser } from '../realtime/index.ts';
 import { charCount, isInvisible, textProblem } from '../validation.ts';
 
+/** Longest description, in characters. */
 export const BIO_MAX = 500;
 /** How long an address stays locked after a change. */
 export const ADDRESS_LOCK_MONTHS = 6;
@@ -48,14 +50,14 @@ export class ProfileService {
   constructor(private readonly ctx: AppContext) {}
 
   /** Another member's public record, with their report count. */
-  publicProfile(id: number): PublicUser {
+  publicProfile(id: number): UserRecord {
     const row = this.ctx.reports.memberWithReportCount(id);
     if (!row) throw notFound('Utilisateur introuvable');
     return toPublicUser(row);
   }
 
   /** Checks every field of a change first, then applies it whole; gives the member's new record. */
-  async update(userId: number, change: ProfileChange): Promise<OwnUser> {
+  async update(userId: number, change: ProfileChange): Promise<OwnUserRecord> {
     const me = this.signedIn(userId);
     const pseudo = change.pseudo === undefined ? undefined : this.checkPseudo(me, change.pseudo);
     const bio = change.bio === undefined ? undefined : checkBio(change.bio);

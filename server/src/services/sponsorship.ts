@@ -4,7 +4,7 @@
  * whom. A member uses at most one code in their life, never their own nor one
  * of a member they sponsored; both members then gain the points of the table.
  */
-import type { HistoryEntry, ReliabilityStats } from '../../../common/reliability-records.ts';
+import type { HistoryEntry, ReliabilityStats, SponsorshipMember, UseCodeReply } from '../../../common/reliability-records.ts';
 import type { ReliabilityRepo, SponsorshipRow } from '../db/reliability-repo.ts';
 import { avatarUrl } from '../db/users.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
@@ -23,15 +23,6 @@ export const SponsorshipText = {
   ownGodchild: "Ce membre est votre filleul : vous ne pouvez pas utiliser son code",
   used: (pseudo: string, points: number) => `Code utilisé ! ${pseudo} est votre parrain (+${points} points)`,
 } as const;
-
-/** A sponsor or a sponsored member as the other sees them. */
-export interface SponsorshipMember {
-  id: number;
-  pseudo: string;
-  avatar_url: string | null;
-  reliability_score: number;
-  sponsored_at: string;
-}
 
 function toSponsorshipMember(row: SponsorshipRow): SponsorshipMember {
   return {
@@ -62,7 +53,7 @@ export class SponsorshipService {
    * Uses another member's code: every check and both awards in one transaction, so of two
    * uses at once by the same member exactly one succeeds.
    */
-  useCode(userId: number, rawCode: string): { message: string; points: number; sponsor_id: number } {
+  useCode(userId: number, rawCode: string): UseCodeReply {
     const code = normaliseCode(rawCode);
     if (code === '') throw badRequest(SponsorshipText.codeRequired);
     return this.repo.transaction(() => {

@@ -8,6 +8,7 @@ import { checkText } from '../validation.ts';
 export const TICKET_TITLE_MAX = 200;
 export const TICKET_MESSAGE_MAX = 2000;
 
+/** Refusal and confirmation texts of support tickets. */
 export const SupportText = {
   emptyTitle: 'Le titre du ticket ne peut pas être vide',
   titleTooLong: `Le titre du ticket ne peut pas dépasser ${TICKET_TITLE_MAX} caractères`,
@@ -32,12 +33,12 @@ export class SupportService {
   }
 
   /** Adds the member's answer to one of their open tickets; gives the ticket with its exchange. */
-  reply(userId: number, ticketId: number, message: string): SupportTicket | undefined {
+  reply(userId: number, ticketId: number, message: string): SupportTicket {
     const ticket = this.ctx.support.findTicket(ticketId);
     // Someone else's ticket is answered exactly like a missing one: its existence stays private.
     if (!ticket || ticket.user_id !== userId) throw notFound(SupportText.ticketNotFound);
     if (ticket.status === 'closed') throw conflict(SupportText.ticketClosed);
     this.ctx.support.reply(ticket.id, 'user', userId, checkMessage(message));
-    return this.ctx.support.ticketWithMessages(ticket.id);
+    return this.ctx.support.ticketWithMessages(ticket.id)!;
   }
 }

@@ -1,0 +1,129 @@
+/** The edit dialog of the own profile page: its form, the check made before sending, and reading what was typed. */
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { User } from '../members/member-record.ts';
+import { shortDate } from './match-record.ts';
+import type { ProfileForm } from './profile-update.ts';
+
+export const EDIT_DIALOG_ID = 'edit-profile-modal';
+
+/** What the dialog's controls ask of the profile page. */
+export interface EditDialogActions {
+  /** The form was sent and its pseudonym is long enough. */
+  save(): void;
+  close(): void;
+  pickAvatar(file: File | null): void;
+}
+
+/** The dialog filled with the member's record, every language of `languages` offered. */
+export function editDialogTemplate(user: User, languages: readonly string[], actions: EditDialogActions): TemplateResult {
+  const canChange = user.canChangeAddress;
+  const nextDate = shortDate(user.nextAddressChangeDate);
+  const onSubmit = (e: Event) => {
+    e.preventDefault();
+    const pseudo = document.getElementById('edit-pseudo');
+    // Checked here rather than by the browser, whose own wording follows its language, not the page's.
+    if (pseudo instanceof HTMLInputElement && pseudo.value.length < 3) {
+      pseudo.setCustomValidity('Le pseudo doit contenir au moins 3 caractères');
+      pseudo.reportValidity();
+      return;
+    }
+    actions.save();
+  };
+  return html`
+    <dialog id=${EDIT_DIALOG_ID} class="modal connections-modal" aria-labelledby="${EDIT_DIALOG_ID}-title">
+      <form novalidate @submit=${onSubmit}>
+        <div class="modal-header">
+          <h2 id="${EDIT_DIALOG_ID}-title">Modifier mon profil</h2>
+          <button type="button" class="modal-close" aria-label="Fermer" @click=${actions.close}>×</button>
+        </div>
+        <div class="modal-body">
+          <div class="form-group avatar-group">
+            <label for="avatar-input">Avatar</label>
+            <div class="avatar-edit">
+              <div id="avatar-preview" class="profile-avatar-large"></div>
+              <button type="button" class="btn btn-secondary" @click=${() => document.getElementById('avatar-input')?.click()}>
+                Changer
+              </button>
+              <input
+                id="avatar-input"
+                class="visually-hidden"
+                type="file"
+                accept="image/*"
+                @change=${(e: Event) => actions.pickAvatar((e.currentTarget as HTMLInputElement).files?.[0] ?? null)}
+              />
+            </div>
+          </div>
+          <div class="form-group">
+            <label for="edit-pseudo">Pseudo</label>
+            <input
+              id="edit-pseudo"
+              type="text"
+              required
+              minlength="3"
+              maxlength="30"
+              .value=${user.pseudo}
+              @input=${(e: Event) => (e.currentTarget as HTMLInputElement).setCustomValidity('')}
+            />
+          </div>
+          <div class="form-group">
+            <label for="edit-bio">Description</label>
+            <textarea id="edit-bio" rows="3" maxlength="500" placeholder="Parlez de vous..." .value=${user.bio ?? ''}></textarea>
+            <small class="form-help">Max 500 caractères</small>
+          </div>
+          <fieldset class="form-group languages-group">
+            <legend>Langues parlées</legend>
+            <div class="languages-grid">
+              ${languages.map(
+                (lang, i) => html`<div class="language-option">
+                  <input
+                    type="checkbox"
+                    id="edit-lang-${i}"
+                    name="languages"
+                    .value=${lang}
+                    .checked=${user.languages.includes(lang)}
+                  />
+                  <label for="edit-lang-${i}">${lang}</label>
+                </div>`,
+              )}
+            </div>
+          </fieldset>
+          <div class="form-group">
+            <label for="edit-address"
+              >Nouvelle adresse
+              ${canChange
+                ? html`<span class="label-note">(optionnel)</span>`
+                : html`<span class="label-note label-unavailable">(indisponible)</span>`}</label
+            >
+            <input id="edit-address" type="text" placeholder="Entrez votre nouvelle adresse" ?disabled=${!canChange} />
+            ${canChange
+              ? html`<small class="form-help">Vous ne pourrez plus la modifier pendant 6 mois</small>`
+              : nextDate
+                ? html`<small class="form-help">Vous pourrez modifier votre adresse à partir du ${nextDate}</small>`
+                : nothing}
+          </div>
+        </div>
+        <div class="modal-footer">
+          <button type="button" class="btn btn-secondary" @click=${actions.close}>Annuler</button>
+          <button type="submit" class="btn btn-primary">Enregistrer</button>
+        </div>
+      </form>
+    </dialog>
+  `;
+}
+
+/** What the dialog's fields hold now; the ticked languages in the order of `languages`. */
+export function readEditForm(languages: readonly string[]): ProfileForm {
+  const value = (id: string): string => {
+    const el = document.getElementById(id);
+    return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.value : '';
+  };
+  const ticked = new Set(
+    Array.from(document.querySelectorAll<HTMLInputElement>(`#${EDIT_DIALOG_ID} input[name="languages"]:checked`), (el) => el.value),
+  );
+  return {
+    pseudo: value('edit-pseudo'),
+    bio: value('edit-bio'),
+    address: value('edit-address'),
+    languages: languages.filter((l) => ticked.has(l)),
+  };
+}
