@@ -53,7 +53,7 @@ export class Sponsorship implements SponsorshipModule {
   /** Loads overlap (a use of a code reloads while the page's own load runs): the latest one's answers win. */
   private readonly loads = new Generation();
   private readonly claims = { code: new Claim(), stats: new Claim(), history: new Claim() };
-  private readonly disposers: Disposer[] = [];
+  private readonly subscriptions: Disposer[] = [];
   private sending = false;
 
   constructor(
@@ -69,9 +69,9 @@ export class Sponsorship implements SponsorshipModule {
 
   /** The page's button opens the dialog; the dialog's controls close it or send the code. */
   bindEvents(): void {
-    disposeAll(this.disposers);
+    disposeAll(this.subscriptions);
     const el = (id: string) => document.getElementById(id);
-    this.disposers.push(
+    this.subscriptions.push(
       listen(el(SponsorshipIds.openButton), 'click', () => this.showUseSponsorModal()),
       listen(el(SponsorshipIds.submit), 'click', () => void this.useSponsorCode()),
       listen(el(SponsorshipIds.field), 'keydown', (event) => {
@@ -84,13 +84,13 @@ export class Sponsorship implements SponsorshipModule {
       }),
     );
     for (const control of document.querySelectorAll<HTMLElement>(`#${SponsorshipIds.dialog} [data-close-modals]`)) {
-      this.disposers.push(listen(control, 'click', () => this.closeModals()));
+      this.subscriptions.push(listen(control, 'click', () => this.closeModals()));
     }
   }
 
   /** Lets go of every listener the page added. */
   dispose(): void {
-    disposeAll(this.disposers);
+    disposeAll(this.subscriptions);
   }
 
   /** Fetches the three parts at once; each is drawn when its answer arrives. */
