@@ -40,7 +40,8 @@ const historyRow = (page: Page, label: string) => page.locator('#reliability-his
 
 describe('reliability and sponsorship', () => {
   it('a new member uses a sponsor code: a refusal keeps the dialog, success shows the new score and history; the sponsor sees theirs', async () => {
-    const sponsor = await member('parrain');
+    // A pseudonym that is markup must stay text in the notice and the history.
+    const sponsor = await member('<b>par</b>');
     const newcomer = await member('filleul');
     const code = (await callApi<{ sponsor_code: string }>(sponsor, 'GET', '/sponsorship/my-code')).body.sponsor_code;
     expect(code).toMatch(/^QRV-[A-Z2-9]{8}$/);
@@ -74,6 +75,7 @@ describe('reliability and sponsorship', () => {
     await entry.waitFor();
     expect(await entry.locator('.reliability-description').textContent()).toBe(`Parrainé par ${sponsor.pseudo}`);
     expect(await entry.locator('.reliability-points').textContent()).toBe('+10');
+    expect(await page.locator('#reliability-history b, #toast-container b').count()).toBe(0);
     expect(await page.locator('#reliability-stats').textContent()).toContain('Résumé des actions');
 
     // The sponsor, after a reload of their page.

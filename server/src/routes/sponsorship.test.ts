@@ -187,6 +187,7 @@ describe('history and statistics', () => {
     expect(await page('?limit=5')).toHaveLength(5);
     expect(await page('?limit=1000')).toHaveLength(100);
     expect(await page('?limit=-3')).toHaveLength(1);
+    expect(await page('?limit=0')).toHaveLength(1);
     expect((await call(me, 'GET', '/api/sponsorship/history?limit=beaucoup')).statusCode).toBe(400);
   });
 

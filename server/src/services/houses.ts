@@ -265,8 +265,8 @@ export class HousesService {
   /** Leaves a house; the channel stops carrying its conversation at once. The creator cannot leave. */
   leave(userId: number, houseId: number): { message: string } {
     const { house } = this.allowed(userId, houseId, 'leave');
-    this.score(userId, 'LEAVE_HOUSE', houseId, house.name);
     const conversationId = this.repo.removeMember(houseId, userId);
+    this.score(userId, 'LEAVE_HOUSE', houseId, house.name);
     this.ctx.io?.in(userRoom(userId)).socketsLeave(conversationRoom(conversationId));
     return { message: 'Vous avez quitté la maison' };
   }

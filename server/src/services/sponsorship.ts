@@ -74,7 +74,7 @@ export class SponsorshipService {
 
   /** The member's last changes, newest first; `limit` is held within 1..HISTORY_MAX. */
   history(userId: number, limit: number = HISTORY_DEFAULT): { history: HistoryEntry[] } {
-    const bounded = Math.min(Math.max(Math.trunc(limit) || HISTORY_DEFAULT, 1), HISTORY_MAX);
+    const bounded = Math.min(Math.max(Math.trunc(limit), 1), HISTORY_MAX);
     return { history: this.repo.history(userId, bounded) };
   }
 
