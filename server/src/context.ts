@@ -16,6 +16,8 @@ import { MessagingService } from './services/messaging.ts';
 import { ProfileService } from './services/profile.ts';
 import { ScoringService } from './services/scoring.ts';
 import { SponsorshipService } from './services/sponsorship.ts';
+import { PushService } from './services/push.ts';
+import { createPushSender, type PushLog, type PushSender } from './push-sender.ts';
 import { SupportService } from './services/support.ts';
 import type { Settings } from './settings.ts';
 import { resolveTokenSecret, TokenService } from './tokens.ts';
@@ -31,6 +33,8 @@ export interface Services {
   /** The one way reliability scores change, called where members act. */
   scoring: ScoringService;
   sponsorship: SponsorshipService;
+  /** Phone push tokens, and pushes for members without a live channel. */
+  push: PushService;
   /** Failed sign-ins per account and the delays they impose. */
   accountGuard: AccountGuard;
 }
@@ -47,8 +51,14 @@ export interface AppContext extends Repositories {
   io: RealtimeServer | null;
 }
 
+/** Where pushes go and what logs them; by default the sender the settings name, logging to the console. */
+export interface PushWiring {
+  sender?: PushSender;
+  log?: PushLog;
+}
+
 /** Builds one server's context on an open, migrated database. */
-export function createContext(db: Db, settings: Settings, geocoder: Geocoder): AppContext {
+export function createContext(db: Db, settings: Settings, geocoder: Geocoder, push: PushWiring = {}): AppContext {
   const ctx = {
     db,
     settings,
@@ -62,6 +72,7 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder): A
     io: null,
   } as Omit<AppContext, 'services'> as AppContext;
   const scoring = new ScoringService(ctx.reliability);
+  const pushLog: PushLog = push.log ?? { info: (obj, msg) => console.info(msg, obj), warn: (obj, msg) => console.warn(msg, obj) };
   // Services read the context when called, so they may be built after it.
   ctx.services = {
     scoring,
@@ -72,6 +83,7 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder): A
     messaging: new MessagingService(ctx),
     profile: new ProfileService(ctx),
     support: new SupportService(ctx),
+    push: new PushService(ctx, push.sender ?? createPushSender(settings.push, pushLog, (token) => ctx.pushTokens.remove(token)), pushLog),
     accountGuard: new AccountGuard(settings.accountGuard),
   };
   return ctx;

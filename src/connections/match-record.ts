@@ -1,4 +1,5 @@
 /** The connection request record as the client reads it, and the rules of the requests page built on it. */
+import type { MatchesReply, MatchRecord } from '../../common/member-records.ts';
 import { fieldsOf, optionalText } from '../core/record-readers.ts';
 
 /** One connection request between the signed-in member and another member, as the client reads it. */
@@ -27,7 +28,7 @@ function whole(value: unknown): number {
 
 /** Reads one Match record, applying the fallbacks for missing fields. */
 export function readMatch(raw: unknown): Match {
-  const r = fieldsOf(raw);
+  const r = fieldsOf<MatchRecord>(raw);
   return {
     match_id: whole(r.match_id),
     status: typeof r.status === 'string' ? r.status : '',
@@ -42,7 +43,7 @@ export function readMatch(raw: unknown): Match {
 
 /** Reads the `matches` list of a requests-list answer; a missing list is empty. */
 export function readMatches(doc: unknown): Match[] {
-  const list = fieldsOf(doc).matches;
+  const list = fieldsOf<MatchesReply>(doc).matches;
   return Array.isArray(list) ? list.map(readMatch) : [];
 }
 

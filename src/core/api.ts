@@ -9,6 +9,26 @@
 import { CONFIG } from './config.ts';
 import { getAccessToken } from './session.ts';
 import type { FetchFn } from '../platform/platform.ts';
+import type { Fields } from './record-readers.ts';
+import type { HouseReply, HousesReply } from '../../common/house-records.ts';
+import type {
+  MatchesReply,
+  MatchStatusReply,
+  MessageReply,
+  PublicMapReply,
+  SessionReply,
+  UserReply,
+  UsersReply,
+  ZoneReply,
+} from '../../common/member-records.ts';
+import type {
+  ConversationsReply,
+  CreateConversationReply,
+  GlobalMessagesReply,
+  MessagesReply,
+  SendMessageReply,
+  SupportTicketsReply,
+} from '../../common/messaging-records.ts';
 
 /** A decoded answer: the JSON object exactly as the server sent it. */
 export type Doc = Record<string, unknown>;
@@ -30,24 +50,33 @@ export function isFailure(doc: unknown): doc is ApiFailure {
 export const SIGN_IN_FAILURE = 'Erreur de connexion au serveur';
 export const NETWORK_FAILURE = 'Erreur réseau';
 
-/* Success documents. Only the keys callers read are named; records inside
- * them are read by the owning folders' reading functions, hence `unknown`. */
-export interface LoginDoc extends Doc { tokens?: unknown; user?: unknown }
-export interface ZoneDoc extends Doc { zone_id?: unknown }
-export interface UsersDoc extends Doc { users?: unknown }
-export interface UserDoc extends Doc { user?: unknown }
-export interface MatchStatusDoc extends Doc { match_status?: unknown }
-export interface MatchesDoc extends Doc { matches?: unknown }
-export interface HousesDoc extends Doc { houses?: unknown }
-export interface HouseDoc extends Doc { house?: unknown }
-export interface MessageTextDoc extends Doc { message?: unknown }
-export interface InviteCodeDoc extends Doc { invite_code?: unknown }
-export interface ConversationsDoc extends Doc { conversations?: unknown; total_unread?: unknown }
-export interface NewConversationDoc extends Doc { conversation_id?: unknown; existing?: unknown }
-export interface MessagesDoc extends Doc { messages?: unknown }
+/**
+ * A success document as it arrives: the fields its wire record in common/ names, each
+ * still to be read by the owning folder's reading function, which applies the fallbacks
+ * (a field may be missing or loosely typed), hence `unknown`.
+ */
+export type Answer<Wire> = Doc & Fields<Wire>;
+
+export type LoginDoc = Answer<SessionReply>;
+export type ZoneDoc = Answer<ZoneReply>;
+export type UsersDoc = Answer<UsersReply>;
+export type PublicMapDoc = Answer<PublicMapReply>;
+export type UserDoc = Answer<UserReply>;
+export type MatchStatusDoc = Answer<MatchStatusReply>;
+export type MatchesDoc = Answer<MatchesReply>;
+export type HousesDoc = Answer<HousesReply>;
+export type HouseDoc = Answer<HouseReply>;
+export type MessageTextDoc = Answer<MessageReply>;
+export type ConversationsDoc = Answer<ConversationsReply>;
+export type NewConversationDoc = Answer<CreateConversationReply>;
+export type MessagesDoc = Answer<MessagesReply>;
+export type GlobalMessagesDoc = Answer<GlobalMessagesReply>;
 /** `message` is the stored message record here. */
-export interface SentMessageDoc extends Doc { message?: unknown }
-export interface TicketsDoc extends Doc { tickets?: unknown }
+export type SentMessageDoc = Answer<SendMessageReply>;
+export type TicketsDoc = Answer<SupportTicketsReply>;
+
+/* Answers that have no wire record in common/ yet name the keys callers read. */
+export interface InviteCodeDoc extends Doc { invite_code?: unknown }
 export interface SponsorCodeDoc extends Doc { sponsor_code?: unknown; reliability_score?: unknown }
 export interface HistoryDoc extends Doc { history?: unknown }
 export interface ReliabilityStatsDoc extends Doc {
@@ -334,7 +363,7 @@ export class Api {
   }
 
   /** The administrators' announcements. */
-  getGlobalMessages(): Promise<ApiResult<MessagesDoc>> {
+  getGlobalMessages(): Promise<ApiResult<GlobalMessagesDoc>> {
     return this.request({ method: 'GET', path: '/messages/global' });
   }
 
@@ -390,10 +419,17 @@ export class Api {
     return this.request({ method: 'GET', path: '/sponsorship/stats' });
   }
 
+  // --- Phone ---
+
+  /** Records the phone's push token for the signed-in member. */
+  saveFCMToken(token: string): Promise<ApiResult> {
+    return this.request({ method: 'POST', path: '/users/fcm-token', body: { token } });
+  }
+
   // --- Public ---
 
   /** The members' zones for the public map; sent with no header at all. */
-  getPublicMap(): Promise<ApiResult<UsersDoc>> {
+  getPublicMap(): Promise<ApiResult<PublicMapDoc>> {
     return this.request({ method: 'GET', path: '/public/map', framing: 'none' });
   }
 }

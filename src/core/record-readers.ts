@@ -3,14 +3,17 @@
  * reading function so that each fallback rule is written once.
  */
 
-/** A plain object (not null, not an array). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
+/** The fields a wire record of common/ names, each still to be read (it may be missing or loosely typed). */
+export type Fields<Wire> = { [K in keyof Wire]?: unknown };
+
+/** A plain object (not null, not an array), whose fields (those of the wire record `Wire`) may be read. */
+export function isRecord<Wire = Record<string, unknown>>(value: unknown): value is Fields<Wire> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The value as an object whose fields may be read; anything else reads as an empty one. */
-export function fieldsOf(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+/** The value as an object whose fields (those of the wire record `Wire`) may be read; anything else reads as an empty one. */
+export function fieldsOf<Wire = Record<string, unknown>>(value: unknown): Fields<Wire> {
+  return value !== null && typeof value === 'object' ? (value as Fields<Wire>) : {};
 }
 
 /** A text as given, other values in their text form, and "" for null or a missing field. */

@@ -3,7 +3,9 @@
  * here), and the page's small rules: role labels, the distance text, the
  * create and edit form checks, the join code as it is sent.
  */
+import type { House, HouseJoinRequest, HouseMember, HousesReply } from '../../common/house-records.ts';
 import type { HouseRole } from '../../common/house-roles.ts';
+import { fieldsOf, finiteNumber, optionalText, text, type Fields } from '../core/record-readers.ts';
 
 /** A house, whichever answer it came in; absent fields take their fallback. */
 export interface HouseView {
@@ -46,60 +48,44 @@ export interface JoinRequestView {
   message: string;
 }
 
-function record(raw: unknown): Record<string, unknown> {
-  return raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return value === null || value === undefined ? '' : String(value);
-}
-
-function num(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : null;
-}
-
 function list<T>(value: unknown, read: (raw: unknown) => T): T[] {
   return Array.isArray(value) ? value.map(read) : [];
 }
 
-function readMember(raw: unknown): HouseMemberView {
-  const r = record(raw);
+/** What members and requesters have alike: id, pseudonym, avatar, score. */
+function readPerson(r: Fields<HouseMember | HouseJoinRequest>) {
   return {
-    id: num(r.id) ?? 0,
+    id: finiteNumber(r.id) ?? 0,
     pseudo: text(r.pseudo),
-    avatar_url: text(r.avatar_url) || null,
-    role: text(r.role),
-    reliability_score: num(r.reliability_score),
+    avatar_url: optionalText(r.avatar_url),
+    reliability_score: finiteNumber(r.reliability_score),
   };
 }
 
+function readMember(raw: unknown): HouseMemberView {
+  const r = fieldsOf<HouseMember>(raw);
+  return { ...readPerson(r), role: text(r.role) };
+}
+
 function readRequest(raw: unknown): JoinRequestView {
-  const r = record(raw);
-  return {
-    id: num(r.id) ?? 0,
-    pseudo: text(r.pseudo),
-    avatar_url: text(r.avatar_url) || null,
-    reliability_score: num(r.reliability_score),
-    message: text(r.message),
-  };
+  const r = fieldsOf<HouseJoinRequest>(raw);
+  return { ...readPerson(r), message: text(r.message) };
 }
 
 /** Reads one house record. */
 export function readHouse(raw: unknown): HouseView {
-  const r = record(raw);
+  const r = fieldsOf<House>(raw);
   return {
-    id: num(r.id) ?? 0,
+    id: finiteNumber(r.id) ?? 0,
     name: text(r.name),
     description: text(r.description),
     is_private: r.is_private === true,
-    member_count: num(r.member_count) ?? 0,
-    max_members: num(r.max_members) ?? 0,
+    member_count: finiteNumber(r.member_count) ?? 0,
+    max_members: finiteNumber(r.max_members) ?? 0,
     role: text(r.role),
     creator_pseudo: text(r.creator_pseudo),
     city: text(r.city),
-    distance_km: num(r.distance_km),
+    distance_km: finiteNumber(r.distance_km),
     my_role: text(r.my_role),
     invite_code: text(r.invite_code),
     members: list(r.members, readMember),
@@ -109,7 +95,7 @@ export function readHouse(raw: unknown): HouseView {
 
 /** The `houses` list of an answer; an absent list is empty. */
 export function readHouses(doc: unknown): HouseView[] {
-  return list(record(doc).houses, readHouse);
+  return list(fieldsOf<HousesReply>(doc).houses, readHouse);
 }
 
 const ROLE_LABELS: Record<HouseRole, string> = { creator: 'Créateur', admin: 'Admin', member: 'Membre' };

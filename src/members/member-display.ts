@@ -4,11 +4,9 @@
  * report count.
  */
 import { serverRoot } from '../core/config.ts';
+import { FLAG_REPORT_THRESHOLD } from '../../common/member-records.ts';
 import { optionalText } from '../core/record-readers.ts';
 import type { ConnectionStatus } from './member-record.ts';
-
-/** Threshold of distinct reports from which a member counts as flagged. */
-export const FLAG_REPORT_THRESHOLD = 5;
 
 /** Score shown when a record carries none. */
 export const DEFAULT_RELIABILITY = 50;
@@ -33,7 +31,7 @@ export function initialOf(name: string | null | undefined): string {
   return first ? first.toUpperCase() : '?';
 }
 
-/** Flagged: marked by the server, or reported by at least five members. */
+/** Flagged: marked by the server, or reported by at least the platform's flag threshold of members (five). */
 export function isFlagged(user: { is_flagged: boolean; report_count: number }): boolean {
   return user.is_flagged || user.report_count >= FLAG_REPORT_THRESHOLD;
 }

@@ -2,6 +2,7 @@
  * The member record as every member view reads it, and the connection status
  * between the signed-in member and another member.
  */
+import type { ErrorReply, MatchStatusReply, OwnUserRecord, UsersReply } from '../../common/member-records.ts';
 import { fieldsOf, finiteNumber, optionalText } from '../core/record-readers.ts';
 
 /** One member, with the fallbacks for missing fields already applied. */
@@ -37,7 +38,7 @@ function coordinate(value: unknown): number | string | null {
 
 /** Reads one User record from a server document, applying every fallback for missing fields. */
 export function readUser(raw: unknown): User {
-  const r = fieldsOf(raw);
+  const r = fieldsOf<OwnUserRecord>(raw);
   return {
     id: typeof r.id === 'number' ? r.id : Number(r.id),
     pseudo: typeof r.pseudo === 'string' ? r.pseudo : String(r.pseudo ?? ''),
@@ -57,13 +58,13 @@ export function readUser(raw: unknown): User {
 
 /** Reads the `users` list of an answer; a missing list is empty. */
 export function readUsers(doc: unknown): User[] {
-  const list = fieldsOf(doc).users;
+  const list = fieldsOf<UsersReply>(doc).users;
   return Array.isArray(list) ? list.map(readUser) : [];
 }
 
 /** Reads `match_status` of a status answer; failures and unknown values mean no connection. */
 export function readConnectionStatus(doc: unknown): ConnectionStatus {
-  const r = fieldsOf(doc);
+  const r = fieldsOf<MatchStatusReply & ErrorReply>(doc);
   if (typeof r.error === 'string') return null;
   return r.match_status === 'accepted' || r.match_status === 'pending' ? r.match_status : null;
 }

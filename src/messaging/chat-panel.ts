@@ -5,7 +5,8 @@
 import { html, render } from 'lit-html';
 import { getUserId } from '../core/session.ts';
 import { adminViewTemplate, chatHeaderTemplate, messagesTemplate } from './chat-view.ts';
-import { isAdminContact, type Message, type Thread } from './records.ts';
+import type { Message, Thread } from './records.ts';
+import { isAdminContact } from './support-thread.ts';
 
 /** Prompt of the message box in a conversation. */
 export const INPUT_PLACEHOLDER = 'Tapez votre message...';

@@ -8,7 +8,7 @@ import { conversationName, conversationPicture } from './conversation-list.ts';
 import { formatMessageTime } from './formatters.ts';
 import { emojiIcon, withLeadingIcon } from './icons.ts';
 import { sameMember, type Message, type Thread } from './records.ts';
-import { splitAdminView, titleFromHeader, type TicketGroup } from './support-entries.ts';
+import { splitAdminView, titleFromHeader, type TicketGroup } from './support-thread.ts';
 
 /**
  * The header's picture and name. The status line below them is static markup,

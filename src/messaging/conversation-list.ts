@@ -6,7 +6,8 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { formatTime, truncate } from './formatters.ts';
 import { emojiIcon } from './icons.ts';
 import { avatarSource, initialOf } from '../members/member-display.ts';
-import { ADMIN_CONTACT_ID, ADMIN_NAME, isAdminContact, type Conversation, type Thread } from './records.ts';
+import type { Conversation, Thread } from './records.ts';
+import { ADMIN_CONTACT_ID, ADMIN_NAME, isAdminContact } from './support-thread.ts';
 
 const PREVIEW_LENGTH = 40;
 

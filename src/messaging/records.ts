@@ -3,8 +3,9 @@
  * missing or loosely typed fields applied here once. The server's side of these
  * records is common/messaging-records.ts.
  */
-import type { Message as WireMessage } from '../../common/messaging-records.ts';
+import type { Conversation as WireConversation, Message as WireMessage } from '../../common/messaging-records.ts';
 import { finiteNumber, isRecord, optionalText, text, wholeNumber } from '../core/record-readers.ts';
+import type { AdminContact } from './support-thread.ts';
 
 /** A conversation of the server, as the client holds it. */
 export interface Conversation {
@@ -17,34 +18,12 @@ export interface Conversation {
   unread_count: number;
   participants?: number[];
   participant_id?: number;
-}
-
-/** Id of the administrator contact; never a server conversation id. */
-export const ADMIN_CONTACT_ID = 'ADMIN';
-
-/** The name under which the administrators appear. */
-export const ADMIN_NAME = 'Support Admin';
-
-/** The administrator contact: the client's own entry heading the list, gathering announcements and support tickets. */
-export interface AdminContact {
-  id: typeof ADMIN_CONTACT_ID;
-  type: 'admin';
-  display_name: typeof ADMIN_NAME;
-  unread_count: 0;
+  /** The house of a house conversation. */
+  house_id?: number;
 }
 
 /** What the chat panel can show: a server conversation or the administrator contact. */
 export type Thread = Conversation | AdminContact;
-
-/** A fresh administrator contact record, set as the current thread while it is open. */
-export function adminContact(): AdminContact {
-  return { id: ADMIN_CONTACT_ID, type: 'admin', display_name: ADMIN_NAME, unread_count: 0 };
-}
-
-/** True for the administrator contact. */
-export function isAdminContact(thread: Thread | null | undefined): thread is AdminContact {
-  return thread?.id === ADMIN_CONTACT_ID;
-}
 
 /** A message as the client holds it, including the entries it builds for the support view. */
 export interface Message extends WireMessage {
@@ -60,7 +39,7 @@ export function readCount(value: unknown): number {
 
 /** Reads one element of `conversations`; null when it has no usable id. */
 export function readConversation(raw: unknown): Conversation | null {
-  if (!isRecord(raw)) return null;
+  if (!isRecord<WireConversation>(raw)) return null;
   const id = wholeNumber(raw.id);
   if (id === undefined) return null;
   const conversation: Conversation = {
@@ -77,6 +56,8 @@ export function readConversation(raw: unknown): Conversation | null {
   }
   const participant = wholeNumber(raw.participant_id);
   if (participant !== undefined) conversation.participant_id = participant;
+  const house = wholeNumber(raw.house_id);
+  if (house !== undefined) conversation.house_id = house;
   return conversation;
 }
 
@@ -88,7 +69,7 @@ export function readConversations(raw: unknown): Conversation[] {
 
 /** Reads a `Message` of an answer or of a real-time event; null when it is not a record. */
 export function readMessage(raw: unknown): Message | null {
-  if (!isRecord(raw)) return null;
+  if (!isRecord<WireMessage>(raw)) return null;
   const id = raw.id;
   return {
     id: typeof id === 'number' || typeof id === 'string' ? id : '',

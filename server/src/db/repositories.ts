@@ -5,6 +5,7 @@ import { createMatchesRepo } from './matches-repo.ts';
 import { createMessagingRepo } from './messaging-repo.ts';
 import { AccountDeletionSteps, createProfileRepo } from './profile-repo.ts';
 import { createReliabilityRepo } from './reliability-repo.ts';
+import { createPushTokensRepo, removePushTokensOf } from './push-tokens-repo.ts';
 import { createReportsRepo } from './reports-repo.ts';
 import { createSupportRepo } from './support-repo.ts';
 import { createUsersRepo } from './users.ts';
@@ -13,6 +14,8 @@ import { createUsersRepo } from './users.ts';
 export function createRepositories(db: Db, accountDeletion = new AccountDeletionSteps()) {
   // A member leaving the platform hands their houses over before their row goes.
   accountDeletion.add(handOverCreatedHouses);
+  // Nothing more may be pushed to the phones of a member who left.
+  accountDeletion.add(removePushTokensOf);
   return {
     accountDeletion,
     users: createUsersRepo(db),
@@ -23,6 +26,7 @@ export function createRepositories(db: Db, accountDeletion = new AccountDeletion
     support: createSupportRepo(db),
     houses: createHousesRepo(db),
     reliability: createReliabilityRepo(db),
+    pushTokens: createPushTokensRepo(db),
   };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { announcementEntries, sortByDate, splitAdminView, ticketEntries, titleFromHeader } from './support-entries.ts';
+import { announcementEntries, sortByDate, splitAdminView, ticketEntries, titleFromHeader } from './support-thread.ts';
 
 describe('announcement entries', () => {
   it.each([
