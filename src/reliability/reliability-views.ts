@@ -1,6 +1,7 @@
 /** Templates of the reliability page: the score with its bar, the statistics, the history, the own code block. */
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
+import { emojiIcon, withLeadingIcon } from '../shell/emoji-icon.ts';
 import {
   formatDate,
   getActionLabel,
@@ -54,7 +55,7 @@ export function statsView(stats: StatsView): TemplateResult {
           <ul class="reliability-summary">
             ${stats.actions_summary.map(
               (item) => html`<li class="reliability-summary-row">
-                <span class="reliability-action">${getActionLabel(item.action_type)}</span>
+                <span class="reliability-action">${withLeadingIcon(getActionLabel(item.action_type))}</span>
                 <span class="reliability-count">${item.count}x</span>
                 ${points(item.total_points)}
               </li>`,
@@ -71,7 +72,7 @@ export function historyView(entries: readonly HistoryEntryView[]): TemplateResul
     ${entries.map(
       (entry) => html`<li class="reliability-history-row">
         <div class="reliability-history-main">
-          <span class="reliability-action">${getActionLabel(entry.action_type)}</span>
+          <span class="reliability-action">${withLeadingIcon(getActionLabel(entry.action_type))}</span>
           <span class="reliability-description">${entry.description ?? ''}</span>
           <time class="reliability-date" datetime=${entry.created_at ?? nothing}>${formatDate(entry.created_at)}</time>
         </div>
@@ -81,13 +82,21 @@ export function historyView(entries: readonly HistoryEntryView[]): TemplateResul
   </ul>`;
 }
 
+/** Draws an element's text again with its leading emoji as a line icon (the text stays the same). */
+export function drawLeadingIcon(el: HTMLElement | null): void {
+  if (!el) return;
+  const label = el.textContent ?? '';
+  el.textContent = '';
+  render(withLeadingIcon(label.trim()), el);
+}
+
 /** The own code block. */
 export function sponsorCodeView(code: string, copy: () => void): TemplateResult {
   return html`
     <h3 class="sponsor-code-title">Mon code de parrainage</h3>
     <div class="sponsor-code-line">
       <code class="sponsor-code">${code}</code>
-      <button type="button" class="btn btn-secondary btn-small" @click=${copy}>📋 Copier</button>
+      <button type="button" class="btn btn-secondary btn-small" @click=${copy}>${emojiIcon('📋', ' ')}Copier</button>
     </div>
     <p class="sponsor-code-help">Partagez ce code pour parrainer de nouveaux membres et gagner des points de fiabilité !</p>
   `;

@@ -227,6 +227,8 @@ describe('history', () => {
       { label: 'SOMETHING_NEW', description: '<b>gras</b>', date: '', points: '-5', positive: false, negative: true },
     ]);
     expect(byId('reliability-history').querySelector('b')).toBeNull();
+    // The labels' emoji are drawn as line icons, their text kept; an unknown code has none.
+    expect(historyRows().map((r) => r.querySelector('.reliability-action svg.emoji-icon') !== null)).toEqual([true, true, false]);
   });
 });
 

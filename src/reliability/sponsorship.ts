@@ -24,7 +24,7 @@ import {
   type ScoreLevel,
   type StatsView,
 } from './reliability-record.ts';
-import { historyView, scoreView, sponsorCodeView, statsView } from './reliability-views.ts';
+import { drawLeadingIcon, historyView, scoreView, sponsorCodeView, statsView } from './reliability-views.ts';
 import './reliability.css';
 
 /** Containers and controls of the page and its dialog (index.html). */
@@ -35,6 +35,7 @@ export const SponsorshipIds = {
   history: 'reliability-history',
   openButton: 'use-sponsor-code-btn',
   dialog: 'use-sponsor-modal',
+  dialogTitle: 'use-sponsor-title',
   field: 'sponsor-code-input',
   submit: 'use-sponsor-submit',
 } as const;
@@ -64,6 +65,7 @@ export class Sponsorship implements SponsorshipModule {
   /** Binds the page's controls and draws the score it starts with. */
   init(): void {
     this.bindEvents();
+    for (const id of [SponsorshipIds.openButton, SponsorshipIds.dialogTitle]) drawLeadingIcon(document.getElementById(id));
     this.renderReliabilityScore();
   }
 

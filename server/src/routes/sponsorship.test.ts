@@ -260,7 +260,7 @@ describe('what members do moves their score', () => {
     const me = await member();
     const create = async () => (await call(me, 'POST', '/api/houses', { name: 'Nid', is_private: true })).json().house.id as number;
     const id = await create();
-    expect(entries(me)).toEqual([{ action_type: 'CREATE_HOUSE', points: 3, description: 'Maison Nid' }]);
+    expect(entries(me)).toEqual([{ action_type: 'CREATE_HOUSE', points: 3, description: 'Nid' }]);
     await call(me, 'DELETE', `/api/houses/${id}`);
     await create();
     expect(entries(me)).toHaveLength(1);
@@ -275,8 +275,8 @@ describe('what members do moves their score', () => {
       expect((await call(me, 'DELETE', `/api/houses/${house.id}/leave`)).statusCode).toBe(200);
     }
     expect(entries(me)).toEqual([
-      { action_type: 'JOIN_HOUSE', points: 2, description: 'Maison Ruche' },
-      { action_type: 'LEAVE_HOUSE', points: -1, description: 'Maison Ruche' },
+      { action_type: 'JOIN_HOUSE', points: 2, description: 'Ruche' },
+      { action_type: 'LEAVE_HOUSE', points: -1, description: 'Ruche' },
     ]);
     expect(scoreOf(me)).toBe(51);
   });
@@ -287,7 +287,7 @@ describe('what members do moves their score', () => {
     await call(me, 'POST', `/api/houses/${house.id}/request`, { message: '' });
     const request = (await call(creator, 'GET', `/api/houses/${house.id}`)).json().house.pending_requests[0];
     await call(creator, 'PUT', `/api/houses/${house.id}/requests/${request.id}`, { action: 'approve' });
-    expect(last(me)).toEqual({ action_type: 'JOIN_HOUSE', points: 2, description: 'Maison Agora' });
+    expect(last(me)).toEqual({ action_type: 'JOIN_HOUSE', points: 2, description: 'Agora' });
   });
 
   it('a connection accepted scores for both members; the first message of each in a conversation scores once', async () => {

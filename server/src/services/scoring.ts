@@ -38,7 +38,7 @@ export const POINTS_TABLE = {
 export const ScoreReason = {
   sponsored: (pseudo: string) => `Parrainage de ${pseudo}`,
   sponsoredBy: (pseudo: string) => `Parrainé par ${pseudo}`,
-  house: (name: string) => `Maison ${name}`,
+  house: (name: string) => name,
   conversationWith: (name: string) => `Conversation avec ${name}`,
   connectedWith: (pseudo: string) => `Connexion avec ${pseudo}`,
   // The reporter stays unknown to the member reported.
