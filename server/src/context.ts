@@ -16,6 +16,7 @@ import { MessagingService } from './services/messaging.ts';
 import { ProfileService } from './services/profile.ts';
 import { ScoringService } from './services/scoring.ts';
 import { SponsorshipService } from './services/sponsorship.ts';
+import { SessionService } from './services/sessions.ts';
 import { PushService } from './services/push.ts';
 import { createPushSender, type PushLog, type PushSender } from './push-sender.ts';
 import { SupportService } from './services/support.ts';
@@ -33,6 +34,7 @@ export interface Services {
   /** The one way reliability scores change, called where members act. */
   scoring: ScoringService;
   sponsorship: SponsorshipService;
+  sessions: SessionService;
   /** Phone push tokens, and pushes for members without a live channel. */
   push: PushService;
   /** Failed sign-ins per account and the delays they impose. */
@@ -63,7 +65,7 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder, pu
     db,
     settings,
     geocoder,
-    ...createRepositories(db),
+    ...createRepositories(db, undefined, settings),
     tokens: new TokenService(resolveTokenSecret(settings), {
       access: settings.tokenTtlSeconds,
       refresh: settings.refreshTtlSeconds,
@@ -85,6 +87,7 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder, pu
     support: new SupportService(ctx),
     push: new PushService(ctx, push.sender ?? createPushSender(settings.push, pushLog, (token) => ctx.pushTokens.remove(token)), pushLog),
     accountGuard: new AccountGuard(settings.accountGuard),
+    sessions: new SessionService(ctx),
   };
   return ctx;
 }

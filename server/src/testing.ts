@@ -3,6 +3,7 @@
  * members registered and signed in through the real routes.
  */
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import { buildServer, type BuildOptions, type BuiltServer } from './app.ts';
 import type { AppContext } from './context.ts';
 import { testSettings, type Settings } from './settings.ts';
@@ -35,6 +36,17 @@ export async function createMember(ctx: AppContext, pseudo: string, zoneId: stri
   const row = ctx.users.create({ pseudo, passwordHash: 'unused', zoneId });
   const token = await ctx.tokens.sign('access', { userId: row.id, version: row.token_version });
   return { id: row.id, pseudo: row.pseudo, token, headers: clientHeaders(token) };
+}
+
+/**
+ * Makes a member's reports count: their account joined `joined` (two days ago unless
+ * told), and they have an accepted connection with a new member of the same zone.
+ */
+export async function establish(ctx: AppContext, m: SignedMember, zoneId: string, joined = new Date(Date.now() - 2 * 86_400_000)): Promise<SignedMember> {
+  ctx.db.prepare('UPDATE users SET created_at = ? WHERE id = ?').run(joined.toISOString(), m.id);
+  const friend = await createMember(ctx, `ami_${m.id}_${Date.now().toString(36)}`.slice(0, 30), zoneId);
+  ctx.db.prepare("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')").run(m.id, friend.id);
+  return m;
 }
 
 /** Registers (street "1 rue de la Paix", city Paris unless given) and signs in; throws when either fails. */
@@ -78,4 +90,22 @@ export function callAs(
 ) {
   const options: InjectOptions = { method, url, ...(payload === undefined ? {} : { payload: payload as InjectOptions['payload'] }) };
   return member ? asMember(app, member, options) : app.inject(options);
+}
+
+/** A real-time channel opened with a token (websocket only, no reconnection); rejects with the handshake's refusal. */
+export function openChannel(url: string, token: string, origin?: string): Promise<ClientSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = connectClient(url, {
+      auth: { token },
+      extraHeaders: origin ? { Origin: origin } : {},
+      transports: ['websocket'],
+      reconnection: false,
+      forceNew: true,
+    });
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', (err) => {
+      socket.close();
+      reject(err);
+    });
+  });
 }

@@ -142,6 +142,8 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
   const demo = users.create({ pseudo: demoPseudo, passwordHash: demoHash, zoneId: centre });
   profiles.setBio(demo.id, 'Compte de démonstration.');
   profiles.setLanguages(demo.id, ['Français', 'English']);
+  // A member for a month already, so that the demo account's reports count like an established member's.
+  setJoined.run(new Date(Date.now() - 30 * 86_400_000).toISOString(), demo.id);
 
   const memberIds: number[] = [];
   const now = Date.now();
@@ -155,12 +157,24 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
       profiles.setBio(row.id, pick(BIOS));
       const languages = PROFILE_LANGUAGES.filter(() => random() < 0.2).slice(0, 5);
       profiles.setLanguages(row.id, languages);
-      const joined = new Date(now - Math.floor(random() * 700) * 86_400_000).toISOString();
+      // Joined at least two days ago, so that their reports count.
+      const joined = new Date(now - (2 + Math.floor(random() * 698)) * 86_400_000).toISOString();
       setJoined.run(joined, row.id);
       if (avatars && random() < 0.3) {
         const rgb: [number, number, number] = [Math.floor(random() * 256), Math.floor(random() * 256), Math.floor(random() * 256)];
         profiles.replaceAvatar(row.id, avatars.save(solidPng(rgb), 'png'));
       }
+    }
+  })();
+
+  // Members are connected two by two (the last of an odd number with the first), like members who
+  // know someone; reports count only from members with an accepted connection.
+  db.transaction(() => {
+    for (let i = 0; i < memberIds.length - 1; i += 2) {
+      matches.moveMatch(matches.createMatch(memberIds[i]!, memberIds[i + 1]!, null), 'pending', 'accepted');
+    }
+    if (memberIds.length % 2 === 1 && memberIds.length > 2) {
+      matches.moveMatch(matches.createMatch(memberIds[memberIds.length - 1]!, memberIds[0]!, null), 'pending', 'accepted');
     }
   })();
 
@@ -176,8 +190,8 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
         for (let k = 1; k <= reporters; k++) {
           const reporter = memberIds[(index + k * 7) % memberIds.length]!;
           if (reporter === target) continue;
-          const { filed, flagged } = reports.fileReport(reporter, target, pick(REASONS), '');
-          if (filed) scoring.award({ userId: target, action: 'GET_REPORTED', about: reporter, description: ScoreReason.reported });
+          const { counted, flagged } = reports.fileReport(reporter, target, pick(REASONS), '');
+          if (counted) scoring.award({ userId: target, action: 'GET_REPORTED', about: reporter, description: ScoreReason.reported });
           if (flagged) scoring.award({ userId: target, action: 'SPAM_WARNING', description: ScoreReason.flagged });
         }
         (reports.reportCount(target) >= FLAG_REPORT_THRESHOLD ? flaggedIds : reportedIds).push(target);

@@ -5,7 +5,7 @@ import type { BuiltServer } from '../app.ts';
 import { createUsersRepo } from '../db/users.ts';
 import { CODE_ALPHABET } from '../random-codes.ts';
 import { POINTS_TABLE } from '../services/scoring.ts';
-import { callAs, createMember, newTestServer, type SignedMember } from '../testing.ts';
+import { callAs, createMember, establish, newTestServer, type SignedMember } from '../testing.ts';
 
 const ZONE = latLngToCell(48.86, 2.34, 8);
 const CODE_FORM = new RegExp(`^QRV-[${CODE_ALPHABET}]{8}$`);
@@ -310,7 +310,7 @@ describe('what members do moves their score', () => {
 
   it('a report costs points once per reporter; becoming flagged costs a warning once', async () => {
     const target = await member();
-    const reporters = await Promise.all(Array.from({ length: 6 }, () => member()));
+    const reporters = await Promise.all(Array.from({ length: 6 }, async () => establish(built.ctx, await member(), ZONE)));
     for (const reporter of reporters) {
       await call(reporter, 'POST', `/api/users/report/${target.id}`, { reason: 'Spam', description: '' });
     }
@@ -322,5 +322,16 @@ describe('what members do moves their score', () => {
     expect(kinds.indexOf('SPAM_WARNING')).toBe(5);
     expect(entries(target)[0]).toEqual({ action_type: 'GET_REPORTED', points: -5, description: 'Un membre vous a signalé' });
     expect(scoreOf(target)).toBe(50 - 6 * 5 - 10);
+  });
+
+  it('a report that does not count (an account of a day or less, or without a connection) costs nothing', async () => {
+    const target = await member();
+    const fresh = await member();
+    const young = await establish(built.ctx, await member(), ZONE, new Date(Date.now() - 3600_000));
+    for (const reporter of [fresh, young]) {
+      expect((await call(reporter, 'POST', `/api/users/report/${target.id}`, { reason: 'Spam', description: '' })).statusCode).toBe(200);
+    }
+    expect(entries(target)).toEqual([]);
+    expect(scoreOf(target)).toBe(50);
   });
 });

@@ -33,10 +33,11 @@ export class DiscoveryService {
     const details = description.trim();
     const problem = textProblem(why) ?? textProblem(details);
     if (problem) throw badRequest(problem);
-    const { filed, flagged } = this.ctx.reports.fileReport(userId, targetId, why, details);
+    const { filed, counted, flagged } = this.ctx.reports.fileReport(userId, targetId, why, details);
     if (!filed) throw conflict('Vous avez déjà signalé cet utilisateur');
     const scoring = this.ctx.services.scoring;
-    scoring.award({ userId: targetId, action: 'GET_REPORTED', about: userId, description: ScoreReason.reported });
+    // Only a report that counts costs points: a batch of fresh accounts cannot sink a score either.
+    if (counted) scoring.award({ userId: targetId, action: 'GET_REPORTED', about: userId, description: ScoreReason.reported });
     if (flagged) scoring.award({ userId: targetId, action: 'SPAM_WARNING', description: ScoreReason.flagged });
   }
 }
