@@ -47,6 +47,7 @@ export function createReliabilityRepo(db: Db) {
   );
   const higherScores = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE reliability_score > ?');
   const average = db.prepare<[], { avg: number | null }>('SELECT AVG(reliability_score) AS avg FROM users');
+  const joinedAt = db.prepare<[number], { created_at: string }>('SELECT created_at FROM users WHERE id = ?');
   const pseudoOf = db.prepare<[number], { pseudo: string }>('SELECT pseudo FROM users WHERE id = ?');
   const conversationName = db.prepare<[number, number], { name: string | null }>(
     `SELECT CASE WHEN c.type = 'house' THEN c.title
@@ -90,6 +91,8 @@ export function createReliabilityRepo(db: Db) {
     rankOf: (score: number): number => (higherScores.get(score)?.n ?? 0) + 1,
     /** Average score of all members (50 when there is none). */
     averageScore: (): number => average.get()?.avg ?? 50,
+    /** When the member's account was made, or undefined. */
+    joinedAt: (userId: number): string | undefined => joinedAt.get(userId)?.created_at,
     pseudoOf: (userId: number): string | undefined => pseudoOf.get(userId)?.pseudo,
     /** What a member calls a conversation: the other member's pseudonym, or the house's name. */
     conversationName: (conversationId: number, userId: number): string | null =>

@@ -248,6 +248,29 @@ describe('the scoring service', () => {
     expect(Object.is(entries(me)[0]!.points, -0)).toBe(false);
   });
 
+  it('scores monthly activity once a month, from the month after the one the member joined', async () => {
+    const me = await member();
+    const scoring = built.ctx.services.scoring;
+    built.ctx.db.prepare('UPDATE users SET created_at = ? WHERE id = ?').run('2026-03-31T23:59:00.000Z', me.id);
+    expect(scoring.monthlyActivity(me.id, new Date('2026-03-31T23:59:30Z'))).toBeNull();
+    expect(scoring.monthlyActivity(me.id, new Date('2026-04-01T00:00:00Z'))).toBe(2);
+    expect(scoring.monthlyActivity(me.id, new Date('2026-04-30T12:00:00Z'))).toBeNull();
+    expect(scoring.monthlyActivity(me.id, new Date('2026-06-02T08:00:00Z'))).toBe(2);
+    expect(entries(me)).toEqual([
+      { action_type: 'MONTHLY_ACTIVITY', points: 2, description: 'avril 2026' },
+      { action_type: 'MONTHLY_ACTIVITY', points: 2, description: 'juin 2026' },
+    ]);
+  });
+
+  it("the own record, asked at each start of the application, counts as this month's activity", async () => {
+    const [fresh, older] = [await member(), await member()];
+    built.ctx.db.prepare('UPDATE users SET created_at = ? WHERE id = ?').run('2020-01-15T10:00:00.000Z', older.id);
+    for (let i = 0; i < 2; i++) {
+      expect((await call(fresh, 'GET', '/api/users')).json().user.reliability_score).toBe(50);
+      expect((await call(older, 'GET', '/api/users')).json().user.reliability_score).toBe(52);
+    }
+  });
+
   it('scores nothing for a member who is gone', async () => {
     expect(built.ctx.services.scoring.award({ userId: 999_999, action: 'JOIN_HOUSE', about: 1 })).toBeNull();
   });

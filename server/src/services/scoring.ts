@@ -34,6 +34,8 @@ export const POINTS_TABLE = {
   SPAM_WARNING: { points: -10, per: 'life' },
 } as const satisfies Record<ReliabilityAction, { points: number; per: CounterpartKind }>;
 
+const MONTH_NAME = new Intl.DateTimeFormat('fr-FR', { month: 'long', year: 'numeric', timeZone: 'UTC' });
+
 /** The reasons written into the history beside the action code. */
 export const ScoreReason = {
   sponsored: (pseudo: string) => `Parrainage de ${pseudo}`,
@@ -44,6 +46,7 @@ export const ScoreReason = {
   // The reporter stays unknown to the member reported.
   reported: 'Un membre vous a signalé',
   flagged: 'Compte signalé par plusieurs membres',
+  month: (month: Date) => MONTH_NAME.format(month),
 } as const;
 
 export interface Award {
@@ -94,6 +97,23 @@ export class ScoringService {
         next,
       );
       return applied;
+    });
+  }
+
+  /**
+   * The member is here this month: once per calendar month (UTC), from the month after
+   * the one they joined, so a new member starts at the score everyone starts at.
+   */
+  monthlyActivity(userId: number, now: Date = new Date()): number | null {
+    const joined = this.repo.joinedAt(userId);
+    const monthStart = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1));
+    if (joined === undefined || !(new Date(joined).getTime() < monthStart.getTime())) return null;
+    return this.award({
+      userId,
+      action: 'MONTHLY_ACTIVITY',
+      about: monthStart.toISOString().slice(0, 7),
+      description: () => ScoreReason.month(monthStart),
+      at: now,
     });
   }
 }
