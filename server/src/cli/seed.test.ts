@@ -23,6 +23,7 @@ function freshDb() {
 }
 
 describe('seed', () => {
+  // Hashes and checks passwords at the production cost, and writes avatar files: slow on a busy machine.
   it('creates the members around the city, a demo account with connections, reports and flags', async () => {
     const db = freshDb();
     const dataDir = mkdtempSync(join(tmpdir(), 'voralune-seed-'));
@@ -62,7 +63,7 @@ describe('seed', () => {
     expect(withAvatar.length).toBeLessThan(200);
     expect(readdirSync(join(dataDir, 'avatars')).sort()).toEqual([...withAvatar].sort());
     expect(sniffImage(readFileSync(join(dataDir, 'avatars', withAvatar[0]!)))).toBe('png');
-  });
+  }, 20_000);
 
   it('gives the members varied histories that explain their scores, sponsorships among them, and leaves the demo account a code to use', async () => {
     const db = freshDb();
