@@ -23,6 +23,7 @@ import { zonesRoutes } from './routes/zones.ts';
 import { discoveryRoutes } from './routes/discovery.ts';
 import { matchesRoutes } from './routes/matches.ts';
 import { publicRoutes } from './routes/public.ts';
+import { sponsorshipRoutes } from './routes/sponsorship.ts';
 import type { PushSender } from './push-sender.ts';
 import type { Settings } from './settings.ts';
 import { registerStaticFiles } from './static-files.ts';
@@ -153,6 +154,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         messagesRoutes,
         supportRoutes,
         housesRoutes,
+        sponsorshipRoutes,
       ]);
     },
     { prefix: '/api' },
