@@ -34,6 +34,8 @@ export async function checkApiConnection(fetchFn: FetchFn = defaultFetch): Promi
     online = false;
   }
   updateConnectionStatus(online);
+  const notice = document.getElementById('server-unreachable');
+  if (notice) notice.hidden = online;
   return online;
 }
 
