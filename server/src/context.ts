@@ -15,6 +15,7 @@ import { HousesService } from './services/houses.ts';
 import { MessagingService } from './services/messaging.ts';
 import { ProfileService } from './services/profile.ts';
 import { SupportService } from './services/support.ts';
+import { ZoneService } from './services/zones.ts';
 import type { Settings } from './settings.ts';
 import { resolveTokenSecret, TokenService } from './tokens.ts';
 
@@ -26,6 +27,8 @@ export interface Services {
   messaging: MessagingService;
   profile: ProfileService;
   support: SupportService;
+  /** Where other members are given out: their k-anonymous zones. */
+  zones: ZoneService;
   /** Failed sign-ins per account and the delays they impose. */
   accountGuard: AccountGuard;
 }
@@ -64,6 +67,7 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder): A
     messaging: new MessagingService(ctx),
     profile: new ProfileService(ctx),
     support: new SupportService(ctx),
+    zones: new ZoneService(ctx.zoneCells, settings.zoneRule),
     accountGuard: new AccountGuard(settings.accountGuard),
   };
   return ctx;

@@ -7,6 +7,7 @@ import { AccountDeletionSteps, createProfileRepo } from './profile-repo.ts';
 import { createReportsRepo } from './reports-repo.ts';
 import { createSupportRepo } from './support-repo.ts';
 import { createUsersRepo } from './users.ts';
+import { createZoneCellsRepo } from './zone-cells-repo.ts';
 
 /** The repositories by table family, plus the account-deletion steps the profile repository runs. */
 export function createRepositories(db: Db, accountDeletion = new AccountDeletionSteps()) {
@@ -21,6 +22,7 @@ export function createRepositories(db: Db, accountDeletion = new AccountDeletion
     conversations: createMessagingRepo(db),
     support: createSupportRepo(db),
     houses: createHousesRepo(db),
+    zoneCells: createZoneCellsRepo(db),
   };
 }
 

@@ -1,6 +1,6 @@
-/** The public map: members' zone centres, pseudonyms and avatars, for visitors who have not signed in. */
+/** The public map: members' k-anonymous zone centres, pseudonyms and avatars, for visitors who have not signed in. */
 import type { PublicMapMember } from '../../../common/member-records.ts';
-import { avatarUrl, zoneCentre } from '../db/users.ts';
+import { avatarUrl } from '../db/users.ts';
 import { PublicMapReplySchema } from '../schemas/members.ts';
 import { errorReplies } from '../schemas/shape.ts';
 import type { RoutePlugin } from './route-plugin.ts';
@@ -9,8 +9,9 @@ import type { RoutePlugin } from './route-plugin.ts';
 export const publicRoutes: RoutePlugin = async (app, ctx) => {
   app.get('/public/map', { schema: { response: { 200: PublicMapReplySchema, ...errorReplies } } }, async () => {
     const users: PublicMapMember[] = [];
+    const place = ctx.services.zones.placer();
     for (const row of ctx.users.publicMapRows(ctx.settings.publicMapLimit)) {
-      const centre = zoneCentre(row.zone_id);
+      const centre = place(row.zone_id);
       if (!centre) continue;
       users.push({ pseudo: row.pseudo, avatar_url: avatarUrl(row.avatar_file), zone_lat: centre.lat, zone_lng: centre.lng });
     }
