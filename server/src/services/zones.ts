@@ -63,9 +63,11 @@ export class ZoneService {
   }
 
   private zoneOfCurrent(cell: string | null | undefined): string | null {
-    if (!cell || !isValidCell(cell)) return null;
+    if (!cell) return null;
+    const zone = this.given.get(cell);
+    if (zone !== undefined) return zone;
     // A cell nobody is counted in (not stored yet) is given out as if alone: never finer than the rule allows.
-    return this.given.get(cell) ?? this.blockOf(cell);
+    return isValidCell(cell) ? this.blockOf(cell) : null;
   }
 
   private blockOf(cell: string): string {
