@@ -14,6 +14,8 @@ import { DiscoveryService } from './services/discovery.ts';
 import { HousesService } from './services/houses.ts';
 import { MessagingService } from './services/messaging.ts';
 import { ProfileService } from './services/profile.ts';
+import { PushService } from './services/push.ts';
+import { createPushSender, type PushLog, type PushSender } from './push-sender.ts';
 import { SupportService } from './services/support.ts';
 import { ZoneService } from './services/zones.ts';
 import type { Settings } from './settings.ts';
@@ -29,6 +31,8 @@ export interface Services {
   support: SupportService;
   /** Where other members are given out: their k-anonymous zones. */
   zones: ZoneService;
+  /** Phone push tokens, and pushes for members without a live channel. */
+  push: PushService;
   /** Failed sign-ins per account and the delays they impose. */
   accountGuard: AccountGuard;
 }
@@ -45,8 +49,14 @@ export interface AppContext extends Repositories {
   io: RealtimeServer | null;
 }
 
+/** Where pushes go and what logs them; by default the sender the settings name, logging to the console. */
+export interface PushWiring {
+  sender?: PushSender;
+  log?: PushLog;
+}
+
 /** Builds one server's context on an open, migrated database. */
-export function createContext(db: Db, settings: Settings, geocoder: Geocoder): AppContext {
+export function createContext(db: Db, settings: Settings, geocoder: Geocoder, push: PushWiring = {}): AppContext {
   const ctx = {
     db,
     settings,
@@ -59,6 +69,7 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder): A
     avatars: new AvatarStore(settings.dataDir),
     io: null,
   } as Omit<AppContext, 'services'> as AppContext;
+  const pushLog: PushLog = push.log ?? { info: (obj, msg) => console.info(msg, obj), warn: (obj, msg) => console.warn(msg, obj) };
   // Services read the context when called, so they may be built after it.
   ctx.services = {
     connections: new ConnectionsService(ctx),
@@ -68,6 +79,7 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder): A
     profile: new ProfileService(ctx),
     support: new SupportService(ctx),
     zones: new ZoneService(ctx.zoneCells, settings.zoneRule),
+    push: new PushService(ctx, push.sender ?? createPushSender(settings.push, pushLog, (token) => ctx.pushTokens.remove(token)), pushLog),
     accountGuard: new AccountGuard(settings.accountGuard),
   };
   return ctx;

@@ -61,6 +61,27 @@ export interface Settings {
   passwordCost: number;
   /** Most open connections (HTTP and real-time) at once; further ones are closed at once (VORALUNE_MAX_CONNECTIONS). */
   maxConnections: number;
+  /** The phone application's version document (VORALUNE_APP_*); `<data>/app-version.json` overrides it field by field. */
+  appVersion: AppVersionSettings;
+  /** Where pushes go: the server log (default) or the push service (VORALUNE_PUSH_SENDER and VORALUNE_FCM_*). */
+  push: PushSettings;
+}
+
+/** The version document served at GET /api/public/app-version. */
+export interface AppVersionSettings {
+  version: string;
+  minVersion: string;
+  downloadUrl: string;
+  changelog: string;
+  forceUpdate: boolean;
+}
+
+export interface PushSettings {
+  sender: 'log' | 'fcm';
+  /** The push service's project id (VORALUNE_FCM_PROJECT_ID). */
+  fcmProjectId: string | null;
+  /** The service account's key file, JSON (VORALUNE_FCM_CREDENTIALS_FILE). */
+  fcmCredentialsFile: string | null;
 }
 
 const DEFAULT_ORIGINS = ['http://localhost:3000', 'http://127.0.0.1:3000', 'http://localhost:5173'];
@@ -86,6 +107,24 @@ function parseInteger(text: string | undefined, fallback: number, name: string):
 function parseList(text: string | undefined, fallback: string[]): string[] {
   if (text === undefined || text.trim() === '') return fallback;
   return text.split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean);
+}
+
+function parseFlag(text: string | undefined, name: string): boolean {
+  if (text === undefined || text.trim() === '') return false;
+  if (/^(1|true|yes)$/i.test(text.trim())) return true;
+  if (/^(0|false|no)$/i.test(text.trim())) return false;
+  throw new Error(`${name} must be true or false; got "${text}"`);
+}
+
+function parsePushSettings(env: NodeJS.ProcessEnv, cwd: string): PushSettings {
+  const sender = (env.VORALUNE_PUSH_SENDER || 'log').trim();
+  if (sender !== 'log' && sender !== 'fcm') throw new Error(`VORALUNE_PUSH_SENDER must be "log" or "fcm"; got "${sender}"`);
+  const projectId = env.VORALUNE_FCM_PROJECT_ID?.trim() || null;
+  const credentials = env.VORALUNE_FCM_CREDENTIALS_FILE?.trim() ? resolve(cwd, env.VORALUNE_FCM_CREDENTIALS_FILE.trim()) : null;
+  if (sender === 'fcm' && (!projectId || !credentials)) {
+    throw new Error('VORALUNE_PUSH_SENDER=fcm needs VORALUNE_FCM_PROJECT_ID and VORALUNE_FCM_CREDENTIALS_FILE (the service account key file)');
+  }
+  return { sender, fcmProjectId: projectId, fcmCredentialsFile: credentials };
 }
 
 /** scrypt's log2 N: 17 by default, never above 20 (1 GiB per hash) nor below 10. */
@@ -152,6 +191,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       freeFailures: parseInteger(env.VORALUNE_ACCOUNT_FREE_FAILURES, 5, 'VORALUNE_ACCOUNT_FREE_FAILURES'),
       maxDelayMs: parseDuration(env.VORALUNE_ACCOUNT_MAX_DELAY || '15m', 'VORALUNE_ACCOUNT_MAX_DELAY') * 1000,
     },
+    appVersion: {
+      version: env.VORALUNE_APP_VERSION?.trim() || '1.3.2',
+      minVersion: env.VORALUNE_APP_MIN_VERSION?.trim() || '1.0.0',
+      downloadUrl: env.VORALUNE_APP_DOWNLOAD_URL?.trim() || '',
+      changelog: env.VORALUNE_APP_CHANGELOG ?? '',
+      forceUpdate: parseFlag(env.VORALUNE_APP_FORCE_UPDATE, 'VORALUNE_APP_FORCE_UPDATE'),
+    },
+    push: parsePushSettings(env, cwd),
   };
 }
 

@@ -84,6 +84,7 @@ const OPERATIONS: Row[] = [
   ['getMySponsor', (a) => a.getMySponsor(), 'GET', '/sponsorship/my-sponsor', BEARER, undefined],
   ['getReliabilityStats', (a) => a.getReliabilityStats(), 'GET', '/sponsorship/stats', BEARER, undefined],
   ['getPublicMap', (a) => a.getPublicMap(), 'GET', '/public/map', NONE, undefined],
+  ['saveFCMToken', (a) => a.saveFCMToken('fcm-1'), 'POST', '/users/fcm-token', BEARER, '{"token":"fcm-1"}'],
 ];
 
 /** The operation a row exercises: its name up to the first space. */
@@ -98,10 +99,10 @@ describe('Api', () => {
   });
   afterEach(() => useSessionStore(null));
 
-  it('the table covers every operation of the client, 47 in all', () => {
+  it('the table covers every operation of the client, 48 in all (47 and the phone push token)', () => {
     const methods = Object.getOwnPropertyNames(Api.prototype).filter((n) => n !== 'constructor' && n !== 'request');
     const covered = new Set(OPERATIONS.map(opName));
-    expect(covered.size).toBe(47);
+    expect(covered.size).toBe(48);
     expect([...covered].sort()).toEqual(methods.sort());
   });
 

@@ -4,6 +4,7 @@ import { createHousesRepo, handOverCreatedHouses } from './houses-repo.ts';
 import { createMatchesRepo } from './matches-repo.ts';
 import { createMessagingRepo } from './messaging-repo.ts';
 import { AccountDeletionSteps, createProfileRepo } from './profile-repo.ts';
+import { createPushTokensRepo, removePushTokensOf } from './push-tokens-repo.ts';
 import { createReportsRepo } from './reports-repo.ts';
 import { createSupportRepo } from './support-repo.ts';
 import { createUsersRepo } from './users.ts';
@@ -13,6 +14,8 @@ import { createZoneCellsRepo } from './zone-cells-repo.ts';
 export function createRepositories(db: Db, accountDeletion = new AccountDeletionSteps()) {
   // A member leaving the platform hands their houses over before their row goes.
   accountDeletion.add(handOverCreatedHouses);
+  // Nothing more may be pushed to the phones of a member who left.
+  accountDeletion.add(removePushTokensOf);
   return {
     accountDeletion,
     users: createUsersRepo(db),
@@ -23,6 +26,7 @@ export function createRepositories(db: Db, accountDeletion = new AccountDeletion
     support: createSupportRepo(db),
     houses: createHousesRepo(db),
     zoneCells: createZoneCellsRepo(db),
+    pushTokens: createPushTokensRepo(db),
   };
 }
 

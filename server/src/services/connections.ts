@@ -62,13 +62,16 @@ export class ConnectionsService {
     const text = isInvisible(message ?? '') ? null : message!.trim();
     const problem = text === null ? null : textProblem(text);
     if (problem) throw badRequest(problem);
+    let matchId: number;
     try {
-      return this.ctx.matches.createMatch(userId, targetId, text);
+      matchId = this.ctx.matches.createMatch(userId, targetId, text);
     } catch (err) {
       // Both members asked at the same moment: the other request won.
       if (isOpenPairClash(err)) throw conflict(ConnectionText.alreadyPending);
       throw err;
     }
+    this.ctx.services.push.connectionRequest(targetId, this.ctx.users.findById(userId)?.pseudo ?? '', matchId);
+    return matchId;
   }
 
   /** The open request between the member and another, as the member sees it (null when there is none). */

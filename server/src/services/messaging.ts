@@ -148,10 +148,11 @@ export class MessagingService {
   }
 
   private relay(conversationId: number, senderId: number, message: Message): void {
-    const io = this.ctx.io;
-    if (!io) return;
     // The sender's own channels learn of it through their answer, never as a new message.
-    io.to(conversationRoom(conversationId)).except(userRoom(senderId)).emit(ServerEvent.newMessage, message);
+    this.ctx.io?.to(conversationRoom(conversationId)).except(userRoom(senderId)).emit(ServerEvent.newMessage, message);
+    // Members without a live channel hear of it on their phones.
+    const others = this.repo.participants(conversationId).filter((id) => id !== senderId);
+    this.ctx.services.push.newMessage(others, message.sender_pseudo, message.content, conversationId);
   }
 
   private requireSender(userId: number, messageId: number): void {
