@@ -14,6 +14,7 @@ import { DiscoveryService } from './services/discovery.ts';
 import { HousesService } from './services/houses.ts';
 import { MessagingService } from './services/messaging.ts';
 import { ProfileService } from './services/profile.ts';
+import { SessionService } from './services/sessions.ts';
 import { PushService } from './services/push.ts';
 import { createPushSender, type PushLog, type PushSender } from './push-sender.ts';
 import { SupportService } from './services/support.ts';
@@ -31,6 +32,7 @@ export interface Services {
   support: SupportService;
   /** Where other members are given out: their k-anonymous zones. */
   zones: ZoneService;
+  sessions: SessionService;
   /** Phone push tokens, and pushes for members without a live channel. */
   push: PushService;
   /** Failed sign-ins per account and the delays they impose. */
@@ -61,7 +63,7 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder, pu
     db,
     settings,
     geocoder,
-    ...createRepositories(db),
+    ...createRepositories(db, undefined, settings),
     tokens: new TokenService(resolveTokenSecret(settings), {
       access: settings.tokenTtlSeconds,
       refresh: settings.refreshTtlSeconds,
@@ -81,6 +83,7 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder, pu
     zones: new ZoneService(ctx.zoneCells, settings.zoneRule),
     push: new PushService(ctx, push.sender ?? createPushSender(settings.push, pushLog, (token) => ctx.pushTokens.remove(token)), pushLog),
     accountGuard: new AccountGuard(settings.accountGuard),
+    sessions: new SessionService(ctx),
   };
   return ctx;
 }

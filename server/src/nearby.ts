@@ -8,7 +8,7 @@ import { zoneCentre } from './db/users.ts';
 import type { ZoneCentre, ZonePlacer } from './services/zones.ts';
 
 export interface NearbyBound {
-  /** Most members listed, the requester included. */
+  /** Most members listed (the requester is never among them). */
   limit: number;
   /** Farthest zone centre listed, in kilometres from the requester's. */
   radiusKm: number;
@@ -21,10 +21,10 @@ export interface PlacedMember<T> {
 }
 
 /**
- * The requester first, then the members whose given-out zone centre lies
- * within the radius of the requester's own cell, nearest first (ties by id),
- * cut at the limit; each with its given-out centre. Without a usable cell of
- * its own the requester gets only its own record.
+ * The other members whose given-out zone centre lies within the radius of the
+ * requester's own cell, nearest first (ties by id), cut at the limit; each with
+ * its given-out centre. The requester is left out (its own zone comes from its
+ * own record); without a usable cell of its own it gets nobody.
  */
 export function nearestMembers<T extends { id: number; zone_id: string | null }>(
   members: readonly T[],
@@ -33,9 +33,8 @@ export function nearestMembers<T extends { id: number; zone_id: string | null }>
   place: ZonePlacer,
 ): Array<PlacedMember<T>> {
   const self = members.find((m) => m.id === requesterId);
-  const selfPlaced = self ? [{ member: self, zone: place(self.zone_id) }] : [];
   const origin = zoneCentre(self?.zone_id);
-  if (!origin) return selfPlaced;
+  if (!origin) return [];
   const from: [number, number] = [origin.lat, origin.lng];
   const near: Array<{ member: T; zone: ZoneCentre; km: number }> = [];
   for (const member of members) {
@@ -46,6 +45,5 @@ export function nearestMembers<T extends { id: number; zone_id: string | null }>
     if (km <= bound.radiusKm) near.push({ member, zone, km });
   }
   near.sort((a, b) => a.km - b.km || a.member.id - b.member.id);
-  const others = near.slice(0, Math.max(0, bound.limit - 1)).map(({ member, zone }) => ({ member, zone }));
-  return [...selfPlaced, ...others];
+  return near.slice(0, bound.limit).map(({ member, zone }) => ({ member, zone }));
 }

@@ -1,7 +1,10 @@
 import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { decodeJwt } from 'jose';
 import { describe, expect, it } from 'vitest';
-import { FcmPushSender, LogPushSender, tokenFingerprint, type PushMessage } from './push-sender.ts';
+import { createPushSender, FcmPushSender, LogPushSender, tokenFingerprint, type PushMessage } from './push-sender.ts';
 
 const PUSH: PushMessage = { title: 'Lune', body: 'Salut', data: { type: 'message', conversation_id: '4' } };
 
@@ -62,5 +65,21 @@ describe('FcmPushSender', () => {
     await sender.send(['t'], PUSH);
     expect(requests).toHaveLength(1);
     expect(log.lines.map((l) => l.msg)).toEqual(['push service authorisation failed']);
+  });
+});
+
+describe('createPushSender', () => {
+  const fcm = (file: string) => ({ sender: 'fcm' as const, fcmProjectId: 'p', fcmCredentialsFile: file });
+  const log = { info: () => {}, warn: () => {} };
+
+  it('stops at once, naming the setting, when the key file is missing or not a key', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'voralune-push-'));
+    writeFileSync(join(dir, 'empty.json'), '{}');
+    expect(() => createPushSender(fcm(join(dir, 'absent.json')), log)).toThrow(/VORALUNE_FCM_CREDENTIALS_FILE/);
+    expect(() => createPushSender(fcm(join(dir, 'empty.json')), log)).toThrow(/client_email and private_key/);
+  });
+
+  it('logs by default', () => {
+    expect(createPushSender({ sender: 'log', fcmProjectId: null, fcmCredentialsFile: null }, log)).toBeInstanceOf(LogPushSender);
   });
 });

@@ -123,7 +123,12 @@ export class FcmPushSender implements PushSender {
 
 /** Reads a service account key file; fails naming the setting. */
 export function readServiceAccount(file: string): ServiceAccount {
-  const doc = JSON.parse(readFileSync(file, 'utf8')) as Partial<ServiceAccount>;
+  let doc: Partial<ServiceAccount>;
+  try {
+    doc = JSON.parse(readFileSync(file, 'utf8')) as Partial<ServiceAccount>;
+  } catch (err) {
+    throw new Error(`VORALUNE_FCM_CREDENTIALS_FILE (${file}) cannot be read as JSON: ${(err as Error).message}`);
+  }
   if (typeof doc.client_email !== 'string' || typeof doc.private_key !== 'string') {
     throw new Error(`VORALUNE_FCM_CREDENTIALS_FILE (${file}) holds no client_email and private_key`);
   }
@@ -133,8 +138,9 @@ export function readServiceAccount(file: string): ServiceAccount {
 /** The sender the settings name. */
 export function createPushSender(settings: PushSettings, log: PushLog, onStaleToken?: (token: string) => void): PushSender {
   if (settings.sender === 'fcm' && settings.fcmProjectId && settings.fcmCredentialsFile) {
-    const file = settings.fcmCredentialsFile;
-    return new FcmPushSender(settings.fcmProjectId, () => readServiceAccount(file), log, onStaleToken);
+    // Read once at start, so a missing or wrong key file stops the server with its name.
+    const account = readServiceAccount(settings.fcmCredentialsFile);
+    return new FcmPushSender(settings.fcmProjectId, () => account, log, onStaleToken);
   }
   return new LogPushSender(log);
 }

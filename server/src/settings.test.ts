@@ -32,6 +32,9 @@ describe('settings from the environment', () => {
         VORALUNE_TILE_URL: 'https://{s}.tile.example/{z}/{x}/{y}.png',
         VORALUNE_REQUEST_TIMEOUT: '2m',
         VORALUNE_MAX_CONNECTIONS: '50',
+        VORALUNE_SOCKETS_PER_MEMBER: '2',
+        VORALUNE_REFUSED_REQUEST_COOLDOWN: '7d',
+        VORALUNE_REPORTER_MIN_AGE: '12h',
       },
       '/srv/app',
     );
@@ -45,6 +48,7 @@ describe('settings from the environment', () => {
     expect(s.tileOrigins).toEqual(['https://*.tile.example']);
     expect(s.requestTimeoutMs).toBe(120_000);
     expect(s.maxConnections).toBe(50);
+    expect([s.socketsPerMember, s.refusedRequestCooldownMs, s.reporterMinAgeSeconds]).toEqual([2, 7 * 86_400_000, 12 * 3600]);
   });
 
   it('read the version document and the push sender', () => {
@@ -74,6 +78,8 @@ describe('settings from the environment', () => {
     ['VORALUNE_TOKEN_TTL', 'soon', /VORALUNE_TOKEN_TTL/],
     ['VORALUNE_TOKEN_TTL', '0', /positive/],
     ['VORALUNE_LOGIN_LIMIT', '-1', /VORALUNE_LOGIN_LIMIT/],
+    ['VORALUNE_PASSWORD_COST', '9', /between 10 and 20/],
+    ['VORALUNE_ACCOUNT_MAX_DELAY', 'bientôt', /VORALUNE_ACCOUNT_MAX_DELAY/],
     ['VORALUNE_APP_FORCE_UPDATE', 'maybe', /VORALUNE_APP_FORCE_UPDATE/],
     ['VORALUNE_PUSH_SENDER', 'sms', /VORALUNE_PUSH_SENDER/],
     ['VORALUNE_PUSH_SENDER', 'fcm', /VORALUNE_FCM_PROJECT_ID and VORALUNE_FCM_CREDENTIALS_FILE/],

@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { cellToLatLng, cellToParent, getResolution } from 'h3-js';
+import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import { buildServer, type BuildOptions, type BuiltServer } from './app.ts';
 import type { AppContext } from './context.ts';
 import { testSettings, type Settings } from './settings.ts';
@@ -119,4 +120,22 @@ export function zoneProblems(placed: readonly PlacedInAnswer[], rule: { k: numbe
     }
   }
   return problems;
+}
+
+/** A real-time channel opened with a token (websocket only, no reconnection); rejects with the handshake's refusal. */
+export function openChannel(url: string, token: string, origin?: string): Promise<ClientSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = connectClient(url, {
+      auth: { token },
+      extraHeaders: origin ? { Origin: origin } : {},
+      transports: ['websocket'],
+      reconnection: false,
+      forceNew: true,
+    });
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', (err) => {
+      socket.close();
+      reject(err);
+    });
+  });
 }

@@ -71,6 +71,13 @@ export interface LocalNotification {
   body: string;
   id: number;
   smallIcon: string;
+  /** Given back when the member taps the notification. */
+  extra?: Record<string, unknown>;
+}
+
+/** A local notification the member tapped. */
+export interface LocalNotificationAction {
+  notification: { extra?: Record<string, unknown> };
 }
 
 /** Local notifications: the channel, the permission, scheduling. */
@@ -78,6 +85,7 @@ export interface LocalNotificationsPlugin {
   createChannel(channel: NotificationChannel): Promise<void>;
   requestPermissions(): Promise<unknown>;
   schedule(options: { notifications: LocalNotification[] }): Promise<unknown>;
+  addListener(event: 'localNotificationActionPerformed', handler: (action: LocalNotificationAction) => void): Subscription;
 }
 
 /** The phone's own store of texts. */

@@ -155,6 +155,7 @@ describe('the update screen', () => {
     expect(reached).not.toHaveBeenCalled();
     expect([entry.style.pointerEvents, entry.style.opacity, entry.onclick]).toEqual(['none', '0.5', null]);
     expect(byId('explore-page').style.opacity).toBe('0.3');
+    expect([byId('app-screen').inert, byId('toast-container').inert]).toEqual([true, false]);
     const move = new Event('touchmove', { bubbles: true, cancelable: true });
     document.body.dispatchEvent(move);
     expect(move.defaultPrevented).toBe(true);
@@ -164,6 +165,7 @@ describe('the update screen', () => {
     expect(reached).toHaveBeenCalledTimes(1);
     expect([screen(), entry.style.pointerEvents, entry.style.opacity, entry.style.cursor, entry.hasAttribute('aria-disabled')]).toEqual([null, '', '', 'pointer', false]);
     expect([byId('explore-page').style.opacity, document.body.getAttribute('style'), mobile.updateRequired]).toEqual(['', null, false]);
+    expect(byId('app-screen').inert).toBe(false);
     const later = new Event('touchmove', { bubbles: true, cancelable: true });
     document.body.dispatchEvent(later);
     expect(later.defaultPrevented).toBe(false);
@@ -231,6 +233,7 @@ describe('init', () => {
       'PushNotifications.addListener:pushNotificationReceived',
       'PushNotifications.addListener:pushNotificationActionPerformed',
       'PushNotifications.register',
+      'LocalNotifications.addListener:localNotificationActionPerformed',
       'Preferences.get',
     ]);
     expect(cap.fake.callsOf('LocalNotifications.createChannel')).toEqual([[{ id: 'default', name: 'Default', importance: 5, sound: 'default' }]]);
@@ -420,15 +423,25 @@ describe('bindMatchesTabs', () => {
 
 describe('push notifications', () => {
   it.each([
-    [{ title: 'Lune', body: 'Salut' }, 'Lune', 'Salut'],
-    [{}, 'VORALUNE', 'Vous avez une nouvelle notification'],
-    [{ title: '', body: '', data: { type: 'message' } }, 'VORALUNE', 'Vous avez une nouvelle notification'],
-  ])('a foreground push %j is shown as a local notification', async (push, title, body) => {
+    [{ title: 'Lune', body: 'Salut' }, { title: 'Lune', body: 'Salut' }],
+    [{}, { title: 'VORALUNE', body: 'Vous avez une nouvelle notification' }],
+    [{ title: '', body: '', data: { type: 'message' } }, { title: 'VORALUNE', body: 'Vous avez une nouvelle notification', extra: { type: 'message' } }],
+  ])('a foreground push %j is shown as a local notification', async (push, shown) => {
     const { mobile, cap } = setup();
     await mobile.init();
     cap.fake.emit('PushNotifications', 'pushNotificationReceived', push);
     await settle();
-    expect(cap.fake.callsOf('LocalNotifications.schedule')).toEqual([[{ notifications: [{ title, body, id: 12345, smallIcon: 'ic_launcher' }] }]]);
+    expect(cap.fake.callsOf('LocalNotifications.schedule')).toEqual([[{ notifications: [{ ...shown, id: 12345, smallIcon: 'ic_launcher' }] }]]);
+  });
+
+  it('a tap on the local notification of a "match" push opens the requests page; one without a type opens nothing', async () => {
+    const { mobile, cap, app } = setup();
+    showApp();
+    await mobile.init();
+    cap.fake.emit('LocalNotifications', 'localNotificationActionPerformed', { notification: {} });
+    expect(app.currentPage).toBe('explore');
+    cap.fake.emit('LocalNotifications', 'localNotificationActionPerformed', { notification: { extra: { type: 'match' } } });
+    expect(app.currentPage).toBe('matches');
   });
 
   it.each([

@@ -108,6 +108,7 @@ export class Mobile implements MobileModule {
       await this.createNotificationChannel();
       await this.requestPermissions();
       await this.initializeFCM();
+      this.listenToLocalNotificationTaps();
       await this.syncFCMTokenIfLoggedIn();
       this.startPeriodicFCMSync();
     }
@@ -161,11 +162,8 @@ export class Mobile implements MobileModule {
   }
 
   private async closeApplication(): Promise<void> {
-    try {
-      await this.plugins().app?.exitApp();
-    } catch (error) {
-      this.platform.log.warn('Mobile: closing the application failed', error);
-    }
+    const app = this.plugins().app;
+    if (app) await this.attempt('closing the application', () => app.exitApp());
   }
 
   /** Makes room for the on-screen keyboard and hides the bottom bar while it shows. */
@@ -201,6 +199,15 @@ export class Mobile implements MobileModule {
         void this.syncFCMTokenIfLoggedIn();
       }),
     );
+  }
+
+  /** Runs a bridge call; a failure goes to the diagnostic log only. */
+  private async attempt(what: string, call: () => Promise<unknown>): Promise<void> {
+    try {
+      await call();
+    } catch (error) {
+      this.platform.log.warn(`Mobile: ${what} failed`, error);
+    }
   }
 
   /** Adds a plugin listener; a refusal goes to the diagnostic log. */
@@ -293,12 +300,7 @@ export class Mobile implements MobileModule {
   /** Stores the lock flag in the phone preferences (inside the phone bridge only). */
   async saveUpdateRequired(required: boolean): Promise<void> {
     const preferences = this.plugins().preferences;
-    if (!preferences) return;
-    try {
-      await preferences.set({ key: UPDATE_REQUIRED_KEY, value: required ? 'true' : 'false' });
-    } catch (error) {
-      this.platform.log.warn('Mobile: storing the update flag failed', error);
-    }
+    if (preferences) await this.attempt('storing the update flag', () => preferences.set({ key: UPDATE_REQUIRED_KEY, value: String(required) }));
   }
 
   /** True when the previous check stored a mandatory update. */
@@ -385,55 +387,43 @@ export class Mobile implements MobileModule {
   /** Creates the device's notification channel. */
   async createNotificationChannel(): Promise<void> {
     const local = this.plugins().localNotifications;
-    if (!local) return;
-    try {
-      await local.createChannel({ ...NOTIFICATION_CHANNEL });
-    } catch (error) {
-      this.platform.log.warn('Mobile: creating the notification channel failed', error);
-    }
+    if (local) await this.attempt('creating the notification channel', () => local.createChannel({ ...NOTIFICATION_CHANNEL }));
   }
 
   /** Asks for permission to show local notifications; the answer is not used. */
   async requestPermissions(): Promise<void> {
     const local = this.plugins().localNotifications;
-    if (!local) return;
-    try {
-      await local.requestPermissions();
-    } catch (error) {
-      this.platform.log.warn('Mobile: the local notification permission request failed', error);
-    }
+    if (local) await this.attempt('the local notification permission request', () => local.requestPermissions());
   }
 
   /** Asks the push permission, subscribes to the four push events, then registers with the push service. */
   async initializeFCM(): Promise<void> {
     const push = this.plugins().push;
     if (!push) return;
-    try {
-      await push.requestPermissions();
-    } catch (error) {
-      this.platform.log.warn('Mobile: the push permission request failed', error);
-    }
+    await this.attempt('the push permission request', () => push.requestPermissions());
     // Subscribed before registering, so the registration event cannot be missed.
     this.subscribe(() => push.addListener('registration', (token) => void this.saveFCMToken(String(token?.value ?? ''))));
     this.subscribe(() => push.addListener('registrationError', (error) => this.platform.log.warn('Mobile: push registration failed', error)));
     this.subscribe(() => push.addListener('pushNotificationReceived', (p) => void this.handlePushNotification(p)));
     this.subscribe(() => push.addListener('pushNotificationActionPerformed', (a) => this.handlePushNotificationAction(a)));
-    try {
-      await push.register();
-    } catch (error) {
-      this.platform.log.warn('Mobile: push registration failed', error);
-    }
+    await this.attempt('push registration', () => push.register());
+  }
+
+  /** A tap on a local notification made from a foreground push opens the page its push named. */
+  private listenToLocalNotificationTaps(): void {
+    const local = this.plugins().localNotifications;
+    if (!local) return;
+    this.subscribe(() =>
+      local.addListener('localNotificationActionPerformed', (action) =>
+        this.handlePushNotificationAction({ notification: { data: action?.notification?.extra ?? {} } }),
+      ),
+    );
   }
 
   /** Keeps the push token in the phone preferences. */
   async saveFCMToken(token: string): Promise<void> {
     const preferences = this.plugins().preferences;
-    if (!preferences) return;
-    try {
-      await preferences.set({ key: FCM_TOKEN_KEY, value: token });
-    } catch (error) {
-      this.platform.log.warn('Mobile: storing the push token failed', error);
-    }
+    if (preferences) await this.attempt('storing the push token', () => preferences.set({ key: FCM_TOKEN_KEY, value: token }));
   }
 
   /** The stored push token, or null. */
@@ -453,12 +443,10 @@ export class Mobile implements MobileModule {
   async sendFCMTokenToBackend(): Promise<void> {
     const token = await this.getFCMToken();
     if (!token) return;
-    try {
+    await this.attempt('sending the push token', async () => {
       const doc = await this.modules.api.saveFCMToken(token);
       if (isFailure(doc)) this.platform.log.warn('Mobile: the server refused the push token:', doc.error);
-    } catch (error) {
-      this.platform.log.warn('Mobile: sending the push token failed', error);
-    }
+    });
   }
 
   /** Hands the push token over when a member is signed in. */
@@ -481,12 +469,7 @@ export class Mobile implements MobileModule {
   /** Shows a push received in the foreground as a local notification. */
   async handlePushNotification(push: PushNotification): Promise<void> {
     const local = this.plugins().localNotifications;
-    if (!local) return;
-    try {
-      await local.schedule({ notifications: [localNotificationFor(push, this.random)] });
-    } catch (error) {
-      this.platform.log.warn('Mobile: showing the push failed', error);
-    }
+    if (local) await this.attempt('showing the push', () => local.schedule({ notifications: [localNotificationFor(push, this.random)] }));
   }
 
   /** Opens the page a tapped push names. */

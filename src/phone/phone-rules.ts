@@ -65,12 +65,17 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The local notification that shows a push received in the foreground; `random` gives a number in [0, 1). */
+/**
+ * The local notification that shows a push received in the foreground; `random` gives a
+ * number in [0, 1). It carries the push's `data`, so a tap on it opens the same page as a tap on the push.
+ */
 export function localNotificationFor(push: PushNotification | null | undefined, random: () => number = Math.random): LocalNotification {
+  const data = push?.data;
   return {
     title: text(push?.title) || PushText.title,
     body: text(push?.body) || PushText.body,
     id: Math.min(NOTIFICATION_ID_LIMIT - 1, Math.floor(random() * NOTIFICATION_ID_LIMIT)),
     smallIcon: 'ic_launcher',
+    ...(typeof data === 'object' && data !== null ? { extra: data } : {}),
   };
 }

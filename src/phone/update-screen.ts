@@ -14,6 +14,8 @@ export const UpdateText = {
   button: 'Télécharger maintenant',
 } as const;
 
+/** Marks what the update screen made inert, so that removing the screens gives back exactly that. */
+const INERT_ATTR = 'data-update-inert';
 /** Marks left by blocking, removed by `unblockAll`. */
 const BLOCKED_ATTR = 'data-update-blocked';
 /** Events the screen swallows when they are aimed at anything beneath it. */
@@ -47,6 +49,12 @@ export function showUpdateScreen(changelog: string, onDownload: () => void): Dis
     layer,
   );
   document.body.append(layer);
+  // Nothing beneath can take the focus either (the notices stay readable).
+  for (const child of document.body.children) {
+    if (child === layer || child.id === 'toast-container' || child.classList.contains(UPDATE_SCREEN_CLASS) || !(child instanceof HTMLElement) || child.inert) continue;
+    child.inert = true;
+    child.setAttribute(INERT_ATTR, '');
+  }
   const guards = SWALLOWED.map((type) =>
     listen(
       document,
@@ -67,6 +75,10 @@ export function showUpdateScreen(changelog: string, onDownload: () => void): Dis
 /** Removes every update screen. */
 export function removeUpdateScreens(): void {
   for (const screen of updateScreens()) screen.remove();
+  for (const el of document.querySelectorAll<HTMLElement>(`[${INERT_ATTR}]`)) {
+    el.inert = false;
+    el.removeAttribute(INERT_ATTR);
+  }
 }
 
 function block(el: HTMLElement, opacity: string): void {

@@ -203,7 +203,9 @@ describe('the phone shell', () => {
     await emit(page, 'PushNotifications', 'pushNotificationReceived', { title: 'Lune <i>x</i>', data: { type: 'message' } });
     await expect.poll(() => bridgeCalls(page, 'LocalNotifications.schedule')).toHaveLength(1);
     const [[scheduled]] = (await bridgeCalls(page, 'LocalNotifications.schedule')) as [[{ notifications: Array<Record<string, unknown>> }]];
-    expect(scheduled.notifications).toEqual([{ title: 'Lune <i>x</i>', body: 'Vous avez une nouvelle notification', id: expect.any(Number), smallIcon: 'ic_launcher' }]);
+    expect(scheduled.notifications).toEqual([
+      { title: 'Lune <i>x</i>', body: 'Vous avez une nouvelle notification', id: expect.any(Number), smallIcon: 'ic_launcher', extra: { type: 'message' } },
+    ]);
 
     await emit(page, 'PushNotifications', 'pushNotificationActionPerformed', { notification: { data: { type: 'match' } } });
     await page.locator('#matches-page').waitFor({ state: 'visible' });

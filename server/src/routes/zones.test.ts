@@ -77,14 +77,17 @@ const resolutionGiven = (placed: PlacedInAnswer[], who: SignedMember) => {
 
 describe('zones given out', () => {
   it('hold to the rule in the members list of every member, on the public map and in every profile', async () => {
-    for (const viewer of everyone) {
-      const { users } = await get(viewer, '/api/users/all');
-      expect(users).toHaveLength(everyone.length);
-      expect(zoneProblems(placedById(users), RULE), viewer.pseudo).toEqual([]);
-    }
     const map = await publicMap();
     expect(map).toHaveLength(everyone.length);
     expect(zoneProblems(map, RULE)).toEqual([]);
+    for (const viewer of everyone) {
+      const { users } = await get(viewer, '/api/users/all');
+      expect(users).toHaveLength(everyone.length - 1);
+      // The list leaves the viewer out, who still counts among the members of their own zone
+      // (where the public map shows them).
+      const self = map.find((p) => p.who === viewer.pseudo)!;
+      expect(zoneProblems([...placedById(users), self], RULE), viewer.pseudo).toEqual([]);
+    }
 
     // One member per answer: each profile places its member where the public map does.
     const profiles = [];
