@@ -61,6 +61,8 @@ interface Fixture {
 type Caller = 'me' | 'visitor' | ((f: Fixture) => SignedMember);
 interface Entry {
   as: Caller;
+  /** Whom the answer is about when not its caller (a sign-in answers the member signing in). */
+  about?: (f: Fixture) => SignedMember;
   request: (f: Fixture) => { url: string; payload?: unknown; headers?: Record<string, string> };
   /** Keeps what a later entry needs from this answer. */
   keep?: (doc: Record<string, unknown>, f: Fixture) => void;
@@ -83,8 +85,8 @@ const ROUTES: Array<[string, Entry]> = [
     as: 'visitor',
     request: () => ({ url: '/api/auth/register', payload: { pseudo: 'nouvelle', password: 'motdepasse-solide', rue: '3 boulevard Inconnu', ville: 'Villesecrete' } }),
   }],
-  ['POST /api/auth/login', { as: 'visitor', request: (f) => ({ url: '/api/auth/login', payload: { pseudo: f.me.pseudo, password: f.me.password } }) }],
-  ['POST /api/auth/refresh', { as: 'visitor', request: (f) => ({ url: '/api/auth/refresh', payload: { refreshToken: f.me.refreshToken } }) }],
+  ['POST /api/auth/login', { as: 'visitor', about: (f) => f.me, request: (f) => ({ url: '/api/auth/login', payload: { pseudo: f.me.pseudo, password: f.me.password } }) }],
+  ['POST /api/auth/refresh', { as: 'visitor', about: (f) => f.me, request: (f) => ({ url: '/api/auth/refresh', payload: { refreshToken: f.me.refreshToken } }) }],
   ['GET /api/zones/nearby', { as: 'me', request: () => ({ url: '/api/zones/nearby' }) }],
   ['GET /api/users', { as: 'me', request: () => ({ url: '/api/users' }) }],
   ['GET /api/users/all', { as: 'me', request: () => ({ url: '/api/users/all' }) }],
@@ -282,7 +284,7 @@ describe('privacy over every route', () => {
         const res = who ? await asMember(app, who, options) : await app.inject(options);
         expect(res.statusCode, `${m} ${url}: ${res.body.slice(0, 300)}`).toBeLessThan(300);
         if (m === 'HEAD') expect(res.body, `HEAD ${url}`).toBe('');
-        problems.push(...leaksIn(res.body, who).map((p) => `${m} ${url}: ${p}`));
+        problems.push(...leaksIn(res.body, entry.about?.(f) ?? who).map((p) => `${m} ${url}: ${p}`));
         if (m !== 'HEAD' && entry.keep) entry.keep(res.json(), f);
       }
     }
