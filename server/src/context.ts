@@ -20,6 +20,7 @@ import { SessionService } from './services/sessions.ts';
 import { PushService } from './services/push.ts';
 import { createPushSender, type PushLog, type PushSender } from './push-sender.ts';
 import { SupportService } from './services/support.ts';
+import { ZoneService } from './services/zones.ts';
 import type { Settings } from './settings.ts';
 import { resolveTokenSecret, TokenService } from './tokens.ts';
 
@@ -34,6 +35,8 @@ export interface Services {
   /** The one way reliability scores change, called where members act. */
   scoring: ScoringService;
   sponsorship: SponsorshipService;
+  /** Where other members are given out: their k-anonymous zones. */
+  zones: ZoneService;
   sessions: SessionService;
   /** Phone push tokens, and pushes for members without a live channel. */
   push: PushService;
@@ -85,6 +88,7 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder, pu
     messaging: new MessagingService(ctx),
     profile: new ProfileService(ctx),
     support: new SupportService(ctx),
+    zones: new ZoneService(ctx.zoneCells, settings.zoneRule),
     push: new PushService(ctx, push.sender ?? createPushSender(settings.push, pushLog, (token) => ctx.pushTokens.remove(token)), pushLog),
     accountGuard: new AccountGuard(settings.accountGuard),
     sessions: new SessionService(ctx),

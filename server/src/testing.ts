@@ -3,6 +3,7 @@
  * members registered and signed in through the real routes.
  */
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { cellToLatLng, cellToParent, getResolution } from 'h3-js';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import { buildServer, type BuildOptions, type BuiltServer } from './app.ts';
 import type { AppContext } from './context.ts';
@@ -90,6 +91,46 @@ export function callAs(
 ) {
   const options: InjectOptions = { method, url, ...(payload === undefined ? {} : { payload: payload as InjectOptions['payload'] }) };
   return member ? asMember(app, member, options) : app.inject(options);
+}
+
+/** A member as an answer placed them: who, their own cell (known to the test), the position given out. */
+export interface PlacedInAnswer {
+  who: string;
+  cell: string;
+  lat: number;
+  lng: number;
+}
+
+/**
+ * What breaks the zone rule in one answer: each position must be exactly the
+ * centre of the member's own cell or of one of its parents down to the
+ * coarsest resolution, and, unless at the coarsest, be shared by at least k
+ * members of the answer given out at that centre from inside the same cell.
+ */
+export function zoneProblems(placed: readonly PlacedInAnswer[], rule: { k: number; coarsest: number }): string[] {
+  const problems: string[] = [];
+  for (const p of placed) {
+    const resolution = getResolution(p.cell);
+    let fits = false;
+    let closest = 0;
+    for (let r = resolution; r >= rule.coarsest && !fits; r--) {
+      const zone = cellToParent(p.cell, r);
+      const [lat, lng] = cellToLatLng(zone);
+      if (lat !== p.lat || lng !== p.lng) continue;
+      if (r === rule.coarsest) fits = true;
+      const sharing = placed.filter((q) => q.lat === p.lat && q.lng === p.lng && cellToParent(q.cell, r) === zone).length;
+      closest = Math.max(closest, sharing);
+      if (sharing >= rule.k) fits = true;
+    }
+    if (!fits) {
+      problems.push(
+        closest === 0
+          ? `${p.who} is placed at (${p.lat}, ${p.lng}), the centre of none of the zones holding its cell`
+          : `${p.who} is placed at a zone shared by ${closest} members of the answer, fewer than ${rule.k}, above the coarsest resolution`,
+      );
+    }
+  }
+  return problems;
 }
 
 /** A real-time channel opened with a token (websocket only, no reconnection); rejects with the handshake's refusal. */

@@ -10,6 +10,7 @@ import { createReportsRepo } from './reports-repo.ts';
 import { createSessionsRepo } from './sessions-repo.ts';
 import { createSupportRepo } from './support-repo.ts';
 import { createUsersRepo } from './users.ts';
+import { createZoneCellsRepo } from './zone-cells-repo.ts';
 
 /** The repositories by table family, plus the account-deletion steps the profile repository runs. */
 export function createRepositories(
@@ -32,6 +33,7 @@ export function createRepositories(
     sessions: createSessionsRepo(db),
     houses: createHousesRepo(db),
     reliability: createReliabilityRepo(db),
+    zoneCells: createZoneCellsRepo(db),
     pushTokens: createPushTokensRepo(db),
   };
 }

@@ -1,7 +1,8 @@
 /**
  * The users repository (named prepared queries) and the two serializers that
  * turn a row into the member records of common/member-records.ts. No serializer ever emits a
- * password hash, a token version, or anything finer than the zone cell centre.
+ * password hash or a token version; another member's record carries only the centre of
+ * the zone it is given (the member's own record, their own cell).
  */
 import { cellToLatLng, isValidCell } from 'h3-js';
 import type { OwnUserRecord, UserRecord } from '../../../common/member-records.ts';
@@ -67,9 +68,11 @@ export function avatarUrl(file: string | null | undefined): string | null {
   return file ? AVATAR_PATH_PREFIX + file : null;
 }
 
-/** A row as another member may see it. */
-export function toPublicUser(row: UserRow): UserRecord {
-  const centre = zoneCentre(row.zone_id);
+/**
+ * A row as another member may see it, placed at `zone`: the centre of the
+ * member's k-anonymous zone (ZoneService), never of their own cell.
+ */
+export function toPublicUser(row: UserRow, zone: { lat: number; lng: number } | null): UserRecord {
   return {
     id: row.id,
     pseudo: row.pseudo,
@@ -79,18 +82,18 @@ export function toPublicUser(row: UserRow): UserRecord {
     reliability_score: row.reliability_score,
     report_count: Number(row.report_count ?? 0),
     is_flagged: Boolean(row.is_flagged),
-    zone_lat: centre?.lat ?? null,
-    zone_lng: centre?.lng ?? null,
+    zone_lat: zone?.lat ?? null,
+    zone_lng: zone?.lng ?? null,
     created_at: row.created_at,
   };
 }
 
-/** A row as the member themself sees it: adds the zone cell and whether the address may change now. */
+/** A row as the member themself sees it, at their own cell: adds the cell and whether the address may change now. */
 export function toOwnUser(row: UserRow, now: Date = new Date()): OwnUserRecord {
   const locked = row.address_locked_until ? new Date(row.address_locked_until) : null;
   const isLocked = locked !== null && !Number.isNaN(locked.getTime()) && locked.getTime() > now.getTime();
   return {
-    ...toPublicUser(row),
+    ...toPublicUser(row, zoneCentre(row.zone_id)),
     zone_id: row.zone_id,
     canChangeAddress: !isLocked,
     nextAddressChangeDate: isLocked ? locked.toISOString().slice(0, 10) : null,

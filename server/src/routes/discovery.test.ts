@@ -12,7 +12,9 @@ let ctx: AppContext;
 let counter = 0;
 
 beforeAll(async () => {
-  ({ app, ctx } = await newTestServer({ nearbyLimit: 4, nearbyRadiusKm: 30, publicMapLimit: 1000 }));
+  // k = 1: these cases are about listing, order and reports, every member at their own cell;
+  // the k-anonymous zones have their own tests (zones.test.ts).
+  ({ app, ctx } = await newTestServer({ nearbyLimit: 4, nearbyRadiusKm: 30, publicMapLimit: 1000, zoneRule: { k: 1, coarsest: 5 } }));
 });
 
 afterAll(async () => {

@@ -15,13 +15,12 @@ export const DESCRIPTION_MAX = 1000;
 export class DiscoveryService {
   constructor(private readonly ctx: AppContext) {}
 
-  /** The members nearest the member, within the configured radius and count. */
+  /** The members nearest the member, within the configured radius and count, each at their k-anonymous zone. */
   nearby(userId: number): UserRecord[] {
-    const near = nearestMembers(this.ctx.reports.membersWithReportCounts(), userId, {
-      limit: this.ctx.settings.nearbyLimit,
-      radiusKm: this.ctx.settings.nearbyRadiusKm,
-    });
-    return near.map(toPublicUser);
+    const bound = { limit: this.ctx.settings.nearbyLimit, radiusKm: this.ctx.settings.nearbyRadiusKm };
+    const place = this.ctx.services.zones.placer();
+    const near = nearestMembers(this.ctx.reports.membersWithReportCounts(), userId, bound, place);
+    return near.map(({ member, zone }) => toPublicUser(member, zone));
   }
 
   /** Files the member's report against another member, once per pair. */
