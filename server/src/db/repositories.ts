@@ -4,11 +4,13 @@ import { createHousesRepo, handOverCreatedHouses } from './houses-repo.ts';
 import { createMatchesRepo } from './matches-repo.ts';
 import { createMessagingRepo } from './messaging-repo.ts';
 import { AccountDeletionSteps, createProfileRepo } from './profile-repo.ts';
+import { createReliabilityRepo } from './reliability-repo.ts';
 import { createPushTokensRepo, removePushTokensOf } from './push-tokens-repo.ts';
 import { createReportsRepo } from './reports-repo.ts';
 import { createSessionsRepo } from './sessions-repo.ts';
 import { createSupportRepo } from './support-repo.ts';
 import { createUsersRepo } from './users.ts';
+import { createZoneCellsRepo } from './zone-cells-repo.ts';
 
 /** The repositories by table family, plus the account-deletion steps the profile repository runs. */
 export function createRepositories(
@@ -30,6 +32,8 @@ export function createRepositories(
     support: createSupportRepo(db),
     sessions: createSessionsRepo(db),
     houses: createHousesRepo(db),
+    reliability: createReliabilityRepo(db),
+    zoneCells: createZoneCellsRepo(db),
     pushTokens: createPushTokensRepo(db),
   };
 }

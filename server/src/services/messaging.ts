@@ -6,6 +6,7 @@
 import { ServerEvent, conversationRoom, userRoom, type NotificationPayload } from '../../../common/realtime-events.ts';
 import type { Conversation, Message } from '../../../common/messaging-records.ts';
 import type { AppContext } from '../context.ts';
+import { ScoreReason } from './scoring.ts';
 import type { MessagingRepo } from '../db/messaging-repo.ts';
 import { badRequest, forbidden, notFound, tooManyRequests } from '../errors.ts';
 import { emitToUser } from '../realtime/index.ts';
@@ -114,6 +115,15 @@ export class MessagingService {
     this.requireParticipant(conversationId, userId);
     const text = checkMessageContent(content);
     const message = this.repo.addMessage(conversationId, userId, text);
+    this.ctx.services.scoring.award({
+      userId,
+      action: 'FIRST_MESSAGE',
+      about: conversationId,
+      description: () => {
+        const name = this.ctx.reliability.conversationName(conversationId, userId);
+        return name === null ? null : ScoreReason.conversationWith(name);
+      },
+    });
     onStored?.(message);
     this.relay(conversationId, userId, message);
     return message;
