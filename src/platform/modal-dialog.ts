@@ -44,6 +44,13 @@ export function openModal(dialog: HTMLDialogElement, options: ModalOptions = {})
   if (!dialog.contains(document.activeElement)) (focusableIn(dialog)[0] ?? dialog).focus();
 }
 
+/** Closes every open dialog of the page, whichever module showed it. */
+export function closeAllModals(): void {
+  for (const dialog of document.querySelectorAll('dialog')) {
+    if (dialog.open) dialog.close();
+  }
+}
+
 function escapeHandler(dialog: HTMLDialogElement, options: ModalOptions): Disposer {
   const onEscape = options.onEscape;
   if (!onEscape) return () => {};

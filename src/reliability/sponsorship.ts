@@ -10,6 +10,7 @@ import { Claim, Generation } from '../core/generation.ts';
 import type { Modules, SponsorshipModule } from '../core/modules.ts';
 import { showToast } from '../core/toast.ts';
 import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
+import { closeAllModals, openModal } from '../platform/modal-dialog.ts';
 import type { Platform } from '../platform/platform.ts';
 import {
   formatDate,
@@ -154,15 +155,14 @@ export class Sponsorship implements SponsorshipModule {
   /** Shows the use-code dialog as its field was left. */
   showUseSponsorModal(): void {
     const dialog = document.getElementById(SponsorshipIds.dialog);
-    if (dialog instanceof HTMLDialogElement && !dialog.open) dialog.showModal();
+    // Escape closes like the dialog's own close control.
+    if (dialog instanceof HTMLDialogElement) openModal(dialog, { onEscape: () => this.closeModals() });
     document.getElementById(SponsorshipIds.field)?.focus();
   }
 
   /** Hides every modal dialog of the application, not only this page's. */
   closeModals(): void {
-    for (const dialog of document.querySelectorAll('dialog')) {
-      if (dialog.open) dialog.close();
-    }
+    closeAllModals();
   }
 
   /** Sends the code typed, trimmed and in capitals; success closes every dialog and reloads the page. */

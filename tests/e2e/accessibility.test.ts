@@ -234,15 +234,16 @@ describe('accessibility', () => {
     await expect(page.locator('#message-input').inputValue()).resolves.toBe('');
   });
 
-  it('keeps every dialog\'s focus inside and gives it back to its opener (houses)', async () => {
+  it('keeps the focus inside the page dialogs and gives it back to their openers (houses, sponsor code)', async () => {
     const page = await rig.newPage({ viewport: WIDE, storage: sessionStorageFor(me.session) });
     await page.goto(APP_ORIGIN);
     await page.locator('#app-screen').waitFor({ state: 'visible' });
-    await openPage(page, 'houses', false);
-    for (const [opener, id] of [
-      ['#create-house-btn', 'create-house-modal'],
-      ['#join-house-btn', 'join-house-modal'],
+    for (const [pageName, opener, id] of [
+      ['houses', '#create-house-btn', 'create-house-modal'],
+      ['houses', '#join-house-btn', 'join-house-modal'],
+      ['sponsorship', '#use-sponsor-code-btn', 'use-sponsor-modal'],
     ] as const) {
+      await openPage(page, pageName, false);
       await tabTo(page, opener);
       await page.keyboard.press('Enter');
       await page.locator(`#${id}`).waitFor({ state: 'visible' });
@@ -442,7 +443,12 @@ describe('accessibility', () => {
       await closeDialog(page, 'edit-house-modal');
 
       await openPage(page, 'sponsorship', narrow);
+      await page.getByRole('button', { name: '🎁 Utiliser un code de parrainage' }).waitFor();
       findings.push(...(await axe(page, 'reliability page')));
+      await page.getByRole('button', { name: '🎁 Utiliser un code de parrainage' }).click();
+      await page.locator('#use-sponsor-modal').waitFor({ state: 'visible' });
+      findings.push(...(await axe(page, 'sponsor code dialog')));
+      await closeDialog(page, 'use-sponsor-modal');
 
       await openPage(page, 'profile', narrow);
       await page.getByRole('button', { name: 'Modifier mon profil' }).waitFor();
