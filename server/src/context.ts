@@ -9,6 +9,7 @@ import { createRepositories, type Repositories } from './db/repositories.ts';
 import type { Geocoder } from './geocoder.ts';
 import type { RealtimeServer } from './realtime/index.ts';
 import { AccountGuard } from './services/account-guard.ts';
+import { BlockingService } from './services/blocking.ts';
 import { ConnectionsService } from './services/connections.ts';
 import { DiscoveryService } from './services/discovery.ts';
 import { HousesService } from './services/houses.ts';
@@ -20,6 +21,7 @@ import { resolveTokenSecret, TokenService } from './tokens.ts';
 
 /** The rules of each route family, shared by the HTTP routes and the real-time channel. */
 export interface Services {
+  blocking: BlockingService;
   connections: ConnectionsService;
   discovery: DiscoveryService;
   houses: HousesService;
@@ -58,6 +60,7 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder): A
   } as Omit<AppContext, 'services'> as AppContext;
   // Services read the context when called, so they may be built after it.
   ctx.services = {
+    blocking: new BlockingService(ctx),
     connections: new ConnectionsService(ctx),
     discovery: new DiscoveryService(ctx),
     houses: new HousesService(ctx),

@@ -16,7 +16,9 @@ export class DiscoveryService {
 
   /** The members nearest the member, within the configured radius and count. */
   nearby(userId: number): UserRecord[] {
-    const near = nearestMembers(this.ctx.reports.membersWithReportCounts(), userId, {
+    const hidden = this.ctx.services.blocking.hiddenFrom(userId);
+    const members = this.ctx.reports.membersWithReportCounts().filter((m) => !hidden.has(m.id));
+    const near = nearestMembers(members, userId, {
       limit: this.ctx.settings.nearbyLimit,
       radiusKm: this.ctx.settings.nearbyRadiusKm,
     });
