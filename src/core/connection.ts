@@ -5,6 +5,7 @@
 import './core.css';
 import { serverRoot } from './config.ts';
 import type { FetchFn } from '../platform/platform.ts';
+import type { Disposer } from '../platform/listen.ts';
 
 /** Time between two health probes. */
 export const CONNECTION_CHECK_INTERVAL_MS = 30000;
@@ -24,6 +25,19 @@ export function updateConnectionStatus(online: boolean): void {
   dot.title = label;
 }
 
+/** The last probe's verdict; null before the first answer. */
+let lastOnline: boolean | null = null;
+const backListeners = new Set<() => void>();
+
+/**
+ * Calls `listener` each time a probe finds the server again after a failed one
+ * (reconnecting the channel, sending what waited). Returns its disposer.
+ */
+export function onServerBack(listener: () => void): Disposer {
+  backListeners.add(listener);
+  return () => backListeners.delete(listener);
+}
+
 /** Probes the server root's /health; true on a 2xx status. Updates the dot either way. */
 export async function checkApiConnection(fetchFn: FetchFn = defaultFetch): Promise<boolean> {
   let online = false;
@@ -34,14 +48,28 @@ export async function checkApiConnection(fetchFn: FetchFn = defaultFetch): Promi
     online = false;
   }
   updateConnectionStatus(online);
+  const cameBack = online && lastOnline === false;
+  lastOnline = online;
+  if (cameBack) for (const listener of [...backListeners]) listener();
   return online;
 }
 
 let timer: ReturnType<typeof setInterval> | null = null;
+let checkerFetch: FetchFn | null = null;
+
+/**
+ * Probes now, outside the 30000 ms rhythm, when something else saw the link change
+ * (the live channel dropped or came back), so that the dot tells the truth at once.
+ * Does nothing while the checker is not running.
+ */
+export function recheckConnection(): void {
+  if (timer !== null && checkerFetch) void checkApiConnection(checkerFetch);
+}
 
 /** Probes at once, then every 30000 ms. Runs for the life of the page; a second call changes nothing. Returns a stop function (for tests). */
 export function startConnectionChecker(fetchFn: FetchFn = defaultFetch): () => void {
   if (timer === null) {
+    checkerFetch = fetchFn;
     updateConnectionStatus(false);
     void checkApiConnection(fetchFn);
     timer = setInterval(() => void checkApiConnection(fetchFn), CONNECTION_CHECK_INTERVAL_MS);
@@ -49,5 +77,7 @@ export function startConnectionChecker(fetchFn: FetchFn = defaultFetch): () => v
   return () => {
     if (timer !== null) clearInterval(timer);
     timer = null;
+    checkerFetch = null;
+    lastOnline = null;
   };
 }

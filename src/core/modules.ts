@@ -99,6 +99,10 @@ export interface MessagesModule {
   startConversation(userId: number): Promise<void>;
   /** Opens the conversation of a house the member belongs to, loading the list when needed. */
   openHouseConversation?(houseId: number): Promise<void>;
+  /** Before a sign-out the member asked for: false when they chose to stay (messages wait); else drops the queue and drafts. */
+  releaseOnSignOut?(): boolean;
+  /** The server can be reached again: reopens a channel that gave up, catches up, sends what waits. */
+  resume?(): void;
 }
 
 /** The public map screen shown before sign-in. */
