@@ -1,5 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
+import { phonePageHtml } from './scripts/phone-page.ts';
 
 const TEST_HELPERS_DIR = resolve(import.meta.dirname, 'src/testing') + sep;
 
@@ -17,10 +19,40 @@ function withoutTestHelpers(): Plugin {
   };
 }
 
+/** phone.html is served and built as index.html with the phone additions, and written out as dist/phone/index.html, the page the phone runtime opens. */
+function phonePage(): Plugin {
+  return {
+    name: 'voralune-phone-page',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, ctx) {
+        if (!ctx.filename.endsWith(`${sep}phone.html`) && !ctx.filename.endsWith('/phone.html')) return html;
+        return phonePageHtml(readFileSync(resolve(import.meta.dirname, 'index.html'), 'utf8'));
+      },
+    },
+    writeBundle(options) {
+      const built = resolve(options.dir ?? '', 'phone.html');
+      if (options.dir && existsSync(built)) renameSync(built, resolve(options.dir, 'index.html'));
+    },
+  };
+}
+
+/** The phone build talks to the platform server only: its host must be given. */
+export function phoneServerHost(env: NodeJS.ProcessEnv): string {
+  const host = env.VORALUNE_SERVER_HOST?.trim() ?? '';
+  if (!host) {
+    throw new Error(
+      'The phone build needs the platform server host: set VORALUNE_SERVER_HOST, e.g. `VORALUNE_SERVER_HOST=voralune.example npm run build` (the app then talks to http://voralune.example:3000/api).',
+    );
+  }
+  return host;
+}
+
 /**
- * Two builds from one code base:
+ * Three builds from one code base:
  *  - `vite build`                 → dist/web     (browser page; picks its server address at load)
  *  - `vite build --mode desktop`  → dist/desktop (fixed server address)
+ *  - `vite build --mode phone`    → dist/phone   (the phone app's page; VORALUNE_SERVER_HOST required)
  *
  * Build settings (environment variables at build time):
  *  - VORALUNE_SERVER_HOST: host of the platform server for the server address form.
@@ -29,10 +61,11 @@ function withoutTestHelpers(): Plugin {
  */
 export default defineConfig(({ command, mode }) => {
   const desktop = mode === 'desktop';
-  const serverHost = process.env.VORALUNE_SERVER_HOST ?? (desktop ? 'localhost' : '');
+  const phone = mode === 'phone';
+  const serverHost = phone && command === 'build' ? phoneServerHost(process.env) : (process.env.VORALUNE_SERVER_HOST ?? (desktop ? 'localhost' : ''));
   const tileUrl = process.env.VORALUNE_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
   return {
-    plugins: [withoutTestHelpers()],
+    plugins: [withoutTestHelpers(), phonePage()],
     define: {
       __SERVER_HOST__: JSON.stringify(serverHost),
       __TILE_URL__: JSON.stringify(tileUrl),
@@ -42,13 +75,15 @@ export default defineConfig(({ command, mode }) => {
     // (where NODE_ENV is "test" and libraries would pick their development code).
     resolve: command === 'build' ? { conditions: ['module', 'browser', 'production'] } : {},
     build: {
-      outDir: desktop ? 'dist/desktop' : 'dist/web',
+      outDir: desktop ? 'dist/desktop' : phone ? 'dist/phone' : 'dist/web',
       emptyOutDir: true,
       rollupOptions: {
-        input: {
-          index: resolve(import.meta.dirname, 'index.html'),
-          debug: resolve(import.meta.dirname, 'debug.html'),
-        },
+        input: (phone
+          ? { phone: resolve(import.meta.dirname, 'phone.html') }
+          : {
+              index: resolve(import.meta.dirname, 'index.html'),
+              debug: resolve(import.meta.dirname, 'debug.html'),
+            }) as Record<string, string>,
       },
     },
     server: { port: 5173 },

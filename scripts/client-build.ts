@@ -1,7 +1,7 @@
 /**
- * The browser build in a folder (dist/web unless told): whether it is fresh,
- * and building it. A build is fresh when it is newer than every client source
- * and was made with the current build settings, which `vite build` bakes in.
+ * The built clients in their folders (dist/web, dist/phone unless told): whether a
+ * build is fresh, and building it. A build is fresh when it is newer than every client
+ * source and was made with the current build settings, which `vite build` bakes in.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -9,9 +9,19 @@ import { join, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '..');
 export const DEFAULT_WEB_DIR = join(ROOT, 'dist/web');
-const INPUTS = ['index.html', 'debug.html', 'phone.html', 'vite.config.ts', 'package-lock.json', 'src', 'common', 'public'];
+export const DEFAULT_PHONE_DIR = join(ROOT, 'dist/phone');
+const INPUTS = ['index.html', 'debug.html', 'phone.html', 'vite.config.ts', 'package-lock.json', 'src', 'common', 'public', 'scripts/phone-page.ts'];
 const BUILD_SETTINGS = ['VORALUNE_SERVER_HOST', 'VORALUNE_TILE_URL'];
 const STAMP_NAME = '.build-settings.json';
+
+/** One of the builds: its Vite mode and the pages it writes. */
+interface Target {
+  mode: 'production' | 'phone';
+  pages: string[];
+}
+
+const WEB: Target = { mode: 'production', pages: ['index.html', 'debug.html'] };
+const PHONE: Target = { mode: 'phone', pages: ['index.html'] };
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;
@@ -26,25 +36,48 @@ function newestMtime(path: string): number {
   return newest;
 }
 
-function buildSettings(): string {
-  return JSON.stringify(Object.fromEntries(BUILD_SETTINGS.map((name) => [name, process.env[name] ?? null])));
+function buildSettings(env: NodeJS.ProcessEnv): string {
+  return JSON.stringify(Object.fromEntries(BUILD_SETTINGS.map((name) => [name, env[name] ?? null])));
 }
 
-/** True when webDir holds a build of the current sources with the current build settings. */
-export function clientBuildIsFresh(webDir = DEFAULT_WEB_DIR): boolean {
-  const page = join(webDir, 'index.html');
-  const stamp = join(webDir, STAMP_NAME);
-  if (!existsSync(page) || !existsSync(join(webDir, 'debug.html')) || !existsSync(stamp)) return false;
-  if (readFileSync(stamp, 'utf8') !== buildSettings()) return false;
-  const built = statSync(page).mtimeMs;
+function isFresh(target: Target, dir: string, env: NodeJS.ProcessEnv): boolean {
+  const stamp = join(dir, STAMP_NAME);
+  if (!target.pages.every((page) => existsSync(join(dir, page))) || !existsSync(stamp)) return false;
+  if (readFileSync(stamp, 'utf8') !== buildSettings(env)) return false;
+  const built = statSync(join(dir, target.pages[0]!)).mtimeMs;
   return INPUTS.every((input) => newestMtime(join(ROOT, input)) < built);
+}
+
+function build(target: Target, dir: string, env: NodeJS.ProcessEnv): void {
+  execFileSync(
+    process.execPath,
+    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--mode', target.mode, '--logLevel', 'warn', '--outDir', dir],
+    { cwd: ROOT, stdio: 'inherit', env },
+  );
+  writeFileSync(join(dir, STAMP_NAME), buildSettings(env));
+}
+
+/** True when webDir holds a browser build of the current sources with the current build settings. */
+export function clientBuildIsFresh(webDir = DEFAULT_WEB_DIR): boolean {
+  return isFresh(WEB, webDir, process.env);
 }
 
 /** Runs `vite build` into webDir and stamps it with the build settings; throws when the build fails. */
 export function buildClient(webDir = DEFAULT_WEB_DIR): void {
-  execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', webDir], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
-  writeFileSync(join(webDir, STAMP_NAME), buildSettings());
+  build(WEB, webDir, process.env);
+}
+
+/** The environment of a phone build talking to `serverHost`. */
+function phoneEnv(serverHost: string): NodeJS.ProcessEnv {
+  return { ...process.env, VORALUNE_SERVER_HOST: serverHost };
+}
+
+/** True when dir holds a phone build of the current sources made for `serverHost`. */
+export function phoneBuildIsFresh(serverHost: string, dir = DEFAULT_PHONE_DIR): boolean {
+  return isFresh(PHONE, dir, phoneEnv(serverHost));
+}
+
+/** Runs the phone build for `serverHost` into dir and stamps it; throws when the build fails. */
+export function buildPhone(serverHost: string, dir = DEFAULT_PHONE_DIR): void {
+  build(PHONE, dir, phoneEnv(serverHost));
 }

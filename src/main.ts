@@ -1,52 +1,10 @@
 /**
- * Composition root of the browser build: one instance of each module, tied
- * together through the shared `Modules` record, started when the page is ready.
+ * Composition root of the browser and desktop builds: one instance of each module,
+ * started when the page is ready.
  */
-import { Api } from './core/api.ts';
-import type { Modules } from './core/modules.ts';
-import { useSessionStore } from './core/session.ts';
-import { showToast } from './core/toast.ts';
-import { I18n, t } from './i18n/i18n.ts';
-import { listen } from './platform/listen.ts';
+import { composeApplication, whenPageReady } from './composition.ts';
 import { browserPlatform } from './platform/platform.ts';
-import { App } from './shell/app.ts';
-import { Auth, switchAuthMode } from './shell/auth.ts';
-import { PublicMap } from './shell/public-map.ts';
-import { Explorer } from './discovery/explorer.ts';
-import { Matches } from './connections/matches.ts';
-import { Profile } from './connections/profile.ts';
-import { Messages } from './messaging/messages.ts';
-import { Houses } from './houses/houses.ts';
 
-declare global {
-  interface Window {
-    switchAuthMode: typeof switchAuthMode;
-    t: typeof t;
-    showToast: typeof showToast;
-  }
-}
+const { app } = composeApplication(browserPlatform());
 
-const platform = browserPlatform();
-useSessionStore(platform.store);
-
-const modules: Modules = { api: new Api(platform.fetch) };
-modules.i18n = new I18n(platform, modules);
-modules.auth = new Auth(platform, modules);
-modules.explorer = new Explorer(platform, modules);
-modules.matches = new Matches(platform, modules);
-modules.profile = new Profile(platform, modules);
-modules.houses = new Houses(platform, modules);
-modules.messages = new Messages(platform, modules);
-modules.publicMap = new PublicMap(platform, modules);
-const app = new App(platform, modules);
-modules.app = app;
-
-window.switchAuthMode = switchAuthMode;
-window.t = t;
-window.showToast = showToast;
-
-if (document.readyState === 'loading') {
-  listen(document, 'DOMContentLoaded', () => app.init(), { once: true });
-} else {
-  app.init();
-}
+whenPageReady(() => app.init());

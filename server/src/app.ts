@@ -24,6 +24,7 @@ import { discoveryRoutes } from './routes/discovery.ts';
 import { blockingRoutes } from './routes/blocking.ts';
 import { matchesRoutes } from './routes/matches.ts';
 import { publicRoutes } from './routes/public.ts';
+import type { PushSender } from './push-sender.ts';
 import type { Settings } from './settings.ts';
 import { registerStaticFiles } from './static-files.ts';
 import { badRequest } from './errors.ts';
@@ -48,6 +49,8 @@ export interface BuildOptions {
   geocoder?: Geocoder;
   /** Where the server log goes (default: standard output). */
   logStream?: { write(line: string): void };
+  /** Replaces the push sender that the settings name (tests). */
+  pushSender?: PushSender;
 }
 
 class BadlyEncodedText extends Error {}
@@ -86,8 +89,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     db.close();
     throw err;
   }
-  const ctx = createContext(db, settings, options.geocoder ?? new CityTableGeocoder());
-
   const app = Fastify({
     logger: options.logStream ? { level: settings.logLevel, stream: options.logStream } : { level: settings.logLevel },
     bodyLimit: settings.bodyLimit,
@@ -106,6 +107,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   app.addHook('onClose', async () => {
     db.close();
+  });
+  const ctx = createContext(db, settings, options.geocoder ?? new CityTableGeocoder(), {
+    ...(options.pushSender ? { sender: options.pushSender } : {}),
+    log: app.log,
   });
   const routes: DeclaredRoute[] = [];
   app.addHook('onRoute', (route) => {

@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
 import type { UserRow } from './db/users.ts';
 import { unauthorized } from './errors.ts';
+import { INVALID_SESSION } from './services/sessions.ts';
 import { typed, type RoutePlugin } from './routes/route-plugin.ts';
 
 declare module 'fastify' {
@@ -18,8 +19,7 @@ declare module 'fastify' {
   }
 }
 
-/** Text of every refused token, whatever the reason (expired, forged, member gone). */
-export const INVALID_SESSION = 'Session invalide ou expirée, veuillez vous reconnecter';
+export { INVALID_SESSION };
 
 /** A route of the signed-in scope, as registered. */
 export interface RouteEntry {
@@ -27,12 +27,9 @@ export interface RouteEntry {
   url: string;
 }
 
-/** The member an access token belongs to, when the token is valid and the member still exists. */
+/** The member an access token belongs to, while the token, the member's token version and the session hold. */
 export async function userFromAccessToken(ctx: AppContext, token: string): Promise<UserRow | null> {
-  const claims = await ctx.tokens.verify(token, 'access');
-  if (!claims) return null;
-  const user = ctx.users.findById(claims.userId);
-  return user && user.token_version === claims.version ? user : null;
+  return (await ctx.services.sessions.verifyAccess(token))?.user ?? null;
 }
 
 /** The bearer token of an Authorization header, or null. */

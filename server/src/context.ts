@@ -15,6 +15,9 @@ import { DiscoveryService } from './services/discovery.ts';
 import { HousesService } from './services/houses.ts';
 import { MessagingService } from './services/messaging.ts';
 import { ProfileService } from './services/profile.ts';
+import { SessionService } from './services/sessions.ts';
+import { PushService } from './services/push.ts';
+import { createPushSender, type PushLog, type PushSender } from './push-sender.ts';
 import { SupportService } from './services/support.ts';
 import type { Settings } from './settings.ts';
 import { resolveTokenSecret, TokenService } from './tokens.ts';
@@ -28,6 +31,9 @@ export interface Services {
   messaging: MessagingService;
   profile: ProfileService;
   support: SupportService;
+  sessions: SessionService;
+  /** Phone push tokens, and pushes for members without a live channel. */
+  push: PushService;
   /** Failed sign-ins per account and the delays they impose. */
   accountGuard: AccountGuard;
 }
@@ -44,13 +50,19 @@ export interface AppContext extends Repositories {
   io: RealtimeServer | null;
 }
 
+/** Where pushes go and what logs them; by default the sender the settings name, logging to the console. */
+export interface PushWiring {
+  sender?: PushSender;
+  log?: PushLog;
+}
+
 /** Builds one server's context on an open, migrated database. */
-export function createContext(db: Db, settings: Settings, geocoder: Geocoder): AppContext {
+export function createContext(db: Db, settings: Settings, geocoder: Geocoder, push: PushWiring = {}): AppContext {
   const ctx = {
     db,
     settings,
     geocoder,
-    ...createRepositories(db),
+    ...createRepositories(db, undefined, settings),
     tokens: new TokenService(resolveTokenSecret(settings), {
       access: settings.tokenTtlSeconds,
       refresh: settings.refreshTtlSeconds,
@@ -58,6 +70,7 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder): A
     avatars: new AvatarStore(settings.dataDir),
     io: null,
   } as Omit<AppContext, 'services'> as AppContext;
+  const pushLog: PushLog = push.log ?? { info: (obj, msg) => console.info(msg, obj), warn: (obj, msg) => console.warn(msg, obj) };
   // Services read the context when called, so they may be built after it.
   ctx.services = {
     blocking: new BlockingService(ctx),
@@ -67,7 +80,9 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder): A
     messaging: new MessagingService(ctx),
     profile: new ProfileService(ctx),
     support: new SupportService(ctx),
+    push: new PushService(ctx, push.sender ?? createPushSender(settings.push, pushLog, (token) => ctx.pushTokens.remove(token)), pushLog),
     accountGuard: new AccountGuard(settings.accountGuard),
+    sessions: new SessionService(ctx),
   };
   return ctx;
 }

@@ -6,16 +6,17 @@ import { greatCircleDistance } from 'h3-js';
 import { zoneCentre } from './db/users.ts';
 
 export interface NearbyBound {
-  /** Most members listed, the requester included. */
+  /** Most members listed (the requester is never among them). */
   limit: number;
   /** Farthest zone centre listed, in kilometres from the requester's. */
   radiusKm: number;
 }
 
 /**
- * The requester first, then the members whose zone centre lies within the
- * radius, nearest first (ties by id), cut at the limit. Without a usable zone
- * of its own the requester gets only its own record.
+ * The other members whose zone centre lies within the radius of the
+ * requester's, nearest first (ties by id), cut at the limit. The requester is
+ * left out (its own zone comes from its own record); without a usable zone of
+ * its own it gets nobody.
  */
 export function nearestMembers<T extends { id: number; zone_id: string | null }>(
   members: readonly T[],
@@ -24,7 +25,7 @@ export function nearestMembers<T extends { id: number; zone_id: string | null }>
 ): T[] {
   const self = members.find((m) => m.id === requesterId);
   const origin = zoneCentre(self?.zone_id);
-  if (!origin) return self ? [self] : [];
+  if (!origin) return [];
   const from: [number, number] = [origin.lat, origin.lng];
   const near: Array<{ member: T; km: number }> = [];
   for (const member of members) {
@@ -35,6 +36,5 @@ export function nearestMembers<T extends { id: number; zone_id: string | null }>
     if (km <= bound.radiusKm) near.push({ member, km });
   }
   near.sort((a, b) => a.km - b.km || a.member.id - b.member.id);
-  const others = near.slice(0, Math.max(0, bound.limit - 1)).map((n) => n.member);
-  return self ? [self, ...others] : others;
+  return near.slice(0, bound.limit).map((n) => n.member);
 }

@@ -32,6 +32,9 @@ describe('settings from the environment', () => {
         VORALUNE_TILE_URL: 'https://{s}.tile.example/{z}/{x}/{y}.png',
         VORALUNE_REQUEST_TIMEOUT: '2m',
         VORALUNE_MAX_CONNECTIONS: '50',
+        VORALUNE_SOCKETS_PER_MEMBER: '2',
+        VORALUNE_REFUSED_REQUEST_COOLDOWN: '7d',
+        VORALUNE_REPORTER_MIN_AGE: '12h',
       },
       '/srv/app',
     );
@@ -45,6 +48,29 @@ describe('settings from the environment', () => {
     expect(s.tileOrigins).toEqual(['https://*.tile.example']);
     expect(s.requestTimeoutMs).toBe(120_000);
     expect(s.maxConnections).toBe(50);
+    expect([s.socketsPerMember, s.refusedRequestCooldownMs, s.reporterMinAgeSeconds]).toEqual([2, 7 * 86_400_000, 12 * 3600]);
+  });
+
+  it('read the version document and the push sender', () => {
+    expect(loadSettings({}, '/srv/app')).toMatchObject({
+      appVersion: { version: '1.3.2', minVersion: '1.0.0', downloadUrl: '', changelog: '', forceUpdate: false },
+      push: { sender: 'log', fcmProjectId: null, fcmCredentialsFile: null },
+    });
+    const s = loadSettings(
+      {
+        VORALUNE_APP_VERSION: '1.4.0',
+        VORALUNE_APP_MIN_VERSION: '1.2',
+        VORALUNE_APP_DOWNLOAD_URL: 'https://dl.example/v.apk',
+        VORALUNE_APP_CHANGELOG: 'Nouveautés',
+        VORALUNE_APP_FORCE_UPDATE: 'true',
+        VORALUNE_PUSH_SENDER: 'fcm',
+        VORALUNE_FCM_PROJECT_ID: 'proj',
+        VORALUNE_FCM_CREDENTIALS_FILE: 'keys/push.json',
+      },
+      '/srv/app',
+    );
+    expect(s.appVersion).toEqual({ version: '1.4.0', minVersion: '1.2', downloadUrl: 'https://dl.example/v.apk', changelog: 'Nouveautés', forceUpdate: true });
+    expect(s.push).toEqual({ sender: 'fcm', fcmProjectId: 'proj', fcmCredentialsFile: '/srv/app/keys/push.json' });
   });
 
   it.each([
@@ -52,6 +78,11 @@ describe('settings from the environment', () => {
     ['VORALUNE_TOKEN_TTL', 'soon', /VORALUNE_TOKEN_TTL/],
     ['VORALUNE_TOKEN_TTL', '0', /positive/],
     ['VORALUNE_LOGIN_LIMIT', '-1', /VORALUNE_LOGIN_LIMIT/],
+    ['VORALUNE_PASSWORD_COST', '9', /between 10 and 20/],
+    ['VORALUNE_ACCOUNT_MAX_DELAY', 'bientôt', /VORALUNE_ACCOUNT_MAX_DELAY/],
+    ['VORALUNE_APP_FORCE_UPDATE', 'maybe', /VORALUNE_APP_FORCE_UPDATE/],
+    ['VORALUNE_PUSH_SENDER', 'sms', /VORALUNE_PUSH_SENDER/],
+    ['VORALUNE_PUSH_SENDER', 'fcm', /VORALUNE_FCM_PROJECT_ID and VORALUNE_FCM_CREDENTIALS_FILE/],
   ])('fail fast on %s=%j', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);
   });

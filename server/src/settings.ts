@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { resolve, join } from 'node:path';
 import { DEFAULT_PASSWORD_COST } from './passwords.ts';
 
-/** A request budget per client address. */
+/** A request budget: at most `max` requests in `windowMs`. */
 export interface RateLimit {
   max: number;
   windowMs: number;
@@ -40,7 +40,7 @@ export interface Settings {
   bodyLimit: number;
   /** Server log level: 'info' logs every request, 'warn' (default) only problems, 'silent' nothing. */
   logLevel: string;
-  /** Most members `GET /users/all` lists, the requester included (VORALUNE_NEARBY_LIMIT). */
+  /** Most members `GET /users/all` lists, the requester left out (VORALUNE_NEARBY_LIMIT). */
   nearbyLimit: number;
   /** Farthest zone centre `GET /users/all` lists, km from the requester's (VORALUNE_NEARBY_RADIUS_KM). */
   nearbyRadiusKm: number;
@@ -54,11 +54,63 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Sign-in failures per account before a delay, and the longest delay (VORALUNE_ACCOUNT_FREE_FAILURES, VORALUNE_ACCOUNT_MAX_DELAY). */
   accountGuard: { freeFailures: number; maxDelayMs: number };
+  /** Most real-time channels one member may hold open at once (VORALUNE_SOCKETS_PER_MEMBER). */
+  socketsPerMember: number;
+  /** Requests per member on the routes that have a budget of their own. */
+  memberLimits: MemberLimits;
+  /** How long after a refusal the same sender may not ask the same member again, ms (VORALUNE_REFUSED_REQUEST_COOLDOWN). */
+  refusedRequestCooldownMs: number;
+  /** Reports count towards flagging only from accounts at least this old when reporting, s (VORALUNE_REPORTER_MIN_AGE). */
+  reporterMinAgeSeconds: number;
   /** Password hashing cost, log2 of scrypt's N (VORALUNE_PASSWORD_COST; 17 unless tests lower it). */
   passwordCost: number;
   /** Most open connections (HTTP and real-time) at once; further ones are closed at once (VORALUNE_MAX_CONNECTIONS). */
   maxConnections: number;
+  /** The phone application's version document (VORALUNE_APP_*); `<data>/app-version.json` overrides it field by field. */
+  appVersion: AppVersionSettings;
+  /** Where pushes go: the server log (default) or the push service (VORALUNE_PUSH_SENDER and VORALUNE_FCM_*). */
+  push: PushSettings;
 }
+
+/** The version document served at GET /api/public/app-version. */
+export interface AppVersionSettings {
+  version: string;
+  minVersion: string;
+  downloadUrl: string;
+  changelog: string;
+  forceUpdate: boolean;
+}
+
+export interface PushSettings {
+  sender: 'log' | 'fcm';
+  /** The push service's project id (VORALUNE_FCM_PROJECT_ID). */
+  fcmProjectId: string | null;
+  /** The service account's key file, JSON (VORALUNE_FCM_CREDENTIALS_FILE). */
+  fcmCredentialsFile: string | null;
+}
+
+/** The routes with a per-member budget. */
+export interface MemberLimits {
+  membersList: RateLimit;
+  ticket: RateLimit;
+  ticketReply: RateLimit;
+  profileChange: RateLimit;
+  avatarUpload: RateLimit;
+  connectionRequest: RateLimit;
+  report: RateLimit;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+export const DEFAULT_MEMBER_LIMITS: MemberLimits = {
+  membersList: { max: 30, windowMs: MINUTE },
+  ticket: { max: 5, windowMs: HOUR },
+  ticketReply: { max: 30, windowMs: HOUR },
+  profileChange: { max: 30, windowMs: 10 * MINUTE },
+  avatarUpload: { max: 10, windowMs: HOUR },
+  connectionRequest: { max: 30, windowMs: HOUR },
+  report: { max: 10, windowMs: HOUR },
+};
 
 const DEFAULT_ORIGINS = ['http://localhost:3000', 'http://127.0.0.1:3000', 'http://localhost:5173'];
 const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -83,6 +135,24 @@ function parseInteger(text: string | undefined, fallback: number, name: string):
 function parseList(text: string | undefined, fallback: string[]): string[] {
   if (text === undefined || text.trim() === '') return fallback;
   return text.split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean);
+}
+
+function parseFlag(text: string | undefined, name: string): boolean {
+  if (text === undefined || text.trim() === '') return false;
+  if (/^(1|true|yes)$/i.test(text.trim())) return true;
+  if (/^(0|false|no)$/i.test(text.trim())) return false;
+  throw new Error(`${name} must be true or false; got "${text}"`);
+}
+
+function parsePushSettings(env: NodeJS.ProcessEnv, cwd: string): PushSettings {
+  const sender = (env.VORALUNE_PUSH_SENDER || 'log').trim();
+  if (sender !== 'log' && sender !== 'fcm') throw new Error(`VORALUNE_PUSH_SENDER must be "log" or "fcm"; got "${sender}"`);
+  const projectId = env.VORALUNE_FCM_PROJECT_ID?.trim() || null;
+  const credentials = env.VORALUNE_FCM_CREDENTIALS_FILE?.trim() ? resolve(cwd, env.VORALUNE_FCM_CREDENTIALS_FILE.trim()) : null;
+  if (sender === 'fcm' && (!projectId || !credentials)) {
+    throw new Error('VORALUNE_PUSH_SENDER=fcm needs VORALUNE_FCM_PROJECT_ID and VORALUNE_FCM_CREDENTIALS_FILE (the service account key file)');
+  }
+  return { sender, fcmProjectId: projectId, fcmCredentialsFile: credentials };
 }
 
 /** scrypt's log2 N: 17 by default, never above 20 (1 GiB per hash) nor below 10. */
@@ -133,10 +203,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     keepAliveTimeoutMs: parseDuration(env.VORALUNE_KEEP_ALIVE_TIMEOUT || '5s', 'VORALUNE_KEEP_ALIVE_TIMEOUT') * 1000,
     maxConnections: parseInteger(env.VORALUNE_MAX_CONNECTIONS, 4000, 'VORALUNE_MAX_CONNECTIONS'),
     passwordCost: parsePasswordCost(env.VORALUNE_PASSWORD_COST),
+    refusedRequestCooldownMs: parseDuration(env.VORALUNE_REFUSED_REQUEST_COOLDOWN || '30d', 'VORALUNE_REFUSED_REQUEST_COOLDOWN') * 1000,
+    reporterMinAgeSeconds: parseDuration(env.VORALUNE_REPORTER_MIN_AGE || '1d', 'VORALUNE_REPORTER_MIN_AGE'),
+    socketsPerMember: Math.max(1, parseInteger(env.VORALUNE_SOCKETS_PER_MEMBER, 5, 'VORALUNE_SOCKETS_PER_MEMBER')),
+    memberLimits: DEFAULT_MEMBER_LIMITS,
     accountGuard: {
       freeFailures: parseInteger(env.VORALUNE_ACCOUNT_FREE_FAILURES, 5, 'VORALUNE_ACCOUNT_FREE_FAILURES'),
       maxDelayMs: parseDuration(env.VORALUNE_ACCOUNT_MAX_DELAY || '15m', 'VORALUNE_ACCOUNT_MAX_DELAY') * 1000,
     },
+    appVersion: {
+      version: env.VORALUNE_APP_VERSION?.trim() || '1.3.2',
+      minVersion: env.VORALUNE_APP_MIN_VERSION?.trim() || '1.0.0',
+      downloadUrl: env.VORALUNE_APP_DOWNLOAD_URL?.trim() || '',
+      changelog: env.VORALUNE_APP_CHANGELOG ?? '',
+      forceUpdate: parseFlag(env.VORALUNE_APP_FORCE_UPDATE, 'VORALUNE_APP_FORCE_UPDATE'),
+    },
+    push: parsePushSettings(env, cwd),
   };
 }
 
@@ -152,6 +234,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     registerLimit: { max: 1000, windowMs: 60_000 },
     loginLimit: { max: 1000, windowMs: 60_000 },
     logLevel: 'silent',
+    memberLimits: Object.fromEntries(Object.keys(DEFAULT_MEMBER_LIMITS).map((k) => [k, { max: 1000, windowMs: 60_000 }])) as unknown as MemberLimits,
     // Hashing at the real cost would make every registration in a test take half a second.
     passwordCost: 10,
     ...overrides,

@@ -3,6 +3,7 @@
  * members registered and signed in through the real routes.
  */
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import { buildServer, type BuildOptions, type BuiltServer } from './app.ts';
 import type { AppContext } from './context.ts';
 import { testSettings, type Settings } from './settings.ts';
@@ -78,4 +79,22 @@ export function callAs(
 ) {
   const options: InjectOptions = { method, url, ...(payload === undefined ? {} : { payload: payload as InjectOptions['payload'] }) };
   return member ? asMember(app, member, options) : app.inject(options);
+}
+
+/** A real-time channel opened with a token (websocket only, no reconnection); rejects with the handshake's refusal. */
+export function openChannel(url: string, token: string, origin?: string): Promise<ClientSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = connectClient(url, {
+      auth: { token },
+      extraHeaders: origin ? { Origin: origin } : {},
+      transports: ['websocket'],
+      reconnection: false,
+      forceNew: true,
+    });
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', (err) => {
+      socket.close();
+      reject(err);
+    });
+  });
 }

@@ -46,9 +46,9 @@ describe('TokenService', () => {
     ['refresh', 'access', false],
     ['access', 'refresh', false],
   ] as const)('a %s token verified as %s: accepted = %s', async (signed, checked, accepted) => {
-    const token = await service.sign(signed, { userId: 7, version: 2 });
+    const token = await service.sign(signed, { userId: 7, version: 2, family: 'f1' });
     const claims = await service.verify(token, checked);
-    expect(claims).toEqual(accepted ? { userId: 7, version: 2 } : null);
+    expect(claims).toEqual(accepted ? { userId: 7, version: 2, family: 'f1', id: expect.any(String), expiresAt: expect.any(Number) } : null);
   });
 
   it('rejects a tampered token', async () => {

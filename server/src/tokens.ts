@@ -15,6 +15,16 @@ export type TokenPurpose = 'access' | 'refresh';
 export interface TokenClaims {
   userId: number;
   version: number;
+  /** The sign-in (refresh-token family) the token belongs to; absent on tokens made without one. */
+  family?: string;
+}
+
+/** A verified token's claims with its own id and expiry. */
+export interface VerifiedToken extends TokenClaims {
+  /** The token's unique id (jti). */
+  id: string;
+  /** Expiry, seconds since the epoch. */
+  expiresAt: number;
 }
 
 const ISSUER = 'voralune';
@@ -53,26 +63,36 @@ export class TokenService {
   ) {}
 
   /** A signed token of the given purpose for the member. */
-  sign(purpose: TokenPurpose, claims: TokenClaims): Promise<string> {
-    return new SignJWT({ typ: purpose, ver: claims.version })
+  async sign(purpose: TokenPurpose, claims: TokenClaims): Promise<string> {
+    return (await this.issue(purpose, claims)).token;
+  }
+
+  /** A signed token with its id and expiry (seconds since the epoch), to be recorded. */
+  async issue(purpose: TokenPurpose, claims: TokenClaims): Promise<{ token: string; id: string; expiresAt: number }> {
+    const id = randomBytes(12).toString('base64url');
+    const expiresAt = Math.floor(Date.now() / 1000) + (purpose === 'access' ? this.ttl.access : this.ttl.refresh);
+    const token = await new SignJWT({ typ: purpose, ver: claims.version, ...(claims.family ? { fam: claims.family } : {}) })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(claims.userId))
       .setIssuer(ISSUER)
       .setIssuedAt()
-      .setExpirationTime(`${purpose === 'access' ? this.ttl.access : this.ttl.refresh}s`)
-      .setJti(randomBytes(9).toString('base64url'))
+      .setExpirationTime(expiresAt)
+      .setJti(id)
       .sign(this.secret);
+    return { token, id, expiresAt };
   }
 
   /** The claims of a valid, unexpired token of that purpose; null otherwise. */
-  async verify(token: string, purpose: TokenPurpose): Promise<TokenClaims | null> {
+  async verify(token: string, purpose: TokenPurpose): Promise<VerifiedToken | null> {
     try {
       const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'], issuer: ISSUER });
       if (payload.typ !== purpose) return null;
       const userId = Number(payload.sub);
       const version = payload.ver;
       if (!Number.isSafeInteger(userId) || userId <= 0 || typeof version !== 'number') return null;
-      return { userId, version };
+      if (typeof payload.jti !== 'string' || typeof payload.exp !== 'number') return null;
+      const family = typeof payload.fam === 'string' ? payload.fam : undefined;
+      return { userId, version, id: payload.jti, expiresAt: payload.exp, ...(family ? { family } : {}) };
     } catch {
       return null;
     }

@@ -90,6 +90,7 @@ const OPERATIONS: Row[] = [
   ['getMySponsor', (a) => a.getMySponsor(), 'GET', '/sponsorship/my-sponsor', BEARER, undefined],
   ['getReliabilityStats', (a) => a.getReliabilityStats(), 'GET', '/sponsorship/stats', BEARER, undefined],
   ['getPublicMap', (a) => a.getPublicMap(), 'GET', '/public/map', NONE, undefined],
+  ['saveFCMToken', (a) => a.saveFCMToken('fcm-1'), 'POST', '/users/fcm-token', BEARER, '{"token":"fcm-1"}'],
 ];
 
 /** The operation a row exercises: its name up to the first space. */
@@ -104,10 +105,10 @@ describe('Api', () => {
   });
   afterEach(() => useSessionStore(null));
 
-  it('the table covers every operation of the client, 51 in all', () => {
+  it('the table covers every operation of the client, 52 in all (47, the phone push token, blocking and catching up)', () => {
     const methods = Object.getOwnPropertyNames(Api.prototype).filter((n) => n !== 'constructor' && n !== 'request');
     const covered = new Set(OPERATIONS.map(opName));
-    expect(covered.size).toBe(51);
+    expect(covered.size).toBe(52);
     expect([...covered].sort()).toEqual(methods.sort());
   });
 

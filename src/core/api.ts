@@ -463,6 +463,13 @@ export class Api {
     return this.request({ method: 'GET', path: '/sponsorship/stats' });
   }
 
+  // --- Phone ---
+
+  /** Records the phone's push token for the signed-in member. */
+  saveFCMToken(token: string): Promise<ApiResult> {
+    return this.request({ method: 'POST', path: '/users/fcm-token', body: { token } });
+  }
+
   // --- Public ---
 
   /** The members' zones for the public map; sent with no header at all. */

@@ -26,6 +26,8 @@ export interface AppModule {
   setBadge(page: PageName, count: number): void;
   /** Shows the signed-in member in the sidebar (avatar or initial, pseudonym); null puts the waiting state back. */
   showIdentity(member: SidebarMember | null): void;
+  /** Writes the page header's title (`page-title`), where the page has one. */
+  setPageTitle?(title: string): void;
 }
 
 /** What the sidebar shows of the signed-in member. */
@@ -99,6 +101,18 @@ export interface MessagesModule {
   startConversation(userId: number): Promise<void>;
   /** Opens the conversation of a house the member belongs to, loading the list when needed. */
   openHouseConversation?(houseId: number): Promise<void>;
+  /** Opens a conversation of the list. */
+  openConversation?(conversationId: number | string): Promise<void>;
+  /** Opens the administrator contact. */
+  openAdminContact?(): Promise<void>;
+  /** Leaves the current thread: none is current any more. */
+  closeConversation?(): void;
+  /** Leaves the chat for the conversation list (added by the phone shell). */
+  backToList?(): void;
+  /** True once messaging has been started. */
+  readonly initialized?: boolean;
+  /** True while the real-time channel is connected. */
+  readonly connected?: boolean;
   /** Before a sign-out the member asked for: false when they chose to stay (messages wait); else drops the queue and drafts. */
   releaseOnSignOut?(): boolean;
   /** The server can be reached again: reopens a channel that gave up, catches up, sends what waits. */
@@ -109,6 +123,14 @@ export interface MessagesModule {
 export interface PublicMapModule {
   /** Builds the public map afresh inside the public map screen and loads the members' zones. */
   initPublicMap(): Promise<void>;
+}
+
+/** The phone shell: update gate, push notifications, back button and keyboard. */
+export interface MobileModule {
+  /** The phone start-up sequence; runs once. */
+  init(): Promise<void>;
+  /** A member has just signed in: the device's push token is handed to the server. */
+  signedIn?(): Promise<void>;
 }
 
 export interface SponsorshipModule {
@@ -128,4 +150,5 @@ export interface Modules {
   messages?: MessagesModule;
   sponsorship?: SponsorshipModule;
   publicMap?: PublicMapModule;
+  mobile?: MobileModule;
 }

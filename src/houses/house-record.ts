@@ -5,7 +5,7 @@
  */
 import type { House, HouseJoinRequest, HouseMember, HousesReply } from '../../common/house-records.ts';
 import type { HouseRole } from '../../common/house-roles.ts';
-import { fieldsOf, finiteNumber, text } from '../core/record-readers.ts';
+import { fieldsOf, finiteNumber, optionalText, text, type Fields } from '../core/record-readers.ts';
 
 /** A house, whichever answer it came in; absent fields take their fallback. */
 export interface HouseView {
@@ -52,26 +52,24 @@ function list<T>(value: unknown, read: (raw: unknown) => T): T[] {
   return Array.isArray(value) ? value.map(read) : [];
 }
 
-function readMember(raw: unknown): HouseMemberView {
-  const r = fieldsOf<HouseMember>(raw);
+/** What members and requesters have alike: id, pseudonym, avatar, score. */
+function readPerson(r: Fields<HouseMember | HouseJoinRequest>) {
   return {
     id: finiteNumber(r.id) ?? 0,
     pseudo: text(r.pseudo),
-    avatar_url: text(r.avatar_url) || null,
-    role: text(r.role),
+    avatar_url: optionalText(r.avatar_url),
     reliability_score: finiteNumber(r.reliability_score),
   };
 }
 
+function readMember(raw: unknown): HouseMemberView {
+  const r = fieldsOf<HouseMember>(raw);
+  return { ...readPerson(r), role: text(r.role) };
+}
+
 function readRequest(raw: unknown): JoinRequestView {
   const r = fieldsOf<HouseJoinRequest>(raw);
-  return {
-    id: finiteNumber(r.id) ?? 0,
-    pseudo: text(r.pseudo),
-    avatar_url: text(r.avatar_url) || null,
-    reliability_score: finiteNumber(r.reliability_score),
-    message: text(r.message),
-  };
+  return { ...readPerson(r), message: text(r.message) };
 }
 
 /** Reads one house record. */

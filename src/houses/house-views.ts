@@ -1,6 +1,7 @@
 /** Templates of the houses page: the two kinds of card, the empty states, the details dialog. */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { houseRoleAllows, memberActionFor, type HouseAction } from '../../common/house-roles.ts';
+import { spriteIcon } from '../shell/sprite-icon.ts';
 import { avatarSource, DEFAULT_RELIABILITY, initialOf, showInitialInstead } from '../members/member-display.ts';
 import { formatDistance, getRoleLabel, type HouseMemberView, type HouseView, type JoinRequestView } from './house-record.ts';
 
@@ -22,7 +23,7 @@ export interface HouseActions {
 
 /** Lock for a private house, house for a public one. */
 export function housePictogram(isPrivate: boolean): TemplateResult {
-  return html`<span class="house-pictogram" aria-label=${isPrivate ? 'Maison privée' : 'Maison publique'} role="img">${isPrivate ? '🔒' : '🏠'}</span>`;
+  return spriteIcon(isPrivate ? 'lock' : 'home', { label: isPrivate ? 'Maison privée' : 'Maison publique', className: 'house-pictogram' });
 }
 
 /** The role label; creator and administrator as badges of their own colour. */
@@ -68,7 +69,7 @@ export function publicHouseCard(house: HouseView, actions: HouseActions): Templa
     <p class="house-creator">par ${house.creator_pseudo}</p>
     <p class="house-counts">${counts(house)}</p>
     ${house.city
-      ? html`<p class="house-location">📍 ${house.city}${house.distance_km ? ` · ${formatDistance(house.distance_km)}` : ''}</p>`
+      ? html`<p class="house-location">${house.city}${house.distance_km ? ` · ${formatDistance(house.distance_km)}` : ''}</p>`
       : nothing}
     ${description(house)}
     <div class="house-card-actions">
@@ -95,7 +96,7 @@ function avatar(avatarUrl: string | null, pseudo: string): TemplateResult {
 }
 
 function reliabilityBadge(score: number | null): TemplateResult {
-  return html`<span class="reliability-badge">⭐ ${score ?? DEFAULT_RELIABILITY}</span>`;
+  return html`<span class="reliability-badge">${spriteIcon('star', { label: 'Fiabilité' })} ${score ?? DEFAULT_RELIABILITY}</span>`;
 }
 
 function memberLine(house: HouseView, member: HouseMemberView, actions: HouseActions): TemplateResult {
@@ -105,7 +106,7 @@ function memberLine(house: HouseView, member: HouseMemberView, actions: HouseAct
     <span class="house-member-pseudo">${member.pseudo}</span>
     ${roleBadge(member.role)} ${reliabilityBadge(member.reliability_score)}
     ${action === 'promote'
-      ? html`<button type="button" class="btn btn-small" @click=${() => actions.promoteMember(house.id, member.id, member.pseudo)}>Promouvoir</button>`
+      ? html`<button type="button" class="btn btn-small btn-primary" @click=${() => actions.promoteMember(house.id, member.id, member.pseudo)}>Promouvoir</button>`
       : action === 'demote'
         ? html`<button type="button" class="btn btn-small btn-secondary" @click=${() => actions.demoteMember(house.id, member.id, member.pseudo)}>Rétrograder</button>`
         : nothing}

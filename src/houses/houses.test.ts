@@ -69,10 +69,12 @@ describe('own houses', () => {
       houses: [own(2, { role: 'creator', description: 'Jardin' }), own(1, { role: 'admin', is_private: false }), own(3)],
     }));
     await houses.load();
+    const pictograms = cards().map((c) => c.querySelector('.house-pictogram')?.getAttribute('aria-label'));
+    expect(pictograms).toEqual(['Maison privée', 'Maison publique', 'Maison privée']);
     expect(cards().map((c) => textOf(c))).toEqual([
-      '🔒 Maison 2 Créateur 3/12 Jardin Ouvrir Chat',
-      '🏠 Maison 1 Admin 3/12 Ouvrir Chat',
-      '🔒 Maison 3 Membre 3/12 Ouvrir Chat',
+      'Maison 2 Créateur 3/12 Jardin Ouvrir Chat',
+      'Maison 1 Admin 3/12 Ouvrir Chat',
+      'Maison 3 Membre 3/12 Ouvrir Chat',
     ]);
   });
 
@@ -111,13 +113,36 @@ describe('public houses', () => {
     api.held.forEach((h) => h.release());
     await settle();
     expect(cards().map((c) => textOf(c))).toEqual([
-      '🏠 Publique 5 par Alice 3/12 📍 Lyon · 3.3 km Demander à rejoindre',
-      '🏠 Publique 6 par Alice 3/12 📍 Paris Demander à rejoindre',
-      '🏠 Publique 7 par Alice 3/12 Demander à rejoindre',
-      '🏠 Publique 8 par Alice 12/12 📍 Lyon Complet',
+      'Publique 5 par Alice 3/12 Lyon · 3.3 km Demander à rejoindre',
+      'Publique 6 par Alice 3/12 Paris Demander à rejoindre',
+      'Publique 7 par Alice 3/12 Demander à rejoindre',
+      'Publique 8 par Alice 12/12 Lyon Complet',
     ]);
     expect(byId('houses-tab-public-houses').getAttribute('aria-selected')).toBe('true');
     expect(byId('houses-tab-my-houses').getAttribute('aria-selected')).toBe('false');
+  });
+
+  it('a public list that arrives after the own tab was chosen again draws nothing', async () => {
+    api.hold('searchNearbyHouses');
+    api.on('searchNearbyHouses', () => ({ houses: [pub(5)] }));
+    houses.switchTab('public-houses');
+    await settle();
+    houses.switchTab('my-houses');
+    api.held.forEach((h) => h.release());
+    await settle();
+    expect(cards().map((c) => textOf(c.querySelector('.house-name')))).toEqual(['Maison 1']);
+  });
+
+  it('a reload under the public tab fetches its offers afresh, without the house just joined', async () => {
+    api.on('searchNearbyHouses', () => ({ houses: [pub(5), pub(6)] }));
+    houses.switchTab('public-houses');
+    await settle();
+    api.on('getMyHouses', () => ({ houses: [own(1), own(5)] }));
+    api.on('searchNearbyHouses', () => ({ houses: [pub(5), pub(6), pub(7)] }));
+    await houses.load();
+    expect(api.callsOf('searchNearbyHouses')).toHaveLength(2);
+    expect(cards().map((c) => textOf(c.querySelector('.house-name')))).toEqual(['Publique 6', 'Publique 7']);
+    expect(byId('houses-tab-public-houses').getAttribute('aria-selected')).toBe('true');
   });
 
   it('shows the public empty state when every nearby house is already the member\'s', async () => {
@@ -342,7 +367,7 @@ describe('permission table in the details dialog', () => {
       root,
     );
     expect(root.querySelector('b, script')).toBeNull();
-    expect(textOf(root.querySelector('.house-request'))).toContain('<b>X</b> ⭐ 1 "<script>x</script>"');
+    expect(textOf(root.querySelector('.house-request'))).toContain('<b>X</b> 1 "<script>x</script>"');
   });
 });
 
@@ -359,7 +384,7 @@ describe('details and administration', () => {
   it('"Ouvrir" fetches the details and shows them', () => {
     expect(api.callsOf('getHouseDetails')).toEqual([[4]]);
     expect(isOpen('house-details-modal')).toBe(true);
-    expect(textOf(dialog().querySelector('h2'))).toBe('🔒 Nid');
+    expect(textOf(dialog().querySelector('h2'))).toBe('Nid');
     expect(textOf(dialog())).toContain('Membres (3/12)');
   });
 
@@ -414,7 +439,7 @@ describe('details and administration', () => {
     await settle();
     expect(api.callsOf(op)).toEqual([[4, memberId]]);
     expect(toasts()).toContain(notice);
-    expect(textOf(dialog().querySelector('h2'))).toBe('🔒 Nid rafraîchi');
+    expect(textOf(dialog().querySelector('h2'))).toBe('Nid rafraîchi');
     expect(api.callsOf('getMyHouses')).toHaveLength(1);
   });
 
@@ -523,7 +548,7 @@ describe('details and administration', () => {
   });
 });
 
-describe('closeModals', () => {
+describe('closing and sign-out', () => {
   it("closes every dialog of the page, other modules' included", () => {
     const other = document.createElement('dialog');
     document.body.append(other);
@@ -536,9 +561,29 @@ describe('closeModals', () => {
 
   it('sign-out empties the list and forgets the houses', async () => {
     api.on('getMyHouses', () => ({ houses: [own(1)] }));
+    api.on('searchNearbyHouses', () => ({ houses: [] }));
     await houses.load();
+    houses.switchTab('public-houses');
+    await settle();
     houses.clear();
     expect(houses.houses).toEqual([]);
     expect(textOf(list())).toBe('');
+    expect([houses.activeTab, byId('houses-tab-my-houses').getAttribute('aria-selected')]).toEqual(['my-houses', 'true']);
+  });
+
+  it.each([
+    ['own houses', (h: Houses) => h.load()],
+    ['details', (h: Houses) => h.openHouse(4)],
+  ])('%s answered after sign-out draw nothing', async (_case, start) => {
+    api.on('getMyHouses', () => ({ houses: [own(1)] }));
+    api.on('getHouseDetails', () => ({ house: details() }));
+    api.hold('getMyHouses');
+    api.hold('getHouseDetails');
+    const loading = start(houses);
+    await settle();
+    houses.clear();
+    api.held.forEach((h) => h.release());
+    await loading;
+    expect([houses.houses, houses.currentHouse, cards().length, isOpen('house-details-modal')]).toEqual([[], null, 0, false]);
   });
 });

@@ -1,5 +1,6 @@
 import { html, render, type TemplateResult } from 'lit-html';
-import { isFailure, type ApiResult } from '../core/api.ts';
+import { isFailure, type Api, type ApiResult } from '../core/api.ts';
+import { Generation } from '../core/generation.ts';
 import type { HousesModule, Modules } from '../core/modules.ts';
 import { showToast } from '../core/toast.ts';
 import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
@@ -36,6 +37,10 @@ export class Houses implements HousesModule, HouseActions {
   activeTab: HousesTab = 'my-houses';
   /** The house whose details were last fetched or saved. */
   currentHouse: HouseView | null = null;
+  /** A sign-out starts the next one: answers asked for before it draw nothing. */
+  private readonly sessions = new Generation();
+  /** Each choice of a tab starts the next one: a public list asked for under an earlier choice draws nothing. */
+  private readonly tabs = new Generation();
   private readonly subscriptions: Disposer[] = [];
 
   constructor(
@@ -98,7 +103,7 @@ export class Houses implements HousesModule, HouseActions {
   /** The header buttons, the tabs, the dialogs' buttons, the private checkbox, and every close or cancel control of the houses dialogs. */
   bindEvents(): void {
     this.dispose();
-    const on = (id: string, event: string, handler: () => void) => this.subscriptions.push(listen(this.el(id), event, handler));
+    const on = (id: string, event: 'click' | 'change', handler: () => void) => this.subscriptions.push(listen(this.el(id), event, handler));
     on('create-house-btn', 'click', () => this.showCreateModal());
     on('join-house-btn', 'click', () => this.showJoinModal());
     on('houses-tab-my-houses', 'click', () => this.switchTab('my-houses'));
@@ -111,7 +116,7 @@ export class Houses implements HousesModule, HouseActions {
     for (const control of document.querySelectorAll('.houses-modal [data-close-modals]')) {
       this.subscriptions.push(listen(control, 'click', () => this.closeModals()));
     }
-    // Submitting from the keyboard in a one-line field does what the dialog's main button does.
+    // Enter in the code field joins, as "Rejoindre" does.
     this.subscriptions.push(
       listen(this.el('join-code'), 'keydown', (event) => {
         if (event.key === 'Enter') void this.joinByCode();
@@ -124,38 +129,55 @@ export class Houses implements HousesModule, HouseActions {
     disposeAll(this.subscriptions);
   }
 
+  /** The answer of a server call, or null when a sign-out came while it was on its way. */
+  private async ask<T>(call: (api: Api) => Promise<T>): Promise<T | null> {
+    const session = this.sessions.current();
+    const doc = await call(this.modules.api);
+    return this.sessions.isCurrent(session) ? doc : null;
+  }
+
   /** Fetches the own houses and draws them. */
   async load(): Promise<void> {
-    const doc = await this.modules.api.getMyHouses();
+    const doc = await this.ask((api) => api.getMyHouses());
+    if (doc === null) return;
     if (isFailure(doc)) {
       showToast(doc.error, 'error');
       return;
     }
     this.houses = readHouses(doc);
-    this.render();
+    // The list area shows the tab marked: under the public tab its offers are fetched afresh, without the own houses.
+    if (this.activeTab === 'my-houses') this.render();
+    else await this.loadPublicHouses();
   }
 
   /** Forgets the signed-in member's houses: empties the list and closes the dialogs. */
   clear(): void {
+    this.sessions.next();
     this.houses = [];
     this.publicHouses = [];
     this.currentHouse = null;
     this.closeModals();
     const details = this.dialog(DETAILS_MODAL);
     if (details) render(html``, details);
+    this.markTab('my-houses');
     this.drawList('');
   }
 
   /** Selects a tab: the own houses from memory, or a fresh fetch of the public ones. */
   switchTab(tab: string): void {
+    this.tabs.next();
+    this.markTab(tab);
+    if (tab === 'my-houses') this.render();
+    else void this.loadPublicHouses();
+  }
+
+  private markTab(tab: string): void {
     this.activeTab = tab === 'my-houses' ? 'my-houses' : 'public-houses';
     for (const key of ['my-houses', 'public-houses'] as const) {
       const button = this.el(`houses-tab-${key}`);
       button?.classList.toggle('active', key === tab);
       button?.setAttribute('aria-selected', key === tab ? 'true' : 'false');
     }
-    if (tab === 'my-houses') this.render();
-    else void this.loadPublicHouses();
   }
 
   /** Draws the own houses from `houses`, without a fetch. */
@@ -170,7 +192,9 @@ export class Houses implements HousesModule, HouseActions {
   /** Fetches the nearby public houses and draws them; a failure shows in the list area only. */
   async loadPublicHouses(): Promise<void> {
     this.drawList(html`<p class="houses-loading">Chargement...</p>`);
-    const doc = await this.modules.api.searchNearbyHouses();
+    const tab = this.tabs.current();
+    const doc = await this.ask((api) => api.searchNearbyHouses());
+    if (doc === null || !this.tabs.isCurrent(tab)) return;
     if (isFailure(doc)) {
       this.drawList(html`<p class="houses-error">${doc.error}</p>`);
       return;
@@ -193,7 +217,7 @@ export class Houses implements HousesModule, HouseActions {
   /** Asks for an optional message, then sends the join request. */
   async requestToJoin(houseId: number): Promise<void> {
     const answer = this.platform.dialogs.prompt('Message pour le créateur (optionnel):');
-    const doc = await this.modules.api.requestJoinHouse(houseId, answer ?? '');
+    const doc = await this.ask((api) => api.requestJoinHouse(houseId, answer ?? ''));
     if (this.failed(doc)) return;
     this.succeeded(doc);
     await this.loadPublicHouses();
@@ -229,8 +253,8 @@ export class Houses implements HousesModule, HouseActions {
       showToast(request.error, 'error');
       return;
     }
-    const doc = await this.modules.api.createHouse(
-      request.name, request.description, request.max_members, request.is_private, request.city,
+    const doc = await this.ask((api) =>
+      api.createHouse(request.name, request.description, request.max_members, request.is_private, request.city),
     );
     if (this.failed(doc)) return;
     showToast('Maison créée !', 'success');
@@ -253,7 +277,7 @@ export class Houses implements HousesModule, HouseActions {
       showToast('Code requis', 'error');
       return;
     }
-    const doc = await this.modules.api.joinHouseByCode(code);
+    const doc = await this.ask((api) => api.joinHouseByCode(code));
     if (this.failed(doc)) return;
     this.succeeded(doc);
     this.closeModals();
@@ -289,7 +313,7 @@ export class Houses implements HousesModule, HouseActions {
 
   /** Fetches a house's details and shows them. */
   async openHouse(houseId: number): Promise<void> {
-    const doc = await this.modules.api.getHouseDetails(houseId);
+    const doc = await this.ask((api) => api.getHouseDetails(houseId));
     if (this.failed(doc)) return;
     this.currentHouse = readHouse(doc.house);
     this.showHouseDetails();
@@ -309,7 +333,7 @@ export class Houses implements HousesModule, HouseActions {
 
   /** Approves or refuses a join request, then redraws the details from a fresh fetch. */
   async handleRequest(houseId: number, requestId: number, action: 'approve' | 'reject'): Promise<void> {
-    const doc = await this.modules.api.handleHouseRequest(houseId, requestId, action);
+    const doc = await this.ask((api) => api.handleHouseRequest(houseId, requestId, action));
     if (this.failed(doc)) return;
     this.succeeded(doc);
     await this.openHouse(houseId);
@@ -318,16 +342,16 @@ export class Houses implements HousesModule, HouseActions {
   /** Leaves a house once the member confirms. */
   async leave(houseId: number): Promise<void> {
     if (!this.platform.dialogs.confirm('Voulez-vous vraiment quitter cette maison ?')) return;
-    await this.afterExit(await this.modules.api.leaveHouse(houseId));
+    await this.afterExit(await this.ask((api) => api.leaveHouse(houseId)));
   }
 
   /** Deletes a house once the member confirms. */
   async delete(houseId: number): Promise<void> {
     if (!this.platform.dialogs.confirm('Supprimer cette maison ? Cette action est irréversible.')) return;
-    await this.afterExit(await this.modules.api.deleteHouse(houseId));
+    await this.afterExit(await this.ask((api) => api.deleteHouse(houseId)));
   }
 
-  private async afterExit(doc: ApiResult): Promise<void> {
+  private async afterExit(doc: ApiResult | null): Promise<void> {
     if (this.failed(doc)) return;
     this.succeeded(doc);
     this.closeModals();
@@ -336,7 +360,7 @@ export class Houses implements HousesModule, HouseActions {
 
   /** Asks for a new invitation code; the old one stops working. */
   async regenerateCode(houseId: number): Promise<void> {
-    const doc = await this.modules.api.regenerateHouseCode(houseId);
+    const doc = await this.ask((api) => api.regenerateHouseCode(houseId));
     if (this.failed(doc)) return;
     const code = typeof doc.invite_code === 'string' ? doc.invite_code : '';
     // Only the shown code changes; the rest of the dialog stays as drawn.
@@ -384,7 +408,7 @@ export class Houses implements HousesModule, HouseActions {
       showToast(request.error, 'error');
       return;
     }
-    const doc = await this.modules.api.updateHouse(houseId, { ...request });
+    const doc = await this.ask((api) => api.updateHouse(houseId, { ...request }));
     if (this.failed(doc)) return;
     this.currentHouse = readHouse(doc.house);
     showToast('Maison modifiée avec succès !', 'success');
@@ -400,26 +424,27 @@ export class Houses implements HousesModule, HouseActions {
 
   /** Makes a member an administrator, then redraws the details from a fresh fetch. */
   async promoteMember(houseId: number, memberId: number, pseudo: string): Promise<void> {
-    await this.changeRole(await this.modules.api.promoteMember(houseId, memberId), houseId, `${pseudo} est maintenant Admin`);
+    await this.changeRole(await this.ask((api) => api.promoteMember(houseId, memberId)), houseId, `${pseudo} est maintenant Admin`);
   }
 
   /** Makes an administrator a member again, then redraws the details from a fresh fetch. */
   async demoteMember(houseId: number, memberId: number, pseudo: string): Promise<void> {
-    await this.changeRole(await this.modules.api.demoteMember(houseId, memberId), houseId, `${pseudo} est maintenant Membre`);
+    await this.changeRole(await this.ask((api) => api.demoteMember(houseId, memberId)), houseId, `${pseudo} est maintenant Membre`);
   }
 
-  private async changeRole(doc: ApiResult, houseId: number, notice: string): Promise<void> {
+  private async changeRole(doc: ApiResult | null, houseId: number, notice: string): Promise<void> {
     if (this.failed(doc)) return;
     showToast(notice, 'success');
-    const details = await this.modules.api.getHouseDetails(houseId);
+    const details = await this.ask((api) => api.getHouseDetails(houseId));
     // The notice has been shown; a failed refresh leaves the dialog as it is.
-    if (isFailure(details)) return;
+    if (details === null || isFailure(details)) return;
     this.currentHouse = readHouse(details.house);
     this.showHouseDetails();
   }
 
-  /** Shows a refusal as an error notice; true when the answer is one. */
-  private failed(doc: ApiResult): boolean {
+  /** Shows a refusal as an error notice; true when the answer is one, or came too late to count. */
+  private failed(doc: ApiResult | null): doc is null {
+    if (doc === null) return true;
     if (!isFailure(doc)) return false;
     showToast(doc.error, 'error');
     return true;

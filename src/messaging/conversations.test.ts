@@ -288,6 +288,27 @@ describe('opening a chat with a member', () => {
     expect(f.messages.currentConversation?.id).toBe(5);
   });
 
+  it.each([
+    ['listed already', true],
+    ['not listed yet', false],
+  ])('opens the conversation of a house, %s', async (_case, loadedFirst) => {
+    const f = setup();
+    f.api.getConversations.mockResolvedValue({
+      conversations: [conv(3, { type: 'house', house_id: 7 }), conv(4, { type: 'house', house_id: 9 }), conv(9)],
+    });
+    if (loadedFirst) await f.messages.load();
+    await f.messages.openHouseConversation(9);
+    expect(f.messages.currentConversation?.id).toBe(4);
+    expect(f.api.getConversations).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens nothing for a house whose conversation the member does not have', async () => {
+    const f = setup();
+    f.api.getConversations.mockResolvedValue({ conversations: [conv(9)] });
+    await f.messages.openHouseConversation(9);
+    expect(f.messages.currentConversation).toBeNull();
+  });
+
   it('does not take a house conversation holding the member for a direct one', async () => {
     const f = setup();
     f.api.getConversations.mockResolvedValue({ conversations: [conv(1, { type: 'house', participants: [7, 33] })] });

@@ -3,8 +3,27 @@ import { html, type TemplateResult } from 'lit-html';
 import { INPUT_PLACEHOLDER } from './chat-panel.ts';
 import { emojiIcon } from './icons.ts';
 
+/**
+ * How the page is laid out: side by side (the default), or, on a phone, with the chat
+ * in a container (`chat-container`) over the conversation list, hidden until a chat
+ * opens, whose back control calls `onBack`.
+ */
+export interface MessagesLayout {
+  chatOverList?: { onBack(): void };
+}
+
+/** The chat area; over the list, it is the chat container with its back control. */
+function chatAreaTemplate(layout: MessagesLayout, content: TemplateResult): TemplateResult {
+  const over = layout.chatOverList;
+  if (!over) return html`<section class="chat-area" aria-label="Discussion">${content}</section>`;
+  return html`<section id="chat-container" class="chat-area chat-container" aria-label="Discussion" hidden>
+    <button id="chat-back-btn" type="button" class="chat-back" @click=${() => over.onBack()}>← Conversations</button>
+    ${content}
+  </section>`;
+}
+
 /** The page body's skeleton, the chat panel hidden behind its placeholder. */
-export function messagesPageTemplate(): TemplateResult {
+export function messagesPageTemplate(layout: MessagesLayout = {}): TemplateResult {
   return html`<div class="messages-container">
     <section class="conversations-pane" aria-label="Conversations">
       <div class="conversation-search">
@@ -13,8 +32,9 @@ export function messagesPageTemplate(): TemplateResult {
       </div>
       <ul id="conversations-list" class="conversations-list"></ul>
     </section>
-    <section class="chat-area" aria-label="Discussion">
-      <div id="chat-placeholder" class="chat-placeholder">
+    ${chatAreaTemplate(
+      layout,
+      html`<div id="chat-placeholder" class="chat-placeholder">
         <span class="chat-placeholder-icon" aria-hidden="true">${emojiIcon('💬')}</span>
         <p>Sélectionnez une conversation</p>
       </div>
@@ -31,7 +51,7 @@ export function messagesPageTemplate(): TemplateResult {
             <button id="send-button" type="submit" aria-label="Envoyer">➤</button>
           </div>
         </form>
-      </div>
-    </section>
+      </div>`,
+    )}
   </div>`;
 }

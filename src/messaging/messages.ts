@@ -20,7 +20,7 @@ import { conversationListTemplate, filterRows, showAllRows } from './conversatio
 import { Drafts, type DraftKey } from './drafts.ts';
 import { LiveChannel, type Channel } from './live-channel.ts';
 import { LiveNotices } from './live-notices.ts';
-import { messagesPageTemplate } from './messages-page.ts';
+import { messagesPageTemplate, type MessagesLayout } from './messages-page.ts';
 import {
   readConversations,
   readCount,
@@ -115,6 +115,7 @@ export class Messages implements MessagesModule {
   constructor(
     private readonly platform: Platform,
     private readonly modules: Modules,
+    private readonly layout: MessagesLayout = {},
   ) {
     this.notices = new LiveNotices(platform, modules);
     this.queue = new SendQueue(platform.store, platform.log, getUserId);
@@ -138,6 +139,11 @@ export class Messages implements MessagesModule {
   /** The real-time channel, or null. */
   get socket(): Channel | null {
     return this.live.socket;
+  }
+
+  /** True while the real-time channel is connected. */
+  get connected(): boolean {
+    return this.live.connected;
   }
 
   /** True while a typing announcement runs. */
@@ -172,7 +178,7 @@ export class Messages implements MessagesModule {
       return;
     }
     this.root = body;
-    render(messagesPageTemplate(), body);
+    render(messagesPageTemplate(this.layout), body);
     this.renderConversations();
   }
 
@@ -340,6 +346,13 @@ export class Messages implements MessagesModule {
     }
   }
 
+  /** Leaves the current thread: none is current any more, and an answer still on its way for it draws nothing. */
+  closeConversation(): void {
+    this.makeCurrent(null);
+    this.messages = [];
+    this.renderConversations();
+  }
+
   /** For 2000 ms, live messages of the conversation add no unread count. */
   private markJustRead(id: number): void {
     this.justMarkedAsRead.set(id, true);
@@ -387,6 +400,18 @@ export class Messages implements MessagesModule {
       this.createdHere.set(id, { conversation, loadsAtCreation: this.listLoads.current() });
     }
     await this.openConversation(id);
+  }
+
+  /** Opens the conversation of a house the member is in; the list is fetched first when it does not hold it yet. */
+  async openHouseConversation(houseId: number): Promise<void> {
+    const session = this.sessions.current();
+    const ofHouse = () => this.conversations.find((c) => c.type === 'house' && c.house_id === houseId);
+    if (!ofHouse()) {
+      await this.load();
+      if (!this.sessions.isCurrent(session)) return;
+    }
+    const found = ofHouse();
+    if (found) await this.openConversation(found.id);
   }
 
   /** Opens the conversation with a connected member, reloading the list when it was just created. */

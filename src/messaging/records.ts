@@ -18,6 +18,8 @@ export interface Conversation {
   unread_count: number;
   participants?: number[];
   participant_id?: number;
+  /** The house of a house conversation. */
+  house_id?: number;
 }
 
 /** What the chat panel can show: a server conversation or the administrator contact. */
@@ -56,6 +58,8 @@ export function readConversation(raw: unknown): Conversation | null {
   }
   const participant = wholeNumber(raw.participant_id);
   if (participant !== undefined) conversation.participant_id = participant;
+  const house = wholeNumber(raw.house_id);
+  if (house !== undefined) conversation.house_id = house;
   return conversation;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { isBridgePresent, persistentStore, type KeyValueStore } from './platform.ts';
+import { isBridgePresent, pageBridgePresent, persistentStore, type KeyValueStore } from './platform.ts';
 
 describe('isBridgePresent', () => {
   it.each([
@@ -11,6 +11,20 @@ describe('isBridgePresent', () => {
     ['a number', 1, false],
   ])('%s → %s', (_case, value, expected) => {
     expect(isBridgePresent(value)).toBe(expected);
+  });
+});
+
+describe('pageBridgePresent', () => {
+  it("reads the phone runtime's global, window.Capacitor", () => {
+    try {
+      expect(pageBridgePresent()).toBe(false);
+      window.Capacitor = {};
+      expect(pageBridgePresent()).toBe(false);
+      window.Capacitor = { Plugins: {} };
+      expect(pageBridgePresent()).toBe(true);
+    } finally {
+      delete window.Capacitor;
+    }
   });
 });
 

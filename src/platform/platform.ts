@@ -11,8 +11,8 @@ import type * as SocketIoClient from 'socket.io-client';
 
 declare global {
   interface Window {
-    /** The phone bridge's global object; present (and not empty) only inside the phone build. */
-    VoraluneBridge?: unknown;
+    /** The phone runtime's global object; present (and not empty) only inside the phone app. */
+    Capacitor?: unknown;
   }
 }
 
@@ -95,9 +95,9 @@ export function isBridgePresent(bridge: unknown): boolean {
   return Object.keys(bridge).length > 0;
 }
 
-/** Reads the phone bridge's presence from the page's global scope. */
+/** Reads the phone bridge's presence from the page's global scope: the runtime injects `window.Capacitor`. */
 export function pageBridgePresent(): boolean {
-  return typeof window !== 'undefined' && isBridgePresent(window.VoraluneBridge);
+  return typeof window !== 'undefined' && isBridgePresent(window.Capacitor);
 }
 
 /** Host name the page was loaded from ("" outside a page). */

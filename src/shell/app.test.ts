@@ -15,7 +15,7 @@ vi.mock('../core/connection.ts', () => ({
 }));
 
 /** Feature modules that record every call, in order, into one list. */
-function recordingModules(calls: string[]): Required<Omit<Modules, 'app'>> & Pick<Modules, 'app'> {
+function recordingModules(calls: string[]): Required<Omit<Modules, 'app' | 'mobile'>> & Pick<Modules, 'app'> {
   const op = (name: string) => vi.fn(() => void calls.push(name));
   const load = (name: string) => vi.fn(async () => void calls.push(name));
   return {

@@ -169,6 +169,12 @@ export class App implements AppModule {
     drawIdentity(member);
   }
 
+  /** Writes the page header's title, where the page has one (the phone page does). */
+  setPageTitle(title: string): void {
+    const el = document.getElementById('page-title');
+    if (el) el.textContent = title;
+  }
+
   /** Runs a module operation without waiting; a failure goes to the diagnostic log. */
   private run(name: string, op: () => unknown): void {
     try {

@@ -199,6 +199,8 @@ export class Auth implements AuthModule {
     showToast('Connexion réussie !', 'success');
     // The button stays busy while the sign-in screen is hidden; showAuth gives it back.
     this.modules.app?.showApp();
+    // On a phone the device's push token goes to the server for the new member at once.
+    void this.modules.mobile?.signedIn?.();
   }
 
   /** Registers with the four texts exactly as typed; does not sign in. */

@@ -1,7 +1,7 @@
 /** Line icons from the main page's sprite (`#icon-<name>` symbols), drawn alike on every system whatever its emoji font. */
 import { html, type TemplateResult } from 'lit-html';
 
-export type SpriteIconName = 'map' | 'star' | 'chat';
+export type SpriteIconName = 'map' | 'star' | 'chat' | 'home' | 'lock';
 
 export interface SpriteIconOptions {
   /** Makes the icon an image with this accessible name; without it the icon is hidden from assistive technology. */

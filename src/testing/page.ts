@@ -1,12 +1,23 @@
 /** The test document: the real main page or fixed markup, and small readers of what it shows. */
 import indexHtml from '../../index.html?raw';
+import { phonePageHtml } from '../../scripts/phone-page.ts';
+
+function loadPage(html: string): void {
+  const parsed = new DOMParser().parseFromString(html, 'text/html');
+  for (const script of parsed.querySelectorAll('script')) script.remove();
+  document.documentElement.lang = parsed.documentElement.lang;
+  document.body.className = parsed.body.className;
+  document.body.replaceChildren(...[...parsed.body.childNodes].map((node) => document.importNode(node, true)));
+}
 
 /** Replaces the document's body with a fresh copy of the main page's body (scripts left out). */
 export function loadMainPage(): void {
-  const parsed = new DOMParser().parseFromString(indexHtml, 'text/html');
-  for (const script of parsed.querySelectorAll('script')) script.remove();
-  document.documentElement.lang = parsed.documentElement.lang;
-  document.body.replaceChildren(...[...parsed.body.childNodes].map((node) => document.importNode(node, true)));
+  loadPage(indexHtml);
+}
+
+/** Replaces the document's body with a fresh copy of the phone page's body (scripts left out). */
+export function loadPhonePage(): void {
+  loadPage(phonePageHtml(indexHtml));
 }
 
 /** Replaces the test page's whole body by fixed markup, parsed as an inert document (no script runs). */

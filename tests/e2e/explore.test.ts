@@ -57,7 +57,9 @@ async function explorePage(): Promise<Page> {
   const page = await rig.newPage({ storage: sessionStorageFor(demo) });
   await page.goto(APP_ORIGIN);
   await page.locator('#explore-page').waitFor({ state: 'visible' });
-  await expect.poll(() => page.locator('#users-grid .member-card').count(), { timeout: 15_000 }).toBe(seeded.memberIds.length + 8);
+  // The seeded members and the seven placed here; the demo account is not listed to itself.
+  await expect.poll(() => page.locator('#users-grid .member-card').count(), { timeout: 15_000 }).toBe(seeded.memberIds.length + 7);
+  await expect(page.locator('#users-grid .pseudo-text').allTextContents()).resolves.not.toContain(seeded.demo.pseudo);
   return page;
 }
 
@@ -200,12 +202,12 @@ describe('Explore list', () => {
     await expect(page.locator('#search-count').textContent()).resolves.toBe('3 résultats');
     await field.fill(zoneMates[1]!.pseudo.slice(3));
     await expect.poll(() => page.locator('#search-count').textContent()).toBe('1 résultat');
-    await expect(page.locator('#users-grid .pseudo-text').allTextContents()).resolves.toEqual([zoneMates[1]!.pseudo]);
+    await expect.poll(() => page.locator('#users-grid .pseudo-text').allTextContents()).toEqual([zoneMates[1]!.pseudo]);
     await field.fill('personne-de-ce-nom');
     await expect.poll(() => page.locator('#users-grid').textContent()).toContain('Aucun utilisateur trouvé');
     await expect(page.locator('#search-count').textContent()).resolves.toBe('0 résultat');
     await page.getByRole('button', { name: 'Effacer la recherche' }).click();
-    await expect.poll(() => page.locator('#users-grid .member-card').count()).toBe(seeded.memberIds.length + 8);
+    await expect.poll(() => page.locator('#users-grid .member-card').count()).toBe(seeded.memberIds.length + 7);
     await expect(page.locator('#search-count').textContent()).resolves.toBe('');
     await expect(field.inputValue()).resolves.toBe('');
     await expect(page.getByRole('button', { name: 'Effacer la recherche' }).isVisible()).resolves.toBe(false);

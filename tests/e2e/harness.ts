@@ -24,8 +24,9 @@ export const API_PORT = 3000;
 export const APP_ORIGIN = `http://localhost:${API_PORT}`;
 /** What the client's local address form talks to. */
 export const API_BASE = `${APP_ORIGIN}/api`;
-/** The build in the checkout; a run serves its own copy of it (global-setup.ts). */
+/** The builds in the checkout; a run serves its own copy of each (global-setup.ts). */
 export const WEB_DIR = resolve(import.meta.dirname, '../../dist/web');
+export const PHONE_DIR = resolve(import.meta.dirname, '../../dist/phone');
 
 /** A password the server accepts. */
 export const DEFAULT_PASSWORD = 'motdepasse-solide-42';
@@ -85,6 +86,10 @@ export interface E2eRig {
   readonly server: RunningServer | null;
   /** Origin of the bare static server of the built client (127.0.0.1, free port). */
   readonly staticOrigin: string;
+  /** Origin of the static server of the phone build (127.0.0.1, free port), standing in for the phone runtime's page server. */
+  readonly phoneOrigin: string;
+  /** The reference server's data folder (version document, downloads...). */
+  readonly dataDir: string;
   /** Starts the reference server on port 3000 again (after `stopServer`). */
   startServer(): Promise<void>;
   /** Stops the reference server; pages then find nothing on port 3000. */
@@ -170,6 +175,7 @@ export function useE2e(): E2eRig {
   let browser: Browser | null = null;
   let server: RunningServer | null = null;
   let staticServer: StaticServer | null = null;
+  let phoneServer: StaticServer | null = null;
   let dataDir = '';
   let webDir = WEB_DIR;
   let tracked: TrackedPage[] = [];
@@ -184,7 +190,7 @@ export function useE2e(): E2eRig {
         databaseFile: join(dataDir, 'voralune.db'),
         downloadsDir: join(dataDir, 'downloads'),
         webDir,
-        allowedOrigins: [APP_ORIGIN, `http://127.0.0.1:${API_PORT}`, staticServer!.origin],
+        allowedOrigins: [APP_ORIGIN, `http://127.0.0.1:${API_PORT}`, staticServer!.origin, phoneServer!.origin],
       }),
     );
   };
@@ -206,6 +212,14 @@ export function useE2e(): E2eRig {
     get staticOrigin() {
       if (!staticServer) throw new Error('The static server starts in beforeAll: use rig.staticOrigin inside a test or hook');
       return staticServer.origin;
+    },
+    get phoneOrigin() {
+      if (!phoneServer) throw new Error('The phone page server starts in beforeAll: use rig.phoneOrigin inside a test or hook');
+      return phoneServer.origin;
+    },
+    get dataDir() {
+      if (!dataDir) throw new Error('The data folder is made in beforeAll: use rig.dataDir inside a test or hook');
+      return dataDir;
     },
 
     startServer: bootServer,
@@ -319,6 +333,7 @@ export function useE2e(): E2eRig {
     dataDir = mkdtempSync(join(tmpdir(), 'voralune-e2e-'));
     webDir = inject('e2eWebDir') || WEB_DIR;
     staticServer = await startStaticServer(webDir);
+    phoneServer = await startStaticServer(inject('e2ePhoneDir') || PHONE_DIR);
     browser = await chromium.launch({ executablePath: chromiumExecutable(), args: launchArgs() });
     await bootServer();
   });
@@ -338,6 +353,7 @@ export function useE2e(): E2eRig {
     await rig.stopServer();
     await browser?.close();
     await staticServer?.close();
+    await phoneServer?.close();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 

@@ -150,6 +150,7 @@ describe('houses in the browser', () => {
 
     // Both open the house conversation from the card's "Chat" and talk live.
     await showHouses(pageB);
+    await pageB.getByRole('tab', { name: 'Mes Maisons' }).click();
     await closeDetails(pageA);
     for (const page of [pageA, pageB]) {
       await card(page, 'Les Voisins <b>Paris</b>').getByRole('button', { name: 'Chat' }).click();

@@ -7,12 +7,17 @@
  *   npm run admin -- ticket NUMÉRO
  *   npm run admin -- reply NUMÉRO TEXTE...
  *   npm run admin -- close NUMÉRO
+ *   npm run admin -- revoke-sessions PSEUDO
  *
  * Members see announcements and answers the next time they open the support contact.
  */
 import { pathToFileURL } from 'node:url';
 import { openDatabase, runMigrations, type Db } from '../db/database.ts';
+import { createSessionsRepo } from '../db/sessions-repo.ts';
 import { createSupportRepo, type TicketStatus } from '../db/support-repo.ts';
+import { createUsersRepo } from '../db/users.ts';
+import { SESSION_SWEEP_MS } from '../realtime/index.ts';
+import { revokeStoredSessions } from '../services/sessions.ts';
 import { charCount } from '../validation.ts';
 import { TICKET_MESSAGE_MAX, TICKET_TITLE_MAX } from '../services/support.ts';
 import { loadSettings } from '../settings.ts';
@@ -22,7 +27,8 @@ export const ADMIN_USAGE = `Usage : npm run admin -- <commande>
   tickets [--status open|answered|closed]   liste les tickets (tous par défaut)
   ticket NUMÉRO                       montre un ticket et ses échanges
   reply NUMÉRO TEXTE...               répond à un ticket au nom des administrateurs
-  close NUMÉRO                        ferme un ticket`;
+  close NUMÉRO                        ferme un ticket
+  revoke-sessions PSEUDO              déconnecte le membre partout (jetons refusés, canaux fermés)`;
 
 const STATUSES: readonly TicketStatus[] = ['open', 'answered', 'closed'];
 const ANNOUNCEMENT_MAX = 5000;
@@ -115,6 +121,19 @@ export function runAdmin(args: string[], db: Db, out: Output = console): number 
           return 1;
         }
         out.log(`Ticket #${id} fermé`);
+        return 0;
+      }
+      case 'revoke-sessions': {
+        const pseudo = rest.join(' ').trim();
+        if (pseudo === '') throw new UsageError('Pseudo du membre manquant');
+        const users = createUsersRepo(db);
+        const member = users.findByPseudo(pseudo);
+        if (!member) {
+          out.error('Membre introuvable');
+          return 1;
+        }
+        revokeStoredSessions({ users, sessions: createSessionsRepo(db) }, member.id);
+        out.log(`Sessions de ${member.pseudo} révoquées : ses jetons sont refusés et ses canaux ouverts se ferment sous ${SESSION_SWEEP_MS / 1000} secondes`);
         return 0;
       }
       case undefined:

@@ -15,9 +15,9 @@ export interface SeededHouses {
 }
 
 /** Public houses go to the seed city and, when they are found, to these others (near Paris, and farther away). */
-const OTHER_CITIES = ['Versailles', 'Saint-Denis', 'Boulogne-Billancourt', 'Lyon', 'Villeurbanne', 'Marseille'];
+const OTHER_CITIES = ['Versailles', 'Nanterre', 'Boulogne-Billancourt', 'Lyon', 'Villeurbanne', 'Marseille'];
 
-const PUBLIC_NAMES = ['Les Randonneurs', 'Club de lecture', 'Jeux de société', 'Cuisine du monde', 'Photographes du dimanche', 'Coureurs du matin'];
+const PUBLIC_NAMES = ['Les Randonneurs', 'Club de lecture', 'Jeux de société', 'Cuisine du monde', 'Photographes du dimanche', 'Coureurs du matin', 'Musique et concerts'];
 
 /** Adds the demo houses; `memberIds` are the seeded members other than the demo account. */
 export async function seedHouses(

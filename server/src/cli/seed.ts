@@ -136,6 +136,8 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
   const demo = users.create({ pseudo: demoPseudo, passwordHash: demoHash, zoneId: centre });
   profiles.setBio(demo.id, 'Compte de démonstration.');
   profiles.setLanguages(demo.id, ['Français', 'English']);
+  // A member for a month already, so that the demo account's reports count like an established member's.
+  setScore.run(demo.reliability_score, new Date(Date.now() - 30 * 86_400_000).toISOString(), demo.id);
 
   const memberIds: number[] = [];
   const now = Date.now();
@@ -149,12 +151,24 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
       profiles.setBio(row.id, pick(BIOS));
       const languages = PROFILE_LANGUAGES.filter(() => random() < 0.2).slice(0, 5);
       profiles.setLanguages(row.id, languages);
-      const joined = new Date(now - Math.floor(random() * 700) * 86_400_000).toISOString();
+      // Joined at least two days ago, so that their reports count.
+      const joined = new Date(now - (2 + Math.floor(random() * 698)) * 86_400_000).toISOString();
       setScore.run(Math.round(20 + random() * 80), joined, row.id);
       if (avatars && random() < 0.3) {
         const rgb: [number, number, number] = [Math.floor(random() * 256), Math.floor(random() * 256), Math.floor(random() * 256)];
         profiles.replaceAvatar(row.id, avatars.save(solidPng(rgb), 'png'));
       }
+    }
+  })();
+
+  // Members are connected two by two (the last of an odd number with the first), like members who
+  // know someone; reports count only from members with an accepted connection.
+  db.transaction(() => {
+    for (let i = 0; i < memberIds.length - 1; i += 2) {
+      matches.moveMatch(matches.createMatch(memberIds[i]!, memberIds[i + 1]!, null), 'pending', 'accepted');
+    }
+    if (memberIds.length % 2 === 1 && memberIds.length > 2) {
+      matches.moveMatch(matches.createMatch(memberIds[memberIds.length - 1]!, memberIds[0]!, null), 'pending', 'accepted');
     }
   })();
 

@@ -96,6 +96,9 @@ export function createHousesRepo(db: Db) {
   const administratorIds = db.prepare<[number], { user_id: number }>(
     "SELECT user_id FROM house_members WHERE house_id = ? AND role IN ('creator', 'admin') ORDER BY rowid",
   );
+  const createdCount = db.prepare<[number], { n: number }>(
+    "SELECT COUNT(*) AS n FROM house_members WHERE user_id = ? AND role = 'creator'",
+  );
   const ownHouses = db.prepare<[number], OwnHouseRow>(`
     SELECT ${HOUSE_COLUMNS}, m.role FROM house_members m JOIN houses h ON h.id = m.house_id
      WHERE m.user_id = ? ORDER BY m.rowid DESC`);
@@ -183,6 +186,8 @@ export function createHousesRepo(db: Db) {
     /** The creator and administrators, longest-standing first. */
     administratorIds: (houseId: number): number[] => administratorIds.all(houseId).map((r) => r.user_id),
     ownHouses: (userId: number): OwnHouseRow[] => ownHouses.all(userId),
+    /** How many houses the member created and still holds. */
+    createdCount: (userId: number): number => createdCount.get(userId)!.n,
     publicHouses: (): PublicHouseRow[] => publicHouses.all(),
 
     /** Adds a member with the plain role, to the house and its conversation; gives the conversation id. */

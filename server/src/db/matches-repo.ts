@@ -40,6 +40,14 @@ export function createMatchesRepo(db: Db) {
   const setStatus = db.prepare<[MatchState, number, MatchState]>(
     `UPDATE matches SET status = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ? AND status = ?`,
   );
+  const refuse = db.prepare<[number]>(
+    `UPDATE matches SET status = 'rejected', refused_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now'),
+            updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+      WHERE id = ? AND status = 'pending'`,
+  );
+  const lastRefusal = db.prepare<[number, number], { at: string }>(
+    'SELECT MAX(refused_at) AS at FROM matches WHERE requester_id = ? AND target_id = ? AND refused_at IS NOT NULL',
+  );
   const listFor = db.prepare<[number, number, number, number], MatchListRow>(
     `SELECT m.*, u.id AS other_id, u.pseudo AS other_pseudo, u.avatar_file AS other_avatar_file
        FROM matches m
@@ -68,6 +76,17 @@ export function createMatchesRepo(db: Db) {
     /** Moves a request from one status to another; false when it was no longer in `from`. */
     moveMatch(id: number, from: MatchState, to: MatchState): boolean {
       return setStatus.run(to, id, from).changes === 1;
+    },
+
+    /** The receiver refuses a pending request; false when it was no longer pending. */
+    refuseMatch(id: number): boolean {
+      return refuse.run(id).changes === 1;
+    },
+
+    /** When `targetId` last refused a request of `requesterId`, or null. */
+    lastRefusal(requesterId: number, targetId: number): Date | null {
+      const at = lastRefusal.get(requesterId, targetId)?.at;
+      return at ? new Date(at) : null;
     },
 
     /** Pending and accepted requests of a member, newest first. */

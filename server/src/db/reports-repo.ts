@@ -3,25 +3,38 @@ import { FLAG_REPORT_THRESHOLD } from '../../../common/member-records.ts';
 import type { Db } from './database.ts';
 import type { UserRow } from './users.ts';
 
+/**
+ * The reports that count (towards flagging, and in the count members see): those
+ * filed by an account that was at least `reporterMinAgeSeconds` old when it
+ * reported, and that has at least one accepted connection. Every report is
+ * stored all the same; a batch of fresh accounts simply weighs nothing.
+ */
+const COUNTED_REPORTS = `
+  SELECT r.target_id, r.reporter_id FROM reports r JOIN users ru ON ru.id = r.reporter_id
+   WHERE (julianday(r.created_at) - julianday(ru.created_at)) * 86400 >= $minAge
+     AND EXISTS (SELECT 1 FROM matches m
+                  WHERE m.status = 'accepted' AND (m.requester_id = r.reporter_id OR m.target_id = r.reporter_id))`;
 
-const REPORT_COUNT = '(SELECT COUNT(DISTINCT reporter_id) FROM reports WHERE target_id = u.id)';
-
-/** Queries over the reports table. */
-export function createReportsRepo(db: Db) {
+/** Queries over the reports table; see COUNTED_REPORTS for which reports count. */
+export function createReportsRepo(db: Db, rules: { reporterMinAgeSeconds: number } = { reporterMinAgeSeconds: 86_400 }) {
+  const minAge = { minAge: rules.reporterMinAgeSeconds };
   const insertReport = db.prepare<[number, number, string, string]>(
     'INSERT OR IGNORE INTO reports (reporter_id, target_id, reason, description) VALUES (?, ?, ?, ?)',
   );
-  const distinctReporters = db.prepare<[number], { n: number }>(
-    'SELECT COUNT(DISTINCT reporter_id) AS n FROM reports WHERE target_id = ?',
+  const distinctReporters = db.prepare<[{ minAge: number; target: number }], { n: number }>(
+    `SELECT COUNT(DISTINCT c.reporter_id) AS n FROM (${COUNTED_REPORTS} AND r.target_id = $target) c`,
   );
   const flag = db.prepare<[number]>('UPDATE users SET is_flagged = 1 WHERE id = ? AND is_flagged = 0');
-  const allWithReports = db.prepare<[], UserRow>(
+  const allWithReports = db.prepare<[{ minAge: number }], UserRow>(
     `SELECT u.*, COALESCE(r.n, 0) AS report_count
        FROM users u
-       LEFT JOIN (SELECT target_id, COUNT(DISTINCT reporter_id) AS n FROM reports GROUP BY target_id) r
+       LEFT JOIN (SELECT c.target_id, COUNT(DISTINCT c.reporter_id) AS n FROM (${COUNTED_REPORTS}) c GROUP BY c.target_id) r
          ON r.target_id = u.id`,
   );
-  const oneWithReports = db.prepare<[number], UserRow>(`SELECT u.*, ${REPORT_COUNT} AS report_count FROM users u WHERE u.id = ?`);
+  const oneWithReports = db.prepare<[{ minAge: number; target: number }], UserRow>(
+    `SELECT u.*, (SELECT COUNT(DISTINCT c.reporter_id) FROM (${COUNTED_REPORTS} AND r.target_id = $target) c) AS report_count
+       FROM users u WHERE u.id = $target`,
+  );
 
   return {
     /**
@@ -32,25 +45,25 @@ export function createReportsRepo(db: Db) {
     fileReport(reporterId: number, targetId: number, reason: string, description: string): { filed: boolean; reportCount: number } {
       return db.transaction(() => {
         const filed = insertReport.run(reporterId, targetId, reason, description).changes === 1;
-        const reportCount = distinctReporters.get(targetId)?.n ?? 0;
+        const reportCount = distinctReporters.get({ ...minAge, target: targetId })?.n ?? 0;
         if (reportCount >= FLAG_REPORT_THRESHOLD) flag.run(targetId);
         return { filed, reportCount };
       })();
     },
 
-    /** Every member with the number of distinct members who reported them. */
+    /** Every member with the number of distinct members whose reports against them count. */
     membersWithReportCounts(): UserRow[] {
-      return allWithReports.all();
+      return allWithReports.all(minAge);
     },
 
     /** One member with their report count, or undefined. */
     memberWithReportCount(id: number): UserRow | undefined {
-      return oneWithReports.get(id);
+      return oneWithReports.get({ ...minAge, target: id });
     },
 
-    /** Distinct members who reported this member. */
+    /** Distinct members whose reports against this member count. */
     reportCount(targetId: number): number {
-      return distinctReporters.get(targetId)?.n ?? 0;
+      return distinctReporters.get({ ...minAge, target: targetId })?.n ?? 0;
     },
   };
 }

@@ -5,23 +5,33 @@ import { createHousesRepo, handOverCreatedHouses } from './houses-repo.ts';
 import { createMatchesRepo } from './matches-repo.ts';
 import { createMessagingRepo } from './messaging-repo.ts';
 import { AccountDeletionSteps, createProfileRepo } from './profile-repo.ts';
+import { createPushTokensRepo, removePushTokensOf } from './push-tokens-repo.ts';
 import { createReportsRepo } from './reports-repo.ts';
+import { createSessionsRepo } from './sessions-repo.ts';
 import { createSupportRepo } from './support-repo.ts';
 import { createUsersRepo } from './users.ts';
 
 /** The repositories by table family, plus the account-deletion steps the profile repository runs. */
-export function createRepositories(db: Db, accountDeletion = new AccountDeletionSteps()) {
+export function createRepositories(
+  db: Db,
+  accountDeletion = new AccountDeletionSteps(),
+  rules: { reporterMinAgeSeconds: number } = { reporterMinAgeSeconds: 86_400 },
+) {
   // A member leaving the platform hands their houses over before their row goes.
   accountDeletion.add(handOverCreatedHouses);
+  // Nothing more may be pushed to the phones of a member who left.
+  accountDeletion.add(removePushTokensOf);
   return {
     accountDeletion,
     users: createUsersRepo(db),
     profiles: createProfileRepo(db, accountDeletion),
     matches: createMatchesRepo(db),
-    reports: createReportsRepo(db),
+    reports: createReportsRepo(db, rules),
     conversations: createMessagingRepo(db),
     support: createSupportRepo(db),
+    sessions: createSessionsRepo(db),
     houses: createHousesRepo(db),
+    pushTokens: createPushTokensRepo(db),
     blocks: createBlocksRepo(db),
   };
 }

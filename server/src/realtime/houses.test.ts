@@ -1,25 +1,17 @@
-import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../listen.ts';
 import { testSettings } from '../settings.ts';
 import { callAs, createMember, type SignedMember } from '../testing.ts';
+import { channelOpener, settled, type Channel } from './test-channels.ts';
 
 let server: RunningServer;
 let counter = 0;
-const open: ClientSocket[] = [];
-
-interface Channel {
-  socket: ClientSocket;
-  events: Array<[string, any]>;
-}
+const channel = channelOpener(() => server.url);
 
 beforeAll(async () => {
   server = await startServer(testSettings({ port: 0, host: '127.0.0.1' }), {
     geocoder: { locateCity: async () => ({ lat: 48.8566, lng: 2.3522 }) },
   });
-});
-afterEach(() => {
-  for (const s of open.splice(0)) s.disconnect();
 });
 afterAll(async () => {
   await server.close();
@@ -28,22 +20,6 @@ afterAll(async () => {
 const member = () => createMember(server.ctx, `hrt${++counter}`, '881fb46625fffff');
 const call = (who: SignedMember, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: unknown) =>
   callAs(server.app, who, method, url, payload);
-
-async function channel(m: SignedMember): Promise<Channel> {
-  const socket = connectClient(server.url, { auth: { token: m.token }, transports: ['websocket'], reconnection: false, forceNew: true });
-  open.push(socket);
-  const events: Channel['events'] = [];
-  socket.onAny((event, payload) => events.push([event, payload]));
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
-  });
-  await settled({ socket, events });
-  return { socket, events };
-}
-
-/** join_conversations round trip: every packet sent before it has arrived. */
-const settled = (ch: Channel): Promise<number[]> => ch.socket.timeout(5000).emitWithAck('join_conversations');
 const received = (ch: Channel, event: string) => ch.events.filter(([e]) => e === event).map(([, p]) => p);
 
 async function publicHouse(creator: SignedMember): Promise<{ id: number; code: string; conversationId: number }> {

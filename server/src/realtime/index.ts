@@ -15,12 +15,14 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import { userRoom, type ClientToServerEvents, type ServerToClientEvents } from '../../../common/realtime-events.ts';
-import { userFromAccessToken } from '../auth.ts';
 import type { AppContext } from '../context.ts';
+import type { VerifiedToken } from '../tokens.ts';
 
 /** What the handshake records on an accepted socket. */
 export interface SocketData {
   userId: number;
+  /** The access token's claims: checked again on every event and by the periodic sweep. */
+  session: VerifiedToken;
 }
 
 /** No events pass between server instances. */
@@ -35,6 +37,12 @@ export type RealtimeHandler = (io: RealtimeServer, socket: RealtimeSocket, ctx: 
 /** Handshake refusal texts (the client receives them as the connect_error message). */
 export const HANDSHAKE_NO_TOKEN = 'Authentification requise';
 export const HANDSHAKE_BAD_TOKEN = 'Session invalide ou expirée';
+export const HANDSHAKE_TOO_MANY = 'Trop de connexions ouvertes pour ce compte : fermez un autre onglet ou appareil';
+
+/** How often open sockets are checked against revocations made elsewhere (the admin command), ms. */
+export const SESSION_SWEEP_MS = 30_000;
+/** setTimeout's longest delay. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** Attaches the channel to the HTTP server, records it in ctx.io, and returns it. */
 export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers: readonly RealtimeHandler[]): RealtimeServer {
@@ -48,20 +56,53 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
     maxHttpBufferSize: 64 * 1024,
   });
 
+  // Open sockets per member, counted from the handshake so that simultaneous ones cannot all slip through.
+  const openSockets = new Map<number, number>();
+
   io.use((socket, next) => {
     const token: unknown = socket.handshake.auth?.token;
     if (typeof token !== 'string' || token === '') return next(new Error(HANDSHAKE_NO_TOKEN));
-    userFromAccessToken(ctx, token).then(
-      (user) => {
-        if (!user) return next(new Error(HANDSHAKE_BAD_TOKEN));
-        socket.data.userId = user.id;
+    ctx.services.sessions.verifyAccess(token).then(
+      (session) => {
+        if (!session) return next(new Error(HANDSHAKE_BAD_TOKEN));
+        const open = openSockets.get(session.user.id) ?? 0;
+        if (open >= ctx.settings.socketsPerMember) return next(new Error(HANDSHAKE_TOO_MANY));
+        openSockets.set(session.user.id, open + 1);
+        socket.data.userId = session.user.id;
+        socket.data.session = session.claims;
         next();
       },
       () => next(new Error(HANDSHAKE_BAD_TOKEN)),
     );
   });
 
+  /** Closes a socket whose session ended (token expired, sessions revoked, member gone); true when it did. */
+  const closeIfEnded = (socket: RealtimeSocket): boolean => {
+    if (ctx.services.sessions.holds(socket.data.session)) return false;
+    socket.emit('error', { error: HANDSHAKE_BAD_TOKEN });
+    socket.disconnect(true);
+    return true;
+  };
+
+  const sweep = setInterval(() => {
+    for (const socket of io.of('/').sockets.values()) closeIfEnded(socket);
+  }, SESSION_SWEEP_MS);
+  sweep.unref();
+  httpServer.on('close', () => clearInterval(sweep));
+
   io.on('connection', (socket) => {
+    // Every event is checked against the session first; the socket closes when its token expires.
+    socket.use((_packet, next) => {
+      if (!closeIfEnded(socket)) next();
+    });
+    const expiry = setTimeout(() => closeIfEnded(socket), Math.min(MAX_TIMER_MS, socket.data.session.expiresAt * 1000 - Date.now() + 50));
+    socket.on('disconnect', () => {
+      clearTimeout(expiry);
+      const left = (openSockets.get(socket.data.userId) ?? 1) - 1;
+      if (left > 0) openSockets.set(socket.data.userId, left);
+      else openSockets.delete(socket.data.userId);
+    });
+
     void socket.join(userRoom(socket.data.userId));
     for (const handler of handlers) {
       try {

@@ -1,27 +1,17 @@
-import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../listen.ts';
 import { BlockText } from '../services/blocking.ts';
 import { MESSAGE_MAX_LENGTH, MessagingText, SEND_BURST, TOO_FAST } from '../services/messaging.ts';
 import { testSettings } from '../settings.ts';
 import { createMember, type SignedMember as Member } from '../testing.ts';
+import { channelOpener, joined, settled, type Channel } from './test-channels.ts';
 
 let server: RunningServer;
 let counter = 0;
-const open: ClientSocket[] = [];
-
-/** A client socket that records every event it receives, in order. */
-interface Channel {
-  socket: ClientSocket;
-  events: Array<[string, any]>;
-}
+const channel = channelOpener(() => server.url);
 
 beforeAll(async () => {
   server = await startServer(testSettings({ port: 0, host: '127.0.0.1' }));
-});
-
-afterEach(() => {
-  for (const s of open.splice(0)) s.disconnect();
 });
 
 afterAll(async () => {
@@ -49,25 +39,6 @@ async function conversation(a: Member, b: Member): Promise<number> {
   return res.json().conversation_id;
 }
 
-/** Opens a channel as the member and, unless told otherwise, joins their conversations. */
-async function channel(m: Member, join = true): Promise<Channel> {
-  const socket = connectClient(server.url, { auth: { token: m.token }, transports: ['websocket'], reconnection: false, forceNew: true });
-  open.push(socket);
-  const events: Channel['events'] = [];
-  socket.onAny((event, payload) => events.push([event, payload]));
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
-  });
-  if (join) await joined(socket);
-  return { socket, events };
-}
-
-/** Sends join_conversations and waits for the server's acknowledgement (the ids joined). */
-function joined(socket: ClientSocket): Promise<number[]> {
-  return socket.timeout(5000).emitWithAck('join_conversations');
-}
-
 /** The next event of that name on the channel (already received or yet to come). */
 function next(ch: Channel, event: string, after = 0): Promise<any> {
   return new Promise((resolve, reject) => {
@@ -81,14 +52,6 @@ function next(ch: Channel, event: string, after = 0): Promise<any> {
     };
     ch.socket.on(event, listener);
   });
-}
-
-/**
- * Waits until everything the server has already sent to this channel has arrived:
- * a round trip on the same connection comes back after any earlier packet.
- */
-async function settled(ch: Channel): Promise<void> {
-  await joined(ch.socket);
 }
 
 const names = (ch: Channel) => ch.events.map(([e]) => e);

@@ -14,7 +14,7 @@ import {
 import type { Message } from '../../../common/messaging-records.ts';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
-import { CLIENT_ID_MAX, TOO_FAST, sendBudget } from '../services/messaging.ts';
+import { CLIENT_ID_MAX, TOO_FAST } from '../services/messaging.ts';
 import type { RealtimeHandler, RealtimeSocket } from './index.ts';
 
 /** What an acknowledgement callback, when the client passes one, receives. */
@@ -34,9 +34,6 @@ function conversationIdOf(payload: unknown): number | null {
 export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContext): void {
   const messaging = ctx.services.messaging;
   const userId = socket.data.userId;
-
-  // Keeps one channel from flooding a conversation and the database.
-  const budget = sendBudget();
 
   const refuse = (err: unknown, extra: Omit<ErrorPayload, 'error'>, ack?: SendAck): void => {
     // An unexpected failure keeps the channel open; its cause goes to the log only.
@@ -66,7 +63,8 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
       refuse(new HttpError(400, BAD_PAYLOAD), { tempId }, ack);
       return;
     }
-    if (!budget.take()) {
+    // One budget for the member, whichever channel or route the messages come through.
+    if (!messaging.takeSendBudget(userId)) {
       refuse(new HttpError(429, TOO_FAST), { tempId, conversation_id: conversationId }, ack);
       return;
     }
@@ -90,6 +88,7 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
       refuse(new HttpError(400, BAD_PAYLOAD), {});
       return;
     }
+    if (!messaging.typingPasses(userId, conversationId, event === ClientEvent.typing ? 'typing' : 'stop')) return;
     try {
       messaging.requireParticipant(conversationId, userId);
     } catch (err) {

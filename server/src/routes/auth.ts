@@ -5,15 +5,15 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
 import { PseudoTakenError, toOwnUser, type UserRow } from '../db/users.ts';
-import { badRequest, conflict, HttpError, tooManyRequests, unauthorized } from '../errors.ts';
+import { badRequest, conflict, tooManyRequests, unauthorized } from '../errors.ts';
 import { tooSoonText } from '../services/account-guard.ts';
 import { placeMember } from '../geocoder.ts';
 import { burnVerification, hashPassword, isCommonPassword, needsRehash, PASSWORD_TOO_COMMON, verifyPassword } from '../passwords.ts';
 import { PSEUDO_TAKEN, pseudoProblem } from '../pseudonyms.ts';
 import { SessionReplySchema } from '../schemas/members.ts';
 import { errorReplies } from '../schemas/shape.ts';
-import type { RateLimit } from '../settings.ts';
 import type { RoutePlugin } from './route-plugin.ts';
+import { addressLimit } from '../rate-limits.ts';
 
 export const PASSWORD_MIN = 8;
 /** Longer passwords only cost hashing time. */
@@ -35,24 +35,8 @@ const RegisterReply = Type.Object({ message: Type.String(), user: Type.Object({ 
 
 const LoginReply = Type.Object({ message: Type.String(), ...SessionReplySchema.properties });
 
-function rateLimit(limit: RateLimit) {
-  return {
-    max: limit.max,
-    timeWindow: limit.windowMs,
-    errorResponseBuilder: (_request: unknown, context: { ttl: number }) => {
-      const minutes = Math.max(1, Math.ceil(context.ttl / 60_000));
-      return new HttpError(429, `Trop de tentatives. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`);
-    },
-  };
-}
-
 async function sessionFor(ctx: AppContext, user: UserRow) {
-  const claims = { userId: user.id, version: user.token_version };
-  const [accessToken, refreshToken] = await Promise.all([
-    ctx.tokens.sign('access', claims),
-    ctx.tokens.sign('refresh', claims),
-  ]);
-  return { tokens: { accessToken, refreshToken }, user: toOwnUser(user) };
+  return { tokens: await ctx.services.sessions.open(user), user: toOwnUser(user) };
 }
 
 /** POST /auth/register, POST /auth/login, POST /auth/refresh. */
@@ -60,7 +44,7 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
   app.post(
     '/auth/register',
     {
-      config: { rateLimit: rateLimit(ctx.settings.registerLimit) },
+      config: addressLimit(ctx.settings.registerLimit),
       schema: { body: RegisterBody, response: { 201: RegisterReply, ...errorReplies } },
     },
     async (request, reply) => {
@@ -97,7 +81,7 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
   app.post(
     '/auth/login',
     {
-      config: { rateLimit: rateLimit(ctx.settings.loginLimit) },
+      config: addressLimit(ctx.settings.loginLimit),
       schema: { body: LoginBody, response: { 200: LoginReply, ...errorReplies } },
     },
     async (request) => {
@@ -128,16 +112,12 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
   app.post(
     '/auth/refresh',
     {
-      config: { rateLimit: rateLimit(ctx.settings.loginLimit) },
+      config: addressLimit(ctx.settings.loginLimit),
       schema: { body: RefreshBody, response: { 200: SessionReplySchema, ...errorReplies } },
     },
     async (request) => {
-      const claims = await ctx.tokens.verify(request.body.refreshToken, 'refresh');
-      const user = claims ? ctx.users.findById(claims.userId) : undefined;
-      if (!claims || !user || user.token_version !== claims.version) {
-        throw unauthorized('Session invalide ou expirée, veuillez vous reconnecter');
-      }
-      return sessionFor(ctx, user);
+      const { user, tokens } = await ctx.services.sessions.refresh(request.body.refreshToken);
+      return { tokens, user: toOwnUser(user) };
     },
   );
 };

@@ -23,6 +23,14 @@ afterAll(async () => {
 const member = (zoneId: string, pseudo = `membre${++counter}`) => createMember(ctx, pseudo, zoneId);
 const call = (m: Member | null, method: 'GET' | 'POST', url: string, payload?: object) => callAs(app, m, method, url, payload);
 
+/** Makes a member's reports count: an account joined two days ago, with an accepted connection. */
+async function established(m: Member, joined = new Date(Date.now() - 2 * 86_400_000)): Promise<Member> {
+  ctx.db.prepare('UPDATE users SET created_at = ? WHERE id = ?').run(joined.toISOString(), m.id);
+  const friend = await member(PARIS);
+  ctx.db.prepare("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')").run(m.id, friend.id);
+  return m;
+}
+
 describe('GET /api/zones/nearby', () => {
   it('gives the member its own cell', async () => {
     const m = await member(PARIS);
@@ -40,13 +48,15 @@ describe('GET /api/zones/nearby', () => {
 });
 
 describe('GET /api/users/all', () => {
-  it('lists the requester first, then the nearest members, within the radius and the limit', async () => {
+  it('lists the nearest other members, within the radius and the limit, never the requester', async () => {
     const origin = latLngToCell(43.6, 1.44, 8); // Toulouse, far from the other tests' members
     const ring1 = gridDisk(origin, 1).filter((c) => c !== origin)[0]!;
     const ring3 = gridDisk(origin, 3).find((c) => !gridDisk(origin, 2).includes(c))!;
     const ring6 = gridDisk(origin, 6).find((c) => !gridDisk(origin, 5).includes(c))!;
+    const ring8 = gridDisk(origin, 8).find((c) => !gridDisk(origin, 7).includes(c))!;
     const me = await member(origin);
     const far = await member(ring6);
+    const farther = await member(ring8);
     const near = await member(ring1);
     const same = await member(origin);
     const mid = await member(ring3);
@@ -54,9 +64,9 @@ describe('GET /api/users/all', () => {
     const res = await call(me, 'GET', '/api/users/all');
     expect(res.statusCode).toBe(200);
     const ids = res.json().users.map((u: { id: number }) => u.id);
-    // Limit 4: the requester and the three nearest.
-    expect(ids).toEqual([me.id, same.id, near.id, mid.id]);
-    expect(ids).not.toContain(far.id);
+    // Limit 4: the four nearest others.
+    expect(ids).toEqual([same.id, near.id, mid.id, far.id]);
+    expect(ids).not.toContain(farther.id);
   });
 
   it('gives only public fields, with the cell centre as the position', async () => {
@@ -111,7 +121,7 @@ describe('POST /api/users/report/:id', () => {
     const marseille = latLngToCell(43.2965, 5.3698, 8);
     const target = await member(marseille);
     const viewer = await member(marseille);
-    const reporters = await Promise.all([1, 2, 3, 4, 5].map(() => member(PARIS)));
+    const reporters = await Promise.all([1, 2, 3, 4, 5].map(async () => established(await member(PARIS))));
     const seen = async () =>
       res(await call(viewer, 'GET', '/api/users/all')).users.find((u) => u.id === target.id) as { report_count: number; is_flagged: boolean };
 
@@ -127,6 +137,25 @@ describe('POST /api/users/report/:id', () => {
     const fifth = await call(reporters[4]!, 'POST', `/api/users/report/${target.id}`, { reason: 'Faux profil' });
     expect(fifth.json()).toEqual({ message: 'Signalement enregistré' });
     expect(await seen()).toMatchObject({ report_count: 5, is_flagged: true });
+  });
+
+  it('counts no report from accounts younger than a day or without an accepted connection, though it keeps them', async () => {
+    const marseille = latLngToCell(43.2965, 5.3698, 8);
+    const target = await member(marseille);
+    const viewer = await member(marseille);
+    const fresh = await Promise.all([1, 2, 3].map(() => member(PARIS)));
+    const young = await established(await member(PARIS), new Date(Date.now() - 12 * 3600_000));
+    const alone = await member(PARIS);
+    ctx.db.prepare('UPDATE users SET created_at = ? WHERE id = ?').run(new Date(Date.now() - 30 * 86_400_000).toISOString(), alone.id);
+    for (const r of [...fresh, young, alone]) {
+      expect((await call(r, 'POST', `/api/users/report/${target.id}`, { reason: 'Spam' })).statusCode).toBe(200);
+    }
+    const seen = (await call(viewer, 'GET', '/api/users/all')).json().users.find((u: { id: number }) => u.id === target.id);
+    expect(seen).toMatchObject({ report_count: 0, is_flagged: false });
+    expect((await call(viewer, 'GET', `/api/users/${target.id}`)).json().user.report_count).toBe(0);
+    expect(ctx.db.prepare('SELECT COUNT(*) FROM reports WHERE target_id = ?').pluck().get(target.id)).toBe(5);
+    // Reported again by the same accounts: still refused as a repeat.
+    expect((await call(fresh[0]!, 'POST', `/api/users/report/${target.id}`, { reason: 'Spam' })).statusCode).toBe(409);
   });
 });
 

@@ -4,6 +4,7 @@ import { UserRecordSchema } from '../schemas/members.ts';
 import { errorReplies, IdParams, MessageReplySchema } from '../schemas/shape.ts';
 import { DESCRIPTION_MAX, REASON_MAX } from '../services/discovery.ts';
 import type { RoutePlugin } from './route-plugin.ts';
+import { memberLimit } from '../rate-limits.ts';
 
 const ReportBody = Type.Object({
   reason: Type.String({ maxLength: REASON_MAX }),
@@ -14,15 +15,17 @@ const ReportBody = Type.Object({
 export const discoveryRoutes: RoutePlugin = async (app, ctx) => {
   const discovery = ctx.services.discovery;
 
+  const limits = ctx.settings.memberLimits;
+
   app.get(
     '/users/all',
-    { schema: { response: { 200: Type.Object({ users: Type.Array(UserRecordSchema) }), ...errorReplies } } },
+    { config: memberLimit(limits.membersList), schema: { response: { 200: Type.Object({ users: Type.Array(UserRecordSchema) }), ...errorReplies } } },
     async (request) => ({ users: discovery.nearby(request.userId) }),
   );
 
   app.post(
     '/users/report/:id',
-    { schema: { params: IdParams, body: ReportBody, response: { 200: MessageReplySchema, ...errorReplies } } },
+    { config: memberLimit(limits.report), schema: { params: IdParams, body: ReportBody, response: { 200: MessageReplySchema, ...errorReplies } } },
     async (request) => {
       discovery.report(request.userId, request.params.id, request.body.reason, request.body.description);
       return { message: 'Signalement enregistré' };

@@ -4,8 +4,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BuiltServer } from '../app.ts';
 import type { Geocoder } from '../geocoder.ts';
 import { zoneCentre } from '../db/users.ts';
-import { INVITE_ALPHABET } from '../services/houses.ts';
+import { CREATED_HOUSES_MAX, INVITE_ALPHABET } from '../services/houses.ts';
 import { callAs, createMember, newTestServer, type SignedMember } from '../testing.ts';
+import { TextRefusal } from '../validation.ts';
 
 const PARIS = { lat: 48.8566, lng: 2.3522 };
 const VERSAILLES = { lat: 48.8049, lng: 2.1204 };
@@ -93,6 +94,9 @@ describe('permissions: operation × role', () => {
     ['refuse a request', (w) => ['PUT', `/api/houses/${w.id}/requests/${w.requestId}`, { action: 'reject' }], { creator: true, admin: true, plain: false, outsider: false }],
     ['promote a member', (w) => ['PUT', `/api/houses/${w.id}/members/${w.target.id}/promote`], { creator: true, admin: true, plain: false, outsider: false }],
     ['demote an administrator', (w) => ['PUT', `/api/houses/${w.id}/members/${w.secondAdmin.id}/demote`], { creator: true, admin: false, plain: false, outsider: false }],
+    ['promote an administrator', (w) => ['PUT', `/api/houses/${w.id}/members/${w.secondAdmin.id}/promote`], { creator: false, admin: false, plain: false, outsider: false }],
+    ['demote a plain member', (w) => ['PUT', `/api/houses/${w.id}/members/${w.target.id}/demote`], { creator: false, admin: false, plain: false, outsider: false }],
+    ['promote someone outside the house', (w) => ['PUT', `/api/houses/${w.id}/members/${w.outsider.id}/promote`], { creator: false, admin: false, plain: false, outsider: false }],
     ['promote the creator', (w) => ['PUT', `/api/houses/${w.id}/members/${w.creator.id}/promote`], { creator: false, admin: false, plain: false, outsider: false }],
     ['demote the creator', (w) => ['PUT', `/api/houses/${w.id}/members/${w.creator.id}/demote`], { creator: false, admin: false, plain: false, outsider: false }],
     ['leave', (w) => ['DELETE', `/api/houses/${w.id}/leave`], { creator: false, admin: true, plain: true, outsider: false }],
@@ -161,7 +165,9 @@ describe('creation', () => {
   it.each([
     ['an empty name', { name: '   ' }, 'Le nom de la maison est requis'],
     ['a name over 100 characters', { name: 'x'.repeat(101) }, 'Le nom de la maison doit contenir au plus 100 caractères'],
-    ['a name with a direction override', { name: 'Nid\u202E' }, 'Le texte contient des caractères non autorisés'],
+    ['a name with a direction override', { name: 'Nid\u202E' }, TextRefusal.bidi],
+    ['a name of invisible characters only', { name: '\u200B\u3164' }, 'Le nom de la maison est requis'],
+    ['a description with a control character', { description: 'a\u0007b' }, TextRefusal.control],
     ['a limit of 1', { max_members: 1 }, 'Le nombre de membres doit être entre 2 et 50'],
     ['a limit of 51', { max_members: 51 }, 'Le nombre de membres doit être entre 2 et 50'],
     ['a public house without a city', { is_private: false }, 'Pour une maison publique, la ville est requise'],
@@ -184,13 +190,16 @@ describe('creation', () => {
     expect(convs).toEqual([expect.objectContaining({ type: 'house', display_name: '<b>Nid</b>', house_id: house.id })]);
   });
 
-  it('gives random codes of 8 characters without look-alikes, unique', async () => {
+  it('gives random codes of 8 characters without look-alikes, unique, up to the most houses a member may create', async () => {
     const creator = await member();
     const codes = new Set<string>();
-    for (let i = 0; i < 20; i++) codes.add(await codeOf(creator, await createHouse(creator)));
-    expect(codes.size).toBe(20);
+    for (let i = 0; i < CREATED_HOUSES_MAX; i++) codes.add(await codeOf(creator, await createHouse(creator)));
+    expect(codes.size).toBe(CREATED_HOUSES_MAX);
     for (const code of codes) expect(code).toMatch(new RegExp(`^[${INVITE_ALPHABET}]{8,}$`));
     expect(INVITE_ALPHABET).not.toMatch(/[0O1IL]/);
+    const oneMore = await call(creator, 'POST', '/api/houses', { name: 'Encore' });
+    expect(oneMore.statusCode).toBe(409);
+    expect(oneMore.json().error).toContain(`${CREATED_HOUSES_MAX} maisons`);
   });
 });
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { latLngToCell } from 'h3-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../context.ts';
+import { refusedRecently } from '../services/connections.ts';
 import { callAs, createMember, newTestServer, type SignedMember as Member } from '../testing.ts';
 
 const PARIS = latLngToCell(48.8566, 2.3522, 8);
@@ -74,12 +75,31 @@ describe('POST /api/matches/request', () => {
     expect(typeof r.json().error).toBe('string');
   });
 
-  it('allows a new request once an earlier one was refused', async () => {
+  it('lets the refusing member ask, but not the refused one again until the waiting time is over', async () => {
     const [a, b] = [await member(), await member()];
     const id = await request(a, b);
     expect((await call(b, 'POST', `/api/matches/${id}/reject`)).statusCode).toBe(200);
     expect(await status(a, b)).toBeNull();
+
+    const again = await call(a, 'POST', '/api/matches/request', { targetUserId: b.id });
+    expect(again.statusCode).toBe(409);
+    const day = new Date(Date.now() + ctx.settings.refusedRequestCooldownMs);
+    expect(again.json().error).toBe(refusedRecently(day));
+    expect(again.json().error).toMatch(/^Ce membre a refusé votre demande récemment : vous pourrez lui en envoyer une nouvelle à partir du \d\d\/\d\d\/\d{4}$/);
+
+    // Once the waiting time has passed, the request may go again.
+    ctx.db.prepare('UPDATE matches SET refused_at = ? WHERE id = ?').run(new Date(Date.now() - ctx.settings.refusedRequestCooldownMs - 1000).toISOString(), id);
+    const later = await request(a, b);
+    expect((await call(b, 'POST', `/api/matches/${later}/reject`)).statusCode).toBe(200);
     await request(b, a);
+    expect(await status(a, b)).toBe('pending');
+  });
+
+  it('lets a member who withdrew a request send it again at once', async () => {
+    const [a, b] = [await member(), await member()];
+    const id = await request(a, b);
+    expect((await call(a, 'POST', `/api/matches/${id}/reject`)).json().message).toBe('Demande annulée');
+    await request(a, b);
     expect(await status(a, b)).toBe('pending');
   });
 });

@@ -4,6 +4,7 @@ import { MatchActionReplySchema, MatchRecordSchema, MatchStatusReplySchema } fro
 import { errorReplies, IdParams } from '../schemas/shape.ts';
 import { ConnectionText, MATCH_MESSAGE_MAX } from '../services/connections.ts';
 import type { RoutePlugin } from './route-plugin.ts';
+import { memberLimit } from '../rate-limits.ts';
 
 const RequestBody = Type.Object({
   targetUserId: Type.Integer({ minimum: 1 }),
@@ -18,7 +19,7 @@ export const matchesRoutes: RoutePlugin = async (app, ctx) => {
 
   app.post(
     '/matches/request',
-    { schema: { body: RequestBody, response: { 201: MatchActionReplySchema, ...errorReplies } } },
+    { config: memberLimit(ctx.settings.memberLimits.connectionRequest), schema: { body: RequestBody, response: { 201: MatchActionReplySchema, ...errorReplies } } },
     async (request, reply) => {
       const matchId = connections.request(request.userId, request.body.targetUserId, request.body.message);
       return reply.code(201).send({ message: ConnectionText.sent, match_id: matchId });

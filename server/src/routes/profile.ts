@@ -8,6 +8,7 @@ import { notFound } from '../errors.ts';
 import { OwnUserRecordSchema, UserRecordSchema } from '../schemas/members.ts';
 import { errorReplies, IdParams, MessageReplySchema, Nullable } from '../schemas/shape.ts';
 import type { RoutePlugin } from './route-plugin.ts';
+import { memberLimit } from '../rate-limits.ts';
 
 /** Room enough for a 2 MiB image as Base64 inside a JSON body. */
 const AVATAR_BODY_LIMIT = Math.ceil((AVATAR_MAX_BYTES * 4) / 3) + 64 * 1024;
@@ -34,9 +35,12 @@ export const profileRoutes: RoutePlugin = async (app, ctx) => {
     async (request) => ({ user: profile.publicProfile(request.params.id) }),
   );
 
+  const limits = ctx.settings.memberLimits;
+
   app.put(
     '/users',
     {
+      config: memberLimit(limits.profileChange),
       schema: {
         body: UpdateBody,
         response: { 200: Type.Object({ message: Type.String(), user: OwnUserRecordSchema }), ...errorReplies },
@@ -54,6 +58,7 @@ export const profileRoutes: RoutePlugin = async (app, ctx) => {
     '/users/avatar',
     {
       bodyLimit: AVATAR_BODY_LIMIT,
+      config: memberLimit(limits.avatarUpload),
       schema: {
         body: AvatarBody,
         response: { 200: Type.Object({ message: Type.String(), avatar_url: Nullable(Type.String()) }), ...errorReplies },

@@ -1,11 +1,28 @@
-/** The public map: members' zone centres, pseudonyms and avatars, for visitors who have not signed in. */
+/**
+ * What visitors may see without signing in: the public map (members' zone centres,
+ * pseudonyms and avatars) and the phone application's version document.
+ */
+import { Type } from '@fastify/type-provider-typebox';
 import type { PublicMapMember } from '../../../common/member-records.ts';
+import { currentAppVersion } from '../app-version.ts';
 import { avatarUrl, zoneCentre } from '../db/users.ts';
 import { PublicMapReplySchema } from '../schemas/members.ts';
 import { errorReplies } from '../schemas/shape.ts';
 import type { RoutePlugin } from './route-plugin.ts';
 
-/** GET /public/map: `{ users: [{ pseudo, avatar_url, zone_lat, zone_lng }] }`, no session needed. */
+/** The version document the phone build reads before anything else. */
+const AppVersionReplySchema = Type.Object({
+  version: Type.String(),
+  minVersion: Type.String(),
+  downloadUrl: Type.String(),
+  changelog: Type.String(),
+  forceUpdate: Type.Boolean(),
+});
+
+/**
+ * GET /public/map: `{ users: [{ pseudo, avatar_url, zone_lat, zone_lng }] }`;
+ * GET /public/app-version: `{ version, minVersion, downloadUrl, changelog, forceUpdate }`. No session needed.
+ */
 export const publicRoutes: RoutePlugin = async (app, ctx) => {
   app.get('/public/map', { schema: { response: { 200: PublicMapReplySchema, ...errorReplies } } }, async () => {
     const users: PublicMapMember[] = [];
@@ -15,5 +32,11 @@ export const publicRoutes: RoutePlugin = async (app, ctx) => {
       users.push({ pseudo: row.pseudo, avatar_url: avatarUrl(row.avatar_file), zone_lat: centre.lat, zone_lng: centre.lng });
     }
     return { users };
+  });
+
+  app.get('/public/app-version', { schema: { response: { 200: AppVersionReplySchema, ...errorReplies } } }, async (_request, reply) => {
+    // Always the latest document: a release must reach phones at their next start.
+    reply.header('Cache-Control', 'no-store');
+    return currentAppVersion(ctx.settings);
   });
 };

@@ -7,6 +7,7 @@ import { GlobalMessageSchema, SupportTicketSchema } from '../schemas/messaging.t
 import { errorReplies, IdParams } from '../schemas/shape.ts';
 import { SupportText } from '../services/support.ts';
 import type { RoutePlugin } from './route-plugin.ts';
+import { memberLimit } from '../rate-limits.ts';
 
 const CreateBody = Type.Object({ title: Type.String(), message: Type.String() });
 
@@ -32,7 +33,7 @@ export const supportRoutes: RoutePlugin = async (app, ctx) => {
 
   app.post(
     '/messages/support/create',
-    { schema: { body: CreateBody, response: { 201: TicketReply, ...errorReplies } } },
+    { config: memberLimit(ctx.settings.memberLimits.ticket), schema: { body: CreateBody, response: { 201: TicketReply, ...errorReplies } } },
     async (request, reply) => {
       const ticket = support.open(request.userId, request.body.title, request.body.message);
       return reply.code(201).send({ success: true, message: SupportText.created, ticket });
@@ -41,7 +42,7 @@ export const supportRoutes: RoutePlugin = async (app, ctx) => {
 
   app.post(
     '/messages/support/:id/reply',
-    { schema: { params: IdParams, body: ReplyBody, response: { 201: TicketReply, ...errorReplies } } },
+    { config: memberLimit(ctx.settings.memberLimits.ticketReply), schema: { params: IdParams, body: ReplyBody, response: { 201: TicketReply, ...errorReplies } } },
     async (request, reply) => {
       const ticket = support.reply(request.userId, request.params.id, request.body.message);
       return reply.code(201).send({ success: true, message: SupportText.replied, ticket });

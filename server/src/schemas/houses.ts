@@ -5,21 +5,17 @@ import { Nullable, type Assert, type SameShape } from './shape.ts';
 
 const Role = Type.Union([Type.Literal('creator'), Type.Literal('admin'), Type.Literal('member')]);
 
-export const HouseMemberSchema = Type.Object({
+/** What a member and a requester show alike. */
+const Person = {
   id: Type.Integer(),
   pseudo: Type.String(),
   avatar_url: Type.Optional(Nullable(Type.String())),
-  role: Role,
   reliability_score: Type.Number(),
-});
+};
 
-export const HouseJoinRequestSchema = Type.Object({
-  id: Type.Integer(),
-  pseudo: Type.String(),
-  avatar_url: Type.Optional(Nullable(Type.String())),
-  reliability_score: Type.Number(),
-  message: Type.Optional(Nullable(Type.String())),
-});
+export const HouseMemberSchema = Type.Object({ ...Person, role: Role });
+
+export const HouseJoinRequestSchema = Type.Object({ ...Person, message: Type.Optional(Nullable(Type.String())) });
 
 /** Every field a house record may carry out; nothing else leaves. */
 export const HouseSchema = Type.Object({

@@ -8,6 +8,7 @@ import type { MatchListRow, MatchRow } from '../db/matches-repo.ts';
 import { avatarUrl } from '../db/users.ts';
 import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
 import { isInvisible, textProblem } from '../validation.ts';
+import { frenchDate } from './profile.ts';
 
 /** Longest message joined to a request, in characters. */
 export const MATCH_MESSAGE_MAX = 500;
@@ -26,6 +27,12 @@ export const ConnectionText = {
   withdrawn: 'Demande annulée',
   refused: 'Demande refusée',
 } as const;
+
+/** Refusal of a request to a member who refused the sender's last one, with the first day it may be sent again. */
+export function refusedRecently(again: Date): string {
+  const day = frenchDate(again.toISOString().slice(0, 10));
+  return `Ce membre a refusé votre demande récemment : vous pourrez lui en envoyer une nouvelle à partir du ${day}`;
+}
 
 /** A request as the member sees it: `user_a_id` asked `user_b_id`. */
 export function toMatchRecord(row: MatchListRow, userId: number): MatchRecord {
@@ -60,16 +67,24 @@ export class ConnectionsService {
     const open = this.ctx.matches.openMatchBetween(userId, targetId);
     if (open?.status === 'accepted') throw conflict(ConnectionText.alreadyConnected);
     if (open) throw conflict(ConnectionText.alreadyPending);
+    const refused = this.ctx.matches.lastRefusal(userId, targetId);
+    if (refused) {
+      const again = new Date(refused.getTime() + this.ctx.settings.refusedRequestCooldownMs);
+      if (again.getTime() > Date.now()) throw conflict(refusedRecently(again));
+    }
     const text = isInvisible(message ?? '') ? null : message!.trim();
     const problem = text === null ? null : textProblem(text);
     if (problem) throw badRequest(problem);
+    let matchId: number;
     try {
-      return this.ctx.matches.createMatch(userId, targetId, text);
+      matchId = this.ctx.matches.createMatch(userId, targetId, text);
     } catch (err) {
       // Both members asked at the same moment: the other request won.
       if (isOpenPairClash(err)) throw conflict(ConnectionText.alreadyPending);
       throw err;
     }
+    this.ctx.services.push.connectionRequest(targetId, this.ctx.users.findById(userId)?.pseudo ?? '', matchId);
+    return matchId;
   }
 
   /** The open request between the member and another, as the member sees it (null when there is none). */
@@ -101,8 +116,13 @@ export class ConnectionsService {
   /** Refuses (receiver) or withdraws (requester) a pending request; gives the answer's text. */
   refuse(userId: number, matchId: number): string {
     const match = this.requireOwnMatch(userId, matchId);
-    this.move(match, 'rejected');
-    return match.requester_id === userId ? ConnectionText.withdrawn : ConnectionText.refused;
+    if (match.requester_id === userId) {
+      this.move(match, 'rejected');
+      return ConnectionText.withdrawn;
+    }
+    // A refusal is remembered: the sender may not ask again for a while.
+    if (match.status !== 'pending' || !this.ctx.matches.refuseMatch(match.id)) throw conflict(ConnectionText.noLongerPending);
+    return ConnectionText.refused;
   }
 
   /** A request the member is part of; someone else's is answered like a missing one. */

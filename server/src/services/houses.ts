@@ -14,7 +14,7 @@ import type { HouseRow, HousesRepo, JoinRequestRow } from '../db/houses-repo.ts'
 import { avatarUrl, zoneCentre } from '../db/users.ts';
 import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
 import { notifyUser } from './messaging.ts';
-import { charCount } from '../validation.ts';
+import { charCount, checkText, isInvisible, textProblem } from '../validation.ts';
 
 /** Invitation code alphabet: capitals and digits without the look-alikes 0/O, 1/I/L. */
 export const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -27,6 +27,8 @@ export const REQUEST_MESSAGE_MAX = 500;
 /** Member limit at creation (the create dialog's range) and when editing. */
 export const CREATE_MEMBERS = { min: 2, max: 50 } as const;
 export const EDIT_MEMBERS = { min: 2, max: 100 } as const;
+/** Most houses one member may hold as creator. */
+export const CREATED_HOUSES_MAX = 20;
 /** Most public houses in one nearby answer, nearest first. */
 export const NEARBY_HOUSES_LIMIT = 100;
 
@@ -44,9 +46,9 @@ export const HouseText = {
   cityTooLong: `La ville doit contenir au plus ${CITY_MAX} caractères`,
   unknownCity: 'Ville introuvable : vérifiez son orthographe (par exemple « Paris » ou « Lyon »)',
   messageTooLong: `Le message doit contenir au plus ${REQUEST_MESSAGE_MAX} caractères`,
-  badCharacters: 'Le texte contient des caractères non autorisés',
   createLimit: `Le nombre de membres doit être entre ${CREATE_MEMBERS.min} et ${CREATE_MEMBERS.max}`,
   editLimit: `Le nombre de membres doit être entre ${EDIT_MEMBERS.min} et ${EDIT_MEMBERS.max}`,
+  tooManyHouses: `Vous avez déjà créé ${CREATED_HOUSES_MAX} maisons : supprimez-en une pour en créer une autre`,
   belowCount: (count: number) => `La limite ne peut pas être inférieure au nombre actuel de membres (${count})`,
   privateHouse: "Cette maison est privée : rejoignez-la avec son code d'invitation",
   pendingExists: 'Vous avez déjà une demande en attente pour cette maison',
@@ -80,22 +82,17 @@ export function normaliseInviteCode(code: string): string {
   return code.trim().toUpperCase();
 }
 
-// One-line texts refuse every control and invisible formatting character; a description keeps its line breaks.
-const ONE_LINE_FORBIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
-const MULTI_LINE_FORBIDDEN = /[\p{Cf}\p{Zl}\p{Zp}]|(?![\n\t])\p{Cc}/u;
-
-function cleanText(raw: unknown, max: number, tooLong: string, multiLine = false): string {
-  const text = typeof raw === 'string' ? raw.normalize('NFC').replace(/\r\n?/g, '\n').trim() : '';
-  if ((multiLine ? MULTI_LINE_FORBIDDEN : ONE_LINE_FORBIDDEN).test(text)) throw badRequest(HouseText.badCharacters);
+/** A member's free text that may be left empty: trimmed and checked, "" when it shows nothing. */
+function freeText(raw: unknown, max: number, tooLong: string): string {
+  const text = typeof raw === 'string' ? raw.trim() : '';
+  if (isInvisible(text)) return '';
+  const problem = textProblem(text);
+  if (problem) throw badRequest(problem);
   if (charCount(text) > max) throw badRequest(tooLong);
   return text;
 }
 
-function houseName(raw: unknown): string {
-  const name = cleanText(raw, NAME_MAX, HouseText.nameTooLong);
-  if (name === '') throw badRequest(HouseText.nameRequired);
-  return name;
-}
+const houseName = (raw: string): string => checkText(raw, NAME_MAX, HouseText.nameRequired, HouseText.nameTooLong);
 
 function memberLimit(raw: unknown, range: { min: number; max: number }, refusal: string): number {
   if (typeof raw !== 'number' || !Number.isInteger(raw) || raw < range.min || raw > range.max) throw badRequest(refusal);
@@ -103,7 +100,7 @@ function memberLimit(raw: unknown, range: { min: number; max: number }, refusal:
 }
 
 export interface CreateHouseInput {
-  name: unknown;
+  name: string;
   description?: unknown;
   max_members?: unknown;
   is_private?: unknown;
@@ -111,7 +108,7 @@ export interface CreateHouseInput {
 }
 
 export interface EditHouseInput {
-  name: unknown;
+  name: string;
   description?: unknown;
   max_members: unknown;
 }
@@ -127,13 +124,13 @@ export class HousesService {
   /** Creates a house with its conversation; the member becomes its creator. */
   async create(userId: number, input: CreateHouseInput): Promise<{ house: House }> {
     const name = houseName(input.name);
-    const description = cleanText(input.description ?? '', DESCRIPTION_MAX, HouseText.descriptionTooLong, true);
+    const description = freeText(input.description, DESCRIPTION_MAX, HouseText.descriptionTooLong);
     const maxMembers = memberLimit(input.max_members ?? 12, CREATE_MEMBERS, HouseText.createLimit);
     const isPrivate = input.is_private !== false;
+    if (this.repo.createdCount(userId) >= CREATED_HOUSES_MAX) throw conflict(HouseText.tooManyHouses);
     let city: { name: string; lat: number; lng: number } | null = null;
     if (!isPrivate) {
-      const cityName = cleanText(input.city ?? '', CITY_MAX, HouseText.cityTooLong);
-      if (cityName === '') throw badRequest(HouseText.cityRequired);
+      const cityName = checkText(typeof input.city === 'string' ? input.city : '', CITY_MAX, HouseText.cityRequired, HouseText.cityTooLong);
       const point = await this.ctx.geocoder.locateCity(cityName);
       if (!point) throw badRequest(HouseText.unknownCity);
       city = { name: cityName, lat: point.lat, lng: point.lng };
@@ -227,7 +224,7 @@ export class HousesService {
     if (house.is_private) throw forbidden(HouseText.privateHouse);
     if (this.repo.roleOf(houseId, userId)) throw conflict(HouseText.alreadyMember);
     if (house.member_count >= house.max_members) throw conflict(HouseText.full);
-    const message = cleanText(rawMessage ?? '', REQUEST_MESSAGE_MAX, HouseText.messageTooLong, true);
+    const message = freeText(rawMessage, REQUEST_MESSAGE_MAX, HouseText.messageTooLong);
     if (this.repo.hasPendingRequest(houseId, userId)) throw conflict(HouseText.pendingExists);
     try {
       this.repo.addRequest(houseId, userId, message);
@@ -242,7 +239,9 @@ export class HousesService {
       title: `${pseudo} demande à rejoindre ${house.name}`,
       house_id: houseId,
     };
-    for (const id of this.repo.administratorIds(houseId)) this.notify(id, notice);
+    const admins = this.repo.administratorIds(houseId);
+    for (const id of admins) this.notify(id, notice);
+    this.ctx.services.push.houseRequest(admins, notice.title ?? '', houseId);
     return { message: 'Demande envoyée' };
   }
 
@@ -281,7 +280,7 @@ export class HousesService {
   edit(userId: number, houseId: number, input: EditHouseInput): { house: House } {
     const { house } = this.allowed(userId, houseId, 'edit');
     const name = houseName(input.name);
-    const description = cleanText(input.description ?? '', DESCRIPTION_MAX, HouseText.descriptionTooLong, true);
+    const description = freeText(input.description, DESCRIPTION_MAX, HouseText.descriptionTooLong);
     const maxMembers = memberLimit(input.max_members, EDIT_MEMBERS, HouseText.editLimit);
     if (maxMembers < house.member_count) throw badRequest(HouseText.belowCount(house.member_count));
     this.repo.update(houseId, name, description, maxMembers);
@@ -300,27 +299,25 @@ export class HousesService {
 
   /** Makes a plain member an administrator. */
   promote(userId: number, houseId: number, memberId: number): { message: string } {
-    this.allowed(userId, houseId, 'promote');
-    const target = this.targetRole(houseId, memberId);
-    if (target === 'admin') throw conflict(HouseText.alreadyAdmin);
-    this.repo.setRole(houseId, memberId, 'admin');
+    this.changeRole(userId, houseId, memberId, 'promote');
     return { message: 'Membre promu administrateur' };
   }
 
   /** Makes an administrator a plain member again. */
   demote(userId: number, houseId: number, memberId: number): { message: string } {
-    this.allowed(userId, houseId, 'demote');
-    const target = this.targetRole(houseId, memberId);
-    if (target === 'member') throw conflict(HouseText.notAdmin);
-    this.repo.setRole(houseId, memberId, 'member');
+    this.changeRole(userId, houseId, memberId, 'demote');
     return { message: 'Administrateur rétrogradé membre' };
   }
 
-  private targetRole(houseId: number, memberId: number): HouseRole {
+  /** A promotion turns a member into an administrator, a demotion the other way; the creator's role never changes. */
+  private changeRole(userId: number, houseId: number, memberId: number, action: 'promote' | 'demote'): void {
+    this.allowed(userId, houseId, action);
+    const [from, to]: [HouseRole, HouseRole] = action === 'promote' ? ['member', 'admin'] : ['admin', 'member'];
     const role = this.repo.roleOf(houseId, memberId);
     if (!role) throw notFound(HouseText.memberNotFound);
     if (role === 'creator') throw forbidden(HouseText.creatorRole);
-    return role;
+    if (role !== from) throw conflict(action === 'promote' ? HouseText.alreadyAdmin : HouseText.notAdmin);
+    this.repo.setRole(houseId, memberId, to);
   }
 
   private house(houseId: number): HouseRow {

@@ -59,10 +59,17 @@ export function checkMessageContent(content: unknown): string {
   return checkText(content, MESSAGE_MAX_LENGTH, MessagingText.emptyMessage, MessagingText.tooLong);
 }
 
+/** Shortest time between two typing notices of one member in one conversation that are relayed, ms. */
+export const TYPING_RELAY_INTERVAL_MS = 1000;
+/** Beyond this many remembered members or pairs, stale entries are dropped. */
+const REMEMBERED_MAX = 10_000;
+
 /** The operations, bound to one server's context. */
 export class MessagingService {
-  /** Each member's budget for sending over HTTP, which would otherwise bypass the channel's. */
-  private readonly httpBudgets = new Map<number, { take(): boolean }>();
+  /** Each member's one sending budget, shared by HTTP and every open channel of the member. */
+  private readonly sendBudgets = new Map<number, { bucket: { take(): boolean }; usedAt: number }>();
+  /** Per member, conversation and kind (typing or its end): when the last notice was relayed. */
+  private readonly typing = new Map<string, number>();
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -138,13 +145,41 @@ export class MessagingService {
 
   /** `send` for the HTTP route: refused with 429 once the member's sending budget is spent. */
   sendOverHttp(userId: number, conversationId: number, content: unknown, clientId: string | null = null): Message {
-    let budget = this.httpBudgets.get(userId);
-    if (!budget) {
-      budget = sendBudget();
-      this.httpBudgets.set(userId, budget);
-    }
-    if (!budget.take()) throw tooManyRequests(TOO_FAST);
+    if (!this.takeSendBudget(userId)) throw tooManyRequests(TOO_FAST);
     return this.send(userId, conversationId, content, undefined, clientId);
+  }
+
+  /** Takes one message from the member's sending budget (HTTP and every channel alike); false once it is spent. */
+  takeSendBudget(userId: number): boolean {
+    const now = Date.now();
+    let entry = this.sendBudgets.get(userId);
+    if (!entry) {
+      // A budget unused for longer than a full refill is full again: forgetting it changes nothing.
+      if (this.sendBudgets.size >= REMEMBERED_MAX) {
+        for (const [id, e] of this.sendBudgets) if (now - e.usedAt > (SEND_BURST / SEND_PER_SECOND) * 1000) this.sendBudgets.delete(id);
+      }
+      entry = { bucket: sendBudget(), usedAt: now };
+      this.sendBudgets.set(userId, entry);
+    }
+    entry.usedAt = now;
+    return entry.bucket.take();
+  }
+
+  /**
+   * Whether a typing notice (or its end) should be relayed now: at most one of
+   * each kind per member and conversation every TYPING_RELAY_INTERVAL_MS,
+   * whichever channels they come from. Others are dropped without a word.
+   */
+  typingPasses(userId: number, conversationId: number, kind: 'typing' | 'stop'): boolean {
+    const key = `${userId}:${conversationId}:${kind}`;
+    const now = Date.now();
+    const last = this.typing.get(key);
+    if (last !== undefined && now - last < TYPING_RELAY_INTERVAL_MS) return false;
+    if (last === undefined && this.typing.size >= REMEMBERED_MAX) {
+      for (const [k, at] of this.typing) if (now - at >= TYPING_RELAY_INTERVAL_MS) this.typing.delete(k);
+    }
+    this.typing.set(key, now);
+    return true;
   }
 
   /** Replaces the content of the member's own message. */
@@ -172,10 +207,11 @@ export class MessagingService {
   }
 
   private relay(conversationId: number, senderId: number, message: Message): void {
-    const io = this.ctx.io;
-    if (!io) return;
     // The sender's own channels learn of it through their answer, never as a new message.
-    io.to(conversationRoom(conversationId)).except(userRoom(senderId)).emit(ServerEvent.newMessage, message);
+    this.ctx.io?.to(conversationRoom(conversationId)).except(userRoom(senderId)).emit(ServerEvent.newMessage, message);
+    // Members without a live channel hear of it on their phones.
+    const others = this.repo.participants(conversationId).filter((id) => id !== senderId);
+    this.ctx.services.push.newMessage(others, message.sender_pseudo, message.content, conversationId);
   }
 
   private requireSender(userId: number, messageId: number): void {

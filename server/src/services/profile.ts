@@ -11,7 +11,6 @@ import { avatarUrl, PseudoTakenError, toOwnUser, toPublicUser, type UserRow } fr
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.ts';
 import { placeAddress } from '../geocoder.ts';
 import { PSEUDO_TAKEN, pseudoProblem } from '../pseudonyms.ts';
-import { disconnectUser } from '../realtime/index.ts';
 import { charCount, isInvisible, textProblem } from '../validation.ts';
 
 /** Longest description, in characters. */
@@ -40,7 +39,8 @@ export function addressLockEnd(from: Date): Date {
   return end;
 }
 
-function frenchDate(isoDay: string): string {
+/** A day as French texts write it: "2025-03-09" as "09/03/2025". */
+export function frenchDate(isoDay: string): string {
   const [y, m, d] = isoDay.split('-');
   return `${d}/${m}/${y}`;
 }
@@ -84,7 +84,8 @@ export class ProfileService {
     const { removed, avatarFile } = this.ctx.profiles.deleteAccount(userId);
     if (!removed) throw unauthorized();
     this.ctx.avatars.remove(avatarFile);
-    disconnectUser(this.ctx, userId);
+    // The account is gone: its open channels close with it.
+    this.ctx.services.sessions.revokeAll(userId);
   }
 
   /** Stores an uploaded data-URL image as the member's avatar; gives its public path. */

@@ -1,0 +1,106 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BuiltServer } from '../app.ts';
+import { runAdmin } from '../cli/admin.ts';
+import { startServer, type RunningServer } from '../listen.ts';
+import { testSettings } from '../settings.ts';
+import { newTestServer, openChannel, signUp, type TestMember } from '../testing.ts';
+
+const refresh = (s: BuiltServer, refreshToken: string) =>
+  s.app.inject({ method: 'POST', url: '/api/auth/refresh', payload: { refreshToken } });
+const ownProfile = (s: BuiltServer, token: string) =>
+  s.app.inject({ method: 'GET', url: '/api/users', headers: { authorization: `Bearer ${token}` } });
+
+describe('refresh-token rotation', () => {
+  let s: BuiltServer;
+  afterEach(() => s.app.close());
+
+  it('gives a new pair once per refresh token; a used one presented again ends that sign-in, not the others', async () => {
+    s = await newTestServer();
+    const alice = await signUp(s.app, 'Alice');
+    const otherDevice = (await s.app.inject({ method: 'POST', url: '/api/auth/login', payload: { pseudo: 'Alice', password: alice.password } })).json().tokens;
+
+    const first = await refresh(s, alice.refreshToken);
+    expect(first.statusCode).toBe(200);
+    const next = first.json().tokens as { accessToken: string; refreshToken: string };
+    expect(next.refreshToken).not.toBe(alice.refreshToken);
+    expect(first.json().user.id).toBe(alice.id);
+    expect((await ownProfile(s, next.accessToken)).statusCode).toBe(200);
+
+    // The old token again: someone else holds a copy.
+    const reuse = await refresh(s, alice.refreshToken);
+    expect(reuse.statusCode).toBe(401);
+    expect(reuse.json()).toEqual({ error: 'Session invalide ou expirée, veuillez vous reconnecter' });
+    expect((await refresh(s, next.refreshToken)).statusCode).toBe(401);
+    expect((await ownProfile(s, next.accessToken)).statusCode).toBe(401);
+    expect((await ownProfile(s, alice.token)).statusCode).toBe(401);
+
+    // The other sign-in is another family.
+    expect((await ownProfile(s, otherDevice.accessToken)).statusCode).toBe(200);
+    expect((await refresh(s, otherDevice.refreshToken)).statusCode).toBe(200);
+  });
+
+  it('refuses a refresh token never recorded, even when validly signed', async () => {
+    s = await newTestServer();
+    const alice = await signUp(s.app, 'Alice');
+    const unrecorded = await s.ctx.tokens.sign('refresh', { userId: alice.id, version: 0, family: 'made-up' });
+    expect((await refresh(s, unrecorded)).statusCode).toBe(401);
+  });
+
+  it('ends every session of a member at once, and a new sign-in works after', async () => {
+    s = await newTestServer();
+    const alice = await signUp(s.app, 'Alice');
+    s.ctx.services.sessions.revokeAll(alice.id);
+    expect((await ownProfile(s, alice.token)).statusCode).toBe(401);
+    expect((await refresh(s, alice.refreshToken)).statusCode).toBe(401);
+    const again = await s.app.inject({ method: 'POST', url: '/api/auth/login', payload: { pseudo: 'Alice', password: alice.password } });
+    expect((await ownProfile(s, again.json().tokens.accessToken)).statusCode).toBe(200);
+  });
+});
+
+describe('sessions of open channels', () => {
+  const PAGE = 'http://127.0.0.1:4569';
+  let server: RunningServer;
+  afterEach(() => server.close());
+
+  const open = (token: string) => openChannel(server.url, token, PAGE);
+
+  async function conversationOf(a: TestMember, b: TestMember): Promise<number> {
+    const asked = await server.app.inject({ method: 'POST', url: '/api/matches/request', headers: a.headers, payload: { targetUserId: b.id } });
+    await server.app.inject({ method: 'POST', url: `/api/matches/${asked.json().match_id}/accept`, headers: b.headers, payload: '' });
+    return (await server.app.inject({ method: 'POST', url: '/api/messages/conversations', headers: a.headers, payload: { user_id: b.id } })).json().conversation_id;
+  }
+
+  it('closes a channel when its access token expires, before it can send again', async () => {
+    server = await startServer(testSettings({ port: 0, host: '127.0.0.1', allowedOrigins: [PAGE], tokenTtlSeconds: 2 }));
+    const [alice, bruno] = [await signUp(server.app, 'Alice'), await signUp(server.app, 'Bruno')];
+    const conversation = await conversationOf(alice, bruno);
+    const socket = await open(alice.token);
+    const sent = await socket.emitWithAck('send_message', { conversation_id: conversation, content: 'avant' });
+    expect(sent).toMatchObject({ message: { content: 'avant' } });
+    const closed = new Promise<string>((resolve) => socket.on('disconnect', resolve));
+    expect(await closed).toBe('io server disconnect');
+    expect(server.ctx.conversations.messagesOf(conversation, 10).map((m) => m.content)).toEqual(['avant']);
+  });
+
+  it('closes every channel of a member whose sessions are revoked here at once, and from the admin command at its next event', async () => {
+    server = await startServer(testSettings({ port: 0, host: '127.0.0.1', allowedOrigins: [PAGE] }));
+    const [alice, bruno] = [await signUp(server.app, 'Alice'), await signUp(server.app, 'Bruno')];
+    const conversation = await conversationOf(alice, bruno);
+
+    const sockets = await Promise.all([open(alice.token), open(alice.token)]);
+    const closed = sockets.map((socket) => new Promise<string>((resolve) => socket.on('disconnect', resolve)));
+    server.ctx.services.sessions.revokeAll(alice.id);
+    expect(await Promise.all(closed)).toEqual(['io server disconnect', 'io server disconnect']);
+
+    // The admin command runs in another process: only the database changes.
+    const socket = await open(bruno.token);
+    const brunoClosed = new Promise<string>((resolve) => socket.on('disconnect', resolve));
+    const refusal = new Promise<unknown>((resolve) => socket.on('error', resolve));
+    expect(runAdmin(['revoke-sessions', 'Bruno'], server.ctx.db, { log: () => {}, error: () => {} })).toBe(0);
+    socket.emit('send_message', { conversation_id: conversation, content: 'après' });
+    expect(await refusal).toEqual({ error: 'Session invalide ou expirée' });
+    expect(await brunoClosed).toBe('io server disconnect');
+    expect(server.ctx.conversations.messagesOf(conversation, 10)).toEqual([]);
+    await expect(open(bruno.token)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,84 @@
+/**
+ * Sessions: a sign-in opens a family of refresh tokens; each refresh token
+ * is good for one exchange, which marks it used and issues the next pair in
+ * the same family. A used refresh token presented again means that two
+ * parties hold it: the whole family is revoked, its access tokens included.
+ * `revokeAll` ends every session of a member (account deletion, the
+ * administrators' command, a password change).
+ */
+import type { AppContext } from '../context.ts';
+import type { Repositories } from '../db/repositories.ts';
+import type { UserRow } from '../db/users.ts';
+import { unauthorized } from '../errors.ts';
+import { disconnectUser } from '../realtime/index.ts';
+import type { VerifiedToken } from '../tokens.ts';
+import { randomBytes } from 'node:crypto';
+
+/** Text of every refused token or session, whatever the reason (expired, forged, revoked, member gone). */
+export const INVALID_SESSION = 'Session invalide ou expirée, veuillez vous reconnecter';
+
+export interface SessionTokens {
+  accessToken: string;
+  refreshToken: string;
+}
+
+/** Marks every stored session of a member as ended; for callers without a running server (the admin command). */
+export function revokeStoredSessions(repos: Pick<Repositories, 'users' | 'sessions'>, userId: number): void {
+  repos.users.revokeSessions(userId);
+  repos.sessions.revokeAllOf(userId);
+}
+
+export class SessionService {
+  constructor(private readonly ctx: AppContext) {}
+
+  /** The tokens of a new sign-in, starting a new family. */
+  open(user: UserRow): Promise<SessionTokens> {
+    // Rows are kept until no access token of their family can still be valid.
+    this.ctx.sessions.purgeExpired(Math.floor(Date.now() / 1000) - this.ctx.settings.tokenTtlSeconds);
+    return this.issuePair(user, randomBytes(12).toString('base64url'));
+  }
+
+  /** Exchanges a refresh token for the next pair of its family; a reused one revokes the family. */
+  async refresh(refreshToken: string): Promise<{ user: UserRow; tokens: SessionTokens }> {
+    const claims = await this.ctx.tokens.verify(refreshToken, 'refresh');
+    const row = claims ? this.ctx.sessions.find(claims.id) : undefined;
+    if (!claims || !row || row.user_id !== claims.userId || row.revoked) throw unauthorized(INVALID_SESSION);
+    if (!this.ctx.sessions.use(row.id)) {
+      this.ctx.sessions.revokeFamily(row.family);
+      throw unauthorized(INVALID_SESSION);
+    }
+    const user = this.ctx.users.findById(claims.userId);
+    if (!user || user.token_version !== claims.version) throw unauthorized(INVALID_SESSION);
+    return { user, tokens: await this.issuePair(user, row.family) };
+  }
+
+  /** The member and claims of a valid access token, while its member, version and family hold. */
+  async verifyAccess(token: string): Promise<{ user: UserRow; claims: VerifiedToken } | null> {
+    const claims = await this.ctx.tokens.verify(token, 'access');
+    if (!claims) return null;
+    const user = this.holds(claims);
+    return user ? { user, claims } : null;
+  }
+
+  /** The member, when verified claims still hold now: not expired, version current, family not revoked. */
+  holds(claims: VerifiedToken): UserRow | null {
+    if (claims.expiresAt * 1000 <= Date.now()) return null;
+    const user = this.ctx.users.findById(claims.userId);
+    if (!user || user.token_version !== claims.version) return null;
+    if (claims.family && this.ctx.sessions.isFamilyRevoked(claims.family)) return null;
+    return user;
+  }
+
+  /** Ends every session of a member: every token refused from now on, every open channel closed. */
+  revokeAll(userId: number): void {
+    revokeStoredSessions(this.ctx, userId);
+    disconnectUser(this.ctx, userId);
+  }
+
+  private async issuePair(user: UserRow, family: string): Promise<SessionTokens> {
+    const claims = { userId: user.id, version: user.token_version, family };
+    const [access, refresh] = await Promise.all([this.ctx.tokens.issue('access', claims), this.ctx.tokens.issue('refresh', claims)]);
+    this.ctx.sessions.add(refresh.id, user.id, family, refresh.expiresAt);
+    return { accessToken: access.token, refreshToken: refresh.token };
+  }
+}

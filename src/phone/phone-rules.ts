@@ -1,0 +1,81 @@
+/** The phone shell's fixed rules: page titles, the back button, the request tabs, push routing and display. */
+import type { LocalNotification, NotificationChannel, PushNotification } from './bridge.ts';
+
+const PAGE_TITLES: Record<string, string> = {
+  explore: 'Explorer',
+  houses: 'Maisons',
+  messages: 'Messages',
+  matches: 'Demandes',
+  sponsorship: 'Fiabilité',
+  profile: 'Mon Profil',
+};
+
+/** The header title of a page; an unknown key is its own title. */
+export function pageTitle(page: string): string {
+  return Object.hasOwn(PAGE_TITLES, page) ? PAGE_TITLES[page]! : page;
+}
+
+/** The panel of each connection-request tab. */
+export const TAB_PANELS: Record<string, string> = {
+  received: 'received-matches',
+  sent: 'pending-sent',
+  accepted: 'accepted-matches',
+};
+
+/** What the screen looks like when back is pressed. */
+export interface BackState {
+  chatShown: boolean;
+  signInShown: boolean;
+  publicMapShown: boolean;
+  currentPage: string;
+}
+
+export type BackAction = 'close-chat' | 'exit' | 'sign-in' | 'explore';
+
+/** The first back-button rule that applies. */
+export function backAction(state: BackState): BackAction {
+  if (state.chatShown) return 'close-chat';
+  if (state.signInShown) return 'exit';
+  // The public map is entered from the sign-in screen: back leads there.
+  if (state.publicMapShown) return 'sign-in';
+  if (state.currentPage !== 'explore') return 'explore';
+  return 'exit';
+}
+
+/** The device channel that push and local notifications use. */
+export const NOTIFICATION_CHANNEL: NotificationChannel = { id: 'default', name: 'Default', importance: 5, sound: 'default' };
+
+export const PushText = {
+  title: 'VORALUNE',
+  body: 'Vous avez une nouvelle notification',
+} as const;
+
+/** Local notifications are numbered at random below this. */
+const NOTIFICATION_ID_LIMIT = 100000;
+
+/** The page a tapped push opens, or null when it names none. */
+export function pageForPush(data: unknown): 'messages' | 'matches' | null {
+  const type = typeof data === 'object' && data !== null ? (data as Record<string, unknown>).type : undefined;
+  if (type === 'message') return 'messages';
+  if (type === 'match') return 'matches';
+  return null;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The local notification that shows a push received in the foreground; `random` gives a
+ * number in [0, 1). It carries the push's `data`, so a tap on it opens the same page as a tap on the push.
+ */
+export function localNotificationFor(push: PushNotification | null | undefined, random: () => number = Math.random): LocalNotification {
+  const data = push?.data;
+  return {
+    title: text(push?.title) || PushText.title,
+    body: text(push?.body) || PushText.body,
+    id: Math.min(NOTIFICATION_ID_LIMIT - 1, Math.floor(random() * NOTIFICATION_ID_LIMIT)),
+    smallIcon: 'ic_launcher',
+    ...(typeof data === 'object' && data !== null ? { extra: data } : {}),
+  };
+}
