@@ -348,6 +348,12 @@ export class Messages implements MessagesModule {
 
   /** Leaves the current thread: none is current any more, and an answer still on its way for it draws nothing. */
   closeConversation(): void {
+    const leaving = this.currentConversation;
+    if (leaving) {
+      // Its unsent text waits as its draft.
+      this.drafts.set(draftKey(leaving), this.panel.rawText());
+      this.panel.setInput('');
+    }
     this.makeCurrent(null);
     this.messages = [];
     this.renderConversations();
