@@ -150,7 +150,11 @@ export class LiveChannel {
       notification: (p) => this.socket === channel && events.notification(p),
       disconnect: (reason) => {
         log.info('Messages: real-time channel disconnected', reason);
-        if (held()) events.disconnected();
+        if (!held()) return;
+        // A server that closes (a restart) ends its channels itself, and the client would not come back
+        // on its own: it is asked to, with the same attempts and delays as after any other drop.
+        if (reason === 'io server disconnect') channel.connect();
+        events.disconnected();
       },
       error: (p) => {
         log.warn('Messages: real-time channel error', p);
