@@ -25,17 +25,15 @@ export function updateConnectionStatus(online: boolean): void {
   dot.title = label;
 }
 
-/** The last probe's verdict; null before the first answer. */
-let lastOnline: boolean | null = null;
-const backListeners = new Set<() => void>();
+const reachableListeners = new Set<() => void>();
 
 /**
- * Calls `listener` each time a probe finds the server again after a failed one
- * (reconnecting the channel, sending what waited). Returns its disposer.
+ * Calls `listener` after each probe that finds the server answering (reopening a live
+ * channel that gave up, sending what waited). Returns its disposer.
  */
-export function onServerBack(listener: () => void): Disposer {
-  backListeners.add(listener);
-  return () => backListeners.delete(listener);
+export function onServerReachable(listener: () => void): Disposer {
+  reachableListeners.add(listener);
+  return () => reachableListeners.delete(listener);
 }
 
 /** Probes the server root's /health; true on a 2xx status. Updates the dot either way. */
@@ -48,9 +46,7 @@ export async function checkApiConnection(fetchFn: FetchFn = defaultFetch): Promi
     online = false;
   }
   updateConnectionStatus(online);
-  const cameBack = online && lastOnline === false;
-  lastOnline = online;
-  if (cameBack) for (const listener of [...backListeners]) listener();
+  if (online) for (const listener of [...reachableListeners]) listener();
   return online;
 }
 
@@ -78,6 +74,5 @@ export function startConnectionChecker(fetchFn: FetchFn = defaultFetch): () => v
     if (timer !== null) clearInterval(timer);
     timer = null;
     checkerFetch = null;
-    lastOnline = null;
   };
 }

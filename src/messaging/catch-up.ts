@@ -3,7 +3,7 @@
  * starts, how they join the drawn ones without doubles, and the signals that the server
  * can be reached again (the browser back online, the health probe answering again).
  */
-import { onServerBack } from '../core/connection.ts';
+import { onServerReachable } from '../core/connection.ts';
 import { listen, type Disposer } from '../platform/listen.ts';
 import { sameMember, type Message } from './records.ts';
 
@@ -42,7 +42,7 @@ export function mergeMessages(drawn: readonly Message[], fetched: readonly Messa
   return [...ordered, ...drawn.filter(isClientEntry)];
 }
 
-/** Calls `resume` whenever the browser says it is online again or the health probe finds the server again. */
+/** Calls `resume` whenever the browser says it is online again or the health probe finds the server answering. */
 export function onReachableAgain(resume: () => void): Disposer[] {
-  return [listen(typeof window === 'undefined' ? null : window, 'online', () => resume()), onServerBack(resume)];
+  return [listen(typeof window === 'undefined' ? null : window, 'online', () => resume()), onServerReachable(resume)];
 }

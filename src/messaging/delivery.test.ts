@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { unreachable } from '../core/api.ts';
 import { settle } from '../testing/async.ts';
-import { MemoryStore } from '../testing/fake-platform.ts';
+import { startConnectionChecker } from '../core/connection.ts';
+import { fakeFetch, MemoryStore } from '../testing/fake-platform.ts';
 import { bubbleTexts, conv, msg, rowNames, rowOf, setup, type Fixture } from '../testing/messages-fixture.ts';
 import { SEND_QUEUE_KEY } from './send-queue.ts';
 import { DRAFTS_KEY } from './drafts.ts';
@@ -226,6 +227,32 @@ describe('catching up', () => {
     f.channel().fire('connect');
     await settle();
     expect(f.channel().names()).toEqual(['join_conversations']);
+  });
+});
+
+describe('the health probe answering', () => {
+  it('opens a new channel once the attempts are used up, and sends over HTTP what waits while no channel is up', async () => {
+    const f = await offline();
+    await type(f, 'attend');
+    f.channel().fire('connect');
+    f.api.sendMessage.mockClear();
+    f.api.sendMessage.mockResolvedValue(unreachable());
+    f.channel().fire('disconnect', 'transport close');
+    f.channel().io.fire('reconnect_failed');
+    const stop = startConnectionChecker(fakeFetch(() => new Response(null, { status: 204 })));
+    try {
+      await settle();
+      expect(f.channels).toHaveLength(2);
+      expect(f.channels[0]!.closed).toBe(true);
+      // The new channel is not connected yet: the probe's answer alone sends what waits, over HTTP.
+      f.api.sendMessage.mockResolvedValue({ message: msg({ id: 70, sender_id: 7, content: 'attend' }) });
+      f.messages.resume();
+      await settle();
+      expect(f.api.sendMessage).toHaveBeenLastCalledWith(1, 'attend', expect.stringMatching(/^temp_\d+$/));
+      expect(waitingTexts(f)).toEqual([]);
+    } finally {
+      stop();
+    }
   });
 });
 

@@ -683,9 +683,9 @@ export class Messages implements MessagesModule {
   }
 
   /**
-   * The server can be reached again (the browser is online, the health probe answers): a
-   * channel that gave up is opened anew (its connection catches up); otherwise what was
-   * missed is fetched and what waits is sent.
+   * The server can be reached (the browser is back online, the health probe answered): a
+   * channel that gave up is opened anew (its connection catches up); while the channel is
+   * still finding its way back, what was missed is fetched over HTTP; what waits is sent.
    */
   resume(): void {
     if (!getAccessToken()) return;
@@ -693,8 +693,8 @@ export class Messages implements MessagesModule {
       void this.connectSocket();
       return;
     }
-    if (this.live.connected) void this.flushQueue();
-    else void this.catchUp();
+    if (this.live.socket && !this.live.connected) void this.catchUp();
+    else if (this.hasWaiting()) void this.flushQueue();
   }
 
   /**
