@@ -358,16 +358,3 @@ describe('signing out', () => {
     expect(f.platform.confirmCalls).toEqual([]);
   });
 });
-
-describe('a channel the server ended', () => {
-  it.each([
-    ['io server disconnect', 1],
-    ['transport close', 0],
-  ])('after "%s" it is asked to connect again %i time(s)', async (reason, reconnects) => {
-    const f = await offline();
-    f.channel().fire('connect');
-    f.channel().fire('disconnect', reason);
-    expect(f.channel().reconnects).toBe(reconnects);
-    expect(f.channels).toHaveLength(1);
-  });
-});

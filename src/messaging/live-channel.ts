@@ -150,11 +150,7 @@ export class LiveChannel {
       notification: (p) => this.socket === channel && events.notification(p),
       disconnect: (reason) => {
         log.info('Messages: real-time channel disconnected', reason);
-        if (!held()) return;
-        // A server that closes (a restart) ends its channels itself, and the client would not come back
-        // on its own: it is asked to, with the same attempts and delays as after any other drop.
-        if (reason === 'io server disconnect') channel.connect();
-        events.disconnected();
+        if (held()) events.disconnected();
       },
       error: (p) => {
         log.warn('Messages: real-time channel error', p);

@@ -7,8 +7,6 @@ type Handler = (...args: unknown[]) => void;
 export class FakeChannel {
   connected = false;
   closed = false;
-  /** Calls of `connect()` after the channel was opened. */
-  reconnects = 0;
   readonly emitted: Array<[string, unknown]> = [];
   private readonly handlers = new Map<string, Handler[]>();
   /** The channel's manager, which runs the reconnection attempts (its handlers survive `off()`, as the real one's do). */
@@ -32,11 +30,6 @@ export class FakeChannel {
   /** Records an event the client sends. */
   emit(event: string, payload?: unknown): this {
     this.emitted.push([event, payload]);
-    return this;
-  }
-  /** Opens the channel again after the server ended it (records the call). */
-  connect(): this {
-    this.reconnects += 1;
     return this;
   }
   /** Closes the channel for good. */

@@ -20,6 +20,15 @@ const bubbles = (page: Page) => page.locator('#chat-messages .message-content').
 const waiting = (page: Page) => page.locator('#chat-messages .message.waiting .message-content').allTextContents();
 const dot = (page: Page) => page.locator('#connection-status').getAttribute('data-state');
 
+/**
+ * Stops the server once the page has no request on its way: a closing server answers those
+ * with a bare 503, which the browser reports as a refused cross-origin answer.
+ */
+async function stopServerFor(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await rig.stopServer();
+}
+
 async function send(page: Page, text: string): Promise<void> {
   await page.getByLabel('Votre message').fill(text);
   await page.getByLabel('Votre message').press('Enter');
@@ -61,7 +70,7 @@ describe('nothing lost across a drop', () => {
     await channelUp(pageA);
     await expect.poll(() => dot(pageA)).toBe('online');
 
-    await rig.stopServer();
+    await stopServerFor(pageA);
     await expect.poll(() => dot(pageA), { timeout: 10_000 }).toBe('offline');
     await rig.startServer();
     // Sent right after the restart, possibly before the page's channel is back in the conversation's room.
@@ -101,7 +110,7 @@ describe('nothing lost across a drop', () => {
     await openChat(pageA, b.pseudo);
     await channelUp(pageA);
 
-    await rig.stopServer();
+    await stopServerFor(pageA);
     await expect.poll(() => dot(pageA), { timeout: 10_000 }).toBe('offline');
     await send(pageA, 'écrit hors ligne');
     await expect.poll(() => waiting(pageA)).toEqual(['écrit hors ligne']);
@@ -124,7 +133,7 @@ describe('nothing lost across a drop', () => {
     await openChat(pageA, b.pseudo);
     await channelUp(pageA);
 
-    await rig.stopServer();
+    await stopServerFor(pageA);
     await send(pageA, 'gardé au rechargement');
     await expect.poll(() => waiting(pageA), { timeout: 10_000 }).toEqual(['gardé au rechargement']);
     await pageA.reload();

@@ -296,3 +296,15 @@ describe('notifications', () => {
     expect(names(chB)).toEqual([]);
   });
 });
+
+describe('a server that closes', () => {
+  it('drops its channels as lost connections, so that clients come back by themselves', async () => {
+    const own = await startServer(testSettings({ port: 0, host: '127.0.0.1' }));
+    const m = await createMember(own.ctx, `rt${++counter}`, '881fb46625fffff');
+    const ch = await channelOpener(() => own.url)(m, false);
+    const reason = new Promise<string>((resolve) => ch.socket.once('disconnect', resolve));
+    await own.close();
+    // "io server disconnect" would keep the client away for good.
+    expect(await reason).toBe('transport close');
+  });
+});
