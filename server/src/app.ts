@@ -24,6 +24,7 @@ import { discoveryRoutes } from './routes/discovery.ts';
 import { blockingRoutes } from './routes/blocking.ts';
 import { matchesRoutes } from './routes/matches.ts';
 import { publicRoutes } from './routes/public.ts';
+import { sponsorshipRoutes } from './routes/sponsorship.ts';
 import type { PushSender } from './push-sender.ts';
 import type { Settings } from './settings.ts';
 import { registerStaticFiles } from './static-files.ts';
@@ -155,6 +156,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         messagesRoutes,
         supportRoutes,
         housesRoutes,
+        sponsorshipRoutes,
       ]);
     },
     { prefix: '/api' },

@@ -15,6 +15,8 @@ import { DiscoveryService } from './services/discovery.ts';
 import { HousesService } from './services/houses.ts';
 import { MessagingService } from './services/messaging.ts';
 import { ProfileService } from './services/profile.ts';
+import { ScoringService } from './services/scoring.ts';
+import { SponsorshipService } from './services/sponsorship.ts';
 import { SessionService } from './services/sessions.ts';
 import { PushService } from './services/push.ts';
 import { createPushSender, type PushLog, type PushSender } from './push-sender.ts';
@@ -31,6 +33,9 @@ export interface Services {
   messaging: MessagingService;
   profile: ProfileService;
   support: SupportService;
+  /** The one way reliability scores change, called where members act. */
+  scoring: ScoringService;
+  sponsorship: SponsorshipService;
   sessions: SessionService;
   /** Phone push tokens, and pushes for members without a live channel. */
   push: PushService;
@@ -70,10 +75,13 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder, pu
     avatars: new AvatarStore(settings.dataDir),
     io: null,
   } as Omit<AppContext, 'services'> as AppContext;
+  const scoring = new ScoringService(ctx.reliability);
   const pushLog: PushLog = push.log ?? { info: (obj, msg) => console.info(msg, obj), warn: (obj, msg) => console.warn(msg, obj) };
   // Services read the context when called, so they may be built after it.
   ctx.services = {
     blocking: new BlockingService(ctx),
+    scoring,
+    sponsorship: new SponsorshipService(ctx.reliability, scoring),
     connections: new ConnectionsService(ctx),
     discovery: new DiscoveryService(ctx),
     houses: new HousesService(ctx),

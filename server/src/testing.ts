@@ -38,6 +38,17 @@ export async function createMember(ctx: AppContext, pseudo: string, zoneId: stri
   return { id: row.id, pseudo: row.pseudo, token, headers: clientHeaders(token) };
 }
 
+/**
+ * Makes a member's reports count: their account joined `joined` (two days ago unless
+ * told), and they have an accepted connection with a new member of the same zone.
+ */
+export async function establish(ctx: AppContext, m: SignedMember, zoneId: string, joined = new Date(Date.now() - 2 * 86_400_000)): Promise<SignedMember> {
+  ctx.db.prepare('UPDATE users SET created_at = ? WHERE id = ?').run(joined.toISOString(), m.id);
+  const friend = await createMember(ctx, `ami_${m.id}_${Date.now().toString(36)}`.slice(0, 30), zoneId);
+  ctx.db.prepare("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')").run(m.id, friend.id);
+  return m;
+}
+
 /** Registers (street "1 rue de la Paix", city Paris unless given) and signs in; throws when either fails. */
 export async function signUp(
   app: FastifyInstance,

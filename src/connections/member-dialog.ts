@@ -6,6 +6,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { isFailure } from '../core/api.ts';
 import type { Modules } from '../core/modules.ts';
 import { showToast } from '../core/toast.ts';
+import { openModal } from '../platform/modal-dialog.ts';
 import { connectionsDialog, hideConnectionsDialog } from './dialog-host.ts';
 import { languagesText, reliabilityText } from '../members/member-display.ts';
 import { readConnectionStatus, type User } from '../members/member-record.ts';
@@ -16,7 +17,7 @@ export const MEMBER_DIALOG_ID = 'user-profile-modal';
 
 /** Fills the dialog with a member's profile and the given action button, then shows it. */
 export function showMemberDialog(user: User, action: TemplateResult, onClose: () => void, block?: TemplateResult): void {
-  const dialog = connectionsDialog(MEMBER_DIALOG_ID, onClose);
+  const dialog = connectionsDialog(MEMBER_DIALOG_ID);
   render(
     html`
       <div class="modal-header">
@@ -45,7 +46,8 @@ export function showMemberDialog(user: User, action: TemplateResult, onClose: ()
     `,
     dialog,
   );
-  if (!dialog.open) dialog.showModal();
+  // Escape closes the dialog through the way that showed it.
+  openModal(dialog, { onEscape: onClose });
 }
 
 /** Hides the member profile dialog, if any. */

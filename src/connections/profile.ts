@@ -11,6 +11,7 @@ import { clearTokens } from '../core/session.ts';
 import { showToast } from '../core/toast.ts';
 import type { User } from '../members/member-record.ts';
 import type { Platform } from '../platform/platform.ts';
+import { openModal } from '../platform/modal-dialog.ts';
 import { matchFigures, readMatches, shortDate } from './match-record.ts';
 import { BlockedList, blockButton } from './blocking.ts';
 import { hideMemberDialog, openChatWith, viewMemberProfile } from './member-dialog.ts';
@@ -153,7 +154,7 @@ export class Profile implements ProfileModule {
     if (input instanceof HTMLInputElement) input.value = '';
     this.showPreview(null);
     const dialog = document.getElementById(EDIT_DIALOG_ID);
-    if (dialog instanceof HTMLDialogElement && !dialog.open) dialog.showModal();
+    if (dialog instanceof HTMLDialogElement) openModal(dialog, { onEscape: () => this.hideEditModal() });
   }
 
   /** Closes the edit dialog; typed values stay until the next load. */
@@ -240,7 +241,7 @@ export class Profile implements ProfileModule {
       this.dialogHost,
     );
     this.showPreview(this.pendingAvatarBase64);
-    if (wasOpen) (document.getElementById(EDIT_DIALOG_ID) as HTMLDialogElement).showModal();
+    if (wasOpen) openModal(document.getElementById(EDIT_DIALOG_ID) as HTMLDialogElement, { onEscape: () => this.hideEditModal() });
   }
 }
 

@@ -46,6 +46,8 @@ export async function checkApiConnection(fetchFn: FetchFn = defaultFetch): Promi
     online = false;
   }
   updateConnectionStatus(online);
+  const notice = document.getElementById('server-unreachable');
+  if (notice) notice.hidden = online;
   if (online) for (const listener of [...reachableListeners]) listener();
   return online;
 }

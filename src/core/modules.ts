@@ -136,6 +136,8 @@ export interface MobileModule {
 export interface SponsorshipModule {
   init(): void;
   load(): Promise<void>;
+  /** Forgets the signed-in member's code, score, statistics and history; answers still on their way draw nothing. */
+  clear?(): void;
 }
 
 export interface Modules {

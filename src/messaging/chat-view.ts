@@ -6,7 +6,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { avatarSource, initialOf } from '../members/member-display.ts';
 import { conversationName, conversationPicture } from './conversation-list.ts';
 import { formatMessageTime } from './formatters.ts';
-import { emojiIcon, withLeadingIcon } from './icons.ts';
+import { emojiIcon, withLeadingIcon } from '../shell/emoji-icon.ts';
 import { sameMember, type Message, type Thread } from './records.ts';
 import { splitAdminView, titleFromHeader, type TicketGroup } from './support-thread.ts';
 

@@ -20,7 +20,7 @@ describe('conversation list', () => {
     expect(f.page().querySelector('.conversations-empty')?.textContent).toContain('Aucune autre conversation');
     for (const drawn of ['.conversations-empty-icon', '.chat-placeholder-icon']) {
       expect(f.page().querySelector(drawn)?.textContent).toBe('💬');
-      expect(f.page().querySelector(`${drawn} svg.msg-icon`)).not.toBeNull();
+      expect(f.page().querySelector(`${drawn} svg.emoji-icon`)).not.toBeNull();
     }
     expect(f.page().textContent).toContain("Messages d'aide et support");
   });

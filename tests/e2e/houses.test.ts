@@ -87,16 +87,16 @@ const memberLine = (page: Page, pseudo: string) => details(page).locator('.house
 
 async function expectNoMarkup(page: Page): Promise<void> {
   const injected = '#houses-page img, #houses-page b, #houses-page i, #houses-page script, .houses-modal img, .houses-modal b, .houses-modal i, .houses-modal script, #toast-container b, #toast-container img';
-  await expect(page.locator(injected).count()).resolves.toBe(0);
+  await expect.poll(() => page.locator(injected).count()).toBe(0);
 }
 
 describe('houses in the browser', () => {
   it('a private house is joined by code from another member, typed in small letters with blanks', async () => {
     const [alice, bruno] = [await member('alice'), await member('bruno')];
     const pageA = await housesPage(alice);
-    await expect(page(pageA).textContent()).resolves.toContain('Aucune maison');
+    await expect.poll(() => page(pageA).textContent()).toContain('Aucune maison');
     await createHouse(pageA, { name: HOSTILE_NAME, description: HOSTILE_DESCRIPTION, max: '20' });
-    await expect(card(pageA, HOSTILE_NAME).textContent()).resolves.toContain(HOSTILE_DESCRIPTION);
+    await expect.poll(() => card(pageA, HOSTILE_NAME).textContent()).toContain(HOSTILE_DESCRIPTION);
     await openDetails(pageA, HOSTILE_NAME);
     const code = (await details(pageA).locator('#house-invite-code').textContent())!.trim();
     expect(code).toMatch(/^[A-HJKMNP-Z2-9]{8}$/);
@@ -107,9 +107,9 @@ describe('houses in the browser', () => {
     await pageB.getByLabel("Code d'invitation").fill(`  ${code.toLowerCase()} `);
     await pageB.getByRole('button', { name: 'Rejoindre', exact: true }).click();
     await card(pageB, HOSTILE_NAME).waitFor();
-    await expect(card(pageB, HOSTILE_NAME).textContent()).resolves.toContain('Membre');
-    await expect(card(pageB, HOSTILE_NAME).textContent()).resolves.toContain('2/20');
-    await expect(pageB.locator('#join-house-modal').isVisible()).resolves.toBe(false);
+    await expect.poll(() => card(pageB, HOSTILE_NAME).textContent()).toContain('Membre');
+    await expect.poll(() => card(pageB, HOSTILE_NAME).textContent()).toContain('2/20');
+    await expect.poll(() => pageB.locator('#join-house-modal').isVisible()).toBe(false);
     await expectNoMarkup(pageB);
 
     // The creator sees the new member in the details, fetched afresh.
@@ -128,7 +128,7 @@ describe('houses in the browser', () => {
     await pageB.getByRole('tab', { name: 'Maisons Publiques' }).click();
     const offer = card(pageB, 'Les Voisins <b>Paris</b>');
     await offer.waitFor();
-    await expect(offer.textContent()).resolves.toMatch(new RegExp(`par ${alice.pseudo}.*1/12.*Paris · \\d+\\.\\d km`, 's'));
+    await expect.poll(() => offer.textContent()).toMatch(new RegExp(`par ${alice.pseudo}.*1/12.*Paris · \\d+\\.\\d km`, 's'));
 
     // The creator's houses page reloads once the notice has come.
     const reloaded = pageA.waitForResponse((r) => r.url().endsWith('/api/houses/my'));
@@ -139,13 +139,13 @@ describe('houses in the browser', () => {
 
     await openDetails(pageA, 'Les Voisins <b>Paris</b>');
     const request = details(pageA).locator('.house-request', { hasText: bruno.pseudo });
-    await expect(request.textContent()).resolves.toContain(`"${HOSTILE_MESSAGE}"`);
+    await expect.poll(() => request.textContent()).toContain(`"${HOSTILE_MESSAGE}"`);
     await expectNoMarkup(pageA);
     await channelUp(pageB);
     await request.getByRole('button', { name: `Accepter la demande de ${bruno.pseudo}` }).click();
     await notice(pageA, 'Demande acceptée');
     await memberLine(pageA, bruno.pseudo).waitFor();
-    await expect(details(pageA).textContent()).resolves.not.toContain('Demandes en attente');
+    await expect.poll(() => details(pageA).textContent()).not.toContain('Demandes en attente');
     await notice(pageB, 'Votre demande pour Les Voisins <b>Paris</b> a été acceptée');
 
     // Both open the house conversation from the card's "Chat" and talk live.
@@ -158,7 +158,7 @@ describe('houses in the browser', () => {
       const row = page.locator('#conversations-list .conversation-item', { hasText: 'Les Voisins <b>Paris</b>' });
       await row.waitFor();
       await expect.poll(() => page.locator('#chat-panel').isVisible(), { timeout: 10_000 }).toBe(true);
-      await expect(page.locator('#chat-panel').textContent()).resolves.toContain('Les Voisins <b>Paris</b>');
+      await expect.poll(() => page.locator('#chat-panel').textContent()).toContain('Les Voisins <b>Paris</b>');
     }
     await channelUp(pageA);
     await channelUp(pageB);
@@ -179,7 +179,7 @@ describe('houses in the browser', () => {
     await memberLine(pageA, bruno.pseudo).getByRole('button', { name: 'Promouvoir' }).click();
     await notice(pageA, `${bruno.pseudo} est maintenant Admin`);
     await memberLine(pageA, bruno.pseudo).getByRole('button', { name: 'Rétrograder' }).waitFor();
-    await expect(memberLine(pageA, bruno.pseudo).textContent()).resolves.toContain('Admin');
+    await expect.poll(() => memberLine(pageA, bruno.pseudo).textContent()).toContain('Admin');
     await memberLine(pageA, bruno.pseudo).getByRole('button', { name: 'Rétrograder' }).click();
     await notice(pageA, `${bruno.pseudo} est maintenant Membre`);
     await memberLine(pageA, bruno.pseudo).getByRole('button', { name: 'Promouvoir' }).waitFor();
@@ -197,13 +197,13 @@ describe('houses in the browser', () => {
     await edit.getByRole('button', { name: 'Sauvegarder' }).click();
     await notice(pageA, 'Maison modifiée avec succès !');
     await card(pageA, 'Grand <i>Atelier</i>').waitFor();
-    await expect(card(pageA, 'Grand <i>Atelier</i>').textContent()).resolves.toContain('2/100');
+    await expect.poll(() => card(pageA, 'Grand <i>Atelier</i>').textContent()).toContain('2/100');
     await expectNoMarkup(pageA);
 
     // The member leaves after confirming; the card goes.
     const pageB = await housesPage(bruno, [true]);
     await openDetails(pageB, 'Grand <i>Atelier</i>');
-    await expect(details(pageB).getByRole('button').allTextContents()).resolves.toEqual(['×', 'Quitter', 'Fermer']);
+    await expect.poll(() => details(pageB).getByRole('button').allTextContents()).toEqual(['×', 'Quitter', 'Fermer']);
     await details(pageB).getByRole('button', { name: 'Quitter' }).click();
     await notice(pageB, 'Vous avez quitté la maison');
     await pageB.locator('#houses-list').getByText('Aucune maison', { exact: true }).waitFor();
@@ -212,7 +212,7 @@ describe('houses in the browser', () => {
     await showHouses(pageA);
     await openDetails(pageA, 'Grand <i>Atelier</i>');
     await details(pageA).getByRole('button', { name: 'Supprimer' }).click();
-    await expect(details(pageA).isVisible()).resolves.toBe(true);
+    await expect.poll(() => details(pageA).isVisible()).toBe(true);
     await details(pageA).getByRole('button', { name: 'Supprimer' }).click();
     await notice(pageA, 'Maison supprimée');
     await pageA.locator('#houses-list').getByText('Aucune maison', { exact: true }).waitFor();

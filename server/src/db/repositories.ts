@@ -5,6 +5,7 @@ import { createHousesRepo, handOverCreatedHouses } from './houses-repo.ts';
 import { createMatchesRepo } from './matches-repo.ts';
 import { createMessagingRepo } from './messaging-repo.ts';
 import { AccountDeletionSteps, createProfileRepo } from './profile-repo.ts';
+import { createReliabilityRepo } from './reliability-repo.ts';
 import { createPushTokensRepo, removePushTokensOf } from './push-tokens-repo.ts';
 import { createReportsRepo } from './reports-repo.ts';
 import { createSessionsRepo } from './sessions-repo.ts';
@@ -31,6 +32,7 @@ export function createRepositories(
     support: createSupportRepo(db),
     sessions: createSessionsRepo(db),
     houses: createHousesRepo(db),
+    reliability: createReliabilityRepo(db),
     pushTokens: createPushTokensRepo(db),
     blocks: createBlocksRepo(db),
   };

@@ -19,6 +19,7 @@ const row = (over: Partial<UserRow> = {}): UserRow => ({
   token_version: 4,
   created_at: '2026-01-02T03:04:05.000Z',
   address_locked_until: null,
+  sponsor_code: 'QRV-ABCD2345',
   ...over,
 });
 

@@ -7,6 +7,7 @@ import { cellToLatLng, isValidCell } from 'h3-js';
 import type { OwnUserRecord, UserRecord } from '../../../common/member-records.ts';
 import { AVATAR_PATH_PREFIX } from '../avatars.ts';
 import { pseudoSkeleton } from '../pseudonyms.ts';
+import { isUniqueClash, newSponsorCode } from '../random-codes.ts';
 import type { Db } from './database.ts';
 
 /** A row of the users table. */
@@ -26,6 +27,8 @@ export interface UserRow {
   token_version: number;
   created_at: string;
   address_locked_until: string | null;
+  /** The member's own sponsor code, given at creation. */
+  sponsor_code: string | null;
   /** Present when the query joined the reports count. */
   report_count?: number;
 }
@@ -94,6 +97,20 @@ export function toOwnUser(row: UserRow, now: Date = new Date()): OwnUserRecord {
   };
 }
 
+/**
+ * Runs `use` with new random sponsor codes until one is not taken. The pseudonym is
+ * checked before, so a unique clash here is the code's (one in 31⁸ per member).
+ */
+function withFreshSponsorCode<T>(use: (code: string) => T): T {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return use(newSponsorCode());
+    } catch (err) {
+      if (!isUniqueClash(err) || attempt >= 9) throw err;
+    }
+  }
+}
+
 /** Named queries on the users table. */
 export function createUsersRepo(db: Db) {
   const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
@@ -104,8 +121,8 @@ export function createUsersRepo(db: Db) {
   const holdersOf = db.prepare<[string, string, number], { id: number }>(
     'SELECT id FROM users WHERE (pseudo_key = ? OR pseudo_skeleton = ?) AND id <> ? LIMIT 1',
   );
-  const insert = db.prepare<[string, string, string, string, string]>(
-    'INSERT INTO users (pseudo, pseudo_key, pseudo_skeleton, password_hash, zone_id) VALUES (?, ?, ?, ?, ?)',
+  const insert = db.prepare<[string, string, string, string, string, string]>(
+    'INSERT INTO users (pseudo, pseudo_key, pseudo_skeleton, password_hash, zone_id, sponsor_code) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const setPseudo = db.prepare<[string, string, string, number]>(
     'UPDATE users SET pseudo = ?, pseudo_key = ?, pseudo_skeleton = ? WHERE id = ?',
@@ -116,6 +133,13 @@ export function createUsersRepo(db: Db) {
   const setSkeleton = db.prepare<[string, number]>('UPDATE users SET pseudo_skeleton = ? WHERE id = ?');
   db.transaction(() => {
     for (const row of unskeletoned.all()) setSkeleton.run(pseudoSkeleton(row.pseudo), row.id);
+  })();
+
+  // Members stored before sponsor codes existed get theirs once.
+  const uncoded = db.prepare<[], { id: number }>('SELECT id FROM users WHERE sponsor_code IS NULL');
+  const setCode = db.prepare<[string, number]>('UPDATE users SET sponsor_code = ? WHERE id = ?');
+  db.transaction(() => {
+    for (const row of uncoded.all()) withFreshSponsorCode((code) => setCode.run(code, row.id));
   })();
 
   /** Whether another member than `exceptId` holds this pseudonym or one that looks like it. */
@@ -142,7 +166,9 @@ export function createUsersRepo(db: Db) {
       return db.transaction(() => {
         const skeleton = pseudoSkeleton(pseudo);
         if (holderOf.get(pseudoKey(pseudo), skeleton)) throw new PseudoTakenError();
-        const result = insert.run(pseudo, pseudoKey(pseudo), skeleton, input.passwordHash, input.zoneId);
+        const result = withFreshSponsorCode((code) =>
+          insert.run(pseudo, pseudoKey(pseudo), skeleton, input.passwordHash, input.zoneId, code),
+        );
         return byId.get(Number(result.lastInsertRowid))!;
       })();
     },

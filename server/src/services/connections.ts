@@ -4,6 +4,7 @@
  */
 import type { MatchRecord, MatchStatusReply } from '../../../common/member-records.ts';
 import type { AppContext } from '../context.ts';
+import { ScoreReason } from './scoring.ts';
 import type { MatchListRow, MatchRow } from '../db/matches-repo.ts';
 import { avatarUrl } from '../db/users.ts';
 import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
@@ -111,6 +112,8 @@ export class ConnectionsService {
     // A request between a blocker and the member they blocked is gone from both lists.
     if (this.ctx.services.blocking.between(match.requester_id, match.target_id)) throw notFound(ConnectionText.requestNotFound);
     this.move(match, 'accepted');
+    this.scoreConnection(match.requester_id, match.target_id);
+    this.scoreConnection(match.target_id, match.requester_id);
   }
 
   /** Refuses (receiver) or withdraws (requester) a pending request; gives the answer's text. */
@@ -130,6 +133,16 @@ export class ConnectionsService {
     const match = this.ctx.matches.findMatch(matchId);
     if (!match || (match.requester_id !== userId && match.target_id !== userId)) throw notFound(ConnectionText.requestNotFound);
     return match;
+  }
+
+  /** A connection accepted scores for each member, once per other member. */
+  private scoreConnection(userId: number, otherId: number): void {
+    this.ctx.services.scoring.award({
+      userId,
+      action: 'MEETING_ATTENDED',
+      about: otherId,
+      description: () => ScoreReason.connectedWith(this.ctx.users.findById(otherId)?.pseudo ?? ''),
+    });
   }
 
   private move(match: MatchRow, to: 'accepted' | 'rejected'): void {

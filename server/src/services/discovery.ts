@@ -4,6 +4,7 @@ import type { UserRecord } from '../../../common/member-records.ts';
 import { toPublicUser } from '../db/users.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
 import { nearestMembers } from '../nearby.ts';
+import { ScoreReason } from './scoring.ts';
 import { isInvisible, textProblem } from '../validation.ts';
 
 /** Longest report reason and description, in characters. */
@@ -34,7 +35,11 @@ export class DiscoveryService {
     const details = description.trim();
     const problem = textProblem(why) ?? textProblem(details);
     if (problem) throw badRequest(problem);
-    const { filed } = this.ctx.reports.fileReport(userId, targetId, why, details);
+    const { filed, counted, flagged } = this.ctx.reports.fileReport(userId, targetId, why, details);
     if (!filed) throw conflict('Vous avez déjà signalé cet utilisateur');
+    const scoring = this.ctx.services.scoring;
+    // Only a report that counts costs points: a batch of fresh accounts cannot sink a score either.
+    if (counted) scoring.award({ userId: targetId, action: 'GET_REPORTED', about: userId, description: ScoreReason.reported });
+    if (flagged) scoring.award({ userId: targetId, action: 'SPAM_WARNING', description: ScoreReason.flagged });
   }
 }

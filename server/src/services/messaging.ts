@@ -6,6 +6,7 @@
 import { ServerEvent, conversationRoom, userRoom, type NotificationPayload } from '../../../common/realtime-events.ts';
 import type { Conversation, Message } from '../../../common/messaging-records.ts';
 import type { AppContext } from '../context.ts';
+import { ScoreReason } from './scoring.ts';
 import type { MessagingRepo } from '../db/messaging-repo.ts';
 import { badRequest, forbidden, notFound, tooManyRequests } from '../errors.ts';
 import { emitToUser } from '../realtime/index.ts';
@@ -138,6 +139,15 @@ export class MessagingService {
     if (other !== null) this.ctx.services.blocking.requireMayWrite(userId, other);
     const text = checkMessageContent(content);
     const { message, stored } = this.repo.addMessage(conversationId, userId, text, clientId);
+    this.ctx.services.scoring.award({
+      userId,
+      action: 'FIRST_MESSAGE',
+      about: conversationId,
+      description: () => {
+        const name = this.ctx.reliability.conversationName(conversationId, userId);
+        return name === null ? null : ScoreReason.conversationWith(name);
+      },
+    });
     onStored?.(message);
     if (stored) this.relay(conversationId, userId, message);
     return message;
