@@ -139,7 +139,7 @@ export class MessagingService {
     if (other !== null) this.ctx.services.blocking.requireMayWrite(userId, other);
     const text = checkMessageContent(content);
     const { message, stored } = this.repo.addMessage(conversationId, userId, text, clientId);
-    this.ctx.services.scoring.award({
+    if (stored) this.ctx.services.scoring.award({
       userId,
       action: 'FIRST_MESSAGE',
       about: conversationId,
