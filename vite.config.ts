@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import { phonePageHtml } from './scripts/phone-page.ts';
+import { serviceWorker } from './scripts/service-worker.ts';
 
 const TEST_HELPERS_DIR = resolve(import.meta.dirname, 'src/testing') + sep;
 
@@ -65,11 +66,14 @@ export default defineConfig(({ command, mode }) => {
   const serverHost = phone && command === 'build' ? phoneServerHost(process.env) : (process.env.VORALUNE_SERVER_HOST ?? (desktop ? 'localhost' : ''));
   const tileUrl = process.env.VORALUNE_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
   return {
-    plugins: [withoutTestHelpers(), phonePage()],
+    // The phone app's pages come with the app itself: only the browser and desktop builds get the offline shell.
+    plugins: [withoutTestHelpers(), phonePage(), ...(phone ? [] : [serviceWorker(resolve(import.meta.dirname, 'public'))])],
     define: {
       __SERVER_HOST__: JSON.stringify(serverHost),
       __TILE_URL__: JSON.stringify(tileUrl),
       __DESKTOP__: JSON.stringify(desktop),
+      // Only a built page has the worker (/sw.js) to register; the development server has none.
+      __OFFLINE_SHELL__: JSON.stringify(command === 'build' && !phone),
     },
     // A build is always the production one, even when started from a test run
     // (where NODE_ENV is "test" and libraries would pick their development code).

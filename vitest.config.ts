@@ -5,6 +5,7 @@ export default defineConfig({
     __SERVER_HOST__: JSON.stringify('platform.example'),
     __TILE_URL__: JSON.stringify('https://tile.invalid/{z}/{x}/{y}.png'),
     __DESKTOP__: JSON.stringify(false),
+    __OFFLINE_SHELL__: JSON.stringify(false),
   },
   test: {
     environment: 'node',

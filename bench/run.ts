@@ -10,6 +10,7 @@ const benchmarks: Record<string, () => Promise<Benchmark>> = {
   messaging: async () => (await import('./messaging.ts')).runMessagingBench,
   flood: async () => (await import('./unauthenticated-flood.ts')).runFloodBench,
   server: async () => (await import('./server.ts')).runServerBench,
+  zones: async () => (await import('./zones.ts')).runZonesBench,
 };
 
 const [name, ...args] = process.argv.slice(2);

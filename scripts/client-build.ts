@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 const ROOT = resolve(import.meta.dirname, '..');
 export const DEFAULT_WEB_DIR = join(ROOT, 'dist/web');
 export const DEFAULT_PHONE_DIR = join(ROOT, 'dist/phone');
-const INPUTS = ['index.html', 'debug.html', 'phone.html', 'vite.config.ts', 'package-lock.json', 'src', 'common', 'public', 'scripts/phone-page.ts'];
+const INPUTS = ['index.html', 'debug.html', 'phone.html', 'vite.config.ts', 'package-lock.json', 'src', 'common', 'public', 'scripts/phone-page.ts', 'scripts/service-worker.ts'];
 const BUILD_SETTINGS = ['VORALUNE_SERVER_HOST', 'VORALUNE_TILE_URL'];
 const STAMP_NAME = '.build-settings.json';
 

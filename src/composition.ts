@@ -19,6 +19,7 @@ import { Profile } from './connections/profile.ts';
 import { Messages } from './messaging/messages.ts';
 import type { MessagesLayout } from './messaging/messages-page.ts';
 import { Houses } from './houses/houses.ts';
+import { Sponsorship } from './reliability/sponsorship.ts';
 
 declare global {
   interface Window {
@@ -44,6 +45,7 @@ export function composeApplication(platform: Platform, layout: { messages?: Mess
   modules.profile = new Profile(platform, modules);
   modules.houses = new Houses(platform, modules);
   modules.messages = new Messages(platform, modules, layout.messages);
+  modules.sponsorship = new Sponsorship(platform, modules);
   modules.publicMap = new PublicMap(platform, modules);
   const app = new App(platform, modules);
   modules.app = app;

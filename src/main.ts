@@ -1,10 +1,15 @@
 /**
  * Composition root of the browser and desktop builds: one instance of each module,
- * started when the page is ready.
+ * started when the page is ready, and the offline shell's worker in a built page.
  */
 import { composeApplication, whenPageReady } from './composition.ts';
+import { pageWorkerHost, registerOfflineShell } from './platform/offline-shell.ts';
 import { browserPlatform } from './platform/platform.ts';
 
-const { app } = composeApplication(browserPlatform());
+const platform = browserPlatform();
+const { app } = composeApplication(platform);
 
-whenPageReady(() => app.init());
+whenPageReady(() => {
+  app.init();
+  if (__OFFLINE_SHELL__) void registerOfflineShell(pageWorkerHost(), platform.log);
+});

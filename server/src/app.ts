@@ -21,8 +21,10 @@ import { supportRoutes } from './routes/support.ts';
 import { housesRoutes } from './routes/houses.ts';
 import { zonesRoutes } from './routes/zones.ts';
 import { discoveryRoutes } from './routes/discovery.ts';
+import { blockingRoutes } from './routes/blocking.ts';
 import { matchesRoutes } from './routes/matches.ts';
 import { publicRoutes } from './routes/public.ts';
+import { sponsorshipRoutes } from './routes/sponsorship.ts';
 import type { PushSender } from './push-sender.ts';
 import type { Settings } from './settings.ts';
 import { registerStaticFiles } from './static-files.ts';
@@ -111,6 +113,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ...(options.pushSender ? { sender: options.pushSender } : {}),
     log: app.log,
   });
+  // Zones are counted now rather than by the first answer that places members.
+  ctx.services.zones.placer();
   const routes: DeclaredRoute[] = [];
   app.addHook('onRoute', (route) => {
     const answers = Object.keys((route.schema?.response as object | undefined) ?? {});
@@ -149,10 +153,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         profileRoutes,
         zonesRoutes,
         discoveryRoutes,
+        blockingRoutes,
         matchesRoutes,
         messagesRoutes,
         supportRoutes,
         housesRoutes,
+        sponsorshipRoutes,
       ]);
     },
     { prefix: '/api' },

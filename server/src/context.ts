@@ -9,26 +9,36 @@ import { createRepositories, type Repositories } from './db/repositories.ts';
 import type { Geocoder } from './geocoder.ts';
 import type { RealtimeServer } from './realtime/index.ts';
 import { AccountGuard } from './services/account-guard.ts';
+import { BlockingService } from './services/blocking.ts';
 import { ConnectionsService } from './services/connections.ts';
 import { DiscoveryService } from './services/discovery.ts';
 import { HousesService } from './services/houses.ts';
 import { MessagingService } from './services/messaging.ts';
 import { ProfileService } from './services/profile.ts';
+import { ScoringService } from './services/scoring.ts';
+import { SponsorshipService } from './services/sponsorship.ts';
 import { SessionService } from './services/sessions.ts';
 import { PushService } from './services/push.ts';
 import { createPushSender, type PushLog, type PushSender } from './push-sender.ts';
 import { SupportService } from './services/support.ts';
+import { ZoneService } from './services/zones.ts';
 import type { Settings } from './settings.ts';
 import { resolveTokenSecret, TokenService } from './tokens.ts';
 
 /** The rules of each route family, shared by the HTTP routes and the real-time channel. */
 export interface Services {
+  blocking: BlockingService;
   connections: ConnectionsService;
   discovery: DiscoveryService;
   houses: HousesService;
   messaging: MessagingService;
   profile: ProfileService;
   support: SupportService;
+  /** The one way reliability scores change, called where members act. */
+  scoring: ScoringService;
+  sponsorship: SponsorshipService;
+  /** Where other members are given out: their k-anonymous zones. */
+  zones: ZoneService;
   sessions: SessionService;
   /** Phone push tokens, and pushes for members without a live channel. */
   push: PushService;
@@ -68,15 +78,20 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder, pu
     avatars: new AvatarStore(settings.dataDir),
     io: null,
   } as Omit<AppContext, 'services'> as AppContext;
+  const scoring = new ScoringService(ctx.reliability);
   const pushLog: PushLog = push.log ?? { info: (obj, msg) => console.info(msg, obj), warn: (obj, msg) => console.warn(msg, obj) };
   // Services read the context when called, so they may be built after it.
   ctx.services = {
+    blocking: new BlockingService(ctx),
+    scoring,
+    sponsorship: new SponsorshipService(ctx.reliability, scoring),
     connections: new ConnectionsService(ctx),
     discovery: new DiscoveryService(ctx),
     houses: new HousesService(ctx),
     messaging: new MessagingService(ctx),
     profile: new ProfileService(ctx),
     support: new SupportService(ctx),
+    zones: new ZoneService(ctx.zoneCells, settings.zoneRule),
     push: new PushService(ctx, push.sender ?? createPushSender(settings.push, pushLog, (token) => ctx.pushTokens.remove(token)), pushLog),
     accountGuard: new AccountGuard(settings.accountGuard),
     sessions: new SessionService(ctx),

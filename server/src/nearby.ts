@@ -1,9 +1,11 @@
 /**
- * Which members a member sees: those whose zone centre lies near the member's
- * own, nearest first. Places are only ever cell centres.
+ * Which members a member sees: those whose given-out zone centre lies near the
+ * member's own cell, nearest first. Distances and order are taken from the
+ * centres given out, so they tell nothing finer than the zones themselves.
  */
 import { greatCircleDistance } from 'h3-js';
 import { zoneCentre } from './db/users.ts';
+import type { ZoneCentre, ZonePlacer } from './services/zones.ts';
 
 export interface NearbyBound {
   /** Most members listed (the requester is never among them). */
@@ -12,29 +14,36 @@ export interface NearbyBound {
   radiusKm: number;
 }
 
+/** A member listed, with the zone centre they are given out at. */
+export interface PlacedMember<T> {
+  member: T;
+  zone: ZoneCentre | null;
+}
+
 /**
- * The other members whose zone centre lies within the radius of the
- * requester's, nearest first (ties by id), cut at the limit. The requester is
- * left out (its own zone comes from its own record); without a usable zone of
- * its own it gets nobody.
+ * The other members whose given-out zone centre lies within the radius of the
+ * requester's own cell, nearest first (ties by id), cut at the limit; each with
+ * its given-out centre. The requester is left out (its own zone comes from its
+ * own record); without a usable cell of its own it gets nobody.
  */
 export function nearestMembers<T extends { id: number; zone_id: string | null }>(
   members: readonly T[],
   requesterId: number,
   bound: NearbyBound,
-): T[] {
+  place: ZonePlacer,
+): Array<PlacedMember<T>> {
   const self = members.find((m) => m.id === requesterId);
   const origin = zoneCentre(self?.zone_id);
   if (!origin) return [];
   const from: [number, number] = [origin.lat, origin.lng];
-  const near: Array<{ member: T; km: number }> = [];
+  const near: Array<{ member: T; zone: ZoneCentre; km: number }> = [];
   for (const member of members) {
     if (member.id === requesterId) continue;
-    const centre = zoneCentre(member.zone_id);
-    if (!centre) continue;
-    const km = greatCircleDistance(from, [centre.lat, centre.lng], 'km');
-    if (km <= bound.radiusKm) near.push({ member, km });
+    const zone = place(member.zone_id);
+    if (!zone) continue;
+    const km = greatCircleDistance(from, [zone.lat, zone.lng], 'km');
+    if (km <= bound.radiusKm) near.push({ member, zone, km });
   }
   near.sort((a, b) => a.km - b.km || a.member.id - b.member.id);
-  return near.slice(0, bound.limit).map((n) => n.member);
+  return near.slice(0, bound.limit).map(({ member, zone }) => ({ member, zone }));
 }

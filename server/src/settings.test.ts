@@ -17,6 +17,7 @@ describe('settings from the environment', () => {
     expect(s.loginLimit).toEqual({ max: 25, windowMs: 5 * 60_000 });
     expect(s.tileOrigins).toEqual(['https://tile.openstreetmap.org']);
     expect([s.requestTimeoutMs, s.headersTimeoutMs, s.keepAliveTimeoutMs, s.maxConnections]).toEqual([30_000, 10_000, 5_000, 4000]);
+    expect(s.zoneRule).toEqual({ k: 5, coarsest: 5 });
   });
 
   it('read every variable', () => {
@@ -35,6 +36,8 @@ describe('settings from the environment', () => {
         VORALUNE_SOCKETS_PER_MEMBER: '2',
         VORALUNE_REFUSED_REQUEST_COOLDOWN: '7d',
         VORALUNE_REPORTER_MIN_AGE: '12h',
+        VORALUNE_ZONE_K: '10',
+        VORALUNE_ZONE_COARSEST_RESOLUTION: '6',
       },
       '/srv/app',
     );
@@ -49,6 +52,7 @@ describe('settings from the environment', () => {
     expect(s.requestTimeoutMs).toBe(120_000);
     expect(s.maxConnections).toBe(50);
     expect([s.socketsPerMember, s.refusedRequestCooldownMs, s.reporterMinAgeSeconds]).toEqual([2, 7 * 86_400_000, 12 * 3600]);
+    expect(s.zoneRule).toEqual({ k: 10, coarsest: 6 });
   });
 
   it('read the version document and the push sender', () => {
@@ -82,6 +86,8 @@ describe('settings from the environment', () => {
     ['VORALUNE_ACCOUNT_MAX_DELAY', 'bientôt', /VORALUNE_ACCOUNT_MAX_DELAY/],
     ['VORALUNE_APP_FORCE_UPDATE', 'maybe', /VORALUNE_APP_FORCE_UPDATE/],
     ['VORALUNE_PUSH_SENDER', 'sms', /VORALUNE_PUSH_SENDER/],
+    ['VORALUNE_ZONE_K', '0', /VORALUNE_ZONE_K must be at least 1/],
+    ['VORALUNE_ZONE_COARSEST_RESOLUTION', '9', /between 0 and 8/],
     ['VORALUNE_PUSH_SENDER', 'fcm', /VORALUNE_FCM_PROJECT_ID and VORALUNE_FCM_CREDENTIALS_FILE/],
   ])('fail fast on %s=%j', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);

@@ -6,6 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { resolve, join } from 'node:path';
 import { DEFAULT_PASSWORD_COST } from './passwords.ts';
+import type { ZoneRule } from './zones/k-anonymous.ts';
 
 /** A request budget: at most `max` requests in `windowMs`. */
 export interface RateLimit {
@@ -48,6 +49,8 @@ export interface Settings {
   nearbyRadiusKm: number;
   /** Most members the public map shows (VORALUNE_PUBLIC_MAP_LIMIT). */
   publicMapLimit: number;
+  /** Fewest members sharing a given-out zone, and the coarsest resolution a zone is raised to (VORALUNE_ZONE_K, VORALUNE_ZONE_COARSEST_RESOLUTION). */
+  zoneRule: ZoneRule;
   /** Longest time to receive a whole request, headers and body, ms (VORALUNE_REQUEST_TIMEOUT). */
   requestTimeoutMs: number;
   /** Longest time to receive a request's headers, ms (VORALUNE_HEADERS_TIMEOUT). */
@@ -164,6 +167,17 @@ function parsePasswordCost(text: string | undefined): number {
   return cost;
 }
 
+/** The k-anonymous zone rule: k at least 1, the coarsest resolution between 0 and the zones' own (8). */
+function parseZoneRule(env: NodeJS.ProcessEnv): ZoneRule {
+  const k = parseInteger(env.VORALUNE_ZONE_K, 5, 'VORALUNE_ZONE_K');
+  if (k < 1) throw new Error(`VORALUNE_ZONE_K must be at least 1 (1 gives every member their own cell); got "${env.VORALUNE_ZONE_K}"`);
+  const coarsest = parseInteger(env.VORALUNE_ZONE_COARSEST_RESOLUTION, 5, 'VORALUNE_ZONE_COARSEST_RESOLUTION');
+  if (coarsest > 8) {
+    throw new Error(`VORALUNE_ZONE_COARSEST_RESOLUTION must lie between 0 and 8 (the zones' own resolution); got "${env.VORALUNE_ZONE_COARSEST_RESOLUTION}"`);
+  }
+  return { k, coarsest };
+}
+
 /** The origin of a tile URL template, with a wildcard for `{s}` subdomains. */
 export function tileOriginOf(template: string): string {
   const m = /^(https?:\/\/)([^/]+)/i.exec(template);
@@ -201,6 +215,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     nearbyLimit: parseInteger(env.VORALUNE_NEARBY_LIMIT, 1000, 'VORALUNE_NEARBY_LIMIT'),
     nearbyRadiusKm: parseInteger(env.VORALUNE_NEARBY_RADIUS_KM, 50, 'VORALUNE_NEARBY_RADIUS_KM'),
     publicMapLimit: parseInteger(env.VORALUNE_PUBLIC_MAP_LIMIT, 5000, 'VORALUNE_PUBLIC_MAP_LIMIT'),
+    zoneRule: parseZoneRule(env),
     requestTimeoutMs: parseDuration(env.VORALUNE_REQUEST_TIMEOUT || '30s', 'VORALUNE_REQUEST_TIMEOUT') * 1000,
     headersTimeoutMs: parseDuration(env.VORALUNE_HEADERS_TIMEOUT || '10s', 'VORALUNE_HEADERS_TIMEOUT') * 1000,
     keepAliveTimeoutMs: parseDuration(env.VORALUNE_KEEP_ALIVE_TIMEOUT || '5s', 'VORALUNE_KEEP_ALIVE_TIMEOUT') * 1000,

@@ -3,6 +3,7 @@
  * members registered and signed in through the real routes.
  */
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { cellToLatLng, cellToParent, getResolution } from 'h3-js';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import { buildServer, type BuildOptions, type BuiltServer } from './app.ts';
 import type { AppContext } from './context.ts';
@@ -36,6 +37,17 @@ export async function createMember(ctx: AppContext, pseudo: string, zoneId: stri
   const row = ctx.users.create({ pseudo, passwordHash: 'unused', zoneId });
   const token = await ctx.tokens.sign('access', { userId: row.id, version: row.token_version });
   return { id: row.id, pseudo: row.pseudo, token, headers: clientHeaders(token) };
+}
+
+/**
+ * Makes a member's reports count: their account joined `joined` (two days ago unless
+ * told), and they have an accepted connection with a new member of the same zone.
+ */
+export async function establish(ctx: AppContext, m: SignedMember, zoneId: string, joined = new Date(Date.now() - 2 * 86_400_000)): Promise<SignedMember> {
+  ctx.db.prepare('UPDATE users SET created_at = ? WHERE id = ?').run(joined.toISOString(), m.id);
+  const friend = await createMember(ctx, `ami_${m.id}_${Date.now().toString(36)}`.slice(0, 30), zoneId);
+  ctx.db.prepare("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')").run(m.id, friend.id);
+  return m;
 }
 
 /** Registers (street "1 rue de la Paix", city Paris unless given) and signs in; throws when either fails. */
@@ -79,6 +91,46 @@ export function callAs(
 ) {
   const options: InjectOptions = { method, url, ...(payload === undefined ? {} : { payload: payload as InjectOptions['payload'] }) };
   return member ? asMember(app, member, options) : app.inject(options);
+}
+
+/** A member as an answer placed them: who, their own cell (known to the test), the position given out. */
+export interface PlacedInAnswer {
+  who: string;
+  cell: string;
+  lat: number;
+  lng: number;
+}
+
+/**
+ * What breaks the zone rule in one answer: each position must be exactly the
+ * centre of the member's own cell or of one of its parents down to the
+ * coarsest resolution, and, unless at the coarsest, be shared by at least k
+ * members of the answer given out at that centre from inside the same cell.
+ */
+export function zoneProblems(placed: readonly PlacedInAnswer[], rule: { k: number; coarsest: number }): string[] {
+  const problems: string[] = [];
+  for (const p of placed) {
+    const resolution = getResolution(p.cell);
+    let fits = false;
+    let closest = 0;
+    for (let r = resolution; r >= rule.coarsest && !fits; r--) {
+      const zone = cellToParent(p.cell, r);
+      const [lat, lng] = cellToLatLng(zone);
+      if (lat !== p.lat || lng !== p.lng) continue;
+      if (r === rule.coarsest) fits = true;
+      const sharing = placed.filter((q) => q.lat === p.lat && q.lng === p.lng && cellToParent(q.cell, r) === zone).length;
+      closest = Math.max(closest, sharing);
+      if (sharing >= rule.k) fits = true;
+    }
+    if (!fits) {
+      problems.push(
+        closest === 0
+          ? `${p.who} is placed at (${p.lat}, ${p.lng}), the centre of none of the zones holding its cell`
+          : `${p.who} is placed at a zone shared by ${closest} members of the answer, fewer than ${rule.k}, above the coarsest resolution`,
+      );
+    }
+  }
+  return problems;
 }
 
 /** A real-time channel opened with a token (websocket only, no reconnection); rejects with the handshake's refusal. */

@@ -1,14 +1,8 @@
 /** The dialog elements of the connections way, made on first use and reused after. */
 
-/** The dialog with this id, created and added to the page at first use; Escape calls onClose. */
-export function connectionsDialog(id: string, onClose: () => void): HTMLDialogElement {
-  const dialog = findDialog(id) ?? createDialog(id);
-  // Escape closes the dialog through the way that showed it.
-  dialog.oncancel = (event) => {
-    event.preventDefault();
-    onClose();
-  };
-  return dialog;
+/** The dialog with this id, created and added to the page at first use. */
+export function connectionsDialog(id: string): HTMLDialogElement {
+  return findDialog(id) ?? createDialog(id);
 }
 
 function findDialog(id: string): HTMLDialogElement | null {

@@ -1,5 +1,6 @@
 /** The report dialog of the connections way: rebuilt at each opening, so it starts with no reason and no text. */
 import { html, render } from 'lit-html';
+import { openModal } from '../platform/modal-dialog.ts';
 import { connectionsDialog, hideConnectionsDialog } from './dialog-host.ts';
 
 export const REPORT_DIALOG_ID = 'report-modal';
@@ -21,7 +22,7 @@ export interface ReportDialogHandlers {
 
 /** Builds the report dialog afresh for one member and shows it. */
 export function showReportDialog(pseudo: string, handlers: ReportDialogHandlers): void {
-  const dialog = connectionsDialog(REPORT_DIALOG_ID, () => handlers.close());
+  const dialog = connectionsDialog(REPORT_DIALOG_ID);
   // An empty render first drops the old form, so no earlier choice or text survives.
   render(html``, dialog);
   render(
@@ -58,7 +59,7 @@ export function showReportDialog(pseudo: string, handlers: ReportDialogHandlers)
     `,
     dialog,
   );
-  if (!dialog.open) dialog.showModal();
+  openModal(dialog, { onEscape: () => handlers.close() });
 }
 
 /** The reason value and description as the member entered them. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeFetch } from '../testing/fake-platform.ts';
 import { serverRoot } from './config.ts';
-import { checkApiConnection, startConnectionChecker, updateConnectionStatus } from './connection.ts';
+import { checkApiConnection, onServerReachable, recheckConnection, startConnectionChecker, updateConnectionStatus } from './connection.ts';
 
 function dot(): HTMLElement {
   return document.getElementById('connection-status')!;
@@ -11,11 +11,16 @@ const isGreen = () =>
 const isRed = () =>
   dot().classList.contains('offline') && !dot().classList.contains('online') && dot().getAttribute('aria-label') === 'Hors ligne';
 
+const unreachableShown = () => !document.getElementById('server-unreachable')!.hidden;
+
 describe('connection checker', () => {
   beforeEach(() => {
     const el = document.createElement('span');
     el.id = 'connection-status';
-    document.body.appendChild(el);
+    const notice = document.createElement('p');
+    notice.id = 'server-unreachable';
+    notice.hidden = true;
+    document.body.append(el, notice);
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -28,10 +33,11 @@ describe('connection checker', () => {
     ['503', () => new Response('{"status":"ok"}', { status: 503 }), false],
     ['404', () => new Response(null, { status: 404 }), false],
     ['network failure', () => { throw new TypeError('Failed to fetch'); }, false],
-  ])('health answer %s → online %s', async (_case, answer, online) => {
+  ])('health answer %s → online %s, the unreachable-server line shown when offline', async (_case, answer, online) => {
     const fetch = fakeFetch(answer);
     expect(await checkApiConnection(fetch)).toBe(online);
     expect(online ? isGreen() : isRed()).toBe(true);
+    expect(unreachableShown()).toBe(!online);
   });
 
   it('probes the server root with a plain GET and no headers', async () => {
@@ -63,6 +69,7 @@ describe('connection checker', () => {
       startConnectionChecker(fetch);
       expect(fetch.requests).toHaveLength(1);
       expect(isRed()).toBe(true); // before the first answer
+      expect(unreachableShown()).toBe(false); // nothing failed yet
 
       release(new Response(null, { status: 204 }));
       await vi.advanceTimersByTimeAsync(0);
@@ -74,6 +81,45 @@ describe('connection checker', () => {
       expect(fetch.requests).toHaveLength(2);
       vi.advanceTimersByTime(30000);
       expect(fetch.requests).toHaveLength(3);
+    } finally {
+      stop();
+    }
+  });
+});
+
+describe('the server answering', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('is told to the listeners after each probe the server answers, and a probe runs on demand while the checker runs', async () => {
+    vi.useFakeTimers();
+    let up = true;
+    const fetch = fakeFetch(() => {
+      if (!up) throw new TypeError('Failed to fetch');
+      return new Response(null, { status: 204 });
+    });
+    const reachable = vi.fn();
+    const dispose = onServerReachable(reachable);
+    recheckConnection(); // not running: no probe
+    expect(fetch.requests).toHaveLength(0);
+    const stop = startConnectionChecker(fetch);
+    try {
+      await vi.advanceTimersByTimeAsync(0);
+      expect(reachable).toHaveBeenCalledTimes(1);
+
+      up = false;
+      recheckConnection();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fetch.requests).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(reachable).toHaveBeenCalledTimes(1);
+
+      up = true;
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(reachable).toHaveBeenCalledTimes(2);
+
+      dispose();
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(reachable).toHaveBeenCalledTimes(2);
     } finally {
       stop();
     }

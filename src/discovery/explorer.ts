@@ -269,6 +269,9 @@ export class Explorer implements ExplorerModule {
 
   private popupElement(user: User, status: ConnectionStatus | undefined): HTMLElement {
     const host = document.createElement('div');
+    // Focusable by the code (not by Tab), so "Localisé" can take the keyboard to the popup.
+    host.tabIndex = -1;
+    host.className = 'member-popup-host';
     render(memberPopupTemplate(user, status, this.actions), host);
     return host;
   }
@@ -331,7 +334,10 @@ export class Explorer implements ExplorerModule {
     const ln = readCoordinate(lng);
     if (!this.map || la === null || ln === null) return;
     this.map.setView([la, ln], LOCATE_ZOOM);
-    this.userMarkers.find((m) => m.user.pseudo === pseudo)?.marker.openPopup();
+    const marker = this.userMarkers.find((m) => m.user.pseudo === pseudo)?.marker;
+    marker?.openPopup();
+    // The keyboard follows: the popup's content takes the focus, its buttons are next in Tab order.
+    marker?.getPopup?.()?.getElement?.()?.querySelector<HTMLElement>('.member-popup-host')?.focus();
   }
 
   /** Opens the conversation, tells that a request waits, or sends a request, by the current status. */

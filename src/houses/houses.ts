@@ -15,6 +15,7 @@ import {
   type HouseView,
 } from './house-record.ts';
 import { emptyState, houseDetails, ownHouseCard, publicHouseCard, type HouseActions } from './house-views.ts';
+import { closeAllModals, openModal } from '../platform/modal-dialog.ts';
 import './houses.css';
 
 export { getRoleLabel } from './house-record.ts';
@@ -83,11 +84,7 @@ export class Houses implements HousesModule, HouseActions {
     const d = this.dialog(id);
     if (!d) return;
     // Escape closes like the dialog's own close control.
-    d.oncancel = (event) => {
-      event.preventDefault();
-      this.closeModals();
-    };
-    if (!d.open) d.showModal();
+    openModal(d, { onEscape: () => this.closeModals() });
   }
 
   private hideDialog(id: string): void {
@@ -235,9 +232,7 @@ export class Houses implements HousesModule, HouseActions {
 
   /** Hides every modal dialog of the page, whichever module owns it. */
   closeModals(): void {
-    for (const d of document.querySelectorAll('dialog')) {
-      if (d.open) d.close();
-    }
+    closeAllModals();
   }
 
   /** Reads the create dialog and creates the house. */

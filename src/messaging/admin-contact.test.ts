@@ -53,8 +53,8 @@ describe('opening the administrator contact', () => {
     const globals = [...view(f).querySelectorAll('.message.global .message-content')].map((b) => b.textContent);
     expect(globals).toEqual(['Bienvenue', '📢 Maintenance\n\nCe soir']);
     // The emoji are drawn as line icons, their text kept: one per heading and one for the titled announcement.
-    expect(view(f).querySelectorAll('.admin-heading svg.msg-icon')).toHaveLength(2);
-    expect(view(f).querySelectorAll('.message.global svg.msg-icon')).toHaveLength(1);
+    expect(view(f).querySelectorAll('.admin-heading svg.emoji-icon')).toHaveLength(2);
+    expect(view(f).querySelectorAll('.message.global svg.emoji-icon')).toHaveLength(1);
     expect(view(f).querySelector('.message.global .message-sender')).toBeNull();
     expect(blockNumbers(f)).toEqual([12, 7, 3]);
     expect(headerOf(f, 12).querySelector('.ticket-name')?.textContent).toBe('Ticket #12: Sujet 12');

@@ -4,7 +4,7 @@
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { formatTime, truncate } from './formatters.ts';
-import { emojiIcon } from './icons.ts';
+import { emojiIcon } from '../shell/emoji-icon.ts';
 import { avatarSource, initialOf } from '../members/member-display.ts';
 import type { Conversation, Thread } from './records.ts';
 import { ADMIN_CONTACT_ID, ADMIN_NAME, isAdminContact } from './support-thread.ts';

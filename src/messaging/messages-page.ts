@@ -1,7 +1,7 @@
 /** The static skeleton of the Messages page: the conversations pane and the chat area; ids are what the module looks up. */
 import { html, type TemplateResult } from 'lit-html';
 import { INPUT_PLACEHOLDER } from './chat-panel.ts';
-import { emojiIcon } from './icons.ts';
+import { emojiIcon } from '../shell/emoji-icon.ts';
 
 /**
  * How the page is laid out: side by side (the default), or, on a phone, with the chat

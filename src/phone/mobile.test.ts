@@ -336,6 +336,18 @@ describe('the back button', () => {
     expect(app.currentPage).toBe('explore');
   });
 
+  it('with a dialog open closes the dialog and stays on the page', async () => {
+    const { cap, app } = await ready();
+    showApp();
+    app.navigateTo('houses');
+    const dialog = byId<HTMLDialogElement>('create-house-modal');
+    dialog.setAttribute('open', '');
+    const cancelled = vi.fn();
+    dialog.addEventListener('cancel', cancelled);
+    cap.fake.emit('App', 'backButton');
+    expect([dialog.open, cancelled.mock.calls.length, app.currentPage]).toEqual([false, 1, 'houses']);
+  });
+
   it('on the public map returns to the sign-in screen', async () => {
     const { cap } = await ready();
     byId('auth-screen').hidden = true;
@@ -471,6 +483,8 @@ describe('push notifications', () => {
   it('a token registered after start-up reaches the server at the next 6-hour tick, and at every one after', async () => {
     vi.useFakeTimers();
     const { mobile, cap, api } = setup();
+    // With the request tabs there, the 100 ms look for them stops: six hours of it would be 216000 timers.
+    byId('matches-page').querySelector('.page-body')!.innerHTML = '<button class="match-tab" data-tab="received"></button>';
     await mobile.init();
     expect(api.saveFCMToken).not.toHaveBeenCalled();
     cap.fake.emit('PushNotifications', 'registration', { value: 'fcm-late' });

@@ -143,13 +143,19 @@ export class Mobile implements MobileModule {
 
   /** One press of the back button: the first rule that applies. */
   handleBack(): void {
+    const dialogs = [...document.querySelectorAll<HTMLDialogElement>('dialog[open]')];
     const action = backAction({
+      dialogOpen: dialogs.length > 0,
       chatShown: shown(document.getElementById(CHAT_CONTAINER_ID)),
       signInShown: shown(document.getElementById('auth-screen')),
       publicMapShown: shown(document.getElementById('public-map-screen')),
       currentPage: this.modules.app?.currentPage ?? 'explore',
     });
-    if (action === 'close-chat') {
+    if (action === 'close-dialog') {
+      // As the Escape key does: the dialog's owner may refuse through its cancel event.
+      const top = dialogs[dialogs.length - 1]!;
+      if (top.dispatchEvent(new Event('cancel', { cancelable: true }))) top.close();
+    } else if (action === 'close-chat') {
       // Leaving the chat also leaves its conversation, so its live messages count as unread again.
       this.modules.messages?.backToList?.();
     } else if (action === 'sign-in') {

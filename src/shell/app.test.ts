@@ -54,7 +54,7 @@ function recordingModules(calls: string[]): Required<Omit<Modules, 'app' | 'mobi
       openDirectMessage: load('messages.openDirectMessage'),
       startConversation: load('messages.startConversation'),
     },
-    sponsorship: { init: op('sponsorship.init'), load: load('sponsorship.load') },
+    sponsorship: { init: op('sponsorship.init'), load: load('sponsorship.load'), clear: op('sponsorship.clear') },
     publicMap: { initPublicMap: load('publicMap.initPublicMap') },
   };
 }
@@ -336,7 +336,7 @@ describe('screens', () => {
     calls.length = 0;
     app.showAuth();
     expect(shownScreens()).toEqual(['auth-screen']);
-    expect(calls).toEqual(['auth.showLogin', 'messages.disconnect', 'explorer.clear', 'profile.clear', 'matches.clear', 'auth.resetForms']);
+    expect(calls).toEqual(['auth.showLogin', 'messages.disconnect', 'explorer.clear', 'profile.clear', 'matches.clear', 'sponsorship.clear', 'auth.resetForms']);
   });
 
   it('backToAuth only changes the screen', () => {

@@ -104,6 +104,7 @@ export class App implements AppModule {
     this.run('profile', () => this.modules.profile?.clear?.());
     this.run('requests', () => this.modules.matches?.clear?.());
     this.run('houses', () => this.modules.houses?.clear?.());
+    this.run('sponsorship', () => this.modules.sponsorship?.clear?.());
     this.modules.auth?.resetForms?.();
   }
 

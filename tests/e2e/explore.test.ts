@@ -6,9 +6,12 @@
 import type { Dialog, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { seed, type SeedResult } from '../../server/src/cli/seed.ts';
+import { pixelOf } from './map-helpers.ts';
 import { APP_ORIGIN, callApi, DEFAULT_PASSWORD, sessionStorageFor, uniquePseudo, useE2e, type SignedIn } from './harness.ts';
 
-const rig = useE2e();
+// Every member at their own cell: these cases are about circles, popups and lists, and place
+// members alone in their towns; zones.test.ts checks the default zone rule in the browser.
+const rig = useE2e({ settings: { zoneRule: { k: 1, coarsest: 5 } } });
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
@@ -235,18 +238,6 @@ describe('Explore list', () => {
     await expect(page.locator('#map img[src="x"]').count()).resolves.toBe(0);
   });
 });
-
-/** Container pixel of a point on a Web Mercator map of the given centre, zoom and size. */
-function pixelOf(lat: number, lng: number, centre: [number, number], zoom: number, size: { width: number; height: number }) {
-  const world = 256 * 2 ** zoom;
-  const project = (la: number, ln: number) => {
-    const s = Math.sin((la * Math.PI) / 180);
-    return { x: ((ln + 180) / 360) * world, y: (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * world };
-  };
-  const p = project(lat, lng);
-  const c = project(centre[0], centre[1]);
-  return { x: p.x - c.x + size.width / 2, y: p.y - c.y + size.height / 2 };
-}
 
 describe('public map', () => {
   it('shows violet circles with pseudonym-only popups before sign-in, markup kept as text', async () => {

@@ -15,7 +15,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { startServer, type RunningServer } from '../../server/src/listen.ts';
-import { testSettings } from '../../server/src/settings.ts';
+import { testSettings, type Settings } from '../../server/src/settings.ts';
 import { chromiumExecutable } from './chromium-path.ts';
 import { startStaticServer, type StaticServer } from './static-server.ts';
 
@@ -170,8 +170,14 @@ async function listenOrExplain(settings: Parameters<typeof startServer>[0]): Pro
   }
 }
 
+/** What a test file may change in the reference server's settings. */
+export interface E2eOptions {
+  /** Server settings over the harness's own (the zone rule, for instance, when a file is about something else). */
+  settings?: Partial<Settings>;
+}
+
 /** Sets up the harness for the calling test file and gives its handle. */
-export function useE2e(): E2eRig {
+export function useE2e(options: E2eOptions = {}): E2eRig {
   let browser: Browser | null = null;
   let server: RunningServer | null = null;
   let staticServer: StaticServer | null = null;
@@ -191,6 +197,7 @@ export function useE2e(): E2eRig {
         downloadsDir: join(dataDir, 'downloads'),
         webDir,
         allowedOrigins: [APP_ORIGIN, `http://127.0.0.1:${API_PORT}`, staticServer!.origin, phoneServer!.origin],
+        ...options.settings,
       }),
     );
   };

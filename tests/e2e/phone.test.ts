@@ -136,7 +136,7 @@ describe('the update gate', () => {
 });
 
 describe('the phone shell', () => {
-  it('the back button on each screen: sign-in and Explore close the application, another page goes to Explore, a chat closes', async () => {
+  it('the back button on each screen: sign-in and Explore close the application, a dialog closes, another page goes to Explore, a chat closes', async () => {
     const signedOut = await phonePage();
     await signedOut.locator('#auth-screen').waitFor({ state: 'visible' });
     await phoneShellReady(signedOut);
@@ -150,6 +150,12 @@ describe('the phone shell', () => {
     const page = await signedInPhone(a);
 
     await page.locator('.bottom-nav-item[data-page="houses"]').click();
+    await page.getByRole('button', { name: '+ Créer' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Créer une Maison' });
+    await dialog.waitFor();
+    await emit(page, 'App', 'backButton');
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await page.locator('#houses-page').isVisible()).toBe(true);
     await emit(page, 'App', 'backButton');
     await page.locator('#explore-page').waitFor({ state: 'visible' });
     expect(await page.locator('.bottom-nav-item.active').getAttribute('data-page')).toBe('explore');

@@ -7,6 +7,7 @@ import { sniffImage } from '../avatars.ts';
 import { openDatabase, runMigrations } from '../db/database.ts';
 import { FLAG_REPORT_THRESHOLD } from '../../../common/member-records.ts';
 import { createRepositories } from '../db/repositories.ts';
+import { createMessagingRepo } from '../db/messaging-repo.ts';
 import { createUsersRepo } from '../db/users.ts';
 import type { Geocoder } from '../geocoder.ts';
 import { verifyPassword } from '../passwords.ts';
@@ -23,6 +24,7 @@ function freshDb() {
 }
 
 describe('seed', () => {
+  // Hashes and checks passwords at the production cost, and writes avatar files: slow on a busy machine.
   it('creates the members around the city, a demo account with connections, reports and flags', async () => {
     const db = freshDb();
     const dataDir = mkdtempSync(join(tmpdir(), 'voralune-seed-'));
@@ -57,11 +59,39 @@ describe('seed', () => {
     expect(matches.filter((m) => m.status === 'pending' && m.requester_id === result.demo.id)).toHaveLength(2);
     expect(matches.filter((m) => m.status === 'accepted')).toHaveLength(3);
 
+    // A lived-in Messages page: a conversation with each connection, latest first, the partner's last lines unread.
+    const listed = createMessagingRepo(db).conversationsOf(result.demo.id).filter((c) => c.type === 'direct');
+    expect(listed.map((c) => c.id).sort()).toEqual([...result.conversationIds].sort());
+    expect(listed.map((c) => c.participant_id).sort()).toEqual([...result.acceptedIds].sort());
+    expect(listed.every((c) => typeof c.last_message === 'string' && c.last_message.length > 0)).toBe(true);
+    expect(listed.map((c) => c.unread_count)).toEqual([0, 2, 1]);
+    const times = listed.map((c) => Date.parse(c.last_message_at!));
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    expect(Math.max(...times)).toBeLessThan(Date.now());
+
     const withAvatar = db.prepare('SELECT avatar_file FROM users WHERE avatar_file IS NOT NULL').pluck().all() as string[];
     expect(withAvatar.length).toBeGreaterThan(0);
     expect(withAvatar.length).toBeLessThan(200);
     expect(readdirSync(join(dataDir, 'avatars')).sort()).toEqual([...withAvatar].sort());
     expect(sniffImage(readFileSync(join(dataDir, 'avatars', withAvatar[0]!)))).toBe('png');
+  }, 20_000);
+
+  it('gives the members varied histories that explain their scores, sponsorships among them, and leaves the demo account a code to use', async () => {
+    const db = freshDb();
+    const result = await seed(db, { members: 150, city: 'Lyon', geocoder });
+    const scores = db.prepare('SELECT id, reliability_score AS score FROM users').all() as Array<{ id: number; score: number }>;
+    const history = db.prepare('SELECT user_id, action_type, points FROM reliability_history').all() as Array<{ user_id: number; action_type: string; points: number }>;
+    // Starting from 50, the changes recorded add up to each score (the clamp is in the points applied).
+    for (const { id, score } of scores) {
+      expect(history.filter((h) => h.user_id === id).reduce((sum, h) => sum + h.points, 50)).toBe(score);
+    }
+    const values = scores.map((s) => s.score);
+    expect(Math.max(...values) - Math.min(...values)).toBeGreaterThan(30);
+    expect(new Set(history.map((h) => h.action_type)).size).toBeGreaterThanOrEqual(9);
+    const sponsored = db.prepare('SELECT COUNT(*) AS n FROM sponsorships').get() as { n: number };
+    expect(sponsored.n).toBeGreaterThan(10);
+    expect(db.prepare('SELECT 1 FROM sponsorships WHERE sponsored_id = ?').get(result.demo.id)).toBeUndefined();
+    expect(history.some((h) => h.user_id === result.demo.id && h.action_type === 'MEETING_ATTENDED')).toBe(true);
   });
 
   it('adds private and public houses in several cities, with requests for the demo account to decide', async () => {

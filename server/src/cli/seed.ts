@@ -2,7 +2,8 @@
  * Demo data: members spread over the zone cells around a city, some reported
  * or flagged, some with avatars, and a demo account with pending and accepted
  * connections, and demo houses (see seed-houses.ts). Members are created through the same repository and password
- * hashing as registration.
+ * hashing as registration; their scores move through the scoring service, so each member's
+ * history explains their score (sponsorships, houses, connections, reports, past months).
  *
  *   npm run seed -- --members 500 [--city Lyon]
  */
@@ -18,6 +19,10 @@ import { createRepositories } from '../db/repositories.ts';
 import { CityTableGeocoder, ZONE_RESOLUTION, type Geocoder } from '../geocoder.ts';
 import { hashPassword } from '../passwords.ts';
 import { loadSettings } from '../settings.ts';
+import { seedConversations } from './seed-conversations.ts';
+import { ScoreReason, ScoringService } from '../services/scoring.ts';
+import { SponsorshipService } from '../services/sponsorship.ts';
+import type { ReliabilityAction } from '../../../common/reliability-records.ts';
 import { seedHouses } from './seed-houses.ts';
 
 export interface SeedOptions {
@@ -44,6 +49,8 @@ export interface SeedResult {
   reportedIds: number[];
   pendingIds: number[];
   acceptedIds: number[];
+  /** The demo account's direct conversations with its connections, each with an exchange. */
+  conversationIds: number[];
   houseIds: number[];
   /** Members asking to join the demo account's public house. */
   houseRequesterIds: number[];
@@ -119,9 +126,11 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
   const random = generator(options.randomSeed ?? 42);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
-  const { users, profiles, matches, reports } = createRepositories(db);
+  const { users, profiles, matches, reports, reliability } = createRepositories(db);
+  const scoring = new ScoringService(reliability);
+  const sponsorship = new SponsorshipService(reliability, scoring);
   const avatars = options.dataDir ? new AvatarStore(options.dataDir) : null;
-  const setScore = db.prepare<[number, string, number]>('UPDATE users SET reliability_score = ?, created_at = ? WHERE id = ?');
+  const setJoined = db.prepare<[string, number]>('UPDATE users SET created_at = ? WHERE id = ?');
 
   const centre = latLngToCell(point.lat, point.lng, ZONE_RESOLUTION);
   const cells = [centre, ...gridDisk(centre, ringsFor(count)).filter((c) => c !== centre)];
@@ -137,7 +146,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
   profiles.setBio(demo.id, 'Compte de démonstration.');
   profiles.setLanguages(demo.id, ['Français', 'English']);
   // A member for a month already, so that the demo account's reports count like an established member's.
-  setScore.run(demo.reliability_score, new Date(Date.now() - 30 * 86_400_000).toISOString(), demo.id);
+  setJoined.run(new Date(Date.now() - 30 * 86_400_000).toISOString(), demo.id);
 
   const memberIds: number[] = [];
   const now = Date.now();
@@ -153,7 +162,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
       profiles.setLanguages(row.id, languages);
       // Joined at least two days ago, so that their reports count.
       const joined = new Date(now - (2 + Math.floor(random() * 698)) * 86_400_000).toISOString();
-      setScore.run(Math.round(20 + random() * 80), joined, row.id);
+      setJoined.run(joined, row.id);
       if (avatars && random() < 0.3) {
         const rgb: [number, number, number] = [Math.floor(random() * 256), Math.floor(random() * 256), Math.floor(random() * 256)];
         profiles.replaceAvatar(row.id, avatars.save(solidPng(rgb), 'png'));
@@ -183,7 +192,10 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
         if (reporters === 0) return;
         for (let k = 1; k <= reporters; k++) {
           const reporter = memberIds[(index + k * 7) % memberIds.length]!;
-          if (reporter !== target) reports.fileReport(reporter, target, pick(REASONS), '');
+          if (reporter === target) continue;
+          const { counted, flagged } = reports.fileReport(reporter, target, pick(REASONS), '');
+          if (counted) scoring.award({ userId: target, action: 'GET_REPORTED', about: reporter, description: ScoreReason.reported });
+          if (flagged) scoring.award({ userId: target, action: 'SPAM_WARNING', description: ScoreReason.flagged });
         }
         (reports.reportCount(target) >= FLAG_REPORT_THRESHOLD ? flaggedIds : reportedIds).push(target);
       });
@@ -205,10 +217,17 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
       const id = i % 2 === 0 ? matches.createMatch(demo.id, other, null) : matches.createMatch(other, demo.id, null);
       matches.moveMatch(id, 'pending', 'accepted');
       acceptedIds.push(other);
+      for (const [me, them] of [[demo.id, other], [other, demo.id]] as const) {
+        scoring.award({ userId: me, action: 'MEETING_ATTENDED', about: them, description: ScoreReason.connectedWith(users.findById(them)?.pseudo ?? '') });
+      }
     }
   });
 
+  const conversationIds = seedConversations(db, demo.id, acceptedIds);
   const houses = await seedHouses(db, geocoder, city, demo.id, memberIds.slice(partners.length));
+  scoreHouseMemberships(db, scoring);
+  const joinedAt = (id: number) => users.findById(id)?.created_at ?? new Date(now).toISOString();
+  db.transaction(() => seedHistories(memberIds, now, random, scoring, sponsorship, joinedAt))();
 
   return {
     demo: { id: demo.id, pseudo: demo.pseudo, password: demoPassword },
@@ -218,10 +237,68 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
     reportedIds,
     pendingIds,
     acceptedIds,
+    conversationIds,
     houseIds: houses.houseIds,
     houseRequesterIds: houses.requesterIds,
     cells,
   };
+}
+
+/** Creating and joining the seeded houses score as they would have. */
+function scoreHouseMemberships(db: Db, scoring: ScoringService): void {
+  const rows = db
+    .prepare('SELECT m.user_id, m.role, h.id AS house_id, h.name FROM house_members m JOIN houses h ON h.id = m.house_id ORDER BY m.rowid')
+    .all() as Array<{ user_id: number; role: string; house_id: number; name: string }>;
+  db.transaction(() => {
+    for (const row of rows) {
+      const action = row.role === 'creator' ? 'CREATE_HOUSE' : 'JOIN_HOUSE';
+      scoring.award({ userId: row.user_id, action, about: row.house_id, description: ScoreReason.house(row.name) });
+    }
+  })();
+}
+
+/** Things done in the past that this demo has no screen for, each a chance per member. */
+const PAST_ACTIONS: ReadonlyArray<{ action: ReliabilityAction; good: boolean }> = [
+  { action: 'MEETING_ATTENDED', good: true },
+  { action: 'POSITIVE_FEEDBACK', good: true },
+  { action: 'MONTHLY_ACTIVITY', good: true },
+  { action: 'NO_SHOW_MEETING', good: false },
+  { action: 'NEGATIVE_FEEDBACK', good: false },
+];
+
+/**
+ * Varied histories: about a quarter of the members used the code of a member seeded
+ * before them, and each member has a temperament that makes their past actions mostly
+ * good or mostly bad, so scores spread over the scale.
+ */
+function seedHistories(
+  memberIds: readonly number[],
+  now: number,
+  random: () => number,
+  scoring: ScoringService,
+  sponsorship: SponsorshipService,
+  joinedAt: (id: number) => string,
+): void {
+  memberIds.forEach((id, index) => {
+    if (index > 0 && random() < 0.25) {
+      const sponsor = memberIds[Math.floor(random() * index)]!;
+      // Sponsors come from earlier members only, so no two members sponsor each other.
+      sponsorship.useCode(id, sponsorship.myCode(sponsor).sponsor_code);
+    }
+    const temperament = random();
+    const joined = new Date(joinedAt(id)).getTime();
+    const count = Math.floor(random() * 14);
+    const moments = Array.from({ length: count }, () => joined + random() * (now - joined)).sort((a, b) => a - b);
+    for (const moment of moments) {
+      const good = random() < temperament;
+      const pool = PAST_ACTIONS.filter((a) => a.good === good);
+      const { action } = pool[Math.floor(random() * pool.length)]!;
+      const at = new Date(moment);
+      const other = memberIds[Math.floor(random() * memberIds.length)]!;
+      if (other === id && action !== 'MONTHLY_ACTIVITY') continue;
+      scoring.award({ userId: id, action, about: action === 'MONTHLY_ACTIVITY' ? at.toISOString().slice(0, 7) : other, at });
+    }
+  });
 }
 
 /** Reads `--members N` and `--city NAME` from the command line. */
@@ -255,6 +332,7 @@ async function main(): Promise<void> {
     runMigrations(db);
     const result = await seed(db, { members, city, dataDir: settings.dataDir });
     console.log(`${result.memberIds.length} members added around ${city} (${result.flaggedIds.length} flagged, ${result.reportedIds.length} reported).`);
+    console.log(`${result.conversationIds.length} conversations with messages for the demo account.`);
     console.log(`${result.houseIds.length} houses, ${result.houseRequesterIds.length} requests awaiting the demo account's decision.`);
     console.log(`Demo account: pseudo "${result.demo.pseudo}", password "${result.demo.password}"`);
     console.log(`Every other seeded member signs in with the password "${result.memberPassword}".`);

@@ -24,6 +24,9 @@ export function createReportsRepo(db: Db, rules: { reporterMinAgeSeconds: number
   const distinctReporters = db.prepare<[{ minAge: number; target: number }], { n: number }>(
     `SELECT COUNT(DISTINCT c.reporter_id) AS n FROM (${COUNTED_REPORTS} AND r.target_id = $target) c`,
   );
+  const counts = db.prepare<[{ minAge: number; target: number; reporter: number }], { one: number }>(
+    `SELECT 1 AS one FROM (${COUNTED_REPORTS} AND r.target_id = $target AND r.reporter_id = $reporter)`,
+  );
   const flag = db.prepare<[number]>('UPDATE users SET is_flagged = 1 WHERE id = ? AND is_flagged = 0');
   const allWithReports = db.prepare<[{ minAge: number }], UserRow>(
     `SELECT u.*, COALESCE(r.n, 0) AS report_count
@@ -40,14 +43,22 @@ export function createReportsRepo(db: Db, rules: { reporterMinAgeSeconds: number
     /**
      * Files one report per reporter and target, and flags the target from the
      * threshold of distinct reporters on. `filed` is false when this reporter
-     * had already reported the target.
+     * had already reported the target; `counted` is true when this report is
+     * new and counts (see COUNTED_REPORTS); `flagged` is true when this report
+     * made the target flagged.
      */
-    fileReport(reporterId: number, targetId: number, reason: string, description: string): { filed: boolean; reportCount: number } {
+    fileReport(
+      reporterId: number,
+      targetId: number,
+      reason: string,
+      description: string,
+    ): { filed: boolean; counted: boolean; reportCount: number; flagged: boolean } {
       return db.transaction(() => {
         const filed = insertReport.run(reporterId, targetId, reason, description).changes === 1;
         const reportCount = distinctReporters.get({ ...minAge, target: targetId })?.n ?? 0;
-        if (reportCount >= FLAG_REPORT_THRESHOLD) flag.run(targetId);
-        return { filed, reportCount };
+        const counted = filed && counts.get({ ...minAge, target: targetId, reporter: reporterId }) !== undefined;
+        const flagged = reportCount >= FLAG_REPORT_THRESHOLD && flag.run(targetId).changes === 1;
+        return { filed, counted, reportCount, flagged };
       })();
     },
 

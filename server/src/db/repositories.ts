@@ -1,14 +1,17 @@
 /** Every repository of one database, built once per server (and by the seed and admin commands). */
+import { createBlocksRepo } from './blocks-repo.ts';
 import type { Db } from './database.ts';
 import { createHousesRepo, handOverCreatedHouses } from './houses-repo.ts';
 import { createMatchesRepo } from './matches-repo.ts';
 import { createMessagingRepo } from './messaging-repo.ts';
 import { AccountDeletionSteps, createProfileRepo } from './profile-repo.ts';
+import { createReliabilityRepo } from './reliability-repo.ts';
 import { createPushTokensRepo, removePushTokensOf } from './push-tokens-repo.ts';
 import { createReportsRepo } from './reports-repo.ts';
 import { createSessionsRepo } from './sessions-repo.ts';
 import { createSupportRepo } from './support-repo.ts';
 import { createUsersRepo } from './users.ts';
+import { createZoneCellsRepo } from './zone-cells-repo.ts';
 
 /** The repositories by table family, plus the account-deletion steps the profile repository runs. */
 export function createRepositories(
@@ -30,7 +33,10 @@ export function createRepositories(
     support: createSupportRepo(db),
     sessions: createSessionsRepo(db),
     houses: createHousesRepo(db),
+    reliability: createReliabilityRepo(db),
+    zoneCells: createZoneCellsRepo(db),
     pushTokens: createPushTokensRepo(db),
+    blocks: createBlocksRepo(db),
   };
 }
 

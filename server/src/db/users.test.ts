@@ -19,13 +19,14 @@ const row = (over: Partial<UserRow> = {}): UserRow => ({
   token_version: 4,
   created_at: '2026-01-02T03:04:05.000Z',
   address_locked_until: null,
+  sponsor_code: 'QRV-ABCD2345',
   ...over,
 });
 
 describe('serializers', () => {
-  it('give other members only public fields, with the cell centre as position', () => {
-    const [lat, lng] = cellToLatLng(zone);
-    expect(toPublicUser(row({ avatar_file: 'ab.png', is_flagged: 1, report_count: 2 }))).toEqual({
+  it('give other members only public fields, at the zone centre they are given', () => {
+    const given = { lat: 48.9, lng: 2.4 };
+    expect(toPublicUser(row({ avatar_file: 'ab.png', is_flagged: 1, report_count: 2 }), given)).toEqual({
       id: 3,
       pseudo: 'Alice',
       avatar_url: '/avatars/ab.png',
@@ -34,16 +35,22 @@ describe('serializers', () => {
       reliability_score: 72,
       report_count: 2,
       is_flagged: true,
-      zone_lat: lat,
-      zone_lng: lng,
+      zone_lat: 48.9,
+      zone_lng: 2.4,
       created_at: '2026-01-02T03:04:05.000Z',
     });
   });
 
   it('survive a broken languages text and an invalid cell', () => {
-    const user = toPublicUser(row({ languages: 'not json', zone_id: 'zzz' }));
+    const user = toPublicUser(row({ languages: 'not json', zone_id: 'zzz' }), null);
     expect(user.languages).toEqual([]);
     expect(user.zone_lat).toBeNull();
+    expect(toOwnUser(row({ zone_id: 'zzz' })).zone_lat).toBeNull();
+  });
+
+  it('place the own record at the own cell centre', () => {
+    const [lat, lng] = cellToLatLng(zone);
+    expect(toOwnUser(row())).toMatchObject({ zone_id: zone, zone_lat: lat, zone_lng: lng });
   });
 
   it.each([

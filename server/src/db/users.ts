@@ -1,12 +1,14 @@
 /**
  * The users repository (named prepared queries) and the two serializers that
  * turn a row into the member records of common/member-records.ts. No serializer ever emits a
- * password hash, a token version, or anything finer than the zone cell centre.
+ * password hash or a token version; another member's record carries only the centre of
+ * the zone it is given (the member's own record, their own cell).
  */
 import { cellToLatLng, isValidCell } from 'h3-js';
 import type { OwnUserRecord, UserRecord } from '../../../common/member-records.ts';
 import { AVATAR_PATH_PREFIX } from '../avatars.ts';
 import { pseudoSkeleton } from '../pseudonyms.ts';
+import { isUniqueClash, newSponsorCode } from '../random-codes.ts';
 import type { Db } from './database.ts';
 
 /** A row of the users table. */
@@ -26,6 +28,8 @@ export interface UserRow {
   token_version: number;
   created_at: string;
   address_locked_until: string | null;
+  /** The member's own sponsor code, given at creation. */
+  sponsor_code: string | null;
   /** Present when the query joined the reports count. */
   report_count?: number;
 }
@@ -64,9 +68,11 @@ export function avatarUrl(file: string | null | undefined): string | null {
   return file ? AVATAR_PATH_PREFIX + file : null;
 }
 
-/** A row as another member may see it. */
-export function toPublicUser(row: UserRow): UserRecord {
-  const centre = zoneCentre(row.zone_id);
+/**
+ * A row as another member may see it, placed at `zone`: the centre of the
+ * member's k-anonymous zone (ZoneService), never of their own cell.
+ */
+export function toPublicUser(row: UserRow, zone: { lat: number; lng: number } | null): UserRecord {
   return {
     id: row.id,
     pseudo: row.pseudo,
@@ -76,22 +82,36 @@ export function toPublicUser(row: UserRow): UserRecord {
     reliability_score: row.reliability_score,
     report_count: Number(row.report_count ?? 0),
     is_flagged: Boolean(row.is_flagged),
-    zone_lat: centre?.lat ?? null,
-    zone_lng: centre?.lng ?? null,
+    zone_lat: zone?.lat ?? null,
+    zone_lng: zone?.lng ?? null,
     created_at: row.created_at,
   };
 }
 
-/** A row as the member themself sees it: adds the zone cell and whether the address may change now. */
+/** A row as the member themself sees it, at their own cell: adds the cell and whether the address may change now. */
 export function toOwnUser(row: UserRow, now: Date = new Date()): OwnUserRecord {
   const locked = row.address_locked_until ? new Date(row.address_locked_until) : null;
   const isLocked = locked !== null && !Number.isNaN(locked.getTime()) && locked.getTime() > now.getTime();
   return {
-    ...toPublicUser(row),
+    ...toPublicUser(row, zoneCentre(row.zone_id)),
     zone_id: row.zone_id,
     canChangeAddress: !isLocked,
     nextAddressChangeDate: isLocked ? locked.toISOString().slice(0, 10) : null,
   };
+}
+
+/**
+ * Runs `use` with new random sponsor codes until one is not taken. The pseudonym is
+ * checked before, so a unique clash here is the code's (one in 31⁸ per member).
+ */
+function withFreshSponsorCode<T>(use: (code: string) => T): T {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return use(newSponsorCode());
+    } catch (err) {
+      if (!isUniqueClash(err) || attempt >= 9) throw err;
+    }
+  }
 }
 
 /** Named queries on the users table. */
@@ -104,8 +124,8 @@ export function createUsersRepo(db: Db) {
   const holdersOf = db.prepare<[string, string, number], { id: number }>(
     'SELECT id FROM users WHERE (pseudo_key = ? OR pseudo_skeleton = ?) AND id <> ? LIMIT 1',
   );
-  const insert = db.prepare<[string, string, string, string, string]>(
-    'INSERT INTO users (pseudo, pseudo_key, pseudo_skeleton, password_hash, zone_id) VALUES (?, ?, ?, ?, ?)',
+  const insert = db.prepare<[string, string, string, string, string, string]>(
+    'INSERT INTO users (pseudo, pseudo_key, pseudo_skeleton, password_hash, zone_id, sponsor_code) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const setPseudo = db.prepare<[string, string, string, number]>(
     'UPDATE users SET pseudo = ?, pseudo_key = ?, pseudo_skeleton = ? WHERE id = ?',
@@ -116,6 +136,13 @@ export function createUsersRepo(db: Db) {
   const setSkeleton = db.prepare<[string, number]>('UPDATE users SET pseudo_skeleton = ? WHERE id = ?');
   db.transaction(() => {
     for (const row of unskeletoned.all()) setSkeleton.run(pseudoSkeleton(row.pseudo), row.id);
+  })();
+
+  // Members stored before sponsor codes existed get theirs once.
+  const uncoded = db.prepare<[], { id: number }>('SELECT id FROM users WHERE sponsor_code IS NULL');
+  const setCode = db.prepare<[string, number]>('UPDATE users SET sponsor_code = ? WHERE id = ?');
+  db.transaction(() => {
+    for (const row of uncoded.all()) withFreshSponsorCode((code) => setCode.run(code, row.id));
   })();
 
   /** Whether another member than `exceptId` holds this pseudonym or one that looks like it. */
@@ -142,7 +169,9 @@ export function createUsersRepo(db: Db) {
       return db.transaction(() => {
         const skeleton = pseudoSkeleton(pseudo);
         if (holderOf.get(pseudoKey(pseudo), skeleton)) throw new PseudoTakenError();
-        const result = insert.run(pseudo, pseudoKey(pseudo), skeleton, input.passwordHash, input.zoneId);
+        const result = withFreshSponsorCode((code) =>
+          insert.run(pseudo, pseudoKey(pseudo), skeleton, input.passwordHash, input.zoneId, code),
+        );
         return byId.get(Number(result.lastInsertRowid))!;
       })();
     },

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { cellToLatLng, gridDisk, latLngToCell } from 'h3-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../context.ts';
-import { callAs, createMember, newTestServer, signUp, type SignedMember as Member } from '../testing.ts';
+import { callAs, createMember, establish, newTestServer, signUp, type SignedMember as Member } from '../testing.ts';
 
 const PARIS = latLngToCell(48.8566, 2.3522, 8);
 const LYON = latLngToCell(45.764, 4.8357, 8);
@@ -12,7 +12,9 @@ let ctx: AppContext;
 let counter = 0;
 
 beforeAll(async () => {
-  ({ app, ctx } = await newTestServer({ nearbyLimit: 4, nearbyRadiusKm: 30, publicMapLimit: 1000 }));
+  // k = 1: these cases are about listing, order and reports, every member at their own cell;
+  // the k-anonymous zones have their own tests (zones.test.ts).
+  ({ app, ctx } = await newTestServer({ nearbyLimit: 4, nearbyRadiusKm: 30, publicMapLimit: 1000, zoneRule: { k: 1, coarsest: 5 } }));
 });
 
 afterAll(async () => {
@@ -24,12 +26,7 @@ const member = (zoneId: string, pseudo = `membre${++counter}`) => createMember(c
 const call = (m: Member | null, method: 'GET' | 'POST', url: string, payload?: object) => callAs(app, m, method, url, payload);
 
 /** Makes a member's reports count: an account joined two days ago, with an accepted connection. */
-async function established(m: Member, joined = new Date(Date.now() - 2 * 86_400_000)): Promise<Member> {
-  ctx.db.prepare('UPDATE users SET created_at = ? WHERE id = ?').run(joined.toISOString(), m.id);
-  const friend = await member(PARIS);
-  ctx.db.prepare("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')").run(m.id, friend.id);
-  return m;
-}
+const established = (m: Member, joined?: Date): Promise<Member> => establish(ctx, m, PARIS, joined);
 
 describe('GET /api/zones/nearby', () => {
   it('gives the member its own cell', async () => {

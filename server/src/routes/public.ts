@@ -1,11 +1,11 @@
 /**
- * What visitors may see without signing in: the public map (members' zone centres,
- * pseudonyms and avatars) and the phone application's version document.
+ * What visitors may see without signing in: the public map (members' k-anonymous
+ * zone centres, pseudonyms and avatars) and the phone application's version document.
  */
 import { Type } from '@fastify/type-provider-typebox';
 import type { PublicMapMember } from '../../../common/member-records.ts';
 import { currentAppVersion } from '../app-version.ts';
-import { avatarUrl, zoneCentre } from '../db/users.ts';
+import { avatarUrl } from '../db/users.ts';
 import { PublicMapReplySchema } from '../schemas/members.ts';
 import { errorReplies } from '../schemas/shape.ts';
 import type { RoutePlugin } from './route-plugin.ts';
@@ -26,8 +26,9 @@ const AppVersionReplySchema = Type.Object({
 export const publicRoutes: RoutePlugin = async (app, ctx) => {
   app.get('/public/map', { schema: { response: { 200: PublicMapReplySchema, ...errorReplies } } }, async () => {
     const users: PublicMapMember[] = [];
+    const place = ctx.services.zones.placer();
     for (const row of ctx.users.publicMapRows(ctx.settings.publicMapLimit)) {
-      const centre = zoneCentre(row.zone_id);
+      const centre = place(row.zone_id);
       if (!centre) continue;
       users.push({ pseudo: row.pseudo, avatar_url: avatarUrl(row.avatar_file), zone_lat: centre.lat, zone_lng: centre.lng });
     }

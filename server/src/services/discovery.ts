@@ -4,6 +4,7 @@ import type { UserRecord } from '../../../common/member-records.ts';
 import { toPublicUser } from '../db/users.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
 import { nearestMembers } from '../nearby.ts';
+import { ScoreReason } from './scoring.ts';
 import { isInvisible, textProblem } from '../validation.ts';
 
 /** Longest report reason and description, in characters. */
@@ -14,13 +15,14 @@ export const DESCRIPTION_MAX = 1000;
 export class DiscoveryService {
   constructor(private readonly ctx: AppContext) {}
 
-  /** The members nearest the member, within the configured radius and count. */
+  /** The members nearest the member, within the configured radius and count, each at their k-anonymous zone. */
   nearby(userId: number): UserRecord[] {
-    const near = nearestMembers(this.ctx.reports.membersWithReportCounts(), userId, {
-      limit: this.ctx.settings.nearbyLimit,
-      radiusKm: this.ctx.settings.nearbyRadiusKm,
-    });
-    return near.map(toPublicUser);
+    const bound = { limit: this.ctx.settings.nearbyLimit, radiusKm: this.ctx.settings.nearbyRadiusKm };
+    const place = this.ctx.services.zones.placer();
+    const hidden = this.ctx.services.blocking.hiddenFrom(userId);
+    const members = this.ctx.reports.membersWithReportCounts().filter((m) => !hidden.has(m.id));
+    const near = nearestMembers(members, userId, bound, place);
+    return near.map(({ member, zone }) => toPublicUser(member, zone));
   }
 
   /** Files the member's report against another member, once per pair. */
@@ -32,7 +34,11 @@ export class DiscoveryService {
     const details = description.trim();
     const problem = textProblem(why) ?? textProblem(details);
     if (problem) throw badRequest(problem);
-    const { filed } = this.ctx.reports.fileReport(userId, targetId, why, details);
+    const { filed, counted, flagged } = this.ctx.reports.fileReport(userId, targetId, why, details);
     if (!filed) throw conflict('Vous avez déjà signalé cet utilisateur');
+    const scoring = this.ctx.services.scoring;
+    // Only a report that counts costs points: a batch of fresh accounts cannot sink a score either.
+    if (counted) scoring.award({ userId: targetId, action: 'GET_REPORTED', about: userId, description: ScoreReason.reported });
+    if (flagged) scoring.award({ userId: targetId, action: 'SPAM_WARNING', description: ScoreReason.flagged });
   }
 }

@@ -4,7 +4,6 @@
  * requests and their one decision, the house conversation's membership, and
  * the notifications of requests and decisions.
  */
-import { randomInt } from 'node:crypto';
 import { greatCircleDistance } from 'h3-js';
 import type { House, HouseJoinRequest, HouseMember } from '../../../common/house-records.ts';
 import { houseRoleAllows, type HouseAction, type HouseRole } from '../../../common/house-roles.ts';
@@ -14,10 +13,12 @@ import type { HouseRow, HousesRepo, JoinRequestRow } from '../db/houses-repo.ts'
 import { avatarUrl, zoneCentre } from '../db/users.ts';
 import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
 import { notifyUser } from './messaging.ts';
+import { ScoreReason } from './scoring.ts';
 import { charCount, checkText, isInvisible, textProblem } from '../validation.ts';
+import { CODE_ALPHABET, normaliseCode, randomCode } from '../random-codes.ts';
 
 /** Invitation code alphabet: capitals and digits without the look-alikes 0/O, 1/I/L. */
-export const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+export const INVITE_ALPHABET = CODE_ALPHABET;
 export const INVITE_CODE_LENGTH = 8;
 
 export const NAME_MAX = 100;
@@ -72,15 +73,11 @@ export const HouseText = {
 
 /** A fresh random invitation code. */
 export function newInviteCode(length = INVITE_CODE_LENGTH): string {
-  let code = '';
-  for (let i = 0; i < length; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
-  return code;
+  return randomCode(length);
 }
 
 /** The code as typed, without blanks around it, in capitals. */
-export function normaliseInviteCode(code: string): string {
-  return code.trim().toUpperCase();
-}
+export const normaliseInviteCode = normaliseCode;
 
 /** A member's free text that may be left empty: trimmed and checked, "" when it shows nothing. */
 function freeText(raw: unknown, max: number, tooLong: string): string {
@@ -139,6 +136,7 @@ export class HousesService {
       this.repo.create({ name, description, isPrivate, maxMembers, city, inviteCode, creatorId: userId }),
     );
     this.joinRooms(this.repo.conversationId(id), [userId]);
+    this.score(userId, 'CREATE_HOUSE', id, name);
     return { house: this.details(userId, id) };
   }
 
@@ -215,6 +213,7 @@ export class HousesService {
     if (this.repo.roleOf(house.id, userId)) throw conflict(HouseText.alreadyMember);
     if (house.member_count >= house.max_members) throw conflict(HouseText.full);
     this.admit(house.id, userId);
+    this.score(userId, 'JOIN_HOUSE', house.id, house.name);
     return { message: `Bienvenue dans la maison ${house.name} !`, house_id: house.id };
   }
 
@@ -254,15 +253,19 @@ export class HousesService {
     const approve = action === 'approve';
     if (approve && house.member_count >= house.max_members) throw conflict(HouseText.full);
     if (!this.repo.decide(request, approve ? 'accepted' : 'rejected')) throw conflict(HouseText.requestDecided);
-    if (approve) this.joinRooms(this.repo.conversationId(houseId), [request.user_id]);
+    if (approve) {
+      this.joinRooms(this.repo.conversationId(houseId), [request.user_id]);
+      this.score(request.user_id, 'JOIN_HOUSE', houseId, house.name);
+    }
     this.answerRequester(house, request, approve);
     return { message: approve ? 'Demande acceptée' : 'Demande refusée' };
   }
 
   /** Leaves a house; the channel stops carrying its conversation at once. The creator cannot leave. */
   leave(userId: number, houseId: number): { message: string } {
-    this.allowed(userId, houseId, 'leave');
+    const { house } = this.allowed(userId, houseId, 'leave');
     const conversationId = this.repo.removeMember(houseId, userId);
+    this.score(userId, 'LEAVE_HOUSE', houseId, house.name);
     this.ctx.io?.in(userRoom(userId)).socketsLeave(conversationRoom(conversationId));
     return { message: 'Vous avez quitté la maison' };
   }
@@ -384,7 +387,12 @@ export class HousesService {
     if (conversationId !== null) this.ctx.services.messaging.joinRoom(conversationId, userIds);
   }
 
-  private notify(userId: number, payload: NotificationPayload): void {
+  /** Joining, creating and leaving move the member's reliability score, once per house. */
+  private score(userId: number, action: 'CREATE_HOUSE' | 'JOIN_HOUSE' | 'LEAVE_HOUSE', houseId: number, name: string): void {
+    this.ctx.services.scoring.award({ userId, action, about: houseId, description: ScoreReason.house(name) });
+  }
+
+    private notify(userId: number, payload: NotificationPayload): void {
     notifyUser(this.ctx, userId, payload);
   }
 }

@@ -49,11 +49,11 @@ export function frenchDate(isoDay: string): string {
 export class ProfileService {
   constructor(private readonly ctx: AppContext) {}
 
-  /** Another member's public record, with their report count. */
+  /** Another member's public record, with their report count, at their k-anonymous zone. */
   publicProfile(id: number): UserRecord {
     const row = this.ctx.reports.memberWithReportCount(id);
     if (!row) throw notFound('Utilisateur introuvable');
-    return toPublicUser(row);
+    return toPublicUser(row, this.ctx.services.zones.placer()(row.zone_id));
   }
 
   /** Checks every field of a change first, then applies it whole; gives the member's new record. */
