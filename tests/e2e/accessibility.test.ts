@@ -464,6 +464,10 @@ describe('accessibility', () => {
         findings.push(...(await axe(page, 'download page')));
       }
 
+      await page.goto(`${APP_ORIGIN}/debug.html`);
+      await page.locator('#logs').waitFor();
+      findings.push(...(await axe(page, 'console page')));
+
       expect(findings, describeFindings(findings)).toEqual([]);
     }, 120_000);
   }
