@@ -98,12 +98,19 @@ async function tabTo(page: Page, selector: string, { most = 80, back = false } =
   throw new Error(`${selector} never took the focus in ${most} presses of Tab`);
 }
 
-/** The focused element's outline, as drawn. */
-function focusOutline(page: Page): Promise<{ style: string; width: number }> {
+/** How the focused element shows the focus: its outline, or the ring fields draw instead; null when nothing shows. */
+function focusIndicator(page: Page): Promise<string | null> {
   return page.evaluate(() => {
     const style = getComputedStyle(document.activeElement!);
-    return { style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
+    if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) return `outline ${style.outlineWidth}`;
+    if (style.boxShadow !== 'none') return 'ring';
+    return null;
   });
+}
+
+async function expectFocusShown(page: Page): Promise<void> {
+  const where = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80));
+  expect(await focusIndicator(page), where).not.toBeNull();
 }
 
 function focusIsInside(page: Page, selector: string): Promise<boolean> {
@@ -167,13 +174,14 @@ describe('accessibility', () => {
     const page = await rig.newPage({ viewport: WIDE });
     await page.goto(APP_ORIGIN);
     await tabTo(page, '#login-pseudo');
+    await expectFocusShown(page);
     await page.keyboard.type(me.pseudo);
     await page.keyboard.press('Tab');
     await page.keyboard.type(DEFAULT_PASSWORD);
     await page.keyboard.press('Tab');
     await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('login-submit');
     // The focused control shows where the keyboard is.
-    await expect(focusOutline(page)).resolves.toMatchObject({ style: 'solid', width: 2 });
+    await expect(focusIndicator(page)).resolves.toBe('outline 2px');
     await page.keyboard.press('Enter');
     await page.locator('#app-screen').waitFor({ state: 'visible' });
 
@@ -183,6 +191,7 @@ describe('accessibility', () => {
     const card = page.locator('#users-grid .member-card').filter({ hasText: friend.pseudo });
     await card.waitFor({ timeout: 15_000 });
     await tabTo(page, `#users-grid .member-card[data-user-id="${friend.id}"] .btn-profile`);
+    await expectFocusShown(page);
     await page.keyboard.press('Enter');
     const dialog = page.locator('#user-profile-modal');
     await dialog.locator('h2').filter({ hasText: friend.pseudo }).waitFor();
@@ -205,6 +214,7 @@ describe('accessibility', () => {
 
     // Answering the waiting request.
     await tabTo(page, '.sidebar [data-page="matches"]');
+    await expectFocusShown(page);
     await page.keyboard.press('Enter');
     const request = page.locator('#received-matches .match-card').filter({ hasText: walkRequester.pseudo });
     await request.waitFor();
@@ -222,9 +232,11 @@ describe('accessibility', () => {
     await page.locator('#conversations-list .conversation-item', { hasText: friend.pseudo }).waitFor();
     await tabTo(page, '#conversations-list .conversation-item:not(.admin-contact)');
     while (!((await page.evaluate(() => document.activeElement?.textContent ?? '')).includes(friend.pseudo))) await page.keyboard.press('Tab');
+    await expectFocusShown(page);
     await page.keyboard.press('Enter');
     await page.locator('#chat-panel').waitFor({ state: 'visible' });
     await tabTo(page, '#message-input');
+    await expectFocusShown(page);
     await page.keyboard.type('Première ligne');
     await page.keyboard.press('Shift+Enter');
     await page.keyboard.type('seconde ligne');
