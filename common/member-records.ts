@@ -116,3 +116,17 @@ export interface MessageReply {
 export interface ErrorReply {
   error: string;
 }
+
+/** A member the signed-in member has blocked. */
+export interface BlockedMemberRecord {
+  id: number;
+  pseudo: string;
+  avatar_url: string | null;
+  /** ISO 8601 date-time of the blocking. */
+  blocked_at: string;
+}
+
+/** Reply of GET /users/blocked, latest blocking first. */
+export interface BlockedMembersReply {
+  blocked: BlockedMemberRecord[];
+}

@@ -21,6 +21,7 @@ import { supportRoutes } from './routes/support.ts';
 import { housesRoutes } from './routes/houses.ts';
 import { zonesRoutes } from './routes/zones.ts';
 import { discoveryRoutes } from './routes/discovery.ts';
+import { blockingRoutes } from './routes/blocking.ts';
 import { matchesRoutes } from './routes/matches.ts';
 import { publicRoutes } from './routes/public.ts';
 import { sponsorshipRoutes } from './routes/sponsorship.ts';
@@ -152,6 +153,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         profileRoutes,
         zonesRoutes,
         discoveryRoutes,
+        blockingRoutes,
         matchesRoutes,
         messagesRoutes,
         supportRoutes,

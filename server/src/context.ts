@@ -9,6 +9,7 @@ import { createRepositories, type Repositories } from './db/repositories.ts';
 import type { Geocoder } from './geocoder.ts';
 import type { RealtimeServer } from './realtime/index.ts';
 import { AccountGuard } from './services/account-guard.ts';
+import { BlockingService } from './services/blocking.ts';
 import { ConnectionsService } from './services/connections.ts';
 import { DiscoveryService } from './services/discovery.ts';
 import { HousesService } from './services/houses.ts';
@@ -26,6 +27,7 @@ import { resolveTokenSecret, TokenService } from './tokens.ts';
 
 /** The rules of each route family, shared by the HTTP routes and the real-time channel. */
 export interface Services {
+  blocking: BlockingService;
   connections: ConnectionsService;
   discovery: DiscoveryService;
   houses: HousesService;
@@ -80,6 +82,7 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder, pu
   const pushLog: PushLog = push.log ?? { info: (obj, msg) => console.info(msg, obj), warn: (obj, msg) => console.warn(msg, obj) };
   // Services read the context when called, so they may be built after it.
   ctx.services = {
+    blocking: new BlockingService(ctx),
     scoring,
     sponsorship: new SponsorshipService(ctx.reliability, scoring),
     connections: new ConnectionsService(ctx),

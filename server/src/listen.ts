@@ -40,7 +40,8 @@ export async function startServer(
     url: `http://${host === '0.0.0.0' || host === '[::]' ? 'localhost' : host}:${port}`,
     close() {
       closing ??= (async () => {
-        io.disconnectSockets(true);
+        // Closing the engine drops every channel as a lost connection, so that clients come back by
+        // themselves once the server is up again; io.disconnectSockets() would tell them to stay away.
         // io.close() would close the HTTP server under Fastify; closing the engine leaves that to app.close().
         io.engine.close();
         await built.app.close();

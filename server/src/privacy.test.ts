@@ -147,6 +147,9 @@ const ROUTES: Array<[string, Entry]> = [
   ['GET /api/sponsorship/stats', { as: 'me', request: () => ({ url: '/api/sponsorship/stats' }) }],
   ['GET /api/sponsorship/my-sponsored', { as: (f) => f.friend, request: () => ({ url: '/api/sponsorship/my-sponsored' }) }],
   ['GET /api/sponsorship/my-sponsor', { as: 'me', request: () => ({ url: '/api/sponsorship/my-sponsor' }) }],
+  ['POST /api/users/block/:id', { as: 'me', request: (f) => ({ url: `/api/users/block/${f.target.id}`, payload: {} }) }],
+  ['GET /api/users/blocked', { as: 'me', request: () => ({ url: '/api/users/blocked' }) }],
+  ['DELETE /api/users/block/:id', { as: 'me', request: (f) => ({ url: `/api/users/block/${f.target.id}` }) }],
   ['DELETE /api/users', { as: (f) => f.leaver, request: () => ({ url: '/api/users' }) }],
 ];
 

@@ -5,6 +5,7 @@ import type { MatchesModule, Modules } from '../core/modules.ts';
 import { getUserId } from '../core/session.ts';
 import { showToast } from '../core/toast.ts';
 import type { Platform } from '../platform/platform.ts';
+import { blockButton } from './blocking.ts';
 import { hideMemberDialog, showMemberDialog } from './member-dialog.ts';
 import type { User } from '../members/member-record.ts';
 import { spriteIcon } from '../shell/sprite-icon.ts';
@@ -188,7 +189,7 @@ export class Matches implements MatchesModule {
     >
       Envoyer un message
     </button>`;
-    showMemberDialog(user, action, () => this.closeProfileModal());
+    showMemberDialog(user, action, () => this.closeProfileModal(), blockButton(this.modules, this.platform.dialogs, user));
   }
 
   /** Hides the member profile dialog. */

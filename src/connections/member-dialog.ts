@@ -16,7 +16,7 @@ import { avatarTemplate, memberSinceText, readMember } from './member-view.ts';
 export const MEMBER_DIALOG_ID = 'user-profile-modal';
 
 /** Fills the dialog with a member's profile and the given action button, then shows it. */
-export function showMemberDialog(user: User, action: TemplateResult, onClose: () => void): void {
+export function showMemberDialog(user: User, action: TemplateResult, onClose: () => void, block?: TemplateResult): void {
   const dialog = connectionsDialog(MEMBER_DIALOG_ID);
   render(
     html`
@@ -40,6 +40,7 @@ export function showMemberDialog(user: User, action: TemplateResult, onClose: ()
       </div>
       <div class="modal-footer">
         ${action}
+        ${block ?? ''}
         <button type="button" class="btn btn-secondary" @click=${onClose}>Fermer</button>
       </div>
     `,
@@ -55,7 +56,7 @@ export function hideMemberDialog(): void {
 }
 
 /** The Explore way: fetches a member's profile and status, and shows it with the action matching the status. */
-export async function viewMemberProfile(modules: Modules, userId: number): Promise<void> {
+export async function viewMemberProfile(modules: Modules, userId: number, block?: (user: User) => TemplateResult): Promise<void> {
   const doc = await modules.api.getUserProfile(userId);
   const user = isFailure(doc) ? null : readMember(doc.user);
   if (!user) {
@@ -71,7 +72,7 @@ export async function viewMemberProfile(modules: Modules, userId: number): Promi
         : html`<button type="button" class="btn btn-primary" @click=${() => modules.explorer?.requestMatch(user.id)}>
             Connexion
           </button>`;
-  showMemberDialog(user, action, hideMemberDialog);
+  showMemberDialog(user, action, hideMemberDialog, block?.(user));
 }
 
 /** Closes the dialog and opens the direct conversation with the member on the messages page. */

@@ -189,7 +189,7 @@ describe('saveChanges', () => {
     expect(f.bodyOf('PUT /users')).toEqual({ bio: 'Nouveau', languages: ['Français', 'Español'] });
     expect(f.toasts()).toEqual(['Profil mis à jour !']);
     expect(editDialog().open).toBe(false);
-    expect(f.calls().slice(-2)).toEqual(['GET /users', 'GET /matches']);
+    expect(f.calls().slice(-3)).toEqual(['GET /users', 'GET /matches', 'GET /users/blocked']);
   });
 
   it('sends an empty list when every language is unticked, and a new pseudonym', async () => {

@@ -13,6 +13,7 @@ import type { User } from '../members/member-record.ts';
 import type { Platform } from '../platform/platform.ts';
 import { openModal } from '../platform/modal-dialog.ts';
 import { matchFigures, readMatches, shortDate } from './match-record.ts';
+import { BlockedList, blockButton } from './blocking.ts';
 import { hideMemberDialog, openChatWith, viewMemberProfile } from './member-dialog.ts';
 import { languagesText, reliabilityText } from '../members/member-display.ts';
 import { spriteIcon } from '../shell/sprite-icon.ts';
@@ -22,6 +23,7 @@ import { AVAILABLE_LANGUAGES, avatarTooLarge, buildProfileUpdate } from './profi
 import './connections.css';
 
 export const PROFILE_AREA_ID = 'profile-content';
+const BLOCKED_AREA_ID = 'blocked-members';
 
 const ADDRESS_WARNING =
   'Attention ! Après cette modification, vous ne pourrez plus changer votre adresse pendant 6 mois.\n\nContinuer ?';
@@ -38,11 +40,14 @@ export class Profile implements ProfileModule {
   private dialogHost: HTMLElement | null = null;
   /** A new generation at clear(): a load that started before it fills nothing. */
   private readonly sessions = new Generation();
+  private readonly blocked: BlockedList;
 
   constructor(
     private readonly platform: Platform,
     private readonly modules: Modules,
-  ) {}
+  ) {
+    this.blocked = new BlockedList(modules, () => document.getElementById(BLOCKED_AREA_ID));
+  }
 
   /** Renders the page's profile area and the host of its edit dialog. */
   init(): void {
@@ -106,10 +111,12 @@ export class Profile implements ProfileModule {
             <button type="button" class="btn btn-danger" @click=${() => this.confirmDelete()}>Supprimer mon compte</button>
           </div>
         </div>
+        <div id=${BLOCKED_AREA_ID}></div>
       `,
       area,
     );
     this.renderEditDialog(user);
+    await this.blocked.load();
   }
 
   /** Forgets the signed-in member: the page, the sidebar identity and the dialogs go back to their empty state. */
@@ -120,13 +127,14 @@ export class Profile implements ProfileModule {
     const area = document.getElementById(PROFILE_AREA_ID);
     if (area) render(nothing, area);
     if (this.dialogHost) render(nothing, this.dialogHost);
+    this.blocked.clear();
     this.closeViewModal();
     this.modules.app?.showIdentity(null);
   }
 
   /** Shows another member's profile with the action matching the connection status. */
   async viewUserProfile(userId: number): Promise<void> {
-    await viewMemberProfile(this.modules, userId);
+    await viewMemberProfile(this.modules, userId, (user) => blockButton(this.modules, this.platform.dialogs, user));
   }
 
   /** Closes the dialog and opens the direct conversation on the messages page. */

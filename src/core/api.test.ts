@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStore, fakeFetch, jsonResponse } from '../testing/fake-platform.ts';
-import { Api, NETWORK_FAILURE, SIGN_IN_FAILURE, isFailure, pathSegment } from './api.ts';
+import { Api, NETWORK_FAILURE, SIGN_IN_FAILURE, isFailure, isUnreachable, pathSegment } from './api.ts';
 import { CONFIG } from './config.ts';
 import { setTokens, useSessionStore } from './session.ts';
 
@@ -29,6 +29,9 @@ const OPERATIONS: Row[] = [
     '{"reason":"spam","description":"pub"}'],
   ['reportUser without description', (a) => a.reportUser(5, 'spam'), 'POST', '/users/report/5', BEARER,
     '{"reason":"spam","description":""}'],
+  ['getBlockedUsers', (a) => a.getBlockedUsers(), 'GET', '/users/blocked', BEARER, undefined],
+  ['blockUser', (a) => a.blockUser(5), 'POST', '/users/block/5', BEARER, '{}'],
+  ['unblockUser', (a) => a.unblockUser(5), 'DELETE', '/users/block/5', BEARER, undefined],
   ['requestMatch', (a) => a.requestMatch(9), 'POST', '/matches/request', BEARER, '{"targetUserId":9}'],
   ['getMatches', (a) => a.getMatches(), 'GET', '/matches', BEARER, undefined],
   ['acceptMatch', (a) => a.acceptMatch(3), 'POST', '/matches/3/accept', BEARER, undefined],
@@ -67,6 +70,9 @@ const OPERATIONS: Row[] = [
     '/messages/conversations/7/messages?limit=10&before=2024-01-01T10%3A00%3A00%2B01%3A00', BEARER, undefined],
   ['sendMessage', (a) => a.sendMessage(7, 'Salut <b>'), 'POST', '/messages/conversations/7/messages', BEARER,
     '{"content":"Salut <b>"}'],
+  ['sendMessage with a client id', (a) => a.sendMessage(7, 'Salut', 'temp_17'), 'POST', '/messages/conversations/7/messages', BEARER,
+    '{"content":"Salut","client_id":"temp_17"}'],
+  ['getNewerMessages', (a) => a.getNewerMessages(7, 40), 'GET', '/messages/conversations/7/messages?limit=100&after=40', BEARER, undefined],
   ['editMessage', (a) => a.editMessage(12, 'Corrigé'), 'PUT', '/messages/messages/12', BEARER, '{"content":"Corrigé"}'],
   ['deleteMessage', (a) => a.deleteMessage(12), 'DELETE', '/messages/messages/12', BEARER, undefined],
   ['getGlobalMessages', (a) => a.getGlobalMessages(), 'GET', '/messages/global', BEARER, undefined],
@@ -99,10 +105,10 @@ describe('Api', () => {
   });
   afterEach(() => useSessionStore(null));
 
-  it('the table covers every operation of the client, 48 in all (47 and the phone push token)', () => {
+  it('the table covers every operation of the client, 52 in all (47, the phone push token, blocking and catching up)', () => {
     const methods = Object.getOwnPropertyNames(Api.prototype).filter((n) => n !== 'constructor' && n !== 'request');
     const covered = new Set(OPERATIONS.map(opName));
-    expect(covered.size).toBe(48);
+    expect(covered.size).toBe(52);
     expect([...covered].sort()).toEqual(methods.sort());
   });
 
@@ -119,9 +125,17 @@ describe('Api', () => {
       const fetch = fakeFetch(() => {
         throw new TypeError('Failed to fetch');
       });
-      expect(await call(new Api(fetch))).toEqual({ error: signIn ? SIGN_IN_FAILURE : NETWORK_FAILURE });
+      const doc = await call(new Api(fetch));
+      expect(doc).toEqual({ error: signIn ? SIGN_IN_FAILURE : NETWORK_FAILURE });
+      expect(isUnreachable(doc)).toBe(true);
     },
   );
+
+  it('tells a refusal carrying the same text from a server that could not be reached', async () => {
+    const doc = await new Api(fakeFetch(() => jsonResponse({ error: NETWORK_FAILURE }, 503))).getMatches();
+    expect(doc).toEqual({ error: NETWORK_FAILURE });
+    expect(isUnreachable(doc)).toBe(false);
+  });
 
   it.each([
     ['status 502 with an HTML body', () => new Response('<html>Bad Gateway</html>', { status: 502 })],

@@ -12,6 +12,7 @@ import type { FetchFn } from '../platform/platform.ts';
 import type { Fields } from './record-readers.ts';
 import type { HouseReply, HousesReply } from '../../common/house-records.ts';
 import type {
+  BlockedMembersReply,
   MatchesReply,
   MatchStatusReply,
   MessageReply,
@@ -46,6 +47,21 @@ export function isFailure(doc: unknown): doc is ApiFailure {
   return typeof doc === 'object' && doc !== null && typeof (doc as Doc).error === 'string';
 }
 
+/** Failure documents made because no usable answer arrived (as opposed to a refusal of the server). */
+const unreachableFailures = new WeakSet<object>();
+
+/** A failure document for "no usable answer arrived", which `isUnreachable` recognises. */
+export function unreachable(error: string = NETWORK_FAILURE): ApiFailure {
+  const failure: ApiFailure = { error };
+  unreachableFailures.add(failure);
+  return failure;
+}
+
+/** True when the document says that the server could not be reached, rather than that it refused. */
+export function isUnreachable(doc: unknown): boolean {
+  return typeof doc === 'object' && doc !== null && unreachableFailures.has(doc);
+}
+
 /** Fixed failure texts when no usable answer arrives. */
 export const SIGN_IN_FAILURE = 'Erreur de connexion au serveur';
 export const NETWORK_FAILURE = 'Erreur réseau';
@@ -58,6 +74,7 @@ export const NETWORK_FAILURE = 'Erreur réseau';
 export type Answer<Wire> = Doc & Fields<Wire>;
 
 export type LoginDoc = Answer<SessionReply>;
+export type BlockedDoc = Answer<BlockedMembersReply>;
 export type ZoneDoc = Answer<ZoneReply>;
 export type UsersDoc = Answer<UsersReply>;
 export type PublicMapDoc = Answer<PublicMapReply>;
@@ -125,7 +142,7 @@ export class Api {
   }
 
   private async request<T extends Doc>(spec: RequestSpec): Promise<ApiResult<T>> {
-    const failure: ApiFailure = { error: spec.failure ?? NETWORK_FAILURE };
+    const failure = unreachable(spec.failure ?? NETWORK_FAILURE);
     const framing = spec.framing ?? 'bearer';
     const init: RequestInit = { method: spec.method };
     if (framing === 'bearer') {
@@ -206,6 +223,21 @@ export class Api {
   /** Another member's profile. */
   getUserProfile(userId: Id): Promise<ApiResult<UserDoc>> {
     return this.request({ method: 'GET', path: `/users/${pathSegment(userId)}` });
+  }
+
+  /** The members the signed-in member blocked. */
+  getBlockedUsers(): Promise<ApiResult<BlockedDoc>> {
+    return this.request({ method: 'GET', path: '/users/blocked' });
+  }
+
+  /** Blocks a member: neither can write to or ask the other any more, and each leaves the other's lists. */
+  blockUser(userId: Id): Promise<ApiResult> {
+    return this.request({ method: 'POST', path: `/users/block/${pathSegment(userId)}`, body: {} });
+  }
+
+  /** Lifts the block of a member. */
+  unblockUser(userId: Id): Promise<ApiResult> {
+    return this.request({ method: 'DELETE', path: `/users/block/${pathSegment(userId)}` });
   }
 
   /** Reports a member; the description defaults to the empty text. */
@@ -345,10 +377,22 @@ export class Api {
     });
   }
 
-  /** Sends a message; the answer carries the stored message. */
-  sendMessage(conversationId: Id, content: string): Promise<ApiResult<SentMessageDoc>> {
+  /** The first messages newer than message `afterId`, oldest first (what was missed while away). */
+  getNewerMessages(conversationId: Id, afterId: number, limit = 100): Promise<ApiResult<MessagesDoc>> {
     return this.request({
-      method: 'POST', path: `/messages/conversations/${pathSegment(conversationId)}/messages`, body: { content },
+      method: 'GET',
+      path: `/messages/conversations/${pathSegment(conversationId)}/messages${query([['limit', limit], ['after', afterId]])}`,
+    });
+  }
+
+  /**
+   * Sends a message; the answer carries the stored message. With `clientId`, sending the same
+   * id again (after an answer that never arrived) gives back the stored message, stored once.
+   */
+  sendMessage(conversationId: Id, content: string, clientId?: string): Promise<ApiResult<SentMessageDoc>> {
+    return this.request({
+      method: 'POST', path: `/messages/conversations/${pathSegment(conversationId)}/messages`,
+      body: clientId === undefined ? { content } : { content, client_id: clientId },
     });
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeFetch } from '../testing/fake-platform.ts';
 import { serverRoot } from './config.ts';
-import { checkApiConnection, startConnectionChecker, updateConnectionStatus } from './connection.ts';
+import { checkApiConnection, onServerReachable, recheckConnection, startConnectionChecker, updateConnectionStatus } from './connection.ts';
 
 function dot(): HTMLElement {
   return document.getElementById('connection-status')!;
@@ -81,6 +81,45 @@ describe('connection checker', () => {
       expect(fetch.requests).toHaveLength(2);
       vi.advanceTimersByTime(30000);
       expect(fetch.requests).toHaveLength(3);
+    } finally {
+      stop();
+    }
+  });
+});
+
+describe('the server answering', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('is told to the listeners after each probe the server answers, and a probe runs on demand while the checker runs', async () => {
+    vi.useFakeTimers();
+    let up = true;
+    const fetch = fakeFetch(() => {
+      if (!up) throw new TypeError('Failed to fetch');
+      return new Response(null, { status: 204 });
+    });
+    const reachable = vi.fn();
+    const dispose = onServerReachable(reachable);
+    recheckConnection(); // not running: no probe
+    expect(fetch.requests).toHaveLength(0);
+    const stop = startConnectionChecker(fetch);
+    try {
+      await vi.advanceTimersByTimeAsync(0);
+      expect(reachable).toHaveBeenCalledTimes(1);
+
+      up = false;
+      recheckConnection();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fetch.requests).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(reachable).toHaveBeenCalledTimes(1);
+
+      up = true;
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(reachable).toHaveBeenCalledTimes(2);
+
+      dispose();
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(reachable).toHaveBeenCalledTimes(2);
     } finally {
       stop();
     }

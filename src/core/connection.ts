@@ -5,6 +5,7 @@
 import './core.css';
 import { serverRoot } from './config.ts';
 import type { FetchFn } from '../platform/platform.ts';
+import type { Disposer } from '../platform/listen.ts';
 
 /** Time between two health probes. */
 export const CONNECTION_CHECK_INTERVAL_MS = 30000;
@@ -24,6 +25,17 @@ export function updateConnectionStatus(online: boolean): void {
   dot.title = label;
 }
 
+const reachableListeners = new Set<() => void>();
+
+/**
+ * Calls `listener` after each probe that finds the server answering (reopening a live
+ * channel that gave up, sending what waited). Returns its disposer.
+ */
+export function onServerReachable(listener: () => void): Disposer {
+  reachableListeners.add(listener);
+  return () => reachableListeners.delete(listener);
+}
+
 /** Probes the server root's /health; true on a 2xx status. Updates the dot either way. */
 export async function checkApiConnection(fetchFn: FetchFn = defaultFetch): Promise<boolean> {
   let online = false;
@@ -36,14 +48,26 @@ export async function checkApiConnection(fetchFn: FetchFn = defaultFetch): Promi
   updateConnectionStatus(online);
   const notice = document.getElementById('server-unreachable');
   if (notice) notice.hidden = online;
+  if (online) for (const listener of [...reachableListeners]) listener();
   return online;
 }
 
 let timer: ReturnType<typeof setInterval> | null = null;
+let checkerFetch: FetchFn | null = null;
+
+/**
+ * Probes now, outside the 30000 ms rhythm, when something else saw the link change
+ * (the live channel dropped or came back), so that the dot tells the truth at once.
+ * Does nothing while the checker is not running.
+ */
+export function recheckConnection(): void {
+  if (timer !== null && checkerFetch) void checkApiConnection(checkerFetch);
+}
 
 /** Probes at once, then every 30000 ms. Runs for the life of the page; a second call changes nothing. Returns a stop function (for tests). */
 export function startConnectionChecker(fetchFn: FetchFn = defaultFetch): () => void {
   if (timer === null) {
+    checkerFetch = fetchFn;
     updateConnectionStatus(false);
     void checkApiConnection(fetchFn);
     timer = setInterval(() => void checkApiConnection(fetchFn), CONNECTION_CHECK_INTERVAL_MS);
@@ -51,5 +75,6 @@ export function startConnectionChecker(fetchFn: FetchFn = defaultFetch): () => v
   return () => {
     if (timer !== null) clearInterval(timer);
     timer = null;
+    checkerFetch = null;
   };
 }

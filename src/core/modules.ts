@@ -113,6 +113,10 @@ export interface MessagesModule {
   readonly initialized?: boolean;
   /** True while the real-time channel is connected. */
   readonly connected?: boolean;
+  /** Before a sign-out the member asked for: false when they chose to stay (messages wait); else drops the queue and drafts. */
+  releaseOnSignOut?(): boolean;
+  /** The server can be reached again: reopens a channel that gave up, catches up, sends what waits. */
+  resume?(): void;
 }
 
 /** The public map screen shown before sign-in. */

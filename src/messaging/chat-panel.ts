@@ -22,6 +22,12 @@ export interface TicketChoice {
   onSelectTicket(ticketId: number): void;
 }
 
+/** What the panel offers on the bubbles it draws. */
+export interface BubbleActions extends TicketChoice {
+  /** Cancels a message that waits for the server. */
+  onCancelWaiting?(tempId: string): void;
+}
+
 /** The chat panel inside the page body given by `root`. */
 export class ChatPanel {
   constructor(private readonly root: () => HTMLElement | null) {}
@@ -67,14 +73,26 @@ export class ChatPanel {
   }
 
   /** Draws a thread's messages: the bubbles of a conversation, or the administrator contact's view. */
-  drawMessages(thread: Thread | null, messages: readonly Message[], tickets: TicketChoice): void {
+  drawMessages(thread: Thread | null, messages: readonly Message[], actions: BubbleActions): void {
     const view = this.el('chat-messages');
     if (!view) return;
     if (isAdminContact(thread)) {
-      render(adminViewTemplate({ messages, ownId: getUserId(), ...tickets }), view);
+      const { currentTicketId, onSelectTicket } = actions;
+      render(adminViewTemplate({ messages, ownId: getUserId(), currentTicketId, onSelectTicket }), view);
     } else {
-      render(messagesTemplate(messages, getUserId()), view);
+      render(messagesTemplate(messages, getUserId(), actions.onCancelWaiting), view);
     }
+  }
+
+  /** Puts a text into the message box. */
+  setInput(text: string): void {
+    const input = this.input;
+    if (input) input.value = text;
+  }
+
+  /** The message box's text as typed (untrimmed). */
+  rawText(): string {
+    return this.input?.value ?? '';
   }
 
   /** Scrolls the message view to its end. */

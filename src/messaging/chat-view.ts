@@ -29,15 +29,30 @@ function senderLine(message: Message): TemplateResult {
   </div>`;
 }
 
-function bubble(message: Message, own: boolean): TemplateResult {
+/** Cancels a message that waits for the server. */
+export type CancelWaiting = (tempId: string) => void;
+
+function waitingMark(message: Message, onCancel: CancelWaiting | undefined): TemplateResult {
+  return html`<em class="message-waiting">en attente</em>
+    ${onCancel
+      ? html`<button type="button" class="message-cancel" aria-label="Annuler l'envoi" @click=${() => onCancel(String(message.id))}>
+          Annuler
+        </button>`
+      : nothing}`;
+}
+
+function bubble(message: Message, own: boolean, onCancel?: CancelWaiting): TemplateResult {
   const pending = message.is_pending === true;
-  return html`<div class="message ${own ? 'own' : 'other'} ${pending ? 'pending' : ''}" data-id=${String(message.id)}>
+  const waiting = message.is_waiting === true;
+  return html`<div class="message ${own ? 'own' : 'other'} ${pending || waiting ? 'pending' : ''} ${waiting ? 'waiting' : ''}" data-id=${String(message.id)}>
     ${own ? nothing : senderLine(message)}
     <div class="message-bubble">
       <div class="message-content">${message.content}</div>
       <div class="message-time">
         ${formatMessageTime(message.created_at)}
-        ${pending
+        ${waiting
+          ? waitingMark(message, onCancel)
+          : pending
           ? html`<em class="message-pending">envoi...</em>`
           : message.is_edited
             ? html`<span class="message-edited">(modifié)</span>`
@@ -49,10 +64,10 @@ function bubble(message: Message, own: boolean): TemplateResult {
 
 const noMessage = html`<p class="messages-empty">Aucun message</p>`;
 
-/** The bubbles of an ordinary conversation, oldest first. */
-export function messagesTemplate(messages: readonly Message[], ownId: string | null): TemplateResult {
+/** The bubbles of an ordinary conversation, oldest first; a waiting one offers `onCancel`. */
+export function messagesTemplate(messages: readonly Message[], ownId: string | null, onCancel?: CancelWaiting): TemplateResult {
   if (messages.length === 0) return noMessage;
-  return html`${messages.map((m) => bubble(m, sameMember(m.sender_id, ownId)))}`;
+  return html`${messages.map((m) => bubble(m, sameMember(m.sender_id, ownId), onCancel))}`;
 }
 
 export interface AdminViewOptions {

@@ -415,7 +415,7 @@ describe('sending over HTTP (no channel)', () => {
     const f = await open();
     f.input().value = '  salut  ';
     await f.messages.sendMessage();
-    expect(f.api.sendMessage).toHaveBeenCalledWith(1, 'salut');
+    expect(f.api.sendMessage).toHaveBeenCalledWith(1, 'salut', expect.stringMatching(/^temp_\d+$/));
     expect(bubbleTexts(f.page())).toEqual(['salut']);
     expect(f.input().value).toBe('');
   });
@@ -448,7 +448,7 @@ describe('sending over HTTP (no channel)', () => {
     f.input().dispatchEvent(enter);
     expect(enter.defaultPrevented).toBe(true);
     await settle();
-    expect(f.api.sendMessage).toHaveBeenCalledWith(1, 'ligne');
+    expect(f.api.sendMessage).toHaveBeenCalledWith(1, 'ligne', expect.stringMatching(/^temp_\d+$/));
   });
 
   it('does not put the reply of a conversation left meanwhile into the one now shown', async () => {
@@ -467,7 +467,7 @@ describe('sending over HTTP (no channel)', () => {
     expect(f.input().value).toBe('');
   });
 
-  it('shows a refusal that arrives after the member moved to another conversation, leaving the box alone', async () => {
+  it('shows a refusal that arrives after the member moved to another conversation; the text waits as the first one’s draft', async () => {
     const f = await open();
     f.api.getConversations.mockResolvedValue({ conversations: [conv(1), conv(2)] });
     await f.messages.load();
@@ -479,6 +479,8 @@ describe('sending over HTTP (no channel)', () => {
     sent.resolve({ error: 'Message trop long' });
     await sending;
     expect(f.toasts()).toEqual(['Message trop long']);
+    expect(f.input().value).toBe('');
+    await f.messages.openConversation(1);
     expect(f.input().value).toBe('pour A');
   });
 });

@@ -46,6 +46,8 @@ export interface ChannelHandlers {
   disconnect(reason: string): void;
   error(payload: ErrorPayload | unknown): void;
   connectError(error: Error): void;
+  /** The automatic reconnection attempts are used up: the channel stays down until opened anew. */
+  reconnectFailed(): void;
 }
 
 /** Opens a channel at `address` with the token, every received event tied to its handler. */
@@ -63,6 +65,8 @@ export function openChannel(client: SocketIoModule, address: string, token: stri
   channel.on(ServerEvent.error, (p) => handlers.error(p));
   channel.on('disconnect', (reason) => handlers.disconnect(reason));
   channel.on('connect_error', (e) => handlers.connectError(e));
+  // The attempts belong to the channel's manager, which outlives `off()`: the handler checks the channel is still held.
+  channel.io?.on('reconnect_failed', () => handlers.reconnectFailed());
   return channel;
 }
 
@@ -72,10 +76,22 @@ export function closeChannel(channel: Channel): void {
   channel.disconnect();
 }
 
+function isErrorPayload(p: unknown): p is ErrorPayload {
+  return typeof p === 'object' && p !== null && typeof (p as ErrorPayload).error === 'string';
+}
+
 const TYPING_IDLE_MS = 2000;
 
-/** What the channel's server events do, supplied by the Messages module. */
-export type LiveEvents = Pick<ChannelHandlers, 'messageSent' | 'newMessage' | 'userTyping' | 'userStopTyping' | 'notification'>;
+/** What the channel's events do, supplied by the Messages module. */
+export interface LiveEvents
+  extends Pick<ChannelHandlers, 'messageSent' | 'newMessage' | 'userTyping' | 'userStopTyping' | 'notification'> {
+  /** Every connection, the first one and each reconnection (after `join_conversations`). */
+  connected(): void;
+  /** The connection dropped (the channel may come back by itself). */
+  disconnected(): void;
+  /** The server refused an event; `tempId` names the message it concerns, when it was one. */
+  refused(payload: ErrorPayload): void;
+}
 
 /** The one live channel of the signed-in member, and the typing announcements sent over it. */
 export class LiveChannel {
@@ -87,6 +103,8 @@ export class LiveChannel {
   typingTimeout: ReturnType<typeof setTimeout> | null = null;
   /** The conversation that the last `typing` named. */
   private typingConversationId: number | null = null;
+  /** True once the held channel used up its reconnection attempts; it stays down until opened anew. */
+  gaveUp = false;
   /** A new generation at every opening and closing: a library load finishing after it opens nothing. */
   private readonly openings = new Generation();
 
@@ -119,16 +137,32 @@ export class LiveChannel {
     }
     const log = this.platform.log;
     const events = this.events;
+    const held = () => this.socket === channel;
     const channel: Channel = openChannel(client, address, token, {
-      connect: () => log.info('Messages: real-time channel connected'),
+      connect: () => {
+        log.info('Messages: real-time channel connected');
+        if (held()) events.connected();
+      },
       messageSent: (p) => this.socket === channel && events.messageSent(p),
       newMessage: (p) => this.socket === channel && events.newMessage(p),
       userTyping: (p) => this.socket === channel && events.userTyping(p),
       userStopTyping: (p) => this.socket === channel && events.userStopTyping(p),
       notification: (p) => this.socket === channel && events.notification(p),
-      disconnect: (reason) => log.info('Messages: real-time channel disconnected', reason),
-      error: (p) => log.warn('Messages: real-time channel error', p),
+      disconnect: (reason) => {
+        log.info('Messages: real-time channel disconnected', reason);
+        if (held()) events.disconnected();
+      },
+      error: (p) => {
+        log.warn('Messages: real-time channel error', p);
+        if (held() && isErrorPayload(p)) events.refused(p);
+      },
       connectError: (e) => log.warn('Messages: real-time connection refused or lost', e?.message),
+      reconnectFailed: () => {
+        if (!held()) return;
+        log.warn('Messages: real-time reconnection attempts used up');
+        this.gaveUp = true;
+        events.disconnected();
+      },
     });
     this.socket = channel;
   }
@@ -136,6 +170,7 @@ export class LiveChannel {
   /** Closes the held channel, if any; an opening still loading its library opens nothing. */
   close(): void {
     this.openings.next();
+    this.gaveUp = false;
     const held = this.socket;
     this.socket = null;
     if (held) closeChannel(held);

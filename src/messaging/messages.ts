@@ -4,17 +4,20 @@
  * the support thread and the live notices each live in their own file.
  */
 import { render } from 'lit-html';
-import { isFailure, type Api } from '../core/api.ts';
+import { isFailure, isUnreachable, type Api } from '../core/api.ts';
 import { serverRoot } from '../core/config.ts';
+import { recheckConnection } from '../core/connection.ts';
 import { Generation } from '../core/generation.ts';
 import type { MessagesModule, Modules } from '../core/modules.ts';
 import { getAccessToken, getUserId } from '../core/session.ts';
 import { showToast } from '../core/toast.ts';
 import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
 import type { Platform } from '../platform/platform.ts';
-import type { MessageSentPayload, UserStopTypingPayload, UserTypingPayload } from '../../common/realtime-events.ts';
+import type { ErrorPayload, MessageSentPayload, UserStopTypingPayload, UserTypingPayload } from '../../common/realtime-events.ts';
+import { CATCH_UP_PAGE, catchUpAnchor, mergeMessages, onReachableAgain } from './catch-up.ts';
 import { ADMIN_PLACEHOLDER, ChatPanel } from './chat-panel.ts';
 import { conversationListTemplate, filterRows, showAllRows } from './conversation-list.ts';
+import { Drafts, type DraftKey } from './drafts.ts';
 import { LiveChannel, type Channel } from './live-channel.ts';
 import { LiveNotices } from './live-notices.ts';
 import { messagesPageTemplate, type MessagesLayout } from './messages-page.ts';
@@ -28,11 +31,37 @@ import {
   type Message,
   type Thread,
 } from './records.ts';
+import { SendQueue, type QueuedMessage, type SendOutcome } from './send-queue.ts';
 import { adminContact, isAdminContact, SupportThread } from './support-thread.ts';
 import './messaging.css';
 
 const MESSAGES_LIMIT = 50;
 const JUST_READ_MS = 2000;
+
+/** The sign-out question when messages still wait for the server. */
+export function signOutQuestion(waiting: number): string {
+  const what = waiting === 1 ? '1 message en attente ne sera pas envoyé' : `${waiting} messages en attente ne seront pas envoyés`;
+  return `${what} si vous vous déconnectez maintenant.\n\nSe déconnecter quand même ?`;
+}
+
+function draftKey(thread: Thread): DraftKey {
+  return isAdminContact(thread) ? 'admin' : thread.id;
+}
+
+/** The entry drawn for a queued message: pending while the channel carries it, else waiting. */
+function queuedEntry(item: QueuedMessage, waiting: boolean): Message {
+  return {
+    id: item.tempId,
+    conversation_id: item.conversation_id,
+    sender_id: getUserId() ?? '',
+    sender_pseudo: 'Vous',
+    content: item.content,
+    created_at: item.created_at,
+    is_edited: false,
+    is_pending: !waiting,
+    is_waiting: waiting,
+  };
+}
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -56,10 +85,21 @@ export class Messages implements MessagesModule {
    */
   private messagesLoading = false;
   /**
-   * Conversations this client created and put first, until a list from the server
-   * holds them: a list asked for before the creation must not drop them again.
+   * Conversations this client created and put first, each with the ticket of the list
+   * loads at its creation: a list asked for before the creation must not drop it again;
+   * a list asked for after it is taken as the server gives it.
    */
-  private readonly createdHere = new Map<number, Conversation>();
+  private readonly createdHere = new Map<number, { conversation: Conversation; loadsAtCreation: number }>();
+  /** A ticket per list load, in the order they were asked for. */
+  private readonly listLoads = new Generation();
+  /** True once a list has been drawn for this member: catching up reloads it only then. */
+  private listLoaded = false;
+  /** Messages sent over the present channel and not yet confirmed (they are also queued, in case it drops). */
+  private readonly overChannel = new Set<string>();
+  /** Messages on their way or waiting for the server, kept across reloads. */
+  private readonly queue: SendQueue;
+  /** Unsent texts per conversation. */
+  private readonly drafts: Drafts;
   /** A new generation whenever the current thread changes: a reply for an older view is dropped. */
   private readonly views = new Generation();
   /** A new generation at sign-out: any reply still in flight belongs to the former member and is dropped. */
@@ -78,7 +118,12 @@ export class Messages implements MessagesModule {
     private readonly layout: MessagesLayout = {},
   ) {
     this.notices = new LiveNotices(platform, modules);
+    this.queue = new SendQueue(platform.store, platform.log, getUserId);
+    this.drafts = new Drafts(platform.store, platform.log, getUserId);
     this.live = new LiveChannel(platform, {
+      connected: () => this.handleConnected(),
+      disconnected: () => this.handleDisconnected(),
+      refused: (p) => this.handleRefused(p),
       messageSent: (p) => this.handleMessageSent(p),
       newMessage: (p) => this.handleNewMessage(p),
       userTyping: (p) => this.handleUserTyping(p),
@@ -149,12 +194,16 @@ export class Messages implements MessagesModule {
           void this.sendMessage();
         }
       }),
-      listen(input, 'input', () => this.handleTyping()),
+      listen(input, 'input', () => {
+        this.keepDraft();
+        this.handleTyping();
+      }),
       listen(this.panel.el('chat-form'), 'submit', (e) => {
         e.preventDefault();
         void this.sendMessage();
       }),
       listen(search, 'input', () => this.filterConversations(search?.value ?? '')),
+      ...onReachableAgain(() => this.resume()),
     );
   }
 
@@ -168,6 +217,7 @@ export class Messages implements MessagesModule {
   /** Reloads the conversation list and the messages badge from the server. */
   async load(): Promise<void> {
     const session = this.sessions.current();
+    const asked = this.listLoads.next();
     const doc = await this.api.getConversations();
     if (!this.sessions.isCurrent(session)) return;
     if (isFailure(doc)) {
@@ -177,10 +227,12 @@ export class Messages implements MessagesModule {
     const listed = readConversations(doc.conversations);
     const missing: Conversation[] = [];
     for (const [id, created] of this.createdHere) {
-      if (listed.some((c) => c.id === id)) this.createdHere.delete(id);
-      else missing.push(created);
+      const askedBeforeCreation = asked <= created.loadsAtCreation;
+      if (askedBeforeCreation && !listed.some((c) => c.id === id)) missing.push(created.conversation);
+      else this.createdHere.delete(id);
     }
     this.conversations = [...missing, ...listed];
+    this.listLoaded = true;
     this.renderConversations();
     this.updateUnreadBadge(doc.total_unread === undefined || doc.total_unread === null ? undefined : readCount(doc.total_unread));
   }
@@ -231,6 +283,7 @@ export class Messages implements MessagesModule {
     this.panel.drawMessages(this.currentConversation, this.messages, {
       currentTicketId: this.support.currentTicketId,
       onSelectTicket: (id) => this.selectTicketToReply(id),
+      onCancelWaiting: (tempId) => this.cancelWaiting(tempId),
     });
   }
 
@@ -257,6 +310,7 @@ export class Messages implements MessagesModule {
     const id = Number(conversationId);
     const conversation = this.findConversation(id);
     if (!conversation) return;
+    this.switchDraft(conversation);
     const view = this.makeCurrent(conversation);
     this.messages = [];
     this.messagesLoading = true;
@@ -269,7 +323,15 @@ export class Messages implements MessagesModule {
     }
     const fetched = readMessages(doc.messages);
     const known = new Set(fetched.map((m) => String(m.id)));
-    this.messages = [...fetched, ...this.messages.filter((m) => !known.has(String(m.id)))];
+    const arrived = this.messages.filter((m) => !known.has(String(m.id)));
+    // What this member sent that waits for the server, a reload ago included (what the channel
+    // carries now is left to its confirmation, as before).
+    const drawn = new Set(arrived.map((m) => String(m.id)));
+    const queued = this.queue
+      .of(id)
+      .filter((item) => !drawn.has(item.tempId) && !this.overChannel.has(item.tempId))
+      .map((item) => queuedEntry(item, true));
+    this.messages = [...fetched, ...arrived, ...queued];
     conversation.unread_count = 0;
     const listed = this.findConversation(id);
     if (listed) listed.unread_count = 0;
@@ -286,6 +348,12 @@ export class Messages implements MessagesModule {
 
   /** Leaves the current thread: none is current any more, and an answer still on its way for it draws nothing. */
   closeConversation(): void {
+    const leaving = this.currentConversation;
+    if (leaving) {
+      // Its unsent text waits as its draft.
+      this.drafts.set(draftKey(leaving), this.panel.rawText());
+      this.panel.setInput('');
+    }
     this.makeCurrent(null);
     this.messages = [];
     this.renderConversations();
@@ -324,7 +392,7 @@ export class Messages implements MessagesModule {
       return;
     }
     if (!this.findConversation(id)) {
-      const created: Conversation = {
+      const conversation: Conversation = {
         id,
         type: 'direct',
         display_name: pseudo,
@@ -334,8 +402,8 @@ export class Messages implements MessagesModule {
         last_message_at: new Date().toISOString(),
         unread_count: 0,
       };
-      this.conversations.unshift(created);
-      this.createdHere.set(id, created);
+      this.conversations.unshift(conversation);
+      this.createdHere.set(id, { conversation, loadsAtCreation: this.listLoads.current() });
     }
     await this.openConversation(id);
   }
@@ -379,42 +447,162 @@ export class Messages implements MessagesModule {
       await this.sendToSupport(text);
       return;
     }
+    const item: QueuedMessage = {
+      tempId: this.queue.newTempId(),
+      conversation_id: conversation.id,
+      content: text,
+      created_at: new Date().toISOString(),
+    };
+    if (this.hasWaiting()) {
+      // Behind messages that wait for the server: it joins them, so that all go in order.
+      this.queueAndShow(item, true);
+      void this.flushQueue();
+      return;
+    }
     if (this.live.connected) {
-      const tempId = `temp_${Date.now()}`;
-      const pending: Message = {
-        id: tempId,
-        conversation_id: conversation.id,
-        sender_id: getUserId() ?? '',
-        sender_pseudo: 'Vous',
-        content: text,
-        created_at: new Date().toISOString(),
-        is_edited: false,
-        is_pending: true,
-      };
-      this.messages.push(pending);
+      this.queue.add(item);
+      this.overChannel.add(item.tempId);
+      this.messages.push(queuedEntry(item, false));
       this.showNewMessages();
-      this.panel.emptyInput();
-      this.live.sendMessage(conversation.id, tempId, text);
+      this.sent(conversation.id);
+      this.live.sendMessage(conversation.id, item.tempId, text);
       return;
     }
     const view = this.views.current();
     const session = this.sessions.current();
-    const doc = await this.api.sendMessage(conversation.id, text);
+    const doc = await this.api.sendMessage(conversation.id, text, item.tempId);
     if (!this.sessions.isCurrent(session)) return;
+    const stillHere = this.views.isCurrent(view);
+    if (isUnreachable(doc)) {
+      // Neither the channel nor HTTP reaches the server: the message waits, in order, and is not lost.
+      if (stillHere) this.queueAndShow(item, true);
+      else {
+        this.queue.add(item);
+        if (this.drafts.get(conversation.id).trim() === text) this.drafts.clear(conversation.id);
+      }
+      return;
+    }
     if (isFailure(doc)) {
       // Shown even when the member has moved on: the text was not delivered.
       showToast(doc.error, 'error');
       return;
     }
-    if (!this.views.isCurrent(view)) {
+    const message = readMessage(doc.message);
+    if (message) this.noteOwnMessage(message);
+    if (!stillHere) {
       // Delivered, but another conversation is shown now: its box must not keep the sent text.
       if (this.panel.typedText() === text) this.panel.emptyInput();
+      if (this.drafts.get(conversation.id).trim() === text) this.drafts.clear(conversation.id);
       return;
     }
-    const message = readMessage(doc.message);
     if (message) this.messages.push(message);
     this.showNewMessages();
+    this.sent(conversation.id);
+  }
+
+  /** The message box was sent from: it empties, and so does the conversation's draft. */
+  private sent(key: DraftKey): void {
     this.panel.emptyInput();
+    this.drafts.clear(key);
+  }
+
+  /** Queues a message of the current conversation and draws it (waiting, or pending over the channel). */
+  private queueAndShow(item: QueuedMessage, waiting: boolean): void {
+    this.queue.add(item);
+    this.messages.push(queuedEntry(item, waiting));
+    this.showNewMessages();
+    this.sent(item.conversation_id);
+  }
+
+  /** True while queued messages wait for the server (beyond those the present channel carries). */
+  private hasWaiting(): boolean {
+    return this.queue.all().some((m) => !this.overChannel.has(m.tempId));
+  }
+
+  /** Cancels a message that waits for the server: it leaves the queue and the conversation. */
+  cancelWaiting(tempId: string): void {
+    if (this.overChannel.has(tempId)) return;
+    this.queue.remove(tempId);
+    const before = this.messages.length;
+    this.messages = this.messages.filter((m) => m.id !== tempId);
+    if (this.messages.length !== before && !this.messagesLoading) this.renderMessages();
+  }
+
+  /**
+   * Sends the waiting messages over HTTP, oldest first, each with its client id (the server
+   * stores a message sent twice once). Those the present channel carries are left to it.
+   */
+  private flushQueue(): Promise<void> {
+    const session = this.sessions.current();
+    return this.queue.flush(async (item): Promise<SendOutcome> => {
+      if (!this.sessions.isCurrent(session)) return 'unreachable';
+      if (this.overChannel.has(item.tempId)) return 'skipped';
+      const doc = await this.api.sendMessage(item.conversation_id, item.content, item.tempId);
+      if (!this.sessions.isCurrent(session) || isUnreachable(doc)) return 'unreachable';
+      if (isFailure(doc)) {
+        this.giveBack(item, doc.error);
+        return 'refused';
+      }
+      const message = readMessage(doc.message);
+      if (message) this.confirmQueued(item.tempId, message);
+      return 'sent';
+    });
+  }
+
+  /** A queued message the server stored: its entry becomes the stored message, its row shows it. */
+  private confirmQueued(tempId: string, message: Message): void {
+    this.overChannel.delete(tempId);
+    this.noteOwnMessage(message);
+    const current = this.currentConversation;
+    if (!current || isAdminContact(current) || current.id !== message.conversation_id) return;
+    this.settleEntry(tempId, message, true);
+  }
+
+  /**
+   * Puts the stored message in place of the client's entry; when the stored message is
+   * drawn already (fetched meanwhile), the entry just goes. `appendMissing` draws it
+   * even when its entry is not there.
+   */
+  private settleEntry(tempId: string, message: Message, appendMissing: boolean): boolean {
+    const index = this.messages.findIndex((m) => m.id === tempId);
+    const drawn = this.messages.some((m) => m.id === message.id);
+    if (index < 0 && (drawn || !appendMissing)) return false;
+    if (index < 0) this.messages.push(message);
+    else if (drawn) this.messages.splice(index, 1);
+    else this.messages[index] = message;
+    if (!this.messagesLoading) this.renderMessages();
+    return true;
+  }
+
+  /** A message the server refused: a notice with its text, its entry goes, its text back where it was written. */
+  private giveBack(item: QueuedMessage, error: string): void {
+    this.overChannel.delete(item.tempId);
+    this.queue.remove(item.tempId);
+    showToast(error, 'error');
+    const current = this.currentConversation;
+    if (current && !isAdminContact(current) && current.id === item.conversation_id) {
+      this.messages = this.messages.filter((m) => m.id !== item.tempId);
+      if (!this.messagesLoading) this.renderMessages();
+      if (this.panel.typedText() === '') {
+        this.panel.setInput(item.content);
+        this.drafts.set(item.conversation_id, item.content);
+      }
+    } else if (this.drafts.get(item.conversation_id) === '') {
+      this.drafts.set(item.conversation_id, item.content);
+    }
+  }
+
+  /** Keeps the message box's text as the current thread's draft. */
+  private keepDraft(): void {
+    const thread = this.currentConversation;
+    if (thread) this.drafts.set(draftKey(thread), this.panel.rawText());
+  }
+
+  /** Keeps the box's text as the leaving thread's draft and puts the coming thread's draft in the box. */
+  private switchDraft(next: Thread): void {
+    const leaving = this.currentConversation;
+    if (leaving) this.drafts.set(draftKey(leaving), this.panel.rawText());
+    this.panel.setInput(this.drafts.get(draftKey(next)));
   }
 
   /** Announces typing in the current conversation over the channel (never in the administrator contact). */
@@ -428,6 +616,15 @@ export class Messages implements MessagesModule {
 
   /** Updates the listed conversation of a live message: preview, time, unread count, position, badge. */
   updateConversationPreview(message: Message): void {
+    this.bringToTop(message, true);
+  }
+
+  /** A confirmed message of the member's own: its row shows it and moves to the top, counting nothing as unread. */
+  private noteOwnMessage(message: Message): void {
+    this.bringToTop(message, false);
+  }
+
+  private bringToTop(message: Message, incoming: boolean): void {
     const conversationId = Number(message.conversation_id);
     const index = this.conversations.findIndex((c) => c.id === conversationId);
     if (index < 0) return;
@@ -435,7 +632,7 @@ export class Messages implements MessagesModule {
     conversation.last_message = message.content;
     conversation.last_message_at = message.created_at;
     const isCurrent = this.currentConversation?.id === conversationId;
-    if (!isCurrent && !this.justMarkedAsRead.has(conversationId)) {
+    if (incoming && !isCurrent && !this.justMarkedAsRead.has(conversationId)) {
       conversation.unread_count = readCount(conversation.unread_count) + 1;
     }
     this.conversations.unshift(conversation);
@@ -457,6 +654,8 @@ export class Messages implements MessagesModule {
     this.makeCurrent(null);
     this.conversations = [];
     this.createdHere.clear();
+    this.listLoaded = false;
+    this.overChannel.clear();
     this.messages = [];
     this.live.forgetTyping();
     for (const t of this.justReadTimers) clearTimeout(t);
@@ -471,16 +670,116 @@ export class Messages implements MessagesModule {
     this.updateUnreadBadge(0);
   }
 
+  /**
+   * Leaving the signed-in state at the member's request: when messages still wait for the
+   * server, asks first; true when the member goes on (the queue and the drafts are dropped).
+   */
+  releaseOnSignOut(): boolean {
+    const waiting = this.queue.all().length;
+    if (waiting > 0 && !this.platform.dialogs.confirm(signOutQuestion(waiting))) return false;
+    this.queue.drop();
+    this.drafts.drop();
+    return true;
+  }
+
+  /**
+   * The server can be reached (the browser is back online, the health probe answered): a
+   * channel that gave up is opened anew (its connection catches up); while the channel is
+   * still finding its way back, what was missed is fetched over HTTP; what waits is sent.
+   */
+  resume(): void {
+    if (!getAccessToken()) return;
+    if (this.live.gaveUp) {
+      void this.connectSocket();
+      return;
+    }
+    if (this.live.socket && !this.live.connected) void this.catchUp();
+    else if (this.hasWaiting()) void this.flushQueue();
+  }
+
+  /**
+   * After the link came back: the list is reloaded (when it was drawn), the open
+   * conversation fetches the messages newer than those it shows, then what waits is sent.
+   */
+  private async catchUp(): Promise<void> {
+    const session = this.sessions.current();
+    if (this.listLoaded) void this.load();
+    await this.fetchMissed();
+    if (!this.sessions.isCurrent(session)) return;
+    await this.flushQueue();
+  }
+
+  /** Fetches the open conversation's messages stored since the newest other member's one drawn, merged by id. */
+  private async fetchMissed(): Promise<void> {
+    const conversation = this.currentConversation;
+    if (!conversation || isAdminContact(conversation) || this.messagesLoading) return;
+    const view = this.views.current();
+    let anchor = catchUpAnchor(this.messages, getUserId());
+    for (;;) {
+      const doc = await this.api.getNewerMessages(conversation.id, anchor, CATCH_UP_PAGE);
+      if (!this.views.isCurrent(view) || this.messagesLoading) return;
+      if (isFailure(doc)) {
+        this.platform.log.warn('Messages: catching up failed', doc.error);
+        return;
+      }
+      const fetched = readMessages(doc.messages).filter((m) => typeof m.id === 'number');
+      if (fetched.length === 0) return;
+      this.messages = mergeMessages(this.messages, fetched);
+      this.showNewMessages();
+      if (fetched.length < CATCH_UP_PAGE) return;
+      anchor = Math.max(...fetched.map((m) => m.id as number));
+    }
+  }
+
+  private handleConnected(): void {
+    recheckConnection();
+    void this.catchUp();
+  }
+
+  private handleDisconnected(): void {
+    recheckConnection();
+    // What the dropped channel carried waits now; it goes again, by its client id, once the server is back.
+    if (this.overChannel.size === 0) return;
+    let changed = false;
+    for (const m of this.messages) {
+      if (typeof m.id === 'string' && this.overChannel.has(m.id)) {
+        m.is_pending = false;
+        m.is_waiting = true;
+        changed = true;
+      }
+    }
+    this.overChannel.clear();
+    if (changed && !this.messagesLoading) this.renderMessages();
+  }
+
+  /** A refusal of the channel: when it names a queued message, that message was refused. */
+  private handleRefused(payload: ErrorPayload): void {
+    const tempId = payload.tempId;
+    if (typeof tempId !== 'string') return;
+    const item = this.queue.all().find((m) => m.tempId === tempId);
+    if (item) this.giveBack(item, payload.error);
+  }
+
   private handleMessageSent(payload: MessageSentPayload): void {
     const confirmed = readMessage(payload);
-    const current = this.currentConversation;
-    if (!confirmed || !current || confirmed.conversation_id !== current.id) return;
+    if (!confirmed) return;
     const tempId = typeof payload.tempId === 'string' && payload.tempId !== '' ? payload.tempId : null;
-    const index = tempId
-      ? this.messages.findIndex((m) => m.id === tempId)
-      : this.messages.findIndex(
-          (m) => m.is_pending === true && sameMember(m.sender_id, confirmed.sender_id) && m.content === confirmed.content,
-        );
+    if (tempId) {
+      this.overChannel.delete(tempId);
+      this.queue.remove(tempId);
+    }
+    this.noteOwnMessage(confirmed);
+    const current = this.currentConversation;
+    if (!current || confirmed.conversation_id !== current.id) return;
+    if (tempId) {
+      if (!this.settleEntry(tempId, confirmed, false)) {
+        this.platform.log.info('Messages: confirmation matches no pending message', tempId);
+      }
+      return;
+    }
+    const index = this.messages.findIndex(
+      (m) => m.is_pending === true && sameMember(m.sender_id, confirmed.sender_id) && m.content === confirmed.content,
+    );
     if (index < 0) {
       this.platform.log.info('Messages: confirmation matches no pending message', tempId);
       return;
@@ -514,7 +813,9 @@ export class Messages implements MessagesModule {
 
   /** Opens the administrator contact: announcements and the member's tickets, fetched anew. */
   async openAdminContact(): Promise<void> {
-    const view = this.makeCurrent(adminContact());
+    const contact = adminContact();
+    this.switchDraft(contact);
+    const view = this.makeCurrent(contact);
     this.messages = [];
     const entries = await this.support.fetchEntries(() => this.views.isCurrent(view));
     if (entries === null) return;
@@ -536,7 +837,7 @@ export class Messages implements MessagesModule {
     if (!(await this.support.send(text, () => this.sessions.isCurrent(session)))) return;
     // The member may have moved to another conversation meanwhile: leave it as it is.
     if (!this.views.isCurrent(view)) return;
-    this.panel.emptyInput();
+    this.sent('admin');
     if (replying) this.panel.setPrompt(ADMIN_PLACEHOLDER);
     void this.openAdminContact();
   }

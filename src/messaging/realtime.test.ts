@@ -129,7 +129,7 @@ describe('sending over the channel', () => {
     f.channel().fire('disconnect', 'transport close');
     f.input().value = 'par http';
     await f.messages.sendMessage();
-    expect(f.api.sendMessage).toHaveBeenCalledWith(1, 'par http');
+    expect(f.api.sendMessage).toHaveBeenCalledWith(1, 'par http', expect.stringMatching(/^temp_\d+$/));
     expect(f.channel().names()).toEqual([]);
   });
 });

@@ -27,6 +27,8 @@ export type Thread = Conversation | AdminContact;
 
 /** A message as the client holds it, including the entries it builds for the support view. */
 export interface Message extends WireMessage {
+  /** Client only: could not reach the server; sent when it can be reached again, unless cancelled. */
+  is_waiting?: boolean;
   is_global?: boolean;
   is_ticket_header?: boolean;
   ticket_id?: number;

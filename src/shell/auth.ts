@@ -220,6 +220,8 @@ export class Auth implements AuthModule {
 
   /** Signs out locally: session cleared, forms reset, sign-in screen, channel closed. */
   logout(): void {
+    // Messages still waiting for the server would be lost: the member may choose to stay.
+    if (this.modules.messages?.releaseOnSignOut?.() === false) return;
     clearTokens();
     this.resetForms();
     this.showLogin();

@@ -9,6 +9,8 @@ export class FakeChannel {
   closed = false;
   readonly emitted: Array<[string, unknown]> = [];
   private readonly handlers = new Map<string, Handler[]>();
+  /** The channel's manager, which runs the reconnection attempts (its handlers survive `off()`, as the real one's do). */
+  readonly io = new FakeManager();
 
   constructor(
     readonly address: string,
@@ -49,6 +51,20 @@ export class FakeChannel {
   /** Forgets the events emitted so far. */
   clear(): void {
     this.emitted.length = 0;
+  }
+}
+
+/** The manager of a fake channel: a test plays its events, such as "reconnect_failed". */
+export class FakeManager {
+  private readonly handlers = new Map<string, Handler[]>();
+  /** Ties a handler to a manager event. */
+  on(event: string, fn: Handler): this {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), fn]);
+    return this;
+  }
+  /** Plays a manager event. */
+  fire(event: string): void {
+    for (const fn of this.handlers.get(event) ?? []) fn();
   }
 }
 

@@ -19,6 +19,7 @@ type Doc = Record<string, unknown>;
 export function messagingApi(): FakeApi {
   const api = fakeApi();
   api
+    .on('getNewerMessages', () => ({ messages: [] }))
     .on('getConversations', () => ({ conversations: [], total_unread: 0 }))
     .on('getMessages', () => ({ messages: [] }))
     .on('markConversationRead', () => ({ success: true }))
@@ -77,6 +78,8 @@ export interface FixtureOptions {
   userId?: string;
   /** Leaves init() to the test. */
   noInit?: boolean;
+  /** The page's persistent store, to start a page again on what the last one kept (a reload). */
+  store?: MemoryStore;
 }
 
 /** Builds the page, the fakes and an initialised Messages module (signed in as member 7). */
@@ -92,7 +95,7 @@ export function setup(options: FixtureOptions = {}): Fixture {
   useSessionStore(new MemoryStore(session));
 
   const { client, channels } = fakeSocketIo();
-  const platform = fakePlatform({ loadSocketIo: vi.fn(async () => client) });
+  const platform = fakePlatform({ loadSocketIo: vi.fn(async () => client), ...(options.store ? { store: options.store } : {}) });
   const api = messagingApi();
   const houses = { load: vi.fn(async () => undefined) };
   const modules: Modules = { api: api.asApi(), houses: houses as unknown as HousesModule };

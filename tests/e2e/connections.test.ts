@@ -195,6 +195,7 @@ describe('member profile dialog', () => {
     await expect.poll(() => dialog.locator('h2').textContent()).toBe(`Profil de ${friend.pseudo}`);
     await expect(dialog.locator('.modal-footer button').allTextContents()).resolves.toEqual([
       expect.stringContaining('Envoyer un message'),
+      'Bloquer',
       'Fermer',
     ]);
     await dialog.getByRole('button', { name: /Envoyer un message/ }).click();

@@ -7,6 +7,7 @@ import { sniffImage } from '../avatars.ts';
 import { openDatabase, runMigrations } from '../db/database.ts';
 import { FLAG_REPORT_THRESHOLD } from '../../../common/member-records.ts';
 import { createRepositories } from '../db/repositories.ts';
+import { createMessagingRepo } from '../db/messaging-repo.ts';
 import { createUsersRepo } from '../db/users.ts';
 import type { Geocoder } from '../geocoder.ts';
 import { verifyPassword } from '../passwords.ts';
@@ -57,6 +58,16 @@ describe('seed', () => {
     expect(matches.filter((m) => m.status === 'pending' && m.target_id === result.demo.id)).toHaveLength(2);
     expect(matches.filter((m) => m.status === 'pending' && m.requester_id === result.demo.id)).toHaveLength(2);
     expect(matches.filter((m) => m.status === 'accepted')).toHaveLength(3);
+
+    // A lived-in Messages page: a conversation with each connection, latest first, the partner's last lines unread.
+    const listed = createMessagingRepo(db).conversationsOf(result.demo.id).filter((c) => c.type === 'direct');
+    expect(listed.map((c) => c.id).sort()).toEqual([...result.conversationIds].sort());
+    expect(listed.map((c) => c.participant_id).sort()).toEqual([...result.acceptedIds].sort());
+    expect(listed.every((c) => typeof c.last_message === 'string' && c.last_message.length > 0)).toBe(true);
+    expect(listed.map((c) => c.unread_count)).toEqual([0, 2, 1]);
+    const times = listed.map((c) => Date.parse(c.last_message_at!));
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    expect(Math.max(...times)).toBeLessThan(Date.now());
 
     const withAvatar = db.prepare('SELECT avatar_file FROM users WHERE avatar_file IS NOT NULL').pluck().all() as string[];
     expect(withAvatar.length).toBeGreaterThan(0);

@@ -19,6 +19,7 @@ import { createRepositories } from '../db/repositories.ts';
 import { CityTableGeocoder, ZONE_RESOLUTION, type Geocoder } from '../geocoder.ts';
 import { hashPassword } from '../passwords.ts';
 import { loadSettings } from '../settings.ts';
+import { seedConversations } from './seed-conversations.ts';
 import { ScoreReason, ScoringService } from '../services/scoring.ts';
 import { SponsorshipService } from '../services/sponsorship.ts';
 import type { ReliabilityAction } from '../../../common/reliability-records.ts';
@@ -48,6 +49,8 @@ export interface SeedResult {
   reportedIds: number[];
   pendingIds: number[];
   acceptedIds: number[];
+  /** The demo account's direct conversations with its connections, each with an exchange. */
+  conversationIds: number[];
   houseIds: number[];
   /** Members asking to join the demo account's public house. */
   houseRequesterIds: number[];
@@ -220,6 +223,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
     }
   });
 
+  const conversationIds = seedConversations(db, demo.id, acceptedIds);
   const houses = await seedHouses(db, geocoder, city, demo.id, memberIds.slice(partners.length));
   scoreHouseMemberships(db, scoring);
   const joinedAt = (id: number) => users.findById(id)?.created_at ?? new Date(now).toISOString();
@@ -233,6 +237,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
     reportedIds,
     pendingIds,
     acceptedIds,
+    conversationIds,
     houseIds: houses.houseIds,
     houseRequesterIds: houses.requesterIds,
     cells,
@@ -327,6 +332,7 @@ async function main(): Promise<void> {
     runMigrations(db);
     const result = await seed(db, { members, city, dataDir: settings.dataDir });
     console.log(`${result.memberIds.length} members added around ${city} (${result.flaggedIds.length} flagged, ${result.reportedIds.length} reported).`);
+    console.log(`${result.conversationIds.length} conversations with messages for the demo account.`);
     console.log(`${result.houseIds.length} houses, ${result.houseRequesterIds.length} requests awaiting the demo account's decision.`);
     console.log(`Demo account: pseudo "${result.demo.pseudo}", password "${result.demo.password}"`);
     console.log(`Every other seeded member signs in with the password "${result.memberPassword}".`);

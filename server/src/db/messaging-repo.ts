@@ -110,9 +110,18 @@ export function createMessagingRepo(db: Db) {
   );
   const messageById = db.prepare<[number], MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`);
   const storedById = db.prepare<[number], StoredMessage>('SELECT id, conversation_id, sender_id FROM messages WHERE id = ?');
-  const insertMessage = db.prepare<[number, number, string]>(
-    'INSERT INTO messages (conversation_id, sender_id, content) VALUES (?, ?, ?)',
+  const insertMessage = db.prepare<[number, number, string, string | null]>(
+    'INSERT INTO messages (conversation_id, sender_id, content, client_id) VALUES (?, ?, ?, ?)',
   );
+  const byClientId = db.prepare<[number, number, string], MessageRow>(
+    `${MESSAGE_SELECT} WHERE m.conversation_id = ? AND m.sender_id = ? AND m.client_id = ?`,
+  );
+  const messagesAfter = db.prepare<[number, number, number], MessageRow>(
+    `${MESSAGE_SELECT} WHERE m.conversation_id = ? AND m.id > ? ORDER BY m.id ASC LIMIT ?`,
+  );
+  const directPartner = db.prepare<[number, number], { other: number | null }>(`
+    SELECT CASE WHEN member_low = ? THEN member_high ELSE member_low END AS other
+      FROM conversations WHERE id = ? AND type = 'direct'`);
   const updateContent = db.prepare<[string, number]>(
     "UPDATE messages SET content = ?, is_edited = 1, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?",
   );
@@ -141,12 +150,16 @@ export function createMessagingRepo(db: Db) {
     return { id, existing: false };
   });
 
-  const storeMessage = db.transaction((conversationId: number, senderId: number, content: string): Message => {
-    const id = Number(insertMessage.run(conversationId, senderId, content).lastInsertRowid);
-    // Writing in a conversation means having read it up to there.
-    advanceMark.run(id, conversationId, senderId);
-    return toMessage(messageById.get(id)!);
-  });
+  const storeMessage = db.transaction(
+    (conversationId: number, senderId: number, content: string, clientId: string | null): { message: Message; stored: boolean } => {
+      const earlier = clientId === null ? undefined : byClientId.get(conversationId, senderId, clientId);
+      if (earlier) return { message: toMessage(earlier), stored: false };
+      const id = Number(insertMessage.run(conversationId, senderId, content, clientId).lastInsertRowid);
+      // Writing in a conversation means having read it up to there.
+      advanceMark.run(id, conversationId, senderId);
+      return { message: toMessage(messageById.get(id)!), stored: true };
+    },
+  );
 
   return {
     /** The direct conversation of two members, created when they have none; `existing` tells which. */
@@ -204,9 +217,21 @@ export function createMessagingRepo(db: Db) {
       return rows.reverse().map(toMessage);
     },
 
-    /** Stores a message and returns its record; the sender's read mark moves past it. */
-    addMessage: (conversationId: number, senderId: number, content: string): Message =>
-      storeMessage(conversationId, senderId, content),
+    /** The first `limit` messages of a conversation newer than message `after`, oldest first. */
+    messagesAfter: (conversationId: number, after: number, limit: number): Message[] =>
+      messagesAfter.all(conversationId, after, limit).map(toMessage),
+
+    /**
+     * Stores a message and returns its record; the sender's read mark moves past it.
+     * With a client id already stored for this sender and conversation, the earlier
+     * message is returned and nothing is stored (`stored` false).
+     */
+    addMessage: (conversationId: number, senderId: number, content: string, clientId: string | null = null) =>
+      storeMessage(conversationId, senderId, content, clientId),
+
+    /** The other member of a direct conversation; null for a house conversation or a member who left. */
+    directPartner: (conversationId: number, userId: number): number | null =>
+      directPartner.get(userId, conversationId)?.other ?? null,
 
     /** The stored message with this id (for the sender checks), or undefined. */
     findMessage: (id: number): StoredMessage | undefined => storedById.get(id),

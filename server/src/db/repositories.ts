@@ -1,4 +1,5 @@
 /** Every repository of one database, built once per server (and by the seed and admin commands). */
+import { createBlocksRepo } from './blocks-repo.ts';
 import type { Db } from './database.ts';
 import { createHousesRepo, handOverCreatedHouses } from './houses-repo.ts';
 import { createMatchesRepo } from './matches-repo.ts';
@@ -35,6 +36,7 @@ export function createRepositories(
     reliability: createReliabilityRepo(db),
     zoneCells: createZoneCellsRepo(db),
     pushTokens: createPushTokensRepo(db),
+    blocks: createBlocksRepo(db),
   };
 }
 

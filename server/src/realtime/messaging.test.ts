@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../listen.ts';
+import { BlockText } from '../services/blocking.ts';
 import { MESSAGE_MAX_LENGTH, MessagingText, SEND_BURST, TOO_FAST } from '../services/messaging.ts';
 import { testSettings } from '../settings.ts';
 import { createMember, type SignedMember as Member } from '../testing.ts';
@@ -143,6 +144,44 @@ describe('send_message', () => {
   });
 });
 
+describe('sending again after a lost confirmation', () => {
+  it('stores and relays a tempId once, over the channel or HTTP, and confirms the stored message each time', async () => {
+    const [a, b] = [await member(), await member()];
+    const id = await conversation(a, b);
+    const chA = await channel(a);
+    const chB = await channel(b);
+    const payload = { tempId: 'temp_1700000000123', conversation_id: id, content: 'une seule fois' };
+    const first = await chA.socket.timeout(5000).emitWithAck('send_message', payload);
+    const again = await chA.socket.timeout(5000).emitWithAck('send_message', payload);
+    expect(again.message).toEqual(first.message);
+    const overHttp = await http(a, 'POST', `/api/messages/conversations/${id}/messages`, { content: 'une seule fois', client_id: payload.tempId });
+    expect(overHttp.json().message.id).toBe(first.message.id);
+    expect(storedCount(id)).toBe(1);
+    await settled(chB);
+    expect(names(chB)).toEqual(['new_message']);
+  });
+});
+
+describe('between a blocker and the member they blocked', () => {
+  it('refuses messages with the refusal text and relays no typing notice', async () => {
+    const [a, b] = [await member(), await member()];
+    const id = await conversation(a, b);
+    await http(a, 'POST', `/api/users/block/${b.id}`, {});
+    const chA = await channel(a);
+    const chB = await channel(b);
+    chB.socket.emit('send_message', { tempId: 'temp_1', conversation_id: id, content: 'coucou' });
+    expect(await next(chB, 'error')).toEqual({ error: BlockText.cannotMessage, tempId: 'temp_1', conversation_id: id });
+    chA.socket.emit('send_message', { tempId: 'temp_2', conversation_id: id, content: 'coucou' });
+    expect(await next(chA, 'error')).toEqual({ error: BlockText.youBlocked, tempId: 'temp_2', conversation_id: id });
+    chB.socket.emit('typing', { conversation_id: id });
+    chA.socket.emit('typing', { conversation_id: id });
+    await Promise.all([settled(chA), settled(chB)]);
+    expect(names(chA)).toEqual(['error']);
+    expect(names(chB)).toEqual(['error']);
+    expect(storedCount(id)).toBe(0);
+  });
+});
+
 describe('sending budget', () => {
   it('refuses messages beyond the burst while no time passes, and stores only those accepted', async () => {
     const [a, b] = [await member(), await member()];
@@ -255,5 +294,17 @@ describe('notifications', () => {
     expect(await next(chA2, 'notification')).toEqual({ type: 'house_join_request', title: 'Nouvelle demande' });
     await settled(chB);
     expect(names(chB)).toEqual([]);
+  });
+});
+
+describe('a server that closes', () => {
+  it('drops its channels as lost connections, so that clients come back by themselves', async () => {
+    const own = await startServer(testSettings({ port: 0, host: '127.0.0.1' }));
+    const m = await createMember(own.ctx, `rt${++counter}`, '881fb46625fffff');
+    const ch = await channelOpener(() => own.url)(m, false);
+    const reason = new Promise<string>((resolve) => ch.socket.once('disconnect', resolve));
+    await own.close();
+    // "io server disconnect" would keep the client away for good.
+    expect(await reason).toBe('transport close');
   });
 });

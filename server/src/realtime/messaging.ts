@@ -14,13 +14,12 @@ import {
 import type { Message } from '../../../common/messaging-records.ts';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
-import { TOO_FAST } from '../services/messaging.ts';
+import { CLIENT_ID_MAX, TOO_FAST } from '../services/messaging.ts';
 import type { RealtimeHandler, RealtimeSocket } from './index.ts';
 
 /** What an acknowledgement callback, when the client passes one, receives. */
 export type SendAck = (answer: { message: Message & { tempId?: string } } | ErrorPayload) => void;
 
-const TEMP_ID_MAX = 64;
 const INTERNAL_ERROR = 'Erreur interne du serveur';
 const BAD_PAYLOAD = 'Requête invalide : conversation_id (nombre entier) attendu';
 
@@ -58,7 +57,7 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
   socket.on(ClientEvent.sendMessage, (payload: unknown, maybeAck?: unknown) => {
     const ack = typeof maybeAck === 'function' ? (maybeAck as SendAck) : undefined;
     const rawTempId = typeof payload === 'object' && payload !== null ? (payload as { tempId?: unknown }).tempId : undefined;
-    const tempId = typeof rawTempId === 'string' && rawTempId.length <= TEMP_ID_MAX ? rawTempId : undefined;
+    const tempId = typeof rawTempId === 'string' && rawTempId.length <= CLIENT_ID_MAX ? rawTempId : undefined;
     const conversationId = conversationIdOf(payload);
     if (conversationId === null) {
       refuse(new HttpError(400, BAD_PAYLOAD), { tempId }, ack);
@@ -77,7 +76,7 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
         const confirmed = tempId === undefined ? message : { ...message, tempId };
         socket.emit(ServerEvent.messageSent, confirmed);
         ack?.({ message: confirmed });
-      });
+      }, tempId ?? null);
     } catch (err) {
       refuse(err, { tempId, conversation_id: conversationId }, ack);
     }
@@ -96,6 +95,8 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
       refuse(err, { conversation_id: conversationId });
       return;
     }
+    // Between a blocker and the member they blocked, nobody hears the other type.
+    if (messaging.blockedIn(conversationId, userId)) return;
     const others = socket.nsp.to(conversationRoom(conversationId)).except(userRoom(userId));
     if (event === ClientEvent.typing) {
       others.emit(ServerEvent.userTyping, { conversation_id: conversationId, user_id: userId });

@@ -212,6 +212,19 @@ describe('messages of a conversation', () => {
     expect(await contents(`?limit=${MESSAGES_PAGE_MAX * 10}`)).toHaveLength(7);
   });
 
+  it('gives the first messages newer than `after`, oldest first (what a client missed)', async () => {
+    const { a, b, conversationId } = await pair();
+    const sent = [];
+    for (let i = 1; i <= 5; i++) sent.push(await send(i % 2 ? a : b, conversationId, `m${i}`));
+    const url = `/api/messages/conversations/${conversationId}/messages`;
+    const contents = async (query: string) =>
+      (await call(b, 'GET', `${url}${query}`)).json().messages.map((m: { content: string }) => m.content);
+    expect(await contents(`?after=${sent[1].id}`)).toEqual(['m3', 'm4', 'm5']);
+    expect(await contents(`?after=${sent[1].id}&limit=2`)).toEqual(['m3', 'm4']);
+    expect(await contents(`?after=${sent[4].id}`)).toEqual([]);
+    expect(await contents('?after=0')).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+  });
+
   it('caps a page at the largest page size', async () => {
     const { a, conversationId } = await pair();
     const insert = ctx.db.prepare('INSERT INTO messages (conversation_id, sender_id, content) VALUES (?, ?, ?)');
@@ -274,6 +287,37 @@ describe('messages of a conversation', () => {
     const a = await member();
     const res = await call(a, method, url, method === 'PUT' ? { content: 'x' } : undefined);
     expect(res.statusCode).toBe(status);
+    expect(typeof res.json().error).toBe('string');
+  });
+});
+
+describe('sending again with the same client id', () => {
+  it('stores the message once and answers the stored one, whatever the content sent again', async () => {
+    const { a, b, conversationId } = await pair();
+    const url = `/api/messages/conversations/${conversationId}/messages`;
+    const first = await call(a, 'POST', url, { content: 'une fois', client_id: 'temp_1700000000001' });
+    const again = await call(a, 'POST', url, { content: 'une fois', client_id: 'temp_1700000000001' });
+    expect(first.statusCode).toBe(201);
+    expect(again.statusCode).toBe(201);
+    expect(again.json().message).toEqual(first.json().message);
+    expect(ctx.conversations.messagesOf(conversationId, 50).map((m) => m.content)).toEqual(['une fois']);
+
+    // The id belongs to its sender and conversation: the other member's same id is another message.
+    const fromB = await call(b, 'POST', url, { content: 'moi aussi', client_id: 'temp_1700000000001' });
+    expect(fromB.json().message.id).not.toBe(first.json().message.id);
+    const plain = [await send(a, conversationId, 'sans id'), await send(a, conversationId, 'sans id')];
+    expect(plain[0].id).not.toBe(plain[1].id);
+    expect(ctx.conversations.messagesOf(conversationId, 50)).toHaveLength(4);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['too long', 'x'.repeat(65)],
+    ['not a text', 42],
+  ])('refuses a client id that is %s', async (_label, clientId) => {
+    const { a, conversationId } = await pair();
+    const res = await call(a, 'POST', `/api/messages/conversations/${conversationId}/messages`, { content: 'x', client_id: clientId });
+    expect(res.statusCode).toBe(400);
     expect(typeof res.json().error).toBe('string');
   });
 });

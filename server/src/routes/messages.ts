@@ -6,17 +6,24 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { ConversationsReplySchema, CreateConversationReplySchema, MessageSchema } from '../schemas/messaging.ts';
 import { errorReplies, IdParams } from '../schemas/shape.ts';
-import { MESSAGES_PAGE_DEFAULT } from '../services/messaging.ts';
+import { CLIENT_ID_MAX, MESSAGES_PAGE_DEFAULT } from '../services/messaging.ts';
 import type { RoutePlugin } from './route-plugin.ts';
 
 const CreateBody = Type.Object({ user_id: Type.Integer({ minimum: 1 }) });
 
 const ContentBody = Type.Object({ content: Type.String() });
 
+/** `client_id`: the sending client's own id of the message; sending it again stores nothing new. */
+const SendBody = Type.Object({
+  content: Type.String(),
+  client_id: Type.Optional(Type.String({ minLength: 1, maxLength: CLIENT_ID_MAX })),
+});
+
 const PageQuery = Type.Object({
   // Larger pages are cut to MESSAGES_PAGE_MAX by the service.
   limit: Type.Integer({ minimum: 1, default: MESSAGES_PAGE_DEFAULT }),
   before: Type.Optional(Type.Integer({ minimum: 1 })),
+  after: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 
 const MessageReply = Type.Object({ message: MessageSchema });
@@ -51,15 +58,19 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
       },
     },
     async (request) => ({
-      messages: messaging.messagesOf(request.userId, request.params.id, request.query.limit, request.query.before),
+      messages: messaging.messagesOf(request.userId, request.params.id, request.query.limit, {
+        before: request.query.before,
+        after: request.query.after,
+      }),
     }),
   );
 
   app.post(
     '/messages/conversations/:id/messages',
-    { schema: { params: IdParams, body: ContentBody, response: { 201: MessageReply, ...errorReplies } } },
+    { schema: { params: IdParams, body: SendBody, response: { 201: MessageReply, ...errorReplies } } },
     async (request, reply) => {
-      const message = messaging.sendOverHttp(request.userId, request.params.id, request.body.content);
+      const { content, client_id: clientId } = request.body;
+      const message = messaging.sendOverHttp(request.userId, request.params.id, content, clientId ?? null);
       return reply.code(201).send({ message });
     },
   );

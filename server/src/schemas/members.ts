@@ -6,6 +6,7 @@
  */
 import { Type, type Static } from '@fastify/type-provider-typebox';
 import type {
+  BlockedMembersReply,
   OwnUserRecord,
   PublicMapReply,
   SessionReply,
@@ -53,7 +54,17 @@ export const SessionReplySchema = Type.Object({
   user: OwnUserRecordSchema,
 });
 
+export const BlockedMemberSchema = Type.Object({
+  id: Type.Integer(),
+  pseudo: Type.String(),
+  avatar_url: Nullable(Type.String()),
+  blocked_at: Type.String(),
+});
+
+export const BlockedMembersReplySchema = Type.Object({ blocked: Type.Array(BlockedMemberSchema) });
+
 export type CheckedMemberSchemas = [
+  Assert<SameShape<Static<typeof BlockedMembersReplySchema>, BlockedMembersReply>>,
   Assert<SameShape<Static<typeof UserRecordSchema>, UserRecord>>,
   Assert<SameShape<Static<typeof OwnUserRecordSchema>, OwnUserRecord>>,
   Assert<SameShape<Static<typeof ZoneReplySchema>, ZoneReply>>,

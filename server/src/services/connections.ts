@@ -64,6 +64,7 @@ export class ConnectionsService {
   request(userId: number, targetId: number, message: string | undefined): number {
     if (targetId === userId) throw badRequest(ConnectionText.self);
     if (!this.ctx.users.findById(targetId)) throw notFound(ConnectionText.memberNotFound);
+    this.ctx.services.blocking.requireMayRequest(userId, targetId);
     const open = this.ctx.matches.openMatchBetween(userId, targetId);
     if (open?.status === 'accepted') throw conflict(ConnectionText.alreadyConnected);
     if (open) throw conflict(ConnectionText.alreadyPending);
@@ -97,13 +98,19 @@ export class ConnectionsService {
 
   /** The member's pending and accepted requests, newest first. */
   list(userId: number): MatchRecord[] {
-    return this.ctx.matches.matchesOf(userId).map((row) => toMatchRecord(row, userId));
+    const hidden = this.ctx.services.blocking.hiddenFrom(userId);
+    return this.ctx.matches
+      .matchesOf(userId)
+      .filter((row) => !hidden.has(row.other_id))
+      .map((row) => toMatchRecord(row, userId));
   }
 
   /** Accepts a pending request; only its receiver may. */
   accept(userId: number, matchId: number): void {
     const match = this.requireOwnMatch(userId, matchId);
     if (match.target_id !== userId) throw forbidden(ConnectionText.onlyReceiverAccepts);
+    // A request between a blocker and the member they blocked is gone from both lists.
+    if (this.ctx.services.blocking.between(match.requester_id, match.target_id)) throw notFound(ConnectionText.requestNotFound);
     this.move(match, 'accepted');
     this.scoreConnection(match.requester_id, match.target_id);
     this.scoreConnection(match.target_id, match.requester_id);

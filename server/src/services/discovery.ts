@@ -19,7 +19,9 @@ export class DiscoveryService {
   nearby(userId: number): UserRecord[] {
     const bound = { limit: this.ctx.settings.nearbyLimit, radiusKm: this.ctx.settings.nearbyRadiusKm };
     const place = this.ctx.services.zones.placer();
-    const near = nearestMembers(this.ctx.reports.membersWithReportCounts(), userId, bound, place);
+    const hidden = this.ctx.services.blocking.hiddenFrom(userId);
+    const members = this.ctx.reports.membersWithReportCounts().filter((m) => !hidden.has(m.id));
+    const near = nearestMembers(members, userId, bound, place);
     return near.map(({ member, zone }) => toPublicUser(member, zone));
   }
 

@@ -17,6 +17,8 @@ export const MESSAGE_MAX_LENGTH = 2000;
 /** Most messages one page of a conversation holds; the default page size. */
 export const MESSAGES_PAGE_MAX = 100;
 export const MESSAGES_PAGE_DEFAULT = 50;
+/** Longest client id of a message (the channel's `tempId`, the HTTP body's `client_id`). */
+export const CLIENT_ID_MAX = 64;
 
 /** Refusal texts the channel and the routes share. */
 export const MessagingText = {
@@ -94,6 +96,7 @@ export class MessagingService {
   openDirect(userId: number, otherId: number): { conversation_id: number; existing: boolean } {
     if (otherId === userId) throw badRequest(MessagingText.self);
     if (!this.ctx.users.findById(otherId)) throw notFound(MessagingText.memberNotFound);
+    this.ctx.services.blocking.requireMayWrite(userId, otherId);
     if (!this.repo.connected(userId, otherId)) throw forbidden(MessagingText.notConnected);
     const { id, existing } = this.repo.openDirect(userId, otherId);
     // Channels opened before the conversation existed hear of it from now on.
@@ -101,21 +104,42 @@ export class MessagingService {
     return { conversation_id: id, existing };
   }
 
-  /** A page of a conversation's messages, oldest first. */
-  messagesOf(userId: number, conversationId: number, limit: number, before?: number): Message[] {
+  /**
+   * A page of a conversation's messages, oldest first: the latest ones, those older than
+   * `before`, or the first ones newer than `after` (what a client missed while away).
+   */
+  messagesOf(userId: number, conversationId: number, limit: number, page: { before?: number; after?: number } = {}): Message[] {
     this.requireParticipant(conversationId, userId);
-    return this.repo.messagesOf(conversationId, Math.min(Math.max(limit, 1), MESSAGES_PAGE_MAX), before);
+    const size = Math.min(Math.max(limit, 1), MESSAGES_PAGE_MAX);
+    if (page.after !== undefined) return this.repo.messagesAfter(conversationId, page.after, size);
+    return this.repo.messagesOf(conversationId, size, page.before);
+  }
+
+  /** Whether typing notices between this member and the conversation's other member are withheld (a block). */
+  blockedIn(conversationId: number, userId: number): boolean {
+    const other = this.repo.directPartner(conversationId, userId);
+    return other !== null && this.ctx.services.blocking.between(userId, other);
   }
 
   /**
    * Checks, stores, then relays `new_message` to the conversation's other members; returns the stored message.
-   * `onStored` runs between storing and relaying (the channel confirms to its sender there).
+   * `onStored` runs between storing and relaying (the channel confirms to its sender there). A `clientId`
+   * already stored by this sender in this conversation gives back the earlier message, relayed to nobody:
+   * a message sent again after a lost confirmation is stored and heard once.
    */
-  send(userId: number, conversationId: number, content: unknown, onStored?: (message: Message) => void): Message {
+  send(
+    userId: number,
+    conversationId: number,
+    content: unknown,
+    onStored?: (message: Message) => void,
+    clientId: string | null = null,
+  ): Message {
     this.requireParticipant(conversationId, userId);
+    const other = this.repo.directPartner(conversationId, userId);
+    if (other !== null) this.ctx.services.blocking.requireMayWrite(userId, other);
     const text = checkMessageContent(content);
-    const message = this.repo.addMessage(conversationId, userId, text);
-    this.ctx.services.scoring.award({
+    const { message, stored } = this.repo.addMessage(conversationId, userId, text, clientId);
+    if (stored) this.ctx.services.scoring.award({
       userId,
       action: 'FIRST_MESSAGE',
       about: conversationId,
@@ -125,14 +149,14 @@ export class MessagingService {
       },
     });
     onStored?.(message);
-    this.relay(conversationId, userId, message);
+    if (stored) this.relay(conversationId, userId, message);
     return message;
   }
 
   /** `send` for the HTTP route: refused with 429 once the member's sending budget is spent. */
-  sendOverHttp(userId: number, conversationId: number, content: unknown): Message {
+  sendOverHttp(userId: number, conversationId: number, content: unknown, clientId: string | null = null): Message {
     if (!this.takeSendBudget(userId)) throw tooManyRequests(TOO_FAST);
-    return this.send(userId, conversationId, content);
+    return this.send(userId, conversationId, content, undefined, clientId);
   }
 
   /** Takes one message from the member's sending budget (HTTP and every channel alike); false once it is spent. */

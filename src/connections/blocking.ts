@@ -1,0 +1,127 @@
+/**
+ * Blocking another member from their profile dialog, and the own profile's list of
+ * blocked members with its "Débloquer" buttons. The server enforces what a block
+ * forbids; the client only offers it and shows its state.
+ */
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { BlockedMemberRecord } from '../../common/member-records.ts';
+import { isFailure } from '../core/api.ts';
+import { Generation } from '../core/generation.ts';
+import type { Modules } from '../core/modules.ts';
+import { isRecord, optionalText, text, wholeNumber } from '../core/record-readers.ts';
+import { showToast } from '../core/toast.ts';
+import type { Dialogs } from '../platform/platform.ts';
+import { hideMemberDialog } from './member-dialog.ts';
+import { avatarTemplate } from './member-view.ts';
+
+/** A blocked member as the own profile lists them. */
+export interface BlockedMember {
+  id: number;
+  pseudo: string;
+  avatar_url: string | null;
+}
+
+/** Reads the `blocked` list of an answer; entries without a usable id are left out. */
+export function readBlockedMembers(raw: unknown): BlockedMember[] {
+  if (!Array.isArray(raw)) return [];
+  return raw.flatMap((entry) => {
+    if (!isRecord<BlockedMemberRecord>(entry)) return [];
+    const id = wholeNumber(entry.id);
+    return id === undefined ? [] : [{ id, pseudo: text(entry.pseudo), avatar_url: optionalText(entry.avatar_url) }];
+  });
+}
+
+/** The question asked before blocking. */
+export function blockQuestion(pseudo: string): string {
+  return (
+    `Bloquer ${pseudo} ?\n\nVous ne pourrez plus vous écrire ni vous envoyer de demande de connexion, ` +
+    'et chacun disparaîtra de la carte, de la liste et des demandes de l’autre. Vous pourrez le débloquer depuis votre profil.'
+  );
+}
+
+/** Pages that list other members: shown again after a block so that the member leaves them at once. */
+const LISTING_PAGES = new Set(['explore', 'matches']);
+
+/** The "Bloquer" button of the member profile dialog. */
+export function blockButton(modules: Modules, dialogs: Dialogs, member: { id: number; pseudo: string }): TemplateResult {
+  return html`<button type="button" class="btn btn-danger" @click=${() => void blockMember(modules, dialogs, member)}>Bloquer</button>`;
+}
+
+/** Asks, then blocks the member: the dialog closes and the page that listed them is drawn again. */
+export async function blockMember(modules: Modules, dialogs: Dialogs, member: { id: number; pseudo: string }): Promise<void> {
+  if (!dialogs.confirm(blockQuestion(member.pseudo))) return;
+  const doc = await modules.api.blockUser(member.id);
+  if (isFailure(doc)) {
+    showToast(doc.error, 'error');
+    return;
+  }
+  showToast(typeof doc.message === 'string' ? doc.message : 'Membre bloqué', 'success');
+  hideMemberDialog();
+  const page = modules.app?.currentPage;
+  if (page && LISTING_PAGES.has(page)) modules.app?.loadPage(page);
+}
+
+/** The own profile's section of blocked members. */
+export class BlockedList {
+  private members: BlockedMember[] = [];
+  /** A new generation per load and at clear(): an older answer draws nothing. */
+  private readonly loads = new Generation();
+
+  constructor(
+    private readonly modules: Modules,
+    private readonly container: () => HTMLElement | null,
+  ) {}
+
+  /** Fetches and draws the members the signed-in member blocked. */
+  async load(): Promise<void> {
+    const ticket = this.loads.next();
+    const doc = await this.modules.api.getBlockedUsers();
+    if (!this.loads.isCurrent(ticket)) return;
+    // An unreadable list draws as empty; unblocking stays possible at the next load.
+    this.members = isFailure(doc) ? [] : readBlockedMembers(doc.blocked);
+    this.draw();
+  }
+
+  /** Lifts the block of one member, then draws the list again. */
+  async unblock(member: BlockedMember): Promise<void> {
+    const doc = await this.modules.api.unblockUser(member.id);
+    if (isFailure(doc)) {
+      showToast(doc.error, 'error');
+      return;
+    }
+    showToast(typeof doc.message === 'string' ? doc.message : 'Membre débloqué', 'success');
+    await this.load();
+  }
+
+  /** Forgets the list (sign-out). */
+  clear(): void {
+    this.loads.next();
+    this.members = [];
+    const area = this.container();
+    if (area) render(nothing, area);
+  }
+
+  private draw(): void {
+    const area = this.container();
+    if (!area) return;
+    render(
+      html`<section class="profile-section blocked-members" aria-labelledby="blocked-members-title">
+        <h3 id="blocked-members-title">Membres bloqués</h3>
+        ${this.members.length === 0
+          ? html`<p><em>Aucun membre bloqué</em></p>`
+          : html`<ul class="blocked-list">
+              ${this.members.map(
+                (m) => html`<li class="blocked-member">
+                  <span class="blocked-avatar">${avatarTemplate(m.avatar_url, m.pseudo)}</span>
+                  <span class="blocked-pseudo">${m.pseudo}</span>
+                  <button type="button" class="btn btn-secondary" aria-label="Débloquer ${m.pseudo}" @click=${() => void this.unblock(m)}>
+                    Débloquer
+                  </button>
+                </li>`,
+              )}
+            </ul>`}
+      </section>`,
+      area,
+    );
+  }
+}

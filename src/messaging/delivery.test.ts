@@ -1,0 +1,360 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { unreachable } from '../core/api.ts';
+import { settle } from '../testing/async.ts';
+import { startConnectionChecker } from '../core/connection.ts';
+import { fakeFetch, MemoryStore } from '../testing/fake-platform.ts';
+import { bubbleTexts, conv, msg, rowNames, rowOf, setup, type Fixture } from '../testing/messages-fixture.ts';
+import { SEND_QUEUE_KEY } from './send-queue.ts';
+import { DRAFTS_KEY } from './drafts.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2024-03-05T14:05:00.000Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Conversations 1 and 2 listed, conversation 1 open with one message of the other member, channel down. */
+async function offline(store?: MemoryStore): Promise<Fixture> {
+  const f = setup({ store });
+  await settle();
+  f.api.getConversations.mockResolvedValue({ conversations: [conv(1), conv(2, { display_name: 'Bertrand' })] });
+  f.api.getMessages.mockResolvedValue({ messages: [msg({ id: 10, content: 'salut' })] });
+  await f.messages.load();
+  await f.messages.openConversation(1);
+  f.api.sendMessage.mockResolvedValue(unreachable());
+  return f;
+}
+
+async function type(f: Fixture, text: string): Promise<void> {
+  f.input().value = text;
+  await f.messages.sendMessage();
+}
+
+const waitingTexts = (f: Fixture) =>
+  [...f.page().querySelectorAll('#chat-messages .message.waiting .message-content')].map((b) => b.textContent);
+const previewOf = (f: Fixture, name: string) => rowOf(f.page(), name).querySelector('.conversation-preview')?.textContent?.trim();
+const queued = (f: Fixture) => JSON.parse(f.platform.store.getItem(SEND_QUEUE_KEY) ?? '{"value":[]}').value;
+
+describe('a message sent while the server cannot be reached', () => {
+  it('stays in the conversation as waiting, empties the box, and is kept in the store', async () => {
+    const f = await offline();
+    await type(f, 'tu es là ?');
+    expect(bubbleTexts(f.page())).toEqual(['salut', 'tu es là ?']);
+    expect(waitingTexts(f)).toEqual(['tu es là ?']);
+    expect(f.page().querySelector('.message.waiting .message-waiting')?.textContent).toBe('en attente');
+    expect(f.input().value).toBe('');
+    expect(f.toasts()).toEqual([]);
+    expect(queued(f)).toEqual([expect.objectContaining({ conversation_id: 1, content: 'tu es là ?' })]);
+  });
+
+  it('goes out in order, once each by its client id, when the channel connects, and takes the stored message’s place', async () => {
+    const f = await offline();
+    await type(f, 'un');
+    await type(f, 'deux');
+    // Behind a waiting message, a new one waits too, without trying on its own.
+    expect(f.api.sendMessage).toHaveBeenCalledTimes(2);
+    expect(waitingTexts(f)).toEqual(['un', 'deux']);
+
+    f.api.sendMessage.mockReset();
+    let id = 20;
+    f.api.sendMessage.mockImplementation(async (_c, content, clientId) => ({ message: msg({ id: id++, sender_id: 7, content, tempId: clientId }) }));
+    f.channel().fire('connect');
+    await settle();
+    const sent = f.api.sendMessage.mock.calls;
+    expect(sent.map(([c, content]) => [c, content])).toEqual([
+      [1, 'un'],
+      [1, 'deux'],
+    ]);
+    expect(new Set(sent.map(([, , clientId]) => clientId)).size).toBe(2);
+    expect(bubbleTexts(f.page())).toEqual(['salut', 'un', 'deux']);
+    expect(waitingTexts(f)).toEqual([]);
+    expect(queued(f)).toEqual([]);
+    // The row tells the member's own last message, at the top, without an unread count.
+    expect(previewOf(f, 'Membre1')).toBe('deux');
+    expect(f.badge().hidden).toBe(true);
+  });
+
+  it('survives a reload: the next page shows it waiting in its conversation and sends it once the server answers', async () => {
+    const store = new MemoryStore();
+    const before = await offline(store);
+    await type(before, 'avant le rechargement');
+    before.messages.dispose();
+
+    const after = setup({ store });
+    await settle();
+    after.api.getConversations.mockResolvedValue({ conversations: [conv(1)] });
+    after.api.getMessages.mockResolvedValue({ messages: [msg({ id: 10, content: 'salut' })] });
+    after.api.sendMessage.mockResolvedValue(unreachable());
+    await after.messages.load();
+    await after.messages.openConversation(1);
+    expect(waitingTexts(after)).toEqual(['avant le rechargement']);
+
+    after.api.sendMessage.mockResolvedValue({ message: msg({ id: 30, sender_id: 7, content: 'avant le rechargement' }) });
+    after.messages.resume();
+    await settle();
+    expect(after.api.sendMessage).toHaveBeenLastCalledWith(1, 'avant le rechargement', expect.stringMatching(/^temp_\d+$/));
+    expect(bubbleTexts(after.page())).toEqual(['salut', 'avant le rechargement']);
+    expect(waitingTexts(after)).toEqual([]);
+  });
+
+  it('can be cancelled: it leaves the conversation and is never sent', async () => {
+    const f = await offline();
+    await type(f, 'oublie ça');
+    f.page().querySelector<HTMLButtonElement>('.message.waiting .message-cancel')!.click();
+    expect(bubbleTexts(f.page())).toEqual(['salut']);
+    expect(queued(f)).toEqual([]);
+    f.api.sendMessage.mockClear();
+    f.channel().fire('connect');
+    await settle();
+    expect(f.api.sendMessage).not.toHaveBeenCalled();
+  });
+
+  it('refused once the server is back: the refusal is shown and the text goes back into the box', async () => {
+    const f = await offline();
+    await type(f, 'trop tard');
+    f.api.sendMessage.mockResolvedValue({ error: 'Ce membre ne peut pas recevoir vos messages' });
+    f.channel().fire('connect');
+    await settle();
+    expect(f.toasts()).toEqual(['Ce membre ne peut pas recevoir vos messages']);
+    expect(bubbleTexts(f.page())).toEqual(['salut']);
+    expect(f.input().value).toBe('trop tard');
+    expect(queued(f)).toEqual([]);
+  });
+
+  it('a refusal of the server while it answers still keeps the text in the box, as before', async () => {
+    const f = await offline();
+    f.api.sendMessage.mockResolvedValue({ error: 'Message trop long' });
+    await type(f, 'x');
+    expect(f.toasts()).toEqual(['Message trop long']);
+    expect(f.input().value).toBe('x');
+    expect(queued(f)).toEqual([]);
+  });
+});
+
+describe('a message the channel carried when it dropped', () => {
+  it('turns waiting, goes again over HTTP by the same client id once back, and is drawn once', async () => {
+    const f = await offline();
+    f.channel().fire('connect');
+    await settle();
+    f.input().value = 'pendant la coupure';
+    await f.messages.sendMessage();
+    const [, payload] = f.channel().emitted.find(([name]) => name === 'send_message')!;
+    const tempId = (payload as { tempId: string }).tempId;
+    expect(f.page().querySelector('.message.pending .message-pending')?.textContent).toBe('envoi...');
+
+    f.channel().fire('disconnect', 'transport close');
+    expect(waitingTexts(f)).toEqual(['pendant la coupure']);
+
+    // The server had stored it: the second sending gives back the same message.
+    const stored = msg({ id: 40, sender_id: 7, content: 'pendant la coupure' });
+    f.api.sendMessage.mockResolvedValue({ message: stored });
+    f.api.getNewerMessages.mockResolvedValue({ messages: [stored] });
+    f.channel().fire('connect');
+    await settle();
+    expect(f.api.sendMessage).toHaveBeenLastCalledWith(1, 'pendant la coupure', tempId);
+    expect(bubbleTexts(f.page())).toEqual(['salut', 'pendant la coupure']);
+    expect(waitingTexts(f)).toEqual([]);
+  });
+
+  it('refused by the channel: the refusal is shown, the entry goes and the text comes back', async () => {
+    const f = await offline();
+    f.channel().fire('connect');
+    await settle();
+    f.input().value = 'bloqué';
+    await f.messages.sendMessage();
+    const [, payload] = f.channel().emitted.find(([name]) => name === 'send_message')!;
+    f.channel().fire('error', { error: 'Ce membre ne peut pas recevoir vos messages', tempId: (payload as { tempId: string }).tempId, conversation_id: 1 });
+    expect(f.toasts()).toEqual(['Ce membre ne peut pas recevoir vos messages']);
+    expect(bubbleTexts(f.page())).toEqual(['salut']);
+    expect(f.input().value).toBe('bloqué');
+    expect(queued(f)).toEqual([]);
+  });
+});
+
+describe('catching up', () => {
+  it('on a reconnection, fetches what came after the newest message of the other member and merges it without doubles', async () => {
+    const f = await offline();
+    f.channel().fire('connect');
+    await settle();
+    f.channel().fire('new_message', msg({ id: 11, content: 'en direct' }));
+    f.channel().fire('disconnect', 'transport close');
+    f.api.getNewerMessages.mockResolvedValue({
+      messages: [msg({ id: 11, content: 'en direct' }), msg({ id: 12, content: 'manqué 1' }), msg({ id: 13, content: 'manqué 2' })],
+    });
+    f.api.getConversations.mockClear();
+    f.channel().fire('connect');
+    await settle();
+    expect(f.api.getNewerMessages).toHaveBeenLastCalledWith(1, 11, 100);
+    expect(bubbleTexts(f.page())).toEqual(['salut', 'en direct', 'manqué 1', 'manqué 2']);
+    expect(f.api.getConversations).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for the next page while a page comes back full', async () => {
+    const f = await offline();
+    const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => msg({ id: from + i, content: `m${from + i}` }));
+    f.api.getNewerMessages.mockResolvedValueOnce({ messages: page(11, 100) }).mockResolvedValueOnce({ messages: page(111, 3) });
+    f.channel().fire('connect');
+    await settle();
+    expect(f.api.getNewerMessages.mock.calls.map(([, after]) => after)).toEqual([10, 110]);
+    expect(bubbleTexts(f.page())).toHaveLength(104);
+  });
+
+  it('does not load the list before the Messages page was ever shown', async () => {
+    const f = setup();
+    await settle();
+    f.channel().fire('connect');
+    await settle();
+    expect(f.api.getConversations).not.toHaveBeenCalled();
+    expect(f.api.getNewerMessages).not.toHaveBeenCalled();
+  });
+
+  it('opens a new channel when the attempts are used up and the browser is back online', async () => {
+    const f = await offline();
+    f.channel().fire('connect');
+    await settle();
+    f.channel().fire('disconnect', 'transport close');
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(f.channels).toHaveLength(1); // still trying on its own
+
+    f.channel().io.fire('reconnect_failed');
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(f.channels).toHaveLength(2);
+    expect(f.channels[0]!.closed).toBe(true);
+    f.channel().fire('connect');
+    await settle();
+    expect(f.channel().names()).toEqual(['join_conversations']);
+  });
+});
+
+describe('the health probe answering', () => {
+  it('opens a new channel once the attempts are used up, and sends over HTTP what waits while no channel is up', async () => {
+    const f = await offline();
+    await type(f, 'attend');
+    f.channel().fire('connect');
+    f.api.sendMessage.mockClear();
+    f.api.sendMessage.mockResolvedValue(unreachable());
+    f.channel().fire('disconnect', 'transport close');
+    f.channel().io.fire('reconnect_failed');
+    const stop = startConnectionChecker(fakeFetch(() => new Response(null, { status: 204 })));
+    try {
+      await settle();
+      expect(f.channels).toHaveLength(2);
+      expect(f.channels[0]!.closed).toBe(true);
+      // The new channel is not connected yet: the probe's answer alone sends what waits, over HTTP.
+      f.api.sendMessage.mockResolvedValue({ message: msg({ id: 70, sender_id: 7, content: 'attend' }) });
+      f.messages.resume();
+      await settle();
+      expect(f.api.sendMessage).toHaveBeenLastCalledWith(1, 'attend', expect.stringMatching(/^temp_\d+$/));
+      expect(waitingTexts(f)).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
+});
+
+describe('the list and the member’s own messages', () => {
+  it('a confirmed message over the channel updates its row and moves it to the top, without unread count', async () => {
+    const f = setup();
+    await settle();
+    f.channel().fire('connect');
+    f.api.getConversations.mockResolvedValue({ conversations: [conv(2, { display_name: 'Bertrand' }), conv(1)] });
+    await f.messages.load();
+    await f.messages.openConversation(1);
+    f.input().value = 'le mien';
+    await f.messages.sendMessage();
+    expect(rowNames(f.page()).slice(1)).toEqual(['Bertrand', 'Membre1']);
+    const [, payload] = f.channel().emitted.find(([name]) => name === 'send_message')!;
+    f.channel().fire('message_sent', { ...msg({ id: 50, sender_id: 7, content: 'le mien' }), tempId: (payload as { tempId: string }).tempId });
+    expect(rowNames(f.page()).slice(1)).toEqual(['Membre1', 'Bertrand']);
+    expect(previewOf(f, 'Membre1')).toBe('le mien');
+    expect(rowOf(f.page(), 'Membre1').querySelector('.conversation-badge')).toBeNull();
+  });
+
+  it('keeps a conversation created here only in front of a list asked for before its creation', async () => {
+    const f = setup();
+    await settle();
+    f.api.on('getConversations', () => ({ conversations: [conv(1)] }));
+    await f.messages.load();
+    f.api.hold('getConversations');
+    const earlier = f.messages.load();
+    f.api.createConversation.mockResolvedValue({ conversation_id: 5, existing: false });
+    await f.messages.openDirectMessage(105, 'Nouveau');
+    f.api.held.shift()!.release();
+    await earlier;
+    expect(rowNames(f.page()).slice(1)).toEqual(['Nouveau', 'Membre1']);
+
+    const later = f.messages.load();
+    f.api.held.shift()!.release();
+    await later;
+    expect(rowNames(f.page()).slice(1)).toEqual(['Membre1']);
+  });
+});
+
+describe('drafts', () => {
+  it('keep each conversation’s unsent text across switching, and clear on sending', async () => {
+    const f = await offline();
+    f.input().value = 'à moitié';
+    f.input().dispatchEvent(new Event('input'));
+    await f.messages.openConversation(2);
+    expect(f.input().value).toBe('');
+    f.input().value = 'pour Bertrand';
+    await f.messages.openConversation(1);
+    expect(f.input().value).toBe('à moitié');
+    await f.messages.openConversation(2);
+    expect(f.input().value).toBe('pour Bertrand');
+    f.api.sendMessage.mockResolvedValue({ message: msg({ id: 60, sender_id: 7, content: 'pour Bertrand' }) });
+    await f.messages.sendMessage();
+    await f.messages.openConversation(1);
+    await f.messages.openConversation(2);
+    expect(f.input().value).toBe('');
+  });
+
+  it('are kept across a reload, for the same member only', async () => {
+    const store = new MemoryStore();
+    const f = await offline(store);
+    f.input().value = 'gardé';
+    f.input().dispatchEvent(new Event('input'));
+    f.messages.dispose();
+
+    const again = setup({ store });
+    again.api.getConversations.mockResolvedValue({ conversations: [conv(1)] });
+    await again.messages.load();
+    await again.messages.openConversation(1);
+    expect(again.input().value).toBe('gardé');
+
+    const other = setup({ store, userId: '8' });
+    other.api.getConversations.mockResolvedValue({ conversations: [conv(1)] });
+    await other.messages.load();
+    await other.messages.openConversation(1);
+    expect(other.input().value).toBe('');
+  });
+});
+
+describe('signing out', () => {
+  it('asks first while messages wait; staying keeps them, going drops them and the drafts', async () => {
+    const f = await offline();
+    f.input().value = 'brouillon';
+    f.input().dispatchEvent(new Event('input'));
+    await f.messages.openConversation(2);
+    await type(f, 'en attente');
+    f.platform.confirmAnswers.push(false);
+    expect(f.messages.releaseOnSignOut()).toBe(false);
+    expect(f.platform.confirmCalls).toEqual(['1 message en attente ne sera pas envoyé si vous vous déconnectez maintenant.\n\nSe déconnecter quand même ?']);
+    expect(queued(f)).toHaveLength(1);
+
+    f.platform.confirmAnswers.push(true);
+    expect(f.messages.releaseOnSignOut()).toBe(true);
+    expect(f.platform.store.getItem(SEND_QUEUE_KEY)).toBeNull();
+    expect(f.platform.store.getItem(DRAFTS_KEY)).toBeNull();
+  });
+
+  it('asks nothing when nothing waits', async () => {
+    const f = await offline();
+    expect(f.messages.releaseOnSignOut()).toBe(true);
+    expect(f.platform.confirmCalls).toEqual([]);
+  });
+});
