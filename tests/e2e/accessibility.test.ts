@@ -4,11 +4,13 @@
  * walks, text at 200 %, reduced motion, and the installable shell (manifest,
  * service worker, offline start).
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, callApi, DEFAULT_PASSWORD, sessionStorageFor, uniquePseudo, useE2e, type SignedIn } from './harness.ts';
+import { fakeCapacitor } from '../../src/testing/fake-bridge.ts';
 import { NARROW, WIDE } from './session-helpers.ts';
 
 const rig = useE2e();
@@ -357,6 +359,31 @@ describe('accessibility', () => {
       await rig.startServer();
       await context.close();
     }
+  });
+
+  it('shows no serious or critical axe violation in the phone build: its application screen and the update screen', async () => {
+    const findings: Finding[] = [];
+    const phone = async (storage?: Record<string, string>) => {
+      const page = await rig.newPage({ viewport: NARROW, ...(storage ? { storage } : {}) });
+      await page.addInitScript({ content: `window.Capacitor = (${fakeCapacitor.toString()})({});` });
+      await page.goto(`${rig.phoneOrigin}/`);
+      return page;
+    };
+    const signedIn = await phone(sessionStorageFor(me.session));
+    await signedIn.locator('#app-screen').waitFor({ state: 'visible' });
+    await signedIn.locator('#explore-page .leaflet-container').waitFor();
+    findings.push(...(await axe(signedIn, 'phone, explore')));
+
+    const versionFile = join(rig.dataDir, 'app-version.json');
+    writeFileSync(versionFile, JSON.stringify({ version: '9.0.0', minVersion: '9.0.0', downloadUrl: 'https://dl.example/voralune.apk', changelog: 'Nouvelle carte' }));
+    try {
+      const locked = await phone();
+      await locked.getByRole('alertdialog', { name: 'Mise à jour requise' }).waitFor();
+      findings.push(...(await axe(locked, 'phone, update screen')));
+    } finally {
+      rmSync(versionFile, { force: true });
+    }
+    expect(findings, describeFindings(findings)).toEqual([]);
   });
 
   for (const [layout, viewport] of [
