@@ -90,7 +90,7 @@ function textLines(element: Locator): Promise<number> {
   return element.evaluate((el) => {
     const range = document.createRange();
     range.selectNodeContents(el);
-    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
   });
 }
 
