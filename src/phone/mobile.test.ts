@@ -142,14 +142,18 @@ describe('the update screen', () => {
     },
   );
 
-  it('takes every click, press and key beneath it; blocks the entries and pages; unblockNavigation undoes it all', async () => {
+  it('closes an open dialog and takes every click, press and key beneath it; blocks the entries and pages; unblockNavigation undoes it all', async () => {
     const { mobile } = setup({ versionDoc: MANDATORY });
     showApp();
     const entry = document.querySelector<HTMLElement>('.sidebar .nav-item[data-page="houses"]')!;
     const reached = vi.fn();
     entry.addEventListener('click', reached);
     entry.onclick = reached;
+    const dialog = byId<HTMLDialogElement>('create-house-modal');
+    dialog.setAttribute('open', '');
     await mobile.checkForUpdates();
+    // An open dialog would stand above the screen.
+    expect(dialog.open).toBe(false);
     entry.click();
     entry.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     expect(reached).not.toHaveBeenCalled();

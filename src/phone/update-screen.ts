@@ -49,6 +49,8 @@ export function showUpdateScreen(changelog: string, onDownload: () => void): Dis
     </div>`,
     layer,
   );
+  // A dialog open in the page's top layer would stand above the screen.
+  for (const dialog of document.querySelectorAll<HTMLDialogElement>('dialog[open]')) dialog.close();
   document.body.append(layer);
   // Nothing beneath can take the focus either (the notices stay readable).
   for (const child of document.body.children) {
