@@ -67,3 +67,13 @@ export function databaseAnswers(db: Db): boolean {
     return false;
   }
 }
+
+/**
+ * Runs a function in a transaction (a savepoint inside another). Built once per
+ * repository: `db.transaction(fn)` builds its wrapper afresh each time it is
+ * called, which costs more than the short transactions of a score change.
+ */
+export function transactionRunner(db: Db): <T>(fn: () => T) => T {
+  const run = db.transaction((fn: () => unknown) => fn());
+  return <T>(fn: () => T): T => run(fn) as T;
+}

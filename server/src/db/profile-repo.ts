@@ -2,7 +2,7 @@
  * Named queries behind the member's own profile: field updates, the avatar
  * file, and removing an account with everything that is the member's.
  */
-import type { Db } from './database.ts';
+import { transactionRunner, type Db } from './database.ts';
 
 /** A step of account deletion run by another feature, e.g. handing the member's houses over. */
 export type AccountDeletionStep = (db: Db, userId: number) => void;
@@ -50,9 +50,7 @@ export function createProfileRepo(db: Db, deletion: AccountDeletionSteps = new A
       })();
     },
     /** Runs several updates as one. */
-    transaction<T>(fn: () => T): T {
-      return db.transaction(fn)();
-    },
+    transaction: transactionRunner(db),
     /**
      * Removes a member and what is theirs, keeping what belongs to others.
      * Through the tables' ON DELETE rules their connections, the reports they

@@ -4,7 +4,7 @@
  * sponsored whom.
  */
 import type { ActionSummary, HistoryEntry } from '../../../common/reliability-records.ts';
-import type { Db } from './database.ts';
+import { transactionRunner, type Db } from './database.ts';
 
 /** A member as their sponsor or sponsored member sees them. */
 export interface SponsorshipRow {
@@ -28,6 +28,7 @@ export interface ScoreChange {
 
 /** Queries over scores, their history and sponsorships. */
 export function createReliabilityRepo(db: Db) {
+  const inTransaction = transactionRunner(db);
   const scoreOf = db.prepare<[number], { reliability_score: number }>('SELECT reliability_score FROM users WHERE id = ?');
   const setScore = db.prepare<[number, number]>('UPDATE users SET reliability_score = ? WHERE id = ?');
   const entryExists = db.prepare<[number, string, string], { one: number }>(
@@ -78,10 +79,10 @@ export function createReliabilityRepo(db: Db) {
       entryExists.get(userId, action, counterpart) !== undefined,
     /** Stores the new score and its history entry together. */
     record(change: ScoreChange, newScore: number): void {
-      db.transaction(() => {
+      inTransaction(() => {
         insertEntry.run(change.userId, change.action, change.points, change.description, change.counterpart, change.at ?? null);
         setScore.run(newScore, change.userId);
-      })();
+      });
     },
     /** The member's last `limit` changes, newest first. */
     history: (userId: number, limit: number): HistoryEntry[] => historyOf.all(userId, limit),
@@ -112,9 +113,7 @@ export function createReliabilityRepo(db: Db) {
     /** This member's sponsor, or undefined. */
     sponsorOf: (userId: number): SponsorshipRow | undefined => sponsorOf.get(userId),
     /** Runs several steps as one. */
-    transaction<T>(fn: () => T): T {
-      return db.transaction(fn)();
-    },
+    transaction: inTransaction,
   };
 }
 

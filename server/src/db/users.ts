@@ -9,7 +9,7 @@ import type { OwnUserRecord, UserRecord } from '../../../common/member-records.t
 import { AVATAR_PATH_PREFIX } from '../avatars.ts';
 import { pseudoSkeleton } from '../pseudonyms.ts';
 import { isUniqueClash, newSponsorCode } from '../random-codes.ts';
-import type { Db } from './database.ts';
+import { transactionRunner, type Db } from './database.ts';
 
 /** A row of the users table. */
 export interface UserRow {
@@ -116,6 +116,7 @@ function withFreshSponsorCode<T>(use: (code: string) => T): T {
 
 /** Named queries on the users table. */
 export function createUsersRepo(db: Db) {
+  const inTransaction = transactionRunner(db);
   const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
   const byKey = db.prepare<[string], UserRow>('SELECT * FROM users WHERE pseudo_key = ?');
   const holderOf = db.prepare<[string, string], { id: number }>(
@@ -166,14 +167,14 @@ export function createUsersRepo(db: Db) {
     /** Inserts a member and returns the new row; throws `PseudoTakenError` when the pseudonym or a look-alike is taken. */
     create(input: { pseudo: string; passwordHash: string; zoneId: string }): UserRow {
       const pseudo = input.pseudo.normalize('NFC').trim();
-      return db.transaction(() => {
+      return inTransaction(() => {
         const skeleton = pseudoSkeleton(pseudo);
         if (holderOf.get(pseudoKey(pseudo), skeleton)) throw new PseudoTakenError();
         const result = withFreshSponsorCode((code) =>
           insert.run(pseudo, pseudoKey(pseudo), skeleton, input.passwordHash, input.zoneId, code),
         );
         return byId.get(Number(result.lastInsertRowid))!;
-      })();
+      });
     },
     /** Renames a member; throws `PseudoTakenError` when another member holds the pseudonym or a look-alike. */
     rename(id: number, newPseudo: string): void {
