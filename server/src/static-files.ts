@@ -32,7 +32,7 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'allowedOrigins' 
 /** Adds the headers and registers the static folders that exist. */
 export async function registerStaticFiles(app: FastifyInstance, settings: Settings): Promise<void> {
   const csp = contentSecurityPolicy(settings);
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     const type = String(reply.getHeader('content-type') ?? '');
@@ -40,7 +40,7 @@ export async function registerStaticFiles(app: FastifyInstance, settings: Settin
       reply.header('Content-Security-Policy', csp);
       reply.header('X-Frame-Options', 'DENY');
     }
-    return payload;
+    done(null, payload);
   });
 
   if (existsSync(settings.webDir)) {

@@ -140,8 +140,8 @@ describe('building the map', () => {
 describe('member circles', () => {
   it.each([
     ['ordinary', {}, { color: '#10B981', fillColor: '#10B981', fillOpacity: 0.1, weight: 2 }],
-    ['flagged by the server', { is_flagged: true, report_count: 0 }, { color: '#EF4444', fillColor: '#EF4444', fillOpacity: 0.3, weight: 3 }],
-    ['flagged by five reports', { report_count: 5 }, { color: '#EF4444', fillOpacity: 0.3, weight: 3 }],
+    ['flagged by the server', { is_flagged: true, report_count: 0 }, { color: '#EF4444', fillColor: '#EF4444', fillOpacity: 0.3, weight: 3, dashArray: '6 4' }],
+    ['flagged by five reports', { report_count: 5 }, { color: '#EF4444', fillOpacity: 0.3, weight: 3, dashArray: '6 4' }],
     ['with four reports', { report_count: '4' }, { color: '#10B981', fillOpacity: 0.1, weight: 2 }],
   ])('%s member', async (_n, extra, style) => {
     const r = rig([member(1, 'alice', extra)]);

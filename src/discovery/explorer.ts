@@ -32,7 +32,8 @@ const RESIZE_DELAY_MS = 100;
 // The own zone has no popup: it takes no clicks, so members' circles over it get them.
 const OWN_ZONE_STYLE: CircleMarkerOptions = { color: '#10B981', fillColor: '#10B981', fillOpacity: 0.4, weight: 3, interactive: false };
 const MEMBER_STYLE: CircleMarkerOptions = { color: '#10B981', fillColor: '#10B981', fillOpacity: 0.1, weight: 2 };
-const FLAGGED_STYLE: CircleMarkerOptions = { color: '#EF4444', fillColor: '#EF4444', fillOpacity: 0.3, weight: 3 };
+// Flagged circles differ by more than colour: a thicker, dashed outline and a denser fill.
+const FLAGGED_STYLE: CircleMarkerOptions = { color: '#EF4444', fillColor: '#EF4444', fillOpacity: 0.3, weight: 3, dashArray: '6 4' };
 
 /** Cheap timing marks for the benchmark; only the latest of each name is kept. */
 function mark(name: string): void {

@@ -4,11 +4,13 @@
  * walks, text at 200 %, reduced motion, and the installable shell (manifest,
  * service worker, offline start).
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, callApi, DEFAULT_PASSWORD, sessionStorageFor, uniquePseudo, useE2e, type SignedIn } from './harness.ts';
+import { fakeCapacitor } from '../../src/testing/fake-bridge.ts';
 import { NARROW, WIDE } from './session-helpers.ts';
 
 const rig = useE2e();
@@ -98,12 +100,19 @@ async function tabTo(page: Page, selector: string, { most = 80, back = false } =
   throw new Error(`${selector} never took the focus in ${most} presses of Tab`);
 }
 
-/** The focused element's outline, as drawn. */
-function focusOutline(page: Page): Promise<{ style: string; width: number }> {
+/** How the focused element shows the focus: its outline, or the ring fields draw instead; null when nothing shows. */
+function focusIndicator(page: Page): Promise<string | null> {
   return page.evaluate(() => {
     const style = getComputedStyle(document.activeElement!);
-    return { style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
+    if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) return `outline ${style.outlineWidth}`;
+    if (style.boxShadow !== 'none') return 'ring';
+    return null;
   });
+}
+
+async function expectFocusShown(page: Page): Promise<void> {
+  const where = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80));
+  expect(await focusIndicator(page), where).not.toBeNull();
 }
 
 function focusIsInside(page: Page, selector: string): Promise<boolean> {
@@ -167,13 +176,14 @@ describe('accessibility', () => {
     const page = await rig.newPage({ viewport: WIDE });
     await page.goto(APP_ORIGIN);
     await tabTo(page, '#login-pseudo');
+    await expectFocusShown(page);
     await page.keyboard.type(me.pseudo);
     await page.keyboard.press('Tab');
     await page.keyboard.type(DEFAULT_PASSWORD);
     await page.keyboard.press('Tab');
     await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('login-submit');
     // The focused control shows where the keyboard is.
-    await expect(focusOutline(page)).resolves.toMatchObject({ style: 'solid', width: 2 });
+    await expect(focusIndicator(page)).resolves.toBe('outline 2px');
     await page.keyboard.press('Enter');
     await page.locator('#app-screen').waitFor({ state: 'visible' });
 
@@ -183,6 +193,7 @@ describe('accessibility', () => {
     const card = page.locator('#users-grid .member-card').filter({ hasText: friend.pseudo });
     await card.waitFor({ timeout: 15_000 });
     await tabTo(page, `#users-grid .member-card[data-user-id="${friend.id}"] .btn-profile`);
+    await expectFocusShown(page);
     await page.keyboard.press('Enter');
     const dialog = page.locator('#user-profile-modal');
     await dialog.locator('h2').filter({ hasText: friend.pseudo }).waitFor();
@@ -205,6 +216,7 @@ describe('accessibility', () => {
 
     // Answering the waiting request.
     await tabTo(page, '.sidebar [data-page="matches"]');
+    await expectFocusShown(page);
     await page.keyboard.press('Enter');
     const request = page.locator('#received-matches .match-card').filter({ hasText: walkRequester.pseudo });
     await request.waitFor();
@@ -222,9 +234,11 @@ describe('accessibility', () => {
     await page.locator('#conversations-list .conversation-item', { hasText: friend.pseudo }).waitFor();
     await tabTo(page, '#conversations-list .conversation-item:not(.admin-contact)');
     while (!((await page.evaluate(() => document.activeElement?.textContent ?? '')).includes(friend.pseudo))) await page.keyboard.press('Tab');
+    await expectFocusShown(page);
     await page.keyboard.press('Enter');
     await page.locator('#chat-panel').waitFor({ state: 'visible' });
     await tabTo(page, '#message-input');
+    await expectFocusShown(page);
     await page.keyboard.type('Première ligne');
     await page.keyboard.press('Shift+Enter');
     await page.keyboard.type('seconde ligne');
@@ -347,6 +361,31 @@ describe('accessibility', () => {
     }
   });
 
+  it('shows no serious or critical axe violation in the phone build: its application screen and the update screen', async () => {
+    const findings: Finding[] = [];
+    const phone = async (storage?: Record<string, string>) => {
+      const page = await rig.newPage({ viewport: NARROW, ...(storage ? { storage } : {}) });
+      await page.addInitScript({ content: `window.Capacitor = (${fakeCapacitor.toString()})({});` });
+      await page.goto(`${rig.phoneOrigin}/`);
+      return page;
+    };
+    const signedIn = await phone(sessionStorageFor(me.session));
+    await signedIn.locator('#app-screen').waitFor({ state: 'visible' });
+    await signedIn.locator('#explore-page .leaflet-container').waitFor();
+    findings.push(...(await axe(signedIn, 'phone, explore')));
+
+    const versionFile = join(rig.dataDir, 'app-version.json');
+    writeFileSync(versionFile, JSON.stringify({ version: '9.0.0', minVersion: '9.0.0', downloadUrl: 'https://dl.example/voralune.apk', changelog: 'Nouvelle carte' }));
+    try {
+      const locked = await phone();
+      await locked.getByRole('alertdialog', { name: 'Mise à jour requise' }).waitFor();
+      findings.push(...(await axe(locked, 'phone, update screen')));
+    } finally {
+      rmSync(versionFile, { force: true });
+    }
+    expect(findings, describeFindings(findings)).toEqual([]);
+  });
+
   for (const [layout, viewport] of [
     ['wide', WIDE],
     ['narrow', NARROW],
@@ -463,6 +502,10 @@ describe('accessibility', () => {
         await openPage(page, 'download', narrow);
         findings.push(...(await axe(page, 'download page')));
       }
+
+      await page.goto(`${APP_ORIGIN}/debug.html`);
+      await page.locator('#logs').waitFor();
+      findings.push(...(await axe(page, 'console page')));
 
       expect(findings, describeFindings(findings)).toEqual([]);
     }, 120_000);
