@@ -9,6 +9,7 @@ const benchmarks: Record<string, () => Promise<Benchmark>> = {
   explore: async () => (await import('./explore.ts')).runExploreBench,
   messaging: async () => (await import('./messaging.ts')).runMessagingBench,
   flood: async () => (await import('./unauthenticated-flood.ts')).runFloodBench,
+  server: async () => (await import('./server.ts')).runServerBench,
   zones: async () => (await import('./zones.ts')).runZonesBench,
 };
 

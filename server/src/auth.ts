@@ -3,13 +3,14 @@
  * signed-in scope (`signedInScope`), whose `onRequest` hook refuses a request
  * without a valid access token before its body is read, parsed or validated.
  * After it `request.userId` is the signed-in member's id. A token is accepted
- * only while its member exists and its token version is current.
+ * only while its member exists, its token version is current and its sign-in
+ * was not revoked, read from the database on every request.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { AppContext } from './context.ts';
-import type { UserRow } from './db/users.ts';
 import { unauthorized } from './errors.ts';
 import { INVALID_SESSION } from './services/sessions.ts';
+import type { VerifiedToken } from './tokens.ts';
 import { typed, type RoutePlugin } from './routes/route-plugin.ts';
 
 declare module 'fastify' {
@@ -27,11 +28,6 @@ export interface RouteEntry {
   url: string;
 }
 
-/** The member an access token belongs to, while the token, the member's token version and the session hold. */
-export async function userFromAccessToken(ctx: AppContext, token: string): Promise<UserRow | null> {
-  return (await ctx.services.sessions.verifyAccess(token))?.user ?? null;
-}
-
 /** The bearer token of an Authorization header, or null. */
 export function bearerToken(header: string | undefined): string | null {
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
@@ -43,14 +39,24 @@ export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('userId', 0);
 }
 
-/** The onRequest hook of the signed-in scope: refuses without a valid token, else sets `request.userId`. */
+/**
+ * The onRequest hook of the signed-in scope: refuses without a valid token,
+ * else sets `request.userId`. A token verified before is settled at once,
+ * without waiting on anything; a new one is verified first.
+ */
 export function authenticate(ctx: AppContext) {
-  return async (request: FastifyRequest): Promise<void> => {
+  const sessions = ctx.services.sessions;
+  const settle = (request: FastifyRequest, claims: VerifiedToken | null, done: HookHandlerDoneFunction): void => {
+    if (!claims) return done(unauthorized(INVALID_SESSION));
+    request.userId = claims.userId;
+    done();
+  };
+  return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     const token = bearerToken(request.headers.authorization);
-    if (!token) throw unauthorized('Authentification requise');
-    const user = await userFromAccessToken(ctx, token);
-    if (!user) throw unauthorized(INVALID_SESSION);
-    request.userId = user.id;
+    if (!token) return done(unauthorized('Authentification requise'));
+    const known = sessions.knownAccess(token);
+    if (known !== undefined) return settle(request, known, done);
+    sessions.verifyAccess(token).then((claims) => settle(request, claims, done), done);
   };
 }
 

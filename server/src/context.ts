@@ -74,7 +74,7 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder, pu
     tokens: new TokenService(resolveTokenSecret(settings), {
       access: settings.tokenTtlSeconds,
       refresh: settings.refreshTtlSeconds,
-    }),
+    }, settings.tokenCacheSize),
     avatars: new AvatarStore(settings.dataDir),
     io: null,
   } as Omit<AppContext, 'services'> as AppContext;

@@ -89,9 +89,10 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 
   // A preflight without its CORS headers is refused here, in JSON, before the CORS plugin would answer in plain text.
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     if (request.method === 'OPTIONS' && (!request.headers.origin || !request.headers['access-control-request-method'])) {
-      throw badRequest('Requête de contrôle (CORS) invalide');
+      return done(badRequest('Requête de contrôle (CORS) invalide'));
     }
+    done();
   });
 }

@@ -25,6 +25,8 @@ export interface Settings {
   tokenSecret: string | null;
   /** Access token lifetime, seconds. */
   tokenTtlSeconds: number;
+  /** Most verified access tokens remembered, so their signature is checked once (VORALUNE_TOKEN_CACHE; 0 checks every time). */
+  tokenCacheSize: number;
   /** Refresh token lifetime, seconds. */
   refreshTtlSeconds: number;
   /** Page origins allowed for CORS and the real-time handshake. */
@@ -194,6 +196,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     databaseFile: env.VORALUNE_DATABASE_FILE ? resolve(cwd, env.VORALUNE_DATABASE_FILE) : join(dataDir, 'voralune.db'),
     tokenSecret: env.VORALUNE_TOKEN_SECRET || null,
     tokenTtlSeconds: parseDuration(env.VORALUNE_TOKEN_TTL || '7d', 'VORALUNE_TOKEN_TTL'),
+    tokenCacheSize: parseInteger(env.VORALUNE_TOKEN_CACHE, 10_000, 'VORALUNE_TOKEN_CACHE'),
     refreshTtlSeconds: parseDuration(env.VORALUNE_REFRESH_TTL || '30d', 'VORALUNE_REFRESH_TTL'),
     allowedOrigins: parseList(env.VORALUNE_ALLOWED_ORIGINS, DEFAULT_ORIGINS),
     webDir: resolve(cwd, env.VORALUNE_WEB_DIR || 'dist/web'),

@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { errorReplies } from './schemas/shape.ts';
 import type { Settings } from './settings.ts';
 
 const LOCAL_API_ORIGIN = 'http://localhost:3000';
@@ -32,7 +33,7 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'allowedOrigins' 
 /** Adds the headers and registers the static folders that exist. */
 export async function registerStaticFiles(app: FastifyInstance, settings: Settings): Promise<void> {
   const csp = contentSecurityPolicy(settings);
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     const type = String(reply.getHeader('content-type') ?? '');
@@ -40,13 +41,13 @@ export async function registerStaticFiles(app: FastifyInstance, settings: Settin
       reply.header('Content-Security-Policy', csp);
       reply.header('X-Frame-Options', 'DENY');
     }
-    return payload;
+    done(null, payload);
   });
 
   if (existsSync(settings.webDir)) {
     await app.register(fastifyStatic, { root: settings.webDir, prefix: '/', index: ['index.html'], wildcard: true });
   } else {
-    app.get('/', async (_request, reply) =>
+    app.get('/', { schema: { response: errorReplies } }, async (_request, reply) =>
       reply.code(503).send({ error: "Le client web n'est pas construit : lancez « npm run build » ou « npm start »" }),
     );
   }

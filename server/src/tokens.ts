@@ -2,9 +2,15 @@
  * Access and refresh tokens: HS256 JWTs carrying the member id, a purpose
  * claim and the member's token version. The secret is a setting, or one
  * generated at first start and kept owner-only in the data folder.
+ *
+ * A token whose signature and claims were checked once is remembered (a
+ * bounded map keyed by the token's exact text) until it expires, so a
+ * member's next requests skip the signature check. Only what the token
+ * itself says is remembered: whether its member, version and sign-in still
+ * hold is read from the database on every use (sessions.ts).
  */
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Settings } from './settings.ts';
@@ -55,12 +61,26 @@ export function resolveTokenSecret(settings: Pick<Settings, 'tokenSecret' | 'dat
   return new TextEncoder().encode(secret);
 }
 
+interface KnownToken {
+  purpose: TokenPurpose;
+  claims: VerifiedToken;
+}
+
 /** Signs and checks tokens with one secret. */
 export class TokenService {
+  private readonly key: KeyObject;
+  /** Access tokens verified before, oldest first; at most `cacheSize` of them (the oldest make way). */
+  private readonly remembered = new Map<string, KnownToken>();
+
   constructor(
-    private readonly secret: Uint8Array,
+    secret: Uint8Array,
     private readonly ttl: { access: number; refresh: number },
-  ) {}
+    /** Most verified tokens remembered; 0 verifies every token in full each time. */
+    private readonly cacheSize = 10_000,
+  ) {
+    // Made once: importing the secret again for every verification is most of its cost.
+    this.key = createSecretKey(secret);
+  }
 
   /** A signed token of the given purpose for the member. */
   async sign(purpose: TokenPurpose, claims: TokenClaims): Promise<string> {
@@ -78,21 +98,53 @@ export class TokenService {
       .setIssuedAt()
       .setExpirationTime(expiresAt)
       .setJti(id)
-      .sign(this.secret);
+      .sign(this.key);
     return { token, id, expiresAt };
+  }
+
+  /**
+   * The claims of a token verified before, while unexpired: null when it is of
+   * another purpose or expired, undefined when it is not remembered.
+   */
+  known(token: string, purpose: TokenPurpose): VerifiedToken | null | undefined {
+    const entry = this.remembered.get(token);
+    if (!entry) return undefined;
+    if (entry.claims.expiresAt * 1000 <= Date.now()) {
+      this.remembered.delete(token);
+      return null;
+    }
+    return entry.purpose === purpose ? entry.claims : null;
   }
 
   /** The claims of a valid, unexpired token of that purpose; null otherwise. */
   async verify(token: string, purpose: TokenPurpose): Promise<VerifiedToken | null> {
+    const known = this.known(token, purpose);
+    if (known !== undefined) return known;
+    const checked = await this.check(token);
+    if (!checked) return null;
+    this.remember(token, checked);
+    return checked.purpose === purpose ? checked.claims : null;
+  }
+
+  private remember(token: string, entry: KnownToken): void {
+    // Refresh tokens are good for one exchange: remembering them would only crowd out access tokens.
+    if (this.cacheSize <= 0 || entry.purpose !== 'access') return;
+    if (this.remembered.size >= this.cacheSize) this.remembered.delete(this.remembered.keys().next().value!);
+    this.remembered.set(token, entry);
+  }
+
+  /** Checks signature, issuer, expiry and the claims' shapes in full. */
+  private async check(token: string): Promise<KnownToken | null> {
     try {
-      const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'], issuer: ISSUER });
-      if (payload.typ !== purpose) return null;
+      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'], issuer: ISSUER });
+      const purpose = payload.typ;
+      if (purpose !== 'access' && purpose !== 'refresh') return null;
       const userId = Number(payload.sub);
       const version = payload.ver;
       if (!Number.isSafeInteger(userId) || userId <= 0 || typeof version !== 'number') return null;
       if (typeof payload.jti !== 'string' || typeof payload.exp !== 'number') return null;
       const family = typeof payload.fam === 'string' ? payload.fam : undefined;
-      return { userId, version, id: payload.jti, expiresAt: payload.exp, ...(family ? { family } : {}) };
+      return { purpose, claims: { userId, version, id: payload.jti, expiresAt: payload.exp, ...(family ? { family } : {}) } };
     } catch {
       return null;
     }

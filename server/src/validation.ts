@@ -4,7 +4,7 @@
  * runs (the schema compiler coerces types, which suits path and query texts
  * but would let `"pseudo": 123` through as "123").
  */
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { badRequest } from './errors.ts';
 
 interface SchemaError {
@@ -154,9 +154,9 @@ export function bodyTypeMismatch(schema: Schema | undefined, body: unknown): str
   return null;
 }
 
-/** preValidation hook: refuses a JSON body whose fields have the wrong types. */
-export async function strictBodyTypes(request: FastifyRequest): Promise<void> {
+/** preValidation hook: refuses a JSON body whose fields have the wrong types (synchronous, as it runs on every request). */
+export function strictBodyTypes(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
   const schema = request.routeOptions.schema?.body as Schema | undefined;
   const problem = bodyTypeMismatch(schema, request.body);
-  if (problem) throw badRequest(problem);
+  done(problem ? badRequest(problem) : undefined);
 }

@@ -22,6 +22,8 @@ export interface AppModule {
   showAuth(): void;
   backToAuth(): void;
   showPublicMap(): void;
+  /** Closes the bottom bar's "more" menu. */
+  closeBottomMenu?(): void;
   /** Shows a count on the page's badges in the sidebar and the bottom bar ("99+" above 99); 0 hides them. */
   setBadge(page: PageName, count: number): void;
   /** Shows the signed-in member in the sidebar (avatar or initial, pseudonym); null puts the waiting state back. */

@@ -142,14 +142,18 @@ describe('the update screen', () => {
     },
   );
 
-  it('takes every click, press and key beneath it; blocks the entries and pages; unblockNavigation undoes it all', async () => {
+  it('closes an open dialog and takes every click, press and key beneath it; blocks the entries and pages; unblockNavigation undoes it all', async () => {
     const { mobile } = setup({ versionDoc: MANDATORY });
     showApp();
     const entry = document.querySelector<HTMLElement>('.sidebar .nav-item[data-page="houses"]')!;
     const reached = vi.fn();
     entry.addEventListener('click', reached);
     entry.onclick = reached;
+    const dialog = byId<HTMLDialogElement>('create-house-modal');
+    dialog.setAttribute('open', '');
     await mobile.checkForUpdates();
+    // An open dialog would stand above the screen.
+    expect(dialog.open).toBe(false);
     entry.click();
     entry.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     expect(reached).not.toHaveBeenCalled();
@@ -159,6 +163,10 @@ describe('the update screen', () => {
     const move = new Event('touchmove', { bubbles: true, cancelable: true });
     document.body.dispatchEvent(move);
     expect(move.defaultPrevented).toBe(true);
+    // Only the changelog box scrolls, so a long changelog can be read to its end.
+    const inChangelog = new Event('touchmove', { bubbles: true, cancelable: true });
+    screen()!.querySelector('.update-changelog')!.dispatchEvent(inChangelog);
+    expect(inChangelog.defaultPrevented).toBe(false);
 
     mobile.unblockNavigation();
     entry.click();
@@ -205,11 +213,11 @@ describe('the optional update offer', () => {
 
 describe('init', () => {
   it('with a mandatory update ends after the gate: no back button, keyboard, foreground, push or header binding', async () => {
-    const { mobile, cap } = setup({ versionDoc: MANDATORY });
+    const { mobile, cap, app } = setup({ versionDoc: MANDATORY });
     await mobile.init();
     expect(listened(cap)).toEqual([]);
     expect(cap.fake.calls.filter((c) => c.plugin === 'PushNotifications' || c.plugin === 'LocalNotifications')).toEqual([]);
-    document.querySelector<HTMLElement>('.nav-item[data-page="houses"]')!.dispatchEvent(new MouseEvent('click'));
+    app.navigateTo('houses');
     expect(byId('page-title').textContent).toBe('Explorer');
   });
 
@@ -288,6 +296,15 @@ describe('updateHeader', () => {
     document.querySelector<HTMLElement>('.bottom-menu-item[data-page="sponsorship"]')!.click();
     expect(byId('page-title').textContent).toBe('Fiabilité');
   });
+
+  it('follows the pages other modules open, and Explore after a new sign-in', async () => {
+    const { mobile, app } = setup();
+    await mobile.init();
+    app.showPage('messages');
+    expect(byId('page-title').textContent).toBe('Messages');
+    app.showApp();
+    expect([app.currentPage, byId('page-title').textContent]).toEqual(['explore', 'Explorer']);
+  });
 });
 
 describe('the back button', () => {
@@ -346,6 +363,24 @@ describe('the back button', () => {
     dialog.addEventListener('cancel', cancelled);
     cap.fake.emit('App', 'backButton');
     expect([dialog.open, cancelled.mock.calls.length, app.currentPage]).toEqual([false, 1, 'houses']);
+  });
+
+  it('with the "more" menu open closes the menu and stays on the page; a menu left open behind the sign-in screen does not keep the application open', async () => {
+    const { cap, app } = await ready();
+    app.bindNavigation();
+    showApp();
+    app.navigateTo('houses');
+    app.toggleBottomMenu();
+    cap.fake.emit('App', 'backButton');
+    await settle();
+    expect([app.bottomMenuOpen, app.currentPage, cap.fake.callsOf('App.exitApp').length]).toEqual([false, 'houses', 0]);
+
+    app.toggleBottomMenu();
+    byId('app-screen').hidden = true;
+    byId('auth-screen').hidden = false;
+    cap.fake.emit('App', 'backButton');
+    await settle();
+    expect(cap.fake.callsOf('App.exitApp')).toHaveLength(1);
   });
 
   it('on the public map returns to the sign-in screen', async () => {

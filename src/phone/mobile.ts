@@ -12,7 +12,7 @@ import { listen, type Disposer } from '../platform/listen.ts';
 import type { Platform } from '../platform/platform.ts';
 import { pageBridge, type ListenerHandle, type PhoneBridge, type PushAction, type PushNotification } from './bridge.ts';
 import { backAction, localNotificationFor, NOTIFICATION_CHANNEL, pageForPush, pageTitle, TAB_PANELS } from './phone-rules.ts';
-import { blockEntriesAndPages, removeUpdateScreens, showUpdateScreen, unblockAll } from './update-screen.ts';
+import { blockEntriesAndPages, removeUpdateScreens, showUpdateScreen, unblockAll, UPDATE_SCREEN_CLASS } from './update-screen.ts';
 import { compareVersions, isWebAddress, PHONE_APP_VERSION, readVersionInfo, updateOutcome } from './versions.ts';
 import './phone.css';
 
@@ -112,24 +112,26 @@ export class Mobile implements MobileModule {
       await this.syncFCMTokenIfLoggedIn();
       this.startPeriodicFCMSync();
     }
-    this.bindHeaderTitles();
+    this.followNavigation();
   }
 
-  /** Every navigation control carrying a page key (sidebar, bottom bar, "more" menu) keeps the header title in step. */
-  private bindHeaderTitles(): void {
-    for (const entry of document.querySelectorAll<HTMLElement>('.nav-item[data-page], .bottom-nav-item[data-page], .bottom-menu-item[data-page]')) {
-      this.subscriptions.push(listen(entry, 'click', () => this.updateHeader(entry.dataset.page ?? '')));
-    }
+  /**
+   * The header title follows every navigation: the sidebar, the bottom bar and its "more" menu,
+   * and the pages other modules open (a chat from a profile, Explore after a new sign-in).
+   */
+  private followNavigation(): void {
+    const app = this.modules.app;
+    if (!app) return;
+    const navigateTo = app.navigateTo;
+    app.navigateTo = (page: string) => {
+      navigateTo.call(app, page);
+      this.updateHeader(page);
+    };
   }
 
   /** Writes the page's title into the phone header. */
   updateHeader(page: string): void {
     this.modules.app?.setPageTitle?.(pageTitle(page));
-  }
-
-  private navigate(page: string): void {
-    this.modules.app?.navigateTo(page);
-    this.updateHeader(page);
   }
 
   // --- Back button, keyboard, foreground ---
@@ -144,8 +146,10 @@ export class Mobile implements MobileModule {
   /** One press of the back button: the first rule that applies. */
   handleBack(): void {
     const dialogs = [...document.querySelectorAll<HTMLDialogElement>('dialog[open]')];
+    const menu = document.getElementById('bottom-menu');
     const action = backAction({
       dialogOpen: dialogs.length > 0,
+      menuOpen: shown(menu) && menu!.classList.contains('open'),
       chatShown: shown(document.getElementById(CHAT_CONTAINER_ID)),
       signInShown: shown(document.getElementById('auth-screen')),
       publicMapShown: shown(document.getElementById('public-map-screen')),
@@ -155,13 +159,15 @@ export class Mobile implements MobileModule {
       // As the Escape key does: the dialog's owner may refuse through its cancel event.
       const top = dialogs[dialogs.length - 1]!;
       if (top.dispatchEvent(new Event('cancel', { cancelable: true }))) top.close();
+    } else if (action === 'close-menu') {
+      this.modules.app?.closeBottomMenu?.();
     } else if (action === 'close-chat') {
       // Leaving the chat also leaves its conversation, so its live messages count as unread again.
       this.modules.messages?.backToList?.();
     } else if (action === 'sign-in') {
       this.modules.app?.backToAuth();
     } else if (action === 'explore') {
-      this.navigate('explore');
+      this.modules.app?.navigateTo('explore');
     } else {
       void this.closeApplication();
     }
@@ -342,7 +348,9 @@ export class Mobile implements MobileModule {
         document,
         'touchmove',
         (event) => {
-          if (this.updateRequired) event.preventDefault();
+          // The changelog box alone may scroll, so that a long changelog can be read to its end.
+          const inChangelog = event.target instanceof Element && event.target.closest(`.${UPDATE_SCREEN_CLASS} .update-changelog`) !== null;
+          if (this.updateRequired && !inChangelog) event.preventDefault();
         },
         { passive: false },
       ),
@@ -481,7 +489,7 @@ export class Mobile implements MobileModule {
   /** Opens the page a tapped push names. */
   handlePushNotificationAction(action: PushAction): void {
     const page = pageForPush(action?.notification?.data);
-    if (page) this.navigate(page);
+    if (page) this.modules.app?.navigateTo(page);
   }
 
   /** Removes the listeners and timers (tests; the page never needs it). */

@@ -26,18 +26,21 @@ export const TAB_PANELS: Record<string, string> = {
 export interface BackState {
   /** A modal dialog (a member's profile, a house...) is open. */
   dialogOpen: boolean;
+  /** The bottom bar's "more" menu is open over the page. */
+  menuOpen: boolean;
   chatShown: boolean;
   signInShown: boolean;
   publicMapShown: boolean;
   currentPage: string;
 }
 
-export type BackAction = 'close-dialog' | 'close-chat' | 'exit' | 'sign-in' | 'explore';
+export type BackAction = 'close-dialog' | 'close-menu' | 'close-chat' | 'exit' | 'sign-in' | 'explore';
 
 /** The first back-button rule that applies. */
 export function backAction(state: BackState): BackAction {
   // A dialog lies over every page: leaving the page beneath would leave it open over the next one.
   if (state.dialogOpen) return 'close-dialog';
+  if (state.menuOpen) return 'close-menu';
   if (state.chatShown) return 'close-chat';
   if (state.signInShown) return 'exit';
   // The public map is entered from the sign-in screen: back leads there.

@@ -5,6 +5,7 @@
  */
 import { html, render } from 'lit-html';
 import { listen, type Disposer } from '../platform/listen.ts';
+import { emojiIcon } from '../shell/emoji-icon.ts';
 
 export const UPDATE_SCREEN_CLASS = 'update-screen';
 export const UpdateText = {
@@ -38,16 +39,18 @@ export function showUpdateScreen(changelog: string, onDownload: () => void): Dis
   layer.setAttribute('aria-labelledby', 'update-screen-title');
   render(
     html`<div class="update-card">
-      <h2 id="update-screen-title" class="update-title"><span aria-hidden="true">📦 </span>${UpdateText.title}</h2>
+      <h2 id="update-screen-title" class="update-title"><span aria-hidden="true">${emojiIcon('📦', ' ')}</span>${UpdateText.title}</h2>
       <p>${UpdateText.lead}</p>
       <div class="update-changelog">${changelog}</div>
-      <p class="update-warning"><span aria-hidden="true">⚠️ </span>${UpdateText.warning}</p>
+      <p class="update-warning"><span aria-hidden="true">${emojiIcon('⚠️', ' ')}</span>${UpdateText.warning}</p>
       <button type="button" class="btn btn-primary btn-block update-download" @click=${onDownload}>
-        <span aria-hidden="true">⬇️ </span>${UpdateText.button}
+        <span aria-hidden="true">${emojiIcon('⬇️', ' ')}</span>${UpdateText.button}
       </button>
     </div>`,
     layer,
   );
+  // A dialog open in the page's top layer would stand above the screen.
+  for (const dialog of document.querySelectorAll<HTMLDialogElement>('dialog[open]')) dialog.close();
   document.body.append(layer);
   // Nothing beneath can take the focus either (the notices stay readable).
   for (const child of document.body.children) {

@@ -70,7 +70,7 @@ export class Sponsorship implements SponsorshipModule {
     this.renderReliabilityScore();
   }
 
-  /** The page's button opens the dialog; the dialog's controls close it or send the code. */
+  /** The page's button opens the dialog; the dialog's controls close it or send the code (Escape: showUseSponsorModal). */
   bindEvents(): void {
     disposeAll(this.subscriptions);
     const el = (id: string) => document.getElementById(id);
@@ -79,11 +79,6 @@ export class Sponsorship implements SponsorshipModule {
       listen(el(SponsorshipIds.submit), 'click', () => void this.useSponsorCode()),
       listen(el(SponsorshipIds.field), 'keydown', (event) => {
         if (event.key === 'Enter') void this.useSponsorCode();
-      }),
-      // Escape closes like the dialog's own close control.
-      listen(el(SponsorshipIds.dialog), 'cancel', (event) => {
-        event.preventDefault();
-        this.closeModals();
       }),
     );
     for (const control of document.querySelectorAll<HTMLElement>(`#${SponsorshipIds.dialog} [data-close-modals]`)) {

@@ -21,6 +21,8 @@ const PATHS = {
   '❌': ['M6 6l12 12', 'M18 6 6 18'],
   '⚠️': ['M12 3 22 20H2z', 'M12 10v4.5', 'M12 17.5h.01'],
   '📋': ['M8 3h8v4H8z', 'M8 5H5v16h14V5h-3'],
+  '📦': ['M21 8 12 3 3 8v8l9 5 9-5z', 'M3 8l9 5 9-5', 'M12 13v8'],
+  '⬇️': ['M12 4v11', 'M7 10l5 5 5-5', 'M5 20h14'],
 } as const;
 
 export type IconEmoji = keyof typeof PATHS;

@@ -1,4 +1,4 @@
-import type { Dialog, Page, WebSocket } from 'playwright-core';
+import type { Dialog, Locator, Page, WebSocket } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { APP_ORIGIN, callApi, sessionStorageFor, uniquePseudo, useE2e, type SignedIn } from './harness.ts';
 
@@ -85,6 +85,15 @@ async function closeDetails(page: Page): Promise<void> {
 
 const memberLine = (page: Page, pseudo: string) => details(page).locator('.house-member', { hasText: pseudo });
 
+/** How many lines the element's text takes on screen. */
+function textLines(element: Locator): Promise<number> {
+  return element.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+  });
+}
+
 async function expectNoMarkup(page: Page): Promise<void> {
   const injected = '#houses-page img, #houses-page b, #houses-page i, #houses-page script, .houses-modal img, .houses-modal b, .houses-modal i, .houses-modal script, #toast-container b, #toast-container img';
   await expect.poll(() => page.locator(injected).count()).toBe(0);
@@ -97,6 +106,8 @@ describe('houses in the browser', () => {
     await expect.poll(() => page(pageA).textContent()).toContain('Aucune maison');
     await createHouse(pageA, { name: HOSTILE_NAME, description: HOSTILE_DESCRIPTION, max: '20' });
     await expect.poll(() => card(pageA, HOSTILE_NAME).textContent()).toContain(HOSTILE_DESCRIPTION);
+    // A long name wraps beside the role badge; the badge keeps its one line.
+    expect(await textLines(card(pageA, HOSTILE_NAME).locator('.house-role'))).toBe(1);
     await openDetails(pageA, HOSTILE_NAME);
     const code = (await details(pageA).locator('#house-invite-code').textContent())!.trim();
     expect(code).toMatch(/^[A-HJKMNP-Z2-9]{8}$/);

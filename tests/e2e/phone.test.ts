@@ -136,7 +136,7 @@ describe('the update gate', () => {
 });
 
 describe('the phone shell', () => {
-  it('the back button on each screen: sign-in and Explore close the application, a dialog closes, another page goes to Explore, a chat closes', async () => {
+  it('the back button on each screen: sign-in and Explore close the application, a dialog and the "more" menu close, another page goes to Explore, a chat closes', async () => {
     const signedOut = await phonePage();
     await signedOut.locator('#auth-screen').waitFor({ state: 'visible' });
     await phoneShellReady(signedOut);
@@ -155,6 +155,12 @@ describe('the phone shell', () => {
     await dialog.waitFor();
     await emit(page, 'App', 'backButton');
     await dialog.waitFor({ state: 'hidden' });
+    expect(await page.locator('#houses-page').isVisible()).toBe(true);
+    await page.locator('#bottom-more-btn').click();
+    const menu = page.locator('#bottom-menu');
+    await menu.waitFor({ state: 'visible' });
+    await emit(page, 'App', 'backButton');
+    await menu.waitFor({ state: 'hidden' });
     expect(await page.locator('#houses-page').isVisible()).toBe(true);
     await emit(page, 'App', 'backButton');
     await page.locator('#explore-page').waitFor({ state: 'visible' });

@@ -94,4 +94,30 @@ describe('reliability and sponsorship', () => {
     const profile = await callApi<{ user: { reliability_score: number } }>(sponsor, 'GET', `/users/${newcomer.userId}`);
     expect(profile.body.user.reliability_score).toBe(60);
   });
+
+  it('in a narrow window, reached from the "Plus" menu, long labels and descriptions wrap inside the cards', async () => {
+    const who = await member('etroit');
+    const page = await rig.newPage({ storage: sessionStorageFor(who), viewport: { width: 390, height: 844 } });
+    // An action code the page has no label for is shown as it is: here one long word, beside a description that is markup.
+    const unknown = `NOUVELLE_ACTION_${'X'.repeat(60)}`;
+    const description = '<img src=x onerror=alert(1)> une maison au nom très long';
+    await page.route('**/api/sponsorship/history?limit=20', (route) =>
+      route.fulfill({ json: { history: [{ action_type: unknown, description, points: -5, created_at: new Date().toISOString() }] } }),
+    );
+    await page.route('**/api/sponsorship/stats', (route) =>
+      route.fulfill({ json: { score: 50, rank: 3, average_score: 50, actions_summary: [{ action_type: unknown, count: 1, total_points: -5 }] } }),
+    );
+    await page.goto(APP_ORIGIN);
+    await page.locator('#app-screen').waitFor({ state: 'visible' });
+    await page.locator('#bottom-more-btn').click();
+    await page.locator('#bottom-menu').getByRole('button', { name: 'Fiabilité' }).click();
+    const row = historyRow(page, 'NOUVELLE_ACTION_');
+    await row.waitFor();
+    expect(await row.locator('.reliability-description').textContent()).toBe(description);
+    expect(await page.locator('#sponsorship-page img').count()).toBe(0);
+    const rights = await page
+      .locator('#sponsorship-page .reliability-card, #sponsorship-page .reliability-stat, #sponsorship-page .reliability-points')
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().right));
+    for (const right of rights) expect(right).toBeLessThanOrEqual(390);
+  });
 });

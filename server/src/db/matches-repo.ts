@@ -27,11 +27,19 @@ export interface MatchListRow extends MatchRow {
 
 /** Queries over the matches table. */
 export function createMatchesRepo(db: Db) {
+  // Spelled as the open-pair index is, so that it is one index lookup (there is at most one such row).
   const openBetween = db.prepare<[number, number, number, number], OpenMatchRow>(
     `SELECT * FROM matches
-      WHERE ((requester_id = ? AND target_id = ?) OR (requester_id = ? AND target_id = ?))
-        AND status IN ('pending', 'accepted')
-      ORDER BY id DESC LIMIT 1`,
+      WHERE min(requester_id, target_id) = min(?, ?) AND max(requester_id, target_id) = max(?, ?)
+        AND status IN ('pending', 'accepted')`,
+  );
+  // The status with a member is asked for every member on the map: one statement, whether the
+  // member exists and the open request with them, instead of two.
+  const statusWith = db.prepare<[number, number, number, number, number], { present: number; id: number | null; status: OpenMatchRow['status'] | null; target_id: number | null }>(
+    `SELECT EXISTS (SELECT 1 FROM users WHERE id = ?) AS present, m.id, m.status, m.target_id
+       FROM (SELECT 1)
+       LEFT JOIN matches m ON min(m.requester_id, m.target_id) = min(?, ?) AND max(m.requester_id, m.target_id) = max(?, ?)
+        AND m.status IN ('pending', 'accepted')`,
   );
   const insertMatch = db.prepare<[number, number, string | null]>(
     'INSERT INTO matches (requester_id, target_id, message) VALUES (?, ?, ?)',
@@ -61,6 +69,16 @@ export function createMatchesRepo(db: Db) {
     /** The pending or accepted request between two members, whoever sent it. */
     openMatchBetween(a: number, b: number): OpenMatchRow | undefined {
       return openBetween.get(a, b, b, a);
+    },
+
+    /**
+     * Whether the other member exists and, when so, the open request between the two (its id,
+     * status and receiver), in one read.
+     */
+    openMatchWith(me: number, other: number): { present: boolean; match: Pick<OpenMatchRow, 'id' | 'status' | 'target_id'> | undefined } {
+      const row = statusWith.get(other, me, other, me, other)!;
+      const match = row.id === null ? undefined : { id: row.id, status: row.status!, target_id: row.target_id! };
+      return { present: row.present === 1, match };
     },
 
     /** Records a new pending request; the caller has checked that none is open. */

@@ -63,13 +63,13 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
     const token: unknown = socket.handshake.auth?.token;
     if (typeof token !== 'string' || token === '') return next(new Error(HANDSHAKE_NO_TOKEN));
     ctx.services.sessions.verifyAccess(token).then(
-      (session) => {
-        if (!session) return next(new Error(HANDSHAKE_BAD_TOKEN));
-        const open = openSockets.get(session.user.id) ?? 0;
+      (claims) => {
+        if (!claims) return next(new Error(HANDSHAKE_BAD_TOKEN));
+        const open = openSockets.get(claims.userId) ?? 0;
         if (open >= ctx.settings.socketsPerMember) return next(new Error(HANDSHAKE_TOO_MANY));
-        openSockets.set(session.user.id, open + 1);
-        socket.data.userId = session.user.id;
-        socket.data.session = session.claims;
+        openSockets.set(claims.userId, open + 1);
+        socket.data.userId = claims.userId;
+        socket.data.session = claims;
         next();
       },
       () => next(new Error(HANDSHAKE_BAD_TOKEN)),

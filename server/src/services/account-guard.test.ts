@@ -53,8 +53,11 @@ describe('failure budget of one account', () => {
 });
 
 describe('password guessing through the sign-in route', () => {
+  // Placing the member needs no world cities table (indexing it takes most of a second, far more on a loaded machine).
+  const geocoder = { locateCity: async () => ({ lat: 48.8566, lng: 2.3522 }) };
+
   it('stops 100 guesses on one account from four addresses, and the right password from a fifth, but not from the member’s own', async () => {
-    const s = await newTestServer();
+    const s = await newTestServer({}, { geocoder });
     try {
       const alice = await signUp(s.app, 'Alice');
       const login = (password: string, remoteAddress: string) =>
@@ -73,5 +76,6 @@ describe('password guessing through the sign-in route', () => {
     } finally {
       await s.app.close();
     }
-  });
+    // A server of its own and a hundred sign-ins in a row: well within a second alone, far longer beside a full run.
+  }, 20_000);
 });

@@ -90,8 +90,9 @@ export class ConnectionsService {
 
   /** The open request between the member and another, as the member sees it (null when there is none). */
   statusWith(userId: number, otherId: number): MatchStatusReply {
-    if (otherId !== userId && !this.ctx.users.findById(otherId)) throw notFound(ConnectionText.memberNotFound);
-    const open = otherId === userId ? undefined : this.ctx.matches.openMatchBetween(userId, otherId);
+    if (otherId === userId) return { match_status: null };
+    const { present, match: open } = this.ctx.matches.openMatchWith(userId, otherId);
+    if (!present) throw notFound(ConnectionText.memberNotFound);
     if (!open) return { match_status: null };
     return { match_status: open.status, match_id: open.id, is_receiver: open.target_id === userId };
   }

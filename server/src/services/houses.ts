@@ -392,7 +392,7 @@ export class HousesService {
     this.ctx.services.scoring.award({ userId, action, about: houseId, description: ScoreReason.house(name) });
   }
 
-    private notify(userId: number, payload: NotificationPayload): void {
+  private notify(userId: number, payload: NotificationPayload): void {
     notifyUser(this.ctx, userId, payload);
   }
 }

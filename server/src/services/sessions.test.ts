@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BuiltServer } from '../app.ts';
 import { runAdmin } from '../cli/admin.ts';
 import { startServer, type RunningServer } from '../listen.ts';
@@ -54,6 +54,41 @@ describe('refresh-token rotation', () => {
     expect((await refresh(s, alice.refreshToken)).statusCode).toBe(401);
     const again = await s.app.inject({ method: 'POST', url: '/api/auth/login', payload: { pseudo: 'Alice', password: alice.password } });
     expect((await ownProfile(s, again.json().tokens.accessToken)).statusCode).toBe(200);
+  });
+});
+
+describe('access tokens already used', () => {
+  let s: BuiltServer;
+  afterEach(() => {
+    vi.useRealTimers();
+    return s.app.close();
+  });
+
+  // Each way a session ends, taken after the token was accepted once (so remembered as verified),
+  // and whether another member's session goes on.
+  const endings: Array<[string, (s: BuiltServer, alice: TestMember) => void, boolean]> = [
+    ['every session revoked here', (s, alice) => s.ctx.services.sessions.revokeAll(alice.id), true],
+    ['the admin command, through repositories of its own', (s) => {
+      expect(runAdmin(['revoke-sessions', 'Alice'], s.ctx.db, { log: () => {}, error: () => {} })).toBe(0);
+    }, true],
+    ['the token version bumped alone', (s, alice) => s.ctx.users.revokeSessions(alice.id), true],
+    ['the sign-in revoked alone, version unchanged', (s, alice) => s.ctx.sessions.revokeAllOf(alice.id), true],
+    ['the account gone', (s, alice) => void s.ctx.users.delete(alice.id), true],
+    ['the token expired', () => vi.setSystemTime(Date.now() + 3_601_000), false],
+  ];
+
+  it.each(endings)('are refused at the next request after %s', async (_name, end, othersGoOn) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    s = await newTestServer({ tokenTtlSeconds: 3600 });
+    const alice = await signUp(s.app, 'Alice');
+    const bruno = await signUp(s.app, 'Bruno');
+    expect((await ownProfile(s, alice.token)).statusCode).toBe(200);
+    expect((await ownProfile(s, alice.token)).statusCode).toBe(200);
+    end(s, alice);
+    const refused = await ownProfile(s, alice.token);
+    expect(refused.statusCode).toBe(401);
+    expect(refused.json()).toEqual({ error: 'Session invalide ou expirée, veuillez vous reconnecter' });
+    expect((await ownProfile(s, bruno.token)).statusCode).toBe(othersGoOn ? 200 : 401);
   });
 });
 

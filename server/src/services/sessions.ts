@@ -52,21 +52,25 @@ export class SessionService {
     return { user, tokens: await this.issuePair(user, row.family) };
   }
 
-  /** The member and claims of a valid access token, while its member, version and family hold. */
-  async verifyAccess(token: string): Promise<{ user: UserRow; claims: VerifiedToken } | null> {
+  /** The claims of a valid access token, while its member, version and family hold. */
+  async verifyAccess(token: string): Promise<VerifiedToken | null> {
     const claims = await this.ctx.tokens.verify(token, 'access');
-    if (!claims) return null;
-    const user = this.holds(claims);
-    return user ? { user, claims } : null;
+    return claims && this.holds(claims) ? claims : null;
   }
 
-  /** The member, when verified claims still hold now: not expired, version current, family not revoked. */
-  holds(claims: VerifiedToken): UserRow | null {
-    if (claims.expiresAt * 1000 <= Date.now()) return null;
-    const user = this.ctx.users.findById(claims.userId);
-    if (!user || user.token_version !== claims.version) return null;
-    if (claims.family && this.ctx.sessions.isFamilyRevoked(claims.family)) return null;
-    return user;
+  /**
+   * The claims of an access token verified before, when they still hold: null
+   * when refused, undefined when the token must be verified (`verifyAccess`).
+   */
+  knownAccess(token: string): VerifiedToken | null | undefined {
+    const claims = this.ctx.tokens.known(token, 'access');
+    return claims ? (this.holds(claims) ? claims : null) : claims;
+  }
+
+  /** Whether verified claims still hold now: not expired, member there, version current, family not revoked. */
+  holds(claims: VerifiedToken): boolean {
+    if (claims.expiresAt * 1000 <= Date.now()) return false;
+    return this.ctx.sessions.accessHolds(claims.userId, claims.version, claims.family);
   }
 
   /** Ends every session of a member: every token refused from now on, every open channel closed. */

@@ -1,0 +1,63 @@
+/**
+ * Server side of the HTTP benchmark, run as a child process so the load
+ * generator does not share its event loop. Two kinds, by first argument:
+ *
+ *   platform  the reference server on a fresh database with two members, the
+ *             first signed in (a real session: token, version, family); extra
+ *             arguments are VORALUNE_… settings as NAME=VALUE;
+ *   bare      a bare Fastify server answering the same path with the same
+ *             small JSON, no checks, no storage: the baseline.
+ *
+ * Speaks to the parent over IPC: it sends { ready, url, path, token } and
+ * stops on { stop }. Listens on 127.0.0.1 only.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import { startServer } from '../server/src/listen.ts';
+import { loadSettings } from '../server/src/settings.ts';
+
+export interface HttpServerReady {
+  ready: true;
+  url: string;
+  /** The path to load. */
+  path: string;
+  /** Bearer token to send (empty for the bare server). */
+  token: string;
+}
+
+const kind = process.argv[2];
+if (kind !== 'platform' && kind !== 'bare') throw new Error('usage: http-server.ts platform|bare [VORALUNE_NAME=VALUE…] (run by bench/server.ts)');
+const send = (report: HttpServerReady) => process.send!(report);
+let stop: () => Promise<void>;
+
+if (kind === 'platform') {
+  const dataDir = mkdtempSync(join(tmpdir(), 'voralune-bench-'));
+  const extra = Object.fromEntries(process.argv.slice(3).map((pair) => pair.split('=', 2) as [string, string]));
+  const settings = { ...loadSettings({ VORALUNE_DATA_DIR: dataDir, ...extra }), port: 0, host: '127.0.0.1' };
+  const server = await startServer(settings);
+  const { ctx } = server;
+  // Password hashes are irrelevant here: the session is opened directly.
+  const me = ctx.users.create({ pseudo: 'bench_moi', passwordHash: 'unused', zoneId: '881fb46625fffff' });
+  const other = ctx.users.create({ pseudo: 'bench_autre', passwordHash: 'unused', zoneId: '881fb46625fffff' });
+  ctx.matches.createMatch(me.id, other.id, null);
+  const { accessToken } = await ctx.services.sessions.open(me);
+  stop = async () => {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  send({ ready: true, url: server.url, path: `/api/matches/status/${other.id}`, token: accessToken });
+} else {
+  const app = Fastify();
+  app.get('/api/matches/status/:id', async () => ({ match_status: 'pending', match_id: 1, is_receiver: false }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  stop = () => app.close();
+  send({ ready: true, url: `http://127.0.0.1:${port}`, path: '/api/matches/status/2', token: '' });
+}
+
+process.on('message', (msg: { stop?: true }) => {
+  if (msg.stop) void stop().then(() => process.exit(0));
+});
