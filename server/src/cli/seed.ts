@@ -118,6 +118,18 @@ function ringsFor(members: number): number {
 
 /** Fills the database with demo members around a city; the database must be migrated. */
 export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
+  // Each score change is a transaction of its own nested in the seed's: SQLite copies every page it
+  // touches to a statement journal first, which is a temporary file unless told to keep it in memory.
+  const tempStore = db.pragma('temp_store', { simple: true }) as number;
+  db.pragma('temp_store = MEMORY');
+  try {
+    return await seedInto(db, options);
+  } finally {
+    db.pragma(`temp_store = ${tempStore}`);
+  }
+}
+
+async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
   const count = Math.max(0, Math.floor(options.members));
   const city = options.city ?? 'Paris';
   const geocoder = options.geocoder ?? new CityTableGeocoder();
