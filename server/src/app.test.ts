@@ -170,6 +170,16 @@ describe('static files', () => {
   });
 });
 
+describe('without a built client', () => {
+  it('answers the page with a JSON 503 that says how to build it', async () => {
+    const s = await newTestServer({ webDir: join(tmpdir(), 'voralune-no-such-build') });
+    const res = await s.app.inject({ method: 'GET', url: '/' });
+    await s.app.close();
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({ error: expect.stringContaining('npm run build') });
+  });
+});
+
 describe('page policy', () => {
   it('always lets the page reach the local API address, besides the allowed origins', () => {
     const csp = contentSecurityPolicy({ allowedOrigins: ['https://app.example'], tileOrigins: [] });

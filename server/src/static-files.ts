@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { errorReplies } from './schemas/shape.ts';
 import type { Settings } from './settings.ts';
 
 const LOCAL_API_ORIGIN = 'http://localhost:3000';
@@ -46,7 +47,7 @@ export async function registerStaticFiles(app: FastifyInstance, settings: Settin
   if (existsSync(settings.webDir)) {
     await app.register(fastifyStatic, { root: settings.webDir, prefix: '/', index: ['index.html'], wildcard: true });
   } else {
-    app.get('/', async (_request, reply) =>
+    app.get('/', { schema: { response: errorReplies } }, async (_request, reply) =>
       reply.code(503).send({ error: "Le client web n'est pas construit : lancez « npm run build » ou « npm start »" }),
     );
   }

@@ -26,7 +26,7 @@ function screenTemplate(back: () => void) {
           <path d="M16 2 28 9v14l-12 7-12-7V9z" fill="#ffffff" />
           <path d="M20.5 10.5a7 7 0 1 0 1 10.8 5.6 5.6 0 1 1-1-10.8z" fill="#6366f1" />
         </svg>
-        <span>VORALUNE</span>
+        <h1 class="public-map-title">VORALUNE</h1>
       </div>
       <div class="public-map-actions">
         <button type="button" id="public-map-back" class="public-map-btn secondary" @click=${back}>← Retour</button>

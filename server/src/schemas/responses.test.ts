@@ -1,3 +1,6 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { latLngToCell } from 'h3-js';
 import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { BuiltServer } from '../app.ts';
@@ -17,7 +20,10 @@ describe('response schemas', () => {
   let me: SignedMember;
   let other: SignedMember;
   beforeAll(async () => {
-    s = await newTestServer();
+    // A built client, so that the routes are the same whether or not this checkout has been built.
+    const webDir = mkdtempSync(join(tmpdir(), 'voralune-web-'));
+    writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>VORALUNE</title>');
+    s = await newTestServer({ webDir });
     me = await createMember(s.ctx, 'Moi', PARIS);
     other = await createMember(s.ctx, 'Autre', PARIS);
   });
