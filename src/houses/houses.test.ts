@@ -2,11 +2,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { html, render } from 'lit-html';
 import type { Doc } from '../core/api.ts';
 import type { Modules } from '../core/modules.ts';
-import { useSessionStore } from '../core/session.ts';
 import { settle } from '../testing/async.ts';
-import { fakeApi, type FakeApi } from '../testing/fake-api.ts';
-import { fakePlatform, type FakePlatform } from '../testing/fake-platform.ts';
-import { byId, loadMainPage, textOf, toasts } from '../testing/page.ts';
+import type { FakeApi } from '../testing/fake-api.ts';
+import type { FakePlatform } from '../testing/fake-platform.ts';
+import { pageModuleRig } from '../testing/page-module.ts';
+import { byId, textOf, toasts } from '../testing/page.ts';
 import { readHouse } from './house-record.ts';
 import { houseDetails, type HouseActions } from './house-views.ts';
 import { Houses } from './houses.ts';
@@ -48,11 +48,7 @@ const type = (id: string, value: string) => {
 const isOpen = (id: string) => (byId(id) as HTMLDialogElement).open;
 
 beforeEach(() => {
-  loadMainPage();
-  platform = fakePlatform();
-  useSessionStore(platform.store);
-  api = fakeApi();
-  modules = { api: api.asApi() };
+  ({ platform, api, modules } = pageModuleRig());
   houses = new Houses(platform, modules);
   houses.init();
 });

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Doc } from '../core/api.ts';
 import type { Modules } from '../core/modules.ts';
-import { useSessionStore } from '../core/session.ts';
 import { settle } from '../testing/async.ts';
-import { fakeApi, type FakeApi } from '../testing/fake-api.ts';
-import { fakePlatform, type FakePlatform } from '../testing/fake-platform.ts';
-import { button, byId, loadMainPage, textOf, toasts, toastsWithKind } from '../testing/page.ts';
+import type { FakeApi } from '../testing/fake-api.ts';
+import type { FakePlatform } from '../testing/fake-platform.ts';
+import { pageModuleRig } from '../testing/page-module.ts';
+import { button, byId, textOf, toasts, toastsWithKind } from '../testing/page.ts';
 import { Sponsorship } from './sponsorship.ts';
 
 let platform: FakePlatform;
@@ -42,11 +42,7 @@ function answerAll(code: Doc = CODE_DOC, stats: Doc = STATS_DOC, history: Doc = 
 }
 
 beforeEach(() => {
-  loadMainPage();
-  platform = fakePlatform();
-  useSessionStore(platform.store);
-  api = fakeApi();
-  modules = { api: api.asApi() };
+  ({ platform, api, modules } = pageModuleRig());
   page = new Sponsorship(platform, modules);
   page.init();
 });
