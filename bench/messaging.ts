@@ -14,6 +14,7 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { stopChild } from './child-process.ts';
 import { performance } from 'node:perf_hooks';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import type { BenchClient, ServerReport } from './messaging-server.ts';
@@ -72,14 +73,6 @@ function ask(child: ChildProcess): Promise<number> {
   });
 }
 
-async function stopChild(child: ChildProcess): Promise<void> {
-  child.removeAllListeners('exit');
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.send({ stop: true });
-  const guard = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(guard);
-}
 
 async function connectAll(url: string, clients: BenchClient[], kind: 'platform' | 'echo'): Promise<Socket[]> {
   const sockets: Socket[] = [];

@@ -12,6 +12,7 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { stopChild } from './child-process.ts';
 import autocannon from 'autocannon';
 import type { HttpServerReady } from './http-server.ts';
 
@@ -41,14 +42,6 @@ function startChild(args: string[]): Promise<{ child: ChildProcess; ready: HttpS
   });
 }
 
-async function stopChild(child: ChildProcess): Promise<void> {
-  child.removeAllListeners('exit');
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.send({ stop: true });
-  const guard = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(guard);
-}
 
 function load(ready: HttpServerReady, connections: number, seconds: number): Promise<autocannon.Result> {
   return autocannon({
