@@ -171,13 +171,35 @@ describe('public houses', () => {
     platform.promptAnswers.push(answer);
     api.on('searchNearbyHouses', () => ({ houses: [pub(5)] }));
     api.on('requestJoinHouse', () => ({ message: 'Demande envoyée' }));
-    await houses.loadPublicHouses();
+    houses.switchTab('public-houses');
+    await settle();
     press(list(), 'Demander à rejoindre');
     await settle();
     expect(platform.promptCalls[0]?.message).toBe('Message pour le créateur (optionnel):');
     expect(api.callsOf('requestJoinHouse')).toEqual([[5, sent]]);
     expect(toasts()).toContain('Demande envoyée');
     expect(api.callsOf('searchNearbyHouses')).toHaveLength(2);
+  });
+});
+
+describe('a join request answered after the own tab was chosen again', () => {
+  it('keeps the own houses drawn and fetches no public offers', async () => {
+    api.on('getMyHouses', () => ({ houses: [own(1)] }));
+    await houses.load();
+    platform.promptAnswers.push('');
+    api.on('searchNearbyHouses', () => ({ houses: [pub(5)] }));
+    api.hold('requestJoinHouse');
+    api.on('requestJoinHouse', () => ({ message: 'Demande envoyée' }));
+    houses.switchTab('public-houses');
+    await settle();
+    press(list(), 'Demander à rejoindre');
+    await settle();
+    houses.switchTab('my-houses');
+    api.held.forEach((h) => h.release());
+    await settle();
+    expect(toasts()).toContain('Demande envoyée');
+    expect(api.callsOf('searchNearbyHouses')).toHaveLength(1);
+    expect(cards().map((c) => textOf(c.querySelector('.house-name')))).toEqual(['Maison 1']);
   });
 });
 

@@ -217,7 +217,8 @@ export class Houses implements HousesModule, HouseActions {
     const doc = await this.ask((api) => api.requestJoinHouse(houseId, answer ?? ''));
     if (this.failed(doc)) return;
     this.succeeded(doc);
-    await this.loadPublicHouses();
+    // The offers are fetched again only where they are shown: a member back on the own tab keeps it.
+    if (this.activeTab === 'public-houses') await this.loadPublicHouses();
   }
 
   /** Shows the create dialog as its fields were left. */
