@@ -1,4 +1,5 @@
 /** The phone shell's fixed rules: page titles, the back button, the request tabs, push routing and display. */
+import { fieldsOf, optionalText } from '../core/record-readers.ts';
 import type { LocalNotification, NotificationChannel, PushNotification } from './bridge.ts';
 
 const PAGE_TITLES: Record<string, string> = {
@@ -62,14 +63,10 @@ const NOTIFICATION_ID_LIMIT = 100000;
 
 /** The page a tapped push opens, or null when it names none. */
 export function pageForPush(data: unknown): 'messages' | 'matches' | null {
-  const type = typeof data === 'object' && data !== null ? (data as Record<string, unknown>).type : undefined;
+  const type = fieldsOf(data).type;
   if (type === 'message') return 'messages';
   if (type === 'match') return 'matches';
   return null;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 /**
@@ -79,8 +76,8 @@ function text(value: unknown): string {
 export function localNotificationFor(push: PushNotification | null | undefined, random: () => number = Math.random): LocalNotification {
   const data = push?.data;
   return {
-    title: text(push?.title) || PushText.title,
-    body: text(push?.body) || PushText.body,
+    title: optionalText(push?.title) ?? PushText.title,
+    body: optionalText(push?.body) ?? PushText.body,
     id: Math.min(NOTIFICATION_ID_LIMIT - 1, Math.floor(random() * NOTIFICATION_ID_LIMIT)),
     smallIcon: 'ic_launcher',
     ...(typeof data === 'object' && data !== null ? { extra: data } : {}),
