@@ -123,8 +123,8 @@ export function normaliseJoinCode(raw: string): string {
 /** Default member limit of a new house. */
 export const DEFAULT_MAX_MEMBERS = 12;
 
-/** The whole-number part of a number field, or null when it gives none. */
-export function wholeNumber(raw: string): number | null {
+/** The whole-number part of what a number field holds, or null when it gives none. */
+function typedWholeNumber(raw: string): number | null {
   const n = Number.parseFloat(raw.trim());
   return Number.isFinite(n) ? Math.trunc(n) : null;
 }
@@ -150,7 +150,7 @@ export function readCreateForm(fields: CreateFields): CreateRequest | { error: s
   const name = fields.name.trim();
   const description = fields.description.trim();
   // Empty or 0: the default; the server refuses what lies outside its limits.
-  const max = wholeNumber(fields.maxMembers) || DEFAULT_MAX_MEMBERS;
+  const max = typedWholeNumber(fields.maxMembers) || DEFAULT_MAX_MEMBERS;
   if (name === '') return { error: 'Nom requis' };
   if (fields.isPrivate) return { name, description, max_members: max, is_private: true };
   const city = fields.city.trim();
@@ -172,7 +172,7 @@ export interface EditRequest {
 export function readEditForm(fields: { name: string; description: string; maxMembers: string }): EditRequest | { error: string } {
   const name = fields.name.trim();
   if (name === '') return { error: 'Le nom de la maison est requis' };
-  const max = wholeNumber(fields.maxMembers);
+  const max = typedWholeNumber(fields.maxMembers);
   if (max === null || max < EDIT_MIN_MEMBERS || max > EDIT_MAX_MEMBERS) {
     return { error: `Le nombre de membres doit être entre ${EDIT_MIN_MEMBERS} et ${EDIT_MAX_MEMBERS}` };
   }
