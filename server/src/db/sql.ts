@@ -1,0 +1,149 @@
+/**
+ * The one way repositories speak to the database, whatever the engine: SQL
+ * text with `?` placeholders, answered asynchronously.
+ *
+ * Repository SQL is written once for both engines, so it keeps to what SQLite
+ * and PostgreSQL both accept: `INSERT … ON CONFLICT … DO NOTHING / DO UPDATE`
+ * (never `INSERT OR IGNORE/REPLACE`), `RETURNING id` (never a last row id),
+ * `COALESCE`, `CASE WHEN … THEN 1 ELSE 0 END` for a flag read back (never a
+ * bare comparison or `EXISTS` in a select list: PostgreSQL answers those as
+ * booleans), single-quoted string literals, every selected column grouped or
+ * aggregated, and no date function: times are ISO strings made in
+ * JavaScript and passed as parameters. A `?` is always a placeholder, never
+ * part of a literal.
+ *
+ * Transactions: `transaction(fn)` runs `fn` in one transaction, and every
+ * query made while `fn` runs — through any repository — belongs to it (the
+ * transaction follows the async call chain), so repositories need not pass
+ * it around. A transaction inside another joins it. On PostgreSQL `fn` may
+ * run more than once (a serialization failure is retried), so it must do
+ * nothing outside the database: emit events after it resolves.
+ */
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type Database from 'better-sqlite3';
+
+export type SqlValue = string | number | bigint | null | Buffer;
+export type SqlParams = readonly SqlValue[];
+
+export interface RunResult {
+  /** Rows inserted, changed or deleted. */
+  changes: number;
+}
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Sql {
+  readonly engine: Engine;
+  /** Every row the query answers. */
+  all<T>(text: string, params?: SqlParams): Promise<T[]>;
+  /** The first row, or undefined. */
+  get<T>(text: string, params?: SqlParams): Promise<T | undefined>;
+  /** A statement whose rows are not wanted. */
+  run(text: string, params?: SqlParams): Promise<RunResult>;
+  /** Runs `fn` in a transaction (joining one already running in this call chain). */
+  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /** A script of several statements without parameters (migrations, test fixtures). */
+  exec(script: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** `(?, ?, ?)` for an IN list of n values (n ≥ 1). */
+export function placeholders(n: number): string {
+  return `(${Array.from({ length: n }, () => '?').join(', ')})`;
+}
+
+/**
+ * SQLite through better-sqlite3. Queries run synchronously underneath; the
+ * one connection is shared, so while a transaction is open every query from
+ * outside it waits its turn instead of slipping into it.
+ */
+export class SqliteSql implements Sql {
+  readonly engine = 'sqlite' as const;
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly inTransaction = new AsyncLocalStorage<symbol>();
+  /** The open transaction's mark, and the queue of work waiting for it to end. */
+  private holder: symbol | null = null;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(readonly db: Database.Database) {}
+
+  private statement(text: string): Database.Statement {
+    let stmt = this.statements.get(text);
+    if (!stmt) {
+      stmt = this.db.prepare(text);
+      this.statements.set(text, stmt);
+    }
+    return stmt;
+  }
+
+  /** Null when a query from this call chain may run now, else a promise of that moment. */
+  private turn(): Promise<void> | null {
+    if (this.holder === null || this.inTransaction.getStore() === this.holder) return null;
+    return this.untilFree();
+  }
+
+  private async untilFree(): Promise<void> {
+    // Another transaction may take the connection between the wake-up and the
+    // query, so the check is made again each time.
+    while (this.holder !== null && this.inTransaction.getStore() !== this.holder) {
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+  }
+
+  async all<T>(text: string, params: SqlParams = []): Promise<T[]> {
+    const wait = this.turn();
+    if (wait) await wait;
+    return this.statement(text).all(...params) as T[];
+  }
+
+  async get<T>(text: string, params: SqlParams = []): Promise<T | undefined> {
+    const wait = this.turn();
+    if (wait) await wait;
+    return this.statement(text).get(...params) as T | undefined;
+  }
+
+  async run(text: string, params: SqlParams = []): Promise<RunResult> {
+    const wait = this.turn();
+    if (wait) await wait;
+    const stmt = this.statement(text);
+    if (stmt.reader) {
+      // A statement with RETURNING whose rows are not wanted still has to be stepped.
+      return { changes: stmt.all(...params).length };
+    }
+    return { changes: stmt.run(...params).changes };
+  }
+
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.holder !== null && this.inTransaction.getStore() === this.holder) return fn();
+    while (this.holder !== null) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    const mark = Symbol('transaction');
+    this.holder = mark;
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await this.inTransaction.run(mark, fn);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      this.holder = null;
+      // Everything that queued runs now, in order; a second transaction among
+      // them takes the connection again and the rest queue behind it.
+      for (const resume of this.waiting.splice(0)) resume();
+    }
+  }
+
+  async exec(script: string): Promise<void> {
+    const wait = this.turn();
+    if (wait) await wait;
+    this.db.exec(script);
+  }
+
+  async close(): Promise<void> {
+    this.statements.clear();
+    if (this.db.open) this.db.close();
+  }
+}
