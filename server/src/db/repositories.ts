@@ -1,6 +1,7 @@
 /** Every repository of one database, built once per server (and by the seed and admin commands). */
 import { createBlocksRepo } from './blocks-repo.ts';
 import type { Db } from './database.ts';
+import { sqliteSqlOf } from './sql.ts';
 import { createHousesRepo, handOverCreatedHouses } from './houses-repo.ts';
 import { createMatchesRepo } from './matches-repo.ts';
 import { createMessagingRepo } from './messaging-repo.ts';
@@ -23,7 +24,10 @@ export function createRepositories(
   accountDeletion.add(handOverCreatedHouses);
   // Nothing more may be pushed to the phones of a member who left.
   accountDeletion.add(removePushTokensOf);
+  // Repositories moved to the asynchronous interface take `sql`; the others still take `db`.
+  const sql = sqliteSqlOf(db);
   return {
+    sql,
     accountDeletion,
     users: createUsersRepo(db),
     profiles: createProfileRepo(db, accountDeletion),

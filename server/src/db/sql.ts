@@ -147,3 +147,12 @@ export class SqliteSql implements Sql {
     if (this.db.open) this.db.close();
   }
 }
+
+const sqliteWrappers = new WeakMap<Database.Database, SqliteSql>();
+
+/** The one `SqliteSql` of an open connection (one per connection, so its transactions exclude each other). */
+export function sqliteSqlOf(db: Database.Database): SqliteSql {
+  let sql = sqliteWrappers.get(db);
+  if (!sql) sqliteWrappers.set(db, (sql = new SqliteSql(db)));
+  return sql;
+}
