@@ -32,7 +32,7 @@ function worker(network: (url: string) => Promise<string>) {
 
   /** Dispatches a fetch event; gives what the worker answered, or "untouched" when it let the browser go on. */
   const request = async (path: string, init: { method?: string; mode?: string } = {}) => {
-    let answer: Promise<unknown> | null = null;
+    let answer = null as Promise<unknown> | null;
     handlers.fetch!({ request: { url: path.startsWith('http') ? path : ORIGIN + path, method: init.method ?? 'GET', mode: init.mode ?? 'cors' }, respondWith: (p: Promise<unknown>) => (answer = p) });
     return answer ? await answer : 'untouched';
   };
