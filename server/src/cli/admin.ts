@@ -13,6 +13,7 @@
  */
 import { pathToFileURL } from 'node:url';
 import { openDatabase, runMigrations, type Db } from '../db/database.ts';
+import { sqliteSqlOf } from '../db/sql.ts';
 import { createSessionsRepo } from '../db/sessions-repo.ts';
 import { createSupportRepo, type TicketStatus } from '../db/support-repo.ts';
 import { createUsersRepo } from '../db/users.ts';
@@ -57,7 +58,7 @@ function textOf(words: string[], what: string, max: number): string {
 }
 
 /** Runs one admin command on the database; gives the exit code (0 done, 1 refused, 2 usage). */
-export function runAdmin(args: string[], db: Db, out: Output = console): number {
+export async function runAdmin(args: string[], db: Db, out: Output = console): Promise<number> {
   const support = createSupportRepo(db);
   const [command, ...rest] = args;
   try {
@@ -132,7 +133,7 @@ export function runAdmin(args: string[], db: Db, out: Output = console): number 
           out.error('Membre introuvable');
           return 1;
         }
-        revokeStoredSessions({ users, sessions: createSessionsRepo(db) }, member.id);
+        await revokeStoredSessions({ users, sessions: createSessionsRepo(sqliteSqlOf(db)) }, member.id);
         out.log(`Sessions de ${member.pseudo} révoquées : ses jetons sont refusés et ses canaux ouverts se ferment sous ${SESSION_SWEEP_MS / 1000} secondes`);
         return 0;
       }
@@ -152,17 +153,17 @@ export function runAdmin(args: string[], db: Db, out: Output = console): number 
   }
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const settings = loadSettings();
   const db = openDatabase(settings.databaseFile);
   try {
     runMigrations(db);
-    process.exitCode = runAdmin(process.argv.slice(2), db);
+    process.exitCode = await runAdmin(process.argv.slice(2), db);
   } finally {
     db.close();
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main();
+  await main();
 }

@@ -35,7 +35,7 @@ export function createRepositories(
     reports: createReportsRepo(db, rules),
     conversations: createMessagingRepo(db),
     support: createSupportRepo(db),
-    sessions: createSessionsRepo(db),
+    sessions: createSessionsRepo(sql),
     houses: createHousesRepo(db),
     reliability: createReliabilityRepo(db),
     zoneCells: createZoneCellsRepo(db),

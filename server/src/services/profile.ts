@@ -80,12 +80,12 @@ export class ProfileService {
   }
 
   /** Removes the account with its avatar file, and closes its open channels. */
-  deleteAccount(userId: number): void {
+  async deleteAccount(userId: number): Promise<void> {
     const { removed, avatarFile } = this.ctx.profiles.deleteAccount(userId);
     if (!removed) throw unauthorized();
     this.ctx.avatars.remove(avatarFile);
     // The account is gone: its open channels close with it.
-    this.ctx.services.sessions.revokeAll(userId);
+    await this.ctx.services.sessions.revokeAll(userId);
   }
 
   /** Stores an uploaded data-URL image as the member's avatar; gives its public path. */
