@@ -24,8 +24,3 @@ export function newSponsorCode(): string {
 export function normaliseCode(code: string): string {
   return code.trim().toUpperCase();
 }
-
-/** True for an error of SQLite's unique constraints. */
-export function isUniqueClash(err: unknown): boolean {
-  return (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, runMigrations, type Db } from '../db/database.ts';
+import { sqliteSqlOf } from '../db/sql.ts';
 import { createSupportRepo } from '../db/support-repo.ts';
 import { createUsersRepo } from '../db/users.ts';
 import { runAdmin } from './admin.ts';
@@ -18,8 +19,8 @@ beforeEach(() => {
 
 afterEach(() => db.close());
 
-function memberTicket(title = 'Mon souci', message = 'Bonjour'): { userId: number; ticketId: number } {
-  const user = createUsersRepo(db).create({ pseudo: `adm${Math.random().toString(36).slice(2, 8)}`, passwordHash: 'x', zoneId: '881fb46625fffff' });
+async function memberTicket(title = 'Mon souci', message = 'Bonjour'): Promise<{ userId: number; ticketId: number }> {
+  const user = await createUsersRepo(sqliteSqlOf(db)).create({ pseudo: `adm${Math.random().toString(36).slice(2, 8)}`, passwordHash: 'x', zoneId: '881fb46625fffff' });
   const ticket = createSupportRepo(db).createTicket(user.id, title, message);
   return { userId: user.id, ticketId: ticket.id };
 }
@@ -36,7 +37,7 @@ describe('admin command', () => {
   });
 
   it('answers a ticket as the administrators, which marks it answered', async () => {
-    const { userId, ticketId } = memberTicket();
+    const { userId, ticketId } = await memberTicket();
     expect(await runAdmin(['reply', String(ticketId), 'Voici', 'la', 'réponse'], db, out)).toBe(0);
     const ticket = createSupportRepo(db).ticketsOf(userId)[0]!;
     expect(ticket.status).toBe('answered');
@@ -47,8 +48,8 @@ describe('admin command', () => {
   });
 
   it('lists tickets, filters them by status, shows one and closes it', async () => {
-    const first = memberTicket('Premier');
-    const second = memberTicket('Second');
+    const first = await memberTicket('Premier');
+    const second = await memberTicket('Second');
     await runAdmin(['reply', String(first.ticketId), 'ok'], db, out);
     lines = [];
     expect(await runAdmin(['tickets'], db, out)).toBe(0);

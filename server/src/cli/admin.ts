@@ -127,13 +127,14 @@ export async function runAdmin(args: string[], db: Db, out: Output = console): P
       case 'revoke-sessions': {
         const pseudo = rest.join(' ').trim();
         if (pseudo === '') throw new UsageError('Pseudo du membre manquant');
-        const users = createUsersRepo(db);
-        const member = users.findByPseudo(pseudo);
+        const sql = sqliteSqlOf(db);
+        const users = createUsersRepo(sql);
+        const member = await users.findByPseudo(pseudo);
         if (!member) {
           out.error('Membre introuvable');
           return 1;
         }
-        await revokeStoredSessions({ users, sessions: createSessionsRepo(sqliteSqlOf(db)) }, member.id);
+        await revokeStoredSessions({ sql, users, sessions: createSessionsRepo(sql) }, member.id);
         out.log(`Sessions de ${member.pseudo} révoquées : ses jetons sont refusés et ses canaux ouverts se ferment sous ${SESSION_SWEEP_MS / 1000} secondes`);
         return 0;
       }

@@ -29,7 +29,7 @@ export function createRepositories(
   return {
     sql,
     accountDeletion,
-    users: createUsersRepo(db),
+    users: createUsersRepo(sql),
     profiles: createProfileRepo(db, accountDeletion),
     matches: createMatchesRepo(db),
     reports: createReportsRepo(db, rules),

@@ -152,8 +152,8 @@ export class HousesService {
   }
 
   /** Public houses whose city centre lies near the member's zone centre, nearest first. */
-  nearby(userId: number): { houses: House[] } {
-    const centre = zoneCentre(this.ctx.users.findById(userId)?.zone_id);
+  async nearby(userId: number): Promise<{ houses: House[] }> {
+    const centre = zoneCentre((await this.ctx.users.findById(userId))?.zone_id);
     if (!centre) return { houses: [] };
     const near: House[] = [];
     for (const row of this.repo.publicHouses()) {
@@ -218,7 +218,7 @@ export class HousesService {
   }
 
   /** Asks to join a public house; its creator and administrators hear of it. */
-  requestToJoin(userId: number, houseId: number, rawMessage: unknown): { message: string } {
+  async requestToJoin(userId: number, houseId: number, rawMessage: unknown): Promise<{ message: string }> {
     const house = this.house(houseId);
     if (house.is_private) throw forbidden(HouseText.privateHouse);
     if (this.repo.roleOf(houseId, userId)) throw conflict(HouseText.alreadyMember);
@@ -232,7 +232,7 @@ export class HousesService {
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw conflict(HouseText.pendingExists);
       throw err;
     }
-    const pseudo = this.ctx.users.findById(userId)?.pseudo ?? '';
+    const pseudo = (await this.ctx.users.findById(userId))?.pseudo ?? '';
     const notice: NotificationPayload = {
       type: 'house_join_request',
       title: `${pseudo} demande à rejoindre ${house.name}`,

@@ -73,7 +73,7 @@ describe('access tokens already used', () => {
     }, true],
     ['the token version bumped alone', (s, alice) => s.ctx.users.revokeSessions(alice.id), true],
     ['the sign-in revoked alone, version unchanged', (s, alice) => s.ctx.sessions.revokeAllOf(alice.id), true],
-    ['the account gone', (s, alice) => void s.ctx.users.delete(alice.id), true],
+    ['the account gone', (s, alice) => s.ctx.users.delete(alice.id), true],
     ['the token expired', () => vi.setSystemTime(Date.now() + 3_601_000), false],
   ];
 

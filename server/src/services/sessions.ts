@@ -23,9 +23,11 @@ export interface SessionTokens {
 }
 
 /** Marks every stored session of a member as ended; for callers without a running server (the admin command). */
-export async function revokeStoredSessions(repos: Pick<Repositories, 'users' | 'sessions'>, userId: number): Promise<void> {
-  repos.users.revokeSessions(userId);
-  await repos.sessions.revokeAllOf(userId);
+export async function revokeStoredSessions(repos: Pick<Repositories, 'sql' | 'users' | 'sessions'>, userId: number): Promise<void> {
+  await repos.sql.transaction(async () => {
+    await repos.users.revokeSessions(userId);
+    await repos.sessions.revokeAllOf(userId);
+  });
 }
 
 export class SessionService {
@@ -47,7 +49,7 @@ export class SessionService {
       await this.ctx.sessions.revokeFamily(row.family);
       throw unauthorized(INVALID_SESSION);
     }
-    const user = this.ctx.users.findById(claims.userId);
+    const user = await this.ctx.users.findById(claims.userId);
     if (!user || user.token_version !== claims.version) throw unauthorized(INVALID_SESSION);
     return { user, tokens: await this.issuePair(user, row.family) };
   }
