@@ -39,7 +39,7 @@ export function createRepositories(
     houses: createHousesRepo(db),
     reliability: createReliabilityRepo(db),
     zoneCells: createZoneCellsRepo(db),
-    pushTokens: createPushTokensRepo(db),
+    pushTokens: createPushTokensRepo(sql),
     blocks: createBlocksRepo(db),
   };
 }
