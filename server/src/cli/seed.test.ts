@@ -56,7 +56,7 @@ describe('seed', () => {
     }
     for (const id of result.reportedIds) expect(repo.reportCount(id)).toBeLessThan(FLAG_REPORT_THRESHOLD);
 
-    const matches = matchesRepo.matchesOf(result.demo.id);
+    const matches = await matchesRepo.matchesOf(result.demo.id);
     expect(matches.filter((m) => m.status === 'pending' && m.target_id === result.demo.id)).toHaveLength(2);
     expect(matches.filter((m) => m.status === 'pending' && m.requester_id === result.demo.id)).toHaveLength(2);
     expect(matches.filter((m) => m.status === 'accepted')).toHaveLength(3);

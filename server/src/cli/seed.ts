@@ -184,14 +184,14 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
 
   // Members are connected two by two (the last of an odd number with the first), like members who
   // know someone; reports count only from members with an accepted connection.
-  db.transaction(() => {
+  await sql.transaction(async () => {
     for (let i = 0; i < memberIds.length - 1; i += 2) {
-      matches.moveMatch(matches.createMatch(memberIds[i]!, memberIds[i + 1]!, null), 'pending', 'accepted');
+      await matches.moveMatch(await matches.createMatch(memberIds[i]!, memberIds[i + 1]!, null), 'pending', 'accepted');
     }
     if (memberIds.length % 2 === 1 && memberIds.length > 2) {
-      matches.moveMatch(matches.createMatch(memberIds[memberIds.length - 1]!, memberIds[0]!, null), 'pending', 'accepted');
+      await matches.moveMatch(await matches.createMatch(memberIds[memberIds.length - 1]!, memberIds[0]!, null), 'pending', 'accepted');
     }
-  })();
+  });
 
   // About one member in ten is reported by a few others, one in twenty-five by enough to be flagged.
   const reportedIds: number[] = [];
@@ -220,14 +220,14 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
   const partners = memberIds.slice(0, 7);
   for (const [i, other] of partners.entries()) {
     if (i < 2) {
-      matches.createMatch(other, demo.id, 'Bonjour, on se connecte ?');
+      await matches.createMatch(other, demo.id, 'Bonjour, on se connecte ?');
       pendingIds.push(other);
     } else if (i < 4) {
-      matches.createMatch(demo.id, other, null);
+      await matches.createMatch(demo.id, other, null);
       pendingIds.push(other);
     } else {
-      const id = i % 2 === 0 ? matches.createMatch(demo.id, other, null) : matches.createMatch(other, demo.id, null);
-      matches.moveMatch(id, 'pending', 'accepted');
+      const id = i % 2 === 0 ? await matches.createMatch(demo.id, other, null) : await matches.createMatch(other, demo.id, null);
+      await matches.moveMatch(id, 'pending', 'accepted');
       acceptedIds.push(other);
       for (const [me, them] of [[demo.id, other], [other, demo.id]] as const) {
         const pseudo = (await users.findById(them))?.pseudo ?? '';

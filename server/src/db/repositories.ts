@@ -31,7 +31,7 @@ export function createRepositories(
     accountDeletion,
     users: createUsersRepo(sql),
     profiles: createProfileRepo(db, accountDeletion),
-    matches: createMatchesRepo(db),
+    matches: createMatchesRepo(sql),
     reports: createReportsRepo(db, rules),
     conversations: createMessagingRepo(db),
     support: createSupportRepo(db),
