@@ -155,8 +155,8 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
   let demoPseudo = 'demo';
   for (let n = 2; await users.pseudoTaken(demoPseudo); n++) demoPseudo = `demo${n}`;
   const demo = await users.create({ pseudo: demoPseudo, passwordHash: demoHash, zoneId: centre });
-  profiles.setBio(demo.id, 'Compte de démonstration.');
-  profiles.setLanguages(demo.id, ['Français', 'English']);
+  await profiles.setBio(demo.id, 'Compte de démonstration.');
+  await profiles.setLanguages(demo.id, ['Français', 'English']);
   // A member for a month already, so that the demo account's reports count like an established member's.
   setJoined.run(new Date(Date.now() - 30 * 86_400_000).toISOString(), demo.id);
 
@@ -169,15 +169,15 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
       const zoneId = cells[Math.floor(random() * cells.length)]!;
       const row = await users.create({ pseudo, passwordHash: memberHash, zoneId });
       memberIds.push(row.id);
-      profiles.setBio(row.id, pick(BIOS));
+      await profiles.setBio(row.id, pick(BIOS));
       const languages = PROFILE_LANGUAGES.filter(() => random() < 0.2).slice(0, 5);
-      profiles.setLanguages(row.id, languages);
+      await profiles.setLanguages(row.id, languages);
       // Joined at least two days ago, so that their reports count.
       const joined = new Date(now - (2 + Math.floor(random() * 698)) * 86_400_000).toISOString();
       setJoined.run(joined, row.id);
       if (avatars && random() < 0.3) {
         const rgb: [number, number, number] = [Math.floor(random() * 256), Math.floor(random() * 256), Math.floor(random() * 256)];
-        profiles.replaceAvatar(row.id, avatars.save(solidPng(rgb), 'png'));
+        await profiles.replaceAvatar(row.id, avatars.save(solidPng(rgb), 'png'));
       }
     }
   });

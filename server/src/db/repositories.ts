@@ -20,17 +20,18 @@ export function createRepositories(
   accountDeletion = new AccountDeletionSteps(),
   rules: { reporterMinAgeSeconds: number } = { reporterMinAgeSeconds: 86_400 },
 ) {
-  // A member leaving the platform hands their houses over before their row goes.
-  accountDeletion.add(handOverCreatedHouses);
-  // Nothing more may be pushed to the phones of a member who left.
-  accountDeletion.add(removePushTokensOf);
   // Repositories moved to the asynchronous interface take `sql`; the others still take `db`.
   const sql = sqliteSqlOf(db);
+  // A member leaving the platform hands their houses over before their row goes (on the raw
+  // connection, inside the deletion's transaction, until the houses repository moves).
+  accountDeletion.add(async (userId) => handOverCreatedHouses(db, userId));
+  // Nothing more may be pushed to the phones of a member who left.
+  accountDeletion.add((userId) => removePushTokensOf(sql, userId));
   return {
     sql,
     accountDeletion,
     users: createUsersRepo(sql),
-    profiles: createProfileRepo(db, accountDeletion),
+    profiles: createProfileRepo(sql, accountDeletion),
     matches: createMatchesRepo(sql),
     reports: createReportsRepo(db, rules),
     conversations: createMessagingRepo(db),
