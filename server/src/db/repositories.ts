@@ -34,7 +34,7 @@ export function createRepositories(
     matches: createMatchesRepo(db),
     reports: createReportsRepo(db, rules),
     conversations: createMessagingRepo(db),
-    support: createSupportRepo(db),
+    support: createSupportRepo(sql),
     sessions: createSessionsRepo(db),
     houses: createHousesRepo(db),
     reliability: createReliabilityRepo(db),
