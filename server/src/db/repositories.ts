@@ -36,7 +36,7 @@ export function createRepositories(
     conversations: createMessagingRepo(db),
     support: createSupportRepo(sql),
     sessions: createSessionsRepo(db),
-    houses: createHousesRepo(db),
+    houses: createHousesRepo(sql),
     reliability: createReliabilityRepo(db),
     zoneCells: createZoneCellsRepo(db),
     pushTokens: createPushTokensRepo(db),

@@ -18,7 +18,7 @@ CREATE TABLE IF NOT EXISTS houses (
 
 CREATE INDEX IF NOT EXISTS houses_public ON houses (is_private);
 
--- The rowid orders members by how long they have been in the house.
+-- Members are ordered by how long they have been in the house (see 013_house_member_ids.sql).
 CREATE TABLE IF NOT EXISTS house_members (
   house_id INTEGER NOT NULL REFERENCES houses(id) ON DELETE CASCADE,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
