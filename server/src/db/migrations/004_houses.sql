@@ -18,7 +18,7 @@ CREATE TABLE IF NOT EXISTS houses (
 
 CREATE INDEX IF NOT EXISTS houses_public ON houses (is_private);
 
--- Members are ordered by how long they have been in the house (see 013_house_member_ids.sql).
+-- The rowid orders members by how long they have been in the house.
 CREATE TABLE IF NOT EXISTS house_members (
   house_id INTEGER NOT NULL REFERENCES houses(id) ON DELETE CASCADE,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
