@@ -20,7 +20,7 @@ beforeEach(() => {
 afterEach(() => db.close());
 
 async function memberTicket(title = 'Mon souci', message = 'Bonjour'): Promise<{ userId: number; ticketId: number }> {
-  const user = createUsersRepo(db).create({ pseudo: `adm${Math.random().toString(36).slice(2, 8)}`, passwordHash: 'x', zoneId: '881fb46625fffff' });
+  const user = await createUsersRepo(sqliteSqlOf(db)).create({ pseudo: `adm${Math.random().toString(36).slice(2, 8)}`, passwordHash: 'x', zoneId: '881fb46625fffff' });
   const ticket = await createSupportRepo(sqliteSqlOf(db)).createTicket(user.id, title, message);
   return { userId: user.id, ticketId: ticket.id };
 }

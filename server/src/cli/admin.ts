@@ -13,8 +13,8 @@
  */
 import { pathToFileURL } from 'node:url';
 import { openDatabase, runMigrations, type Db } from '../db/database.ts';
-import { createSessionsRepo } from '../db/sessions-repo.ts';
 import { sqliteSqlOf } from '../db/sql.ts';
+import { createSessionsRepo } from '../db/sessions-repo.ts';
 import { createSupportRepo, type TicketStatus } from '../db/support-repo.ts';
 import { createUsersRepo } from '../db/users.ts';
 import { SESSION_SWEEP_MS } from '../realtime/index.ts';
@@ -127,13 +127,14 @@ export async function runAdmin(args: string[], db: Db, out: Output = console): P
       case 'revoke-sessions': {
         const pseudo = rest.join(' ').trim();
         if (pseudo === '') throw new UsageError('Pseudo du membre manquant');
-        const users = createUsersRepo(db);
-        const member = users.findByPseudo(pseudo);
+        const sql = sqliteSqlOf(db);
+        const users = createUsersRepo(sql);
+        const member = await users.findByPseudo(pseudo);
         if (!member) {
           out.error('Membre introuvable');
           return 1;
         }
-        revokeStoredSessions({ users, sessions: createSessionsRepo(db) }, member.id);
+        await revokeStoredSessions({ sql, users, sessions: createSessionsRepo(sql) }, member.id);
         out.log(`Sessions de ${member.pseudo} révoquées : ses jetons sont refusés et ses canaux ouverts se ferment sous ${SESSION_SWEEP_MS / 1000} secondes`);
         return 0;
       }
@@ -165,8 +166,5 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((err: unknown) => {
-    console.error(err instanceof Error ? err.message : err);
-    process.exitCode = 1;
-  });
+  await main();
 }

@@ -162,7 +162,7 @@ export class HousesService {
 
   /** Public houses whose city centre lies near the member's zone centre, nearest first. */
   async nearby(userId: number): Promise<{ houses: House[] }> {
-    const centre = zoneCentre(this.ctx.users.findById(userId)?.zone_id);
+    const centre = zoneCentre((await this.ctx.users.findById(userId))?.zone_id);
     if (!centre) return { houses: [] };
     const near: House[] = [];
     for (const row of await this.repo.publicHouses()) {
@@ -247,7 +247,7 @@ export class HousesService {
       if (isUniqueClash(err)) throw conflict(HouseText.pendingExists);
       throw err;
     }
-    const pseudo = this.ctx.users.findById(userId)?.pseudo ?? '';
+    const pseudo = (await this.ctx.users.findById(userId))?.pseudo ?? '';
     const notice: NotificationPayload = {
       type: 'house_join_request',
       title: `${pseudo} demande à rejoindre ${house.name}`,

@@ -49,7 +49,7 @@ describe('refresh-token rotation', () => {
   it('ends every session of a member at once, and a new sign-in works after', async () => {
     s = await newTestServer();
     const alice = await signUp(s.app, 'Alice');
-    s.ctx.services.sessions.revokeAll(alice.id);
+    await s.ctx.services.sessions.revokeAll(alice.id);
     expect((await ownProfile(s, alice.token)).statusCode).toBe(401);
     expect((await refresh(s, alice.refreshToken)).statusCode).toBe(401);
     const again = await s.app.inject({ method: 'POST', url: '/api/auth/login', payload: { pseudo: 'Alice', password: alice.password } });
@@ -73,7 +73,7 @@ describe('access tokens already used', () => {
     }, true],
     ['the token version bumped alone', (s, alice) => s.ctx.users.revokeSessions(alice.id), true],
     ['the sign-in revoked alone, version unchanged', (s, alice) => s.ctx.sessions.revokeAllOf(alice.id), true],
-    ['the account gone', (s, alice) => void s.ctx.users.delete(alice.id), true],
+    ['the account gone', (s, alice) => s.ctx.users.delete(alice.id), true],
     ['the token expired', () => vi.setSystemTime(Date.now() + 3_601_000), false],
   ];
 
@@ -124,7 +124,7 @@ describe('sessions of open channels', () => {
 
     const sockets = await Promise.all([open(alice.token), open(alice.token)]);
     const closed = sockets.map((socket) => new Promise<string>((resolve) => socket.on('disconnect', resolve)));
-    server.ctx.services.sessions.revokeAll(alice.id);
+    await server.ctx.services.sessions.revokeAll(alice.id);
     expect(await Promise.all(closed)).toEqual(['io server disconnect', 'io server disconnect']);
 
     // The admin command runs in another process: only the database changes.
