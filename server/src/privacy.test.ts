@@ -189,7 +189,7 @@ beforeAll(async () => {
   await send(friend!, 'Coucou');
   const editable = (await send(me!, 'Bonjour')).message.id;
   const deletable = (await send(me!, 'Oups')).message.id;
-  ctx.support.announce('Nouveautés', 'Bienvenue à tous');
+  await ctx.support.announce('Nouveautés', 'Bienvenue à tous');
   const ticketId = (await call(me!, 'POST', '/api/messages/support/create', { title: 'Question', message: 'Comment ?' })).ticket.id;
 
   const house = (await call(me!, 'POST', '/api/houses', { name: 'Nid', description: 'Calme', max_members: 12, is_private: false, city: 'Maisonville' })).house.id;

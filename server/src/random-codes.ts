@@ -24,3 +24,9 @@ export function newSponsorCode(): string {
 export function normaliseCode(code: string): string {
   return code.trim().toUpperCase();
 }
+
+/** True for an error of a unique constraint, on SQLite or PostgreSQL (SQLSTATE 23505). */
+export function isUniqueClash(err: unknown): boolean {
+  const code = (err as { code?: string } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}

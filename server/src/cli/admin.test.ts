@@ -21,7 +21,7 @@ afterEach(() => db.close());
 
 async function memberTicket(title = 'Mon souci', message = 'Bonjour'): Promise<{ userId: number; ticketId: number }> {
   const user = await createUsersRepo(sqliteSqlOf(db)).create({ pseudo: `adm${Math.random().toString(36).slice(2, 8)}`, passwordHash: 'x', zoneId: '881fb46625fffff' });
-  const ticket = createSupportRepo(db).createTicket(user.id, title, message);
+  const ticket = await createSupportRepo(sqliteSqlOf(db)).createTicket(user.id, title, message);
   return { userId: user.id, ticketId: ticket.id };
 }
 
@@ -29,7 +29,7 @@ describe('admin command', () => {
   it('publishes announcements with and without a title', async () => {
     expect(await runAdmin(['announce', '--title', 'Maintenance', 'Ce', 'soir'], db, out)).toBe(0);
     expect(await runAdmin(['announce', 'Bienvenue à tous'], db, out)).toBe(0);
-    expect(createSupportRepo(db).announcements().map((a) => [a.title, a.content])).toEqual([
+    expect((await createSupportRepo(sqliteSqlOf(db)).announcements()).map((a) => [a.title, a.content])).toEqual([
       ['Maintenance', 'Ce soir'],
       [null, 'Bienvenue à tous'],
     ]);
@@ -39,7 +39,7 @@ describe('admin command', () => {
   it('answers a ticket as the administrators, which marks it answered', async () => {
     const { userId, ticketId } = await memberTicket();
     expect(await runAdmin(['reply', String(ticketId), 'Voici', 'la', 'réponse'], db, out)).toBe(0);
-    const ticket = createSupportRepo(db).ticketsOf(userId)[0]!;
+    const ticket = (await createSupportRepo(sqliteSqlOf(db)).ticketsOf(userId))[0]!;
     expect(ticket.status).toBe('answered');
     expect(ticket.messages!.map((m) => [m.sender_type, m.sender_id, m.message])).toEqual([
       ['user', userId, 'Bonjour'],
@@ -65,7 +65,7 @@ describe('admin command', () => {
       expect.stringMatching(/Administrateurs : ok$/),
     ]);
     expect(await runAdmin(['close', String(second.ticketId)], db, out)).toBe(0);
-    expect(createSupportRepo(db).findTicket(second.ticketId)!.status).toBe('closed');
+    expect((await createSupportRepo(sqliteSqlOf(db)).findTicket(second.ticketId))!.status).toBe('closed');
   });
 
   it.each([
@@ -82,6 +82,6 @@ describe('admin command', () => {
   ])('refuses %j with exit code %i and changes nothing', async (args, code) => {
     expect(await runAdmin(args, db, out)).toBe(code);
     expect(errors.length + lines.length).toBeGreaterThan(0);
-    expect(db.prepare('SELECT (SELECT COUNT(*) FROM announcements) + (SELECT COUNT(*) FROM support_ticket_messages) AS n').get()).toEqual({ n: 0 });
+    expect(await sqliteSqlOf(db).get('SELECT (SELECT COUNT(*) FROM announcements) + (SELECT COUNT(*) FROM support_ticket_messages) AS n')).toEqual({ n: 0 });
   });
 });

@@ -59,7 +59,7 @@ function textOf(words: string[], what: string, max: number): string {
 
 /** Runs one admin command on the database; gives the exit code (0 done, 1 refused, 2 usage). */
 export async function runAdmin(args: string[], db: Db, out: Output = console): Promise<number> {
-  const support = createSupportRepo(db);
+  const support = createSupportRepo(sqliteSqlOf(db));
   const [command, ...rest] = args;
   try {
     switch (command) {
@@ -73,7 +73,7 @@ export async function runAdmin(args: string[], db: Db, out: Output = console): P
             words.push(rest[i]!);
           }
         }
-        const announcement = support.announce(title, textOf(words, 'Texte de l’annonce', ANNOUNCEMENT_MAX));
+        const announcement = await support.announce(title, textOf(words, 'Texte de l’annonce', ANNOUNCEMENT_MAX));
         out.log(`Annonce #${announcement.id} publiée le ${announcement.created_at}`);
         return 0;
       }
@@ -85,7 +85,7 @@ export async function runAdmin(args: string[], db: Db, out: Output = console): P
         } else if (rest.length > 0) {
           throw new UsageError(`Option inconnue : ${rest[0]}`);
         }
-        const list = support.listTickets(status);
+        const list = await support.listTickets(status);
         if (list.length === 0) out.log('Aucun ticket');
         for (const t of list) {
           out.log(`#${t.id}\t${t.status}\t${t.updated_at}\t${t.pseudo ?? '(membre supprimé)'}\t${t.message_count} message(s)\t${t.title}`);
@@ -93,7 +93,7 @@ export async function runAdmin(args: string[], db: Db, out: Output = console): P
         return 0;
       }
       case 'ticket': {
-        const ticket = support.ticketWithMessages(ticketNumber(rest[0]));
+        const ticket = await support.ticketWithMessages(ticketNumber(rest[0]));
         if (!ticket) {
           out.error('Ticket introuvable');
           return 1;
@@ -107,17 +107,17 @@ export async function runAdmin(args: string[], db: Db, out: Output = console): P
       case 'reply': {
         const id = ticketNumber(rest[0]);
         const text = textOf(rest.slice(1), 'Texte de la réponse', TICKET_MESSAGE_MAX);
-        if (!support.findTicket(id)) {
+        if (!(await support.findTicket(id))) {
           out.error('Ticket introuvable');
           return 1;
         }
-        support.reply(id, 'admin', null, text);
+        await support.reply(id, 'admin', null, text);
         out.log(`Réponse ajoutée au ticket #${id}`);
         return 0;
       }
       case 'close': {
         const id = ticketNumber(rest[0]);
-        if (!support.setStatus(id, 'closed')) {
+        if (!(await support.setStatus(id, 'closed'))) {
           out.error('Ticket introuvable');
           return 1;
         }

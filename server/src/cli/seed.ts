@@ -237,7 +237,7 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
   }
 
   const conversationIds = seedConversations(db, demo.id, acceptedIds);
-  const houses = await seedHouses(db, geocoder, city, demo.id, memberIds.slice(partners.length));
+  const houses = await seedHouses(sql, geocoder, city, demo.id, memberIds.slice(partners.length));
   scoreHouseMemberships(db, scoring);
   const joinedOn = new Map<number, string>();
   for (const id of memberIds) joinedOn.set(id, (await users.findById(id))?.created_at ?? new Date(now).toISOString());
@@ -262,7 +262,7 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
 /** Creating and joining the seeded houses score as they would have. */
 function scoreHouseMemberships(db: Db, scoring: ScoringService): void {
   const rows = db
-    .prepare('SELECT m.user_id, m.role, h.id AS house_id, h.name FROM house_members m JOIN houses h ON h.id = m.house_id ORDER BY m.rowid')
+    .prepare('SELECT m.user_id, m.role, h.id AS house_id, h.name FROM house_members m JOIN houses h ON h.id = m.house_id ORDER BY m.id')
     .all() as Array<{ user_id: number; role: string; house_id: number; name: string }>;
   db.transaction(() => {
     for (const row of rows) {

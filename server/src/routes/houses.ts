@@ -64,7 +64,7 @@ export const housesRoutes: RoutePlugin = async (app, ctx) => {
   app.get(
     '/houses/:id',
     { schema: { params: IdParams, response: house200 } },
-    async (request) => ({ house: houses.details(request.userId, request.params.id) }),
+    async (request) => ({ house: await houses.details(request.userId, request.params.id) }),
   );
 
   app.put(
