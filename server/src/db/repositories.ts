@@ -22,9 +22,8 @@ export function createRepositories(
 ) {
   // Repositories moved to the asynchronous interface take `sql`; the others still take `db`.
   const sql = sqliteSqlOf(db);
-  // A member leaving the platform hands their houses over before their row goes (on the raw
-  // connection, inside the deletion's transaction, until the houses repository moves).
-  accountDeletion.add(async (userId) => handOverCreatedHouses(db, userId));
+  // A member leaving the platform hands their houses over before their row goes.
+  accountDeletion.add((userId) => handOverCreatedHouses(sql, userId));
   // Nothing more may be pushed to the phones of a member who left.
   accountDeletion.add((userId) => removePushTokensOf(sql, userId));
   return {
