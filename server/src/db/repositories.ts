@@ -37,7 +37,7 @@ export function createRepositories(
     support: createSupportRepo(sql),
     sessions: createSessionsRepo(sql),
     houses: createHousesRepo(sql),
-    reliability: createReliabilityRepo(db),
+    reliability: createReliabilityRepo(sql),
     zoneCells: createZoneCellsRepo(db),
     pushTokens: createPushTokensRepo(sql),
     blocks: createBlocksRepo(db),
