@@ -114,7 +114,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     log: app.log,
   });
   // Zones are counted now rather than by the first answer that places members.
-  ctx.services.zones.placer();
+  await ctx.services.zones.placer();
   const routes: DeclaredRoute[] = [];
   app.addHook('onRoute', (route) => {
     const answers = Object.keys((route.schema?.response as object | undefined) ?? {});

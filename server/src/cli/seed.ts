@@ -138,7 +138,7 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
   const random = generator(options.randomSeed ?? 42);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
-  const { users, profiles, matches, reports, reliability } = createRepositories(db);
+  const { sql, users, profiles, matches, reports, reliability } = createRepositories(db);
   const scoring = new ScoringService(reliability);
   const sponsorship = new SponsorshipService(reliability, scoring);
   const avatars = options.dataDir ? new AvatarStore(options.dataDir) : null;
@@ -197,21 +197,21 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
   const reportedIds: number[] = [];
   const flaggedIds: number[] = [];
   if (memberIds.length > FLAG_REPORT_THRESHOLD) {
-    db.transaction(() => {
-      memberIds.forEach((target, index) => {
+    await sql.transaction(async () => {
+      for (const [index, target] of memberIds.entries()) {
         const roll = random();
         const reporters = roll < 0.04 ? FLAG_REPORT_THRESHOLD + Math.floor(random() * 3) : roll < 0.12 ? 1 + Math.floor(random() * (FLAG_REPORT_THRESHOLD - 1)) : 0;
-        if (reporters === 0) return;
+        if (reporters === 0) continue;
         for (let k = 1; k <= reporters; k++) {
           const reporter = memberIds[(index + k * 7) % memberIds.length]!;
           if (reporter === target) continue;
-          const { counted, flagged } = reports.fileReport(reporter, target, pick(REASONS), '');
+          const { counted, flagged } = await reports.fileReport(reporter, target, pick(REASONS), '');
           if (counted) scoring.award({ userId: target, action: 'GET_REPORTED', about: reporter, description: ScoreReason.reported });
           if (flagged) scoring.award({ userId: target, action: 'SPAM_WARNING', description: ScoreReason.flagged });
         }
-        (reports.reportCount(target) >= FLAG_REPORT_THRESHOLD ? flaggedIds : reportedIds).push(target);
-      });
-    })();
+        ((await reports.reportCount(target)) >= FLAG_REPORT_THRESHOLD ? flaggedIds : reportedIds).push(target);
+      }
+    });
   }
 
   // The demo account: two requests received, two sent, three connections.

@@ -51,14 +51,14 @@ describe('response schemas', () => {
     ['another member', {
       method: 'GET',
       url: () => `/api/users/${other.id}`,
-      leaky: () => vi.spyOn(s.ctx.services.profile, 'publicProfile').mockReturnValue({ ...toPublicUser(row(other.id), null), ...leak }),
+      leaky: () => vi.spyOn(s.ctx.services.profile, 'publicProfile').mockResolvedValue({ ...toPublicUser(row(other.id), null), ...leak }),
       records: (doc) => [doc.user],
       fields: USER_FIELDS,
     }],
     ['the members nearby', {
       method: 'GET',
       url: () => '/api/users/all',
-      leaky: () => vi.spyOn(s.ctx.services.discovery, 'nearby').mockReturnValue([{ ...toPublicUser(row(other.id), null), ...leak }]),
+      leaky: () => vi.spyOn(s.ctx.services.discovery, 'nearby').mockResolvedValue([{ ...toPublicUser(row(other.id), null), ...leak }]),
       records: (doc) => doc.users as unknown[],
       fields: USER_FIELDS,
     }],
