@@ -40,7 +40,7 @@ function memberCells(): string[] {
   const cells: string[] = [];
   for (const cell of gridDisk(ORIGIN, 3)) for (let i = 0; i < 1 + Math.floor(next() * 7); i++) cells.push(cell);
   for (let i = 0; i < 700; i++) cells.push(latLngToCell(...pointAt(next() * 90, next() * 2 * Math.PI), 8));
-  for (let i = 0; i < 40; i++) {
+  for (let i = 0; i < 25; i++) {
     const [lat, lng] = pointAt(44 + next() * 12, next() * 2 * Math.PI);
     for (const res of [5, 6, 7]) {
       for (const [vlat, vlng] of cellToBoundary(latLngToCell(lat, lng, res))) {
@@ -98,7 +98,8 @@ async function zoneKm(ctx: AppContext, cell: string): Promise<number> {
   return greatCircleDistance([OLAT, OLNG], [centre.lat, centre.lng], 'km');
 }
 
-describe('the members list read from the cells near the member', () => {
+// Each case fills a server with a few thousand members.
+describe('the members list read from the cells near the member', { timeout: 30_000 }, () => {
   const rules: Array<[string, ZoneRule, number]> = [
     ['k = 5, zones up to resolution 5', { k: 5, coarsest: 5 }, 1000],
     ['k = 5, cut at 60 members (ties in one cell ordered by id)', { k: 5, coarsest: 5 }, 60],

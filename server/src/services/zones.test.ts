@@ -5,6 +5,7 @@ import { cellToChildren, cellToParent, latLngToCell } from 'h3-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, runMigrations, type Db } from '../db/database.ts';
 import { sqliteSqlOf, type Sql } from '../db/sql.ts';
+import { createUsersRepo } from '../db/users.ts';
 import { createZoneCellsRepo, KEPT_CHANGES, type ZoneCellsRepo, type ZoneChange } from '../db/zone-cells-repo.ts';
 import { kAnonymousZones } from '../zones/k-anonymous.ts';
 import { GAP_WAIT_MS, ZoneService } from './zones.ts';
@@ -49,18 +50,16 @@ async function expectUpToDate(sql: Sql, zones: ZoneService): Promise<void> {
 describe('ZoneService', () => {
   it('stays equal to the rule computed afresh through arrivals, moves and departures', async () => {
     const sql = database();
-    const users = members(sql);
+    const users = createUsersRepo(sql);
     const zones = new ZoneService(createZoneCellsRepo(sql), RULE);
     let seed = 7;
     const next = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
-    const keys: string[] = [];
+    const ids: number[] = [];
     for (let step = 0; step < 120; step++) {
-      const choice = keys.length < 4 ? 0 : next(3);
-      if (choice === 0) {
-        keys.push(`m${step}`);
-        await users.add(`m${step}`, CELLS[next(CELLS.length)]!);
-      } else if (choice === 1) await users.move(keys[next(keys.length)]!, CELLS[next(CELLS.length)]!);
-      else await users.remove(keys.splice(next(keys.length), 1)[0]!);
+      const choice = ids.length < 4 ? 0 : next(3);
+      if (choice === 0) ids.push((await users.create({ pseudo: `m${step}`, passwordHash: 'x', zoneId: CELLS[next(CELLS.length)]! })).id);
+      else if (choice === 1) await users.setZone(ids[next(ids.length)]!, CELLS[next(CELLS.length)]!, null);
+      else await users.delete(ids.splice(next(ids.length), 1)[0]!);
       if (step % 10 === 9) await expectUpToDate(sql, zones);
     }
   });
