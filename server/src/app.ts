@@ -115,7 +115,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   await ctx.users.completeOlderRows();
   // Zones are counted now rather than by the first answer that places members.
-  ctx.services.zones.placer();
+  await ctx.services.zones.placer();
   const routes: DeclaredRoute[] = [];
   app.addHook('onRoute', (route) => {
     const answers = Object.keys((route.schema?.response as object | undefined) ?? {});

@@ -206,11 +206,11 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
         for (let k = 1; k <= reporters; k++) {
           const reporter = memberIds[(index + k * 7) % memberIds.length]!;
           if (reporter === target) continue;
-          const { counted, flagged } = reports.fileReport(reporter, target, pick(REASONS), '');
+          const { counted, flagged } = await reports.fileReport(reporter, target, pick(REASONS), '');
           if (counted) await scoring.award({ userId: target, action: 'GET_REPORTED', about: reporter, description: ScoreReason.reported });
           if (flagged) await scoring.award({ userId: target, action: 'SPAM_WARNING', description: ScoreReason.flagged });
         }
-        (reports.reportCount(target) >= FLAG_REPORT_THRESHOLD ? flaggedIds : reportedIds).push(target);
+        ((await reports.reportCount(target)) >= FLAG_REPORT_THRESHOLD ? flaggedIds : reportedIds).push(target);
       }
     });
   }

@@ -50,10 +50,10 @@ export class ProfileService {
   constructor(private readonly ctx: AppContext) {}
 
   /** Another member's public record, with their report count, at their k-anonymous zone. */
-  publicProfile(id: number): UserRecord {
-    const row = this.ctx.reports.memberWithReportCount(id);
+  async publicProfile(id: number): Promise<UserRecord> {
+    const row = await this.ctx.reports.memberWithReportCount(id);
     if (!row) throw notFound('Utilisateur introuvable');
-    return toPublicUser(row, this.ctx.services.zones.placer()(row.zone_id));
+    return toPublicUser(row, (await this.ctx.services.zones.placer())(row.zone_id));
   }
 
   /** Checks every field of a change first, then applies it whole; gives the member's new record. */
