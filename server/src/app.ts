@@ -106,12 +106,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // Path ids and query values are texts: coercion turns "42" into 42 (body types are checked strictly below).
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   });
-  app.addHook('onClose', async () => {
-    db.close();
-  });
   const ctx = createContext(db, settings, options.geocoder ?? new CityTableGeocoder(), {
     ...(options.pushSender ? { sender: options.pushSender } : {}),
     log: app.log,
+  });
+  app.addHook('onClose', async () => {
+    ctx.limits.close();
+    db.close();
   });
   // Zones are counted now rather than by the first answer that places members.
   ctx.services.zones.placer();

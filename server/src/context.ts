@@ -22,6 +22,7 @@ import { PushService } from './services/push.ts';
 import { createPushSender, type PushLog, type PushSender } from './push-sender.ts';
 import { SupportService } from './services/support.ts';
 import { ZoneService } from './services/zones.ts';
+import { limitStoreFor, type LimitStore } from './limit-store.ts';
 import type { Settings } from './settings.ts';
 import { resolveTokenSecret, TokenService } from './tokens.ts';
 
@@ -53,6 +54,8 @@ export interface AppContext extends Repositories {
   tokens: TokenService;
   /** The stored avatar images. */
   avatars: AvatarStore;
+  /** Budgets and counters: in memory on one SQLite server, in the database that several nodes share. */
+  limits: LimitStore;
   services: Services;
   /** The real-time server once attached (see realtime/index.ts); null under app.inject() tests. */
   io: RealtimeServer | null;
@@ -77,7 +80,8 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder, pu
     }, settings.tokenCacheSize),
     avatars: new AvatarStore(settings.dataDir),
     io: null,
-  } as Omit<AppContext, 'services'> as AppContext;
+  } as Omit<AppContext, 'services' | 'limits'> as AppContext;
+  ctx.limits = limitStoreFor(ctx.sql);
   const scoring = new ScoringService(ctx.reliability);
   const pushLog: PushLog = push.log ?? { info: (obj, msg) => console.info(msg, obj), warn: (obj, msg) => console.warn(msg, obj) };
   // Services read the context when called, so they may be built after it.
