@@ -28,6 +28,9 @@ import { sponsorshipRoutes } from './routes/sponsorship.ts';
 import type { PushSender } from './push-sender.ts';
 import type { Settings } from './settings.ts';
 import { registerStaticFiles } from './static-files.ts';
+import { routeBudgetStore } from './rate-limits.ts';
+import type { LimitStore } from './limit-store.ts';
+import type { Sql } from './db/sql.ts';
 import { badRequest } from './errors.ts';
 import { LONE_SURROGATE, strictBodyTypes, TextRefusal } from './validation.ts';
 
@@ -52,6 +55,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Replaces the push sender that the settings name (tests). */
   pushSender?: PushSender;
+  /** Replaces the limit store the engine chooses (tests of several nodes sharing one SQLite file). */
+  limits?: (sql: Sql) => LimitStore;
 }
 
 class BadlyEncodedText extends Error {}
@@ -108,6 +113,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   const ctx = createContext(db, settings, options.geocoder ?? new CityTableGeocoder(), {
     ...(options.pushSender ? { sender: options.pushSender } : {}),
+    ...(options.limits ? { limits: options.limits } : {}),
     log: app.log,
   });
   app.addHook('onClose', async () => {
@@ -134,7 +140,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
-  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyRateLimit, { global: false, store: routeBudgetStore(ctx.limits) });
 
   await registerStaticFiles(app, settings);
   await healthRoutes(app, ctx);

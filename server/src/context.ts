@@ -23,6 +23,7 @@ import { createPushSender, type PushLog, type PushSender } from './push-sender.t
 import { SupportService } from './services/support.ts';
 import { ZoneService } from './services/zones.ts';
 import { limitStoreFor, type LimitStore } from './limit-store.ts';
+import type { Sql } from './db/sql.ts';
 import type { Settings } from './settings.ts';
 import { resolveTokenSecret, TokenService } from './tokens.ts';
 
@@ -61,14 +62,19 @@ export interface AppContext extends Repositories {
   io: RealtimeServer | null;
 }
 
-/** Where pushes go and what logs them; by default the sender the settings name, logging to the console. */
-export interface PushWiring {
+/**
+ * What the caller may choose: where pushes go and what logs them (by default the sender the
+ * settings name, logging to the console), and the limit store.
+ */
+export interface ContextWiring {
   sender?: PushSender;
   log?: PushLog;
+  /** The limit store instead of the one the engine chooses (tests of several nodes on one SQLite file). */
+  limits?: (sql: Sql) => LimitStore;
 }
 
 /** Builds one server's context on an open, migrated database. */
-export function createContext(db: Db, settings: Settings, geocoder: Geocoder, push: PushWiring = {}): AppContext {
+export function createContext(db: Db, settings: Settings, geocoder: Geocoder, push: ContextWiring = {}): AppContext {
   const ctx = {
     db,
     settings,
@@ -81,7 +87,7 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder, pu
     avatars: new AvatarStore(settings.dataDir),
     io: null,
   } as Omit<AppContext, 'services' | 'limits'> as AppContext;
-  ctx.limits = limitStoreFor(ctx.sql);
+  ctx.limits = (push.limits ?? limitStoreFor)(ctx.sql);
   const scoring = new ScoringService(ctx.reliability);
   const pushLog: PushLog = push.log ?? { info: (obj, msg) => console.info(msg, obj), warn: (obj, msg) => console.warn(msg, obj) };
   // Services read the context when called, so they may be built after it.
@@ -97,7 +103,7 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder, pu
     support: new SupportService(ctx),
     zones: new ZoneService(ctx.zoneCells, settings.zoneRule),
     push: new PushService(ctx, push.sender ?? createPushSender(settings.push, pushLog, (token) => ctx.pushTokens.remove(token)), pushLog),
-    accountGuard: new AccountGuard(settings.accountGuard),
+    accountGuard: new AccountGuard(settings.accountGuard, ctx.limits, (address) => ctx.tokens.digest(`address:${address}`)),
     sessions: new SessionService(ctx),
   };
   return ctx;
