@@ -29,8 +29,6 @@ import type { PushSender } from './push-sender.ts';
 import type { Settings } from './settings.ts';
 import { registerStaticFiles } from './static-files.ts';
 import { routeBudgetStore } from './rate-limits.ts';
-import type { LimitStore } from './limit-store.ts';
-import type { Sql } from './db/sql.ts';
 import { badRequest } from './errors.ts';
 import { LONE_SURROGATE, strictBodyTypes, TextRefusal } from './validation.ts';
 
@@ -55,8 +53,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Replaces the push sender that the settings name (tests). */
   pushSender?: PushSender;
-  /** Replaces the limit store the engine chooses (tests of several nodes sharing one SQLite file). */
-  limits?: (sql: Sql) => LimitStore;
+  /** Budgets and channels counted in the database even on SQLite (tests of several nodes sharing one SQLite file). */
+  shared?: boolean;
 }
 
 class BadlyEncodedText extends Error {}
@@ -113,11 +111,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   const ctx = createContext(db, settings, options.geocoder ?? new CityTableGeocoder(), {
     ...(options.pushSender ? { sender: options.pushSender } : {}),
-    ...(options.limits ? { limits: options.limits } : {}),
+    ...(options.shared !== undefined ? { shared: options.shared } : {}),
     log: app.log,
   });
   app.addHook('onClose', async () => {
     ctx.limits.close();
+    await ctx.channels.stop();
     db.close();
   });
   // Zones are counted now rather than by the first answer that places members.

@@ -22,8 +22,9 @@ import { PushService } from './services/push.ts';
 import { createPushSender, type PushLog, type PushSender } from './push-sender.ts';
 import { SupportService } from './services/support.ts';
 import { ZoneService } from './services/zones.ts';
-import { limitStoreFor, type LimitStore } from './limit-store.ts';
+import { MemoryLimitStore, SqlLimitStore, type LimitStore } from './limit-store.ts';
 import type { Sql } from './db/sql.ts';
+import { MemoryChannelCount, SqlChannelCount, type ChannelCount } from './realtime/channel-count.ts';
 import type { Settings } from './settings.ts';
 import { resolveTokenSecret, TokenService } from './tokens.ts';
 
@@ -57,6 +58,8 @@ export interface AppContext extends Repositories {
   avatars: AvatarStore;
   /** Budgets and counters: in memory on one SQLite server, in the database that several nodes share. */
   limits: LimitStore;
+  /** The real-time channels each member holds open, counted like the budgets. */
+  channels: ChannelCount;
   services: Services;
   /** The real-time server once attached (see realtime/index.ts); null under app.inject() tests. */
   io: RealtimeServer | null;
@@ -69,8 +72,11 @@ export interface AppContext extends Repositories {
 export interface ContextWiring {
   sender?: PushSender;
   log?: PushLog;
-  /** The limit store instead of the one the engine chooses (tests of several nodes on one SQLite file). */
-  limits?: (sql: Sql) => LimitStore;
+  /**
+   * Budgets and channels counted in the database (true) or in memory (false) instead of as the
+   * engine chooses (shared on PostgreSQL): tests of several nodes on one SQLite file.
+   */
+  shared?: boolean;
 }
 
 /** Builds one server's context on an open, migrated database. */
@@ -86,8 +92,12 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder, pu
     }, settings.tokenCacheSize),
     avatars: new AvatarStore(settings.dataDir),
     io: null,
-  } as Omit<AppContext, 'services' | 'limits'> as AppContext;
-  ctx.limits = (push.limits ?? limitStoreFor)(ctx.sql);
+  } as Omit<AppContext, 'services' | 'limits' | 'channels'> as AppContext;
+  // Several nodes share a PostgreSQL database; a SQLite file serves one server.
+  const sql: Sql = ctx.sql;
+  const shared = push.shared ?? sql.engine === 'postgres';
+  ctx.limits = shared ? new SqlLimitStore(ctx.sql) : new MemoryLimitStore();
+  ctx.channels = shared ? new SqlChannelCount(ctx.sql) : new MemoryChannelCount();
   const scoring = new ScoringService(ctx.reliability);
   const pushLog: PushLog = push.log ?? { info: (obj, msg) => console.info(msg, obj), warn: (obj, msg) => console.warn(msg, obj) };
   // Services read the context when called, so they may be built after it.

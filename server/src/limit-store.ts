@@ -177,11 +177,6 @@ export class SqlLimitStore implements LimitStore {
   }
 }
 
-/** The store of one server: shared through the database when it is PostgreSQL (several nodes), in memory on SQLite. */
-export function limitStoreFor(sql: Sql): LimitStore {
-  return sql.engine === 'postgres' ? new SqlLimitStore(sql) : new MemoryLimitStore();
-}
-
 /**
  * Runs the work of one key in the order it was asked, each after the one
  * before has settled: budget answers that come back from the database out of
