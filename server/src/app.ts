@@ -119,6 +119,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await ctx.channels.stop();
     db.close();
   });
+  await ctx.users.completeOlderRows();
   // Zones are counted now rather than by the first answer that places members.
   ctx.services.zones.placer();
   const routes: DeclaredRoute[] = [];
