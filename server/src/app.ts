@@ -96,6 +96,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const app = Fastify({
     logger: options.logStream ? { level: settings.logLevel, stream: options.logStream } : { level: settings.logLevel },
     bodyLimit: settings.bodyLimit,
+    // Behind the deployment's reverse proxies, the client's address is the one they forward.
+    ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
     frameworkErrors,
     clientErrorHandler,
     // A connection that sends its headers or its body too slowly is answered 408 and closed.

@@ -12,7 +12,7 @@ import { startServer, type RunningServer } from './listen.ts';
 import { HANDSHAKE_TOO_MANY } from './realtime/index.ts';
 import { SEND_BURST, TOO_FAST } from './services/messaging.ts';
 import { testSettings, type Settings } from './settings.ts';
-import { callAs, createMember, openChannel, signUp } from './testing.ts';
+import { callAs, createMember, newTestServer, openChannel, signUp } from './testing.ts';
 
 const ZONE = '881fb46625fffff';
 
@@ -96,5 +96,30 @@ describe('two nodes on one database', () => {
     // The member's own address (signUp signed in from it, on node a) is never delayed, on either node.
     const own = await b.app.inject({ method: 'POST', url: '/api/auth/login', payload: { pseudo: 'Alice', password: alice.password } });
     expect(own.statusCode).toBe(200);
+  });
+});
+
+describe('behind a trusted reverse proxy', () => {
+  it('counts the address budgets per forwarded client, and only from the proxies named', async () => {
+    const s = await newTestServer({ loginLimit: { max: 1, windowMs: 60_000 }, trustProxy: '10.0.0.0/8' });
+    try {
+      const login = (from: string, forwarded: string) =>
+        s.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          payload: { pseudo: 'Personne', password: 'faux-mot-de-passe' },
+          remoteAddress: from,
+          headers: { 'x-forwarded-for': forwarded },
+        });
+      // Two clients behind the proxy: each has a budget of its own.
+      expect((await login('10.0.0.2', '198.51.100.1')).statusCode).toBe(401);
+      expect((await login('10.0.0.2', '198.51.100.2')).statusCode).toBe(401);
+      expect((await login('10.0.0.2', '198.51.100.1')).statusCode).toBe(429);
+      // A client that is no trusted proxy cannot pick its address.
+      expect((await login('192.0.2.9', '198.51.100.3')).statusCode).toBe(401);
+      expect((await login('192.0.2.9', '198.51.100.4')).statusCode).toBe(429);
+    } finally {
+      await s.app.close();
+    }
   });
 });
