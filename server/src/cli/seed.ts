@@ -156,8 +156,8 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
   let demoPseudo = 'demo';
   for (let n = 2; await users.pseudoTaken(demoPseudo); n++) demoPseudo = `demo${n}`;
   const demo = await users.create({ pseudo: demoPseudo, passwordHash: demoHash, zoneId: centre });
-  profiles.setBio(demo.id, 'Compte de démonstration.');
-  profiles.setLanguages(demo.id, ['Français', 'English']);
+  await profiles.setBio(demo.id, 'Compte de démonstration.');
+  await profiles.setLanguages(demo.id, ['Français', 'English']);
   // A member for a month already, so that the demo account's reports count like an established member's.
   setJoined.run(new Date(Date.now() - 30 * 86_400_000).toISOString(), demo.id);
 
@@ -170,29 +170,29 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
       const zoneId = cells[Math.floor(random() * cells.length)]!;
       const row = await users.create({ pseudo, passwordHash: memberHash, zoneId });
       memberIds.push(row.id);
-      profiles.setBio(row.id, pick(BIOS));
+      await profiles.setBio(row.id, pick(BIOS));
       const languages = PROFILE_LANGUAGES.filter(() => random() < 0.2).slice(0, 5);
-      profiles.setLanguages(row.id, languages);
+      await profiles.setLanguages(row.id, languages);
       // Joined at least two days ago, so that their reports count.
       const joined = new Date(now - (2 + Math.floor(random() * 698)) * 86_400_000).toISOString();
       setJoined.run(joined, row.id);
       if (avatars && random() < 0.3) {
         const rgb: [number, number, number] = [Math.floor(random() * 256), Math.floor(random() * 256), Math.floor(random() * 256)];
-        profiles.replaceAvatar(row.id, avatars.save(solidPng(rgb), 'png'));
+        await profiles.replaceAvatar(row.id, avatars.save(solidPng(rgb), 'png'));
       }
     }
   });
 
   // Members are connected two by two (the last of an odd number with the first), like members who
   // know someone; reports count only from members with an accepted connection.
-  db.transaction(() => {
+  await sql.transaction(async () => {
     for (let i = 0; i < memberIds.length - 1; i += 2) {
-      matches.moveMatch(matches.createMatch(memberIds[i]!, memberIds[i + 1]!, null), 'pending', 'accepted');
+      await matches.moveMatch(await matches.createMatch(memberIds[i]!, memberIds[i + 1]!, null), 'pending', 'accepted');
     }
     if (memberIds.length % 2 === 1 && memberIds.length > 2) {
-      matches.moveMatch(matches.createMatch(memberIds[memberIds.length - 1]!, memberIds[0]!, null), 'pending', 'accepted');
+      await matches.moveMatch(await matches.createMatch(memberIds[memberIds.length - 1]!, memberIds[0]!, null), 'pending', 'accepted');
     }
-  })();
+  });
 
   // About one member in ten is reported by a few others, one in twenty-five by enough to be flagged.
   const reportedIds: number[] = [];
@@ -206,11 +206,11 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
         for (let k = 1; k <= reporters; k++) {
           const reporter = memberIds[(index + k * 7) % memberIds.length]!;
           if (reporter === target) continue;
-          const { counted, flagged } = reports.fileReport(reporter, target, pick(REASONS), '');
+          const { counted, flagged } = await reports.fileReport(reporter, target, pick(REASONS), '');
           if (counted) await scoring.award({ userId: target, action: 'GET_REPORTED', about: reporter, description: ScoreReason.reported });
           if (flagged) await scoring.award({ userId: target, action: 'SPAM_WARNING', description: ScoreReason.flagged });
         }
-        (reports.reportCount(target) >= FLAG_REPORT_THRESHOLD ? flaggedIds : reportedIds).push(target);
+        ((await reports.reportCount(target)) >= FLAG_REPORT_THRESHOLD ? flaggedIds : reportedIds).push(target);
       }
     });
   }
@@ -221,14 +221,14 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
   const partners = memberIds.slice(0, 7);
   for (const [i, other] of partners.entries()) {
     if (i < 2) {
-      matches.createMatch(other, demo.id, 'Bonjour, on se connecte ?');
+      await matches.createMatch(other, demo.id, 'Bonjour, on se connecte ?');
       pendingIds.push(other);
     } else if (i < 4) {
-      matches.createMatch(demo.id, other, null);
+      await matches.createMatch(demo.id, other, null);
       pendingIds.push(other);
     } else {
-      const id = i % 2 === 0 ? matches.createMatch(demo.id, other, null) : matches.createMatch(other, demo.id, null);
-      matches.moveMatch(id, 'pending', 'accepted');
+      const id = i % 2 === 0 ? await matches.createMatch(demo.id, other, null) : await matches.createMatch(other, demo.id, null);
+      await matches.moveMatch(id, 'pending', 'accepted');
       acceptedIds.push(other);
       for (const [me, them] of [[demo.id, other], [other, demo.id]] as const) {
         const pseudo = (await users.findById(them))?.pseudo ?? '';
