@@ -443,6 +443,14 @@ describe('concurrent requests', () => {
     expect(seated).toHaveLength(seats + 1);
   });
 
+  it('creations at once stop at the most houses a member may create', async () => {
+    const creator = await member();
+    for (let i = 0; i < CREATED_HOUSES_MAX - 2; i++) await createHouse(creator);
+    const responses = await atOnce(built.ctx.sql, Array.from({ length: 6 }, () => () => call(creator, 'POST', '/api/houses', { name: 'Encore' })));
+    expect(statuses(responses)).toEqual([201, 201, 409, 409, 409, 409]);
+    expect((await call(creator, 'GET', '/api/houses/my')).json().houses).toHaveLength(CREATED_HOUSES_MAX);
+  });
+
   it('one member joining several times at once joins once', async () => {
     const creator = await member();
     const id = await createHouse(creator);
