@@ -126,7 +126,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Avatars an earlier version kept as files in the data folder move into the database.
   await ctx.avatars.importFolder(join(settings.dataDir, 'avatars'));
   // Zones are counted now rather than by the first answer that places members.
-  ctx.services.zones.placer();
+  await ctx.services.zones.placer();
   const routes: DeclaredRoute[] = [];
   app.addHook('onRoute', (route) => {
     const answers = Object.keys((route.schema?.response as object | undefined) ?? {});

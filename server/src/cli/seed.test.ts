@@ -51,12 +51,12 @@ describe('seed', () => {
     expect(result.flaggedIds.length).toBeGreaterThan(0);
     expect(result.reportedIds.length).toBeGreaterThan(0);
     for (const id of result.flaggedIds) {
-      expect(repo.reportCount(id)).toBeGreaterThanOrEqual(FLAG_REPORT_THRESHOLD);
+      expect(await repo.reportCount(id)).toBeGreaterThanOrEqual(FLAG_REPORT_THRESHOLD);
       expect((await users.findById(id))!.is_flagged).toBe(1);
     }
-    for (const id of result.reportedIds) expect(repo.reportCount(id)).toBeLessThan(FLAG_REPORT_THRESHOLD);
+    for (const id of result.reportedIds) expect(await repo.reportCount(id)).toBeLessThan(FLAG_REPORT_THRESHOLD);
 
-    const matches = matchesRepo.matchesOf(result.demo.id);
+    const matches = await matchesRepo.matchesOf(result.demo.id);
     expect(matches.filter((m) => m.status === 'pending' && m.target_id === result.demo.id)).toHaveLength(2);
     expect(matches.filter((m) => m.status === 'pending' && m.requester_id === result.demo.id)).toHaveLength(2);
     expect(matches.filter((m) => m.status === 'accepted')).toHaveLength(3);

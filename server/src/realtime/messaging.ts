@@ -54,7 +54,7 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
     }
   });
 
-  socket.on(ClientEvent.sendMessage, (payload: unknown, maybeAck?: unknown) => {
+  socket.on(ClientEvent.sendMessage, async (payload: unknown, maybeAck?: unknown) => {
     const ack = typeof maybeAck === 'function' ? (maybeAck as SendAck) : undefined;
     const rawTempId = typeof payload === 'object' && payload !== null ? (payload as { tempId?: unknown }).tempId : undefined;
     const tempId = typeof rawTempId === 'string' && rawTempId.length <= CLIENT_ID_MAX ? rawTempId : undefined;
@@ -70,7 +70,7 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
         return;
       }
       const content = (payload as { content?: unknown }).content;
-      messaging.send(userId, conversationId, content, (message) => {
+      await messaging.send(userId, conversationId, content, (message) => {
         // This channel is a member's: it hears the conversation from now on even without join_conversations.
         void socket.join(conversationRoom(conversationId));
         const confirmed = tempId === undefined ? message : { ...message, tempId };

@@ -32,7 +32,7 @@ export const profileRoutes: RoutePlugin = async (app, ctx) => {
   app.get(
     '/users/:id',
     { schema: { params: IdParams, response: { 200: Type.Object({ user: UserRecordSchema }), ...errorReplies } } },
-    async (request) => ({ user: profile.publicProfile(request.params.id) }),
+    async (request) => ({ user: await profile.publicProfile(request.params.id) }),
   );
 
   const limits = ctx.settings.memberLimits;

@@ -107,24 +107,24 @@ export class MessagingService {
    * already stored by this sender in this conversation gives back the earlier message, relayed to nobody:
    * a message sent again after a lost confirmation is stored and heard once.
    */
-  send(
+  async send(
     userId: number,
     conversationId: number,
     content: unknown,
     onStored?: (message: Message) => void,
     clientId: string | null = null,
-  ): Message {
+  ): Promise<Message> {
     this.requireParticipant(conversationId, userId);
     const other = this.repo.directPartner(conversationId, userId);
     if (other !== null) this.ctx.services.blocking.requireMayWrite(userId, other);
     const text = checkMessageContent(content);
     const { message, stored } = this.repo.addMessage(conversationId, userId, text, clientId);
-    if (stored) this.ctx.services.scoring.award({
+    if (stored) await this.ctx.services.scoring.award({
       userId,
       action: 'FIRST_MESSAGE',
       about: conversationId,
-      description: () => {
-        const name = this.ctx.reliability.conversationName(conversationId, userId);
+      description: async () => {
+        const name = await this.ctx.reliability.conversationName(conversationId, userId);
         return name === null ? null : ScoreReason.conversationWith(name);
       },
     });
