@@ -7,6 +7,7 @@
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { join } from 'node:path';
 import { installAuth, signedInScope, type RouteEntry } from './auth.ts';
 import { createContext, type AppContext } from './context.ts';
 import { openDatabase, runMigrations } from './db/database.ts';
@@ -122,6 +123,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     db.close();
   });
   await ctx.users.completeOlderRows();
+  // Avatars an earlier version kept as files in the data folder move into the database.
+  await ctx.avatars.importFolder(join(settings.dataDir, 'avatars'));
   // Zones are counted now rather than by the first answer that places members.
   await ctx.services.zones.placer();
   const routes: DeclaredRoute[] = [];

@@ -90,9 +90,10 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder, pu
       access: settings.tokenTtlSeconds,
       refresh: settings.refreshTtlSeconds,
     }, settings.tokenCacheSize),
-    avatars: new AvatarStore(settings.dataDir),
+
     io: null,
-  } as Omit<AppContext, 'services' | 'limits' | 'channels'> as AppContext;
+  } as Omit<AppContext, 'services' | 'limits' | 'channels' | 'avatars'> as AppContext;
+  ctx.avatars = new AvatarStore(ctx.sql);
   // Several nodes share a PostgreSQL database; a SQLite file serves one server.
   const sql: Sql = ctx.sql;
   const shared = push.shared ?? sql.engine === 'postgres';

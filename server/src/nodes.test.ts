@@ -6,6 +6,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from './listen.ts';
@@ -81,6 +82,24 @@ describe('two nodes on one database', () => {
     // Another route with the same budget counts apart.
     const refresh = await b.app.inject({ method: 'POST', url: '/api/auth/refresh', payload: { refreshToken: 'x' }, remoteAddress: '198.51.100.7' });
     expect(refresh.statusCode).toBe(401);
+  });
+
+  it('serves an avatar uploaded through one node from the other, and neither once it is replaced', async () => {
+    const [a, b] = await twoNodes();
+    const alice = await createMember(a.ctx, 'Alice', ZONE);
+    const upload = async (node: RunningServer, background: string) => {
+      const png = await sharp({ create: { width: 4, height: 4, channels: 3, background } }).png().toBuffer();
+      const res = await callAs(node.app, alice, 'POST', '/api/users/avatar', { image: `data:image/png;base64,${png.toString('base64')}` });
+      expect(res.statusCode, res.body).toBe(200);
+      return res.json().avatar_url as string;
+    };
+    const first = await upload(a, '#ff0000');
+    const served = await b.app.inject({ method: 'GET', url: first });
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png']);
+    expect((await sharp(served.rawPayload).metadata()).width).toBe(4);
+    const second = await upload(b, '#00ff00');
+    expect((await a.app.inject({ method: 'GET', url: second })).statusCode).toBe(200);
+    expect((await a.app.inject({ method: 'GET', url: first })).statusCode).toBe(404);
   });
 
   it('delays sign-ins to an account on one node after failures on the other', async () => {

@@ -18,7 +18,7 @@ export interface RateLimit {
 export interface Settings {
   port: number;
   host: string;
-  /** Data folder: database, token secret, downloads, avatars. */
+  /** Data folder: SQLite database, token secret, downloads, the version document. */
   dataDir: string;
   /** SQLite file, or ':memory:'. */
   databaseFile: string;
