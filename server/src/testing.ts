@@ -178,3 +178,13 @@ export function interleaveQueries(sql: Sql): () => void {
     Object.assign(target, originals);
   };
 }
+
+/** Runs the requests together, their queries interleaved by `interleaveQueries`; gives their answers in order. */
+export async function atOnce<T>(sql: Sql, requests: Array<() => Promise<T>>): Promise<T[]> {
+  const restore = interleaveQueries(sql);
+  try {
+    return await Promise.all(requests.map((send) => send()));
+  } finally {
+    restore();
+  }
+}

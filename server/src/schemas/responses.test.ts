@@ -51,14 +51,14 @@ describe('response schemas', () => {
     ['another member', {
       method: 'GET',
       url: () => `/api/users/${other.id}`,
-      leaky: async () => vi.spyOn(s.ctx.services.profile, 'publicProfile').mockReturnValue({ ...toPublicUser(await row(other.id), null), ...leak }),
+      leaky: async () => vi.spyOn(s.ctx.services.profile, 'publicProfile').mockResolvedValue({ ...toPublicUser(await row(other.id), null), ...leak }),
       records: (doc) => [doc.user],
       fields: USER_FIELDS,
     }],
     ['the members nearby', {
       method: 'GET',
       url: () => '/api/users/all',
-      leaky: async () => vi.spyOn(s.ctx.services.discovery, 'nearby').mockReturnValue([{ ...toPublicUser(await row(other.id), null), ...leak }]),
+      leaky: async () => vi.spyOn(s.ctx.services.discovery, 'nearby').mockResolvedValue([{ ...toPublicUser(await row(other.id), null), ...leak }]),
       records: (doc) => doc.users as unknown[],
       fields: USER_FIELDS,
     }],

@@ -133,12 +133,11 @@ export class ConnectionsService {
 
   /** A connection accepted scores for each member, once per other member. */
   private async scoreConnection(userId: number, otherId: number): Promise<void> {
-    const other = await this.ctx.users.findById(otherId);
-    this.ctx.services.scoring.award({
+    await this.ctx.services.scoring.award({
       userId,
       action: 'MEETING_ATTENDED',
       about: otherId,
-      description: ScoreReason.connectedWith(other?.pseudo ?? ''),
+      description: async () => ScoreReason.connectedWith((await this.ctx.users.findById(otherId))?.pseudo ?? ''),
     });
   }
 
