@@ -193,3 +193,9 @@ export async function atOnce<T>(sql: Sql, requests: Array<() => Promise<T>>): Pr
     restore();
   }
 }
+
+/** Sends a request some turns of the event loop late: with `atOnce`, it then lands at another point of the others' queries. */
+export async function turnsLater<T>(turns: number, send: () => Promise<T>): Promise<T> {
+  for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
+  return send();
+}

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../context.ts';
 import { createSupportRepo } from '../db/support-repo.ts';
-import { atOnce, callAs, createMember, newTestServer, type SignedMember as Member } from '../testing.ts';
+import { atOnce, callAs, createMember, newTestServer, turnsLater, type SignedMember as Member } from '../testing.ts';
 import { SupportText, TICKET_MESSAGE_MAX, TICKET_TITLE_MAX } from '../services/support.ts';
 
 let app: FastifyInstance;
@@ -131,10 +131,7 @@ describe('an answer while the administrators close the ticket', () => {
     const ticket = await openTicket(owner);
     const [answer] = await atOnce<unknown>(ctx.sql, [
       () => call(owner, 'POST', `/api/messages/support/${ticket}/reply`, { message: 'Encore une chose' }),
-      async () => {
-        for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
-        return ctx.support.setStatus(ticket, 'closed');
-      },
+      () => turnsLater(turns, () => ctx.support.setStatus(ticket, 'closed')),
     ]);
     expect([201, 409]).toContain((answer as { statusCode: number }).statusCode);
     expect((await ctx.support.findTicket(ticket))!.status).toBe('closed');
