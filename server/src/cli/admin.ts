@@ -12,8 +12,8 @@
  * Members see announcements and answers the next time they open the support contact.
  */
 import { pathToFileURL } from 'node:url';
-import { openDatabase, runMigrations, type Db } from '../db/database.ts';
-import { sqliteSqlOf } from '../db/sql.ts';
+import { openDatabase, runMigrations } from '../db/database.ts';
+import { sqliteSqlOf, type Sql } from '../db/sql.ts';
 import { createSessionsRepo } from '../db/sessions-repo.ts';
 import { createSupportRepo, type TicketStatus } from '../db/support-repo.ts';
 import { createUsersRepo } from '../db/users.ts';
@@ -58,8 +58,8 @@ function textOf(words: string[], what: string, max: number): string {
 }
 
 /** Runs one admin command on the database; gives the exit code (0 done, 1 refused, 2 usage). */
-export async function runAdmin(args: string[], db: Db, out: Output = console): Promise<number> {
-  const support = createSupportRepo(sqliteSqlOf(db));
+export async function runAdmin(args: string[], sql: Sql, out: Output = console): Promise<number> {
+  const support = createSupportRepo(sql);
   const [command, ...rest] = args;
   try {
     switch (command) {
@@ -127,7 +127,6 @@ export async function runAdmin(args: string[], db: Db, out: Output = console): P
       case 'revoke-sessions': {
         const pseudo = rest.join(' ').trim();
         if (pseudo === '') throw new UsageError('Pseudo du membre manquant');
-        const sql = sqliteSqlOf(db);
         const users = createUsersRepo(sql);
         const member = await users.findByPseudo(pseudo);
         if (!member) {
@@ -159,7 +158,7 @@ async function main(): Promise<void> {
   const db = openDatabase(settings.databaseFile);
   try {
     runMigrations(db);
-    process.exitCode = await runAdmin(process.argv.slice(2), db);
+    process.exitCode = await runAdmin(process.argv.slice(2), sqliteSqlOf(db));
   } finally {
     db.close();
   }

@@ -98,7 +98,7 @@ describe('response schemas', () => {
   });
 
   it('drop the other member\'s address from a connection record', async () => {
-    const spy = vi.spyOn(s.ctx.services.connections, 'list').mockImplementation((userId) => [
+    const spy = vi.spyOn(s.ctx.services.connections, 'list').mockImplementation(async (userId) => [
       {
         match_id: 1, status: 'pending', is_receiver: false, user_a_id: userId, user_b_id: other.id, other_user_id: other.id,
         other_pseudo: 'Autre', other_avatar_url: null, message: null, created_at: '2026-01-01T00:00:00Z', updated_at: '2026-01-01T00:00:00Z',

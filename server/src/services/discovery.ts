@@ -64,7 +64,7 @@ export class DiscoveryService {
     if (!filed) throw conflict('Vous avez déjà signalé cet utilisateur');
     const scoring = this.ctx.services.scoring;
     // Only a report that counts costs points: a batch of fresh accounts cannot sink a score either.
-    if (counted) scoring.award({ userId: targetId, action: 'GET_REPORTED', about: userId, description: ScoreReason.reported });
-    if (flagged) scoring.award({ userId: targetId, action: 'SPAM_WARNING', description: ScoreReason.flagged });
+    if (counted) await scoring.award({ userId: targetId, action: 'GET_REPORTED', about: userId, description: ScoreReason.reported });
+    if (flagged) await scoring.award({ userId: targetId, action: 'SPAM_WARNING', description: ScoreReason.flagged });
   }
 }

@@ -69,7 +69,7 @@ describe('access tokens already used', () => {
   const endings: Array<[string, (s: BuiltServer, alice: TestMember) => unknown, boolean]> = [
     ['every session revoked here', (s, alice) => s.ctx.services.sessions.revokeAll(alice.id), true],
     ['the admin command, through repositories of its own', async (s) => {
-      expect(await runAdmin(['revoke-sessions', 'Alice'], s.ctx.db, { log: () => {}, error: () => {} })).toBe(0);
+      expect(await runAdmin(['revoke-sessions', 'Alice'], s.ctx.sql, { log: () => {}, error: () => {} })).toBe(0);
     }, true],
     ['the token version bumped alone', (s, alice) => s.ctx.users.revokeSessions(alice.id), true],
     ['the sign-in revoked alone, version unchanged', (s, alice) => s.ctx.sessions.revokeAllOf(alice.id), true],
@@ -131,7 +131,7 @@ describe('sessions of open channels', () => {
     const socket = await open(bruno.token);
     const brunoClosed = new Promise<string>((resolve) => socket.on('disconnect', resolve));
     const refusal = new Promise<unknown>((resolve) => socket.on('error', resolve));
-    expect(await runAdmin(['revoke-sessions', 'Bruno'], server.ctx.db, { log: () => {}, error: () => {} })).toBe(0);
+    expect(await runAdmin(['revoke-sessions', 'Bruno'], server.ctx.sql, { log: () => {}, error: () => {} })).toBe(0);
     socket.emit('send_message', { conversation_id: conversation, content: 'après' });
     expect(await refusal).toEqual({ error: 'Session invalide ou expirée' });
     expect(await brunoClosed).toBe('io server disconnect');
