@@ -24,7 +24,7 @@ function freshDb() {
   return db;
 }
 
-describe('seed', () => {
+describe('seed', { timeout: 30_000 }, () => {
   // Hashes and checks passwords at the production cost, and writes avatar files: slow on a busy machine.
   it('creates the members around the city, a demo account with connections, reports and flags', async () => {
     const db = freshDb();
