@@ -44,20 +44,19 @@ if (kind === 'platform') {
   const server = await startServer(settings);
   const { ctx } = server;
   const repo = ctx.conversations;
-  const acceptMatch = ctx.db.prepare("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')");
   const clients: BenchClient[] = [];
   for (let i = 0; i < pairs; i++) {
     // Password hashes are irrelevant here: the clients get signed tokens directly.
     const a = ctx.users.create({ pseudo: `bench_a${i}`, passwordHash: 'unused', zoneId: '881fb46625fffff' });
     const b = ctx.users.create({ pseudo: `bench_b${i}`, passwordHash: 'unused', zoneId: '881fb46625fffff' });
-    acceptMatch.run(a.id, b.id);
-    const { id } = repo.openDirect(a.id, b.id);
+    await ctx.sql.run("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')", [a.id, b.id]);
+    const { id } = await repo.openDirect(a.id, b.id);
     for (const row of [a, b]) {
       clients.push({ token: await ctx.tokens.sign('access', { userId: row.id, version: row.token_version }), conversationId: id });
     }
   }
   process.on('message', (msg: { count?: true; stop?: true }) => {
-    if (msg.count) send({ stored: repo.messageCount() });
+    if (msg.count) void repo.messageCount().then((stored) => send({ stored }));
     if (msg.stop) {
       void server.close().then(() => {
         rmSync(dataDir, { recursive: true, force: true });

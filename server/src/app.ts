@@ -107,6 +107,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   });
   app.addHook('onClose', async () => {
+    // Messages still being written are stored (and confirmed) before the database goes.
+    await ctx.services.messaging.flushWrites();
     db.close();
   });
   const ctx = createContext(db, settings, options.geocoder ?? new CityTableGeocoder(), {

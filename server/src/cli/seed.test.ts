@@ -8,6 +8,7 @@ import { openDatabase, runMigrations } from '../db/database.ts';
 import { FLAG_REPORT_THRESHOLD } from '../../../common/member-records.ts';
 import { createRepositories } from '../db/repositories.ts';
 import { createMessagingRepo } from '../db/messaging-repo.ts';
+import { sqliteSqlOf } from '../db/sql.ts';
 import { createUsersRepo } from '../db/users.ts';
 import type { Geocoder } from '../geocoder.ts';
 import { verifyPassword } from '../passwords.ts';
@@ -60,7 +61,7 @@ describe('seed', () => {
     expect(matches.filter((m) => m.status === 'accepted')).toHaveLength(3);
 
     // A lived-in Messages page: a conversation with each connection, latest first, the partner's last lines unread.
-    const listed = createMessagingRepo(db).conversationsOf(result.demo.id).filter((c) => c.type === 'direct');
+    const listed = (await createMessagingRepo(sqliteSqlOf(db)).conversationsOf(result.demo.id)).filter((c) => c.type === 'direct');
     expect(listed.map((c) => c.id).sort()).toEqual([...result.conversationIds].sort());
     expect(listed.map((c) => c.participant_id).sort()).toEqual([...result.acceptedIds].sort());
     expect(listed.every((c) => typeof c.last_message === 'string' && c.last_message.length > 0)).toBe(true);

@@ -138,7 +138,7 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
   const random = generator(options.randomSeed ?? 42);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
-  const { users, profiles, matches, reports, reliability } = createRepositories(db);
+  const { sql, users, profiles, matches, reports, reliability } = createRepositories(db);
   const scoring = new ScoringService(reliability);
   const sponsorship = new SponsorshipService(reliability, scoring);
   const avatars = options.dataDir ? new AvatarStore(options.dataDir) : null;
@@ -235,7 +235,7 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
     }
   });
 
-  const conversationIds = seedConversations(db, demo.id, acceptedIds);
+  const conversationIds = await seedConversations(sql, demo.id, acceptedIds);
   const houses = await seedHouses(db, geocoder, city, demo.id, memberIds.slice(partners.length));
   scoreHouseMemberships(db, scoring);
   const joinedAt = (id: number) => users.findById(id)?.created_at ?? new Date(now).toISOString();

@@ -33,7 +33,7 @@ export function createRepositories(
     profiles: createProfileRepo(db, accountDeletion),
     matches: createMatchesRepo(db),
     reports: createReportsRepo(db, rules),
-    conversations: createMessagingRepo(db),
+    conversations: createMessagingRepo(sql),
     support: createSupportRepo(db),
     sessions: createSessionsRepo(db),
     houses: createHousesRepo(db),

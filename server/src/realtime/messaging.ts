@@ -43,10 +43,10 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
     ack?.(payload);
   };
 
-  socket.on(ClientEvent.joinConversations, (...args: unknown[]) => {
+  socket.on(ClientEvent.joinConversations, async (...args: unknown[]) => {
     const ack = typeof args[args.length - 1] === 'function' ? (args[args.length - 1] as (ids: number[]) => void) : undefined;
     try {
-      const ids = ctx.conversations.conversationIdsOf(userId);
+      const ids = await ctx.conversations.conversationIdsOf(userId);
       if (ids.length > 0) void socket.join(ids.map(conversationRoom));
       ack?.(ids);
     } catch (err) {
@@ -54,7 +54,7 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
     }
   });
 
-  socket.on(ClientEvent.sendMessage, (payload: unknown, maybeAck?: unknown) => {
+  socket.on(ClientEvent.sendMessage, async (payload: unknown, maybeAck?: unknown) => {
     const ack = typeof maybeAck === 'function' ? (maybeAck as SendAck) : undefined;
     const rawTempId = typeof payload === 'object' && payload !== null ? (payload as { tempId?: unknown }).tempId : undefined;
     const tempId = typeof rawTempId === 'string' && rawTempId.length <= CLIENT_ID_MAX ? rawTempId : undefined;
@@ -68,21 +68,25 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
       refuse(new HttpError(429, TOO_FAST), { tempId, conversation_id: conversationId }, ack);
       return;
     }
+    let confirmed = false;
     try {
       const content = (payload as { content?: unknown }).content;
-      messaging.send(userId, conversationId, content, (message) => {
+      await messaging.send(userId, conversationId, content, (message) => {
+        confirmed = true;
         // This channel is a member's: it hears the conversation from now on even without join_conversations.
         void socket.join(conversationRoom(conversationId));
-        const confirmed = tempId === undefined ? message : { ...message, tempId };
-        socket.emit(ServerEvent.messageSent, confirmed);
-        ack?.({ message: confirmed });
+        const answer = tempId === undefined ? message : { ...message, tempId };
+        socket.emit(ServerEvent.messageSent, answer);
+        ack?.({ message: answer });
       }, tempId ?? null);
     } catch (err) {
-      refuse(err, { tempId, conversation_id: conversationId }, ack);
+      // Once confirmed the message is stored: a later failure (relaying it) is no refusal of it.
+      if (confirmed) console.error('real-time message stored but not relayed', err);
+      else refuse(err, { tempId, conversation_id: conversationId }, ack);
     }
   });
 
-  const relayTyping = (event: typeof ClientEvent.typing | typeof ClientEvent.stopTyping) => (payload: unknown) => {
+  const relayTyping = (event: typeof ClientEvent.typing | typeof ClientEvent.stopTyping) => async (payload: unknown) => {
     const conversationId = conversationIdOf(payload);
     if (conversationId === null) {
       refuse(new HttpError(400, BAD_PAYLOAD), {});
@@ -90,13 +94,13 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
     }
     if (!messaging.typingPasses(userId, conversationId, event === ClientEvent.typing ? 'typing' : 'stop')) return;
     try {
-      messaging.requireParticipant(conversationId, userId);
+      await messaging.requireParticipant(conversationId, userId);
+      // Between a blocker and the member they blocked, nobody hears the other type.
+      if (await messaging.blockedIn(conversationId, userId)) return;
     } catch (err) {
       refuse(err, { conversation_id: conversationId });
       return;
     }
-    // Between a blocker and the member they blocked, nobody hears the other type.
-    if (messaging.blockedIn(conversationId, userId)) return;
     const others = socket.nsp.to(conversationRoom(conversationId)).except(userRoom(userId));
     if (event === ClientEvent.typing) {
       others.emit(ServerEvent.userTyping, { conversation_id: conversationId, user_id: userId });

@@ -43,7 +43,7 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
     '/messages/conversations',
     { schema: { body: CreateBody, response: { 200: CreateConversationReplySchema, 201: CreateConversationReplySchema, ...errorReplies } } },
     async (request, reply) => {
-      const opened = messaging.openDirect(request.userId, request.body.user_id);
+      const opened = await messaging.openDirect(request.userId, request.body.user_id);
       return reply.code(opened.existing ? 200 : 201).send(opened);
     },
   );
@@ -58,7 +58,7 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
       },
     },
     async (request) => ({
-      messages: messaging.messagesOf(request.userId, request.params.id, request.query.limit, {
+      messages: await messaging.messagesOf(request.userId, request.params.id, request.query.limit, {
         before: request.query.before,
         after: request.query.after,
       }),
@@ -70,7 +70,7 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
     { schema: { params: IdParams, body: SendBody, response: { 201: MessageReply, ...errorReplies } } },
     async (request, reply) => {
       const { content, client_id: clientId } = request.body;
-      const message = messaging.sendOverHttp(request.userId, request.params.id, content, clientId ?? null);
+      const message = await messaging.sendOverHttp(request.userId, request.params.id, content, clientId ?? null);
       return reply.code(201).send({ message });
     },
   );
@@ -79,7 +79,7 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
     '/messages/conversations/:id/read',
     { schema: { params: IdParams, response: { 200: Success, ...errorReplies } } },
     async (request) => {
-      messaging.markRead(request.userId, request.params.id);
+      await messaging.markRead(request.userId, request.params.id);
       return { success: true };
     },
   );
@@ -87,14 +87,14 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
   app.put(
     '/messages/messages/:id',
     { schema: { params: IdParams, body: ContentBody, response: { 200: MessageReply, ...errorReplies } } },
-    async (request) => ({ message: messaging.edit(request.userId, request.params.id, request.body.content) }),
+    async (request) => ({ message: await messaging.edit(request.userId, request.params.id, request.body.content) }),
   );
 
   app.delete(
     '/messages/messages/:id',
     { schema: { params: IdParams, response: { 200: Type.Object({ success: Type.Boolean(), message: Type.String() }), ...errorReplies } } },
     async (request) => {
-      messaging.remove(request.userId, request.params.id);
+      await messaging.remove(request.userId, request.params.id);
       return { success: true, message: 'Message supprimé' };
     },
   );
