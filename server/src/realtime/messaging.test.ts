@@ -121,6 +121,32 @@ describe('send_message', () => {
     expect(await storedCount(id)).toBe(0);
   });
 
+  it('answers an internal error and confirms nothing when the message cannot be committed', async () => {
+    const [a, b] = [await member(), await member()];
+    const id = await conversation(a, b);
+    const chA = await channel(a);
+    const chB = await channel(b);
+    const real = server.ctx.sql.transaction.bind(server.ctx.sql);
+    const failing = vi.spyOn(server.ctx.sql, 'transaction').mockImplementation(<T>(fn: () => Promise<T>) =>
+      real(async () => {
+        await fn();
+        throw new Error('disk I/O error');
+      }),
+    );
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const answer = await chA.socket.timeout(5000).emitWithAck('send_message', { tempId: 'temp_9', conversation_id: id, content: 'perdu' });
+      expect(answer).toEqual({ error: 'Erreur interne du serveur', tempId: 'temp_9', conversation_id: id });
+    } finally {
+      failing.mockRestore();
+      errors.mockRestore();
+    }
+    await settled(chB);
+    expect(names(chA)).toEqual(['error']);
+    expect(names(chB)).toEqual([]);
+    expect(await storedCount(id)).toBe(0);
+  });
+
   it.each([
     ['no payload', undefined],
     ['no conversation id', { content: 'x' }],
