@@ -9,6 +9,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { installAuth, signedInScope, type RouteEntry } from './auth.ts';
 import { createContext, type AppContext } from './context.ts';
+import { checkpointInBackground } from './db/wal-checkpoints.ts';
 import { openDatabase, runMigrations } from './db/database.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './error-handler.ts';
 import { CityTableGeocoder, type Geocoder } from './geocoder.ts';
@@ -90,6 +91,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     db.close();
     throw err;
   }
+  const checkpoints = settings.databaseFile === ':memory:' ? null : checkpointInBackground(db, settings.databaseFile);
   const app = Fastify({
     logger: options.logStream ? { level: settings.logLevel, stream: options.logStream } : { level: settings.logLevel },
     bodyLimit: settings.bodyLimit,
@@ -109,6 +111,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.addHook('onClose', async () => {
     // Messages still being written are stored (and confirmed) before the database goes.
     await ctx.services.messaging.flushWrites();
+    await checkpoints?.stop();
     db.close();
   });
   const ctx = createContext(db, settings, options.geocoder ?? new CityTableGeocoder(), {
