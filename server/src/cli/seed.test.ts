@@ -5,10 +5,10 @@ import { cellToLatLng, greatCircleDistance } from 'h3-js';
 import { describe, expect, it } from 'vitest';
 import { sniffImage } from '../avatars.ts';
 import { openDatabase, runMigrations } from '../db/database.ts';
+import { sqliteSqlOf } from '../db/sql.ts';
 import { FLAG_REPORT_THRESHOLD } from '../../../common/member-records.ts';
 import { createRepositories } from '../db/repositories.ts';
 import { createMessagingRepo } from '../db/messaging-repo.ts';
-import { sqliteSqlOf } from '../db/sql.ts';
 import { createUsersRepo } from '../db/users.ts';
 import type { Geocoder } from '../geocoder.ts';
 import { verifyPassword } from '../passwords.ts';
@@ -30,32 +30,33 @@ describe('seed', () => {
     const db = freshDb();
     const dataDir = mkdtempSync(join(tmpdir(), 'voralune-seed-'));
     const result = await seed(db, { members: 200, city: 'Lyon', geocoder, dataDir, demoPassword: 'demo-pass-1', memberPassword: 'membre-pass-1' });
-    const users = createUsersRepo(db);
+    const users = createUsersRepo(sqliteSqlOf(db));
 
     expect(result.memberIds).toHaveLength(200);
     expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 201 });
-    const demo = users.findById(result.demo.id)!;
+    const demo = (await users.findById(result.demo.id))!;
     expect(demo.pseudo).toBe('demo');
     expect(await verifyPassword('demo-pass-1', demo.password_hash)).toBe(true);
-    expect(await verifyPassword('membre-pass-1', users.findById(result.memberIds[0]!)!.password_hash)).toBe(true);
+    expect(await verifyPassword('membre-pass-1', (await users.findById(result.memberIds[0]!))!.password_hash)).toBe(true);
 
     // Everyone lives within a few tens of kilometres of the city.
     for (const id of result.memberIds) {
-      const km = greatCircleDistance(cellToLatLng(users.findById(id)!.zone_id), [45.764, 4.8357], 'km');
+      const km = greatCircleDistance(cellToLatLng((await users.findById(id))!.zone_id), [45.764, 4.8357], 'km');
       expect(km).toBeLessThan(30);
     }
-    expect(new Set(result.memberIds.map((id) => users.findById(id)!.zone_id)).size).toBeGreaterThan(20);
+    const cellsOf = await Promise.all(result.memberIds.map(async (id) => (await users.findById(id))!.zone_id));
+    expect(new Set(cellsOf).size).toBeGreaterThan(20);
 
     const { reports: repo, matches: matchesRepo } = createRepositories(db);
     expect(result.flaggedIds.length).toBeGreaterThan(0);
     expect(result.reportedIds.length).toBeGreaterThan(0);
     for (const id of result.flaggedIds) {
-      expect(repo.reportCount(id)).toBeGreaterThanOrEqual(FLAG_REPORT_THRESHOLD);
-      expect(users.findById(id)!.is_flagged).toBe(1);
+      expect(await repo.reportCount(id)).toBeGreaterThanOrEqual(FLAG_REPORT_THRESHOLD);
+      expect((await users.findById(id))!.is_flagged).toBe(1);
     }
-    for (const id of result.reportedIds) expect(repo.reportCount(id)).toBeLessThan(FLAG_REPORT_THRESHOLD);
+    for (const id of result.reportedIds) expect(await repo.reportCount(id)).toBeLessThan(FLAG_REPORT_THRESHOLD);
 
-    const matches = matchesRepo.matchesOf(result.demo.id);
+    const matches = await matchesRepo.matchesOf(result.demo.id);
     expect(matches.filter((m) => m.status === 'pending' && m.target_id === result.demo.id)).toHaveLength(2);
     expect(matches.filter((m) => m.status === 'pending' && m.requester_id === result.demo.id)).toHaveLength(2);
     expect(matches.filter((m) => m.status === 'accepted')).toHaveLength(3);

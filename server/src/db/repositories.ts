@@ -20,26 +20,26 @@ export function createRepositories(
   accountDeletion = new AccountDeletionSteps(),
   rules: { reporterMinAgeSeconds: number } = { reporterMinAgeSeconds: 86_400 },
 ) {
-  // A member leaving the platform hands their houses over before their row goes.
-  accountDeletion.add(handOverCreatedHouses);
-  // Nothing more may be pushed to the phones of a member who left.
-  accountDeletion.add(removePushTokensOf);
   // Repositories moved to the asynchronous interface take `sql`; the others still take `db`.
   const sql = sqliteSqlOf(db);
+  // A member leaving the platform hands their houses over before their row goes.
+  accountDeletion.add((userId) => handOverCreatedHouses(sql, userId));
+  // Nothing more may be pushed to the phones of a member who left.
+  accountDeletion.add((userId) => removePushTokensOf(sql, userId));
   return {
     sql,
     accountDeletion,
-    users: createUsersRepo(db),
-    profiles: createProfileRepo(db, accountDeletion),
-    matches: createMatchesRepo(db),
-    reports: createReportsRepo(db, rules),
+    users: createUsersRepo(sql),
+    profiles: createProfileRepo(sql, accountDeletion),
+    matches: createMatchesRepo(sql),
+    reports: createReportsRepo(sql, rules),
     conversations: createMessagingRepo(sql),
-    support: createSupportRepo(db),
-    sessions: createSessionsRepo(db),
-    houses: createHousesRepo(db),
-    reliability: createReliabilityRepo(db),
-    zoneCells: createZoneCellsRepo(db),
-    pushTokens: createPushTokensRepo(db),
+    support: createSupportRepo(sql),
+    sessions: createSessionsRepo(sql),
+    houses: createHousesRepo(sql),
+    reliability: createReliabilityRepo(sql),
+    zoneCells: createZoneCellsRepo(sql),
+    pushTokens: createPushTokensRepo(sql),
     blocks: createBlocksRepo(db),
   };
 }

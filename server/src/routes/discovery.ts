@@ -20,14 +20,14 @@ export const discoveryRoutes: RoutePlugin = async (app, ctx) => {
   app.get(
     '/users/all',
     { config: memberLimit(limits.membersList), schema: { response: { 200: Type.Object({ users: Type.Array(UserRecordSchema) }), ...errorReplies } } },
-    async (request) => ({ users: discovery.nearby(request.userId) }),
+    async (request) => ({ users: await discovery.nearby(request.userId) }),
   );
 
   app.post(
     '/users/report/:id',
     { config: memberLimit(limits.report), schema: { params: IdParams, body: ReportBody, response: { 200: MessageReplySchema, ...errorReplies } } },
     async (request) => {
-      discovery.report(request.userId, request.params.id, request.body.reason, request.body.description);
+      await discovery.report(request.userId, request.params.id, request.body.reason, request.body.description);
       return { message: 'Signalement enregistré' };
     },
   );

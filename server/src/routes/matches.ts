@@ -21,7 +21,7 @@ export const matchesRoutes: RoutePlugin = async (app, ctx) => {
     '/matches/request',
     { config: memberLimit(ctx.settings.memberLimits.connectionRequest), schema: { body: RequestBody, response: { 201: MatchActionReplySchema, ...errorReplies } } },
     async (request, reply) => {
-      const matchId = connections.request(request.userId, request.body.targetUserId, request.body.message);
+      const matchId = await connections.request(request.userId, request.body.targetUserId, request.body.message);
       return reply.code(201).send({ message: ConnectionText.sent, match_id: matchId });
     },
   );
@@ -35,16 +35,16 @@ export const matchesRoutes: RoutePlugin = async (app, ctx) => {
   app.get(
     '/matches',
     { schema: { response: { 200: Type.Object({ matches: Type.Array(MatchRecordSchema) }), ...errorReplies } } },
-    async (request) => ({ matches: connections.list(request.userId) }),
+    async (request) => ({ matches: await connections.list(request.userId) }),
   );
 
   app.post('/matches/:id/accept', { schema: action }, async (request) => {
-    connections.accept(request.userId, request.params.id);
+    await connections.accept(request.userId, request.params.id);
     return { message: ConnectionText.accepted, match_id: request.params.id };
   });
 
   app.post('/matches/:id/reject', { schema: action }, async (request) => {
-    const message = connections.refuse(request.userId, request.params.id);
+    const message = await connections.refuse(request.userId, request.params.id);
     return { message, match_id: request.params.id };
   });
 };

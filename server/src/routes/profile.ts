@@ -32,7 +32,7 @@ export const profileRoutes: RoutePlugin = async (app, ctx) => {
   app.get(
     '/users/:id',
     { schema: { params: IdParams, response: { 200: Type.Object({ user: UserRecordSchema }), ...errorReplies } } },
-    async (request) => ({ user: profile.publicProfile(request.params.id) }),
+    async (request) => ({ user: await profile.publicProfile(request.params.id) }),
   );
 
   const limits = ctx.settings.memberLimits;
@@ -50,7 +50,7 @@ export const profileRoutes: RoutePlugin = async (app, ctx) => {
   );
 
   app.delete('/users', { schema: { response: { 200: MessageReplySchema, ...errorReplies } } }, async (request) => {
-    profile.deleteAccount(request.userId);
+    await profile.deleteAccount(request.userId);
     return { message: 'Compte supprimé' };
   });
 

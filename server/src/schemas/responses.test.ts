@@ -29,7 +29,7 @@ describe('response schemas', () => {
   });
   afterAll(() => s.app.close());
 
-  const row = (id: number) => s.ctx.users.findById(id)!;
+  const row = async (id: number) => (await s.ctx.users.findById(id))!;
 
   it('are declared by every route: a success status and the refusals', () => {
     // The plugins' catch-all routes (static client files, CORS preflight) are not ours.
@@ -43,7 +43,7 @@ describe('response schemas', () => {
     method: 'GET' | 'PUT';
     url: () => string;
     /** Makes the service behind the route answer records carrying the leak. */
-    leaky: () => MockInstance;
+    leaky: () => Promise<MockInstance>;
     records: (doc: Record<string, unknown>) => unknown[];
     fields: string[];
   }
@@ -51,28 +51,28 @@ describe('response schemas', () => {
     ['another member', {
       method: 'GET',
       url: () => `/api/users/${other.id}`,
-      leaky: () => vi.spyOn(s.ctx.services.profile, 'publicProfile').mockReturnValue({ ...toPublicUser(row(other.id), null), ...leak }),
+      leaky: async () => vi.spyOn(s.ctx.services.profile, 'publicProfile').mockResolvedValue({ ...toPublicUser(await row(other.id), null), ...leak }),
       records: (doc) => [doc.user],
       fields: USER_FIELDS,
     }],
     ['the members nearby', {
       method: 'GET',
       url: () => '/api/users/all',
-      leaky: () => vi.spyOn(s.ctx.services.discovery, 'nearby').mockReturnValue([{ ...toPublicUser(row(other.id), null), ...leak }]),
+      leaky: async () => vi.spyOn(s.ctx.services.discovery, 'nearby').mockResolvedValue([{ ...toPublicUser(await row(other.id), null), ...leak }]),
       records: (doc) => doc.users as unknown[],
       fields: USER_FIELDS,
     }],
     ['the own record after a change', {
       method: 'PUT',
       url: () => '/api/users',
-      leaky: () => vi.spyOn(s.ctx.services.profile, 'update').mockResolvedValue({ ...toOwnUser(row(me.id)), ...leak }),
+      leaky: async () => vi.spyOn(s.ctx.services.profile, 'update').mockResolvedValue({ ...toOwnUser(await row(me.id)), ...leak }),
       records: (doc) => [doc.user],
       fields: OWN_FIELDS,
     }],
   ];
 
   it.each(cases)('drop every field not listed from %s', async (_name, { method, url, leaky, records, fields }) => {
-    const spy = leaky();
+    const spy = await leaky();
     try {
       const res = await callAs(s.app, me, method, url(), method === 'PUT' ? {} : undefined);
       expect(res.statusCode, res.body).toBe(200);
@@ -98,7 +98,7 @@ describe('response schemas', () => {
   });
 
   it('drop the other member\'s address from a connection record', async () => {
-    const spy = vi.spyOn(s.ctx.services.connections, 'list').mockImplementation((userId) => [
+    const spy = vi.spyOn(s.ctx.services.connections, 'list').mockImplementation(async (userId) => [
       {
         match_id: 1, status: 'pending', is_receiver: false, user_a_id: userId, user_b_id: other.id, other_user_id: other.id,
         other_pseudo: 'Autre', other_avatar_url: null, message: null, created_at: '2026-01-01T00:00:00Z', updated_at: '2026-01-01T00:00:00Z',

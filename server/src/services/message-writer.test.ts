@@ -37,20 +37,38 @@ async function turns(n = 5): Promise<void> {
   for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-/** Makes every transaction run its work, then wait for `commit` (which may throw) before committing. */
-function holdCommits(commit: () => Promise<void>): { worked: Promise<void> } {
-  const real = ctx.sql.transaction.bind(ctx.sql);
+/**
+ * Watches the message groups: records each one's size and, when `commit` is given, makes their
+ * transactions (and only theirs) do their work, then wait for `commit` (which may throw) before committing.
+ */
+function watchGroups(commit?: () => Promise<void>): { sizes: number[]; worked: Promise<void> } {
+  const sizes: number[] = [];
   let worked!: () => void;
   const done = new Promise<void>((resolve) => (worked = resolve));
+  const realTransaction = ctx.sql.transaction.bind(ctx.sql);
+  const realAdd = ctx.conversations.addMessages.bind(ctx.conversations);
+  let inGroup = false;
   vi.spyOn(ctx.sql, 'transaction').mockImplementation(<T>(fn: () => Promise<T>) =>
-    real(async () => {
-      const result = await fn();
-      worked();
-      await commit();
-      return result;
-    }),
+    !inGroup || !commit
+      ? realTransaction(fn)
+      : realTransaction(async () => {
+          const result = await fn();
+          worked();
+          await commit();
+          return result;
+        }),
   );
-  return { worked: done };
+  vi.spyOn(ctx.conversations, 'addMessages').mockImplementation((list) => {
+    sizes.push(list.length);
+    // The group's transaction starts within this call.
+    inGroup = true;
+    try {
+      return realAdd(list);
+    } finally {
+      inGroup = false;
+    }
+  });
+  return { sizes, worked: done };
 }
 
 /** Sends through the service the way the channel does, recording when each message is confirmed. */
@@ -63,8 +81,7 @@ describe('grouped message writes', () => {
   it('stores the messages of one turn in one transaction, confirming and relaying none before it is committed', async () => {
     const { a, b, conversationId } = await pair();
     let commit!: () => void;
-    const { worked } = holdCommits(() => new Promise<void>((resolve) => (commit = resolve)));
-    const groups = vi.spyOn(ctx.conversations, 'addMessages');
+    const { sizes, worked } = watchGroups(() => new Promise<void>((resolve) => (commit = resolve)));
     const relayed = vi.spyOn(ctx.services.push, 'newMessage');
     const confirmed: Message[] = [];
     const send = sender(confirmed);
@@ -72,7 +89,7 @@ describe('grouped message writes', () => {
     const sends = [send(a.id, conversationId, 'un'), send(b.id, conversationId, 'deux'), send(a.id, conversationId, 'trois')];
     await worked;
     await turns();
-    expect(groups.mock.calls.map(([list]) => list.length)).toEqual([3]);
+    expect(sizes).toEqual([3]);
     expect(confirmed).toEqual([]);
     expect(relayed).not.toHaveBeenCalled();
 
@@ -86,13 +103,15 @@ describe('grouped message writes', () => {
 
   it('confirms nothing of a group whose commit fails, and stores nothing', async () => {
     const { a, b, conversationId } = await pair();
-    holdCommits(() => Promise.reject(new Error('disk I/O error')));
+    const { sizes } = watchGroups(() => Promise.reject(new Error('disk I/O error')));
     const relayed = vi.spyOn(ctx.services.push, 'newMessage');
     const confirmed: Message[] = [];
     const send = sender(confirmed);
 
     const outcomes = await Promise.allSettled([send(a.id, conversationId, 'perdu 1'), send(b.id, conversationId, 'perdu 2')]);
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    // Tried together, then each alone.
+    expect(sizes).toEqual([2, 1, 1]);
     expect(confirmed).toEqual([]);
     expect(relayed).not.toHaveBeenCalled();
     vi.restoreAllMocks();
@@ -111,7 +130,7 @@ describe('grouped message writes', () => {
       if (conversationId === doomed.conversationId) await ctx.sql.run('DELETE FROM conversations WHERE id = ?', [conversationId]);
       return other;
     });
-    const groups = vi.spyOn(ctx.conversations, 'addMessages');
+    const { sizes } = watchGroups();
     const confirmed: Message[] = [];
     const send = sender(confirmed);
 
@@ -121,7 +140,7 @@ describe('grouped message writes', () => {
       send(first.b.id, first.conversationId, 'après'),
     ]);
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect(groups.mock.calls.map(([list]) => list.length)).toEqual([3, 1, 1, 1]);
+    expect(sizes).toEqual([3, 1, 1, 1]);
     expect(confirmed.map((m) => m.content)).toEqual(['avant', 'après']);
     expect(await stored(first.conversationId)).toEqual(['avant', 'après']);
   });

@@ -106,7 +106,7 @@ export class MessagingService {
   /** The direct conversation with another member, created when needed; only between accepted connections. */
   async openDirect(userId: number, otherId: number): Promise<{ conversation_id: number; existing: boolean }> {
     if (otherId === userId) throw badRequest(MessagingText.self);
-    if (!this.ctx.users.findById(otherId)) throw notFound(MessagingText.memberNotFound);
+    if (!(await this.ctx.users.findById(otherId))) throw notFound(MessagingText.memberNotFound);
     this.ctx.services.blocking.requireMayWrite(userId, otherId);
     if (!(await this.repo.connected(userId, otherId))) throw forbidden(MessagingText.notConnected);
     const { id, existing } = await this.repo.openDirect(userId, otherId);
@@ -155,12 +155,12 @@ export class MessagingService {
     const { message, stored } = await this.inArrivalOrder(conversationId, checked, (text) =>
       this.writer.write({ conversationId, senderId: userId, content: text, clientId }),
     );
-    if (stored) this.ctx.services.scoring.award({
+    if (stored) await this.ctx.services.scoring.award({
       userId,
       action: 'FIRST_MESSAGE',
       about: conversationId,
-      description: () => {
-        const name = this.ctx.reliability.conversationName(conversationId, userId);
+      description: async () => {
+        const name = await this.ctx.reliability.conversationName(conversationId, userId);
         return name === null ? null : ScoreReason.conversationWith(name);
       },
     });
