@@ -131,6 +131,24 @@ export function createMessagingRepo(sql: Sql) {
       return (await sql.get('SELECT id FROM conversations WHERE id = ?', [conversationId])) !== undefined;
     },
 
+    /**
+     * What a member sending to a conversation is, in one read: undefined when the conversation does
+     * not exist; else whether the member takes part in it, whether it is a direct conversation, and
+     * its other member (null for a house conversation or a member who left).
+     */
+    async seatOf(conversationId: number, userId: number): Promise<{ member: boolean; direct: boolean; other: number | null } | undefined> {
+      const row = await sql.get<{ member: number; direct: number; other: number | null }>(
+        `SELECT CASE WHEN p.user_id IS NULL THEN 0 ELSE 1 END AS member,
+                CASE WHEN c.type = 'direct' THEN 1 ELSE 0 END AS direct,
+                CASE WHEN c.type <> 'direct' THEN NULL WHEN c.member_low = ? THEN c.member_high ELSE c.member_low END AS other
+           FROM conversations c
+           LEFT JOIN conversation_participants p ON p.conversation_id = c.id AND p.user_id = ?
+          WHERE c.id = ?`,
+        [userId, userId, conversationId],
+      );
+      return row && { member: row.member === 1, direct: row.direct === 1, other: row.other };
+    },
+
     /** Whether the member takes part in the conversation. */
     async isParticipant(conversationId: number, userId: number): Promise<boolean> {
       const row = await sql.get('SELECT user_id FROM conversation_participants WHERE conversation_id = ? AND user_id = ?', [

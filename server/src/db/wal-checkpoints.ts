@@ -16,10 +16,16 @@ import type { Db } from './database.ts';
 
 /** How often the thread checkpoints, ms. */
 export const CHECKPOINT_EVERY_MS = 250;
+/** Frames (pages) of WAL beyond which it is made to start again, and the bytes its file is cut back to then. */
+const RESTART_FRAMES = 16_384;
+const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
 /** SQLite's own threshold, in pages, given back to the connection if the thread fails. */
 const AUTOCHECKPOINT_PAGES = 1000;
 
-// Plain JavaScript evaluated in the worker: it needs no loader for TypeScript.
+// Plain JavaScript evaluated in the worker: it needs no loader for TypeScript. Passive
+// checkpoints never catch up with a server that commits every millisecond or so, and the WAL
+// only starts again from its beginning once wholly copied: past `restartFrames` frames, one
+// RESTART checkpoint holds the server's commits back while it copies the last frames.
 const WORKER_CODE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
@@ -27,7 +33,8 @@ const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 0');
 const timer = setInterval(() => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [state] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (state.log > workerData.restartFrames) db.pragma('wal_checkpoint(RESTART)');
   } catch {
     // Busy or locked for a moment: the next round checkpoints.
   }
@@ -47,9 +54,11 @@ export interface Checkpointer {
 /** Moves the checkpoints of the connection `db` to `file` onto a worker thread. */
 export function checkpointInBackground(db: Db, file: string, everyMs = CHECKPOINT_EVERY_MS): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER_CODE, { eval: true, workerData: { driver, file, everyMs } });
+  const worker = new Worker(WORKER_CODE, { eval: true, workerData: { driver, file, everyMs, restartFrames: RESTART_FRAMES } });
   worker.unref();
   db.pragma('wal_autocheckpoint = 0');
+  // Once started again from its beginning, the WAL file is cut back to this size.
+  db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   let stopping = false;
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   const fallBack = (err?: unknown) => {

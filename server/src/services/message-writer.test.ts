@@ -124,11 +124,11 @@ describe('grouped message writes', () => {
     const first = await pair();
     const doomed = await pair();
     // The conversation goes (its house deleted, say) after the message's checks, before it is written.
-    const partner = ctx.conversations.directPartner.bind(ctx.conversations);
-    vi.spyOn(ctx.conversations, 'directPartner').mockImplementation(async (conversationId, userId) => {
-      const other = await partner(conversationId, userId);
+    const seat = ctx.conversations.seatOf.bind(ctx.conversations);
+    vi.spyOn(ctx.conversations, 'seatOf').mockImplementation(async (conversationId, userId) => {
+      const found = await seat(conversationId, userId);
       if (conversationId === doomed.conversationId) await ctx.sql.run('DELETE FROM conversations WHERE id = ?', [conversationId]);
-      return other;
+      return found;
     });
     const { sizes } = watchGroups();
     const confirmed: Message[] = [];
@@ -147,11 +147,11 @@ describe('grouped message writes', () => {
 
   it('keeps the order of a conversation when an earlier message takes longer to check', async () => {
     const { a, b, conversationId } = await pair();
-    const partner = ctx.conversations.directPartner.bind(ctx.conversations);
+    const seat = ctx.conversations.seatOf.bind(ctx.conversations);
     let calls = 0;
-    vi.spyOn(ctx.conversations, 'directPartner').mockImplementation(async (id, userId) => {
+    vi.spyOn(ctx.conversations, 'seatOf').mockImplementation(async (id, userId) => {
       if (calls++ === 0) await new Promise((resolve) => setTimeout(resolve, 30));
-      return partner(id, userId);
+      return seat(id, userId);
     });
     const confirmed: Message[] = [];
     const send = sender(confirmed);

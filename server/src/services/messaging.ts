@@ -152,7 +152,7 @@ export class MessagingService {
     clientId: string | null = null,
   ): Promise<Message> {
     const checked = this.checkSend(userId, conversationId, content);
-    const { message, stored } = await this.inArrivalOrder(conversationId, checked, (text) =>
+    const { message, stored } = await this.inArrivalOrder(conversationId, checked, ({ text }) =>
       this.writer.write({ conversationId, senderId: userId, content: text, clientId }),
     );
     if (stored) await this.ctx.services.scoring.award({
@@ -165,7 +165,7 @@ export class MessagingService {
       },
     });
     onStored?.(message);
-    if (stored) await this.relay(conversationId, userId, message);
+    if (stored) await this.relay(conversationId, userId, message, (await checked).recipients);
     return message;
   }
 
@@ -174,19 +174,24 @@ export class MessagingService {
     return this.writer.flush();
   }
 
-  /** The checks of a message before it is stored; gives its trimmed content. */
-  private async checkSend(userId: number, conversationId: number, content: unknown): Promise<string> {
-    await this.requireParticipant(conversationId, userId);
-    const other = await this.repo.directPartner(conversationId, userId);
-    if (other !== null) this.ctx.services.blocking.requireMayWrite(userId, other);
-    return checkMessageContent(content);
+  /**
+   * The checks of a message before it is stored; gives its trimmed content and, for a direct
+   * conversation, its recipients (null: read them from the conversation's members when relaying).
+   */
+  private async checkSend(userId: number, conversationId: number, content: unknown): Promise<{ text: string; recipients: number[] | null }> {
+    const seat = await this.repo.seatOf(conversationId, userId);
+    if (!seat) throw notFound(MessagingText.conversationNotFound);
+    if (!seat.member) throw forbidden(MessagingText.notParticipant);
+    if (seat.other !== null) this.ctx.services.blocking.requireMayWrite(userId, seat.other);
+    const text = checkMessageContent(content);
+    return { text, recipients: seat.direct ? (seat.other === null ? [] : [seat.other]) : null };
   }
 
   /**
    * Hands a checked message to the writer after the conversation's previous message, whichever of
    * their checks ends first; a message refused by its checks is never handed over and holds nobody up.
    */
-  private inArrivalOrder(conversationId: number, checked: Promise<string>, write: (text: string) => Promise<StoreResult>): Promise<StoreResult> {
+  private inArrivalOrder<T>(conversationId: number, checked: Promise<T>, write: (checks: T) => Promise<StoreResult>): Promise<StoreResult> {
     const previous = this.handOvers.get(conversationId);
     // A refusal is answered through `written`; until the previous message is handed over it waits unobserved.
     checked.catch(() => undefined);
@@ -267,11 +272,11 @@ export class MessagingService {
     this.ctx.io.in(userIds.map(userRoom)).socketsJoin(conversationRoom(conversationId));
   }
 
-  private async relay(conversationId: number, senderId: number, message: Message): Promise<void> {
+  private async relay(conversationId: number, senderId: number, message: Message, recipients: number[] | null): Promise<void> {
     // The sender's own channels learn of it through their answer, never as a new message.
     this.ctx.io?.to(conversationRoom(conversationId)).except(userRoom(senderId)).emit(ServerEvent.newMessage, message);
     // Members without a live channel hear of it on their phones.
-    const others = (await this.repo.participants(conversationId)).filter((id) => id !== senderId);
+    const others = recipients ?? (await this.repo.participants(conversationId)).filter((id) => id !== senderId);
     this.ctx.services.push.newMessage(others, message.sender_pseudo, message.content, conversationId);
   }
 
