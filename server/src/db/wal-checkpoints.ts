@@ -16,8 +16,8 @@ import type { Db } from './database.ts';
 
 /** How often the thread checkpoints, ms. */
 export const CHECKPOINT_EVERY_MS = 250;
-/** Frames (pages) of WAL beyond which it is made to start again, and the bytes its file is cut back to then. */
-const RESTART_FRAMES = 16_384;
+/** Frames (pages: 512 MiB) of WAL beyond which it is made to start again, and the bytes its file is cut back to then. */
+const RESTART_FRAMES = 131_072;
 const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
 /** SQLite's own threshold, in pages, given back to the connection if the thread fails. */
 const AUTOCHECKPOINT_PAGES = 1000;
