@@ -89,6 +89,9 @@ describe('settings from the environment', () => {
     ['VORALUNE_ZONE_K', '0', /VORALUNE_ZONE_K must be at least 1/],
     ['VORALUNE_ZONE_COARSEST_RESOLUTION', '9', /between 0 and 8/],
     ['VORALUNE_PUSH_SENDER', 'fcm', /VORALUNE_FCM_PROJECT_ID and VORALUNE_FCM_CREDENTIALS_FILE/],
+    ['VORALUNE_TRUST_PROXY', 'proxy.example', /VORALUNE_TRUST_PROXY must list proxy addresses/],
+    ['VORALUNE_TRUST_PROXY', '10.0.0.0/33', /VORALUNE_TRUST_PROXY/],
+    ['VORALUNE_TRUST_PROXY', '10.0.0.1/8/2', /VORALUNE_TRUST_PROXY/],
   ])('fail fast on %s=%j', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);
   });
@@ -101,6 +104,14 @@ describe('settings from the environment', () => {
     ['7d', 604800],
   ])('read the duration %j as %d seconds', (text, seconds) => {
     expect(parseDuration(text, 'X')).toBe(seconds);
+  });
+
+  it.each([
+    ['', null],
+    ['127.0.0.1', '127.0.0.1'],
+    [' 10.0.0.0/8 , ::1, fd00::/64 ', '10.0.0.0/8,::1,fd00::/64'],
+  ])('read the trusted proxies %j', (text, trusted) => {
+    expect(loadSettings({ VORALUNE_TRUST_PROXY: text }).trustProxy).toBe(trusted);
   });
 
   it('find no origin in a template that is not a URL', () => {

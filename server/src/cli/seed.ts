@@ -142,7 +142,7 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
   const { sql, users, profiles, matches, reports, reliability } = createRepositories(db);
   const scoring = new ScoringService(reliability);
   const sponsorship = new SponsorshipService(reliability, scoring);
-  const avatars = options.dataDir ? new AvatarStore(options.dataDir) : null;
+  const avatars = options.dataDir ? new AvatarStore(sql) : null;
   const setJoined = db.prepare<[string, number]>('UPDATE users SET created_at = ? WHERE id = ?');
 
   const centre = latLngToCell(point.lat, point.lng, ZONE_RESOLUTION);
@@ -178,7 +178,7 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
       setJoined.run(joined, row.id);
       if (avatars && random() < 0.3) {
         const rgb: [number, number, number] = [Math.floor(random() * 256), Math.floor(random() * 256), Math.floor(random() * 256)];
-        await profiles.replaceAvatar(row.id, avatars.save(solidPng(rgb), 'png'));
+        await profiles.replaceAvatar(row.id, await avatars.save(solidPng(rgb), 'png'));
       }
     }
   });

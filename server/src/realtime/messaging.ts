@@ -63,13 +63,13 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
       refuse(new HttpError(400, BAD_PAYLOAD), { tempId }, ack);
       return;
     }
-    // One budget for the member, whichever channel or route the messages come through.
-    if (!messaging.takeSendBudget(userId)) {
-      refuse(new HttpError(429, TOO_FAST), { tempId, conversation_id: conversationId }, ack);
-      return;
-    }
     let confirmed = false;
-    try {
+    void (async () => {
+      // One budget for the member, whichever channel, route or node the messages come through.
+      if (!(await messaging.takeSendBudget(userId))) {
+        refuse(new HttpError(429, TOO_FAST), { tempId, conversation_id: conversationId }, ack);
+        return;
+      }
       const content = (payload as { content?: unknown }).content;
       await messaging.send(userId, conversationId, content, (message) => {
         confirmed = true;
@@ -79,34 +79,32 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
         socket.emit(ServerEvent.messageSent, answer);
         ack?.({ message: answer });
       }, tempId ?? null);
-    } catch (err) {
+    })().catch((err: unknown) => {
       // Once confirmed the message is stored: a later failure (relaying it) is no refusal of it.
       if (confirmed) console.error('real-time message stored but not relayed', err);
       else refuse(err, { tempId, conversation_id: conversationId }, ack);
-    }
+    });
   });
 
-  const relayTyping = (event: typeof ClientEvent.typing | typeof ClientEvent.stopTyping) => async (payload: unknown) => {
-    const conversationId = conversationIdOf(payload);
-    if (conversationId === null) {
-      refuse(new HttpError(400, BAD_PAYLOAD), {});
-      return;
-    }
-    if (!messaging.typingPasses(userId, conversationId, event === ClientEvent.typing ? 'typing' : 'stop')) return;
-    try {
-      await messaging.requireParticipant(conversationId, userId);
-      // Between a blocker and the member they blocked, nobody hears the other type.
-      if (await messaging.blockedIn(conversationId, userId)) return;
-    } catch (err) {
-      refuse(err, { conversation_id: conversationId });
-      return;
-    }
+  const relayTypingOf = async (event: typeof ClientEvent.typing | typeof ClientEvent.stopTyping, conversationId: number) => {
+    if (!(await messaging.typingPasses(userId, conversationId, event === ClientEvent.typing ? 'typing' : 'stop'))) return;
+    await messaging.requireParticipant(conversationId, userId);
+    // Between a blocker and the member they blocked, nobody hears the other type.
+    if (await messaging.blockedIn(conversationId, userId)) return;
     const others = socket.nsp.to(conversationRoom(conversationId)).except(userRoom(userId));
     if (event === ClientEvent.typing) {
       others.emit(ServerEvent.userTyping, { conversation_id: conversationId, user_id: userId });
     } else {
       others.emit(ServerEvent.userStopTyping, { conversation_id: conversationId, user_id: userId });
     }
+  };
+  const relayTyping = (event: typeof ClientEvent.typing | typeof ClientEvent.stopTyping) => (payload: unknown) => {
+    const conversationId = conversationIdOf(payload);
+    if (conversationId === null) {
+      refuse(new HttpError(400, BAD_PAYLOAD), {});
+      return;
+    }
+    void relayTypingOf(event, conversationId).catch((err: unknown) => refuse(err, { conversation_id: conversationId }));
   };
   socket.on(ClientEvent.typing, relayTyping(ClientEvent.typing));
   socket.on(ClientEvent.stopTyping, relayTyping(ClientEvent.stopTyping));

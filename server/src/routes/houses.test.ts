@@ -443,6 +443,14 @@ describe('concurrent requests', () => {
     expect(seated).toHaveLength(seats + 1);
   });
 
+  it('creations at once stop at the most houses a member may create', async () => {
+    const creator = await member();
+    for (let i = 0; i < CREATED_HOUSES_MAX - 2; i++) await createHouse(creator);
+    const responses = await atOnce(built.ctx.sql, Array.from({ length: 6 }, () => () => call(creator, 'POST', '/api/houses', { name: 'Encore' })));
+    expect(statuses(responses)).toEqual([201, 201, 409, 409, 409, 409]);
+    expect((await call(creator, 'GET', '/api/houses/my')).json().houses).toHaveLength(CREATED_HOUSES_MAX);
+  });
+
   it('one member joining several times at once joins once', async () => {
     const creator = await member();
     const id = await createHouse(creator);
@@ -460,16 +468,22 @@ describe('concurrent requests', () => {
     return rows.map((r) => r.user_id);
   }
 
-  it('a creator leaving the platform while the members leave the house: one heir among those who stayed, or no house', async () => {
+  // The account deletion starts some turns of the event loop after the departures (the heir's
+  // sent last), so that in one case or another it falls between a departure's read and its write.
+  it.each(Array.from({ length: 16 }, (_, turns) => turns))('a creator leaving the platform %i turns after the members leave the house: one heir among those who stayed, or no house', async (turns) => {
     const creator = await member();
     const id = await createHouse(creator);
     const code = await codeOf(creator, id);
     const others = await members(6);
     for (const m of others) await join(m, code);
     const [gone, ...leaves] = await atOnce(built.ctx.sql, [
-      () => call(creator, 'DELETE', '/api/users'),
-      ...others.map((m) => () => call(m, 'DELETE', `/api/houses/${id}/leave`)),
+      async () => {
+        for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
+        return call(creator, 'DELETE', '/api/users');
+      },
+      ...others.map((m) => () => call(m, 'DELETE', `/api/houses/${id}/leave`)).reverse(),
     ]);
+    leaves.reverse();
     expect(gone!.statusCode).toBe(200);
     // A member crowned before their leave is read may not leave any more: the creator cannot.
     for (const res of leaves) expect([200, 403]).toContain(res.statusCode);

@@ -1,5 +1,3 @@
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -178,7 +176,7 @@ describe('POST /api/users/avatar and GET /avatars/:name', () => {
     m = await member();
   });
 
-  const avatarDir = () => join(ctx.settings.dataDir, 'avatars');
+  const storedAvatars = async () => (await ctx.sql.all<{ name: string }>('SELECT name FROM avatar_files')).map((r) => r.name);
 
   it.each([
     ['a PNG declared as PNG', dataUrl('image/png', PNG), 'image/png'],
@@ -243,7 +241,9 @@ describe('POST /api/users/avatar and GET /avatars/:name', () => {
     await call(m, 'POST', '/api/users/avatar', { image: dataUrl('image/jpeg', JPEG) });
     const second = (await call(m, 'GET', '/api/users')).json().user.avatar_url as string;
     expect(second).not.toBe(first);
-    expect(existsSync(join(avatarDir(), first.split('/').pop()!))).toBe(false);
+    const names = await storedAvatars();
+    expect(names).toContain(second.split('/').pop());
+    expect(names).not.toContain(first.split('/').pop());
     expect((await app.inject({ method: 'GET', url: first })).statusCode).toBe(404);
   });
 
@@ -261,11 +261,11 @@ describe('POST /api/users/avatar and GET /avatars/:name', () => {
     ['no image', undefined],
     ['an image as a number', 42],
   ])('refuses %s and keeps no file', async (_n, image) => {
-    const before = existsSync(avatarDir()) ? readdirSync(avatarDir()).length : 0;
+    const before = (await storedAvatars()).length;
     const res = await call(m, 'POST', '/api/users/avatar', image === undefined ? {} : { image });
     expect(res.statusCode).toBe(400);
     expect(typeof res.json().error).toBe('string');
-    expect(existsSync(avatarDir()) ? readdirSync(avatarDir()).length : 0).toBe(before);
+    expect((await storedAvatars()).length).toBe(before);
     expect((await call(m, 'GET', '/api/users')).json().user.avatar_url).toBeNull();
   });
 
@@ -308,7 +308,7 @@ describe('DELETE /api/users', () => {
     const res = await call(gone, 'DELETE', '/api/users');
     expect(res.statusCode, res.body).toBe(200);
 
-    const count = async (text: string, ...args: number[]) => Number((await sql.get<{ n: number }>(text, args))!.n);
+    const count = async (text: string, ...args: Array<number | string>) => Number((await sql.get<{ n: number }>(text, args))!.n);
     expect(await count('SELECT COUNT(*) AS n FROM users WHERE id = ?', gone.id)).toBe(0);
     expect(await count('SELECT COUNT(*) AS n FROM matches WHERE requester_id = ? OR target_id = ?', gone.id, gone.id)).toBe(0);
     expect(await count('SELECT COUNT(*) AS n FROM matches WHERE requester_id = ?', stays.id)).toBe(1);
@@ -319,7 +319,7 @@ describe('DELETE /api/users', () => {
       { content: 'de toi', sender_id: stays.id },
     ]);
     expect(await count('SELECT COUNT(*) AS n FROM conversation_participants WHERE conversation_id = ? AND user_id = ?', conv, stays.id)).toBe(1);
-    expect(existsSync(join(ctx.settings.dataDir, 'avatars', avatar.split('/').pop()!))).toBe(false);
+    expect(await count('SELECT COUNT(*) AS n FROM avatar_files WHERE name = ?', avatar.split('/').pop()!)).toBe(0);
     const conversations = (await call(stays, 'GET', '/api/messages/conversations')).json().conversations;
     expect(conversations).toEqual([expect.objectContaining({ id: conv, display_name: 'Membre supprimé' })]);
 

@@ -75,7 +75,7 @@ export const avatarFileRoutes: RoutePlugin = async (app, ctx) => {
     // The image goes out as bytes, which the serializer leaves alone; only refusals are JSON.
     { schema: { params: Type.Object({ name: Type.String() }), response: { 200: Type.Unsafe<Buffer>({}), ...errorReplies } } },
     async (request, reply) => {
-      const file = ctx.avatars.read(request.params.name);
+      const file = await ctx.avatars.read(request.params.name);
       if (!file) throw notFound('Image introuvable');
       return reply
         .header('Content-Type', file.contentType)

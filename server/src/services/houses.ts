@@ -145,10 +145,6 @@ export class HousesService {
     return { house: await this.details(userId, id) };
   }
 
-  private async refuseOverCreationLimit(userId: number): Promise<void> {
-    if ((await this.repo.createdCount(userId)) >= CREATED_HOUSES_MAX) throw conflict(HouseText.tooManyHouses);
-  }
-
   /** The member's houses with their role in each, last joined first. */
   async myHouses(userId: number): Promise<{ houses: House[] }> {
     return {
@@ -352,6 +348,10 @@ export class HousesService {
       if (role !== from) throw conflict(action === 'promote' ? HouseText.alreadyAdmin : HouseText.notAdmin);
       await this.repo.setRole(houseId, memberId, to);
     });
+  }
+
+  private async refuseOverCreationLimit(userId: number): Promise<void> {
+    if ((await this.repo.createdCount(userId)) >= CREATED_HOUSES_MAX) throw conflict(HouseText.tooManyHouses);
   }
 
   private async house(houseId: number): Promise<HouseRow> {

@@ -83,7 +83,7 @@ export class ProfileService {
   async deleteAccount(userId: number): Promise<void> {
     const { removed, avatarFile } = await this.ctx.profiles.deleteAccount(userId);
     if (!removed) throw unauthorized();
-    this.ctx.avatars.remove(avatarFile);
+    await this.ctx.avatars.remove(avatarFile);
     // The account is gone: its open channels close with it.
     await this.ctx.services.sessions.revokeAll(userId);
   }
@@ -99,8 +99,8 @@ export class ProfileService {
       if (err instanceof AvatarRefusal) throw badRequest(err.message);
       throw err;
     }
-    const file = this.ctx.avatars.save(decoded.bytes, decoded.kind);
-    this.ctx.avatars.remove(await this.ctx.profiles.replaceAvatar(userId, file));
+    const file = await this.ctx.avatars.save(decoded.bytes, decoded.kind);
+    await this.ctx.avatars.remove(await this.ctx.profiles.replaceAvatar(userId, file));
     return avatarUrl(file);
   }
 
