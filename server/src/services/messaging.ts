@@ -136,7 +136,12 @@ export class MessagingService {
     const { message, stored } = await this.inArrivalOrder(conversationId, checked, ({ text }) =>
       this.writer.write({ conversationId, senderId: userId, content: text, clientId }),
     );
-    if (stored) await this.ctx.services.scoring.award({
+    onStored?.(message);
+    if (!stored) return message;
+    await this.relay(conversationId, userId, message, (await checked).recipients);
+    // Scored once the message is out: waiting for it before would let a later message of the
+    // conversation be confirmed first.
+    await this.ctx.services.scoring.award({
       userId,
       action: 'FIRST_MESSAGE',
       about: conversationId,
@@ -145,8 +150,6 @@ export class MessagingService {
         return name === null ? null : ScoreReason.conversationWith(name);
       },
     });
-    onStored?.(message);
-    if (stored) await this.relay(conversationId, userId, message, (await checked).recipients);
     return message;
   }
 
