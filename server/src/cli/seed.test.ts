@@ -62,7 +62,7 @@ describe('seed', { timeout: 30_000 }, () => {
     expect(matches.filter((m) => m.status === 'accepted')).toHaveLength(3);
 
     // A lived-in Messages page: a conversation with each connection, latest first, the partner's last lines unread.
-    const listed = createMessagingRepo(db).conversationsOf(result.demo.id).filter((c) => c.type === 'direct');
+    const listed = (await createMessagingRepo(sqliteSqlOf(db)).conversationsOf(result.demo.id)).filter((c) => c.type === 'direct');
     expect(listed.map((c) => c.id).sort()).toEqual([...result.conversationIds].sort());
     expect(listed.map((c) => c.participant_id).sort()).toEqual([...result.acceptedIds].sort());
     expect(listed.every((c) => typeof c.last_message === 'string' && c.last_message.length > 0)).toBe(true);

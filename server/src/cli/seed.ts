@@ -236,7 +236,7 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
     }
   }
 
-  const conversationIds = seedConversations(db, demo.id, acceptedIds);
+  const conversationIds = await seedConversations(sql, demo.id, acceptedIds);
   const houses = await seedHouses(sql, geocoder, city, demo.id, memberIds.slice(partners.length));
   await scoreHouseMemberships(sql, scoring);
   const joinedOn = new Map<number, string>();

@@ -47,4 +47,22 @@ describe('SqliteSql', () => {
     await second;
     expect((await sql.all<{ v: string }>('SELECT v FROM t ORDER BY v')).map((r) => r.v)).toEqual(['outside', 'second']);
   });
+
+  it('tells its own queries from the others in every transaction, also after one has ended', async () => {
+    for (const round of ['first', 'second', 'third']) {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => { release = resolve; });
+      const tx = sql.transaction(async () => {
+        await sql.run('INSERT INTO t (v) VALUES (?)', [round]);
+        await gate;
+        // Still its own after waiting: sees its row.
+        return (await sql.all<{ v: string }>('SELECT v FROM t WHERE v = ?', [round])).length;
+      });
+      const outside = sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM t WHERE v = ?', [round]);
+      release();
+      expect(await tx).toBe(1);
+      // Waited for the commit: sees the row once it is there for everyone.
+      expect(await outside).toEqual({ n: 1 });
+    }
+  });
 });
