@@ -10,6 +10,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { installAuth, signedInScope, type RouteEntry } from './auth.ts';
 import { createContext, type AppContext } from './context.ts';
+import { checkpointInBackground } from './db/wal-checkpoints.ts';
 import { openDatabase, runMigrations } from './db/database.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './error-handler.ts';
 import { CityTableGeocoder, type Geocoder } from './geocoder.ts';
@@ -97,6 +98,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     db.close();
     throw err;
   }
+  const checkpoints = settings.databaseFile === ':memory:' ? null : checkpointInBackground(db, settings.databaseFile);
   const app = Fastify({
     logger: options.logStream ? { level: settings.logLevel, stream: options.logStream } : { level: settings.logLevel },
     // Each request is logged at info level on arrival and on answer: below that level the two
@@ -124,8 +126,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     log: app.log,
   });
   app.addHook('onClose', async () => {
+    // Messages still being written are stored (and confirmed) before the database goes.
+    await ctx.services.messaging.flushWrites();
     ctx.limits.close();
     await ctx.channels.stop();
+    await checkpoints?.stop();
     db.close();
   });
   await ctx.users.completeOlderRows();
