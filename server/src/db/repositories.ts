@@ -40,7 +40,7 @@ export function createRepositories(
     reliability: createReliabilityRepo(sql),
     zoneCells: createZoneCellsRepo(sql),
     pushTokens: createPushTokensRepo(sql),
-    blocks: createBlocksRepo(db),
+    blocks: createBlocksRepo(sql),
   };
 }
 
