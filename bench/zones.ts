@@ -17,6 +17,7 @@ import { testSettings } from '../server/src/settings.ts';
 import { ZONE_RESOLUTION } from '../server/src/geocoder.ts';
 import { createZoneCellsRepo } from '../server/src/db/zone-cells-repo.ts';
 import { openDatabase, runMigrations, type Db } from '../server/src/db/database.ts';
+import { sqliteSqlOf } from '../server/src/db/sql.ts';
 import { ZoneService } from '../server/src/services/zones.ts';
 import { countByCell, kAnonymousZones, type ZoneRule } from '../server/src/zones/k-anonymous.ts';
 
@@ -107,7 +108,7 @@ export async function runZonesBench(args: string[]): Promise<boolean> {
   const count = Number(option(args, 'members', '100000'));
   const cells = memberCells(count);
   const db = openDatabase(':memory:');
-  runMigrations(db);
+  await runMigrations(sqliteSqlOf(db));
   insertMembers(db, cells);
   const repo = createZoneCellsRepo(db);
   const occupied = new Set(cells).size;

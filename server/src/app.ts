@@ -9,7 +9,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { installAuth, signedInScope, type RouteEntry } from './auth.ts';
 import { createContext, type AppContext } from './context.ts';
-import { openDatabase, runMigrations } from './db/database.ts';
+import { openMigratedSql } from './db/database.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './error-handler.ts';
 import { CityTableGeocoder, type Geocoder } from './geocoder.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -83,13 +83,7 @@ function installJsonParser(app: FastifyInstance): void {
 
 /** Builds a ready, not listening server on the settings' database. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<BuiltServer> {
-  const db = openDatabase(settings.databaseFile);
-  try {
-    runMigrations(db);
-  } catch (err) {
-    db.close();
-    throw err;
-  }
+  const sql = await openMigratedSql(settings);
   const app = Fastify({
     logger: options.logStream ? { level: settings.logLevel, stream: options.logStream } : { level: settings.logLevel },
     bodyLimit: settings.bodyLimit,
@@ -107,9 +101,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   });
   app.addHook('onClose', async () => {
-    db.close();
+    await sql.close();
   });
-  const ctx = createContext(db, settings, options.geocoder ?? new CityTableGeocoder(), {
+  const ctx = createContext(sql, settings, options.geocoder ?? new CityTableGeocoder(), {
     ...(options.pushSender ? { sender: options.pushSender } : {}),
     log: app.log,
   });

@@ -5,6 +5,8 @@
  */
 import { AvatarStore } from './avatars.ts';
 import type { Db } from './db/database.ts';
+import { legacyDbOf } from './db/sqlite-only.ts';
+import type { Sql } from './db/sql.ts';
 import { createRepositories, type Repositories } from './db/repositories.ts';
 import type { Geocoder } from './geocoder.ts';
 import type { RealtimeServer } from './realtime/index.ts';
@@ -65,12 +67,12 @@ export interface PushWiring {
 }
 
 /** Builds one server's context on an open, migrated database. */
-export function createContext(db: Db, settings: Settings, geocoder: Geocoder, push: PushWiring = {}): AppContext {
+export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, push: PushWiring = {}): AppContext {
   const ctx = {
-    db,
+    db: legacyDbOf(sql),
     settings,
     geocoder,
-    ...createRepositories(db, undefined, settings),
+    ...createRepositories(sql, undefined, settings),
     tokens: new TokenService(resolveTokenSecret(settings), {
       access: settings.tokenTtlSeconds,
       refresh: settings.refreshTtlSeconds,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, runMigrations, type Db } from '../db/database.ts';
+import { sqliteSqlOf } from '../db/sql.ts';
 import { createSupportRepo } from '../db/support-repo.ts';
 import { createUsersRepo } from '../db/users.ts';
 import { runAdmin } from './admin.ts';
@@ -9,9 +10,9 @@ let lines: string[];
 let errors: string[];
 const out = { log: (l: string) => lines.push(l), error: (l: string) => errors.push(l) };
 
-beforeEach(() => {
+beforeEach(async () => {
   db = openDatabase(':memory:');
-  runMigrations(db);
+  await runMigrations(sqliteSqlOf(db));
   lines = [];
   errors = [];
 });

@@ -12,7 +12,8 @@
  * Members see announcements and answers the next time they open the support contact.
  */
 import { pathToFileURL } from 'node:url';
-import { openDatabase, runMigrations, type Db } from '../db/database.ts';
+import { openMigratedSql, type Db } from '../db/database.ts';
+import { legacyDbOf } from '../db/sqlite-only.ts';
 import { createSessionsRepo } from '../db/sessions-repo.ts';
 import { createSupportRepo, type TicketStatus } from '../db/support-repo.ts';
 import { createUsersRepo } from '../db/users.ts';
@@ -152,17 +153,19 @@ export function runAdmin(args: string[], db: Db, out: Output = console): number 
   }
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const settings = loadSettings();
-  const db = openDatabase(settings.databaseFile);
+  const sql = await openMigratedSql(settings);
   try {
-    runMigrations(db);
-    process.exitCode = runAdmin(process.argv.slice(2), db);
+    process.exitCode = runAdmin(process.argv.slice(2), legacyDbOf(sql));
   } finally {
-    db.close();
+    await sql.close();
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main();
+  main().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exitCode = 1;
+  });
 }

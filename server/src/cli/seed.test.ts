@@ -5,6 +5,7 @@ import { cellToLatLng, greatCircleDistance } from 'h3-js';
 import { describe, expect, it } from 'vitest';
 import { sniffImage } from '../avatars.ts';
 import { openDatabase, runMigrations } from '../db/database.ts';
+import { sqliteSqlOf } from '../db/sql.ts';
 import { FLAG_REPORT_THRESHOLD } from '../../../common/member-records.ts';
 import { createRepositories } from '../db/repositories.ts';
 import { createMessagingRepo } from '../db/messaging-repo.ts';
@@ -17,16 +18,16 @@ const geocoder: Geocoder = {
   locateCity: async (city) => (city.toLowerCase() === 'lyon' ? { lat: 45.764, lng: 4.8357 } : null),
 };
 
-function freshDb() {
+async function freshDb() {
   const db = openDatabase(':memory:');
-  runMigrations(db);
+  await runMigrations(sqliteSqlOf(db));
   return db;
 }
 
 describe('seed', () => {
   // Hashes and checks passwords at the production cost, and writes avatar files: slow on a busy machine.
   it('creates the members around the city, a demo account with connections, reports and flags', async () => {
-    const db = freshDb();
+    const db = await freshDb();
     const dataDir = mkdtempSync(join(tmpdir(), 'voralune-seed-'));
     const result = await seed(db, { members: 200, city: 'Lyon', geocoder, dataDir, demoPassword: 'demo-pass-1', memberPassword: 'membre-pass-1' });
     const users = createUsersRepo(db);
@@ -45,7 +46,7 @@ describe('seed', () => {
     }
     expect(new Set(result.memberIds.map((id) => users.findById(id)!.zone_id)).size).toBeGreaterThan(20);
 
-    const { reports: repo, matches: matchesRepo } = createRepositories(db);
+    const { reports: repo, matches: matchesRepo } = createRepositories(sqliteSqlOf(db));
     expect(result.flaggedIds.length).toBeGreaterThan(0);
     expect(result.reportedIds.length).toBeGreaterThan(0);
     for (const id of result.flaggedIds) {
@@ -77,7 +78,7 @@ describe('seed', () => {
   }, 20_000);
 
   it('gives the members varied histories that explain their scores, sponsorships among them, and leaves the demo account a code to use', async () => {
-    const db = freshDb();
+    const db = await freshDb();
     const result = await seed(db, { members: 150, city: 'Lyon', geocoder });
     const scores = db.prepare('SELECT id, reliability_score AS score FROM users').all() as Array<{ id: number; score: number }>;
     const history = db.prepare('SELECT user_id, action_type, points FROM reliability_history').all() as Array<{ user_id: number; action_type: string; points: number }>;
@@ -96,7 +97,7 @@ describe('seed', () => {
 
   it('adds private and public houses in several cities, with requests for the demo account to decide', async () => {
     const cities: Record<string, { lat: number; lng: number }> = { lyon: { lat: 45.764, lng: 4.8357 }, villeurbanne: { lat: 45.7719, lng: 4.8902 }, marseille: { lat: 43.2965, lng: 5.3698 } };
-    const db = freshDb();
+    const db = await freshDb();
     const result = await seed(db, { members: 60, city: 'Lyon', geocoder: { locateCity: async (c) => cities[c.toLowerCase()] ?? null } });
     const houses = db.prepare('SELECT id, is_private, city FROM houses ORDER BY id').all() as Array<{ id: number; is_private: number; city: string | null }>;
     expect(houses.length).toBe(result.houseIds.length);
@@ -117,7 +118,7 @@ describe('seed', () => {
   });
 
   it('gives nobody an avatar without a data folder, and seeds twice without a pseudonym clash', async () => {
-    const db = freshDb();
+    const db = await freshDb();
     await seed(db, { members: 20, city: 'Lyon', geocoder });
     const second = await seed(db, { members: 20, city: 'Lyon', geocoder });
     expect(second.demo.pseudo).toBe('demo2');
@@ -126,14 +127,14 @@ describe('seed', () => {
   });
 
   it('makes random passwords when none is given', async () => {
-    const a = await seed(freshDb(), { members: 1, city: 'Lyon', geocoder });
-    const b = await seed(freshDb(), { members: 1, city: 'Lyon', geocoder });
+    const a = await seed(await freshDb(), { members: 1, city: 'Lyon', geocoder });
+    const b = await seed(await freshDb(), { members: 1, city: 'Lyon', geocoder });
     expect(a.demo.password).not.toBe(b.demo.password);
     expect(a.demo.password.length).toBeGreaterThanOrEqual(12);
   });
 
   it('refuses an unknown city with a message naming the option', async () => {
-    await expect(seed(freshDb(), { members: 5, city: 'Nulle-Part', geocoder })).rejects.toThrow(/--city/);
+    await expect(seed(await freshDb(), { members: 5, city: 'Nulle-Part', geocoder })).rejects.toThrow(/--city/);
   });
 
   it('draws a PNG the avatar check accepts', () => {

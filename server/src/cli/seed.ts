@@ -13,7 +13,9 @@ import { pathToFileURL } from 'node:url';
 import { gridDisk, latLngToCell } from 'h3-js';
 import { PROFILE_LANGUAGES } from '../../../common/profile-languages.ts';
 import { AvatarStore } from '../avatars.ts';
-import { openDatabase, runMigrations, type Db } from '../db/database.ts';
+import { openMigratedSql, type Db } from '../db/database.ts';
+import { legacyDbOf } from '../db/sqlite-only.ts';
+import { sqliteSqlOf } from '../db/sql.ts';
 import { FLAG_REPORT_THRESHOLD } from '../../../common/member-records.ts';
 import { createRepositories } from '../db/repositories.ts';
 import { CityTableGeocoder, ZONE_RESOLUTION, type Geocoder } from '../geocoder.ts';
@@ -138,7 +140,7 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
   const random = generator(options.randomSeed ?? 42);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
-  const { users, profiles, matches, reports, reliability } = createRepositories(db);
+  const { users, profiles, matches, reports, reliability } = createRepositories(sqliteSqlOf(db));
   const scoring = new ScoringService(reliability);
   const sponsorship = new SponsorshipService(reliability, scoring);
   const avatars = options.dataDir ? new AvatarStore(options.dataDir) : null;
@@ -339,17 +341,16 @@ export function parseSeedArgs(argv: readonly string[]): { members: number; city:
 async function main(): Promise<void> {
   const { members, city } = parseSeedArgs(process.argv.slice(2));
   const settings = loadSettings();
-  const db = openDatabase(settings.databaseFile);
+  const sql = await openMigratedSql(settings);
   try {
-    runMigrations(db);
-    const result = await seed(db, { members, city, dataDir: settings.dataDir });
+    const result = await seed(legacyDbOf(sql), { members, city, dataDir: settings.dataDir });
     console.log(`${result.memberIds.length} members added around ${city} (${result.flaggedIds.length} flagged, ${result.reportedIds.length} reported).`);
     console.log(`${result.conversationIds.length} conversations with messages for the demo account.`);
     console.log(`${result.houseIds.length} houses, ${result.houseRequesterIds.length} requests awaiting the demo account's decision.`);
     console.log(`Demo account: pseudo "${result.demo.pseudo}", password "${result.demo.password}"`);
     console.log(`Every other seeded member signs in with the password "${result.memberPassword}".`);
   } finally {
-    db.close();
+    await sql.close();
   }
 }
 

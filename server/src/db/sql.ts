@@ -15,9 +15,13 @@
  * Transactions: `transaction(fn)` runs `fn` in one transaction, and every
  * query made while `fn` runs — through any repository — belongs to it (the
  * transaction follows the async call chain), so repositories need not pass
- * it around. A transaction inside another joins it. On PostgreSQL `fn` may
- * run more than once (a serialization failure is retried), so it must do
- * nothing outside the database: emit events after it resolves.
+ * it around. A transaction inside another joins it. A query that fails
+ * inside a transaction fails the whole transaction, even when `fn` catches
+ * the error (PostgreSQL refuses every later query of a failed transaction;
+ * SQLite is made to do the same so that such code fails on both engines).
+ * On PostgreSQL `fn` may run more than once (a serialization failure is
+ * retried), so it must do nothing outside the database: emit events after it
+ * resolves.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
@@ -64,6 +68,8 @@ export class SqliteSql implements Sql {
   /** The open transaction's mark, and the queue of work waiting for it to end. */
   private holder: symbol | null = null;
   private readonly waiting: Array<() => void> = [];
+  /** The first query error inside the open transaction. */
+  private failure: unknown = undefined;
 
   constructor(readonly db: Database.Database) {}
 
@@ -90,27 +96,40 @@ export class SqliteSql implements Sql {
     }
   }
 
+  /** Runs a query now, noting its error when it fails inside the open transaction. */
+  private now<T>(query: () => T): T {
+    if (this.holder === null) return query();
+    try {
+      return query();
+    } catch (err) {
+      this.failure ??= err;
+      throw err;
+    }
+  }
+
   async all<T>(text: string, params: SqlParams = []): Promise<T[]> {
     const wait = this.turn();
     if (wait) await wait;
-    return this.statement(text).all(...params) as T[];
+    return this.now(() => this.statement(text).all(...params) as T[]);
   }
 
   async get<T>(text: string, params: SqlParams = []): Promise<T | undefined> {
     const wait = this.turn();
     if (wait) await wait;
-    return this.statement(text).get(...params) as T | undefined;
+    return this.now(() => this.statement(text).get(...params) as T | undefined);
   }
 
   async run(text: string, params: SqlParams = []): Promise<RunResult> {
     const wait = this.turn();
     if (wait) await wait;
-    const stmt = this.statement(text);
-    if (stmt.reader) {
-      // A statement with RETURNING whose rows are not wanted still has to be stepped.
-      return { changes: stmt.all(...params).length };
-    }
-    return { changes: stmt.run(...params).changes };
+    return this.now(() => {
+      const stmt = this.statement(text);
+      if (stmt.reader) {
+        // A statement with RETURNING whose rows are not wanted still has to be stepped.
+        return { changes: stmt.all(...params).length };
+      }
+      return { changes: stmt.run(...params).changes };
+    });
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
@@ -118,10 +137,12 @@ export class SqliteSql implements Sql {
     while (this.holder !== null) await new Promise<void>((resolve) => this.waiting.push(resolve));
     const mark = Symbol('transaction');
     this.holder = mark;
+    this.failure = undefined;
     try {
       this.db.exec('BEGIN IMMEDIATE');
       try {
         const result = await this.inTransaction.run(mark, fn);
+        if (this.failure !== undefined) throw this.failure;
         this.db.exec('COMMIT');
         return result;
       } catch (err) {
@@ -130,6 +151,7 @@ export class SqliteSql implements Sql {
       }
     } finally {
       this.holder = null;
+      this.failure = undefined;
       // Everything that queued runs now, in order; a second transaction among
       // them takes the connection again and the rest queue behind it.
       for (const resume of this.waiting.splice(0)) resume();
@@ -139,7 +161,7 @@ export class SqliteSql implements Sql {
   async exec(script: string): Promise<void> {
     const wait = this.turn();
     if (wait) await wait;
-    this.db.exec(script);
+    this.now(() => this.db.exec(script));
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,7 @@
 import { cellToLatLng, latLngToCell } from 'h3-js';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, runMigrations } from './database.ts';
+import { sqliteSqlOf } from './sql.ts';
 import { createUsersRepo, PseudoTakenError, toOwnUser, toPublicUser, type UserRow } from './users.ts';
 
 const zone = latLngToCell(48.85, 2.35, 8);
@@ -68,14 +69,14 @@ describe('serializers', () => {
 });
 
 describe('users repository', () => {
-  const repo = () => {
+  const repo = async () => {
     const db = openDatabase(':memory:');
-    runMigrations(db);
+    await runMigrations(sqliteSqlOf(db));
     return createUsersRepo(db);
   };
 
-  it('finds members by pseudonym whatever the case, and refuses a taken one', () => {
-    const users = repo();
+  it('finds members by pseudonym whatever the case, and refuses a taken one', async () => {
+    const users = await repo();
     const alice = users.create({ pseudo: ' Alice ', passwordHash: 'h', zoneId: zone });
     expect(alice.pseudo).toBe('Alice');
     expect(users.findByPseudo('ALICE')?.id).toBe(alice.id);
@@ -83,8 +84,8 @@ describe('users repository', () => {
     expect(() => users.create({ pseudo: 'aLICE', passwordHash: 'h', zoneId: zone })).toThrow(PseudoTakenError);
   });
 
-  it('never gives a deleted member id to a newcomer, and bumps the token version on revocation', () => {
-    const users = repo();
+  it('never gives a deleted member id to a newcomer, and bumps the token version on revocation', async () => {
+    const users = await repo();
     const a = users.create({ pseudo: 'Alice', passwordHash: 'h', zoneId: zone });
     users.revokeSessions(a.id);
     expect(users.findById(a.id)?.token_version).toBe(1);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { cellToChildren, cellToParent, latLngToCell } from 'h3-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, runMigrations, type Db } from '../db/database.ts';
+import { sqliteSqlOf } from '../db/sql.ts';
 import { createUsersRepo } from '../db/users.ts';
 import { createZoneCellsRepo } from '../db/zone-cells-repo.ts';
 import { kAnonymousZones } from '../zones/k-anonymous.ts';
@@ -18,9 +19,9 @@ afterEach(() => {
   for (const db of open.splice(0)) db.close();
 });
 
-function database(file = ':memory:'): Db {
+async function database(file = ':memory:'): Promise<Db> {
   const db = openDatabase(file);
-  runMigrations(db);
+  await runMigrations(sqliteSqlOf(db));
   open.push(db);
   return db;
 }
@@ -36,8 +37,8 @@ function expectUpToDate(db: Db, zones: ZoneService): void {
 }
 
 describe('ZoneService', () => {
-  it('stays equal to the rule computed afresh through arrivals, moves and departures', () => {
-    const db = database();
+  it('stays equal to the rule computed afresh through arrivals, moves and departures', async () => {
+    const db = await database();
     const users = createUsersRepo(db);
     const zones = new ZoneService(createZoneCellsRepo(db), RULE);
     let seed = 7;
@@ -52,12 +53,12 @@ describe('ZoneService', () => {
     }
   });
 
-  it('sees the writes of another connection (a command run beside the server) and the members already stored at start', () => {
+  it('sees the writes of another connection (a command run beside the server) and the members already stored at start', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'voralune-zones-')), 'z.db');
-    const beside = database(file);
+    const beside = await database(file);
     const insert = beside.prepare("INSERT INTO users (pseudo, pseudo_key, password_hash, zone_id) VALUES (?, ?, 'x', ?)");
     for (let i = 0; i < 3; i++) insert.run(`a${i}`, `a${i}`, CELLS[0]);
-    const server = database(file);
+    const server = await database(file);
     const zones = new ZoneService(createZoneCellsRepo(server), RULE);
     expect(zones.zoneOf(CELLS[0])).toBe(CELLS[0]);
     beside.prepare('DELETE FROM users WHERE pseudo_key = ?').run('a0');
@@ -68,8 +69,8 @@ describe('ZoneService', () => {
     expect(zones.zoneOf(CELLS[1])).toBe(CELLS[1]);
   });
 
-  it('gives a cell nobody is counted in as if alone, and nothing for a missing or invalid cell', () => {
-    const zones = new ZoneService(createZoneCellsRepo(database()), RULE);
+  it('gives a cell nobody is counted in as if alone, and nothing for a missing or invalid cell', async () => {
+    const zones = new ZoneService(createZoneCellsRepo(await database()), RULE);
     expect(zones.zoneOf(CELLS[0])).toBe(cellToParent(CELLS[0]!, RULE.coarsest));
     expect(zones.zoneOf('zzz')).toBeNull();
     expect(zones.placer()(null)).toBeNull();
