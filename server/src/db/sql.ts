@@ -10,7 +10,12 @@
  * booleans), single-quoted string literals, every selected column grouped or
  * aggregated, and no date function: times are ISO strings made in
  * JavaScript and passed as parameters. A `?` is always a placeholder, never
- * part of a literal.
+ * part of a literal. PostgreSQL must be able to tell a parameter's type from
+ * where it stands: `? IS NULL` (even beside `col = ?`) needs
+ * `CAST(? AS TEXT)` (or INTEGER). NULLs sort first on SQLite and last on
+ * PostgreSQL: ordering by a column that may be NULL says `NULLS FIRST` or
+ * `NULLS LAST`. Text is compared byte by byte on both (the test cluster runs
+ * without a locale; a deployment's database should use the C collation too).
  *
  * Transactions: `transaction(fn)` runs `fn` in one transaction, and every
  * query made while `fn` runs — through any repository — belongs to it (the
