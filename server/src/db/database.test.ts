@@ -64,7 +64,7 @@ describe.each(TEST_ENGINES)('migrations on $engine', ({ open }) => {
   }));
 });
 
-/** Each table's columns: name, type family, whether NULL is allowed. */
+/** Each table's columns (in name order: a column added later sits last on one engine, in place on the other): name, type family, whether NULL is allowed. */
 type Schema = Record<string, string[]>;
 
 async function sqliteSchema(sql: Sql): Promise<Schema> {
@@ -73,7 +73,7 @@ async function sqliteSchema(sql: Sql): Promise<Schema> {
   for (const { name } of tables) {
     const columns = await sql.all<{ name: string; type: string; notnull: number; pk: number }>(`PRAGMA table_info(${name})`);
     // A primary key column holds no NULL on either engine (SQLite's table_info just does not say so).
-    schema[name] = columns.map((c) => `${c.name} ${c.type.toLowerCase()} ${c.notnull || c.pk ? 'not null' : 'null'}`);
+    schema[name] = columns.map((c) => `${c.name} ${c.type.toLowerCase()} ${c.notnull || c.pk ? 'not null' : 'null'}`).sort();
   }
   return schema;
 }
@@ -92,6 +92,7 @@ async function postgresSchema(sql: Sql): Promise<Schema> {
   for (const c of columns) {
     (schema[c.table_name] ??= []).push(`${c.column_name} ${FAMILY[c.data_type] ?? c.data_type} ${c.is_nullable === 'YES' ? 'null' : 'not null'}`);
   }
+  for (const table of Object.values(schema)) table.sort();
   return schema;
 }
 
@@ -109,8 +110,10 @@ describe('the two engines\u2019 migrations', () => {
       await runMigrations(sqlite);
       await runMigrations(postgres);
       const expected = await sqliteSchema(sqlite);
+      const actual = await postgresSchema(postgres);
       expect(Object.keys(expected)).toContain('users');
-      expect(await postgresSchema(postgres)).toEqual(expected);
+      expect(Object.keys(actual).sort()).toEqual(Object.keys(expected).sort());
+      for (const table of Object.keys(expected)) expect(actual[table], table).toEqual(expected[table]);
     } finally {
       await sqlite.close();
       await postgres.close();
