@@ -255,6 +255,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   };
 }
 
+/** Where a test keeps its data: the three database settings. */
+export type TestDatabase = Pick<Settings, 'databaseFile' | 'databaseUrl' | 'databaseSchema'>;
+
 /**
  * Where a test server keeps its data. By default SQLite, in memory or in the
  * file a test names. With VORALUNE_TEST_DATABASE_URL, PostgreSQL: an in-memory
@@ -262,18 +265,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
  * becomes a schema named after it, which outlives the server so that a test
  * can open it again.
  */
-function testDatabase(settings: Settings, env: NodeJS.ProcessEnv): Settings {
+export function testDatabase(databaseFile = ':memory:', env: NodeJS.ProcessEnv = process.env): TestDatabase {
   const url = parseDatabaseUrl(env.VORALUNE_TEST_DATABASE_URL, 'VORALUNE_TEST_DATABASE_URL');
-  if (!url || settings.databaseUrl) return settings;
-  const scratch = settings.databaseFile === ':memory:';
-  const name = scratch ? `test_${randomBytes(8).toString('hex')}` : `test_file_${createHash('sha256').update(settings.databaseFile).digest('hex').slice(0, 16)}`;
-  return { ...settings, databaseUrl: url, databaseSchema: { name, dropAtClose: scratch } };
+  if (!url) return { databaseFile, databaseUrl: null, databaseSchema: null };
+  const scratch = databaseFile === ':memory:';
+  const name = scratch ? `test_${randomBytes(8).toString('hex')}` : `test_file_${createHash('sha256').update(databaseFile).digest('hex').slice(0, 16)}`;
+  return { databaseFile, databaseUrl: url, databaseSchema: { name, dropAtClose: scratch } };
 }
 
 /** Settings for tests: in-memory database, fresh temporary data folder, fixed secret, generous limits. */
 export function testSettings(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'voralune-test-'));
-  return testDatabase({
+  const settings: Settings = {
     ...loadSettings({}, process.cwd()),
     databaseFile: ':memory:',
     dataDir,
@@ -286,5 +289,6 @@ export function testSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     // Hashing at the real cost would make every registration in a test take half a second.
     passwordCost: 10,
     ...overrides,
-  }, env);
+  };
+  return settings.databaseUrl ? settings : { ...settings, ...testDatabase(settings.databaseFile, env) };
 }

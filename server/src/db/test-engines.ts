@@ -5,7 +5,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import { inject } from 'vitest';
-import { openDatabase, runMigrations } from './database.ts';
+import { testDatabase } from '../settings.ts';
+import { openDatabase, openMigratedSql } from './database.ts';
 import { PostgresSql } from './postgres.ts';
 import { sqliteSqlOf, type Engine, type Sql } from './sql.ts';
 
@@ -28,15 +29,10 @@ export const TEST_ENGINES: ReadonlyArray<{ engine: Engine; open(options?: { maxC
 ];
 
 /**
- * A migrated database of the engine the server suite runs on: PostgreSQL
- * when VORALUNE_TEST_DATABASE_URL is set (a schema dropped at close), else
- * SQLite in memory.
+ * A migrated database of the engine the server suite runs on: SQLite in
+ * memory, or with VORALUNE_TEST_DATABASE_URL a PostgreSQL schema dropped at
+ * close (the same choice as test servers make).
  */
-export async function openTestSql(): Promise<Sql> {
-  const url = process.env.VORALUNE_TEST_DATABASE_URL;
-  const sql = url
-    ? await PostgresSql.connect(url, { schema: `test_${randomBytes(8).toString('hex')}`, dropSchemaAtClose: true })
-    : sqliteSqlOf(openDatabase(':memory:'));
-  await runMigrations(sql);
-  return sql;
+export function openTestSql(): Promise<Sql> {
+  return openMigratedSql(testDatabase());
 }
