@@ -48,8 +48,8 @@ if (kind === 'platform') {
   const clients: BenchClient[] = [];
   for (let i = 0; i < pairs; i++) {
     // Password hashes are irrelevant here: the clients get signed tokens directly.
-    const a = ctx.users.create({ pseudo: `bench_a${i}`, passwordHash: 'unused', zoneId: '881fb46625fffff' });
-    const b = ctx.users.create({ pseudo: `bench_b${i}`, passwordHash: 'unused', zoneId: '881fb46625fffff' });
+    const a = await ctx.users.create({ pseudo: `bench_a${i}`, passwordHash: 'unused', zoneId: '881fb46625fffff' });
+    const b = await ctx.users.create({ pseudo: `bench_b${i}`, passwordHash: 'unused', zoneId: '881fb46625fffff' });
     acceptMatch.run(a.id, b.id);
     const { id } = repo.openDirect(a.id, b.id);
     for (const row of [a, b]) {

@@ -107,6 +107,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ...(options.pushSender ? { sender: options.pushSender } : {}),
     log: app.log,
   });
+  await ctx.users.completeOlderRows();
   // Zones are counted now rather than by the first answer that places members.
   ctx.services.zones.placer();
   const routes: DeclaredRoute[] = [];

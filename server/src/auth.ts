@@ -54,9 +54,10 @@ export function authenticate(ctx: AppContext) {
   return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     const token = bearerToken(request.headers.authorization);
     if (!token) return done(unauthorized('Authentification requise'));
-    const known = sessions.knownAccess(token);
-    if (known !== undefined) return settle(request, known, done);
-    sessions.verifyAccess(token).then((claims) => settle(request, claims, done), done);
+    sessions
+      .knownAccess(token)
+      .then((known) => (known !== undefined ? known : sessions.verifyAccess(token)))
+      .then((claims) => settle(request, claims, done), done);
   };
 }
 

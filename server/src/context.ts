@@ -82,6 +82,9 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
   } as Omit<AppContext, 'services'> as AppContext;
   const scoring = new ScoringService(ctx.reliability);
   const pushLog: PushLog = push.log ?? { info: (obj, msg) => console.info(msg, obj), warn: (obj, msg) => console.warn(msg, obj) };
+  const forgetStaleToken = (token: string): void => {
+    void ctx.pushTokens.remove(token).catch((err: unknown) => pushLog.warn({ err: (err as Error).message }, 'stale push token not removed'));
+  };
   // Services read the context when called, so they may be built after it.
   ctx.services = {
     blocking: new BlockingService(ctx),
@@ -94,7 +97,7 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
     profile: new ProfileService(ctx),
     support: new SupportService(ctx),
     zones: new ZoneService(ctx.zoneCells, settings.zoneRule),
-    push: new PushService(ctx, push.sender ?? createPushSender(settings.push, pushLog, (token) => ctx.pushTokens.remove(token)), pushLog),
+    push: new PushService(ctx, push.sender ?? createPushSender(settings.push, pushLog, forgetStaleToken), pushLog),
     accountGuard: new AccountGuard(settings.accountGuard),
     sessions: new SessionService(ctx),
   };

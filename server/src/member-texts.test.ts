@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltServer } from './app.ts';
-import { createUsersRepo } from './db/users.ts';
 import { PSEUDO_TAKEN, pseudoSkeleton } from './pseudonyms.ts';
 import { callAs, newTestServer, signUp, type TestMember } from './testing.ts';
 import { isInvisible, TextRefusal, textProblem } from './validation.ts';
@@ -46,14 +45,12 @@ describe('pseudonyms that look like a taken one, or like nothing', () => {
     expect((await register(s, 'Éloïse')).statusCode).toBe(201);
   });
 
-  it('holds for pseudonyms stored before the look-alike rule, once the repository starts', async () => {
+  it('holds for pseudonyms stored before the look-alike rule, once the server starts', async () => {
     const t = await newTestServer();
     try {
-      t.ctx.db
-        .prepare("INSERT INTO users (pseudo, pseudo_key, password_hash, zone_id) VALUES ('Ａｌｉｃｅ', 'ａｌｉｃｅ', 'x', '881fb46625fffff')")
-        .run();
-      createUsersRepo(t.ctx.db);
-      expect(t.ctx.db.prepare("SELECT pseudo_skeleton FROM users WHERE pseudo = 'Ａｌｉｃｅ'").pluck().get()).toBe(pseudoSkeleton('alice'));
+      await t.ctx.sql.run("INSERT INTO users (pseudo, pseudo_key, password_hash, zone_id) VALUES ('Ａｌｉｃｅ', 'ａｌｉｃｅ', 'x', '881fb46625fffff')");
+      await t.ctx.users.completeOlderRows();
+      expect((await t.ctx.sql.get<{ s: string }>("SELECT pseudo_skeleton AS s FROM users WHERE pseudo = 'Ａｌｉｃｅ'"))?.s).toBe(pseudoSkeleton('alice'));
       expect((await register(t, 'Alice')).statusCode).toBe(409);
     } finally {
       await t.app.close();

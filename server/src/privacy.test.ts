@@ -176,8 +176,8 @@ beforeAll(async () => {
   );
   const leaver = await signUp(app, 'partant', ADDRESSES[0]);
   // Dense: the own cell holds five more; the loner's village cell holds only the loner and "refuse".
-  for (let i = 0; i < 5; i++) await createMember(ctx, `voisin${i}`, ctx.users.findById(me!.id)!.zone_id);
-  const target = await createMember(ctx, 'cible', ctx.users.findById(friend!.id)!.zone_id);
+  for (let i = 0; i < 5; i++) await createMember(ctx, `voisin${i}`, (await ctx.users.findById(me!.id))!.zone_id);
+  const target = await createMember(ctx, 'cible', (await ctx.users.findById(friend!.id))!.zone_id);
 
   const friendship = await call(friend!, 'POST', '/api/matches/request', { targetUserId: me!.id });
   await call(me!, 'POST', `/api/matches/${friendship.match_id}/accept`);
@@ -189,7 +189,7 @@ beforeAll(async () => {
   await send(friend!, 'Coucou');
   const editable = (await send(me!, 'Bonjour')).message.id;
   const deletable = (await send(me!, 'Oups')).message.id;
-  ctx.support.announce('Nouveautés', 'Bienvenue à tous');
+  await ctx.support.announce('Nouveautés', 'Bienvenue à tous');
   const ticketId = (await call(me!, 'POST', '/api/messages/support/create', { title: 'Question', message: 'Comment ?' })).ticket.id;
 
   const house = (await call(me!, 'POST', '/api/houses', { name: 'Nid', description: 'Calme', max_members: 12, is_private: false, city: 'Maisonville' })).house.id;

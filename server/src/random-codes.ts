@@ -25,7 +25,8 @@ export function normaliseCode(code: string): string {
   return code.trim().toUpperCase();
 }
 
-/** True for an error of SQLite's unique constraints. */
+/** True for an error of a unique constraint, on SQLite or PostgreSQL (SQLSTATE 23505). */
 export function isUniqueClash(err: unknown): boolean {
-  return (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+  const code = (err as { code?: string } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }

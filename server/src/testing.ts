@@ -7,6 +7,7 @@ import { cellToLatLng, cellToParent, getResolution } from 'h3-js';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import { buildServer, type BuildOptions, type BuiltServer } from './app.ts';
 import type { AppContext } from './context.ts';
+import type { Sql, SqlParams } from './db/sql.ts';
 import { testSettings, type Settings } from './settings.ts';
 
 /** A built server on ':memory:' with test settings; close it with `app.close()`. */
@@ -34,7 +35,7 @@ function clientHeaders(token: string): Record<string, string> {
 
 /** A member made straight in the database (no password hashing, so fast), with a real access token. */
 export async function createMember(ctx: AppContext, pseudo: string, zoneId: string): Promise<SignedMember> {
-  const row = ctx.users.create({ pseudo, passwordHash: 'unused', zoneId });
+  const row = await ctx.users.create({ pseudo, passwordHash: 'unused', zoneId });
   const token = await ctx.tokens.sign('access', { userId: row.id, version: row.token_version });
   return { id: row.id, pseudo: row.pseudo, token, headers: clientHeaders(token) };
 }
@@ -149,4 +150,31 @@ export function openChannel(url: string, token: string, origin?: string): Promis
       reject(err);
     });
   });
+}
+
+/**
+ * Makes every query of `sql` wait for a turn of the event loop first, as it would over a
+ * network: requests fired at once then interleave between their queries, as on several
+ * server processes, so a check and its write left outside one transaction show. Gives
+ * the function that puts the queries back.
+ */
+export function interleaveQueries(sql: Sql): () => void {
+  const originals = { all: sql.all, get: sql.get, run: sql.run };
+  const later = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const target = sql as { -readonly [K in keyof Sql]: Sql[K] };
+  target.all = async <T>(text: string, params?: SqlParams) => {
+    await later();
+    return originals.all.call<Sql, [string, SqlParams | undefined], Promise<T[]>>(sql, text, params);
+  };
+  target.get = async <T>(text: string, params?: SqlParams) => {
+    await later();
+    return originals.get.call<Sql, [string, SqlParams | undefined], Promise<T | undefined>>(sql, text, params);
+  };
+  target.run = async (text, params) => {
+    await later();
+    return originals.run.call(sql, text, params);
+  };
+  return () => {
+    Object.assign(target, originals);
+  };
 }

@@ -282,7 +282,7 @@ describe('own profile', () => {
     const page = await open(m);
     const seen = answerDialogs(page, [false, true]);
     await go(page, 'profile');
-    const zoneBefore = rig.server!.ctx.users.findById(m.id)!.zone_id;
+    const zoneBefore = (await rig.server!.ctx.users.findById(m.id))!.zone_id;
 
     await page.getByRole('button', { name: 'Modifier mon profil' }).click();
     const dialog = editDialog(page);
@@ -292,11 +292,11 @@ describe('own profile', () => {
     await expect.poll(() => seen.length).toBe(1);
     expect(seen[0]).toBe('Attention ! Après cette modification, vous ne pourrez plus changer votre adresse pendant 6 mois.\n\nContinuer ?');
     await expect(dialog.isVisible()).resolves.toBe(true);
-    expect(rig.server!.ctx.users.findById(m.id)!.zone_id).toBe(zoneBefore);
+    expect((await rig.server!.ctx.users.findById(m.id))!.zone_id).toBe(zoneBefore);
 
     await dialog.getByRole('button', { name: 'Enregistrer' }).click();
     await toast(page, 'Profil mis à jour !');
-    expect(rig.server!.ctx.users.findById(m.id)!.zone_id).not.toBe(zoneBefore);
+    expect((await rig.server!.ctx.users.findById(m.id))!.zone_id).not.toBe(zoneBefore);
     await expect
       .poll(() => page.locator('#profile-content .profile-warning').textContent())
       .toMatch(/^Prochaine modification d'adresse possible le \d\d\/\d\d\/\d{4}$/);
@@ -315,14 +315,14 @@ describe('own profile', () => {
     await page.getByRole('button', { name: 'Supprimer mon compte' }).click();
     await expect.poll(() => seen.length).toBe(1);
     expect(seen[0]).toBe('Êtes-vous sûr de vouloir supprimer votre compte ?\n\nCette action est irréversible et supprimera toutes vos données.');
-    expect(rig.server!.ctx.users.findById(m.id)).toBeDefined();
+    expect(await rig.server!.ctx.users.findById(m.id)).toBeDefined();
 
     await page.getByRole('button', { name: 'Supprimer mon compte' }).click();
     await toast(page, 'Compte supprimé');
     await page.locator('#auth-screen').waitFor({ state: 'visible' });
     await expect(page.locator('#app-screen').isVisible()).resolves.toBe(false);
     await expect(storedSession(page)).resolves.toEqual(SESSION_KEYS.map(() => null));
-    expect(rig.server!.ctx.users.findById(m.id)).toBeUndefined();
+    expect(await rig.server!.ctx.users.findById(m.id)).toBeUndefined();
   });
 });
 

@@ -50,7 +50,7 @@ beforeAll(async () => {
   zoneMates = [];
   for (const name of ['voisinA', 'voisinB', 'voisinC']) zoneMates.push(await place(uniquePseudo(name), 'Nanterre', '8 Rue des Voisins'));
   for (const reporter of seeded.memberIds.slice(10, 15)) {
-    const session = await rig.signInViaApi(rig.server!.ctx.users.findById(reporter)!.pseudo);
+    const session = await rig.signInViaApi((await rig.server!.ctx.users.findById(reporter))!.pseudo);
     await reportAs(session, flagged.id);
   }
 });
@@ -221,9 +221,9 @@ describe('Explore list', () => {
     await page.getByRole('button', { name: /Liste/ }).click();
     const risky = card(page, flagged.pseudo);
     await expect(risky.locator('.card-banner').textContent()).resolves.toBe('⚠️ Utilisateur signalé plusieurs fois - Soyez prudent');
-    const connected = card(page, rig.server!.ctx.users.findById(seeded.acceptedIds[0]!)!.pseudo);
+    const connected = card(page, (await rig.server!.ctx.users.findById(seeded.acceptedIds[0]!))!.pseudo);
     await expect(connected.getByRole('button', { name: 'Message' }).isEnabled()).resolves.toBe(true);
-    const waiting = card(page, rig.server!.ctx.users.findById(seeded.pendingIds[0]!)!.pseudo);
+    const waiting = card(page, (await rig.server!.ctx.users.findById(seeded.pendingIds[0]!))!.pseudo);
     await expect(waiting.getByRole('button', { name: 'Demande en attente' }).isDisabled()).resolves.toBe(true);
   });
 

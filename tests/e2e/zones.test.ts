@@ -28,15 +28,15 @@ beforeAll(async () => {
   alone = await register('seul', 'Montreuil', '2 Rue Isolée');
 });
 
-const cellOf = (id: number) => rig.server!.ctx.users.findById(id)!.zone_id;
+const cellOf = async (id: number) => (await rig.server!.ctx.users.findById(id))!.zone_id;
 
 describe('zones on the public map', () => {
   it('draws a full cell at its centre and a member alone at the coarsest zone, never at their own cell', async () => {
     expect(rig.server!.ctx.settings.zoneRule).toEqual({ k: 5, coarsest: 5 });
-    const fullCell = cellOf(five[0]!.id);
-    expect(five.map((m) => cellOf(m.id))).toEqual(five.map(() => fullCell));
-    const ownCentre = cellToLatLng(cellOf(alone.id));
-    const zoneCentre = cellToLatLng(cellToParent(cellOf(alone.id), 5));
+    const fullCell = await cellOf(five[0]!.id);
+    expect(await Promise.all(five.map((m) => cellOf(m.id)))).toEqual(five.map(() => fullCell));
+    const ownCentre = cellToLatLng(await cellOf(alone.id));
+    const zoneCentre = cellToLatLng(cellToParent(await cellOf(alone.id), 5));
     // Apart by more than two circle radii, so that pressing one point never hits the other's circle.
     expect(greatCircleDistance(ownCentre, zoneCentre, 'km')).toBeGreaterThan(2.2);
 

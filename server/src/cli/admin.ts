@@ -12,8 +12,8 @@
  * Members see announcements and answers the next time they open the support contact.
  */
 import { pathToFileURL } from 'node:url';
-import { openMigratedSql, type Db } from '../db/database.ts';
-import { legacyDbOf } from '../db/sqlite-only.ts';
+import { openMigratedSql } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 import { createSessionsRepo } from '../db/sessions-repo.ts';
 import { createSupportRepo, type TicketStatus } from '../db/support-repo.ts';
 import { createUsersRepo } from '../db/users.ts';
@@ -58,8 +58,8 @@ function textOf(words: string[], what: string, max: number): string {
 }
 
 /** Runs one admin command on the database; gives the exit code (0 done, 1 refused, 2 usage). */
-export function runAdmin(args: string[], db: Db, out: Output = console): number {
-  const support = createSupportRepo(db);
+export async function runAdmin(args: string[], sql: Sql, out: Output = console): Promise<number> {
+  const support = createSupportRepo(sql);
   const [command, ...rest] = args;
   try {
     switch (command) {
@@ -73,7 +73,7 @@ export function runAdmin(args: string[], db: Db, out: Output = console): number 
             words.push(rest[i]!);
           }
         }
-        const announcement = support.announce(title, textOf(words, 'Texte de l’annonce', ANNOUNCEMENT_MAX));
+        const announcement = await support.announce(title, textOf(words, 'Texte de l’annonce', ANNOUNCEMENT_MAX));
         out.log(`Annonce #${announcement.id} publiée le ${announcement.created_at}`);
         return 0;
       }
@@ -85,7 +85,7 @@ export function runAdmin(args: string[], db: Db, out: Output = console): number 
         } else if (rest.length > 0) {
           throw new UsageError(`Option inconnue : ${rest[0]}`);
         }
-        const list = support.listTickets(status);
+        const list = await support.listTickets(status);
         if (list.length === 0) out.log('Aucun ticket');
         for (const t of list) {
           out.log(`#${t.id}\t${t.status}\t${t.updated_at}\t${t.pseudo ?? '(membre supprimé)'}\t${t.message_count} message(s)\t${t.title}`);
@@ -93,7 +93,7 @@ export function runAdmin(args: string[], db: Db, out: Output = console): number 
         return 0;
       }
       case 'ticket': {
-        const ticket = support.ticketWithMessages(ticketNumber(rest[0]));
+        const ticket = await support.ticketWithMessages(ticketNumber(rest[0]));
         if (!ticket) {
           out.error('Ticket introuvable');
           return 1;
@@ -107,17 +107,17 @@ export function runAdmin(args: string[], db: Db, out: Output = console): number 
       case 'reply': {
         const id = ticketNumber(rest[0]);
         const text = textOf(rest.slice(1), 'Texte de la réponse', TICKET_MESSAGE_MAX);
-        if (!support.findTicket(id)) {
+        if (!(await support.findTicket(id))) {
           out.error('Ticket introuvable');
           return 1;
         }
-        support.reply(id, 'admin', null, text);
+        await support.reply(id, 'admin', null, text);
         out.log(`Réponse ajoutée au ticket #${id}`);
         return 0;
       }
       case 'close': {
         const id = ticketNumber(rest[0]);
-        if (!support.setStatus(id, 'closed')) {
+        if (!(await support.setStatus(id, 'closed'))) {
           out.error('Ticket introuvable');
           return 1;
         }
@@ -127,13 +127,13 @@ export function runAdmin(args: string[], db: Db, out: Output = console): number 
       case 'revoke-sessions': {
         const pseudo = rest.join(' ').trim();
         if (pseudo === '') throw new UsageError('Pseudo du membre manquant');
-        const users = createUsersRepo(db);
-        const member = users.findByPseudo(pseudo);
+        const users = createUsersRepo(sql);
+        const member = await users.findByPseudo(pseudo);
         if (!member) {
           out.error('Membre introuvable');
           return 1;
         }
-        revokeStoredSessions({ users, sessions: createSessionsRepo(db) }, member.id);
+        await revokeStoredSessions({ sql, users, sessions: createSessionsRepo(sql) }, member.id);
         out.log(`Sessions de ${member.pseudo} révoquées : ses jetons sont refusés et ses canaux ouverts se ferment sous ${SESSION_SWEEP_MS / 1000} secondes`);
         return 0;
       }
@@ -157,15 +157,12 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const sql = await openMigratedSql(settings);
   try {
-    process.exitCode = runAdmin(process.argv.slice(2), legacyDbOf(sql));
+    process.exitCode = await runAdmin(process.argv.slice(2), sql);
   } finally {
     await sql.close();
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((err: unknown) => {
-    console.error(err instanceof Error ? err.message : err);
-    process.exitCode = 1;
-  });
+  await main();
 }

@@ -3,8 +3,8 @@
  * creator (with join requests to decide), administrator and plain member, each
  * house with its conversation and a few messages.
  */
-import type { Db } from '../db/database.ts';
 import { createHousesRepo } from '../db/houses-repo.ts';
+import type { Sql } from '../db/sql.ts';
 import type { Geocoder } from '../geocoder.ts';
 import { newInviteCode } from '../services/houses.ts';
 
@@ -21,67 +21,67 @@ const PUBLIC_NAMES = ['Les Randonneurs', 'Club de lecture', 'Jeux de société',
 
 /** Adds the demo houses; `memberIds` are the seeded members other than the demo account. */
 export async function seedHouses(
-  db: Db,
+  sql: Sql,
   geocoder: Geocoder,
   city: string,
   demoId: number,
   memberIds: readonly number[],
 ): Promise<SeededHouses> {
   if (memberIds.length < 4) return { houseIds: [], requesterIds: [] };
-  const houses = createHousesRepo(db);
+  const houses = createHousesRepo(sql);
   const located: Array<{ name: string; lat: number; lng: number }> = [];
   for (const name of [city, ...OTHER_CITIES.filter((c) => c.toLowerCase() !== city.toLowerCase())]) {
     const point = await geocoder.locateCity(name);
     if (point) located.push({ name, ...point });
   }
-  const freshCode = (): string => {
+  const freshCode = async (): Promise<string> => {
     let code = newInviteCode();
-    while (houses.codeTaken(code)) code = newInviteCode();
+    while (await houses.codeTaken(code)) code = newInviteCode();
     return code;
   };
   const others = [...memberIds];
   const take = (n: number): number[] => others.splice(0, n);
-  const say = db.prepare<[number, number, string]>('INSERT INTO messages (conversation_id, sender_id, content) VALUES (?, ?, ?)');
+  const say = (conversationId: number, senderId: number, content: string) =>
+    sql.run('INSERT INTO messages (conversation_id, sender_id, content) VALUES (?, ?, ?)', [conversationId, senderId, content]);
   const houseIds: number[] = [];
 
-  const make = (creatorId: number, name: string, description: string, place: (typeof located)[number] | null, max: number, joiners: number[]) => {
-    const id = houses.create({
-      name, description, isPrivate: place === null, maxMembers: max, city: place, inviteCode: freshCode(), creatorId,
+  const make = async (creatorId: number, name: string, description: string, place: (typeof located)[number] | null, max: number, joiners: number[]) => {
+    const id = await houses.create({
+      name, description, isPrivate: place === null, maxMembers: max, city: place, inviteCode: await freshCode(), creatorId,
     });
-    for (const m of joiners) houses.addMember(id, m);
+    for (const m of joiners) await houses.addMember(id, m);
     houseIds.push(id);
     return id;
   };
 
   const requesterIds: number[] = [];
-  db.transaction(() => {
+  await sql.transaction(async () => {
     // The demo account's own public house, with requests to decide.
     const home = located[0] ?? null;
-    const own = make(demoId, 'Maison de démo', 'Une maison publique pour essayer les demandes.', home, 12, take(3));
-    houses.setRole(own, houses.memberIds(own)[1]!, 'admin');
+    const own = await make(demoId, 'Maison de démo', 'Une maison publique pour essayer les demandes.', home, 12, take(3));
+    await houses.setRole(own, (await houses.memberIds(own))[1]!, 'admin');
     for (const asker of take(3)) {
-      houses.addRequest(own, asker, requesterIds.length === 0 ? 'Bonjour, je peux rejoindre ?' : '');
+      await houses.addRequest(own, asker, requesterIds.length === 0 ? 'Bonjour, je peux rejoindre ?' : '');
       requesterIds.push(asker);
     }
-    const conversation = houses.conversationId(own)!;
-    say.run(conversation, demoId, 'Bienvenue dans la maison !');
+    await say((await houses.conversationId(own))!, demoId, 'Bienvenue dans la maison !');
 
     // A private house the demo account helps run, and one where it is a plain member.
     const [friend, neighbour] = take(2);
     if (friend !== undefined) {
-      const circle = make(friend, 'Cercle des amis', 'Maison privée, sur invitation.', null, 8, [demoId, ...take(2)]);
-      houses.setRole(circle, demoId, 'admin');
-      say.run(houses.conversationId(circle)!, friend, 'Qui vient samedi ?');
+      const circle = await make(friend, 'Cercle des amis', 'Maison privée, sur invitation.', null, 8, [demoId, ...take(2)]);
+      await houses.setRole(circle, demoId, 'admin');
+      await say((await houses.conversationId(circle))!, friend, 'Qui vient samedi ?');
     }
-    if (neighbour !== undefined) make(neighbour, 'Voisins du quartier', '', null, 20, [demoId, ...take(3)]);
+    if (neighbour !== undefined) await make(neighbour, 'Voisins du quartier', '', null, 20, [demoId, ...take(3)]);
 
     // Public houses of other members in several cities; one of them full.
-    located.forEach((place, i) => {
+    for (const [i, place] of located.entries()) {
       const creator = take(1)[0];
-      if (creator === undefined) return;
+      if (creator === undefined) break;
       const max = i === 1 ? 3 : 12 + i * 4;
-      make(creator, PUBLIC_NAMES[i % PUBLIC_NAMES.length]!, `Rencontres à ${place.name}.`, place, max, take(Math.min(max - 1, 2 + (i % 3))));
-    });
-  })();
+      await make(creator, PUBLIC_NAMES[i % PUBLIC_NAMES.length]!, `Rencontres à ${place.name}.`, place, max, take(Math.min(max - 1, 2 + (i % 3))));
+    }
+  });
   return { houseIds, requesterIds };
 }

@@ -30,28 +30,29 @@ describe('seed', () => {
     const db = await freshDb();
     const dataDir = mkdtempSync(join(tmpdir(), 'voralune-seed-'));
     const result = await seed(db, { members: 200, city: 'Lyon', geocoder, dataDir, demoPassword: 'demo-pass-1', memberPassword: 'membre-pass-1' });
-    const users = createUsersRepo(db);
+    const users = createUsersRepo(sqliteSqlOf(db));
 
     expect(result.memberIds).toHaveLength(200);
     expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 201 });
-    const demo = users.findById(result.demo.id)!;
+    const demo = (await users.findById(result.demo.id))!;
     expect(demo.pseudo).toBe('demo');
     expect(await verifyPassword('demo-pass-1', demo.password_hash)).toBe(true);
-    expect(await verifyPassword('membre-pass-1', users.findById(result.memberIds[0]!)!.password_hash)).toBe(true);
+    expect(await verifyPassword('membre-pass-1', (await users.findById(result.memberIds[0]!))!.password_hash)).toBe(true);
 
     // Everyone lives within a few tens of kilometres of the city.
     for (const id of result.memberIds) {
-      const km = greatCircleDistance(cellToLatLng(users.findById(id)!.zone_id), [45.764, 4.8357], 'km');
+      const km = greatCircleDistance(cellToLatLng((await users.findById(id))!.zone_id), [45.764, 4.8357], 'km');
       expect(km).toBeLessThan(30);
     }
-    expect(new Set(result.memberIds.map((id) => users.findById(id)!.zone_id)).size).toBeGreaterThan(20);
+    const cellsOf = await Promise.all(result.memberIds.map(async (id) => (await users.findById(id))!.zone_id));
+    expect(new Set(cellsOf).size).toBeGreaterThan(20);
 
     const { reports: repo, matches: matchesRepo } = createRepositories(sqliteSqlOf(db));
     expect(result.flaggedIds.length).toBeGreaterThan(0);
     expect(result.reportedIds.length).toBeGreaterThan(0);
     for (const id of result.flaggedIds) {
       expect(repo.reportCount(id)).toBeGreaterThanOrEqual(FLAG_REPORT_THRESHOLD);
-      expect(users.findById(id)!.is_flagged).toBe(1);
+      expect((await users.findById(id))!.is_flagged).toBe(1);
     }
     for (const id of result.reportedIds) expect(repo.reportCount(id)).toBeLessThan(FLAG_REPORT_THRESHOLD);
 

@@ -140,7 +140,7 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
   const random = generator(options.randomSeed ?? 42);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
-  const { users, profiles, matches, reports, reliability } = createRepositories(sqliteSqlOf(db));
+  const { sql, users, profiles, matches, reports, reliability } = createRepositories(sqliteSqlOf(db));
   const scoring = new ScoringService(reliability);
   const sponsorship = new SponsorshipService(reliability, scoring);
   const avatars = options.dataDir ? new AvatarStore(options.dataDir) : null;
@@ -155,8 +155,8 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
   const [demoHash, memberHash] = await Promise.all([hashPassword(demoPassword), hashPassword(memberPassword)]);
 
   let demoPseudo = 'demo';
-  for (let n = 2; users.pseudoTaken(demoPseudo); n++) demoPseudo = `demo${n}`;
-  const demo = users.create({ pseudo: demoPseudo, passwordHash: demoHash, zoneId: centre });
+  for (let n = 2; await users.pseudoTaken(demoPseudo); n++) demoPseudo = `demo${n}`;
+  const demo = await users.create({ pseudo: demoPseudo, passwordHash: demoHash, zoneId: centre });
   profiles.setBio(demo.id, 'Compte de démonstration.');
   profiles.setLanguages(demo.id, ['Français', 'English']);
   // A member for a month already, so that the demo account's reports count like an established member's.
@@ -164,12 +164,12 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
 
   const memberIds: number[] = [];
   const now = Date.now();
-  db.transaction(() => {
+  await sql.transaction(async () => {
     for (let i = 0; memberIds.length < count; i++) {
       const pseudo = `${pick(FIRST)}${pick(SECOND)}${i + 1}`;
-      if (users.pseudoTaken(pseudo)) continue;
+      if (await users.pseudoTaken(pseudo)) continue;
       const zoneId = cells[Math.floor(random() * cells.length)]!;
-      const row = users.create({ pseudo, passwordHash: memberHash, zoneId });
+      const row = await users.create({ pseudo, passwordHash: memberHash, zoneId });
       memberIds.push(row.id);
       profiles.setBio(row.id, pick(BIOS));
       const languages = PROFILE_LANGUAGES.filter(() => random() < 0.2).slice(0, 5);
@@ -182,7 +182,7 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
         profiles.replaceAvatar(row.id, avatars.save(solidPng(rgb), 'png'));
       }
     }
-  })();
+  });
 
   // Members are connected two by two (the last of an odd number with the first), like members who
   // know someone; reports count only from members with an accepted connection.
@@ -220,7 +220,7 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
   const pendingIds: number[] = [];
   const acceptedIds: number[] = [];
   const partners = memberIds.slice(0, 7);
-  partners.forEach((other, i) => {
+  for (const [i, other] of partners.entries()) {
     if (i < 2) {
       matches.createMatch(other, demo.id, 'Bonjour, on se connecte ?');
       pendingIds.push(other);
@@ -232,15 +232,18 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
       matches.moveMatch(id, 'pending', 'accepted');
       acceptedIds.push(other);
       for (const [me, them] of [[demo.id, other], [other, demo.id]] as const) {
-        scoring.award({ userId: me, action: 'MEETING_ATTENDED', about: them, description: ScoreReason.connectedWith(users.findById(them)?.pseudo ?? '') });
+        const pseudo = (await users.findById(them))?.pseudo ?? '';
+        scoring.award({ userId: me, action: 'MEETING_ATTENDED', about: them, description: ScoreReason.connectedWith(pseudo) });
       }
     }
-  });
+  }
 
   const conversationIds = seedConversations(db, demo.id, acceptedIds);
-  const houses = await seedHouses(db, geocoder, city, demo.id, memberIds.slice(partners.length));
+  const houses = await seedHouses(sql, geocoder, city, demo.id, memberIds.slice(partners.length));
   scoreHouseMemberships(db, scoring);
-  const joinedAt = (id: number) => users.findById(id)?.created_at ?? new Date(now).toISOString();
+  const joinedOn = new Map<number, string>();
+  for (const id of memberIds) joinedOn.set(id, (await users.findById(id))?.created_at ?? new Date(now).toISOString());
+  const joinedAt = (id: number) => joinedOn.get(id) ?? new Date(now).toISOString();
   db.transaction(() => seedHistories(memberIds, now, random, scoring, sponsorship, joinedAt))();
 
   return {
@@ -261,7 +264,7 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
 /** Creating and joining the seeded houses score as they would have. */
 function scoreHouseMemberships(db: Db, scoring: ScoringService): void {
   const rows = db
-    .prepare('SELECT m.user_id, m.role, h.id AS house_id, h.name FROM house_members m JOIN houses h ON h.id = m.house_id ORDER BY m.rowid')
+    .prepare('SELECT m.user_id, m.role, h.id AS house_id, h.name FROM house_members m JOIN houses h ON h.id = m.house_id ORDER BY m.id')
     .all() as Array<{ user_id: number; role: string; house_id: number; name: string }>;
   db.transaction(() => {
     for (const row of rows) {

@@ -5,6 +5,7 @@
  */
 import type { HouseRole } from '../../../common/house-roles.ts';
 import type { Db } from './database.ts';
+import type { Sql } from './sql.ts';
 
 /** A row of the houses table with its member count. */
 export interface HouseRow {
@@ -71,168 +72,162 @@ const HOUSE_COLUMNS = `h.id, h.name, h.description, h.is_private, h.max_members,
   h.invite_code, h.created_at, (SELECT COUNT(*) FROM house_members c WHERE c.house_id = h.id) AS member_count`;
 
 /** Queries over houses, members, requests and house conversations. */
-export function createHousesRepo(db: Db) {
-  const byId = db.prepare<[number], HouseRow>(`SELECT ${HOUSE_COLUMNS} FROM houses h WHERE h.id = ?`);
-  const byCode = db.prepare<[string], HouseRow>(`SELECT ${HOUSE_COLUMNS} FROM houses h WHERE h.invite_code = ?`);
-  const codeTaken = db.prepare<[string], { id: number }>('SELECT id FROM houses WHERE invite_code = ?');
-  const insertHouse = db.prepare<[string, string, number, number, string | null, number | null, number | null, string]>(
-    `INSERT INTO houses (name, description, is_private, max_members, city, city_lat, city_lng, invite_code)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertMember = db.prepare<[number, number, HouseRole]>(
-    'INSERT INTO house_members (house_id, user_id, role) VALUES (?, ?, ?)',
-  );
-  const removeMember = db.prepare<[number, number]>('DELETE FROM house_members WHERE house_id = ? AND user_id = ?');
-  const roleOf = db.prepare<[number, number], { role: HouseRole }>(
-    'SELECT role FROM house_members WHERE house_id = ? AND user_id = ?',
-  );
-  const setRole = db.prepare<[HouseRole, number, number]>('UPDATE house_members SET role = ? WHERE house_id = ? AND user_id = ?');
-  const membersOf = db.prepare<[number], HouseMemberRow>(`
+export function createHousesRepo(sql: Sql) {
+  const BY_ID = `SELECT ${HOUSE_COLUMNS} FROM houses h WHERE h.id = ?`;
+  const BY_CODE = `SELECT ${HOUSE_COLUMNS} FROM houses h WHERE h.invite_code = ?`;
+  const CODE_TAKEN = 'SELECT id FROM houses WHERE invite_code = ?';
+  const INSERT_HOUSE = `INSERT INTO houses (name, description, is_private, max_members, city, city_lat, city_lng, invite_code)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+  const INSERT_MEMBER = 'INSERT INTO house_members (house_id, user_id, role) VALUES (?, ?, ?)';
+  const REMOVE_MEMBER = 'DELETE FROM house_members WHERE house_id = ? AND user_id = ?';
+  const ROLE_OF = 'SELECT role FROM house_members WHERE house_id = ? AND user_id = ?';
+  const SET_ROLE = 'UPDATE house_members SET role = ? WHERE house_id = ? AND user_id = ?';
+  const MEMBERS_OF = `
     SELECT u.id, u.pseudo, u.avatar_file, m.role, u.reliability_score
       FROM house_members m JOIN users u ON u.id = m.user_id
      WHERE m.house_id = ?
-     ORDER BY CASE m.role WHEN 'creator' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, m.rowid`);
-  const memberIds = db.prepare<[number], { user_id: number }>('SELECT user_id FROM house_members WHERE house_id = ? ORDER BY rowid');
-  const administratorIds = db.prepare<[number], { user_id: number }>(
-    "SELECT user_id FROM house_members WHERE house_id = ? AND role IN ('creator', 'admin') ORDER BY rowid",
-  );
-  const createdCount = db.prepare<[number], { n: number }>(
-    "SELECT COUNT(*) AS n FROM house_members WHERE user_id = ? AND role = 'creator'",
-  );
-  const ownHouses = db.prepare<[number], OwnHouseRow>(`
+     ORDER BY CASE m.role WHEN 'creator' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, m.id`;
+  const MEMBER_IDS = 'SELECT user_id FROM house_members WHERE house_id = ? ORDER BY id';
+  const ADMINISTRATOR_IDS = "SELECT user_id FROM house_members WHERE house_id = ? AND role IN ('creator', 'admin') ORDER BY id";
+  const CREATED_COUNT = "SELECT COUNT(*) AS n FROM house_members WHERE user_id = ? AND role = 'creator'";
+  const OWN_HOUSES = `
     SELECT ${HOUSE_COLUMNS}, m.role FROM house_members m JOIN houses h ON h.id = m.house_id
-     WHERE m.user_id = ? ORDER BY m.rowid DESC`);
-  const publicHouses = db.prepare<[], PublicHouseRow>(`
+     WHERE m.user_id = ? ORDER BY m.id DESC`;
+  const PUBLIC_HOUSES = `
     SELECT ${HOUSE_COLUMNS}, u.pseudo AS creator_pseudo
       FROM houses h
       LEFT JOIN house_members cm ON cm.house_id = h.id AND cm.role = 'creator'
       LEFT JOIN users u ON u.id = cm.user_id
-     WHERE h.is_private = 0`);
-  const updateHouse = db.prepare<[string, string, number, number]>(
-    'UPDATE houses SET name = ?, description = ?, max_members = ? WHERE id = ?',
-  );
-  const setCode = db.prepare<[string, number]>('UPDATE houses SET invite_code = ? WHERE id = ?');
-  const removeHouse = db.prepare<[number]>('DELETE FROM houses WHERE id = ?');
+     WHERE h.is_private = 0`;
+  const UPDATE_HOUSE = 'UPDATE houses SET name = ?, description = ?, max_members = ? WHERE id = ?';
+  const SET_CODE = 'UPDATE houses SET invite_code = ? WHERE id = ?';
+  const REMOVE_HOUSE = 'DELETE FROM houses WHERE id = ?';
 
-  const conversationOf = db.prepare<[number], { id: number }>("SELECT id FROM conversations WHERE type = 'house' AND house_id = ?");
-  const insertConversation = db.prepare<[number, string]>("INSERT INTO conversations (type, house_id, title) VALUES ('house', ?, ?)");
-  const renameConversation = db.prepare<[string, number]>("UPDATE conversations SET title = ? WHERE type = 'house' AND house_id = ?");
-  const removeConversation = db.prepare<[number]>("DELETE FROM conversations WHERE type = 'house' AND house_id = ?");
-  const insertSeat = db.prepare<[number, number]>(
-    'INSERT OR IGNORE INTO conversation_participants (conversation_id, user_id) VALUES (?, ?)',
-  );
-  const removeSeat = db.prepare<[number, number]>('DELETE FROM conversation_participants WHERE conversation_id = ? AND user_id = ?');
+  const CONVERSATION_OF = "SELECT id FROM conversations WHERE type = 'house' AND house_id = ?";
+  const INSERT_CONVERSATION = "INSERT INTO conversations (type, house_id, title) VALUES ('house', ?, ?) RETURNING id";
+  const RENAME_CONVERSATION = "UPDATE conversations SET title = ? WHERE type = 'house' AND house_id = ?";
+  const REMOVE_CONVERSATION = "DELETE FROM conversations WHERE type = 'house' AND house_id = ?";
+  const INSERT_SEAT = `INSERT INTO conversation_participants (conversation_id, user_id) VALUES (?, ?)
+     ON CONFLICT (conversation_id, user_id) DO NOTHING`;
+  const REMOVE_SEAT = 'DELETE FROM conversation_participants WHERE conversation_id = ? AND user_id = ?';
 
-  const requestById = db.prepare<[number], JoinRequestRow>(
-    'SELECT id, house_id, user_id, message, status FROM house_join_requests WHERE id = ?',
-  );
-  const pendingOf = db.prepare<[number, number], { id: number }>(
-    "SELECT id FROM house_join_requests WHERE house_id = ? AND user_id = ? AND status = 'pending'",
-  );
-  const insertRequest = db.prepare<[number, number, string]>(
-    'INSERT INTO house_join_requests (house_id, user_id, message) VALUES (?, ?, ?)',
-  );
-  const decide = db.prepare<['accepted' | 'rejected', number]>(
-    "UPDATE house_join_requests SET status = ?, decided_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ? AND status = 'pending'",
-  );
-  const dropPending = db.prepare<[number, number]>(
-    "DELETE FROM house_join_requests WHERE house_id = ? AND user_id = ? AND status = 'pending'",
-  );
-  const pendingRequests = db.prepare<[number], PendingRequestRow>(`
+  const REQUEST_BY_ID = 'SELECT id, house_id, user_id, message, status FROM house_join_requests WHERE id = ?';
+  const PENDING_OF = "SELECT id FROM house_join_requests WHERE house_id = ? AND user_id = ? AND status = 'pending'";
+  const INSERT_REQUEST = 'INSERT INTO house_join_requests (house_id, user_id, message) VALUES (?, ?, ?) RETURNING id';
+  const DECIDE = "UPDATE house_join_requests SET status = ?, decided_at = ? WHERE id = ? AND status = 'pending'";
+  const DROP_PENDING = "DELETE FROM house_join_requests WHERE house_id = ? AND user_id = ? AND status = 'pending'";
+  const PENDING_REQUESTS = `
     SELECT r.id, r.user_id, u.pseudo, u.avatar_file, u.reliability_score, r.message
       FROM house_join_requests r JOIN users u ON u.id = r.user_id
      WHERE r.house_id = ? AND r.status = 'pending'
-     ORDER BY r.id`);
+     ORDER BY r.id`;
 
-  const seatOf = (houseId: number): number => {
-    const found = conversationOf.get(houseId);
-    if (!found) throw new Error(`house ${houseId} has no conversation`);
-    return found.id;
+  const conversationId = async (houseId: number): Promise<number | null> =>
+    (await sql.get<{ id: number }>(CONVERSATION_OF, [houseId]))?.id ?? null;
+
+  const seatOf = async (houseId: number): Promise<number> => {
+    const found = await conversationId(houseId);
+    if (found === null) throw new Error(`house ${houseId} has no conversation`);
+    return found;
   };
 
-  /** Adds a member to the house and to its conversation; gives the conversation id. */
-  const addMember = (houseId: number, userId: number, role: HouseRole): number => {
-    insertMember.run(houseId, userId, role);
-    const conversationId = seatOf(houseId);
-    insertSeat.run(conversationId, userId);
+  /** Adds a member to the house and to its conversation; gives the conversation id. Runs inside the caller's transaction. */
+  const addMember = async (houseId: number, userId: number, role: HouseRole): Promise<number> => {
+    await sql.run(INSERT_MEMBER, [houseId, userId, role]);
+    const seat = await seatOf(houseId);
+    await sql.run(INSERT_SEAT, [seat, userId]);
     // A pending request has nothing left to ask once its member is in.
-    dropPending.run(houseId, userId);
-    return conversationId;
+    await sql.run(DROP_PENDING, [houseId, userId]);
+    return seat;
   };
+
+  const roleOf = async (houseId: number, userId: number): Promise<HouseRole | null> =>
+    (await sql.get<{ role: HouseRole }>(ROLE_OF, [houseId, userId]))?.role ?? null;
 
   return {
-    findById: (id: number): HouseRow | undefined => byId.get(id),
-    findByCode: (code: string): HouseRow | undefined => byCode.get(code),
-    codeTaken: (code: string): boolean => codeTaken.get(code) !== undefined,
+    findById: (id: number): Promise<HouseRow | undefined> => sql.get<HouseRow>(BY_ID, [id]),
+    findByCode: (code: string): Promise<HouseRow | undefined> => sql.get<HouseRow>(BY_CODE, [code]),
+    codeTaken: async (code: string): Promise<boolean> => (await sql.get(CODE_TAKEN, [code])) !== undefined,
 
     /** Creates the house, its conversation, and the creator's membership of both; gives the new house's id. */
-    create: db.transaction((input: NewHouse): number => {
-      const id = Number(
-        insertHouse.run(
+    create: (input: NewHouse): Promise<number> =>
+      sql.transaction(async () => {
+        const { id } = (await sql.get<{ id: number }>(INSERT_HOUSE, [
           input.name, input.description, input.isPrivate ? 1 : 0, input.maxMembers,
           input.city?.name ?? null, input.city?.lat ?? null, input.city?.lng ?? null, input.inviteCode,
-        ).lastInsertRowid,
-      );
-      insertConversation.run(id, input.name);
-      addMember(id, input.creatorId, 'creator');
-      return id;
-    }),
+        ]))!;
+        await sql.run(INSERT_CONVERSATION, [id, input.name]);
+        await addMember(id, input.creatorId, 'creator');
+        return id;
+      }),
 
     /** The member's role in the house, or null when not a member. */
-    roleOf: (houseId: number, userId: number): HouseRole | null => roleOf.get(houseId, userId)?.role ?? null,
-    setRole: (houseId: number, userId: number, role: HouseRole): void => void setRole.run(role, houseId, userId),
-    members: (houseId: number): HouseMemberRow[] => membersOf.all(houseId),
-    memberIds: (houseId: number): number[] => memberIds.all(houseId).map((r) => r.user_id),
+    roleOf,
+    setRole: async (houseId: number, userId: number, role: HouseRole): Promise<void> => {
+      await sql.run(SET_ROLE, [role, houseId, userId]);
+    },
+    members: (houseId: number): Promise<HouseMemberRow[]> => sql.all<HouseMemberRow>(MEMBERS_OF, [houseId]),
+    memberIds: async (houseId: number): Promise<number[]> =>
+      (await sql.all<{ user_id: number }>(MEMBER_IDS, [houseId])).map((r) => r.user_id),
     /** The creator and administrators, longest-standing first. */
-    administratorIds: (houseId: number): number[] => administratorIds.all(houseId).map((r) => r.user_id),
-    ownHouses: (userId: number): OwnHouseRow[] => ownHouses.all(userId),
+    administratorIds: async (houseId: number): Promise<number[]> =>
+      (await sql.all<{ user_id: number }>(ADMINISTRATOR_IDS, [houseId])).map((r) => r.user_id),
+    ownHouses: (userId: number): Promise<OwnHouseRow[]> => sql.all<OwnHouseRow>(OWN_HOUSES, [userId]),
     /** How many houses the member created and still holds. */
-    createdCount: (userId: number): number => createdCount.get(userId)!.n,
-    publicHouses: (): PublicHouseRow[] => publicHouses.all(),
+    createdCount: async (userId: number): Promise<number> => (await sql.get<{ n: number }>(CREATED_COUNT, [userId]))!.n,
+    publicHouses: (): Promise<PublicHouseRow[]> => sql.all<PublicHouseRow>(PUBLIC_HOUSES),
 
     /** Adds a member with the plain role, to the house and its conversation; gives the conversation id. */
-    addMember: db.transaction((houseId: number, userId: number): number => addMember(houseId, userId, 'member')),
+    addMember: (houseId: number, userId: number): Promise<number> =>
+      sql.transaction(() => addMember(houseId, userId, 'member')),
 
     /** Takes a member out of the house and its conversation; gives the conversation id. */
-    removeMember: db.transaction((houseId: number, userId: number): number => {
-      removeMember.run(houseId, userId);
-      const conversationId = seatOf(houseId);
-      removeSeat.run(conversationId, userId);
-      return conversationId;
-    }),
+    removeMember: (houseId: number, userId: number): Promise<number> =>
+      sql.transaction(async () => {
+        await sql.run(REMOVE_MEMBER, [houseId, userId]);
+        const seat = await seatOf(houseId);
+        await sql.run(REMOVE_SEAT, [seat, userId]);
+        return seat;
+      }),
 
     /** New name, description and limit; the conversation takes the new name. */
-    update: db.transaction((houseId: number, name: string, description: string, maxMembers: number): void => {
-      updateHouse.run(name, description, maxMembers, houseId);
-      renameConversation.run(name, houseId);
-    }),
+    update: (houseId: number, name: string, description: string, maxMembers: number): Promise<void> =>
+      sql.transaction(async () => {
+        await sql.run(UPDATE_HOUSE, [name, description, maxMembers, houseId]);
+        await sql.run(RENAME_CONVERSATION, [name, houseId]);
+      }),
 
-    setInviteCode: (houseId: number, code: string): void => void setCode.run(code, houseId),
-    conversationId: (houseId: number): number | null => conversationOf.get(houseId)?.id ?? null,
+    setInviteCode: async (houseId: number, code: string): Promise<void> => {
+      await sql.run(SET_CODE, [code, houseId]);
+    },
+    conversationId,
 
     /** Removes the house with its conversation, members and requests. */
-    remove: db.transaction((houseId: number): void => {
-      removeConversation.run(houseId);
-      removeHouse.run(houseId);
-    }),
+    remove: (houseId: number): Promise<void> =>
+      sql.transaction(async () => {
+        await sql.run(REMOVE_CONVERSATION, [houseId]);
+        await sql.run(REMOVE_HOUSE, [houseId]);
+      }),
 
-    findRequest: (id: number): JoinRequestRow | undefined => requestById.get(id),
-    hasPendingRequest: (houseId: number, userId: number): boolean => pendingOf.get(houseId, userId) !== undefined,
-    addRequest: (houseId: number, userId: number, message: string): number =>
-      Number(insertRequest.run(houseId, userId, message).lastInsertRowid),
-    pendingRequests: (houseId: number): PendingRequestRow[] => pendingRequests.all(houseId),
+    findRequest: (id: number): Promise<JoinRequestRow | undefined> => sql.get<JoinRequestRow>(REQUEST_BY_ID, [id]),
+    hasPendingRequest: async (houseId: number, userId: number): Promise<boolean> =>
+      (await sql.get(PENDING_OF, [houseId, userId])) !== undefined,
+    addRequest: async (houseId: number, userId: number, message: string): Promise<number> =>
+      (await sql.get<{ id: number }>(INSERT_REQUEST, [houseId, userId, message]))!.id,
+    pendingRequests: (houseId: number): Promise<PendingRequestRow[]> => sql.all<PendingRequestRow>(PENDING_REQUESTS, [houseId]),
 
     /**
      * Decides a pending request; an approval also makes its member a member.
      * False when the request was no longer pending (decided meanwhile).
      */
-    decide: db.transaction((request: JoinRequestRow, status: 'accepted' | 'rejected'): boolean => {
-      if (decide.run(status, request.id).changes === 0) return false;
-      if (status === 'accepted' && !roleOf.get(request.house_id, request.user_id)) {
-        addMember(request.house_id, request.user_id, 'member');
-      }
-      return true;
-    }),
+    decide: (request: JoinRequestRow, status: 'accepted' | 'rejected'): Promise<boolean> =>
+      sql.transaction(async () => {
+        if ((await sql.run(DECIDE, [status, new Date().toISOString(), request.id])).changes === 0) return false;
+        if (status === 'accepted' && !(await roleOf(request.house_id, request.user_id))) {
+          await addMember(request.house_id, request.user_id, 'member');
+        }
+        return true;
+      }),
   };
 }
 
@@ -249,7 +244,7 @@ export function handOverCreatedHouses(db: Db, userId: number): void {
     .all(userId);
   const heir = db.prepare<[number, number], { user_id: number }>(`
     SELECT user_id FROM house_members WHERE house_id = ? AND user_id <> ?
-     ORDER BY CASE role WHEN 'admin' THEN 0 ELSE 1 END, rowid LIMIT 1`);
+     ORDER BY CASE role WHEN 'admin' THEN 0 ELSE 1 END, id LIMIT 1`);
   const step = db.prepare<[number, number]>("UPDATE house_members SET role = 'member' WHERE house_id = ? AND user_id = ?");
   const crown = db.prepare<[number, number]>("UPDATE house_members SET role = 'creator' WHERE house_id = ? AND user_id = ?");
   const dropConversation = db.prepare<[number]>("DELETE FROM conversations WHERE type = 'house' AND house_id = ?");

@@ -1,5 +1,6 @@
 /** Named queries on the phone push tokens: one row per device, owned by the member signed in there last. */
 import type { Db } from './database.ts';
+import type { Sql } from './sql.ts';
 
 /** Most devices a member keeps; registering one more drops the longest unused. */
 export const DEVICES_PER_MEMBER = 10;
@@ -9,30 +10,38 @@ export function removePushTokensOf(db: Db, userId: number): void {
   db.prepare<[number]>('DELETE FROM push_tokens WHERE user_id = ?').run(userId);
 }
 
-export function createPushTokensRepo(db: Db) {
-  const upsert = db.prepare<[string, number]>(
-    `INSERT INTO push_tokens (token, user_id) VALUES (?, ?)
-     ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`,
-  );
-  const trim = db.prepare<[number, number, number]>(
-    `DELETE FROM push_tokens WHERE user_id = ? AND token NOT IN (
-       SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
-  );
-  const tokensOf = db.prepare<[number], { token: string }>('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC');
-  const removeToken = db.prepare<[string]>('DELETE FROM push_tokens WHERE token = ?');
+const UPSERT = `INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
+  ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`;
+const TRIM = `DELETE FROM push_tokens WHERE user_id = ? AND token NOT IN (
+  SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC, token DESC LIMIT ?)`;
+const TOKENS_OF = 'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC, token DESC';
+const REMOVE = 'DELETE FROM push_tokens WHERE token = ?';
+
+export function createPushTokensRepo(sql: Sql) {
+  // Registrations on this server are stamped in the order they arrive, a millisecond apart at
+  // least, so that the devices kept are the latest even when several register at once.
+  let lastStamp = 0;
+  const stamp = (): string => {
+    lastStamp = Math.max(Date.now(), lastStamp + 1);
+    return new Date(lastStamp).toISOString();
+  };
 
   return {
     /** Records the device token for the member, taking it from whoever held it. */
-    save(userId: number, token: string): void {
-      db.transaction(() => {
-        upsert.run(token, userId);
-        trim.run(userId, userId, DEVICES_PER_MEMBER);
-      })();
+    async save(userId: number, token: string): Promise<void> {
+      await sql.transaction(async () => {
+        await sql.run(UPSERT, [token, userId, stamp()]);
+        await sql.run(TRIM, [userId, userId, DEVICES_PER_MEMBER]);
+      });
     },
     /** The member's device tokens, most recently registered first. */
-    tokensOf: (userId: number): string[] => tokensOf.all(userId).map((r) => r.token),
+    async tokensOf(userId: number): Promise<string[]> {
+      return (await sql.all<{ token: string }>(TOKENS_OF, [userId])).map((r) => r.token);
+    },
     /** Forgets a token the push service no longer knows. */
-    remove: (token: string): void => void removeToken.run(token),
+    async remove(token: string): Promise<void> {
+      await sql.run(REMOVE, [token]);
+    },
   };
 }
 

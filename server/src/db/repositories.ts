@@ -30,17 +30,17 @@ export function createRepositories(
   return {
     sql,
     accountDeletion,
-    users: createUsersRepo(db),
+    users: createUsersRepo(sql),
     profiles: createProfileRepo(db, accountDeletion),
     matches: createMatchesRepo(db),
     reports: createReportsRepo(db, rules),
     conversations: createMessagingRepo(db),
-    support: createSupportRepo(db),
-    sessions: createSessionsRepo(db),
-    houses: createHousesRepo(db),
+    support: createSupportRepo(sql),
+    sessions: createSessionsRepo(sql),
+    houses: createHousesRepo(sql),
     reliability: createReliabilityRepo(db),
     zoneCells: createZoneCellsRepo(db),
-    pushTokens: createPushTokensRepo(db),
+    pushTokens: createPushTokensRepo(sql),
     blocks: createBlocksRepo(db),
   };
 }

@@ -1,7 +1,7 @@
 import { cellToLatLng, latLngToCell } from 'h3-js';
-import { describe, expect, it } from 'vitest';
-import { openDatabase, runMigrations } from './database.ts';
-import { sqliteSqlOf } from './sql.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Sql } from './sql.ts';
+import { openTestSql } from './test-engines.ts';
 import { createUsersRepo, PseudoTakenError, toOwnUser, toPublicUser, type UserRow } from './users.ts';
 
 const zone = latLngToCell(48.85, 2.35, 8);
@@ -69,28 +69,30 @@ describe('serializers', () => {
 });
 
 describe('users repository', () => {
+  const opened: Sql[] = [];
+  afterEach(() => Promise.all(opened.splice(0).map((sql) => sql.close())));
   const repo = async () => {
-    const db = openDatabase(':memory:');
-    await runMigrations(sqliteSqlOf(db));
-    return createUsersRepo(db);
+    const sql = await openTestSql();
+    opened.push(sql);
+    return createUsersRepo(sql);
   };
 
   it('finds members by pseudonym whatever the case, and refuses a taken one', async () => {
     const users = await repo();
-    const alice = users.create({ pseudo: ' Alice ', passwordHash: 'h', zoneId: zone });
+    const alice = await users.create({ pseudo: ' Alice ', passwordHash: 'h', zoneId: zone });
     expect(alice.pseudo).toBe('Alice');
-    expect(users.findByPseudo('ALICE')?.id).toBe(alice.id);
-    expect(users.pseudoTaken('alice')).toBe(true);
-    expect(() => users.create({ pseudo: 'aLICE', passwordHash: 'h', zoneId: zone })).toThrow(PseudoTakenError);
+    expect((await users.findByPseudo('ALICE'))?.id).toBe(alice.id);
+    expect(await users.pseudoTaken('alice')).toBe(true);
+    await expect(users.create({ pseudo: 'aLICE', passwordHash: 'h', zoneId: zone })).rejects.toThrow(PseudoTakenError);
   });
 
   it('never gives a deleted member id to a newcomer, and bumps the token version on revocation', async () => {
     const users = await repo();
-    const a = users.create({ pseudo: 'Alice', passwordHash: 'h', zoneId: zone });
-    users.revokeSessions(a.id);
-    expect(users.findById(a.id)?.token_version).toBe(1);
-    expect(users.delete(a.id)).toBe(true);
-    expect(users.delete(a.id)).toBe(false);
-    expect(users.create({ pseudo: 'Bruno', passwordHash: 'h', zoneId: zone }).id).toBeGreaterThan(a.id);
+    const a = await users.create({ pseudo: 'Alice', passwordHash: 'h', zoneId: zone });
+    await users.revokeSessions(a.id);
+    expect((await users.findById(a.id))?.token_version).toBe(1);
+    expect(await users.delete(a.id)).toBe(true);
+    expect(await users.delete(a.id)).toBe(false);
+    expect((await users.create({ pseudo: 'Bruno', passwordHash: 'h', zoneId: zone })).id).toBeGreaterThan(a.id);
   });
 });

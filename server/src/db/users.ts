@@ -8,8 +8,8 @@ import { cellToLatLng, isValidCell } from 'h3-js';
 import type { OwnUserRecord, UserRecord } from '../../../common/member-records.ts';
 import { AVATAR_PATH_PREFIX } from '../avatars.ts';
 import { pseudoSkeleton } from '../pseudonyms.ts';
-import { isUniqueClash, newSponsorCode } from '../random-codes.ts';
-import { transactionRunner, type Db } from './database.ts';
+import { newSponsorCode } from '../random-codes.ts';
+import type { Sql } from './sql.ts';
 
 /** A row of the users table. */
 export interface UserRow {
@@ -100,106 +100,100 @@ export function toOwnUser(row: UserRow, now: Date = new Date()): OwnUserRecord {
   };
 }
 
-/**
- * Runs `use` with new random sponsor codes until one is not taken. The pseudonym is
- * checked before, so a unique clash here is the code's (one in 31⁸ per member).
- */
-function withFreshSponsorCode<T>(use: (code: string) => T): T {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return use(newSponsorCode());
-    } catch (err) {
-      if (!isUniqueClash(err) || attempt >= 9) throw err;
-    }
-  }
-}
+const BY_ID = 'SELECT * FROM users WHERE id = ?';
+const BY_KEY = 'SELECT * FROM users WHERE pseudo_key = ?';
+const HOLDER_OF = 'SELECT id FROM users WHERE pseudo_key = ? OR pseudo_skeleton = ? ORDER BY id LIMIT 1';
+const HOLDERS_OF = 'SELECT id FROM users WHERE (pseudo_key = ? OR pseudo_skeleton = ?) AND id <> ? LIMIT 1';
+// A clash on any unique column inserts nothing; the pseudonym is checked before, so it is the sponsor code's.
+const INSERT = `INSERT INTO users (pseudo, pseudo_key, pseudo_skeleton, password_hash, zone_id, sponsor_code)
+  VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING *`;
+const SET_PSEUDO = 'UPDATE users SET pseudo = ?, pseudo_key = ?, pseudo_skeleton = ? WHERE id = ?';
+const UNSKELETONED = 'SELECT id, pseudo FROM users WHERE pseudo_skeleton IS NULL';
+const SET_SKELETON = 'UPDATE users SET pseudo_skeleton = ? WHERE id = ?';
+const UNCODED = 'SELECT id FROM users WHERE sponsor_code IS NULL';
+const SET_CODE = `UPDATE users SET sponsor_code = ?
+  WHERE id = ? AND sponsor_code IS NULL AND NOT EXISTS (SELECT 1 FROM users WHERE sponsor_code = ?)`;
+const REMOVE = 'DELETE FROM users WHERE id = ?';
+const SET_HASH = 'UPDATE users SET password_hash = ? WHERE id = ?';
+const BUMP_VERSION = 'UPDATE users SET token_version = token_version + 1 WHERE id = ?';
+const MAP_ROWS = 'SELECT pseudo, avatar_file, zone_id FROM users ORDER BY id LIMIT ?';
+const SET_ZONE = 'UPDATE users SET zone_id = ?, address_locked_until = ? WHERE id = ?';
+
+/** Draws of a new sponsor code before giving up (a clash is one in 31⁸ per member). */
+const CODE_ATTEMPTS = 10;
 
 /** Named queries on the users table. */
-export function createUsersRepo(db: Db) {
-  const inTransaction = transactionRunner(db);
-  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-  const byKey = db.prepare<[string], UserRow>('SELECT * FROM users WHERE pseudo_key = ?');
-  const holderOf = db.prepare<[string, string], { id: number }>(
-    'SELECT id FROM users WHERE pseudo_key = ? OR pseudo_skeleton = ? ORDER BY id LIMIT 1',
-  );
-  const holdersOf = db.prepare<[string, string, number], { id: number }>(
-    'SELECT id FROM users WHERE (pseudo_key = ? OR pseudo_skeleton = ?) AND id <> ? LIMIT 1',
-  );
-  const insert = db.prepare<[string, string, string, string, string, string]>(
-    'INSERT INTO users (pseudo, pseudo_key, pseudo_skeleton, password_hash, zone_id, sponsor_code) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const setPseudo = db.prepare<[string, string, string, number]>(
-    'UPDATE users SET pseudo = ?, pseudo_key = ?, pseudo_skeleton = ? WHERE id = ?',
-  );
-
-  // Rows stored before the skeleton column get theirs once.
-  const unskeletoned = db.prepare<[], { id: number; pseudo: string }>('SELECT id, pseudo FROM users WHERE pseudo_skeleton IS NULL');
-  const setSkeleton = db.prepare<[string, number]>('UPDATE users SET pseudo_skeleton = ? WHERE id = ?');
-  db.transaction(() => {
-    for (const row of unskeletoned.all()) setSkeleton.run(pseudoSkeleton(row.pseudo), row.id);
-  })();
-
-  // Members stored before sponsor codes existed get theirs once.
-  const uncoded = db.prepare<[], { id: number }>('SELECT id FROM users WHERE sponsor_code IS NULL');
-  const setCode = db.prepare<[string, number]>('UPDATE users SET sponsor_code = ? WHERE id = ?');
-  db.transaction(() => {
-    for (const row of uncoded.all()) withFreshSponsorCode((code) => setCode.run(code, row.id));
-  })();
-
+export function createUsersRepo(sql: Sql) {
   /** Whether another member than `exceptId` holds this pseudonym or one that looks like it. */
-  const taken = (pseudo: string, exceptId = 0): boolean =>
-    holdersOf.get(pseudoKey(pseudo), pseudoSkeleton(pseudo), exceptId) !== undefined;
-  const remove = db.prepare<[number]>('DELETE FROM users WHERE id = ?');
-  const setHash = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?');
-  const bumpVersion = db.prepare<[number]>('UPDATE users SET token_version = token_version + 1 WHERE id = ?');
-  const mapRows = db.prepare<[number], PublicMapRow>('SELECT pseudo, avatar_file, zone_id FROM users ORDER BY id LIMIT ?');
-  const setZone = db.prepare<[string, string | null, number]>(
-    'UPDATE users SET zone_id = ?, address_locked_until = ? WHERE id = ?',
-  );
+  const taken = async (pseudo: string, exceptId = 0): Promise<boolean> =>
+    (await sql.get(HOLDERS_OF, [pseudoKey(pseudo), pseudoSkeleton(pseudo), exceptId])) !== undefined;
 
   return {
     /** The member with this id, or undefined. */
-    findById: (id: number): UserRow | undefined => byId.get(id),
+    findById: (id: number): Promise<UserRow | undefined> => sql.get<UserRow>(BY_ID, [id]),
     /** The member with this pseudonym, whatever its case, or undefined. */
-    findByPseudo: (pseudo: string): UserRow | undefined => byKey.get(pseudoKey(pseudo)),
+    findByPseudo: (pseudo: string): Promise<UserRow | undefined> => sql.get<UserRow>(BY_KEY, [pseudoKey(pseudo)]),
     /** Whether a pseudonym is taken by another member than `exceptId`: the same whatever its case, or a look-alike. */
     pseudoTaken: taken,
     /** Inserts a member and returns the new row; throws `PseudoTakenError` when the pseudonym or a look-alike is taken. */
-    create(input: { pseudo: string; passwordHash: string; zoneId: string }): UserRow {
+    create(input: { pseudo: string; passwordHash: string; zoneId: string }): Promise<UserRow> {
       const pseudo = input.pseudo.normalize('NFC').trim();
-      return inTransaction(() => {
-        const skeleton = pseudoSkeleton(pseudo);
-        if (holderOf.get(pseudoKey(pseudo), skeleton)) throw new PseudoTakenError();
-        const result = withFreshSponsorCode((code) =>
-          insert.run(pseudo, pseudoKey(pseudo), skeleton, input.passwordHash, input.zoneId, code),
-        );
-        return byId.get(Number(result.lastInsertRowid))!;
+      const key = pseudoKey(pseudo);
+      const skeleton = pseudoSkeleton(pseudo);
+      return sql.transaction(async () => {
+        for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
+          if (await sql.get(HOLDER_OF, [key, skeleton])) throw new PseudoTakenError();
+          const row = await sql.get<UserRow>(INSERT, [pseudo, key, skeleton, input.passwordHash, input.zoneId, newSponsorCode()]);
+          if (row) return row;
+        }
+        throw new Error('no free sponsor code found');
       });
     },
     /** Renames a member; throws `PseudoTakenError` when another member holds the pseudonym or a look-alike. */
-    rename(id: number, newPseudo: string): void {
+    async rename(id: number, newPseudo: string): Promise<void> {
       const pseudo = newPseudo.normalize('NFC').trim();
-      db.transaction(() => {
-        if (taken(pseudo, id)) throw new PseudoTakenError();
-        setPseudo.run(pseudo, pseudoKey(pseudo), pseudoSkeleton(pseudo), id);
-      })();
+      await sql.transaction(async () => {
+        if (await taken(pseudo, id)) throw new PseudoTakenError();
+        await sql.run(SET_PSEUDO, [pseudo, pseudoKey(pseudo), pseudoSkeleton(pseudo), id]);
+      });
     },
     /** Moves the member to a new zone cell, locking the address until the given time (or not). */
-    setZone: (id: number, zoneId: string, lockedUntil: Date | null): void => {
-      setZone.run(zoneId, lockedUntil ? lockedUntil.toISOString() : null, id);
+    async setZone(id: number, zoneId: string, lockedUntil: Date | null): Promise<void> {
+      await sql.run(SET_ZONE, [zoneId, lockedUntil ? lockedUntil.toISOString() : null, id]);
     },
     /** Replaces the stored password hash (a stronger hash of the same password, or a new password). */
-    setPasswordHash: (id: number, hash: string): void => {
-      setHash.run(hash, id);
+    async setPasswordHash(id: number, hash: string): Promise<void> {
+      await sql.run(SET_HASH, [hash, id]);
     },
     /** Ends every session of the member (tokens carry the version they were issued with). */
-    revokeSessions: (id: number): void => {
-      bumpVersion.run(id);
+    async revokeSessions(id: number): Promise<void> {
+      await sql.run(BUMP_VERSION, [id]);
     },
     /** The first `limit` members' pseudonym, avatar file and zone cell, for the public map. */
-    publicMapRows: (limit: number): PublicMapRow[] => mapRows.all(limit),
+    publicMapRows: (limit: number): Promise<PublicMapRow[]> => sql.all<PublicMapRow>(MAP_ROWS, [limit]),
     /** Removes the member; rows of other tables go with it through their ON DELETE rules. */
-    delete: (id: number): boolean => remove.run(id).changes > 0,
+    async delete(id: number): Promise<boolean> {
+      return (await sql.run(REMOVE, [id])).changes > 0;
+    },
+    /**
+     * Gives rows stored before the skeleton column their skeleton, and members
+     * stored before sponsor codes existed a code of their own; run once at start.
+     */
+    completeOlderRows(): Promise<void> {
+      return sql.transaction(async () => {
+        for (const row of await sql.all<{ id: number; pseudo: string }>(UNSKELETONED)) {
+          await sql.run(SET_SKELETON, [pseudoSkeleton(row.pseudo), row.id]);
+        }
+        for (const row of await sql.all<{ id: number }>(UNCODED)) {
+          let attempt = 0;
+          for (; attempt < CODE_ATTEMPTS; attempt++) {
+            const code = newSponsorCode();
+            if ((await sql.run(SET_CODE, [code, row.id, code])).changes === 1) break;
+          }
+          if (attempt === CODE_ATTEMPTS) throw new Error('no free sponsor code found');
+        }
+      });
+    },
   };
 }
 

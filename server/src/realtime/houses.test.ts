@@ -25,7 +25,7 @@ const received = (ch: Channel, event: string) => ch.events.filter(([e]) => e ===
 async function publicHouse(creator: SignedMember): Promise<{ id: number; code: string; conversationId: number }> {
   const res = await call(creator, 'POST', '/api/houses', { name: 'Nid', description: '', max_members: 12, is_private: false, city: 'Paris' });
   const house = res.json().house;
-  return { id: house.id, code: house.invite_code, conversationId: server.ctx.houses.conversationId(house.id)! };
+  return { id: house.id, code: house.invite_code, conversationId: (await server.ctx.houses.conversationId(house.id))! };
 }
 
 describe('house notifications', () => {

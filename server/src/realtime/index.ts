@@ -77,25 +77,29 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
   });
 
   /** Closes a socket whose session ended (token expired, sessions revoked, member gone); true when it did. */
-  const closeIfEnded = (socket: RealtimeSocket): boolean => {
-    if (ctx.services.sessions.holds(socket.data.session)) return false;
+  const closeIfEnded = async (socket: RealtimeSocket): Promise<boolean> => {
+    if (await ctx.services.sessions.holds(socket.data.session)) return false;
     socket.emit('error', { error: HANDSHAKE_BAD_TOKEN });
     socket.disconnect(true);
     return true;
   };
 
   const sweep = setInterval(() => {
-    for (const socket of io.of('/').sockets.values()) closeIfEnded(socket);
+    for (const socket of io.of('/').sockets.values()) void closeIfEnded(socket).catch(() => false);
   }, SESSION_SWEEP_MS);
   sweep.unref();
   httpServer.on('close', () => clearInterval(sweep));
 
   io.on('connection', (socket) => {
     // Every event is checked against the session first; the socket closes when its token expires.
+    // The checks are chained so that the socket's events still reach their handlers in the order sent.
+    let previous: Promise<unknown> = Promise.resolve();
     socket.use((_packet, next) => {
-      if (!closeIfEnded(socket)) next();
+      const check = previous.then(() => closeIfEnded(socket));
+      previous = check.catch(() => undefined);
+      check.then((ended) => (ended ? undefined : next()), (err: Error) => next(err));
     });
-    const expiry = setTimeout(() => closeIfEnded(socket), Math.min(MAX_TIMER_MS, socket.data.session.expiresAt * 1000 - Date.now() + 50));
+    const expiry = setTimeout(() => void closeIfEnded(socket).catch(() => false), Math.min(MAX_TIMER_MS, socket.data.session.expiresAt * 1000 - Date.now() + 50));
     socket.on('disconnect', () => {
       clearTimeout(expiry);
       const left = (openSockets.get(socket.data.userId) ?? 1) - 1;

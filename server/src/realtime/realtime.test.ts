@@ -88,7 +88,7 @@ describe('real-time handshake', () => {
 
   it("refuses a deleted member's token", async () => {
     const bruno = await signUp(server.app, 'Bruno');
-    server.ctx.users.delete(bruno.id);
+    await server.ctx.users.delete(bruno.id);
     await expect(open(server.url, { token: bruno.token, origin: PAGE })).rejects.toThrow(HANDSHAKE_BAD_TOKEN);
   });
 

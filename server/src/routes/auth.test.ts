@@ -113,16 +113,16 @@ describe('sign-in and the session guard', () => {
 
   it('replaces a hash made at a lower cost at the next successful sign-in, and only then', async () => {
     await register(s, valid);
-    const id = s.ctx.users.findByPseudo('Alice')!.id;
+    const id = (await s.ctx.users.findByPseudo('Alice'))!.id;
     const weak = await hashPassword(valid.password, s.ctx.settings.passwordCost - 1);
-    s.ctx.users.setPasswordHash(id, weak);
+    await s.ctx.users.setPasswordHash(id, weak);
     expect((await login(s, { pseudo: 'Alice', password: 'motdepasse2' })).statusCode).toBe(401);
-    expect(s.ctx.users.findById(id)!.password_hash).toBe(weak);
+    expect((await s.ctx.users.findById(id))!.password_hash).toBe(weak);
     expect((await login(s, { pseudo: 'Alice', password: valid.password })).statusCode).toBe(200);
-    const upgraded = s.ctx.users.findById(id)!.password_hash;
+    const upgraded = (await s.ctx.users.findById(id))!.password_hash;
     expect(upgraded.split('$').slice(0, 4)).toEqual(['scrypt', String(2 ** s.ctx.settings.passwordCost), '8', '1']);
     expect((await login(s, { pseudo: 'Alice', password: valid.password })).statusCode).toBe(200);
-    expect(s.ctx.users.findById(id)!.password_hash).toBe(upgraded);
+    expect((await s.ctx.users.findById(id))!.password_hash).toBe(upgraded);
   });
 
   it('refuses a sign-in without a password as a bad request', async () => {
@@ -168,7 +168,7 @@ describe('sign-in and the session guard', () => {
   it("stops a deleted member's token, even when a new member registers after", async () => {
     const alice = await signUp(s.app, 'Alice');
     expect((await ownProfile(s, alice.headers.authorization)).statusCode).toBe(200);
-    s.ctx.users.delete(alice.id);
+    await s.ctx.users.delete(alice.id);
     expect((await ownProfile(s, alice.headers.authorization)).statusCode).toBe(401);
     const bruno = await signUp(s.app, 'Bruno');
     expect(bruno.id).not.toBe(alice.id);
@@ -177,7 +177,7 @@ describe('sign-in and the session guard', () => {
 
   it('stops every token once the sessions are revoked', async () => {
     const alice = await signUp(s.app, 'Alice');
-    s.ctx.users.revokeSessions(alice.id);
+    await s.ctx.users.revokeSessions(alice.id);
     expect((await ownProfile(s, alice.headers.authorization)).statusCode).toBe(401);
     const again = await signUp(s.app, 'Bruno');
     expect((await ownProfile(s, again.headers.authorization)).statusCode).toBe(200);
@@ -194,8 +194,8 @@ describe('sign-in and the session guard', () => {
 
   it('shows a locked address as not changeable until the lock date', async () => {
     const alice = await signUp(s.app, 'Alice');
-    const row = s.ctx.users.findById(alice.id)!;
-    s.ctx.users.setZone(alice.id, row.zone_id, new Date('2099-06-30T10:00:00Z'));
+    const row = (await s.ctx.users.findById(alice.id))!;
+    await s.ctx.users.setZone(alice.id, row.zone_id, new Date('2099-06-30T10:00:00Z'));
     const user = (await ownProfile(s, alice.headers.authorization)).json().user;
     expect(user.canChangeAddress).toBe(false);
     expect(user.nextAddressChangeDate).toBe('2099-06-30');

@@ -62,14 +62,14 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
       if (!ville.trim()) throw badRequest('La ville est requise');
       if (rue.length > STREET_MAX) throw badRequest(`La rue doit contenir au plus ${STREET_MAX} caractères`);
       if (ville.length > CITY_MAX) throw badRequest(`La ville doit contenir au plus ${CITY_MAX} caractères`);
-      if (ctx.users.pseudoTaken(pseudo)) throw conflict(PSEUDO_TAKEN);
+      if (await ctx.users.pseudoTaken(pseudo)) throw conflict(PSEUDO_TAKEN);
 
       const zoneId = await placeMember(ctx.geocoder, rue, ville);
       if (!zoneId) throw badRequest(UNKNOWN_CITY);
 
       const passwordHash = await hashPassword(password, ctx.settings.passwordCost);
       try {
-        const user = ctx.users.create({ pseudo, passwordHash, zoneId });
+        const user = await ctx.users.create({ pseudo, passwordHash, zoneId });
         return reply.code(201).send({ message: 'Inscription réussie', user: { id: user.id, pseudo: user.pseudo } });
       } catch (err) {
         if (err instanceof PseudoTakenError) throw conflict(PSEUDO_TAKEN);
@@ -87,7 +87,7 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
     async (request) => {
       const { pseudo, password } = request.body;
       if ([...password].length > PASSWORD_MAX) throw unauthorized(LOGIN_REFUSED);
-      const user = ctx.users.findByPseudo(pseudo);
+      const user = await ctx.users.findByPseudo(pseudo);
       if (!user) {
         await burnVerification(password, ctx.settings.passwordCost);
         throw unauthorized(LOGIN_REFUSED);
@@ -103,7 +103,7 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
       guard.succeeded(user.id, request.ip);
       // A hash made at a lower cost is replaced now that the password is known.
       if (needsRehash(user.password_hash, ctx.settings.passwordCost)) {
-        ctx.users.setPasswordHash(user.id, await hashPassword(password, ctx.settings.passwordCost));
+        await ctx.users.setPasswordHash(user.id, await hashPassword(password, ctx.settings.passwordCost));
       }
       return { message: 'Connexion réussie', ...(await sessionFor(ctx, user)) };
     },

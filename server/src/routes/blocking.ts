@@ -19,7 +19,7 @@ export const blockingRoutes: RoutePlugin = async (app, ctx) => {
     '/users/block/:id',
     { schema: { params: IdParams, body: Type.Optional(Type.Object({})), response: { 200: MessageReplySchema, ...errorReplies } } },
     async (request) => {
-      blocking.block(request.userId, request.params.id);
+      await blocking.block(request.userId, request.params.id);
       return { message: BlockText.blocked };
     },
   );

@@ -174,7 +174,7 @@ describe('privacy', () => {
     const street = '17 rue des Secrets';
     const pseudo = `prive${Date.now() % 100000}`;
     const self = await signUp(app, pseudo, { password: 'motdepasse-solide', rue: street });
-    const viewer = await member(ctx.users.findById(self.id)!.zone_id);
+    const viewer = await member((await ctx.users.findById(self.id))!.zone_id);
     const target = await member(PARIS);
     await call(self, 'POST', '/api/matches/request', { targetUserId: target.id });
 
@@ -186,7 +186,7 @@ describe('privacy', () => {
       await call(target, 'GET', '/api/matches'),
       await call(target, 'GET', `/api/matches/status/${self.id}`),
     ];
-    const centre = cellToLatLng(ctx.users.findById(self.id)!.zone_id);
+    const centre = cellToLatLng((await ctx.users.findById(self.id))!.zone_id);
     for (const a of answers) {
       expect(a.body).not.toContain('Secrets');
       expect(a.body).not.toMatch(/password|password_hash|token_version|address_locked/);

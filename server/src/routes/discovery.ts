@@ -27,7 +27,7 @@ export const discoveryRoutes: RoutePlugin = async (app, ctx) => {
     '/users/report/:id',
     { config: memberLimit(limits.report), schema: { params: IdParams, body: ReportBody, response: { 200: MessageReplySchema, ...errorReplies } } },
     async (request) => {
-      discovery.report(request.userId, request.params.id, request.body.reason, request.body.description);
+      await discovery.report(request.userId, request.params.id, request.body.reason, request.body.description);
       return { message: 'Signalement enregistré' };
     },
   );

@@ -5,7 +5,7 @@ import type { BuiltServer } from '../app.ts';
 import type { Geocoder } from '../geocoder.ts';
 import { zoneCentre } from '../db/users.ts';
 import { CREATED_HOUSES_MAX, INVITE_ALPHABET } from '../services/houses.ts';
-import { callAs, createMember, newTestServer, type SignedMember } from '../testing.ts';
+import { callAs, createMember, interleaveQueries, newTestServer, type SignedMember } from '../testing.ts';
 import { TextRefusal } from '../validation.ts';
 
 const PARIS = { lat: 48.8566, lng: 2.3522 };
@@ -52,7 +52,7 @@ async function join(who: SignedMember, code: string) {
 async function askToJoin(who: SignedMember, id: number, message = ''): Promise<number> {
   const res = await call(who, 'POST', `/api/houses/${id}/request`, { message });
   if (res.statusCode !== 201) throw new Error(res.body);
-  const rows = built.ctx.db.prepare("SELECT id FROM house_join_requests WHERE house_id = ? AND user_id = ? AND status = 'pending'").all(id, who.id) as Array<{ id: number }>;
+  const rows = await built.ctx.sql.all<{ id: number }>("SELECT id FROM house_join_requests WHERE house_id = ? AND user_id = ? AND status = 'pending'", [id, who.id]);
   return rows[0]!.id;
 }
 
@@ -75,13 +75,13 @@ type World = Awaited<ReturnType<typeof populatedHouse>>;
 type Role = 'creator' | 'admin' | 'plain' | 'outsider';
 
 /** What a refused operation must leave untouched. */
-function snapshot(id: number) {
-  const db = built.ctx.db;
+async function snapshot(id: number) {
+  const sql = built.ctx.sql;
   return JSON.stringify([
-    db.prepare('SELECT * FROM houses WHERE id = ?').all(id),
-    db.prepare('SELECT user_id, role FROM house_members WHERE house_id = ? ORDER BY user_id').all(id),
-    db.prepare('SELECT id, status FROM house_join_requests WHERE house_id = ? ORDER BY id').all(id),
-    db.prepare("SELECT p.user_id FROM conversation_participants p JOIN conversations c ON c.id = p.conversation_id WHERE c.house_id = ? ORDER BY p.user_id").all(id),
+    await sql.all('SELECT * FROM houses WHERE id = ?', [id]),
+    await sql.all('SELECT user_id, role FROM house_members WHERE house_id = ? ORDER BY user_id', [id]),
+    await sql.all('SELECT id, status FROM house_join_requests WHERE house_id = ? ORDER BY id', [id]),
+    await sql.all('SELECT p.user_id FROM conversation_participants p JOIN conversations c ON c.id = p.conversation_id WHERE c.house_id = ? ORDER BY p.user_id', [id]),
   ]);
 }
 
@@ -111,7 +111,7 @@ describe('permissions: operation × role', () => {
   it.each(cases)('%s as %s → allowed: %s', async (_name, role, allowed, request) => {
     const w = await populatedHouse();
     const who = w[role === 'plain' ? 'plain' : role];
-    const before = snapshot(w.id);
+    const before = await snapshot(w.id);
     const [method, url, payload] = request(w);
     const res = await call(who, method as 'GET', url, payload);
     if (allowed) {
@@ -120,7 +120,7 @@ describe('permissions: operation × role', () => {
       expect(res.statusCode).toBeGreaterThanOrEqual(400);
       expect(res.statusCode).toBeLessThan(500);
       expect(typeof res.json().error).toBe('string');
-      expect(snapshot(w.id)).toBe(before);
+      expect(await snapshot(w.id)).toBe(before);
     }
   });
 
@@ -287,7 +287,7 @@ describe('join requests', () => {
     const res = await call(creator, 'PUT', `/api/houses/${id}/requests/${requestId}`, { action: 'approve' });
     expect(res.statusCode).toBe(409);
     expect(res.json()).toEqual({ error: 'Cette maison est complète' });
-    expect(built.ctx.houses.roleOf(id, asker.id)).toBeNull();
+    expect(await built.ctx.houses.roleOf(id, asker.id)).toBeNull();
   });
 
   it('refuses a request id of another house', async () => {
@@ -327,7 +327,7 @@ describe('editing', () => {
 describe('leaving and deleting', () => {
   it('a member who leaves loses the house and its conversation', async () => {
     const w = await populatedHouse();
-    const conversationId = built.ctx.houses.conversationId(w.id)!;
+    const conversationId = (await built.ctx.houses.conversationId(w.id))!;
     expect((await call(w.plain, 'DELETE', `/api/houses/${w.id}/leave`)).json()).toEqual({ message: 'Vous avez quitté la maison' });
     expect((await call(w.plain, 'GET', '/api/houses/my')).json().houses).toEqual([]);
     expect((await call(w.plain, 'GET', '/api/messages/conversations')).json().conversations).toEqual([]);
@@ -336,12 +336,12 @@ describe('leaving and deleting', () => {
 
   it('deleting removes the house, its conversation and its messages', async () => {
     const w = await populatedHouse();
-    const conversationId = built.ctx.houses.conversationId(w.id)!;
+    const conversationId = (await built.ctx.houses.conversationId(w.id))!;
     await call(w.plain, 'POST', `/api/messages/conversations/${conversationId}/messages`, { content: 'Salut' });
     expect((await call(w.creator, 'DELETE', `/api/houses/${w.id}`)).json()).toEqual({ message: 'Maison supprimée' });
     expect((await call(w.plain, 'GET', `/api/houses/${w.id}`)).statusCode).toBe(404);
-    expect(built.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?').get(conversationId)).toEqual({ n: 0 });
-    expect(built.ctx.db.prepare('SELECT COUNT(*) AS n FROM conversations WHERE id = ?').get(conversationId)).toEqual({ n: 0 });
+    expect(await built.ctx.sql.get('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', [conversationId])).toEqual({ n: 0 });
+    expect(await built.ctx.sql.get('SELECT COUNT(*) AS n FROM conversations WHERE id = ?', [conversationId])).toEqual({ n: 0 });
   });
 });
 
@@ -382,8 +382,8 @@ describe('account deletion', () => {
     await call(creator, 'PUT', `/api/houses/${id}/members/${laterAdmin.id}/promote`);
     await call(creator, 'PUT', `/api/houses/${id}/members/${firstAdmin.id}/promote`);
     await deleteAccount(creator);
-    expect(built.ctx.houses.roleOf(id, firstAdmin.id)).toBe('creator');
-    expect(built.ctx.houses.roleOf(id, laterAdmin.id)).toBe('admin');
+    expect(await built.ctx.houses.roleOf(id, firstAdmin.id)).toBe('creator');
+    expect(await built.ctx.houses.roleOf(id, laterAdmin.id)).toBe('admin');
     expect((await details(firstAdmin, id)).member_count).toBe(3);
   });
 
@@ -394,14 +394,115 @@ describe('account deletion', () => {
     await join(first, code);
     await join(second, code);
     await deleteAccount(creator);
-    expect(built.ctx.houses.roleOf(id, first.id)).toBe('creator');
+    expect(await built.ctx.houses.roleOf(id, first.id)).toBe('creator');
   });
 
   it('removes a house nobody else is in, with its conversation', async () => {
     const id = await createHouse(creator);
-    const conversationId = built.ctx.houses.conversationId(id);
+    const conversationId = await built.ctx.houses.conversationId(id);
     await deleteAccount(creator);
-    expect(built.ctx.houses.findById(id)).toBeUndefined();
-    expect(built.ctx.db.prepare('SELECT COUNT(*) AS n FROM conversations WHERE id = ?').get(conversationId)).toEqual({ n: 0 });
+    expect(await built.ctx.houses.findById(id)).toBeUndefined();
+    expect(await built.ctx.sql.get('SELECT COUNT(*) AS n FROM conversations WHERE id = ?', [conversationId])).toEqual({ n: 0 });
+  });
+});
+
+describe('concurrent requests', () => {
+  const statuses = (responses: Array<{ statusCode: number }>) => responses.map((r) => r.statusCode).sort();
+  /** The requests fired together, their queries interleaved as on several server processes. */
+  const atOnce = async <T>(requests: Array<() => Promise<T>>): Promise<T[]> => {
+    const restore = interleaveQueries(built.ctx.sql);
+    try {
+      return await Promise.all(requests.map((send) => send()));
+    } finally {
+      restore();
+    }
+  };
+  const members = async (n: number) => {
+    const list: SignedMember[] = [];
+    for (let i = 0; i < n; i++) list.push(await member());
+    return list;
+  };
+
+  it.each([
+    ['joins by code', 2, 20, 0],
+    ['approvals', 2, 0, 10],
+    ['joins by code and approvals together', 3, 10, 10],
+  ])('%s fired at once fill the seats left and no more', async (_label, seats, joins, approvals) => {
+    const creator = await member();
+    const id = await createHouse(creator, { is_private: false, city: 'Paris', max_members: seats + 1 });
+    const code = await codeOf(creator, id);
+    const askers = await members(approvals);
+    const requestIds: number[] = [];
+    for (const asker of askers) requestIds.push(await askToJoin(asker, id));
+    const joiners = await members(joins);
+
+    const responses = await atOnce([
+      ...joiners.map((j) => () => call(j, 'POST', `/api/houses/join/${code}`)),
+      ...requestIds.map((r) => () => call(creator, 'PUT', `/api/houses/${id}/requests/${r}`, { action: 'approve' })),
+    ]);
+    expect(statuses(responses)).toEqual([...Array<number>(seats).fill(200), ...Array<number>(joins + approvals - seats).fill(409)]);
+    for (const refused of responses.filter((r) => r.statusCode === 409)) expect(refused.json()).toEqual({ error: 'Cette maison est complète' });
+    const house = await details(creator, id);
+    expect(house.member_count).toBe(seats + 1);
+    expect(house.members).toHaveLength(seats + 1);
+    const seated = await built.ctx.sql.all(
+      "SELECT p.user_id FROM conversation_participants p JOIN conversations c ON c.id = p.conversation_id WHERE c.type = 'house' AND c.house_id = ?",
+      [id],
+    );
+    expect(seated).toHaveLength(seats + 1);
+  });
+
+  it('one member joining several times at once joins once', async () => {
+    const creator = await member();
+    const id = await createHouse(creator);
+    const code = await codeOf(creator, id);
+    const joiner = await member();
+    const responses = await atOnce(Array.from({ length: 5 }, () => () => call(joiner, 'POST', `/api/houses/join/${code}`)));
+    expect(statuses(responses)).toEqual([200, 409, 409, 409, 409]);
+    for (const refused of responses.filter((r) => r.statusCode === 409)) expect(refused.json()).toEqual({ error: 'Vous êtes déjà membre de cette maison' });
+    expect((await details(creator, id)).member_count).toBe(2);
+  });
+
+  /** Each house left behind has exactly one creator, who is still a member of the platform. */
+  async function creatorsOf(id: number): Promise<number[]> {
+    const rows = await built.ctx.sql.all<{ user_id: number }>("SELECT user_id FROM house_members WHERE house_id = ? AND role = 'creator'", [id]);
+    return rows.map((r) => r.user_id);
+  }
+
+  it('a creator leaving the platform while the members leave the house: one heir among those who stayed, or no house', async () => {
+    const creator = await member();
+    const id = await createHouse(creator);
+    const code = await codeOf(creator, id);
+    const others = await members(6);
+    for (const m of others) await join(m, code);
+    const [gone, ...leaves] = await atOnce([
+      () => call(creator, 'DELETE', '/api/users'),
+      ...others.map((m) => () => call(m, 'DELETE', `/api/houses/${id}/leave`)),
+    ]);
+    expect(gone!.statusCode).toBe(200);
+    // A member crowned before their leave is read may not leave any more: the creator cannot.
+    for (const res of leaves) expect([200, 403]).toContain(res.statusCode);
+    const stayed = others.filter((_, i) => leaves[i]!.statusCode !== 200).map((m) => m.id);
+    const left = await built.ctx.houses.memberIds(id);
+    expect(left.sort()).toEqual(stayed.sort());
+    if (stayed.length === 0) {
+      expect(await built.ctx.houses.findById(id)).toBeUndefined();
+    } else {
+      expect(await creatorsOf(id)).toHaveLength(1);
+      expect(stayed).toContain((await creatorsOf(id))[0]);
+    }
+  });
+
+  it('the creator and the administrator next in line leaving the platform at once hand the house to the member left', async () => {
+    const [creator, admin, plain] = await members(3);
+    const id = await createHouse(creator!);
+    const code = await codeOf(creator!, id);
+    await join(admin!, code);
+    await join(plain!, code);
+    await call(creator!, 'PUT', `/api/houses/${id}/members/${admin!.id}/promote`);
+    const responses = await atOnce([() => call(creator!, 'DELETE', '/api/users'), () => call(admin!, 'DELETE', '/api/users')]);
+    expect(statuses(responses)).toEqual([200, 200]);
+    expect(await creatorsOf(id)).toEqual([plain!.id]);
+    expect(await built.ctx.houses.memberIds(id)).toEqual([plain!.id]);
   });
 });

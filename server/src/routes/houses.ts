@@ -64,7 +64,7 @@ export const housesRoutes: RoutePlugin = async (app, ctx) => {
   app.get(
     '/houses/:id',
     { schema: { params: IdParams, response: house200 } },
-    async (request) => ({ house: houses.details(request.userId, request.params.id) }),
+    async (request) => ({ house: await houses.details(request.userId, request.params.id) }),
   );
 
   app.put(
@@ -82,7 +82,7 @@ export const housesRoutes: RoutePlugin = async (app, ctx) => {
   app.post(
     '/houses/:id/request',
     { schema: { params: IdParams, body: JoinRequestBody, response: done201 } },
-    async (request, reply) => reply.code(201).send(houses.requestToJoin(request.userId, request.params.id, request.body?.message)),
+    async (request, reply) => reply.code(201).send(await houses.requestToJoin(request.userId, request.params.id, request.body?.message)),
   );
 
   app.put(

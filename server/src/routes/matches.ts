@@ -21,7 +21,7 @@ export const matchesRoutes: RoutePlugin = async (app, ctx) => {
     '/matches/request',
     { config: memberLimit(ctx.settings.memberLimits.connectionRequest), schema: { body: RequestBody, response: { 201: MatchActionReplySchema, ...errorReplies } } },
     async (request, reply) => {
-      const matchId = connections.request(request.userId, request.body.targetUserId, request.body.message);
+      const matchId = await connections.request(request.userId, request.body.targetUserId, request.body.message);
       return reply.code(201).send({ message: ConnectionText.sent, match_id: matchId });
     },
   );
@@ -39,7 +39,7 @@ export const matchesRoutes: RoutePlugin = async (app, ctx) => {
   );
 
   app.post('/matches/:id/accept', { schema: action }, async (request) => {
-    connections.accept(request.userId, request.params.id);
+    await connections.accept(request.userId, request.params.id);
     return { message: ConnectionText.accepted, match_id: request.params.id };
   });
 

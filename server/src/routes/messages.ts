@@ -43,7 +43,7 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
     '/messages/conversations',
     { schema: { body: CreateBody, response: { 200: CreateConversationReplySchema, 201: CreateConversationReplySchema, ...errorReplies } } },
     async (request, reply) => {
-      const opened = messaging.openDirect(request.userId, request.body.user_id);
+      const opened = await messaging.openDirect(request.userId, request.body.user_id);
       return reply.code(opened.existing ? 200 : 201).send(opened);
     },
   );

@@ -66,16 +66,16 @@ describe('POST /api/users/fcm-token', () => {
     expect([res.statusCode, res.json()]).toEqual([200, { message: 'Jeton de notification enregistré' }]);
     await save(a, { token: 'fcm:APA91-device-1' });
     await save(a, { token: 'fcm:APA91-device-2' });
-    expect(server.ctx.pushTokens.tokensOf(a.id).sort()).toEqual(['fcm:APA91-device-1', 'fcm:APA91-device-2']);
+    expect((await server.ctx.pushTokens.tokensOf(a.id)).sort()).toEqual(['fcm:APA91-device-1', 'fcm:APA91-device-2']);
     await save(b, { token: 'fcm:APA91-device-1' });
-    expect(server.ctx.pushTokens.tokensOf(a.id)).toEqual(['fcm:APA91-device-2']);
-    expect(server.ctx.pushTokens.tokensOf(b.id)).toEqual(['fcm:APA91-device-1']);
+    expect(await server.ctx.pushTokens.tokensOf(a.id)).toEqual(['fcm:APA91-device-2']);
+    expect(await server.ctx.pushTokens.tokensOf(b.id)).toEqual(['fcm:APA91-device-1']);
   });
 
   it('keeps the ten most recent devices of a member', async () => {
     const a = await member();
     for (let i = 0; i < 12; i++) await save(a, { token: `device-${i}` });
-    const kept = server.ctx.pushTokens.tokensOf(a.id);
+    const kept = await server.ctx.pushTokens.tokensOf(a.id);
     expect(kept).toHaveLength(10);
     expect(kept).not.toContain('device-0');
     expect(kept).toContain('device-11');
@@ -104,7 +104,7 @@ describe('POST /api/users/fcm-token', () => {
     const a = await member();
     await save(a, { token: 'gone-device' });
     expect((await callAs(server.app, a, 'DELETE', '/api/users')).statusCode).toBe(200);
-    expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM push_tokens WHERE token = ?').get('gone-device')).toEqual({ n: 0 });
+    expect(await server.ctx.sql.get('SELECT COUNT(*) AS n FROM push_tokens WHERE token = ?', ['gone-device'])).toEqual({ n: 0 });
   });
 });
 
@@ -118,7 +118,7 @@ describe('pushes for members without a live channel', () => {
 
   async function withDevice(): Promise<Member> {
     const m = await member();
-    server.ctx.pushTokens.save(m.id, `device-of-${m.id}`);
+    await server.ctx.pushTokens.save(m.id, `device-of-${m.id}`);
     return m;
   }
 
@@ -145,7 +145,7 @@ describe('pushes for members without a live channel', () => {
 
   it('a message reaches the phone of a member with no channel open as type "message", never the sender\'s own', async () => {
     const [a, b] = [await withDevice(), await withDevice()];
-    server.ctx.db.prepare("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')").run(a.id, b.id);
+    await server.ctx.sql.run("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')", [a.id, b.id]);
     const conversationId = (await call(a, 'POST', '/api/messages/conversations', { user_id: b.id })).json().conversation_id;
     await call(a, 'POST', `/api/messages/conversations/${conversationId}/messages`, { content: 'x'.repeat(150) });
     await drain();

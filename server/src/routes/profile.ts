@@ -50,7 +50,7 @@ export const profileRoutes: RoutePlugin = async (app, ctx) => {
   );
 
   app.delete('/users', { schema: { response: { 200: MessageReplySchema, ...errorReplies } } }, async (request) => {
-    profile.deleteAccount(request.userId);
+    await profile.deleteAccount(request.userId);
     return { message: 'Compte supprimé' };
   });
 

@@ -27,7 +27,7 @@ export const publicRoutes: RoutePlugin = async (app, ctx) => {
   app.get('/public/map', { schema: { response: { 200: PublicMapReplySchema, ...errorReplies } } }, async () => {
     const users: PublicMapMember[] = [];
     const place = ctx.services.zones.placer();
-    for (const row of ctx.users.publicMapRows(ctx.settings.publicMapLimit)) {
+    for (const row of await ctx.users.publicMapRows(ctx.settings.publicMapLimit)) {
       const centre = place(row.zone_id);
       if (!centre) continue;
       users.push({ pseudo: row.pseudo, avatar_url: avatarUrl(row.avatar_file), zone_lat: centre.lat, zone_lng: centre.lng });

@@ -2,7 +2,6 @@ import { latLngToCell } from 'h3-js';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltServer } from '../app.ts';
-import { createUsersRepo } from '../db/users.ts';
 import { CODE_ALPHABET } from '../random-codes.ts';
 import { POINTS_TABLE } from '../services/scoring.ts';
 import { callAs, createMember, establish, newTestServer, type SignedMember } from '../testing.ts';
@@ -46,10 +45,10 @@ describe('sponsor codes', () => {
     expect(new Set(codes).size).toBe(codes.length);
   });
 
-  it('gives members stored before codes existed a code of their own when the repository starts', async () => {
+  it('gives members stored before codes existed a code of their own when the server starts', async () => {
     const old = await member();
-    built.ctx.db.prepare('UPDATE users SET sponsor_code = NULL WHERE id = ?').run(old.id);
-    createUsersRepo(built.ctx.db);
+    await built.ctx.sql.run('UPDATE users SET sponsor_code = NULL WHERE id = ?', [old.id]);
+    await built.ctx.users.completeOlderRows();
     expect(built.ctx.reliability.sponsorCodeOf(old.id)).toMatch(CODE_FORM);
   });
 

@@ -63,8 +63,8 @@ describe('support tickets', () => {
     const a = await member();
     const first = await openTicket(a, 'Premier');
     const second = await openTicket(a, 'Second');
-    const repo = createSupportRepo(ctx.db);
-    repo.reply(first, 'admin', null, 'Réponse des administrateurs');
+    const repo = createSupportRepo(ctx.sql);
+    await repo.reply(first, 'admin', null, 'Réponse des administrateurs');
     const reply = await call(a, 'POST', `/api/messages/support/${first}/reply`, { message: 'Merci' });
     expect(reply.statusCode).toBe(201);
     expect(reply.json().message).toBe(SupportText.replied);
@@ -104,12 +104,12 @@ describe('support tickets', () => {
     const owner = await member();
     const ticket = await openTicket(owner);
     const actor = kind === 'other' ? await member() : owner;
-    if (kind === 'closed') createSupportRepo(ctx.db).setStatus(ticket, 'closed');
+    if (kind === 'closed') await createSupportRepo(ctx.sql).setStatus(ticket, 'closed');
     const id = kind === 'missing' ? 999999 : ticket;
     const res = await call(actor, 'POST', `/api/messages/support/${id}/reply`, { message: kind === 'empty' ? ' ' : 'intrusion' });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ error: text });
-    const count = ctx.db.prepare('SELECT COUNT(*) AS n FROM support_ticket_messages WHERE ticket_id = ?').get(ticket) as { n: number };
+    const count = (await ctx.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM support_ticket_messages WHERE ticket_id = ?', [ticket]))!;
     expect(count.n).toBe(1);
   });
 
@@ -125,10 +125,10 @@ describe('support tickets', () => {
 
 describe('announcements', () => {
   it('lists the administrators’ announcements oldest first, with and without a title', async () => {
-    const repo = createSupportRepo(ctx.db);
+    const repo = createSupportRepo(ctx.sql);
     const before = (await call(await member(), 'GET', '/api/messages/global')).json().messages.length;
-    repo.announce('Maintenance', 'Ce soir à 22 h');
-    repo.announce(null, 'Bienvenue');
+    await repo.announce('Maintenance', 'Ce soir à 22 h');
+    await repo.announce(null, 'Bienvenue');
     const { messages } = (await call(await member(), 'GET', '/api/messages/global')).json();
     expect(messages.slice(before)).toEqual([
       { id: expect.any(Number), title: 'Maintenance', content: 'Ce soir à 22 h', created_at: expect.any(String) },

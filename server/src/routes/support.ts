@@ -22,20 +22,20 @@ export const supportRoutes: RoutePlugin = async (app, ctx) => {
   app.get(
     '/messages/global',
     { schema: { response: { 200: Type.Object({ messages: Type.Array(GlobalMessageSchema) }), ...errorReplies } } },
-    async () => ({ messages: ctx.support.announcements() }),
+    async () => ({ messages: await ctx.support.announcements() }),
   );
 
   app.get(
     '/messages/support/all',
     { schema: { response: { 200: Type.Object({ tickets: Type.Array(SupportTicketSchema) }), ...errorReplies } } },
-    async (request) => ({ tickets: ctx.support.ticketsOf(request.userId) }),
+    async (request) => ({ tickets: await ctx.support.ticketsOf(request.userId) }),
   );
 
   app.post(
     '/messages/support/create',
     { config: memberLimit(ctx.settings.memberLimits.ticket), schema: { body: CreateBody, response: { 201: TicketReply, ...errorReplies } } },
     async (request, reply) => {
-      const ticket = support.open(request.userId, request.body.title, request.body.message);
+      const ticket = await support.open(request.userId, request.body.title, request.body.message);
       return reply.code(201).send({ success: true, message: SupportText.created, ticket });
     },
   );
@@ -44,7 +44,7 @@ export const supportRoutes: RoutePlugin = async (app, ctx) => {
     '/messages/support/:id/reply',
     { config: memberLimit(ctx.settings.memberLimits.ticketReply), schema: { params: IdParams, body: ReplyBody, response: { 201: TicketReply, ...errorReplies } } },
     async (request, reply) => {
-      const ticket = support.reply(request.userId, request.params.id, request.body.message);
+      const ticket = await support.reply(request.userId, request.params.id, request.body.message);
       return reply.code(201).send({ success: true, message: SupportText.replied, ticket });
     },
   );

@@ -45,7 +45,7 @@ afterAll(async () => {
   await app.close();
 });
 
-const cellOf = (id: number) => ctx.users.findById(id)!.zone_id;
+const cellOf = async (id: number) => (await ctx.users.findById(id))!.zone_id;
 const get = async (who: SignedMember | null, url: string) => {
   const res = await callAs(app, who, 'GET', url);
   expect(res.statusCode, res.body).toBe(200);
@@ -53,17 +53,17 @@ const get = async (who: SignedMember | null, url: string) => {
 };
 
 /** The members of a members-list or profile answer, with their cells. */
-const placedById = (users: Array<{ id: number; zone_lat: number; zone_lng: number }>): PlacedInAnswer[] =>
-  users.map((u) => ({ who: `member ${u.id}`, cell: cellOf(u.id), lat: u.zone_lat, lng: u.zone_lng }));
+const placedById = (users: Array<{ id: number; zone_lat: number; zone_lng: number }>): Promise<PlacedInAnswer[]> =>
+  Promise.all(users.map(async (u) => ({ who: `member ${u.id}`, cell: await cellOf(u.id), lat: u.zone_lat, lng: u.zone_lng })));
 
 async function publicMap(): Promise<PlacedInAnswer[]> {
   const { users } = await get(null, '/api/public/map');
-  return (users as Array<{ pseudo: string; zone_lat: number; zone_lng: number }>).map((u) => ({
+  return Promise.all((users as Array<{ pseudo: string; zone_lat: number; zone_lng: number }>).map(async (u) => ({
     who: u.pseudo,
-    cell: ctx.users.findByPseudo(u.pseudo)!.zone_id,
+    cell: (await ctx.users.findByPseudo(u.pseudo))!.zone_id,
     lat: u.zone_lat,
     lng: u.zone_lng,
-  }));
+  })));
 }
 
 const resolutionGiven = (placed: PlacedInAnswer[], who: SignedMember) => {
@@ -86,13 +86,13 @@ describe('zones given out', () => {
       // The list leaves the viewer out, who still counts among the members of their own zone
       // (where the public map shows them).
       const self = map.find((p) => p.who === viewer.pseudo)!;
-      expect(zoneProblems([...placedById(users), self], RULE), viewer.pseudo).toEqual([]);
+      expect(zoneProblems([...(await placedById(users)), self], RULE), viewer.pseudo).toEqual([]);
     }
 
     // One member per answer: each profile places its member where the public map does.
     const profiles = [];
     for (const m of everyone) profiles.push((await get(everyone[0]!, `/api/users/${m.id}`)).user);
-    expect(zoneProblems(placedById(profiles), RULE)).toEqual([]);
+    expect(zoneProblems(await placedById(profiles), RULE)).toEqual([]);
     for (const p of profiles) {
       const onMap = map.find((q) => q.who === p.pseudo)!;
       expect([p.zone_lat, p.zone_lng]).toEqual([onMap.lat, onMap.lng]);
@@ -101,11 +101,12 @@ describe('zones given out', () => {
 
   it('keep full cells fine and raise the sparse ones, while the own zone stays the own cell', async () => {
     const map = await publicMap();
-    const [full] = everyone.filter((m) => cellOf(m.id) === FULL);
-    const [lone] = everyone.filter((m) => cellOf(m.id) === LONE);
-    const [four] = everyone.filter((m) => cellOf(m.id) === FOUR);
-    const [five] = everyone.filter((m) => cellOf(m.id) === FIVE);
-    const [villager] = everyone.filter((m) => cellOf(m.id) === VILLAGE);
+    const cells = await Promise.all(everyone.map((m) => cellOf(m.id)));
+    const [full] = everyone.filter((_m, i) => cells[i] === FULL);
+    const [lone] = everyone.filter((_m, i) => cells[i] === LONE);
+    const [four] = everyone.filter((_m, i) => cells[i] === FOUR);
+    const [five] = everyone.filter((_m, i) => cells[i] === FIVE);
+    const [villager] = everyone.filter((_m, i) => cells[i] === VILLAGE);
     expect(resolutionGiven(map, full!)).toBe(8);
     expect(resolutionGiven(map, five!)).toBe(8);
     // Four beside one in the same res-7 cell: five together at it.
@@ -120,7 +121,7 @@ describe('zones given out', () => {
 
   it('follow a registration, an address change and a deletion', async () => {
     const newcomer = await signUp(app, 'nouveau', { rue: '3 rue du Four', ville: 'Bourg' });
-    const cell = cellOf(newcomer.id);
+    const cell = await cellOf(newcomer.id);
     const at = async () => resolutionGiven(await publicMap(), newcomer);
     const before = await at();
     const neighbours = await settle(cell, 4);
@@ -129,9 +130,9 @@ describe('zones given out', () => {
     expect(zoneProblems(await publicMap(), RULE)).toEqual([]);
 
     // A neighbour moves away: the four left go back up.
-    ctx.users.setZone(neighbours[0]!.id, VILLAGE, null);
+    await ctx.users.setZone(neighbours[0]!.id, VILLAGE, null);
     expect(await at()).toBeLessThan(8);
-    ctx.users.setZone(neighbours[0]!.id, cell, null);
+    await ctx.users.setZone(neighbours[0]!.id, cell, null);
     expect(await at()).toBe(8);
 
     const res = await callAs(app, neighbours[1]!, 'DELETE', '/api/users');

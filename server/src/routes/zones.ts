@@ -10,7 +10,7 @@ import type { RoutePlugin } from './route-plugin.ts';
 /** GET /zones/nearby: `{ zone_id }` of the member, with the cell's centre and resolution. */
 export const zonesRoutes: RoutePlugin = async (app, ctx) => {
   app.get('/zones/nearby', { schema: { response: { 200: ZoneReplySchema, ...errorReplies } } }, async (request) => {
-    const row = ctx.users.findById(request.userId);
+    const row = await ctx.users.findById(request.userId);
     if (!row) throw unauthorized(INVALID_SESSION);
     const centre = zoneCentre(row.zone_id);
     return {

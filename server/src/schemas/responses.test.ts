@@ -29,7 +29,7 @@ describe('response schemas', () => {
   });
   afterAll(() => s.app.close());
 
-  const row = (id: number) => s.ctx.users.findById(id)!;
+  const row = async (id: number) => (await s.ctx.users.findById(id))!;
 
   it('are declared by every route: a success status and the refusals', () => {
     // The plugins' catch-all routes (static client files, CORS preflight) are not ours.
@@ -43,7 +43,7 @@ describe('response schemas', () => {
     method: 'GET' | 'PUT';
     url: () => string;
     /** Makes the service behind the route answer records carrying the leak. */
-    leaky: () => MockInstance;
+    leaky: () => Promise<MockInstance>;
     records: (doc: Record<string, unknown>) => unknown[];
     fields: string[];
   }
@@ -51,28 +51,28 @@ describe('response schemas', () => {
     ['another member', {
       method: 'GET',
       url: () => `/api/users/${other.id}`,
-      leaky: () => vi.spyOn(s.ctx.services.profile, 'publicProfile').mockReturnValue({ ...toPublicUser(row(other.id), null), ...leak }),
+      leaky: async () => vi.spyOn(s.ctx.services.profile, 'publicProfile').mockReturnValue({ ...toPublicUser(await row(other.id), null), ...leak }),
       records: (doc) => [doc.user],
       fields: USER_FIELDS,
     }],
     ['the members nearby', {
       method: 'GET',
       url: () => '/api/users/all',
-      leaky: () => vi.spyOn(s.ctx.services.discovery, 'nearby').mockReturnValue([{ ...toPublicUser(row(other.id), null), ...leak }]),
+      leaky: async () => vi.spyOn(s.ctx.services.discovery, 'nearby').mockReturnValue([{ ...toPublicUser(await row(other.id), null), ...leak }]),
       records: (doc) => doc.users as unknown[],
       fields: USER_FIELDS,
     }],
     ['the own record after a change', {
       method: 'PUT',
       url: () => '/api/users',
-      leaky: () => vi.spyOn(s.ctx.services.profile, 'update').mockResolvedValue({ ...toOwnUser(row(me.id)), ...leak }),
+      leaky: async () => vi.spyOn(s.ctx.services.profile, 'update').mockResolvedValue({ ...toOwnUser(await row(me.id)), ...leak }),
       records: (doc) => [doc.user],
       fields: OWN_FIELDS,
     }],
   ];
 
   it.each(cases)('drop every field not listed from %s', async (_name, { method, url, leaky, records, fields }) => {
-    const spy = leaky();
+    const spy = await leaky();
     try {
       const res = await callAs(s.app, me, method, url(), method === 'PUT' ? {} : undefined);
       expect(res.statusCode, res.body).toBe(200);

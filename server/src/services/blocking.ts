@@ -27,9 +27,9 @@ export class BlockingService {
   constructor(private readonly ctx: AppContext) {}
 
   /** Blocks another member; blocking twice changes nothing. */
-  block(userId: number, targetId: number): void {
+  async block(userId: number, targetId: number): Promise<void> {
     if (targetId === userId) throw badRequest(BlockText.self);
-    if (!this.ctx.users.findById(targetId)) throw notFound(BlockText.memberNotFound);
+    if (!(await this.ctx.users.findById(targetId))) throw notFound(BlockText.memberNotFound);
     this.ctx.blocks.block(userId, targetId);
   }
 

@@ -61,9 +61,9 @@ export class ConnectionsService {
   constructor(private readonly ctx: AppContext) {}
 
   /** Sends a request from one member to another; gives the new request's id. */
-  request(userId: number, targetId: number, message: string | undefined): number {
+  async request(userId: number, targetId: number, message: string | undefined): Promise<number> {
     if (targetId === userId) throw badRequest(ConnectionText.self);
-    if (!this.ctx.users.findById(targetId)) throw notFound(ConnectionText.memberNotFound);
+    if (!(await this.ctx.users.findById(targetId))) throw notFound(ConnectionText.memberNotFound);
     this.ctx.services.blocking.requireMayRequest(userId, targetId);
     const open = this.ctx.matches.openMatchBetween(userId, targetId);
     if (open?.status === 'accepted') throw conflict(ConnectionText.alreadyConnected);
@@ -84,7 +84,7 @@ export class ConnectionsService {
       if (isOpenPairClash(err)) throw conflict(ConnectionText.alreadyPending);
       throw err;
     }
-    this.ctx.services.push.connectionRequest(targetId, this.ctx.users.findById(userId)?.pseudo ?? '', matchId);
+    this.ctx.services.push.connectionRequest(targetId, (await this.ctx.users.findById(userId))?.pseudo ?? '', matchId);
     return matchId;
   }
 
@@ -107,14 +107,14 @@ export class ConnectionsService {
   }
 
   /** Accepts a pending request; only its receiver may. */
-  accept(userId: number, matchId: number): void {
+  async accept(userId: number, matchId: number): Promise<void> {
     const match = this.requireOwnMatch(userId, matchId);
     if (match.target_id !== userId) throw forbidden(ConnectionText.onlyReceiverAccepts);
     // A request between a blocker and the member they blocked is gone from both lists.
     if (this.ctx.services.blocking.between(match.requester_id, match.target_id)) throw notFound(ConnectionText.requestNotFound);
     this.move(match, 'accepted');
-    this.scoreConnection(match.requester_id, match.target_id);
-    this.scoreConnection(match.target_id, match.requester_id);
+    await this.scoreConnection(match.requester_id, match.target_id);
+    await this.scoreConnection(match.target_id, match.requester_id);
   }
 
   /** Refuses (receiver) or withdraws (requester) a pending request; gives the answer's text. */
@@ -137,12 +137,13 @@ export class ConnectionsService {
   }
 
   /** A connection accepted scores for each member, once per other member. */
-  private scoreConnection(userId: number, otherId: number): void {
+  private async scoreConnection(userId: number, otherId: number): Promise<void> {
+    const other = await this.ctx.users.findById(otherId);
     this.ctx.services.scoring.award({
       userId,
       action: 'MEETING_ATTENDED',
       about: otherId,
-      description: () => ScoreReason.connectedWith(this.ctx.users.findById(otherId)?.pseudo ?? ''),
+      description: ScoreReason.connectedWith(other?.pseudo ?? ''),
     });
   }
 

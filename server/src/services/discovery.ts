@@ -26,9 +26,9 @@ export class DiscoveryService {
   }
 
   /** Files the member's report against another member, once per pair. */
-  report(userId: number, targetId: number, reason: string, description = ''): void {
+  async report(userId: number, targetId: number, reason: string, description = ''): Promise<void> {
     if (targetId === userId) throw badRequest('Vous ne pouvez pas vous signaler vous-même');
-    if (!this.ctx.users.findById(targetId)) throw notFound('Utilisateur introuvable');
+    if (!(await this.ctx.users.findById(targetId))) throw notFound('Utilisateur introuvable');
     const why = reason.trim();
     if (isInvisible(why)) throw badRequest('Indiquez la raison du signalement');
     const details = description.trim();

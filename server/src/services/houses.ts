@@ -15,7 +15,7 @@ import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
 import { notifyUser } from './messaging.ts';
 import { ScoreReason } from './scoring.ts';
 import { charCount, checkText, isInvisible, textProblem } from '../validation.ts';
-import { CODE_ALPHABET, normaliseCode, randomCode } from '../random-codes.ts';
+import { CODE_ALPHABET, isUniqueClash, normaliseCode, randomCode } from '../random-codes.ts';
 
 /** Invitation code alphabet: capitals and digits without the look-alikes 0/O, 1/I/L. */
 export const INVITE_ALPHABET = CODE_ALPHABET;
@@ -124,7 +124,8 @@ export class HousesService {
     const description = freeText(input.description, DESCRIPTION_MAX, HouseText.descriptionTooLong);
     const maxMembers = memberLimit(input.max_members ?? 12, CREATE_MEMBERS, HouseText.createLimit);
     const isPrivate = input.is_private !== false;
-    if (this.repo.createdCount(userId) >= CREATED_HOUSES_MAX) throw conflict(HouseText.tooManyHouses);
+    // Refused before the city is looked up; checked again where the house is written.
+    await this.refuseOverCreationLimit(userId);
     let city: { name: string; lat: number; lng: number } | null = null;
     if (!isPrivate) {
       const cityName = checkText(typeof input.city === 'string' ? input.city : '', CITY_MAX, HouseText.cityRequired, HouseText.cityTooLong);
@@ -132,18 +133,26 @@ export class HousesService {
       if (!point) throw badRequest(HouseText.unknownCity);
       city = { name: cityName, lat: point.lat, lng: point.lng };
     }
-    const id = this.withFreshCode((inviteCode) =>
-      this.repo.create({ name, description, isPrivate, maxMembers, city, inviteCode, creatorId: userId }),
+    const id = await this.withFreshCode((inviteCode) =>
+      // The limit and the new house in one transaction: creations at once cannot pass it together.
+      this.ctx.sql.transaction(async () => {
+        await this.refuseOverCreationLimit(userId);
+        return this.repo.create({ name, description, isPrivate, maxMembers, city, inviteCode, creatorId: userId });
+      }),
     );
-    this.joinRooms(this.repo.conversationId(id), [userId]);
+    this.joinRooms(await this.repo.conversationId(id), [userId]);
     this.score(userId, 'CREATE_HOUSE', id, name);
-    return { house: this.details(userId, id) };
+    return { house: await this.details(userId, id) };
+  }
+
+  private async refuseOverCreationLimit(userId: number): Promise<void> {
+    if ((await this.repo.createdCount(userId)) >= CREATED_HOUSES_MAX) throw conflict(HouseText.tooManyHouses);
   }
 
   /** The member's houses with their role in each, last joined first. */
-  myHouses(userId: number): { houses: House[] } {
+  async myHouses(userId: number): Promise<{ houses: House[] }> {
     return {
-      houses: this.repo.ownHouses(userId).map((row) => ({
+      houses: (await this.repo.ownHouses(userId)).map((row) => ({
         ...this.summary(row),
         is_private: Boolean(row.is_private),
         role: row.role,
@@ -152,11 +161,11 @@ export class HousesService {
   }
 
   /** Public houses whose city centre lies near the member's zone centre, nearest first. */
-  nearby(userId: number): { houses: House[] } {
-    const centre = zoneCentre(this.ctx.users.findById(userId)?.zone_id);
+  async nearby(userId: number): Promise<{ houses: House[] }> {
+    const centre = zoneCentre((await this.ctx.users.findById(userId))?.zone_id);
     if (!centre) return { houses: [] };
     const near: House[] = [];
-    for (const row of this.repo.publicHouses()) {
+    for (const row of await this.repo.publicHouses()) {
       if (row.city_lat === null || row.city_lng === null) continue;
       const km = greatCircleDistance([centre.lat, centre.lng], [row.city_lat, row.city_lng], 'km');
       if (km > this.ctx.settings.nearbyRadiusKm) continue;
@@ -173,9 +182,9 @@ export class HousesService {
   }
 
   /** The details: members for every member; the code and the requests for the creator and administrators only. */
-  details(userId: number, houseId: number): House {
-    const { house, role } = this.membership(userId, houseId);
-    const members: HouseMember[] = this.repo.members(houseId).map((m) => ({
+  async details(userId: number, houseId: number): Promise<House> {
+    const { house, role } = await this.membership(userId, houseId);
+    const members: HouseMember[] = (await this.repo.members(houseId)).map((m) => ({
       id: m.id,
       pseudo: m.pseudo,
       avatar_url: avatarUrl(m.avatar_file),
@@ -191,7 +200,7 @@ export class HousesService {
     if (!house.is_private) record.city = house.city;
     if (houseRoleAllows(role, 'inviteCode')) record.invite_code = house.invite_code;
     if (houseRoleAllows(role, 'decideRequests')) {
-      record.pending_requests = this.repo.pendingRequests(houseId).map(
+      record.pending_requests = (await this.repo.pendingRequests(houseId)).map(
         (r): HouseJoinRequest => ({
           id: r.id,
           pseudo: r.pseudo,
@@ -205,56 +214,66 @@ export class HousesService {
   }
 
   /** Joins the house of an invitation code, within its member limit. */
-  joinByCode(userId: number, rawCode: string): { message: string; house_id: number } {
+  async joinByCode(userId: number, rawCode: string): Promise<{ message: string; house_id: number }> {
     const code = normaliseInviteCode(rawCode);
     if (code === '') throw badRequest(HouseText.codeRequired);
-    const house = this.repo.findByCode(code);
-    if (!house) throw notFound(HouseText.badCode);
-    if (this.repo.roleOf(house.id, userId)) throw conflict(HouseText.alreadyMember);
-    if (house.member_count >= house.max_members) throw conflict(HouseText.full);
-    this.admit(house.id, userId);
+    // The count read and the new member written in one transaction: joins at once cannot pass the limit together.
+    const { house, conversationId } = await this.asMember(() =>
+      this.ctx.sql.transaction(async () => {
+        const house = await this.repo.findByCode(code);
+        if (!house) throw notFound(HouseText.badCode);
+        if (await this.repo.roleOf(house.id, userId)) throw conflict(HouseText.alreadyMember);
+        if (house.member_count >= house.max_members) throw conflict(HouseText.full);
+        return { house, conversationId: await this.repo.addMember(house.id, userId) };
+      }),
+    );
+    this.joinRooms(conversationId, [userId]);
     this.score(userId, 'JOIN_HOUSE', house.id, house.name);
     return { message: `Bienvenue dans la maison ${house.name} !`, house_id: house.id };
   }
 
   /** Asks to join a public house; its creator and administrators hear of it. */
-  requestToJoin(userId: number, houseId: number, rawMessage: unknown): { message: string } {
-    const house = this.house(houseId);
+  async requestToJoin(userId: number, houseId: number, rawMessage: unknown): Promise<{ message: string }> {
+    const house = await this.house(houseId);
     if (house.is_private) throw forbidden(HouseText.privateHouse);
-    if (this.repo.roleOf(houseId, userId)) throw conflict(HouseText.alreadyMember);
+    if (await this.repo.roleOf(houseId, userId)) throw conflict(HouseText.alreadyMember);
     if (house.member_count >= house.max_members) throw conflict(HouseText.full);
     const message = freeText(rawMessage, REQUEST_MESSAGE_MAX, HouseText.messageTooLong);
-    if (this.repo.hasPendingRequest(houseId, userId)) throw conflict(HouseText.pendingExists);
+    if (await this.repo.hasPendingRequest(houseId, userId)) throw conflict(HouseText.pendingExists);
     try {
-      this.repo.addRequest(houseId, userId, message);
+      await this.repo.addRequest(houseId, userId, message);
     } catch (err) {
       // Two requests racing each other: the unique index keeps one.
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw conflict(HouseText.pendingExists);
+      if (isUniqueClash(err)) throw conflict(HouseText.pendingExists);
       throw err;
     }
-    const pseudo = this.ctx.users.findById(userId)?.pseudo ?? '';
+    const pseudo = (await this.ctx.users.findById(userId))?.pseudo ?? '';
     const notice: NotificationPayload = {
       type: 'house_join_request',
       title: `${pseudo} demande à rejoindre ${house.name}`,
       house_id: houseId,
     };
-    const admins = this.repo.administratorIds(houseId);
+    const admins = await this.repo.administratorIds(houseId);
     for (const id of admins) this.notify(id, notice);
     this.ctx.services.push.houseRequest(admins, notice.title ?? '', houseId);
     return { message: 'Demande envoyée' };
   }
 
   /** Approves or refuses a pending request, once; an approval holds to the member limit. */
-  decide(userId: number, houseId: number, requestId: number, action: 'approve' | 'reject'): { message: string } {
-    const { house } = this.allowed(userId, houseId, 'decideRequests');
-    const request = this.repo.findRequest(requestId);
-    if (!request || request.house_id !== houseId) throw notFound(HouseText.requestNotFound);
-    if (request.status !== 'pending') throw conflict(HouseText.requestDecided);
+  async decide(userId: number, houseId: number, requestId: number, action: 'approve' | 'reject'): Promise<{ message: string }> {
     const approve = action === 'approve';
-    if (approve && house.member_count >= house.max_members) throw conflict(HouseText.full);
-    if (!this.repo.decide(request, approve ? 'accepted' : 'rejected')) throw conflict(HouseText.requestDecided);
+    // Like a join by code, the count read and the approval written in one transaction.
+    const { house, request } = await this.ctx.sql.transaction(async () => {
+      const { house } = await this.allowed(userId, houseId, 'decideRequests');
+      const request = await this.repo.findRequest(requestId);
+      if (!request || request.house_id !== houseId) throw notFound(HouseText.requestNotFound);
+      if (request.status !== 'pending') throw conflict(HouseText.requestDecided);
+      if (approve && house.member_count >= house.max_members) throw conflict(HouseText.full);
+      if (!(await this.repo.decide(request, approve ? 'accepted' : 'rejected'))) throw conflict(HouseText.requestDecided);
+      return { house, request };
+    });
     if (approve) {
-      this.joinRooms(this.repo.conversationId(houseId), [request.user_id]);
+      this.joinRooms(await this.repo.conversationId(houseId), [request.user_id]);
       this.score(request.user_id, 'JOIN_HOUSE', houseId, house.name);
     }
     this.answerRequester(house, request, approve);
@@ -262,84 +281,96 @@ export class HousesService {
   }
 
   /** Leaves a house; the channel stops carrying its conversation at once. The creator cannot leave. */
-  leave(userId: number, houseId: number): { message: string } {
-    const { house } = this.allowed(userId, houseId, 'leave');
-    const conversationId = this.repo.removeMember(houseId, userId);
+  async leave(userId: number, houseId: number): Promise<{ message: string }> {
+    // The role read and the removal together: a member made creator meanwhile (its creator left the platform) stays.
+    const { house, conversationId } = await this.ctx.sql.transaction(async () => {
+      const { house } = await this.allowed(userId, houseId, 'leave');
+      return { house, conversationId: await this.repo.removeMember(houseId, userId) };
+    });
     this.score(userId, 'LEAVE_HOUSE', houseId, house.name);
     this.ctx.io?.in(userRoom(userId)).socketsLeave(conversationRoom(conversationId));
     return { message: 'Vous avez quitté la maison' };
   }
 
   /** Deletes a house with its conversation; only its creator may. */
-  remove(userId: number, houseId: number): { message: string } {
-    this.allowed(userId, houseId, 'delete');
-    const conversationId = this.repo.conversationId(houseId);
-    this.repo.remove(houseId);
+  async remove(userId: number, houseId: number): Promise<{ message: string }> {
+    const conversationId = await this.ctx.sql.transaction(async () => {
+      await this.allowed(userId, houseId, 'delete');
+      const conversationId = await this.repo.conversationId(houseId);
+      await this.repo.remove(houseId);
+      return conversationId;
+    });
     if (conversationId !== null) this.ctx.io?.socketsLeave(conversationRoom(conversationId));
     return { message: 'Maison supprimée' };
   }
 
   /** New name, description and member limit (never below the members already in). */
-  edit(userId: number, houseId: number, input: EditHouseInput): { house: House } {
-    const { house } = this.allowed(userId, houseId, 'edit');
-    const name = houseName(input.name);
-    const description = freeText(input.description, DESCRIPTION_MAX, HouseText.descriptionTooLong);
-    const maxMembers = memberLimit(input.max_members, EDIT_MEMBERS, HouseText.editLimit);
-    if (maxMembers < house.member_count) throw badRequest(HouseText.belowCount(house.member_count));
-    this.repo.update(houseId, name, description, maxMembers);
-    return { house: this.details(userId, houseId) };
+  async edit(userId: number, houseId: number, input: EditHouseInput): Promise<{ house: House }> {
+    // The new limit is held to the member count read in the same transaction as it is written.
+    await this.ctx.sql.transaction(async () => {
+      const { house } = await this.allowed(userId, houseId, 'edit');
+      const name = houseName(input.name);
+      const description = freeText(input.description, DESCRIPTION_MAX, HouseText.descriptionTooLong);
+      const maxMembers = memberLimit(input.max_members, EDIT_MEMBERS, HouseText.editLimit);
+      if (maxMembers < house.member_count) throw badRequest(HouseText.belowCount(house.member_count));
+      await this.repo.update(houseId, name, description, maxMembers);
+    });
+    return { house: await this.details(userId, houseId) };
   }
 
   /** Replaces the invitation code; the old one stops working. */
-  regenerateCode(userId: number, houseId: number): { invite_code: string; message: string } {
-    this.allowed(userId, houseId, 'inviteCode');
-    const code = this.withFreshCode((candidate) => {
-      this.repo.setInviteCode(houseId, candidate);
+  async regenerateCode(userId: number, houseId: number): Promise<{ invite_code: string; message: string }> {
+    await this.allowed(userId, houseId, 'inviteCode');
+    const code = await this.withFreshCode(async (candidate) => {
+      await this.repo.setInviteCode(houseId, candidate);
       return candidate;
     });
     return { invite_code: code, message: 'Nouveau code généré' };
   }
 
   /** Makes a plain member an administrator. */
-  promote(userId: number, houseId: number, memberId: number): { message: string } {
-    this.changeRole(userId, houseId, memberId, 'promote');
+  async promote(userId: number, houseId: number, memberId: number): Promise<{ message: string }> {
+    await this.changeRole(userId, houseId, memberId, 'promote');
     return { message: 'Membre promu administrateur' };
   }
 
   /** Makes an administrator a plain member again. */
-  demote(userId: number, houseId: number, memberId: number): { message: string } {
-    this.changeRole(userId, houseId, memberId, 'demote');
+  async demote(userId: number, houseId: number, memberId: number): Promise<{ message: string }> {
+    await this.changeRole(userId, houseId, memberId, 'demote');
     return { message: 'Administrateur rétrogradé membre' };
   }
 
   /** A promotion turns a member into an administrator, a demotion the other way; the creator's role never changes. */
-  private changeRole(userId: number, houseId: number, memberId: number, action: 'promote' | 'demote'): void {
-    this.allowed(userId, houseId, action);
+  private changeRole(userId: number, houseId: number, memberId: number, action: 'promote' | 'demote'): Promise<void> {
     const [from, to]: [HouseRole, HouseRole] = action === 'promote' ? ['member', 'admin'] : ['admin', 'member'];
-    const role = this.repo.roleOf(houseId, memberId);
-    if (!role) throw notFound(HouseText.memberNotFound);
-    if (role === 'creator') throw forbidden(HouseText.creatorRole);
-    if (role !== from) throw conflict(action === 'promote' ? HouseText.alreadyAdmin : HouseText.notAdmin);
-    this.repo.setRole(houseId, memberId, to);
+    // Read and written together, so a member made creator meanwhile keeps that role.
+    return this.ctx.sql.transaction(async () => {
+      await this.allowed(userId, houseId, action);
+      const role = await this.repo.roleOf(houseId, memberId);
+      if (!role) throw notFound(HouseText.memberNotFound);
+      if (role === 'creator') throw forbidden(HouseText.creatorRole);
+      if (role !== from) throw conflict(action === 'promote' ? HouseText.alreadyAdmin : HouseText.notAdmin);
+      await this.repo.setRole(houseId, memberId, to);
+    });
   }
 
-  private house(houseId: number): HouseRow {
-    const house = this.repo.findById(houseId);
+  private async house(houseId: number): Promise<HouseRow> {
+    const house = await this.repo.findById(houseId);
     if (!house) throw notFound(HouseText.notFound);
     return house;
   }
 
   /** The house and the member's role there; refused when the member is not in it. */
-  private membership(userId: number, houseId: number): { house: HouseRow; role: HouseRole } {
-    const house = this.house(houseId);
-    const role = this.repo.roleOf(houseId, userId);
+  private async membership(userId: number, houseId: number): Promise<{ house: HouseRow; role: HouseRole }> {
+    const house = await this.house(houseId);
+    const role = await this.repo.roleOf(houseId, userId);
     if (!role) throw forbidden(HouseText.notMember);
     return { house, role };
   }
 
   /** `membership`, then refused unless the role table allows the action. */
-  private allowed(userId: number, houseId: number, action: HouseAction): { house: HouseRow; role: HouseRole } {
-    const found = this.membership(userId, houseId);
+  private async allowed(userId: number, houseId: number, action: HouseAction): Promise<{ house: HouseRow; role: HouseRole }> {
+    const found = await this.membership(userId, houseId);
     if (!houseRoleAllows(found.role, action)) throw forbidden(HouseText.refused[action]);
     return found;
   }
@@ -354,8 +385,14 @@ export class HousesService {
     };
   }
 
-  private admit(houseId: number, userId: number): void {
-    this.joinRooms(this.repo.addMember(houseId, userId), [userId]);
+  /** A join: the same member joining twice at once meets the unique membership, and is told they are in. */
+  private async asMember<T>(join: () => Promise<T>): Promise<T> {
+    try {
+      return await join();
+    } catch (err) {
+      if (isUniqueClash(err)) throw conflict(HouseText.alreadyMember);
+      throw err;
+    }
   }
 
   private answerRequester(house: HouseRow, request: JoinRequestRow, approved: boolean): void {
@@ -370,14 +407,14 @@ export class HousesService {
   }
 
   /** Runs `use` with new random codes until one is not taken (a clash is rare: 31⁸ codes). */
-  private withFreshCode<T>(use: (code: string) => T): T {
+  private async withFreshCode<T>(use: (code: string) => Promise<T>): Promise<T> {
     for (let attempt = 0; attempt < 10; attempt++) {
       const code = newInviteCode();
-      if (this.repo.codeTaken(code)) continue;
+      if (await this.repo.codeTaken(code)) continue;
       try {
-        return use(code);
+        return await use(code);
       } catch (err) {
-        if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
+        if (!isUniqueClash(err)) throw err;
       }
     }
     throw new Error('no free invitation code after 10 attempts');

@@ -93,9 +93,9 @@ export class MessagingService {
   }
 
   /** The direct conversation with another member, created when needed; only between accepted connections. */
-  openDirect(userId: number, otherId: number): { conversation_id: number; existing: boolean } {
+  async openDirect(userId: number, otherId: number): Promise<{ conversation_id: number; existing: boolean }> {
     if (otherId === userId) throw badRequest(MessagingText.self);
-    if (!this.ctx.users.findById(otherId)) throw notFound(MessagingText.memberNotFound);
+    if (!(await this.ctx.users.findById(otherId))) throw notFound(MessagingText.memberNotFound);
     this.ctx.services.blocking.requireMayWrite(userId, otherId);
     if (!this.repo.connected(userId, otherId)) throw forbidden(MessagingText.notConnected);
     const { id, existing } = this.repo.openDirect(userId, otherId);

@@ -58,39 +58,39 @@ export class ProfileService {
 
   /** Checks every field of a change first, then applies it whole; gives the member's new record. */
   async update(userId: number, change: ProfileChange): Promise<OwnUserRecord> {
-    const me = this.signedIn(userId);
-    const pseudo = change.pseudo === undefined ? undefined : this.checkPseudo(me, change.pseudo);
+    const me = await this.signedIn(userId);
+    const pseudo = change.pseudo === undefined ? undefined : await this.checkPseudo(me, change.pseudo);
     const bio = change.bio === undefined ? undefined : checkBio(change.bio);
     if (change.languages !== undefined) checkLanguages(change.languages);
     const zoneId = change.address === undefined ? undefined : await this.placeNewAddress(me, change.address);
 
     const { profiles, users } = this.ctx;
     try {
-      profiles.transaction(() => {
-        if (pseudo !== undefined && pseudo !== me.pseudo) users.rename(me.id, pseudo);
+      await this.ctx.sql.transaction(async () => {
+        if (pseudo !== undefined && pseudo !== me.pseudo) await users.rename(me.id, pseudo);
         if (bio !== undefined) profiles.setBio(me.id, bio);
         if (change.languages !== undefined) profiles.setLanguages(me.id, change.languages);
-        if (zoneId !== undefined) users.setZone(me.id, zoneId, addressLockEnd(new Date()));
+        if (zoneId !== undefined) await users.setZone(me.id, zoneId, addressLockEnd(new Date()));
       });
     } catch (err) {
       if (err instanceof PseudoTakenError) throw conflict(PSEUDO_TAKEN);
       throw err;
     }
-    return toOwnUser(this.signedIn(me.id));
+    return toOwnUser(await this.signedIn(me.id));
   }
 
   /** Removes the account with its avatar file, and closes its open channels. */
-  deleteAccount(userId: number): void {
+  async deleteAccount(userId: number): Promise<void> {
     const { removed, avatarFile } = this.ctx.profiles.deleteAccount(userId);
     if (!removed) throw unauthorized();
     this.ctx.avatars.remove(avatarFile);
     // The account is gone: its open channels close with it.
-    this.ctx.services.sessions.revokeAll(userId);
+    await this.ctx.services.sessions.revokeAll(userId);
   }
 
   /** Stores an uploaded data-URL image as the member's avatar; gives its public path. */
   async replaceAvatar(userId: number, dataUrl: string): Promise<string | null> {
-    this.signedIn(userId);
+    await this.signedIn(userId);
     let decoded;
     try {
       const upload = decodeAvatar(dataUrl);
@@ -104,17 +104,17 @@ export class ProfileService {
     return avatarUrl(file);
   }
 
-  private signedIn(id: number): UserRow {
-    const row = this.ctx.users.findById(id);
+  private async signedIn(id: number): Promise<UserRow> {
+    const row = await this.ctx.users.findById(id);
     if (!row) throw unauthorized();
     return row;
   }
 
-  private checkPseudo(me: UserRow, value: string): string {
+  private async checkPseudo(me: UserRow, value: string): Promise<string> {
     const pseudo = value.normalize('NFC').trim();
     const problem = pseudoProblem(pseudo);
     if (problem) throw badRequest(problem);
-    if (this.ctx.users.pseudoTaken(pseudo, me.id)) throw conflict(PSEUDO_TAKEN);
+    if (await this.ctx.users.pseudoTaken(pseudo, me.id)) throw conflict(PSEUDO_TAKEN);
     return pseudo;
   }
 

@@ -36,10 +36,10 @@ export class PushService {
   ) {}
 
   /** Records the device token for the member; refuses what no push service would give. */
-  saveToken(userId: number, token: string): { message: string } {
+  async saveToken(userId: number, token: string): Promise<{ message: string }> {
     const trimmed = token.trim();
     if (trimmed.length === 0 || trimmed.length > PUSH_TOKEN_MAX || !TOKEN_PATTERN.test(trimmed)) throw badRequest(PushText.badToken);
-    this.ctx.pushTokens.save(userId, trimmed);
+    await this.ctx.pushTokens.save(userId, trimmed);
     return { message: PushText.saved };
   }
 
@@ -75,7 +75,7 @@ export class PushService {
   }
 
   private async deliver(userId: number, push: PushMessage): Promise<void> {
-    const tokens = this.ctx.pushTokens.tokensOf(userId);
+    const tokens = await this.ctx.pushTokens.tokensOf(userId);
     if (tokens.length === 0) return;
     const io = this.ctx.io;
     if (io && (await io.in(userRoom(userId)).fetchSockets()).length > 0) return;

@@ -49,7 +49,7 @@ describe('refresh-token rotation', () => {
   it('ends every session of a member at once, and a new sign-in works after', async () => {
     s = await newTestServer();
     const alice = await signUp(s.app, 'Alice');
-    s.ctx.services.sessions.revokeAll(alice.id);
+    await s.ctx.services.sessions.revokeAll(alice.id);
     expect((await ownProfile(s, alice.token)).statusCode).toBe(401);
     expect((await refresh(s, alice.refreshToken)).statusCode).toBe(401);
     const again = await s.app.inject({ method: 'POST', url: '/api/auth/login', payload: { pseudo: 'Alice', password: alice.password } });
@@ -66,14 +66,14 @@ describe('access tokens already used', () => {
 
   // Each way a session ends, taken after the token was accepted once (so remembered as verified),
   // and whether another member's session goes on.
-  const endings: Array<[string, (s: BuiltServer, alice: TestMember) => void, boolean]> = [
+  const endings: Array<[string, (s: BuiltServer, alice: TestMember) => unknown, boolean]> = [
     ['every session revoked here', (s, alice) => s.ctx.services.sessions.revokeAll(alice.id), true],
-    ['the admin command, through repositories of its own', (s) => {
-      expect(runAdmin(['revoke-sessions', 'Alice'], s.ctx.db, { log: () => {}, error: () => {} })).toBe(0);
+    ['the admin command, through repositories of its own', async (s) => {
+      expect(await runAdmin(['revoke-sessions', 'Alice'], s.ctx.sql, { log: () => {}, error: () => {} })).toBe(0);
     }, true],
     ['the token version bumped alone', (s, alice) => s.ctx.users.revokeSessions(alice.id), true],
     ['the sign-in revoked alone, version unchanged', (s, alice) => s.ctx.sessions.revokeAllOf(alice.id), true],
-    ['the account gone', (s, alice) => void s.ctx.users.delete(alice.id), true],
+    ['the account gone', (s, alice) => s.ctx.users.delete(alice.id), true],
     ['the token expired', () => vi.setSystemTime(Date.now() + 3_601_000), false],
   ];
 
@@ -84,7 +84,7 @@ describe('access tokens already used', () => {
     const bruno = await signUp(s.app, 'Bruno');
     expect((await ownProfile(s, alice.token)).statusCode).toBe(200);
     expect((await ownProfile(s, alice.token)).statusCode).toBe(200);
-    end(s, alice);
+    await end(s, alice);
     const refused = await ownProfile(s, alice.token);
     expect(refused.statusCode).toBe(401);
     expect(refused.json()).toEqual({ error: 'Session invalide ou expirée, veuillez vous reconnecter' });
@@ -124,14 +124,14 @@ describe('sessions of open channels', () => {
 
     const sockets = await Promise.all([open(alice.token), open(alice.token)]);
     const closed = sockets.map((socket) => new Promise<string>((resolve) => socket.on('disconnect', resolve)));
-    server.ctx.services.sessions.revokeAll(alice.id);
+    await server.ctx.services.sessions.revokeAll(alice.id);
     expect(await Promise.all(closed)).toEqual(['io server disconnect', 'io server disconnect']);
 
     // The admin command runs in another process: only the database changes.
     const socket = await open(bruno.token);
     const brunoClosed = new Promise<string>((resolve) => socket.on('disconnect', resolve));
     const refusal = new Promise<unknown>((resolve) => socket.on('error', resolve));
-    expect(runAdmin(['revoke-sessions', 'Bruno'], server.ctx.db, { log: () => {}, error: () => {} })).toBe(0);
+    expect(await runAdmin(['revoke-sessions', 'Bruno'], server.ctx.sql, { log: () => {}, error: () => {} })).toBe(0);
     socket.emit('send_message', { conversation_id: conversation, content: 'après' });
     expect(await refusal).toEqual({ error: 'Session invalide ou expirée' });
     expect(await brunoClosed).toBe('io server disconnect');

@@ -23,31 +23,33 @@ export interface SessionTokens {
 }
 
 /** Marks every stored session of a member as ended; for callers without a running server (the admin command). */
-export function revokeStoredSessions(repos: Pick<Repositories, 'users' | 'sessions'>, userId: number): void {
-  repos.users.revokeSessions(userId);
-  repos.sessions.revokeAllOf(userId);
+export async function revokeStoredSessions(repos: Pick<Repositories, 'sql' | 'users' | 'sessions'>, userId: number): Promise<void> {
+  await repos.sql.transaction(async () => {
+    await repos.users.revokeSessions(userId);
+    await repos.sessions.revokeAllOf(userId);
+  });
 }
 
 export class SessionService {
   constructor(private readonly ctx: AppContext) {}
 
   /** The tokens of a new sign-in, starting a new family. */
-  open(user: UserRow): Promise<SessionTokens> {
+  async open(user: UserRow): Promise<SessionTokens> {
     // Rows are kept until no access token of their family can still be valid.
-    this.ctx.sessions.purgeExpired(Math.floor(Date.now() / 1000) - this.ctx.settings.tokenTtlSeconds);
+    await this.ctx.sessions.purgeExpired(Math.floor(Date.now() / 1000) - this.ctx.settings.tokenTtlSeconds);
     return this.issuePair(user, randomBytes(12).toString('base64url'));
   }
 
   /** Exchanges a refresh token for the next pair of its family; a reused one revokes the family. */
   async refresh(refreshToken: string): Promise<{ user: UserRow; tokens: SessionTokens }> {
     const claims = await this.ctx.tokens.verify(refreshToken, 'refresh');
-    const row = claims ? this.ctx.sessions.find(claims.id) : undefined;
+    const row = claims ? await this.ctx.sessions.find(claims.id) : undefined;
     if (!claims || !row || row.user_id !== claims.userId || row.revoked) throw unauthorized(INVALID_SESSION);
-    if (!this.ctx.sessions.use(row.id)) {
-      this.ctx.sessions.revokeFamily(row.family);
+    if (!(await this.ctx.sessions.use(row.id))) {
+      await this.ctx.sessions.revokeFamily(row.family);
       throw unauthorized(INVALID_SESSION);
     }
-    const user = this.ctx.users.findById(claims.userId);
+    const user = await this.ctx.users.findById(claims.userId);
     if (!user || user.token_version !== claims.version) throw unauthorized(INVALID_SESSION);
     return { user, tokens: await this.issuePair(user, row.family) };
   }
@@ -55,34 +57,34 @@ export class SessionService {
   /** The claims of a valid access token, while its member, version and family hold. */
   async verifyAccess(token: string): Promise<VerifiedToken | null> {
     const claims = await this.ctx.tokens.verify(token, 'access');
-    return claims && this.holds(claims) ? claims : null;
+    return claims && (await this.holds(claims)) ? claims : null;
   }
 
   /**
    * The claims of an access token verified before, when they still hold: null
    * when refused, undefined when the token must be verified (`verifyAccess`).
    */
-  knownAccess(token: string): VerifiedToken | null | undefined {
+  async knownAccess(token: string): Promise<VerifiedToken | null | undefined> {
     const claims = this.ctx.tokens.known(token, 'access');
-    return claims ? (this.holds(claims) ? claims : null) : claims;
+    return claims ? ((await this.holds(claims)) ? claims : null) : claims;
   }
 
   /** Whether verified claims still hold now: not expired, member there, version current, family not revoked. */
-  holds(claims: VerifiedToken): boolean {
+  async holds(claims: VerifiedToken): Promise<boolean> {
     if (claims.expiresAt * 1000 <= Date.now()) return false;
     return this.ctx.sessions.accessHolds(claims.userId, claims.version, claims.family);
   }
 
   /** Ends every session of a member: every token refused from now on, every open channel closed. */
-  revokeAll(userId: number): void {
-    revokeStoredSessions(this.ctx, userId);
+  async revokeAll(userId: number): Promise<void> {
+    await revokeStoredSessions(this.ctx, userId);
     disconnectUser(this.ctx, userId);
   }
 
   private async issuePair(user: UserRow, family: string): Promise<SessionTokens> {
     const claims = { userId: user.id, version: user.token_version, family };
     const [access, refresh] = await Promise.all([this.ctx.tokens.issue('access', claims), this.ctx.tokens.issue('refresh', claims)]);
-    this.ctx.sessions.add(refresh.id, user.id, family, refresh.expiresAt);
+    await this.ctx.sessions.add(refresh.id, user.id, family, refresh.expiresAt);
     return { accessToken: access.token, refreshToken: refresh.token };
   }
 }

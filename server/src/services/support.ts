@@ -27,18 +27,18 @@ export class SupportService {
   constructor(private readonly ctx: AppContext) {}
 
   /** Opens a ticket whose first message is the member's text. */
-  open(userId: number, title: string, message: string): SupportTicket {
+  async open(userId: number, title: string, message: string): Promise<SupportTicket> {
     const checkedTitle = checkText(title, TICKET_TITLE_MAX, SupportText.emptyTitle, SupportText.titleTooLong);
     return this.ctx.support.createTicket(userId, checkedTitle, checkMessage(message));
   }
 
   /** Adds the member's answer to one of their open tickets; gives the ticket with its exchange. */
-  reply(userId: number, ticketId: number, message: string): SupportTicket {
-    const ticket = this.ctx.support.findTicket(ticketId);
+  async reply(userId: number, ticketId: number, message: string): Promise<SupportTicket> {
+    const ticket = await this.ctx.support.findTicket(ticketId);
     // Someone else's ticket is answered exactly like a missing one: its existence stays private.
     if (!ticket || ticket.user_id !== userId) throw notFound(SupportText.ticketNotFound);
     if (ticket.status === 'closed') throw conflict(SupportText.ticketClosed);
-    this.ctx.support.reply(ticket.id, 'user', userId, checkMessage(message));
-    return this.ctx.support.ticketWithMessages(ticket.id)!;
+    await this.ctx.support.reply(ticket.id, 'user', userId, checkMessage(message));
+    return (await this.ctx.support.ticketWithMessages(ticket.id))!;
   }
 }

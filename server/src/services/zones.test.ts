@@ -39,16 +39,16 @@ function expectUpToDate(db: Db, zones: ZoneService): void {
 describe('ZoneService', () => {
   it('stays equal to the rule computed afresh through arrivals, moves and departures', async () => {
     const db = await database();
-    const users = createUsersRepo(db);
+    const users = createUsersRepo(sqliteSqlOf(db));
     const zones = new ZoneService(createZoneCellsRepo(db), RULE);
     let seed = 7;
     const next = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
     const ids: number[] = [];
     for (let step = 0; step < 120; step++) {
       const choice = ids.length < 4 ? 0 : next(3);
-      if (choice === 0) ids.push(users.create({ pseudo: `m${step}`, passwordHash: 'x', zoneId: CELLS[next(CELLS.length)]! }).id);
-      else if (choice === 1) users.setZone(ids[next(ids.length)]!, CELLS[next(CELLS.length)]!, null);
-      else users.delete(ids.splice(next(ids.length), 1)[0]!);
+      if (choice === 0) ids.push((await users.create({ pseudo: `m${step}`, passwordHash: 'x', zoneId: CELLS[next(CELLS.length)]! })).id);
+      else if (choice === 1) await users.setZone(ids[next(ids.length)]!, CELLS[next(CELLS.length)]!, null);
+      else await users.delete(ids.splice(next(ids.length), 1)[0]!);
       if (step % 10 === 9) expectUpToDate(db, zones);
     }
   });
