@@ -17,13 +17,16 @@ const refusingStatement: object = new Proxy(
   { get: (_target, prop) => (prop === 'then' ? undefined : ['pluck', 'raw', 'expand', 'bind', 'safeIntegers', 'columns'].includes(String(prop)) ? () => refusingStatement : refuse) },
 );
 
+/** What db.transaction(fn) builds: a function (with its immediate, deferred and exclusive forms) that refuses to run. */
+const refusingTransaction = Object.assign(() => refuse(), { immediate: refuse, deferred: refuse, exclusive: refuse });
+
 const refusingDb = new Proxy(
   {},
   {
     get(_target, prop) {
       if (prop === 'then') return undefined;
       if (prop === 'prepare') return () => refusingStatement;
-      if (prop === 'transaction') return () => refuse;
+      if (prop === 'transaction') return () => refusingTransaction;
       if (prop === 'open') return false;
       if (prop === 'close') return () => {};
       return refuse;
