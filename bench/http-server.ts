@@ -41,7 +41,7 @@ if (kind === 'platform') {
   // Password hashes are irrelevant here: the session is opened directly.
   const me = await ctx.users.create({ pseudo: 'bench_moi', passwordHash: 'unused', zoneId: '881fb46625fffff' });
   const other = await ctx.users.create({ pseudo: 'bench_autre', passwordHash: 'unused', zoneId: '881fb46625fffff' });
-  ctx.matches.createMatch(me.id, other.id, null);
+  await ctx.matches.createMatch(me.id, other.id, null);
   const { accessToken } = await ctx.services.sessions.open(me);
   stop = async () => {
     await server.close();

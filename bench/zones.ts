@@ -16,8 +16,8 @@ import { createMember } from '../server/src/testing.ts';
 import { testSettings } from '../server/src/settings.ts';
 import { ZONE_RESOLUTION } from '../server/src/geocoder.ts';
 import { createZoneCellsRepo } from '../server/src/db/zone-cells-repo.ts';
-import { openDatabase, runMigrations, type Db } from '../server/src/db/database.ts';
-import { sqliteSqlOf } from '../server/src/db/sql.ts';
+import { openDatabase, runMigrations } from '../server/src/db/database.ts';
+import { sqliteSqlOf, type Sql } from '../server/src/db/sql.ts';
 import { ZoneService } from '../server/src/services/zones.ts';
 import { countByCell, kAnonymousZones, type ZoneRule } from '../server/src/zones/k-anonymous.ts';
 
@@ -48,11 +48,12 @@ function memberCells(count: number): string[] {
   return cells;
 }
 
-function insertMembers(db: Db, cells: readonly string[]): void {
-  const insert = db.prepare('INSERT INTO users (pseudo, pseudo_key, pseudo_skeleton, password_hash, zone_id) VALUES (?, ?, ?, ?, ?)');
-  db.transaction(() => {
-    cells.forEach((cell, i) => insert.run(`m${i}`, `m${i}`, `m${i}`, 'unused', cell));
-  })();
+function insertMembers(sql: Sql, cells: readonly string[]): Promise<void> {
+  return sql.transaction(async () => {
+    for (const [i, cell] of cells.entries()) {
+      await sql.run('INSERT INTO users (pseudo, pseudo_key, pseudo_skeleton, password_hash, zone_id) VALUES (?, ?, ?, ?, ?)', [`m${i}`, `m${i}`, `m${i}`, 'unused', cell]);
+    }
+  });
 }
 
 /** Median time of `run`, ms, after one warm-up. */
@@ -88,7 +89,7 @@ const row = (label: string, value: number, baseline?: number) =>
 async function answerTimes(cells: readonly string[], rule: ZoneRule): Promise<{ list: number; map: number }> {
   const { app, ctx } = await buildServer(testSettings({ zoneRule: rule, nearbyLimit: 1000, publicMapLimit: 5000 }));
   try {
-    insertMembers(ctx.db, cells);
+    await insertMembers(ctx.sql, cells);
     const me = await createMember(ctx, 'banc-essai', cells[0]!);
     const get = (url: string, headers: Record<string, string> = {}) => async () => {
       const res = await app.inject({ method: 'GET', url, headers });
@@ -109,8 +110,9 @@ export async function runZonesBench(args: string[]): Promise<boolean> {
   const cells = memberCells(count);
   const db = openDatabase(':memory:');
   await runMigrations(sqliteSqlOf(db));
-  insertMembers(db, cells);
-  const repo = createZoneCellsRepo(db);
+  const sql = sqliteSqlOf(db);
+  await insertMembers(sql, cells);
+  const repo = createZoneCellsRepo(sql);
   const occupied = new Set(cells).size;
   console.log(`${count} members in ${occupied} occupied cells; k = ${RULE.k}, coarsest resolution ${RULE.coarsest}`);
 
@@ -119,9 +121,9 @@ export async function runZonesBench(args: string[]): Promise<boolean> {
     for (const cell of cells) sink += cellToLatLng(cell)[0];
   });
   row('baseline: own res-8 cell centre for every member', baseline);
-  const perAnswer = time(() => {
+  const perAnswer = await timeAsync(async () => {
     const counts = new Map<string, number>();
-    for (const r of db.prepare<[], { cell: string; n: number }>('SELECT zone_id AS cell, COUNT(*) AS n FROM users GROUP BY zone_id').all()) counts.set(r.cell, r.n);
+    for (const r of await sql.all<{ cell: string; n: number }>('SELECT zone_id AS cell, COUNT(*) AS n FROM users GROUP BY zone_id')) counts.set(r.cell, r.n);
     const given = kAnonymousZones(counts, RULE);
     const centres = new Map<string, number>();
     for (const cell of cells) {
@@ -137,41 +139,43 @@ export async function runZonesBench(args: string[]): Promise<boolean> {
 
   const zones = new ZoneService(repo, RULE);
   const start = performance.now();
-  zones.placer();
+  await zones.placer();
   row('precomputed: count afresh and compute every cell (at start)', performance.now() - start);
-  const lookUp = time(() => {
-    const place = zones.placer();
+  const lookUp = await timeAsync(async () => {
+    const place = await zones.placer();
     for (const cell of cells) sink += place(cell)!.lat;
   });
   row('precomputed: bring up to date, then look every member up', lookUp, baseline);
-  const place1000 = time(() => {
-    const place = zones.placer();
+  const place1000 = await timeAsync(async () => {
+    const place = await zones.placer();
     for (let i = 0; i < 1000; i++) sink += place(cells[i])!.lat;
   });
   row('precomputed: the same for the 1000 members of a list', place1000);
 
-  const arrive = db.prepare<[string, string, string]>('INSERT INTO users (pseudo, pseudo_key, password_hash, zone_id) VALUES (?, ?, \'unused\', ?)');
-  const move = db.prepare<[string, string]>('UPDATE users SET zone_id = ? WHERE pseudo_key = ?');
-  const leave = db.prepare<[string]>('DELETE FROM users WHERE pseudo_key = ?');
+  const arrive = (key: string, cell: string) =>
+    sql.run("INSERT INTO users (pseudo, pseudo_key, password_hash, zone_id) VALUES (?, ?, 'unused', ?)", [key, key, cell]);
+  const move = (key: string, cell: string) => sql.run('UPDATE users SET zone_id = ? WHERE pseudo_key = ?', [cell, key]);
+  const leave = (key: string) => sql.run('DELETE FROM users WHERE pseudo_key = ?', [key]);
   let n = 0;
   const town = cells[0]!;
   const remote = cells[count - 1]!;
-  const change = (label: string, write: () => void) => {
-    const writeOnly = time(write);
-    const both = time(() => {
-      write();
-      zones.placer();
+  const change = async (label: string, write: () => Promise<unknown>) => {
+    const writeOnly = await timeAsync(async () => void (await write()));
+    const both = await timeAsync(async () => {
+      await write();
+      await zones.placer();
     });
     row(`kept up to date: ${label} (write ${ms(writeOnly)} + catch-up)`, both - writeOnly);
   };
-  change('one arrival in the town', () => arrive.run(`new${++n}`, `new${n}`, town));
+  await change('one arrival in the town', () => arrive(`new${++n}`, town));
   let away = false;
-  change('one move between the town and the region', () => move.run((away = !away) ? remote : town, `new${n}`));
-  change('one departure', () => leave.run(`new${n--}`));
+  await change('one move between the town and the region', () => move(`new${n}`, (away = !away) ? remote : town));
+  await change('one departure', () => leave(`new${n--}`));
 
   // The directory kept up to date must agree with the rule computed afresh on what is stored now.
-  const fresh = kAnonymousZones(repo.countAfresh().counts, RULE);
-  const agree = [...fresh].every(([cell, zone]) => zones.zoneOf(cell) === zone);
+  const fresh = kAnonymousZones((await repo.countAfresh()).counts, RULE);
+  let agree = true;
+  for (const [cell, zone] of fresh) if ((await zones.zoneOf(cell)) !== zone) agree = false;
   console.log(agree ? 'directory agrees with the rule computed afresh' : 'FAULT: directory and rule computed afresh disagree');
   db.close();
 

@@ -7,6 +7,7 @@
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { join } from 'node:path';
 import { installAuth, signedInScope, type RouteEntry } from './auth.ts';
 import { createContext, type AppContext } from './context.ts';
 import { openMigratedSql } from './db/database.ts';
@@ -28,6 +29,7 @@ import { sponsorshipRoutes } from './routes/sponsorship.ts';
 import type { PushSender } from './push-sender.ts';
 import type { Settings } from './settings.ts';
 import { registerStaticFiles } from './static-files.ts';
+import { routeBudgetStore } from './rate-limits.ts';
 import { badRequest } from './errors.ts';
 import { LONE_SURROGATE, strictBodyTypes, TextRefusal } from './validation.ts';
 
@@ -52,6 +54,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Replaces the push sender that the settings name (tests). */
   pushSender?: PushSender;
+  /** Budgets and channels counted in the database even on SQLite (tests of several nodes sharing one SQLite file). */
+  shared?: boolean;
 }
 
 class BadlyEncodedText extends Error {}
@@ -87,6 +91,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const app = Fastify({
     logger: options.logStream ? { level: settings.logLevel, stream: options.logStream } : { level: settings.logLevel },
     bodyLimit: settings.bodyLimit,
+    // Behind the deployment's reverse proxies, the client's address is the one they forward.
+    ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
     frameworkErrors,
     clientErrorHandler,
     // A connection that sends its headers or its body too slowly is answered 408 and closed.
@@ -100,16 +106,21 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // Path ids and query values are texts: coercion turns "42" into 42 (body types are checked strictly below).
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   });
-  app.addHook('onClose', async () => {
-    await sql.close();
-  });
   const ctx = createContext(sql, settings, options.geocoder ?? new CityTableGeocoder(), {
     ...(options.pushSender ? { sender: options.pushSender } : {}),
+    ...(options.shared !== undefined ? { shared: options.shared } : {}),
     log: app.log,
   });
+  app.addHook('onClose', async () => {
+    ctx.limits.close();
+    await ctx.channels.stop();
+    await sql.close();
+  });
   await ctx.users.completeOlderRows();
+  // Avatars an earlier version kept as files in the data folder move into the database.
+  await ctx.avatars.importFolder(join(settings.dataDir, 'avatars'));
   // Zones are counted now rather than by the first answer that places members.
-  ctx.services.zones.placer();
+  await ctx.services.zones.placer();
   const routes: DeclaredRoute[] = [];
   app.addHook('onRoute', (route) => {
     const answers = Object.keys((route.schema?.response as object | undefined) ?? {});
@@ -128,7 +139,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
-  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyRateLimit, { global: false, store: routeBudgetStore(ctx.limits) });
 
   await registerStaticFiles(app, settings);
   await healthRoutes(app, ctx);

@@ -1,7 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BuiltServer } from './app.ts';
+import { newTestServer } from './testing.ts';
 import { AVATAR_MAX_BYTES, AvatarRefusal, AvatarStore, decodeAvatar, sniffImage } from './avatars.ts';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
@@ -63,30 +65,54 @@ describe('decodeAvatar', () => {
 });
 
 describe('AvatarStore', () => {
+  let server: BuiltServer;
   let dir = '';
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  beforeEach(async () => {
+    server = await newTestServer();
+  });
+  afterEach(async () => {
+    await server.app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const stored = async () => (await server.ctx.sql.all<{ name: string }>('SELECT name FROM avatar_files ORDER BY name')).map((r) => r.name);
 
-  it('saves under random names, reads back with the content type, removes', () => {
-    dir = mkdtempSync(join(tmpdir(), 'avatars-'));
-    const store = new AvatarStore(dir);
-    const a = store.save(PNG, 'png');
-    const b = store.save(PNG, 'png');
+  it('saves under random names, reads back with the content type, removes', async () => {
+    const store = server.ctx.avatars;
+    const a = await store.save(PNG, 'png');
+    const b = await store.save(JPEG, 'jpg');
     expect(a).not.toBe(b);
     expect(a).toMatch(/^[0-9a-f]{32}\.png$/);
-    expect(store.read(a)).toEqual({ bytes: PNG, contentType: 'image/png' });
-    store.remove(a);
-    expect(store.read(a)).toBeNull();
-    expect(readdirSync(join(dir, 'avatars'))).toEqual([b]);
+    expect(await store.read(a)).toEqual({ bytes: PNG, contentType: 'image/png' });
+    expect(await store.read(b)).toEqual({ bytes: JPEG, contentType: 'image/jpeg' });
+    await store.remove(a);
+    expect(await store.read(a)).toBeNull();
+    expect(await stored()).toEqual([b]);
   });
 
-  it.each(['../secret.png', 'x.png', `${'a'.repeat(32)}.svg`])('never reads or removes the name %j', (name) => {
+  it.each(['../secret.png', 'x.png', `${'a'.repeat(32)}.svg`])('never reads or removes the name %j', async (name) => {
+    await server.ctx.sql.run('INSERT INTO avatar_files (name, bytes) VALUES (?, ?)', [name, PNG]);
+    expect(await server.ctx.avatars.read(name)).toBeNull();
+    await server.ctx.avatars.remove(name);
+    expect(await stored()).toEqual([name]);
+  });
+
+  it('moves the files an earlier version kept in the data folder into the database, and only ours', async () => {
     dir = mkdtempSync(join(tmpdir(), 'avatars-'));
-    const store = new AvatarStore(dir);
-    mkdirSync(store.dir, { recursive: true });
-    const target = join(store.dir, name);
-    writeFileSync(target, PNG);
-    expect(store.read(name)).toBeNull();
-    store.remove(name);
-    expect(existsSync(target)).toBe(true);
+    const ours = `${'b'.repeat(32)}.png`;
+    const kept = `${'c'.repeat(32)}.jpg`;
+    writeFileSync(join(dir, ours), PNG);
+    writeFileSync(join(dir, kept), JPEG);
+    writeFileSync(join(dir, 'notes.txt'), 'pas une image');
+    // Already in the database (moved by another node of a shared folder): the stored image stays.
+    await server.ctx.sql.run('INSERT INTO avatar_files (name, bytes) VALUES (?, ?)', [kept, GIF]);
+    expect(await server.ctx.avatars.importFolder(dir)).toBe(2);
+    expect(await server.ctx.avatars.read(ours)).toEqual({ bytes: PNG, contentType: 'image/png' });
+    expect((await server.ctx.avatars.read(kept))?.bytes).toEqual(GIF);
+    expect(readdirSync(dir)).toEqual(['notes.txt']);
+    expect(await server.ctx.avatars.importFolder(dir)).toBe(0);
+    rmSync(join(dir, 'notes.txt'));
+    await server.ctx.avatars.importFolder(dir);
+    expect(existsSync(dir)).toBe(false);
   });
 });
+

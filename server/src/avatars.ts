@@ -2,12 +2,14 @@
  * Avatar images: decoding the uploaded data URL, telling the image kind by its
  * first bytes (never by the declared type), decoding the image and encoding it
  * anew without any of the file's metadata (a photo's position, camera, date),
- * and keeping the files under the data folder with random names.
+ * and keeping the images in the database under random names, so that every
+ * server node of a shared database serves every avatar.
  */
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Sql } from './db/sql.ts';
 
 /** Largest decoded avatar, in bytes. */
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
@@ -97,36 +99,55 @@ export async function reencodeAvatar(bytes: Buffer, kind: ImageKind): Promise<{ 
   }
 }
 
-/** The avatar files of one data folder. */
+/** The stored avatar images of one database. */
 export class AvatarStore {
-  readonly dir: string;
+  constructor(private readonly sql: Sql) {}
 
-  constructor(dataDir: string) {
-    this.dir = join(dataDir, 'avatars');
-  }
-
-  /** Writes a new file with a random name and gives that name. */
-  save(bytes: Uint8Array, kind: ImageKind): string {
-    mkdirSync(this.dir, { recursive: true });
+  /** Stores a new image under a random name and gives that name. */
+  async save(bytes: Uint8Array, kind: ImageKind): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.${kind}`;
-    writeFileSync(join(this.dir, name), bytes, { flag: 'wx' });
+    await this.sql.run('INSERT INTO avatar_files (name, bytes) VALUES (?, ?)', [name, Buffer.from(bytes)]);
     return name;
   }
 
-  /** Removes a file given out earlier; unknown or foreign names are ignored. */
-  remove(name: string | null | undefined): void {
+  /** Removes an image given out earlier; unknown or foreign names are ignored. */
+  async remove(name: string | null | undefined): Promise<void> {
     if (!name || !AVATAR_FILE_NAME.test(name)) return;
-    rmSync(join(this.dir, name), { force: true });
+    await this.sql.run('DELETE FROM avatar_files WHERE name = ?', [name]);
   }
 
-  /** Reads a file given out earlier, with its content type; null when absent or not one of ours. */
-  read(name: string): { bytes: Buffer; contentType: string } | null {
+  /** An image given out earlier, with its content type; null when absent or not one of ours. */
+  async read(name: string): Promise<{ bytes: Buffer; contentType: string } | null> {
     const m = AVATAR_FILE_NAME.exec(name);
     if (!m) return null;
+    const row = await this.sql.get<{ bytes: Buffer }>('SELECT bytes FROM avatar_files WHERE name = ?', [name]);
+    return row ? { bytes: Buffer.from(row.bytes), contentType: CONTENT_TYPES[m[1] as ImageKind] } : null;
+  }
+
+  /**
+   * Moves the avatar files an earlier version kept in `dir` (`<data>/avatars`) into the database,
+   * each file removed once stored, and the folder once empty; gives how many were moved.
+   */
+  async importFolder(dir: string): Promise<number> {
+    let names: string[];
     try {
-      return { bytes: readFileSync(join(this.dir, name)), contentType: CONTENT_TYPES[m[1] as ImageKind] };
+      names = readdirSync(dir);
     } catch {
-      return null;
+      return 0;
     }
+    let moved = 0;
+    for (const name of names) {
+      if (!AVATAR_FILE_NAME.test(name)) continue;
+      const file = join(dir, name);
+      await this.sql.run('INSERT INTO avatar_files (name, bytes) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [name, readFileSync(file)]);
+      rmSync(file, { force: true });
+      moved++;
+    }
+    try {
+      rmdirSync(dir);
+    } catch {
+      // Something else is left there: the folder stays with it.
+    }
+    return moved;
   }
 }

@@ -24,6 +24,8 @@ import { PushService } from './services/push.ts';
 import { createPushSender, type PushLog, type PushSender } from './push-sender.ts';
 import { SupportService } from './services/support.ts';
 import { ZoneService } from './services/zones.ts';
+import { MemoryLimitStore, SqlLimitStore, type LimitStore } from './limit-store.ts';
+import { MemoryChannelCount, SqlChannelCount, type ChannelCount } from './realtime/channel-count.ts';
 import type { Settings } from './settings.ts';
 import { resolveTokenSecret, TokenService } from './tokens.ts';
 
@@ -55,19 +57,31 @@ export interface AppContext extends Repositories {
   tokens: TokenService;
   /** The stored avatar images. */
   avatars: AvatarStore;
+  /** Budgets and counters: in memory on one SQLite server, in the database that several nodes share. */
+  limits: LimitStore;
+  /** The real-time channels each member holds open, counted like the budgets. */
+  channels: ChannelCount;
   services: Services;
   /** The real-time server once attached (see realtime/index.ts); null under app.inject() tests. */
   io: RealtimeServer | null;
 }
 
-/** Where pushes go and what logs them; by default the sender the settings name, logging to the console. */
-export interface PushWiring {
+/**
+ * What the caller may choose: where pushes go and what logs them (by default the sender the
+ * settings name, logging to the console), and the limit store.
+ */
+export interface ContextWiring {
   sender?: PushSender;
   log?: PushLog;
+  /**
+   * Budgets and channels counted in the database (true) or in memory (false) instead of as the
+   * engine chooses (shared on PostgreSQL): tests of several nodes on one SQLite file.
+   */
+  shared?: boolean;
 }
 
 /** Builds one server's context on an open, migrated database. */
-export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, push: PushWiring = {}): AppContext {
+export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, push: ContextWiring = {}): AppContext {
   const ctx = {
     db: legacyDbOf(sql),
     settings,
@@ -77,9 +91,14 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
       access: settings.tokenTtlSeconds,
       refresh: settings.refreshTtlSeconds,
     }, settings.tokenCacheSize),
-    avatars: new AvatarStore(settings.dataDir),
+
     io: null,
-  } as Omit<AppContext, 'services'> as AppContext;
+  } as Omit<AppContext, 'services' | 'limits' | 'channels' | 'avatars'> as AppContext;
+  ctx.avatars = new AvatarStore(ctx.sql);
+  // Several nodes share a PostgreSQL database; a SQLite file serves one server.
+  const shared = push.shared ?? sql.engine === 'postgres';
+  ctx.limits = shared ? new SqlLimitStore(ctx.sql) : new MemoryLimitStore();
+  ctx.channels = shared ? new SqlChannelCount(ctx.sql) : new MemoryChannelCount();
   const scoring = new ScoringService(ctx.reliability);
   const pushLog: PushLog = push.log ?? { info: (obj, msg) => console.info(msg, obj), warn: (obj, msg) => console.warn(msg, obj) };
   const forgetStaleToken = (token: string): void => {
@@ -98,7 +117,7 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
     support: new SupportService(ctx),
     zones: new ZoneService(ctx.zoneCells, settings.zoneRule),
     push: new PushService(ctx, push.sender ?? createPushSender(settings.push, pushLog, forgetStaleToken), pushLog),
-    accountGuard: new AccountGuard(settings.accountGuard),
+    accountGuard: new AccountGuard(settings.accountGuard, ctx.limits, (address) => ctx.tokens.digest(`address:${address}`)),
     sessions: new SessionService(ctx),
   };
   return ctx;

@@ -106,7 +106,7 @@ describe('texts of messages, descriptions, tickets, requests and reports', () =>
     expect(overridden.json().error).toBe(TextRefusal.bidi);
     const invisible = await callAs(s.app, carla, 'POST', '/api/matches/request', { targetUserId: alice.id, message: '\u3164' });
     expect(invisible.statusCode).toBe(201);
-    expect(s.ctx.db.prepare('SELECT message FROM matches WHERE id = ?').pluck().get(invisible.json().match_id)).toBeNull();
+    expect((await s.ctx.sql.get<{ message: string | null }>('SELECT message FROM matches WHERE id = ?', [invisible.json().match_id]))?.message).toBeNull();
   });
 });
 

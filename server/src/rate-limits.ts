@@ -4,8 +4,10 @@
  * per signed-in member (routes of the signed-in scope, whose token check has
  * set `request.userId` before the budget is counted).
  */
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from './errors.ts';
+import type { LimitStore } from './limit-store.ts';
 import type { RateLimit } from './settings.ts';
 
 function refusal(_request: unknown, context: { ttl: number }): HttpError {
@@ -28,4 +30,30 @@ export function memberLimit(limit: RateLimit) {
       errorResponseBuilder: refusal,
     },
   };
+}
+
+type Counted = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/**
+ * The route budgets counted in the server's limit store (so every node of a
+ * shared database counts the same requests), one window per route and key.
+ */
+export function routeBudgetStore(limits: LimitStore): FastifyRateLimitStoreCtor {
+  const storeFor = (prefix: string): FastifyRateLimitStore => ({
+    incr(key: string, counted: Counted, timeWindow: number) {
+      limits.hit(`${prefix}${key}`, timeWindow).then(
+        ({ hits, until }) => counted(null, { current: hits, ttl: Math.max(0, until - Date.now()) }),
+        (err: unknown) => counted(err instanceof Error ? err : new Error(String(err))),
+      );
+    },
+    // The plugin hands over the route's merged budget settings, the route itself under routeInfo.
+    child: (params) => {
+      const route = (params as unknown as { routeInfo: { method: string | string[]; url: string } }).routeInfo;
+      return storeFor(`route:${[route.method].flat().join(',')}:${route.url}:`);
+    },
+  });
+  // The plugin builds its store with `new`; a constructor returning an object gives that object.
+  return function RouteBudgetStore() {
+    return storeFor('route::');
+  } as unknown as FastifyRateLimitStoreCtor;
 }

@@ -93,6 +93,9 @@ describe('settings from the environment', () => {
     ['VORALUNE_ZONE_COARSEST_RESOLUTION', '9', /between 0 and 8/],
     ['VORALUNE_PUSH_SENDER', 'fcm', /VORALUNE_FCM_PROJECT_ID and VORALUNE_FCM_CREDENTIALS_FILE/],
     ['VORALUNE_DATABASE_URL', 'mysql://db.example/v', /VORALUNE_DATABASE_URL must be a PostgreSQL URL/],
+    ['VORALUNE_TRUST_PROXY', 'proxy.example', /VORALUNE_TRUST_PROXY must list proxy addresses/],
+    ['VORALUNE_TRUST_PROXY', '10.0.0.0/33', /VORALUNE_TRUST_PROXY/],
+    ['VORALUNE_TRUST_PROXY', '10.0.0.1/8/2', /VORALUNE_TRUST_PROXY/],
   ])('fail fast on %s=%j', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);
   });
@@ -116,6 +119,14 @@ describe('settings from the environment', () => {
     expect(b.databaseSchema!.name).not.toBe(a.databaseSchema!.name);
     const [first, again] = [0, 1].map(() => testSettings({ databaseFile: '/tmp/x/voralune.db' }, env));
     expect(first!.databaseSchema).toEqual({ name: again!.databaseSchema!.name, dropAtClose: false });
+  });
+
+  it.each([
+    ['', null],
+    ['127.0.0.1', '127.0.0.1'],
+    [' 10.0.0.0/8 , ::1, fd00::/64 ', '10.0.0.0/8,::1,fd00::/64'],
+  ])('read the trusted proxies %j', (text, trusted) => {
+    expect(loadSettings({ VORALUNE_TRUST_PROXY: text }).trustProxy).toBe(trusted);
   });
 
   it('find no origin in a template that is not a URL', () => {

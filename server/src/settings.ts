@@ -4,6 +4,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { resolve, join } from 'node:path';
 import { DEFAULT_PASSWORD_COST } from './passwords.ts';
@@ -18,7 +19,7 @@ export interface RateLimit {
 export interface Settings {
   port: number;
   host: string;
-  /** Data folder: database, token secret, downloads, avatars. */
+  /** Data folder: SQLite database, token secret, downloads, the version document. */
   dataDir: string;
   /** SQLite file, or ':memory:'; used when no PostgreSQL URL is given. */
   databaseFile: string;
@@ -80,6 +81,11 @@ export interface Settings {
   appVersion: AppVersionSettings;
   /** Where pushes go: the server log (default) or the push service (VORALUNE_PUSH_SENDER and VORALUNE_FCM_*). */
   push: PushSettings;
+  /**
+   * Reverse proxies whose X-Forwarded-For names the client (VORALUNE_TRUST_PROXY: addresses or
+   * CIDR ranges, comma-separated); null: the connection's own address is the client's.
+   */
+  trustProxy: string | null;
 }
 
 /** The version document served at GET /api/public/app-version. */
@@ -183,6 +189,18 @@ function parseZoneRule(env: NodeJS.ProcessEnv): ZoneRule {
   return { k, coarsest };
 }
 
+/** VORALUNE_TRUST_PROXY: IPv4 or IPv6 addresses, each with an optional /prefix, comma-separated. */
+function parseTrustedProxies(text: string | undefined): string | null {
+  const entries = parseList(text, []);
+  if (entries.length === 0) return null;
+  for (const entry of entries) {
+    const [address, prefix, ...rest] = entry.split('/');
+    const fits = rest.length === 0 && isIP(address!) !== 0 && (prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (isIP(address!) === 4 ? 32 : 128)));
+    if (!fits) throw new Error(`VORALUNE_TRUST_PROXY must list proxy addresses or ranges such as 127.0.0.1,10.0.0.0/8; got "${entry}"`);
+  }
+  return entries.join(',');
+}
+
 /** The origin of a tile URL template, with a wildcard for `{s}` subdomains. */
 export function tileOriginOf(template: string): string {
   const m = /^(https?:\/\/)([^/]+)/i.exec(template);
@@ -252,6 +270,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       forceUpdate: parseFlag(env.VORALUNE_APP_FORCE_UPDATE, 'VORALUNE_APP_FORCE_UPDATE'),
     },
     push: parsePushSettings(env, cwd),
+    trustProxy: parseTrustedProxies(env.VORALUNE_TRUST_PROXY),
   };
 }
 

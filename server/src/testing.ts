@@ -45,9 +45,9 @@ export async function createMember(ctx: AppContext, pseudo: string, zoneId: stri
  * told), and they have an accepted connection with a new member of the same zone.
  */
 export async function establish(ctx: AppContext, m: SignedMember, zoneId: string, joined = new Date(Date.now() - 2 * 86_400_000)): Promise<SignedMember> {
-  ctx.db.prepare('UPDATE users SET created_at = ? WHERE id = ?').run(joined.toISOString(), m.id);
+  await ctx.sql.run('UPDATE users SET created_at = ? WHERE id = ?', [joined.toISOString(), m.id]);
   const friend = await createMember(ctx, `ami_${m.id}_${Date.now().toString(36)}`.slice(0, 30), zoneId);
-  ctx.db.prepare("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')").run(m.id, friend.id);
+  await ctx.sql.run("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')", [m.id, friend.id]);
   return m;
 }
 
@@ -177,4 +177,14 @@ export function interleaveQueries(sql: Sql): () => void {
   return () => {
     Object.assign(target, originals);
   };
+}
+
+/** Runs the requests together, their queries interleaved by `interleaveQueries`; gives their answers in order. */
+export async function atOnce<T>(sql: Sql, requests: Array<() => Promise<T>>): Promise<T[]> {
+  const restore = interleaveQueries(sql);
+  try {
+    return await Promise.all(requests.map((send) => send()));
+  } finally {
+    restore();
+  }
 }

@@ -10,7 +10,7 @@
  * hold is read from the database on every use (sessions.ts).
  */
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
+import { createHmac, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Settings } from './settings.ts';
@@ -131,6 +131,14 @@ export class TokenService {
     if (this.cacheSize <= 0 || entry.purpose !== 'access') return;
     if (this.remembered.size >= this.cacheSize) this.remembered.delete(this.remembered.keys().next().value!);
     this.remembered.set(token, entry);
+  }
+
+  /**
+   * A keyed digest of a text (what must be recognised but not kept readable, such as the client
+   * addresses the sign-in guard remembers): the same on every node that shares the secret.
+   */
+  digest(text: string): string {
+    return createHmac('sha256', this.key).update(text).digest('base64url');
   }
 
   /** Checks signature, issuer, expiry and the claims' shapes in full. */

@@ -167,7 +167,7 @@ describe('accessibility', () => {
     await api(me, 'POST', `/messages/conversations/${conversationId}/messages`, { content: 'Salut !' });
     // A flagged member shows in the list with its warning (reports count only from settled accounts, so the flag is set here).
     flagged = await member('signale');
-    rig.server!.ctx.db.prepare('UPDATE users SET is_flagged = 1 WHERE id = ?').run(flagged.id);
+    await rig.server!.ctx.sql.run('UPDATE users SET is_flagged = 1 WHERE id = ?', [flagged.id]);
     houseName = `Maison ${uniquePseudo('m').slice(-6)}`;
     await api(me, 'POST', '/houses', { name: houseName, description: 'Une maison', max_members: 12, is_private: true });
   });

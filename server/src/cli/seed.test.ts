@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cellToLatLng, greatCircleDistance } from 'h3-js';
@@ -51,12 +51,12 @@ describe('seed', () => {
     expect(result.flaggedIds.length).toBeGreaterThan(0);
     expect(result.reportedIds.length).toBeGreaterThan(0);
     for (const id of result.flaggedIds) {
-      expect(repo.reportCount(id)).toBeGreaterThanOrEqual(FLAG_REPORT_THRESHOLD);
+      expect(await repo.reportCount(id)).toBeGreaterThanOrEqual(FLAG_REPORT_THRESHOLD);
       expect((await users.findById(id))!.is_flagged).toBe(1);
     }
-    for (const id of result.reportedIds) expect(repo.reportCount(id)).toBeLessThan(FLAG_REPORT_THRESHOLD);
+    for (const id of result.reportedIds) expect(await repo.reportCount(id)).toBeLessThan(FLAG_REPORT_THRESHOLD);
 
-    const matches = matchesRepo.matchesOf(result.demo.id);
+    const matches = await matchesRepo.matchesOf(result.demo.id);
     expect(matches.filter((m) => m.status === 'pending' && m.target_id === result.demo.id)).toHaveLength(2);
     expect(matches.filter((m) => m.status === 'pending' && m.requester_id === result.demo.id)).toHaveLength(2);
     expect(matches.filter((m) => m.status === 'accepted')).toHaveLength(3);
@@ -74,8 +74,8 @@ describe('seed', () => {
     const withAvatar = db.prepare('SELECT avatar_file FROM users WHERE avatar_file IS NOT NULL').pluck().all() as string[];
     expect(withAvatar.length).toBeGreaterThan(0);
     expect(withAvatar.length).toBeLessThan(200);
-    expect(readdirSync(join(dataDir, 'avatars')).sort()).toEqual([...withAvatar].sort());
-    expect(sniffImage(readFileSync(join(dataDir, 'avatars', withAvatar[0]!)))).toBe('png');
+    expect((db.prepare('SELECT name FROM avatar_files').pluck().all() as string[]).sort()).toEqual([...withAvatar].sort());
+    expect(sniffImage(db.prepare('SELECT bytes FROM avatar_files WHERE name = ?').pluck().get(withAvatar[0]!) as Buffer)).toBe('png');
   }, 20_000);
 
   it('gives the members varied histories that explain their scores, sponsorships among them, and leaves the demo account a code to use', async () => {

@@ -18,6 +18,7 @@ import { legacyDbOf } from '../db/sqlite-only.ts';
 import { sqliteSqlOf } from '../db/sql.ts';
 import { FLAG_REPORT_THRESHOLD } from '../../../common/member-records.ts';
 import { createRepositories } from '../db/repositories.ts';
+import type { Sql } from '../db/sql.ts';
 import { CityTableGeocoder, ZONE_RESOLUTION, type Geocoder } from '../geocoder.ts';
 import { hashPassword } from '../passwords.ts';
 import { loadSettings } from '../settings.ts';
@@ -143,7 +144,7 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
   const { sql, users, profiles, matches, reports, reliability } = createRepositories(sqliteSqlOf(db));
   const scoring = new ScoringService(reliability);
   const sponsorship = new SponsorshipService(reliability, scoring);
-  const avatars = options.dataDir ? new AvatarStore(options.dataDir) : null;
+  const avatars = options.dataDir ? new AvatarStore(sql) : null;
   const setJoined = db.prepare<[string, number]>('UPDATE users SET created_at = ? WHERE id = ?');
 
   const centre = latLngToCell(point.lat, point.lng, ZONE_RESOLUTION);
@@ -157,8 +158,8 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
   let demoPseudo = 'demo';
   for (let n = 2; await users.pseudoTaken(demoPseudo); n++) demoPseudo = `demo${n}`;
   const demo = await users.create({ pseudo: demoPseudo, passwordHash: demoHash, zoneId: centre });
-  profiles.setBio(demo.id, 'Compte de démonstration.');
-  profiles.setLanguages(demo.id, ['Français', 'English']);
+  await profiles.setBio(demo.id, 'Compte de démonstration.');
+  await profiles.setLanguages(demo.id, ['Français', 'English']);
   // A member for a month already, so that the demo account's reports count like an established member's.
   setJoined.run(new Date(Date.now() - 30 * 86_400_000).toISOString(), demo.id);
 
@@ -171,49 +172,49 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
       const zoneId = cells[Math.floor(random() * cells.length)]!;
       const row = await users.create({ pseudo, passwordHash: memberHash, zoneId });
       memberIds.push(row.id);
-      profiles.setBio(row.id, pick(BIOS));
+      await profiles.setBio(row.id, pick(BIOS));
       const languages = PROFILE_LANGUAGES.filter(() => random() < 0.2).slice(0, 5);
-      profiles.setLanguages(row.id, languages);
+      await profiles.setLanguages(row.id, languages);
       // Joined at least two days ago, so that their reports count.
       const joined = new Date(now - (2 + Math.floor(random() * 698)) * 86_400_000).toISOString();
       setJoined.run(joined, row.id);
       if (avatars && random() < 0.3) {
         const rgb: [number, number, number] = [Math.floor(random() * 256), Math.floor(random() * 256), Math.floor(random() * 256)];
-        profiles.replaceAvatar(row.id, avatars.save(solidPng(rgb), 'png'));
+        await profiles.replaceAvatar(row.id, await avatars.save(solidPng(rgb), 'png'));
       }
     }
   });
 
   // Members are connected two by two (the last of an odd number with the first), like members who
   // know someone; reports count only from members with an accepted connection.
-  db.transaction(() => {
+  await sql.transaction(async () => {
     for (let i = 0; i < memberIds.length - 1; i += 2) {
-      matches.moveMatch(matches.createMatch(memberIds[i]!, memberIds[i + 1]!, null), 'pending', 'accepted');
+      await matches.moveMatch(await matches.createMatch(memberIds[i]!, memberIds[i + 1]!, null), 'pending', 'accepted');
     }
     if (memberIds.length % 2 === 1 && memberIds.length > 2) {
-      matches.moveMatch(matches.createMatch(memberIds[memberIds.length - 1]!, memberIds[0]!, null), 'pending', 'accepted');
+      await matches.moveMatch(await matches.createMatch(memberIds[memberIds.length - 1]!, memberIds[0]!, null), 'pending', 'accepted');
     }
-  })();
+  });
 
   // About one member in ten is reported by a few others, one in twenty-five by enough to be flagged.
   const reportedIds: number[] = [];
   const flaggedIds: number[] = [];
   if (memberIds.length > FLAG_REPORT_THRESHOLD) {
-    db.transaction(() => {
-      memberIds.forEach((target, index) => {
+    await sql.transaction(async () => {
+      for (const [index, target] of memberIds.entries()) {
         const roll = random();
         const reporters = roll < 0.04 ? FLAG_REPORT_THRESHOLD + Math.floor(random() * 3) : roll < 0.12 ? 1 + Math.floor(random() * (FLAG_REPORT_THRESHOLD - 1)) : 0;
-        if (reporters === 0) return;
+        if (reporters === 0) continue;
         for (let k = 1; k <= reporters; k++) {
           const reporter = memberIds[(index + k * 7) % memberIds.length]!;
           if (reporter === target) continue;
-          const { counted, flagged } = reports.fileReport(reporter, target, pick(REASONS), '');
-          if (counted) scoring.award({ userId: target, action: 'GET_REPORTED', about: reporter, description: ScoreReason.reported });
-          if (flagged) scoring.award({ userId: target, action: 'SPAM_WARNING', description: ScoreReason.flagged });
+          const { counted, flagged } = await reports.fileReport(reporter, target, pick(REASONS), '');
+          if (counted) await scoring.award({ userId: target, action: 'GET_REPORTED', about: reporter, description: ScoreReason.reported });
+          if (flagged) await scoring.award({ userId: target, action: 'SPAM_WARNING', description: ScoreReason.flagged });
         }
-        (reports.reportCount(target) >= FLAG_REPORT_THRESHOLD ? flaggedIds : reportedIds).push(target);
-      });
-    })();
+        ((await reports.reportCount(target)) >= FLAG_REPORT_THRESHOLD ? flaggedIds : reportedIds).push(target);
+      }
+    });
   }
 
   // The demo account: two requests received, two sent, three connections.
@@ -222,29 +223,29 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
   const partners = memberIds.slice(0, 7);
   for (const [i, other] of partners.entries()) {
     if (i < 2) {
-      matches.createMatch(other, demo.id, 'Bonjour, on se connecte ?');
+      await matches.createMatch(other, demo.id, 'Bonjour, on se connecte ?');
       pendingIds.push(other);
     } else if (i < 4) {
-      matches.createMatch(demo.id, other, null);
+      await matches.createMatch(demo.id, other, null);
       pendingIds.push(other);
     } else {
-      const id = i % 2 === 0 ? matches.createMatch(demo.id, other, null) : matches.createMatch(other, demo.id, null);
-      matches.moveMatch(id, 'pending', 'accepted');
+      const id = i % 2 === 0 ? await matches.createMatch(demo.id, other, null) : await matches.createMatch(other, demo.id, null);
+      await matches.moveMatch(id, 'pending', 'accepted');
       acceptedIds.push(other);
       for (const [me, them] of [[demo.id, other], [other, demo.id]] as const) {
         const pseudo = (await users.findById(them))?.pseudo ?? '';
-        scoring.award({ userId: me, action: 'MEETING_ATTENDED', about: them, description: ScoreReason.connectedWith(pseudo) });
+        await scoring.award({ userId: me, action: 'MEETING_ATTENDED', about: them, description: ScoreReason.connectedWith(pseudo) });
       }
     }
   }
 
   const conversationIds = seedConversations(db, demo.id, acceptedIds);
   const houses = await seedHouses(sql, geocoder, city, demo.id, memberIds.slice(partners.length));
-  scoreHouseMemberships(db, scoring);
+  await scoreHouseMemberships(sql, scoring);
   const joinedOn = new Map<number, string>();
   for (const id of memberIds) joinedOn.set(id, (await users.findById(id))?.created_at ?? new Date(now).toISOString());
   const joinedAt = (id: number) => joinedOn.get(id) ?? new Date(now).toISOString();
-  db.transaction(() => seedHistories(memberIds, now, random, scoring, sponsorship, joinedAt))();
+  await sql.transaction(() => seedHistories(memberIds, now, random, scoring, sponsorship, joinedAt));
 
   return {
     demo: { id: demo.id, pseudo: demo.pseudo, password: demoPassword },
@@ -262,16 +263,16 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
 }
 
 /** Creating and joining the seeded houses score as they would have. */
-function scoreHouseMemberships(db: Db, scoring: ScoringService): void {
-  const rows = db
-    .prepare('SELECT m.user_id, m.role, h.id AS house_id, h.name FROM house_members m JOIN houses h ON h.id = m.house_id ORDER BY m.id')
-    .all() as Array<{ user_id: number; role: string; house_id: number; name: string }>;
-  db.transaction(() => {
+async function scoreHouseMemberships(sql: Sql, scoring: ScoringService): Promise<void> {
+  const rows = await sql.all<{ user_id: number; role: string; house_id: number; name: string }>(
+    'SELECT m.user_id, m.role, h.id AS house_id, h.name FROM house_members m JOIN houses h ON h.id = m.house_id ORDER BY m.id',
+  );
+  await sql.transaction(async () => {
     for (const row of rows) {
       const action = row.role === 'creator' ? 'CREATE_HOUSE' : 'JOIN_HOUSE';
-      scoring.award({ userId: row.user_id, action, about: row.house_id, description: ScoreReason.house(row.name) });
+      await scoring.award({ userId: row.user_id, action, about: row.house_id, description: ScoreReason.house(row.name) });
     }
-  })();
+  });
 }
 
 /** Things done in the past that this demo has no screen for, each a chance per member. */
@@ -288,19 +289,19 @@ const PAST_ACTIONS: ReadonlyArray<{ action: ReliabilityAction; good: boolean }> 
  * before them, and each member has a temperament that makes their past actions mostly
  * good or mostly bad, so scores spread over the scale.
  */
-function seedHistories(
+async function seedHistories(
   memberIds: readonly number[],
   now: number,
   random: () => number,
   scoring: ScoringService,
   sponsorship: SponsorshipService,
   joinedAt: (id: number) => string,
-): void {
-  memberIds.forEach((id, index) => {
+): Promise<void> {
+  for (const [index, id] of memberIds.entries()) {
     if (index > 0 && random() < 0.25) {
       const sponsor = memberIds[Math.floor(random() * index)]!;
       // Sponsors come from earlier members only, so no two members sponsor each other.
-      sponsorship.useCode(id, sponsorship.myCode(sponsor).sponsor_code);
+      await sponsorship.useCode(id, (await sponsorship.myCode(sponsor)).sponsor_code);
     }
     const temperament = random();
     const joined = new Date(joinedAt(id)).getTime();
@@ -313,9 +314,9 @@ function seedHistories(
       const at = new Date(moment);
       const other = memberIds[Math.floor(random() * memberIds.length)]!;
       if (other === id && action !== 'MONTHLY_ACTIVITY') continue;
-      scoring.award({ userId: id, action, about: action === 'MONTHLY_ACTIVITY' ? at.toISOString().slice(0, 7) : other, at });
+      await scoring.award({ userId: id, action, about: action === 'MONTHLY_ACTIVITY' ? at.toISOString().slice(0, 7) : other, at });
     }
-  });
+  }
 }
 
 /** Reads `--members N` and `--city NAME` from the command line. */

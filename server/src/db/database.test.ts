@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { migrationFiles, migrationsDir, openDatabase, runMigrations } from './database.ts';
 import { PostgresSql } from './postgres.ts';
-import { sqliteSqlOf, type Sql } from './sql.ts';
+import { placeholders, sqliteSqlOf, type Sql } from './sql.ts';
 import { openTestPostgres, TEST_ENGINES, testPostgresUrl } from './test-engines.ts';
 
 const folder = (files: Record<string, string>) => {
@@ -67,26 +67,39 @@ describe.each(TEST_ENGINES)('migrations on $engine', ({ open }) => {
 /** Each table's columns (in name order: a column added later sits last on one engine, in place on the other): name, type family, whether NULL is allowed. */
 type Schema = Record<string, string[]>;
 
+/** SQLite's type affinity of a declared type, named as the PostgreSQL types are mapped below. */
+function sqliteFamily(declared: string): string {
+  const type = declared.toUpperCase();
+  if (type.includes('INT')) return 'integer';
+  if (/CHAR|CLOB|TEXT/.test(type)) return 'text';
+  if (type === '' || type.includes('BLOB')) return 'blob';
+  if (/REAL|FLOA|DOUB/.test(type)) return 'real';
+  return 'numeric';
+}
+
 async function sqliteSchema(sql: Sql): Promise<Schema> {
   const tables = await sql.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite%' ORDER BY name");
   const schema: Schema = {};
   for (const { name } of tables) {
     const columns = await sql.all<{ name: string; type: string; notnull: number; pk: number }>(`PRAGMA table_info(${name})`);
     // A primary key column holds no NULL on either engine (SQLite's table_info just does not say so).
-    schema[name] = columns.map((c) => `${c.name} ${c.type.toLowerCase()} ${c.notnull || c.pk ? 'not null' : 'null'}`).sort();
+    schema[name] = columns.map((c) => `${c.name} ${sqliteFamily(c.type)} ${c.notnull || c.pk ? 'not null' : 'null'}`).sort();
   }
   return schema;
 }
 
-const FAMILY: Record<string, string> = { bigint: 'integer', integer: 'integer', text: 'text', 'double precision': 'real' };
+const FAMILY: Record<string, string> = { bigint: 'integer', integer: 'integer', text: 'text', 'double precision': 'real', bytea: 'blob' };
+/** Tables of PostgreSQL alone: the real-time adapter's, which only a PostgreSQL deployment has. */
+const POSTGRES_ONLY = ['socket_io_attachments'];
 
 async function postgresSchema(sql: Sql): Promise<Schema> {
   const columns = await sql.all<{ table_name: string; column_name: string; data_type: string; is_nullable: string }>(
     `SELECT c.table_name, c.column_name, c.data_type, c.is_nullable
      FROM information_schema.columns c
      JOIN information_schema.tables t ON t.table_schema = c.table_schema AND t.table_name = c.table_name
-     WHERE c.table_schema = current_schema() AND t.table_type = 'BASE TABLE'
+     WHERE c.table_schema = current_schema() AND t.table_type = 'BASE TABLE' AND c.table_name NOT IN ${placeholders(POSTGRES_ONLY.length)}
      ORDER BY c.table_name, c.ordinal_position`,
+    POSTGRES_ONLY,
   );
   const schema: Schema = {};
   for (const c of columns) {

@@ -4,7 +4,6 @@
  * together, inside one transaction.
  */
 import type { HouseRole } from '../../../common/house-roles.ts';
-import type { Db } from './database.ts';
 import type { Sql } from './sql.ts';
 
 /** A row of the houses table with its member count. */
@@ -238,26 +237,21 @@ export type HousesRepo = ReturnType<typeof createHousesRepo>;
  * longest-standing administrator, else its longest-standing member; a house
  * nobody else is in goes, with its conversation.
  */
-export function handOverCreatedHouses(db: Db, userId: number): void {
-  const created = db
-    .prepare<[number], { house_id: number }>("SELECT house_id FROM house_members WHERE user_id = ? AND role = 'creator'")
-    .all(userId);
-  const heir = db.prepare<[number, number], { user_id: number }>(`
-    SELECT user_id FROM house_members WHERE house_id = ? AND user_id <> ?
-     ORDER BY CASE role WHEN 'admin' THEN 0 ELSE 1 END, id LIMIT 1`);
-  const step = db.prepare<[number, number]>("UPDATE house_members SET role = 'member' WHERE house_id = ? AND user_id = ?");
-  const crown = db.prepare<[number, number]>("UPDATE house_members SET role = 'creator' WHERE house_id = ? AND user_id = ?");
-  const dropConversation = db.prepare<[number]>("DELETE FROM conversations WHERE type = 'house' AND house_id = ?");
-  const dropHouse = db.prepare<[number]>('DELETE FROM houses WHERE id = ?');
+export async function handOverCreatedHouses(sql: Sql, userId: number): Promise<void> {
+  const created = await sql.all<{ house_id: number }>("SELECT house_id FROM house_members WHERE user_id = ? AND role = 'creator'", [userId]);
   for (const { house_id: houseId } of created) {
-    const next = heir.get(houseId, userId);
+    const next = await sql.get<{ user_id: number }>(
+      `SELECT user_id FROM house_members WHERE house_id = ? AND user_id <> ?
+        ORDER BY CASE role WHEN 'admin' THEN 0 ELSE 1 END, id LIMIT 1`,
+      [houseId, userId],
+    );
     if (next) {
       // The leaving creator steps down first: a house has one creator at a time.
-      step.run(houseId, userId);
-      crown.run(houseId, next.user_id);
+      await sql.run("UPDATE house_members SET role = 'member' WHERE house_id = ? AND user_id = ?", [houseId, userId]);
+      await sql.run("UPDATE house_members SET role = 'creator' WHERE house_id = ? AND user_id = ?", [houseId, next.user_id]);
     } else {
-      dropConversation.run(houseId);
-      dropHouse.run(houseId);
+      await sql.run("DELETE FROM conversations WHERE type = 'house' AND house_id = ?", [houseId]);
+      await sql.run('DELETE FROM houses WHERE id = ?', [houseId]);
     }
   }
 }

@@ -1,5 +1,5 @@
 /** Named queries over connection requests (the matches table). */
-import type { Db } from './database.ts';
+import type { Sql } from './sql.ts';
 
 export type MatchState = 'pending' | 'accepted' | 'rejected';
 
@@ -25,91 +25,92 @@ export interface MatchListRow extends MatchRow {
   other_avatar_file: string | null;
 }
 
-/** Queries over the matches table. */
-export function createMatchesRepo(db: Db) {
-  // Spelled as the open-pair index is, so that it is one index lookup (there is at most one such row).
-  const openBetween = db.prepare<[number, number, number, number], OpenMatchRow>(
-    `SELECT * FROM matches
-      WHERE min(requester_id, target_id) = min(?, ?) AND max(requester_id, target_id) = max(?, ?)
-        AND status IN ('pending', 'accepted')`,
-  );
-  // The status with a member is asked for every member on the map: one statement, whether the
-  // member exists and the open request with them, instead of two.
-  const statusWith = db.prepare<[number, number, number, number, number], { present: number; id: number | null; status: OpenMatchRow['status'] | null; target_id: number | null }>(
-    `SELECT EXISTS (SELECT 1 FROM users WHERE id = ?) AS present, m.id, m.status, m.target_id
-       FROM (SELECT 1)
-       LEFT JOIN matches m ON min(m.requester_id, m.target_id) = min(?, ?) AND max(m.requester_id, m.target_id) = max(?, ?)
-        AND m.status IN ('pending', 'accepted')`,
-  );
-  const insertMatch = db.prepare<[number, number, string | null]>(
-    'INSERT INTO matches (requester_id, target_id, message) VALUES (?, ?, ?)',
-  );
-  const byId = db.prepare<[number], MatchRow>('SELECT * FROM matches WHERE id = ?');
-  const setStatus = db.prepare<[MatchState, number, MatchState]>(
-    `UPDATE matches SET status = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ? AND status = ?`,
-  );
-  const refuse = db.prepare<[number]>(
-    `UPDATE matches SET status = 'rejected', refused_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now'),
-            updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
-      WHERE id = ? AND status = 'pending'`,
-  );
-  const lastRefusal = db.prepare<[number, number], { at: string }>(
-    'SELECT MAX(refused_at) AS at FROM matches WHERE requester_id = ? AND target_id = ? AND refused_at IS NOT NULL',
-  );
-  const listFor = db.prepare<[number, number, number, number], MatchListRow>(
-    `SELECT m.*, u.id AS other_id, u.pseudo AS other_pseudo, u.avatar_file AS other_avatar_file
-       FROM matches m
-       JOIN users u ON u.id = CASE WHEN m.requester_id = ? THEN m.target_id ELSE m.requester_id END
-      WHERE (m.requester_id = ? OR m.target_id = ?) AND m.status IN ('pending', 'accepted')
-      ORDER BY m.created_at DESC, m.id DESC
-      LIMIT ?`,
-  );
+/** An open request between the two members exists already (both asked at the same moment). */
+export class OpenMatchExistsError extends Error {
+  constructor() {
+    super('open match exists');
+  }
+}
 
+const OPEN_PAIR = `((requester_id = ? AND target_id = ?) OR (requester_id = ? AND target_id = ?)) AND status IN ('pending', 'accepted')`;
+const OPEN_BETWEEN = `SELECT * FROM matches WHERE ${OPEN_PAIR}`;
+// The status with a member is asked for every member on the map: one statement, whether the
+// member exists and the open request with them, instead of two.
+const STATUS_WITH = `SELECT CASE WHEN EXISTS (SELECT 1 FROM users WHERE id = ?) THEN 1 ELSE 0 END AS present,
+       m.id, m.status, m.target_id
+  FROM (SELECT 1 AS one) AS base
+  LEFT JOIN matches m ON ((m.requester_id = ? AND m.target_id = ?) OR (m.requester_id = ? AND m.target_id = ?))
+   AND m.status IN ('pending', 'accepted')`;
+// The open-pair unique index refuses a second open request: nothing is inserted then.
+const INSERT = 'INSERT INTO matches (requester_id, target_id, message) VALUES (?, ?, ?) ON CONFLICT DO NOTHING RETURNING id';
+const BY_ID = 'SELECT * FROM matches WHERE id = ?';
+const SET_STATUS = 'UPDATE matches SET status = ?, updated_at = ? WHERE id = ? AND status = ?';
+const REFUSE = `UPDATE matches SET status = 'rejected', refused_at = ?, updated_at = ? WHERE id = ? AND status = 'pending'`;
+const LAST_REFUSAL = 'SELECT MAX(refused_at) AS at FROM matches WHERE requester_id = ? AND target_id = ? AND refused_at IS NOT NULL';
+const LIST_FOR = `SELECT m.*, u.id AS other_id, u.pseudo AS other_pseudo, u.avatar_file AS other_avatar_file
+  FROM matches m
+  JOIN users u ON u.id = CASE WHEN m.requester_id = ? THEN m.target_id ELSE m.requester_id END
+ WHERE (m.requester_id = ? OR m.target_id = ?) AND m.status IN ('pending', 'accepted')
+ ORDER BY m.created_at DESC, m.id DESC
+ LIMIT ?`;
+
+interface StatusRow {
+  present: number;
+  id: number | null;
+  status: OpenMatchRow['status'] | null;
+  target_id: number | null;
+}
+
+/** Queries over the matches table. */
+export function createMatchesRepo(sql: Sql) {
   return {
     /** The pending or accepted request between two members, whoever sent it. */
-    openMatchBetween(a: number, b: number): OpenMatchRow | undefined {
-      return openBetween.get(a, b, b, a);
+    openMatchBetween(a: number, b: number): Promise<OpenMatchRow | undefined> {
+      return sql.get<OpenMatchRow>(OPEN_BETWEEN, [a, b, b, a]);
     },
 
     /**
      * Whether the other member exists and, when so, the open request between the two (its id,
      * status and receiver), in one read.
      */
-    openMatchWith(me: number, other: number): { present: boolean; match: Pick<OpenMatchRow, 'id' | 'status' | 'target_id'> | undefined } {
-      const row = statusWith.get(other, me, other, me, other)!;
+    async openMatchWith(me: number, other: number): Promise<{ present: boolean; match: Pick<OpenMatchRow, 'id' | 'status' | 'target_id'> | undefined }> {
+      const row = (await sql.get<StatusRow>(STATUS_WITH, [other, me, other, other, me]))!;
       const match = row.id === null ? undefined : { id: row.id, status: row.status!, target_id: row.target_id! };
-      return { present: row.present === 1, match };
+      return { present: Number(row.present) === 1, match };
     },
 
-    /** Records a new pending request; the caller has checked that none is open. */
-    createMatch(requesterId: number, targetId: number, message: string | null): number {
-      return Number(insertMatch.run(requesterId, targetId, message).lastInsertRowid);
+    /** Records a new pending request; throws `OpenMatchExistsError` when one is open between the two already. */
+    async createMatch(requesterId: number, targetId: number, message: string | null): Promise<number> {
+      const row = await sql.get<{ id: number }>(INSERT, [requesterId, targetId, message]);
+      if (!row) throw new OpenMatchExistsError();
+      return Number(row.id);
     },
 
     /** One request by its id, whatever its status. */
-    findMatch(id: number): MatchRow | undefined {
-      return byId.get(id);
+    findMatch(id: number): Promise<MatchRow | undefined> {
+      return sql.get<MatchRow>(BY_ID, [id]);
     },
 
     /** Moves a request from one status to another; false when it was no longer in `from`. */
-    moveMatch(id: number, from: MatchState, to: MatchState): boolean {
-      return setStatus.run(to, id, from).changes === 1;
+    async moveMatch(id: number, from: MatchState, to: MatchState): Promise<boolean> {
+      return (await sql.run(SET_STATUS, [to, new Date().toISOString(), id, from])).changes === 1;
     },
 
     /** The receiver refuses a pending request; false when it was no longer pending. */
-    refuseMatch(id: number): boolean {
-      return refuse.run(id).changes === 1;
+    async refuseMatch(id: number): Promise<boolean> {
+      const now = new Date().toISOString();
+      return (await sql.run(REFUSE, [now, now, id])).changes === 1;
     },
 
     /** When `targetId` last refused a request of `requesterId`, or null. */
-    lastRefusal(requesterId: number, targetId: number): Date | null {
-      const at = lastRefusal.get(requesterId, targetId)?.at;
+    async lastRefusal(requesterId: number, targetId: number): Promise<Date | null> {
+      const at = (await sql.get<{ at: string | null }>(LAST_REFUSAL, [requesterId, targetId]))?.at;
       return at ? new Date(at) : null;
     },
 
     /** Pending and accepted requests of a member, newest first. */
-    matchesOf(userId: number, limit = 1000): MatchListRow[] {
-      return listFor.all(userId, userId, userId, limit);
+    matchesOf(userId: number, limit = 1000): Promise<MatchListRow[]> {
+      return sql.all<MatchListRow>(LIST_FOR, [userId, userId, userId, limit]);
     },
   };
 }

@@ -89,11 +89,18 @@ export class PostgresSql implements Sql {
     // An idle connection that breaks (server restarted) is dropped from the pool; the next query opens another.
     pool.on('error', () => {});
     try {
-      if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-      else await pool.query('SELECT 1');
+      await pool.query('SELECT 1');
     } catch (err) {
       await pool.end().catch(() => {});
       throw new Error(`PostgreSQL at ${redactUrl(url)} cannot be reached: ${(err as Error).message}`, { cause: err });
+    }
+    if (schema) {
+      // Two servers creating it at the same moment: one of them is told it exists already.
+      await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`).catch(async (err: { code?: string }) => {
+        if (err.code === '23505' || err.code === '42P06') return;
+        await pool.end().catch(() => {});
+        throw err;
+      });
     }
     return new PostgresSql(pool, options.dropSchemaAtClose && schema ? schema : null);
   }

@@ -2,10 +2,14 @@
  * Named queries behind the member's own profile: field updates, the avatar
  * file, and removing an account with everything that is the member's.
  */
-import { transactionRunner, type Db } from './database.ts';
+import type { Sql } from './sql.ts';
 
-/** A step of account deletion run by another feature, e.g. handing the member's houses over. */
-export type AccountDeletionStep = (db: Db, userId: number) => void;
+/**
+ * A step of account deletion run by another feature, e.g. handing the member's houses over.
+ * It runs inside the deletion's transaction and does database work only (on PostgreSQL the
+ * transaction may run again).
+ */
+export type AccountDeletionStep = (userId: number) => Promise<void>;
 
 /**
  * The steps other features add to every account deletion of one server.
@@ -24,33 +28,35 @@ export class AccountDeletionSteps {
     };
   }
 
-  /** Runs every step for one member, in the order they were added. */
-  runAll(db: Db, userId: number): void {
-    for (const step of this.steps) step(db, userId);
+  /** Runs every step for one member, one after the other, in the order they were added. */
+  async runAll(userId: number): Promise<void> {
+    for (const step of [...this.steps]) await step(userId);
   }
 }
 
-/** Queries on the member's own profile; `deletion` holds the steps account deletion runs. */
-export function createProfileRepo(db: Db, deletion: AccountDeletionSteps = new AccountDeletionSteps()) {
-  const setBio = db.prepare<[string, number]>('UPDATE users SET bio = ? WHERE id = ?');
-  const setLanguages = db.prepare<[string, number]>('UPDATE users SET languages = ? WHERE id = ?');
-  const setAvatar = db.prepare<[string | null, number]>('UPDATE users SET avatar_file = ? WHERE id = ?');
-  const removeUser = db.prepare<[number]>('DELETE FROM users WHERE id = ?');
-  const avatarOf = db.prepare<[number], { avatar_file: string | null }>('SELECT avatar_file FROM users WHERE id = ?');
+const SET_BIO = 'UPDATE users SET bio = ? WHERE id = ?';
+const SET_LANGUAGES = 'UPDATE users SET languages = ? WHERE id = ?';
+const SET_AVATAR = 'UPDATE users SET avatar_file = ? WHERE id = ?';
+const REMOVE_USER = 'DELETE FROM users WHERE id = ?';
+const AVATAR_OF = 'SELECT avatar_file FROM users WHERE id = ?';
 
+/** Queries on the member's own profile; `deletion` holds the steps account deletion runs. */
+export function createProfileRepo(sql: Sql, deletion: AccountDeletionSteps = new AccountDeletionSteps()) {
   return {
-    setBio: (id: number, bio: string): void => void setBio.run(bio, id),
-    setLanguages: (id: number, languages: readonly string[]): void => void setLanguages.run(JSON.stringify(languages), id),
-    /** Stores the new avatar file name and gives the one it replaced. */
-    replaceAvatar(id: number, file: string | null): string | null {
-      return db.transaction(() => {
-        const old = avatarOf.get(id)?.avatar_file ?? null;
-        setAvatar.run(file, id);
-        return old;
-      })();
+    async setBio(id: number, bio: string): Promise<void> {
+      await sql.run(SET_BIO, [bio, id]);
     },
-    /** Runs several updates as one. */
-    transaction: transactionRunner(db),
+    async setLanguages(id: number, languages: readonly string[]): Promise<void> {
+      await sql.run(SET_LANGUAGES, [JSON.stringify(languages), id]);
+    },
+    /** Stores the new avatar file name and gives the one it replaced. */
+    replaceAvatar(id: number, file: string | null): Promise<string | null> {
+      return sql.transaction(async () => {
+        const old = (await sql.get<{ avatar_file: string | null }>(AVATAR_OF, [id]))?.avatar_file ?? null;
+        await sql.run(SET_AVATAR, [file, id]);
+        return old;
+      });
+    },
     /**
      * Removes a member and what is theirs, keeping what belongs to others.
      * Through the tables' ON DELETE rules their connections, the reports they
@@ -61,14 +67,14 @@ export function createProfileRepo(db: Db, deletion: AccountDeletionSteps = new A
      * their own step with `ctx.accountDeletion.add`; every step runs inside the same
      * transaction, before the row goes. Gives the avatar file to remove.
      */
-    deleteAccount(id: number): { removed: boolean; avatarFile: string | null } {
-      return db.transaction(() => {
-        const row = avatarOf.get(id);
+    deleteAccount(id: number): Promise<{ removed: boolean; avatarFile: string | null }> {
+      return sql.transaction(async () => {
+        const row = await sql.get<{ avatar_file: string | null }>(AVATAR_OF, [id]);
         if (!row) return { removed: false, avatarFile: null };
-        deletion.runAll(db, id);
-        const removed = removeUser.run(id).changes > 0;
+        await deletion.runAll(id);
+        const removed = (await sql.run(REMOVE_USER, [id])).changes > 0;
         return { removed, avatarFile: row.avatar_file };
-      })();
+      });
     },
   };
 }

@@ -1,13 +1,12 @@
 /** Named queries on the phone push tokens: one row per device, owned by the member signed in there last. */
-import type { Db } from './database.ts';
 import type { Sql } from './sql.ts';
 
 /** Most devices a member keeps; registering one more drops the longest unused. */
 export const DEVICES_PER_MEMBER = 10;
 
 /** Removes every push token of a member; an account-deletion step. */
-export function removePushTokensOf(db: Db, userId: number): void {
-  db.prepare<[number]>('DELETE FROM push_tokens WHERE user_id = ?').run(userId);
+export async function removePushTokensOf(sql: Sql, userId: number): Promise<void> {
+  await sql.run('DELETE FROM push_tokens WHERE user_id = ?', [userId]);
 }
 
 const UPSERT = `INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?)

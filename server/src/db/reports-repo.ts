@@ -1,50 +1,73 @@
 /** Named queries over reports against members, and the members read with their report counts. */
 import { FLAG_REPORT_THRESHOLD } from '../../../common/member-records.ts';
-import type { Db } from './database.ts';
+import { placeholders, type Sql } from './sql.ts';
 import type { UserRow } from './users.ts';
 
 /**
- * The reports that count (towards flagging, and in the count members see): those
- * filed by an account that was at least `reporterMinAgeSeconds` old when it
- * reported, and that has at least one accepted connection. Every report is
- * stored all the same; a batch of fresh accounts simply weighs nothing.
+ * The reports that may count (towards flagging, and in the count members see):
+ * those filed by an account with at least one accepted connection, with the
+ * moment of the report and the reporter's joining. Whether the account was
+ * old enough when it reported is decided from these two moments (see
+ * countedReporters); every report is stored all the same, so a batch of fresh
+ * accounts simply weighs nothing.
  */
-const COUNTED_REPORTS = `
-  SELECT r.target_id, r.reporter_id FROM reports r JOIN users ru ON ru.id = r.reporter_id
-   WHERE (julianday(r.created_at) - julianday(ru.created_at)) * 86400 >= $minAge
-     AND EXISTS (SELECT 1 FROM matches m
+const REPORTS_WITH_AGES = `
+  SELECT r.target_id, r.reporter_id, r.created_at AS reported_at, ru.created_at AS joined_at
+    FROM reports r JOIN users ru ON ru.id = r.reporter_id
+   WHERE EXISTS (SELECT 1 FROM matches m
                   WHERE m.status = 'accepted' AND (m.requester_id = r.reporter_id OR m.target_id = r.reporter_id))`;
 
-/** Queries over the reports table; see COUNTED_REPORTS for which reports count. */
-export function createReportsRepo(db: Db, rules: { reporterMinAgeSeconds: number } = { reporterMinAgeSeconds: 86_400 }) {
-  const minAge = { minAge: rules.reporterMinAgeSeconds };
-  const insertReport = db.prepare<[number, number, string, string]>(
-    'INSERT OR IGNORE INTO reports (reporter_id, target_id, reason, description) VALUES (?, ?, ?, ?)',
-  );
-  const distinctReporters = db.prepare<[{ minAge: number; target: number }], { n: number }>(
-    `SELECT COUNT(DISTINCT c.reporter_id) AS n FROM (${COUNTED_REPORTS} AND r.target_id = $target) c`,
-  );
-  const counts = db.prepare<[{ minAge: number; target: number; reporter: number }], { one: number }>(
-    `SELECT 1 AS one FROM (${COUNTED_REPORTS} AND r.target_id = $target AND r.reporter_id = $reporter)`,
-  );
-  const flag = db.prepare<[number]>('UPDATE users SET is_flagged = 1 WHERE id = ? AND is_flagged = 0');
-  const allWithReports = db.prepare<[{ minAge: number }], UserRow>(
-    `SELECT u.*, COALESCE(r.n, 0) AS report_count
-       FROM users u
-       LEFT JOIN (SELECT c.target_id, COUNT(DISTINCT c.reporter_id) AS n FROM (${COUNTED_REPORTS}) c GROUP BY c.target_id) r
-         ON r.target_id = u.id`,
-  );
-  const oneWithReports = db.prepare<[{ minAge: number; target: number }], UserRow>(
-    `SELECT u.*, (SELECT COUNT(DISTINCT c.reporter_id) FROM (${COUNTED_REPORTS} AND r.target_id = $target) c) AS report_count
-       FROM users u WHERE u.id = $target`,
-  );
+interface ReportAges {
+  target_id: number;
+  reporter_id: number;
+  reported_at: string | Date;
+  joined_at: string | Date;
+}
+
+/** Milliseconds of a stored time: an ISO text (a text without zone is UTC, as SQLite reads it) or a date. */
+function timeOf(value: string | Date): number {
+  if (value instanceof Date) return value.getTime();
+  const text = value.includes('T') ? value : value.replace(' ', 'T');
+  return Date.parse(/(Z|[+-]\d\d:?\d\d)$/.test(text) ? text : `${text}Z`);
+}
+
+/** Targets needing an IN list are read in lists of this many ids, so that the statement text stays one of a few. */
+const ID_LIST_SIZES = [1, 8, 64, 512] as const;
+
+/** Queries over the reports table; see REPORTS_WITH_AGES for which reports count. */
+export function createReportsRepo(sql: Sql, rules: { reporterMinAgeSeconds: number } = { reporterMinAgeSeconds: 86_400 }) {
+  const minAgeMs = rules.reporterMinAgeSeconds * 1000;
+  const counts = (row: ReportAges): boolean => timeOf(row.reported_at) - timeOf(row.joined_at) >= minAgeMs;
+
+  /** Distinct reporters whose reports count, by target, for the given targets. */
+  async function countedReporters(targets: readonly number[]): Promise<Map<number, Set<number>>> {
+    const byTarget = new Map<number, Set<number>>();
+    for (let start = 0; start < targets.length; ) {
+      const left = targets.length - start;
+      const size: number = ID_LIST_SIZES.find((n) => n >= left) ?? ID_LIST_SIZES[ID_LIST_SIZES.length - 1]!;
+      const ids = targets.slice(start, start + size);
+      start += ids.length;
+      // Padded with its last id so that the text is one of ID_LIST_SIZES.
+      while (ids.length < size) ids.push(ids[ids.length - 1]!);
+      const rows = await sql.all<ReportAges>(`${REPORTS_WITH_AGES} AND r.target_id IN ${placeholders(size)}`, ids);
+      for (const row of rows) {
+        if (!counts(row)) continue;
+        let set = byTarget.get(row.target_id);
+        if (!set) byTarget.set(row.target_id, (set = new Set()));
+        set.add(row.reporter_id);
+      }
+    }
+    return byTarget;
+  }
+
+  const reportCount = async (targetId: number): Promise<number> => (await countedReporters([targetId])).get(targetId)?.size ?? 0;
 
   return {
     /**
      * Files one report per reporter and target, and flags the target from the
      * threshold of distinct reporters on. `filed` is false when this reporter
      * had already reported the target; `counted` is true when this report is
-     * new and counts (see COUNTED_REPORTS); `flagged` is true when this report
+     * new and counts (see REPORTS_WITH_AGES); `flagged` is true when this report
      * made the target flagged.
      */
     fileReport(
@@ -52,30 +75,37 @@ export function createReportsRepo(db: Db, rules: { reporterMinAgeSeconds: number
       targetId: number,
       reason: string,
       description: string,
-    ): { filed: boolean; counted: boolean; reportCount: number; flagged: boolean } {
-      return db.transaction(() => {
-        const filed = insertReport.run(reporterId, targetId, reason, description).changes === 1;
-        const reportCount = distinctReporters.get({ ...minAge, target: targetId })?.n ?? 0;
-        const counted = filed && counts.get({ ...minAge, target: targetId, reporter: reporterId }) !== undefined;
-        const flagged = reportCount >= FLAG_REPORT_THRESHOLD && flag.run(targetId).changes === 1;
+    ): Promise<{ filed: boolean; counted: boolean; reportCount: number; flagged: boolean }> {
+      return sql.transaction(async () => {
+        const inserted = await sql.run(
+          'INSERT INTO reports (reporter_id, target_id, reason, description, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (reporter_id, target_id) DO NOTHING',
+          [reporterId, targetId, reason, description, new Date().toISOString()],
+        );
+        const filed = inserted.changes === 1;
+        const reporters = (await countedReporters([targetId])).get(targetId);
+        const reportCount = reporters?.size ?? 0;
+        const counted = filed && reporters?.has(reporterId) === true;
+        const flagged =
+          reportCount >= FLAG_REPORT_THRESHOLD &&
+          (await sql.run('UPDATE users SET is_flagged = 1 WHERE id = ? AND is_flagged = 0', [targetId])).changes === 1;
         return { filed, counted, reportCount, flagged };
-      })();
+      });
     },
 
-    /** Every member with the number of distinct members whose reports against them count. */
-    membersWithReportCounts(): UserRow[] {
-      return allWithReports.all(minAge);
+    /** The given members with the number of distinct members whose reports against them count. */
+    async withReportCounts<T extends { id: number }>(members: readonly T[]): Promise<Array<T & { report_count: number }>> {
+      const reporters = members.length === 0 ? new Map<number, Set<number>>() : await countedReporters(members.map((m) => m.id));
+      return members.map((m) => ({ ...m, report_count: reporters.get(m.id)?.size ?? 0 }));
     },
 
     /** One member with their report count, or undefined. */
-    memberWithReportCount(id: number): UserRow | undefined {
-      return oneWithReports.get({ ...minAge, target: id });
+    async memberWithReportCount(id: number): Promise<UserRow | undefined> {
+      const row = await sql.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
+      return row && { ...row, report_count: await reportCount(id) };
     },
 
     /** Distinct members whose reports against this member count. */
-    reportCount(targetId: number): number {
-      return distinctReporters.get({ ...minAge, target: targetId })?.n ?? 0;
-    },
+    reportCount,
   };
 }
 

@@ -21,25 +21,25 @@ export function createRepositories(
   accountDeletion = new AccountDeletionSteps(),
   rules: { reporterMinAgeSeconds: number } = { reporterMinAgeSeconds: 86_400 },
 ) {
-  // A member leaving the platform hands their houses over before their row goes.
-  accountDeletion.add(handOverCreatedHouses);
-  // Nothing more may be pushed to the phones of a member who left.
-  accountDeletion.add(removePushTokensOf);
   // Repositories moved to the asynchronous interface take `sql`; the others still take `db`.
   const db: Db = legacyDbOf(sql);
+  // A member leaving the platform hands their houses over before their row goes.
+  accountDeletion.add((userId) => handOverCreatedHouses(sql, userId));
+  // Nothing more may be pushed to the phones of a member who left.
+  accountDeletion.add((userId) => removePushTokensOf(sql, userId));
   return {
     sql,
     accountDeletion,
     users: createUsersRepo(sql),
-    profiles: createProfileRepo(db, accountDeletion),
-    matches: createMatchesRepo(db),
-    reports: createReportsRepo(db, rules),
+    profiles: createProfileRepo(sql, accountDeletion),
+    matches: createMatchesRepo(sql),
+    reports: createReportsRepo(sql, rules),
     conversations: createMessagingRepo(db),
     support: createSupportRepo(sql),
     sessions: createSessionsRepo(sql),
     houses: createHousesRepo(sql),
-    reliability: createReliabilityRepo(db),
-    zoneCells: createZoneCellsRepo(db),
+    reliability: createReliabilityRepo(sql),
+    zoneCells: createZoneCellsRepo(sql),
     pushTokens: createPushTokensRepo(sql),
     blocks: createBlocksRepo(db),
   };

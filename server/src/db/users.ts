@@ -72,7 +72,9 @@ export function avatarUrl(file: string | null | undefined): string | null {
  * A row as another member may see it, placed at `zone`: the centre of the
  * member's k-anonymous zone (ZoneService), never of their own cell.
  */
-export function toPublicUser(row: UserRow, zone: { lat: number; lng: number } | null): UserRecord {
+export function toPublicUser(
+  row: Pick<UserRow, 'id' | 'pseudo' | 'avatar_file' | 'bio' | 'languages' | 'reliability_score' | 'is_flagged' | 'created_at' | 'report_count'>,
+  zone: { lat: number; lng: number } | null): UserRecord {
   return {
     id: row.id,
     pseudo: row.pseudo,

@@ -1,5 +1,14 @@
 /** Named queries behind the zone directory: members per zone cell, and the cell changes since a point. */
-import type { Db } from './database.ts';
+import { placeholders, type Sql } from './sql.ts';
+import type { UserRow } from './users.ts';
+
+/** What another member's record is made of (see toPublicUser), and the member's own cell. */
+export type ListedMemberRow = Pick<UserRow, 'id' | 'pseudo' | 'avatar_file' | 'bio' | 'languages' | 'reliability_score' | 'is_flagged' | 'created_at' | 'zone_id'>;
+
+const LISTED_COLUMNS = 'id, pseudo, avatar_file, bio, languages, reliability_score, is_flagged, created_at, zone_id';
+
+/** Cells are read in IN lists of these lengths (the last one repeated), so that the statement text stays one of a few. */
+const CELL_LIST_SIZES = [1, 4, 16, 64, 256] as const;
 
 /** One arrival (+1) or departure (-1) of a member in a cell, in the order they happened. */
 export interface ZoneChange {
@@ -8,31 +17,88 @@ export interface ZoneChange {
   delta: number;
 }
 
-/** Queries on the users' zone cells and the zone_changes log its triggers fill. */
-export function createZoneCellsRepo(db: Db) {
-  const perCell = db.prepare<[], { cell: string; members: number }>(
-    'SELECT zone_id AS cell, COUNT(*) AS members FROM users GROUP BY zone_id',
-  );
-  const lastSeq = db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM zone_changes');
-  const since = db.prepare<[number], ZoneChange>('SELECT seq, cell, delta FROM zone_changes WHERE seq > ? ORDER BY seq');
-  const forget = db.prepare<[number]>('DELETE FROM zone_changes WHERE seq <= ?');
+/** What a count afresh read, all in one transaction. */
+export interface ZoneCount {
+  /** Members per occupied cell. */
+  counts: Map<string, number>;
+  /** Changes the counts include: every one after `floor` that the count saw (see countAfresh). */
+  floor: number;
+  included: number[];
+}
 
+/**
+ * Changes a count afresh remembers having seen below the log's end, and the
+ * fewest changes the log keeps: a server that has fallen further behind than
+ * the log reaches counts afresh.
+ */
+export const RECENT_CHANGES = 1000;
+export const KEPT_CHANGES = 10_000;
+
+/** Queries on the users' zone cells and the zone_changes log its triggers fill. */
+export function createZoneCellsRepo(sql: Sql) {
+  const toNumber = (v: number | string | null | undefined): number => (v === null || v === undefined ? 0 : Number(v));
   return {
     /**
-     * How many members each occupied cell holds, and the last change these
-     * counts include, read together; the changes up to it are forgotten.
+     * How many members each occupied cell holds, with the changes these counts
+     * include, read together. Where several servers write at once, a change
+     * may become visible after a later one (PostgreSQL hands out sequence
+     * numbers before commit): so besides the last change seen, the count names
+     * each of the last RECENT_CHANGES it saw, and a change below them that
+     * was not seen cannot be told apart. Changes older than the KEPT_CHANGES
+     * latest are forgotten, and how far is noted for every server reading the log.
      */
-    countAfresh(): { counts: Map<string, number>; seq: number } {
-      return db.transaction(() => {
+    countAfresh(): Promise<ZoneCount> {
+      return sql.transaction(async () => {
         const counts = new Map<string, number>();
-        for (const row of perCell.all()) counts.set(row.cell, row.members);
-        const seq = lastSeq.get()?.seq ?? 0;
-        forget.run(seq);
-        return { counts, seq };
-      }).immediate();
+        for (const row of await sql.all<{ cell: string; members: number | string }>(
+          'SELECT zone_id AS cell, COUNT(*) AS members FROM users GROUP BY zone_id',
+        )) {
+          counts.set(row.cell, Number(row.members));
+        }
+        const last = toNumber((await sql.get<{ seq: number | string | null }>('SELECT MAX(seq) AS seq FROM zone_changes'))?.seq);
+        const floor = Math.max(0, last - RECENT_CHANGES);
+        const included = (await sql.all<{ seq: number | string }>('SELECT seq FROM zone_changes WHERE seq > ? ORDER BY seq', [floor])).map((r) =>
+          Number(r.seq),
+        );
+        const forgetThrough = last - KEPT_CHANGES;
+        if (forgetThrough > 0 && (await sql.run('DELETE FROM zone_changes WHERE seq <= ?', [forgetThrough])).changes > 0) {
+          await sql.run('UPDATE zone_changes_forgotten SET through = ? WHERE through < ?', [forgetThrough, forgetThrough]);
+        }
+        return { counts, floor, included };
+      });
     },
+
     /** The changes after `seq`, oldest first. */
-    changesSince: (seq: number): ZoneChange[] => since.all(seq),
+    async changesSince(seq: number): Promise<ZoneChange[]> {
+      const rows = await sql.all<{ seq: number | string; cell: string; delta: number | string }>(
+        'SELECT seq, cell, delta FROM zone_changes WHERE seq > ? ORDER BY seq',
+        [seq],
+      );
+      return rows.map((r) => ({ seq: Number(r.seq), cell: r.cell, delta: Number(r.delta) }));
+    },
+
+    /** One member as another member's record is made (see ListedMemberRow), or undefined. */
+    listedMember: (id: number): Promise<ListedMemberRow | undefined> =>
+      sql.get<ListedMemberRow>(`SELECT ${LISTED_COLUMNS} FROM users WHERE id = ?`, [id]),
+
+    /** The members whose own cell is one of these, over the index of the cells. */
+    async membersIn(cells: readonly string[]): Promise<ListedMemberRow[]> {
+      const rows: ListedMemberRow[] = [];
+      for (let start = 0; start < cells.length; ) {
+        const left = cells.length - start;
+        const size: number = CELL_LIST_SIZES.find((n) => n >= left) ?? CELL_LIST_SIZES[CELL_LIST_SIZES.length - 1]!;
+        const list = cells.slice(start, start + size);
+        start += list.length;
+        while (list.length < size) list.push(list[list.length - 1]!);
+        rows.push(...(await sql.all<ListedMemberRow>(`SELECT ${LISTED_COLUMNS} FROM users WHERE zone_id IN ${placeholders(size)}`, list)));
+      }
+      return rows;
+    },
+
+    /** The last change forgotten: a reader that has not seen every change up to it must count afresh. */
+    async forgottenThrough(): Promise<number> {
+      return toNumber((await sql.get<{ through: number | string }>('SELECT through FROM zone_changes_forgotten'))?.through);
+    },
   };
 }
 

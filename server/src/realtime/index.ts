@@ -38,6 +38,7 @@ export type RealtimeHandler = (io: RealtimeServer, socket: RealtimeSocket, ctx: 
 export const HANDSHAKE_NO_TOKEN = 'Authentification requise';
 export const HANDSHAKE_BAD_TOKEN = 'Session invalide ou expirée';
 export const HANDSHAKE_TOO_MANY = 'Trop de connexions ouvertes pour ce compte : fermez un autre onglet ou appareil';
+export const HANDSHAKE_FAILED = 'Erreur interne du serveur';
 
 /** How often open sockets are checked against revocations made elsewhere (the admin command), ms. */
 export const SESSION_SWEEP_MS = 30_000;
@@ -56,23 +57,15 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
     maxHttpBufferSize: 64 * 1024,
   });
 
-  // Open sockets per member, counted from the handshake so that simultaneous ones cannot all slip through.
-  const openSockets = new Map<number, number>();
-
   io.use((socket, next) => {
     const token: unknown = socket.handshake.auth?.token;
     if (typeof token !== 'string' || token === '') return next(new Error(HANDSHAKE_NO_TOKEN));
-    ctx.services.sessions.verifyAccess(token).then(
-      (claims) => {
-        if (!claims) return next(new Error(HANDSHAKE_BAD_TOKEN));
-        const open = openSockets.get(claims.userId) ?? 0;
-        if (open >= ctx.settings.socketsPerMember) return next(new Error(HANDSHAKE_TOO_MANY));
-        openSockets.set(claims.userId, open + 1);
-        socket.data.userId = claims.userId;
-        socket.data.session = claims;
-        next();
+    admit(ctx, socket, token).then(
+      (refusal) => next(refusal === null ? undefined : new Error(refusal)),
+      (err: unknown) => {
+        console.error('real-time handshake failed', err);
+        next(new Error(HANDSHAKE_FAILED));
       },
-      () => next(new Error(HANDSHAKE_BAD_TOKEN)),
     );
   });
 
@@ -102,9 +95,7 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
     const expiry = setTimeout(() => void closeIfEnded(socket).catch(() => false), Math.min(MAX_TIMER_MS, socket.data.session.expiresAt * 1000 - Date.now() + 50));
     socket.on('disconnect', () => {
       clearTimeout(expiry);
-      const left = (openSockets.get(socket.data.userId) ?? 1) - 1;
-      if (left > 0) openSockets.set(socket.data.userId, left);
-      else openSockets.delete(socket.data.userId);
+      release(ctx, socket);
     });
 
     void socket.join(userRoom(socket.data.userId));
@@ -119,6 +110,26 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
 
   ctx.io = io;
   return io;
+}
+
+/**
+ * Checks the handshake's token and takes one of the member's channel places (counted from the
+ * handshake, across every node, so that simultaneous ones cannot all slip through); the refusal
+ * text, or null when admitted.
+ */
+async function admit(ctx: AppContext, socket: RealtimeSocket, token: string): Promise<string | null> {
+  const claims = await ctx.services.sessions.verifyAccess(token).catch(() => null);
+  if (!claims) return HANDSHAKE_BAD_TOKEN;
+  if (!(await ctx.channels.open(claims.userId, socket.id, ctx.settings.socketsPerMember))) return HANDSHAKE_TOO_MANY;
+  socket.data.userId = claims.userId;
+  socket.data.session = claims;
+  // The place comes back however the channel ends, even when it closes before it is fully open.
+  socket.conn.once('close', () => release(ctx, socket));
+  return null;
+}
+
+function release(ctx: AppContext, socket: RealtimeSocket): void {
+  ctx.channels.close(socket.id).catch((err: unknown) => console.warn('channel place not given back', (err as Error).message));
 }
 
 /** Sends an event to every open socket of a member; does nothing before the channel is attached. */

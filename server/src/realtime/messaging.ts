@@ -54,7 +54,7 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
     }
   });
 
-  socket.on(ClientEvent.sendMessage, (payload: unknown, maybeAck?: unknown) => {
+  socket.on(ClientEvent.sendMessage, async (payload: unknown, maybeAck?: unknown) => {
     const ack = typeof maybeAck === 'function' ? (maybeAck as SendAck) : undefined;
     const rawTempId = typeof payload === 'object' && payload !== null ? (payload as { tempId?: unknown }).tempId : undefined;
     const tempId = typeof rawTempId === 'string' && rawTempId.length <= CLIENT_ID_MAX ? rawTempId : undefined;
@@ -63,38 +63,26 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
       refuse(new HttpError(400, BAD_PAYLOAD), { tempId }, ack);
       return;
     }
-    // One budget for the member, whichever channel or route the messages come through.
-    if (!messaging.takeSendBudget(userId)) {
-      refuse(new HttpError(429, TOO_FAST), { tempId, conversation_id: conversationId }, ack);
-      return;
-    }
-    try {
+    void (async () => {
+      // One budget for the member, whichever channel, route or node the messages come through.
+      if (!(await messaging.takeSendBudget(userId))) {
+        refuse(new HttpError(429, TOO_FAST), { tempId, conversation_id: conversationId }, ack);
+        return;
+      }
       const content = (payload as { content?: unknown }).content;
-      messaging.send(userId, conversationId, content, (message) => {
+      await messaging.send(userId, conversationId, content, (message) => {
         // This channel is a member's: it hears the conversation from now on even without join_conversations.
         void socket.join(conversationRoom(conversationId));
         const confirmed = tempId === undefined ? message : { ...message, tempId };
         socket.emit(ServerEvent.messageSent, confirmed);
         ack?.({ message: confirmed });
       }, tempId ?? null);
-    } catch (err) {
-      refuse(err, { tempId, conversation_id: conversationId }, ack);
-    }
+    })().catch((err: unknown) => refuse(err, { tempId, conversation_id: conversationId }, ack));
   });
 
-  const relayTyping = (event: typeof ClientEvent.typing | typeof ClientEvent.stopTyping) => (payload: unknown) => {
-    const conversationId = conversationIdOf(payload);
-    if (conversationId === null) {
-      refuse(new HttpError(400, BAD_PAYLOAD), {});
-      return;
-    }
-    if (!messaging.typingPasses(userId, conversationId, event === ClientEvent.typing ? 'typing' : 'stop')) return;
-    try {
-      messaging.requireParticipant(conversationId, userId);
-    } catch (err) {
-      refuse(err, { conversation_id: conversationId });
-      return;
-    }
+  const relayTypingOf = async (event: typeof ClientEvent.typing | typeof ClientEvent.stopTyping, conversationId: number) => {
+    if (!(await messaging.typingPasses(userId, conversationId, event === ClientEvent.typing ? 'typing' : 'stop'))) return;
+    messaging.requireParticipant(conversationId, userId);
     // Between a blocker and the member they blocked, nobody hears the other type.
     if (messaging.blockedIn(conversationId, userId)) return;
     const others = socket.nsp.to(conversationRoom(conversationId)).except(userRoom(userId));
@@ -103,6 +91,14 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
     } else {
       others.emit(ServerEvent.userStopTyping, { conversation_id: conversationId, user_id: userId });
     }
+  };
+  const relayTyping = (event: typeof ClientEvent.typing | typeof ClientEvent.stopTyping) => (payload: unknown) => {
+    const conversationId = conversationIdOf(payload);
+    if (conversationId === null) {
+      refuse(new HttpError(400, BAD_PAYLOAD), {});
+      return;
+    }
+    void relayTypingOf(event, conversationId).catch((err: unknown) => refuse(err, { conversation_id: conversationId }));
   };
   socket.on(ClientEvent.typing, relayTyping(ClientEvent.typing));
   socket.on(ClientEvent.stopTyping, relayTyping(ClientEvent.stopTyping));

@@ -94,13 +94,13 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
       }
       // Too soon after repeated failures on this account: refused without trying the password.
       const guard = ctx.services.accountGuard;
-      const wait = guard.waitFor(user.id, request.ip);
+      const wait = await guard.waitFor(user.id, request.ip);
       if (wait > 0) throw tooManyRequests(tooSoonText(wait));
       if (!(await verifyPassword(password, user.password_hash))) {
-        guard.failed(user.id);
+        await guard.failed(user.id);
         throw unauthorized(LOGIN_REFUSED);
       }
-      guard.succeeded(user.id, request.ip);
+      await guard.succeeded(user.id, request.ip);
       // A hash made at a lower cost is replaced now that the password is known.
       if (needsRehash(user.password_hash, ctx.settings.passwordCost)) {
         await ctx.users.setPasswordHash(user.id, await hashPassword(password, ctx.settings.passwordCost));

@@ -20,7 +20,7 @@ export const discoveryRoutes: RoutePlugin = async (app, ctx) => {
   app.get(
     '/users/all',
     { config: memberLimit(limits.membersList), schema: { response: { 200: Type.Object({ users: Type.Array(UserRecordSchema) }), ...errorReplies } } },
-    async (request) => ({ users: discovery.nearby(request.userId) }),
+    async (request) => ({ users: await discovery.nearby(request.userId) }),
   );
 
   app.post(

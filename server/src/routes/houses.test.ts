@@ -5,7 +5,7 @@ import type { BuiltServer } from '../app.ts';
 import type { Geocoder } from '../geocoder.ts';
 import { zoneCentre } from '../db/users.ts';
 import { CREATED_HOUSES_MAX, INVITE_ALPHABET } from '../services/houses.ts';
-import { callAs, createMember, interleaveQueries, newTestServer, type SignedMember } from '../testing.ts';
+import { atOnce, callAs, createMember, newTestServer, type SignedMember } from '../testing.ts';
 import { TextRefusal } from '../validation.ts';
 
 const PARIS = { lat: 48.8566, lng: 2.3522 };
@@ -408,15 +408,6 @@ describe('account deletion', () => {
 
 describe('concurrent requests', () => {
   const statuses = (responses: Array<{ statusCode: number }>) => responses.map((r) => r.statusCode).sort();
-  /** The requests fired together, their queries interleaved as on several server processes. */
-  const atOnce = async <T>(requests: Array<() => Promise<T>>): Promise<T[]> => {
-    const restore = interleaveQueries(built.ctx.sql);
-    try {
-      return await Promise.all(requests.map((send) => send()));
-    } finally {
-      restore();
-    }
-  };
   const members = async (n: number) => {
     const list: SignedMember[] = [];
     for (let i = 0; i < n; i++) list.push(await member());
@@ -436,7 +427,7 @@ describe('concurrent requests', () => {
     for (const asker of askers) requestIds.push(await askToJoin(asker, id));
     const joiners = await members(joins);
 
-    const responses = await atOnce([
+    const responses = await atOnce(built.ctx.sql, [
       ...joiners.map((j) => () => call(j, 'POST', `/api/houses/join/${code}`)),
       ...requestIds.map((r) => () => call(creator, 'PUT', `/api/houses/${id}/requests/${r}`, { action: 'approve' })),
     ]);
@@ -452,12 +443,20 @@ describe('concurrent requests', () => {
     expect(seated).toHaveLength(seats + 1);
   });
 
+  it('creations at once stop at the most houses a member may create', async () => {
+    const creator = await member();
+    for (let i = 0; i < CREATED_HOUSES_MAX - 2; i++) await createHouse(creator);
+    const responses = await atOnce(built.ctx.sql, Array.from({ length: 6 }, () => () => call(creator, 'POST', '/api/houses', { name: 'Encore' })));
+    expect(statuses(responses)).toEqual([201, 201, 409, 409, 409, 409]);
+    expect((await call(creator, 'GET', '/api/houses/my')).json().houses).toHaveLength(CREATED_HOUSES_MAX);
+  });
+
   it('one member joining several times at once joins once', async () => {
     const creator = await member();
     const id = await createHouse(creator);
     const code = await codeOf(creator, id);
     const joiner = await member();
-    const responses = await atOnce(Array.from({ length: 5 }, () => () => call(joiner, 'POST', `/api/houses/join/${code}`)));
+    const responses = await atOnce(built.ctx.sql, Array.from({ length: 5 }, () => () => call(joiner, 'POST', `/api/houses/join/${code}`)));
     expect(statuses(responses)).toEqual([200, 409, 409, 409, 409]);
     for (const refused of responses.filter((r) => r.statusCode === 409)) expect(refused.json()).toEqual({ error: 'Vous êtes déjà membre de cette maison' });
     expect((await details(creator, id)).member_count).toBe(2);
@@ -469,16 +468,22 @@ describe('concurrent requests', () => {
     return rows.map((r) => r.user_id);
   }
 
-  it('a creator leaving the platform while the members leave the house: one heir among those who stayed, or no house', async () => {
+  // The account deletion starts some turns of the event loop after the departures (the heir's
+  // sent last), so that in one case or another it falls between a departure's read and its write.
+  it.each(Array.from({ length: 16 }, (_, turns) => turns))('a creator leaving the platform %i turns after the members leave the house: one heir among those who stayed, or no house', async (turns) => {
     const creator = await member();
     const id = await createHouse(creator);
     const code = await codeOf(creator, id);
     const others = await members(6);
     for (const m of others) await join(m, code);
-    const [gone, ...leaves] = await atOnce([
-      () => call(creator, 'DELETE', '/api/users'),
-      ...others.map((m) => () => call(m, 'DELETE', `/api/houses/${id}/leave`)),
+    const [gone, ...leaves] = await atOnce(built.ctx.sql, [
+      async () => {
+        for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
+        return call(creator, 'DELETE', '/api/users');
+      },
+      ...others.map((m) => () => call(m, 'DELETE', `/api/houses/${id}/leave`)).reverse(),
     ]);
+    leaves.reverse();
     expect(gone!.statusCode).toBe(200);
     // A member crowned before their leave is read may not leave any more: the creator cannot.
     for (const res of leaves) expect([200, 403]).toContain(res.statusCode);
@@ -500,7 +505,7 @@ describe('concurrent requests', () => {
     await join(admin!, code);
     await join(plain!, code);
     await call(creator!, 'PUT', `/api/houses/${id}/members/${admin!.id}/promote`);
-    const responses = await atOnce([() => call(creator!, 'DELETE', '/api/users'), () => call(admin!, 'DELETE', '/api/users')]);
+    const responses = await atOnce(built.ctx.sql, [() => call(creator!, 'DELETE', '/api/users'), () => call(admin!, 'DELETE', '/api/users')]);
     expect(statuses(responses)).toEqual([200, 200]);
     expect(await creatorsOf(id)).toEqual([plain!.id]);
     expect(await built.ctx.houses.memberIds(id)).toEqual([plain!.id]);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { latLngToCell } from 'h3-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../context.ts';
+import { OpenMatchExistsError } from '../db/matches-repo.ts';
 import { refusedRecently } from '../services/connections.ts';
 import { callAs, createMember, newTestServer, type SignedMember as Member } from '../testing.ts';
 
@@ -88,11 +89,19 @@ describe('POST /api/matches/request', () => {
     expect(again.json().error).toMatch(/^Ce membre a refusé votre demande récemment : vous pourrez lui en envoyer une nouvelle à partir du \d\d\/\d\d\/\d{4}$/);
 
     // Once the waiting time has passed, the request may go again.
-    ctx.db.prepare('UPDATE matches SET refused_at = ? WHERE id = ?').run(new Date(Date.now() - ctx.settings.refusedRequestCooldownMs - 1000).toISOString(), id);
+    await ctx.sql.run('UPDATE matches SET refused_at = ? WHERE id = ?', [new Date(Date.now() - ctx.settings.refusedRequestCooldownMs - 1000).toISOString(), id]);
     const later = await request(a, b);
     expect((await call(b, 'POST', `/api/matches/${later}/reject`)).statusCode).toBe(200);
     await request(b, a);
     expect(await status(a, b)).toBe('pending');
+  });
+
+  it('stores no second open request between two members, whichever way it is asked (two requests racing)', async () => {
+    const [a, b] = [await member(), await member()];
+    const first = await ctx.matches.createMatch(a.id, b.id, null);
+    await expect(ctx.matches.createMatch(b.id, a.id, null)).rejects.toThrow(OpenMatchExistsError);
+    await expect(ctx.matches.createMatch(a.id, b.id, null)).rejects.toThrow(OpenMatchExistsError);
+    expect((await ctx.matches.openMatchBetween(b.id, a.id))?.id).toBe(first);
   });
 
   it('lets a member who withdrew a request send it again at once', async () => {

@@ -35,7 +35,7 @@ export const matchesRoutes: RoutePlugin = async (app, ctx) => {
   app.get(
     '/matches',
     { schema: { response: { 200: Type.Object({ matches: Type.Array(MatchRecordSchema) }), ...errorReplies } } },
-    async (request) => ({ matches: connections.list(request.userId) }),
+    async (request) => ({ matches: await connections.list(request.userId) }),
   );
 
   app.post('/matches/:id/accept', { schema: action }, async (request) => {
@@ -44,7 +44,7 @@ export const matchesRoutes: RoutePlugin = async (app, ctx) => {
   });
 
   app.post('/matches/:id/reject', { schema: action }, async (request) => {
-    const message = connections.refuse(request.userId, request.params.id);
+    const message = await connections.refuse(request.userId, request.params.id);
     return { message, match_id: request.params.id };
   });
 };

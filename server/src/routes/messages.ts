@@ -70,7 +70,7 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
     { schema: { params: IdParams, body: SendBody, response: { 201: MessageReply, ...errorReplies } } },
     async (request, reply) => {
       const { content, client_id: clientId } = request.body;
-      const message = messaging.sendOverHttp(request.userId, request.params.id, content, clientId ?? null);
+      const message = await messaging.sendOverHttp(request.userId, request.params.id, content, clientId ?? null);
       return reply.code(201).send({ message });
     },
   );

@@ -1,5 +1,3 @@
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -35,8 +33,8 @@ const member = (pseudo = `membre${++counter}`) => signUp(app, pseudo, { password
 const call = (m: Member | null, method: 'GET' | 'PUT' | 'DELETE' | 'POST', url: string, payload?: unknown) =>
   callAs(app, m, method, url, payload);
 
-function lockOf(m: Member): string | null {
-  return (ctx.db.prepare('SELECT address_locked_until AS t FROM users WHERE id = ?').get(m.id) as { t: string | null }).t;
+async function lockOf(m: Member): Promise<string | null> {
+  return (await ctx.sql.get<{ t: string | null }>('SELECT address_locked_until AS t FROM users WHERE id = ?', [m.id]))!.t;
 }
 
 describe('GET /api/users/:id', () => {
@@ -145,7 +143,7 @@ describe('PUT /api/users', () => {
     expect(after.canChangeAddress).toBe(false);
     expect(after.nextAddressChangeDate).toBe(addressLockEnd(new Date()).toISOString().slice(0, 10));
     expect(JSON.stringify(after)).not.toMatch(/Bellecour|Lyon/);
-    const stored = JSON.stringify(ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(m.id));
+    const stored = JSON.stringify(await ctx.sql.get('SELECT * FROM users WHERE id = ?', [m.id]));
     expect(stored).not.toMatch(/Bellecour|Lyon/);
 
     const again = await call(m, 'PUT', '/api/users', { address: '1 rue de Rivoli, Paris' });
@@ -155,10 +153,10 @@ describe('PUT /api/users', () => {
   });
 
   it('allows the address again once the lock has passed', async () => {
-    ctx.db.prepare('UPDATE users SET address_locked_until = ? WHERE id = ?').run('2000-01-01T00:00:00.000Z', m.id);
+    await ctx.sql.run('UPDATE users SET address_locked_until = ? WHERE id = ?', ['2000-01-01T00:00:00.000Z', m.id]);
     const res = await call(m, 'PUT', '/api/users', { address: '1 rue de Rivoli, Paris' });
     expect(res.statusCode, res.body).toBe(200);
-    expect(lockOf(m)! > new Date().toISOString()).toBe(true);
+    expect((await lockOf(m))! > new Date().toISOString()).toBe(true);
   });
 });
 
@@ -178,7 +176,7 @@ describe('POST /api/users/avatar and GET /avatars/:name', () => {
     m = await member();
   });
 
-  const avatarDir = () => join(ctx.settings.dataDir, 'avatars');
+  const storedAvatars = async () => (await ctx.sql.all<{ name: string }>('SELECT name FROM avatar_files')).map((r) => r.name);
 
   it.each([
     ['a PNG declared as PNG', dataUrl('image/png', PNG), 'image/png'],
@@ -243,7 +241,9 @@ describe('POST /api/users/avatar and GET /avatars/:name', () => {
     await call(m, 'POST', '/api/users/avatar', { image: dataUrl('image/jpeg', JPEG) });
     const second = (await call(m, 'GET', '/api/users')).json().user.avatar_url as string;
     expect(second).not.toBe(first);
-    expect(existsSync(join(avatarDir(), first.split('/').pop()!))).toBe(false);
+    const names = await storedAvatars();
+    expect(names).toContain(second.split('/').pop());
+    expect(names).not.toContain(first.split('/').pop());
     expect((await app.inject({ method: 'GET', url: first })).statusCode).toBe(404);
   });
 
@@ -261,11 +261,11 @@ describe('POST /api/users/avatar and GET /avatars/:name', () => {
     ['no image', undefined],
     ['an image as a number', 42],
   ])('refuses %s and keeps no file', async (_n, image) => {
-    const before = existsSync(avatarDir()) ? readdirSync(avatarDir()).length : 0;
+    const before = (await storedAvatars()).length;
     const res = await call(m, 'POST', '/api/users/avatar', image === undefined ? {} : { image });
     expect(res.statusCode).toBe(400);
     expect(typeof res.json().error).toBe('string');
-    expect(existsSync(avatarDir()) ? readdirSync(avatarDir()).length : 0).toBe(before);
+    expect((await storedAvatars()).length).toBe(before);
     expect((await call(m, 'GET', '/api/users')).json().user.avatar_url).toBeNull();
   });
 
@@ -294,31 +294,32 @@ describe('DELETE /api/users', () => {
     const third = await member();
     await call(gone, 'POST', '/api/users/avatar', { image: dataUrl('image/png', PNG) });
     const avatar = (await call(gone, 'GET', '/api/users')).json().user.avatar_url as string;
-    const db = ctx.db;
-    db.prepare("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')").run(gone.id, stays.id);
-    db.prepare("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')").run(stays.id, third.id);
-    db.prepare("INSERT INTO reports (reporter_id, target_id, reason) VALUES (?, ?, 'spam')").run(gone.id, third.id);
-    db.prepare("INSERT INTO reports (reporter_id, target_id, reason) VALUES (?, ?, 'spam')").run(stays.id, third.id);
+    const { sql } = ctx;
+    await sql.run("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')", [gone.id, stays.id]);
+    await sql.run("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')", [stays.id, third.id]);
+    await sql.run("INSERT INTO reports (reporter_id, target_id, reason) VALUES (?, ?, 'spam')", [gone.id, third.id]);
+    await sql.run("INSERT INTO reports (reporter_id, target_id, reason) VALUES (?, ?, 'spam')", [stays.id, third.id]);
     const [low, high] = [gone.id, stays.id].sort((x, y) => x - y);
-    const conv = Number(db.prepare("INSERT INTO conversations (type, member_low, member_high) VALUES ('direct', ?, ?)").run(low, high).lastInsertRowid);
-    db.prepare('INSERT INTO conversation_participants (conversation_id, user_id) VALUES (?, ?), (?, ?)').run(conv, gone.id, conv, stays.id);
-    db.prepare('INSERT INTO messages (conversation_id, sender_id, content) VALUES (?, ?, ?), (?, ?, ?)').run(conv, gone.id, 'de moi', conv, stays.id, 'de toi');
+    const created = await sql.get<{ id: number }>("INSERT INTO conversations (type, member_low, member_high) VALUES ('direct', ?, ?) RETURNING id", [low!, high!]);
+    const conv = Number(created!.id);
+    await sql.run('INSERT INTO conversation_participants (conversation_id, user_id) VALUES (?, ?), (?, ?)', [conv, gone.id, conv, stays.id]);
+    await sql.run('INSERT INTO messages (conversation_id, sender_id, content) VALUES (?, ?, ?), (?, ?, ?)', [conv, gone.id, 'de moi', conv, stays.id, 'de toi']);
 
     const res = await call(gone, 'DELETE', '/api/users');
     expect(res.statusCode, res.body).toBe(200);
 
-    const count = (sql: string, ...args: unknown[]) => (db.prepare(sql).pluck().get(...args) as number);
-    expect(count('SELECT COUNT(*) FROM users WHERE id = ?', gone.id)).toBe(0);
-    expect(count('SELECT COUNT(*) FROM matches WHERE requester_id = ? OR target_id = ?', gone.id, gone.id)).toBe(0);
-    expect(count('SELECT COUNT(*) FROM matches WHERE requester_id = ?', stays.id)).toBe(1);
-    expect(count('SELECT COUNT(*) FROM reports WHERE reporter_id = ?', gone.id)).toBe(0);
-    expect(count('SELECT COUNT(*) FROM reports WHERE reporter_id = ?', stays.id)).toBe(1);
-    expect(db.prepare('SELECT content, sender_id FROM messages WHERE conversation_id = ? ORDER BY id').all(conv)).toEqual([
+    const count = async (text: string, ...args: Array<number | string>) => Number((await sql.get<{ n: number }>(text, args))!.n);
+    expect(await count('SELECT COUNT(*) AS n FROM users WHERE id = ?', gone.id)).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM matches WHERE requester_id = ? OR target_id = ?', gone.id, gone.id)).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM matches WHERE requester_id = ?', stays.id)).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ?', gone.id)).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ?', stays.id)).toBe(1);
+    expect(await sql.all('SELECT content, sender_id FROM messages WHERE conversation_id = ? ORDER BY id', [conv])).toEqual([
       { content: 'de moi', sender_id: null },
       { content: 'de toi', sender_id: stays.id },
     ]);
-    expect(count('SELECT COUNT(*) FROM conversation_participants WHERE conversation_id = ? AND user_id = ?', conv, stays.id)).toBe(1);
-    expect(existsSync(join(ctx.settings.dataDir, 'avatars', avatar.split('/').pop()!))).toBe(false);
+    expect(await count('SELECT COUNT(*) AS n FROM conversation_participants WHERE conversation_id = ? AND user_id = ?', conv, stays.id)).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM avatar_files WHERE name = ?', avatar.split('/').pop()!)).toBe(0);
     const conversations = (await call(stays, 'GET', '/api/messages/conversations')).json().conversations;
     expect(conversations).toEqual([expect.objectContaining({ id: conv, display_name: 'Membre supprimé' })]);
 
@@ -331,7 +332,7 @@ describe('DELETE /api/users', () => {
   it('runs the steps other features add, inside the deletion, and rolls back when one fails', async () => {
     const m = await member();
     const seen: number[] = [];
-    const off = ctx.accountDeletion.add((_db, id) => {
+    const off = ctx.accountDeletion.add(async (id) => {
       seen.push(id);
       throw new Error('step failed');
     });

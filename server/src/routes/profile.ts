@@ -32,7 +32,7 @@ export const profileRoutes: RoutePlugin = async (app, ctx) => {
   app.get(
     '/users/:id',
     { schema: { params: IdParams, response: { 200: Type.Object({ user: UserRecordSchema }), ...errorReplies } } },
-    async (request) => ({ user: profile.publicProfile(request.params.id) }),
+    async (request) => ({ user: await profile.publicProfile(request.params.id) }),
   );
 
   const limits = ctx.settings.memberLimits;
@@ -75,7 +75,7 @@ export const avatarFileRoutes: RoutePlugin = async (app, ctx) => {
     // The image goes out as bytes, which the serializer leaves alone; only refusals are JSON.
     { schema: { params: Type.Object({ name: Type.String() }), response: { 200: Type.Unsafe<Buffer>({}), ...errorReplies } } },
     async (request, reply) => {
-      const file = ctx.avatars.read(request.params.name);
+      const file = await ctx.avatars.read(request.params.name);
       if (!file) throw notFound('Image introuvable');
       return reply
         .header('Content-Type', file.contentType)

@@ -26,7 +26,7 @@ const AppVersionReplySchema = Type.Object({
 export const publicRoutes: RoutePlugin = async (app, ctx) => {
   app.get('/public/map', { schema: { response: { 200: PublicMapReplySchema, ...errorReplies } } }, async () => {
     const users: PublicMapMember[] = [];
-    const place = ctx.services.zones.placer();
+    const place = await ctx.services.zones.placer();
     for (const row of await ctx.users.publicMapRows(ctx.settings.publicMapLimit)) {
       const centre = place(row.zone_id);
       if (!centre) continue;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltServer } from '../app.ts';
 import { CODE_ALPHABET } from '../random-codes.ts';
 import { POINTS_TABLE } from '../services/scoring.ts';
-import { callAs, createMember, establish, newTestServer, type SignedMember } from '../testing.ts';
+import { atOnce, callAs, createMember, establish, newTestServer, type SignedMember } from '../testing.ts';
 
 const ZONE = latLngToCell(48.86, 2.34, 8);
 const CODE_FORM = new RegExp(`^QRV-[${CODE_ALPHABET}]{8}$`);
@@ -26,16 +26,14 @@ const call = (who: SignedMember | null, method: 'GET' | 'POST' | 'PUT' | 'DELETE
   callAs(app, who, method, url, payload);
 
 const codeOf = async (who: SignedMember): Promise<string> => (await call(who, 'GET', '/api/sponsorship/my-code')).json().sponsor_code;
-const scoreOf = (who: SignedMember): number => built.ctx.reliability.scoreOf(who.id)!;
+const scoreOf = async (who: SignedMember): Promise<number> => (await built.ctx.reliability.scoreOf(who.id))!;
 const setScore = (who: SignedMember, score: number) =>
-  built.ctx.db.prepare('UPDATE users SET reliability_score = ? WHERE id = ?').run(score, who.id);
+  built.ctx.sql.run('UPDATE users SET reliability_score = ? WHERE id = ?', [score, who.id]);
 const useCode = (who: SignedMember, code: string) => call(who, 'POST', '/api/sponsorship/use-code', { code });
 
 /** Every stored history entry of a member, oldest first, as action and points. */
-function entries(who: SignedMember): Array<{ action_type: string; points: number; description: string | null }> {
-  return built.ctx.db
-    .prepare('SELECT action_type, points, description FROM reliability_history WHERE user_id = ? ORDER BY id')
-    .all(who.id) as Array<{ action_type: string; points: number; description: string | null }>;
+function entries(who: SignedMember): Promise<Array<{ action_type: string; points: number; description: string | null }>> {
+  return built.ctx.sql.all('SELECT action_type, points, description FROM reliability_history WHERE user_id = ? ORDER BY id', [who.id]);
 }
 
 describe('sponsor codes', () => {
@@ -49,15 +47,15 @@ describe('sponsor codes', () => {
     const old = await member();
     await built.ctx.sql.run('UPDATE users SET sponsor_code = NULL WHERE id = ?', [old.id]);
     await built.ctx.users.completeOlderRows();
-    expect(built.ctx.reliability.sponsorCodeOf(old.id)).toMatch(CODE_FORM);
+    expect(await built.ctx.reliability.sponsorCodeOf(old.id)).toMatch(CODE_FORM);
   });
 
   it('answers the own code with the score as stored', async () => {
     const me = await member();
-    setScore(me, 63);
+    await setScore(me, 63);
     const res = await call(me, 'GET', '/api/sponsorship/my-code');
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ sponsor_code: built.ctx.reliability.sponsorCodeOf(me.id), reliability_score: 63 });
+    expect(res.json()).toEqual({ sponsor_code: await built.ctx.reliability.sponsorCodeOf(me.id), reliability_score: 63 });
   });
 
   it('refuses every route without a session', async () => {
@@ -80,10 +78,10 @@ describe('using a code', () => {
     const res = await useCode(newcomer, `  ${(await codeOf(sponsor)).toLowerCase()} `);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ message: `Code utilisé ! ${sponsor.pseudo} est votre parrain (+10 points)`, points: 10 });
-    expect(scoreOf(newcomer)).toBe(50 + POINTS_TABLE.GET_SPONSORED.points);
-    expect(scoreOf(sponsor)).toBe(50 + POINTS_TABLE.SPONSOR_SOMEONE.points);
-    expect(entries(newcomer)).toEqual([{ action_type: 'GET_SPONSORED', points: 10, description: `Parrainé par ${sponsor.pseudo}` }]);
-    expect(entries(sponsor)).toEqual([{ action_type: 'SPONSOR_SOMEONE', points: 5, description: `Parrainage de ${newcomer.pseudo}` }]);
+    expect(await scoreOf(newcomer)).toBe(50 + POINTS_TABLE.GET_SPONSORED.points);
+    expect(await scoreOf(sponsor)).toBe(50 + POINTS_TABLE.SPONSOR_SOMEONE.points);
+    expect(await entries(newcomer)).toEqual([{ action_type: 'GET_SPONSORED', points: 10, description: `Parrainé par ${sponsor.pseudo}` }]);
+    expect(await entries(sponsor)).toEqual([{ action_type: 'SPONSOR_SOMEONE', points: 5, description: `Parrainage de ${newcomer.pseudo}` }]);
 
     const mine = (await call(newcomer, 'GET', '/api/sponsorship/my-sponsor')).json().sponsor;
     expect(mine).toMatchObject({ id: sponsor.id, pseudo: sponsor.pseudo, reliability_score: 55 });
@@ -135,11 +133,12 @@ describe('using a code', () => {
     ],
   ])('refuses %s, changing no score', async (_case, setUp, status, error) => {
     const [code, me] = await setUp();
-    const before = built.ctx.db.prepare('SELECT SUM(reliability_score) AS s, (SELECT COUNT(*) FROM reliability_history) AS n FROM users').get();
+    const totals = 'SELECT SUM(reliability_score) AS s, (SELECT COUNT(*) FROM reliability_history) AS n FROM users';
+    const before = await built.ctx.sql.get(totals);
     const res = await useCode(me, code);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ error });
-    expect(built.ctx.db.prepare('SELECT SUM(reliability_score) AS s, (SELECT COUNT(*) FROM reliability_history) AS n FROM users').get()).toEqual(before);
+    expect(await built.ctx.sql.get(totals)).toEqual(before);
   });
 
   it('refuses a body without a code or with a code that is not text, in French', async () => {
@@ -156,9 +155,9 @@ describe('using a code', () => {
     const [codeA, codeB] = [await codeOf(a), await codeOf(b)];
     const answers = await Promise.all([useCode(me, codeA), useCode(me, codeB)]);
     expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409]);
-    expect(scoreOf(me)).toBe(60);
-    expect(scoreOf(a) + scoreOf(b)).toBe(105);
-    expect(entries(me)).toHaveLength(1);
+    expect(await scoreOf(me)).toBe(60);
+    expect((await scoreOf(a)) + (await scoreOf(b))).toBe(105);
+    expect(await entries(me)).toHaveLength(1);
   });
 
   it('a member whose sponsor left the platform still has used their one code', async () => {
@@ -170,13 +169,48 @@ describe('using a code', () => {
   });
 });
 
+describe('codes used at once, their queries interleaved as on several server processes', () => {
+  const statuses = (answers: Array<{ statusCode: number }>) => answers.map((r) => r.statusCode).sort();
+
+  it('one code used ten times by one member sponsors them once', async () => {
+    const [sponsor, me] = [await member(), await member()];
+    const code = await codeOf(sponsor);
+    const answers = await atOnce(built.ctx.sql, Array.from({ length: 10 }, () => () => useCode(me, code)));
+    expect(statuses(answers)).toEqual([200, ...Array<number>(9).fill(409)]);
+    expect(await scoreOf(me)).toBe(60);
+    expect(await scoreOf(sponsor)).toBe(55);
+    expect(await entries(me)).toHaveLength(1);
+    expect(await entries(sponsor)).toHaveLength(1);
+  });
+
+  it('ten codes used by one member at once: one is taken, one sponsor gains', async () => {
+    const sponsors: SignedMember[] = [];
+    for (let i = 0; i < 10; i++) sponsors.push(await member());
+    const codes = await Promise.all(sponsors.map(codeOf));
+    const me = await member();
+    const answers = await atOnce(built.ctx.sql, codes.map((code) => () => useCode(me, code)));
+    expect(statuses(answers)).toEqual([200, ...Array<number>(9).fill(409)]);
+    const gains = (await Promise.all(sponsors.map(scoreOf))).map((score) => score - 50);
+    expect(gains.sort()).toEqual([...Array<number>(9).fill(0), 5]);
+    expect(await scoreOf(me)).toBe(60);
+  });
+
+  it('two members using each other’s code at once: only one becomes the other’s sponsor', async () => {
+    const [a, b] = [await member(), await member()];
+    const [codeA, codeB] = [await codeOf(a), await codeOf(b)];
+    const answers = await atOnce(built.ctx.sql, [() => useCode(a, codeB), () => useCode(b, codeA)]);
+    expect(statuses(answers)).toEqual([200, 400]);
+    expect((await scoreOf(a)) + (await scoreOf(b))).toBe(50 + 50 + 10 + 5);
+  });
+});
+
 describe('history and statistics', () => {
   it('answers the history newest first, 20 entries unless asked, never more than 100', async () => {
     const me = await member();
     const scoring = built.ctx.services.scoring;
     for (let month = 0; month < 120; month++) {
       const at = new Date(Date.UTC(2020, month, 1));
-      scoring.award({ userId: me.id, action: 'MONTHLY_ACTIVITY', about: at.toISOString().slice(0, 7), at });
+      await scoring.award({ userId: me.id, action: 'MONTHLY_ACTIVITY', about: at.toISOString().slice(0, 7), at });
     }
     const page = async (query: string) => (await call(me, 'GET', `/api/sponsorship/history${query}`)).json().history;
     const first = await page('');
@@ -192,14 +226,14 @@ describe('history and statistics', () => {
 
   it('gives the score, the place among all members, the average and the summary per action', async () => {
     const [top, me, low] = [await member(), await member(), await member()];
-    built.ctx.db.prepare('UPDATE users SET reliability_score = 50').run();
-    setScore(top, 100);
-    setScore(low, 0);
+    await built.ctx.sql.run('UPDATE users SET reliability_score = 50');
+    await setScore(top, 100);
+    await setScore(low, 0);
     const scoring = built.ctx.services.scoring;
-    scoring.award({ userId: me.id, action: 'POSITIVE_FEEDBACK', about: top.id });
-    scoring.award({ userId: me.id, action: 'POSITIVE_FEEDBACK', about: low.id });
-    scoring.award({ userId: me.id, action: 'GET_REPORTED', about: low.id });
-    const members = built.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+    await scoring.award({ userId: me.id, action: 'POSITIVE_FEEDBACK', about: top.id });
+    await scoring.award({ userId: me.id, action: 'POSITIVE_FEEDBACK', about: low.id });
+    await scoring.award({ userId: me.id, action: 'GET_REPORTED', about: low.id });
+    const members = (await built.ctx.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!;
     const res = await call(me, 'GET', '/api/sponsorship/stats');
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({
@@ -224,12 +258,12 @@ describe('the scoring service', () => {
       const scoring = built.ctx.services.scoring;
       const award = (n: number) =>
         scoring.award({ userId: me.id, action: action as keyof typeof POINTS_TABLE, about: counterpartOf(per, n), description: 'raison' });
-      expect(award(1)).toBe(points);
-      expect(award(1)).toBeNull();
-      expect(entries(me)).toEqual([{ action_type: action, points, description: 'raison' }]);
-      expect(scoreOf(me)).toBe(50 + points);
+      expect(await award(1)).toBe(points);
+      expect(await award(1)).toBeNull();
+      expect(await entries(me)).toEqual([{ action_type: action, points, description: 'raison' }]);
+      expect(await scoreOf(me)).toBe(50 + points);
       // Another counterpart is another action, except for what scores once in a life.
-      expect(award(2)).toBe(per === 'life' ? null : points);
+      expect(await award(2)).toBe(per === 'life' ? null : points);
     },
   );
 
@@ -240,22 +274,22 @@ describe('the scoring service', () => {
     ['already at the top', 100, 'JOIN_HOUSE', 100, 0],
   ] as const)('keeps the score within 0..100 %s; the history shows the points applied', async (_case, start, action, end, applied) => {
     const me = await member();
-    setScore(me, start);
-    expect(built.ctx.services.scoring.award({ userId: me.id, action, about: 1 })).toBe(applied);
-    expect(scoreOf(me)).toBe(end);
-    expect(entries(me).map((e) => e.points)).toEqual([applied]);
-    expect(Object.is(entries(me)[0]!.points, -0)).toBe(false);
+    await setScore(me, start);
+    expect(await built.ctx.services.scoring.award({ userId: me.id, action, about: 1 })).toBe(applied);
+    expect(await scoreOf(me)).toBe(end);
+    expect((await entries(me)).map((e) => e.points)).toEqual([applied]);
+    expect(Object.is((await entries(me))[0]!.points, -0)).toBe(false);
   });
 
   it('scores monthly activity once a month, from the month after the one the member joined', async () => {
     const me = await member();
     const scoring = built.ctx.services.scoring;
-    built.ctx.db.prepare('UPDATE users SET created_at = ? WHERE id = ?').run('2026-03-31T23:59:00.000Z', me.id);
-    expect(scoring.monthlyActivity(me.id, new Date('2026-03-31T23:59:30Z'))).toBeNull();
-    expect(scoring.monthlyActivity(me.id, new Date('2026-04-01T00:00:00Z'))).toBe(2);
-    expect(scoring.monthlyActivity(me.id, new Date('2026-04-30T12:00:00Z'))).toBeNull();
-    expect(scoring.monthlyActivity(me.id, new Date('2026-06-02T08:00:00Z'))).toBe(2);
-    expect(entries(me)).toEqual([
+    await built.ctx.sql.run('UPDATE users SET created_at = ? WHERE id = ?', ['2026-03-31T23:59:00.000Z', me.id]);
+    expect(await scoring.monthlyActivity(me.id, new Date('2026-03-31T23:59:30Z'))).toBeNull();
+    expect(await scoring.monthlyActivity(me.id, new Date('2026-04-01T00:00:00Z'))).toBe(2);
+    expect(await scoring.monthlyActivity(me.id, new Date('2026-04-30T12:00:00Z'))).toBeNull();
+    expect(await scoring.monthlyActivity(me.id, new Date('2026-06-02T08:00:00Z'))).toBe(2);
+    expect(await entries(me)).toEqual([
       { action_type: 'MONTHLY_ACTIVITY', points: 2, description: 'avril 2026' },
       { action_type: 'MONTHLY_ACTIVITY', points: 2, description: 'juin 2026' },
     ]);
@@ -263,7 +297,7 @@ describe('the scoring service', () => {
 
   it("the own record, asked at each start of the application, counts as this month's activity", async () => {
     const [fresh, older] = [await member(), await member()];
-    built.ctx.db.prepare('UPDATE users SET created_at = ? WHERE id = ?').run('2020-01-15T10:00:00.000Z', older.id);
+    await built.ctx.sql.run('UPDATE users SET created_at = ? WHERE id = ?', ['2020-01-15T10:00:00.000Z', older.id]);
     for (let i = 0; i < 2; i++) {
       expect((await call(fresh, 'GET', '/api/users')).json().user.reliability_score).toBe(50);
       expect((await call(older, 'GET', '/api/users')).json().user.reliability_score).toBe(52);
@@ -271,21 +305,21 @@ describe('the scoring service', () => {
   });
 
   it('scores nothing for a member who is gone', async () => {
-    expect(built.ctx.services.scoring.award({ userId: 999_999, action: 'JOIN_HOUSE', about: 1 })).toBeNull();
+    expect(await built.ctx.services.scoring.award({ userId: 999_999, action: 'JOIN_HOUSE', about: 1 })).toBeNull();
   });
 });
 
 describe('what members do moves their score', () => {
-  const last = (who: SignedMember) => entries(who).at(-1);
+  const last = async (who: SignedMember) => (await entries(who)).at(-1);
 
   it('creating a house: once in a life, even after deleting it', async () => {
     const me = await member();
     const create = async () => (await call(me, 'POST', '/api/houses', { name: 'Nid', is_private: true })).json().house.id as number;
     const id = await create();
-    expect(entries(me)).toEqual([{ action_type: 'CREATE_HOUSE', points: 3, description: 'Nid' }]);
+    expect(await entries(me)).toEqual([{ action_type: 'CREATE_HOUSE', points: 3, description: 'Nid' }]);
     await call(me, 'DELETE', `/api/houses/${id}`);
     await create();
-    expect(entries(me)).toHaveLength(1);
+    expect(await entries(me)).toHaveLength(1);
   });
 
   it('joining and leaving a house: once per house, however often they are repeated', async () => {
@@ -296,11 +330,11 @@ describe('what members do moves their score', () => {
       expect((await call(me, 'POST', `/api/houses/join/${code}`)).statusCode).toBe(200);
       expect((await call(me, 'DELETE', `/api/houses/${house.id}/leave`)).statusCode).toBe(200);
     }
-    expect(entries(me)).toEqual([
+    expect(await entries(me)).toEqual([
       { action_type: 'JOIN_HOUSE', points: 2, description: 'Ruche' },
       { action_type: 'LEAVE_HOUSE', points: -1, description: 'Ruche' },
     ]);
-    expect(scoreOf(me)).toBe(51);
+    expect(await scoreOf(me)).toBe(51);
   });
 
   it('joining a public house on an approved request', async () => {
@@ -309,25 +343,25 @@ describe('what members do moves their score', () => {
     await call(me, 'POST', `/api/houses/${house.id}/request`, { message: '' });
     const request = (await call(creator, 'GET', `/api/houses/${house.id}`)).json().house.pending_requests[0];
     await call(creator, 'PUT', `/api/houses/${house.id}/requests/${request.id}`, { action: 'approve' });
-    expect(last(me)).toEqual({ action_type: 'JOIN_HOUSE', points: 2, description: 'Agora' });
+    expect(await last(me)).toEqual({ action_type: 'JOIN_HOUSE', points: 2, description: 'Agora' });
   });
 
   it('a connection accepted scores for both members; the first message of each in a conversation scores once', async () => {
     const [a, b] = [await member(), await member()];
     const matchId = (await call(a, 'POST', '/api/matches/request', { targetUserId: b.id })).json().match_id;
-    expect(entries(a)).toEqual([]);
+    expect(await entries(a)).toEqual([]);
     await call(b, 'POST', `/api/matches/${matchId}/accept`);
-    expect(last(a)).toEqual({ action_type: 'MEETING_ATTENDED', points: 3, description: `Connexion avec ${b.pseudo}` });
-    expect(last(b)).toEqual({ action_type: 'MEETING_ATTENDED', points: 3, description: `Connexion avec ${a.pseudo}` });
+    expect(await last(a)).toEqual({ action_type: 'MEETING_ATTENDED', points: 3, description: `Connexion avec ${b.pseudo}` });
+    expect(await last(b)).toEqual({ action_type: 'MEETING_ATTENDED', points: 3, description: `Connexion avec ${a.pseudo}` });
 
     const conversation = (await call(a, 'POST', '/api/messages/conversations', { user_id: b.id })).json().conversation_id;
     for (const text of ['Bonjour', 'Ça va ?']) {
       await call(a, 'POST', `/api/messages/conversations/${conversation}/messages`, { content: text });
     }
-    expect(entries(a).filter((e) => e.action_type === 'FIRST_MESSAGE')).toEqual([
+    expect((await entries(a)).filter((e) => e.action_type === 'FIRST_MESSAGE')).toEqual([
       { action_type: 'FIRST_MESSAGE', points: 1, description: `Conversation avec ${b.pseudo}` },
     ]);
-    expect(entries(b).some((e) => e.action_type === 'FIRST_MESSAGE')).toBe(false);
+    expect((await entries(b)).some((e) => e.action_type === 'FIRST_MESSAGE')).toBe(false);
   });
 
   it('a report costs points once per reporter; becoming flagged costs a warning once', async () => {
@@ -337,13 +371,13 @@ describe('what members do moves their score', () => {
       await call(reporter, 'POST', `/api/users/report/${target.id}`, { reason: 'Spam', description: '' });
     }
     await call(reporters[0]!, 'POST', `/api/users/report/${target.id}`, { reason: 'Spam' });
-    const kinds = entries(target).map((e) => e.action_type);
+    const kinds = (await entries(target)).map((e) => e.action_type);
     expect(kinds.filter((k) => k === 'GET_REPORTED')).toHaveLength(6);
     expect(kinds.filter((k) => k === 'SPAM_WARNING')).toHaveLength(1);
     // The fifth report flags the member: the warning follows it.
     expect(kinds.indexOf('SPAM_WARNING')).toBe(5);
-    expect(entries(target)[0]).toEqual({ action_type: 'GET_REPORTED', points: -5, description: 'Un membre vous a signalé' });
-    expect(scoreOf(target)).toBe(50 - 6 * 5 - 10);
+    expect((await entries(target))[0]).toEqual({ action_type: 'GET_REPORTED', points: -5, description: 'Un membre vous a signalé' });
+    expect(await scoreOf(target)).toBe(50 - 6 * 5 - 10);
   });
 
   it('a report that does not count (an account of a day or less, or without a connection) costs nothing', async () => {
@@ -353,7 +387,7 @@ describe('what members do moves their score', () => {
     for (const reporter of [fresh, young]) {
       expect((await call(reporter, 'POST', `/api/users/report/${target.id}`, { reason: 'Spam', description: '' })).statusCode).toBe(200);
     }
-    expect(entries(target)).toEqual([]);
-    expect(scoreOf(target)).toBe(50);
+    expect(await entries(target)).toEqual([]);
+    expect(await scoreOf(target)).toBe(50);
   });
 });

@@ -17,7 +17,7 @@ const FcmTokenBodySchema = Type.Object({ token: Type.String({ minLength: 1, maxL
 export const usersRoutes: RoutePlugin = async (app, ctx) => {
   app.get('/users', { schema: { response: { 200: Type.Object({ user: OwnUserRecordSchema }), ...errorReplies } } }, async (request) => {
     // The application asks for the own record each time it starts: the member is active this month.
-    ctx.services.scoring.monthlyActivity(request.userId);
+    await ctx.services.scoring.monthlyActivity(request.userId);
     const row = await ctx.users.findById(request.userId);
     if (!row) throw unauthorized(INVALID_SESSION);
     return { user: toOwnUser(row) };

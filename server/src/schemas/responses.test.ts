@@ -51,14 +51,14 @@ describe('response schemas', () => {
     ['another member', {
       method: 'GET',
       url: () => `/api/users/${other.id}`,
-      leaky: async () => vi.spyOn(s.ctx.services.profile, 'publicProfile').mockReturnValue({ ...toPublicUser(await row(other.id), null), ...leak }),
+      leaky: async () => vi.spyOn(s.ctx.services.profile, 'publicProfile').mockResolvedValue({ ...toPublicUser(await row(other.id), null), ...leak }),
       records: (doc) => [doc.user],
       fields: USER_FIELDS,
     }],
     ['the members nearby', {
       method: 'GET',
       url: () => '/api/users/all',
-      leaky: async () => vi.spyOn(s.ctx.services.discovery, 'nearby').mockReturnValue([{ ...toPublicUser(await row(other.id), null), ...leak }]),
+      leaky: async () => vi.spyOn(s.ctx.services.discovery, 'nearby').mockResolvedValue([{ ...toPublicUser(await row(other.id), null), ...leak }]),
       records: (doc) => doc.users as unknown[],
       fields: USER_FIELDS,
     }],
@@ -98,7 +98,7 @@ describe('response schemas', () => {
   });
 
   it('drop the other member\'s address from a connection record', async () => {
-    const spy = vi.spyOn(s.ctx.services.connections, 'list').mockImplementation((userId) => [
+    const spy = vi.spyOn(s.ctx.services.connections, 'list').mockImplementation(async (userId) => [
       {
         match_id: 1, status: 'pending', is_receiver: false, user_a_id: userId, user_b_id: other.id, other_user_id: other.id,
         other_pseudo: 'Autre', other_avatar_url: null, message: null, created_at: '2026-01-01T00:00:00Z', updated_at: '2026-01-01T00:00:00Z',

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newTestServer, signUp } from '../testing.ts';
+import { MemoryLimitStore } from '../limit-store.ts';
 import { AccountGuard, tooSoonText } from './account-guard.ts';
 
 describe('failure budget of one account', () => {
@@ -16,32 +17,32 @@ describe('failure budget of one account', () => {
     [15, 900_000],
     [200, 900_000],
   ])('after %i failures the next attempt waits %i ms', (failures, delay) => {
-    const guard = new AccountGuard({ freeFailures: 5, maxDelayMs: 900_000 });
+    const guard = new AccountGuard({ freeFailures: 5, maxDelayMs: 900_000 }, new MemoryLimitStore());
     expect(guard.delayAfter(failures)).toBe(delay);
   });
 
-  it('delays every address once the free failures are spent, until the delay is over', () => {
+  it('delays every address once the free failures are spent, until the delay is over', async () => {
     const c = clock();
-    const guard = new AccountGuard({ freeFailures: 2, maxDelayMs: 60_000 }, c.now);
-    guard.failed(1);
-    guard.failed(1);
-    expect(guard.waitFor(1, '10.0.0.9')).toBe(1000);
-    expect(guard.waitFor(2, '10.0.0.9')).toBe(0);
+    const guard = new AccountGuard({ freeFailures: 2, maxDelayMs: 60_000 }, new MemoryLimitStore(c.now), undefined, c.now);
+    await guard.failed(1);
+    await guard.failed(1);
+    expect(await guard.waitFor(1, '10.0.0.9')).toBe(1000);
+    expect(await guard.waitFor(2, '10.0.0.9')).toBe(0);
     c.advance(1000);
-    expect(guard.waitFor(1, '10.0.0.9')).toBe(0);
-    guard.failed(1);
-    expect(guard.waitFor(1, '10.0.0.9')).toBe(2000);
+    expect(await guard.waitFor(1, '10.0.0.9')).toBe(0);
+    await guard.failed(1);
+    expect(await guard.waitFor(1, '10.0.0.9')).toBe(2000);
   });
 
-  it('never delays an address the member signed in from, and forgets failures after a quiet day', () => {
+  it('never delays an address the member signed in from, and forgets failures after a quiet day', async () => {
     const c = clock();
-    const guard = new AccountGuard({ freeFailures: 1, maxDelayMs: 60_000 }, c.now);
-    guard.succeeded(1, 'home');
-    for (let i = 0; i < 50; i++) guard.failed(1);
-    expect(guard.waitFor(1, 'home')).toBe(0);
-    expect(guard.waitFor(1, 'elsewhere')).toBe(60_000);
+    const guard = new AccountGuard({ freeFailures: 1, maxDelayMs: 60_000 }, new MemoryLimitStore(c.now), undefined, c.now);
+    await guard.succeeded(1, 'home');
+    for (let i = 0; i < 50; i++) await guard.failed(1);
+    expect(await guard.waitFor(1, 'home')).toBe(0);
+    expect(await guard.waitFor(1, 'elsewhere')).toBe(60_000);
     c.advance(24 * 3600 * 1000 + 1);
-    expect(guard.waitFor(1, 'elsewhere')).toBe(0);
+    expect(await guard.waitFor(1, 'elsewhere')).toBe(0);
   });
 
   it.each([[900, 'Réessayez dans 1 seconde.'], [30_000, 'Réessayez dans 30 secondes.'], [60_000, 'Réessayez dans 1 minute.'], [900_000, 'Réessayez dans 15 minutes.']])(

@@ -7,6 +7,7 @@
  * from successfully before is never delayed, so an attacker who keeps failing
  * cannot keep the member out.
  */
+import type { LimitStore } from '../limit-store.ts';
 
 export interface AccountGuardSettings {
   /** Failures allowed before any delay. */
@@ -19,16 +20,8 @@ export interface AccountGuardSettings {
 const FIRST_DELAY_MS = 1000;
 /** A count with no failure for this long is forgotten. */
 const FORGET_AFTER_MS = 24 * 3600 * 1000;
-/** How long, and how many, addresses of successful sign-ins are remembered per account. */
+/** How long an address of a successful sign-in is remembered per account. */
 const KNOWN_ADDRESS_MS = 30 * 24 * 3600 * 1000;
-const KNOWN_ADDRESSES_MAX = 10;
-
-interface AccountState {
-  failures: number;
-  lastFailureAt: number;
-  /** Address → time of its last successful sign-in to the account. */
-  known: Map<string, number>;
-}
 
 /** The refusal text for an attempt made too soon, with the wait rounded up. */
 export function tooSoonText(waitMs: number): string {
@@ -37,12 +30,19 @@ export function tooSoonText(waitMs: number): string {
   return `Trop d’échecs de connexion sur ce compte. Réessayez dans ${wait}.`;
 }
 
+/**
+ * The counts live in the server's limit store, so that every node of a shared
+ * database counts the same failures: per account, the failures and (as the
+ * end of a window that each failure restarts) the last one's time; per
+ * account and address, whether the member signed in from it. Addresses are
+ * kept only as the keyed digest `addressKey` gives.
+ */
 export class AccountGuard {
-  private readonly accounts = new Map<number, AccountState>();
-
   constructor(
     private readonly settings: AccountGuardSettings,
-    private readonly now: () => number = Date.now,
+    private readonly store: LimitStore,
+    private readonly addressKey: (address: string) => string = (address) => address,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   /** Delay after `failures` failures, ms (0 within the free ones). */
@@ -53,39 +53,29 @@ export class AccountGuard {
   }
 
   /** How long this address must still wait before trying the account's password, ms; 0 when it may now. */
-  waitFor(userId: number, address: string): number {
-    const state = this.current(userId);
-    if (!state || this.isKnown(state, address)) return 0;
-    return Math.max(0, state.lastFailureAt + this.delayAfter(state.failures) - this.now());
+  async waitFor(userId: number, address: string): Promise<number> {
+    const failures = await this.store.peek(failuresOf(userId));
+    if (!failures || (await this.store.peek(this.knownBucket(userId, address)))) return 0;
+    const lastFailureAt = failures.until - FORGET_AFTER_MS;
+    return Math.max(0, lastFailureAt + this.delayAfter(failures.hits) - this.now());
   }
 
   /** Records a wrong password. */
-  failed(userId: number): void {
-    const state = this.current(userId) ?? { failures: 0, lastFailureAt: 0, known: this.accounts.get(userId)?.known ?? new Map() };
-    state.failures += 1;
-    state.lastFailureAt = this.now();
-    this.accounts.set(userId, state);
+  async failed(userId: number): Promise<void> {
+    await this.store.hit(failuresOf(userId), FORGET_AFTER_MS, true);
   }
 
   /** Records a successful sign-in: the count is cleared and the address remembered. */
-  succeeded(userId: number, address: string): void {
-    const known = this.accounts.get(userId)?.known ?? new Map<string, number>();
-    known.delete(address);
-    known.set(address, this.now());
-    while (known.size > KNOWN_ADDRESSES_MAX) known.delete(known.keys().next().value!);
-    this.accounts.set(userId, { failures: 0, lastFailureAt: 0, known });
+  async succeeded(userId: number, address: string): Promise<void> {
+    await this.store.forget(failuresOf(userId));
+    await this.store.put(this.knownBucket(userId, address), 1, this.now() + KNOWN_ADDRESS_MS);
   }
 
-  private current(userId: number): AccountState | undefined {
-    const state = this.accounts.get(userId);
-    if (state && state.failures > 0 && this.now() - state.lastFailureAt > FORGET_AFTER_MS) {
-      state.failures = 0;
-    }
-    return state && state.failures > 0 ? state : undefined;
+  private knownBucket(userId: number, address: string): string {
+    return `login-known:${userId}:${this.addressKey(address)}`;
   }
+}
 
-  private isKnown(state: AccountState, address: string): boolean {
-    const at = state.known.get(address);
-    return at !== undefined && this.now() - at < KNOWN_ADDRESS_MS;
-  }
+function failuresOf(userId: number): string {
+  return `login-failures:${userId}`;
 }

@@ -5,7 +5,7 @@
 import type { MatchRecord, MatchStatusReply } from '../../../common/member-records.ts';
 import type { AppContext } from '../context.ts';
 import { ScoreReason } from './scoring.ts';
-import type { MatchListRow, MatchRow } from '../db/matches-repo.ts';
+import { OpenMatchExistsError, type MatchListRow, type MatchRow } from '../db/matches-repo.ts';
 import { avatarUrl } from '../db/users.ts';
 import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
 import { isInvisible, textProblem } from '../validation.ts';
@@ -52,10 +52,6 @@ export function toMatchRecord(row: MatchListRow, userId: number): MatchRecord {
   };
 }
 
-function isOpenPairClash(err: unknown): boolean {
-  return (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 /** The connection rules, bound to one server's context. */
 export class ConnectionsService {
   constructor(private readonly ctx: AppContext) {}
@@ -65,10 +61,10 @@ export class ConnectionsService {
     if (targetId === userId) throw badRequest(ConnectionText.self);
     if (!(await this.ctx.users.findById(targetId))) throw notFound(ConnectionText.memberNotFound);
     this.ctx.services.blocking.requireMayRequest(userId, targetId);
-    const open = this.ctx.matches.openMatchBetween(userId, targetId);
+    const open = await this.ctx.matches.openMatchBetween(userId, targetId);
     if (open?.status === 'accepted') throw conflict(ConnectionText.alreadyConnected);
     if (open) throw conflict(ConnectionText.alreadyPending);
-    const refused = this.ctx.matches.lastRefusal(userId, targetId);
+    const refused = await this.ctx.matches.lastRefusal(userId, targetId);
     if (refused) {
       const again = new Date(refused.getTime() + this.ctx.settings.refusedRequestCooldownMs);
       if (again.getTime() > Date.now()) throw conflict(refusedRecently(again));
@@ -78,10 +74,10 @@ export class ConnectionsService {
     if (problem) throw badRequest(problem);
     let matchId: number;
     try {
-      matchId = this.ctx.matches.createMatch(userId, targetId, text);
+      matchId = await this.ctx.matches.createMatch(userId, targetId, text);
     } catch (err) {
       // Both members asked at the same moment: the other request won.
-      if (isOpenPairClash(err)) throw conflict(ConnectionText.alreadyPending);
+      if (err instanceof OpenMatchExistsError) throw conflict(ConnectionText.alreadyPending);
       throw err;
     }
     this.ctx.services.push.connectionRequest(targetId, (await this.ctx.users.findById(userId))?.pseudo ?? '', matchId);
@@ -89,66 +85,64 @@ export class ConnectionsService {
   }
 
   /** The open request between the member and another, as the member sees it (null when there is none). */
-  statusWith(userId: number, otherId: number): MatchStatusReply {
+  async statusWith(userId: number, otherId: number): Promise<MatchStatusReply> {
     if (otherId === userId) return { match_status: null };
-    const { present, match: open } = this.ctx.matches.openMatchWith(userId, otherId);
+    const { present, match: open } = await this.ctx.matches.openMatchWith(userId, otherId);
     if (!present) throw notFound(ConnectionText.memberNotFound);
     if (!open) return { match_status: null };
     return { match_status: open.status, match_id: open.id, is_receiver: open.target_id === userId };
   }
 
   /** The member's pending and accepted requests, newest first. */
-  list(userId: number): MatchRecord[] {
+  async list(userId: number): Promise<MatchRecord[]> {
     const hidden = this.ctx.services.blocking.hiddenFrom(userId);
-    return this.ctx.matches
-      .matchesOf(userId)
+    return (await this.ctx.matches.matchesOf(userId))
       .filter((row) => !hidden.has(row.other_id))
       .map((row) => toMatchRecord(row, userId));
   }
 
   /** Accepts a pending request; only its receiver may. */
   async accept(userId: number, matchId: number): Promise<void> {
-    const match = this.requireOwnMatch(userId, matchId);
+    const match = await this.requireOwnMatch(userId, matchId);
     if (match.target_id !== userId) throw forbidden(ConnectionText.onlyReceiverAccepts);
     // A request between a blocker and the member they blocked is gone from both lists.
     if (this.ctx.services.blocking.between(match.requester_id, match.target_id)) throw notFound(ConnectionText.requestNotFound);
-    this.move(match, 'accepted');
+    await this.move(match, 'accepted');
     await this.scoreConnection(match.requester_id, match.target_id);
     await this.scoreConnection(match.target_id, match.requester_id);
   }
 
   /** Refuses (receiver) or withdraws (requester) a pending request; gives the answer's text. */
-  refuse(userId: number, matchId: number): string {
-    const match = this.requireOwnMatch(userId, matchId);
+  async refuse(userId: number, matchId: number): Promise<string> {
+    const match = await this.requireOwnMatch(userId, matchId);
     if (match.requester_id === userId) {
-      this.move(match, 'rejected');
+      await this.move(match, 'rejected');
       return ConnectionText.withdrawn;
     }
     // A refusal is remembered: the sender may not ask again for a while.
-    if (match.status !== 'pending' || !this.ctx.matches.refuseMatch(match.id)) throw conflict(ConnectionText.noLongerPending);
+    if (match.status !== 'pending' || !(await this.ctx.matches.refuseMatch(match.id))) throw conflict(ConnectionText.noLongerPending);
     return ConnectionText.refused;
   }
 
   /** A request the member is part of; someone else's is answered like a missing one. */
-  private requireOwnMatch(userId: number, matchId: number): MatchRow {
-    const match = this.ctx.matches.findMatch(matchId);
+  private async requireOwnMatch(userId: number, matchId: number): Promise<MatchRow> {
+    const match = await this.ctx.matches.findMatch(matchId);
     if (!match || (match.requester_id !== userId && match.target_id !== userId)) throw notFound(ConnectionText.requestNotFound);
     return match;
   }
 
   /** A connection accepted scores for each member, once per other member. */
   private async scoreConnection(userId: number, otherId: number): Promise<void> {
-    const other = await this.ctx.users.findById(otherId);
-    this.ctx.services.scoring.award({
+    await this.ctx.services.scoring.award({
       userId,
       action: 'MEETING_ATTENDED',
       about: otherId,
-      description: ScoreReason.connectedWith(other?.pseudo ?? ''),
+      description: async () => ScoreReason.connectedWith((await this.ctx.users.findById(otherId))?.pseudo ?? ''),
     });
   }
 
-  private move(match: MatchRow, to: 'accepted' | 'rejected'): void {
-    if (match.status !== 'pending' || !this.ctx.matches.moveMatch(match.id, 'pending', to)) {
+  private async move(match: MatchRow, to: 'accepted' | 'rejected'): Promise<void> {
+    if (match.status !== 'pending' || !(await this.ctx.matches.moveMatch(match.id, 'pending', to))) {
       throw conflict(ConnectionText.noLongerPending);
     }
   }

@@ -4,6 +4,7 @@ import type { UserRecord } from '../../../common/member-records.ts';
 import { toPublicUser } from '../db/users.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
 import { nearestMembers } from '../nearby.ts';
+import type { ListedMemberRow } from '../db/zone-cells-repo.ts';
 import { ScoreReason } from './scoring.ts';
 import { isInvisible, textProblem } from '../validation.ts';
 
@@ -15,14 +16,39 @@ export const DESCRIPTION_MAX = 1000;
 export class DiscoveryService {
   constructor(private readonly ctx: AppContext) {}
 
-  /** The members nearest the member, within the configured radius and count, each at their k-anonymous zone. */
-  nearby(userId: number): UserRecord[] {
+  /**
+   * The members nearest the member, within the configured radius and count,
+   * each at their k-anonymous zone. The zone directory names the occupied
+   * cells given out within the radius, nearest first; only the members of the
+   * nearest of them, enough to fill the list whoever is hidden, are read.
+   */
+  async nearby(userId: number): Promise<UserRecord[]> {
     const bound = { limit: this.ctx.settings.nearbyLimit, radiusKm: this.ctx.settings.nearbyRadiusKm };
-    const place = this.ctx.services.zones.placer();
+    const self = await this.ctx.zoneCells.listedMember(userId);
+    if (!self?.zone_id) return [];
+    const { place, cells } = await this.ctx.services.zones.near(self.zone_id, bound.radiusKm);
     const hidden = this.ctx.services.blocking.hiddenFrom(userId);
-    const members = this.ctx.reports.membersWithReportCounts().filter((m) => !hidden.has(m.id));
-    const near = nearestMembers(members, userId, bound, place);
-    return near.map(({ member, zone }) => toPublicUser(member, zone));
+    const rows: ListedMemberRow[] = [self];
+    // Members the list may leave out: the member, and whoever is hidden from them.
+    let wanted = bound.limit + 1 + hidden.size;
+    let next = 0;
+    let near: ReturnType<typeof nearestMembers<ListedMemberRow>> = [];
+    while (next < cells.length) {
+      const taken: string[] = [];
+      for (let members = 0; next < cells.length && members < wanted; next++) {
+        members += cells[next]!.members;
+        taken.push(cells[next]!.cell);
+      }
+      // Members given out as far as the last one taken come in too: ties are ordered by id.
+      while (next < cells.length && cells[next]!.km === cells[next - 1]!.km) taken.push(cells[next++]!.cell);
+      for (const row of await this.ctx.zoneCells.membersIn(taken)) if (!hidden.has(row.id)) rows.push(row);
+      near = nearestMembers(rows, userId, bound, place);
+      // Fewer than counted (members who left since): read further out.
+      if (near.length >= bound.limit) break;
+      wanted = bound.limit - near.length;
+    }
+    const counted = await this.ctx.reports.withReportCounts(near.map(({ member }) => member));
+    return counted.map((member, i) => toPublicUser(member, near[i]!.zone));
   }
 
   /** Files the member's report against another member, once per pair. */
@@ -34,11 +60,11 @@ export class DiscoveryService {
     const details = description.trim();
     const problem = textProblem(why) ?? textProblem(details);
     if (problem) throw badRequest(problem);
-    const { filed, counted, flagged } = this.ctx.reports.fileReport(userId, targetId, why, details);
+    const { filed, counted, flagged } = await this.ctx.reports.fileReport(userId, targetId, why, details);
     if (!filed) throw conflict('Vous avez déjà signalé cet utilisateur');
     const scoring = this.ctx.services.scoring;
     // Only a report that counts costs points: a batch of fresh accounts cannot sink a score either.
-    if (counted) scoring.award({ userId: targetId, action: 'GET_REPORTED', about: userId, description: ScoreReason.reported });
-    if (flagged) scoring.award({ userId: targetId, action: 'SPAM_WARNING', description: ScoreReason.flagged });
+    if (counted) await scoring.award({ userId: targetId, action: 'GET_REPORTED', about: userId, description: ScoreReason.reported });
+    if (flagged) await scoring.award({ userId: targetId, action: 'SPAM_WARNING', description: ScoreReason.flagged });
   }
 }

@@ -141,12 +141,8 @@ export class HousesService {
       }),
     );
     this.joinRooms(await this.repo.conversationId(id), [userId]);
-    this.score(userId, 'CREATE_HOUSE', id, name);
+    await this.score(userId, 'CREATE_HOUSE', id, name);
     return { house: await this.details(userId, id) };
-  }
-
-  private async refuseOverCreationLimit(userId: number): Promise<void> {
-    if ((await this.repo.createdCount(userId)) >= CREATED_HOUSES_MAX) throw conflict(HouseText.tooManyHouses);
   }
 
   /** The member's houses with their role in each, last joined first. */
@@ -228,7 +224,7 @@ export class HousesService {
       }),
     );
     this.joinRooms(conversationId, [userId]);
-    this.score(userId, 'JOIN_HOUSE', house.id, house.name);
+    await this.score(userId, 'JOIN_HOUSE', house.id, house.name);
     return { message: `Bienvenue dans la maison ${house.name} !`, house_id: house.id };
   }
 
@@ -274,7 +270,7 @@ export class HousesService {
     });
     if (approve) {
       this.joinRooms(await this.repo.conversationId(houseId), [request.user_id]);
-      this.score(request.user_id, 'JOIN_HOUSE', houseId, house.name);
+      await this.score(request.user_id, 'JOIN_HOUSE', houseId, house.name);
     }
     this.answerRequester(house, request, approve);
     return { message: approve ? 'Demande acceptée' : 'Demande refusée' };
@@ -287,7 +283,7 @@ export class HousesService {
       const { house } = await this.allowed(userId, houseId, 'leave');
       return { house, conversationId: await this.repo.removeMember(houseId, userId) };
     });
-    this.score(userId, 'LEAVE_HOUSE', houseId, house.name);
+    await this.score(userId, 'LEAVE_HOUSE', houseId, house.name);
     this.ctx.io?.in(userRoom(userId)).socketsLeave(conversationRoom(conversationId));
     return { message: 'Vous avez quitté la maison' };
   }
@@ -352,6 +348,10 @@ export class HousesService {
       if (role !== from) throw conflict(action === 'promote' ? HouseText.alreadyAdmin : HouseText.notAdmin);
       await this.repo.setRole(houseId, memberId, to);
     });
+  }
+
+  private async refuseOverCreationLimit(userId: number): Promise<void> {
+    if ((await this.repo.createdCount(userId)) >= CREATED_HOUSES_MAX) throw conflict(HouseText.tooManyHouses);
   }
 
   private async house(houseId: number): Promise<HouseRow> {
@@ -425,8 +425,8 @@ export class HousesService {
   }
 
   /** Joining, creating and leaving move the member's reliability score, once per house. */
-  private score(userId: number, action: 'CREATE_HOUSE' | 'JOIN_HOUSE' | 'LEAVE_HOUSE', houseId: number, name: string): void {
-    this.ctx.services.scoring.award({ userId, action, about: houseId, description: ScoreReason.house(name) });
+  private async score(userId: number, action: 'CREATE_HOUSE' | 'JOIN_HOUSE' | 'LEAVE_HOUSE', houseId: number, name: string): Promise<void> {
+    await this.ctx.services.scoring.award({ userId, action, about: houseId, description: ScoreReason.house(name) });
   }
 
   private notify(userId: number, payload: NotificationPayload): void {

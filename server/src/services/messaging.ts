@@ -11,6 +11,7 @@ import type { MessagingRepo } from '../db/messaging-repo.ts';
 import { badRequest, forbidden, notFound, tooManyRequests } from '../errors.ts';
 import { emitToUser } from '../realtime/index.ts';
 import { checkText } from '../validation.ts';
+import { InTurn } from '../limit-store.ts';
 
 /** Longest message, in characters (code points). */
 export const MESSAGE_MAX_LENGTH = 2000;
@@ -38,22 +39,6 @@ export const SEND_BURST = 30;
 export const SEND_PER_SECOND = 10;
 export const TOO_FAST = 'Trop de messages envoyés, patientez un instant';
 
-/** A token bucket of the sending budget; `take()` says whether one more message may go now. */
-export function sendBudget(burst = SEND_BURST, perSecond = SEND_PER_SECOND): { take(): boolean } {
-  let tokens = burst;
-  let filledAt = Date.now();
-  return {
-    take(): boolean {
-      const now = Date.now();
-      tokens = Math.min(burst, tokens + ((now - filledAt) / 1000) * perSecond);
-      filledAt = now;
-      if (tokens < 1) return false;
-      tokens -= 1;
-      return true;
-    },
-  };
-}
-
 /** The trimmed content of a message; throws the refusal for empty or over-long content. */
 export function checkMessageContent(content: unknown): string {
   if (typeof content !== 'string') throw badRequest(MessagingText.emptyMessage);
@@ -62,16 +47,11 @@ export function checkMessageContent(content: unknown): string {
 
 /** Shortest time between two typing notices of one member in one conversation that are relayed, ms. */
 export const TYPING_RELAY_INTERVAL_MS = 1000;
-/** Beyond this many remembered members or pairs, stale entries are dropped. */
-const REMEMBERED_MAX = 10_000;
 
 /** The operations, bound to one server's context. */
 export class MessagingService {
-  /** Each member's one sending budget, shared by HTTP and every open channel of the member. */
-  private readonly sendBudgets = new Map<number, { bucket: { take(): boolean }; usedAt: number }>();
-  /** Per member, conversation and kind (typing or its end): when the last notice was relayed. */
-  private readonly typing = new Map<string, number>();
-
+  /** Each member's budget answers in the order asked, so that messages and typing notices keep their order. */
+  private readonly budgetTurns = new InTurn<number>();
   constructor(private readonly ctx: AppContext) {}
 
   private get repo(): MessagingRepo {
@@ -127,24 +107,24 @@ export class MessagingService {
    * already stored by this sender in this conversation gives back the earlier message, relayed to nobody:
    * a message sent again after a lost confirmation is stored and heard once.
    */
-  send(
+  async send(
     userId: number,
     conversationId: number,
     content: unknown,
     onStored?: (message: Message) => void,
     clientId: string | null = null,
-  ): Message {
+  ): Promise<Message> {
     this.requireParticipant(conversationId, userId);
     const other = this.repo.directPartner(conversationId, userId);
     if (other !== null) this.ctx.services.blocking.requireMayWrite(userId, other);
     const text = checkMessageContent(content);
     const { message, stored } = this.repo.addMessage(conversationId, userId, text, clientId);
-    if (stored) this.ctx.services.scoring.award({
+    if (stored) await this.ctx.services.scoring.award({
       userId,
       action: 'FIRST_MESSAGE',
       about: conversationId,
-      description: () => {
-        const name = this.ctx.reliability.conversationName(conversationId, userId);
+      description: async () => {
+        const name = await this.ctx.reliability.conversationName(conversationId, userId);
         return name === null ? null : ScoreReason.conversationWith(name);
       },
     });
@@ -154,42 +134,26 @@ export class MessagingService {
   }
 
   /** `send` for the HTTP route: refused with 429 once the member's sending budget is spent. */
-  sendOverHttp(userId: number, conversationId: number, content: unknown, clientId: string | null = null): Message {
-    if (!this.takeSendBudget(userId)) throw tooManyRequests(TOO_FAST);
+  async sendOverHttp(userId: number, conversationId: number, content: unknown, clientId: string | null = null): Promise<Message> {
+    if (!(await this.takeSendBudget(userId))) throw tooManyRequests(TOO_FAST);
     return this.send(userId, conversationId, content, undefined, clientId);
   }
 
-  /** Takes one message from the member's sending budget (HTTP and every channel alike); false once it is spent. */
-  takeSendBudget(userId: number): boolean {
-    const now = Date.now();
-    let entry = this.sendBudgets.get(userId);
-    if (!entry) {
-      // A budget unused for longer than a full refill is full again: forgetting it changes nothing.
-      if (this.sendBudgets.size >= REMEMBERED_MAX) {
-        for (const [id, e] of this.sendBudgets) if (now - e.usedAt > (SEND_BURST / SEND_PER_SECOND) * 1000) this.sendBudgets.delete(id);
-      }
-      entry = { bucket: sendBudget(), usedAt: now };
-      this.sendBudgets.set(userId, entry);
-    }
-    entry.usedAt = now;
-    return entry.bucket.take();
+  /**
+   * Takes one message from the member's sending budget; false once it is spent. One budget per
+   * member, kept in the server's limit store: HTTP, every channel and every node share it.
+   */
+  takeSendBudget(userId: number): Promise<boolean> {
+    return this.budgetTurns.run(userId, () => this.ctx.limits.take(`send:${userId}`, SEND_BURST, 1000 / SEND_PER_SECOND));
   }
 
   /**
    * Whether a typing notice (or its end) should be relayed now: at most one of
    * each kind per member and conversation every TYPING_RELAY_INTERVAL_MS,
-   * whichever channels they come from. Others are dropped without a word.
+   * whichever channels and nodes they come from. Others are dropped without a word.
    */
-  typingPasses(userId: number, conversationId: number, kind: 'typing' | 'stop'): boolean {
-    const key = `${userId}:${conversationId}:${kind}`;
-    const now = Date.now();
-    const last = this.typing.get(key);
-    if (last !== undefined && now - last < TYPING_RELAY_INTERVAL_MS) return false;
-    if (last === undefined && this.typing.size >= REMEMBERED_MAX) {
-      for (const [k, at] of this.typing) if (now - at >= TYPING_RELAY_INTERVAL_MS) this.typing.delete(k);
-    }
-    this.typing.set(key, now);
-    return true;
+  typingPasses(userId: number, conversationId: number, kind: 'typing' | 'stop'): Promise<boolean> {
+    return this.budgetTurns.run(userId, () => this.ctx.limits.take(`typing:${userId}:${conversationId}:${kind}`, 1, TYPING_RELAY_INTERVAL_MS));
   }
 
   /** Replaces the content of the member's own message. */

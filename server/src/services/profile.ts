@@ -50,10 +50,10 @@ export class ProfileService {
   constructor(private readonly ctx: AppContext) {}
 
   /** Another member's public record, with their report count, at their k-anonymous zone. */
-  publicProfile(id: number): UserRecord {
-    const row = this.ctx.reports.memberWithReportCount(id);
+  async publicProfile(id: number): Promise<UserRecord> {
+    const row = await this.ctx.reports.memberWithReportCount(id);
     if (!row) throw notFound('Utilisateur introuvable');
-    return toPublicUser(row, this.ctx.services.zones.placer()(row.zone_id));
+    return toPublicUser(row, (await this.ctx.services.zones.placer())(row.zone_id));
   }
 
   /** Checks every field of a change first, then applies it whole; gives the member's new record. */
@@ -68,8 +68,8 @@ export class ProfileService {
     try {
       await this.ctx.sql.transaction(async () => {
         if (pseudo !== undefined && pseudo !== me.pseudo) await users.rename(me.id, pseudo);
-        if (bio !== undefined) profiles.setBio(me.id, bio);
-        if (change.languages !== undefined) profiles.setLanguages(me.id, change.languages);
+        if (bio !== undefined) await profiles.setBio(me.id, bio);
+        if (change.languages !== undefined) await profiles.setLanguages(me.id, change.languages);
         if (zoneId !== undefined) await users.setZone(me.id, zoneId, addressLockEnd(new Date()));
       });
     } catch (err) {
@@ -81,9 +81,9 @@ export class ProfileService {
 
   /** Removes the account with its avatar file, and closes its open channels. */
   async deleteAccount(userId: number): Promise<void> {
-    const { removed, avatarFile } = this.ctx.profiles.deleteAccount(userId);
+    const { removed, avatarFile } = await this.ctx.profiles.deleteAccount(userId);
     if (!removed) throw unauthorized();
-    this.ctx.avatars.remove(avatarFile);
+    await this.ctx.avatars.remove(avatarFile);
     // The account is gone: its open channels close with it.
     await this.ctx.services.sessions.revokeAll(userId);
   }
@@ -99,8 +99,8 @@ export class ProfileService {
       if (err instanceof AvatarRefusal) throw badRequest(err.message);
       throw err;
     }
-    const file = this.ctx.avatars.save(decoded.bytes, decoded.kind);
-    this.ctx.avatars.remove(this.ctx.profiles.replaceAvatar(userId, file));
+    const file = await this.ctx.avatars.save(decoded.bytes, decoded.kind);
+    await this.ctx.avatars.remove(await this.ctx.profiles.replaceAvatar(userId, file));
     return avatarUrl(file);
   }
 

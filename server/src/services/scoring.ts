@@ -54,8 +54,8 @@ export interface Award {
   action: ReliabilityAction;
   /** Id of the counterpart (a member, a house, a conversation) or a month "2026-12"; unused for once-in-life actions. */
   about?: number | string;
-  /** The reason shown in the history; a function is called only when the action scores. */
-  description?: string | null | (() => string | null);
+  /** The reason shown in the history; a function is called only when the action scores (inside its transaction). */
+  description?: string | null | (() => string | null | Promise<string | null>);
   /** When it happened (the seed's past); now when absent. */
   at?: Date;
 }
@@ -74,23 +74,23 @@ export class ScoringService {
    * (less than the table's at either end of the scale), or null when the action was
    * already scored for this counterpart or the member is gone.
    */
-  award(award: Award): number | null {
+  async award(award: Award): Promise<number | null> {
     const { points, per } = POINTS_TABLE[award.action];
     if (per !== 'life' && award.about === undefined) throw new Error(`${award.action} needs the ${per} it is about`);
     const counterpart = per === 'life' ? 'life' : `${per}:${award.about}`;
     // Most repeats end here, outside any transaction (a first message is checked on every message).
-    if (this.repo.hasEntry(award.userId, award.action, counterpart)) return null;
-    return this.repo.transaction(() => {
-      const score = this.repo.scoreOf(award.userId);
-      if (score === undefined || this.repo.hasEntry(award.userId, award.action, counterpart)) return null;
+    if (await this.repo.hasEntry(award.userId, award.action, counterpart)) return null;
+    return this.repo.transaction(async () => {
+      const score = await this.repo.scoreOf(award.userId);
+      if (score === undefined || (await this.repo.hasEntry(award.userId, award.action, counterpart))) return null;
       const next = clampScore(score + points);
       const applied = next - score;
-      this.repo.record(
+      await this.repo.record(
         {
           userId: award.userId,
           action: award.action,
           points: applied,
-          description: (typeof award.description === 'function' ? award.description() : award.description) ?? null,
+          description: (typeof award.description === 'function' ? await award.description() : award.description) ?? null,
           counterpart,
           at: award.at?.toISOString(),
         },
@@ -104,8 +104,8 @@ export class ScoringService {
    * The member is here this month: once per calendar month (UTC), from the month after
    * the one they joined, so a new member starts at the score everyone starts at.
    */
-  monthlyActivity(userId: number, now: Date = new Date()): number | null {
-    const joined = this.repo.joinedAt(userId);
+  async monthlyActivity(userId: number, now: Date = new Date()): Promise<number | null> {
+    const joined = await this.repo.joinedAt(userId);
     const monthStart = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1));
     if (joined === undefined || !(new Date(joined).getTime() < monthStart.getTime())) return null;
     return this.award({

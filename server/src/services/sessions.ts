@@ -8,6 +8,7 @@
  */
 import type { AppContext } from '../context.ts';
 import type { Repositories } from '../db/repositories.ts';
+import type { Sql } from '../db/sql.ts';
 import type { UserRow } from '../db/users.ts';
 import { unauthorized } from '../errors.ts';
 import { disconnectUser } from '../realtime/index.ts';
@@ -23,7 +24,7 @@ export interface SessionTokens {
 }
 
 /** Marks every stored session of a member as ended; for callers without a running server (the admin command). */
-export async function revokeStoredSessions(repos: Pick<Repositories, 'sql' | 'users' | 'sessions'>, userId: number): Promise<void> {
+export async function revokeStoredSessions(repos: { sql: Sql } & Pick<Repositories, 'users' | 'sessions'>, userId: number): Promise<void> {
   await repos.sql.transaction(async () => {
     await repos.users.revokeSessions(userId);
     await repos.sessions.revokeAllOf(userId);

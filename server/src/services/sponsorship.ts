@@ -42,9 +42,9 @@ export class SponsorshipService {
   ) {}
 
   /** The member's own sponsor code and score. */
-  myCode(userId: number): { sponsor_code: string; reliability_score: number } {
-    const code = this.repo.sponsorCodeOf(userId);
-    const score = this.repo.scoreOf(userId);
+  async myCode(userId: number): Promise<{ sponsor_code: string; reliability_score: number }> {
+    const code = await this.repo.sponsorCodeOf(userId);
+    const score = await this.repo.scoreOf(userId);
     if (code === null || score === undefined) throw notFound('Utilisateur introuvable');
     return { sponsor_code: code, reliability_score: score };
   }
@@ -53,51 +53,52 @@ export class SponsorshipService {
    * Uses another member's code: every check and both awards in one transaction, so of two
    * uses at once by the same member exactly one succeeds.
    */
-  useCode(userId: number, rawCode: string): UseCodeReply {
+  async useCode(userId: number, rawCode: string): Promise<UseCodeReply> {
     const code = normaliseCode(rawCode);
     if (code === '') throw badRequest(SponsorshipText.codeRequired);
-    return this.repo.transaction(() => {
-      if (this.repo.wasSponsored(userId)) throw conflict(SponsorshipText.alreadySponsored);
-      const sponsor = this.repo.findByCode(code);
+    return this.repo.transaction(async () => {
+      if (await this.repo.wasSponsored(userId)) throw conflict(SponsorshipText.alreadySponsored);
+      const sponsor = await this.repo.findByCode(code);
       if (!sponsor) throw notFound(SponsorshipText.unknownCode);
       if (sponsor.id === userId) throw badRequest(SponsorshipText.ownCode);
       // Two members sponsoring each other would each gain twice.
-      if (this.repo.sponsorIdOf(sponsor.id) === userId) throw badRequest(SponsorshipText.ownGodchild);
-      if (!this.repo.addSponsorship(sponsor.id, userId)) throw conflict(SponsorshipText.alreadySponsored);
-      const me = this.repo.pseudoOf(userId) ?? '';
+      if ((await this.repo.sponsorIdOf(sponsor.id)) === userId) throw badRequest(SponsorshipText.ownGodchild);
+      if (!(await this.repo.addSponsorship(sponsor.id, userId))) throw conflict(SponsorshipText.alreadySponsored);
+      const me = (await this.repo.pseudoOf(userId)) ?? '';
+      // The awards are database work only, so they belong to the same transaction (run again with it if need be).
       const points =
-        this.scoring.award({ userId, action: 'GET_SPONSORED', about: sponsor.id, description: ScoreReason.sponsoredBy(sponsor.pseudo) }) ?? 0;
-      this.scoring.award({ userId: sponsor.id, action: 'SPONSOR_SOMEONE', about: userId, description: ScoreReason.sponsored(me) });
+        (await this.scoring.award({ userId, action: 'GET_SPONSORED', about: sponsor.id, description: ScoreReason.sponsoredBy(sponsor.pseudo) })) ?? 0;
+      await this.scoring.award({ userId: sponsor.id, action: 'SPONSOR_SOMEONE', about: userId, description: ScoreReason.sponsored(me) });
       return { message: SponsorshipText.used(sponsor.pseudo, points), points, sponsor_id: sponsor.id };
     });
   }
 
   /** The member's last changes, newest first; `limit` is held within 1..HISTORY_MAX. */
-  history(userId: number, limit: number = HISTORY_DEFAULT): { history: HistoryEntry[] } {
+  async history(userId: number, limit: number = HISTORY_DEFAULT): Promise<{ history: HistoryEntry[] }> {
     const bounded = Math.min(Math.max(Math.trunc(limit), 1), HISTORY_MAX);
-    return { history: this.repo.history(userId, bounded) };
+    return { history: await this.repo.history(userId, bounded) };
   }
 
   /** Score, place among all members, average score, and the summary of the actions that moved the score. */
-  stats(userId: number): ReliabilityStats {
-    const score = this.repo.scoreOf(userId);
+  async stats(userId: number): Promise<ReliabilityStats> {
+    const score = await this.repo.scoreOf(userId);
     if (score === undefined) throw notFound('Utilisateur introuvable');
     return {
       score,
-      rank: this.repo.rankOf(score),
-      average_score: Math.round(this.repo.averageScore() * 10) / 10,
-      actions_summary: this.repo.summary(userId),
+      rank: await this.repo.rankOf(score),
+      average_score: Math.round((await this.repo.averageScore()) * 10) / 10,
+      actions_summary: await this.repo.summary(userId),
     };
   }
 
   /** The members this member sponsored, newest first. */
-  sponsored(userId: number): { sponsored: SponsorshipMember[] } {
-    return { sponsored: this.repo.sponsoredBy(userId).map(toSponsorshipMember) };
+  async sponsored(userId: number): Promise<{ sponsored: SponsorshipMember[] }> {
+    return { sponsored: (await this.repo.sponsoredBy(userId)).map(toSponsorshipMember) };
   }
 
   /** This member's sponsor, or null. */
-  sponsor(userId: number): { sponsor: SponsorshipMember | null } {
-    const row = this.repo.sponsorOf(userId);
+  async sponsor(userId: number): Promise<{ sponsor: SponsorshipMember | null }> {
+    const row = await this.repo.sponsorOf(userId);
     return { sponsor: row ? toSponsorshipMember(row) : null };
   }
 }

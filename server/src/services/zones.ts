@@ -5,9 +5,12 @@
  * up to date from the database's log of cell changes: an arrival, a move or a
  * departure recomputes only the coarsest-resolution cell around it.
  */
-import { cellToLatLng, cellToParent, getResolution, isValidCell } from 'h3-js';
+import { cellToLatLng, cellToParent, getHexagonEdgeLengthAvg, getResolution, greatCircleDistance, gridDisk, isValidCell, latLngToCell } from 'h3-js';
 import type { ZoneCellsRepo } from '../db/zone-cells-repo.ts';
 import { kAnonymousZones, type ZoneRule } from '../zones/k-anonymous.ts';
+
+/** How long a change number may stay missing from the log before it is taken for one never committed. */
+export const GAP_WAIT_MS = 30_000;
 
 /** A zone centre in decimal degrees. */
 export interface ZoneCentre {
@@ -18,6 +21,17 @@ export interface ZoneCentre {
 /** Gives the centre another member is shown at, for the member's own cell; null without a usable cell. */
 export type ZonePlacer = (cell: string | null | undefined) => ZoneCentre | null;
 
+/** An occupied cell whose members are given out near a point, with how far and how many. */
+export interface NearCell {
+  cell: string;
+  /** Kilometres from the point to the centre the cell's members are given out at. */
+  km: number;
+  members: number;
+}
+
+/** Most points whose surrounding blocks are remembered (a point is a member's own cell). */
+const SURROUNDINGS_KEPT = 10_000;
+
 /** The zone rules, bound to one server's zone cells. */
 export class ZoneService {
   /** Members per occupied cell. */
@@ -27,19 +41,37 @@ export class ZoneService {
   /** The cell each occupied cell's members are given out at. */
   private readonly given = new Map<string, string>();
   private readonly centres = new Map<string, ZoneCentre>();
-  /** Last change of the log these counts include; null before the first count. */
-  private seen: number | null = null;
+  /** Per block, the farthest its members are given out from its centre, km. */
+  private readonly reach = new Map<string, number>();
+  /** Blocks coarser than the coarsest resolution (cells stored at such a resolution), looked at from everywhere. */
+  private readonly coarseBlocks = new Set<string>();
+  /** Per point and radius, the blocks around it that could hold members given out within the radius, with their distance. */
+  private readonly surroundings = new Map<string, Array<{ block: string; km: number }>>();
+  /** Every change up to this one is counted (or was forgotten before it could be); null before the first count. */
+  private floor: number | null = null;
+  /**
+   * Changes after `floor` already counted. On PostgreSQL a change may become
+   * visible after a later one (numbers are handed out before commit), so the
+   * floor stays below a missing number until it turns up, or until it has
+   * been missing for GAP_WAIT_MS (a transaction that was rolled back).
+   */
+  private readonly counted = new Set<number>();
+  private gapSince: number | null = null;
+  /** The catch-up under way, and the one that follows it for every answer that asked meanwhile. */
+  private running: Promise<void> | null = null;
+  private next: Promise<void> | null = null;
 
   constructor(
     private readonly repo: ZoneCellsRepo,
     readonly rule: ZoneRule,
+    private readonly now: () => number = Date.now,
   ) {
     if (!Number.isInteger(rule.k) || rule.k < 1) throw new Error(`zone k must be a whole number of at least 1; got ${rule.k}`);
   }
 
   /** Brought up to date once, then a pure look-up per member: use one per answer. */
-  placer(): ZonePlacer {
-    this.catchUp();
+  async placer(): Promise<ZonePlacer> {
+    await this.catchUp();
     return (cell) => {
       const zone = this.zoneOfCurrent(cell);
       return zone ? this.centreOf(zone) : null;
@@ -47,9 +79,69 @@ export class ZoneService {
   }
 
   /** The cell members of `cell` are given out at now, or null for a missing or invalid cell. */
-  zoneOf(cell: string | null | undefined): string | null {
-    this.catchUp();
+  async zoneOf(cell: string | null | undefined): Promise<string | null> {
+    await this.catchUp();
     return this.zoneOfCurrent(cell);
+  }
+
+  /**
+   * Brought up to date, the occupied cells whose members are given out within
+   * `radiusKm` of the centre of `origin` (any cell), nearest first, with the
+   * placer of the same state. Only the blocks around the point are looked at,
+   * so the cost follows the members near, not all members.
+   */
+  async near(origin: string, radiusKm: number): Promise<{ place: ZonePlacer; cells: NearCell[] }> {
+    const place = await this.placer();
+    if (!isValidCell(origin)) return { place, cells: [] };
+    const [lat, lng] = cellToLatLng(origin);
+    const from: [number, number] = [lat, lng];
+    const kmTo = new Map<string, number>();
+    const cells: NearCell[] = [];
+    const visit = (block: string, blockKm: number) => {
+      const members = this.blocks.get(block);
+      if (!members || blockKm - (this.reach.get(block) ?? 0) > radiusKm) return;
+      for (const cell of members) {
+        const zone = this.given.get(cell)!;
+        let km = kmTo.get(zone);
+        if (km === undefined) {
+          const centre = this.centreOf(zone);
+          kmTo.set(zone, (km = greatCircleDistance(from, [centre.lat, centre.lng], 'km')));
+        }
+        if (km <= radiusKm) cells.push({ cell, km, members: this.counts.get(cell)! });
+      }
+    };
+    for (const { block, km } of this.surroundingsOf(origin, from, radiusKm)) visit(block, km);
+    for (const block of this.coarseBlocks) {
+      const centre = this.centreOf(block);
+      visit(block, greatCircleDistance(from, [centre.lat, centre.lng], 'km'));
+    }
+    cells.sort((a, b) => a.km - b.km);
+    return { place, cells };
+  }
+
+  /**
+   * The coarsest-resolution cells around a point whose members could be given
+   * out within the radius: a member is given out at a cell between its own and
+   * its block, whose centre lies within a few edge lengths of each resolution
+   * from the block's centre (`reachBound`). Remembered per point and radius.
+   */
+  private surroundingsOf(origin: string, from: [number, number], radiusKm: number): Array<{ block: string; km: number }> {
+    const key = `${origin} ${radiusKm}`;
+    let found = this.surroundings.get(key);
+    if (found) return found;
+    const coarsest = this.rule.coarsest;
+    const within = radiusKm + reachBound(coarsest);
+    // Neighbouring centres lie about 1.7 edges apart, never less than 0.9 of an average edge anywhere.
+    const rings = Math.ceil(within / (0.9 * getHexagonEdgeLengthAvg(coarsest, 'km'))) + 1;
+    found = [];
+    for (const block of gridDisk(latLngToCell(from[0], from[1], coarsest), rings)) {
+      const centre = this.centreOf(block);
+      const km = greatCircleDistance(from, [centre.lat, centre.lng], 'km');
+      if (km <= within) found.push({ block, km });
+    }
+    if (this.surroundings.size >= SURROUNDINGS_KEPT) this.surroundings.clear();
+    this.surroundings.set(key, found);
+    return found;
   }
 
   /** Centre of any cell (cached: a given-out cell's centre is asked for by every member in it). */
@@ -75,23 +167,75 @@ export class ZoneService {
   }
 
   /** Counts afresh the first time, then applies the logged changes since the last look. */
-  private catchUp(): void {
-    if (this.seen === null) {
-      const { counts, seq } = this.repo.countAfresh();
-      for (const [cell, n] of counts) this.add(cell, n);
-      this.seen = seq;
-      for (const block of this.blocks.keys()) this.recompute(block);
-      return;
-    }
-    const changes = this.repo.changesSince(this.seen);
-    if (changes.length === 0) return;
+  private catchUp(): Promise<void> {
+    if (this.next) return this.next;
+    if (!this.running) return this.start();
+    // The one under way may have read the log before this answer's own write: another follows it.
+    const after = (): Promise<void> => {
+      this.next = null;
+      return this.start();
+    };
+    return (this.next = this.running.then(after, after));
+  }
+
+  private start(): Promise<void> {
+    const run = this.readLog().finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+
+  private async readLog(): Promise<void> {
+    if (this.floor === null) return this.countAfresh();
+    const changes = await this.repo.changesSince(this.floor);
+    // Read after the changes: if the log was emptied past the floor before they were read, this says so.
+    if ((await this.repo.forgottenThrough()) > this.floor) return this.countAfresh();
     const touched = new Set<string>();
     for (const change of changes) {
+      if (this.counted.has(change.seq)) continue;
+      this.counted.add(change.seq);
       const block = this.add(change.cell, change.delta);
       if (block) touched.add(block);
-      this.seen = change.seq;
     }
+    this.raiseFloor();
     for (const block of touched) this.recompute(block);
+  }
+
+  private async countAfresh(): Promise<void> {
+    const { counts, floor, included } = await this.repo.countAfresh();
+    this.counts.clear();
+    this.blocks.clear();
+    this.given.clear();
+    this.reach.clear();
+    this.coarseBlocks.clear();
+    this.counted.clear();
+    for (const [cell, n] of counts) this.add(cell, n);
+    // Numbers missing below the first change seen were forgotten from the log, not still to come.
+    this.floor = included.length > 0 ? Math.max(floor, included[0]! - 1) : floor;
+    for (const seq of included) this.counted.add(seq);
+    this.gapSince = null;
+    this.raiseFloor();
+    for (const block of this.blocks.keys()) this.recompute(block);
+  }
+
+  /** Moves the floor over the changes counted without a gap, and over a gap that has lasted GAP_WAIT_MS. */
+  private raiseFloor(): void {
+    let floor = this.floor!;
+    for (;;) {
+      while (this.counted.delete(floor + 1)) floor++;
+      if (this.counted.size === 0) {
+        this.gapSince = null;
+        break;
+      }
+      const now = this.now();
+      if (this.gapSince === null) this.gapSince = now;
+      if (now - this.gapSince < GAP_WAIT_MS) break;
+      // Given up: the missing change belonged to a transaction that never committed.
+      floor = Math.min(...this.counted) - 1;
+      this.gapSince = null;
+    }
+    this.floor = floor;
   }
 
   /** Adds (or with a negative count removes) members of a cell; gives the block to recompute. */
@@ -108,8 +252,13 @@ export class ZoneService {
       this.counts.delete(cell);
       this.given.delete(cell);
       cells?.delete(cell);
-      if (cells?.size === 0) this.blocks.delete(block);
+      if (cells?.size === 0) {
+        this.blocks.delete(block);
+        this.reach.delete(block);
+        this.coarseBlocks.delete(block);
+      }
     }
+    if (count > 0 && getResolution(block) < this.rule.coarsest) this.coarseBlocks.add(block);
     return block;
   }
 
@@ -118,6 +267,25 @@ export class ZoneService {
     if (!cells) return;
     const counts = new Map<string, number>();
     for (const cell of cells) counts.set(cell, this.counts.get(cell)!);
-    for (const [cell, zone] of kAnonymousZones(counts, this.rule)) this.given.set(cell, zone);
+    const centre = this.centreOf(block);
+    let reach = 0;
+    for (const [cell, zone] of kAnonymousZones(counts, this.rule)) {
+      this.given.set(cell, zone);
+      const at = this.centreOf(zone);
+      reach = Math.max(reach, greatCircleDistance([centre.lat, centre.lng], [at.lat, at.lng], 'km'));
+    }
+    this.reach.set(block, reach);
   }
+}
+
+/**
+ * How far from a block's centre (a cell of the coarsest resolution) its
+ * members may be given out, km, with room to spare: the centre of a child
+ * lies within one edge of its parent's centre (two edges of the average, as
+ * cells vary in size over the globe), summed down to the members' own cells.
+ */
+export function reachBound(coarsest: number): number {
+  let km = 0;
+  for (let res = coarsest; res < 15; res++) km += 2 * getHexagonEdgeLengthAvg(res, 'km');
+  return km;
 }

@@ -1,0 +1,107 @@
+/**
+ * How many real-time channels each member holds open, so that one more than
+ * the cap is refused at its handshake: counted in memory on one SQLite
+ * server, and as leases in the database's `channel_leases` table when several
+ * nodes share it. A member has `max` numbered places; a channel takes a free
+ * one with one atomic upsert, its node renews the leases of its channels, and
+ * a node that stops (or dies) loses them once they run out, so places held by
+ * a lost node come free by themselves.
+ */
+import { randomBytes } from 'node:crypto';
+import type { Sql } from '../db/sql.ts';
+
+export interface ChannelCount {
+  /** Takes one of the member's `max` places for this channel; false when all are held. */
+  open(userId: number, socketId: string, max: number): Promise<boolean>;
+  /** Gives the channel's place back; nothing for a channel that holds none (or gave it back already). */
+  close(socketId: string): Promise<void>;
+  /** Gives back every place this server holds and stops renewing. */
+  stop(): Promise<void>;
+}
+
+/** One server's channels. */
+export class MemoryChannelCount implements ChannelCount {
+  private readonly perMember = new Map<number, number>();
+  private readonly holders = new Map<string, number>();
+
+  open(userId: number, socketId: string, max: number): Promise<boolean> {
+    const open = this.perMember.get(userId) ?? 0;
+    if (open >= max) return Promise.resolve(false);
+    this.perMember.set(userId, open + 1);
+    this.holders.set(socketId, userId);
+    return Promise.resolve(true);
+  }
+
+  close(socketId: string): Promise<void> {
+    const userId = this.holders.get(socketId);
+    if (userId !== undefined) {
+      this.holders.delete(socketId);
+      const left = (this.perMember.get(userId) ?? 1) - 1;
+      if (left > 0) this.perMember.set(userId, left);
+      else this.perMember.delete(userId);
+    }
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+/** How long a lease lasts without renewal, and how often a node renews its own, ms. */
+export const LEASE_MS = 60_000;
+export const RENEW_MS = 20_000;
+
+const CLAIM = `INSERT INTO channel_leases (user_id, slot, node, socket, until_ms) VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (user_id, slot) DO UPDATE SET node = excluded.node, socket = excluded.socket, until_ms = excluded.until_ms
+  WHERE channel_leases.until_ms <= ?
+  RETURNING slot`;
+
+/** The channels of every node of one database. */
+export class SqlChannelCount implements ChannelCount {
+  /** This server's mark on its leases. */
+  readonly node = randomBytes(8).toString('hex');
+  private readonly held = new Map<string, { userId: number; slot: number }>();
+  private readonly renewal: NodeJS.Timeout;
+
+  constructor(
+    private readonly sql: Sql,
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    this.renewal = setInterval(() => {
+      this.sql.run('UPDATE channel_leases SET until_ms = ? WHERE node = ?', [this.now() + LEASE_MS, this.node]).catch((err: unknown) => {
+        console.warn('channel leases not renewed', (err as Error).message);
+      });
+    }, RENEW_MS);
+    this.renewal.unref();
+  }
+
+  async open(userId: number, socketId: string, max: number): Promise<boolean> {
+    const now = this.now();
+    const rows = await this.sql.all<{ slot: number; until_ms: number | string }>('SELECT slot, until_ms FROM channel_leases WHERE user_id = ?', [userId]);
+    const taken = new Set(rows.filter((r) => Number(r.until_ms) > now).map((r) => Number(r.slot)));
+    for (let slot = 0; slot < max; slot++) {
+      if (taken.has(slot)) continue;
+      // Another node may take the same place first: then the next free one is tried.
+      const claimed = await this.sql.get(CLAIM, [userId, slot, this.node, socketId, now + LEASE_MS, now]);
+      if (claimed) {
+        this.held.set(socketId, { userId, slot });
+        return true;
+      }
+    }
+    return false;
+  }
+
+  async close(socketId: string): Promise<void> {
+    const place = this.held.get(socketId);
+    if (!place) return;
+    this.held.delete(socketId);
+    await this.sql.run('DELETE FROM channel_leases WHERE user_id = ? AND slot = ? AND socket = ?', [place.userId, place.slot, socketId]);
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.renewal);
+    this.held.clear();
+    await this.sql.run('DELETE FROM channel_leases WHERE node = ?', [this.node]);
+  }
+}

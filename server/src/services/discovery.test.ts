@@ -1,0 +1,136 @@
+import { cellToBoundary, cellToLatLng, cellToParent, greatCircleDistance, gridDisk, latLngToCell } from 'h3-js';
+import { describe, expect, it } from 'vitest';
+import type { UserRecord } from '../../../common/member-records.ts';
+import type { AppContext } from '../context.ts';
+import type { UserRow } from '../db/users.ts';
+import { toPublicUser } from '../db/users.ts';
+import { nearestMembers } from '../nearby.ts';
+import type { Settings } from '../settings.ts';
+import { callAs, createMember, newTestServer } from '../testing.ts';
+import type { ZoneRule } from '../zones/k-anonymous.ts';
+
+const ORIGIN = latLngToCell(45.764, 4.8357, 8);
+const [OLAT, OLNG] = cellToLatLng(ORIGIN);
+
+/** A small repeatable random generator. */
+function generator(seed: number): () => number {
+  let state = seed;
+  return () => (state = (state * 48271) % 2147483647) / 2147483647;
+}
+
+/** The point `km` from the origin towards `bearing` (radians), on a sphere. */
+function pointAt(km: number, bearing: number): [number, number] {
+  const d = km / 6371.0088;
+  const lat1 = (OLAT * Math.PI) / 180;
+  const lng1 = (OLNG * Math.PI) / 180;
+  const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(bearing));
+  const lng2 = lng1 + Math.atan2(Math.sin(bearing) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
+  return [(lat2 * 180) / Math.PI, (lng2 * 180) / Math.PI];
+}
+
+/**
+ * Member cells around the origin: a dense town where cells hold enough members
+ * to be given out at their own, members thinly spread from 0 to 90 km (raised
+ * to coarser zones), and members in the cells on the corners of coarse cells
+ * around the 50 km circle, where a member's own cell and its zone lie on either
+ * side of the circle; and two members stored at a coarse cell.
+ */
+function memberCells(): string[] {
+  const next = generator(11);
+  const cells: string[] = [];
+  for (const cell of gridDisk(ORIGIN, 3)) for (let i = 0; i < 1 + Math.floor(next() * 7); i++) cells.push(cell);
+  for (let i = 0; i < 700; i++) cells.push(latLngToCell(...pointAt(next() * 90, next() * 2 * Math.PI), 8));
+  for (let i = 0; i < 25; i++) {
+    const [lat, lng] = pointAt(44 + next() * 12, next() * 2 * Math.PI);
+    for (const res of [5, 6, 7]) {
+      for (const [vlat, vlng] of cellToBoundary(latLngToCell(lat, lng, res))) {
+        for (let j = 0; j < 1 + Math.floor(next() * 3); j++) cells.push(latLngToCell(vlat, vlng, 8));
+      }
+    }
+  }
+  // Two members stored at a cell coarser than the zones' coarsest resolution.
+  cells.push(cellToParent(ORIGIN, 4), cellToParent(ORIGIN, 4));
+  return cells;
+}
+
+/** The members list as it was computed before: every member read, every distance computed. */
+async function everyMemberAnswer(ctx: AppContext, userId: number): Promise<UserRecord[]> {
+  const place = await ctx.services.zones.placer();
+  const hidden = ctx.services.blocking.hiddenFrom(userId);
+  const everyone = (await ctx.sql.all<UserRow>('SELECT * FROM users')).filter((m) => !hidden.has(m.id));
+  const near = nearestMembers(await ctx.reports.withReportCounts(everyone), userId, { limit: ctx.settings.nearbyLimit, radiusKm: ctx.settings.nearbyRadiusKm }, place);
+  return near.map(({ member, zone }) => toPublicUser(member, zone));
+}
+
+async function populated(overrides: Partial<Settings>) {
+  const built = await newTestServer(overrides);
+  const { ctx } = built;
+  const next = generator(5);
+  const ids = await ctx.sql.transaction(async () => {
+    const made: number[] = [];
+    for (const [i, cell] of memberCells().entries()) {
+      const row = await ctx.sql.get<{ id: number }>(
+        "INSERT INTO users (pseudo, pseudo_key, password_hash, zone_id, created_at) VALUES (?, ?, 'x', ?, ?) RETURNING id",
+        [`m${i}`, `m${i}`, cell, new Date(Date.now() - 10 * 86_400_000).toISOString()],
+      );
+      made.push(row!.id);
+    }
+    // Reporters with an accepted connection, so that their reports count.
+    for (let i = 0; i + 1 < 60; i += 2) await ctx.sql.run("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')", [made[i]!, made[i + 1]!]);
+    for (let i = 0; i < 200; i++) {
+      await ctx.sql.run('INSERT INTO reports (reporter_id, target_id, reason) VALUES (?, ?, ?) ON CONFLICT (reporter_id, target_id) DO NOTHING', [
+        made[Math.floor(next() * 60)]!,
+        made[60 + Math.floor(next() * (made.length - 60))]!,
+        'Spam',
+      ]);
+    }
+    return made;
+  });
+  const me = await createMember(ctx, 'origine', ORIGIN);
+  // Two members hidden from the requester, one blocked by them and one who blocked them.
+  await ctx.sql.run('INSERT INTO blocks (blocker_id, blocked_id) VALUES (?, ?), (?, ?)', [me.id, ids[0]!, ids[1]!, me.id]);
+  return { ...built, me };
+}
+
+/** km from the origin to the centre members of this cell are given out at. */
+async function zoneKm(ctx: AppContext, cell: string): Promise<number> {
+  const centre = (await ctx.services.zones.placer())(cell)!;
+  return greatCircleDistance([OLAT, OLNG], [centre.lat, centre.lng], 'km');
+}
+
+// Each case fills a server with a few thousand members.
+describe('the members list read from the cells near the member', { timeout: 30_000 }, () => {
+  const rules: Array<[string, ZoneRule, number]> = [
+    ['k = 5, zones up to resolution 5', { k: 5, coarsest: 5 }, 1000],
+    ['k = 5, cut at 60 members (ties in one cell ordered by id)', { k: 5, coarsest: 5 }, 60],
+    ['k = 1, every member at their own cell', { k: 1, coarsest: 5 }, 1000],
+    ['k = 5, zones up to resolution 3 (far wider than the radius)', { k: 5, coarsest: 3 }, 1000],
+    ['k = 20, zones up to resolution 6', { k: 20, coarsest: 6 }, 300],
+    ['k = 50, cut among the many cells of one zone', { k: 50, coarsest: 5 }, 100],
+  ];
+  it.each(rules)('answers what reading every member answered: %s', async (_label, zoneRule, nearbyLimit) => {
+    const { app, ctx, me } = await populated({ zoneRule, nearbyLimit, nearbyRadiusKm: 50 });
+    try {
+      // The radius set to a member's exact distance: that member lies on the circle.
+      let onCircle = 0;
+      for (const cell of memberCells()) {
+        const km = await zoneKm(ctx, cell);
+        if (Math.abs(km - 48) < Math.abs(onCircle - 48)) onCircle = km;
+      }
+      for (const radius of [50, onCircle]) {
+        ctx.settings.nearbyRadiusKm = radius;
+        const before = await everyMemberAnswer(ctx, me.id);
+        const res = await callAs(app, me, 'GET', '/api/users/all');
+        expect(res.statusCode).toBe(200);
+        const now = (res.json() as { users: UserRecord[] }).users;
+        expect(now).toEqual(before);
+        // The fixture has members on both sides of the circle and more than the cut where there is one.
+        expect(before.length).toBeGreaterThan(Math.min(nearbyLimit, 100) - 1);
+        const kms = before.map((u) => greatCircleDistance([OLAT, OLNG], [u.zone_lat!, u.zone_lng!], 'km'));
+        if (radius !== 50 && before.length < nearbyLimit) expect(kms).toContain(radius);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
