@@ -5,6 +5,9 @@
  *   platform  the reference server on a fresh database with two members, the
  *             first signed in (a real session: token, version, family); extra
  *             arguments are VORALUNE_… settings as NAME=VALUE;
+ *   members-list  the reference server with 100,000 members across France,
+ *             1,000 of them near the signed-in member (members-list-fixture.ts),
+ *             the member's per-minute budget of the list lifted;
  *   bare      a bare Fastify server answering the same path with the same
  *             small JSON, no checks, no storage: the baseline.
  *
@@ -15,6 +18,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
+import { latLngToCell } from 'h3-js';
+import { ZONE_RESOLUTION } from '../server/src/geocoder.ts';
+import { insertPopulation, populationCells, REQUESTER_POINT } from './members-list-fixture.ts';
 import { startServer } from '../server/src/listen.ts';
 import { loadSettings } from '../server/src/settings.ts';
 
@@ -28,7 +34,9 @@ export interface HttpServerReady {
 }
 
 const kind = process.argv[2];
-if (kind !== 'platform' && kind !== 'bare') throw new Error('usage: http-server.ts platform|bare [VORALUNE_NAME=VALUE…] (run by bench/server.ts)');
+if (kind !== 'platform' && kind !== 'members-list' && kind !== 'bare') {
+  throw new Error('usage: http-server.ts platform|members-list|bare [VORALUNE_NAME=VALUE…] (run by bench/server.ts)');
+}
 const send = (report: HttpServerReady) => process.send!(report);
 let stop: () => Promise<void>;
 
@@ -48,6 +56,24 @@ if (kind === 'platform') {
     rmSync(dataDir, { recursive: true, force: true });
   };
   send({ ready: true, url: server.url, path: `/api/matches/status/${other.id}`, token: accessToken });
+} else if (kind === 'members-list') {
+  const dataDir = mkdtempSync(join(tmpdir(), 'voralune-bench-'));
+  const extra = Object.fromEntries(process.argv.slice(3).map((pair) => pair.split('=', 2) as [string, string]));
+  const loaded = loadSettings({ VORALUNE_DATA_DIR: dataDir, ...extra });
+  // One member asks over and over: their per-minute budget of the list is lifted here.
+  const memberLimits = { ...loaded.memberLimits, membersList: { max: 1_000_000_000, windowMs: 60_000 } };
+  const settings = { ...loaded, memberLimits, port: 0, host: '127.0.0.1' };
+  const server = await startServer(settings);
+  const { ctx } = server;
+  const [total, near] = [Number(extra.BENCH_MEMBERS ?? 100_000), Number(extra.BENCH_NEAR ?? 1000)];
+  await insertPopulation(ctx.sql, populationCells(total, near));
+  const me = await ctx.users.create({ pseudo: 'bench_moi', passwordHash: 'unused', zoneId: latLngToCell(...REQUESTER_POINT, ZONE_RESOLUTION) });
+  const { accessToken } = await ctx.services.sessions.open(me);
+  stop = async () => {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  send({ ready: true, url: server.url, path: '/api/users/all', token: accessToken });
 } else {
   const app = Fastify();
   app.get('/api/matches/status/:id', async () => ({ match_status: 'pending', match_id: 1, is_receiver: false }));

@@ -2,15 +2,23 @@
  * Server side of the messaging load test, run as a child process so the
  * load generator does not share its event loop. Two kinds, by first argument:
  *
- *   platform  the reference server (auth handshake, membership checks, SQLite
- *             storage) on a fresh database, with members, accepted connections
- *             and direct conversations made for the run;
+ *   platform  the reference server (auth handshake, membership checks,
+ *             grouped message writes) on the database its settings name: a
+ *             fresh SQLite file by default, or PostgreSQL through
+ *             VORALUNE_DATABASE_URL. With PAIRS > 0 it makes that many pairs
+ *             of members with an accepted connection and a direct
+ *             conversation for the run; with 0 it only serves (a further
+ *             node of a several-node run, on the same database);
  *   echo      a bare Socket.IO server that relays the same events to a room,
  *             with no checks and no storage: the baseline.
  *
+ *   messaging-server.ts platform|echo PAIRS
+ *
  * Speaks to the parent over IPC: it sends { ready, url, clients }, and answers
- * { stored } to a { count } request. Listens on 127.0.0.1 only.
+ * { stored, cpuMs } to a { count } request. Listens on
+ * 127.0.0.1 only.
  */
+import { randomInt } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -25,42 +33,52 @@ export interface BenchClient {
   conversationId: number;
 }
 
-export type ServerReport = { ready: true; url: string; clients: BenchClient[] } | { stored: number };
+/** `stored`: messages in the database; `cpuMs`: processor time this process has used so far. */
+export type ServerReport = { ready: true; url: string; clients: BenchClient[] } | { stored: number; cpuMs: number };
+
+const cpuMs = () => {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+};
 
 const kind = process.argv[2];
 const pairs = Number(process.argv[3]);
-if ((kind !== 'platform' && kind !== 'echo') || !Number.isInteger(pairs) || pairs < 1) {
+if ((kind !== 'platform' && kind !== 'echo') || !Number.isInteger(pairs) || pairs < 0) {
   throw new Error('usage: messaging-server.ts platform|echo PAIRS (run by bench/messaging.ts)');
 }
 const send = (report: ServerReport) => process.send!(report);
 
+/** Letters without look-alikes, so that the pseudonyms of one run never clash with another's on a shared database. */
+const TAG_LETTERS = 'abcdefghjkmnpqrstuvwxyz';
+
 if (kind === 'platform') {
-  const dataDir = mkdtempSync(join(tmpdir(), 'voralune-bench-'));
+  // The parent names the data folder when several nodes share one; otherwise this run has its own.
+  const ownDir = process.env.VORALUNE_DATA_DIR ? null : mkdtempSync(join(tmpdir(), 'voralune-bench-'));
   const settings = {
-    ...loadSettings({ VORALUNE_DATA_DIR: dataDir, VORALUNE_LOG_LEVEL: 'silent' }),
+    ...loadSettings({ ...process.env, VORALUNE_DATA_DIR: process.env.VORALUNE_DATA_DIR ?? ownDir!, VORALUNE_LOG_LEVEL: 'silent' }),
     port: 0,
     host: '127.0.0.1',
   };
   const server = await startServer(settings);
   const { ctx } = server;
   const repo = ctx.conversations;
-  const acceptMatch = ctx.db.prepare("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')");
+  const tag = Array.from({ length: 6 }, () => TAG_LETTERS[randomInt(TAG_LETTERS.length)]).join('');
   const clients: BenchClient[] = [];
   for (let i = 0; i < pairs; i++) {
     // Password hashes are irrelevant here: the clients get signed tokens directly.
-    const a = await ctx.users.create({ pseudo: `bench_a${i}`, passwordHash: 'unused', zoneId: '881fb46625fffff' });
-    const b = await ctx.users.create({ pseudo: `bench_b${i}`, passwordHash: 'unused', zoneId: '881fb46625fffff' });
-    acceptMatch.run(a.id, b.id);
-    const { id } = repo.openDirect(a.id, b.id);
+    const a = await ctx.users.create({ pseudo: `b${tag}_a${i}`, passwordHash: 'unused', zoneId: '881fb46625fffff' });
+    const b = await ctx.users.create({ pseudo: `b${tag}_b${i}`, passwordHash: 'unused', zoneId: '881fb46625fffff' });
+    await ctx.sql.run("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')", [a.id, b.id]);
+    const { id } = await repo.openDirect(a.id, b.id);
     for (const row of [a, b]) {
       clients.push({ token: await ctx.tokens.sign('access', { userId: row.id, version: row.token_version }), conversationId: id });
     }
   }
   process.on('message', (msg: { count?: true; stop?: true }) => {
-    if (msg.count) send({ stored: repo.messageCount() });
+    if (msg.count) void repo.messageCount().then((stored) => send({ stored, cpuMs: cpuMs() }));
     if (msg.stop) {
       void server.close().then(() => {
-        rmSync(dataDir, { recursive: true, force: true });
+        if (ownDir) rmSync(ownDir, { recursive: true, force: true });
         process.exit(0);
       });
     }
@@ -88,7 +106,7 @@ if (kind === 'platform') {
     clients.push({ token: '', conversationId: i + 1 }, { token: '', conversationId: i + 1 });
   }
   process.on('message', (msg: { count?: true; stop?: true }) => {
-    if (msg.count) send({ stored: 0 });
+    if (msg.count) send({ stored: 0, cpuMs: cpuMs() });
     if (msg.stop) {
       io.disconnectSockets(true);
       void io.close(() => process.exit(0));

@@ -2,21 +2,31 @@
  * Messaging load test, loopback only and bounded in count and time:
  * CLIENTS connected members in CLIENTS/2 direct conversations, each sending
  * RATE messages a second for SECONDS seconds over the real-time channel.
- * Prints messages sent, confirmed, stored (rows in the database) and
- * delivered to the other member, nothing lost and nothing doubled, and the
- * p50/p99 delivery latency, beside the same figures for a bare Socket.IO
- * relay measured in the same run.
+ * The clients are spread over several load processes (each holding both
+ * members of its conversations), so that the load generator does not become
+ * the bottleneck. Prints messages sent, confirmed, stored (rows in the
+ * database) and delivered to the other member, nothing lost and nothing
+ * doubled, and the p50/p99 delivery latency, beside the same figures for a
+ * bare Socket.IO relay measured in the same run.
  *
- *   npm run bench -- messaging [--clients 1000] [--seconds 10] [--rate 1]
+ *   npm run bench -- messaging [--clients 1000] [--seconds 10] [--rate 1] [--nodes 1]
  *
- * Each run opens about two file descriptors per client (client and server
- * side, in two processes); `ulimit -n` must allow CLIENTS plus some slack.
+ * `--nodes 2` runs the platform as two server processes on one database, each
+ * conversation's members on different nodes: it needs PostgreSQL
+ * (VORALUNE_DATABASE_URL) and the Socket.IO adapter between the nodes; every
+ * VORALUNE_ setting of the environment reaches the nodes.
+ *
+ * The server process holds one file descriptor per client, and so do the
+ * load processes together: `ulimit -n` must allow CLIENTS plus some slack.
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { stopChild } from './child-process.ts';
-import { performance } from 'node:perf_hooks';
-import { io as connectClient, type Socket } from 'socket.io-client';
+import type { LoadClient, WorkerReport, WorkerResult, WorkerSetup } from './messaging-clients.ts';
 import type { BenchClient, ServerReport } from './messaging-server.ts';
 
 export interface LoadOptions {
@@ -24,6 +34,8 @@ export interface LoadOptions {
   seconds: number;
   /** Messages per client per second. */
   rate: number;
+  /** Platform server processes sharing the database (the relay is always one). */
+  nodes: number;
 }
 
 export interface LoadResult {
@@ -37,156 +49,200 @@ export interface LoadResult {
   p50: number;
   p99: number;
   max: number;
+  /** p99 of sending to the sender's confirmation. */
+  confirmP99: number;
+  /** Processor time of the server processes per message sent, µs. */
+  cpuPerMessage: number;
   /** Messages delivered per second of sending. */
   throughput: number;
 }
 
 // The rate stays under the channel's sending budget (SEND_PER_SECOND).
-const LIMITS = { clients: 4000, seconds: 120, rate: 8 };
+const LIMITS = { clients: 12_000, seconds: 120, rate: 8, nodes: 2 };
 /** Longest wait for the last deliveries after sending stops. */
 const DRAIN_MS = 15_000;
-const CONNECT_BATCH = 100;
+/** Clients per load process, and the most load processes. */
+const CLIENTS_PER_PROCESS = 1250;
+const MAX_PROCESSES = 8;
+/** Descriptors a process needs beyond its sockets. */
+const FD_SLACK = 200;
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-function startChild(kind: 'platform' | 'echo', pairs: number): Promise<{ child: ChildProcess; url: string; clients: BenchClient[] }> {
-  const child = fork(fileURLToPath(new URL('./messaging-server.ts', import.meta.url)), [kind, String(pairs)], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+
+function forkTs(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
+  return fork(here(file), args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env });
+}
+
+/** The next IPC message of a child that `pick` accepts; rejects when `pick` throws or the child leaves first. */
+function nextReport<M, T>(child: ChildProcess, pick: (msg: M) => T | undefined, what: string): Promise<T> {
   return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`${kind} server exited early (code ${code})`)));
-    child.once('message', (msg: ServerReport) => {
-      if ('ready' in msg) resolve({ child, url: msg.url, clients: msg.clients });
-    });
-  });
-}
-
-function ask(child: ChildProcess): Promise<number> {
-  return new Promise((resolve) => {
-    child.once('message', (msg: ServerReport) => resolve('stored' in msg ? msg.stored : NaN));
-    child.send({ count: true });
-  });
-}
-
-
-async function connectAll(url: string, clients: BenchClient[], kind: 'platform' | 'echo'): Promise<Socket[]> {
-  const sockets: Socket[] = [];
-  for (let i = 0; i < clients.length; i += CONNECT_BATCH) {
-    const batch = clients.slice(i, i + CONNECT_BATCH).map(async (c) => {
-      const socket = connectClient(url, { auth: { token: c.token }, transports: ['websocket'], reconnection: false, forceNew: true });
-      await new Promise<void>((resolve, reject) => {
-        socket.once('connect', () => resolve());
-        socket.once('connect_error', reject);
-      });
-      if (kind === 'platform') await socket.timeout(10_000).emitWithAck('join_conversations');
-      else await socket.timeout(10_000).emitWithAck('join', c.conversationId);
-      return socket;
-    });
-    sockets.push(...(await Promise.all(batch)));
-  }
-  return sockets;
-}
-
-/** Runs the load against one server kind and measures it. */
-async function measure(kind: 'platform' | 'echo', options: LoadOptions): Promise<LoadResult> {
-  const { child, url, clients } = await startChild(kind, options.clients / 2);
-  const sockets = await connectAll(url, clients, kind);
-  const sentAt = new Map<string, number>();
-  const seen = new Set<string>();
-  const latencies: number[] = [];
-  let confirmed = 0;
-  let doubled = 0;
-  let errors = 0;
-
-  sockets.forEach((socket) => {
-    socket.on('message_sent', () => confirmed++);
-    socket.on('error', () => errors++);
-    socket.on('new_message', (m: { content: string }) => {
-      const at = sentAt.get(m.content);
-      if (at === undefined) return;
-      if (seen.has(m.content)) {
-        doubled++;
+    const done = () => {
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+    };
+    const onExit = (code: number | null) => {
+      done();
+      reject(new Error(`${what}: process exited early (code ${code})`));
+    };
+    const onMessage = (msg: M) => {
+      let value: T | undefined;
+      try {
+        value = pick(msg);
+      } catch (err) {
+        done();
+        reject(err instanceof Error ? err : new Error(String(err)));
         return;
       }
-      seen.add(m.content);
-      latencies.push(performance.now() - at);
-    });
+      if (value === undefined) return;
+      done();
+      resolve(value);
+    };
+    child.on('message', onMessage);
+    child.on('exit', onExit);
   });
+}
 
-  const interval = 1000 / options.rate;
-  const perClient = Math.round(options.seconds * options.rate);
-  const started = performance.now();
-  await Promise.all(
-    sockets.map(
-      (socket, index) =>
-        new Promise<void>((resolve) => {
-          let count = 0;
-          const conversationId = clients[index]!.conversationId;
-          const tick = () => {
-            const content = `bench ${index} ${count}`;
-            sentAt.set(content, performance.now());
-            socket.emit('send_message', { tempId: `temp_${index}_${count}`, conversation_id: conversationId, content });
-            count++;
-            if (count >= perClient) {
-              clearInterval(timer);
-              resolve();
-            }
-          };
-          // Spread the clients over the interval so the load is steady rather than in bursts.
-          let timer: NodeJS.Timeout;
-          setTimeout(() => {
-            tick();
-            if (count < perClient) timer = setInterval(tick, interval);
-          }, (index / sockets.length) * interval);
-        }),
-    ),
+function startServer(kind: 'platform' | 'echo', pairs: number, env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string; clients: BenchClient[] }> {
+  const child = forkTs('./messaging-server.ts', [kind, String(pairs)], env);
+  return nextReport<ServerReport, { child: ChildProcess; url: string; clients: BenchClient[] }>(
+    child,
+    (msg) => ('ready' in msg ? { child, url: msg.url, clients: msg.clients } : undefined),
+    `${kind} server`,
   );
-  const sendingMs = performance.now() - started;
+}
 
-  const drainUntil = performance.now() + DRAIN_MS;
-  while ((seen.size < sentAt.size || confirmed < sentAt.size) && performance.now() < drainUntil) {
-    await new Promise((r) => setTimeout(r, 50));
+function countsOf(child: ChildProcess): Promise<{ stored: number; cpuMs: number }> {
+  const answer = nextReport<ServerReport, { stored: number; cpuMs: number }>(child, (msg) => ('stored' in msg ? msg : undefined), 'server');
+  child.send({ count: true });
+  return answer;
+}
+
+/** What a load process answered, or its failure as an error. */
+function workerAnswer<T>(child: ChildProcess, pick: (msg: WorkerReport) => T | undefined): Promise<T> {
+  return nextReport<WorkerReport, T>(
+    child,
+    (msg) => {
+      if ('failed' in msg) throw new Error(`load process: ${msg.failed}`);
+      return pick(msg);
+    },
+    'load process',
+  );
+}
+
+/** Open-file limit of this shell and its children; Infinity when unlimited or unknown. */
+function openFileLimit(): number {
+  try {
+    const text = execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim();
+    return text === 'unlimited' ? Infinity : Number(text);
+  } catch {
+    return Infinity;
   }
-  // A short grace period lets any duplicate show itself.
-  await new Promise((r) => setTimeout(r, 250));
-  const stored = kind === 'platform' ? await ask(child) : null;
+}
 
-  for (const socket of sockets) socket.disconnect();
-  await stopChild(child);
-
-  if (errors > 0) console.error(`${kind}: ${errors} error event(s)`);
-  latencies.sort((a, b) => a - b);
-  return {
-    label: kind === 'platform' ? 'VORALUNE server (checks + SQLite)' : 'bare Socket.IO relay',
-    sent: sentAt.size,
-    confirmed,
-    stored,
-    delivered: seen.size,
-    lost: sentAt.size - seen.size,
-    doubled,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    max: latencies.at(-1) ?? NaN,
-    throughput: seen.size / (sendingMs / 1000),
+/** Runs the load against one server kind (over `nodes` platform processes) and measures it. */
+async function measure(kind: 'platform' | 'echo', options: LoadOptions): Promise<LoadResult> {
+  const pairs = options.clients / 2;
+  const nodes = kind === 'platform' ? options.nodes : 1;
+  const sharedDir = nodes > 1 ? mkdtempSync(join(tmpdir(), 'voralune-bench-')) : null;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    VORALUNE_MAX_CONNECTIONS: String(options.clients + FD_SLACK),
+    ...(sharedDir ? { VORALUNE_DATA_DIR: sharedDir, VORALUNE_TOKEN_SECRET: process.env.VORALUNE_TOKEN_SECRET ?? randomBytes(32).toString('hex') } : {}),
   };
+  const servers: ChildProcess[] = [];
+  const workers: ChildProcess[] = [];
+  try {
+    const first = await startServer(kind, pairs, env);
+    servers.push(first.child);
+    const urls = [first.url];
+    for (let n = 1; n < nodes; n++) {
+      const more = await startServer(kind, 0, env);
+      servers.push(more.child);
+      urls.push(more.url);
+    }
+    // A conversation's two members (clients 2k and 2k+1) go to different nodes when there are several.
+    const clients: LoadClient[] = first.clients.map((c, index) => ({ ...c, index, url: urls[index % urls.length]! }));
+    const processes = Math.min(MAX_PROCESSES, Math.max(1, Math.ceil(options.clients / CLIENTS_PER_PROCESS)));
+    const perProcess = Math.ceil(pairs / processes) * 2;
+    for (let w = 0; w < processes; w++) {
+      const share = clients.slice(w * perProcess, (w + 1) * perProcess);
+      if (share.length === 0) break;
+      const worker = forkTs('./messaging-clients.ts', []);
+      workers.push(worker);
+      const setup: WorkerSetup = { kind, clients: share, total: clients.length, rate: options.rate, seconds: options.seconds, drainMs: DRAIN_MS };
+      worker.send({ setup });
+    }
+    await Promise.all(workers.map((w) => workerAnswer(w, (msg) => ('connected' in msg ? true : undefined))));
+    const before = await Promise.all(servers.map(countsOf));
+
+    const started = Date.now();
+    const answers = workers.map((w) => workerAnswer(w, (msg) => ('result' in msg ? msg.result : undefined)));
+    for (const w of workers) w.send({ start: true });
+    const results: WorkerResult[] = await Promise.all(answers);
+    const sendingMs = Math.min(Date.now() - started, options.seconds * 1000);
+    const after = await Promise.all(servers.map(countsOf));
+    const stored = kind === 'platform' ? after[0]!.stored - before[0]!.stored : null;
+    const cpuMs = after.reduce((n, a, i) => n + a.cpuMs - before[i]!.cpuMs, 0);
+
+    const sum = (f: (r: WorkerResult) => number) => results.reduce((n, r) => n + f(r), 0);
+    const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const confirms = results.flatMap((r) => r.confirmLatencies).sort((a, b) => a - b);
+    const errors = sum((r) => r.errors);
+    if (errors > 0) console.error(`${kind}: ${errors} error event(s)`);
+    const sent = sum((r) => r.sent);
+    const delivered = sum((r) => r.delivered);
+    return {
+      label: kind === 'platform' ? `VORALUNE server (checks + ${process.env.VORALUNE_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}${nodes > 1 ? `, ${nodes} nodes` : ''})` : 'bare Socket.IO relay',
+      sent,
+      confirmed: sum((r) => r.confirmed),
+      stored,
+      delivered,
+      lost: sent - delivered,
+      doubled: sum((r) => r.doubled),
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      max: latencies.at(-1) ?? NaN,
+      confirmP99: percentile(confirms, 99),
+      cpuPerMessage: (cpuMs * 1000) / sent,
+      throughput: delivered / (sendingMs / 1000),
+    };
+  } finally {
+    for (const w of workers) {
+      w.removeAllListeners('exit');
+      if (w.connected) w.send({ stop: true });
+    }
+    await Promise.all(servers.map((child) => stopChild(child)));
+    if (sharedDir) rmSync(sharedDir, { recursive: true, force: true });
+  }
 }
 
 function parseOptions(args: string[]): LoadOptions {
-  const options: LoadOptions = { clients: 1000, seconds: 10, rate: 1 };
+  const options: LoadOptions = { clients: 1000, seconds: 10, rate: 1, nodes: 1 };
   for (let i = 0; i < args.length; i += 2) {
     const key = args[i]?.replace(/^--/, '') as keyof LoadOptions;
     const value = Number(args[i + 1]);
     if (!(key in LIMITS) || !Number.isFinite(value) || value <= 0 || value > LIMITS[key]) {
-      throw new Error(`messaging bench: expected --clients (≤ ${LIMITS.clients}), --seconds (≤ ${LIMITS.seconds}) or --rate (≤ ${LIMITS.rate}) with a positive number; got ${args[i]} ${args[i + 1]}`);
+      throw new Error(
+        `messaging bench: expected --clients (≤ ${LIMITS.clients}), --seconds (≤ ${LIMITS.seconds}), --rate (≤ ${LIMITS.rate}) ` +
+          `or --nodes (≤ ${LIMITS.nodes}) with a positive number; got ${args[i]} ${args[i + 1]}`,
+      );
     }
     options[key] = value;
   }
   if (options.clients % 2 !== 0) throw new Error('messaging bench: --clients must be even (two members per conversation)');
+  if (!Number.isInteger(options.nodes)) throw new Error('messaging bench: --nodes must be a whole number');
+  if (options.nodes > 1 && !process.env.VORALUNE_DATABASE_URL) {
+    throw new Error('messaging bench: several nodes share one PostgreSQL database: set VORALUNE_DATABASE_URL=postgres://…');
+  }
+  const limit = openFileLimit();
+  if (limit < options.clients + FD_SLACK) {
+    throw new Error(`messaging bench: ${options.clients} clients need \`ulimit -n\` of at least ${options.clients + FD_SLACK} (now ${limit})`);
+  }
   return options;
 }
 
@@ -197,12 +253,13 @@ export async function runMessagingBench(args: string[] = []): Promise<boolean> {
   const options = parseOptions(args);
   console.log(
     `Messaging load: ${options.clients} clients in ${options.clients / 2} conversations, ` +
-      `${options.rate} message(s)/s each for ${options.seconds} s, loopback, WebSocket transport`,
+      `${options.rate} message(s)/s each for ${options.seconds} s, loopback, WebSocket transport, ` +
+      `${Math.min(MAX_PROCESSES, Math.max(1, Math.ceil(options.clients / CLIENTS_PER_PROCESS)))} load process(es)`,
   );
   const platform = await measure('platform', options);
   const echo = await measure('echo', options);
   const rows = [platform, echo];
-  const header = ['', 'sent', 'confirmed', 'stored', 'delivered', 'lost', 'doubled', 'p50 ms', 'p99 ms', 'max ms', 'msg/s'];
+  const header = ['', 'sent', 'confirmed', 'stored', 'delivered', 'lost', 'doubled', 'p50 ms', 'p99 ms', 'max ms', 'confirm p99', 'msg/s', 'server µs/msg'];
   const table = [
     header,
     ...rows.map((r) => [
@@ -216,7 +273,9 @@ export async function runMessagingBench(args: string[] = []): Promise<boolean> {
       fmt(r.p50, 2),
       fmt(r.p99, 2),
       fmt(r.max, 1),
+      fmt(r.confirmP99, 2),
       fmt(r.throughput),
+      fmt(r.cpuPerMessage),
     ]),
   ];
   const widths = header.map((_, c) => Math.max(...table.map((row) => row[c]!.length)));

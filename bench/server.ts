@@ -4,7 +4,9 @@
  * connections for SECONDS seconds, beside a bare Fastify route answering the
  * same path in the same run, with the ratio of their throughputs, and the
  * signed-in route again with every token's signature checked on every
- * request (the verified-token cache off). Each server
+ * request (the verified-token cache off), and the members list
+ * (`GET /api/users/all`) among 100,000 members across France with 1,000
+ * within its radius (bench/members-list-fixture.ts). Each server
  * runs in its own child process; the load comes from this one (autocannon).
  * Figures are printed, never asserted.
  *
@@ -114,6 +116,8 @@ export async function runServerBench(args: string[] = []): Promise<boolean> {
       { label: 'GET /api/matches/status/:id, signed in', args: ['platform'] },
       // Every token's signature checked on every request, as before verified tokens were remembered.
       { label: '  same, VORALUNE_TOKEN_CACHE=0', args: ['platform', 'VORALUNE_TOKEN_CACHE=0'] },
+      // The members list among 100,000 members across France, 1,000 of them within its radius.
+      { label: 'GET /api/users/all, 100,000 members, 1,000 near', args: ['members-list'] },
     ],
     connections,
     seconds,

@@ -10,7 +10,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { installAuth, signedInScope, type RouteEntry } from './auth.ts';
 import { createContext, type AppContext } from './context.ts';
+import { checkpointInBackground } from './db/wal-checkpoints.ts';
 import { openMigratedSql } from './db/database.ts';
+import { SqliteSql } from './db/sql.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './error-handler.ts';
 import { CityTableGeocoder, type Geocoder } from './geocoder.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -88,6 +90,8 @@ function installJsonParser(app: FastifyInstance): void {
 /** Builds a ready, not listening server on the settings' database. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<BuiltServer> {
   const sql = await openMigratedSql(settings);
+  // A SQLite file is checkpointed on a thread of its own (see wal-checkpoints.ts).
+  const checkpoints = sql instanceof SqliteSql && settings.databaseFile !== ':memory:' ? checkpointInBackground(sql.db, settings.databaseFile) : null;
   const app = Fastify({
     logger: options.logStream ? { level: settings.logLevel, stream: options.logStream } : { level: settings.logLevel },
     bodyLimit: settings.bodyLimit,
@@ -112,8 +116,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     log: app.log,
   });
   app.addHook('onClose', async () => {
+    // Messages still being written are stored (and confirmed) before the database goes.
+    await ctx.services.messaging.flushWrites();
     ctx.limits.close();
     await ctx.channels.stop();
+    await checkpoints?.stop();
     await sql.close();
   });
   await ctx.users.completeOlderRows();

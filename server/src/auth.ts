@@ -41,8 +41,8 @@ export function installAuth(app: FastifyInstance): void {
 
 /**
  * The onRequest hook of the signed-in scope: refuses without a valid token,
- * else sets `request.userId`. A token verified before is settled at once,
- * without waiting on anything; a new one is verified first.
+ * else sets `request.userId`. A token verified before waits only on the one
+ * statement that checks its member, version and sign-in; a new one is verified first.
  */
 export function authenticate(ctx: AppContext) {
   const sessions = ctx.services.sessions;
@@ -54,10 +54,7 @@ export function authenticate(ctx: AppContext) {
   return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     const token = bearerToken(request.headers.authorization);
     if (!token) return done(unauthorized('Authentification requise'));
-    sessions
-      .knownAccess(token)
-      .then((known) => (known !== undefined ? known : sessions.verifyAccess(token)))
-      .then((claims) => settle(request, claims, done), done);
+    sessions.access(token).then((claims) => settle(request, claims, done), done);
   };
 }
 

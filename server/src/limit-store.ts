@@ -138,8 +138,10 @@ export class SqlLimitStore implements LimitStore {
     this.sweep.unref();
   }
 
-  async take(bucket: string, burst: number, intervalMs: number): Promise<boolean> {
+  async take(bucket: string, burst: number, every: number): Promise<boolean> {
     const now = this.now();
+    // Whole milliseconds: the column is an integer.
+    const intervalMs = Math.ceil(every);
     // A stored moment no later than this is one that leaves room for the event.
     const latestFitting = now + (burst - 1) * intervalMs;
     const row = await this.sql.get(TAKE, [bucket, now + intervalMs, now, now, intervalMs, latestFitting]);

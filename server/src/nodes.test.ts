@@ -17,7 +17,8 @@ import { callAs, createMember, newTestServer, openChannel, signUp } from './test
 
 const ZONE = '881fb46625fffff';
 
-describe('two nodes on one database', () => {
+// Two servers each, on a loaded machine: more than the default five seconds.
+describe('two nodes on one database', { timeout: 20_000 }, () => {
   let nodes: RunningServer[] = [];
   const sockets: Socket[] = [];
   afterEach(async () => {

@@ -153,13 +153,13 @@ export function openChannel(url: string, token: string, origin?: string): Promis
 }
 
 /**
- * Makes every query of `sql` wait for a turn of the event loop first, as it would over a
- * network: requests fired at once then interleave between their queries, as on several
+ * Makes every query of `sql`, and the start of every transaction, wait for a turn of the
+ * event loop first, as over a network: requests fired at once then interleave between their queries, as on several
  * server processes, so a check and its write left outside one transaction show. Gives
  * the function that puts the queries back.
  */
 export function interleaveQueries(sql: Sql): () => void {
-  const originals = { all: sql.all, get: sql.get, run: sql.run };
+  const originals = { all: sql.all, get: sql.get, run: sql.run, transaction: sql.transaction };
   const later = () => new Promise<void>((resolve) => setImmediate(resolve));
   const target = sql as { -readonly [K in keyof Sql]: Sql[K] };
   target.all = async <T>(text: string, params?: SqlParams) => {
@@ -174,6 +174,11 @@ export function interleaveQueries(sql: Sql): () => void {
     await later();
     return originals.run.call(sql, text, params);
   };
+  // Beginning a transaction is a round trip too.
+  target.transaction = async <T>(fn: () => Promise<T>) => {
+    await later();
+    return originals.transaction.call<Sql, [() => Promise<T>], Promise<T>>(sql, fn);
+  };
   return () => {
     Object.assign(target, originals);
   };
@@ -187,4 +192,10 @@ export async function atOnce<T>(sql: Sql, requests: Array<() => Promise<T>>): Pr
   } finally {
     restore();
   }
+}
+
+/** Sends a request some turns of the event loop late: with `atOnce`, it then lands at another point of the others' queries. */
+export async function turnsLater<T>(turns: number, send: () => Promise<T>): Promise<T> {
+  for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
+  return send();
 }

@@ -246,9 +246,10 @@ export function useE2e(options: E2eOptions = {}): E2eRig {
       // A step that cannot happen fails with its own message well before the test's time runs out.
       context.setDefaultTimeout(10_000);
       const entry: TrackedPage = { context, page: null as unknown as Page, problems: { pageErrors: [], consoleErrors: [] }, allowed: [], allowedPageErrors: [], dialogHandler: null };
-      // Only this machine's own servers are reached; map tiles get a blank image, anything else is refused.
+      // Only this machine's own servers are reached (any loopback address: a second server node
+      // listens on another one); map tiles get a blank image, anything else is refused.
       await context.route(
-        (url) => !['localhost', '127.0.0.1'].includes(url.hostname),
+        (url) => url.hostname !== 'localhost' && !/^127\.\d+\.\d+\.\d+$/.test(url.hostname),
         (route) => (/\.png(\?|$)/.test(route.request().url()) ? route.fulfill({ body: BLANK_PNG, contentType: 'image/png' }) : route.abort()),
       );
       if (options.storage) {

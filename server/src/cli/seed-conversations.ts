@@ -3,8 +3,8 @@
  * each with a short exchange spread over the last days, the latest ones not yet read,
  * so that the Messages page of a newcomer looks lived in.
  */
-import type { Db } from '../db/database.ts';
 import { createMessagingRepo } from '../db/messaging-repo.ts';
+import type { Sql } from '../db/sql.ts';
 
 /** Exchanges, the demo account's lines marked `me`. Each conversation takes the next one. */
 const EXCHANGES: ReadonlyArray<ReadonlyArray<{ me: boolean; text: string }>> = [
@@ -33,31 +33,32 @@ const DAY_MS = 86_400_000;
 const STEP_MS = 47 * 60_000;
 
 /** Adds a conversation with an exchange between the demo account and each partner; gives their ids. */
-export function seedConversations(db: Db, demoId: number, partnerIds: readonly number[], now = Date.now()): number[] {
-  const conversations = createMessagingRepo(db);
-  const insert = db.prepare<[number, number, string, string]>(
-    'INSERT INTO messages (conversation_id, sender_id, content, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const readUpTo = db.prepare<[number, number, number]>(
-    'UPDATE conversation_participants SET last_read_message_id = ? WHERE conversation_id = ? AND user_id = ?',
-  );
-  return db.transaction(() =>
-    partnerIds.map((partner, index) => {
-      const { id } = conversations.openDirect(demoId, partner);
+export function seedConversations(sql: Sql, demoId: number, partnerIds: readonly number[], now = Date.now()): Promise<number[]> {
+  const conversations = createMessagingRepo(sql);
+  return sql.transaction(async () => {
+    const ids: number[] = [];
+    for (const [index, partner] of partnerIds.entries()) {
+      const { id } = await conversations.openDirect(demoId, partner);
       const exchange = EXCHANGES[index % EXCHANGES.length]!;
       // Older conversations first, the latest a few minutes ago.
       const start = now - (partnerIds.length - index) * DAY_MS + (index + 1) * 3 * 60_000;
       let lastOwn = 0;
       let last = 0;
-      exchange.forEach((line, k) => {
+      for (const [k, line] of exchange.entries()) {
         const at = new Date(Math.min(now - 60_000, start + k * STEP_MS)).toISOString();
-        last = Number(insert.run(id, line.me ? demoId : partner, line.text, at).lastInsertRowid);
+        const row = await sql.get<{ id: number }>(
+          'INSERT INTO messages (conversation_id, sender_id, content, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+          [id, line.me ? demoId : partner, line.text, at],
+        );
+        last = row!.id;
         if (line.me) lastOwn = last;
-      });
+      }
       // The partner has read everything; the demo account up to its own last line, so what follows is unread.
-      readUpTo.run(last, id, partner);
-      readUpTo.run(lastOwn, id, demoId);
-      return id;
-    }),
-  )();
+      const readUpTo = 'UPDATE conversation_participants SET last_read_message_id = ? WHERE conversation_id = ? AND user_id = ?';
+      await sql.run(readUpTo, [last, id, partner]);
+      await sql.run(readUpTo, [lastOwn, id, demoId]);
+      ids.push(id);
+    }
+    return ids;
+  });
 }

@@ -24,7 +24,7 @@ async function freshDb() {
   return db;
 }
 
-describe('seed', () => {
+describe('seed', { timeout: 30_000 }, () => {
   // Hashes and checks passwords at the production cost, and writes avatar files: slow on a busy machine.
   it('creates the members around the city, a demo account with connections, reports and flags', async () => {
     const db = await freshDb();
@@ -62,7 +62,7 @@ describe('seed', () => {
     expect(matches.filter((m) => m.status === 'accepted')).toHaveLength(3);
 
     // A lived-in Messages page: a conversation with each connection, latest first, the partner's last lines unread.
-    const listed = createMessagingRepo(db).conversationsOf(result.demo.id).filter((c) => c.type === 'direct');
+    const listed = (await createMessagingRepo(sqliteSqlOf(db)).conversationsOf(result.demo.id)).filter((c) => c.type === 'direct');
     expect(listed.map((c) => c.id).sort()).toEqual([...result.conversationIds].sort());
     expect(listed.map((c) => c.participant_id).sort()).toEqual([...result.acceptedIds].sort());
     expect(listed.every((c) => typeof c.last_message === 'string' && c.last_message.length > 0)).toBe(true);

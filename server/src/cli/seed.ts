@@ -145,7 +145,9 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
   const scoring = new ScoringService(reliability);
   const sponsorship = new SponsorshipService(reliability, scoring);
   const avatars = options.dataDir ? new AvatarStore(sql) : null;
-  const setJoined = db.prepare<[string, number]>('UPDATE users SET created_at = ? WHERE id = ?');
+  // Bio, languages and joining day of a seeded member in one write.
+  const describe = (id: number, bio: string, languages: readonly string[], joined: string) =>
+    sql.run('UPDATE users SET bio = ?, languages = ?, created_at = ? WHERE id = ?', [bio, JSON.stringify(languages), joined, id]);
 
   const centre = latLngToCell(point.lat, point.lng, ZONE_RESOLUTION);
   const cells = [centre, ...gridDisk(centre, ringsFor(count)).filter((c) => c !== centre)];
@@ -158,10 +160,8 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
   let demoPseudo = 'demo';
   for (let n = 2; await users.pseudoTaken(demoPseudo); n++) demoPseudo = `demo${n}`;
   const demo = await users.create({ pseudo: demoPseudo, passwordHash: demoHash, zoneId: centre });
-  await profiles.setBio(demo.id, 'Compte de démonstration.');
-  await profiles.setLanguages(demo.id, ['Français', 'English']);
   // A member for a month already, so that the demo account's reports count like an established member's.
-  setJoined.run(new Date(Date.now() - 30 * 86_400_000).toISOString(), demo.id);
+  await describe(demo.id, 'Compte de démonstration.', ['Français', 'English'], new Date(Date.now() - 30 * 86_400_000).toISOString());
 
   const memberIds: number[] = [];
   const now = Date.now();
@@ -172,12 +172,11 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
       const zoneId = cells[Math.floor(random() * cells.length)]!;
       const row = await users.create({ pseudo, passwordHash: memberHash, zoneId });
       memberIds.push(row.id);
-      await profiles.setBio(row.id, pick(BIOS));
+      const bio = pick(BIOS);
       const languages = PROFILE_LANGUAGES.filter(() => random() < 0.2).slice(0, 5);
-      await profiles.setLanguages(row.id, languages);
       // Joined at least two days ago, so that their reports count.
       const joined = new Date(now - (2 + Math.floor(random() * 698)) * 86_400_000).toISOString();
-      setJoined.run(joined, row.id);
+      await describe(row.id, bio, languages, joined);
       if (avatars && random() < 0.3) {
         const rgb: [number, number, number] = [Math.floor(random() * 256), Math.floor(random() * 256), Math.floor(random() * 256)];
         await profiles.replaceAvatar(row.id, await avatars.save(solidPng(rgb), 'png'));
@@ -239,7 +238,7 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
     }
   }
 
-  const conversationIds = seedConversations(db, demo.id, acceptedIds);
+  const conversationIds = await seedConversations(sql, demo.id, acceptedIds);
   const houses = await seedHouses(sql, geocoder, city, demo.id, memberIds.slice(partners.length));
   await scoreHouseMemberships(sql, scoring);
   const joinedOn = new Map<number, string>();

@@ -4,7 +4,7 @@
  * `Conversation` and `Message` records members read.
  */
 import type { Conversation, ConversationType, Message } from '../../../common/messaging-records.ts';
-import type { Db } from './database.ts';
+import type { Sql } from './sql.ts';
 import { avatarUrl } from './users.ts';
 
 /** Shown in place of a member who has left the platform. */
@@ -36,6 +36,20 @@ interface ConversationListRow {
   other_avatar_file: string | null;
 }
 
+/** A message to store: its conversation, sender, trimmed content and the sender's own id of it. */
+export interface NewMessage {
+  conversationId: number;
+  senderId: number;
+  content: string;
+  clientId: string | null;
+}
+
+/** What storing a message gave: its record, and whether it is new (false: the client id was already stored). */
+export interface StoreResult {
+  message: Message;
+  stored: boolean;
+}
+
 /** A message as stored, for the sender checks of editing and deleting. */
 export interface StoredMessage {
   id: number;
@@ -64,134 +78,135 @@ export function toMessage(row: MessageRow): Message {
 }
 
 /** Queries over conversations, participants and messages. */
-export function createMessagingRepo(db: Db) {
-  const directByPair = db.prepare<[number, number], { id: number }>(
-    "SELECT id FROM conversations WHERE type = 'direct' AND member_low = ? AND member_high = ?",
-  );
-  const insertDirect = db.prepare<[number, number]>(
-    "INSERT INTO conversations (type, member_low, member_high) VALUES ('direct', ?, ?)",
-  );
-  const insertParticipant = db.prepare<[number, number]>(
-    'INSERT OR IGNORE INTO conversation_participants (conversation_id, user_id) VALUES (?, ?)',
-  );
-  const participantRow = db.prepare<[number, number], { user_id: number }>(
-    'SELECT user_id FROM conversation_participants WHERE conversation_id = ? AND user_id = ?',
-  );
-  const participantsOf = db.prepare<[number], { user_id: number }>(
-    'SELECT user_id FROM conversation_participants WHERE conversation_id = ? ORDER BY user_id',
-  );
-  const conversationIds = db.prepare<[number], { conversation_id: number }>(
-    'SELECT conversation_id FROM conversation_participants WHERE user_id = ? ORDER BY conversation_id',
-  );
-  const conversationExists = db.prepare<[number], { id: number }>('SELECT id FROM conversations WHERE id = ?');
-  const listFor = db.prepare<[number], ConversationListRow>(`
-    SELECT c.id, c.type, c.title, c.house_id, c.created_at,
-           lm.content AS last_message, lm.created_at AS last_message_at,
-           (SELECT COUNT(*) FROM messages m
-             WHERE m.conversation_id = c.id AND m.id > p.last_read_message_id
-               AND (m.sender_id IS NULL OR m.sender_id <> p.user_id)) AS unread_count,
-           o.id AS other_id, o.pseudo AS other_pseudo, o.avatar_file AS other_avatar_file
-      FROM conversation_participants p
-      JOIN conversations c ON c.id = p.conversation_id
-      LEFT JOIN messages lm ON lm.id = (SELECT MAX(id) FROM messages WHERE conversation_id = c.id)
-      LEFT JOIN users o ON c.type = 'direct'
-            AND o.id = CASE WHEN c.member_low = p.user_id THEN c.member_high ELSE c.member_low END
-     WHERE p.user_id = ?
-     ORDER BY COALESCE(lm.created_at, c.created_at) DESC, c.id DESC`);
-  const participantsOfMember = db.prepare<[number], { conversation_id: number; user_id: number }>(`
-    SELECT conversation_id, user_id FROM conversation_participants
-     WHERE conversation_id IN (SELECT conversation_id FROM conversation_participants WHERE user_id = ?)
-     ORDER BY conversation_id, user_id`);
-  const latestMessages = db.prepare<[number, number], MessageRow>(
-    `${MESSAGE_SELECT} WHERE m.conversation_id = ? ORDER BY m.id DESC LIMIT ?`,
-  );
-  const messagesBefore = db.prepare<[number, number, number], MessageRow>(
-    `${MESSAGE_SELECT} WHERE m.conversation_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
-  );
-  const messageById = db.prepare<[number], MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`);
-  const storedById = db.prepare<[number], StoredMessage>('SELECT id, conversation_id, sender_id FROM messages WHERE id = ?');
-  const insertMessage = db.prepare<[number, number, string, string | null]>(
-    'INSERT INTO messages (conversation_id, sender_id, content, client_id) VALUES (?, ?, ?, ?)',
-  );
-  const byClientId = db.prepare<[number, number, string], MessageRow>(
-    `${MESSAGE_SELECT} WHERE m.conversation_id = ? AND m.sender_id = ? AND m.client_id = ?`,
-  );
-  const messagesAfter = db.prepare<[number, number, number], MessageRow>(
-    `${MESSAGE_SELECT} WHERE m.conversation_id = ? AND m.id > ? ORDER BY m.id ASC LIMIT ?`,
-  );
-  const directPartner = db.prepare<[number, number], { other: number | null }>(`
-    SELECT CASE WHEN member_low = ? THEN member_high ELSE member_low END AS other
-      FROM conversations WHERE id = ? AND type = 'direct'`);
-  const updateContent = db.prepare<[string, number]>(
-    "UPDATE messages SET content = ?, is_edited = 1, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?",
-  );
-  const removeMessage = db.prepare<[number]>('DELETE FROM messages WHERE id = ?');
-  const markRead = db.prepare<[number, number, number]>(`
-    UPDATE conversation_participants
-       SET last_read_message_id = MAX(last_read_message_id,
-             COALESCE((SELECT MAX(id) FROM messages WHERE conversation_id = ?), 0))
-     WHERE conversation_id = ? AND user_id = ?`);
-  const advanceMark = db.prepare<[number, number, number]>(`
-    UPDATE conversation_participants SET last_read_message_id = MAX(last_read_message_id, ?)
-     WHERE conversation_id = ? AND user_id = ?`);
-  const acceptedMatch = db.prepare<[number, number, number, number], { id: number }>(`
-    SELECT id FROM matches
-     WHERE status = 'accepted'
-       AND ((requester_id = ? AND target_id = ?) OR (requester_id = ? AND target_id = ?))
-     LIMIT 1`);
-  const countMessages = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM messages');
-
-  const createDirect = db.transaction((low: number, high: number): { id: number; existing: boolean } => {
-    const found = directByPair.get(low, high);
-    if (found) return { id: found.id, existing: true };
-    const id = Number(insertDirect.run(low, high).lastInsertRowid);
-    insertParticipant.run(id, low);
-    insertParticipant.run(id, high);
-    return { id, existing: false };
-  });
-
-  const storeMessage = db.transaction(
-    (conversationId: number, senderId: number, content: string, clientId: string | null): { message: Message; stored: boolean } => {
-      const earlier = clientId === null ? undefined : byClientId.get(conversationId, senderId, clientId);
-      if (earlier) return { message: toMessage(earlier), stored: false };
-      const id = Number(insertMessage.run(conversationId, senderId, content, clientId).lastInsertRowid);
-      // Writing in a conversation means having read it up to there.
-      advanceMark.run(id, conversationId, senderId);
-      return { message: toMessage(messageById.get(id)!), stored: true };
-    },
-  );
+export function createMessagingRepo(sql: Sql) {
+  const earlierByClientId = async (m: NewMessage): Promise<MessageRow | undefined> =>
+    m.clientId === null
+      ? undefined
+      : sql.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.conversation_id = ? AND m.sender_id = ? AND m.client_id = ?`, [
+          m.conversationId,
+          m.senderId,
+          m.clientId,
+        ]);
 
   return {
     /** The direct conversation of two members, created when they have none; `existing` tells which. */
-    openDirect(a: number, b: number): { id: number; existing: boolean } {
-      return createDirect(Math.min(a, b), Math.max(a, b));
+    openDirect(a: number, b: number): Promise<{ id: number; existing: boolean }> {
+      const [low, high] = [Math.min(a, b), Math.max(a, b)];
+      return sql.transaction(async () => {
+        const found = await sql.get<{ id: number }>(
+          "SELECT id FROM conversations WHERE type = 'direct' AND member_low = ? AND member_high = ?",
+          [low, high],
+        );
+        if (found) return { id: found.id, existing: true };
+        const made = await sql.get<{ id: number }>(
+          "INSERT INTO conversations (type, member_low, member_high, created_at) VALUES ('direct', ?, ?, ?) RETURNING id",
+          [low, high, new Date().toISOString()],
+        );
+        const id = made!.id;
+        for (const member of [low, high]) {
+          await sql.run(
+            `INSERT INTO conversation_participants (conversation_id, user_id, joined_at) VALUES (?, ?, ?)
+             ON CONFLICT (conversation_id, user_id) DO NOTHING`,
+            [id, member, new Date().toISOString()],
+          );
+        }
+        return { id, existing: false };
+      });
     },
 
     /** Whether two members have an accepted connection (either of them having asked). */
-    connected: (a: number, b: number): boolean => acceptedMatch.get(a, b, b, a) !== undefined,
+    async connected(a: number, b: number): Promise<boolean> {
+      const row = await sql.get<{ id: number }>(
+        `SELECT id FROM matches
+          WHERE status = 'accepted'
+            AND ((requester_id = ? AND target_id = ?) OR (requester_id = ? AND target_id = ?))
+          LIMIT 1`,
+        [a, b, b, a],
+      );
+      return row !== undefined;
+    },
 
     /** Whether the conversation exists at all. */
-    exists: (conversationId: number): boolean => conversationExists.get(conversationId) !== undefined,
+    async exists(conversationId: number): Promise<boolean> {
+      return (await sql.get('SELECT id FROM conversations WHERE id = ?', [conversationId])) !== undefined;
+    },
+
+    /**
+     * What a member sending to a conversation is, in one read: undefined when the conversation does
+     * not exist; else whether the member takes part in it, whether it is a direct conversation, and
+     * its other member (null for a house conversation or a member who left).
+     */
+    async seatOf(conversationId: number, userId: number): Promise<{ member: boolean; direct: boolean; other: number | null } | undefined> {
+      const row = await sql.get<{ member: number; direct: number; other: number | null }>(
+        `SELECT CASE WHEN p.user_id IS NULL THEN 0 ELSE 1 END AS member,
+                CASE WHEN c.type = 'direct' THEN 1 ELSE 0 END AS direct,
+                CASE WHEN c.type <> 'direct' THEN NULL WHEN c.member_low = ? THEN c.member_high ELSE c.member_low END AS other
+           FROM conversations c
+           LEFT JOIN conversation_participants p ON p.conversation_id = c.id AND p.user_id = ?
+          WHERE c.id = ?`,
+        [userId, userId, conversationId],
+      );
+      return row && { member: row.member === 1, direct: row.direct === 1, other: row.other };
+    },
 
     /** Whether the member takes part in the conversation. */
-    isParticipant: (conversationId: number, userId: number): boolean =>
-      participantRow.get(conversationId, userId) !== undefined,
+    async isParticipant(conversationId: number, userId: number): Promise<boolean> {
+      const row = await sql.get('SELECT user_id FROM conversation_participants WHERE conversation_id = ? AND user_id = ?', [
+        conversationId,
+        userId,
+      ]);
+      return row !== undefined;
+    },
 
     /** Member ids of a conversation. */
-    participants: (conversationId: number): number[] => participantsOf.all(conversationId).map((r) => r.user_id),
+    async participants(conversationId: number): Promise<number[]> {
+      const rows = await sql.all<{ user_id: number }>(
+        'SELECT user_id FROM conversation_participants WHERE conversation_id = ? ORDER BY user_id',
+        [conversationId],
+      );
+      return rows.map((r) => r.user_id);
+    },
 
     /** Ids of every conversation the member takes part in. */
-    conversationIdsOf: (userId: number): number[] => conversationIds.all(userId).map((r) => r.conversation_id),
+    async conversationIdsOf(userId: number): Promise<number[]> {
+      const rows = await sql.all<{ conversation_id: number }>(
+        'SELECT conversation_id FROM conversation_participants WHERE user_id = ? ORDER BY conversation_id',
+        [userId],
+      );
+      return rows.map((r) => r.conversation_id);
+    },
 
     /** The member's conversations, latest activity first, with their unread counts. */
-    conversationsOf(userId: number): Conversation[] {
+    async conversationsOf(userId: number): Promise<Conversation[]> {
       const members = new Map<number, number[]>();
-      for (const row of participantsOfMember.all(userId)) {
+      const seats = await sql.all<{ conversation_id: number; user_id: number }>(
+        `SELECT conversation_id, user_id FROM conversation_participants
+          WHERE conversation_id IN (SELECT conversation_id FROM conversation_participants WHERE user_id = ?)
+          ORDER BY conversation_id, user_id`,
+        [userId],
+      );
+      for (const row of seats) {
         const list = members.get(row.conversation_id) ?? [];
         list.push(row.user_id);
         members.set(row.conversation_id, list);
       }
-      return listFor.all(userId).map((row) => {
+      const rows = await sql.all<ConversationListRow>(
+        `SELECT c.id, c.type, c.title, c.house_id, c.created_at,
+                lm.content AS last_message, lm.created_at AS last_message_at,
+                (SELECT COUNT(*) FROM messages m
+                  WHERE m.conversation_id = c.id AND m.id > p.last_read_message_id
+                    AND (m.sender_id IS NULL OR m.sender_id <> p.user_id)) AS unread_count,
+                o.id AS other_id, o.pseudo AS other_pseudo, o.avatar_file AS other_avatar_file
+           FROM conversation_participants p
+           JOIN conversations c ON c.id = p.conversation_id
+           LEFT JOIN messages lm ON lm.id = (SELECT MAX(id) FROM messages WHERE conversation_id = c.id)
+           LEFT JOIN users o ON c.type = 'direct'
+                 AND o.id = CASE WHEN c.member_low = p.user_id THEN c.member_high ELSE c.member_low END
+          WHERE p.user_id = ?
+          ORDER BY COALESCE(lm.created_at, c.created_at) DESC, c.id DESC`,
+        [userId],
+      );
+      return rows.map((row) => {
         const direct = row.type === 'direct';
         const record: Conversation = {
           id: row.id,
@@ -210,49 +225,135 @@ export function createMessagingRepo(db: Db) {
     },
 
     /** Up to `limit` messages of a conversation, older than message `before` when given, oldest first. */
-    messagesOf(conversationId: number, limit: number, before?: number): Message[] {
+    async messagesOf(conversationId: number, limit: number, before?: number): Promise<Message[]> {
       const rows = before === undefined
-        ? latestMessages.all(conversationId, limit)
-        : messagesBefore.all(conversationId, before, limit);
+        ? await sql.all<MessageRow>(`${MESSAGE_SELECT} WHERE m.conversation_id = ? ORDER BY m.id DESC LIMIT ?`, [conversationId, limit])
+        : await sql.all<MessageRow>(`${MESSAGE_SELECT} WHERE m.conversation_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`, [
+            conversationId,
+            before,
+            limit,
+          ]);
       return rows.reverse().map(toMessage);
     },
 
     /** The first `limit` messages of a conversation newer than message `after`, oldest first. */
-    messagesAfter: (conversationId: number, after: number, limit: number): Message[] =>
-      messagesAfter.all(conversationId, after, limit).map(toMessage),
+    async messagesAfter(conversationId: number, after: number, limit: number): Promise<Message[]> {
+      const rows = await sql.all<MessageRow>(`${MESSAGE_SELECT} WHERE m.conversation_id = ? AND m.id > ? ORDER BY m.id ASC LIMIT ?`, [
+        conversationId,
+        after,
+        limit,
+      ]);
+      return rows.map(toMessage);
+    },
 
     /**
-     * Stores a message and returns its record; the sender's read mark moves past it.
-     * With a client id already stored for this sender and conversation, the earlier
-     * message is returned and nothing is stored (`stored` false).
+     * Stores messages in one transaction and returns, in the same order, each one's record; each
+     * sender's read mark moves past what they wrote (writing in a conversation means having read it
+     * up to there). A client id already stored for its sender and conversation — or met earlier in
+     * the same list — gives back that message, and nothing new is stored (`stored` false).
      */
-    addMessage: (conversationId: number, senderId: number, content: string, clientId: string | null = null) =>
-      storeMessage(conversationId, senderId, content, clientId),
+    addMessages(messages: readonly NewMessage[]): Promise<StoreResult[]> {
+      return sql.transaction(async () => {
+        const at = new Date().toISOString();
+        /** Per list entry: the row given back when it was stored before, else the id of the row it stored. */
+        const outcome: Array<{ earlier: MessageRow } | { id: number; stored: boolean }> = [];
+        const byClientId = new Map<string, number>();
+        /** Per conversation and sender: the highest id written, for the read mark. */
+        const marks = new Map<string, { conversationId: number; senderId: number; id: number }>();
+        for (const m of messages) {
+          const key = m.clientId === null ? null : `${m.conversationId}:${m.senderId}:${m.clientId}`;
+          const sameList = key === null ? undefined : byClientId.get(key);
+          if (sameList !== undefined) {
+            outcome.push({ id: sameList, stored: false });
+            continue;
+          }
+          // The unique index on (conversation, sender, client id) decides; a conflict means it was stored before.
+          const made = await sql.get<{ id: number }>(
+            `INSERT INTO messages (conversation_id, sender_id, content, client_id, created_at) VALUES (?, ?, ?, ?, ?)
+             ON CONFLICT (conversation_id, sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
+             RETURNING id`,
+            [m.conversationId, m.senderId, m.content, m.clientId, at],
+          );
+          if (!made) {
+            outcome.push({ earlier: (await earlierByClientId(m))! });
+            continue;
+          }
+          outcome.push({ id: made.id, stored: true });
+          if (key !== null) byClientId.set(key, made.id);
+          const markKey = `${m.conversationId}:${m.senderId}`;
+          const mark = marks.get(markKey);
+          if (!mark || mark.id < made.id) marks.set(markKey, { conversationId: m.conversationId, senderId: m.senderId, id: made.id });
+        }
+        for (const mark of marks.values()) {
+          await sql.run(
+            `UPDATE conversation_participants SET last_read_message_id = ?
+              WHERE conversation_id = ? AND user_id = ? AND last_read_message_id < ?`,
+            [mark.id, mark.conversationId, mark.senderId, mark.id],
+          );
+        }
+        const fresh = outcome.flatMap((o) => ('id' in o ? [o.id] : []));
+        const rows = new Map<number, MessageRow>();
+        for (const row of await rowsById(fresh)) rows.set(row.id, row);
+        return outcome.map((o) =>
+          'earlier' in o ? { message: toMessage(o.earlier), stored: false } : { message: toMessage(rows.get(o.id)!), stored: o.stored },
+        );
+      });
+    },
 
     /** The other member of a direct conversation; null for a house conversation or a member who left. */
-    directPartner: (conversationId: number, userId: number): number | null =>
-      directPartner.get(userId, conversationId)?.other ?? null,
+    async directPartner(conversationId: number, userId: number): Promise<number | null> {
+      const row = await sql.get<{ other: number | null }>(
+        `SELECT CASE WHEN member_low = ? THEN member_high ELSE member_low END AS other
+           FROM conversations WHERE id = ? AND type = 'direct'`,
+        [userId, conversationId],
+      );
+      return row?.other ?? null;
+    },
 
     /** The stored message with this id (for the sender checks), or undefined. */
-    findMessage: (id: number): StoredMessage | undefined => storedById.get(id),
+    findMessage: (id: number): Promise<StoredMessage | undefined> =>
+      sql.get<StoredMessage>('SELECT id, conversation_id, sender_id FROM messages WHERE id = ?', [id]),
 
     /** Replaces a message's content and marks it edited; returns the new record. */
-    editMessage(id: number, content: string): Message {
-      updateContent.run(content, id);
-      return toMessage(messageById.get(id)!);
+    async editMessage(id: number, content: string): Promise<Message> {
+      await sql.run('UPDATE messages SET content = ?, is_edited = 1, updated_at = ? WHERE id = ?', [content, new Date().toISOString(), id]);
+      return toMessage((await sql.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`, [id]))!);
     },
 
     /** Removes a message. */
-    deleteMessage: (id: number): boolean => removeMessage.run(id).changes > 0,
+    async deleteMessage(id: number): Promise<boolean> {
+      return (await sql.run('DELETE FROM messages WHERE id = ?', [id])).changes > 0;
+    },
 
     /** Moves the member's read mark to the conversation's last message. */
-    markRead(conversationId: number, userId: number): void {
-      markRead.run(conversationId, conversationId, userId);
+    async markRead(conversationId: number, userId: number): Promise<void> {
+      await sql.run(
+        `UPDATE conversation_participants
+            SET last_read_message_id = COALESCE(
+                  (SELECT MAX(id) FROM messages WHERE conversation_id = ? AND id > last_read_message_id),
+                  last_read_message_id)
+          WHERE conversation_id = ? AND user_id = ?`,
+        [conversationId, conversationId, userId],
+      );
     },
 
     /** Number of messages stored, all conversations together. */
-    messageCount: (): number => countMessages.get()!.n,
+    async messageCount(): Promise<number> {
+      return Number((await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages'))!.n);
+    },
   };
+
+  /**
+   * Message rows by id. The ids are those one transaction has just written, so they lie
+   * close together: their range is read in one statement of constant text, and rows of
+   * other writers inside it are dropped.
+   */
+  async function rowsById(ids: readonly number[]): Promise<MessageRow[]> {
+    if (ids.length === 0) return [];
+    const wanted = new Set(ids);
+    const rows = await sql.all<MessageRow>(`${MESSAGE_SELECT} WHERE m.id >= ? AND m.id <= ?`, [Math.min(...ids), Math.max(...ids)]);
+    return rows.filter((row) => wanted.has(row.id));
+  }
 }
 
 export type MessagingRepo = ReturnType<typeof createMessagingRepo>;

@@ -69,6 +69,8 @@ export class PostgresSql implements Sql {
   readonly engine = 'postgres' as const;
   private readonly statements = new Map<string, Statement>();
   private readonly current = new AsyncLocalStorage<OpenTransaction>();
+  /** Transactions open now: while there are none the call-chain tracking is switched off (it costs every promise something). */
+  private openCount = 0;
   private closed = false;
 
   private constructor(
@@ -163,6 +165,7 @@ export class PostgresSql implements Sql {
     const client = await this.pool.connect();
     const tx: OpenTransaction = { client, open: true, failure: undefined };
     let healthy = true;
+    this.openCount++;
     try {
       await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
       let result: T;
@@ -186,6 +189,7 @@ export class PostgresSql implements Sql {
     } finally {
       tx.open = false;
       client.release(!healthy);
+      if (--this.openCount === 0) this.current.disable();
     }
   }
 

@@ -37,6 +37,7 @@ const ID_LIST_SIZES = [1, 8, 64, 512] as const;
 /** Queries over the reports table; see REPORTS_WITH_AGES for which reports count. */
 export function createReportsRepo(sql: Sql, rules: { reporterMinAgeSeconds: number } = { reporterMinAgeSeconds: 86_400 }) {
   const minAgeMs = rules.reporterMinAgeSeconds * 1000;
+  const byTargets = new Map<number, string>(ID_LIST_SIZES.map((n) => [n, `${REPORTS_WITH_AGES} AND r.target_id IN ${placeholders(n)}`]));
   const counts = (row: ReportAges): boolean => timeOf(row.reported_at) - timeOf(row.joined_at) >= minAgeMs;
 
   /** Distinct reporters whose reports count, by target, for the given targets. */
@@ -49,7 +50,7 @@ export function createReportsRepo(sql: Sql, rules: { reporterMinAgeSeconds: numb
       start += ids.length;
       // Padded with its last id so that the text is one of ID_LIST_SIZES.
       while (ids.length < size) ids.push(ids[ids.length - 1]!);
-      const rows = await sql.all<ReportAges>(`${REPORTS_WITH_AGES} AND r.target_id IN ${placeholders(size)}`, ids);
+      const rows = await sql.all<ReportAges>(byTargets.get(size)!, ids);
       for (const row of rows) {
         if (!counts(row)) continue;
         let set = byTarget.get(row.target_id);
@@ -92,10 +93,11 @@ export function createReportsRepo(sql: Sql, rules: { reporterMinAgeSeconds: numb
       });
     },
 
-    /** The given members with the number of distinct members whose reports against them count. */
-    async withReportCounts<T extends { id: number }>(members: readonly T[]): Promise<Array<T & { report_count: number }>> {
+    /** Sets on each of these members the number of distinct members whose reports against them count. */
+    async withReportCounts<T extends { id: number; report_count?: number }>(members: T[]): Promise<Array<T & { report_count: number }>> {
       const reporters = members.length === 0 ? new Map<number, Set<number>>() : await countedReporters(members.map((m) => m.id));
-      return members.map((m) => ({ ...m, report_count: reporters.get(m.id)?.size ?? 0 }));
+      for (const m of members) m.report_count = reporters.get(m.id)?.size ?? 0;
+      return members as Array<T & { report_count: number }>;
     },
 
     /** One member with their report count, or undefined. */

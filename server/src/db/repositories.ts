@@ -34,7 +34,7 @@ export function createRepositories(
     profiles: createProfileRepo(sql, accountDeletion),
     matches: createMatchesRepo(sql),
     reports: createReportsRepo(sql, rules),
-    conversations: createMessagingRepo(db),
+    conversations: createMessagingRepo(sql),
     support: createSupportRepo(sql),
     sessions: createSessionsRepo(sql),
     houses: createHousesRepo(sql),

@@ -43,8 +43,8 @@ export function createSessionsRepo(sql: Sql) {
       return (await sql.get(FAMILY_REVOKED, [family])) !== undefined;
     },
     /** Whether the member exists with this token version and the sign-in (when given) is not revoked. */
-    async accessHolds(userId: number, version: number, family: string | undefined): Promise<boolean> {
-      return (await sql.get(ACCESS_HOLDS, [userId, version, family ?? null])) !== undefined;
+    accessHolds(userId: number, version: number, family: string | undefined): Promise<boolean> {
+      return sql.get(ACCESS_HOLDS, [userId, version, family ?? null]).then((row) => row !== undefined);
     },
     /** Drops the rows of tokens expired before this time (seconds since the epoch). */
     async purgeExpired(nowSeconds: number): Promise<void> {

@@ -141,3 +141,31 @@ describe('PostgresSql', () => {
     await expect(refused).rejects.not.toThrow(/secret/);
   });
 });
+
+describe('SqliteSql', () => {
+  let sql: Sql;
+  beforeEach(async () => {
+    sql = await TEST_ENGINES[0]!.open();
+    await sql.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL UNIQUE)');
+  });
+  afterEach(() => sql.close());
+
+  // On its one connection a query from outside waits for the open transaction (PostgreSQL runs it beside).
+  it('tells its own queries from the others in every transaction, also after one has ended', async () => {
+    for (const round of ['first', 'second', 'third']) {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => { release = resolve; });
+      const tx = sql.transaction(async () => {
+        await sql.run('INSERT INTO t (v) VALUES (?)', [round]);
+        await gate;
+        // Still its own after waiting: sees its row.
+        return (await sql.all<{ v: string }>('SELECT v FROM t WHERE v = ?', [round])).length;
+      });
+      const outside = sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM t WHERE v = ?', [round]);
+      release();
+      expect(await tx).toBe(1);
+      // Waited for the commit: sees the row once it is there for everyone.
+      expect(await outside).toEqual({ n: 1 });
+    }
+  });
+});

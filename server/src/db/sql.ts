@@ -157,6 +157,9 @@ export class SqliteSql implements Sql {
     } finally {
       this.holder = null;
       this.failure = undefined;
+      // Outside a transaction no query asks which one it belongs to: tracking the call chain
+      // costs every promise of the process something, so it is switched off until the next one.
+      this.inTransaction.disable();
       // Everything that queued runs now, in order; a second transaction among
       // them takes the connection again and the rest queue behind it.
       for (const resume of this.waiting.splice(0)) resume();

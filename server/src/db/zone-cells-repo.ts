@@ -3,7 +3,7 @@ import { placeholders, type Sql } from './sql.ts';
 import type { UserRow } from './users.ts';
 
 /** What another member's record is made of (see toPublicUser), and the member's own cell. */
-export type ListedMemberRow = Pick<UserRow, 'id' | 'pseudo' | 'avatar_file' | 'bio' | 'languages' | 'reliability_score' | 'is_flagged' | 'created_at' | 'zone_id'>;
+export type ListedMemberRow = Pick<UserRow, 'id' | 'pseudo' | 'avatar_file' | 'bio' | 'languages' | 'reliability_score' | 'is_flagged' | 'created_at' | 'zone_id' | 'report_count'>;
 
 const LISTED_COLUMNS = 'id, pseudo, avatar_file, bio, languages, reliability_score, is_flagged, created_at, zone_id';
 
@@ -36,6 +36,7 @@ export const KEPT_CHANGES = 10_000;
 
 /** Queries on the users' zone cells and the zone_changes log its triggers fill. */
 export function createZoneCellsRepo(sql: Sql) {
+  const inCells = new Map<number, string>(CELL_LIST_SIZES.map((n) => [n, `SELECT ${LISTED_COLUMNS} FROM users WHERE zone_id IN ${placeholders(n)}`]));
   const toNumber = (v: number | string | null | undefined): number => (v === null || v === undefined ? 0 : Number(v));
   return {
     /**
@@ -90,7 +91,7 @@ export function createZoneCellsRepo(sql: Sql) {
         const list = cells.slice(start, start + size);
         start += list.length;
         while (list.length < size) list.push(list[list.length - 1]!);
-        rows.push(...(await sql.all<ListedMemberRow>(`SELECT ${LISTED_COLUMNS} FROM users WHERE zone_id IN ${placeholders(size)}`, list)));
+        for (const row of await sql.all<ListedMemberRow>(inCells.get(size)!, list)) rows.push(row);
       }
       return rows;
     },

@@ -62,6 +62,9 @@ export class SqlChannelCount implements ChannelCount {
   /** This server's mark on its leases. */
   readonly node = randomBytes(8).toString('hex');
   private readonly held = new Map<string, { userId: number; slot: number }>();
+  /** Channels whose place is being taken, and those of them that ended meanwhile. */
+  private readonly opening = new Set<string>();
+  private readonly closedWhileOpening = new Set<string>();
   private readonly renewal: NodeJS.Timeout;
 
   constructor(
@@ -77,22 +80,38 @@ export class SqlChannelCount implements ChannelCount {
   }
 
   async open(userId: number, socketId: string, max: number): Promise<boolean> {
+    this.opening.add(socketId);
+    try {
+      const slot = await this.claim(userId, socketId, max);
+      if (slot === null) return false;
+      if (this.closedWhileOpening.has(socketId)) {
+        // The channel ended while its place was being taken: the place goes straight back.
+        await this.sql.run('DELETE FROM channel_leases WHERE user_id = ? AND slot = ? AND socket = ?', [userId, slot, socketId]);
+        return false;
+      }
+      this.held.set(socketId, { userId, slot });
+      return true;
+    } finally {
+      this.opening.delete(socketId);
+      this.closedWhileOpening.delete(socketId);
+    }
+  }
+
+  /** Takes the first free place of the member's `max`; its number, or null when all are held. */
+  private async claim(userId: number, socketId: string, max: number): Promise<number | null> {
     const now = this.now();
     const rows = await this.sql.all<{ slot: number; until_ms: number | string }>('SELECT slot, until_ms FROM channel_leases WHERE user_id = ?', [userId]);
     const taken = new Set(rows.filter((r) => Number(r.until_ms) > now).map((r) => Number(r.slot)));
     for (let slot = 0; slot < max; slot++) {
       if (taken.has(slot)) continue;
       // Another node may take the same place first: then the next free one is tried.
-      const claimed = await this.sql.get(CLAIM, [userId, slot, this.node, socketId, now + LEASE_MS, now]);
-      if (claimed) {
-        this.held.set(socketId, { userId, slot });
-        return true;
-      }
+      if (await this.sql.get(CLAIM, [userId, slot, this.node, socketId, now + LEASE_MS, now])) return slot;
     }
-    return false;
+    return null;
   }
 
   async close(socketId: string): Promise<void> {
+    if (this.opening.has(socketId)) this.closedWhileOpening.add(socketId);
     const place = this.held.get(socketId);
     if (!place) return;
     this.held.delete(socketId);

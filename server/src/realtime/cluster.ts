@@ -4,8 +4,9 @@
  * (`io.to(room).emit`, `socketsJoin`, `socketsLeave`, `disconnectSockets`,
  * `fetchSockets`) to the other nodes over LISTEN/NOTIFY, payloads over
  * PostgreSQL's notification limit going through its `socket_io_attachments`
- * table (made by the PostgreSQL migrations). It keeps a small pool of its own:
- * one connection listens for the whole life of the node.
+ * table (made here, being the adapter's own rather than the platform's). It
+ * keeps a small pool of its own: one connection listens for the whole life of
+ * the node.
  */
 import { createAdapter } from '@socket.io/postgres-adapter';
 import pg from 'pg';
@@ -15,6 +16,13 @@ import type { RealtimeServer } from './index.ts';
 const ADAPTER_CONNECTIONS = 4;
 /** Longest wait at start for the listening connection, ms. */
 const LISTEN_WAIT_MS = 10_000;
+
+const ATTACHMENTS_TABLE = `CREATE TABLE IF NOT EXISTS socket_io_attachments (
+  id BIGSERIAL UNIQUE,
+  created_at TIMESTAMPTZ DEFAULT NOW(),
+  payload BYTEA
+)`;
+const ATTACHMENTS_EXIST = "SELECT 1 FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = 'socket_io_attachments'";
 
 export interface ClusterLink {
   /** Leaves the cluster (the other nodes hear of it) and closes the pool. */
@@ -44,6 +52,15 @@ export async function joinCluster(io: RealtimeServer, url: string, schema: strin
   };
   // A broken idle connection leaves the pool; the adapter opens its listener again by itself.
   pool.on('error', warn);
+  try {
+    await pool.query(ATTACHMENTS_TABLE);
+  } catch (err) {
+    // Several nodes starting at once may race to make it: one of them wins, which is all that is needed.
+    if (!(await pool.query(ATTACHMENTS_EXIST).then((r) => r.rows.length > 0, () => false))) {
+      await pool.end().catch(() => {});
+      throw new Error(`the real-time channel cannot use PostgreSQL: ${(err as Error).message}`, { cause: err });
+    }
+  }
   io.adapter(createAdapter(pool, { channelPrefix: schema ? `voralune:${schema}` : 'voralune', errorHandler: warn }));
   // Broadcasts of other nodes are heard only once the listening connection is up: wait for it,
   // so that a node reported started misses nothing.

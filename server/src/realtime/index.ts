@@ -11,6 +11,12 @@
  * Event handlers are plain functions `(io, socket, ctx) => void`, called once
  * per accepted socket; add yours to the list in ./handlers.ts. From HTTP routes,
  * reach members with `emitToUser(ctx, userId, event, payload)`.
+ *
+ * On PostgreSQL several nodes serve one platform (cluster.ts): whatever is
+ * sent to a room (`to`, `in`, `socketsJoin`, `socketsLeave`,
+ * `disconnectSockets`, `fetchSockets`) reaches the sockets of every node, so
+ * nothing here may decide from this node's own sockets alone; the channels per
+ * member are counted in the database (channel-count.ts).
  */
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
@@ -25,7 +31,7 @@ export interface SocketData {
   session: VerifiedToken;
 }
 
-/** No events pass between server instances. */
+/** Nodes send each other no events of their own: the cluster adapter carries the broadcasts (cluster.ts). */
 type InterServerEvents = Record<string, never>;
 
 export type RealtimeSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
@@ -120,11 +126,13 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
 async function admit(ctx: AppContext, socket: RealtimeSocket, token: string): Promise<string | null> {
   const claims = await ctx.services.sessions.verifyAccess(token).catch(() => null);
   if (!claims) return HANDSHAKE_BAD_TOKEN;
+  // Gone while its token was checked: nothing would give its place back.
+  if (socket.conn.readyState !== 'open') return HANDSHAKE_FAILED;
+  // The place comes back however the channel ends, even when it closes before it is fully open.
+  socket.conn.once('close', () => release(ctx, socket));
   if (!(await ctx.channels.open(claims.userId, socket.id, ctx.settings.socketsPerMember))) return HANDSHAKE_TOO_MANY;
   socket.data.userId = claims.userId;
   socket.data.session = claims;
-  // The place comes back however the channel ends, even when it closes before it is fully open.
-  socket.conn.once('close', () => release(ctx, socket));
   return null;
 }
 

@@ -20,8 +20,8 @@ afterAll(async () => {
 
 const member = (): Promise<Member> => createMember(server.ctx, `rt${++counter}`, '881fb46625fffff');
 
-function connectMembers(a: Member, b: Member): void {
-  server.ctx.db.prepare("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')").run(a.id, b.id);
+async function connectMembers(a: Member, b: Member): Promise<void> {
+  await server.ctx.sql.run("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')", [a.id, b.id]);
 }
 
 async function http(m: Member, method: 'GET' | 'POST', url: string, payload?: unknown) {
@@ -34,7 +34,7 @@ async function http(m: Member, method: 'GET' | 'POST', url: string, payload?: un
 }
 
 async function conversation(a: Member, b: Member): Promise<number> {
-  connectMembers(a, b);
+  await connectMembers(a, b);
   const res = await http(a, 'POST', '/api/messages/conversations', { user_id: b.id });
   return res.json().conversation_id;
 }
@@ -55,8 +55,8 @@ function next(ch: Channel, event: string, after = 0): Promise<any> {
 }
 
 const names = (ch: Channel) => ch.events.map(([e]) => e);
-const storedCount = (conversationId: number) =>
-  (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?').get(conversationId) as { n: number }).n;
+const storedCount = async (conversationId: number): Promise<number> =>
+  Number((await server.ctx.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', [conversationId]))!.n);
 
 describe('send_message', () => {
   it('stores the message, confirms it to the sender with its tempId and relays it to the other member only', async () => {
@@ -69,7 +69,7 @@ describe('send_message', () => {
 
     chA.socket.emit('send_message', { tempId: 'temp_1700000000000', conversation_id: id, content: ' <i>bonjour</i> ' });
     const sent = await next(chA, 'message_sent');
-    const stored = server.ctx.db.prepare('SELECT * FROM messages WHERE id = ?').get(sent.id) as { content: string; sender_id: number };
+    const stored = await server.ctx.sql.get<{ content: string; sender_id: number }>('SELECT * FROM messages WHERE id = ?', [sent.id]);
     expect(stored).toMatchObject({ content: '<i>bonjour</i>', sender_id: a.id });
     expect(sent).toEqual({
       id: sent.id,
@@ -118,7 +118,33 @@ describe('send_message', () => {
     await settled(chB);
     expect(names(chB)).toEqual([]);
     expect(names(chSender)).toEqual(['error']);
-    expect(storedCount(id)).toBe(0);
+    expect(await storedCount(id)).toBe(0);
+  });
+
+  it('answers an internal error and confirms nothing when the message cannot be committed', async () => {
+    const [a, b] = [await member(), await member()];
+    const id = await conversation(a, b);
+    const chA = await channel(a);
+    const chB = await channel(b);
+    const real = server.ctx.sql.transaction.bind(server.ctx.sql);
+    const failing = vi.spyOn(server.ctx.sql, 'transaction').mockImplementation(<T>(fn: () => Promise<T>) =>
+      real(async () => {
+        await fn();
+        throw new Error('disk I/O error');
+      }),
+    );
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const answer = await chA.socket.timeout(5000).emitWithAck('send_message', { tempId: 'temp_9', conversation_id: id, content: 'perdu' });
+      expect(answer).toEqual({ error: 'Erreur interne du serveur', tempId: 'temp_9', conversation_id: id });
+    } finally {
+      failing.mockRestore();
+      errors.mockRestore();
+    }
+    await settled(chB);
+    expect(names(chA)).toEqual(['error']);
+    expect(names(chB)).toEqual([]);
+    expect(await storedCount(id)).toBe(0);
   });
 
   it.each([
@@ -156,7 +182,7 @@ describe('sending again after a lost confirmation', () => {
     expect(again.message).toEqual(first.message);
     const overHttp = await http(a, 'POST', `/api/messages/conversations/${id}/messages`, { content: 'une seule fois', client_id: payload.tempId });
     expect(overHttp.json().message.id).toBe(first.message.id);
-    expect(storedCount(id)).toBe(1);
+    expect(await storedCount(id)).toBe(1);
     await settled(chB);
     expect(names(chB)).toEqual(['new_message']);
   });
@@ -178,7 +204,7 @@ describe('between a blocker and the member they blocked', () => {
     await Promise.all([settled(chA), settled(chB)]);
     expect(names(chA)).toEqual(['error']);
     expect(names(chB)).toEqual(['error']);
-    expect(storedCount(id)).toBe(0);
+    expect(await storedCount(id)).toBe(0);
   });
 });
 
@@ -196,7 +222,7 @@ describe('sending budget', () => {
       }
       expect(answers.filter((x) => 'message' in x)).toHaveLength(SEND_BURST);
       expect(answers.at(-1)).toEqual({ error: TOO_FAST, tempId: `temp_${SEND_BURST}`, conversation_id: id });
-      expect(storedCount(id)).toBe(SEND_BURST);
+      expect(await storedCount(id)).toBe(SEND_BURST);
       // A second later the budget has grown again.
       clock.mockReturnValue(frozen + 1000);
       expect(await chA.socket.timeout(5000).emitWithAck('send_message', { conversation_id: id, content: 'plus tard' })).toHaveProperty('message');
@@ -247,7 +273,7 @@ describe('rooms', () => {
     expect(res.statusCode).toBe(403);
     await settled(chB);
     expect(names(chB)).toEqual([]);
-    expect(storedCount(id)).toBe(0);
+    expect(await storedCount(id)).toBe(0);
   });
 });
 

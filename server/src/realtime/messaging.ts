@@ -43,10 +43,10 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
     ack?.(payload);
   };
 
-  socket.on(ClientEvent.joinConversations, (...args: unknown[]) => {
+  socket.on(ClientEvent.joinConversations, async (...args: unknown[]) => {
     const ack = typeof args[args.length - 1] === 'function' ? (args[args.length - 1] as (ids: number[]) => void) : undefined;
     try {
-      const ids = ctx.conversations.conversationIdsOf(userId);
+      const ids = await ctx.conversations.conversationIdsOf(userId);
       if (ids.length > 0) void socket.join(ids.map(conversationRoom));
       ack?.(ids);
     } catch (err) {
@@ -63,6 +63,7 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
       refuse(new HttpError(400, BAD_PAYLOAD), { tempId }, ack);
       return;
     }
+    let confirmed = false;
     void (async () => {
       // One budget for the member, whichever channel, route or node the messages come through.
       if (!(await messaging.takeSendBudget(userId))) {
@@ -71,20 +72,25 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
       }
       const content = (payload as { content?: unknown }).content;
       await messaging.send(userId, conversationId, content, (message) => {
+        confirmed = true;
         // This channel is a member's: it hears the conversation from now on even without join_conversations.
         void socket.join(conversationRoom(conversationId));
-        const confirmed = tempId === undefined ? message : { ...message, tempId };
-        socket.emit(ServerEvent.messageSent, confirmed);
-        ack?.({ message: confirmed });
+        const answer = tempId === undefined ? message : { ...message, tempId };
+        socket.emit(ServerEvent.messageSent, answer);
+        ack?.({ message: answer });
       }, tempId ?? null);
-    })().catch((err: unknown) => refuse(err, { tempId, conversation_id: conversationId }, ack));
+    })().catch((err: unknown) => {
+      // Once confirmed the message is stored: a later failure (relaying it) is no refusal of it.
+      if (confirmed) console.error('real-time message stored but not relayed', err);
+      else refuse(err, { tempId, conversation_id: conversationId }, ack);
+    });
   });
 
   const relayTypingOf = async (event: typeof ClientEvent.typing | typeof ClientEvent.stopTyping, conversationId: number) => {
     if (!(await messaging.typingPasses(userId, conversationId, event === ClientEvent.typing ? 'typing' : 'stop'))) return;
-    messaging.requireParticipant(conversationId, userId);
+    await messaging.requireParticipant(conversationId, userId);
     // Between a blocker and the member they blocked, nobody hears the other type.
-    if (messaging.blockedIn(conversationId, userId)) return;
+    if (await messaging.blockedIn(conversationId, userId)) return;
     const others = socket.nsp.to(conversationRoom(conversationId)).except(userRoom(userId));
     if (event === ClientEvent.typing) {
       others.emit(ServerEvent.userTyping, { conversation_id: conversationId, user_id: userId });

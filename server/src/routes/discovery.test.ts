@@ -110,7 +110,7 @@ describe('POST /api/users/report/:id', () => {
     const r = await call(me, 'POST', `/api/users/report/${path}`, body);
     expect(r.statusCode).toBe(status);
     expect(r.json().error).toMatch(/\S/);
-    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM reports WHERE target_id = ?').get(target.id)).toEqual({ n: 0 });
+    expect(await ctx.sql.get('SELECT COUNT(*) AS n FROM reports WHERE target_id = ?', [target.id])).toEqual({ n: 0 });
   });
 
   it('counts one report per reporter and flags the member from five distinct reporters', async () => {
@@ -143,14 +143,14 @@ describe('POST /api/users/report/:id', () => {
     const fresh = await Promise.all([1, 2, 3].map(() => member(PARIS)));
     const young = await established(await member(PARIS), new Date(Date.now() - 12 * 3600_000));
     const alone = await member(PARIS);
-    ctx.db.prepare('UPDATE users SET created_at = ? WHERE id = ?').run(new Date(Date.now() - 30 * 86_400_000).toISOString(), alone.id);
+    await ctx.sql.run('UPDATE users SET created_at = ? WHERE id = ?', [new Date(Date.now() - 30 * 86_400_000).toISOString(), alone.id]);
     for (const r of [...fresh, young, alone]) {
       expect((await call(r, 'POST', `/api/users/report/${target.id}`, { reason: 'Spam' })).statusCode).toBe(200);
     }
     const seen = (await call(viewer, 'GET', '/api/users/all')).json().users.find((u: { id: number }) => u.id === target.id);
     expect(seen).toMatchObject({ report_count: 0, is_flagged: false });
     expect((await call(viewer, 'GET', `/api/users/${target.id}`)).json().user.report_count).toBe(0);
-    expect(ctx.db.prepare('SELECT COUNT(*) FROM reports WHERE target_id = ?').pluck().get(target.id)).toBe(5);
+    expect(await ctx.sql.get('SELECT COUNT(*) AS n FROM reports WHERE target_id = ?', [target.id])).toEqual({ n: 5 });
     // Reported again by the same accounts: still refused as a repeat.
     expect((await call(fresh[0]!, 'POST', `/api/users/report/${target.id}`, { reason: 'Spam' })).statusCode).toBe(409);
   });

@@ -5,7 +5,7 @@ import type { BuiltServer } from '../app.ts';
 import type { Geocoder } from '../geocoder.ts';
 import { zoneCentre } from '../db/users.ts';
 import { CREATED_HOUSES_MAX, INVITE_ALPHABET } from '../services/houses.ts';
-import { atOnce, callAs, createMember, newTestServer, type SignedMember } from '../testing.ts';
+import { atOnce, callAs, createMember, newTestServer, turnsLater, type SignedMember } from '../testing.ts';
 import { TextRefusal } from '../validation.ts';
 
 const PARIS = { lat: 48.8566, lng: 2.3522 };
@@ -451,6 +451,19 @@ describe('concurrent requests', () => {
     expect((await call(creator, 'GET', '/api/houses/my')).json().houses).toHaveLength(CREATED_HOUSES_MAX);
   });
 
+  it.each(Array.from({ length: 8 }, (_, turns) => turns))('a join by code %i turns after a request of the same member leaves them no request pending', async (turns) => {
+    const creator = await member();
+    const id = await createHouse(creator, { is_private: false, city: 'Paris' });
+    const code = await codeOf(creator, id);
+    const joiner = await member();
+    await atOnce(built.ctx.sql, [
+      () => call(joiner, 'POST', `/api/houses/${id}/request`, { message: '' }),
+      () => turnsLater(turns, () => call(joiner, 'POST', `/api/houses/join/${code}`)),
+    ]);
+    expect((await details(joiner, id)).my_role).toBe('member');
+    expect((await details(creator, id)).pending_requests).toEqual([]);
+  });
+
   it('one member joining several times at once joins once', async () => {
     const creator = await member();
     const id = await createHouse(creator);
@@ -477,10 +490,7 @@ describe('concurrent requests', () => {
     const others = await members(6);
     for (const m of others) await join(m, code);
     const [gone, ...leaves] = await atOnce(built.ctx.sql, [
-      async () => {
-        for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
-        return call(creator, 'DELETE', '/api/users');
-      },
+      () => turnsLater(turns, () => call(creator, 'DELETE', '/api/users')),
       ...others.map((m) => () => call(m, 'DELETE', `/api/houses/${id}/leave`)).reverse(),
     ]);
     leaves.reverse();

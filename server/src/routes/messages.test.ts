@@ -18,9 +18,12 @@ afterAll(async () => {
 
 const member = (pseudo = `msg${++counter}`): Promise<Member> => createMember(ctx, pseudo, '881fb46625fffff');
 
-function connect(a: Member, b: Member, status: 'pending' | 'accepted' | 'rejected' = 'accepted'): void {
-  ctx.db.prepare('INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, ?)').run(a.id, b.id, status);
+async function connect(a: Member, b: Member, status: 'pending' | 'accepted' | 'rejected' = 'accepted'): Promise<void> {
+  await ctx.sql.run('INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, ?)', [a.id, b.id, status]);
 }
+
+const storedIn = async (conversationId: number): Promise<number> =>
+  Number((await ctx.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', [conversationId]))!.n);
 
 const call = (m: Member | null, method: 'GET' | 'PUT' | 'DELETE' | 'POST', url: string, payload?: unknown) =>
   callAs(app, m, method, url, payload);
@@ -29,7 +32,7 @@ const call = (m: Member | null, method: 'GET' | 'PUT' | 'DELETE' | 'POST', url: 
 async function pair(): Promise<{ a: Member; b: Member; conversationId: number }> {
   const a = await member();
   const b = await member();
-  connect(a, b);
+  await connect(a, b);
   const res = await call(a, 'POST', '/api/messages/conversations', { user_id: b.id });
   expect(res.statusCode, res.body).toBe(201);
   return { a, b, conversationId: res.json().conversation_id };
@@ -61,18 +64,18 @@ describe('opening a direct conversation', () => {
   it('creates one conversation per pair, whoever asks, and says when it existed', async () => {
     const a = await member();
     const b = await member();
-    connect(b, a);
+    await connect(b, a);
     const first = await call(a, 'POST', '/api/messages/conversations', { user_id: b.id });
     expect(first.statusCode).toBe(201);
     expect(first.json()).toEqual({ conversation_id: expect.any(Number), existing: false });
     const again = await call(b, 'POST', '/api/messages/conversations', { user_id: a.id });
     expect(again.statusCode).toBe(200);
     expect(again.json()).toEqual({ conversation_id: first.json().conversation_id, existing: true });
-    const count = ctx.db.prepare('SELECT COUNT(*) AS n FROM conversations WHERE member_low = ? AND member_high = ?').get(
+    const count = await ctx.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM conversations WHERE member_low = ? AND member_high = ?', [
       Math.min(a.id, b.id),
       Math.max(a.id, b.id),
-    ) as { n: number };
-    expect(count.n).toBe(1);
+    ]);
+    expect(Number(count!.n)).toBe(1);
   });
 
   it.each([
@@ -82,7 +85,7 @@ describe('opening a direct conversation', () => {
   ])('is refused with %s', async (_label, status) => {
     const a = await member();
     const b = await member();
-    if (status) connect(a, b, status);
+    if (status) await connect(a, b, status);
     const res = await call(a, 'POST', '/api/messages/conversations', { user_id: b.id });
     expect(res.statusCode).toBe(403);
     expect(res.json()).toEqual({ error: MessagingText.notConnected });
@@ -146,7 +149,7 @@ describe('the conversation list', () => {
   it('adds the unread counts of several conversations into the total', async () => {
     const { a: x, b: me, conversationId: first } = await pair();
     const y = await member();
-    connect(me, y);
+    await connect(me, y);
     const second = (await call(y, 'POST', '/api/messages/conversations', { user_id: me.id })).json().conversation_id;
     await send(x, first, '1');
     await send(y, second, '2');
@@ -160,8 +163,8 @@ describe('the conversation list', () => {
     const a = await member();
     const b = await member();
     const c = await member();
-    connect(a, b);
-    connect(c, a);
+    await connect(a, b);
+    await connect(c, a);
     const ab = (await call(a, 'POST', '/api/messages/conversations', { user_id: b.id })).json().conversation_id;
     const ac = (await call(a, 'POST', '/api/messages/conversations', { user_id: c.id })).json().conversation_id;
     let list = (await call(a, 'GET', '/api/messages/conversations')).json();
@@ -175,7 +178,7 @@ describe('the conversation list', () => {
   it('keeps the exchange for the other member when one leaves the platform', async () => {
     const { a, b, conversationId } = await pair();
     await send(a, conversationId, 'au revoir');
-    ctx.db.prepare('DELETE FROM users WHERE id = ?').run(a.id);
+    await ctx.sql.run('DELETE FROM users WHERE id = ?', [a.id]);
     const list = (await call(b, 'GET', '/api/messages/conversations')).json();
     expect(list.conversations[0]).toMatchObject({ id: conversationId, display_name: 'Membre supprimé', last_message: 'au revoir' });
     const messages = (await call(b, 'GET', `/api/messages/conversations/${conversationId}/messages`)).json().messages;
@@ -227,8 +230,9 @@ describe('messages of a conversation', () => {
 
   it('caps a page at the largest page size', async () => {
     const { a, conversationId } = await pair();
-    const insert = ctx.db.prepare('INSERT INTO messages (conversation_id, sender_id, content) VALUES (?, ?, ?)');
-    for (let i = 0; i < MESSAGES_PAGE_MAX + 5; i++) insert.run(conversationId, a.id, `n${i}`);
+    for (let i = 0; i < MESSAGES_PAGE_MAX + 5; i++) {
+      await ctx.sql.run('INSERT INTO messages (conversation_id, sender_id, content) VALUES (?, ?, ?)', [conversationId, a.id, `n${i}`]);
+    }
     const res = await call(a, 'GET', `/api/messages/conversations/${conversationId}/messages?limit=100000`);
     expect(res.json().messages).toHaveLength(MESSAGES_PAGE_MAX);
     expect(res.json().messages.at(-1).content).toBe(`n${MESSAGES_PAGE_MAX + 4}`);
@@ -243,7 +247,7 @@ describe('messages of a conversation', () => {
     const res = await call(a, 'POST', `/api/messages/conversations/${conversationId}/messages`, { content });
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toBe(content.length > MESSAGE_MAX_LENGTH ? MessagingText.tooLong : MessagingText.emptyMessage);
-    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?').get(conversationId)).toEqual({ n: 0 });
+    expect(await storedIn(conversationId)).toBe(0);
   });
 
   it('accepts the longest content, counted in characters rather than UTF-16 units', async () => {
@@ -268,7 +272,7 @@ describe('messages of a conversation', () => {
     const res = await call(outsider, method, `/api/messages/conversations/${conversationId}/${tail}`, method === 'POST' && tail === 'messages' ? { content: 'intrus' } : undefined);
     expect(res.statusCode).toBe(403);
     expect(res.json()).toEqual({ error: MessagingText.notParticipant });
-    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?').get(conversationId)).toEqual({ n: 0 });
+    expect(await storedIn(conversationId)).toBe(0);
   });
 
   it.each([
@@ -300,14 +304,14 @@ describe('sending again with the same client id', () => {
     expect(first.statusCode).toBe(201);
     expect(again.statusCode).toBe(201);
     expect(again.json().message).toEqual(first.json().message);
-    expect(ctx.conversations.messagesOf(conversationId, 50).map((m) => m.content)).toEqual(['une fois']);
+    expect((await ctx.conversations.messagesOf(conversationId, 50)).map((m) => m.content)).toEqual(['une fois']);
 
     // The id belongs to its sender and conversation: the other member's same id is another message.
     const fromB = await call(b, 'POST', url, { content: 'moi aussi', client_id: 'temp_1700000000001' });
     expect(fromB.json().message.id).not.toBe(first.json().message.id);
     const plain = [await send(a, conversationId, 'sans id'), await send(a, conversationId, 'sans id')];
     expect(plain[0].id).not.toBe(plain[1].id);
-    expect(ctx.conversations.messagesOf(conversationId, 50)).toHaveLength(4);
+    expect(await ctx.conversations.messagesOf(conversationId, 50)).toHaveLength(4);
   });
 
   it.each([
@@ -337,8 +341,7 @@ describe('sending budget over HTTP', () => {
       expect(refused.json()).toEqual({ error: TOO_FAST });
       // The budget is the member's own: the other member still writes.
       expect((await call(b, 'POST', url, { content: 'moi aussi' })).statusCode).toBe(201);
-      const stored = ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?').get(conversationId) as { n: number };
-      expect(stored.n).toBe(SEND_BURST + 1);
+      expect(await storedIn(conversationId)).toBe(SEND_BURST + 1);
       clock.mockReturnValue(frozen + 1000);
       expect((await call(a, 'POST', url, { content: 'plus tard' })).statusCode).toBe(201);
     } finally {
@@ -374,7 +377,7 @@ describe('editing and deleting a message', () => {
     const res = await call(actor, method, `/api/messages/messages/${message.id}`, method === 'PUT' ? { content: 'piraté' } : undefined);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ error: text });
-    expect(ctx.db.prepare('SELECT content, is_edited FROM messages WHERE id = ?').get(message.id)).toEqual({ content: 'intact', is_edited: 0 });
+    expect(await ctx.sql.get('SELECT content, is_edited FROM messages WHERE id = ?', [message.id])).toEqual({ content: 'intact', is_edited: 0 });
   });
 
   it('refuses an empty edit and an unknown message', async () => {

@@ -58,7 +58,7 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
       },
     },
     async (request) => ({
-      messages: messaging.messagesOf(request.userId, request.params.id, request.query.limit, {
+      messages: await messaging.messagesOf(request.userId, request.params.id, request.query.limit, {
         before: request.query.before,
         after: request.query.after,
       }),
@@ -79,7 +79,7 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
     '/messages/conversations/:id/read',
     { schema: { params: IdParams, response: { 200: Success, ...errorReplies } } },
     async (request) => {
-      messaging.markRead(request.userId, request.params.id);
+      await messaging.markRead(request.userId, request.params.id);
       return { success: true };
     },
   );
@@ -87,14 +87,14 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
   app.put(
     '/messages/messages/:id',
     { schema: { params: IdParams, body: ContentBody, response: { 200: MessageReply, ...errorReplies } } },
-    async (request) => ({ message: messaging.edit(request.userId, request.params.id, request.body.content) }),
+    async (request) => ({ message: await messaging.edit(request.userId, request.params.id, request.body.content) }),
   );
 
   app.delete(
     '/messages/messages/:id',
     { schema: { params: IdParams, response: { 200: Type.Object({ success: Type.Boolean(), message: Type.String() }), ...errorReplies } } },
     async (request) => {
-      messaging.remove(request.userId, request.params.id);
+      await messaging.remove(request.userId, request.params.id);
       return { success: true, message: 'Message supprimé' };
     },
   );

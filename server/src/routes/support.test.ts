@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../context.ts';
 import { createSupportRepo } from '../db/support-repo.ts';
-import { callAs, createMember, newTestServer, type SignedMember as Member } from '../testing.ts';
+import { atOnce, callAs, createMember, newTestServer, turnsLater, type SignedMember as Member } from '../testing.ts';
 import { SupportText, TICKET_MESSAGE_MAX, TICKET_TITLE_MAX } from '../services/support.ts';
 
 let app: FastifyInstance;
@@ -120,6 +120,21 @@ describe('support tickets', () => {
       expect(res.statusCode).toBe(400);
       expect(typeof res.json().error).toBe('string');
     }
+  });
+});
+
+describe('an answer while the administrators close the ticket', () => {
+  // The closing starts some turns of the event loop after the answer, so that in one case or
+  // another it falls between the answer's read of the status and its write.
+  it.each(Array.from({ length: 8 }, (_, turns) => turns))('leaves the ticket closed when closing comes %i turns later', async (turns) => {
+    const owner = await member();
+    const ticket = await openTicket(owner);
+    const [answer] = await atOnce<unknown>(ctx.sql, [
+      () => call(owner, 'POST', `/api/messages/support/${ticket}/reply`, { message: 'Encore une chose' }),
+      () => turnsLater(turns, () => ctx.support.setStatus(ticket, 'closed')),
+    ]);
+    expect([201, 409]).toContain((answer as { statusCode: number }).statusCode);
+    expect((await ctx.support.findTicket(ticket))!.status).toBe('closed');
   });
 });
 

@@ -230,14 +230,19 @@ export class HousesService {
 
   /** Asks to join a public house; its creator and administrators hear of it. */
   async requestToJoin(userId: number, houseId: number, rawMessage: unknown): Promise<{ message: string }> {
-    const house = await this.house(houseId);
-    if (house.is_private) throw forbidden(HouseText.privateHouse);
-    if (await this.repo.roleOf(houseId, userId)) throw conflict(HouseText.alreadyMember);
-    if (house.member_count >= house.max_members) throw conflict(HouseText.full);
-    const message = freeText(rawMessage, REQUEST_MESSAGE_MAX, HouseText.messageTooLong);
-    if (await this.repo.hasPendingRequest(houseId, userId)) throw conflict(HouseText.pendingExists);
+    let house: HouseRow;
     try {
-      await this.repo.addRequest(houseId, userId, message);
+      // Read and written together, so that a member who joined meanwhile is left no request.
+      house = await this.ctx.sql.transaction(async () => {
+        const house = await this.house(houseId);
+        if (house.is_private) throw forbidden(HouseText.privateHouse);
+        if (await this.repo.roleOf(houseId, userId)) throw conflict(HouseText.alreadyMember);
+        if (house.member_count >= house.max_members) throw conflict(HouseText.full);
+        const message = freeText(rawMessage, REQUEST_MESSAGE_MAX, HouseText.messageTooLong);
+        if (await this.repo.hasPendingRequest(houseId, userId)) throw conflict(HouseText.pendingExists);
+        await this.repo.addRequest(houseId, userId, message);
+        return house;
+      });
     } catch (err) {
       // Two requests racing each other: the unique index keeps one.
       if (isUniqueClash(err)) throw conflict(HouseText.pendingExists);

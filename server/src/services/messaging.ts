@@ -1,16 +1,18 @@
 /**
  * Messaging operations shared by the HTTP routes and the real-time channel,
  * so both apply the same checks, and both store a message before anyone
- * hears of it.
+ * hears of it: messages are written in groups (MessageWriter), and a message
+ * is confirmed and relayed once its group is committed.
  */
 import { ServerEvent, conversationRoom, userRoom, type NotificationPayload } from '../../../common/realtime-events.ts';
 import type { Conversation, Message } from '../../../common/messaging-records.ts';
 import type { AppContext } from '../context.ts';
 import { ScoreReason } from './scoring.ts';
-import type { MessagingRepo } from '../db/messaging-repo.ts';
+import type { MessagingRepo, StoreResult } from '../db/messaging-repo.ts';
 import { badRequest, forbidden, notFound, tooManyRequests } from '../errors.ts';
 import { emitToUser } from '../realtime/index.ts';
 import { checkText } from '../validation.ts';
+import { MessageWriter } from './message-writer.ts';
 import { InTurn } from '../limit-store.ts';
 
 /** Longest message, in characters (code points). */
@@ -52,22 +54,32 @@ export const TYPING_RELAY_INTERVAL_MS = 1000;
 export class MessagingService {
   /** Each member's budget answers in the order asked, so that messages and typing notices keep their order. */
   private readonly budgetTurns = new InTurn<number>();
-  constructor(private readonly ctx: AppContext) {}
+  /** Stores the messages sent, in grouped transactions. */
+  private readonly writer: MessageWriter;
+  /**
+   * Per conversation, the hand-over to the writer of its latest message: the next message of the
+   * conversation is handed over after it, so that messages are stored in the order they came in.
+   */
+  private readonly handOvers = new Map<number, Promise<void>>();
+
+  constructor(private readonly ctx: AppContext) {
+    this.writer = new MessageWriter((messages) => this.repo.addMessages(messages));
+  }
 
   private get repo(): MessagingRepo {
     return this.ctx.conversations;
   }
 
   /** Throws unless the conversation exists and the member takes part in it. */
-  requireParticipant(conversationId: number, userId: number): void {
-    if (this.repo.isParticipant(conversationId, userId)) return;
-    if (!this.repo.exists(conversationId)) throw notFound(MessagingText.conversationNotFound);
+  async requireParticipant(conversationId: number, userId: number): Promise<void> {
+    if (await this.repo.isParticipant(conversationId, userId)) return;
+    if (!(await this.repo.exists(conversationId))) throw notFound(MessagingText.conversationNotFound);
     throw forbidden(MessagingText.notParticipant);
   }
 
   /** The member's conversations and the sum of their unread counts. */
-  conversationsOf(userId: number): { conversations: Conversation[]; total_unread: number } {
-    const conversations = this.repo.conversationsOf(userId);
+  async conversationsOf(userId: number): Promise<{ conversations: Conversation[]; total_unread: number }> {
+    const conversations = await this.repo.conversationsOf(userId);
     const total = conversations.reduce((sum, c) => sum + Number(c.unread_count), 0);
     return { conversations, total_unread: total };
   }
@@ -77,8 +89,8 @@ export class MessagingService {
     if (otherId === userId) throw badRequest(MessagingText.self);
     if (!(await this.ctx.users.findById(otherId))) throw notFound(MessagingText.memberNotFound);
     this.ctx.services.blocking.requireMayWrite(userId, otherId);
-    if (!this.repo.connected(userId, otherId)) throw forbidden(MessagingText.notConnected);
-    const { id, existing } = this.repo.openDirect(userId, otherId);
+    if (!(await this.repo.connected(userId, otherId))) throw forbidden(MessagingText.notConnected);
+    const { id, existing } = await this.repo.openDirect(userId, otherId);
     // Channels opened before the conversation existed hear of it from now on.
     if (!existing) this.joinRoom(id, [userId, otherId]);
     return { conversation_id: id, existing };
@@ -88,24 +100,30 @@ export class MessagingService {
    * A page of a conversation's messages, oldest first: the latest ones, those older than
    * `before`, or the first ones newer than `after` (what a client missed while away).
    */
-  messagesOf(userId: number, conversationId: number, limit: number, page: { before?: number; after?: number } = {}): Message[] {
-    this.requireParticipant(conversationId, userId);
+  async messagesOf(
+    userId: number,
+    conversationId: number,
+    limit: number,
+    page: { before?: number; after?: number } = {},
+  ): Promise<Message[]> {
+    await this.requireParticipant(conversationId, userId);
     const size = Math.min(Math.max(limit, 1), MESSAGES_PAGE_MAX);
     if (page.after !== undefined) return this.repo.messagesAfter(conversationId, page.after, size);
     return this.repo.messagesOf(conversationId, size, page.before);
   }
 
   /** Whether typing notices between this member and the conversation's other member are withheld (a block). */
-  blockedIn(conversationId: number, userId: number): boolean {
-    const other = this.repo.directPartner(conversationId, userId);
+  async blockedIn(conversationId: number, userId: number): Promise<boolean> {
+    const other = await this.repo.directPartner(conversationId, userId);
     return other !== null && this.ctx.services.blocking.between(userId, other);
   }
 
   /**
    * Checks, stores, then relays `new_message` to the conversation's other members; returns the stored message.
-   * `onStored` runs between storing and relaying (the channel confirms to its sender there). A `clientId`
-   * already stored by this sender in this conversation gives back the earlier message, relayed to nobody:
-   * a message sent again after a lost confirmation is stored and heard once.
+   * `onStored` runs between storing and relaying (the channel confirms to its sender there), once the
+   * message's group is committed. A `clientId` already stored by this sender in this conversation gives
+   * back the earlier message, relayed to nobody: a message sent again after a lost confirmation is stored
+   * and heard once. Messages of one conversation are stored, confirmed and relayed in the order they came in.
    */
   async send(
     userId: number,
@@ -114,12 +132,16 @@ export class MessagingService {
     onStored?: (message: Message) => void,
     clientId: string | null = null,
   ): Promise<Message> {
-    this.requireParticipant(conversationId, userId);
-    const other = this.repo.directPartner(conversationId, userId);
-    if (other !== null) this.ctx.services.blocking.requireMayWrite(userId, other);
-    const text = checkMessageContent(content);
-    const { message, stored } = this.repo.addMessage(conversationId, userId, text, clientId);
-    if (stored) await this.ctx.services.scoring.award({
+    const checked = this.checkSend(userId, conversationId, content);
+    const { message, stored } = await this.inArrivalOrder(conversationId, checked, ({ text }) =>
+      this.writer.write({ conversationId, senderId: userId, content: text, clientId }),
+    );
+    onStored?.(message);
+    if (!stored) return message;
+    await this.relay(conversationId, userId, message, (await checked).recipients);
+    // Scored once the message is out: waiting for it before would let a later message of the
+    // conversation be confirmed first.
+    await this.ctx.services.scoring.award({
       userId,
       action: 'FIRST_MESSAGE',
       about: conversationId,
@@ -128,9 +150,47 @@ export class MessagingService {
         return name === null ? null : ScoreReason.conversationWith(name);
       },
     });
-    onStored?.(message);
-    if (stored) this.relay(conversationId, userId, message);
     return message;
+  }
+
+  /** Settles once every message sent so far is stored or has failed (before the database closes). */
+  flushWrites(): Promise<void> {
+    return this.writer.flush();
+  }
+
+  /**
+   * The checks of a message before it is stored; gives its trimmed content and, for a direct
+   * conversation, its recipients (null: read them from the conversation's members when relaying).
+   */
+  private async checkSend(userId: number, conversationId: number, content: unknown): Promise<{ text: string; recipients: number[] | null }> {
+    const seat = await this.repo.seatOf(conversationId, userId);
+    if (!seat) throw notFound(MessagingText.conversationNotFound);
+    if (!seat.member) throw forbidden(MessagingText.notParticipant);
+    if (seat.other !== null) this.ctx.services.blocking.requireMayWrite(userId, seat.other);
+    const text = checkMessageContent(content);
+    return { text, recipients: seat.direct ? (seat.other === null ? [] : [seat.other]) : null };
+  }
+
+  /**
+   * Hands a checked message to the writer after the conversation's previous message, whichever of
+   * their checks ends first; a message refused by its checks is never handed over and holds nobody up.
+   */
+  private inArrivalOrder<T>(conversationId: number, checked: Promise<T>, write: (checks: T) => Promise<StoreResult>): Promise<StoreResult> {
+    const previous = this.handOvers.get(conversationId);
+    // A refusal is answered through `written`; until the previous message is handed over it waits unobserved.
+    checked.catch(() => undefined);
+    const ready = previous ? previous.then(() => checked) : checked;
+    // Registered first, so the writer has the message before the next one's turn comes.
+    const written = ready.then(write);
+    const handedOver = ready.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.handOvers.set(conversationId, handedOver);
+    void handedOver.then(() => {
+      if (this.handOvers.get(conversationId) === handedOver) this.handOvers.delete(conversationId);
+    });
+    return written;
   }
 
   /** `send` for the HTTP route: refused with 429 once the member's sending budget is spent. */
@@ -157,21 +217,21 @@ export class MessagingService {
   }
 
   /** Replaces the content of the member's own message. */
-  edit(userId: number, messageId: number, content: unknown): Message {
-    this.requireSender(userId, messageId);
+  async edit(userId: number, messageId: number, content: unknown): Promise<Message> {
+    await this.requireSender(userId, messageId);
     return this.repo.editMessage(messageId, checkMessageContent(content));
   }
 
   /** Removes the member's own message. */
-  remove(userId: number, messageId: number): void {
-    this.requireSender(userId, messageId);
-    this.repo.deleteMessage(messageId);
+  async remove(userId: number, messageId: number): Promise<void> {
+    await this.requireSender(userId, messageId);
+    await this.repo.deleteMessage(messageId);
   }
 
   /** Moves the member's read mark to the conversation's last message. */
-  markRead(userId: number, conversationId: number): void {
-    this.requireParticipant(conversationId, userId);
-    this.repo.markRead(conversationId, userId);
+  async markRead(userId: number, conversationId: number): Promise<void> {
+    await this.requireParticipant(conversationId, userId);
+    await this.repo.markRead(conversationId, userId);
   }
 
   /** Puts every open channel of these members into the conversation's room. */
@@ -180,17 +240,17 @@ export class MessagingService {
     this.ctx.io.in(userIds.map(userRoom)).socketsJoin(conversationRoom(conversationId));
   }
 
-  private relay(conversationId: number, senderId: number, message: Message): void {
+  private async relay(conversationId: number, senderId: number, message: Message, recipients: number[] | null): Promise<void> {
     // The sender's own channels learn of it through their answer, never as a new message.
     this.ctx.io?.to(conversationRoom(conversationId)).except(userRoom(senderId)).emit(ServerEvent.newMessage, message);
     // Members without a live channel hear of it on their phones.
-    const others = this.repo.participants(conversationId).filter((id) => id !== senderId);
+    const others = recipients ?? (await this.repo.participants(conversationId)).filter((id) => id !== senderId);
     this.ctx.services.push.newMessage(others, message.sender_pseudo, message.content, conversationId);
   }
 
-  private requireSender(userId: number, messageId: number): void {
-    const stored = this.repo.findMessage(messageId);
-    if (!stored || !this.repo.isParticipant(stored.conversation_id, userId)) throw notFound(MessagingText.messageNotFound);
+  private async requireSender(userId: number, messageId: number): Promise<void> {
+    const stored = await this.repo.findMessage(messageId);
+    if (!stored || !(await this.repo.isParticipant(stored.conversation_id, userId))) throw notFound(MessagingText.messageNotFound);
     if (stored.sender_id !== userId) throw forbidden(MessagingText.notSender);
   }
 }

@@ -18,6 +18,8 @@ import { randomBytes } from 'node:crypto';
 /** Text of every refused token or session, whatever the reason (expired, forged, revoked, member gone). */
 export const INVALID_SESSION = 'Session invalide ou expirée, veuillez vous reconnecter';
 
+const NO_CLAIMS: Promise<null> = Promise.resolve(null);
+
 export interface SessionTokens {
   accessToken: string;
   refreshToken: string;
@@ -62,12 +64,15 @@ export class SessionService {
   }
 
   /**
-   * The claims of an access token verified before, when they still hold: null
-   * when refused, undefined when the token must be verified (`verifyAccess`).
+   * The claims of an access token while its member, version and family hold, read from the
+   * database at each call. A token verified before skips its signature check: one statement
+   * and nothing else to wait for (this runs before every signed-in request).
    */
-  async knownAccess(token: string): Promise<VerifiedToken | null | undefined> {
-    const claims = this.ctx.tokens.known(token, 'access');
-    return claims ? ((await this.holds(claims)) ? claims : null) : claims;
+  access(token: string): Promise<VerifiedToken | null> {
+    const known = this.ctx.tokens.known(token, 'access');
+    if (known === undefined) return this.verifyAccess(token);
+    if (known === null) return NO_CLAIMS;
+    return this.ctx.sessions.accessHolds(known.userId, known.version, known.family).then((holds) => (holds ? known : null));
   }
 
   /** Whether verified claims still hold now: not expired, member there, version current, family not revoked. */

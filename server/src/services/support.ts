@@ -34,11 +34,14 @@ export class SupportService {
 
   /** Adds the member's answer to one of their open tickets; gives the ticket with its exchange. */
   async reply(userId: number, ticketId: number, message: string): Promise<SupportTicket> {
-    const ticket = await this.ctx.support.findTicket(ticketId);
-    // Someone else's ticket is answered exactly like a missing one: its existence stays private.
-    if (!ticket || ticket.user_id !== userId) throw notFound(SupportText.ticketNotFound);
-    if (ticket.status === 'closed') throw conflict(SupportText.ticketClosed);
-    await this.ctx.support.reply(ticket.id, 'user', userId, checkMessage(message));
-    return (await this.ctx.support.ticketWithMessages(ticket.id))!;
+    // The status read with the answer written: a ticket closed meanwhile is not reopened by it.
+    await this.ctx.sql.transaction(async () => {
+      const ticket = await this.ctx.support.findTicket(ticketId);
+      // Someone else's ticket is answered exactly like a missing one: its existence stays private.
+      if (!ticket || ticket.user_id !== userId) throw notFound(SupportText.ticketNotFound);
+      if (ticket.status === 'closed') throw conflict(SupportText.ticketClosed);
+      await this.ctx.support.reply(ticket.id, 'user', userId, checkMessage(message));
+    });
+    return (await this.ctx.support.ticketWithMessages(ticketId))!;
   }
 }

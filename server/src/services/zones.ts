@@ -29,8 +29,12 @@ export interface NearCell {
   members: number;
 }
 
-/** Most points whose surrounding blocks are remembered (a point is a member's own cell). */
-const SURROUNDINGS_KEPT = 10_000;
+/**
+ * Most blocks remembered around points (a point is a member's own cell), all
+ * points together: about 400 a point with the default rule, so a few
+ * megabytes; forgotten all at once past it.
+ */
+const SURROUNDINGS_KEPT = 500_000;
 
 /** The zone rules, bound to one server's zone cells. */
 export class ZoneService {
@@ -47,6 +51,7 @@ export class ZoneService {
   private readonly coarseBlocks = new Set<string>();
   /** Per point and radius, the blocks around it that could hold members given out within the radius, with their distance. */
   private readonly surroundings = new Map<string, Array<{ block: string; km: number }>>();
+  private surroundingsSize = 0;
   /** Every change up to this one is counted (or was forgotten before it could be); null before the first count. */
   private floor: number | null = null;
   /**
@@ -139,8 +144,12 @@ export class ZoneService {
       const km = greatCircleDistance(from, [centre.lat, centre.lng], 'km');
       if (km <= within) found.push({ block, km });
     }
-    if (this.surroundings.size >= SURROUNDINGS_KEPT) this.surroundings.clear();
+    if (this.surroundingsSize + found.length > SURROUNDINGS_KEPT) {
+      this.surroundings.clear();
+      this.surroundingsSize = 0;
+    }
     this.surroundings.set(key, found);
+    this.surroundingsSize += found.length;
     return found;
   }
 

@@ -23,11 +23,3 @@ CREATE TABLE IF NOT EXISTS channel_leases (
 );
 
 CREATE INDEX IF NOT EXISTS channel_leases_node ON channel_leases (node);
-
--- The real-time cluster's payloads too large for a notification (the
--- Socket.IO PostgreSQL adapter writes and sweeps them).
-CREATE TABLE IF NOT EXISTS socket_io_attachments (
-  id BIGSERIAL UNIQUE,
-  created_at TIMESTAMPTZ DEFAULT NOW(),
-  payload BYTEA
-);

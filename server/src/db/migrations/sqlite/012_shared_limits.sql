@@ -8,7 +8,7 @@ CREATE TABLE IF NOT EXISTS rate_limits (
   bucket TEXT PRIMARY KEY,
   hits INTEGER NOT NULL DEFAULT 0,
   -- Milliseconds since the epoch: the end of the window, or when the budget is whole again.
-  until_ms BIGINT NOT NULL
+  until_ms INTEGER NOT NULL
 );
 
 CREATE INDEX IF NOT EXISTS rate_limits_until ON rate_limits (until_ms);
@@ -18,7 +18,7 @@ CREATE TABLE IF NOT EXISTS channel_leases (
   slot INTEGER NOT NULL,
   node TEXT NOT NULL,
   socket TEXT NOT NULL,
-  until_ms BIGINT NOT NULL,
+  until_ms INTEGER NOT NULL,
   PRIMARY KEY (user_id, slot)
 );
 

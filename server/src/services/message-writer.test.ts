@@ -1,0 +1,187 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Message } from '../../../common/messaging-records.ts';
+import type { AppContext } from '../context.ts';
+import { callAs, createMember, newTestServer, type SignedMember as Member } from '../testing.ts';
+
+let app: FastifyInstance;
+let ctx: AppContext;
+let counter = 0;
+
+beforeAll(async () => {
+  ({ app, ctx } = await newTestServer());
+});
+
+afterAll(async () => {
+  await app.close();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+async function pair(): Promise<{ a: Member; b: Member; conversationId: number }> {
+  const [a, b] = [await createMember(ctx, `mw${++counter}`, '881fb46625fffff'), await createMember(ctx, `mw${++counter}`, '881fb46625fffff')];
+  await ctx.sql.run("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')", [a.id, b.id]);
+  const res = await callAs(app, a, 'POST', '/api/messages/conversations', { user_id: b.id });
+  return { a, b, conversationId: res.json().conversation_id };
+}
+
+const stored = async (conversationId: number) =>
+  (await ctx.sql.all<{ id: number; content: string }>('SELECT id, content FROM messages WHERE conversation_id = ? ORDER BY id', [conversationId])).map(
+    (r) => r.content,
+  );
+
+/** A few turns of the event loop: long enough for anything already due to have happened. */
+async function turns(n = 5): Promise<void> {
+  for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Watches the message groups: records each one's size and, when `commit` is given, makes their
+ * transactions (and only theirs) do their work, then wait for `commit` (which may throw) before committing.
+ */
+function watchGroups(commit?: () => Promise<void>): { sizes: number[]; worked: Promise<void> } {
+  const sizes: number[] = [];
+  let worked!: () => void;
+  const done = new Promise<void>((resolve) => (worked = resolve));
+  const realTransaction = ctx.sql.transaction.bind(ctx.sql);
+  const realAdd = ctx.conversations.addMessages.bind(ctx.conversations);
+  let inGroup = false;
+  vi.spyOn(ctx.sql, 'transaction').mockImplementation(<T>(fn: () => Promise<T>) =>
+    !inGroup || !commit
+      ? realTransaction(fn)
+      : realTransaction(async () => {
+          const result = await fn();
+          worked();
+          await commit();
+          return result;
+        }),
+  );
+  vi.spyOn(ctx.conversations, 'addMessages').mockImplementation((list) => {
+    sizes.push(list.length);
+    // The group's transaction starts within this call.
+    inGroup = true;
+    try {
+      return realAdd(list);
+    } finally {
+      inGroup = false;
+    }
+  });
+  return { sizes, worked: done };
+}
+
+/** Sends through the service the way the channel does, recording when each message is confirmed. */
+function sender(confirmed: Message[]) {
+  return (userId: number, conversationId: number, content: string, clientId: string | null = null) =>
+    ctx.services.messaging.send(userId, conversationId, content, (m) => confirmed.push(m), clientId);
+}
+
+describe('grouped message writes', () => {
+  it('stores the messages of one turn in one transaction, confirming and relaying none before it is committed', async () => {
+    const { a, b, conversationId } = await pair();
+    let commit!: () => void;
+    const { sizes, worked } = watchGroups(() => new Promise<void>((resolve) => (commit = resolve)));
+    const relayed = vi.spyOn(ctx.services.push, 'newMessage');
+    const confirmed: Message[] = [];
+    const send = sender(confirmed);
+
+    const sends = [send(a.id, conversationId, 'un'), send(b.id, conversationId, 'deux'), send(a.id, conversationId, 'trois')];
+    await worked;
+    await turns();
+    expect(sizes).toEqual([3]);
+    expect(confirmed).toEqual([]);
+    expect(relayed).not.toHaveBeenCalled();
+
+    commit();
+    const answers = await Promise.all(sends);
+    expect(answers.map((m) => m.content)).toEqual(['un', 'deux', 'trois']);
+    expect(confirmed).toEqual(answers);
+    expect(relayed).toHaveBeenCalledTimes(3);
+    expect(await stored(conversationId)).toEqual(['un', 'deux', 'trois']);
+  });
+
+  it('confirms nothing of a group whose commit fails, and stores nothing', async () => {
+    const { a, b, conversationId } = await pair();
+    const { sizes } = watchGroups(() => Promise.reject(new Error('disk I/O error')));
+    const relayed = vi.spyOn(ctx.services.push, 'newMessage');
+    const confirmed: Message[] = [];
+    const send = sender(confirmed);
+
+    const outcomes = await Promise.allSettled([send(a.id, conversationId, 'perdu 1'), send(b.id, conversationId, 'perdu 2')]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    // Tried together, then each alone.
+    expect(sizes).toEqual([2, 1, 1]);
+    expect(confirmed).toEqual([]);
+    expect(relayed).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+    expect(await stored(conversationId)).toEqual([]);
+    // The writer goes on once the database does.
+    expect((await send(a.id, conversationId, 'ensuite')).content).toBe('ensuite');
+  });
+
+  it('writes the rest of a failed group one by one, so that only the bad message fails', async () => {
+    const first = await pair();
+    const doomed = await pair();
+    // The conversation goes (its house deleted, say) after the message's checks, before it is written.
+    const seat = ctx.conversations.seatOf.bind(ctx.conversations);
+    vi.spyOn(ctx.conversations, 'seatOf').mockImplementation(async (conversationId, userId) => {
+      const found = await seat(conversationId, userId);
+      if (conversationId === doomed.conversationId) await ctx.sql.run('DELETE FROM conversations WHERE id = ?', [conversationId]);
+      return found;
+    });
+    const { sizes } = watchGroups();
+    const confirmed: Message[] = [];
+    const send = sender(confirmed);
+
+    const outcomes = await Promise.allSettled([
+      send(first.a.id, first.conversationId, 'avant'),
+      send(doomed.a.id, doomed.conversationId, 'sans conversation'),
+      send(first.b.id, first.conversationId, 'après'),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(sizes).toEqual([3, 1, 1, 1]);
+    expect(confirmed.map((m) => m.content)).toEqual(['avant', 'après']);
+    expect(await stored(first.conversationId)).toEqual(['avant', 'après']);
+  });
+
+  it('keeps the order of a conversation when an earlier message takes longer to check', async () => {
+    const { a, b, conversationId } = await pair();
+    const seat = ctx.conversations.seatOf.bind(ctx.conversations);
+    let calls = 0;
+    vi.spyOn(ctx.conversations, 'seatOf').mockImplementation(async (id, userId) => {
+      if (calls++ === 0) await new Promise((resolve) => setTimeout(resolve, 30));
+      return seat(id, userId);
+    });
+    const confirmed: Message[] = [];
+    const send = sender(confirmed);
+
+    const answers = await Promise.all([send(a.id, conversationId, 'lent'), send(b.id, conversationId, 'rapide'), send(a.id, conversationId, 'dernier')]);
+    expect(confirmed.map((m) => m.content)).toEqual(['lent', 'rapide', 'dernier']);
+    const [first, second, third] = answers.map((m) => Number(m.id));
+    expect(first).toBeLessThan(second!);
+    expect(second).toBeLessThan(third!);
+    expect(await stored(conversationId)).toEqual(['lent', 'rapide', 'dernier']);
+  });
+
+  it('stores a client id once, whether sent again in the same group or in a later one, and relays it once', async () => {
+    const { a, b, conversationId } = await pair();
+    const relayed = vi.spyOn(ctx.services.push, 'newMessage');
+    const confirmed: Message[] = [];
+    const send = sender(confirmed);
+
+    const sameGroup = await Promise.all([
+      send(a.id, conversationId, 'bonjour', 'temp_1'),
+      send(a.id, conversationId, 'bonjour', 'temp_1'),
+      // The same client id of another sender is another message.
+      send(b.id, conversationId, 'salut', 'temp_1'),
+    ]);
+    const later = await send(a.id, conversationId, 'bonjour', 'temp_1');
+    expect(sameGroup[1]).toEqual(sameGroup[0]);
+    expect(later).toEqual(sameGroup[0]);
+    expect(sameGroup[2]!.id).not.toBe(sameGroup[0]!.id);
+    expect(confirmed).toHaveLength(4);
+    expect(relayed).toHaveBeenCalledTimes(2);
+    expect(await stored(conversationId)).toEqual(['bonjour', 'salut']);
+  });
+});
