@@ -8,7 +8,7 @@ import { ServerEvent, conversationRoom, userRoom, type NotificationPayload } fro
 import type { Conversation, Message } from '../../../common/messaging-records.ts';
 import type { AppContext } from '../context.ts';
 import { ScoreReason } from './scoring.ts';
-import type { MessagingRepo, StoreResult } from '../db/messaging-repo.ts';
+import type { MessagingRepo, NewMessage, StoreResult } from '../db/messaging-repo.ts';
 import { badRequest, forbidden, notFound, tooManyRequests } from '../errors.ts';
 import { emitToUser } from '../realtime/index.ts';
 import { checkText } from '../validation.ts';
@@ -63,7 +63,31 @@ export class MessagingService {
   private readonly handOvers = new Map<number, Promise<void>>();
 
   constructor(private readonly ctx: AppContext) {
-    this.writer = new MessageWriter((messages) => this.repo.addMessages(messages));
+    this.writer = new MessageWriter((messages) => this.storeGroup(messages));
+  }
+
+  /**
+   * One group's transaction: its messages, and the first-message points of each sender new to a
+   * conversation (in the same commit, so that a busy server makes one transaction per group).
+   */
+  private storeGroup(messages: readonly NewMessage[]): Promise<StoreResult[]> {
+    return this.ctx.sql.transaction(async () => {
+      const results = await this.repo.addMessages(messages);
+      for (const [i, result] of results.entries()) {
+        const { senderId, conversationId } = messages[i]!;
+        if (!result.stored) continue;
+        await this.ctx.services.scoring.award({
+          userId: senderId,
+          action: 'FIRST_MESSAGE',
+          about: conversationId,
+          description: async () => {
+            const name = await this.ctx.reliability.conversationName(conversationId, senderId);
+            return name === null ? null : ScoreReason.conversationWith(name);
+          },
+        });
+      }
+      return results;
+    });
   }
 
   private get repo(): MessagingRepo {
@@ -137,19 +161,7 @@ export class MessagingService {
       this.writer.write({ conversationId, senderId: userId, content: text, clientId }),
     );
     onStored?.(message);
-    if (!stored) return message;
-    await this.relay(conversationId, userId, message, (await checked).recipients);
-    // Scored once the message is out: waiting for it before would let a later message of the
-    // conversation be confirmed first.
-    await this.ctx.services.scoring.award({
-      userId,
-      action: 'FIRST_MESSAGE',
-      about: conversationId,
-      description: async () => {
-        const name = await this.ctx.reliability.conversationName(conversationId, userId);
-        return name === null ? null : ScoreReason.conversationWith(name);
-      },
-    });
+    if (stored) await this.relay(conversationId, userId, message, (await checked).recipients);
     return message;
   }
 
