@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '../../../common/member-records.ts';
 import type { AppContext } from '../context.ts';
 import type { UserRow } from '../db/users.ts';
-import { toPublicUser } from '../db/users.ts';
-import { nearestMembers } from '../nearby.ts';
+import { toPublicUser, zoneCentre } from '../db/users.ts';
 import type { Settings } from '../settings.ts';
+import type { ZoneCentre, ZonePlacer } from './zones.ts';
 import { callAs, createMember, newTestServer } from '../testing.ts';
 import type { ZoneRule } from '../zones/k-anonymous.ts';
 
@@ -51,6 +51,30 @@ function memberCells(): string[] {
   // Two members stored at a cell coarser than the zones' coarsest resolution.
   cells.push(cellToParent(ORIGIN, 4), cellToParent(ORIGIN, 4));
   return cells;
+}
+
+/**
+ * The rule of the list, from every member: the others whose given-out zone
+ * centre lies within the radius of the requester's own cell, nearest first
+ * (ties by id), cut at the limit, each at its given-out centre.
+ */
+function nearestMembers<T extends { id: number; zone_id: string | null }>(
+  members: readonly T[],
+  requesterId: number,
+  bound: { limit: number; radiusKm: number },
+  place: ZonePlacer,
+): Array<{ member: T; zone: ZoneCentre }> {
+  const origin = zoneCentre(members.find((m) => m.id === requesterId)?.zone_id);
+  if (!origin) return [];
+  const near: Array<{ member: T; zone: ZoneCentre; km: number }> = [];
+  for (const member of members) {
+    const zone = member.id === requesterId ? null : place(member.zone_id);
+    if (!zone) continue;
+    const km = greatCircleDistance([origin.lat, origin.lng], [zone.lat, zone.lng], 'km');
+    if (km <= bound.radiusKm) near.push({ member, zone, km });
+  }
+  near.sort((a, b) => a.km - b.km || a.member.id - b.member.id);
+  return near.slice(0, bound.limit).map(({ member, zone }) => ({ member, zone }));
 }
 
 /** The members list as it was computed before: every member read, every distance computed. */
