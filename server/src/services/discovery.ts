@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts';
 import type { UserRecord } from '../../../common/member-records.ts';
 import { toPublicUser } from '../db/users.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
+import { ExpiringCache } from '../expiring-cache.ts';
 import type { ListedMemberRow } from '../db/zone-cells-repo.ts';
 import { ScoreReason } from './scoring.ts';
 import type { NearCell } from './zones.ts';
@@ -12,9 +13,40 @@ import { isInvisible, textProblem } from '../validation.ts';
 export const REASON_MAX = 200;
 export const DESCRIPTION_MAX = 1000;
 
+/** Members near one cell in list order, with whether any further within the radius were cut. */
+interface NearList {
+  members: UserRecord[];
+  complete: boolean;
+}
+
+/** Shared lists kept at once, each near one cell (about half a megabyte each with the default limit). */
+export const SHARED_LISTS_KEPT = 64;
+
+/** Members a shared list holds beyond the limit, so that the few hidden from a requester leave it full. */
+export const SHARED_LIST_SPARE = 50;
+
+const NOBODY: ReadonlySet<number> = new Set();
+
 /** The discovery rules, bound to one server's context. */
 export class DiscoveryService {
-  constructor(private readonly ctx: AppContext) {}
+  /**
+   * The members near a cell, in list order, shared for membersListCacheMs by
+   * every list answered from that cell (keyed by cell, radius and limit).
+   * What a shared list holds may be that old: a member's profile, score,
+   * report count, flag, zone or arrival shows in every list within that time,
+   * on every server. Nothing that is the requester's own is in it: the
+   * requester and the members hidden from them (blocks either way) are left
+   * out of each answer afresh, so a block takes effect at once. An account
+   * deleted through this server empties the shared lists (forgetSharedLists);
+   * other servers of the same database keep listing it until their own lists
+   * expire.
+   */
+  private readonly shared: ExpiringCache<NearList> | null;
+
+  constructor(private readonly ctx: AppContext) {
+    const ttl = ctx.settings.membersListCacheMs;
+    this.shared = ttl > 0 ? new ExpiringCache(ttl, SHARED_LISTS_KEPT) : null;
+  }
 
   /**
    * The members nearest the member, within the configured radius and count,
@@ -24,9 +56,35 @@ export class DiscoveryService {
   async nearby(userId: number): Promise<UserRecord[]> {
     const origin = await this.ctx.zoneCells.cellOf(userId);
     if (!origin) return [];
-    const leftOut = await this.ctx.services.blocking.hiddenFrom(userId);
-    leftOut.add(userId);
-    return (await this.placedNear(origin, this.ctx.settings.nearbyRadiusKm, this.ctx.settings.nearbyLimit, leftOut)).members;
+    const hidden = await this.ctx.services.blocking.hiddenFrom(userId);
+    const { nearbyLimit: limit, nearbyRadiusKm: radiusKm } = this.ctx.settings;
+    if (this.shared) {
+      const list = await this.shared.get(`${origin} ${radiusKm} ${limit}`, () => this.sharedList(origin, radiusKm, limit));
+      const members: UserRecord[] = [];
+      for (const member of list.members) {
+        if (members.length === limit) break;
+        if (member.id !== userId && !hidden.has(member.id)) members.push(member);
+      }
+      if (members.length === limit || list.complete) return members;
+      // More hidden from this member than the spare: their own list, read for them alone.
+    }
+    hidden.add(userId);
+    return (await this.placedNear(origin, radiusKm, limit, hidden)).members;
+  }
+
+  /** Empties the shared lists: an account deleted through this server is never listed by it again. */
+  forgetSharedLists(): void {
+    this.shared?.clear();
+  }
+
+  /** A list shared by every requester at `origin`: nobody left out, frozen (answers hand the same records out). */
+  private async sharedList(origin: string, radiusKm: number, limit: number): Promise<NearList> {
+    const list = await this.placedNear(origin, radiusKm, limit + 1 + SHARED_LIST_SPARE, NOBODY);
+    for (const member of list.members) {
+      Object.freeze(member.languages);
+      Object.freeze(member);
+    }
+    return list;
   }
 
   /**
@@ -43,7 +101,7 @@ export class DiscoveryService {
     radiusKm: number,
     count: number,
     leftOut: ReadonlySet<number>,
-  ): Promise<{ members: UserRecord[]; complete: boolean }> {
+  ): Promise<NearList> {
     const cells = await this.ctx.services.zones.near(origin, radiusKm);
     const byCell = new Map<string, NearCell>();
     const found: Array<{ row: ListedMemberRow; at: NearCell }> = [];
