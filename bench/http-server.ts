@@ -11,7 +11,9 @@
  *             BENCH_REQUESTERS=N, N signed-in members in N neighbouring cells
  *             (one token each, the load turning through them);
  *   bare      a bare Fastify server answering the same path with the same
- *             small JSON, no checks, no storage: the baseline.
+ *             small JSON, no checks, no storage: the baseline; with
+ *             BENCH_PATH=/api/users/all, a fixed answer of 1,000 members the
+ *             size of the members list's (its transport alone).
  *
  * Speaks to the parent over IPC: it sends { ready, url, path, token } and
  * stops on { stop }. Listens on 127.0.0.1 only.
@@ -42,11 +44,11 @@ if (kind !== 'platform' && kind !== 'members-list' && kind !== 'bare') {
   throw new Error('usage: http-server.ts platform|members-list|bare [VORALUNE_NAME=VALUE…] (run by bench/server.ts)');
 }
 const send = (report: HttpServerReady) => process.send!(report);
+const extra = Object.fromEntries(process.argv.slice(3).map((pair) => pair.split('=', 2) as [string, string]));
 let stop: () => Promise<void>;
 
 if (kind === 'platform') {
   const dataDir = mkdtempSync(join(tmpdir(), 'voralune-bench-'));
-  const extra = Object.fromEntries(process.argv.slice(3).map((pair) => pair.split('=', 2) as [string, string]));
   const settings = { ...loadSettings({ VORALUNE_DATA_DIR: dataDir, ...extra }), port: 0, host: '127.0.0.1' };
   const server = await startServer(settings);
   const { ctx } = server;
@@ -62,7 +64,6 @@ if (kind === 'platform') {
   send({ ready: true, url: server.url, path: `/api/matches/status/${other.id}`, token: accessToken });
 } else if (kind === 'members-list') {
   const dataDir = mkdtempSync(join(tmpdir(), 'voralune-bench-'));
-  const extra = Object.fromEntries(process.argv.slice(3).map((pair) => pair.split('=', 2) as [string, string]));
   const loaded = loadSettings({ VORALUNE_DATA_DIR: dataDir, ...extra });
   // One member asks over and over: their per-minute budget of the list is lifted here.
   const memberLimits = { ...loaded.memberLimits, membersList: { max: 1_000_000_000, windowMs: 60_000 } };
@@ -86,11 +87,18 @@ if (kind === 'platform') {
 } else {
   const app = Fastify();
   app.get('/api/matches/status/:id', async () => ({ match_status: 'pending', match_id: 1, is_receiver: false }));
+  // The members list's transport alone: an answer of 1,000 members like the list's, made once.
+  const listed = Array.from({ length: 1000 }, (_, i) => ({
+    id: i + 1, pseudo: `membre${i}`, avatar_url: null, bio: 'Cuisine, cinéma et longues discussions.', languages: ['Français', 'English'],
+    reliability_score: 50, report_count: 0, is_flagged: false, zone_lat: 48.8566 + i / 1e4, zone_lng: 2.3522 + i / 1e4, created_at: new Date().toISOString(),
+  }));
+  const list = JSON.stringify({ users: listed });
+  app.get('/api/users/all', async (_request, reply) => reply.type('application/json').send(list));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   stop = () => app.close();
-  send({ ready: true, url: `http://127.0.0.1:${port}`, path: '/api/matches/status/2', token: '' });
+  send({ ready: true, url: `http://127.0.0.1:${port}`, path: extra.BENCH_PATH ?? '/api/matches/status/2', token: '' });
 }
 
 process.on('message', (msg: { stop?: true }) => {

@@ -126,6 +126,7 @@ export async function runServerBench(args: string[] = []): Promise<boolean> {
       { label: '  same, VORALUNE_TOKEN_CACHE=0', args: ['platform', 'VORALUNE_TOKEN_CACHE=0'] },
       // The members list among 100,000 members across France, 1,000 of them within its radius:
       // one requester, then ten in ten neighbouring cells (ten shared lists), then each list read afresh.
+      { label: 'bare Fastify route, a fixed 1,000-member answer', args: ['bare', 'BENCH_PATH=/api/users/all'] },
       { label: 'GET /api/users/all, 100,000 members, 1,000 near', args: ['members-list'] },
       { label: '  same, 10 requesters in 10 cells', args: ['members-list', 'BENCH_REQUESTERS=10'] },
       { label: '  same, VORALUNE_MEMBERS_LIST_CACHE_MS=0', args: ['members-list', 'BENCH_REQUESTERS=10', 'VORALUNE_MEMBERS_LIST_CACHE_MS=0'] },
