@@ -11,7 +11,11 @@ export default defineConfig({
     environment: 'node',
     projects: [
       { extends: true, test: { name: 'client', include: ['src/**/*.test.ts', 'common/**/*.test.ts'], environment: 'happy-dom' } },
-      { extends: true, test: { name: 'server', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node' } },
+      {
+        extends: true,
+        // The PostgreSQL cases get a server of this run's own unless VORALUNE_TEST_POSTGRES_URL names one.
+        test: { name: 'server', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node', globalSetup: ['scripts/postgres-test-setup.ts'] },
+      },
     ],
   },
 });

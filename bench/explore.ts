@@ -262,7 +262,7 @@ async function withServer<T>(members: number, run: (server: RunningServer, sessi
     throw new Error(`Cannot listen on port 3000 (${(err as Error).message}): stop the program using it (npm start?) and run the benchmark again.`);
   });
   try {
-    const result = await seed(server.ctx.db, { members, demoPassword: PASSWORD });
+    const result = await seed(server.ctx.sql, { members, demoPassword: PASSWORD });
     const login = await fetch(`${ORIGIN}/api/auth/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },

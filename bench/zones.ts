@@ -109,7 +109,7 @@ export async function runZonesBench(args: string[]): Promise<boolean> {
   const count = Number(option(args, 'members', '100000'));
   const cells = memberCells(count);
   const db = openDatabase(':memory:');
-  runMigrations(db);
+  await runMigrations(sqliteSqlOf(db));
   const sql = sqliteSqlOf(db);
   await insertMembers(sql, cells);
   const repo = createZoneCellsRepo(sql);

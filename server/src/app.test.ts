@@ -75,7 +75,7 @@ describe('answers to bad requests', () => {
   it('hides internals behind a plain 500', async () => {
     const t = await newTestServer();
     try {
-      await t.ctx.sql.exec('DROP TABLE users');
+      await t.ctx.sql.exec('ALTER TABLE users RENAME TO users_gone');
       const res = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { pseudo: 'Alice', password: 'motdepasse1' } });
       expect(res.statusCode).toBe(500);
       expect(res.json()).toEqual({ error: 'Erreur interne du serveur' });

@@ -11,7 +11,8 @@ import { join } from 'node:path';
 import { installAuth, signedInScope, type RouteEntry } from './auth.ts';
 import { createContext, type AppContext } from './context.ts';
 import { checkpointInBackground } from './db/wal-checkpoints.ts';
-import { openDatabase, runMigrations } from './db/database.ts';
+import { openMigratedSql } from './db/database.ts';
+import { SqliteSql } from './db/sql.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './error-handler.ts';
 import { CityTableGeocoder, type Geocoder } from './geocoder.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -61,6 +62,9 @@ export interface BuildOptions {
 
 class BadlyEncodedText extends Error {}
 
+/** Log levels at which the arrival and answer of each request are written. */
+const REQUEST_LOG_LEVELS = new Set(['trace', 'debug', 'info']);
+
 // Drops keys that could reach an object's prototype when a body is merged somewhere,
 // and refuses texts holding half a character (they cannot be stored as UTF-8).
 function safeJsonReviver(key: string, value: unknown): unknown {
@@ -88,16 +92,14 @@ function installJsonParser(app: FastifyInstance): void {
 
 /** Builds a ready, not listening server on the settings' database. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<BuiltServer> {
-  const db = openDatabase(settings.databaseFile);
-  try {
-    runMigrations(db);
-  } catch (err) {
-    db.close();
-    throw err;
-  }
-  const checkpoints = settings.databaseFile === ':memory:' ? null : checkpointInBackground(db, settings.databaseFile);
+  const sql = await openMigratedSql(settings);
+  // A SQLite file is checkpointed on a thread of its own (see wal-checkpoints.ts).
+  const checkpoints = sql instanceof SqliteSql && settings.databaseFile !== ':memory:' ? checkpointInBackground(sql.db, settings.databaseFile) : null;
   const app = Fastify({
     logger: options.logStream ? { level: settings.logLevel, stream: options.logStream } : { level: settings.logLevel },
+    // Each request is logged at info level on arrival and on answer: below that level the two
+    // calls would only be made to be dropped, on every request.
+    disableRequestLogging: !REQUEST_LOG_LEVELS.has(settings.logLevel),
     bodyLimit: settings.bodyLimit,
     // Behind the deployment's reverse proxies, the client's address is the one they forward.
     ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
@@ -114,7 +116,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // Path ids and query values are texts: coercion turns "42" into 42 (body types are checked strictly below).
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   });
-  const ctx = createContext(db, settings, options.geocoder ?? new CityTableGeocoder(), {
+  const ctx = createContext(sql, settings, options.geocoder ?? new CityTableGeocoder(), {
     ...(options.pushSender ? { sender: options.pushSender } : {}),
     ...(options.shared !== undefined ? { shared: options.shared } : {}),
     log: app.log,
@@ -125,7 +127,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ctx.limits.close();
     await ctx.channels.stop();
     await checkpoints?.stop();
-    db.close();
+    await sql.close();
   });
   await ctx.users.completeOlderRows();
   // Avatars an earlier version kept as files in the data folder move into the database.

@@ -5,6 +5,8 @@
  */
 import { AvatarStore } from './avatars.ts';
 import type { Db } from './db/database.ts';
+import { legacyDbOf } from './db/sqlite-only.ts';
+import type { Sql } from './db/sql.ts';
 import { createRepositories, type Repositories } from './db/repositories.ts';
 import type { Geocoder } from './geocoder.ts';
 import type { RealtimeServer } from './realtime/index.ts';
@@ -23,7 +25,6 @@ import { createPushSender, type PushLog, type PushSender } from './push-sender.t
 import { SupportService } from './services/support.ts';
 import { ZoneService } from './services/zones.ts';
 import { MemoryLimitStore, SqlLimitStore, type LimitStore } from './limit-store.ts';
-import type { Sql } from './db/sql.ts';
 import { MemoryChannelCount, SqlChannelCount, type ChannelCount } from './realtime/channel-count.ts';
 import type { Settings } from './settings.ts';
 import { resolveTokenSecret, TokenService } from './tokens.ts';
@@ -80,12 +81,12 @@ export interface ContextWiring {
 }
 
 /** Builds one server's context on an open, migrated database. */
-export function createContext(db: Db, settings: Settings, geocoder: Geocoder, push: ContextWiring = {}): AppContext {
+export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, push: ContextWiring = {}): AppContext {
   const ctx = {
-    db,
+    db: legacyDbOf(sql),
     settings,
     geocoder,
-    ...createRepositories(db, undefined, settings),
+    ...createRepositories(sql, undefined, settings),
     tokens: new TokenService(resolveTokenSecret(settings), {
       access: settings.tokenTtlSeconds,
       refresh: settings.refreshTtlSeconds,
@@ -95,7 +96,6 @@ export function createContext(db: Db, settings: Settings, geocoder: Geocoder, pu
   } as Omit<AppContext, 'services' | 'limits' | 'channels' | 'avatars'> as AppContext;
   ctx.avatars = new AvatarStore(ctx.sql);
   // Several nodes share a PostgreSQL database; a SQLite file serves one server.
-  const sql: Sql = ctx.sql;
   const shared = push.shared ?? sql.engine === 'postgres';
   ctx.limits = shared ? new SqlLimitStore(ctx.sql) : new MemoryLimitStore();
   ctx.channels = shared ? new SqlChannelCount(ctx.sql) : new MemoryChannelCount();

@@ -1,10 +1,20 @@
 /** Runs the reference server from environment settings until SIGINT or SIGTERM. */
 import { startServer } from './listen.ts';
+import { redactUrl } from './db/postgres.ts';
 import { loadSettings } from './settings.ts';
 
-const settings = loadSettings();
-const server = await startServer(settings);
-console.log(`VORALUNE server on ${server.url} (data: ${settings.dataDir})`);
+let server: Awaited<ReturnType<typeof startServer>>;
+let settings: ReturnType<typeof loadSettings>;
+try {
+  settings = loadSettings();
+  server = await startServer(settings);
+} catch (err) {
+  // A wrong setting, an unreachable database, a failed migration, a port in use: said in one line.
+  console.error(`The server could not start: ${(err as Error).message}`);
+  process.exit(1);
+}
+const database = settings.databaseUrl ? `PostgreSQL ${redactUrl(settings.databaseUrl)}` : settings.databaseFile;
+console.log(`VORALUNE server on ${server.url} (data: ${settings.dataDir}, database: ${database})`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

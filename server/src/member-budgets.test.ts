@@ -25,7 +25,7 @@ describe('one budget per member across the real-time channel', () => {
 
   async function pair(): Promise<{ a: SignedMember; b: SignedMember; conversation: number }> {
     const [a, b] = [await createMember(server.ctx, 'Alice', ZONE), await createMember(server.ctx, 'Bruno', ZONE)];
-    server.ctx.db.prepare("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')").run(a.id, b.id);
+    await server.ctx.sql.run("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')", [a.id, b.id]);
     const conversation = (await callAs(server.app, a, 'POST', '/api/messages/conversations', { user_id: b.id })).json().conversation_id;
     return { a, b, conversation };
   }

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, parseDuration, tileOriginOf } from './settings.ts';
+import { loadSettings, parseDuration, testSettings, tileOriginOf } from './settings.ts';
 
 describe('settings from the environment', () => {
   it('default to port 3000, data/ under the working folder, a generated secret and local origins', () => {
@@ -8,6 +8,7 @@ describe('settings from the environment', () => {
     expect(s.port).toBe(3000);
     expect(s.dataDir).toBe('/srv/app/data');
     expect(s.databaseFile).toBe(join('/srv/app/data', 'voralune.db'));
+    expect(s.databaseUrl).toBeNull();
     expect(s.downloadsDir).toBe(join('/srv/app/data', 'downloads'));
     expect(s.webDir).toBe('/srv/app/dist/web');
     expect(s.tokenSecret).toBeNull();
@@ -38,10 +39,12 @@ describe('settings from the environment', () => {
         VORALUNE_REPORTER_MIN_AGE: '12h',
         VORALUNE_ZONE_K: '10',
         VORALUNE_ZONE_COARSEST_RESOLUTION: '6',
+        VORALUNE_DATABASE_URL: 'postgres://v:pw@db.example:5432/voralune',
       },
       '/srv/app',
     );
     expect(s.port).toBe(8080);
+    expect(s.databaseUrl).toBe('postgres://v:pw@db.example:5432/voralune');
     expect(s.databaseFile).toBe('/var/lib/v/voralune.db');
     expect(s.tokenSecret).toBe('z'.repeat(40));
     expect(s.tokenTtlSeconds).toBe(12 * 3600);
@@ -89,6 +92,7 @@ describe('settings from the environment', () => {
     ['VORALUNE_ZONE_K', '0', /VORALUNE_ZONE_K must be at least 1/],
     ['VORALUNE_ZONE_COARSEST_RESOLUTION', '9', /between 0 and 8/],
     ['VORALUNE_PUSH_SENDER', 'fcm', /VORALUNE_FCM_PROJECT_ID and VORALUNE_FCM_CREDENTIALS_FILE/],
+    ['VORALUNE_DATABASE_URL', 'mysql://db.example/v', /VORALUNE_DATABASE_URL must be a PostgreSQL URL/],
     ['VORALUNE_TRUST_PROXY', 'proxy.example', /VORALUNE_TRUST_PROXY must list proxy addresses/],
     ['VORALUNE_TRUST_PROXY', '10.0.0.0/33', /VORALUNE_TRUST_PROXY/],
     ['VORALUNE_TRUST_PROXY', '10.0.0.1/8/2', /VORALUNE_TRUST_PROXY/],
@@ -104,6 +108,17 @@ describe('settings from the environment', () => {
     ['7d', 604800],
   ])('read the duration %j as %d seconds', (text, seconds) => {
     expect(parseDuration(text, 'X')).toBe(seconds);
+  });
+
+  it('put test servers on PostgreSQL when told: a scratch schema for each in-memory database, one kept per file', () => {
+    const env = { VORALUNE_TEST_DATABASE_URL: 'postgres://t@localhost/tests' };
+    expect(testSettings({}, {})).toMatchObject({ databaseUrl: null, databaseSchema: null, databaseFile: ':memory:' });
+    const [a, b] = [testSettings({}, env), testSettings({}, env)];
+    expect(a.databaseUrl).toBe('postgres://t@localhost/tests');
+    expect(a.databaseSchema).toMatchObject({ name: expect.stringMatching(/^test_[0-9a-f]{16}$/), dropAtClose: true });
+    expect(b.databaseSchema!.name).not.toBe(a.databaseSchema!.name);
+    const [first, again] = [0, 1].map(() => testSettings({ databaseFile: '/tmp/x/voralune.db' }, env));
+    expect(first!.databaseSchema).toEqual({ name: again!.databaseSchema!.name, dropAtClose: false });
   });
 
   it.each([

@@ -2,6 +2,7 @@
  * Server settings, read once from the environment by `loadSettings`; tests build
  * them with `testSettings` and hand them to `buildServer`.
  */
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,8 +21,12 @@ export interface Settings {
   host: string;
   /** Data folder: SQLite database, token secret, downloads, the version document. */
   dataDir: string;
-  /** SQLite file, or ':memory:'. */
+  /** SQLite file, or ':memory:'; used when no PostgreSQL URL is given. */
   databaseFile: string;
+  /** PostgreSQL server, postgres://… (VORALUNE_DATABASE_URL); null: the SQLite file. */
+  databaseUrl: string | null;
+  /** Tests on PostgreSQL: the schema of this server's own, dropped at close when it is a scratch one. */
+  databaseSchema: { name: string; dropAtClose: boolean } | null;
   /** HMAC secret for tokens; when absent one is generated and kept in the data folder. */
   tokenSecret: string | null;
   /** Access token lifetime, seconds. */
@@ -203,6 +208,14 @@ export function tileOriginOf(template: string): string {
   return m[1]! + m[2]!.replace(/\{s\}/g, '*');
 }
 
+/** VORALUNE_DATABASE_URL: a postgres:// or postgresql:// URL, or nothing. */
+function parseDatabaseUrl(text: string | undefined, name = 'VORALUNE_DATABASE_URL'): string | null {
+  const url = text?.trim();
+  if (!url) return null;
+  if (!/^postgres(ql)?:\/\/./i.test(url)) throw new Error(`${name} must be a PostgreSQL URL (postgres://user:password@host:5432/database)`);
+  return url;
+}
+
 /** Settings from environment variables (see the README for the list). */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const dataDir = resolve(cwd, env.VORALUNE_DATA_DIR || 'data');
@@ -212,6 +225,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     host: env.VORALUNE_HOST || '127.0.0.1',
     dataDir,
     databaseFile: env.VORALUNE_DATABASE_FILE ? resolve(cwd, env.VORALUNE_DATABASE_FILE) : join(dataDir, 'voralune.db'),
+    databaseUrl: parseDatabaseUrl(env.VORALUNE_DATABASE_URL),
+    databaseSchema: null,
     tokenSecret: env.VORALUNE_TOKEN_SECRET || null,
     tokenTtlSeconds: parseDuration(env.VORALUNE_TOKEN_TTL || '7d', 'VORALUNE_TOKEN_TTL'),
     tokenCacheSize: parseInteger(env.VORALUNE_TOKEN_CACHE, 10_000, 'VORALUNE_TOKEN_CACHE'),
@@ -259,10 +274,28 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   };
 }
 
+/** Where a test keeps its data: the three database settings. */
+export type TestDatabase = Pick<Settings, 'databaseFile' | 'databaseUrl' | 'databaseSchema'>;
+
+/**
+ * Where a test server keeps its data. By default SQLite, in memory or in the
+ * file a test names. With VORALUNE_TEST_DATABASE_URL, PostgreSQL: an in-memory
+ * database becomes a fresh schema dropped when the server closes, and a file
+ * becomes a schema named after it, which outlives the server so that a test
+ * can open it again.
+ */
+export function testDatabase(databaseFile = ':memory:', env: NodeJS.ProcessEnv = process.env): TestDatabase {
+  const url = parseDatabaseUrl(env.VORALUNE_TEST_DATABASE_URL, 'VORALUNE_TEST_DATABASE_URL');
+  if (!url) return { databaseFile, databaseUrl: null, databaseSchema: null };
+  const scratch = databaseFile === ':memory:';
+  const name = scratch ? `test_${randomBytes(8).toString('hex')}` : `test_file_${createHash('sha256').update(databaseFile).digest('hex').slice(0, 16)}`;
+  return { databaseFile, databaseUrl: url, databaseSchema: { name, dropAtClose: scratch } };
+}
+
 /** Settings for tests: in-memory database, fresh temporary data folder, fixed secret, generous limits. */
-export function testSettings(overrides: Partial<Settings> = {}): Settings {
+export function testSettings(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'voralune-test-'));
-  return {
+  const settings: Settings = {
     ...loadSettings({}, process.cwd()),
     databaseFile: ':memory:',
     dataDir,
@@ -276,4 +309,5 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     passwordCost: 10,
     ...overrides,
   };
+  return settings.databaseUrl ? settings : { ...settings, ...testDatabase(settings.databaseFile, env) };
 }

@@ -41,7 +41,7 @@ async function reportAs(session: SignedIn, targetId: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  seeded = await seed(rig.server!.ctx.db, { members: 40, city: 'Paris', demoPassword: DEFAULT_PASSWORD, memberPassword: DEFAULT_PASSWORD });
+  seeded = await seed(rig.server!.ctx.sql, { members: 40, city: 'Paris', demoPassword: DEFAULT_PASSWORD, memberPassword: DEFAULT_PASSWORD });
   demo = await rig.signInViaApi(seeded.demo.pseudo);
   ordinary = await place(uniquePseudo('creteil'), 'Créteil');
   flagged = await place(uniquePseudo('argenteuil'), 'Argenteuil');

@@ -1,29 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, runMigrations, type Db } from '../db/database.ts';
-import { sqliteSqlOf, type Sql } from '../db/sql.ts';
+import type { Sql } from '../db/sql.ts';
+import { openTestSql } from '../db/test-engines.ts';
 import { createSupportRepo } from '../db/support-repo.ts';
 import { createUsersRepo } from '../db/users.ts';
 import { runAdmin } from './admin.ts';
 
-let db: Db;
 let sql: Sql;
 let lines: string[];
 let errors: string[];
 const out = { log: (l: string) => lines.push(l), error: (l: string) => errors.push(l) };
 
-beforeEach(() => {
-  db = openDatabase(':memory:');
-  runMigrations(db);
-  sql = sqliteSqlOf(db);
+beforeEach(async () => {
+  sql = await openTestSql();
   lines = [];
   errors = [];
 });
 
-afterEach(() => db.close());
+afterEach(() => sql.close());
 
 async function memberTicket(title = 'Mon souci', message = 'Bonjour'): Promise<{ userId: number; ticketId: number }> {
-  const user = await createUsersRepo(sqliteSqlOf(db)).create({ pseudo: `adm${Math.random().toString(36).slice(2, 8)}`, passwordHash: 'x', zoneId: '881fb46625fffff' });
-  const ticket = await createSupportRepo(sqliteSqlOf(db)).createTicket(user.id, title, message);
+  const user = await createUsersRepo(sql).create({ pseudo: `adm${Math.random().toString(36).slice(2, 8)}`, passwordHash: 'x', zoneId: '881fb46625fffff' });
+  const ticket = await createSupportRepo(sql).createTicket(user.id, title, message);
   return { userId: user.id, ticketId: ticket.id };
 }
 
@@ -31,7 +28,7 @@ describe('admin command', () => {
   it('publishes announcements with and without a title', async () => {
     expect(await runAdmin(['announce', '--title', 'Maintenance', 'Ce', 'soir'], sql, out)).toBe(0);
     expect(await runAdmin(['announce', 'Bienvenue à tous'], sql, out)).toBe(0);
-    expect((await createSupportRepo(sqliteSqlOf(db)).announcements()).map((a) => [a.title, a.content])).toEqual([
+    expect((await createSupportRepo(sql).announcements()).map((a) => [a.title, a.content])).toEqual([
       ['Maintenance', 'Ce soir'],
       [null, 'Bienvenue à tous'],
     ]);
@@ -41,7 +38,7 @@ describe('admin command', () => {
   it('answers a ticket as the administrators, which marks it answered', async () => {
     const { userId, ticketId } = await memberTicket();
     expect(await runAdmin(['reply', String(ticketId), 'Voici', 'la', 'réponse'], sql, out)).toBe(0);
-    const ticket = (await createSupportRepo(sqliteSqlOf(db)).ticketsOf(userId))[0]!;
+    const ticket = (await createSupportRepo(sql).ticketsOf(userId))[0]!;
     expect(ticket.status).toBe('answered');
     expect(ticket.messages!.map((m) => [m.sender_type, m.sender_id, m.message])).toEqual([
       ['user', userId, 'Bonjour'],
@@ -67,7 +64,7 @@ describe('admin command', () => {
       expect.stringMatching(/Administrateurs : ok$/),
     ]);
     expect(await runAdmin(['close', String(second.ticketId)], sql, out)).toBe(0);
-    expect((await createSupportRepo(sqliteSqlOf(db)).findTicket(second.ticketId))!.status).toBe('closed');
+    expect((await createSupportRepo(sql).findTicket(second.ticketId))!.status).toBe('closed');
   });
 
   it.each([
@@ -84,6 +81,6 @@ describe('admin command', () => {
   ])('refuses %j with exit code %i and changes nothing', async (args, code) => {
     expect(await runAdmin(args, sql, out)).toBe(code);
     expect(errors.length + lines.length).toBeGreaterThan(0);
-    expect(await sqliteSqlOf(db).get('SELECT (SELECT COUNT(*) FROM announcements) + (SELECT COUNT(*) FROM support_ticket_messages) AS n')).toEqual({ n: 0 });
+    expect(await sql.get('SELECT (SELECT COUNT(*) FROM announcements) + (SELECT COUNT(*) FROM support_ticket_messages) AS n')).toEqual({ n: 0 });
   });
 });

@@ -12,8 +12,8 @@
  * Members see announcements and answers the next time they open the support contact.
  */
 import { pathToFileURL } from 'node:url';
-import { openDatabase, runMigrations } from '../db/database.ts';
-import { sqliteSqlOf, type Sql } from '../db/sql.ts';
+import { openMigratedSql } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 import { createSessionsRepo } from '../db/sessions-repo.ts';
 import { createSupportRepo, type TicketStatus } from '../db/support-repo.ts';
 import { createUsersRepo } from '../db/users.ts';
@@ -155,12 +155,11 @@ export async function runAdmin(args: string[], sql: Sql, out: Output = console):
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const db = openDatabase(settings.databaseFile);
+  const sql = await openMigratedSql(settings);
   try {
-    runMigrations(db);
-    process.exitCode = await runAdmin(process.argv.slice(2), sqliteSqlOf(db));
+    process.exitCode = await runAdmin(process.argv.slice(2), sql);
   } finally {
-    db.close();
+    await sql.close();
   }
 }
 

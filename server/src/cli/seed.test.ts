@@ -2,10 +2,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cellToLatLng, greatCircleDistance } from 'h3-js';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { sniffImage } from '../avatars.ts';
-import { openDatabase, runMigrations } from '../db/database.ts';
-import { sqliteSqlOf } from '../db/sql.ts';
+import type { Sql } from '../db/sql.ts';
+import { openTestSql } from '../db/test-engines.ts';
 import { FLAG_REPORT_THRESHOLD } from '../../../common/member-records.ts';
 import { createRepositories } from '../db/repositories.ts';
 import { createMessagingRepo } from '../db/messaging-repo.ts';
@@ -18,22 +18,26 @@ const geocoder: Geocoder = {
   locateCity: async (city) => (city.toLowerCase() === 'lyon' ? { lat: 45.764, lng: 4.8357 } : null),
 };
 
-function freshDb() {
-  const db = openDatabase(':memory:');
-  runMigrations(db);
-  return db;
+const opened: Sql[] = [];
+afterEach(() => Promise.all(opened.splice(0).map((sql) => sql.close())));
+
+/** A migrated database of the suite's engine, closed after the test. */
+async function freshDb(): Promise<Sql> {
+  const sql = await openTestSql();
+  opened.push(sql);
+  return sql;
 }
 
 describe('seed', { timeout: 30_000 }, () => {
   // Hashes and checks passwords at the production cost, and writes avatar files: slow on a busy machine.
   it('creates the members around the city, a demo account with connections, reports and flags', async () => {
-    const db = freshDb();
+    const db = await freshDb();
     const dataDir = mkdtempSync(join(tmpdir(), 'voralune-seed-'));
     const result = await seed(db, { members: 200, city: 'Lyon', geocoder, dataDir, demoPassword: 'demo-pass-1', memberPassword: 'membre-pass-1' });
-    const users = createUsersRepo(sqliteSqlOf(db));
+    const users = createUsersRepo(db);
 
     expect(result.memberIds).toHaveLength(200);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 201 });
+    expect(await db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 201 });
     const demo = (await users.findById(result.demo.id))!;
     expect(demo.pseudo).toBe('demo');
     expect(await verifyPassword('demo-pass-1', demo.password_hash)).toBe(true);
@@ -62,7 +66,7 @@ describe('seed', { timeout: 30_000 }, () => {
     expect(matches.filter((m) => m.status === 'accepted')).toHaveLength(3);
 
     // A lived-in Messages page: a conversation with each connection, latest first, the partner's last lines unread.
-    const listed = (await createMessagingRepo(sqliteSqlOf(db)).conversationsOf(result.demo.id)).filter((c) => c.type === 'direct');
+    const listed = (await createMessagingRepo(db).conversationsOf(result.demo.id)).filter((c) => c.type === 'direct');
     expect(listed.map((c) => c.id).sort()).toEqual([...result.conversationIds].sort());
     expect(listed.map((c) => c.participant_id).sort()).toEqual([...result.acceptedIds].sort());
     expect(listed.every((c) => typeof c.last_message === 'string' && c.last_message.length > 0)).toBe(true);
@@ -71,18 +75,18 @@ describe('seed', { timeout: 30_000 }, () => {
     expect(times).toEqual([...times].sort((a, b) => b - a));
     expect(Math.max(...times)).toBeLessThan(Date.now());
 
-    const withAvatar = db.prepare('SELECT avatar_file FROM users WHERE avatar_file IS NOT NULL').pluck().all() as string[];
+    const withAvatar = (await db.all<{ avatar_file: string }>('SELECT avatar_file FROM users WHERE avatar_file IS NOT NULL')).map((r) => r.avatar_file);
     expect(withAvatar.length).toBeGreaterThan(0);
     expect(withAvatar.length).toBeLessThan(200);
-    expect((db.prepare('SELECT name FROM avatar_files').pluck().all() as string[]).sort()).toEqual([...withAvatar].sort());
-    expect(sniffImage(db.prepare('SELECT bytes FROM avatar_files WHERE name = ?').pluck().get(withAvatar[0]!) as Buffer)).toBe('png');
+    expect((await db.all<{ name: string }>('SELECT name FROM avatar_files')).map((r) => r.name).sort()).toEqual([...withAvatar].sort());
+    expect(sniffImage((await db.get<{ bytes: Buffer }>('SELECT bytes FROM avatar_files WHERE name = ?', [withAvatar[0]!]))!.bytes)).toBe('png');
   }, 20_000);
 
   it('gives the members varied histories that explain their scores, sponsorships among them, and leaves the demo account a code to use', async () => {
-    const db = freshDb();
+    const db = await freshDb();
     const result = await seed(db, { members: 150, city: 'Lyon', geocoder });
-    const scores = db.prepare('SELECT id, reliability_score AS score FROM users').all() as Array<{ id: number; score: number }>;
-    const history = db.prepare('SELECT user_id, action_type, points FROM reliability_history').all() as Array<{ user_id: number; action_type: string; points: number }>;
+    const scores = await db.all<{ id: number; score: number }>('SELECT id, reliability_score AS score FROM users');
+    const history = await db.all<{ user_id: number; action_type: string; points: number }>('SELECT user_id, action_type, points FROM reliability_history');
     // Starting from 50, the changes recorded add up to each score (the clamp is in the points applied).
     for (const { id, score } of scores) {
       expect(history.filter((h) => h.user_id === id).reduce((sum, h) => sum + h.points, 50)).toBe(score);
@@ -90,52 +94,52 @@ describe('seed', { timeout: 30_000 }, () => {
     const values = scores.map((s) => s.score);
     expect(Math.max(...values) - Math.min(...values)).toBeGreaterThan(30);
     expect(new Set(history.map((h) => h.action_type)).size).toBeGreaterThanOrEqual(9);
-    const sponsored = db.prepare('SELECT COUNT(*) AS n FROM sponsorships').get() as { n: number };
+    const sponsored = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sponsorships'))!;
     expect(sponsored.n).toBeGreaterThan(10);
-    expect(db.prepare('SELECT 1 FROM sponsorships WHERE sponsored_id = ?').get(result.demo.id)).toBeUndefined();
+    expect(await db.get('SELECT 1 FROM sponsorships WHERE sponsored_id = ?', [result.demo.id])).toBeUndefined();
     expect(history.some((h) => h.user_id === result.demo.id && h.action_type === 'MEETING_ATTENDED')).toBe(true);
   });
 
   it('adds private and public houses in several cities, with requests for the demo account to decide', async () => {
     const cities: Record<string, { lat: number; lng: number }> = { lyon: { lat: 45.764, lng: 4.8357 }, villeurbanne: { lat: 45.7719, lng: 4.8902 }, marseille: { lat: 43.2965, lng: 5.3698 } };
-    const db = freshDb();
+    const db = await freshDb();
     const result = await seed(db, { members: 60, city: 'Lyon', geocoder: { locateCity: async (c) => cities[c.toLowerCase()] ?? null } });
-    const houses = db.prepare('SELECT id, is_private, city FROM houses ORDER BY id').all() as Array<{ id: number; is_private: number; city: string | null }>;
+    const houses = await db.all<{ id: number; is_private: number; city: string | null }>('SELECT id, is_private, city FROM houses ORDER BY id');
     expect(houses.length).toBe(result.houseIds.length);
     expect(houses.some((h) => h.is_private === 1)).toBe(true);
     expect(new Set(houses.filter((h) => h.is_private === 0).map((h) => h.city))).toEqual(new Set(['Lyon', 'Villeurbanne', 'Marseille']));
-    const demoRoles = db.prepare('SELECT role FROM house_members WHERE user_id = ? ORDER BY role').all(result.demo.id);
+    const demoRoles = await db.all('SELECT role FROM house_members WHERE user_id = ? ORDER BY role', [result.demo.id]);
     expect(demoRoles).toEqual([{ role: 'admin' }, { role: 'creator' }, { role: 'member' }]);
-    const pending = db.prepare(`SELECT r.user_id FROM house_join_requests r JOIN house_members m ON m.house_id = r.house_id
-      WHERE m.user_id = ? AND m.role = 'creator' AND r.status = 'pending'`).all(result.demo.id);
-    expect(pending.map((r) => (r as { user_id: number }).user_id)).toEqual(result.houseRequesterIds);
+    const pending = await db.all<{ user_id: number }>(`SELECT r.user_id FROM house_join_requests r JOIN house_members m ON m.house_id = r.house_id
+      WHERE m.user_id = ? AND m.role = 'creator' AND r.status = 'pending' ORDER BY r.id`, [result.demo.id]);
+    expect(pending.map((r) => r.user_id)).toEqual(result.houseRequesterIds);
     expect(result.houseRequesterIds.length).toBeGreaterThan(0);
     // Every member of a house sits in its conversation, and no house holds more than its limit.
-    const mismatched = db.prepare(`SELECT COUNT(*) AS n FROM house_members m JOIN conversations c ON c.house_id = m.house_id AND c.type = 'house'
-      LEFT JOIN conversation_participants p ON p.conversation_id = c.id AND p.user_id = m.user_id WHERE p.user_id IS NULL`).get();
+    const mismatched = await db.get(`SELECT COUNT(*) AS n FROM house_members m JOIN conversations c ON c.house_id = m.house_id AND c.type = 'house'
+      LEFT JOIN conversation_participants p ON p.conversation_id = c.id AND p.user_id = m.user_id WHERE p.user_id IS NULL`);
     expect(mismatched).toEqual({ n: 0 });
-    const over = db.prepare('SELECT COUNT(*) AS n FROM houses h WHERE (SELECT COUNT(*) FROM house_members m WHERE m.house_id = h.id) > h.max_members').get();
+    const over = await db.get('SELECT COUNT(*) AS n FROM houses h WHERE (SELECT COUNT(*) FROM house_members m WHERE m.house_id = h.id) > h.max_members');
     expect(over).toEqual({ n: 0 });
   });
 
   it('gives nobody an avatar without a data folder, and seeds twice without a pseudonym clash', async () => {
-    const db = freshDb();
+    const db = await freshDb();
     await seed(db, { members: 20, city: 'Lyon', geocoder });
     const second = await seed(db, { members: 20, city: 'Lyon', geocoder });
     expect(second.demo.pseudo).toBe('demo2');
-    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 42 });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM users WHERE avatar_file IS NOT NULL').get()).toEqual({ n: 0 });
+    expect(await db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 42 });
+    expect(await db.get('SELECT COUNT(*) AS n FROM users WHERE avatar_file IS NOT NULL')).toEqual({ n: 0 });
   });
 
   it('makes random passwords when none is given', async () => {
-    const a = await seed(freshDb(), { members: 1, city: 'Lyon', geocoder });
-    const b = await seed(freshDb(), { members: 1, city: 'Lyon', geocoder });
+    const a = await seed(await freshDb(), { members: 1, city: 'Lyon', geocoder });
+    const b = await seed(await freshDb(), { members: 1, city: 'Lyon', geocoder });
     expect(a.demo.password).not.toBe(b.demo.password);
     expect(a.demo.password.length).toBeGreaterThanOrEqual(12);
   });
 
   it('refuses an unknown city with a message naming the option', async () => {
-    await expect(seed(freshDb(), { members: 5, city: 'Nulle-Part', geocoder })).rejects.toThrow(/--city/);
+    await expect(seed(await freshDb(), { members: 5, city: 'Nulle-Part', geocoder })).rejects.toThrow(/--city/);
   });
 
   it('draws a PNG the avatar check accepts', () => {

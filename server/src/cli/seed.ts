@@ -13,7 +13,8 @@ import { pathToFileURL } from 'node:url';
 import { gridDisk, latLngToCell } from 'h3-js';
 import { PROFILE_LANGUAGES } from '../../../common/profile-languages.ts';
 import { AvatarStore } from '../avatars.ts';
-import { openDatabase, runMigrations, type Db } from '../db/database.ts';
+import { openMigratedSql } from '../db/database.ts';
+import { SqliteSql } from '../db/sql.ts';
 import { FLAG_REPORT_THRESHOLD } from '../../../common/member-records.ts';
 import { createRepositories } from '../db/repositories.ts';
 import type { Sql } from '../db/sql.ts';
@@ -118,19 +119,21 @@ function ringsFor(members: number): number {
 }
 
 /** Fills the database with demo members around a city; the database must be migrated. */
-export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
+export async function seed(sql: Sql, options: SeedOptions): Promise<SeedResult> {
+  if (!(sql instanceof SqliteSql)) return seedInto(sql, options);
   // Each score change is a transaction of its own nested in the seed's: SQLite copies every page it
   // touches to a statement journal first, which is a temporary file unless told to keep it in memory.
+  const { db } = sql;
   const tempStore = db.pragma('temp_store', { simple: true }) as number;
   db.pragma('temp_store = MEMORY');
   try {
-    return await seedInto(db, options);
+    return await seedInto(sql, options);
   } finally {
     db.pragma(`temp_store = ${tempStore}`);
   }
 }
 
-async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
+async function seedInto(sql: Sql, options: SeedOptions): Promise<SeedResult> {
   const count = Math.max(0, Math.floor(options.members));
   const city = options.city ?? 'Paris';
   const geocoder = options.geocoder ?? new CityTableGeocoder();
@@ -139,7 +142,7 @@ async function seedInto(db: Db, options: SeedOptions): Promise<SeedResult> {
   const random = generator(options.randomSeed ?? 42);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
-  const { sql, users, profiles, matches, reports, reliability } = createRepositories(db);
+  const { users, profiles, matches, reports, reliability } = createRepositories(sql);
   const scoring = new ScoringService(reliability);
   const sponsorship = new SponsorshipService(reliability, scoring);
   const avatars = options.dataDir ? new AvatarStore(sql) : null;
@@ -342,17 +345,16 @@ export function parseSeedArgs(argv: readonly string[]): { members: number; city:
 async function main(): Promise<void> {
   const { members, city } = parseSeedArgs(process.argv.slice(2));
   const settings = loadSettings();
-  const db = openDatabase(settings.databaseFile);
+  const sql = await openMigratedSql(settings);
   try {
-    runMigrations(db);
-    const result = await seed(db, { members, city, dataDir: settings.dataDir });
+    const result = await seed(sql, { members, city, dataDir: settings.dataDir });
     console.log(`${result.memberIds.length} members added around ${city} (${result.flaggedIds.length} flagged, ${result.reportedIds.length} reported).`);
     console.log(`${result.conversationIds.length} conversations with messages for the demo account.`);
     console.log(`${result.houseIds.length} houses, ${result.houseRequesterIds.length} requests awaiting the demo account's decision.`);
     console.log(`Demo account: pseudo "${result.demo.pseudo}", password "${result.demo.password}"`);
     console.log(`Every other seeded member signs in with the password "${result.memberPassword}".`);
   } finally {
-    db.close();
+    await sql.close();
   }
 }
 

@@ -1,15 +1,24 @@
 /**
- * Opening the SQLite database and bringing its schema up to date with the
- * numbered migrations of ./migrations (001_x.sql, 002_y.sql, ... in order).
+ * Opening the database a server's settings name — PostgreSQL when a URL is
+ * given, else the SQLite file — and bringing its schema up to date with the
+ * numbered migrations of its engine (migrations/sqlite/ or
+ * migrations/postgres/: the same names, 001_x.sql, 002_y.sql, ... in order).
  */
 import Database from 'better-sqlite3';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PostgresSql } from './postgres.ts';
+import { sqliteSqlOf, type Engine, type Sql } from './sql.ts';
 
 export type Db = Database.Database;
 
-const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
+const MIGRATIONS_ROOT = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
+
+/** The migrations folder of an engine. */
+export function migrationsDir(engine: Engine): string {
+  return join(MIGRATIONS_ROOT, engine);
+}
 
 /** Opens (creating when needed) the database file, or ':memory:', with WAL and foreign keys on. */
 export function openDatabase(file: string): Db {
@@ -26,42 +35,93 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
+/** Where a server keeps its data. */
+export interface DatabaseLocation {
+  /** PostgreSQL server (postgres://…); null for the SQLite file. */
+  databaseUrl: string | null;
+  /** SQLite file, or ':memory:'. */
+  databaseFile: string;
+  /** A PostgreSQL schema of this server's own (tests), dropped at close when told. */
+  databaseSchema?: { name: string; dropAtClose: boolean } | null;
+}
+
+/** Opens the database of the settings. */
+export async function openSql(location: DatabaseLocation): Promise<Sql> {
+  if (location.databaseUrl) {
+    const schema = location.databaseSchema;
+    return PostgresSql.connect(location.databaseUrl, schema ? { schema: schema.name, dropSchemaAtClose: schema.dropAtClose } : {});
+  }
+  return sqliteSqlOf(openDatabase(location.databaseFile));
+}
+
+/** Opens the database of the settings and migrates it; closes it again when the migrations fail. */
+export async function openMigratedSql(location: DatabaseLocation): Promise<Sql> {
+  const sql = await openSql(location);
+  try {
+    await runMigrations(sql);
+  } catch (err) {
+    await sql.close();
+    throw err;
+  }
+  return sql;
+}
+
 /** Migration files in run order: names starting with a number, ending in .sql. */
-export function migrationFiles(dir = MIGRATIONS_DIR): string[] {
+export function migrationFiles(dir: string): string[] {
   return readdirSync(dir)
     .filter((name) => /^\d+_.+\.sql$/.test(name))
     .sort((a, b) => parseInt(a, 10) - parseInt(b, 10) || a.localeCompare(b));
 }
 
-/** Applies every migration not yet applied, each in its own transaction; returns the names applied. */
-export function runMigrations(db: Db, dir = MIGRATIONS_DIR): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+const MIGRATIONS_TABLE = {
+  sqlite: `CREATE TABLE IF NOT EXISTS schema_migrations (
     name TEXT PRIMARY KEY,
     applied_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
-  )`);
-  const done = new Set(db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[]);
-  const record = db.prepare('INSERT INTO schema_migrations (name) VALUES (?)');
-  const applied: string[] = [];
-  for (const name of migrationFiles(dir)) {
-    if (done.has(name)) continue;
-    const sql = readFileSync(join(dir, name), 'utf8');
-    try {
-      db.transaction(() => {
-        db.exec(sql);
-        record.run(name);
-      })();
-    } catch (err) {
-      throw new Error(`Migration ${name} failed: ${(err as Error).message}`);
+  )`,
+  postgres: `CREATE TABLE IF NOT EXISTS schema_migrations (
+    name TEXT PRIMARY KEY,
+    applied_at TEXT NOT NULL DEFAULT to_char(clock_timestamp() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+  )`,
+};
+
+/**
+ * Applies every migration not yet applied, each in its own transaction; returns
+ * the names applied. Two servers starting at once on one database do not both
+ * migrate: on PostgreSQL the whole run holds an advisory lock of the schema,
+ * on SQLite each migration's transaction takes the write lock before it checks
+ * whether the migration is done.
+ */
+export async function runMigrations(sql: Sql, dir = migrationsDir(sql.engine)): Promise<string[]> {
+  const apply = async (): Promise<string[]> => {
+    await sql.exec(MIGRATIONS_TABLE[sql.engine]);
+    const applied: string[] = [];
+    for (const name of migrationFiles(dir)) {
+      const script = readFileSync(join(dir, name), 'utf8');
+      try {
+        const done = await sql.transaction(async () => {
+          if (await sql.get('SELECT name FROM schema_migrations WHERE name = ?', [name])) return false;
+          await sql.exec(script);
+          await sql.run('INSERT INTO schema_migrations (name) VALUES (?)', [name]);
+          return true;
+        });
+        if (done) applied.push(name);
+      } catch (err) {
+        throw new Error(`Migration ${name} failed: ${(err as Error).message}`, { cause: err });
+      }
     }
-    applied.push(name);
+    return applied;
+  };
+  if (sql instanceof PostgresSql) {
+    const schema = await sql.get<{ name: string }>('SELECT current_schema() AS name');
+    return sql.exclusively(`voralune migrations ${schema?.name ?? ''}`, apply);
   }
-  return applied;
+  return apply();
 }
 
 /** Whether the database answers a trivial query (the health probe). */
-export function databaseAnswers(db: Db): boolean {
+export async function databaseAnswers(sql: Sql): Promise<boolean> {
   try {
-    db.prepare('SELECT 1').get();
+    await sql.get('SELECT 1');
     return true;
   } catch {
     return false;

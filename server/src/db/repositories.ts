@@ -1,7 +1,8 @@
 /** Every repository of one database, built once per server (and by the seed and admin commands). */
 import { createBlocksRepo } from './blocks-repo.ts';
 import type { Db } from './database.ts';
-import { sqliteSqlOf } from './sql.ts';
+import { legacyDbOf } from './sqlite-only.ts';
+import type { Sql } from './sql.ts';
 import { createHousesRepo, handOverCreatedHouses } from './houses-repo.ts';
 import { createMatchesRepo } from './matches-repo.ts';
 import { createMessagingRepo } from './messaging-repo.ts';
@@ -16,12 +17,12 @@ import { createZoneCellsRepo } from './zone-cells-repo.ts';
 
 /** The repositories by table family, plus the account-deletion steps the profile repository runs. */
 export function createRepositories(
-  db: Db,
+  sql: Sql,
   accountDeletion = new AccountDeletionSteps(),
   rules: { reporterMinAgeSeconds: number } = { reporterMinAgeSeconds: 86_400 },
 ) {
   // Repositories moved to the asynchronous interface take `sql`; the others still take `db`.
-  const sql = sqliteSqlOf(db);
+  const db: Db = legacyDbOf(sql);
   // A member leaving the platform hands their houses over before their row goes.
   accountDeletion.add((userId) => handOverCreatedHouses(sql, userId));
   // Nothing more may be pushed to the phones of a member who left.
@@ -40,7 +41,7 @@ export function createRepositories(
     reliability: createReliabilityRepo(sql),
     zoneCells: createZoneCellsRepo(sql),
     pushTokens: createPushTokensRepo(sql),
-    blocks: createBlocksRepo(db),
+    blocks: createBlocksRepo(sql),
   };
 }
 

@@ -10,14 +10,23 @@
  * booleans), single-quoted string literals, every selected column grouped or
  * aggregated, and no date function: times are ISO strings made in
  * JavaScript and passed as parameters. A `?` is always a placeholder, never
- * part of a literal.
+ * part of a literal. PostgreSQL must be able to tell a parameter's type from
+ * where it stands: `? IS NULL` (even beside `col = ?`) needs
+ * `CAST(? AS TEXT)` (or INTEGER). NULLs sort first on SQLite and last on
+ * PostgreSQL: ordering by a column that may be NULL says `NULLS FIRST` or
+ * `NULLS LAST`. Text is compared byte by byte on both (the test cluster runs
+ * without a locale; a deployment's database should use the C collation too).
  *
  * Transactions: `transaction(fn)` runs `fn` in one transaction, and every
  * query made while `fn` runs — through any repository — belongs to it (the
  * transaction follows the async call chain), so repositories need not pass
- * it around. A transaction inside another joins it. On PostgreSQL `fn` may
- * run more than once (a serialization failure is retried), so it must do
- * nothing outside the database: emit events after it resolves.
+ * it around. A transaction inside another joins it. A query that fails
+ * inside a transaction fails the whole transaction, even when `fn` catches
+ * the error (PostgreSQL refuses every later query of a failed transaction;
+ * SQLite is made to do the same so that such code fails on both engines).
+ * On PostgreSQL `fn` may run more than once (a serialization failure is
+ * retried), so it must do nothing outside the database: emit events after it
+ * resolves.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
@@ -64,6 +73,8 @@ export class SqliteSql implements Sql {
   /** The open transaction's mark, and the queue of work waiting for it to end. */
   private holder: symbol | null = null;
   private readonly waiting: Array<() => void> = [];
+  /** The first query error inside the open transaction. */
+  private failure: unknown = undefined;
 
   constructor(readonly db: Database.Database) {}
 
@@ -90,27 +101,40 @@ export class SqliteSql implements Sql {
     }
   }
 
+  /** Runs a query now, noting its error when it fails inside the open transaction. */
+  private now<T>(query: () => T): T {
+    if (this.holder === null) return query();
+    try {
+      return query();
+    } catch (err) {
+      this.failure ??= err;
+      throw err;
+    }
+  }
+
   async all<T>(text: string, params: SqlParams = []): Promise<T[]> {
     const wait = this.turn();
     if (wait) await wait;
-    return this.statement(text).all(...params) as T[];
+    return this.now(() => this.statement(text).all(...params) as T[]);
   }
 
   async get<T>(text: string, params: SqlParams = []): Promise<T | undefined> {
     const wait = this.turn();
     if (wait) await wait;
-    return this.statement(text).get(...params) as T | undefined;
+    return this.now(() => this.statement(text).get(...params) as T | undefined);
   }
 
   async run(text: string, params: SqlParams = []): Promise<RunResult> {
     const wait = this.turn();
     if (wait) await wait;
-    const stmt = this.statement(text);
-    if (stmt.reader) {
-      // A statement with RETURNING whose rows are not wanted still has to be stepped.
-      return { changes: stmt.all(...params).length };
-    }
-    return { changes: stmt.run(...params).changes };
+    return this.now(() => {
+      const stmt = this.statement(text);
+      if (stmt.reader) {
+        // A statement with RETURNING whose rows are not wanted still has to be stepped.
+        return { changes: stmt.all(...params).length };
+      }
+      return { changes: stmt.run(...params).changes };
+    });
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
@@ -118,10 +142,12 @@ export class SqliteSql implements Sql {
     while (this.holder !== null) await new Promise<void>((resolve) => this.waiting.push(resolve));
     const mark = Symbol('transaction');
     this.holder = mark;
+    this.failure = undefined;
     try {
       this.db.exec('BEGIN IMMEDIATE');
       try {
         const result = await this.inTransaction.run(mark, fn);
+        if (this.failure !== undefined) throw this.failure;
         this.db.exec('COMMIT');
         return result;
       } catch (err) {
@@ -130,6 +156,7 @@ export class SqliteSql implements Sql {
       }
     } finally {
       this.holder = null;
+      this.failure = undefined;
       // Outside a transaction no query asks which one it belongs to: tracking the call chain
       // costs every promise of the process something, so it is switched off until the next one.
       this.inTransaction.disable();
@@ -142,7 +169,7 @@ export class SqliteSql implements Sql {
   async exec(script: string): Promise<void> {
     const wait = this.turn();
     if (wait) await wait;
-    this.db.exec(script);
+    this.now(() => this.db.exec(script));
   }
 
   async close(): Promise<void> {

@@ -1,7 +1,7 @@
 import { cellToLatLng, latLngToCell } from 'h3-js';
-import { describe, expect, it } from 'vitest';
-import { openDatabase, runMigrations } from './database.ts';
-import { sqliteSqlOf } from './sql.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Sql } from './sql.ts';
+import { openTestSql } from './test-engines.ts';
 import { createUsersRepo, PseudoTakenError, toOwnUser, toPublicUser, type UserRow } from './users.ts';
 
 const zone = latLngToCell(48.85, 2.35, 8);
@@ -69,14 +69,16 @@ describe('serializers', () => {
 });
 
 describe('users repository', () => {
-  const repo = () => {
-    const db = openDatabase(':memory:');
-    runMigrations(db);
-    return createUsersRepo(sqliteSqlOf(db));
+  const opened: Sql[] = [];
+  afterEach(() => Promise.all(opened.splice(0).map((sql) => sql.close())));
+  const repo = async () => {
+    const sql = await openTestSql();
+    opened.push(sql);
+    return createUsersRepo(sql);
   };
 
   it('finds members by pseudonym whatever the case, and refuses a taken one', async () => {
-    const users = repo();
+    const users = await repo();
     const alice = await users.create({ pseudo: ' Alice ', passwordHash: 'h', zoneId: zone });
     expect(alice.pseudo).toBe('Alice');
     expect((await users.findByPseudo('ALICE'))?.id).toBe(alice.id);
@@ -85,7 +87,7 @@ describe('users repository', () => {
   });
 
   it('never gives a deleted member id to a newcomer, and bumps the token version on revocation', async () => {
-    const users = repo();
+    const users = await repo();
     const a = await users.create({ pseudo: 'Alice', passwordHash: 'h', zoneId: zone });
     await users.revokeSessions(a.id);
     expect((await users.findById(a.id))?.token_version).toBe(1);

@@ -13,7 +13,7 @@ const response = {
 /** GET /health: 200 while the database answers, 503 otherwise. */
 export const healthRoutes: RoutePlugin = async (app, ctx) => {
   app.get('/health', { schema: { response } }, async (_request, reply) => {
-    if (databaseAnswers(ctx.db)) return { status: 'ok' as const, time: new Date().toISOString() };
+    if (await databaseAnswers(ctx.sql)) return { status: 'ok' as const, time: new Date().toISOString() };
     return reply.code(503).send({ error: 'Base de données indisponible', status: 'down' });
   });
 };

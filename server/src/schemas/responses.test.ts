@@ -85,9 +85,7 @@ describe('response schemas', () => {
   });
 
   it('keep the health probe\'s own 503 answer, which the 5xx refusal would cut to its text', async () => {
-    const down = vi.spyOn(s.ctx.db, 'prepare').mockImplementation(() => {
-      throw new Error('disk gone');
-    });
+    const down = vi.spyOn(s.ctx.sql, 'get').mockRejectedValue(new Error('disk gone'));
     try {
       const res = await s.app.inject({ method: 'GET', url: '/api/health' });
       expect(res.statusCode).toBe(503);

@@ -19,9 +19,9 @@ afterEach(() => {
   for (const db of open.splice(0)) db.close();
 });
 
-function database(file = ':memory:'): Sql {
+async function database(file = ':memory:'): Promise<Sql> {
   const db = openDatabase(file);
-  runMigrations(db);
+  await runMigrations(sqliteSqlOf(db));
   open.push(db);
   return sqliteSqlOf(db);
 }
@@ -49,7 +49,7 @@ async function expectUpToDate(sql: Sql, zones: ZoneService): Promise<void> {
 
 describe('ZoneService', () => {
   it('stays equal to the rule computed afresh through arrivals, moves and departures', async () => {
-    const sql = database();
+    const sql = await database();
     const users = createUsersRepo(sql);
     const zones = new ZoneService(createZoneCellsRepo(sql), RULE);
     let seed = 7;
@@ -66,9 +66,9 @@ describe('ZoneService', () => {
 
   it('sees the writes of another connection (a command run beside the server) and the members already stored at start', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'voralune-zones-')), 'z.db');
-    const beside = members(database(file));
+    const beside = members(await database(file));
     for (let i = 0; i < 3; i++) await beside.add(`a${i}`, CELLS[0]!);
-    const server = database(file);
+    const server = await database(file);
     const zones = new ZoneService(createZoneCellsRepo(server), RULE);
     expect(await zones.zoneOf(CELLS[0])).toBe(CELLS[0]);
     await beside.remove('a0');
@@ -81,15 +81,15 @@ describe('ZoneService', () => {
 
   it('stays up to date beside other servers on the same database that start, count afresh and empty the log', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'voralune-zones-')), 'z.db');
-    const first = database(file);
+    const first = await database(file);
     const zones = new ZoneService(createZoneCellsRepo(first), RULE);
-    const sql = database(file);
+    const sql = await database(file);
     const writer = members(sql);
     await writer.add('a0', CELLS[0]!);
     expect(await zones.zoneOf(CELLS[0])).toBe(cellToParent(CELLS[0]!, 6));
     // Written after the first server's last look, then a second server starts and counts afresh.
     for (let i = 1; i < 3; i++) await writer.add(`a${i}`, CELLS[0]!);
-    await new ZoneService(createZoneCellsRepo(database(file)), RULE).placer();
+    await new ZoneService(createZoneCellsRepo(await database(file)), RULE).placer();
     expect(await zones.zoneOf(CELLS[0])).toBe(CELLS[0]);
 
     // Arrivals the first server has not read yet, then so many changes that a server starting now forgets them.
@@ -97,7 +97,7 @@ describe('ZoneService', () => {
     await sql.transaction(async () => {
       for (let i = 0; i < KEPT_CHANGES / 2 + 10; i++) await writer.move('a1', CELLS[(i + 1) % 2]!);
     });
-    await new ZoneService(createZoneCellsRepo(database(file)), RULE).placer();
+    await new ZoneService(createZoneCellsRepo(await database(file)), RULE).placer();
     expect(await sql.get('SELECT seq FROM zone_changes WHERE seq = 1')).toBeUndefined();
     await expectUpToDate(sql, zones);
     expect(await zones.zoneOf(CELLS[2])).toBe(CELLS[2]);
@@ -110,7 +110,7 @@ describe('ZoneService', () => {
     const asked: number[] = [];
     let now = 0;
     const repo: ZoneCellsRepo = {
-      ...createZoneCellsRepo(database()),
+      ...createZoneCellsRepo(await database()),
       countAfresh: async () => ({ counts: new Map(), floor: 0, included: [] }),
       changesSince: async (seq) => {
         asked.push(seq);
@@ -145,7 +145,7 @@ describe('ZoneService', () => {
   });
 
   it('gives a cell nobody is counted in as if alone, and nothing for a missing or invalid cell', async () => {
-    const zones = new ZoneService(createZoneCellsRepo(database()), RULE);
+    const zones = new ZoneService(createZoneCellsRepo(await database()), RULE);
     expect(await zones.zoneOf(CELLS[0])).toBe(cellToParent(CELLS[0]!, RULE.coarsest));
     expect(await zones.zoneOf('zzz')).toBeNull();
     expect((await zones.placer())(null)).toBeNull();

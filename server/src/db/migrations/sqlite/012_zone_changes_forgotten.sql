@@ -3,7 +3,7 @@
 -- one server counts afresh: only changes older than the latest few thousand
 -- are removed, and this row says up to which change. A server that had not
 -- read that far counts afresh instead of missing changes.
--- PostgreSQL: postgres/012_zone_changes_forgotten.sql, the same table and row.
+-- PostgreSQL: ../postgres/012_zone_changes_forgotten.sql, the same table and row.
 
 CREATE TABLE IF NOT EXISTS zone_changes_forgotten (
   through INTEGER NOT NULL
