@@ -25,7 +25,7 @@ describe('one budget per member across the real-time channel', () => {
 
   async function pair(): Promise<{ a: SignedMember; b: SignedMember; conversation: number }> {
     const [a, b] = [await createMember(server.ctx, 'Alice', ZONE), await createMember(server.ctx, 'Bruno', ZONE)];
-    server.ctx.db.prepare("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')").run(a.id, b.id);
+    await server.ctx.sql.run("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')", [a.id, b.id]);
     const conversation = (await callAs(server.app, a, 'POST', '/api/messages/conversations', { user_id: b.id })).json().conversation_id;
     return { a, b, conversation };
   }
@@ -54,7 +54,7 @@ describe('one budget per member across the real-time channel', () => {
     // One burst and its refill in all; two separate budgets would have let at least twice the burst through.
     expect(accepted).toBeGreaterThanOrEqual(SEND_BURST);
     expect(accepted).toBeLessThanOrEqual(SEND_BURST + Math.ceil(SEND_PER_SECOND * seconds) + 1);
-    expect(server.ctx.db.prepare('SELECT COUNT(*) FROM messages').pluck().get()).toBe(accepted);
+    expect(await server.ctx.sql.get('SELECT COUNT(*) AS n FROM messages')).toEqual({ n: accepted });
   });
 
   it('refuses a member’s channel beyond the cap, and takes one again once another closes', async () => {

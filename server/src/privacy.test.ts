@@ -218,19 +218,19 @@ afterAll(async () => {
 });
 
 /** Each member's cell and the zone the rule gives it, as the database holds them now. */
-function placesNow() {
-  const rows = built.ctx.db.prepare('SELECT id, pseudo, zone_id FROM users').all() as Array<{ id: number; pseudo: string; zone_id: string }>;
+async function placesNow() {
+  const rows = await built.ctx.sql.all<{ id: number; pseudo: string; zone_id: string }>('SELECT id, pseudo, zone_id FROM users');
   const zones = kAnonymousZones(countByCell(rows.map((r) => r.zone_id)), built.ctx.settings.zoneRule);
   const members = rows.map((r) => ({ ...r, zone: zones.get(r.zone_id)! }));
   return { byId: new Map(members.map((m) => [m.id, m])), byPseudo: new Map(members.map((m) => [m.pseudo, m])), members };
 }
 
 /** What is wrong with one answer to `requester` (null: a visitor). */
-function leaksIn(body: string, requester: SignedMember | null): string[] {
+async function leaksIn(body: string, requester: SignedMember | null): Promise<string[]> {
   const problems: string[] = [];
   for (const text of MEMBER_TEXTS) if (body.includes(text)) problems.push(`carries the member text "${text}"`);
   if (body.trim() === '' || !/^[[{]/.test(body.trim())) return problems;
-  const { byId, byPseudo, members } = placesNow();
+  const { byId, byPseudo, members } = await placesNow();
   const own = requester ? byId.get(requester.id) : undefined;
   const centreOf = (cell: string) => cellToLatLng(cell);
   const walk = (value: unknown, path: string) => {
@@ -281,8 +281,8 @@ describe('privacy over every route', () => {
     expect(listed.filter((key) => !served.has(key)), 'entries without a route').toEqual([]);
   });
 
-  it('works on members given out both at their own cell and above it', () => {
-    const resolutions = new Set(placesNow().members.map((m) => getResolution(m.zone)));
+  it('works on members given out both at their own cell and above it', async () => {
+    const resolutions = new Set((await placesNow()).members.map((m) => getResolution(m.zone)));
     expect(resolutions.has(8) && [...resolutions].some((r) => r < 8)).toBe(true);
   });
 
@@ -298,7 +298,7 @@ describe('privacy over every route', () => {
         const res = who ? await asMember(app, who, options) : await app.inject(options);
         expect(res.statusCode, `${m} ${url}: ${res.body.slice(0, 300)}`).toBeLessThan(300);
         if (m === 'HEAD') expect(res.body, `HEAD ${url}`).toBe('');
-        problems.push(...leaksIn(res.body, entry.about?.(f) ?? who).map((p) => `${m} ${url}: ${p}`));
+        problems.push(...(await leaksIn(res.body, entry.about?.(f) ?? who)).map((p) => `${m} ${url}: ${p}`));
         if (m !== 'HEAD' && entry.keep) entry.keep(res.json(), f);
       }
     }
