@@ -41,7 +41,7 @@ export function createRepositories(
     reliability: createReliabilityRepo(sql),
     zoneCells: createZoneCellsRepo(sql),
     pushTokens: createPushTokensRepo(sql),
-    blocks: createBlocksRepo(db),
+    blocks: createBlocksRepo(sql),
   };
 }
 

@@ -21,17 +21,16 @@ const member = (): Promise<Member> => createMember(ctx, `blk${++counter}`, ZONE)
 const call = (m: Member | null, method: 'GET' | 'PUT' | 'DELETE' | 'POST', url: string, payload?: unknown) =>
   callAs(app, m, method, url, payload);
 
-function connect(a: Member, b: Member, status: 'pending' | 'accepted' = 'accepted'): number {
-  return Number(
-    ctx.db.prepare('INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, ?)').run(a.id, b.id, status).lastInsertRowid,
-  );
+async function connect(a: Member, b: Member, status: 'pending' | 'accepted' = 'accepted'): Promise<number> {
+  const row = await ctx.sql.get<{ id: number }>('INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, ?) RETURNING id', [a.id, b.id, status]);
+  return Number(row!.id);
 }
 
 /** Two connected members with their direct conversation, then `blocker` blocks the other. */
 async function blockedPair(): Promise<{ blocker: Member; blocked: Member; conversationId: number }> {
   const blocker = await member();
   const blocked = await member();
-  connect(blocker, blocked);
+  await connect(blocker, blocked);
   const opened = await call(blocker, 'POST', '/api/messages/conversations', { user_id: blocked.id });
   expect(opened.statusCode, opened.body).toBe(201);
   const res = await call(blocker, 'POST', `/api/users/block/${blocked.id}`, {});
@@ -102,15 +101,15 @@ describe('what a block forbids, both ways', () => {
     expect(asked.json()).toEqual({ error: BlockText.cannotRequest });
     const asking = await call(blocker, 'POST', '/api/matches/request', { targetUserId: blocked.id });
     expect(asking.json()).toEqual({ error: BlockText.youBlocked });
-    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM matches WHERE requester_id IN (?, ?)').get(blocker.id, blocked.id)).toEqual({ n: 0 });
+    expect(await ctx.sql.get('SELECT COUNT(*) AS n FROM matches WHERE requester_id IN (?, ?)', [blocker.id, blocked.id])).toEqual({ n: 0 });
   });
 
   it('takes each member out of the other one\'s members list and requests, and a pending request can no longer be accepted', async () => {
     const blocker = await member();
     const blocked = await member();
     const bystander = await member();
-    const pending = connect(blocked, blocker, 'pending');
-    connect(bystander, blocker, 'pending');
+    const pending = await connect(blocked, blocker, 'pending');
+    await connect(bystander, blocker, 'pending');
     await call(blocker, 'POST', `/api/users/block/${blocked.id}`, {});
 
     for (const [me, other] of [

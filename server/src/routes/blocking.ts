@@ -12,7 +12,7 @@ export const blockingRoutes: RoutePlugin = async (app, ctx) => {
   app.get(
     '/users/blocked',
     { schema: { response: { 200: BlockedMembersReplySchema, ...errorReplies } } },
-    async (request) => ({ blocked: blocking.list(request.userId) }),
+    async (request) => ({ blocked: await blocking.list(request.userId) }),
   );
 
   app.post(
@@ -28,7 +28,7 @@ export const blockingRoutes: RoutePlugin = async (app, ctx) => {
     '/users/block/:id',
     { schema: { params: IdParams, response: { 200: MessageReplySchema, ...errorReplies } } },
     async (request) => {
-      blocking.unblock(request.userId, request.params.id);
+      await blocking.unblock(request.userId, request.params.id);
       return { message: BlockText.unblocked };
     },
   );

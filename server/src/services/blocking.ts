@@ -30,38 +30,38 @@ export class BlockingService {
   async block(userId: number, targetId: number): Promise<void> {
     if (targetId === userId) throw badRequest(BlockText.self);
     if (!(await this.ctx.users.findById(targetId))) throw notFound(BlockText.memberNotFound);
-    this.ctx.blocks.block(userId, targetId);
+    await this.ctx.blocks.block(userId, targetId);
   }
 
   /** Lifts the member's block of another. */
-  unblock(userId: number, targetId: number): void {
-    if (!this.ctx.blocks.unblock(userId, targetId)) throw notFound(BlockText.notBlocked);
+  async unblock(userId: number, targetId: number): Promise<void> {
+    if (!(await this.ctx.blocks.unblock(userId, targetId))) throw notFound(BlockText.notBlocked);
   }
 
   /** The members this one blocked, latest first. */
-  list(userId: number): BlockedMemberRecord[] {
+  list(userId: number): Promise<BlockedMemberRecord[]> {
     return this.ctx.blocks.blockedBy(userId);
   }
 
   /** Every member hidden from this one, whichever of the two blocked the other. */
-  hiddenFrom(userId: number): Set<number> {
+  hiddenFrom(userId: number): Promise<Set<number>> {
     return this.ctx.blocks.hiddenFrom(userId);
   }
 
   /** Whether either member blocked the other. */
-  between(a: number, b: number): boolean {
+  between(a: number, b: number): Promise<boolean> {
     return this.ctx.blocks.between(a, b);
   }
 
   /** Throws the refusal of `userId` writing to `otherId` when either blocked the other. */
-  requireMayWrite(userId: number, otherId: number): void {
-    if (this.ctx.blocks.hasBlocked(userId, otherId)) throw forbidden(BlockText.youBlocked);
-    if (this.ctx.blocks.hasBlocked(otherId, userId)) throw forbidden(BlockText.cannotMessage);
+  async requireMayWrite(userId: number, otherId: number): Promise<void> {
+    if (await this.ctx.blocks.hasBlocked(userId, otherId)) throw forbidden(BlockText.youBlocked);
+    if (await this.ctx.blocks.hasBlocked(otherId, userId)) throw forbidden(BlockText.cannotMessage);
   }
 
   /** Throws the refusal of `userId` asking `otherId` for a connection when either blocked the other. */
-  requireMayRequest(userId: number, otherId: number): void {
-    if (this.ctx.blocks.hasBlocked(userId, otherId)) throw forbidden(BlockText.youBlocked);
-    if (this.ctx.blocks.hasBlocked(otherId, userId)) throw forbidden(BlockText.cannotRequest);
+  async requireMayRequest(userId: number, otherId: number): Promise<void> {
+    if (await this.ctx.blocks.hasBlocked(userId, otherId)) throw forbidden(BlockText.youBlocked);
+    if (await this.ctx.blocks.hasBlocked(otherId, userId)) throw forbidden(BlockText.cannotRequest);
   }
 }

@@ -60,7 +60,7 @@ export class ConnectionsService {
   async request(userId: number, targetId: number, message: string | undefined): Promise<number> {
     if (targetId === userId) throw badRequest(ConnectionText.self);
     if (!(await this.ctx.users.findById(targetId))) throw notFound(ConnectionText.memberNotFound);
-    this.ctx.services.blocking.requireMayRequest(userId, targetId);
+    await this.ctx.services.blocking.requireMayRequest(userId, targetId);
     const open = await this.ctx.matches.openMatchBetween(userId, targetId);
     if (open?.status === 'accepted') throw conflict(ConnectionText.alreadyConnected);
     if (open) throw conflict(ConnectionText.alreadyPending);
@@ -95,7 +95,7 @@ export class ConnectionsService {
 
   /** The member's pending and accepted requests, newest first. */
   async list(userId: number): Promise<MatchRecord[]> {
-    const hidden = this.ctx.services.blocking.hiddenFrom(userId);
+    const hidden = await this.ctx.services.blocking.hiddenFrom(userId);
     return (await this.ctx.matches.matchesOf(userId))
       .filter((row) => !hidden.has(row.other_id))
       .map((row) => toMatchRecord(row, userId));
@@ -106,7 +106,7 @@ export class ConnectionsService {
     const match = await this.requireOwnMatch(userId, matchId);
     if (match.target_id !== userId) throw forbidden(ConnectionText.onlyReceiverAccepts);
     // A request between a blocker and the member they blocked is gone from both lists.
-    if (this.ctx.services.blocking.between(match.requester_id, match.target_id)) throw notFound(ConnectionText.requestNotFound);
+    if (await this.ctx.services.blocking.between(match.requester_id, match.target_id)) throw notFound(ConnectionText.requestNotFound);
     await this.move(match, 'accepted');
     await this.scoreConnection(match.requester_id, match.target_id);
     await this.scoreConnection(match.target_id, match.requester_id);

@@ -56,7 +56,7 @@ function memberCells(): string[] {
 /** The members list as it was computed before: every member read, every distance computed. */
 async function everyMemberAnswer(ctx: AppContext, userId: number): Promise<UserRecord[]> {
   const place = await ctx.services.zones.placer();
-  const hidden = ctx.services.blocking.hiddenFrom(userId);
+  const hidden = await ctx.services.blocking.hiddenFrom(userId);
   const everyone = (await ctx.sql.all<UserRow>('SELECT * FROM users')).filter((m) => !hidden.has(m.id));
   const near = nearestMembers(await ctx.reports.withReportCounts(everyone), userId, { limit: ctx.settings.nearbyLimit, radiusKm: ctx.settings.nearbyRadiusKm }, place);
   return near.map(({ member, zone }) => toPublicUser(member, zone));

@@ -27,7 +27,7 @@ export class DiscoveryService {
     const self = await this.ctx.zoneCells.listedMember(userId);
     if (!self?.zone_id) return [];
     const { place, cells } = await this.ctx.services.zones.near(self.zone_id, bound.radiusKm);
-    const hidden = this.ctx.services.blocking.hiddenFrom(userId);
+    const hidden = await this.ctx.services.blocking.hiddenFrom(userId);
     const rows: ListedMemberRow[] = [self];
     // Members the list may leave out: the member, and whoever is hidden from them.
     let wanted = bound.limit + 1 + hidden.size;

@@ -112,7 +112,7 @@ export class MessagingService {
   async openDirect(userId: number, otherId: number): Promise<{ conversation_id: number; existing: boolean }> {
     if (otherId === userId) throw badRequest(MessagingText.self);
     if (!(await this.ctx.users.findById(otherId))) throw notFound(MessagingText.memberNotFound);
-    this.ctx.services.blocking.requireMayWrite(userId, otherId);
+    await this.ctx.services.blocking.requireMayWrite(userId, otherId);
     if (!(await this.repo.connected(userId, otherId))) throw forbidden(MessagingText.notConnected);
     const { id, existing } = await this.repo.openDirect(userId, otherId);
     // Channels opened before the conversation existed hear of it from now on.
@@ -139,7 +139,7 @@ export class MessagingService {
   /** Whether typing notices between this member and the conversation's other member are withheld (a block). */
   async blockedIn(conversationId: number, userId: number): Promise<boolean> {
     const other = await this.repo.directPartner(conversationId, userId);
-    return other !== null && this.ctx.services.blocking.between(userId, other);
+    return other !== null && (await this.ctx.services.blocking.between(userId, other));
   }
 
   /**
@@ -178,7 +178,7 @@ export class MessagingService {
     const seat = await this.repo.seatOf(conversationId, userId);
     if (!seat) throw notFound(MessagingText.conversationNotFound);
     if (!seat.member) throw forbidden(MessagingText.notParticipant);
-    if (seat.other !== null) this.ctx.services.blocking.requireMayWrite(userId, seat.other);
+    if (seat.other !== null) await this.ctx.services.blocking.requireMayWrite(userId, seat.other);
     const text = checkMessageContent(content);
     return { text, recipients: seat.direct ? (seat.other === null ? [] : [seat.other]) : null };
   }

@@ -277,9 +277,13 @@ export class ZoneService {
     const counts = new Map<string, number>();
     for (const cell of cells) counts.set(cell, this.counts.get(cell)!);
     const centre = this.centreOf(block);
-    let reach = 0;
+    const zones = new Set<string>();
     for (const [cell, zone] of kAnonymousZones(counts, this.rule)) {
       this.given.set(cell, zone);
+      zones.add(zone);
+    }
+    let reach = 0;
+    for (const zone of zones) {
       const at = this.centreOf(zone);
       reach = Math.max(reach, greatCircleDistance([centre.lat, centre.lng], [at.lat, at.lng], 'km'));
     }
