@@ -71,6 +71,23 @@ function watchGroups(commit?: () => Promise<void>): { sizes: number[]; worked: P
   return { sizes, worked: done };
 }
 
+/**
+ * Lets the checks of the next `n` sends end in one turn of the event loop, as they do on SQLite
+ * (on PostgreSQL each check waits for the server, so they would end turns apart and group apart).
+ */
+function checksEndTogether(n: number): void {
+  const blocking = ctx.services.blocking;
+  const check = blocking.requireMayWrite.bind(blocking);
+  let done = 0;
+  let release!: () => void;
+  const together = new Promise<void>((resolve) => (release = resolve));
+  vi.spyOn(blocking, 'requireMayWrite').mockImplementation(async (userId, otherId) => {
+    await check(userId, otherId);
+    if (++done === n) release();
+    await together;
+  });
+}
+
 /** Sends through the service the way the channel does, recording when each message is confirmed. */
 function sender(confirmed: Message[]) {
   return (userId: number, conversationId: number, content: string, clientId: string | null = null) =>
@@ -85,6 +102,7 @@ describe('grouped message writes', () => {
     const relayed = vi.spyOn(ctx.services.push, 'newMessage');
     const confirmed: Message[] = [];
     const send = sender(confirmed);
+    checksEndTogether(3);
 
     const sends = [send(a.id, conversationId, 'un'), send(b.id, conversationId, 'deux'), send(a.id, conversationId, 'trois')];
     await worked;
@@ -107,6 +125,7 @@ describe('grouped message writes', () => {
     const relayed = vi.spyOn(ctx.services.push, 'newMessage');
     const confirmed: Message[] = [];
     const send = sender(confirmed);
+    checksEndTogether(2);
 
     const outcomes = await Promise.allSettled([send(a.id, conversationId, 'perdu 1'), send(b.id, conversationId, 'perdu 2')]);
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
@@ -133,6 +152,7 @@ describe('grouped message writes', () => {
     const { sizes } = watchGroups();
     const confirmed: Message[] = [];
     const send = sender(confirmed);
+    checksEndTogether(3);
 
     const outcomes = await Promise.allSettled([
       send(first.a.id, first.conversationId, 'avant'),
