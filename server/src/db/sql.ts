@@ -177,12 +177,15 @@ export class SqliteSql implements Sql {
   async all<T>(text: string, params: SqlParams = []): Promise<T[]> {
     const wait = this.turn();
     if (wait) await wait;
+    // Outside a transaction there is no failure to note: the query runs without a wrapper made for it.
+    if (this.holder === null) return this.before(this.statement(text)).all(...params) as T[];
     return this.now(() => this.before(this.statement(text)).all(...params) as T[]);
   }
 
   async get<T>(text: string, params: SqlParams = []): Promise<T | undefined> {
     const wait = this.turn();
     if (wait) await wait;
+    if (this.holder === null) return this.before(this.statement(text)).get(...params) as T | undefined;
     return this.now(() => this.before(this.statement(text)).get(...params) as T | undefined);
   }
 
