@@ -62,24 +62,25 @@ describe('the house conversation on the channel', () => {
     await call(joiner, 'POST', `/api/houses/join/${house.code}`);
 
     chCreator.socket.emit('typing', { conversation_id: house.conversationId });
-    chCreator.socket.emit('send_message', { tempId: 'temp_1', conversation_id: house.conversationId, content: 'Bienvenue' });
+    // The answer comes once the message is stored and relayed (a later round trip may come back sooner).
+    await chCreator.socket.timeout(5000).emitWithAck('send_message', { tempId: 'temp_1', conversation_id: house.conversationId, content: 'Bienvenue' });
     await settled(chCreator);
     await settled(chJoiner);
     expect(received(chJoiner, 'user_typing')).toEqual([{ conversation_id: house.conversationId, user_id: creator.id }]);
     expect(received(chJoiner, 'new_message').map((m) => m.content)).toEqual(['Bienvenue']);
 
-    chJoiner.socket.emit('send_message', { tempId: 'temp_2', conversation_id: house.conversationId, content: 'Merci' });
+    await chJoiner.socket.timeout(5000).emitWithAck('send_message', { tempId: 'temp_2', conversation_id: house.conversationId, content: 'Merci' });
     await settled(chJoiner);
     await settled(chCreator);
     expect(received(chCreator, 'new_message').map((m) => m.content)).toEqual(['Merci']);
 
     await call(joiner, 'DELETE', `/api/houses/${house.id}/leave`);
-    chCreator.socket.emit('send_message', { tempId: 'temp_3', conversation_id: house.conversationId, content: 'Après le départ' });
+    await chCreator.socket.timeout(5000).emitWithAck('send_message', { tempId: 'temp_3', conversation_id: house.conversationId, content: 'Après le départ' });
     await settled(chCreator);
     await settled(chJoiner);
     expect(received(chJoiner, 'new_message').map((m) => m.content)).toEqual(['Bienvenue']);
     // Nor can the former member write there any more.
-    chJoiner.socket.emit('send_message', { tempId: 'temp_4', conversation_id: house.conversationId, content: 'Encore' });
+    await chJoiner.socket.timeout(5000).emitWithAck('send_message', { tempId: 'temp_4', conversation_id: house.conversationId, content: 'Encore' });
     await settled(chJoiner);
     expect(received(chJoiner, 'error').map((e) => e.tempId)).toEqual(['temp_4']);
   });

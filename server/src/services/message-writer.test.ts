@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../../common/messaging-records.ts';
 import type { AppContext } from '../context.ts';
+import type { NewMessage, StoreResult } from '../db/messaging-repo.ts';
 import { callAs, createMember, newTestServer, type SignedMember as Member } from '../testing.ts';
+import { MessageWriter } from './message-writer.ts';
 
 let app: FastifyInstance;
 let ctx: AppContext;
@@ -16,7 +18,10 @@ afterAll(async () => {
   await app.close();
 });
 
+/** Commits held by a test, let go after it whatever its outcome (a held transaction would stop the next tests). */
+const held: Array<() => void> = [];
 afterEach(() => {
+  for (const release of held.splice(0)) release();
   vi.restoreAllMocks();
 });
 
@@ -40,8 +45,9 @@ async function turns(n = 5): Promise<void> {
 /**
  * Watches the message groups: records each one's size and, when `commit` is given, makes their
  * transactions (and only theirs) do their work, then wait for `commit` (which may throw) before committing.
+ * `worked` resolves once the first group has done its work.
  */
-function watchGroups(commit?: () => Promise<void>): { sizes: number[]; worked: Promise<void> } {
+function watchGroups(commit?: (group: number) => Promise<void>): { sizes: number[]; worked: Promise<void> } {
   const sizes: number[] = [];
   let worked!: () => void;
   const done = new Promise<void>((resolve) => (worked = resolve));
@@ -51,12 +57,13 @@ function watchGroups(commit?: () => Promise<void>): { sizes: number[]; worked: P
   vi.spyOn(ctx.sql, 'transaction').mockImplementation(<T>(fn: () => Promise<T>) =>
     !inGroup || !commit
       ? realTransaction(fn)
-      : realTransaction(async () => {
-          const result = await fn();
-          worked();
-          await commit();
-          return result;
-        }),
+      : ((group) =>
+          realTransaction(async () => {
+            const result = await fn();
+            worked();
+            await commit(group);
+            return result;
+          }))(sizes.length - 1),
   );
   vi.spyOn(ctx.conversations, 'addMessages').mockImplementation((list) => {
     sizes.push(list.length);
@@ -71,25 +78,75 @@ function watchGroups(commit?: () => Promise<void>): { sizes: number[]; worked: P
   return { sizes, worked: done };
 }
 
+/**
+ * On SQLite the checks of messages sent in one turn answer within that turn, so they share one
+ * group; on PostgreSQL each check waits for the server and they may reach the writer apart.
+ */
+const groupsByTurn = () => ctx.sql.engine === 'sqlite';
+
 /** Sends through the service the way the channel does, recording when each message is confirmed. */
 function sender(confirmed: Message[]) {
   return (userId: number, conversationId: number, content: string, clientId: string | null = null) =>
     ctx.services.messaging.send(userId, conversationId, content, (m) => confirmed.push(m), clientId);
 }
 
+describe('MessageWriter', () => {
+  const message = (content: string): NewMessage => ({ conversationId: 1, senderId: 1, content, clientId: null });
+  const result = (m: NewMessage, id: number): StoreResult => ({
+    message: { id, conversation_id: 1, sender_id: 1, sender_pseudo: 'x', avatar_url: null, content: m.content, created_at: '', is_edited: false },
+    stored: true,
+  });
+
+  it('puts the messages handed over in one turn into one group, and those coming while it is written into the next', async () => {
+    const groups: string[][] = [];
+    let release!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (release = resolve));
+    const writer = new MessageWriter(async (list) => {
+      groups.push(list.map((m) => m.content));
+      if (groups.length === 1) await firstHeld;
+      return list.map((m, i) => result(m, groups.length * 10 + i));
+    });
+    const settled: string[] = [];
+    const write = (content: string) => writer.write(message(content)).then((r) => settled.push(r.message.content));
+
+    const writes = [write('a'), write('b'), write('c')];
+    await turns();
+    writes.push(write('d'), write('e'));
+    await turns();
+    expect(groups).toEqual([['a', 'b', 'c']]);
+    expect(settled).toEqual([]);
+    release();
+    await Promise.all(writes);
+    expect(groups).toEqual([['a', 'b', 'c'], ['d', 'e']]);
+    expect(settled).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
+  it('never puts more than its largest group in one transaction', async () => {
+    const sizes: number[] = [];
+    const writer = new MessageWriter(async (list) => {
+      sizes.push(list.length);
+      return list.map((m, i) => result(m, i));
+    }, 2);
+    await Promise.all(['a', 'b', 'c', 'd', 'e'].map((c) => writer.write(message(c))));
+    expect(sizes).toEqual([2, 2, 1]);
+  });
+});
+
 describe('grouped message writes', () => {
-  it('stores the messages of one turn in one transaction, confirming and relaying none before it is committed', async () => {
+  it('confirms and relays a message only once its group is committed, and holds the next messages back meanwhile', async () => {
     const { a, b, conversationId } = await pair();
     let commit!: () => void;
-    const { sizes, worked } = watchGroups(() => new Promise<void>((resolve) => (commit = resolve)));
+    const { sizes, worked } = watchGroups((group) => (group === 0 ? new Promise<void>((resolve) => held.push((commit = resolve))) : Promise.resolve()));
     const relayed = vi.spyOn(ctx.services.push, 'newMessage');
     const confirmed: Message[] = [];
     const send = sender(confirmed);
 
-    const sends = [send(a.id, conversationId, 'un'), send(b.id, conversationId, 'deux'), send(a.id, conversationId, 'trois')];
+    const sends = [send(a.id, conversationId, 'un')];
     await worked;
+    // Sent while the first group is being committed: they wait for a later one.
+    sends.push(send(b.id, conversationId, 'deux'), send(a.id, conversationId, 'trois'));
     await turns();
-    expect(sizes).toEqual([3]);
+    expect(sizes).toEqual([1]);
     expect(confirmed).toEqual([]);
     expect(relayed).not.toHaveBeenCalled();
 
@@ -98,10 +155,11 @@ describe('grouped message writes', () => {
     expect(answers.map((m) => m.content)).toEqual(['un', 'deux', 'trois']);
     expect(confirmed).toEqual(answers);
     expect(relayed).toHaveBeenCalledTimes(3);
+    expect(sizes.reduce((n, size) => n + size, 0)).toBe(3);
     expect(await stored(conversationId)).toEqual(['un', 'deux', 'trois']);
   });
 
-  it('confirms nothing of a group whose commit fails, and stores nothing', async () => {
+  it('confirms nothing of a group whose commit fails, and stores nothing of it', async () => {
     const { a, b, conversationId } = await pair();
     const { sizes } = watchGroups(() => Promise.reject(new Error('disk I/O error')));
     const relayed = vi.spyOn(ctx.services.push, 'newMessage');
@@ -111,7 +169,7 @@ describe('grouped message writes', () => {
     const outcomes = await Promise.allSettled([send(a.id, conversationId, 'perdu 1'), send(b.id, conversationId, 'perdu 2')]);
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
     // Tried together, then each alone.
-    expect(sizes).toEqual([2, 1, 1]);
+    if (groupsByTurn()) expect(sizes).toEqual([2, 1, 1]);
     expect(confirmed).toEqual([]);
     expect(relayed).not.toHaveBeenCalled();
     vi.restoreAllMocks();
@@ -140,7 +198,7 @@ describe('grouped message writes', () => {
       send(first.b.id, first.conversationId, 'après'),
     ]);
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect(sizes).toEqual([3, 1, 1, 1]);
+    if (groupsByTurn()) expect(sizes).toEqual([3, 1, 1, 1]);
     expect(confirmed.map((m) => m.content)).toEqual(['avant', 'après']);
     expect(await stored(first.conversationId)).toEqual(['avant', 'après']);
   });
