@@ -155,7 +155,9 @@ async function measure(kind: 'platform' | 'echo', options: LoadOptions): Promise
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     VORALUNE_MAX_CONNECTIONS: String(options.clients + FD_SLACK),
-    ...(sharedDir ? { VORALUNE_DATA_DIR: sharedDir, VORALUNE_TOKEN_SECRET: process.env.VORALUNE_TOKEN_SECRET ?? randomBytes(32).toString('hex') } : {}),
+    ...(sharedDir ? { VORALUNE_DATA_DIR: sharedDir } : {}),
+    // A server on PostgreSQL needs the secret set; several nodes need the same one.
+    ...(sharedDir || process.env.VORALUNE_DATABASE_URL ? { VORALUNE_TOKEN_SECRET: process.env.VORALUNE_TOKEN_SECRET ?? randomBytes(32).toString('hex') } : {}),
   };
   const servers: ChildProcess[] = [];
   const workers: ChildProcess[] = [];

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../listen.ts';
 import { testSettings } from '../settings.ts';
 import { callAs, createMember, type SignedMember } from '../testing.ts';
@@ -62,27 +62,24 @@ describe('the house conversation on the channel', () => {
     await call(joiner, 'POST', `/api/houses/join/${house.code}`);
 
     chCreator.socket.emit('typing', { conversation_id: house.conversationId });
-    // The answer comes once the message is stored and relayed (a later round trip may come back sooner).
-    await chCreator.socket.timeout(5000).emitWithAck('send_message', { tempId: 'temp_1', conversation_id: house.conversationId, content: 'Bienvenue' });
-    await settled(chCreator);
-    await settled(chJoiner);
-    expect(received(chJoiner, 'user_typing')).toEqual([{ conversation_id: house.conversationId, user_id: creator.id }]);
-    expect(received(chJoiner, 'new_message').map((m) => m.content)).toEqual(['Bienvenue']);
+    chCreator.socket.emit('send_message', { tempId: 'temp_1', conversation_id: house.conversationId, content: 'Bienvenue' });
+    // Relayed once the server has read who is in the room: on PostgreSQL that read may end after a round trip.
+    await vi.waitFor(() => {
+      expect(received(chJoiner, 'user_typing')).toEqual([{ conversation_id: house.conversationId, user_id: creator.id }]);
+      expect(received(chJoiner, 'new_message').map((m) => m.content)).toEqual(['Bienvenue']);
+    });
 
-    await chJoiner.socket.timeout(5000).emitWithAck('send_message', { tempId: 'temp_2', conversation_id: house.conversationId, content: 'Merci' });
-    await settled(chJoiner);
-    await settled(chCreator);
-    expect(received(chCreator, 'new_message').map((m) => m.content)).toEqual(['Merci']);
+    chJoiner.socket.emit('send_message', { tempId: 'temp_2', conversation_id: house.conversationId, content: 'Merci' });
+    await vi.waitFor(() => expect(received(chCreator, 'new_message').map((m) => m.content)).toEqual(['Merci']));
 
     await call(joiner, 'DELETE', `/api/houses/${house.id}/leave`);
-    await chCreator.socket.timeout(5000).emitWithAck('send_message', { tempId: 'temp_3', conversation_id: house.conversationId, content: 'Après le départ' });
+    chCreator.socket.emit('send_message', { tempId: 'temp_3', conversation_id: house.conversationId, content: 'Après le départ' });
     await settled(chCreator);
     await settled(chJoiner);
     expect(received(chJoiner, 'new_message').map((m) => m.content)).toEqual(['Bienvenue']);
     // Nor can the former member write there any more.
-    await chJoiner.socket.timeout(5000).emitWithAck('send_message', { tempId: 'temp_4', conversation_id: house.conversationId, content: 'Encore' });
-    await settled(chJoiner);
-    expect(received(chJoiner, 'error').map((e) => e.tempId)).toEqual(['temp_4']);
+    chJoiner.socket.emit('send_message', { tempId: 'temp_4', conversation_id: house.conversationId, content: 'Encore' });
+    await vi.waitFor(() => expect(received(chJoiner, 'error').map((e) => e.tempId)).toEqual(['temp_4']));
   });
 
   it('a deleted house stops its conversation for every channel', async () => {

@@ -18,10 +18,7 @@ afterAll(async () => {
   await app.close();
 });
 
-/** Commits held by a test, let go after it whatever its outcome (a held transaction would stop the next tests). */
-const held: Array<() => void> = [];
 afterEach(() => {
-  for (const release of held.splice(0)) release();
   vi.restoreAllMocks();
 });
 
@@ -45,9 +42,8 @@ async function turns(n = 5): Promise<void> {
 /**
  * Watches the message groups: records each one's size and, when `commit` is given, makes their
  * transactions (and only theirs) do their work, then wait for `commit` (which may throw) before committing.
- * `worked` resolves once the first group has done its work.
  */
-function watchGroups(commit?: (group: number) => Promise<void>): { sizes: number[]; worked: Promise<void> } {
+function watchGroups(commit?: () => Promise<void>): { sizes: number[]; worked: Promise<void> } {
   const sizes: number[] = [];
   let worked!: () => void;
   const done = new Promise<void>((resolve) => (worked = resolve));
@@ -57,13 +53,12 @@ function watchGroups(commit?: (group: number) => Promise<void>): { sizes: number
   vi.spyOn(ctx.sql, 'transaction').mockImplementation(<T>(fn: () => Promise<T>) =>
     !inGroup || !commit
       ? realTransaction(fn)
-      : ((group) =>
-          realTransaction(async () => {
-            const result = await fn();
-            worked();
-            await commit(group);
-            return result;
-          }))(sizes.length - 1),
+      : realTransaction(async () => {
+          const result = await fn();
+          worked();
+          await commit();
+          return result;
+        }),
   );
   vi.spyOn(ctx.conversations, 'addMessages').mockImplementation((list) => {
     sizes.push(list.length);
@@ -79,10 +74,21 @@ function watchGroups(commit?: (group: number) => Promise<void>): { sizes: number
 }
 
 /**
- * On SQLite the checks of messages sent in one turn answer within that turn, so they share one
- * group; on PostgreSQL each check waits for the server and they may reach the writer apart.
+ * Lets the checks of the next `n` sends end in one turn of the event loop, as they do on SQLite
+ * (on PostgreSQL each check waits for the server, so they would end turns apart and group apart).
  */
-const groupsByTurn = () => ctx.sql.engine === 'sqlite';
+function checksEndTogether(n: number): void {
+  const blocking = ctx.services.blocking;
+  const check = blocking.requireMayWrite.bind(blocking);
+  let done = 0;
+  let release!: () => void;
+  const together = new Promise<void>((resolve) => (release = resolve));
+  vi.spyOn(blocking, 'requireMayWrite').mockImplementation(async (userId, otherId) => {
+    await check(userId, otherId);
+    if (++done === n) release();
+    await together;
+  });
+}
 
 /** Sends through the service the way the channel does, recording when each message is confirmed. */
 function sender(confirmed: Message[]) {
@@ -133,20 +139,19 @@ describe('MessageWriter', () => {
 });
 
 describe('grouped message writes', () => {
-  it('confirms and relays a message only once its group is committed, and holds the next messages back meanwhile', async () => {
+  it('stores the messages of one turn in one transaction, confirming and relaying none before it is committed', async () => {
     const { a, b, conversationId } = await pair();
     let commit!: () => void;
-    const { sizes, worked } = watchGroups((group) => (group === 0 ? new Promise<void>((resolve) => held.push((commit = resolve))) : Promise.resolve()));
+    const { sizes, worked } = watchGroups(() => new Promise<void>((resolve) => (commit = resolve)));
     const relayed = vi.spyOn(ctx.services.push, 'newMessage');
     const confirmed: Message[] = [];
     const send = sender(confirmed);
+    checksEndTogether(3);
 
-    const sends = [send(a.id, conversationId, 'un')];
+    const sends = [send(a.id, conversationId, 'un'), send(b.id, conversationId, 'deux'), send(a.id, conversationId, 'trois')];
     await worked;
-    // Sent while the first group is being committed: they wait for a later one.
-    sends.push(send(b.id, conversationId, 'deux'), send(a.id, conversationId, 'trois'));
     await turns();
-    expect(sizes).toEqual([1]);
+    expect(sizes).toEqual([3]);
     expect(confirmed).toEqual([]);
     expect(relayed).not.toHaveBeenCalled();
 
@@ -155,21 +160,21 @@ describe('grouped message writes', () => {
     expect(answers.map((m) => m.content)).toEqual(['un', 'deux', 'trois']);
     expect(confirmed).toEqual(answers);
     expect(relayed).toHaveBeenCalledTimes(3);
-    expect(sizes.reduce((n, size) => n + size, 0)).toBe(3);
     expect(await stored(conversationId)).toEqual(['un', 'deux', 'trois']);
   });
 
-  it('confirms nothing of a group whose commit fails, and stores nothing of it', async () => {
+  it('confirms nothing of a group whose commit fails, and stores nothing', async () => {
     const { a, b, conversationId } = await pair();
     const { sizes } = watchGroups(() => Promise.reject(new Error('disk I/O error')));
     const relayed = vi.spyOn(ctx.services.push, 'newMessage');
     const confirmed: Message[] = [];
     const send = sender(confirmed);
+    checksEndTogether(2);
 
     const outcomes = await Promise.allSettled([send(a.id, conversationId, 'perdu 1'), send(b.id, conversationId, 'perdu 2')]);
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
     // Tried together, then each alone.
-    if (groupsByTurn()) expect(sizes).toEqual([2, 1, 1]);
+    expect(sizes).toEqual([2, 1, 1]);
     expect(confirmed).toEqual([]);
     expect(relayed).not.toHaveBeenCalled();
     vi.restoreAllMocks();
@@ -191,6 +196,7 @@ describe('grouped message writes', () => {
     const { sizes } = watchGroups();
     const confirmed: Message[] = [];
     const send = sender(confirmed);
+    checksEndTogether(3);
 
     const outcomes = await Promise.allSettled([
       send(first.a.id, first.conversationId, 'avant'),
@@ -198,7 +204,7 @@ describe('grouped message writes', () => {
       send(first.b.id, first.conversationId, 'après'),
     ]);
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    if (groupsByTurn()) expect(sizes).toEqual([3, 1, 1, 1]);
+    expect(sizes).toEqual([3, 1, 1, 1]);
     expect(confirmed.map((m) => m.content)).toEqual(['avant', 'après']);
     expect(await stored(first.conversationId)).toEqual(['avant', 'après']);
   });
