@@ -151,13 +151,14 @@ function openFileLimit(): number {
 async function measure(kind: 'platform' | 'echo', options: LoadOptions): Promise<LoadResult> {
   const pairs = options.clients / 2;
   const nodes = kind === 'platform' ? options.nodes : 1;
-  const sharedDir = nodes > 1 ? mkdtempSync(join(tmpdir(), 'voralune-bench-')) : null;
+  // The data folder is made and removed here, so that a server child stopped by force leaves none behind.
+  const sharedDir = kind === 'platform' ? mkdtempSync(join(tmpdir(), 'voralune-bench-')) : null;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     VORALUNE_MAX_CONNECTIONS: String(options.clients + FD_SLACK),
     ...(sharedDir ? { VORALUNE_DATA_DIR: sharedDir } : {}),
     // A server on PostgreSQL needs the secret set; several nodes need the same one.
-    ...(sharedDir || process.env.VORALUNE_DATABASE_URL ? { VORALUNE_TOKEN_SECRET: process.env.VORALUNE_TOKEN_SECRET ?? randomBytes(32).toString('hex') } : {}),
+    ...(nodes > 1 || process.env.VORALUNE_DATABASE_URL ? { VORALUNE_TOKEN_SECRET: process.env.VORALUNE_TOKEN_SECRET ?? randomBytes(32).toString('hex') } : {}),
   };
   const servers: ChildProcess[] = [];
   const workers: ChildProcess[] = [];
