@@ -7,7 +7,9 @@
  *             arguments are VORALUNE_… settings as NAME=VALUE;
  *   members-list  the reference server with 100,000 members across France,
  *             1,000 of them near the signed-in member (members-list-fixture.ts),
- *             the member's per-minute budget of the list lifted;
+ *             the member's per-minute budget of the list lifted; with
+ *             BENCH_REQUESTERS=N, N signed-in members in N neighbouring cells
+ *             (one token each, the load turning through them);
  *   bare      a bare Fastify server answering the same path with the same
  *             small JSON, no checks, no storage: the baseline.
  *
@@ -18,7 +20,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
-import { latLngToCell } from 'h3-js';
+import { gridDisk, latLngToCell } from 'h3-js';
 import { ZONE_RESOLUTION } from '../server/src/geocoder.ts';
 import { insertPopulation, populationCells, REQUESTER_POINT } from './members-list-fixture.ts';
 import { startServer } from '../server/src/listen.ts';
@@ -31,6 +33,8 @@ export interface HttpServerReady {
   path: string;
   /** Bearer token to send (empty for the bare server). */
   token: string;
+  /** Several members' tokens, sent in turn instead of `token`. */
+  tokens?: string[];
 }
 
 const kind = process.argv[2];
@@ -67,13 +71,18 @@ if (kind === 'platform') {
   const { ctx } = server;
   const [total, near] = [Number(extra.BENCH_MEMBERS ?? 100_000), Number(extra.BENCH_NEAR ?? 1000)];
   await insertPopulation(ctx.sql, populationCells(total, near));
-  const me = await ctx.users.create({ pseudo: 'bench_moi', passwordHash: 'unused', zoneId: latLngToCell(...REQUESTER_POINT, ZONE_RESOLUTION) });
-  const { accessToken } = await ctx.services.sessions.open(me);
+  // The requester's cell and its neighbours, each the cell of one requester.
+  const cells = gridDisk(latLngToCell(...REQUESTER_POINT, ZONE_RESOLUTION), 2).slice(0, Number(extra.BENCH_REQUESTERS ?? 1));
+  const tokens: string[] = [];
+  for (const [i, zoneId] of cells.entries()) {
+    const me = await ctx.users.create({ pseudo: `bench_moi${i}`, passwordHash: 'unused', zoneId });
+    tokens.push((await ctx.services.sessions.open(me)).accessToken);
+  }
   stop = async () => {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   };
-  send({ ready: true, url: server.url, path: '/api/users/all', token: accessToken });
+  send({ ready: true, url: server.url, path: '/api/users/all', token: tokens[0]!, tokens });
 } else {
   const app = Fastify();
   app.get('/api/matches/status/:id', async () => ({ match_status: 'pending', match_id: 1, is_receiver: false }));

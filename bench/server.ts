@@ -6,7 +6,9 @@
  * signed-in route again with every token's signature checked on every
  * request (the verified-token cache off), and the members list
  * (`GET /api/users/all`) among 100,000 members across France with 1,000
- * within its radius (bench/members-list-fixture.ts). Each server
+ * within its radius (bench/members-list-fixture.ts): one requester, ten
+ * requesters in ten neighbouring cells, and the ten with every list read
+ * afresh (the shared lists off, the whole cost of an answer). Each server
  * runs in its own child process; the load comes from this one (autocannon).
  * Figures are printed, never asserted.
  *
@@ -46,11 +48,17 @@ function startChild(args: string[]): Promise<{ child: ChildProcess; ready: HttpS
 
 
 function load(ready: HttpServerReady, connections: number, seconds: number): Promise<autocannon.Result> {
+  const tokens = ready.tokens ?? [];
+  let turn = 0;
   return autocannon({
     url: new URL(ready.path, ready.url).href,
     connections,
     duration: seconds,
     headers: ready.token ? { authorization: `Bearer ${ready.token}`, accept: 'application/json' } : { accept: 'application/json' },
+    // Several members: each request in turn carries the next one's token.
+    ...(tokens.length > 1
+      ? { requests: [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, authorization: `Bearer ${tokens[turn++ % tokens.length]}` } }) }] }
+      : {}),
   });
 }
 
@@ -116,8 +124,11 @@ export async function runServerBench(args: string[] = []): Promise<boolean> {
       { label: 'GET /api/matches/status/:id, signed in', args: ['platform'] },
       // Every token's signature checked on every request, as before verified tokens were remembered.
       { label: '  same, VORALUNE_TOKEN_CACHE=0', args: ['platform', 'VORALUNE_TOKEN_CACHE=0'] },
-      // The members list among 100,000 members across France, 1,000 of them within its radius.
+      // The members list among 100,000 members across France, 1,000 of them within its radius:
+      // one requester, then ten in ten neighbouring cells (ten shared lists), then each list read afresh.
       { label: 'GET /api/users/all, 100,000 members, 1,000 near', args: ['members-list'] },
+      { label: '  same, 10 requesters in 10 cells', args: ['members-list', 'BENCH_REQUESTERS=10'] },
+      { label: '  same, VORALUNE_MEMBERS_LIST_CACHE_MS=0', args: ['members-list', 'BENCH_REQUESTERS=10', 'VORALUNE_MEMBERS_LIST_CACHE_MS=0'] },
     ],
     connections,
     seconds,

@@ -53,6 +53,8 @@ export interface Settings {
   nearbyLimit: number;
   /** Farthest zone centre `GET /users/all` lists, km from the requester's (VORALUNE_NEARBY_RADIUS_KM). */
   nearbyRadiusKm: number;
+  /** How long the members near one cell are shared by the lists answered there, ms; 0: never (VORALUNE_MEMBERS_LIST_CACHE_MS). */
+  membersListCacheMs: number;
   /** Most members the public map shows (VORALUNE_PUBLIC_MAP_LIMIT). */
   publicMapLimit: number;
   /** Fewest members sharing a given-out zone, and the coarsest resolution a zone is raised to (VORALUNE_ZONE_K, VORALUNE_ZONE_COARSEST_RESOLUTION). */
@@ -254,6 +256,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     logLevel: env.VORALUNE_LOG_LEVEL || 'warn',
     nearbyLimit: parseInteger(env.VORALUNE_NEARBY_LIMIT, 1000, 'VORALUNE_NEARBY_LIMIT'),
     nearbyRadiusKm: parseInteger(env.VORALUNE_NEARBY_RADIUS_KM, 50, 'VORALUNE_NEARBY_RADIUS_KM'),
+    membersListCacheMs: parseInteger(env.VORALUNE_MEMBERS_LIST_CACHE_MS, 1000, 'VORALUNE_MEMBERS_LIST_CACHE_MS'),
     publicMapLimit: parseInteger(env.VORALUNE_PUBLIC_MAP_LIMIT, 5000, 'VORALUNE_PUBLIC_MAP_LIMIT'),
     zoneRule: parseZoneRule(env),
     requestTimeoutMs: parseDuration(env.VORALUNE_REQUEST_TIMEOUT || '30s', 'VORALUNE_REQUEST_TIMEOUT') * 1000,

@@ -31,8 +31,12 @@ function timeOf(value: string | Date): number {
   return Date.parse(/(Z|[+-]\d\d:?\d\d)$/.test(text) ? text : `${text}Z`);
 }
 
-/** Targets needing an IN list are read in lists of this many ids, so that the statement text stays one of a few. */
-const ID_LIST_SIZES = [1, 8, 64, 512] as const;
+/**
+ * Targets needing an IN list are read in lists of this many ids (padded up to
+ * the next), so that the statement text stays one of a few and a members list
+ * of up to 4,096 members is counted in one statement.
+ */
+const ID_LIST_SIZES = Array.from({ length: 13 }, (_, i) => 2 ** i);
 
 /** Queries over the reports table; see REPORTS_WITH_AGES for which reports count. */
 export function createReportsRepo(sql: Sql, rules: { reporterMinAgeSeconds: number } = { reporterMinAgeSeconds: 86_400 }) {

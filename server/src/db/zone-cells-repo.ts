@@ -8,7 +8,7 @@ export type ListedMemberRow = Pick<UserRow, 'id' | 'pseudo' | 'avatar_file' | 'b
 const LISTED_COLUMNS = 'id, pseudo, avatar_file, bio, languages, reliability_score, is_flagged, created_at, zone_id';
 
 /** Cells are read in IN lists of these lengths (the last one repeated), so that the statement text stays one of a few. */
-const CELL_LIST_SIZES = [1, 4, 16, 64, 256] as const;
+const CELL_LIST_SIZES = [1, 4, 16, 64, 256, 1024] as const;
 
 /** One arrival (+1) or departure (-1) of a member in a cell, in the order they happened. */
 export interface ZoneChange {
@@ -78,9 +78,10 @@ export function createZoneCellsRepo(sql: Sql) {
       return rows.map((r) => ({ seq: Number(r.seq), cell: r.cell, delta: Number(r.delta) }));
     },
 
-    /** One member as another member's record is made (see ListedMemberRow), or undefined. */
-    listedMember: (id: number): Promise<ListedMemberRow | undefined> =>
-      sql.get<ListedMemberRow>(`SELECT ${LISTED_COLUMNS} FROM users WHERE id = ?`, [id]),
+    /** The member's own cell, or null (no such member). */
+    async cellOf(id: number): Promise<string | null> {
+      return (await sql.get<{ zone_id: string | null }>('SELECT zone_id FROM users WHERE id = ?', [id]))?.zone_id ?? null;
+    },
 
     /** The members whose own cell is one of these, over the index of the cells. */
     async membersIn(cells: readonly string[]): Promise<ListedMemberRow[]> {

@@ -37,18 +37,22 @@ describe('house notifications', () => {
     const [chCreator, chAdmin, chPlain, chAsker] = [await channel(creator), await channel(admin), await channel(plain), await channel(asker)];
 
     await call(asker, 'POST', `/api/houses/${house.id}/request`, { message: 'Bonjour' });
-    await Promise.all([chCreator, chAdmin, chPlain].map(settled));
     const notice = { type: 'house_join_request', title: `${asker.pseudo} demande à rejoindre Nid`, house_id: house.id };
-    expect(received(chCreator, 'notification')).toEqual([notice]);
-    expect(received(chAdmin, 'notification')).toEqual([notice]);
+    // Sent once the server has read who administers the house, which on PostgreSQL may end after the answer.
+    await vi.waitFor(() => {
+      expect(received(chCreator, 'notification')).toEqual([notice]);
+      expect(received(chAdmin, 'notification')).toEqual([notice]);
+    });
+    await Promise.all([chCreator, chAdmin, chPlain].map(settled));
     expect(received(chPlain, 'notification')).toEqual([]);
 
     const requestId = (await call(admin, 'GET', `/api/houses/${house.id}`)).json().house.pending_requests[0].id;
     await call(admin, 'PUT', `/api/houses/${house.id}/requests/${requestId}`, { action: 'approve' });
-    await settled(chAsker);
-    expect(received(chAsker, 'notification')).toEqual([
-      { type: 'house_request_response', title: 'Votre demande pour Nid a été acceptée', status: 'accepted', house_id: house.id },
-    ]);
+    await vi.waitFor(() =>
+      expect(received(chAsker, 'notification')).toEqual([
+        { type: 'house_request_response', title: 'Votre demande pour Nid a été acceptée', status: 'accepted', house_id: house.id },
+      ]),
+    );
   });
 });
 

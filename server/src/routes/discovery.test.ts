@@ -13,8 +13,9 @@ let counter = 0;
 
 beforeAll(async () => {
   // k = 1: these cases are about listing, order and reports, every member at their own cell;
-  // the k-anonymous zones have their own tests (zones.test.ts).
-  ({ app, ctx } = await newTestServer({ nearbyLimit: 4, nearbyRadiusKm: 30, publicMapLimit: 1000, zoneRule: { k: 1, coarsest: 5 } }));
+  // the k-anonymous zones have their own tests (zones.test.ts). Each list is read afresh, as these
+  // cases change members between lists; the shared lists have their own tests (services/discovery.test.ts).
+  ({ app, ctx } = await newTestServer({ nearbyLimit: 4, nearbyRadiusKm: 30, publicMapLimit: 1000, zoneRule: { k: 1, coarsest: 5 }, membersListCacheMs: 0 }));
 });
 
 afterAll(async () => {

@@ -1,6 +1,6 @@
 /** The members near the signed-in member, and reports against a member, over HTTP. */
 import { Type } from '@fastify/type-provider-typebox';
-import { UserRecordSchema } from '../schemas/members.ts';
+import { MembersListReplySchema, membersListSerializer } from '../schemas/members-list.ts';
 import { errorReplies, IdParams, MessageReplySchema } from '../schemas/shape.ts';
 import { DESCRIPTION_MAX, REASON_MAX } from '../services/discovery.ts';
 import type { RoutePlugin } from './route-plugin.ts';
@@ -19,7 +19,12 @@ export const discoveryRoutes: RoutePlugin = async (app, ctx) => {
 
   app.get(
     '/users/all',
-    { config: memberLimit(limits.membersList), schema: { response: { 200: Type.Object({ users: Type.Array(UserRecordSchema) }), ...errorReplies } } },
+    {
+      config: memberLimit(limits.membersList),
+      schema: { response: { 200: MembersListReplySchema, ...errorReplies } },
+      // Each member written by the record schema, once per record of a shared list.
+      serializerCompiler: membersListSerializer(),
+    },
     async (request) => ({ users: await discovery.nearby(request.userId) }),
   );
 

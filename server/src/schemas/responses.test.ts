@@ -62,6 +62,14 @@ describe('response schemas', () => {
       records: (doc) => doc.users as unknown[],
       fields: USER_FIELDS,
     }],
+    ['the members nearby from a shared list (frozen records, each written once)', {
+      method: 'GET',
+      url: () => '/api/users/all',
+      leaky: async () =>
+        vi.spyOn(s.ctx.services.discovery, 'nearby').mockResolvedValue([Object.freeze({ ...toPublicUser(await row(other.id), null), ...leak })]),
+      records: (doc) => doc.users as unknown[],
+      fields: USER_FIELDS,
+    }],
     ['the own record after a change', {
       method: 'PUT',
       url: () => '/api/users',

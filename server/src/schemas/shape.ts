@@ -3,10 +3,20 @@
  * answered for every 4xx and 5xx status, and the compile-time check that a
  * response schema describes exactly a wire record of common/.
  */
-import { Type, type TSchema } from '@fastify/type-provider-typebox';
+import { Type, type Static, type TSchema, type TUnsafe } from '@fastify/type-provider-typebox';
 
-/** A field that holds the value or null. */
-export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+const SCALAR_TYPES = new Set(['string', 'number', 'integer', 'boolean']);
+
+/**
+ * A field that holds the value or null. A scalar is written `type: [t, 'null']`
+ * rather than `anyOf`: the answer serializer then checks a value's type
+ * instead of running a validator for each field of each record.
+ */
+export function Nullable<T extends TSchema>(schema: T): TUnsafe<Static<T> | null> {
+  const type = (schema as { type?: unknown }).type;
+  if (typeof type === 'string' && SCALAR_TYPES.has(type)) return Type.Unsafe<Static<T> | null>({ ...schema, type: [type, 'null'] });
+  return Type.Unsafe<Static<T> | null>(Type.Union([schema, Type.Null()]));
+}
 
 /** `{ error }`: the French text of a refusal. */
 export const ErrorReplySchema = Type.Object({ error: Type.String() });

@@ -1,12 +1,14 @@
 import { cellToBoundary, cellToLatLng, cellToParent, greatCircleDistance, gridDisk, latLngToCell } from 'h3-js';
-import { describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../../../common/member-records.ts';
 import type { AppContext } from '../context.ts';
 import type { UserRow } from '../db/users.ts';
-import { toPublicUser } from '../db/users.ts';
-import { nearestMembers } from '../nearby.ts';
+import { toPublicUser, zoneCentre } from '../db/users.ts';
 import type { Settings } from '../settings.ts';
-import { callAs, createMember, newTestServer } from '../testing.ts';
+import type { ZoneCentre, ZonePlacer } from './zones.ts';
+import { callAs, createMember, newTestServer, type SignedMember } from '../testing.ts';
+import { SHARED_LIST_SPARE } from './discovery.ts';
 import type { ZoneRule } from '../zones/k-anonymous.ts';
 
 const ORIGIN = latLngToCell(45.764, 4.8357, 8);
@@ -51,6 +53,30 @@ function memberCells(): string[] {
   // Two members stored at a cell coarser than the zones' coarsest resolution.
   cells.push(cellToParent(ORIGIN, 4), cellToParent(ORIGIN, 4));
   return cells;
+}
+
+/**
+ * The rule of the list, from every member: the others whose given-out zone
+ * centre lies within the radius of the requester's own cell, nearest first
+ * (ties by id), cut at the limit, each at its given-out centre.
+ */
+function nearestMembers<T extends { id: number; zone_id: string | null }>(
+  members: readonly T[],
+  requesterId: number,
+  bound: { limit: number; radiusKm: number },
+  place: ZonePlacer,
+): Array<{ member: T; zone: ZoneCentre }> {
+  const origin = zoneCentre(members.find((m) => m.id === requesterId)?.zone_id);
+  if (!origin) return [];
+  const near: Array<{ member: T; zone: ZoneCentre; km: number }> = [];
+  for (const member of members) {
+    const zone = member.id === requesterId ? null : place(member.zone_id);
+    if (!zone) continue;
+    const km = greatCircleDistance([origin.lat, origin.lng], [zone.lat, zone.lng], 'km');
+    if (km <= bound.radiusKm) near.push({ member, zone, km });
+  }
+  near.sort((a, b) => a.km - b.km || a.member.id - b.member.id);
+  return near.slice(0, bound.limit).map(({ member, zone }) => ({ member, zone }));
 }
 
 /** The members list as it was computed before: every member read, every distance computed. */
@@ -129,6 +155,103 @@ describe('the members list read from the cells near the member', { timeout: 30_0
         const kms = before.map((u) => greatCircleDistance([OLAT, OLNG], [u.zone_lat!, u.zone_lng!], 'km'));
         if (radius !== 50 && before.length < nearbyLimit) expect(kms).toContain(radius);
       }
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the members list shared by the requesters of one cell', { timeout: 30_000 }, () => {
+  const rule: Partial<Settings> = { zoneRule: { k: 5, coarsest: 5 }, nearbyLimit: 60, nearbyRadiusKm: 50 };
+  const listOf = async (app: FastifyInstance, m: SignedMember) => {
+    const res = await callAs(app, m, 'GET', '/api/users/all');
+    expect(res.statusCode, res.body).toBe(200);
+    return (res.json() as { users: UserRecord[] }).users;
+  };
+  const ids = (users: UserRecord[]) => users.map((u) => u.id);
+
+  /** Requesters of the fixture's origin cell: with two hidden, with none, and with more hidden than a shared list spares. */
+  async function requesters(ctx: AppContext, me: SignedMember): Promise<SignedMember[]> {
+    const plain = await createMember(ctx, 'voisin', ORIGIN);
+    const wary = await createMember(ctx, 'prudent', ORIGIN);
+    // The wary member blocked the members nearest the origin, more than a shared list holds besides the limit.
+    const nearest = ids(await everyMemberAnswer(ctx, wary.id)).slice(0, SHARED_LIST_SPARE + 10);
+    for (const id of nearest) await ctx.sql.run('INSERT INTO blocks (blocker_id, blocked_id) VALUES (?, ?)', [wary.id, id]);
+    return [me, plain, wary];
+  }
+
+  it('answers every requester what a list read afresh answers, first asked or shared, and what a server without sharing answers', async () => {
+    const shared = await populated(rule);
+    const fresh = await populated({ ...rule, membersListCacheMs: 0 });
+    try {
+      const [sharedRequesters, freshRequesters] = [await requesters(shared.ctx, shared.me), await requesters(fresh.ctx, fresh.me)];
+      for (const [i, m] of sharedRequesters.entries()) {
+        const expected = await everyMemberAnswer(shared.ctx, m.id);
+        const hidden = await shared.ctx.services.blocking.hiddenFrom(m.id);
+        expect(expected).toHaveLength(60);
+        for (let round = 0; round < 2; round++) {
+          const users = await listOf(shared.app, m);
+          expect(users).toEqual(expected);
+          expect(ids(users)).not.toContain(m.id);
+          expect(ids(users).filter((id) => hidden.has(id))).toEqual([]);
+        }
+        // The other server's fixture joined a moment later: the same list but for the joining times.
+        const unshared = await listOf(fresh.app, freshRequesters[i]!);
+        expect(unshared).toEqual(await everyMemberAnswer(fresh.ctx, freshRequesters[i]!.id));
+        expect(unshared.map(({ created_at: _, ...u }) => u)).toEqual(expected.map(({ created_at: _, ...u }) => u));
+      }
+    } finally {
+      await shared.app.close();
+      await fresh.app.close();
+    }
+  });
+
+  it('leaves out a member blocked either way at once, the list being shared', async () => {
+    const { app, ctx, me } = await populated(rule);
+    try {
+      const before = await listOf(app, me);
+      const neighbour = await createMember(ctx, 'voisine', ORIGIN);
+      const [blocked] = before;
+      expect(ids(await listOf(app, neighbour))).toContain(blocked!.id);
+      expect((await callAs(app, me, 'POST', `/api/users/block/${blocked!.id}`, {})).statusCode).toBe(200);
+      expect(ids(await listOf(app, me))).not.toContain(blocked!.id);
+      // The neighbour's list, from the same shared list, still has them; whoever was blocked no longer sees the blocker.
+      expect(ids(await listOf(app, neighbour))).toContain(blocked!.id);
+      const blockedMember = { ...neighbour, id: blocked!.id, token: await ctx.tokens.sign('access', { userId: blocked!.id, version: 0 }) };
+      blockedMember.headers = { ...neighbour.headers, authorization: `Bearer ${blockedMember.token}` };
+      expect(ids(await listOf(app, blockedMember))).not.toContain(me.id);
+      expect((await callAs(app, me, 'DELETE', `/api/users/block/${blocked!.id}`)).statusCode).toBe(200);
+      expect(await listOf(app, me)).toEqual(before);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('shows a change of a listed member once the setting’s time has passed, not before', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { app, ctx, me } = await populated({ ...rule, membersListCacheMs: 1000 });
+    try {
+      const [first] = await listOf(app, me);
+      await ctx.sql.run('UPDATE users SET bio = ? WHERE id = ?', ['Nouvelle présentation', first!.id]);
+      vi.advanceTimersByTime(999);
+      expect((await listOf(app, me))[0]).toEqual(first);
+      vi.advanceTimersByTime(1);
+      expect((await listOf(app, me))[0]).toEqual({ ...first, bio: 'Nouvelle présentation' });
+    } finally {
+      vi.useRealTimers();
+      await app.close();
+    }
+  });
+
+  it('never lists an account deleted through this server again', async () => {
+    const { app, ctx, me } = await populated({ ...rule, membersListCacheMs: 60_000 });
+    try {
+      const gone = await createMember(ctx, 'partant', ORIGIN);
+      expect(ids(await listOf(app, me))).toContain(gone.id);
+      expect((await callAs(app, gone, 'DELETE', '/api/users')).statusCode).toBe(200);
+      const after = await listOf(app, me);
+      expect(ids(after)).not.toContain(gone.id);
+      expect(after).toEqual(await everyMemberAnswer(ctx, me.id));
     } finally {
       await app.close();
     }

@@ -83,6 +83,7 @@ export class ProfileService {
   async deleteAccount(userId: number): Promise<void> {
     const { removed, avatarFile } = await this.ctx.profiles.deleteAccount(userId);
     if (!removed) throw unauthorized();
+    this.ctx.services.discovery.forgetSharedLists();
     await this.ctx.avatars.remove(avatarFile);
     // The account is gone: its open channels close with it.
     await this.ctx.services.sessions.revokeAll(userId);

@@ -21,10 +21,12 @@ export interface ZoneCentre {
 /** Gives the centre another member is shown at, for the member's own cell; null without a usable cell. */
 export type ZonePlacer = (cell: string | null | undefined) => ZoneCentre | null;
 
-/** An occupied cell whose members are given out near a point, with how far and how many. */
+/** An occupied cell whose members are given out near a point: where, how far and how many. */
 export interface NearCell {
   cell: string;
-  /** Kilometres from the point to the centre the cell's members are given out at. */
+  /** The centre the cell's members are given out at. */
+  at: ZoneCentre;
+  /** Kilometres from the point to that centre. */
   km: number;
   members: number;
 }
@@ -47,6 +49,8 @@ export class ZoneService {
   private readonly centres = new Map<string, ZoneCentre>();
   /** Per block, the farthest its members are given out from its centre, km. */
   private readonly reach = new Map<string, number>();
+  /** Per block, its occupied cells grouped by the zone they are given out at (with its centre). */
+  private readonly zonesIn = new Map<string, Array<{ at: ZoneCentre; cells: string[] }>>();
   /** Blocks coarser than the coarsest resolution (cells stored at such a resolution), looked at from everywhere. */
   private readonly coarseBlocks = new Set<string>();
   /** Per point and radius, the blocks around it that could hold members given out within the radius, with their distance. */
@@ -91,28 +95,23 @@ export class ZoneService {
 
   /**
    * Brought up to date, the occupied cells whose members are given out within
-   * `radiusKm` of the centre of `origin` (any cell), nearest first, with the
-   * placer of the same state. Only the blocks around the point are looked at,
-   * so the cost follows the members near, not all members.
+   * `radiusKm` of the centre of `origin` (any cell), nearest first, each with
+   * the centre its members are given out at. Only the blocks around the point
+   * are looked at, so the cost follows the members near, not all members.
    */
-  async near(origin: string, radiusKm: number): Promise<{ place: ZonePlacer; cells: NearCell[] }> {
-    const place = await this.placer();
-    if (!isValidCell(origin)) return { place, cells: [] };
+  async near(origin: string, radiusKm: number): Promise<NearCell[]> {
+    await this.catchUp();
+    if (!isValidCell(origin)) return [];
     const [lat, lng] = cellToLatLng(origin);
     const from: [number, number] = [lat, lng];
-    const kmTo = new Map<string, number>();
     const cells: NearCell[] = [];
     const visit = (block: string, blockKm: number) => {
-      const members = this.blocks.get(block);
-      if (!members || blockKm - (this.reach.get(block) ?? 0) > radiusKm) return;
-      for (const cell of members) {
-        const zone = this.given.get(cell)!;
-        let km = kmTo.get(zone);
-        if (km === undefined) {
-          const centre = this.centreOf(zone);
-          kmTo.set(zone, (km = greatCircleDistance(from, [centre.lat, centre.lng], 'km')));
-        }
-        if (km <= radiusKm) cells.push({ cell, km, members: this.counts.get(cell)! });
+      const zones = this.zonesIn.get(block);
+      if (!zones || blockKm - (this.reach.get(block) ?? 0) > radiusKm) return;
+      // A zone lies in one block: its distance is measured once.
+      for (const { at, cells: inZone } of zones) {
+        const km = greatCircleDistance(from, [at.lat, at.lng], 'km');
+        if (km <= radiusKm) for (const cell of inZone) cells.push({ cell, at, km, members: this.counts.get(cell)! });
       }
     };
     for (const { block, km } of this.surroundingsOf(origin, from, radiusKm)) visit(block, km);
@@ -121,7 +120,7 @@ export class ZoneService {
       visit(block, greatCircleDistance(from, [centre.lat, centre.lng], 'km'));
     }
     cells.sort((a, b) => a.km - b.km);
-    return { place, cells };
+    return cells;
   }
 
   /**
@@ -217,6 +216,7 @@ export class ZoneService {
     this.blocks.clear();
     this.given.clear();
     this.reach.clear();
+    this.zonesIn.clear();
     this.coarseBlocks.clear();
     this.counted.clear();
     for (const [cell, n] of counts) this.add(cell, n);
@@ -264,6 +264,7 @@ export class ZoneService {
       if (cells?.size === 0) {
         this.blocks.delete(block);
         this.reach.delete(block);
+        this.zonesIn.delete(block);
         this.coarseBlocks.delete(block);
       }
     }
@@ -277,17 +278,22 @@ export class ZoneService {
     const counts = new Map<string, number>();
     for (const cell of cells) counts.set(cell, this.counts.get(cell)!);
     const centre = this.centreOf(block);
-    const zones = new Set<string>();
+    const zones = new Map<string, string[]>();
     for (const [cell, zone] of kAnonymousZones(counts, this.rule)) {
       this.given.set(cell, zone);
-      zones.add(zone);
+      const inZone = zones.get(zone);
+      if (inZone) inZone.push(cell);
+      else zones.set(zone, [cell]);
     }
     let reach = 0;
-    for (const zone of zones) {
+    const layout: Array<{ at: ZoneCentre; cells: string[] }> = [];
+    for (const [zone, inZone] of zones) {
       const at = this.centreOf(zone);
       reach = Math.max(reach, greatCircleDistance([centre.lat, centre.lng], [at.lat, at.lng], 'km'));
+      layout.push({ at, cells: inZone });
     }
     this.reach.set(block, reach);
+    this.zonesIn.set(block, layout);
   }
 }
 
