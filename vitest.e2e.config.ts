@@ -6,7 +6,8 @@ export default defineConfig({
     name: 'e2e',
     include: ['tests/e2e/**/*.test.ts'],
     environment: 'node',
-    globalSetup: ['tests/e2e/global-setup.ts'],
+    // The two-node test runs on PostgreSQL: a cluster of the run's own unless VORALUNE_TEST_POSTGRES_URL names one.
+    globalSetup: ['tests/e2e/global-setup.ts', 'scripts/postgres-test-setup.ts'],
     // Every file's server listens on port 3000, which the client's local address form names.
     fileParallelism: false,
     testTimeout: 30_000,

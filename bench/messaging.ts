@@ -11,10 +11,12 @@
  *
  *   npm run bench -- messaging [--clients 1000] [--seconds 10] [--rate 1] [--nodes 1]
  *
- * `--nodes 2` runs the platform as two server processes on one database, each
- * conversation's members on different nodes: it needs PostgreSQL
- * (VORALUNE_DATABASE_URL) and the Socket.IO adapter between the nodes; every
- * VORALUNE_ setting of the environment reaches the nodes.
+ * `--nodes 2` runs the platform as two server processes on one PostgreSQL
+ * database, each conversation's members on different nodes (the nodes carry
+ * each other's broadcasts through PostgreSQL): the database of
+ * VORALUNE_DATABASE_URL, or else a throwaway cluster of the test kind (no
+ * fsync, commits not waited for). Every VORALUNE_ setting of the environment
+ * reaches the nodes.
  *
  * The server process holds one file descriptor per client, and so do the
  * load processes together: `ulimit -n` must allow CLIENTS plus some slack.
@@ -25,6 +27,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startPostgresCluster, type PostgresCluster } from '../scripts/postgres-cluster.ts';
 import { stopChild } from './child-process.ts';
 import type { LoadClient, WorkerReport, WorkerResult, WorkerSetup } from './messaging-clients.ts';
 import type { BenchClient, ServerReport } from './messaging-server.ts';
@@ -148,11 +151,14 @@ function openFileLimit(): number {
 async function measure(kind: 'platform' | 'echo', options: LoadOptions): Promise<LoadResult> {
   const pairs = options.clients / 2;
   const nodes = kind === 'platform' ? options.nodes : 1;
-  const sharedDir = nodes > 1 ? mkdtempSync(join(tmpdir(), 'voralune-bench-')) : null;
+  // The data folder is made and removed here, so that a server child stopped by force leaves none behind.
+  const sharedDir = kind === 'platform' ? mkdtempSync(join(tmpdir(), 'voralune-bench-')) : null;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     VORALUNE_MAX_CONNECTIONS: String(options.clients + FD_SLACK),
-    ...(sharedDir ? { VORALUNE_DATA_DIR: sharedDir, VORALUNE_TOKEN_SECRET: process.env.VORALUNE_TOKEN_SECRET ?? randomBytes(32).toString('hex') } : {}),
+    ...(sharedDir ? { VORALUNE_DATA_DIR: sharedDir } : {}),
+    // A server on PostgreSQL needs the secret set; several nodes need the same one.
+    ...(nodes > 1 || process.env.VORALUNE_DATABASE_URL ? { VORALUNE_TOKEN_SECRET: process.env.VORALUNE_TOKEN_SECRET ?? randomBytes(32).toString('hex') } : {}),
   };
   const servers: ChildProcess[] = [];
   const workers: ChildProcess[] = [];
@@ -236,9 +242,6 @@ function parseOptions(args: string[]): LoadOptions {
   }
   if (options.clients % 2 !== 0) throw new Error('messaging bench: --clients must be even (two members per conversation)');
   if (!Number.isInteger(options.nodes)) throw new Error('messaging bench: --nodes must be a whole number');
-  if (options.nodes > 1 && !process.env.VORALUNE_DATABASE_URL) {
-    throw new Error('messaging bench: several nodes share one PostgreSQL database: set VORALUNE_DATABASE_URL=postgres://…');
-  }
   const limit = openFileLimit();
   if (limit < options.clients + FD_SLACK) {
     throw new Error(`messaging bench: ${options.clients} clients need \`ulimit -n\` of at least ${options.clients + FD_SLACK} (now ${limit})`);
@@ -251,6 +254,24 @@ const fmt = (n: number | null, digits = 0) => (n === null ? '—' : Number.isNaN
 /** Runs the load test against the platform server and the bare relay, prints the table; false when a message was lost or doubled. */
 export async function runMessagingBench(args: string[] = []): Promise<boolean> {
   const options = parseOptions(args);
+  // Several nodes share one PostgreSQL database: the one named, or a throwaway cluster.
+  let cluster: PostgresCluster | null = null;
+  if (options.nodes > 1 && !process.env.VORALUNE_DATABASE_URL) {
+    cluster = startPostgresCluster({ maxConnections: 200 });
+    process.env.VORALUNE_DATABASE_URL = cluster.url;
+    console.log('PostgreSQL: a throwaway cluster (no fsync, commits not waited for)');
+  }
+  try {
+    return await report(options);
+  } finally {
+    if (cluster) {
+      cluster.stop();
+      delete process.env.VORALUNE_DATABASE_URL;
+    }
+  }
+}
+
+async function report(options: LoadOptions): Promise<boolean> {
   console.log(
     `Messaging load: ${options.clients} clients in ${options.clients / 2} conversations, ` +
       `${options.rate} message(s)/s each for ${options.seconds} s, loopback, WebSocket transport, ` +

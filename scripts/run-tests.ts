@@ -24,13 +24,6 @@ const root = resolve(import.meta.dirname, '..');
 const reportsDir = join(root, 'test-results');
 const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
 
-/**
- * The server suite on PostgreSQL runs only with VORALUNE_TEST_POSTGRES_SUITE=1
- * while some repositories still speak to SQLite directly (their routes
- * cannot work on PostgreSQL yet).
- */
-const serverSuiteOnPostgres = process.env.VORALUNE_TEST_POSTGRES_SUITE === '1';
-
 let cluster: PostgresCluster | null = null;
 let child: ReturnType<typeof spawn> | null = null;
 
@@ -84,13 +77,11 @@ try {
 }
 
 tallies.push(await vitestSuite('unit', [], postgresEnv));
-if (serverSuiteOnPostgres) {
-  if (cluster) {
-    console.log('==> Server tests on PostgreSQL');
-    tallies.push(await vitestSuite('server-postgres', ['--project', 'server'], { ...postgresEnv, VORALUNE_TEST_DATABASE_URL: cluster.url }));
-  } else {
-    tallies.push({ passed: 0, failed: 1 });
-  }
+if (cluster) {
+  console.log('==> Server tests on PostgreSQL');
+  tallies.push(await vitestSuite('server-postgres', ['--project', 'server'], { ...postgresEnv, VORALUNE_TEST_DATABASE_URL: cluster.url }));
+} else {
+  tallies.push({ passed: 0, failed: 1 });
 }
 stopCluster();
 tallies.push(await vitestSuite('e2e', ['-c', 'vitest.e2e.config.ts']));

@@ -62,9 +62,6 @@ export interface BuildOptions {
 
 class BadlyEncodedText extends Error {}
 
-/** Log levels at which the arrival and answer of each request are written. */
-const REQUEST_LOG_LEVELS = new Set(['trace', 'debug', 'info']);
-
 // Drops keys that could reach an object's prototype when a body is merged somewhere,
 // and refuses texts holding half a character (they cannot be stored as UTF-8).
 function safeJsonReviver(key: string, value: unknown): unknown {
@@ -97,9 +94,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const checkpoints = sql instanceof SqliteSql && settings.databaseFile !== ':memory:' ? checkpointInBackground(sql.db, settings.databaseFile) : null;
   const app = Fastify({
     logger: options.logStream ? { level: settings.logLevel, stream: options.logStream } : { level: settings.logLevel },
-    // Each request is logged at info level on arrival and on answer: below that level the two
-    // calls would only be made to be dropped, on every request.
-    disableRequestLogging: !REQUEST_LOG_LEVELS.has(settings.logLevel),
     bodyLimit: settings.bodyLimit,
     // Behind the deployment's reverse proxies, the client's address is the one they forward.
     ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),

@@ -54,6 +54,8 @@ export function authenticate(ctx: AppContext) {
   return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     const token = bearerToken(request.headers.authorization);
     if (!token) return done(unauthorized('Authentification requise'));
+    // The request has just arrived: its reads, and those of the others of this turn, may share a snapshot.
+    ctx.sql.shareReadsThisTurn?.();
     sessions.access(token).then((claims) => settle(request, claims, done), done);
   };
 }

@@ -4,8 +4,6 @@
  * rules of each route family. One per server instance, built by `createContext`.
  */
 import { AvatarStore } from './avatars.ts';
-import type { Db } from './db/database.ts';
-import { legacyDbOf } from './db/sqlite-only.ts';
 import type { Sql } from './db/sql.ts';
 import { createRepositories, type Repositories } from './db/repositories.ts';
 import type { Geocoder } from './geocoder.ts';
@@ -51,7 +49,6 @@ export interface Services {
 }
 
 export interface AppContext extends Repositories {
-  db: Db;
   settings: Settings;
   geocoder: Geocoder;
   tokens: TokenService;
@@ -83,7 +80,6 @@ export interface ContextWiring {
 /** Builds one server's context on an open, migrated database. */
 export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, push: ContextWiring = {}): AppContext {
   const ctx = {
-    db: legacyDbOf(sql),
     settings,
     geocoder,
     ...createRepositories(sql, undefined, settings),

@@ -4,6 +4,7 @@
  */
 import { buildServer, type BuildOptions, type BuiltServer } from './app.ts';
 import { attachRealtime, type RealtimeHandler, type RealtimeServer } from './realtime/index.ts';
+import { joinCluster, type ClusterLink } from './realtime/cluster.ts';
 import { realtimeHandlers } from './realtime/handlers.ts';
 import type { Settings } from './settings.ts';
 
@@ -24,9 +25,13 @@ export async function startServer(
   const io = attachRealtime(built.app.server, built.ctx, options.handlers ?? realtimeHandlers);
   // Beyond the cap, new connections are closed at once instead of exhausting the process's files.
   if (settings.maxConnections > 0) built.app.server.maxConnections = settings.maxConnections;
+  let cluster: ClusterLink | null = null;
   try {
+    // The nodes of one PostgreSQL database are one real-time channel.
+    if (settings.databaseUrl) cluster = await joinCluster(io, settings.databaseUrl, settings.databaseSchema?.name ?? null);
     await built.app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
+    await cluster?.close();
     await built.app.close();
     throw err;
   }
@@ -45,6 +50,7 @@ export async function startServer(
         // io.close() would close the HTTP server under Fastify; closing the engine leaves that to app.close().
         io.engine.close();
         await built.app.close();
+        await cluster?.close();
         built.ctx.io = null;
       })();
       return closing;

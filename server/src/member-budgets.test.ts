@@ -54,7 +54,7 @@ describe('one budget per member across the real-time channel', () => {
     // One burst and its refill in all; two separate budgets would have let at least twice the burst through.
     expect(accepted).toBeGreaterThanOrEqual(SEND_BURST);
     expect(accepted).toBeLessThanOrEqual(SEND_BURST + Math.ceil(SEND_PER_SECOND * seconds) + 1);
-    expect(server.ctx.db.prepare('SELECT COUNT(*) FROM messages').pluck().get()).toBe(accepted);
+    expect(await server.ctx.sql.get('SELECT COUNT(*) AS n FROM messages')).toEqual({ n: accepted });
   });
 
   it('refuses a member’s channel beyond the cap, and takes one again once another closes', async () => {

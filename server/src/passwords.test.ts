@@ -10,7 +10,8 @@ describe('password hashes', () => {
     expect(await verifyPassword('une phrase de passe', stored)).toBe(true);
     expect(await verifyPassword('une autre phrase', stored)).toBe(false);
     expect(needsRehash(stored)).toBe(false);
-  });
+    // Three hashes at the real cost: well under a second each, but a busy machine runs many suites at once.
+  }, 30_000);
 
   it('verify a hash of an older, cheaper cost and ask for it to be replaced', async () => {
     const old = await hashPassword('motdepasse1', 14);

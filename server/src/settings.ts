@@ -218,18 +218,25 @@ function parseDatabaseUrl(text: string | undefined, name = 'VORALUNE_DATABASE_UR
   return url;
 }
 
+/** Why a server on PostgreSQL refuses to start without a token secret. */
+export const TOKEN_SECRET_REQUIRED =
+  'VORALUNE_TOKEN_SECRET must be set when the server runs on PostgreSQL (VORALUNE_DATABASE_URL): every node of the database signs and checks tokens with the same secret (at least 32 characters)';
+
 /** Settings from environment variables (see the README for the list). */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const dataDir = resolve(cwd, env.VORALUNE_DATA_DIR || 'data');
   const tileUrl = env.VORALUNE_TILE_URL || DEFAULT_TILE_URL;
+  const databaseUrl = parseDatabaseUrl(env.VORALUNE_DATABASE_URL);
+  const tokenSecret = env.VORALUNE_TOKEN_SECRET || null;
+  if (databaseUrl && !tokenSecret) throw new Error(TOKEN_SECRET_REQUIRED);
   return {
     port: parseInteger(env.PORT, 3000, 'PORT'),
     host: env.VORALUNE_HOST || '127.0.0.1',
     dataDir,
     databaseFile: env.VORALUNE_DATABASE_FILE ? resolve(cwd, env.VORALUNE_DATABASE_FILE) : join(dataDir, 'voralune.db'),
-    databaseUrl: parseDatabaseUrl(env.VORALUNE_DATABASE_URL),
+    databaseUrl,
     databaseSchema: null,
-    tokenSecret: env.VORALUNE_TOKEN_SECRET || null,
+    tokenSecret,
     tokenTtlSeconds: parseDuration(env.VORALUNE_TOKEN_TTL || '7d', 'VORALUNE_TOKEN_TTL'),
     tokenCacheSize: parseInteger(env.VORALUNE_TOKEN_CACHE, 10_000, 'VORALUNE_TOKEN_CACHE'),
     refreshTtlSeconds: parseDuration(env.VORALUNE_REFRESH_TTL || '30d', 'VORALUNE_REFRESH_TTL'),

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -34,6 +34,14 @@ describe('token secret', () => {
     const dataDir = tempDir();
     expect(new TextDecoder().decode(resolveTokenSecret({ tokenSecret: 's'.repeat(32), dataDir }))).toBe('s'.repeat(32));
     expect(() => resolveTokenSecret({ tokenSecret: 'short', dataDir })).toThrow(/at least 32/);
+  });
+
+  it('is never generated for a server on PostgreSQL, whose nodes must share it', () => {
+    const dataDir = tempDir();
+    const databaseUrl = 'postgres://voralune@db.internal/voralune';
+    expect(() => resolveTokenSecret({ tokenSecret: null, dataDir, databaseUrl })).toThrow(/^VORALUNE_TOKEN_SECRET must be set when the server runs on PostgreSQL/);
+    expect(existsSync(join(dataDir, 'token-secret'))).toBe(false);
+    expect(new TextDecoder().decode(resolveTokenSecret({ tokenSecret: 'p'.repeat(32), dataDir, databaseUrl }))).toBe('p'.repeat(32));
   });
 });
 

@@ -13,7 +13,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { createHmac, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
-import type { Settings } from './settings.ts';
+import { TOKEN_SECRET_REQUIRED, type Settings } from './settings.ts';
 
 export type TokenPurpose = 'access' | 'refresh';
 
@@ -37,8 +37,12 @@ const ISSUER = 'voralune';
 const SECRET_FILE = 'token-secret';
 const MIN_SECRET_LENGTH = 32;
 
-/** The token secret: the setting, else the data folder's file, created (0600) when missing. */
-export function resolveTokenSecret(settings: Pick<Settings, 'tokenSecret' | 'dataDir'>): Uint8Array {
+/**
+ * The token secret: the setting, else the data folder's file, created (0600) when missing. On
+ * PostgreSQL the setting is required: the nodes of one database have no data folder in common.
+ */
+export function resolveTokenSecret(settings: Pick<Settings, 'tokenSecret' | 'dataDir'> & Partial<Pick<Settings, 'databaseUrl'>>): Uint8Array {
+  if (!settings.tokenSecret && settings.databaseUrl) throw new Error(TOKEN_SECRET_REQUIRED);
   if (settings.tokenSecret) {
     if (settings.tokenSecret.length < MIN_SECRET_LENGTH) {
       throw new Error(`VORALUNE_TOKEN_SECRET must hold at least ${MIN_SECRET_LENGTH} characters; unset it to have one generated`);

@@ -213,15 +213,15 @@ describe('member profile dialog', () => {
     await dialog.getByRole('button', { name: 'Signaler' }).click();
     await toast(page, 'Veuillez choisir un motif');
     await expect(dialog.isVisible()).resolves.toBe(true);
-    const reports = () => rig.server!.ctx.db.prepare('SELECT reason, description FROM reports WHERE reporter_id = ? AND target_id = ?').all(me.id, friend.id);
-    expect(reports()).toEqual([]);
+    const reports = () => rig.server!.ctx.sql.all('SELECT reason, description FROM reports WHERE reporter_id = ? AND target_id = ?', [me.id, friend.id]);
+    expect(await reports()).toEqual([]);
 
     await dialog.getByLabel('Motif du signalement').selectOption({ label: 'Faux profil' });
     await dialog.getByLabel('Description (optionnel)').fill('Photo volée');
     await dialog.getByRole('button', { name: 'Signaler' }).click();
     await toast(page, 'Signalement envoyé');
     await dialog.waitFor({ state: 'hidden' });
-    expect(reports()).toEqual([{ reason: 'fake', description: 'Photo volée' }]);
+    expect(await reports()).toEqual([{ reason: 'fake', description: 'Photo volée' }]);
     await expect(matchCard(page, 'accepted-matches', friend.pseudo).count()).resolves.toBe(1);
   });
 });

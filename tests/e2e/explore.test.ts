@@ -180,7 +180,7 @@ describe('Explore map', () => {
     await expect.poll(() => card(page, reportee.pseudo).locator('.report-badge').textContent()).toBe('1 ⚠️');
     await locate(page, reportee.pseudo);
     await expect(popup(page).locator('.report-badge').textContent()).resolves.toBe('1 signalement');
-    const stored = rig.server!.ctx.db.prepare('SELECT reason, description FROM reports WHERE target_id = ?').all(reportee.id);
+    const stored = await rig.server!.ctx.sql.all('SELECT reason, description FROM reports WHERE target_id = ?', [reportee.id]);
     expect(stored).toEqual([{ reason: 'Messages insistants', description: '' }]);
   });
 
@@ -190,7 +190,7 @@ describe('Explore map', () => {
     await locate(page, ordinary.pseudo);
     await popup(page).getByRole('button', { name: 'Signaler' }).click();
     await expect.poll(() => seen.length).toBe(1);
-    expect(rig.server!.ctx.db.prepare('SELECT COUNT(*) AS n FROM reports WHERE target_id = ?').get(ordinary.id)).toEqual({ n: 0 });
+    expect(await rig.server!.ctx.sql.get('SELECT COUNT(*) AS n FROM reports WHERE target_id = ?', [ordinary.id])).toEqual({ n: 0 });
     await expect(page.locator('#toast-container .toast').count()).resolves.toBe(0);
   });
 });

@@ -127,13 +127,3 @@ export async function databaseAnswers(sql: Sql): Promise<boolean> {
     return false;
   }
 }
-
-/**
- * Runs a function in a transaction (a savepoint inside another). Built once per
- * repository: `db.transaction(fn)` builds its wrapper afresh each time it is
- * called, which costs more than the short transactions of a score change.
- */
-export function transactionRunner(db: Db): <T>(fn: () => T) => T {
-  const run = db.transaction((fn: () => unknown) => fn());
-  return <T>(fn: () => T): T => run(fn) as T;
-}

@@ -4,7 +4,7 @@
  * `Conversation` and `Message` records members read.
  */
 import type { Conversation, ConversationType, Message } from '../../../common/messaging-records.ts';
-import type { Sql } from './sql.ts';
+import { placeholders, type Sql } from './sql.ts';
 import { avatarUrl } from './users.ts';
 
 /** Shown in place of a member who has left the platform. */
@@ -344,15 +344,16 @@ export function createMessagingRepo(sql: Sql) {
   };
 
   /**
-   * Message rows by id. The ids are those one transaction has just written, so they lie
-   * close together: their range is read in one statement of constant text, and rows of
-   * other writers inside it are dropped.
+   * Message rows by id, in one statement. The IN list is padded (with its first id again) to a
+   * power of two, so that a handful of statement texts serve every group size; reading the exact
+   * ids rather than their range keeps a transaction from claiming rows other nodes are writing.
    */
   async function rowsById(ids: readonly number[]): Promise<MessageRow[]> {
     if (ids.length === 0) return [];
-    const wanted = new Set(ids);
-    const rows = await sql.all<MessageRow>(`${MESSAGE_SELECT} WHERE m.id >= ? AND m.id <= ?`, [Math.min(...ids), Math.max(...ids)]);
-    return rows.filter((row) => wanted.has(row.id));
+    let size = 1;
+    while (size < ids.length) size *= 2;
+    const padded = [...ids, ...Array<number>(size - ids.length).fill(ids[0]!)];
+    return sql.all<MessageRow>(`${MESSAGE_SELECT} WHERE m.id IN ${placeholders(size)}`, padded);
   }
 }
 

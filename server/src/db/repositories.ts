@@ -1,7 +1,5 @@
 /** Every repository of one database, built once per server (and by the seed and admin commands). */
 import { createBlocksRepo } from './blocks-repo.ts';
-import type { Db } from './database.ts';
-import { legacyDbOf } from './sqlite-only.ts';
 import type { Sql } from './sql.ts';
 import { createHousesRepo, handOverCreatedHouses } from './houses-repo.ts';
 import { createMatchesRepo } from './matches-repo.ts';
@@ -21,8 +19,6 @@ export function createRepositories(
   accountDeletion = new AccountDeletionSteps(),
   rules: { reporterMinAgeSeconds: number } = { reporterMinAgeSeconds: 86_400 },
 ) {
-  // Repositories moved to the asynchronous interface take `sql`; the others still take `db`.
-  const db: Db = legacyDbOf(sql);
   // A member leaving the platform hands their houses over before their row goes.
   accountDeletion.add((userId) => handOverCreatedHouses(sql, userId));
   // Nothing more may be pushed to the phones of a member who left.

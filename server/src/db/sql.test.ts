@@ -1,6 +1,10 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from './database.ts';
 import { PostgresSql, TRANSACTION_ATTEMPTS } from './postgres.ts';
-import { placeholders, type Sql } from './sql.ts';
+import { placeholders, SqliteSql, type Sql } from './sql.ts';
 import { openTestPostgres, TEST_ENGINES } from './test-engines.ts';
 
 function gate(): { open: () => void; passed: Promise<void> } {
@@ -167,5 +171,48 @@ describe('SqliteSql', () => {
       // Waited for the commit: sees the row once it is there for everyone.
       expect(await outside).toEqual({ n: 1 });
     }
+  });
+});
+
+describe('SqliteSql reads shared within a turn of the event loop', () => {
+  const file = () => join(mkdtempSync(join(tmpdir(), 'voralune-shared-read-')), 'shared.db');
+  let server: SqliteSql;
+  let beside: SqliteSql;
+  beforeEach(async () => {
+    const path = file();
+    server = new SqliteSql(openDatabase(path));
+    beside = new SqliteSql(openDatabase(path));
+    await server.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL UNIQUE)');
+  });
+  afterEach(async () => {
+    await server.close();
+    await beside.close();
+  });
+  const count = async (sql: SqliteSql) => (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM t'))!.n;
+
+  it('sees a write made through another connection of the process after it', async () => {
+    server.shareReadsThisTurn();
+    expect(await count(server)).toBe(0);
+    await beside.run("INSERT INTO t (v) VALUES ('a')");
+    expect(await count(server)).toBe(1);
+  });
+
+  it('ends before its own connection writes, so the write is committed at once and seen by the reads after it', async () => {
+    server.shareReadsThisTurn();
+    expect(await count(server)).toBe(0);
+    await server.run("INSERT INTO t (v) VALUES ('a')");
+    expect(await count(beside)).toBe(1);
+    expect(await count(server)).toBe(1);
+    server.shareReadsThisTurn();
+    await server.transaction(() => server.run("INSERT INTO t (v) VALUES ('b')"));
+    expect(await count(beside)).toBe(2);
+  });
+
+  it('holds nothing open past the turn', async () => {
+    server.shareReadsThisTurn();
+    expect(await count(server)).toBe(0);
+    expect(server.db.inTransaction).toBe(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(server.db.inTransaction).toBe(false);
   });
 });

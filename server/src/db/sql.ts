@@ -54,6 +54,12 @@ export interface Sql {
   /** A script of several statements without parameters (migrations, test fixtures). */
   exec(script: string): Promise<void>;
   close(): Promise<void>;
+  /**
+   * A hint, given when a request arrives: the reads made from now until this turn of the event
+   * loop ends, with no write between, may share one snapshot of the database. An engine that
+   * gains nothing by it leaves it out.
+   */
+  shareReadsThisTurn?(): void;
 }
 
 /** `(?, ?, ?)` for an IN list of n values (n ≥ 1). */
@@ -61,10 +67,25 @@ export function placeholders(n: number): string {
   return `(${Array.from({ length: n }, () => '?').join(', ')})`;
 }
 
+/** Writes begun through any SqliteSql of this process so far: a shared read older than the latest is not joined. */
+let writesInProcess = 0;
+
 /**
  * SQLite through better-sqlite3. Queries run synchronously underneath; the
  * one connection is shared, so while a transaction is open every query from
  * outside it waits its turn instead of slipping into it.
+ *
+ * Every read transaction of a database file in WAL mode takes and drops a lock
+ * by two system calls, which cost more than a short read itself; so the reads
+ * of the requests handled in one turn of the event loop may share one read
+ * transaction (`shareReadsThisTurn`, called as a request arrives). The
+ * requests of one turn were handed over together by one poll of the event
+ * loop, before the shared read took its snapshot, so it sees every write made
+ * before any of them was sent (a poll hands over at most 1,024 ready
+ * connections; past that, the turn polls again, and the requests then added
+ * see the database as of a moment before they were sent). Any write of this
+ * process, on any connection, ends the shared read first: it never holds a
+ * write, and every read after a write sees it.
  */
 export class SqliteSql implements Sql {
   readonly engine = 'sqlite' as const;
@@ -75,8 +96,49 @@ export class SqliteSql implements Sql {
   private readonly waiting: Array<() => void> = [];
   /** The first query error inside the open transaction. */
   private failure: unknown = undefined;
+  /** The writes of the process when the shared read began, or -1 while none is open. */
+  private sharedSince = -1;
+  private readonly beginShared: Database.Statement;
+  private readonly endSharedStatement: Database.Statement;
 
-  constructor(readonly db: Database.Database) {}
+  constructor(readonly db: Database.Database) {
+    this.beginShared = db.prepare('BEGIN');
+    this.endSharedStatement = db.prepare('COMMIT');
+  }
+
+  shareReadsThisTurn(): void {
+    if (this.sharedSince === writesInProcess) return;
+    this.endShared();
+    if (this.holder !== null || this.db.inTransaction) return;
+    // Opens no lock yet: the first read takes its snapshot.
+    this.beginShared.run();
+    this.sharedSince = writesInProcess;
+    setImmediate(this.endShared);
+  }
+
+  /** Ends the shared read, if one is open: at the end of the turn, and before anything that writes. */
+  private readonly endShared = (): void => {
+    if (this.sharedSince < 0) return;
+    this.sharedSince = -1;
+    if (this.db.open && this.db.inTransaction) this.endSharedStatement.run();
+  };
+
+  /** Before a statement: a write ends the shared read (and any other connection's); a read after another's write leaves it. */
+  private before(stmt: Database.Statement): Database.Statement {
+    if (!stmt.readonly) {
+      this.endShared();
+      writesInProcess++;
+    } else if (this.sharedSince >= 0 && this.sharedSince !== writesInProcess) {
+      this.endShared();
+    }
+    return stmt;
+  }
+
+  /** Before a script or a transaction, which may write. */
+  private beforeWrites(): void {
+    this.endShared();
+    writesInProcess++;
+  }
 
   private statement(text: string): Database.Statement {
     let stmt = this.statements.get(text);
@@ -115,20 +177,23 @@ export class SqliteSql implements Sql {
   async all<T>(text: string, params: SqlParams = []): Promise<T[]> {
     const wait = this.turn();
     if (wait) await wait;
-    return this.now(() => this.statement(text).all(...params) as T[]);
+    // Outside a transaction there is no failure to note: the query runs without a wrapper made for it.
+    if (this.holder === null) return this.before(this.statement(text)).all(...params) as T[];
+    return this.now(() => this.before(this.statement(text)).all(...params) as T[]);
   }
 
   async get<T>(text: string, params: SqlParams = []): Promise<T | undefined> {
     const wait = this.turn();
     if (wait) await wait;
-    return this.now(() => this.statement(text).get(...params) as T | undefined);
+    if (this.holder === null) return this.before(this.statement(text)).get(...params) as T | undefined;
+    return this.now(() => this.before(this.statement(text)).get(...params) as T | undefined);
   }
 
   async run(text: string, params: SqlParams = []): Promise<RunResult> {
     const wait = this.turn();
     if (wait) await wait;
     return this.now(() => {
-      const stmt = this.statement(text);
+      const stmt = this.before(this.statement(text));
       if (stmt.reader) {
         // A statement with RETURNING whose rows are not wanted still has to be stepped.
         return { changes: stmt.all(...params).length };
@@ -143,6 +208,7 @@ export class SqliteSql implements Sql {
     const mark = Symbol('transaction');
     this.holder = mark;
     this.failure = undefined;
+    this.beforeWrites();
     try {
       this.db.exec('BEGIN IMMEDIATE');
       try {
@@ -169,10 +235,14 @@ export class SqliteSql implements Sql {
   async exec(script: string): Promise<void> {
     const wait = this.turn();
     if (wait) await wait;
-    this.now(() => this.db.exec(script));
+    this.now(() => {
+      this.beforeWrites();
+      this.db.exec(script);
+    });
   }
 
   async close(): Promise<void> {
+    this.endShared();
     this.statements.clear();
     if (this.db.open) this.db.close();
   }

@@ -5,15 +5,20 @@
  * `fetchSockets`) to the other nodes over LISTEN/NOTIFY, payloads over
  * PostgreSQL's notification limit going through its `socket_io_attachments`
  * table (made here, being the adapter's own rather than the platform's). It
- * keeps a small pool of its own: one connection listens for the whole life of
- * the node.
+ * keeps a pool of its own: one connection listens for the whole life of the
+ * node, one publishes.
  */
 import { createAdapter } from '@socket.io/postgres-adapter';
 import pg from 'pg';
 import type { RealtimeServer } from './index.ts';
 
-/** Connections of the adapter's pool: the listening one, and those that publish. */
-const ADAPTER_CONNECTIONS = 4;
+/**
+ * Connections of the adapter's pool: the listening one, and one that publishes. One only, so that
+ * what this node sends goes out in the order it was sent (a room joined before the message that
+ * follows, the messages of a conversation one after the other): two connections could overtake
+ * each other.
+ */
+const ADAPTER_CONNECTIONS = 2;
 /** Longest wait at start for the listening connection, ms. */
 const LISTEN_WAIT_MS = 10_000;
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../listen.ts';
 import { testSettings } from '../settings.ts';
 import { callAs, createMember, type SignedMember } from '../testing.ts';
@@ -37,18 +37,22 @@ describe('house notifications', () => {
     const [chCreator, chAdmin, chPlain, chAsker] = [await channel(creator), await channel(admin), await channel(plain), await channel(asker)];
 
     await call(asker, 'POST', `/api/houses/${house.id}/request`, { message: 'Bonjour' });
-    await Promise.all([chCreator, chAdmin, chPlain].map(settled));
     const notice = { type: 'house_join_request', title: `${asker.pseudo} demande à rejoindre Nid`, house_id: house.id };
-    expect(received(chCreator, 'notification')).toEqual([notice]);
-    expect(received(chAdmin, 'notification')).toEqual([notice]);
+    // Sent once the server has read who administers the house, which on PostgreSQL may end after the answer.
+    await vi.waitFor(() => {
+      expect(received(chCreator, 'notification')).toEqual([notice]);
+      expect(received(chAdmin, 'notification')).toEqual([notice]);
+    });
+    await Promise.all([chCreator, chAdmin, chPlain].map(settled));
     expect(received(chPlain, 'notification')).toEqual([]);
 
     const requestId = (await call(admin, 'GET', `/api/houses/${house.id}`)).json().house.pending_requests[0].id;
     await call(admin, 'PUT', `/api/houses/${house.id}/requests/${requestId}`, { action: 'approve' });
-    await settled(chAsker);
-    expect(received(chAsker, 'notification')).toEqual([
-      { type: 'house_request_response', title: 'Votre demande pour Nid a été acceptée', status: 'accepted', house_id: house.id },
-    ]);
+    await vi.waitFor(() =>
+      expect(received(chAsker, 'notification')).toEqual([
+        { type: 'house_request_response', title: 'Votre demande pour Nid a été acceptée', status: 'accepted', house_id: house.id },
+      ]),
+    );
   });
 });
 
@@ -63,15 +67,14 @@ describe('the house conversation on the channel', () => {
 
     chCreator.socket.emit('typing', { conversation_id: house.conversationId });
     chCreator.socket.emit('send_message', { tempId: 'temp_1', conversation_id: house.conversationId, content: 'Bienvenue' });
-    await settled(chCreator);
-    await settled(chJoiner);
-    expect(received(chJoiner, 'user_typing')).toEqual([{ conversation_id: house.conversationId, user_id: creator.id }]);
-    expect(received(chJoiner, 'new_message').map((m) => m.content)).toEqual(['Bienvenue']);
+    // Relayed once the server has read who is in the room: on PostgreSQL that read may end after a round trip.
+    await vi.waitFor(() => {
+      expect(received(chJoiner, 'user_typing')).toEqual([{ conversation_id: house.conversationId, user_id: creator.id }]);
+      expect(received(chJoiner, 'new_message').map((m) => m.content)).toEqual(['Bienvenue']);
+    });
 
     chJoiner.socket.emit('send_message', { tempId: 'temp_2', conversation_id: house.conversationId, content: 'Merci' });
-    await settled(chJoiner);
-    await settled(chCreator);
-    expect(received(chCreator, 'new_message').map((m) => m.content)).toEqual(['Merci']);
+    await vi.waitFor(() => expect(received(chCreator, 'new_message').map((m) => m.content)).toEqual(['Merci']));
 
     await call(joiner, 'DELETE', `/api/houses/${house.id}/leave`);
     chCreator.socket.emit('send_message', { tempId: 'temp_3', conversation_id: house.conversationId, content: 'Après le départ' });
@@ -80,8 +83,7 @@ describe('the house conversation on the channel', () => {
     expect(received(chJoiner, 'new_message').map((m) => m.content)).toEqual(['Bienvenue']);
     // Nor can the former member write there any more.
     chJoiner.socket.emit('send_message', { tempId: 'temp_4', conversation_id: house.conversationId, content: 'Encore' });
-    await settled(chJoiner);
-    expect(received(chJoiner, 'error').map((e) => e.tempId)).toEqual(['temp_4']);
+    await vi.waitFor(() => expect(received(chJoiner, 'error').map((e) => e.tempId)).toEqual(['temp_4']));
   });
 
   it('a deleted house stops its conversation for every channel', async () => {

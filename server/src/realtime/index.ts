@@ -16,7 +16,8 @@
  * sent to a room (`to`, `in`, `socketsJoin`, `socketsLeave`,
  * `disconnectSockets`, `fetchSockets`) reaches the sockets of every node, so
  * nothing here may decide from this node's own sockets alone; the channels per
- * member are counted in the database (channel-count.ts).
+ * member are counted in the database (channel-count.ts). Rooms change with
+ * `joinMembers` and `leaveRoom`, channels close with `disconnectUser`.
  */
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
@@ -150,7 +151,36 @@ export function emitToUser<E extends keyof ServerToClientEvents>(
   ctx.io?.to(userRoom(userId)).emit(event, ...payload);
 }
 
-/** Closes every socket of a member (account deleted, sessions revoked). */
+/*
+ * Room changes and closings reach every node. Through the cluster adapter even this node's own
+ * sockets change only once the change has gone out to the others, a moment later: they change
+ * here at once first, so that what this node sends next already finds them as they must be.
+ */
+
+/** Puts every open socket of these members, on every node, into a room. */
+export function joinMembers(ctx: AppContext, userIds: readonly number[], room: string): void {
+  const io = ctx.io;
+  if (!io || userIds.length === 0) return;
+  const rooms = userIds.map(userRoom);
+  io.local.in(rooms).socketsJoin(room);
+  io.in(rooms).socketsJoin(room);
+}
+
+/** Takes the open sockets of these members (of everyone when none are named), on every node, out of a room. */
+export function leaveRoom(ctx: AppContext, room: string, userIds?: readonly number[]): void {
+  const io = ctx.io;
+  if (!io) return;
+  if (userIds === undefined) {
+    io.local.socketsLeave(room);
+    io.socketsLeave(room);
+  } else if (userIds.length > 0) {
+    io.local.in(userIds.map(userRoom)).socketsLeave(room);
+    io.in(userIds.map(userRoom)).socketsLeave(room);
+  }
+}
+
+/** Closes every socket of a member, on every node (account deleted, sessions revoked). */
 export function disconnectUser(ctx: AppContext, userId: number): void {
+  ctx.io?.local.in(userRoom(userId)).disconnectSockets(true);
   ctx.io?.in(userRoom(userId)).disconnectSockets(true);
 }

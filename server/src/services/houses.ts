@@ -7,7 +7,8 @@
 import { greatCircleDistance } from 'h3-js';
 import type { House, HouseJoinRequest, HouseMember } from '../../../common/house-records.ts';
 import { houseRoleAllows, type HouseAction, type HouseRole } from '../../../common/house-roles.ts';
-import { conversationRoom, userRoom, type NotificationPayload } from '../../../common/realtime-events.ts';
+import { conversationRoom, type NotificationPayload } from '../../../common/realtime-events.ts';
+import { leaveRoom } from '../realtime/index.ts';
 import type { AppContext } from '../context.ts';
 import type { HouseRow, HousesRepo, JoinRequestRow } from '../db/houses-repo.ts';
 import { avatarUrl, zoneCentre } from '../db/users.ts';
@@ -289,7 +290,7 @@ export class HousesService {
       return { house, conversationId: await this.repo.removeMember(houseId, userId) };
     });
     await this.score(userId, 'LEAVE_HOUSE', houseId, house.name);
-    this.ctx.io?.in(userRoom(userId)).socketsLeave(conversationRoom(conversationId));
+    leaveRoom(this.ctx, conversationRoom(conversationId), [userId]);
     return { message: 'Vous avez quitté la maison' };
   }
 
@@ -301,7 +302,7 @@ export class HousesService {
       await this.repo.remove(houseId);
       return conversationId;
     });
-    if (conversationId !== null) this.ctx.io?.socketsLeave(conversationRoom(conversationId));
+    if (conversationId !== null) leaveRoom(this.ctx, conversationRoom(conversationId));
     return { message: 'Maison supprimée' };
   }
 

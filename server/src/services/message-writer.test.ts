@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../../common/messaging-records.ts';
 import type { AppContext } from '../context.ts';
+import type { NewMessage, StoreResult } from '../db/messaging-repo.ts';
 import { callAs, createMember, newTestServer, type SignedMember as Member } from '../testing.ts';
+import { MessageWriter } from './message-writer.ts';
 
 let app: FastifyInstance;
 let ctx: AppContext;
@@ -71,11 +73,70 @@ function watchGroups(commit?: () => Promise<void>): { sizes: number[]; worked: P
   return { sizes, worked: done };
 }
 
+/**
+ * Lets the checks of the next `n` sends end in one turn of the event loop, as they do on SQLite
+ * (on PostgreSQL each check waits for the server, so they would end turns apart and group apart).
+ */
+function checksEndTogether(n: number): void {
+  const blocking = ctx.services.blocking;
+  const check = blocking.requireMayWrite.bind(blocking);
+  let done = 0;
+  let release!: () => void;
+  const together = new Promise<void>((resolve) => (release = resolve));
+  vi.spyOn(blocking, 'requireMayWrite').mockImplementation(async (userId, otherId) => {
+    await check(userId, otherId);
+    if (++done === n) release();
+    await together;
+  });
+}
+
 /** Sends through the service the way the channel does, recording when each message is confirmed. */
 function sender(confirmed: Message[]) {
   return (userId: number, conversationId: number, content: string, clientId: string | null = null) =>
     ctx.services.messaging.send(userId, conversationId, content, (m) => confirmed.push(m), clientId);
 }
+
+describe('MessageWriter', () => {
+  const message = (content: string): NewMessage => ({ conversationId: 1, senderId: 1, content, clientId: null });
+  const result = (m: NewMessage, id: number): StoreResult => ({
+    message: { id, conversation_id: 1, sender_id: 1, sender_pseudo: 'x', avatar_url: null, content: m.content, created_at: '', is_edited: false },
+    stored: true,
+  });
+
+  it('puts the messages handed over in one turn into one group, and those coming while it is written into the next', async () => {
+    const groups: string[][] = [];
+    let release!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (release = resolve));
+    const writer = new MessageWriter(async (list) => {
+      groups.push(list.map((m) => m.content));
+      if (groups.length === 1) await firstHeld;
+      return list.map((m, i) => result(m, groups.length * 10 + i));
+    });
+    const settled: string[] = [];
+    const write = (content: string) => writer.write(message(content)).then((r) => settled.push(r.message.content));
+
+    const writes = [write('a'), write('b'), write('c')];
+    await turns();
+    writes.push(write('d'), write('e'));
+    await turns();
+    expect(groups).toEqual([['a', 'b', 'c']]);
+    expect(settled).toEqual([]);
+    release();
+    await Promise.all(writes);
+    expect(groups).toEqual([['a', 'b', 'c'], ['d', 'e']]);
+    expect(settled).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
+  it('never puts more than its largest group in one transaction', async () => {
+    const sizes: number[] = [];
+    const writer = new MessageWriter(async (list) => {
+      sizes.push(list.length);
+      return list.map((m, i) => result(m, i));
+    }, 2);
+    await Promise.all(['a', 'b', 'c', 'd', 'e'].map((c) => writer.write(message(c))));
+    expect(sizes).toEqual([2, 2, 1]);
+  });
+});
 
 describe('grouped message writes', () => {
   it('stores the messages of one turn in one transaction, confirming and relaying none before it is committed', async () => {
@@ -85,6 +146,7 @@ describe('grouped message writes', () => {
     const relayed = vi.spyOn(ctx.services.push, 'newMessage');
     const confirmed: Message[] = [];
     const send = sender(confirmed);
+    checksEndTogether(3);
 
     const sends = [send(a.id, conversationId, 'un'), send(b.id, conversationId, 'deux'), send(a.id, conversationId, 'trois')];
     await worked;
@@ -107,6 +169,7 @@ describe('grouped message writes', () => {
     const relayed = vi.spyOn(ctx.services.push, 'newMessage');
     const confirmed: Message[] = [];
     const send = sender(confirmed);
+    checksEndTogether(2);
 
     const outcomes = await Promise.allSettled([send(a.id, conversationId, 'perdu 1'), send(b.id, conversationId, 'perdu 2')]);
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
@@ -133,6 +196,7 @@ describe('grouped message writes', () => {
     const { sizes } = watchGroups();
     const confirmed: Message[] = [];
     const send = sender(confirmed);
+    checksEndTogether(3);
 
     const outcomes = await Promise.allSettled([
       send(first.a.id, first.conversationId, 'avant'),

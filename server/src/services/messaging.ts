@@ -10,7 +10,7 @@ import type { AppContext } from '../context.ts';
 import { ScoreReason } from './scoring.ts';
 import type { MessagingRepo, NewMessage, StoreResult } from '../db/messaging-repo.ts';
 import { badRequest, forbidden, notFound, tooManyRequests } from '../errors.ts';
-import { emitToUser } from '../realtime/index.ts';
+import { emitToUser, joinMembers } from '../realtime/index.ts';
 import { checkText } from '../validation.ts';
 import { MessageWriter } from './message-writer.ts';
 import { InTurn } from '../limit-store.ts';
@@ -248,8 +248,7 @@ export class MessagingService {
 
   /** Puts every open channel of these members into the conversation's room. */
   joinRoom(conversationId: number, userIds: number[]): void {
-    if (!this.ctx.io || userIds.length === 0) return;
-    this.ctx.io.in(userIds.map(userRoom)).socketsJoin(conversationRoom(conversationId));
+    joinMembers(this.ctx, userIds, conversationRoom(conversationId));
   }
 
   private async relay(conversationId: number, senderId: number, message: Message, recipients: number[] | null): Promise<void> {
