@@ -7,7 +7,7 @@ import type { UserRow } from '../db/users.ts';
 import { toPublicUser, zoneCentre } from '../db/users.ts';
 import type { Settings } from '../settings.ts';
 import type { ZoneCentre, ZonePlacer } from './zones.ts';
-import { callAs, createMember, newTestServer, type SignedMember } from '../testing.ts';
+import { callAs, createMember, establish, newTestServer, type SignedMember } from '../testing.ts';
 import { SHARED_LIST_SPARE } from './discovery.ts';
 import type { ZoneRule } from '../zones/k-anonymous.ts';
 
@@ -239,6 +239,21 @@ describe('the members list shared by the requesters of one cell', { timeout: 30_
       expect((await listOf(app, me))[0]).toEqual({ ...first, bio: 'Nouvelle présentation' });
     } finally {
       vi.useRealTimers();
+      await app.close();
+    }
+  });
+
+  it('lists a member reported through this server with the new count at once', async () => {
+    const { app, ctx, me } = await populated({ ...rule, membersListCacheMs: 60_000 });
+    try {
+      await establish(ctx, me, ORIGIN);
+      const [first] = await listOf(app, me);
+      const res = await callAs(app, me, 'POST', `/api/users/report/${first!.id}`, { reason: 'Faux profil' });
+      expect(res.statusCode, res.body).toBe(200);
+      const after = await listOf(app, me);
+      expect(after.find((u) => u.id === first!.id)!.report_count).toBe(first!.report_count + 1);
+      expect(after).toEqual(await everyMemberAnswer(ctx, me.id));
+    } finally {
       await app.close();
     }
   });

@@ -37,9 +37,9 @@ export class DiscoveryService {
    * on every server. Nothing that is the requester's own is in it: the
    * requester and the members hidden from them (blocks either way) are left
    * out of each answer afresh, so a block takes effect at once. An account
-   * deleted through this server empties the shared lists (forgetSharedLists);
-   * other servers of the same database keep listing it until their own lists
-   * expire.
+   * deleted or a report filed through this server empties the shared lists
+   * (forgetSharedLists), so the reporter sees the new count at once; other
+   * servers of the same database show either when their own lists expire.
    */
   private readonly shared: ExpiringCache<NearList> | null;
 
@@ -140,6 +140,8 @@ export class DiscoveryService {
     if (problem) throw badRequest(problem);
     const { filed, counted, flagged } = await this.ctx.reports.fileReport(userId, targetId, why, details);
     if (!filed) throw conflict('Vous avez déjà signalé cet utilisateur');
+    // The reporter's page lists the members again at once and must show the new count.
+    this.forgetSharedLists();
     const scoring = this.ctx.services.scoring;
     // Only a report that counts costs points: a batch of fresh accounts cannot sink a score either.
     if (counted) await scoring.award({ userId: targetId, action: 'GET_REPORTED', about: userId, description: ScoreReason.reported });
