@@ -96,11 +96,10 @@ export async function runMigrations(sql: Sql, dir = migrationsDir(sql.engine)): 
     await sql.exec(MIGRATIONS_TABLE[sql.engine]);
     const applied: string[] = [];
     for (const name of migrationFiles(dir)) {
-      const script = readFileSync(join(dir, name), 'utf8');
       try {
         const done = await sql.transaction(async () => {
           if (await sql.get('SELECT name FROM schema_migrations WHERE name = ?', [name])) return false;
-          await sql.exec(script);
+          await sql.exec(readFileSync(join(dir, name), 'utf8'));
           await sql.run('INSERT INTO schema_migrations (name) VALUES (?)', [name]);
           return true;
         });

@@ -123,17 +123,24 @@ export class PostgresSql implements Sql {
     return tx?.open ? tx : null;
   }
 
-  private async query(text: string, params: SqlParams): Promise<pg.QueryResult> {
-    const { name, text: converted } = this.statement(text);
-    const config = { name, text: converted, values: params as unknown[] };
+  /**
+   * Sends a query on the open transaction's connection, where an error fails the
+   * transaction even when its caller catches it (PostgreSQL refuses the rest), or else to the pool.
+   */
+  private async send(query: string | pg.QueryConfig): Promise<pg.QueryResult> {
     const tx = this.openTransaction();
-    if (!tx) return this.pool.query(config);
+    if (!tx) return this.pool.query(query);
     try {
-      return await tx.client.query(config);
+      return await tx.client.query(query);
     } catch (err) {
       tx.failure ??= err;
       throw err;
     }
+  }
+
+  private query(text: string, params: SqlParams): Promise<pg.QueryResult> {
+    const { name, text: converted } = this.statement(text);
+    return this.send({ name, text: converted, values: params as unknown[] });
   }
 
   async all<T>(text: string, params: SqlParams = []): Promise<T[]> {
@@ -194,17 +201,7 @@ export class PostgresSql implements Sql {
   }
 
   async exec(script: string): Promise<void> {
-    const tx = this.openTransaction();
-    if (!tx) {
-      await this.pool.query(script);
-      return;
-    }
-    try {
-      await tx.client.query(script);
-    } catch (err) {
-      tx.failure ??= err;
-      throw err;
-    }
+    await this.send(script);
   }
 
   /**

@@ -163,43 +163,42 @@ export class SqliteSql implements Sql {
     }
   }
 
-  /** Runs a query now, noting its error when it fails inside the open transaction. */
-  private now<T>(query: () => T): T {
-    if (this.holder === null) return query();
-    try {
-      return query();
-    } catch (err) {
-      this.failure ??= err;
-      throw err;
-    }
+  /** A query error inside the open transaction fails the transaction, even when its caller catches it. */
+  private failed(err: unknown): unknown {
+    if (this.holder !== null) this.failure ??= err;
+    return err;
   }
 
   async all<T>(text: string, params: SqlParams = []): Promise<T[]> {
     const wait = this.turn();
     if (wait) await wait;
-    // Outside a transaction there is no failure to note: the query runs without a wrapper made for it.
-    if (this.holder === null) return this.before(this.statement(text)).all(...params) as T[];
-    return this.now(() => this.before(this.statement(text)).all(...params) as T[]);
+    try {
+      return this.before(this.statement(text)).all(...params) as T[];
+    } catch (err) {
+      throw this.failed(err);
+    }
   }
 
   async get<T>(text: string, params: SqlParams = []): Promise<T | undefined> {
     const wait = this.turn();
     if (wait) await wait;
-    if (this.holder === null) return this.before(this.statement(text)).get(...params) as T | undefined;
-    return this.now(() => this.before(this.statement(text)).get(...params) as T | undefined);
+    try {
+      return this.before(this.statement(text)).get(...params) as T | undefined;
+    } catch (err) {
+      throw this.failed(err);
+    }
   }
 
   async run(text: string, params: SqlParams = []): Promise<RunResult> {
     const wait = this.turn();
     if (wait) await wait;
-    return this.now(() => {
+    try {
       const stmt = this.before(this.statement(text));
-      if (stmt.reader) {
-        // A statement with RETURNING whose rows are not wanted still has to be stepped.
-        return { changes: stmt.all(...params).length };
-      }
-      return { changes: stmt.run(...params).changes };
-    });
+      // A statement with RETURNING whose rows are not wanted still has to be stepped.
+      return { changes: stmt.reader ? stmt.all(...params).length : stmt.run(...params).changes };
+    } catch (err) {
+      throw this.failed(err);
+    }
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
@@ -235,10 +234,12 @@ export class SqliteSql implements Sql {
   async exec(script: string): Promise<void> {
     const wait = this.turn();
     if (wait) await wait;
-    this.now(() => {
+    try {
       this.beforeWrites();
       this.db.exec(script);
-    });
+    } catch (err) {
+      throw this.failed(err);
+    }
   }
 
   async close(): Promise<void> {
