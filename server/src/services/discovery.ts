@@ -140,11 +140,11 @@ export class DiscoveryService {
     if (problem) throw badRequest(problem);
     const { filed, counted, flagged } = await this.ctx.reports.fileReport(userId, targetId, why, details);
     if (!filed) throw conflict('Vous avez déjà signalé cet utilisateur');
-    // The reporter's page lists the members again at once and must show the new count.
-    this.forgetSharedLists();
     const scoring = this.ctx.services.scoring;
     // Only a report that counts costs points: a batch of fresh accounts cannot sink a score either.
     if (counted) await scoring.award({ userId: targetId, action: 'GET_REPORTED', about: userId, description: ScoreReason.reported });
     if (flagged) await scoring.award({ userId: targetId, action: 'SPAM_WARNING', description: ScoreReason.flagged });
+    // The reporter's page lists the members again at once and must show the new count and score.
+    this.forgetSharedLists();
   }
 }
