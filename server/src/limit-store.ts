@@ -178,23 +178,3 @@ export class SqlLimitStore implements LimitStore {
     clearInterval(this.sweep);
   }
 }
-
-/**
- * Runs the work of one key in the order it was asked, each after the one
- * before has settled: budget answers that come back from the database out of
- * order must not reorder what a member sent.
- */
-export class InTurn<K> {
-  private readonly tails = new Map<K, Promise<unknown>>();
-
-  run<T>(key: K, work: () => Promise<T>): Promise<T> {
-    const previous = this.tails.get(key);
-    const result = previous ? previous.then(work, work) : work();
-    this.tails.set(key, result);
-    const settle = () => {
-      if (this.tails.get(key) === result) this.tails.delete(key);
-    };
-    result.then(settle, settle);
-    return result;
-  }
-}

@@ -13,7 +13,7 @@ import { badRequest, forbidden, notFound, tooManyRequests } from '../errors.ts';
 import { emitToUser, joinMembers } from '../realtime/index.ts';
 import { checkText } from '../validation.ts';
 import { MessageWriter } from './message-writer.ts';
-import { InTurn } from '../limit-store.ts';
+import { InTurn } from '../in-turn.ts';
 
 /** Longest message, in characters (code points). */
 export const MESSAGE_MAX_LENGTH = 2000;
@@ -60,7 +60,7 @@ export class MessagingService {
    * Per conversation, the hand-over to the writer of its latest message: the next message of the
    * conversation is handed over after it, so that messages are stored in the order they came in.
    */
-  private readonly handOvers = new Map<number, Promise<void>>();
+  private readonly handOvers = new InTurn<number>();
 
   constructor(private readonly ctx: AppContext) {
     this.writer = new MessageWriter((messages) => this.storeGroup(messages));
@@ -157,9 +157,12 @@ export class MessagingService {
     clientId: string | null = null,
   ): Promise<Message> {
     const checked = this.checkSend(userId, conversationId, content);
-    const { message, stored } = await this.inArrivalOrder(conversationId, checked, ({ text }) =>
-      this.writer.write({ conversationId, senderId: userId, content: text, clientId }),
-    );
+    // A refusal is answered through the write below; until the previous message is handed over it waits unobserved.
+    checked.catch(() => undefined);
+    // The checks run at once, but the messages of a conversation reach the writer in the order they came.
+    const { message, stored } = await this.handOvers
+      .run(conversationId, () => checked)
+      .then(({ text }) => this.writer.write({ conversationId, senderId: userId, content: text, clientId }));
     onStored?.(message);
     if (stored) await this.relay(conversationId, userId, message, (await checked).recipients);
     return message;
@@ -181,28 +184,6 @@ export class MessagingService {
     if (seat.other !== null) await this.ctx.services.blocking.requireMayWrite(userId, seat.other);
     const text = checkMessageContent(content);
     return { text, recipients: seat.direct ? (seat.other === null ? [] : [seat.other]) : null };
-  }
-
-  /**
-   * Hands a checked message to the writer after the conversation's previous message, whichever of
-   * their checks ends first; a message refused by its checks is never handed over and holds nobody up.
-   */
-  private inArrivalOrder<T>(conversationId: number, checked: Promise<T>, write: (checks: T) => Promise<StoreResult>): Promise<StoreResult> {
-    const previous = this.handOvers.get(conversationId);
-    // A refusal is answered through `written`; until the previous message is handed over it waits unobserved.
-    checked.catch(() => undefined);
-    const ready = previous ? previous.then(() => checked) : checked;
-    // Registered first, so the writer has the message before the next one's turn comes.
-    const written = ready.then(write);
-    const handedOver = ready.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.handOvers.set(conversationId, handedOver);
-    void handedOver.then(() => {
-      if (this.handOvers.get(conversationId) === handedOver) this.handOvers.delete(conversationId);
-    });
-    return written;
   }
 
   /** `send` for the HTTP route: refused with 429 once the member's sending budget is spent. */
