@@ -4,7 +4,7 @@
  * sponsored whom.
  */
 import type { ActionSummary, HistoryEntry } from '../../../common/reliability-records.ts';
-import type { Sql } from './sql.ts';
+import { inPowerOfTwoRuns, type Sql } from './sql.ts';
 
 /** A member as their sponsor or sponsored member sees them. */
 export interface SponsorshipRow {
@@ -24,6 +24,11 @@ export interface ScoreChange {
   counterpart: string;
   /** When it happened; now when absent. */
   at?: string;
+}
+
+/** One history entry's (member, action, counterpart) as one string. */
+export function entryKey(userId: number, action: string, counterpart: string): string {
+  return `${userId}:${action}:${counterpart}`;
 }
 
 /** Queries over scores, their history and sponsorships. */
@@ -64,6 +69,19 @@ export function createReliabilityRepo(sql: Sql) {
     /** Whether this action has already been recorded for the member and counterpart. */
     hasEntry: async (userId: number, action: string, counterpart: string): Promise<boolean> =>
       (await sql.get(ENTRY_EXISTS, [userId, action, counterpart])) !== undefined,
+    /** Which of these (member, action, counterpart) entries are recorded, as `entryKey`s, in few reads. */
+    async entriesAmong(entries: ReadonlyArray<readonly [userId: number, action: string, counterpart: string]>): Promise<Set<string>> {
+      const found = new Set<string>();
+      for (const run of inPowerOfTwoRuns(entries)) {
+        const rows = await sql.all<{ user_id: number; action_type: string; counterpart: string }>(
+          `SELECT user_id, action_type, counterpart FROM reliability_history
+            WHERE ${run.map(() => '(user_id = ? AND action_type = ? AND counterpart = ?)').join(' OR ')}`,
+          run.flat(),
+        );
+        for (const row of rows) found.add(entryKey(row.user_id, row.action_type, row.counterpart));
+      }
+      return found;
+    },
     /** Stores the new score and its history entry together. */
     record: (change: ScoreChange, newScore: number): Promise<void> =>
       sql.transaction(async () => {

@@ -67,6 +67,22 @@ export function placeholders(n: number): string {
   return `(${Array.from({ length: n }, () => '?').join(', ')})`;
 }
 
+/**
+ * A list cut into runs whose lengths are powers of two, longest first, none longer than `max`:
+ * a statement made for each run's length then has few distinct texts (prepared once each).
+ */
+export function inPowerOfTwoRuns<T>(items: readonly T[], max = 256): T[][] {
+  const runs: T[][] = [];
+  let at = 0;
+  while (at < items.length) {
+    let size = max;
+    while (size > items.length - at) size /= 2;
+    runs.push(items.slice(at, at + size));
+    at += size;
+  }
+  return runs;
+}
+
 /** Writes begun through any SqliteSql of this process so far: a shared read older than the latest is not joined. */
 let writesInProcess = 0;
 

@@ -73,19 +73,23 @@ export class MessagingService {
   private storeGroup(messages: readonly NewMessage[]): Promise<StoreResult[]> {
     return this.ctx.sql.transaction(async () => {
       const results = await this.repo.addMessages(messages);
-      for (const [i, result] of results.entries()) {
-        const { senderId, conversationId } = messages[i]!;
-        if (!result.stored) continue;
-        await this.ctx.services.scoring.award({
-          userId: senderId,
-          action: 'FIRST_MESSAGE',
-          about: conversationId,
-          description: async () => {
-            const name = await this.ctx.reliability.conversationName(conversationId, senderId);
-            return name === null ? null : ScoreReason.conversationWith(name);
-          },
-        });
-      }
+      await this.ctx.services.scoring.awardEach(
+        messages.flatMap(({ senderId, conversationId }, i) =>
+          results[i]!.stored
+            ? [
+                {
+                  userId: senderId,
+                  action: 'FIRST_MESSAGE' as const,
+                  about: conversationId,
+                  description: async () => {
+                    const name = await this.ctx.reliability.conversationName(conversationId, senderId);
+                    return name === null ? null : ScoreReason.conversationWith(name);
+                  },
+                },
+              ]
+            : [],
+        ),
+      );
       return results;
     });
   }
