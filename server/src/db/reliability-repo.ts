@@ -35,6 +35,8 @@ export function entryKey(userId: number, action: string, counterpart: string): s
 export function createReliabilityRepo(sql: Sql) {
   const SCORE_OF = 'SELECT reliability_score FROM users WHERE id = ?';
   const SET_SCORE = 'UPDATE users SET reliability_score = ? WHERE id = ?';
+  // Writing the score unchanged takes the member's row: another transaction scoring them waits until this one ends.
+  const HOLD_SCORE = 'UPDATE users SET reliability_score = reliability_score WHERE id = ? RETURNING reliability_score';
   const ENTRY_EXISTS = 'SELECT 1 AS one FROM reliability_history WHERE user_id = ? AND action_type = ? AND counterpart = ?';
   const INSERT_ENTRY = `INSERT INTO reliability_history (user_id, action_type, points, description, counterpart, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`;
@@ -66,6 +68,12 @@ export function createReliabilityRepo(sql: Sql) {
     /** The member's score, or undefined when there is no such member. */
     scoreOf: async (userId: number): Promise<number | undefined> =>
       (await sql.get<{ reliability_score: number }>(SCORE_OF, [userId]))?.reliability_score,
+    /**
+     * The member's score, their row held until the transaction ends, so that a check made after it
+     * sees any other scoring of the member committed; undefined when there is no such member.
+     */
+    holdScoreOf: async (userId: number): Promise<number | undefined> =>
+      (await sql.get<{ reliability_score: number }>(HOLD_SCORE, [userId]))?.reliability_score,
     /** Whether this action has already been recorded for the member and counterpart. */
     hasEntry: async (userId: number, action: string, counterpart: string): Promise<boolean> =>
       (await sql.get(ENTRY_EXISTS, [userId, action, counterpart])) !== undefined,

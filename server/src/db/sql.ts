@@ -26,10 +26,18 @@
  * SQLite is made to do the same so that such code fails on both engines).
  * On PostgreSQL `fn` may run more than once (a serialization failure is
  * retried), so it must do nothing outside the database: emit events after it
- * resolves.
+ * resolves. PostgreSQL transactions are serializable unless `isolation` says
+ * 'read committed': only for work whose every check-then-write is guarded on
+ * its own (a unique index, a row lock, a condition in the UPDATE itself).
+ * SQLite transactions exclude each other whatever the option.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
+
+export interface TransactionOptions {
+  /** PostgreSQL's isolation level; serializable by default. */
+  isolation?: 'serializable' | 'read committed';
+}
 
 export type SqlValue = string | number | bigint | null | Buffer;
 export type SqlParams = readonly SqlValue[];
@@ -49,8 +57,8 @@ export interface Sql {
   get<T>(text: string, params?: SqlParams): Promise<T | undefined>;
   /** A statement whose rows are not wanted. */
   run(text: string, params?: SqlParams): Promise<RunResult>;
-  /** Runs `fn` in a transaction (joining one already running in this call chain). */
-  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /** Runs `fn` in a transaction (joining one already running in this call chain, whatever its isolation). */
+  transaction<T>(fn: () => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** A script of several statements without parameters (migrations, test fixtures). */
   exec(script: string): Promise<void>;
   close(): Promise<void>;

@@ -283,7 +283,7 @@ describe('storing a list of messages in one statement per run', () => {
     ]);
     expect(results[4]!.message.id).toBe(before!.message.id);
     expect(results[5]!.message.id).toBe(results[3]!.message.id);
-    const newIds = results.filter((r) => r.stored).map((r) => r.message.id);
+    const newIds = results.filter((r) => r.stored).map((r) => Number(r.message.id));
     expect(new Set(newIds).size).toBe(5);
     expect([...newIds].sort((x, y) => x - y)).toEqual(newIds);
     expect(await stored(conversationId)).toEqual(['déjà là', 'un', 'un', 'deux', 'trois', 'cinq']);

@@ -69,6 +69,10 @@ export class MessagingService {
   /**
    * One group's transaction: its messages, and the first-message points of each sender new to a
    * conversation (in the same commit, so that a busy server makes one transaction per group).
+   * Read committed on PostgreSQL: messages are only added (a client id once, by its unique index),
+   * read marks only move forward (the update's own condition), and a first message's points are
+   * checked with the member's row held. Serializable, two nodes' large groups collided again and
+   * again, and each failure was paid for by writing the group one message at a time.
    */
   private storeGroup(messages: readonly NewMessage[]): Promise<StoreResult[]> {
     return this.ctx.sql.transaction(async () => {
@@ -91,7 +95,7 @@ export class MessagingService {
         ),
       );
       return results;
-    });
+    }, { isolation: 'read committed' });
   }
 
   private get repo(): MessagingRepo {

@@ -87,7 +87,8 @@ export class ScoringService {
     // Most repeats end here, outside any transaction (a first message is checked on every message).
     if (await this.repo.hasEntry(award.userId, award.action, counterpart)) return null;
     return this.repo.transaction(async () => {
-      const score = await this.repo.scoreOf(award.userId);
+      // Held first, so that the check below also holds where a transaction is not serializable.
+      const score = await this.repo.holdScoreOf(award.userId);
       if (score === undefined || (await this.repo.hasEntry(award.userId, award.action, counterpart))) return null;
       const next = clampScore(score + points);
       const applied = next - score;
