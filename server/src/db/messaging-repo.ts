@@ -148,20 +148,35 @@ export function createMessagingRepo(sql: Sql) {
 
     /**
      * What a member sending to a conversation is, in one read: undefined when the conversation does
-     * not exist; else whether the member takes part in it, whether it is a direct conversation, and
-     * its other member (null for a house conversation or a member who left).
+     * not exist; else whether the member takes part in it, whether it is a direct conversation, its
+     * other member (null for a house conversation or a member who left), and which of the two
+     * blocked the other (`blocks.byFirst`: the member did).
      */
-    async seatOf(conversationId: number, userId: number): Promise<{ member: boolean; direct: boolean; other: number | null } | undefined> {
-      const row = await sql.get<{ member: number; direct: number; other: number | null }>(
-        `SELECT CASE WHEN p.user_id IS NULL THEN 0 ELSE 1 END AS member,
-                CASE WHEN c.type = 'direct' THEN 1 ELSE 0 END AS direct,
-                CASE WHEN c.type <> 'direct' THEN NULL WHEN c.member_low = ? THEN c.member_high ELSE c.member_low END AS other
-           FROM conversations c
-           LEFT JOIN conversation_participants p ON p.conversation_id = c.id AND p.user_id = ?
-          WHERE c.id = ?`,
-        [userId, userId, conversationId],
+    async seatOf(
+      conversationId: number,
+      userId: number,
+    ): Promise<{ member: boolean; direct: boolean; other: number | null; blocks: { byFirst: boolean; bySecond: boolean } } | undefined> {
+      const row = await sql.get<{ member: number; direct: number; other: number | null; by_me: number; by_other: number }>(
+        `SELECT CASE WHEN s.member_id IS NULL THEN 0 ELSE 1 END AS member,
+                CASE WHEN s.type = 'direct' THEN 1 ELSE 0 END AS direct,
+                s.other,
+                CASE WHEN EXISTS (SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = s.other) THEN 1 ELSE 0 END AS by_me,
+                CASE WHEN EXISTS (SELECT 1 FROM blocks WHERE blocker_id = s.other AND blocked_id = ?) THEN 1 ELSE 0 END AS by_other
+           FROM (SELECT c.type, p.user_id AS member_id,
+                        CASE WHEN c.type <> 'direct' THEN NULL WHEN c.member_low = ? THEN c.member_high ELSE c.member_low END AS other
+                   FROM conversations c
+                   LEFT JOIN conversation_participants p ON p.conversation_id = c.id AND p.user_id = ?
+                  WHERE c.id = ?) s`,
+        [userId, userId, userId, userId, conversationId],
       );
-      return row && { member: row.member === 1, direct: row.direct === 1, other: row.other };
+      return (
+        row && {
+          member: row.member === 1,
+          direct: row.direct === 1,
+          other: row.other,
+          blocks: { byFirst: row.by_me === 1, bySecond: row.by_other === 1 },
+        }
+      );
     },
 
     /** Whether the member takes part in the conversation. */

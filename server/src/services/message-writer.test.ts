@@ -78,15 +78,17 @@ function watchGroups(commit?: () => Promise<void>): { sizes: number[]; worked: P
  * (on PostgreSQL each check waits for the server, so they would end turns apart and group apart).
  */
 function checksEndTogether(n: number): void {
-  const blocking = ctx.services.blocking;
-  const check = blocking.requireMayWrite.bind(blocking);
+  const repo = ctx.conversations;
+  // A test may have wrapped the read already: that wrapper is kept inside this one.
+  const check = (vi.isMockFunction(repo.seatOf) ? repo.seatOf.getMockImplementation() : undefined) ?? repo.seatOf.bind(repo);
   let done = 0;
   let release!: () => void;
   const together = new Promise<void>((resolve) => (release = resolve));
-  vi.spyOn(blocking, 'requireMayWrite').mockImplementation(async (userId, otherId) => {
-    await check(userId, otherId);
+  vi.spyOn(repo, 'seatOf').mockImplementation(async (conversationId, userId) => {
+    const seat = await check(conversationId, userId);
     if (++done === n) release();
     await together;
+    return seat;
   });
 }
 

@@ -14,6 +14,7 @@ import { emitToUser, joinMembers } from '../realtime/index.ts';
 import { checkText } from '../validation.ts';
 import { MessageWriter } from './message-writer.ts';
 import { InTurn } from '../in-turn.ts';
+import { refuseWriting } from './blocking.ts';
 
 /** Longest message, in characters (code points). */
 export const MESSAGE_MAX_LENGTH = 2000;
@@ -189,7 +190,7 @@ export class MessagingService {
     const seat = await this.repo.seatOf(conversationId, userId);
     if (!seat) throw notFound(MessagingText.conversationNotFound);
     if (!seat.member) throw forbidden(MessagingText.notParticipant);
-    if (seat.other !== null) await this.ctx.services.blocking.requireMayWrite(userId, seat.other);
+    refuseWriting(seat.blocks);
     const text = checkMessageContent(content);
     return { text, recipients: seat.direct ? (seat.other === null ? [] : [seat.other]) : null };
   }
