@@ -18,6 +18,9 @@
  * fsync, commits not waited for). Every VORALUNE_ setting of the environment
  * reaches the nodes.
  *
+ * BENCH_PROFILE_DIR=<folder> writes a CPU profile of each server process
+ * there (open them in Chrome's DevTools), to see where a message's time goes.
+ *
  * The server process holds one file descriptor per client, and so do the
  * load processes together: `ulimit -n` must allow CLIENTS plus some slack.
  */
