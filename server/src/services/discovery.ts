@@ -4,6 +4,7 @@ import type { UserRecord } from '../../../common/member-records.ts';
 import { toPublicUser } from '../db/users.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
 import { ExpiringCache } from '../expiring-cache.ts';
+import { SharedMembers } from '../schemas/members-list.ts';
 import type { ListedMemberRow } from '../db/zone-cells-repo.ts';
 import { ScoreReason } from './scoring.ts';
 import type { NearCell } from './zones.ts';
@@ -14,8 +15,8 @@ export const REASON_MAX = 200;
 export const DESCRIPTION_MAX = 1000;
 
 /** Members near one cell in list order, with whether any further within the radius were cut. */
-interface NearList {
-  members: UserRecord[];
+interface NearList<M = UserRecord[]> {
+  members: M;
   complete: boolean;
 }
 
@@ -41,7 +42,7 @@ export class DiscoveryService {
    * (forgetSharedLists), so the reporter sees the new count at once; other
    * servers of the same database show either when their own lists expire.
    */
-  private readonly shared: ExpiringCache<NearList> | null;
+  private readonly shared: ExpiringCache<NearList<SharedMembers>> | null;
 
   constructor(private readonly ctx: AppContext) {
     const ttl = ctx.settings.membersListCacheMs;
@@ -60,11 +61,7 @@ export class DiscoveryService {
     const { nearbyLimit: limit, nearbyRadiusKm: radiusKm } = this.ctx.settings;
     if (this.shared) {
       const list = await this.shared.get(`${origin} ${radiusKm} ${limit}`, () => this.sharedList(origin, radiusKm, limit));
-      const members: UserRecord[] = [];
-      for (const member of list.members) {
-        if (members.length === limit) break;
-        if (member.id !== userId && !hidden.has(member.id)) members.push(member);
-      }
+      const members = list.members.pick((member) => member.id !== userId && !hidden.has(member.id), limit);
       if (members.length === limit || list.complete) return members;
       // More hidden from this member than the spare: their own list, read for them alone.
     }
@@ -77,14 +74,10 @@ export class DiscoveryService {
     this.shared?.clear();
   }
 
-  /** A list shared by every requester at `origin`: nobody left out, frozen (answers hand the same records out). */
-  private async sharedList(origin: string, radiusKm: number, limit: number): Promise<NearList> {
+  /** A list shared by every requester at `origin`: nobody left out, written once (answers hand the same records out). */
+  private async sharedList(origin: string, radiusKm: number, limit: number): Promise<NearList<SharedMembers>> {
     const list = await this.placedNear(origin, radiusKm, limit + 1 + SHARED_LIST_SPARE, NOBODY);
-    for (const member of list.members) {
-      Object.freeze(member.languages);
-      Object.freeze(member);
-    }
-    return list;
+    return { members: new SharedMembers(list.members), complete: list.complete };
   }
 
   /**
