@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '../../../common/member-records.ts';
-import { MembersListReplySchema, membersListSerializer, SharedMembers } from './members-list.ts';
+import { MembersListReplySchema, membersListSerializer, SharedMembers, writtenMember } from './members-list.ts';
 
 /** Records of several byte lengths, with texts beyond ASCII, so that a run cut one byte off shows. */
 const records = (): UserRecord[] =>
@@ -21,7 +21,7 @@ describe('an answer picked from a shared list', () => {
     ['nobody', () => false, 10],
   ];
   it.each(cases)('is the JSON of the picked records: %s', (_label, keep, limit) => {
-    const shared = new SharedMembers(records());
+    const shared = new SharedMembers(records().map(writtenMember));
     const users = shared.pick(keep, limit);
     expect(users).toEqual(records().filter(keep).slice(0, limit));
     const text = serialize({ users });
@@ -30,7 +30,7 @@ describe('an answer picked from a shared list', () => {
   });
 
   it('hands out frozen records, so that no answer changes what later answers copy', () => {
-    const users = new SharedMembers(records()).pick(() => true, 10);
+    const users = new SharedMembers(records().map(writtenMember)).pick(() => true, 10);
     expect(Object.isFrozen(users) && users.every((u) => Object.isFrozen(u) && Object.isFrozen(u.languages))).toBe(true);
   });
 

@@ -3,8 +3,9 @@
  * its declared schema as every answer is, but member by member: each record
  * is written by the serializer of the declared record schema, so that only
  * the listed fields leave. The records of a shared list (handed out by many
- * answers) are written once, together, when the list is made; an answer
- * picked from it is copied from that text as a few runs of neighbours.
+ * answers, and by the lists of neighbouring places) are written once; a list
+ * puts their texts together once, and an answer picked from it is copied from
+ * that text as a few runs of neighbours.
  */
 import { Type, type TSchema } from '@fastify/type-provider-typebox';
 import type { FastifySerializerCompiler } from 'fastify';
@@ -23,9 +24,25 @@ const CLOSE = Buffer.from(']}');
 /** The answers picked from a shared list, with the runs of its records they hold (start, end, start, end…). */
 const picked = new WeakMap<readonly UserRecord[], { from: SharedMembers; runs: number[] }>();
 
+/** A record handed out unchanged by many answers: frozen, with its text written once. */
+export interface WrittenMember {
+  record: UserRecord;
+  text: string;
+  /** The text's length in UTF-8 bytes. */
+  bytes: number;
+}
+
+/** Freezes the record and writes it by the record schema, once for every list and answer that hands it out. */
+export function writtenMember(record: UserRecord): WrittenMember {
+  Object.freeze(record.languages);
+  Object.freeze(record);
+  const text = writeRecord(record);
+  return { record, text, bytes: Buffer.byteLength(text) };
+}
+
 /**
- * Records handed out unchanged by many answers: frozen, and written once as
- * one UTF-8 text, comma-separated, each record's place in it noted.
+ * Written records in list order, as one UTF-8 text, comma-separated, each
+ * record's place in it noted: the list many answers are picked from.
  */
 export class SharedMembers {
   readonly records: readonly UserRecord[];
@@ -34,20 +51,15 @@ export class SharedMembers {
   private readonly starts: Uint32Array;
   private readonly ends: Uint32Array;
 
-  constructor(records: UserRecord[]) {
-    for (const record of records) {
-      Object.freeze(record.languages);
-      Object.freeze(record);
-    }
-    this.records = Object.freeze(records);
-    const texts = records.map((record) => writeRecord(record));
-    this.text = Buffer.from(texts.join(','));
-    this.starts = new Uint32Array(texts.length);
-    this.ends = new Uint32Array(texts.length);
+  constructor(members: readonly WrittenMember[]) {
+    this.records = Object.freeze(members.map((member) => member.record));
+    this.text = Buffer.from(members.map((member) => member.text).join(','));
+    this.starts = new Uint32Array(members.length);
+    this.ends = new Uint32Array(members.length);
     let at = 0;
-    for (const [i, text] of texts.entries()) {
+    for (const [i, member] of members.entries()) {
       this.starts[i] = at;
-      at += Buffer.byteLength(text);
+      at += member.bytes;
       this.ends[i] = at;
       at++;
     }

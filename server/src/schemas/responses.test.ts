@@ -5,7 +5,7 @@ import { latLngToCell } from 'h3-js';
 import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { BuiltServer } from '../app.ts';
 import { toOwnUser, toPublicUser } from '../db/users.ts';
-import { SharedMembers } from './members-list.ts';
+import { SharedMembers, writtenMember } from './members-list.ts';
 import { callAs, createMember, newTestServer, type SignedMember } from '../testing.ts';
 
 const PARIS = latLngToCell(48.8566, 2.3522, 8);
@@ -67,7 +67,7 @@ describe('response schemas', () => {
       method: 'GET',
       url: () => '/api/users/all',
       leaky: async () => {
-        const shared = new SharedMembers([{ ...toPublicUser(await row(me.id), null), ...leak }, { ...toPublicUser(await row(other.id), null), ...leak }]);
+        const shared = new SharedMembers([{ ...toPublicUser(await row(me.id), null), ...leak }, { ...toPublicUser(await row(other.id), null), ...leak }].map(writtenMember));
         return vi.spyOn(s.ctx.services.discovery, 'nearby').mockResolvedValue(shared.pick((m) => m.id === other.id, 10));
       },
       records: (doc) => doc.users as unknown[],
