@@ -280,6 +280,36 @@ describe('the members list shared by the requesters of one cell', { timeout: 30_
       }
     });
 
+    it('place a member read a moment ago at the zone their cell is given out at now', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const { app, ctx, me } = await populated({ ...rule, membersListCacheMs: 1000 });
+      try {
+        const neighbour = await createMember(ctx, 'voisin', NEIGHBOUR);
+        const before = await listOf(app, me);
+        // A member given out at a coarser zone than their own cell, whose cell then fills up.
+        const cellOf = async (id: number) => (await ctx.sql.get<{ zone_id: string }>('SELECT zone_id FROM users WHERE id = ?', [id]))!.zone_id;
+        let moved: { user: UserRecord; cell: string } | undefined;
+        for (const user of before) {
+          const cell = await cellOf(user.id);
+          const own = zoneCentre(cell)!;
+          if (own.lat !== user.zone_lat || own.lng !== user.zone_lng) {
+            moved = { user, cell };
+            break;
+          }
+        }
+        expect(moved).toBeDefined();
+        for (let i = 0; i < 5; i++) await createMember(ctx, `arrivant${i}`, moved!.cell);
+        vi.advanceTimersByTime(100);
+        const now = (await ctx.services.zones.placer())(moved!.cell)!;
+        expect(now).not.toEqual({ lat: moved!.user.zone_lat, lng: moved!.user.zone_lng });
+        const listed = (await listOf(app, neighbour)).find((u) => u.id === moved!.user.id);
+        expect(listed && { lat: listed.zone_lat, lng: listed.zone_lng }).toEqual(now);
+      } finally {
+        vi.useRealTimers();
+        await app.close();
+      }
+    });
+
     it('show a change no later than the setting’s time after the read they were made from, and read afresh past a fifth of it', async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       const { app, ctx, me } = await populated({ ...rule, membersListCacheMs: 1000 });

@@ -25,6 +25,9 @@ export interface NearMember {
 
 const sameCentre = (a: ZoneCentre, b: ZoneCentre) => a.lat === b.lat && a.lng === b.lng;
 
+/** A cell's members written as given out at `at`. */
+const writtenAt = (rows: ListedMemberRow[], at: ZoneCentre) => ({ at, rows, members: rows.map((row) => writtenMember(toPublicUser(row, at))) });
+
 export class RecentCellReads {
   /** Oldest first. */
   private readonly reads = new Map<string, CellRead>();
@@ -68,10 +71,7 @@ export class RecentCellReads {
       for (const [j, cell] of chunk.entries()) {
         const read: CellRead = {
           since: now,
-          members: byCell.then((grouped) => {
-            const mine = grouped.get(cell.cell) ?? [];
-            return { at: cell.at, rows: mine, members: mine.map((row) => writtenMember(toPublicUser(row, cell.at))) };
-          }),
+          members: byCell.then((grouped) => writtenAt(grouped.get(cell.cell) ?? [], cell.at)),
         };
         // A read that failed is forgotten, so that the next list reads again.
         void read.members.catch(() => this.reads.get(cell.cell) === read && this.reads.delete(cell.cell));
@@ -85,9 +85,7 @@ export class RecentCellReads {
       reading.since = Math.min(reading.since, read.since);
       let written = await read.members;
       // The cell is given out elsewhere since it was read (the zones were recomputed): written again.
-      if (!sameCentre(written.at, cell.at)) {
-        written = { at: cell.at, rows: written.rows, members: written.rows.map((row) => writtenMember(toPublicUser(row, cell.at))) };
-      }
+      if (!sameCentre(written.at, cell.at)) written = writtenAt(written.rows, cell.at);
       for (const member of written.members) found.push({ id: member.record.id, member, at: cell });
     }
     return found;
