@@ -65,16 +65,20 @@ describe('ExpiringCache', () => {
       };
       return { started, release, compute };
     };
-    const renewing = () => new ExpiringCache<string>(1000, 2, () => clock, { renewWithinMs: 200 });
+    /** A cache renewing in the last 200 ms of 1,000, holding the value computed at 0. */
+    const renewing = async () => {
+      clock = 0;
+      const c = new ExpiringCache<string>(1000, 2, () => clock, { renewWithinMs: 200 });
+      const gate = gated();
+      const first = c.get('a', gate.compute);
+      gate.release[0]!(true);
+      expect(await first).toBe('v@0');
+      return { c, ...gate };
+    };
     const settle = () => new Promise((resolve) => setImmediate(resolve));
 
     it('hands out the old value while the new one is computed, then the new one, never one older than its time', async () => {
-      clock = 0;
-      const c = renewing();
-      const { started, release, compute } = gated();
-      const first = c.get('a', compute);
-      release[0]!(true);
-      expect(await first).toBe('v@0');
+      const { c, started, release, compute } = await renewing();
       clock = 799;
       expect(await c.get('a', compute)).toBe('v@0');
       expect(started).toEqual([0]);
@@ -96,12 +100,7 @@ describe('ExpiringCache', () => {
     });
 
     it('makes callers wait for the renewal under way once the old value has ended, without a third computation', async () => {
-      clock = 0;
-      const c = renewing();
-      const { started, release, compute } = gated();
-      const first = c.get('a', compute);
-      release[0]!(true);
-      await first;
+      const { c, started, release, compute } = await renewing();
       clock = 900;
       await c.get('a', compute);
       clock = 1000;
@@ -112,12 +111,7 @@ describe('ExpiringCache', () => {
     });
 
     it('keeps the old value until it ends when the renewal fails, and tries again at the next call', async () => {
-      clock = 0;
-      const c = renewing();
-      const { started, release, compute } = gated();
-      const first = c.get('a', compute);
-      release[0]!(true);
-      await first;
+      const { c, started, release, compute } = await renewing();
       clock = 850;
       expect(await c.get('a', compute)).toBe('v@0');
       release[1]!(false);
@@ -131,12 +125,7 @@ describe('ExpiringCache', () => {
     });
 
     it('never brings back a renewal begun before the values were cleared', async () => {
-      clock = 0;
-      const c = renewing();
-      const { started, release, compute } = gated();
-      const first = c.get('a', compute);
-      release[0]!(true);
-      await first;
+      const { c, started, release, compute } = await renewing();
       clock = 900;
       await c.get('a', compute);
       c.clear();

@@ -273,8 +273,7 @@ describe('the members list shared by the requesters of one cell', { timeout: 30_
         expect(both.result).toEqual([await everyMemberAnswer(ctx, neighbour.id), await everyMemberAnswer(ctx, far.id)]);
         const cells = both.reads.flat();
         expect(cells.length).toBeGreaterThan(0);
-        // Reads are padded with their last cell, so that a statement's text is one of a few.
-        expect(both.reads.flatMap((read) => [...new Set(read)]).length).toBe(new Set(cells).size);
+        expect(cells.length).toBe(new Set(cells).size);
       } finally {
         await app.close();
       }
