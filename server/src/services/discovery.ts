@@ -4,6 +4,7 @@ import type { UserRecord } from '../../../common/member-records.ts';
 import { toPublicUser } from '../db/users.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
 import { ExpiringCache } from '../expiring-cache.ts';
+import { Turns } from '../turns.ts';
 import { SharedMembers } from '../schemas/members-list.ts';
 import { RecentCellReads } from './recent-cell-reads.ts';
 import { ScoreReason } from './scoring.ts';
@@ -43,7 +44,6 @@ export const CELLS_READ_AT_ONCE = 64;
 
 const NOBODY: ReadonlySet<number> = new Set();
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The discovery rules, bound to one server's context. */
 export class DiscoveryService {
@@ -67,6 +67,8 @@ export class DiscoveryService {
   private readonly shared: ExpiringCache<SharedList> | null;
   /** The cells' members read for the shared lists, used by the lists of neighbouring places for a fifth of the time. */
   private readonly recent: RecentCellReads | null;
+  /** Shared lists are read and written in pieces, one piece of any of them a turn of the event loop. */
+  private readonly turns = new Turns();
 
   constructor(private readonly ctx: AppContext) {
     const ttl = ctx.settings.membersListCacheMs;
@@ -104,17 +106,18 @@ export class DiscoveryService {
 
   /**
    * A list shared by every requester at `origin`: nobody left out, its records
-   * written once. Its cells are read CELLS_READ_AT_ONCE at a time, other
-   * answers being served in between, or taken from the reads of the lists
+   * written once. Its cells are read CELLS_READ_AT_ONCE at a time, a turn of
+   * the event loop each (other answers are served in between), or taken from the reads of the lists
    * of neighbouring places made a moment ago; the list ends its time after
    * the oldest of those reads began.
    */
   private async sharedList(origin: string, radiusKm: number, limit: number): Promise<SharedList> {
     const reading = { since: Date.now() };
+    const pause = () => this.turns.next();
     const list = await this.placedNear(origin, radiusKm, limit + 1 + SHARED_LIST_SPARE, NOBODY, (cells) =>
-      this.recent!.membersOf(cells, CELLS_READ_AT_ONCE, nextTurn, reading),
+      this.recent!.membersOf(cells, CELLS_READ_AT_ONCE, pause, reading),
     );
-    await nextTurn();
+    await pause();
     return { members: new SharedMembers(list.members.map(({ member }) => member)), complete: list.complete, since: reading.since };
   }
 
