@@ -36,14 +36,13 @@ export const SHARED_LIST_SPARE = 50;
 const SHARED_LIST_RENEWAL = 0.2;
 
 /**
- * Cells a shared list reads at a time (about a third of a millisecond of
- * reading), other answers being served in between: reading a list again
- * never holds the others up for long.
+ * Cells a shared list reads at a time (a fraction of a millisecond of
+ * reading and writing), other answers being served in between: reading a
+ * list again never holds the others up for long.
  */
-export const CELLS_READ_AT_ONCE = 64;
+const CELLS_READ_AT_ONCE = 64;
 
 const NOBODY: ReadonlySet<number> = new Set();
-
 
 /** The discovery rules, bound to one server's context. */
 export class DiscoveryService {
@@ -107,9 +106,9 @@ export class DiscoveryService {
   /**
    * A list shared by every requester at `origin`: nobody left out, its records
    * written once. Its cells are read CELLS_READ_AT_ONCE at a time, a turn of
-   * the event loop each (other answers are served in between), or taken from the reads of the lists
-   * of neighbouring places made a moment ago; the list ends its time after
-   * the oldest of those reads began.
+   * the event loop each (other answers are served in between), or taken from
+   * the reads of the lists of neighbouring places made a moment ago; the list
+   * ends its time after the oldest of those reads began.
    */
   private async sharedList(origin: string, radiusKm: number, limit: number): Promise<SharedList> {
     const reading = { since: Date.now() };
