@@ -12,8 +12,9 @@
  *             (one token each, the load turning through them);
  *   bare      a bare Fastify server answering the same path with the same
  *             small JSON, no checks, no storage: the baseline; with
- *             BENCH_PATH=/api/users/all, a fixed answer of 1,000 members the
- *             size of the members list's (its transport alone).
+ *             BENCH_PATH=/api/users/all, a fixed answer of 1,000 members of
+ *             the members list's shape and size, as bytes written once (its
+ *             transport alone).
  *
  * Speaks to the parent over IPC: it sends { ready, url, path, token } and
  * stops on { stop }. Listens on 127.0.0.1 only.
@@ -22,7 +23,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
-import { gridDisk, latLngToCell } from 'h3-js';
+import { cellToLatLng, gridDisk, latLngToCell } from 'h3-js';
 import { ZONE_RESOLUTION } from '../server/src/geocoder.ts';
 import { insertPopulation, populationCells, REQUESTER_POINT } from './members-list-fixture.ts';
 import { startServer } from '../server/src/listen.ts';
@@ -87,12 +88,18 @@ if (kind === 'platform') {
 } else {
   const app = Fastify();
   app.get('/api/matches/status/:id', async () => ({ match_status: 'pending', match_id: 1, is_receiver: false }));
-  // The members list's transport alone: an answer of 1,000 members like the list's, made once.
-  const listed = Array.from({ length: 1000 }, (_, i) => ({
-    id: i + 1, pseudo: `membre${i}`, avatar_url: null, bio: 'Cuisine, cinéma et longues discussions.', languages: ['Français', 'English'],
-    reliability_score: 50, report_count: 0, is_flagged: false, zone_lat: 48.8566 + i / 1e4, zone_lng: 2.3522 + i / 1e4, created_at: new Date().toISOString(),
-  }));
-  const list = JSON.stringify({ users: listed });
+  // The members list's transport alone: an answer of 1,000 members shaped and sized like the list's
+  // (the fixture's near members, at their cells' centres), written once and sent as the same bytes.
+  const joined = new Date(Date.now() - 30 * 86_400_000).toISOString();
+  const listed = populationCells(1000, 1000).map((cell, i) => {
+    const [lat, lng] = cellToLatLng(cell);
+    return {
+      id: i + 1, pseudo: `membre${i}`, avatar_url: null, bio: 'Cuisine, cinéma et longues discussions.', languages: ['Français', 'English'],
+      reliability_score: 50, report_count: 0, is_flagged: false, zone_lat: lat, zone_lng: lng, created_at: joined,
+    };
+  });
+  // A Buffer, as the list's serializer hands over: a text would be encoded again on every answer.
+  const list = Buffer.from(JSON.stringify({ users: listed }));
   app.get('/api/users/all', async (_request, reply) => reply.type('application/json').send(list));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -159,12 +159,16 @@ export function openChannel(url: string, token: string, origin?: string): Promis
  * the function that puts the queries back.
  */
 export function interleaveQueries(sql: Sql): () => void {
-  const originals = { all: sql.all, get: sql.get, run: sql.run, transaction: sql.transaction };
+  const originals = { all: sql.all, values: sql.values, get: sql.get, run: sql.run, transaction: sql.transaction };
   const later = () => new Promise<void>((resolve) => setImmediate(resolve));
   const target = sql as { -readonly [K in keyof Sql]: Sql[K] };
   target.all = async <T>(text: string, params?: SqlParams) => {
     await later();
     return originals.all.call<Sql, [string, SqlParams | undefined], Promise<T[]>>(sql, text, params);
+  };
+  target.values = async <T extends unknown[]>(text: string, params?: SqlParams) => {
+    await later();
+    return originals.values.call<Sql, [string, SqlParams | undefined], Promise<T[]>>(sql, text, params);
   };
   target.get = async <T>(text: string, params?: SqlParams) => {
     await later();

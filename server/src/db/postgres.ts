@@ -138,13 +138,17 @@ export class PostgresSql implements Sql {
     }
   }
 
-  private query(text: string, params: SqlParams): Promise<pg.QueryResult> {
+  private query(text: string, params: SqlParams, rowMode?: 'array'): Promise<pg.QueryResult> {
     const { name, text: converted } = this.statement(text);
-    return this.send({ name, text: converted, values: params as unknown[] });
+    return this.send({ name, text: converted, values: params as unknown[], ...(rowMode ? { rowMode } : {}) });
   }
 
   async all<T>(text: string, params: SqlParams = []): Promise<T[]> {
     return (await this.query(text, params)).rows as T[];
+  }
+
+  async values<T extends unknown[]>(text: string, params: SqlParams = []): Promise<T[]> {
+    return (await this.query(text, params, 'array')).rows as T[];
   }
 
   async get<T>(text: string, params: SqlParams = []): Promise<T | undefined> {

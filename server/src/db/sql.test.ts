@@ -33,6 +33,14 @@ describe.each(TEST_ENGINES)('Sql on $engine', ({ open }) => {
     expect(await sql.get('SELECT v FROM t WHERE v = ?', ['z'])).toBeUndefined();
   });
 
+  it('answers rows as arrays in the order selected, the same text answering objects as before', async () => {
+    await sql.run('INSERT INTO t (id, v) VALUES (1, ?), (2, ?)', ['a', 'b']);
+    const text = 'SELECT v, id FROM t ORDER BY id';
+    expect(await sql.values<[string, number]>(text)).toEqual([['a', 1], ['b', 2]]);
+    expect(await sql.all(text)).toEqual([{ v: 'a', id: 1 }, { v: 'b', id: 2 }]);
+    expect(await sql.values(`SELECT id FROM t WHERE v IN ${placeholders(1)}`, ['z'])).toEqual([]);
+  });
+
   it('reads counts, sums, averages and flags back as numbers', async () => {
     await sql.run('INSERT INTO t (id, v) VALUES (1, ?), (2, ?), (3, ?)', ['a', 'b', 'c']);
     expect(await sql.get('SELECT COUNT(*) AS n, SUM(id) AS s, AVG(id) AS a, MAX(id) AS m FROM t')).toEqual({ n: 3, s: 6, a: 2, m: 3 });

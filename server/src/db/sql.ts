@@ -53,6 +53,8 @@ export interface Sql {
   readonly engine: Engine;
   /** Every row the query answers. */
   all<T>(text: string, params?: SqlParams): Promise<T[]>;
+  /** Every row the query answers as the array of its columns, in the order selected: cheaper to make than a row object. */
+  values<T extends unknown[]>(text: string, params?: SqlParams): Promise<T[]>;
   /** The first row, or undefined. */
   get<T>(text: string, params?: SqlParams): Promise<T | undefined>;
   /** A statement whose rows are not wanted. */
@@ -114,6 +116,8 @@ let writesInProcess = 0;
 export class SqliteSql implements Sql {
   readonly engine = 'sqlite' as const;
   private readonly statements = new Map<string, Database.Statement>();
+  /** The same texts prepared again to answer arrays (a statement answers one way or the other). */
+  private readonly arrayStatements = new Map<string, Database.Statement>();
   private readonly inTransaction = new AsyncLocalStorage<symbol>();
   /** The open transaction's mark, and the queue of work waiting for it to end. */
   private holder: symbol | null = null;
@@ -164,11 +168,12 @@ export class SqliteSql implements Sql {
     writesInProcess++;
   }
 
-  private statement(text: string): Database.Statement {
-    let stmt = this.statements.get(text);
+  private statement(text: string, statements = this.statements): Database.Statement {
+    let stmt = statements.get(text);
     if (!stmt) {
       stmt = this.db.prepare(text);
-      this.statements.set(text, stmt);
+      if (statements === this.arrayStatements) stmt.raw(true);
+      statements.set(text, stmt);
     }
     return stmt;
   }
@@ -193,11 +198,19 @@ export class SqliteSql implements Sql {
     return err;
   }
 
-  async all<T>(text: string, params: SqlParams = []): Promise<T[]> {
+  all<T>(text: string, params: SqlParams = []): Promise<T[]> {
+    return this.rows<T>(text, params, this.statements);
+  }
+
+  values<T extends unknown[]>(text: string, params: SqlParams = []): Promise<T[]> {
+    return this.rows<T>(text, params, this.arrayStatements);
+  }
+
+  private async rows<T>(text: string, params: SqlParams, statements: Map<string, Database.Statement>): Promise<T[]> {
     const wait = this.turn();
     if (wait) await wait;
     try {
-      return this.before(this.statement(text)).all(...params) as T[];
+      return this.before(this.statement(text, statements)).all(...params) as T[];
     } catch (err) {
       throw this.failed(err);
     }
@@ -269,6 +282,7 @@ export class SqliteSql implements Sql {
   async close(): Promise<void> {
     this.endShared();
     this.statements.clear();
+    this.arrayStatements.clear();
     if (this.db.open) this.db.close();
   }
 }

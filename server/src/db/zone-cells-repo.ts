@@ -7,6 +7,19 @@ export type ListedMemberRow = Pick<UserRow, 'id' | 'pseudo' | 'avatar_file' | 'b
 
 const LISTED_COLUMNS = 'id, pseudo, avatar_file, bio, languages, reliability_score, is_flagged, created_at, zone_id';
 
+/** A listed member's columns as read, in the order of LISTED_COLUMNS. */
+type ListedMemberValues = [
+  ListedMemberRow['id'],
+  ListedMemberRow['pseudo'],
+  ListedMemberRow['avatar_file'],
+  ListedMemberRow['bio'],
+  ListedMemberRow['languages'],
+  ListedMemberRow['reliability_score'],
+  ListedMemberRow['is_flagged'],
+  ListedMemberRow['created_at'],
+  ListedMemberRow['zone_id'],
+];
+
 /** Cells are read in IN lists of these lengths (the last one repeated), so that the statement text stays one of a few. */
 const CELL_LIST_SIZES = [1, 4, 16, 64, 256, 1024] as const;
 
@@ -83,7 +96,7 @@ export function createZoneCellsRepo(sql: Sql) {
       return (await sql.get<{ zone_id: string | null }>('SELECT zone_id FROM users WHERE id = ?', [id]))?.zone_id ?? null;
     },
 
-    /** The members whose own cell is one of these, over the index of the cells. */
+    /** The members whose own cell is one of these, over the index of the cells (read as arrays: a thousand rows are read per list). */
     async membersIn(cells: readonly string[]): Promise<ListedMemberRow[]> {
       const rows: ListedMemberRow[] = [];
       for (let start = 0; start < cells.length; ) {
@@ -92,7 +105,12 @@ export function createZoneCellsRepo(sql: Sql) {
         const list = cells.slice(start, start + size);
         start += list.length;
         while (list.length < size) list.push(list[list.length - 1]!);
-        for (const row of await sql.all<ListedMemberRow>(inCells.get(size)!, list)) rows.push(row);
+        for (const [id, pseudo, avatar_file, bio, languages, reliability_score, is_flagged, created_at, zone_id] of await sql.values<ListedMemberValues>(
+          inCells.get(size)!,
+          list,
+        )) {
+          rows.push({ id, pseudo, avatar_file, bio, languages, reliability_score, is_flagged, created_at, zone_id });
+        }
       }
       return rows;
     },

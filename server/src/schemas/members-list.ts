@@ -2,73 +2,113 @@
  * The members list's answer and its serializer. The answer is written from
  * its declared schema as every answer is, but member by member: each record
  * is written by the serializer of the declared record schema, so that only
- * the listed fields leave, and a frozen record (one of a shared list, handed
- * out by many answers unchanged) is written once and its text reused.
+ * the listed fields leave. The records of a shared list (handed out by many
+ * answers, and by the lists of neighbouring places) are written once; a list
+ * puts their texts together once, and an answer picked from it is copied from
+ * that text as a few runs of neighbours.
  */
 import { Type, type TSchema } from '@fastify/type-provider-typebox';
 import type { FastifySerializerCompiler } from 'fastify';
 import fastJson from 'fast-json-stringify';
+import type { UserRecord } from '../../../common/member-records.ts';
 import { UserRecordSchema } from './members.ts';
 
 export const MembersListReplySchema = Type.Object({ users: Type.Array(UserRecordSchema) });
+
+const writeRecord = fastJson(UserRecordSchema);
 
 const OPEN = Buffer.from('{"users":[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']}');
 
-/** Where a record's UTF-8 text lies: in a buffer of the texts written together, comma-separated. */
-interface Written {
-  batch: Buffer;
-  start: number;
-  end: number;
+/** The answers picked from a shared list, with the runs of its records they hold (start, end, start, end…). */
+const picked = new WeakMap<readonly UserRecord[], { from: SharedMembers; runs: number[] }>();
+
+/** A record handed out unchanged by many answers: frozen, with its text written once. */
+export interface WrittenMember {
+  record: UserRecord;
+  text: string;
+  /** The text's length in UTF-8 bytes. */
+  bytes: number;
+}
+
+/** Freezes the record and writes it by the record schema, once for every list and answer that hands it out. */
+export function writtenMember(record: UserRecord): WrittenMember {
+  Object.freeze(record.languages);
+  Object.freeze(record);
+  const text = writeRecord(record);
+  return { record, text, bytes: Buffer.byteLength(text) };
+}
+
+/**
+ * Written records in list order, as one UTF-8 text, comma-separated, each
+ * record's place in it noted: the list many answers are picked from.
+ */
+export class SharedMembers {
+  readonly records: readonly UserRecord[];
+  private readonly text: Buffer;
+  /** Byte offsets of each record's text: it spans starts[i] to ends[i]. */
+  private readonly starts: Uint32Array;
+  private readonly ends: Uint32Array;
+
+  constructor(members: readonly WrittenMember[]) {
+    this.records = Object.freeze(members.map((member) => member.record));
+    this.text = Buffer.from(members.map((member) => member.text).join(','));
+    this.starts = new Uint32Array(members.length);
+    this.ends = new Uint32Array(members.length);
+    let at = 0;
+    for (const [i, member] of members.entries()) {
+      this.starts[i] = at;
+      at += member.bytes;
+      this.ends[i] = at;
+      at++;
+    }
+  }
+
+  /**
+   * The records `keep` accepts, in order, at most `limit`: an answer's list,
+   * frozen, which the members list's serializer copies from the written text.
+   */
+  pick(keep: (record: UserRecord) => boolean, limit: number): UserRecord[] {
+    const chosen: UserRecord[] = [];
+    const runs: number[] = [];
+    for (let i = 0; i < this.records.length && chosen.length < limit; i++) {
+      const record = this.records[i]!;
+      if (!keep(record)) continue;
+      chosen.push(record);
+      if (runs.length > 0 && runs[runs.length - 1] === i) runs[runs.length - 1] = i + 1;
+      else runs.push(i, i + 1);
+    }
+    Object.freeze(chosen);
+    picked.set(chosen, { from: this, runs });
+    return chosen;
+  }
+
+  /** The answer `{"users":[…]}` of these runs of records. */
+  write(runs: readonly number[]): Buffer {
+    const parts: Buffer[] = [OPEN];
+    for (let r = 0; r < runs.length; r += 2) {
+      if (r > 0) parts.push(COMMA);
+      parts.push(this.text.subarray(this.starts[runs[r]!]!, this.ends[runs[r + 1]! - 1]!));
+    }
+    parts.push(CLOSE);
+    return Buffer.concat(parts);
+  }
 }
 
 /**
  * A route's serializer compiler for `MembersListReplySchema` answers; any
- * other answer schema of the route (its refusals), and a list with a record
- * that is not frozen, is written whole as usual. A list of frozen records is
- * put together from each record's UTF-8 text, made once: the records first
- * written by one answer are written together, so that an answer handing out
- * neighbours of a shared list copies them as one run. Fastify sends a
- * serializer's Buffer as it is, so the answer is neither joined as text nor
- * encoded again.
+ * other answer schema of the route (its refusals), and a list not picked from
+ * a shared list, is written whole as usual. Fastify sends a serializer's
+ * Buffer as it is, so a picked answer is neither joined as text nor encoded again.
  */
 export function membersListSerializer(): FastifySerializerCompiler<TSchema> {
   return ({ schema }) => {
     const whole = fastJson(schema);
-    const users = (schema as { properties?: { users?: { type?: unknown; items?: TSchema } } }).properties?.users;
-    if (schema !== MembersListReplySchema || users?.type !== 'array' || !users.items) return whole;
-    const record = fastJson(users.items);
-    const written = new WeakMap<object, Written>();
-    const writeNew = (members: object[]): void => {
-      const texts = members.map((member) => record(member));
-      const batch = Buffer.from(texts.join(','));
-      let start = 0;
-      for (const [i, member] of members.entries()) {
-        const end = start + Buffer.byteLength(texts[i]!);
-        written.set(member, { batch, start, end });
-        start = end + 1;
-      }
-    };
-    const write = (doc: { users: object[] }): string | Buffer => {
-      if (!doc.users.every((member) => Object.isFrozen(member))) return whole(doc);
-      const unwritten = doc.users.filter((member) => !written.has(member));
-      if (unwritten.length > 0) writeNew(unwritten);
-      const parts: Buffer[] = [OPEN];
-      // Runs of neighbours in one batch are copied at once, the commas between them with them.
-      let run: Written | null = null;
-      for (const member of doc.users) {
-        const at = written.get(member)!;
-        if (run !== null && at.batch === run.batch && at.start === run.end + 1) {
-          run.end = at.end;
-          continue;
-        }
-        if (run !== null) parts.push(run.batch.subarray(run.start, run.end), COMMA);
-        run = { ...at };
-      }
-      if (run !== null) parts.push(run.batch.subarray(run.start, run.end));
-      parts.push(CLOSE);
-      return Buffer.concat(parts);
+    if (schema !== MembersListReplySchema) return whole;
+    const write = (doc: { users: readonly UserRecord[] }): string | Buffer => {
+      const pick = picked.get(doc.users);
+      return pick ? pick.from.write(pick.runs) : whole(doc);
     };
     // Typed as text, but a Buffer is a payload Fastify sends unchanged.
     return write as (doc: unknown) => string;

@@ -5,6 +5,7 @@ import { latLngToCell } from 'h3-js';
 import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { BuiltServer } from '../app.ts';
 import { toOwnUser, toPublicUser } from '../db/users.ts';
+import { SharedMembers, writtenMember } from './members-list.ts';
 import { callAs, createMember, newTestServer, type SignedMember } from '../testing.ts';
 
 const PARIS = latLngToCell(48.8566, 2.3522, 8);
@@ -62,11 +63,13 @@ describe('response schemas', () => {
       records: (doc) => doc.users as unknown[],
       fields: USER_FIELDS,
     }],
-    ['the members nearby from a shared list (frozen records, each written once)', {
+    ['the members nearby from a shared list (records written once, answers copied from the text)', {
       method: 'GET',
       url: () => '/api/users/all',
-      leaky: async () =>
-        vi.spyOn(s.ctx.services.discovery, 'nearby').mockResolvedValue([Object.freeze({ ...toPublicUser(await row(other.id), null), ...leak })]),
+      leaky: async () => {
+        const shared = new SharedMembers([{ ...toPublicUser(await row(me.id), null), ...leak }, { ...toPublicUser(await row(other.id), null), ...leak }].map(writtenMember));
+        return vi.spyOn(s.ctx.services.discovery, 'nearby').mockResolvedValue(shared.pick((m) => m.id === other.id, 10));
+      },
       records: (doc) => doc.users as unknown[],
       fields: USER_FIELDS,
     }],

@@ -243,6 +243,103 @@ describe('the members list shared by the requesters of one cell', { timeout: 30_
     }
   });
 
+  describe('the lists of neighbouring cells', () => {
+    const NEIGHBOUR = gridDisk(ORIGIN, 1).find((cell) => cell !== ORIGIN)!;
+    /** The cells whose members each call to the database read, while `run` runs. */
+    async function cellsRead<T>(ctx: AppContext, run: () => Promise<T>): Promise<{ result: T; reads: string[][] }> {
+      const spy = vi.spyOn(ctx.zoneCells, 'membersIn');
+      try {
+        const result = await run();
+        return { result, reads: spy.mock.calls.map(([cells]) => [...cells]) };
+      } finally {
+        spy.mockRestore();
+      }
+    }
+
+    it('read each cell once, asked one after the other or at the same time, and answer what reading every member answers', async () => {
+      const { app, ctx, me } = await populated(rule);
+      try {
+        const neighbour = await createMember(ctx, 'voisin', NEIGHBOUR);
+        const far = await createMember(ctx, 'lointain', gridDisk(ORIGIN, 3).at(-1)!);
+        const first = await cellsRead(ctx, () => listOf(app, me));
+        const second = await cellsRead(ctx, () => listOf(app, neighbour));
+        expect(first.result).toEqual(await everyMemberAnswer(ctx, me.id));
+        expect(second.result).toEqual(await everyMemberAnswer(ctx, neighbour.id));
+        const readFirst = new Set(first.reads.flat());
+        expect(second.reads.flat().filter((cell) => readFirst.has(cell))).toEqual([]);
+        // Two lists asked at once share the reads under way.
+        ctx.services.discovery.forgetSharedLists();
+        const both = await cellsRead(ctx, () => Promise.all([listOf(app, neighbour), listOf(app, far)]));
+        expect(both.result).toEqual([await everyMemberAnswer(ctx, neighbour.id), await everyMemberAnswer(ctx, far.id)]);
+        const cells = both.reads.flat();
+        expect(cells.length).toBeGreaterThan(0);
+        expect(cells.length).toBe(new Set(cells).size);
+      } finally {
+        await app.close();
+      }
+    });
+
+    it('place a member read a moment ago at the zone their cell is given out at now', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const { app, ctx, me } = await populated({ ...rule, membersListCacheMs: 1000 });
+      try {
+        const neighbour = await createMember(ctx, 'voisin', NEIGHBOUR);
+        const before = await listOf(app, me);
+        // A member given out at a coarser zone than their own cell, whose cell then fills up.
+        const cellOf = async (id: number) => (await ctx.sql.get<{ zone_id: string }>('SELECT zone_id FROM users WHERE id = ?', [id]))!.zone_id;
+        let moved: { user: UserRecord; cell: string } | undefined;
+        for (const user of before) {
+          const cell = await cellOf(user.id);
+          const own = zoneCentre(cell)!;
+          if (own.lat !== user.zone_lat || own.lng !== user.zone_lng) {
+            moved = { user, cell };
+            break;
+          }
+        }
+        expect(moved).toBeDefined();
+        for (let i = 0; i < 5; i++) await createMember(ctx, `arrivant${i}`, moved!.cell);
+        vi.advanceTimersByTime(100);
+        const now = (await ctx.services.zones.placer())(moved!.cell)!;
+        expect(now).not.toEqual({ lat: moved!.user.zone_lat, lng: moved!.user.zone_lng });
+        const listed = (await listOf(app, neighbour)).find((u) => u.id === moved!.user.id);
+        expect(listed && { lat: listed.zone_lat, lng: listed.zone_lng }).toEqual(now);
+      } finally {
+        vi.useRealTimers();
+        await app.close();
+      }
+    });
+
+    it('show a change no later than the setting’s time after the read they were made from, and read afresh past a fifth of it', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const { app, ctx, me } = await populated({ ...rule, membersListCacheMs: 1000 });
+      try {
+        const neighbour = await createMember(ctx, 'voisin', NEIGHBOUR);
+        const mine = await cellsRead(ctx, () => listOf(app, me));
+        const [first] = mine.result;
+        await ctx.sql.run('UPDATE users SET bio = ? WHERE id = ?', ['Nouvelle présentation', first!.id]);
+        vi.advanceTimersByTime(150);
+        // Made from the reads of a moment ago: the old text, and no cell read again.
+        const made = await cellsRead(ctx, () => listOf(app, neighbour));
+        const readBefore = new Set(mine.reads.flat());
+        expect(made.reads.flat().filter((cell) => readBefore.has(cell))).toEqual([]);
+        expect(made.result.find((u) => u.id === first!.id)!.bio).toBe(first!.bio);
+        vi.advanceTimersByTime(849);
+        expect((await listOf(app, neighbour)).find((u) => u.id === first!.id)!.bio).toBe(first!.bio);
+        vi.advanceTimersByTime(1);
+        expect((await listOf(app, neighbour)).find((u) => u.id === first!.id)!.bio).toBe('Nouvelle présentation');
+        // Past a fifth of the time, a list of another cell reads its cells again.
+        const other = await createMember(ctx, 'autre', gridDisk(ORIGIN, 2).at(-1)!);
+        vi.advanceTimersByTime(250);
+        const later = await cellsRead(ctx, () => listOf(app, other));
+        expect(later.reads.length).toBeGreaterThan(0);
+        expect(later.result).toEqual(await everyMemberAnswer(ctx, other.id));
+      } finally {
+        vi.useRealTimers();
+        await app.close();
+      }
+    });
+  });
+
   it('lists a member reported through this server with the new count at once', async () => {
     const { app, ctx, me } = await populated({ ...rule, membersListCacheMs: 60_000 });
     try {
