@@ -136,7 +136,8 @@ export class SqliteSql implements Sql {
     if (this.sharedSince === writesInProcess) return;
     this.endShared();
     if (this.holder !== null || this.db.inTransaction) return;
-    // Opens no lock yet: the first read takes its snapshot (the watches' look, when there are any).
+    // Opens no lock yet: the first read takes its snapshot (with watches, their look at the
+    // other connections' commits takes it at once).
     this.beginShared.run();
     this.sharedSince = writesInProcess;
     if (this.watches.length > 0) this.sharedDataVersion = this.dataVersion.get() as number;
