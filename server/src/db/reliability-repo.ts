@@ -4,7 +4,7 @@
  * sponsored whom.
  */
 import type { ActionSummary, HistoryEntry } from '../../../common/reliability-records.ts';
-import type { Sql } from './sql.ts';
+import { inPowerOfTwoRuns, type Sql } from './sql.ts';
 
 /** A member as their sponsor or sponsored member sees them. */
 export interface SponsorshipRow {
@@ -26,10 +26,17 @@ export interface ScoreChange {
   at?: string;
 }
 
+/** One history entry's (member, action, counterpart) as one string. */
+export function entryKey(userId: number, action: string, counterpart: string): string {
+  return `${userId}:${action}:${counterpart}`;
+}
+
 /** Queries over scores, their history and sponsorships. */
 export function createReliabilityRepo(sql: Sql) {
   const SCORE_OF = 'SELECT reliability_score FROM users WHERE id = ?';
   const SET_SCORE = 'UPDATE users SET reliability_score = ? WHERE id = ?';
+  // Writing the score unchanged takes the member's row: another transaction scoring them waits until this one ends.
+  const HOLD_SCORE = 'UPDATE users SET reliability_score = reliability_score WHERE id = ? RETURNING reliability_score';
   const ENTRY_EXISTS = 'SELECT 1 AS one FROM reliability_history WHERE user_id = ? AND action_type = ? AND counterpart = ?';
   const INSERT_ENTRY = `INSERT INTO reliability_history (user_id, action_type, points, description, counterpart, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`;
@@ -61,9 +68,28 @@ export function createReliabilityRepo(sql: Sql) {
     /** The member's score, or undefined when there is no such member. */
     scoreOf: async (userId: number): Promise<number | undefined> =>
       (await sql.get<{ reliability_score: number }>(SCORE_OF, [userId]))?.reliability_score,
+    /**
+     * The member's score, their row held until the transaction ends, so that a check made after it
+     * sees any other scoring of the member committed; undefined when there is no such member.
+     */
+    holdScoreOf: async (userId: number): Promise<number | undefined> =>
+      (await sql.get<{ reliability_score: number }>(HOLD_SCORE, [userId]))?.reliability_score,
     /** Whether this action has already been recorded for the member and counterpart. */
     hasEntry: async (userId: number, action: string, counterpart: string): Promise<boolean> =>
       (await sql.get(ENTRY_EXISTS, [userId, action, counterpart])) !== undefined,
+    /** Which of these (member, action, counterpart) entries are recorded, as `entryKey`s, in few reads. */
+    async entriesAmong(entries: ReadonlyArray<readonly [userId: number, action: string, counterpart: string]>): Promise<Set<string>> {
+      const found = new Set<string>();
+      for (const run of inPowerOfTwoRuns(entries)) {
+        const rows = await sql.all<{ user_id: number; action_type: string; counterpart: string }>(
+          `SELECT user_id, action_type, counterpart FROM reliability_history
+            WHERE ${run.map(() => '(user_id = ? AND action_type = ? AND counterpart = ?)').join(' OR ')}`,
+          run.flat(),
+        );
+        for (const row of rows) found.add(entryKey(row.user_id, row.action_type, row.counterpart));
+      }
+      return found;
+    },
     /** Stores the new score and its history entry together. */
     record: (change: ScoreChange, newScore: number): Promise<void> =>
       sql.transaction(async () => {
