@@ -12,7 +12,10 @@
  * runs in its own child process; the load comes from this one (autocannon).
  * Figures are printed, never asserted.
  *
- *   npm run bench -- server [--seconds 5] [--connections 10]
+ *   npm run bench -- server [--seconds 5] [--connections 10] [--only route|members]
+ *
+ * `--only route` runs the signed-in route's rows (with their baseline) alone,
+ * `--only members` the members list's; without it every row runs.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +24,8 @@ import autocannon from 'autocannon';
 import type { HttpServerReady } from './http-server.ts';
 
 const LIMITS = { seconds: 60, connections: 200 };
+const GROUPS = ['route', 'members'] as const;
+type Group = (typeof GROUPS)[number];
 const WARM_UP_SECONDS = 1;
 const ROUNDS = 3;
 
@@ -96,9 +101,15 @@ async function measureAll(servers: Array<{ label: string; args: string[] }>, con
   });
 }
 
-function parseOptions(args: string[]): { seconds: number; connections: number } {
-  const options = { seconds: 5, connections: 10 };
+function parseOptions(args: string[]): { seconds: number; connections: number; only: Group | null } {
+  const options = { seconds: 5, connections: 10, only: null as Group | null };
   for (let i = 0; i < args.length; i += 2) {
+    if (args[i] === '--only') {
+      const group = GROUPS.find((g) => g === args[i + 1]);
+      if (!group) throw new Error(`server bench: --only takes ${GROUPS.join(' or ')}; got ${args[i + 1]}`);
+      options.only = group;
+      continue;
+    }
     const key = args[i]?.replace(/^--/, '') as keyof typeof LIMITS;
     const value = Number(args[i + 1]);
     if (!(key in LIMITS) || !Number.isInteger(value) || value <= 0 || value > LIMITS[key]) {
@@ -116,14 +127,16 @@ function printTable(rows: string[][]): void {
 
 /** Runs the benchmark and prints its table; false when the signed-in route answered anything but 2xx. */
 export async function runServerBench(args: string[] = []): Promise<boolean> {
-  const { seconds, connections } = parseOptions(args);
+  const { seconds, connections, only } = parseOptions(args);
   console.log(`Signed-in JSON route against a bare Fastify route: ${connections} connections, ${seconds} s each, median of ${ROUNDS} rounds, loopback`);
-  const rows = await measureAll(
-    [
+  const groups: Record<Group, Array<{ label: string; args: string[] }>> = {
+    route: [
       { label: 'bare Fastify route', args: ['bare'] },
       { label: 'GET /api/matches/status/:id, signed in', args: ['platform'] },
       // Every token's signature checked on every request, as before verified tokens were remembered.
       { label: '  same, VORALUNE_TOKEN_CACHE=0', args: ['platform', 'VORALUNE_TOKEN_CACHE=0'] },
+    ],
+    members: [
       // The members list among 100,000 members across France, 1,000 of them within its radius:
       // one requester, then ten in ten neighbouring cells (ten shared lists), then each list read afresh.
       { label: 'bare Fastify route, a fixed 1,000-member answer', args: ['bare', 'BENCH_PATH=/api/users/all'] },
@@ -131,9 +144,8 @@ export async function runServerBench(args: string[] = []): Promise<boolean> {
       { label: '  same, 10 requesters in 10 cells', args: ['members-list', 'BENCH_REQUESTERS=10'] },
       { label: '  same, VORALUNE_MEMBERS_LIST_CACHE_MS=0', args: ['members-list', 'BENCH_REQUESTERS=10', 'VORALUNE_MEMBERS_LIST_CACHE_MS=0'] },
     ],
-    connections,
-    seconds,
-  );
+  };
+  const rows = await measureAll(only ? groups[only] : [...groups.route, ...groups.members], connections, seconds);
   const bare = rows[0]!;
   printTable([
     ['', 'req/s', 'mean ms', 'p50 ms', 'p99 ms', 'ratio', 'failed'],

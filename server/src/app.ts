@@ -31,6 +31,7 @@ import { sponsorshipRoutes } from './routes/sponsorship.ts';
 import type { PushSender } from './push-sender.ts';
 import type { Settings } from './settings.ts';
 import { registerStaticFiles } from './static-files.ts';
+import { lazyRequestLogger } from './request-logger.ts';
 import { routeBudgetStore } from './rate-limits.ts';
 import { badRequest } from './errors.ts';
 import { LONE_SURROGATE, strictBodyTypes, TextRefusal } from './validation.ts';
@@ -94,6 +95,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const checkpoints = sql instanceof SqliteSql && settings.databaseFile !== ':memory:' ? checkpointInBackground(sql.db, settings.databaseFile) : null;
   const app = Fastify({
     logger: options.logStream ? { level: settings.logLevel, stream: options.logStream } : { level: settings.logLevel },
+    childLoggerFactory: lazyRequestLogger,
     bodyLimit: settings.bodyLimit,
     // Behind the deployment's reverse proxies, the client's address is the one they forward.
     ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),

@@ -4,7 +4,8 @@
  * without a valid access token before its body is read, parsed or validated.
  * After it `request.userId` is the signed-in member's id. A token is accepted
  * only while its member exists, its token version is current and its sign-in
- * was not revoked, read from the database on every request.
+ * was not revoked, as the database says at the moment of the request (read
+ * again whenever the rows it depends on may have changed, see sessions.ts).
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { AppContext } from './context.ts';
@@ -41,8 +42,9 @@ export function installAuth(app: FastifyInstance): void {
 
 /**
  * The onRequest hook of the signed-in scope: refuses without a valid token,
- * else sets `request.userId`. A token verified before waits only on the one
- * statement that checks its member, version and sign-in; a new one is verified first.
+ * else sets `request.userId`. A token verified before waits at most on the one
+ * statement that checks its member, version and sign-in (nothing when that was
+ * read since they last changed); a new one is verified first.
  */
 export function authenticate(ctx: AppContext) {
   const sessions = ctx.services.sessions;
@@ -56,7 +58,9 @@ export function authenticate(ctx: AppContext) {
     if (!token) return done(unauthorized('Authentification requise'));
     // The request has just arrived: its reads, and those of the others of this turn, may share a snapshot.
     ctx.sql.shareReadsThisTurn?.();
-    sessions.access(token).then((claims) => settle(request, claims, done), done);
+    const claims = sessions.access(token);
+    if (claims instanceof Promise) claims.then((found) => settle(request, found, done), done);
+    else settle(request, claims, done);
   };
 }
 

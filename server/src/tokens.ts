@@ -6,8 +6,8 @@
  * A token whose signature and claims were checked once is remembered (a
  * bounded map keyed by the token's exact text) until it expires, so a
  * member's next requests skip the signature check. Only what the token
- * itself says is remembered: whether its member, version and sign-in still
- * hold is read from the database on every use (sessions.ts).
+ * itself says is remembered here: whether its member, version and sign-in
+ * still hold is the database's to say (sessions.ts).
  */
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createHmac, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';

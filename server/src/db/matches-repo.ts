@@ -32,15 +32,15 @@ export class OpenMatchExistsError extends Error {
   }
 }
 
-const OPEN_PAIR = `((requester_id = ? AND target_id = ?) OR (requester_id = ? AND target_id = ?)) AND status IN ('pending', 'accepted')`;
-const OPEN_BETWEEN = `SELECT * FROM matches WHERE ${OPEN_PAIR}`;
+// A request's two members in order, as the open-pair index holds them (migration 016): a pair
+// named this way, with the open statuses, is found in one probe of that index.
+const LOW = 'CASE WHEN m.requester_id < m.target_id THEN m.requester_id ELSE m.target_id END';
+const HIGH = 'CASE WHEN m.requester_id < m.target_id THEN m.target_id ELSE m.requester_id END';
+const OPEN_PAIR = `${LOW} = ? AND ${HIGH} = ? AND m.status IN ('pending', 'accepted')`;
+const OPEN_BETWEEN = `SELECT m.* FROM matches m WHERE ${OPEN_PAIR}`;
 // The status with a member is asked for every member on the map: one statement, whether the
-// member exists and the open request with them, instead of two.
-const STATUS_WITH = `SELECT CASE WHEN EXISTS (SELECT 1 FROM users WHERE id = ?) THEN 1 ELSE 0 END AS present,
-       m.id, m.status, m.target_id
-  FROM (SELECT 1 AS one) AS base
-  LEFT JOIN matches m ON ((m.requester_id = ? AND m.target_id = ?) OR (m.requester_id = ? AND m.target_id = ?))
-   AND m.status IN ('pending', 'accepted')`;
+// member exists (a row at all) and the open request with them, instead of two.
+const STATUS_WITH = `SELECT m.id, m.status, m.target_id FROM users u LEFT JOIN matches m ON ${OPEN_PAIR} WHERE u.id = ?`;
 // The open-pair unique index refuses a second open request: nothing is inserted then.
 const INSERT = 'INSERT INTO matches (requester_id, target_id, message) VALUES (?, ?, ?) ON CONFLICT DO NOTHING RETURNING id';
 const BY_ID = 'SELECT * FROM matches WHERE id = ?';
@@ -55,10 +55,14 @@ const LIST_FOR = `SELECT m.*, u.id AS other_id, u.pseudo AS other_pseudo, u.avat
  LIMIT ?`;
 
 interface StatusRow {
-  present: number;
   id: number | null;
   status: OpenMatchRow['status'] | null;
   target_id: number | null;
+}
+
+/** The parameters of OPEN_PAIR for two members, whoever asked. */
+function pair(a: number, b: number): [number, number] {
+  return a < b ? [a, b] : [b, a];
 }
 
 /** Queries over the matches table. */
@@ -66,7 +70,7 @@ export function createMatchesRepo(sql: Sql) {
   return {
     /** The pending or accepted request between two members, whoever sent it. */
     openMatchBetween(a: number, b: number): Promise<OpenMatchRow | undefined> {
-      return sql.get<OpenMatchRow>(OPEN_BETWEEN, [a, b, b, a]);
+      return sql.get<OpenMatchRow>(OPEN_BETWEEN, pair(a, b));
     },
 
     /**
@@ -74,9 +78,9 @@ export function createMatchesRepo(sql: Sql) {
      * status and receiver), in one read.
      */
     async openMatchWith(me: number, other: number): Promise<{ present: boolean; match: Pick<OpenMatchRow, 'id' | 'status' | 'target_id'> | undefined }> {
-      const row = (await sql.get<StatusRow>(STATUS_WITH, [other, me, other, other, me]))!;
-      const match = row.id === null ? undefined : { id: row.id, status: row.status!, target_id: row.target_id! };
-      return { present: Number(row.present) === 1, match };
+      const row = await sql.get<StatusRow>(STATUS_WITH, [...pair(me, other), other]);
+      if (!row) return { present: false, match: undefined };
+      return { present: true, match: row.id === null ? undefined : { id: row.id, status: row.status!, target_id: row.target_id! } };
     },
 
     /** Records a new pending request; throws `OpenMatchExistsError` when one is open between the two already. */

@@ -1,5 +1,5 @@
 /** Named queries over the refresh tokens issued, by family (one family per sign-in). */
-import type { Sql } from './sql.ts';
+import type { ChangeWatch, Sql } from './sql.ts';
 
 export interface RefreshTokenRow {
   id: string;
@@ -19,6 +19,8 @@ const FAMILY_REVOKED = 'SELECT 1 AS n FROM refresh_tokens WHERE family = ? AND r
 // Asked on every signed-in request: one indexed row of each table, nothing else read.
 const ACCESS_HOLDS = `SELECT 1 AS n FROM users WHERE id = ? AND token_version = ?
    AND NOT EXISTS (SELECT 1 FROM refresh_tokens WHERE family = ? AND revoked = 1)`;
+// What ACCESS_HOLDS reads, for a cache of its answers.
+const ACCESS_TABLES = ['users', 'refresh_tokens'];
 // A revoked family is kept until its last token would have expired, so its access tokens stay refused.
 const PURGE = 'DELETE FROM refresh_tokens WHERE expires_at < ?';
 
@@ -46,6 +48,8 @@ export function createSessionsRepo(sql: Sql) {
     accessHolds(userId: number, version: number, family: string | undefined): Promise<boolean> {
       return sql.get(ACCESS_HOLDS, [userId, version, family ?? null]).then((row) => row !== undefined);
     },
+    /** A watch over what `accessHolds` reads, when the engine gives one (see `Sql.watch`). */
+    watchAccess: (): ChangeWatch | undefined => sql.watch?.(ACCESS_TABLES),
     /** Drops the rows of tokens expired before this time (seconds since the epoch). */
     async purgeExpired(nowSeconds: number): Promise<void> {
       await sql.run(PURGE, [nowSeconds]);

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -222,5 +223,62 @@ describe('SqliteSql reads shared within a turn of the event loop', () => {
     expect(server.db.inTransaction).toBe(true);
     await new Promise((resolve) => setImmediate(resolve));
     expect(server.db.inTransaction).toBe(false);
+  });
+});
+
+describe('SqliteSql watches over tables', () => {
+  let path: string;
+  let server: SqliteSql;
+  let beside: SqliteSql;
+  beforeEach(async () => {
+    path = join(mkdtempSync(join(tmpdir(), 'voralune-watch-')), 'watched.db');
+    server = new SqliteSql(openDatabase(path));
+    beside = new SqliteSql(openDatabase(path));
+    await server.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT); CREATE TABLE other (id INTEGER PRIMARY KEY, v TEXT)');
+  });
+  afterEach(async () => {
+    await server.close();
+    await beside.close();
+  });
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  // What happens between two looks, and whether the mark must move.
+  const cases: Array<[string, () => Promise<unknown>, boolean]> = [
+    ['a write naming a watched table', () => server.run("INSERT INTO t (v) VALUES ('a')"), true],
+    ['one inside a transaction, spelt in capitals', () => server.transaction(() => server.run("INSERT INTO T (v) VALUES ('a')")), true],
+    ['one rolled back', () => server.transaction(async () => {
+      await server.run("INSERT INTO t (v) VALUES ('a')");
+      throw new Error('abandoned');
+    }).catch(() => undefined), true],
+    ['a script', () => server.exec("INSERT INTO other (v) VALUES ('a')"), true],
+    ['a commit by another connection of the process, to another table', () => beside.run("INSERT INTO other (v) VALUES ('a')"), true],
+    ['a commit by another process, to another table', async () => {
+      const script = `require('better-sqlite3')(${JSON.stringify(path)}).exec("INSERT INTO other (v) VALUES ('a')")`;
+      expect(spawnSync(process.execPath, ['-e', script], { cwd: process.cwd() }).status).toBe(0);
+    }, true],
+    ['a write to another table only', () => server.run("INSERT INTO other (v) VALUES ('a')"), false],
+    ['reads of the watched table', () => server.all('SELECT v FROM t'), false],
+  ];
+
+  it.each(cases.map(([name, between, moves]) => ({ name, between, moves })))('after $name, its mark moves: $moves', async ({ between, moves }) => {
+    // Once before the watch begins too: statements prepared before it count as well.
+    await between();
+    const watch = server.watch(['t']);
+    await nextTurn();
+    server.shareReadsThisTurn();
+    const before = watch.mark();
+    expect(watch.mark()).toBe(before);
+    await between();
+    await nextTurn();
+    server.shareReadsThisTurn();
+    expect(watch.mark() !== before).toBe(moves);
+  });
+
+  it('sees another connection of the process commit within the same turn, past the shared read', async () => {
+    const watch = server.watch(['t']);
+    server.shareReadsThisTurn();
+    const before = watch.mark();
+    await beside.run("INSERT INTO other (v) VALUES ('a')");
+    expect(watch.mark()).not.toBe(before);
   });
 });

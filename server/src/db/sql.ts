@@ -70,6 +70,24 @@ export interface Sql {
    * gains nothing by it leaves it out.
    */
   shareReadsThisTurn?(): void;
+  /**
+   * A watch over some tables, for a cache of what was read from them: see `ChangeWatch`. An
+   * engine that cannot tell when the other nodes of the database write leaves it out, and then
+   * nothing read from the database may be kept in memory between requests.
+   */
+  watch?(tables: readonly string[]): ChangeWatch;
+}
+
+/**
+ * Tells whether watched tables may have changed: `mark()` gives the same number for as long as
+ * they cannot have, so a value read from them and kept with the mark of just before the read
+ * still holds while `mark()` answers that number. The mark moves on whenever a statement of this
+ * process that may write one of the tables starts (any write whose text names one, any script;
+ * committed or not), and whenever another connection (another process, another node) has
+ * committed anything since the last look.
+ */
+export interface ChangeWatch {
+  mark(): number;
 }
 
 /** `(?, ?, ?)` for an IN list of n values (n ≥ 1). */
@@ -128,26 +146,65 @@ export class SqliteSql implements Sql {
   private sharedSince = -1;
   private readonly beginShared: Database.Statement;
   private readonly endSharedStatement: Database.Statement;
+  /** SQLite's count of the commits other connections made that this one has seen. */
+  private readonly dataVersion: Database.Statement;
+  /** Its value in the shared read's snapshot, or -1 when not read (no watch, or no shared read open). */
+  private sharedDataVersion = -1;
+  private readonly watches: TableWatch[] = [];
+  /** The watches a writing statement moves on, found when it is prepared. */
+  private readonly watchesOf = new Map<Database.Statement, TableWatch[]>();
 
   constructor(readonly db: Database.Database) {
     this.beginShared = db.prepare('BEGIN');
     this.endSharedStatement = db.prepare('COMMIT');
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
   }
 
   shareReadsThisTurn(): void {
     if (this.sharedSince === writesInProcess) return;
     this.endShared();
     if (this.holder !== null || this.db.inTransaction) return;
-    // Opens no lock yet: the first read takes its snapshot.
+    // Opens no lock yet: the first read takes its snapshot (with watches, their look at the
+    // other connections' commits takes it at once).
     this.beginShared.run();
     this.sharedSince = writesInProcess;
+    if (this.watches.length > 0) this.sharedDataVersion = this.dataVersion.get() as number;
     setImmediate(this.endShared);
+  }
+
+  watch(tables: readonly string[]): ChangeWatch {
+    const watch = new TableWatch(new RegExp(`\\b(${tables.join('|')})\\b`, 'i'), this);
+    this.watches.push(watch);
+    for (const [text, stmt] of this.statements) this.noteWrites(text, stmt);
+    return watch;
+  }
+
+  /** The count of other connections' commits as of now (or of the shared read, when it is current). */
+  othersCommits(): number {
+    if (this.sharedSince >= 0) {
+      if (this.sharedSince === writesInProcess && this.sharedDataVersion >= 0) return this.sharedDataVersion;
+      // Another connection of this process wrote since the shared read began: look past it.
+      this.endShared();
+    }
+    return this.dataVersion.get() as number;
+  }
+
+  /** Links a statement that writes to the watches of the tables its text names. */
+  private noteWrites(text: string, stmt: Database.Statement): void {
+    if (stmt.readonly) return;
+    for (const watch of this.watches) {
+      if (!watch.names.test(text)) continue;
+      const list = this.watchesOf.get(stmt);
+      if (list) list.push(watch);
+      else this.watchesOf.set(stmt, [watch]);
+    }
   }
 
   /** Ends the shared read, if one is open: at the end of the turn, and before anything that writes. */
   private readonly endShared = (): void => {
     if (this.sharedSince < 0) return;
     this.sharedSince = -1;
+    this.sharedDataVersion = -1;
     if (this.db.open && this.db.inTransaction) this.endSharedStatement.run();
   };
 
@@ -156,6 +213,8 @@ export class SqliteSql implements Sql {
     if (!stmt.readonly) {
       this.endShared();
       writesInProcess++;
+      const watches = this.watchesOf.get(stmt);
+      if (watches) for (const watch of watches) watch.changed();
     } else if (this.sharedSince >= 0 && this.sharedSince !== writesInProcess) {
       this.endShared();
     }
@@ -174,6 +233,7 @@ export class SqliteSql implements Sql {
       stmt = this.db.prepare(text);
       if (statements === this.arrayStatements) stmt.raw(true);
       statements.set(text, stmt);
+      if (this.watches.length > 0) this.noteWrites(text, stmt);
     }
     return stmt;
   }
@@ -273,6 +333,8 @@ export class SqliteSql implements Sql {
     if (wait) await wait;
     try {
       this.beforeWrites();
+      // A script may write any table.
+      for (const watch of this.watches) watch.changed();
       this.db.exec(script);
     } catch (err) {
       throw this.failed(err);
@@ -283,7 +345,32 @@ export class SqliteSql implements Sql {
     this.endShared();
     this.statements.clear();
     this.arrayStatements.clear();
+    this.watchesOf.clear();
     if (this.db.open) this.db.close();
+  }
+}
+
+/** A watch of SqliteSql: its own writes counted as they start, the others' commits read from SQLite when asked. */
+class TableWatch implements ChangeWatch {
+  private generation = 0;
+  private othersSeen = -1;
+
+  constructor(
+    readonly names: RegExp,
+    private readonly sql: SqliteSql,
+  ) {}
+
+  changed(): void {
+    this.generation++;
+  }
+
+  mark(): number {
+    const others = this.sql.othersCommits();
+    if (others !== this.othersSeen) {
+      this.othersSeen = others;
+      this.generation++;
+    }
+    return this.generation;
   }
 }
 

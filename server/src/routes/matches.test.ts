@@ -130,6 +130,30 @@ describe('GET /api/matches/status/:id', () => {
     const b = await member();
     expect((await call(null, 'GET', `/api/matches/status/${b.id}`)).statusCode).toBe(401);
   });
+
+  // The older member (lower id) asks the newer, or the newer the older: the answer must not depend on the order of the ids.
+  it.each([
+    ['the older member asks the newer', false],
+    ['the newer member asks the older', true],
+  ])('answers the open request from both sides when %s', async (_name, newerAsks) => {
+    const [older, newer] = [await member(), await member()];
+    const [asker, asked] = newerAsks ? [newer, older] : [older, newer];
+    const id = await request(asker, asked);
+    const answer = async (from: Member, to: Member) => (await call(from, 'GET', `/api/matches/status/${to.id}`)).json();
+    expect(await answer(asker, asked)).toEqual({ match_status: 'pending', match_id: id, is_receiver: false });
+    expect(await answer(asked, asker)).toEqual({ match_status: 'pending', match_id: id, is_receiver: true });
+    expect((await call(asked, 'POST', `/api/matches/${id}/accept`)).statusCode).toBe(200);
+    expect(await answer(asker, asked)).toEqual({ match_status: 'accepted', match_id: id, is_receiver: false });
+  });
+
+  it('answers no status with a member never asked, after a refusal, and with oneself', async () => {
+    const [a, b, c] = [await member(), await member(), await member()];
+    expect((await call(a, 'GET', `/api/matches/status/${b.id}`)).json()).toEqual({ match_status: null });
+    const id = await request(c, a);
+    await call(a, 'POST', `/api/matches/${id}/reject`);
+    expect((await call(a, 'GET', `/api/matches/status/${c.id}`)).json()).toEqual({ match_status: null });
+    expect((await call(a, 'GET', `/api/matches/status/${a.id}`)).json()).toEqual({ match_status: null });
+  });
 });
 
 describe('GET /api/matches', () => {

@@ -1,6 +1,10 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BuiltServer } from '../app.ts';
 import { runAdmin } from '../cli/admin.ts';
+import { openSql } from '../db/database.ts';
 import { startServer, type RunningServer } from '../listen.ts';
 import { testSettings } from '../settings.ts';
 import { newTestServer, openChannel, signUp, type TestMember } from '../testing.ts';
@@ -71,6 +75,16 @@ describe('access tokens already used', () => {
     ['the admin command, through repositories of its own', async (s) => {
       expect(await runAdmin(['revoke-sessions', 'Alice'], s.ctx.sql, { log: () => {}, error: () => {} })).toBe(0);
     }, true],
+    // As from another process: nothing of this server sees the write but the database.
+    ['the admin command, on a connection of its own to the database', async (s) => {
+      const { databaseSchema } = s.ctx.settings;
+      const own = await openSql({ ...s.ctx.settings, databaseSchema: databaseSchema && { ...databaseSchema, dropAtClose: false } });
+      try {
+        expect(await runAdmin(['revoke-sessions', 'Alice'], own, { log: () => {}, error: () => {} })).toBe(0);
+      } finally {
+        await own.close();
+      }
+    }, true],
     ['the token version bumped alone', (s, alice) => s.ctx.users.revokeSessions(alice.id), true],
     ['the sign-in revoked alone, version unchanged', (s, alice) => s.ctx.sessions.revokeAllOf(alice.id), true],
     ['the account gone', (s, alice) => s.ctx.users.delete(alice.id), true],
@@ -79,7 +93,7 @@ describe('access tokens already used', () => {
 
   it.each(endings)('are refused at the next request after %s', async (_name, end, othersGoOn) => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    s = await newTestServer({ tokenTtlSeconds: 3600 });
+    s = await newTestServer({ tokenTtlSeconds: 3600, databaseFile: join(mkdtempSync(join(tmpdir(), 'voralune-sessions-')), 'voralune.db') });
     const alice = await signUp(s.app, 'Alice');
     const bruno = await signUp(s.app, 'Bruno');
     expect((await ownProfile(s, alice.token)).statusCode).toBe(200);
@@ -89,6 +103,26 @@ describe('access tokens already used', () => {
     expect(refused.statusCode).toBe(401);
     expect(refused.json()).toEqual({ error: 'Session invalide ou expirée, veuillez vous reconnecter' });
     expect((await ownProfile(s, bruno.token)).statusCode).toBe(othersGoOn ? 200 : 401);
+  });
+});
+
+describe('access checks answered from memory', () => {
+  let s: BuiltServer;
+  afterEach(() => s.app.close());
+
+  it('reads again a session that ended while the read that found it holding was under way', async () => {
+    s = await newTestServer();
+    const alice = await signUp(s.app, 'Alice');
+    // Accepted once, so its signature is remembered and the next check is the session's alone.
+    expect((await ownProfile(s, alice.token)).statusCode).toBe(200);
+    const sessions = s.ctx.services.sessions;
+    const underWay = sessions.access(alice.token);
+    const revoked = s.ctx.users.revokeSessions(alice.id);
+    // The read began before the revocation: that request may pass, the next ones may not.
+    expect(await underWay).toMatchObject({ userId: alice.id });
+    await revoked;
+    expect(await sessions.access(alice.token)).toBeNull();
+    expect((await ownProfile(s, alice.token)).statusCode).toBe(401);
   });
 });
 

@@ -8,7 +8,7 @@
  */
 import type { AppContext } from '../context.ts';
 import type { Repositories } from '../db/repositories.ts';
-import type { Sql } from '../db/sql.ts';
+import type { ChangeWatch, Sql } from '../db/sql.ts';
 import type { UserRow } from '../db/users.ts';
 import { unauthorized } from '../errors.ts';
 import { disconnectUser } from '../realtime/index.ts';
@@ -17,8 +17,6 @@ import { randomBytes } from 'node:crypto';
 
 /** Text of every refused token or session, whatever the reason (expired, forged, revoked, member gone). */
 export const INVALID_SESSION = 'Session invalide ou expirée, veuillez vous reconnecter';
-
-const NO_CLAIMS: Promise<null> = Promise.resolve(null);
 
 export interface SessionTokens {
   accessToken: string;
@@ -34,7 +32,18 @@ export async function revokeStoredSessions(repos: { sql: Sql } & Pick<Repositori
 }
 
 export class SessionService {
-  constructor(private readonly ctx: AppContext) {}
+  /** Undefined when the engine cannot tell when the session rows change: then each check reads them. */
+  private readonly accessWatch: ChangeWatch | undefined;
+  /**
+   * Access tokens whose member, version and sign-in were found to hold, each with the watch's
+   * mark from just before that read: the answer stands while the mark is unchanged. Only tokens
+   * whose signature is remembered enter, at most as many as those, the oldest making way.
+   */
+  private readonly holding = new Map<string, number>();
+
+  constructor(private readonly ctx: AppContext) {
+    this.accessWatch = ctx.settings.tokenCacheSize > 0 ? ctx.sessions.watchAccess() : undefined;
+  }
 
   /** The tokens of a new sign-in, starting a new family. */
   async open(user: UserRow): Promise<SessionTokens> {
@@ -64,15 +73,30 @@ export class SessionService {
   }
 
   /**
-   * The claims of an access token while its member, version and family hold, read from the
-   * database at each call. A token verified before skips its signature check: one statement
-   * and nothing else to wait for (this runs before every signed-in request).
+   * The claims of an access token while its member, version and family hold (this runs before
+   * every signed-in request). A token verified before skips its signature check, and when its
+   * session was found holding since anything it depends on last changed (the member's row, the
+   * sign-ins, as the database's watch tells), the answer comes at once, without a statement;
+   * otherwise one statement reads it.
    */
-  access(token: string): Promise<VerifiedToken | null> {
+  access(token: string): VerifiedToken | null | Promise<VerifiedToken | null> {
     const known = this.ctx.tokens.known(token, 'access');
     if (known === undefined) return this.verifyAccess(token);
-    if (known === null) return NO_CLAIMS;
-    return this.ctx.sessions.accessHolds(known.userId, known.version, known.family).then((holds) => (holds ? known : null));
+    if (known === null) return null;
+    const mark = this.accessWatch?.mark();
+    if (mark !== undefined && this.holding.get(token) === mark) return known;
+    return this.ctx.sessions.accessHolds(known.userId, known.version, known.family).then((holds) => {
+      if (!holds) return null;
+      if (mark !== undefined) this.keepHolding(token, mark);
+      return known;
+    });
+  }
+
+  private keepHolding(token: string, mark: number): void {
+    if (!this.holding.delete(token) && this.holding.size >= this.ctx.settings.tokenCacheSize) {
+      this.holding.delete(this.holding.keys().next().value!);
+    }
+    this.holding.set(token, mark);
   }
 
   /** Whether verified claims still hold now: not expired, member there, version current, family not revoked. */
