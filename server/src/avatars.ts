@@ -99,15 +99,29 @@ export async function reencodeAvatar(bytes: Buffer, kind: ImageKind): Promise<{ 
   }
 }
 
+/** Images inserted by one statement of `saveMany`. */
+const SAVED_PER_STATEMENT = 200;
+
 /** The stored avatar images of one database. */
 export class AvatarStore {
   constructor(private readonly sql: Sql) {}
 
   /** Stores a new image under a random name and gives that name. */
   async save(bytes: Uint8Array, kind: ImageKind): Promise<string> {
-    const name = `${randomBytes(16).toString('hex')}.${kind}`;
-    await this.sql.run('INSERT INTO avatar_files (name, bytes) VALUES (?, ?)', [name, Buffer.from(bytes)]);
-    return name;
+    return (await this.saveMany([{ bytes, kind }]))[0]!;
+  }
+
+  /** Stores many new images, a few hundred a statement, and gives their names in the same order. */
+  async saveMany(images: ReadonlyArray<{ bytes: Uint8Array; kind: ImageKind }>): Promise<string[]> {
+    const names = images.map(({ kind }) => `${randomBytes(16).toString('hex')}.${kind}`);
+    for (let start = 0; start < images.length; start += SAVED_PER_STATEMENT) {
+      const rows = images.slice(start, start + SAVED_PER_STATEMENT);
+      await this.sql.run(
+        `INSERT INTO avatar_files (name, bytes) VALUES ${rows.map(() => '(?, ?)').join(', ')}`,
+        rows.flatMap(({ bytes }, i) => [names[start + i]!, Buffer.from(bytes)]),
+      );
+    }
+    return names;
   }
 
   /** Removes an image given out earlier; unknown or foreign names are ignored. */

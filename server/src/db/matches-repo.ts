@@ -61,6 +61,9 @@ interface StatusRow {
   target_id: number | null;
 }
 
+/** Connections inserted by one statement of `createAccepted`. */
+const ACCEPTED_PER_STATEMENT = 500;
+
 /** Queries over the matches table. */
 export function createMatchesRepo(sql: Sql) {
   return {
@@ -84,6 +87,18 @@ export function createMatchesRepo(sql: Sql) {
       const row = await sql.get<{ id: number }>(INSERT, [requesterId, targetId, message]);
       if (!row) throw new OpenMatchExistsError();
       return Number(row.id);
+    },
+
+    /** Records connections already accepted, a few hundred a statement (demo data). */
+    async createAccepted(pairs: ReadonlyArray<readonly [requesterId: number, targetId: number]>): Promise<void> {
+      const at = new Date().toISOString();
+      for (let start = 0; start < pairs.length; start += ACCEPTED_PER_STATEMENT) {
+        const rows = pairs.slice(start, start + ACCEPTED_PER_STATEMENT);
+        await sql.run(
+          `INSERT INTO matches (requester_id, target_id, status, updated_at) VALUES ${rows.map(() => "(?, ?, 'accepted', ?)").join(', ')}`,
+          rows.flatMap(([requester, target]) => [requester, target, at]),
+        );
+      }
     },
 
     /** One request by its id, whatever its status. */

@@ -26,6 +26,9 @@ export interface ScoreChange {
   at?: string;
 }
 
+/** History entries or sponsorships inserted by one statement of `recordMany` or `addSponsorships`. */
+const ROWS_PER_STATEMENT = 500;
+
 /** Queries over scores, their history and sponsorships. */
 export function createReliabilityRepo(sql: Sql) {
   const SCORE_OF = 'SELECT reliability_score FROM users WHERE id = ?';
@@ -47,6 +50,12 @@ export function createReliabilityRepo(sql: Sql) {
        FROM conversations c WHERE c.id = ?`;
   const CODE_OF = 'SELECT sponsor_code FROM users WHERE id = ?';
   const BY_CODE = 'SELECT id, pseudo FROM users WHERE sponsor_code = ?';
+  const INSERT_ENTRIES = 'INSERT INTO reliability_history (user_id, action_type, points, description, counterpart, created_at) VALUES';
+  const LAST_ENTRY = 'SELECT MAX(id) AS last FROM reliability_history';
+  // The entries after `last` are the ones just stored: each of their members' scores moves by their points.
+  const ADD_NEW_POINTS = `UPDATE users SET reliability_score = reliability_score
+      + (SELECT SUM(h.points) FROM reliability_history h WHERE h.user_id = users.id AND h.id > ?)
+    WHERE id IN (SELECT user_id FROM reliability_history WHERE id > ?)`;
   const SPONSORSHIP_OF = 'SELECT sponsor_id FROM sponsorships WHERE sponsored_id = ?';
   const INSERT_SPONSORSHIP = `INSERT INTO sponsorships (sponsored_id, sponsor_id, created_at) VALUES (?, ?, ?)
      ON CONFLICT (sponsored_id) DO NOTHING`;
@@ -71,6 +80,24 @@ export function createReliabilityRepo(sql: Sql) {
           change.userId, change.action, change.points, change.description, change.counterpart, change.at ?? new Date().toISOString(),
         ]);
         await sql.run(SET_SCORE, [newScore, change.userId]);
+      }),
+    /**
+     * Stores many changes, a few hundred a statement, and moves each member's score by the
+     * points of their changes (the points already applied, as `record` is given them).
+     */
+    recordMany: (changes: readonly ScoreChange[]): Promise<void> =>
+      sql.transaction(async () => {
+        if (changes.length === 0) return;
+        const last = (await sql.get<{ last: number | null }>(LAST_ENTRY))?.last ?? 0;
+        const now = new Date().toISOString();
+        for (let start = 0; start < changes.length; start += ROWS_PER_STATEMENT) {
+          const rows = changes.slice(start, start + ROWS_PER_STATEMENT);
+          await sql.run(
+            `${INSERT_ENTRIES} ${rows.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+            rows.flatMap((c) => [c.userId, c.action, c.points, c.description, c.counterpart, c.at ?? now]),
+          );
+        }
+        await sql.run(ADD_NEW_POINTS, [last, last]);
       }),
     /** The member's last `limit` changes, newest first. */
     history: (userId: number, limit: number): Promise<HistoryEntry[]> => sql.all<HistoryEntry>(HISTORY_OF, [userId, limit]),
@@ -98,6 +125,17 @@ export function createReliabilityRepo(sql: Sql) {
     /** Records a sponsorship; false when the member already had one. */
     addSponsorship: async (sponsorId: number, sponsoredId: number): Promise<boolean> =>
       (await sql.run(INSERT_SPONSORSHIP, [sponsoredId, sponsorId, new Date().toISOString()])).changes === 1,
+    /** Records many sponsorships, a few hundred a statement; one of a member who already had one is left out. */
+    addSponsorships: async (pairs: ReadonlyArray<{ sponsorId: number; sponsoredId: number }>): Promise<void> => {
+      const now = new Date().toISOString();
+      for (let start = 0; start < pairs.length; start += ROWS_PER_STATEMENT) {
+        const rows = pairs.slice(start, start + ROWS_PER_STATEMENT);
+        await sql.run(
+          `INSERT INTO sponsorships (sponsored_id, sponsor_id, created_at) VALUES ${rows.map(() => '(?, ?, ?)').join(', ')} ON CONFLICT (sponsored_id) DO NOTHING`,
+          rows.flatMap((p) => [p.sponsoredId, p.sponsorId, now]),
+        );
+      }
+    },
     /** The members this member sponsored, newest first. */
     sponsoredBy: (sponsorId: number): Promise<SponsorshipRow[]> => sql.all<SponsorshipRow>(SPONSORED_BY, [sponsorId]),
     /** This member's sponsor, or undefined. */
