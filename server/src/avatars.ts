@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { readdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Sql } from './db/sql.ts';
+import { inSlices, valueRows, type Sql } from './db/sql.ts';
 
 /** Largest decoded avatar, in bytes. */
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
@@ -113,15 +113,11 @@ export class AvatarStore {
 
   /** Stores many new images, a few hundred a statement, and gives their names in the same order. */
   async saveMany(images: ReadonlyArray<{ bytes: Uint8Array; kind: ImageKind }>): Promise<string[]> {
-    const names = images.map(({ kind }) => `${randomBytes(16).toString('hex')}.${kind}`);
-    for (let start = 0; start < images.length; start += SAVED_PER_STATEMENT) {
-      const rows = images.slice(start, start + SAVED_PER_STATEMENT);
-      await this.sql.run(
-        `INSERT INTO avatar_files (name, bytes) VALUES ${rows.map(() => '(?, ?)').join(', ')}`,
-        rows.flatMap(({ bytes }, i) => [names[start + i]!, Buffer.from(bytes)]),
-      );
-    }
-    return names;
+    const named = images.map(({ bytes, kind }) => ({ name: `${randomBytes(16).toString('hex')}.${kind}`, bytes }));
+    await inSlices(named, SAVED_PER_STATEMENT, (rows) =>
+      this.sql.run(`INSERT INTO avatar_files (name, bytes) VALUES ${valueRows(rows.length, 2)}`, rows.flatMap(({ name, bytes }) => [name, Buffer.from(bytes)])),
+    );
+    return named.map(({ name }) => name);
   }
 
   /** Removes an image given out earlier; unknown or foreign names are ignored. */

@@ -1,5 +1,5 @@
 /** Named queries over connection requests (the matches table). */
-import type { Sql } from './sql.ts';
+import { inSlices, valueRows, type Sql } from './sql.ts';
 
 export type MatchState = 'pending' | 'accepted' | 'rejected';
 
@@ -92,13 +92,9 @@ export function createMatchesRepo(sql: Sql) {
     /** Records connections already accepted, a few hundred a statement (demo data). */
     async createAccepted(pairs: ReadonlyArray<readonly [requesterId: number, targetId: number]>): Promise<void> {
       const at = new Date().toISOString();
-      for (let start = 0; start < pairs.length; start += ACCEPTED_PER_STATEMENT) {
-        const rows = pairs.slice(start, start + ACCEPTED_PER_STATEMENT);
-        await sql.run(
-          `INSERT INTO matches (requester_id, target_id, status, updated_at) VALUES ${rows.map(() => "(?, ?, 'accepted', ?)").join(', ')}`,
-          rows.flatMap(([requester, target]) => [requester, target, at]),
-        );
-      }
+      await inSlices(pairs, ACCEPTED_PER_STATEMENT, (rows) =>
+        sql.run(`INSERT INTO matches (requester_id, target_id, status, updated_at) VALUES ${valueRows(rows.length, 4)}`, rows.flatMap(([requester, target]) => [requester, target, 'accepted', at])),
+      );
     },
 
     /** One request by its id, whatever its status. */

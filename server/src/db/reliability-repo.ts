@@ -4,7 +4,7 @@
  * sponsored whom.
  */
 import type { ActionSummary, HistoryEntry } from '../../../common/reliability-records.ts';
-import type { Sql } from './sql.ts';
+import { inSlices, valueRows, type Sql } from './sql.ts';
 
 /** A member as their sponsor or sponsored member sees them. */
 export interface SponsorshipRow {
@@ -90,13 +90,9 @@ export function createReliabilityRepo(sql: Sql) {
         if (changes.length === 0) return;
         const last = (await sql.get<{ last: number | null }>(LAST_ENTRY))?.last ?? 0;
         const now = new Date().toISOString();
-        for (let start = 0; start < changes.length; start += ROWS_PER_STATEMENT) {
-          const rows = changes.slice(start, start + ROWS_PER_STATEMENT);
-          await sql.run(
-            `${INSERT_ENTRIES} ${rows.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
-            rows.flatMap((c) => [c.userId, c.action, c.points, c.description, c.counterpart, c.at ?? now]),
-          );
-        }
+        await inSlices(changes, ROWS_PER_STATEMENT, (rows) =>
+          sql.run(`${INSERT_ENTRIES} ${valueRows(rows.length, 6)}`, rows.flatMap((c) => [c.userId, c.action, c.points, c.description, c.counterpart, c.at ?? now])),
+        );
         await sql.run(ADD_NEW_POINTS, [last, last]);
       }),
     /** The member's last `limit` changes, newest first. */
@@ -128,13 +124,12 @@ export function createReliabilityRepo(sql: Sql) {
     /** Records many sponsorships, a few hundred a statement; one of a member who already had one is left out. */
     addSponsorships: async (pairs: ReadonlyArray<{ sponsorId: number; sponsoredId: number }>): Promise<void> => {
       const now = new Date().toISOString();
-      for (let start = 0; start < pairs.length; start += ROWS_PER_STATEMENT) {
-        const rows = pairs.slice(start, start + ROWS_PER_STATEMENT);
-        await sql.run(
-          `INSERT INTO sponsorships (sponsored_id, sponsor_id, created_at) VALUES ${rows.map(() => '(?, ?, ?)').join(', ')} ON CONFLICT (sponsored_id) DO NOTHING`,
+      await inSlices(pairs, ROWS_PER_STATEMENT, (rows) =>
+        sql.run(
+          `INSERT INTO sponsorships (sponsored_id, sponsor_id, created_at) VALUES ${valueRows(rows.length, 3)} ON CONFLICT (sponsored_id) DO NOTHING`,
           rows.flatMap((p) => [p.sponsoredId, p.sponsorId, now]),
-        );
-      }
+        ),
+      );
     },
     /** The members this member sponsored, newest first. */
     sponsoredBy: (sponsorId: number): Promise<SponsorshipRow[]> => sql.all<SponsorshipRow>(SPONSORED_BY, [sponsorId]),

@@ -67,6 +67,21 @@ export function placeholders(n: number): string {
   return `(${Array.from({ length: n }, () => '?').join(', ')})`;
 }
 
+/** `(?, ?), (?, ?), …`: the VALUES of an INSERT of `rows` rows (≥ 1) of `columns` values each. */
+export function valueRows(rows: number, columns: number): string {
+  const row = placeholders(columns);
+  return Array.from({ length: rows }, () => row).join(', ');
+}
+
+/**
+ * Runs `fn` on the successive slices of at most `size` items of `list`, one after another:
+ * statements of many rows stay within the engines' limits on parameters, and only the
+ * last slice makes a statement text of its own.
+ */
+export async function inSlices<T>(list: readonly T[], size: number, fn: (slice: T[]) => Promise<unknown>): Promise<void> {
+  for (let start = 0; start < list.length; start += size) await fn(list.slice(start, start + size));
+}
+
 /** Writes begun through any SqliteSql of this process so far: a shared read older than the latest is not joined. */
 let writesInProcess = 0;
 

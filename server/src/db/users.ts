@@ -9,7 +9,7 @@ import type { OwnUserRecord, UserRecord } from '../../../common/member-records.t
 import { AVATAR_PATH_PREFIX } from '../avatars.ts';
 import { pseudoSkeleton } from '../pseudonyms.ts';
 import { newSponsorCode } from '../random-codes.ts';
-import { placeholders, type Sql } from './sql.ts';
+import { inSlices, valueRows, type Sql } from './sql.ts';
 
 /** A row of the users table. */
 export interface UserRow {
@@ -129,8 +129,7 @@ const MANY_COLUMNS = '(pseudo, pseudo_key, pseudo_skeleton, password_hash, zone_
 /** Members inserted by one statement of `createMany` (ten parameters each). */
 const MANY_ROWS = 500;
 const insertManyText = (rows: number) =>
-  `INSERT INTO users ${MANY_COLUMNS} VALUES ${Array.from({ length: rows }, () => placeholders(10)).join(', ')}
-  ON CONFLICT DO NOTHING RETURNING id, pseudo, pseudo_key, reliability_score`;
+  `INSERT INTO users ${MANY_COLUMNS} VALUES ${valueRows(rows, 10)} ON CONFLICT DO NOTHING RETURNING id, pseudo, pseudo_key, reliability_score`;
 
 /** A member inserted with their profile at once (`createMany`). */
 export interface NewMember {
@@ -216,7 +215,7 @@ export function createUsersRepo(sql: Sql) {
           const inserted = await sql.all<Pick<UserRow, 'id' | 'pseudo' | 'reliability_score'> & { pseudo_key: string }>(insertManyText(batch.length), params);
           for (const { pseudo_key, ...row } of inserted) made.set(pseudo_key, row);
         };
-        for (let start = 0; start < rows.length; start += MANY_ROWS) await insert(rows.slice(start, start + MANY_ROWS));
+        await inSlices(rows, MANY_ROWS, insert);
         // A sponsor code drawn twice: the row alone again with another one.
         for (const row of rows) {
           for (let attempt = 1; !made.has(row.key); attempt++) {
