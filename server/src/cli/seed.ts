@@ -202,7 +202,6 @@ async function seedInto(sql: Sql, options: SeedOptions): Promise<SeedResult> {
   }
   const memberIds = made.map((row) => row.id);
 
-
   // Members are connected two by two (the last of an odd number with the first), like members who
   // know someone; reports count only from members with an accepted connection.
   const pairs: Array<[number, number]> = [];
@@ -294,7 +293,7 @@ async function scoreHouseMemberships(sql: Sql, scoring: ScoringService, houseIds
   );
   for (const row of rows) {
     const action = row.role === 'creator' ? 'CREATE_HOUSE' : 'JOIN_HOUSE';
-    await scoring.award({ userId: Number(row.user_id), action, about: Number(row.house_id), description: ScoreReason.house(row.name) });
+    await scoring.award({ userId: row.user_id, action, about: row.house_id, description: ScoreReason.house(row.name) });
   }
 }
 
