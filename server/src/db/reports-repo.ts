@@ -9,13 +9,15 @@ import type { UserRow } from './users.ts';
  * moment of the report and the reporter's joining. Whether the account was
  * old enough when it reported is decided from these two moments (see
  * countedReporters); every report is stored all the same, so a batch of fresh
- * accounts simply weighs nothing.
+ * accounts simply weighs nothing. Two EXISTS rather than one with an OR: PostgreSQL reads each
+ * as one hashed pass over the accepted connections, where the OR made it compare every report
+ * with every connection (seconds for a few thousand members).
  */
 const REPORTS_WITH_AGES = `
   SELECT r.target_id, r.reporter_id, r.created_at AS reported_at, ru.created_at AS joined_at
     FROM reports r JOIN users ru ON ru.id = r.reporter_id
-   WHERE EXISTS (SELECT 1 FROM matches m
-                  WHERE m.status = 'accepted' AND (m.requester_id = r.reporter_id OR m.target_id = r.reporter_id))`;
+   WHERE (EXISTS (SELECT 1 FROM matches m WHERE m.status = 'accepted' AND m.requester_id = r.reporter_id)
+       OR EXISTS (SELECT 1 FROM matches m WHERE m.status = 'accepted' AND m.target_id = r.reporter_id))`;
 
 interface ReportAges {
   target_id: number;
