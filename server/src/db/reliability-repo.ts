@@ -53,9 +53,9 @@ export function createReliabilityRepo(sql: Sql) {
   const INSERT_ENTRIES = 'INSERT INTO reliability_history (user_id, action_type, points, description, counterpart, created_at) VALUES';
   const LAST_ENTRY = 'SELECT MAX(id) AS last FROM reliability_history';
   // The entries after `last` are the ones just stored: each of their members' scores moves by their points.
-  const ADD_NEW_POINTS = `UPDATE users SET reliability_score = reliability_score
-      + (SELECT SUM(h.points) FROM reliability_history h WHERE h.user_id = users.id AND h.id > ?)
-    WHERE id IN (SELECT user_id FROM reliability_history WHERE id > ?)`;
+  const ADD_NEW_POINTS = `UPDATE users SET reliability_score = reliability_score + n.points
+      FROM (SELECT user_id, SUM(points) AS points FROM reliability_history WHERE id > ? GROUP BY user_id) AS n
+     WHERE users.id = n.user_id`;
   const SPONSORSHIP_OF = 'SELECT sponsor_id FROM sponsorships WHERE sponsored_id = ?';
   const INSERT_SPONSORSHIP = `INSERT INTO sponsorships (sponsored_id, sponsor_id, created_at) VALUES (?, ?, ?)
      ON CONFLICT (sponsored_id) DO NOTHING`;
@@ -93,7 +93,7 @@ export function createReliabilityRepo(sql: Sql) {
         await inSlices(changes, ROWS_PER_STATEMENT, (rows) =>
           sql.run(`${INSERT_ENTRIES} ${valueRows(rows.length, 6)}`, rows.flatMap((c) => [c.userId, c.action, c.points, c.description, c.counterpart, c.at ?? now])),
         );
-        await sql.run(ADD_NEW_POINTS, [last, last]);
+        await sql.run(ADD_NEW_POINTS, [last]);
       }),
     /** The member's last `limit` changes, newest first. */
     history: (userId: number, limit: number): Promise<HistoryEntry[]> => sql.all<HistoryEntry>(HISTORY_OF, [userId, limit]),
