@@ -18,6 +18,9 @@
  * fsync, commits not waited for). Every VORALUNE_ setting of the environment
  * reaches the nodes.
  *
+ * BENCH_PROFILE_DIR=<folder> writes a CPU profile of each server process
+ * there (open them in Chrome's DevTools), to see where a message's time goes.
+ *
  * The server process holds one file descriptor per client, and so do the
  * load processes together: `ulimit -n` must allow CLIENTS plus some slack.
  */
@@ -77,8 +80,11 @@ function percentile(sorted: number[], p: number): number {
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
-function forkTs(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
-  return fork(here(file), args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env });
+function forkTs(file: string, args: string[], env: NodeJS.ProcessEnv = process.env, profile = false): ChildProcess {
+  // BENCH_PROFILE_DIR=… writes a CPU profile of each server process there (Node does not take --cpu-prof from NODE_OPTIONS).
+  const dir = profile ? process.env.BENCH_PROFILE_DIR : undefined;
+  const execArgv = ['--import', 'tsx', ...(dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [])];
+  return fork(here(file), args, { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env });
 }
 
 /** The next IPC message of a child that `pick` accepts; rejects when `pick` throws or the child leaves first. */
@@ -111,7 +117,7 @@ function nextReport<M, T>(child: ChildProcess, pick: (msg: M) => T | undefined, 
 }
 
 function startServer(kind: 'platform' | 'echo', pairs: number, env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string; clients: BenchClient[] }> {
-  const child = forkTs('./messaging-server.ts', [kind, String(pairs)], env);
+  const child = forkTs('./messaging-server.ts', [kind, String(pairs)], env, true);
   return nextReport<ServerReport, { child: ChildProcess; url: string; clients: BenchClient[] }>(
     child,
     (msg) => ('ready' in msg ? { child, url: msg.url, clients: msg.clients } : undefined),

@@ -113,13 +113,12 @@ const HIT_SLIDING = `INSERT INTO rate_limits (bucket, hits, until_ms) VALUES (?,
   RETURNING hits, until_ms`;
 
 interface CountRow {
-  hits: number | string;
-  until_ms: number | string;
+  hits: number;
+  until_ms: number;
 }
 
-/** Numbers as the engines answer them (PostgreSQL gives BIGINT as text). */
 function countOf(row: CountRow): WindowCount {
-  return { hits: Number(row.hits), until: Number(row.until_ms) };
+  return { hits: row.hits, until: row.until_ms };
 }
 
 /** The buckets of every node of one database. */

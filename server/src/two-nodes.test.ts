@@ -73,4 +73,20 @@ describe('two nodes on one PostgreSQL database', () => {
     expect(await sql.get('SELECT reliability_score AS score FROM users WHERE id = ?', [me!.id])).toEqual({ score: 60 });
     expect(await sql.get("SELECT COUNT(*) AS n FROM reliability_history WHERE user_id = ? AND action_type = 'GET_SPONSORED'", [me!.id])).toEqual({ n: 1 });
   });
+
+  it('score a first message once when both store it at once, though message groups are not serializable', async () => {
+    const me = await member();
+    const award = { userId: me.id, action: 'FIRST_MESSAGE' as const, about: 4242, description: 'premier message' };
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    // The first node scores and keeps its transaction open; the second checks while it is.
+    const first = nodes[0]!.ctx.sql.transaction(async () => {
+      await nodes[0]!.ctx.services.scoring.awardEach([award]);
+      await sleep(300);
+    }, { isolation: 'read committed' });
+    await sleep(100);
+    const second = nodes[1]!.ctx.sql.transaction(() => nodes[1]!.ctx.services.scoring.awardEach([award]), { isolation: 'read committed' });
+    await Promise.all([first, second]);
+    const { sql } = nodes[0]!.ctx;
+    expect(await sql.get("SELECT COUNT(*) AS n FROM reliability_history WHERE user_id = ? AND action_type = 'FIRST_MESSAGE'", [me.id])).toEqual({ n: 1 });
+  });
 });

@@ -5,7 +5,7 @@
  * the end in a few statements. Only the seed changes these members' scores
  * meanwhile, so the book answers the scoring service as the database would.
  */
-import type { ReliabilityRepo, ScoreChange } from '../db/reliability-repo.ts';
+import { entryKey, type ReliabilityRepo, type ScoreChange } from '../db/reliability-repo.ts';
 import type { ScoreStore } from '../services/scoring.ts';
 
 export class ScoreBook implements ScoreStore {
@@ -21,17 +21,22 @@ export class ScoreBook implements ScoreStore {
   }
 
   async hasEntry(userId: number, action: string, counterpart: string): Promise<boolean> {
-    return this.entries.has(`${userId}\n${action}\n${counterpart}`);
+    return this.entries.has(entryKey(userId, action, counterpart));
   }
 
-  async scoreOf(userId: number): Promise<number | undefined> {
+  async entriesAmong(entries: ReadonlyArray<readonly [userId: number, action: string, counterpart: string]>): Promise<Set<string>> {
+    return new Set(entries.map((e) => entryKey(...e)).filter((key) => this.entries.has(key)));
+  }
+
+  /** The score: nobody else scores these members, so there is no row to hold. */
+  async holdScoreOf(userId: number): Promise<number | undefined> {
     const score = this.scores.get(userId);
     if (score === undefined) throw new Error(`member ${userId} was not created by this seed`);
     return score;
   }
 
   async record(change: ScoreChange, newScore: number): Promise<void> {
-    this.entries.add(`${change.userId}\n${change.action}\n${change.counterpart}`);
+    this.entries.add(entryKey(change.userId, change.action, change.counterpart));
     this.scores.set(change.userId, newScore);
     // Stamped now, as the database would stamp it.
     this.changes.push({ ...change, at: change.at ?? new Date().toISOString() });

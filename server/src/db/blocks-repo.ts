@@ -12,8 +12,7 @@ interface BlockedRow {
 
 const INSERT = 'INSERT INTO blocks (blocker_id, blocked_id) VALUES (?, ?) ON CONFLICT DO NOTHING';
 const REMOVE = 'DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?';
-const ONE = 'SELECT blocker_id FROM blocks WHERE blocker_id = ? AND blocked_id = ?';
-const EITHER_WAY = 'SELECT blocker_id FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?) LIMIT 1';
+const BLOCKERS = 'SELECT blocker_id FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)';
 const HIDDEN = 'SELECT blocked_id AS id FROM blocks WHERE blocker_id = ? UNION SELECT blocker_id AS id FROM blocks WHERE blocked_id = ?';
 const LIST_FOR = `SELECT u.id, u.pseudo, u.avatar_file, b.created_at AS blocked_at
   FROM blocks b JOIN users u ON u.id = b.blocked_id
@@ -22,6 +21,10 @@ const LIST_FOR = `SELECT u.id, u.pseudo, u.avatar_file, b.created_at AS blocked_
 
 /** Queries over the blocks table. */
 export function createBlocksRepo(sql: Sql) {
+  const blocksBetween = async (a: number, b: number): Promise<{ byFirst: boolean; bySecond: boolean }> => {
+    const blockers = (await sql.all<{ blocker_id: number }>(BLOCKERS, [a, b, b, a])).map((r) => Number(r.blocker_id));
+    return { byFirst: blockers.includes(a), bySecond: blockers.includes(b) };
+  };
   return {
     /** Records that `blocker` blocked `blocked`; false when it was already so. */
     async block(blocker: number, blocked: number): Promise<boolean> {
@@ -31,13 +34,12 @@ export function createBlocksRepo(sql: Sql) {
     async unblock(blocker: number, blocked: number): Promise<boolean> {
       return (await sql.run(REMOVE, [blocker, blocked])).changes === 1;
     },
-    /** Whether `blocker` blocked `blocked`. */
-    async hasBlocked(blocker: number, blocked: number): Promise<boolean> {
-      return (await sql.get(ONE, [blocker, blocked])) !== undefined;
-    },
+    /** Whether `a` blocked `b` and whether `b` blocked `a`, in one read. */
+    blocksBetween,
     /** Whether either member blocked the other. */
     async between(a: number, b: number): Promise<boolean> {
-      return (await sql.get(EITHER_WAY, [a, b, b, a])) !== undefined;
+      const { byFirst, bySecond } = await blocksBetween(a, b);
+      return byFirst || bySecond;
     },
     /** Every member hidden from this one: those they blocked and those who blocked them. */
     async hiddenFrom(userId: number): Promise<Set<number>> {

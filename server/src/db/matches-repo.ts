@@ -1,5 +1,5 @@
 /** Named queries over connection requests (the matches table). */
-import { inSlices, valueRows, type Sql } from './sql.ts';
+import { inPowerOfTwoRuns, valueRows, type Sql } from './sql.ts';
 
 export type MatchState = 'pending' | 'accepted' | 'rejected';
 
@@ -61,8 +61,8 @@ interface StatusRow {
   target_id: number | null;
 }
 
-/** Connections inserted by one statement of `createAccepted`. */
-const ACCEPTED_PER_STATEMENT = 500;
+/** Most connections inserted by one statement of `createAccepted` (a power of two, see inPowerOfTwoRuns). */
+const ACCEPTED_PER_STATEMENT = 512;
 
 /** Queries over the matches table. */
 export function createMatchesRepo(sql: Sql) {
@@ -92,9 +92,9 @@ export function createMatchesRepo(sql: Sql) {
     /** Records connections already accepted, a few hundred a statement (demo data). */
     async createAccepted(pairs: ReadonlyArray<readonly [requesterId: number, targetId: number]>): Promise<void> {
       const at = new Date().toISOString();
-      await inSlices(pairs, ACCEPTED_PER_STATEMENT, (rows) =>
-        sql.run(`INSERT INTO matches (requester_id, target_id, status, updated_at) VALUES ${valueRows(rows.length, 4)}`, rows.flatMap(([requester, target]) => [requester, target, 'accepted', at])),
-      );
+      for (const rows of inPowerOfTwoRuns(pairs, ACCEPTED_PER_STATEMENT)) {
+        await sql.run(`INSERT INTO matches (requester_id, target_id, status, updated_at) VALUES ${valueRows(rows.length, 4)}`, rows.flatMap(([requester, target]) => [requester, target, 'accepted', at]));
+      }
     },
 
     /** One request by its id, whatever its status. */

@@ -4,7 +4,7 @@
  * `Conversation` and `Message` records members read.
  */
 import type { Conversation, ConversationType, Message } from '../../../common/messaging-records.ts';
-import { placeholders, type Sql } from './sql.ts';
+import { inPowerOfTwoRuns, placeholders, type Sql } from './sql.ts';
 import { avatarUrl } from './users.ts';
 
 /** Shown in place of a member who has left the platform. */
@@ -77,6 +77,21 @@ export function toMessage(row: MessageRow): Message {
   };
 }
 
+/** What writing a message gives back: enough to tell which entry of the list it was. */
+interface WrittenRow {
+  id: number;
+  conversation_id: number;
+  sender_id: number;
+  client_id: string | null;
+  /** Only for a message without a client id. */
+  content: string | null;
+}
+
+/** Tells apart the messages of one list: by client id when there is one, else by content. */
+function messageKey(conversationId: number, senderId: number, clientId: string | null, content: string | null): string {
+  return clientId === null ? `${conversationId}:${senderId}:text:${content}` : `${conversationId}:${senderId}:id:${clientId}`;
+}
+
 /** Queries over conversations, participants and messages. */
 export function createMessagingRepo(sql: Sql) {
   const earlierByClientId = async (m: NewMessage): Promise<MessageRow | undefined> =>
@@ -133,20 +148,35 @@ export function createMessagingRepo(sql: Sql) {
 
     /**
      * What a member sending to a conversation is, in one read: undefined when the conversation does
-     * not exist; else whether the member takes part in it, whether it is a direct conversation, and
-     * its other member (null for a house conversation or a member who left).
+     * not exist; else whether the member takes part in it, whether it is a direct conversation, its
+     * other member (null for a house conversation or a member who left), and which of the two
+     * blocked the other (`blocks.byFirst`: the member did).
      */
-    async seatOf(conversationId: number, userId: number): Promise<{ member: boolean; direct: boolean; other: number | null } | undefined> {
-      const row = await sql.get<{ member: number; direct: number; other: number | null }>(
-        `SELECT CASE WHEN p.user_id IS NULL THEN 0 ELSE 1 END AS member,
-                CASE WHEN c.type = 'direct' THEN 1 ELSE 0 END AS direct,
-                CASE WHEN c.type <> 'direct' THEN NULL WHEN c.member_low = ? THEN c.member_high ELSE c.member_low END AS other
-           FROM conversations c
-           LEFT JOIN conversation_participants p ON p.conversation_id = c.id AND p.user_id = ?
-          WHERE c.id = ?`,
-        [userId, userId, conversationId],
+    async seatOf(
+      conversationId: number,
+      userId: number,
+    ): Promise<{ member: boolean; direct: boolean; other: number | null; blocks: { byFirst: boolean; bySecond: boolean } } | undefined> {
+      const row = await sql.get<{ member: number; direct: number; other: number | null; by_me: number; by_other: number }>(
+        `SELECT CASE WHEN s.member_id IS NULL THEN 0 ELSE 1 END AS member,
+                CASE WHEN s.type = 'direct' THEN 1 ELSE 0 END AS direct,
+                s.other,
+                CASE WHEN EXISTS (SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = s.other) THEN 1 ELSE 0 END AS by_me,
+                CASE WHEN EXISTS (SELECT 1 FROM blocks WHERE blocker_id = s.other AND blocked_id = ?) THEN 1 ELSE 0 END AS by_other
+           FROM (SELECT c.type, p.user_id AS member_id,
+                        CASE WHEN c.type <> 'direct' THEN NULL WHEN c.member_low = ? THEN c.member_high ELSE c.member_low END AS other
+                   FROM conversations c
+                   LEFT JOIN conversation_participants p ON p.conversation_id = c.id AND p.user_id = ?
+                  WHERE c.id = ?) s`,
+        [userId, userId, userId, userId, conversationId],
       );
-      return row && { member: row.member === 1, direct: row.direct === 1, other: row.other };
+      return (
+        row && {
+          member: row.member === 1,
+          direct: row.direct === 1,
+          other: row.other,
+          blocks: { byFirst: row.by_me === 1, bySecond: row.by_other === 1 },
+        }
+      );
     },
 
     /** Whether the member takes part in the conversation. */
@@ -255,48 +285,57 @@ export function createMessagingRepo(sql: Sql) {
     addMessages(messages: readonly NewMessage[]): Promise<StoreResult[]> {
       return sql.transaction(async () => {
         const at = new Date().toISOString();
-        /** Per list entry: the row given back when it was stored before, else the id of the row it stored. */
-        const outcome: Array<{ earlier: MessageRow } | { id: number; stored: boolean }> = [];
-        const byClientId = new Map<string, number>();
-        /** Per conversation and sender: the highest id written, for the read mark. */
-        const marks = new Map<string, { conversationId: number; senderId: number; id: number }>();
-        for (const m of messages) {
-          const key = m.clientId === null ? null : `${m.conversationId}:${m.senderId}:${m.clientId}`;
-          const sameList = key === null ? undefined : byClientId.get(key);
-          if (sameList !== undefined) {
-            outcome.push({ id: sameList, stored: false });
+        // A client id met earlier in the list stands for that earlier entry; the others are written.
+        const sameAs = new Map<number, number>();
+        const firstWithId = new Map<string, number>();
+        const toWrite: number[] = [];
+        for (const [i, m] of messages.entries()) {
+          const key = m.clientId === null ? null : messageKey(m.conversationId, m.senderId, m.clientId, null);
+          const first = key === null ? undefined : firstWithId.get(key);
+          if (first !== undefined) {
+            sameAs.set(i, first);
             continue;
           }
+          if (key !== null) firstWithId.set(key, i);
+          toWrite.push(i);
+        }
+        /** The id of the row written for each entry; none when its client id was stored before. */
+        const ids = new Map<number, number>();
+        for (const run of inPowerOfTwoRuns(toWrite)) {
           // The unique index on (conversation, sender, client id) decides; a conflict means it was stored before.
-          const made = await sql.get<{ id: number }>(
-            `INSERT INTO messages (conversation_id, sender_id, content, client_id, created_at) VALUES (?, ?, ?, ?, ?)
+          const written = await sql.all<WrittenRow>(
+            `INSERT INTO messages (conversation_id, sender_id, content, client_id, created_at)
+             VALUES ${run.map(() => '(?, ?, ?, ?, ?)').join(', ')}
              ON CONFLICT (conversation_id, sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
-             RETURNING id`,
-            [m.conversationId, m.senderId, m.content, m.clientId, at],
+             RETURNING id, conversation_id, sender_id, client_id, CASE WHEN client_id IS NULL THEN content END AS content`,
+            run.flatMap((i) => {
+              const m = messages[i]!;
+              return [m.conversationId, m.senderId, m.content, m.clientId, at];
+            }),
           );
-          if (!made) {
-            outcome.push({ earlier: (await earlierByClientId(m))! });
-            continue;
+          // Rows come back in no promised order: each goes to its entry by client id, or, without one,
+          // by content (entries alike in every field are interchangeable; ids are handed out in list order).
+          const idsByKey = new Map<string, number[]>();
+          for (const row of written.sort((a, b) => a.id - b.id)) {
+            const key = messageKey(row.conversation_id, row.sender_id, row.client_id, row.content);
+            idsByKey.set(key, [...(idsByKey.get(key) ?? []), row.id]);
           }
-          outcome.push({ id: made.id, stored: true });
-          if (key !== null) byClientId.set(key, made.id);
-          const markKey = `${m.conversationId}:${m.senderId}`;
-          const mark = marks.get(markKey);
-          if (!mark || mark.id < made.id) marks.set(markKey, { conversationId: m.conversationId, senderId: m.senderId, id: made.id });
+          for (const i of run) {
+            const m = messages[i]!;
+            const id = idsByKey.get(messageKey(m.conversationId, m.senderId, m.clientId, m.content))?.shift();
+            if (id !== undefined) ids.set(i, id);
+          }
         }
-        for (const mark of marks.values()) {
-          await sql.run(
-            `UPDATE conversation_participants SET last_read_message_id = ?
-              WHERE conversation_id = ? AND user_id = ? AND last_read_message_id < ?`,
-            [mark.id, mark.conversationId, mark.senderId, mark.id],
-          );
-        }
-        const fresh = outcome.flatMap((o) => ('id' in o ? [o.id] : []));
+        const earlier = new Map<number, MessageRow>();
+        for (const i of toWrite) if (!ids.has(i)) earlier.set(i, (await earlierByClientId(messages[i]!))!);
+        await moveReadMarks(messages, ids);
         const rows = new Map<number, MessageRow>();
-        for (const row of await rowsById(fresh)) rows.set(row.id, row);
-        return outcome.map((o) =>
-          'earlier' in o ? { message: toMessage(o.earlier), stored: false } : { message: toMessage(rows.get(o.id)!), stored: o.stored },
-        );
+        for (const row of await rowsById([...ids.values()])) rows.set(row.id, row);
+        return messages.map((_, i) => {
+          const entry = sameAs.get(i) ?? i;
+          const id = ids.get(entry);
+          return id === undefined ? { message: toMessage(earlier.get(entry)!), stored: false } : { message: toMessage(rows.get(id)!), stored: entry === i };
+        });
       });
     },
 
@@ -348,6 +387,24 @@ export function createMessagingRepo(sql: Sql) {
    * power of two, so that a handful of statement texts serve every group size; reading the exact
    * ids rather than their range keeps a transaction from claiming rows other nodes are writing.
    */
+  /** Moves each sender's read mark past the highest id they wrote among `ids` (entry → row id), in few statements. */
+  async function moveReadMarks(messages: readonly NewMessage[], ids: ReadonlyMap<number, number>): Promise<void> {
+    const marks = new Map<string, [conversationId: number, senderId: number, id: number]>();
+    for (const [i, id] of ids) {
+      const { conversationId, senderId } = messages[i]!;
+      const key = `${conversationId}:${senderId}`;
+      if ((marks.get(key)?.[2] ?? 0) < id) marks.set(key, [conversationId, senderId, id]);
+    }
+    for (const run of inPowerOfTwoRuns([...marks.values()])) {
+      await sql.run(
+        `UPDATE conversation_participants
+            SET last_read_message_id = CASE ${run.map(() => 'WHEN conversation_id = ? AND user_id = ? THEN ?').join(' ')} ELSE last_read_message_id END
+          WHERE ${run.map(() => '(conversation_id = ? AND user_id = ? AND last_read_message_id < ?)').join(' OR ')}`,
+        [...run.flat(), ...run.flat()],
+      );
+    }
+  }
+
   async function rowsById(ids: readonly number[]): Promise<MessageRow[]> {
     if (ids.length === 0) return [];
     let size = 1;

@@ -16,7 +16,7 @@
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
-import type { RunResult, Sql, SqlParams } from './sql.ts';
+import type { RunResult, Sql, SqlParams, TransactionOptions } from './sql.ts';
 
 /** PostgreSQL's codes for a transaction that must be run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -155,11 +155,12 @@ export class PostgresSql implements Sql {
     return { changes: (await this.query(text, params)).rowCount ?? 0 };
   }
 
-  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+  async transaction<T>(fn: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     if (this.openTransaction()) return fn();
+    const begin = options.isolation === 'read committed' ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.attempt(fn);
+        return await this.attempt(fn, begin);
       } catch (err) {
         if (attempt >= TRANSACTION_ATTEMPTS || !isRetryable(err)) throw err;
         // A random pause, growing with the attempts, so that the transactions that collided do not collide again.
@@ -168,13 +169,13 @@ export class PostgresSql implements Sql {
     }
   }
 
-  private async attempt<T>(fn: () => Promise<T>): Promise<T> {
+  private async attempt<T>(fn: () => Promise<T>, begin: string): Promise<T> {
     const client = await this.pool.connect();
     const tx: OpenTransaction = { client, open: true, failure: undefined };
     let healthy = true;
     this.openCount++;
     try {
-      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+      await client.query(begin);
       let result: T;
       try {
         result = await this.current.run(tx, fn);

@@ -4,7 +4,7 @@
  * sponsored whom.
  */
 import type { ActionSummary, HistoryEntry } from '../../../common/reliability-records.ts';
-import { inSlices, valueRows, type Sql } from './sql.ts';
+import { inPowerOfTwoRuns, valueRows, type Sql } from './sql.ts';
 
 /** A member as their sponsor or sponsored member sees them. */
 export interface SponsorshipRow {
@@ -26,13 +26,19 @@ export interface ScoreChange {
   at?: string;
 }
 
-/** History entries or sponsorships inserted by one statement of `recordMany` or `addSponsorships`. */
-const ROWS_PER_STATEMENT = 500;
+/** Most history entries or sponsorships inserted by one statement of `recordMany` or `addSponsorships` (a power of two, see inPowerOfTwoRuns). */
+const ROWS_PER_STATEMENT = 512;
+/** One history entry's (member, action, counterpart) as one string. */
+export function entryKey(userId: number, action: string, counterpart: string): string {
+  return `${userId}:${action}:${counterpart}`;
+}
 
 /** Queries over scores, their history and sponsorships. */
 export function createReliabilityRepo(sql: Sql) {
   const SCORE_OF = 'SELECT reliability_score FROM users WHERE id = ?';
   const SET_SCORE = 'UPDATE users SET reliability_score = ? WHERE id = ?';
+  // Writing the score unchanged takes the member's row: another transaction scoring them waits until this one ends.
+  const HOLD_SCORE = 'UPDATE users SET reliability_score = reliability_score WHERE id = ? RETURNING reliability_score';
   const ENTRY_EXISTS = 'SELECT 1 AS one FROM reliability_history WHERE user_id = ? AND action_type = ? AND counterpart = ?';
   const INSERT_ENTRY = `INSERT INTO reliability_history (user_id, action_type, points, description, counterpart, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`;
@@ -70,9 +76,28 @@ export function createReliabilityRepo(sql: Sql) {
     /** The member's score, or undefined when there is no such member. */
     scoreOf: async (userId: number): Promise<number | undefined> =>
       (await sql.get<{ reliability_score: number }>(SCORE_OF, [userId]))?.reliability_score,
+    /**
+     * The member's score, their row held until the transaction ends, so that a check made after it
+     * sees any other scoring of the member committed; undefined when there is no such member.
+     */
+    holdScoreOf: async (userId: number): Promise<number | undefined> =>
+      (await sql.get<{ reliability_score: number }>(HOLD_SCORE, [userId]))?.reliability_score,
     /** Whether this action has already been recorded for the member and counterpart. */
     hasEntry: async (userId: number, action: string, counterpart: string): Promise<boolean> =>
       (await sql.get(ENTRY_EXISTS, [userId, action, counterpart])) !== undefined,
+    /** Which of these (member, action, counterpart) entries are recorded, as `entryKey`s, in few reads. */
+    async entriesAmong(entries: ReadonlyArray<readonly [userId: number, action: string, counterpart: string]>): Promise<Set<string>> {
+      const found = new Set<string>();
+      for (const run of inPowerOfTwoRuns(entries)) {
+        const rows = await sql.all<{ user_id: number; action_type: string; counterpart: string }>(
+          `SELECT user_id, action_type, counterpart FROM reliability_history
+            WHERE ${run.map(() => '(user_id = ? AND action_type = ? AND counterpart = ?)').join(' OR ')}`,
+          run.flat(),
+        );
+        for (const row of rows) found.add(entryKey(row.user_id, row.action_type, row.counterpart));
+      }
+      return found;
+    },
     /** Stores the new score and its history entry together. */
     record: (change: ScoreChange, newScore: number): Promise<void> =>
       sql.transaction(async () => {
@@ -90,9 +115,9 @@ export function createReliabilityRepo(sql: Sql) {
         if (changes.length === 0) return;
         const last = (await sql.get<{ last: number | null }>(LAST_ENTRY))?.last ?? 0;
         const now = new Date().toISOString();
-        await inSlices(changes, ROWS_PER_STATEMENT, (rows) =>
-          sql.run(`${INSERT_ENTRIES} ${valueRows(rows.length, 6)}`, rows.flatMap((c) => [c.userId, c.action, c.points, c.description, c.counterpart, c.at ?? now])),
-        );
+        for (const rows of inPowerOfTwoRuns(changes, ROWS_PER_STATEMENT)) {
+          await sql.run(`${INSERT_ENTRIES} ${valueRows(rows.length, 6)}`, rows.flatMap((c) => [c.userId, c.action, c.points, c.description, c.counterpart, c.at ?? now]));
+        }
         await sql.run(ADD_NEW_POINTS, [last]);
       }),
     /** The member's last `limit` changes, newest first. */
@@ -124,12 +149,12 @@ export function createReliabilityRepo(sql: Sql) {
     /** Records many sponsorships, a few hundred a statement; one of a member who already had one is left out. */
     addSponsorships: async (pairs: ReadonlyArray<{ sponsorId: number; sponsoredId: number }>): Promise<void> => {
       const now = new Date().toISOString();
-      await inSlices(pairs, ROWS_PER_STATEMENT, (rows) =>
-        sql.run(
+      for (const rows of inPowerOfTwoRuns(pairs, ROWS_PER_STATEMENT)) {
+        await sql.run(
           `INSERT INTO sponsorships (sponsored_id, sponsor_id, created_at) VALUES ${valueRows(rows.length, 3)} ON CONFLICT (sponsored_id) DO NOTHING`,
           rows.flatMap((p) => [p.sponsoredId, p.sponsorId, now]),
-        ),
-      );
+        );
+      }
     },
     /** The members this member sponsored, newest first. */
     sponsoredBy: (sponsorId: number): Promise<SponsorshipRow[]> => sql.all<SponsorshipRow>(SPONSORED_BY, [sponsorId]),

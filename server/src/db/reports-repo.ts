@@ -1,6 +1,6 @@
 /** Named queries over reports against members, and the members read with their report counts. */
 import { FLAG_REPORT_THRESHOLD } from '../../../common/member-records.ts';
-import { inSlices, placeholders, valueRows, type Sql } from './sql.ts';
+import { inPowerOfTwoRuns, placeholders, valueRows, type Sql } from './sql.ts';
 import type { UserRow } from './users.ts';
 
 /**
@@ -48,8 +48,8 @@ export interface NewReport {
   description: string;
 }
 
-/** Reports inserted, or members flagged, by one statement of `fileReports`. */
-const REPORTS_PER_STATEMENT = 500;
+/** Most reports inserted, or members flagged, by one statement of `fileReports` (a power of two, see inPowerOfTwoRuns). */
+const REPORTS_PER_STATEMENT = 512;
 
 /** Queries over the reports table; see REPORTS_WITH_AGES for which reports count. */
 export function createReportsRepo(sql: Sql, rules: { reporterMinAgeSeconds: number } = { reporterMinAgeSeconds: 86_400 }) {
@@ -118,14 +118,14 @@ export function createReportsRepo(sql: Sql, rules: { reporterMinAgeSeconds: numb
       return sql.transaction(async () => {
         const at = new Date().toISOString();
         const filed = new Set<string>();
-        await inSlices(list, REPORTS_PER_STATEMENT, async (rows) => {
+        for (const rows of inPowerOfTwoRuns(list, REPORTS_PER_STATEMENT)) {
           const inserted = await sql.all<{ reporter_id: number; target_id: number }>(
             `INSERT INTO reports (reporter_id, target_id, reason, description, created_at) VALUES ${valueRows(rows.length, 5)}
              ON CONFLICT (reporter_id, target_id) DO NOTHING RETURNING reporter_id, target_id`,
             rows.flatMap((r) => [r.reporterId, r.targetId, r.reason, r.description, at]),
           );
           for (const row of inserted) filed.add(`${row.reporter_id}:${row.target_id}`);
-        });
+        }
         const targets = [...new Set(list.map((r) => r.targetId))];
         const reporters = targets.length === 0 ? new Map<number, Set<number>>() : await countedReporters(targets);
         // Whether a report counts depends on that report alone, so the reporters counted before
@@ -143,10 +143,10 @@ export function createReportsRepo(sql: Sql, rules: { reporterMinAgeSeconds: numb
         });
         // The first report that brings a member not flagged yet to the threshold flags them.
         const flaggedNow = new Set<number>();
-        await inSlices([...reaching.keys()], REPORTS_PER_STATEMENT, async (ids) => {
+        for (const ids of inPowerOfTwoRuns([...reaching.keys()], REPORTS_PER_STATEMENT)) {
           const rows = await sql.all<{ id: number }>(`UPDATE users SET is_flagged = 1 WHERE is_flagged = 0 AND id IN ${placeholders(ids.length)} RETURNING id`, ids);
           for (const row of rows) flaggedNow.add(Number(row.id));
-        });
+        }
         for (const [target, index] of reaching) if (flaggedNow.has(target)) answers[index]!.flagged = true;
         return answers;
       });

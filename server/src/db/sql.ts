@@ -26,10 +26,18 @@
  * SQLite is made to do the same so that such code fails on both engines).
  * On PostgreSQL `fn` may run more than once (a serialization failure is
  * retried), so it must do nothing outside the database: emit events after it
- * resolves.
+ * resolves. PostgreSQL transactions are serializable unless `isolation` says
+ * 'read committed': only for work whose every check-then-write is guarded on
+ * its own (a unique index, a row lock, a condition in the UPDATE itself).
+ * SQLite transactions exclude each other whatever the option.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
+
+export interface TransactionOptions {
+  /** PostgreSQL's isolation level; serializable by default. */
+  isolation?: 'serializable' | 'read committed';
+}
 
 export type SqlValue = string | number | bigint | null | Buffer;
 export type SqlParams = readonly SqlValue[];
@@ -49,8 +57,8 @@ export interface Sql {
   get<T>(text: string, params?: SqlParams): Promise<T | undefined>;
   /** A statement whose rows are not wanted. */
   run(text: string, params?: SqlParams): Promise<RunResult>;
-  /** Runs `fn` in a transaction (joining one already running in this call chain). */
-  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /** Runs `fn` in a transaction (joining one already running in this call chain, whatever its isolation). */
+  transaction<T>(fn: () => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** A script of several statements without parameters (migrations, test fixtures). */
   exec(script: string): Promise<void>;
   close(): Promise<void>;
@@ -74,12 +82,19 @@ export function valueRows(rows: number, columns: number): string {
 }
 
 /**
- * Runs `fn` on the successive slices of at most `size` items of `list`, one after another:
- * statements of many rows stay within the engines' limits on parameters, and only the
- * last slice makes a statement text of its own.
+ * A list cut into runs whose lengths are powers of two, longest first, none longer than `max`:
+ * a statement made for each run's length then has few distinct texts (prepared once each).
  */
-export async function inSlices<T>(list: readonly T[], size: number, fn: (slice: T[]) => Promise<unknown>): Promise<void> {
-  for (let start = 0; start < list.length; start += size) await fn(list.slice(start, start + size));
+export function inPowerOfTwoRuns<T>(items: readonly T[], max = 256): T[][] {
+  const runs: T[][] = [];
+  let at = 0;
+  while (at < items.length) {
+    let size = max;
+    while (size > items.length - at) size /= 2;
+    runs.push(items.slice(at, at + size));
+    at += size;
+  }
+  return runs;
 }
 
 /** Writes begun through any SqliteSql of this process so far: a shared read older than the latest is not joined. */

@@ -9,7 +9,7 @@ import type { OwnUserRecord, UserRecord } from '../../../common/member-records.t
 import { AVATAR_PATH_PREFIX } from '../avatars.ts';
 import { pseudoSkeleton } from '../pseudonyms.ts';
 import { newSponsorCode } from '../random-codes.ts';
-import { inSlices, valueRows, type Sql } from './sql.ts';
+import { inPowerOfTwoRuns, valueRows, type Sql } from './sql.ts';
 
 /** A row of the users table. */
 export interface UserRow {
@@ -126,8 +126,8 @@ const CODE_ATTEMPTS = 10;
 
 const PSEUDONYMS = 'SELECT pseudo_key, pseudo_skeleton FROM users';
 const MANY_COLUMNS = '(pseudo, pseudo_key, pseudo_skeleton, password_hash, zone_id, sponsor_code, bio, languages, created_at, avatar_file)';
-/** Members inserted by one statement of `createMany` (ten parameters each). */
-const MANY_ROWS = 500;
+/** Most members inserted by one statement of `createMany`, ten parameters each (a power of two, see inPowerOfTwoRuns). */
+const MANY_ROWS = 512;
 const insertManyText = (rows: number) =>
   `INSERT INTO users ${MANY_COLUMNS} VALUES ${valueRows(rows, 10)} ON CONFLICT DO NOTHING RETURNING id, pseudo, pseudo_key, reliability_score`;
 
@@ -215,7 +215,7 @@ export function createUsersRepo(sql: Sql) {
           const inserted = await sql.all<Pick<UserRow, 'id' | 'pseudo' | 'reliability_score'> & { pseudo_key: string }>(insertManyText(batch.length), params);
           for (const { pseudo_key, ...row } of inserted) made.set(pseudo_key, row);
         };
-        await inSlices(rows, MANY_ROWS, insert);
+        for (const run of inPowerOfTwoRuns(rows, MANY_ROWS)) await insert(run);
         // A sponsor code drawn twice: the row alone again with another one.
         for (const row of rows) {
           for (let attempt = 1; !made.has(row.key); attempt++) {

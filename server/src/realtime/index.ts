@@ -95,6 +95,8 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
     // The checks are chained so that the socket's events still reach their handlers in the order sent.
     let previous: Promise<unknown> = Promise.resolve();
     socket.use((_packet, next) => {
+      // The event's reads (its session, then its handler's) share one read of the database file.
+      ctx.sql.shareReadsThisTurn?.();
       const check = previous.then(() => closeIfEnded(socket));
       previous = check.catch(() => undefined);
       check.then((ended) => (ended ? undefined : next()), (err: Error) => next(err));

@@ -55,13 +55,19 @@ export class BlockingService {
 
   /** Throws the refusal of `userId` writing to `otherId` when either blocked the other. */
   async requireMayWrite(userId: number, otherId: number): Promise<void> {
-    if (await this.ctx.blocks.hasBlocked(userId, otherId)) throw forbidden(BlockText.youBlocked);
-    if (await this.ctx.blocks.hasBlocked(otherId, userId)) throw forbidden(BlockText.cannotMessage);
+    refuseWriting(await this.ctx.blocks.blocksBetween(userId, otherId));
   }
 
   /** Throws the refusal of `userId` asking `otherId` for a connection when either blocked the other. */
   async requireMayRequest(userId: number, otherId: number): Promise<void> {
-    if (await this.ctx.blocks.hasBlocked(userId, otherId)) throw forbidden(BlockText.youBlocked);
-    if (await this.ctx.blocks.hasBlocked(otherId, userId)) throw forbidden(BlockText.cannotRequest);
+    const { byFirst, bySecond } = await this.ctx.blocks.blocksBetween(userId, otherId);
+    if (byFirst) throw forbidden(BlockText.youBlocked);
+    if (bySecond) throw forbidden(BlockText.cannotRequest);
   }
+}
+
+/** Throws the refusal of a member writing to another when either blocked the other (`byFirst`: the writer did). */
+export function refuseWriting({ byFirst, bySecond }: { byFirst: boolean; bySecond: boolean }): void {
+  if (byFirst) throw forbidden(BlockText.youBlocked);
+  if (bySecond) throw forbidden(BlockText.cannotMessage);
 }

@@ -78,15 +78,17 @@ function watchGroups(commit?: () => Promise<void>): { sizes: number[]; worked: P
  * (on PostgreSQL each check waits for the server, so they would end turns apart and group apart).
  */
 function checksEndTogether(n: number): void {
-  const blocking = ctx.services.blocking;
-  const check = blocking.requireMayWrite.bind(blocking);
+  const repo = ctx.conversations;
+  // A test may have wrapped the read already: that wrapper is kept inside this one.
+  const check = (vi.isMockFunction(repo.seatOf) ? repo.seatOf.getMockImplementation() : undefined) ?? repo.seatOf.bind(repo);
   let done = 0;
   let release!: () => void;
   const together = new Promise<void>((resolve) => (release = resolve));
-  vi.spyOn(blocking, 'requireMayWrite').mockImplementation(async (userId, otherId) => {
-    await check(userId, otherId);
+  vi.spyOn(repo, 'seatOf').mockImplementation(async (conversationId, userId) => {
+    const seat = await check(conversationId, userId);
     if (++done === n) release();
     await together;
+    return seat;
   });
 }
 
@@ -247,5 +249,63 @@ describe('grouped message writes', () => {
     expect(confirmed).toHaveLength(4);
     expect(relayed).toHaveBeenCalledTimes(2);
     expect(await stored(conversationId)).toEqual(['bonjour', 'salut']);
+  });
+});
+
+describe('storing a list of messages in one statement per run', () => {
+  const readMark = async (conversationId: number, userId: number) =>
+    (await ctx.sql.get<{ mark: number }>('SELECT last_read_message_id AS mark FROM conversation_participants WHERE conversation_id = ? AND user_id = ?', [
+      conversationId,
+      userId,
+    ]))!.mark;
+
+  it('answers each entry of a mixed list with its own message', async () => {
+    const { a, b, conversationId } = await pair();
+    const entry = (senderId: number, content: string, clientId: string | null = null): NewMessage => ({ conversationId, senderId, content, clientId });
+    const [before] = await ctx.conversations.addMessages([entry(a.id, 'déjà là', 'c2')]);
+    const list = [
+      entry(a.id, 'un'),
+      entry(a.id, 'un'),
+      entry(b.id, 'deux', 'c1'),
+      entry(a.id, 'trois', 'c1'),
+      entry(a.id, 'envoyé de nouveau', 'c2'),
+      entry(a.id, 'trois encore', 'c1'),
+      entry(b.id, 'cinq'),
+    ];
+    const results = await ctx.conversations.addMessages(list);
+    expect(results.map((r) => [r.message.content, r.message.sender_id, r.stored])).toEqual([
+      ['un', a.id, true],
+      ['un', a.id, true],
+      ['deux', b.id, true],
+      ['trois', a.id, true],
+      // Stored before, and met earlier in the list: the message stored then, nothing new.
+      ['déjà là', a.id, false],
+      ['trois', a.id, false],
+      ['cinq', b.id, true],
+    ]);
+    expect(results[4]!.message.id).toBe(before!.message.id);
+    expect(results[5]!.message.id).toBe(results[3]!.message.id);
+    const newIds = results.filter((r) => r.stored).map((r) => Number(r.message.id));
+    expect(new Set(newIds).size).toBe(5);
+    expect([...newIds].sort((x, y) => x - y)).toEqual(newIds);
+    expect(await stored(conversationId)).toEqual(['déjà là', 'un', 'un', 'deux', 'trois', 'cinq']);
+    // Each sender has read up to the last message they wrote.
+    expect(await readMark(conversationId, a.id)).toBe(results[3]!.message.id);
+    expect(await readMark(conversationId, b.id)).toBe(results[6]!.message.id);
+  });
+
+  it('writes a list longer than one run, each entry in its place', async () => {
+    const { a, b, conversationId } = await pair();
+    const list = Array.from({ length: 300 }, (_, i): NewMessage => ({
+      conversationId,
+      senderId: i % 2 === 0 ? a.id : b.id,
+      content: `message ${i}`,
+      clientId: i % 3 === 0 ? null : `temp_${i}`,
+    }));
+    const results = await ctx.conversations.addMessages(list);
+    expect(results.map((r) => r.message.content)).toEqual(list.map((m) => m.content));
+    expect(results.every((r) => r.stored)).toBe(true);
+    expect(await stored(conversationId)).toEqual(list.map((m) => m.content));
+    expect(await readMark(conversationId, b.id)).toBe(results[299]!.message.id);
   });
 });

@@ -14,6 +14,7 @@ import { emitToUser, joinMembers } from '../realtime/index.ts';
 import { checkText } from '../validation.ts';
 import { MessageWriter } from './message-writer.ts';
 import { InTurn } from '../in-turn.ts';
+import { refuseWriting } from './blocking.ts';
 
 /** Longest message, in characters (code points). */
 export const MESSAGE_MAX_LENGTH = 2000;
@@ -69,25 +70,33 @@ export class MessagingService {
   /**
    * One group's transaction: its messages, and the first-message points of each sender new to a
    * conversation (in the same commit, so that a busy server makes one transaction per group).
+   * Read committed on PostgreSQL: messages are only added (a client id once, by its unique index),
+   * read marks only move forward (the update's own condition), and a first message's points are
+   * checked with the member's row held. Serializable, two nodes' large groups collided again and
+   * again, and each failure was paid for by writing the group one message at a time.
    */
   private storeGroup(messages: readonly NewMessage[]): Promise<StoreResult[]> {
     return this.ctx.sql.transaction(async () => {
       const results = await this.repo.addMessages(messages);
-      for (const [i, result] of results.entries()) {
-        const { senderId, conversationId } = messages[i]!;
-        if (!result.stored) continue;
-        await this.ctx.services.scoring.award({
-          userId: senderId,
-          action: 'FIRST_MESSAGE',
-          about: conversationId,
-          description: async () => {
-            const name = await this.ctx.reliability.conversationName(conversationId, senderId);
-            return name === null ? null : ScoreReason.conversationWith(name);
-          },
-        });
-      }
+      await this.ctx.services.scoring.awardEach(
+        messages.flatMap(({ senderId, conversationId }, i) =>
+          results[i]!.stored
+            ? [
+                {
+                  userId: senderId,
+                  action: 'FIRST_MESSAGE' as const,
+                  about: conversationId,
+                  description: async () => {
+                    const name = await this.ctx.reliability.conversationName(conversationId, senderId);
+                    return name === null ? null : ScoreReason.conversationWith(name);
+                  },
+                },
+              ]
+            : [],
+        ),
+      );
       return results;
-    });
+    }, { isolation: 'read committed' });
   }
 
   private get repo(): MessagingRepo {
@@ -181,7 +190,7 @@ export class MessagingService {
     const seat = await this.repo.seatOf(conversationId, userId);
     if (!seat) throw notFound(MessagingText.conversationNotFound);
     if (!seat.member) throw forbidden(MessagingText.notParticipant);
-    if (seat.other !== null) await this.ctx.services.blocking.requireMayWrite(userId, seat.other);
+    refuseWriting(seat.blocks);
     const text = checkMessageContent(content);
     return { text, recipients: seat.direct ? (seat.other === null ? [] : [seat.other]) : null };
   }

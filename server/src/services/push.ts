@@ -75,9 +75,11 @@ export class PushService {
   }
 
   private async deliver(userId: number, push: PushMessage): Promise<void> {
+    const io = this.ctx.io;
+    // A channel open on this node: no need to read the devices or to ask the other nodes.
+    if (io?.of('/').adapter.rooms.get(userRoom(userId))?.size) return;
     const tokens = await this.ctx.pushTokens.tokensOf(userId);
     if (tokens.length === 0) return;
-    const io = this.ctx.io;
     if (io && (await io.in(userRoom(userId)).fetchSockets()).length > 0) return;
     await this.sender.send(tokens, push);
   }

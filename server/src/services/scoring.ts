@@ -6,7 +6,7 @@
  * conversation...), so repeating it cannot pump a score.
  */
 import type { ReliabilityAction } from '../../../common/reliability-records.ts';
-import type { ReliabilityRepo } from '../db/reliability-repo.ts';
+import { entryKey, type ReliabilityRepo } from '../db/reliability-repo.ts';
 
 export const MIN_SCORE = 0;
 export const MAX_SCORE = 100;
@@ -60,13 +60,20 @@ export interface Award {
   at?: Date;
 }
 
+/** The counterpart an award is recorded against: 'life', or its kind and id ("conversation:12"). */
+function counterpartOf(award: Award): string {
+  const { per } = POINTS_TABLE[award.action];
+  if (per !== 'life' && award.about === undefined) throw new Error(`${award.action} needs the ${per} it is about`);
+  return per === 'life' ? 'life' : `${per}:${award.about}`;
+}
+
 /** Keeps a score within 0..100. */
 export function clampScore(score: number): number {
   return Math.min(MAX_SCORE, Math.max(MIN_SCORE, score));
 }
 
 /** What scoring reads and writes: the reliability queries, or a stand-in that keeps the changes to store them later. */
-export type ScoreStore = Pick<ReliabilityRepo, 'hasEntry' | 'scoreOf' | 'record' | 'transaction' | 'joinedAt'>;
+export type ScoreStore = Pick<ReliabilityRepo, 'hasEntry' | 'entriesAmong' | 'holdScoreOf' | 'record' | 'transaction' | 'joinedAt'>;
 
 /** The one way scores change. */
 export class ScoringService {
@@ -78,13 +85,13 @@ export class ScoringService {
    * already scored for this counterpart or the member is gone.
    */
   async award(award: Award): Promise<number | null> {
-    const { points, per } = POINTS_TABLE[award.action];
-    if (per !== 'life' && award.about === undefined) throw new Error(`${award.action} needs the ${per} it is about`);
-    const counterpart = per === 'life' ? 'life' : `${per}:${award.about}`;
+    const { points } = POINTS_TABLE[award.action];
+    const counterpart = counterpartOf(award);
     // Most repeats end here, outside any transaction (a first message is checked on every message).
     if (await this.repo.hasEntry(award.userId, award.action, counterpart)) return null;
     return this.repo.transaction(async () => {
-      const score = await this.repo.scoreOf(award.userId);
+      // Held first, so that the check below also holds where a transaction is not serializable.
+      const score = await this.repo.holdScoreOf(award.userId);
       if (score === undefined || (await this.repo.hasEntry(award.userId, award.action, counterpart))) return null;
       const next = clampScore(score + points);
       const applied = next - score;
@@ -101,6 +108,15 @@ export class ScoringService {
       );
       return applied;
     });
+  }
+
+  /** `award` for each of a list in turn; those already scored are found in one read, not one each. */
+  async awardEach(awards: readonly Award[]): Promise<void> {
+    const entries = awards.map((a) => [a.userId, a.action, counterpartOf(a)] as const);
+    const scored = await this.repo.entriesAmong(entries);
+    for (const [i, award] of awards.entries()) {
+      if (!scored.has(entryKey(...entries[i]!))) await this.award(award);
+    }
   }
 
   /**
