@@ -16,13 +16,12 @@ import { gridDisk, latLngToCell } from 'h3-js';
 import { PROFILE_LANGUAGES } from '../../../common/profile-languages.ts';
 import { AvatarStore } from '../avatars.ts';
 import { openMigratedSql } from '../db/database.ts';
-import { placeholders, SqliteSql } from '../db/sql.ts';
+import { placeholders, type Sql } from '../db/sql.ts';
 import { FLAG_REPORT_THRESHOLD } from '../../../common/member-records.ts';
 import { createRepositories } from '../db/repositories.ts';
 import type { NewReport } from '../db/reports-repo.ts';
 import type { NewMember } from '../db/users.ts';
 import { ScoreBook } from './seed-scores.ts';
-import type { Sql } from '../db/sql.ts';
 import { CityTableGeocoder, ZONE_RESOLUTION, type Geocoder } from '../geocoder.ts';
 import { hashPassword } from '../passwords.ts';
 import { loadSettings } from '../settings.ts';
@@ -125,20 +124,6 @@ function ringsFor(members: number): number {
 
 /** Fills the database with demo members around a city; the database must be migrated. */
 export async function seed(sql: Sql, options: SeedOptions): Promise<SeedResult> {
-  if (!(sql instanceof SqliteSql)) return seedInto(sql, options);
-  // Each statement of many rows inside the seed's transactions: SQLite copies every page it touches
-  // to a statement journal first, which is a temporary file unless told to keep it in memory.
-  const { db } = sql;
-  const tempStore = db.pragma('temp_store', { simple: true }) as number;
-  db.pragma('temp_store = MEMORY');
-  try {
-    return await seedInto(sql, options);
-  } finally {
-    db.pragma(`temp_store = ${tempStore}`);
-  }
-}
-
-async function seedInto(sql: Sql, options: SeedOptions): Promise<SeedResult> {
   const count = Math.max(0, Math.floor(options.members));
   const city = options.city ?? 'Paris';
   const geocoder = options.geocoder ?? new CityTableGeocoder();
