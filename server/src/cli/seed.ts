@@ -164,8 +164,7 @@ export async function seed(sql: Sql, options: SeedOptions): Promise<SeedResult> 
   const drawn: Array<NewMember & { avatar: [number, number, number] | null }> = [];
   for (let i = 0; drawn.length < count; i++) {
     const pseudo = `${pick(FIRST)}${pick(SECOND)}${i + 1}`;
-    if (inUse.has(pseudo)) continue;
-    inUse.add(pseudo);
+    if (!inUse.claim(pseudo)) continue;
     const zoneId = cells[Math.floor(random() * cells.length)]!;
     const bio = pick(BIOS);
     const languages = PROFILE_LANGUAGES.filter(() => random() < 0.2).slice(0, 5);

@@ -28,6 +28,7 @@ export interface ScoreChange {
 
 /** Most history entries or sponsorships inserted by one statement of `recordMany` or `addSponsorships` (a power of two, see inPowerOfTwoRuns). */
 const ROWS_PER_STATEMENT = 512;
+
 /** One history entry's (member, action, counterpart) as one string. */
 export function entryKey(userId: number, action: string, counterpart: string): string {
   return `${userId}:${action}:${counterpart}`;

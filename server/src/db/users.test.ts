@@ -99,8 +99,12 @@ describe('users repository', () => {
     const inUse = await users.pseudonymsInUse();
     expect(await users.pseudoTaken(pseudo)).toBe(taken);
     expect(inUse.has(pseudo)).toBe(taken);
-    inUse.add('Bruno');
-    expect(inUse.has('bruno')).toBe(true);
+    expect(inUse.claim(pseudo)).toBe(!taken);
+    // Claimed or held, it is refused from now on, in capitals too.
+    expect(inUse.has(pseudo)).toBe(true);
+    expect(inUse.claim(pseudo)).toBe(false);
+    expect(inUse.claim('Ambre')).toBe(true);
+    expect(inUse.claim('AMBRE')).toBe(false);
   });
 
   it('create many members at once with their profile, in the order given, each as create would', async () => {

@@ -157,9 +157,14 @@ export class PseudonymsInUse {
     return this.keys.has(pseudoKey(pseudo)) || this.skeletons.has(pseudoSkeleton(pseudo));
   }
 
-  add(pseudo: string): void {
-    this.keys.add(pseudoKey(pseudo));
-    this.skeletons.add(pseudoSkeleton(pseudo));
+  /** Takes the pseudonym for a member about to be created; false, taking nothing, when it is held. */
+  claim(pseudo: string): boolean {
+    const key = pseudoKey(pseudo);
+    const skeleton = pseudoSkeleton(pseudo);
+    if (this.keys.has(key) || this.skeletons.has(skeleton)) return false;
+    this.keys.add(key);
+    this.skeletons.add(skeleton);
+    return true;
   }
 }
 
@@ -197,17 +202,18 @@ export function createUsersRepo(sql: Sql) {
       return new PseudonymsInUse(new Set(rows.map((r) => r.pseudo_key)), new Set(skeletons));
     },
     /**
-     * Inserts many members with their profile, a few hundred rows a statement, and gives their ids,
-     * pseudonyms as stored and scores in the order given. Their pseudonyms must have been checked free (pseudonymsInUse);
-     * a row refused all the same is tried again alone, as `create` would, and a taken pseudonym
-     * throws `PseudoTakenError`.
+     * Inserts many members with their profile, a few hundred rows a statement, and gives their
+     * ids, pseudonyms as stored and scores in the order given. Their pseudonyms must have been
+     * claimed (pseudonymsInUse); a row refused all the same is tried again alone, as `create`
+     * would, and a taken pseudonym throws `PseudoTakenError`.
      */
     createMany(members: readonly NewMember[]): Promise<Array<Pick<UserRow, 'id' | 'pseudo' | 'reliability_score'>>> {
       return sql.transaction(async () => {
         const rows = members.map((m) => {
           const pseudo = m.pseudo.normalize('NFC').trim();
           const key = pseudoKey(pseudo);
-          return { key, skeleton: pseudoSkeleton(pseudo), params: [pseudo, key, pseudoSkeleton(pseudo), m.passwordHash, m.zoneId] as const, member: m };
+          const skeleton = pseudoSkeleton(pseudo);
+          return { key, skeleton, params: [pseudo, key, skeleton, m.passwordHash, m.zoneId] as const, member: m };
         });
         const made = new Map<string, Pick<UserRow, 'id' | 'pseudo' | 'reliability_score'>>();
         const insert = async (batch: typeof rows) => {
