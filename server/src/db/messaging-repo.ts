@@ -149,19 +149,23 @@ export function createMessagingRepo(sql: Sql) {
     /**
      * What a member sending to a conversation is, in one read: undefined when the conversation does
      * not exist; else whether the member takes part in it, whether it is a direct conversation, its
-     * other member (null for a house conversation or a member who left), and which of the two
-     * blocked the other (`blocks.byFirst`: the member did).
+     * other member (null for a house conversation or a member who left), which of the two
+     * blocked the other (`blocks.byFirst`: the member did), and whether the other member has a
+     * device that pushes could reach.
      */
     async seatOf(
       conversationId: number,
       userId: number,
-    ): Promise<{ member: boolean; direct: boolean; other: number | null; blocks: { byFirst: boolean; bySecond: boolean } } | undefined> {
-      const row = await sql.get<{ member: number; direct: number; other: number | null; by_me: number; by_other: number }>(
+    ): Promise<
+      { member: boolean; direct: boolean; other: number | null; blocks: { byFirst: boolean; bySecond: boolean }; otherHasDevices: boolean } | undefined
+    > {
+      const row = await sql.get<{ member: number; direct: number; other: number | null; by_me: number; by_other: number; other_devices: number }>(
         `SELECT CASE WHEN s.member_id IS NULL THEN 0 ELSE 1 END AS member,
                 CASE WHEN s.type = 'direct' THEN 1 ELSE 0 END AS direct,
                 s.other,
                 CASE WHEN EXISTS (SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = s.other) THEN 1 ELSE 0 END AS by_me,
-                CASE WHEN EXISTS (SELECT 1 FROM blocks WHERE blocker_id = s.other AND blocked_id = ?) THEN 1 ELSE 0 END AS by_other
+                CASE WHEN EXISTS (SELECT 1 FROM blocks WHERE blocker_id = s.other AND blocked_id = ?) THEN 1 ELSE 0 END AS by_other,
+                CASE WHEN EXISTS (SELECT 1 FROM push_tokens WHERE user_id = s.other) THEN 1 ELSE 0 END AS other_devices
            FROM (SELECT c.type, p.user_id AS member_id,
                         CASE WHEN c.type <> 'direct' THEN NULL WHEN c.member_low = ? THEN c.member_high ELSE c.member_low END AS other
                    FROM conversations c
@@ -175,6 +179,7 @@ export function createMessagingRepo(sql: Sql) {
           direct: row.direct === 1,
           other: row.other,
           blocks: { byFirst: row.by_me === 1, bySecond: row.by_other === 1 },
+          otherHasDevices: row.other_devices === 1,
         }
       );
     },

@@ -173,7 +173,7 @@ export class MessagingService {
       .run(conversationId, () => checked)
       .then(({ text }) => this.writer.write({ conversationId, senderId: userId, content: text, clientId }));
     onStored?.(message);
-    if (stored) await this.relay(conversationId, userId, message, (await checked).recipients);
+    if (stored) await this.relay(conversationId, userId, message, (await checked).pushTo);
     return message;
   }
 
@@ -184,15 +184,16 @@ export class MessagingService {
 
   /**
    * The checks of a message before it is stored; gives its trimmed content and, for a direct
-   * conversation, its recipients (null: read them from the conversation's members when relaying).
+   * conversation, the members a push may reach (its other member when they have a device; null for a
+   * house conversation: its members are read when relaying).
    */
-  private async checkSend(userId: number, conversationId: number, content: unknown): Promise<{ text: string; recipients: number[] | null }> {
+  private async checkSend(userId: number, conversationId: number, content: unknown): Promise<{ text: string; pushTo: number[] | null }> {
     const seat = await this.repo.seatOf(conversationId, userId);
     if (!seat) throw notFound(MessagingText.conversationNotFound);
     if (!seat.member) throw forbidden(MessagingText.notParticipant);
     refuseWriting(seat.blocks);
     const text = checkMessageContent(content);
-    return { text, recipients: seat.direct ? (seat.other === null ? [] : [seat.other]) : null };
+    return { text, pushTo: seat.direct ? (seat.other !== null && seat.otherHasDevices ? [seat.other] : []) : null };
   }
 
   /** `send` for the HTTP route: refused with 429 once the member's sending budget is spent. */
@@ -241,11 +242,11 @@ export class MessagingService {
     joinMembers(this.ctx, userIds, conversationRoom(conversationId));
   }
 
-  private async relay(conversationId: number, senderId: number, message: Message, recipients: number[] | null): Promise<void> {
+  private async relay(conversationId: number, senderId: number, message: Message, pushTo: number[] | null): Promise<void> {
     // The sender's own channels learn of it through their answer, never as a new message.
     this.ctx.io?.to(conversationRoom(conversationId)).except(userRoom(senderId)).emit(ServerEvent.newMessage, message);
     // Members without a live channel hear of it on their phones.
-    const others = recipients ?? (await this.repo.participants(conversationId)).filter((id) => id !== senderId);
+    const others = pushTo ?? (await this.repo.participants(conversationId)).filter((id) => id !== senderId);
     this.ctx.services.push.newMessage(others, message.sender_pseudo, message.content, conversationId);
   }
 
