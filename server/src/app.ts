@@ -13,6 +13,7 @@ import { createContext, type AppContext } from './context.ts';
 import { checkpointInBackground } from './db/wal-checkpoints.ts';
 import { openMigratedSql } from './db/database.ts';
 import { SqliteSql } from './db/sql.ts';
+import { checkTokenSecretSetting } from './tokens.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './error-handler.ts';
 import { CityTableGeocoder, type Geocoder } from './geocoder.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -90,6 +91,8 @@ function installJsonParser(app: FastifyInstance): void {
 
 /** Builds a ready, not listening server on the settings' database. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<BuiltServer> {
+  // A server that could not sign tokens is refused before it touches the database.
+  checkTokenSecretSetting(settings);
   const sql = await openMigratedSql(settings);
   // A SQLite file is checkpointed on a thread of its own (see wal-checkpoints.ts).
   const checkpoints = sql instanceof SqliteSql && settings.databaseFile !== ':memory:' ? checkpointInBackground(sql.db, settings.databaseFile) : null;

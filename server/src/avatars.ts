@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { readdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Sql } from './db/sql.ts';
+import { inPowerOfTwoRuns, valueRows, type Sql } from './db/sql.ts';
 
 /** Largest decoded avatar, in bytes. */
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
@@ -99,15 +99,25 @@ export async function reencodeAvatar(bytes: Buffer, kind: ImageKind): Promise<{ 
   }
 }
 
+/** Most images inserted by one statement of `saveMany` (a power of two, see inPowerOfTwoRuns). */
+const SAVED_PER_STATEMENT = 256;
+
 /** The stored avatar images of one database. */
 export class AvatarStore {
   constructor(private readonly sql: Sql) {}
 
   /** Stores a new image under a random name and gives that name. */
   async save(bytes: Uint8Array, kind: ImageKind): Promise<string> {
-    const name = `${randomBytes(16).toString('hex')}.${kind}`;
-    await this.sql.run('INSERT INTO avatar_files (name, bytes) VALUES (?, ?)', [name, Buffer.from(bytes)]);
-    return name;
+    return (await this.saveMany([{ bytes, kind }]))[0]!;
+  }
+
+  /** Stores many new images, a few hundred a statement, and gives their names in the same order. */
+  async saveMany(images: ReadonlyArray<{ bytes: Uint8Array; kind: ImageKind }>): Promise<string[]> {
+    const named = images.map(({ bytes, kind }) => ({ name: `${randomBytes(16).toString('hex')}.${kind}`, bytes }));
+    for (const rows of inPowerOfTwoRuns(named, SAVED_PER_STATEMENT)) {
+      await this.sql.run(`INSERT INTO avatar_files (name, bytes) VALUES ${valueRows(rows.length, 2)}`, rows.flatMap(({ name, bytes }) => [name, Buffer.from(bytes)]));
+    }
+    return named.map(({ name }) => name);
   }
 
   /** Removes an image given out earlier; unknown or foreign names are ignored. */

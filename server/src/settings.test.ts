@@ -94,7 +94,6 @@ describe('settings from the environment', () => {
     ['VORALUNE_PUSH_SENDER', 'fcm', /VORALUNE_FCM_PROJECT_ID and VORALUNE_FCM_CREDENTIALS_FILE/],
     ['VORALUNE_DATABASE_URL', 'mysql://db.example/v', /VORALUNE_DATABASE_URL must be a PostgreSQL URL/],
     ['VORALUNE_TRUST_PROXY', 'proxy.example', /VORALUNE_TRUST_PROXY must list proxy addresses/],
-    ['VORALUNE_DATABASE_URL', 'postgres://voralune@db.internal/voralune', /^VORALUNE_TOKEN_SECRET must be set when the server runs on PostgreSQL/],
     ['VORALUNE_TRUST_PROXY', '10.0.0.0/33', /VORALUNE_TRUST_PROXY/],
     ['VORALUNE_TRUST_PROXY', '10.0.0.1/8/2', /VORALUNE_TRUST_PROXY/],
   ])('fail fast on %s=%j', (name, value, message) => {

@@ -218,7 +218,7 @@ function parseDatabaseUrl(text: string | undefined, name = 'VORALUNE_DATABASE_UR
   return url;
 }
 
-/** Why a server on PostgreSQL refuses to start without a token secret. */
+/** Why a server on PostgreSQL refuses to start without a token secret (the command-line tools sign nothing and do without). */
 export const TOKEN_SECRET_REQUIRED =
   'VORALUNE_TOKEN_SECRET must be set when the server runs on PostgreSQL (VORALUNE_DATABASE_URL): every node of the database signs and checks tokens with the same secret (at least 32 characters)';
 
@@ -228,7 +228,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const tileUrl = env.VORALUNE_TILE_URL || DEFAULT_TILE_URL;
   const databaseUrl = parseDatabaseUrl(env.VORALUNE_DATABASE_URL);
   const tokenSecret = env.VORALUNE_TOKEN_SECRET || null;
-  if (databaseUrl && !tokenSecret) throw new Error(TOKEN_SECRET_REQUIRED);
   return {
     port: parseInteger(env.PORT, 3000, 'PORT'),
     host: env.VORALUNE_HOST || '127.0.0.1',

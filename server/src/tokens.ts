@@ -37,18 +37,21 @@ const ISSUER = 'voralune';
 const SECRET_FILE = 'token-secret';
 const MIN_SECRET_LENGTH = 32;
 
+/** Refuses a token secret setting a server cannot sign with: too short, or missing on PostgreSQL. */
+export function checkTokenSecretSetting(settings: Pick<Settings, 'tokenSecret'> & Partial<Pick<Settings, 'databaseUrl'>>): void {
+  if (!settings.tokenSecret && settings.databaseUrl) throw new Error(TOKEN_SECRET_REQUIRED);
+  if (settings.tokenSecret && settings.tokenSecret.length < MIN_SECRET_LENGTH) {
+    throw new Error(`VORALUNE_TOKEN_SECRET must hold at least ${MIN_SECRET_LENGTH} characters; unset it to have one generated`);
+  }
+}
+
 /**
  * The token secret: the setting, else the data folder's file, created (0600) when missing. On
  * PostgreSQL the setting is required: the nodes of one database have no data folder in common.
  */
 export function resolveTokenSecret(settings: Pick<Settings, 'tokenSecret' | 'dataDir'> & Partial<Pick<Settings, 'databaseUrl'>>): Uint8Array {
-  if (!settings.tokenSecret && settings.databaseUrl) throw new Error(TOKEN_SECRET_REQUIRED);
-  if (settings.tokenSecret) {
-    if (settings.tokenSecret.length < MIN_SECRET_LENGTH) {
-      throw new Error(`VORALUNE_TOKEN_SECRET must hold at least ${MIN_SECRET_LENGTH} characters; unset it to have one generated`);
-    }
-    return new TextEncoder().encode(settings.tokenSecret);
-  }
+  checkTokenSecretSetting(settings);
+  if (settings.tokenSecret) return new TextEncoder().encode(settings.tokenSecret);
   const file = join(settings.dataDir, SECRET_FILE);
   if (!existsSync(file)) {
     mkdirSync(settings.dataDir, { recursive: true });

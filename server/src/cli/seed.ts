@@ -4,6 +4,8 @@
  * connections, and demo houses (see seed-houses.ts). Members are created through the same repository and password
  * hashing as registration; their scores move through the scoring service, so each member's
  * history explains their score (sponsorships, houses, connections, reports, past months).
+ * Everything is drawn in memory first and written a few hundred rows a statement, the scores
+ * once at the end (see seed-scores.ts): a query per row would cost a round trip each on PostgreSQL.
  *
  *   npm run seed -- --members 500 [--city Lyon]
  */
@@ -14,10 +16,12 @@ import { gridDisk, latLngToCell } from 'h3-js';
 import { PROFILE_LANGUAGES } from '../../../common/profile-languages.ts';
 import { AvatarStore } from '../avatars.ts';
 import { openMigratedSql } from '../db/database.ts';
-import { SqliteSql } from '../db/sql.ts';
+import { placeholders, type Sql } from '../db/sql.ts';
 import { FLAG_REPORT_THRESHOLD } from '../../../common/member-records.ts';
 import { createRepositories } from '../db/repositories.ts';
-import type { Sql } from '../db/sql.ts';
+import type { NewReport } from '../db/reports-repo.ts';
+import type { NewMember } from '../db/users.ts';
+import { ScoreBook } from './seed-scores.ts';
 import { CityTableGeocoder, ZONE_RESOLUTION, type Geocoder } from '../geocoder.ts';
 import { hashPassword } from '../passwords.ts';
 import { loadSettings } from '../settings.ts';
@@ -120,20 +124,6 @@ function ringsFor(members: number): number {
 
 /** Fills the database with demo members around a city; the database must be migrated. */
 export async function seed(sql: Sql, options: SeedOptions): Promise<SeedResult> {
-  if (!(sql instanceof SqliteSql)) return seedInto(sql, options);
-  // Each score change is a transaction of its own nested in the seed's: SQLite copies every page it
-  // touches to a statement journal first, which is a temporary file unless told to keep it in memory.
-  const { db } = sql;
-  const tempStore = db.pragma('temp_store', { simple: true }) as number;
-  db.pragma('temp_store = MEMORY');
-  try {
-    return await seedInto(sql, options);
-  } finally {
-    db.pragma(`temp_store = ${tempStore}`);
-  }
-}
-
-async function seedInto(sql: Sql, options: SeedOptions): Promise<SeedResult> {
   const count = Math.max(0, Math.floor(options.members));
   const city = options.city ?? 'Paris';
   const geocoder = options.geocoder ?? new CityTableGeocoder();
@@ -142,13 +132,12 @@ async function seedInto(sql: Sql, options: SeedOptions): Promise<SeedResult> {
   const random = generator(options.randomSeed ?? 42);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
-  const { users, profiles, matches, reports, reliability } = createRepositories(sql);
-  const scoring = new ScoringService(reliability);
+  const { users, matches, reports, reliability } = createRepositories(sql);
+  // Scores move in memory and are stored once at the end (see seed-scores.ts).
+  const book = new ScoreBook();
+  const scoring = new ScoringService(book);
   const sponsorship = new SponsorshipService(reliability, scoring);
   const avatars = options.dataDir ? new AvatarStore(sql) : null;
-  // Bio, languages and joining day of a seeded member in one write.
-  const describe = (id: number, bio: string, languages: readonly string[], joined: string) =>
-    sql.run('UPDATE users SET bio = ?, languages = ?, created_at = ? WHERE id = ?', [bio, JSON.stringify(languages), joined, id]);
 
   const centre = latLngToCell(point.lat, point.lng, ZONE_RESOLUTION);
   const cells = [centre, ...gridDisk(centre, ringsFor(count)).filter((c) => c !== centre)];
@@ -160,61 +149,77 @@ async function seedInto(sql: Sql, options: SeedOptions): Promise<SeedResult> {
 
   let demoPseudo = 'demo';
   for (let n = 2; await users.pseudoTaken(demoPseudo); n++) demoPseudo = `demo${n}`;
-  const demo = await users.create({ pseudo: demoPseudo, passwordHash: demoHash, zoneId: centre });
-  // A member for a month already, so that the demo account's reports count like an established member's.
-  await describe(demo.id, 'Compte de démonstration.', ['Français', 'English'], new Date(Date.now() - 30 * 86_400_000).toISOString());
-
-  const memberIds: number[] = [];
   const now = Date.now();
-  await sql.transaction(async () => {
-    for (let i = 0; memberIds.length < count; i++) {
-      const pseudo = `${pick(FIRST)}${pick(SECOND)}${i + 1}`;
-      if (await users.pseudoTaken(pseudo)) continue;
-      const zoneId = cells[Math.floor(random() * cells.length)]!;
-      const row = await users.create({ pseudo, passwordHash: memberHash, zoneId });
-      memberIds.push(row.id);
-      const bio = pick(BIOS);
-      const languages = PROFILE_LANGUAGES.filter(() => random() < 0.2).slice(0, 5);
-      // Joined at least two days ago, so that their reports count.
-      const joined = new Date(now - (2 + Math.floor(random() * 698)) * 86_400_000).toISOString();
-      await describe(row.id, bio, languages, joined);
-      if (avatars && random() < 0.3) {
-        const rgb: [number, number, number] = [Math.floor(random() * 256), Math.floor(random() * 256), Math.floor(random() * 256)];
-        await profiles.replaceAvatar(row.id, await avatars.save(solidPng(rgb), 'png'));
-      }
-    }
+  // A member for a month already, so that the demo account's reports count like an established member's.
+  const demoJoined = new Date(now - 30 * 86_400_000).toISOString();
+  const demo = (await users.createMany([{
+    pseudo: demoPseudo, passwordHash: demoHash, zoneId: centre, bio: 'Compte de démonstration.', languages: ['Français', 'English'],
+    createdAt: demoJoined, avatarFile: null,
+  }]))[0]!;
+  book.addMember(demo.id, demo.reliability_score, demoJoined);
+  const pseudoOf = new Map<number, string>([[demo.id, demo.pseudo]]);
+
+  // The members, drawn one by one and stored a few hundred at a time.
+  const inUse = await users.pseudonymsInUse();
+  const drawn: Array<NewMember & { avatar: [number, number, number] | null }> = [];
+  for (let i = 0; drawn.length < count; i++) {
+    const pseudo = `${pick(FIRST)}${pick(SECOND)}${i + 1}`;
+    if (!inUse.claim(pseudo)) continue;
+    const zoneId = cells[Math.floor(random() * cells.length)]!;
+    const bio = pick(BIOS);
+    const languages = PROFILE_LANGUAGES.filter(() => random() < 0.2).slice(0, 5);
+    // Joined at least two days ago, so that their reports count.
+    const createdAt = new Date(now - (2 + Math.floor(random() * 698)) * 86_400_000).toISOString();
+    const avatar: [number, number, number] | null =
+      avatars && random() < 0.3 ? [Math.floor(random() * 256), Math.floor(random() * 256), Math.floor(random() * 256)] : null;
+    drawn.push({ pseudo, passwordHash: memberHash, zoneId, bio, languages, createdAt, avatarFile: null, avatar });
+  }
+  const made = await sql.transaction(async () => {
+    const withAvatar = drawn.filter((m) => m.avatar !== null);
+    const names = avatars ? await avatars.saveMany(withAvatar.map((m) => ({ bytes: solidPng(m.avatar!), kind: 'png' as const }))) : [];
+    withAvatar.forEach((m, i) => (m.avatarFile = names[i]!));
+    return users.createMany(drawn);
   });
+  for (const [i, row] of made.entries()) {
+    book.addMember(row.id, row.reliability_score, drawn[i]!.createdAt);
+    pseudoOf.set(row.id, row.pseudo);
+  }
+  const memberIds = made.map((row) => row.id);
 
   // Members are connected two by two (the last of an odd number with the first), like members who
   // know someone; reports count only from members with an accepted connection.
-  await sql.transaction(async () => {
-    for (let i = 0; i < memberIds.length - 1; i += 2) {
-      await matches.moveMatch(await matches.createMatch(memberIds[i]!, memberIds[i + 1]!, null), 'pending', 'accepted');
-    }
-    if (memberIds.length % 2 === 1 && memberIds.length > 2) {
-      await matches.moveMatch(await matches.createMatch(memberIds[memberIds.length - 1]!, memberIds[0]!, null), 'pending', 'accepted');
-    }
-  });
+  const pairs: Array<[number, number]> = [];
+  for (let i = 0; i < memberIds.length - 1; i += 2) pairs.push([memberIds[i]!, memberIds[i + 1]!]);
+  if (memberIds.length % 2 === 1 && memberIds.length > 2) pairs.push([memberIds[memberIds.length - 1]!, memberIds[0]!]);
+  await sql.transaction(() => matches.createAccepted(pairs));
 
   // About one member in ten is reported by a few others, one in twenty-five by enough to be flagged.
   const reportedIds: number[] = [];
   const flaggedIds: number[] = [];
   if (memberIds.length > FLAG_REPORT_THRESHOLD) {
-    await sql.transaction(async () => {
-      for (const [index, target] of memberIds.entries()) {
-        const roll = random();
-        const reporters = roll < 0.04 ? FLAG_REPORT_THRESHOLD + Math.floor(random() * 3) : roll < 0.12 ? 1 + Math.floor(random() * (FLAG_REPORT_THRESHOLD - 1)) : 0;
-        if (reporters === 0) continue;
-        for (let k = 1; k <= reporters; k++) {
-          const reporter = memberIds[(index + k * 7) % memberIds.length]!;
-          if (reporter === target) continue;
-          const { counted, flagged } = await reports.fileReport(reporter, target, pick(REASONS), '');
-          if (counted) await scoring.award({ userId: target, action: 'GET_REPORTED', about: reporter, description: ScoreReason.reported });
-          if (flagged) await scoring.award({ userId: target, action: 'SPAM_WARNING', description: ScoreReason.flagged });
-        }
-        ((await reports.reportCount(target)) >= FLAG_REPORT_THRESHOLD ? flaggedIds : reportedIds).push(target);
+    const filing: NewReport[] = [];
+    const targets: number[] = [];
+    for (const [index, target] of memberIds.entries()) {
+      const roll = random();
+      const reporters = roll < 0.04 ? FLAG_REPORT_THRESHOLD + Math.floor(random() * 3) : roll < 0.12 ? 1 + Math.floor(random() * (FLAG_REPORT_THRESHOLD - 1)) : 0;
+      if (reporters === 0) continue;
+      targets.push(target);
+      for (let k = 1; k <= reporters; k++) {
+        const reporter = memberIds[(index + k * 7) % memberIds.length]!;
+        if (reporter === target) continue;
+        filing.push({ reporterId: reporter, targetId: target, reason: pick(REASONS), description: '' });
       }
-    });
+    }
+    const answers = await sql.transaction(() => reports.fileReports(filing));
+    const counts = new Map<number, number>();
+    for (const [i, { reporterId, targetId }] of filing.entries()) {
+      const { counted, flagged, reportCount } = answers[i]!;
+      if (counted) await scoring.award({ userId: targetId, action: 'GET_REPORTED', about: reporterId, description: ScoreReason.reported });
+      if (flagged) await scoring.award({ userId: targetId, action: 'SPAM_WARNING', description: ScoreReason.flagged });
+      counts.set(targetId, reportCount);
+    }
+    // Members created just now: no report against them but these.
+    for (const target of targets) ((counts.get(target) ?? 0) >= FLAG_REPORT_THRESHOLD ? flaggedIds : reportedIds).push(target);
   }
 
   // The demo account: two requests received, two sent, three connections.
@@ -233,19 +238,19 @@ async function seedInto(sql: Sql, options: SeedOptions): Promise<SeedResult> {
       await matches.moveMatch(id, 'pending', 'accepted');
       acceptedIds.push(other);
       for (const [me, them] of [[demo.id, other], [other, demo.id]] as const) {
-        const pseudo = (await users.findById(them))?.pseudo ?? '';
-        await scoring.award({ userId: me, action: 'MEETING_ATTENDED', about: them, description: ScoreReason.connectedWith(pseudo) });
+        await scoring.award({ userId: me, action: 'MEETING_ATTENDED', about: them, description: ScoreReason.connectedWith(pseudoOf.get(them) ?? '') });
       }
     }
   }
 
   const conversationIds = await seedConversations(sql, demo.id, acceptedIds);
   const houses = await seedHouses(sql, geocoder, city, demo.id, memberIds.slice(partners.length));
-  await scoreHouseMemberships(sql, scoring);
-  const joinedOn = new Map<number, string>();
-  for (const id of memberIds) joinedOn.set(id, (await users.findById(id))?.created_at ?? new Date(now).toISOString());
-  const joinedAt = (id: number) => joinedOn.get(id) ?? new Date(now).toISOString();
-  await sql.transaction(() => seedHistories(memberIds, now, random, scoring, sponsorship, joinedAt));
+  await scoreHouseMemberships(sql, scoring, houses.houseIds);
+  const sponsorships = await seedHistories(memberIds, now, random, scoring, sponsorship, (id) => book.joinedAt(id), (id) => pseudoOf.get(id) ?? '');
+  await sql.transaction(async () => {
+    await reliability.addSponsorships(sponsorships);
+    await book.store(reliability);
+  });
 
   return {
     demo: { id: demo.id, pseudo: demo.pseudo, password: demoPassword },
@@ -263,16 +268,17 @@ async function seedInto(sql: Sql, options: SeedOptions): Promise<SeedResult> {
 }
 
 /** Creating and joining the seeded houses score as they would have. */
-async function scoreHouseMemberships(sql: Sql, scoring: ScoringService): Promise<void> {
+async function scoreHouseMemberships(sql: Sql, scoring: ScoringService, houseIds: readonly number[]): Promise<void> {
+  if (houseIds.length === 0) return;
   const rows = await sql.all<{ user_id: number; role: string; house_id: number; name: string }>(
-    'SELECT m.user_id, m.role, h.id AS house_id, h.name FROM house_members m JOIN houses h ON h.id = m.house_id ORDER BY m.id',
+    `SELECT m.user_id, m.role, h.id AS house_id, h.name FROM house_members m JOIN houses h ON h.id = m.house_id
+      WHERE h.id IN ${placeholders(houseIds.length)} ORDER BY m.id`,
+    houseIds,
   );
-  await sql.transaction(async () => {
-    for (const row of rows) {
-      const action = row.role === 'creator' ? 'CREATE_HOUSE' : 'JOIN_HOUSE';
-      await scoring.award({ userId: row.user_id, action, about: row.house_id, description: ScoreReason.house(row.name) });
-    }
-  });
+  for (const row of rows) {
+    const action = row.role === 'creator' ? 'CREATE_HOUSE' : 'JOIN_HOUSE';
+    await scoring.award({ userId: row.user_id, action, about: row.house_id, description: ScoreReason.house(row.name) });
+  }
 }
 
 /** Things done in the past that this demo has no screen for, each a chance per member. */
@@ -287,7 +293,7 @@ const PAST_ACTIONS: ReadonlyArray<{ action: ReliabilityAction; good: boolean }> 
 /**
  * Varied histories: about a quarter of the members used the code of a member seeded
  * before them, and each member has a temperament that makes their past actions mostly
- * good or mostly bad, so scores spread over the scale.
+ * good or mostly bad, so scores spread over the scale. Gives the sponsorships to store.
  */
 async function seedHistories(
   memberIds: readonly number[],
@@ -295,16 +301,20 @@ async function seedHistories(
   random: () => number,
   scoring: ScoringService,
   sponsorship: SponsorshipService,
-  joinedAt: (id: number) => string,
-): Promise<void> {
+  joinedAt: (id: number) => Promise<string | undefined>,
+  pseudoOf: (id: number) => string,
+): Promise<Array<{ sponsorId: number; sponsoredId: number }>> {
+  const sponsorships: Array<{ sponsorId: number; sponsoredId: number }> = [];
   for (const [index, id] of memberIds.entries()) {
     if (index > 0 && random() < 0.25) {
+      // Sponsors come from earlier members only, so no two members sponsor each other, and each
+      // member uses one code: every rule of a code's use holds.
       const sponsor = memberIds[Math.floor(random() * index)]!;
-      // Sponsors come from earlier members only, so no two members sponsor each other.
-      await sponsorship.useCode(id, (await sponsorship.myCode(sponsor)).sponsor_code);
+      sponsorships.push({ sponsorId: sponsor, sponsoredId: id });
+      await sponsorship.awardSponsorship({ id: sponsor, pseudo: pseudoOf(sponsor) }, { id, pseudo: pseudoOf(id) });
     }
     const temperament = random();
-    const joined = new Date(joinedAt(id)).getTime();
+    const joined = new Date((await joinedAt(id)) ?? now).getTime();
     const count = Math.floor(random() * 14);
     const moments = Array.from({ length: count }, () => joined + random() * (now - joined)).sort((a, b) => a - b);
     for (const moment of moments) {
@@ -317,6 +327,7 @@ async function seedHistories(
       await scoring.award({ userId: id, action, about: action === 'MONTHLY_ACTIVITY' ? at.toISOString().slice(0, 7) : other, at });
     }
   }
+  return sponsorships;
 }
 
 /** Reads `--members N` and `--city NAME` from the command line. */

@@ -1,5 +1,5 @@
 /** Named queries over connection requests (the matches table). */
-import type { Sql } from './sql.ts';
+import { inPowerOfTwoRuns, valueRows, type Sql } from './sql.ts';
 
 export type MatchState = 'pending' | 'accepted' | 'rejected';
 
@@ -65,6 +65,9 @@ function pair(a: number, b: number): [number, number] {
   return a < b ? [a, b] : [b, a];
 }
 
+/** Most connections inserted by one statement of `createAccepted` (a power of two, see inPowerOfTwoRuns). */
+const ACCEPTED_PER_STATEMENT = 512;
+
 /** Queries over the matches table. */
 export function createMatchesRepo(sql: Sql) {
   return {
@@ -88,6 +91,14 @@ export function createMatchesRepo(sql: Sql) {
       const row = await sql.get<{ id: number }>(INSERT, [requesterId, targetId, message]);
       if (!row) throw new OpenMatchExistsError();
       return Number(row.id);
+    },
+
+    /** Records connections already accepted, a few hundred a statement (demo data). */
+    async createAccepted(pairs: ReadonlyArray<readonly [requesterId: number, targetId: number]>): Promise<void> {
+      const at = new Date().toISOString();
+      for (const rows of inPowerOfTwoRuns(pairs, ACCEPTED_PER_STATEMENT)) {
+        await sql.run(`INSERT INTO matches (requester_id, target_id, status, updated_at) VALUES ${valueRows(rows.length, 4)}`, rows.flatMap(([requester, target]) => [requester, target, 'accepted', at]));
+      }
     },
 
     /** One request by its id, whatever its status. */

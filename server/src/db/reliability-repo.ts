@@ -4,7 +4,7 @@
  * sponsored whom.
  */
 import type { ActionSummary, HistoryEntry } from '../../../common/reliability-records.ts';
-import { inPowerOfTwoRuns, type Sql } from './sql.ts';
+import { inPowerOfTwoRuns, valueRows, type Sql } from './sql.ts';
 
 /** A member as their sponsor or sponsored member sees them. */
 export interface SponsorshipRow {
@@ -25,6 +25,9 @@ export interface ScoreChange {
   /** When it happened; now when absent. */
   at?: string;
 }
+
+/** Most history entries or sponsorships inserted by one statement of `recordMany` or `addSponsorships` (a power of two, see inPowerOfTwoRuns). */
+const ROWS_PER_STATEMENT = 512;
 
 /** One history entry's (member, action, counterpart) as one string. */
 export function entryKey(userId: number, action: string, counterpart: string): string {
@@ -54,6 +57,12 @@ export function createReliabilityRepo(sql: Sql) {
        FROM conversations c WHERE c.id = ?`;
   const CODE_OF = 'SELECT sponsor_code FROM users WHERE id = ?';
   const BY_CODE = 'SELECT id, pseudo FROM users WHERE sponsor_code = ?';
+  const INSERT_ENTRIES = 'INSERT INTO reliability_history (user_id, action_type, points, description, counterpart, created_at) VALUES';
+  const LAST_ENTRY = 'SELECT MAX(id) AS last FROM reliability_history';
+  // The entries after `last` are the ones just stored: each of their members' scores moves by their points.
+  const ADD_NEW_POINTS = `UPDATE users SET reliability_score = reliability_score + n.points
+      FROM (SELECT user_id, SUM(points) AS points FROM reliability_history WHERE id > ? GROUP BY user_id) AS n
+     WHERE users.id = n.user_id`;
   const SPONSORSHIP_OF = 'SELECT sponsor_id FROM sponsorships WHERE sponsored_id = ?';
   const INSERT_SPONSORSHIP = `INSERT INTO sponsorships (sponsored_id, sponsor_id, created_at) VALUES (?, ?, ?)
      ON CONFLICT (sponsored_id) DO NOTHING`;
@@ -98,6 +107,20 @@ export function createReliabilityRepo(sql: Sql) {
         ]);
         await sql.run(SET_SCORE, [newScore, change.userId]);
       }),
+    /**
+     * Stores many changes, a few hundred a statement, and moves each member's score by the
+     * points of their changes (the points already applied, as `record` is given them).
+     */
+    recordMany: (changes: readonly ScoreChange[]): Promise<void> =>
+      sql.transaction(async () => {
+        if (changes.length === 0) return;
+        const last = (await sql.get<{ last: number | null }>(LAST_ENTRY))?.last ?? 0;
+        const now = new Date().toISOString();
+        for (const rows of inPowerOfTwoRuns(changes, ROWS_PER_STATEMENT)) {
+          await sql.run(`${INSERT_ENTRIES} ${valueRows(rows.length, 6)}`, rows.flatMap((c) => [c.userId, c.action, c.points, c.description, c.counterpart, c.at ?? now]));
+        }
+        await sql.run(ADD_NEW_POINTS, [last]);
+      }),
     /** The member's last `limit` changes, newest first. */
     history: (userId: number, limit: number): Promise<HistoryEntry[]> => sql.all<HistoryEntry>(HISTORY_OF, [userId, limit]),
     /** Count and total points of each kind of action, most frequent first. */
@@ -124,6 +147,16 @@ export function createReliabilityRepo(sql: Sql) {
     /** Records a sponsorship; false when the member already had one. */
     addSponsorship: async (sponsorId: number, sponsoredId: number): Promise<boolean> =>
       (await sql.run(INSERT_SPONSORSHIP, [sponsoredId, sponsorId, new Date().toISOString()])).changes === 1,
+    /** Records many sponsorships, a few hundred a statement; one of a member who already had one is left out. */
+    addSponsorships: async (pairs: ReadonlyArray<{ sponsorId: number; sponsoredId: number }>): Promise<void> => {
+      const now = new Date().toISOString();
+      for (const rows of inPowerOfTwoRuns(pairs, ROWS_PER_STATEMENT)) {
+        await sql.run(
+          `INSERT INTO sponsorships (sponsored_id, sponsor_id, created_at) VALUES ${valueRows(rows.length, 3)} ON CONFLICT (sponsored_id) DO NOTHING`,
+          rows.flatMap((p) => [p.sponsoredId, p.sponsorId, now]),
+        );
+      }
+    },
     /** The members this member sponsored, newest first. */
     sponsoredBy: (sponsorId: number): Promise<SponsorshipRow[]> => sql.all<SponsorshipRow>(SPONSORED_BY, [sponsorId]),
     /** This member's sponsor, or undefined. */

@@ -1,6 +1,6 @@
 /** Named queries over reports against members, and the members read with their report counts. */
 import { FLAG_REPORT_THRESHOLD } from '../../../common/member-records.ts';
-import { placeholders, type Sql } from './sql.ts';
+import { inPowerOfTwoRuns, placeholders, valueRows, type Sql } from './sql.ts';
 import type { UserRow } from './users.ts';
 
 /**
@@ -9,13 +9,15 @@ import type { UserRow } from './users.ts';
  * moment of the report and the reporter's joining. Whether the account was
  * old enough when it reported is decided from these two moments (see
  * countedReporters); every report is stored all the same, so a batch of fresh
- * accounts simply weighs nothing.
+ * accounts simply weighs nothing. Two EXISTS rather than one with an OR: PostgreSQL reads each
+ * as one hashed pass over the accepted connections, where the OR made it compare every report
+ * with every connection (seconds for a few thousand members).
  */
 const REPORTS_WITH_AGES = `
   SELECT r.target_id, r.reporter_id, r.created_at AS reported_at, ru.created_at AS joined_at
     FROM reports r JOIN users ru ON ru.id = r.reporter_id
-   WHERE EXISTS (SELECT 1 FROM matches m
-                  WHERE m.status = 'accepted' AND (m.requester_id = r.reporter_id OR m.target_id = r.reporter_id))`;
+   WHERE (EXISTS (SELECT 1 FROM matches m WHERE m.status = 'accepted' AND m.requester_id = r.reporter_id)
+       OR EXISTS (SELECT 1 FROM matches m WHERE m.status = 'accepted' AND m.target_id = r.reporter_id))`;
 
 interface ReportAges {
   target_id: number;
@@ -37,6 +39,17 @@ function timeOf(value: string | Date): number {
  * of up to 4,096 members is counted in one statement.
  */
 const ID_LIST_SIZES = Array.from({ length: 13 }, (_, i) => 2 ** i);
+
+/** A report to file (`fileReports`). */
+export interface NewReport {
+  reporterId: number;
+  targetId: number;
+  reason: string;
+  description: string;
+}
+
+/** Most reports inserted, or members flagged, by one statement of `fileReports` (a power of two, see inPowerOfTwoRuns). */
+const REPORTS_PER_STATEMENT = 512;
 
 /** Queries over the reports table; see REPORTS_WITH_AGES for which reports count. */
 export function createReportsRepo(sql: Sql, rules: { reporterMinAgeSeconds: number } = { reporterMinAgeSeconds: 86_400 }) {
@@ -94,6 +107,48 @@ export function createReportsRepo(sql: Sql, rules: { reporterMinAgeSeconds: numb
           reportCount >= FLAG_REPORT_THRESHOLD &&
           (await sql.run('UPDATE users SET is_flagged = 1 WHERE id = ? AND is_flagged = 0', [targetId])).changes === 1;
         return { filed, counted, reportCount, flagged };
+      });
+    },
+
+    /**
+     * Files many reports at once, a few hundred a statement, and answers for each what
+     * `fileReport` would have answered had they been filed one after another in this order.
+     */
+    fileReports(list: ReadonlyArray<NewReport>): Promise<Array<{ filed: boolean; counted: boolean; reportCount: number; flagged: boolean }>> {
+      return sql.transaction(async () => {
+        const at = new Date().toISOString();
+        const filed = new Set<string>();
+        for (const rows of inPowerOfTwoRuns(list, REPORTS_PER_STATEMENT)) {
+          const inserted = await sql.all<{ reporter_id: number; target_id: number }>(
+            `INSERT INTO reports (reporter_id, target_id, reason, description, created_at) VALUES ${valueRows(rows.length, 5)}
+             ON CONFLICT (reporter_id, target_id) DO NOTHING RETURNING reporter_id, target_id`,
+            rows.flatMap((r) => [r.reporterId, r.targetId, r.reason, r.description, at]),
+          );
+          for (const row of inserted) filed.add(`${row.reporter_id}:${row.target_id}`);
+        }
+        const targets = [...new Set(list.map((r) => r.targetId))];
+        const reporters = targets.length === 0 ? new Map<number, Set<number>>() : await countedReporters(targets);
+        // Whether a report counts depends on that report alone, so the reporters counted before
+        // this batch are the counted ones it did not file; each report then adds its own.
+        const countedSoFar = new Map<number, Set<number>>(targets.map((target) => [target, new Set(reporters.get(target))]));
+        for (const r of list) if (filed.has(`${r.reporterId}:${r.targetId}`)) countedSoFar.get(r.targetId)!.delete(r.reporterId);
+        const reaching = new Map<number, number>();
+        const answers = list.map((r, index) => {
+          const isFiled = filed.delete(`${r.reporterId}:${r.targetId}`);
+          const counted = isFiled && reporters.get(r.targetId)?.has(r.reporterId) === true;
+          const soFar = countedSoFar.get(r.targetId)!;
+          if (counted) soFar.add(r.reporterId);
+          if (soFar.size >= FLAG_REPORT_THRESHOLD && !reaching.has(r.targetId)) reaching.set(r.targetId, index);
+          return { filed: isFiled, counted, reportCount: soFar.size, flagged: false };
+        });
+        // The first report that brings a member not flagged yet to the threshold flags them.
+        const flaggedNow = new Set<number>();
+        for (const ids of inPowerOfTwoRuns([...reaching.keys()], REPORTS_PER_STATEMENT)) {
+          const rows = await sql.all<{ id: number }>(`UPDATE users SET is_flagged = 1 WHERE is_flagged = 0 AND id IN ${placeholders(ids.length)} RETURNING id`, ids);
+          for (const row of rows) flaggedNow.add(Number(row.id));
+        }
+        for (const [target, index] of reaching) if (flaggedNow.has(target)) answers[index]!.flagged = true;
+        return answers;
       });
     },
 

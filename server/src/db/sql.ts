@@ -95,6 +95,12 @@ export function placeholders(n: number): string {
   return `(${Array.from({ length: n }, () => '?').join(', ')})`;
 }
 
+/** `(?, ?), (?, ?), …`: the VALUES of an INSERT of `rows` rows (≥ 1) of `columns` values each. */
+export function valueRows(rows: number, columns: number): string {
+  const row = placeholders(columns);
+  return Array.from({ length: rows }, () => row).join(', ');
+}
+
 /**
  * A list cut into runs whose lengths are powers of two, longest first, none longer than `max`:
  * a statement made for each run's length then has few distinct texts (prepared once each).

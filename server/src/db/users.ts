@@ -9,7 +9,7 @@ import type { OwnUserRecord, UserRecord } from '../../../common/member-records.t
 import { AVATAR_PATH_PREFIX } from '../avatars.ts';
 import { pseudoSkeleton } from '../pseudonyms.ts';
 import { newSponsorCode } from '../random-codes.ts';
-import type { Sql } from './sql.ts';
+import { inPowerOfTwoRuns, valueRows, type Sql } from './sql.ts';
 
 /** A row of the users table. */
 export interface UserRow {
@@ -124,6 +124,50 @@ const SET_ZONE = 'UPDATE users SET zone_id = ?, address_locked_until = ? WHERE i
 /** Draws of a new sponsor code before giving up (a clash is one in 31⁸ per member). */
 const CODE_ATTEMPTS = 10;
 
+const PSEUDONYMS = 'SELECT pseudo_key, pseudo_skeleton FROM users';
+const MANY_COLUMNS = '(pseudo, pseudo_key, pseudo_skeleton, password_hash, zone_id, sponsor_code, bio, languages, created_at, avatar_file)';
+/** Most members inserted by one statement of `createMany`, ten parameters each (a power of two, see inPowerOfTwoRuns). */
+const MANY_ROWS = 512;
+const insertManyText = (rows: number) =>
+  `INSERT INTO users ${MANY_COLUMNS} VALUES ${valueRows(rows, 10)} ON CONFLICT DO NOTHING RETURNING id, pseudo, pseudo_key, reliability_score`;
+
+/** A member inserted with their profile at once (`createMany`). */
+export interface NewMember {
+  pseudo: string;
+  passwordHash: string;
+  zoneId: string;
+  bio: string;
+  languages: readonly string[];
+  createdAt: string;
+  avatarFile: string | null;
+}
+
+/**
+ * Every member's pseudonym as `pseudoTaken` compares it, read in one query, so that many
+ * new pseudonyms are checked without a query each; pseudonyms handed out since are added.
+ */
+export class PseudonymsInUse {
+  constructor(
+    private readonly keys: Set<string>,
+    private readonly skeletons: Set<string>,
+  ) {}
+
+  /** Whether a member holds this pseudonym, whatever its case, or a look-alike. */
+  has(pseudo: string): boolean {
+    return this.keys.has(pseudoKey(pseudo)) || this.skeletons.has(pseudoSkeleton(pseudo));
+  }
+
+  /** Takes the pseudonym for a member about to be created; false, taking nothing, when it is held. */
+  claim(pseudo: string): boolean {
+    const key = pseudoKey(pseudo);
+    const skeleton = pseudoSkeleton(pseudo);
+    if (this.keys.has(key) || this.skeletons.has(skeleton)) return false;
+    this.keys.add(key);
+    this.skeletons.add(skeleton);
+    return true;
+  }
+}
+
 /** Named queries on the users table. */
 export function createUsersRepo(sql: Sql) {
   /** Whether another member than `exceptId` holds this pseudonym or one that looks like it. */
@@ -149,6 +193,44 @@ export function createUsersRepo(sql: Sql) {
           if (row) return row;
         }
         throw new Error('no free sponsor code found');
+      });
+    },
+    /** The pseudonyms of every member, to check many new ones against (see PseudonymsInUse). */
+    async pseudonymsInUse(): Promise<PseudonymsInUse> {
+      const rows = await sql.all<{ pseudo_key: string; pseudo_skeleton: string | null }>(PSEUDONYMS);
+      const skeletons = rows.map((r) => r.pseudo_skeleton).filter((s): s is string => s !== null);
+      return new PseudonymsInUse(new Set(rows.map((r) => r.pseudo_key)), new Set(skeletons));
+    },
+    /**
+     * Inserts many members with their profile, a few hundred rows a statement, and gives their
+     * ids, pseudonyms as stored and scores in the order given. Their pseudonyms must have been
+     * claimed (pseudonymsInUse); a row refused all the same is tried again alone, as `create`
+     * would, and a taken pseudonym throws `PseudoTakenError`.
+     */
+    createMany(members: readonly NewMember[]): Promise<Array<Pick<UserRow, 'id' | 'pseudo' | 'reliability_score'>>> {
+      return sql.transaction(async () => {
+        const rows = members.map((m) => {
+          const pseudo = m.pseudo.normalize('NFC').trim();
+          const key = pseudoKey(pseudo);
+          const skeleton = pseudoSkeleton(pseudo);
+          return { key, skeleton, params: [pseudo, key, skeleton, m.passwordHash, m.zoneId] as const, member: m };
+        });
+        const made = new Map<string, Pick<UserRow, 'id' | 'pseudo' | 'reliability_score'>>();
+        const insert = async (batch: typeof rows) => {
+          const params = batch.flatMap(({ params, member: m }) => [...params, newSponsorCode(), m.bio, JSON.stringify(m.languages), m.createdAt, m.avatarFile]);
+          const inserted = await sql.all<Pick<UserRow, 'id' | 'pseudo' | 'reliability_score'> & { pseudo_key: string }>(insertManyText(batch.length), params);
+          for (const { pseudo_key, ...row } of inserted) made.set(pseudo_key, row);
+        };
+        for (const run of inPowerOfTwoRuns(rows, MANY_ROWS)) await insert(run);
+        // A sponsor code drawn twice: the row alone again with another one.
+        for (const row of rows) {
+          for (let attempt = 1; !made.has(row.key); attempt++) {
+            if (await sql.get(HOLDER_OF, [row.key, row.skeleton])) throw new PseudoTakenError();
+            if (attempt === CODE_ATTEMPTS) throw new Error('no free sponsor code found');
+            await insert([row]);
+          }
+        }
+        return rows.map((row) => made.get(row.key)!);
       });
     },
     /** Renames a member; throws `PseudoTakenError` when another member holds the pseudonym or a look-alike. */

@@ -72,9 +72,12 @@ export function clampScore(score: number): number {
   return Math.min(MAX_SCORE, Math.max(MIN_SCORE, score));
 }
 
+/** What scoring reads and writes: the reliability queries, or a stand-in that keeps the changes to store them later. */
+export type ScoreStore = Pick<ReliabilityRepo, 'hasEntry' | 'entriesAmong' | 'holdScoreOf' | 'record' | 'transaction' | 'joinedAt'>;
+
 /** The one way scores change. */
 export class ScoringService {
-  constructor(private readonly repo: ReliabilityRepo) {}
+  constructor(private readonly repo: ScoreStore) {}
 
   /**
    * Applies an action's points to a member and records it; gives the points applied

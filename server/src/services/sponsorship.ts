@@ -66,11 +66,17 @@ export class SponsorshipService {
       if (!(await this.repo.addSponsorship(sponsor.id, userId))) throw conflict(SponsorshipText.alreadySponsored);
       const me = (await this.repo.pseudoOf(userId)) ?? '';
       // The awards are database work only, so they belong to the same transaction (run again with it if need be).
-      const points =
-        (await this.scoring.award({ userId, action: 'GET_SPONSORED', about: sponsor.id, description: ScoreReason.sponsoredBy(sponsor.pseudo) })) ?? 0;
-      await this.scoring.award({ userId: sponsor.id, action: 'SPONSOR_SOMEONE', about: userId, description: ScoreReason.sponsored(me) });
+      const points = await this.awardSponsorship(sponsor, { id: userId, pseudo: me });
       return { message: SponsorshipText.used(sponsor.pseudo, points), points, sponsor_id: sponsor.id };
     });
+  }
+
+  /** What a sponsorship scores: the points of the member sponsored, and the sponsor's; gives the first. */
+  async awardSponsorship(sponsor: { id: number; pseudo: string }, sponsored: { id: number; pseudo: string }): Promise<number> {
+    const points =
+      (await this.scoring.award({ userId: sponsored.id, action: 'GET_SPONSORED', about: sponsor.id, description: ScoreReason.sponsoredBy(sponsor.pseudo) })) ?? 0;
+    await this.scoring.award({ userId: sponsor.id, action: 'SPONSOR_SOMEONE', about: sponsored.id, description: ScoreReason.sponsored(sponsored.pseudo) });
+    return points;
   }
 
   /** The member's last changes, newest first; `limit` is held within 1..HISTORY_MAX. */
