@@ -165,11 +165,13 @@ describe('sessions of open channels', () => {
     const socket = await open(bruno.token);
     const brunoClosed = new Promise<string>((resolve) => socket.on('disconnect', resolve));
     const refusal = new Promise<unknown>((resolve) => socket.on('error', resolve));
+    // An event first, so that the channel's session has been found holding once.
+    expect(await socket.emitWithAck('send_message', { conversation_id: conversation, content: 'avant' })).toMatchObject({ message: { content: 'avant' } });
     expect(await runAdmin(['revoke-sessions', 'Bruno'], server.ctx.sql, { log: () => {}, error: () => {} })).toBe(0);
     socket.emit('send_message', { conversation_id: conversation, content: 'après' });
     expect(await refusal).toEqual({ error: 'Session invalide ou expirée' });
     expect(await brunoClosed).toBe('io server disconnect');
-    expect(await server.ctx.conversations.messagesOf(conversation, 10)).toEqual([]);
+    expect((await server.ctx.conversations.messagesOf(conversation, 10)).map((m) => m.content)).toEqual(['avant']);
     await expect(open(bruno.token)).rejects.toThrow();
   });
 });

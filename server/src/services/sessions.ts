@@ -40,6 +40,8 @@ export class SessionService {
    * whose signature is remembered enter, at most as many as those, the oldest making way.
    */
   private readonly holding = new Map<string, number>();
+  /** The same for the claims an open channel keeps (checked at each of its events), forgotten with them. */
+  private readonly claimsHolding = new WeakMap<VerifiedToken, number>();
 
   constructor(private readonly ctx: AppContext) {
     this.accessWatch = ctx.settings.tokenCacheSize > 0 ? ctx.sessions.watchAccess() : undefined;
@@ -102,7 +104,12 @@ export class SessionService {
   /** Whether verified claims still hold now: not expired, member there, version current, family not revoked. */
   async holds(claims: VerifiedToken): Promise<boolean> {
     if (claims.expiresAt * 1000 <= Date.now()) return false;
-    return this.ctx.sessions.accessHolds(claims.userId, claims.version, claims.family);
+    // As for `access`: found holding since nothing it depends on changed, it still holds.
+    const mark = this.accessWatch?.mark();
+    if (mark !== undefined && this.claimsHolding.get(claims) === mark) return true;
+    const holds = await this.ctx.sessions.accessHolds(claims.userId, claims.version, claims.family);
+    if (holds && mark !== undefined) this.claimsHolding.set(claims, mark);
+    return holds;
   }
 
   /** Ends every session of a member: every token refused from now on, every open channel closed. */
