@@ -85,10 +85,25 @@ export class ScoringService {
    * already scored for this counterpart or the member is gone.
    */
   async award(award: Award): Promise<number | null> {
-    const { points } = POINTS_TABLE[award.action];
     const counterpart = counterpartOf(award);
-    // Most repeats end here, outside any transaction (a first message is checked on every message).
+    // Most repeats end here, outside any transaction.
     if (await this.repo.hasEntry(award.userId, award.action, counterpart)) return null;
+    return this.scoreUnlessScored(award, counterpart);
+  }
+
+  /** `award` for each of a list in turn; those already scored are found in one read, not one each. */
+  async awardEach(awards: readonly Award[]): Promise<void> {
+    const entries = awards.map((a) => [a.userId, a.action, counterpartOf(a)] as const);
+    const scored = await this.repo.entriesAmong(entries);
+    for (const [i, award] of awards.entries()) {
+      const [, , counterpart] = entries[i]!;
+      if (!scored.has(entryKey(...entries[i]!))) await this.scoreUnlessScored(award, counterpart);
+    }
+  }
+
+  /** Scores the award in a transaction of its own (or the one running), unless it is found scored there. */
+  private scoreUnlessScored(award: Award, counterpart: string): Promise<number | null> {
+    const { points } = POINTS_TABLE[award.action];
     return this.repo.transaction(async () => {
       // Held first, so that the check below also holds where a transaction is not serializable.
       const score = await this.repo.holdScoreOf(award.userId);
@@ -108,15 +123,6 @@ export class ScoringService {
       );
       return applied;
     });
-  }
-
-  /** `award` for each of a list in turn; those already scored are found in one read, not one each. */
-  async awardEach(awards: readonly Award[]): Promise<void> {
-    const entries = awards.map((a) => [a.userId, a.action, counterpartOf(a)] as const);
-    const scored = await this.repo.entriesAmong(entries);
-    for (const [i, award] of awards.entries()) {
-      if (!scored.has(entryKey(...entries[i]!))) await this.award(award);
-    }
   }
 
   /**
