@@ -4,7 +4,7 @@
  * `Conversation` and `Message` records members read.
  */
 import type { Conversation, ConversationType, Message } from '../../../common/messaging-records.ts';
-import { inPowerOfTwoRuns, placeholders, type Sql } from './sql.ts';
+import { inPowerOfTwoRuns, placeholders, valueRows, type Sql } from './sql.ts';
 import { avatarUrl } from './users.ts';
 
 /** Shown in place of a member who has left the platform. */
@@ -310,7 +310,7 @@ export function createMessagingRepo(sql: Sql) {
           // The unique index on (conversation, sender, client id) decides; a conflict means it was stored before.
           const written = await sql.all<WrittenRow>(
             `INSERT INTO messages (conversation_id, sender_id, content, client_id, created_at)
-             VALUES ${run.map(() => '(?, ?, ?, ?, ?)').join(', ')}
+             VALUES ${valueRows(run.length, 5)}
              ON CONFLICT (conversation_id, sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
              RETURNING id, conversation_id, sender_id, client_id, CASE WHEN client_id IS NULL THEN content END AS content`,
             run.flatMap((i) => {
@@ -323,7 +323,9 @@ export function createMessagingRepo(sql: Sql) {
           const idsByKey = new Map<string, number[]>();
           for (const row of written.sort((a, b) => a.id - b.id)) {
             const key = messageKey(row.conversation_id, row.sender_id, row.client_id, row.content);
-            idsByKey.set(key, [...(idsByKey.get(key) ?? []), row.id]);
+            const same = idsByKey.get(key);
+            if (same) same.push(row.id);
+            else idsByKey.set(key, [row.id]);
           }
           for (const i of run) {
             const m = messages[i]!;
@@ -387,11 +389,6 @@ export function createMessagingRepo(sql: Sql) {
     },
   };
 
-  /**
-   * Message rows by id, in one statement. The IN list is padded (with its first id again) to a
-   * power of two, so that a handful of statement texts serve every group size; reading the exact
-   * ids rather than their range keeps a transaction from claiming rows other nodes are writing.
-   */
   /** Moves each sender's read mark past the highest id they wrote among `ids` (entry → row id), in few statements. */
   async function moveReadMarks(messages: readonly NewMessage[], ids: ReadonlyMap<number, number>): Promise<void> {
     const marks = new Map<string, [conversationId: number, senderId: number, id: number]>();
@@ -410,6 +407,11 @@ export function createMessagingRepo(sql: Sql) {
     }
   }
 
+  /**
+   * Message rows by id, in one statement. The IN list is padded (with its first id again) to a
+   * power of two, so that a handful of statement texts serve every group size; reading the exact
+   * ids rather than their range keeps a transaction from claiming rows other nodes are writing.
+   */
   async function rowsById(ids: readonly number[]): Promise<MessageRow[]> {
     if (ids.length === 0) return [];
     let size = 1;
