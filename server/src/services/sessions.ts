@@ -35,13 +35,12 @@ export class SessionService {
   /** Undefined when the engine cannot tell when the session rows change: then each check reads them. */
   private readonly accessWatch: ChangeWatch | undefined;
   /**
-   * Access tokens whose member, version and sign-in were found to hold, each with the watch's
-   * mark from just before that read: the answer stands while the mark is unchanged. Only tokens
-   * whose signature is remembered enter, at most as many as those, the oldest making way.
+   * Claims whose member, version and sign-in were found to hold, each with the watch's mark from
+   * just before that read: the answer stands while the mark is unchanged. Keyed by the claims
+   * object itself, the one the token cache keeps for a remembered token or an open channel keeps
+   * for its session, so an entry is forgotten with them.
    */
-  private readonly holding = new Map<string, number>();
-  /** The same for the claims an open channel keeps (checked at each of its events), forgotten with them. */
-  private readonly claimsHolding = new WeakMap<VerifiedToken, number>();
+  private readonly holding = new WeakMap<VerifiedToken, number>();
 
   constructor(private readonly ctx: AppContext) {
     this.accessWatch = ctx.settings.tokenCacheSize > 0 ? ctx.sessions.watchAccess() : undefined;
@@ -86,29 +85,22 @@ export class SessionService {
     if (known === undefined) return this.verifyAccess(token);
     if (known === null) return null;
     const mark = this.accessWatch?.mark();
-    if (mark !== undefined && this.holding.get(token) === mark) return known;
-    return this.ctx.sessions.accessHolds(known.userId, known.version, known.family).then((holds) => {
-      if (!holds) return null;
-      if (mark !== undefined) this.keepHolding(token, mark);
-      return known;
-    });
-  }
-
-  private keepHolding(token: string, mark: number): void {
-    if (!this.holding.delete(token) && this.holding.size >= this.ctx.settings.tokenCacheSize) {
-      this.holding.delete(this.holding.keys().next().value!);
-    }
-    this.holding.set(token, mark);
+    if (mark !== undefined && this.holding.get(known) === mark) return known;
+    return this.readHolds(known, mark).then((holds) => (holds ? known : null));
   }
 
   /** Whether verified claims still hold now: not expired, member there, version current, family not revoked. */
   async holds(claims: VerifiedToken): Promise<boolean> {
     if (claims.expiresAt * 1000 <= Date.now()) return false;
-    // As for `access`: found holding since nothing it depends on changed, it still holds.
     const mark = this.accessWatch?.mark();
-    if (mark !== undefined && this.claimsHolding.get(claims) === mark) return true;
+    if (mark !== undefined && this.holding.get(claims) === mark) return true;
+    return this.readHolds(claims, mark);
+  }
+
+  /** Reads whether the claims hold, remembering a yes with the watch's mark taken before the read. */
+  private async readHolds(claims: VerifiedToken, mark: number | undefined): Promise<boolean> {
     const holds = await this.ctx.sessions.accessHolds(claims.userId, claims.version, claims.family);
-    if (holds && mark !== undefined) this.claimsHolding.set(claims, mark);
+    if (holds && mark !== undefined) this.holding.set(claims, mark);
     return holds;
   }
 
