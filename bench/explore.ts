@@ -16,8 +16,8 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { seed } from '../server/src/cli/seed.ts';
-import { startServer, type RunningServer } from '../server/src/listen.ts';
-import { testSettings } from '../server/src/settings.ts';
+import { startServer, type RunningServer } from '../server/src/http/listen.ts';
+import { testSettings } from '../server/src/settings/settings.ts';
 import { chromiumExecutable } from '../tests/e2e/chromium-path.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');

@@ -24,10 +24,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { cellToLatLng, gridDisk, latLngToCell } from 'h3-js';
-import { ZONE_RESOLUTION } from '../server/src/geocoder.ts';
+import { ZONE_RESOLUTION } from '../server/src/discovery/geocoder.ts';
 import { insertPopulation, populationCells, REQUESTER_POINT } from './members-list-fixture.ts';
-import { startServer } from '../server/src/listen.ts';
-import { loadSettings } from '../server/src/settings.ts';
+import { startServer } from '../server/src/http/listen.ts';
+import { loadSettings } from '../server/src/settings/settings.ts';
 
 export interface HttpServerReady {
   ready: true;

@@ -6,7 +6,7 @@
  */
 import { greatCircleDistance, latLngToCell } from 'h3-js';
 import type { Sql } from '../server/src/db/sql.ts';
-import { ZONE_RESOLUTION } from '../server/src/geocoder.ts';
+import { ZONE_RESOLUTION } from '../server/src/discovery/geocoder.ts';
 
 export const REQUESTER_POINT: [number, number] = [48.8566, 2.3522];
 

@@ -24,8 +24,8 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
-import { startServer } from '../server/src/listen.ts';
-import { loadSettings } from '../server/src/settings.ts';
+import { startServer } from '../server/src/http/listen.ts';
+import { loadSettings } from '../server/src/settings/settings.ts';
 
 /** One load-test client: how it signs in and which conversation it writes to. */
 export interface BenchClient {

@@ -11,15 +11,15 @@
  * Figures are printed, never asserted.
  */
 import { cellToLatLng, latLngToCell } from 'h3-js';
-import { buildServer } from '../server/src/app.ts';
-import { createMember } from '../server/src/testing.ts';
-import { testSettings } from '../server/src/settings.ts';
-import { ZONE_RESOLUTION } from '../server/src/geocoder.ts';
-import { createZoneCellsRepo } from '../server/src/db/zone-cells-repo.ts';
+import { buildServer } from '../server/src/http/app.ts';
+import { createMember } from '../server/src/testing/server.ts';
+import { testSettings } from '../server/src/settings/settings.ts';
+import { ZONE_RESOLUTION } from '../server/src/discovery/geocoder.ts';
+import { createZoneCellsRepo } from '../server/src/discovery/zone-cells-repo.ts';
 import { openDatabase, runMigrations } from '../server/src/db/database.ts';
 import { sqliteSqlOf, type Sql } from '../server/src/db/sql.ts';
-import { ZoneService } from '../server/src/services/zones.ts';
-import { countByCell, kAnonymousZones, type ZoneRule } from '../server/src/zones/k-anonymous.ts';
+import { ZoneService } from '../server/src/discovery/zones.ts';
+import { countByCell, kAnonymousZones, type ZoneRule } from '../server/src/discovery/k-anonymous.ts';
 
 const RULE: ZoneRule = { k: 5, coarsest: 5 };
 const REPEAT = 7;

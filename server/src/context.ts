@@ -3,29 +3,29 @@
  * the repositories (built once, by table family) and the services holding the
  * rules of each route family. One per server instance, built by `createContext`.
  */
-import { AvatarStore } from './avatars.ts';
+import { AvatarStore } from './members/avatars.ts';
 import type { Sql } from './db/sql.ts';
 import { createRepositories, type Repositories } from './db/repositories.ts';
-import type { Geocoder } from './geocoder.ts';
+import type { Geocoder } from './discovery/geocoder.ts';
 import type { RealtimeServer } from './realtime/index.ts';
-import { AccountGuard } from './services/account-guard.ts';
-import { BlockingService } from './services/blocking.ts';
-import { ConnectionsService } from './services/connections.ts';
-import { DiscoveryService } from './services/discovery.ts';
-import { HousesService } from './services/houses.ts';
-import { MessagingService } from './services/messaging.ts';
-import { ProfileService } from './services/profile.ts';
-import { ScoringService } from './services/scoring.ts';
-import { SponsorshipService } from './services/sponsorship.ts';
-import { SessionService } from './services/sessions.ts';
-import { PushService } from './services/push.ts';
-import { createPushSender, type PushLog, type PushSender } from './push-sender.ts';
-import { SupportService } from './services/support.ts';
-import { ZoneService } from './services/zones.ts';
-import { MemoryLimitStore, SqlLimitStore, type LimitStore } from './limit-store.ts';
+import { AccountGuard } from './accounts/account-guard.ts';
+import { BlockingService } from './members/blocking.ts';
+import { ConnectionsService } from './connections/service.ts';
+import { DiscoveryService } from './discovery/service.ts';
+import { HousesService } from './houses/service.ts';
+import { MessagingService } from './messaging/service.ts';
+import { ProfileService } from './members/service.ts';
+import { ScoringService } from './reliability/scoring.ts';
+import { SponsorshipService } from './reliability/sponsorship.ts';
+import { SessionService } from './accounts/sessions.ts';
+import { PushService } from './push/service.ts';
+import { createPushSender, type PushLog, type PushSender } from './push/sender.ts';
+import { SupportService } from './support/service.ts';
+import { ZoneService } from './discovery/zones.ts';
+import { MemoryLimitStore, SqlLimitStore, type LimitStore } from './limits/limit-store.ts';
 import { MemoryChannelCount, SqlChannelCount, type ChannelCount } from './realtime/channel-count.ts';
-import type { Settings } from './settings.ts';
-import { resolveTokenSecret, TokenService } from './tokens.ts';
+import type { Settings } from './settings/settings.ts';
+import { resolveTokenSecret, TokenService } from './accounts/tokens.ts';
 
 /** The rules of each route family, shared by the HTTP routes and the real-time channel. */
 export interface Services {

@@ -1,7 +1,7 @@
 /** Runs the reference server from environment settings until SIGINT or SIGTERM. */
-import { startServer } from './listen.ts';
-import { redactUrl } from './db/postgres.ts';
-import { loadSettings } from './settings.ts';
+import { startServer } from './http/listen.ts';
+import { redactUrl } from './db/engines/postgres.ts';
+import { loadSettings } from './settings/settings.ts';
 
 let server: Awaited<ReturnType<typeof startServer>>;
 let settings: ReturnType<typeof loadSettings>;

@@ -14,8 +14,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
-import { startServer, type RunningServer } from '../../server/src/listen.ts';
-import { testSettings, type Settings } from '../../server/src/settings.ts';
+import { startServer, type RunningServer } from '../../server/src/http/listen.ts';
+import { testSettings, type Settings } from '../../server/src/settings/settings.ts';
 import { chromiumExecutable } from './chromium-path.ts';
 import { startStaticServer, type StaticServer } from './static-server.ts';
 

@@ -11,9 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { testPostgresUrl } from '../../server/src/db/test-engines.ts';
-import { startServer, type RunningServer } from '../../server/src/listen.ts';
-import { testSettings, type Settings } from '../../server/src/settings.ts';
+import { testPostgresUrl } from '../../server/src/testing/engines.ts';
+import { startServer, type RunningServer } from '../../server/src/http/listen.ts';
+import { testSettings, type Settings } from '../../server/src/settings/settings.ts';
 import { chatHelpers, type Member } from './chat-helpers.ts';
 import { API_PORT, APP_ORIGIN, useE2e, WEB_DIR, type ApiAnswer } from './harness.ts';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Sql } from '../db/sql.ts';
-import { openTestSql } from '../db/test-engines.ts';
-import { createSupportRepo } from '../db/support-repo.ts';
-import { createUsersRepo } from '../db/users.ts';
+import { openTestSql } from '../testing/engines.ts';
+import { createSupportRepo } from '../support/repo.ts';
+import { createUsersRepo } from '../members/repo.ts';
 import { runAdmin } from './admin.ts';
 
 let sql: Sql;

@@ -14,14 +14,14 @@
 import { pathToFileURL } from 'node:url';
 import { openMigratedSql } from '../db/database.ts';
 import type { Sql } from '../db/sql.ts';
-import { createSessionsRepo } from '../db/sessions-repo.ts';
-import { createSupportRepo, type TicketStatus } from '../db/support-repo.ts';
-import { createUsersRepo } from '../db/users.ts';
+import { createSessionsRepo } from '../accounts/sessions-repo.ts';
+import { createSupportRepo, type TicketStatus } from '../support/repo.ts';
+import { createUsersRepo } from '../members/repo.ts';
 import { SESSION_SWEEP_MS } from '../realtime/index.ts';
-import { revokeStoredSessions } from '../services/sessions.ts';
-import { charCount } from '../validation.ts';
-import { TICKET_MESSAGE_MAX, TICKET_TITLE_MAX } from '../services/support.ts';
-import { loadSettings } from '../settings.ts';
+import { revokeStoredSessions } from '../accounts/sessions.ts';
+import { charCount } from '../http/validation.ts';
+import { TICKET_MESSAGE_MAX, TICKET_TITLE_MAX } from '../support/service.ts';
+import { loadSettings } from '../settings/settings.ts';
 
 export const ADMIN_USAGE = `Usage : npm run admin -- <commande>
   announce [--title TITRE] TEXTE...   publie une annonce pour tous les membres

@@ -3,7 +3,7 @@
  * each with a short exchange spread over the last days, the latest ones not yet read,
  * so that the Messages page of a newcomer looks lived in.
  */
-import { createMessagingRepo } from '../db/messaging-repo.ts';
+import { createMessagingRepo } from '../messaging/repo.ts';
 import type { Sql } from '../db/sql.ts';
 
 /** Exchanges, the demo account's lines marked `me`. Each conversation takes the next one. */

@@ -3,10 +3,10 @@
  * creator (with join requests to decide), administrator and plain member, each
  * house with its conversation and a few messages.
  */
-import { createHousesRepo } from '../db/houses-repo.ts';
+import { createHousesRepo } from '../houses/repo.ts';
 import type { Sql } from '../db/sql.ts';
-import type { Geocoder } from '../geocoder.ts';
-import { newInviteCode } from '../services/houses.ts';
+import type { Geocoder } from '../discovery/geocoder.ts';
+import { newInviteCode } from '../houses/service.ts';
 
 export interface SeededHouses {
   houseIds: number[];

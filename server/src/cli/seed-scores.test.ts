@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createReliabilityRepo } from '../db/reliability-repo.ts';
+import { createReliabilityRepo } from '../reliability/repo.ts';
 import type { Sql } from '../db/sql.ts';
-import { openTestSql } from '../db/test-engines.ts';
-import { createUsersRepo } from '../db/users.ts';
-import { ScoringService, type Award } from '../services/scoring.ts';
+import { openTestSql } from '../testing/engines.ts';
+import { createUsersRepo } from '../members/repo.ts';
+import { ScoringService, type Award } from '../reliability/scoring.ts';
 import { ScoreBook } from './seed-scores.ts';
 
 const opened: Sql[] = [];

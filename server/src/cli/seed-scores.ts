@@ -5,8 +5,8 @@
  * the end in a few statements. Only the seed changes these members' scores
  * meanwhile, so the book answers the scoring service as the database would.
  */
-import { entryKey, type ReliabilityRepo, type ScoreChange } from '../db/reliability-repo.ts';
-import type { ScoreStore } from '../services/scoring.ts';
+import { entryKey, type ReliabilityRepo, type ScoreChange } from '../reliability/repo.ts';
+import type { ScoreStore } from '../reliability/scoring.ts';
 
 export class ScoreBook implements ScoreStore {
   private readonly scores = new Map<number, number>();

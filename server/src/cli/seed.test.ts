@@ -3,15 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cellToLatLng, greatCircleDistance } from 'h3-js';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sniffImage } from '../avatars.ts';
+import { sniffImage } from '../members/avatars.ts';
 import type { Sql } from '../db/sql.ts';
-import { openTestSql } from '../db/test-engines.ts';
+import { openTestSql } from '../testing/engines.ts';
 import { FLAG_REPORT_THRESHOLD } from '../../../common/member-records.ts';
 import { createRepositories } from '../db/repositories.ts';
-import { createMessagingRepo } from '../db/messaging-repo.ts';
-import { createUsersRepo } from '../db/users.ts';
-import type { Geocoder } from '../geocoder.ts';
-import { verifyPassword } from '../passwords.ts';
+import { createMessagingRepo } from '../messaging/repo.ts';
+import { createUsersRepo } from '../members/repo.ts';
+import type { Geocoder } from '../discovery/geocoder.ts';
+import { verifyPassword } from '../accounts/passwords.ts';
 import { parseSeedArgs, seed, solidPng } from './seed.ts';
 
 const geocoder: Geocoder = {

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { migrationFiles, migrationsDir, openDatabase, runMigrations } from './database.ts';
-import { PostgresSql } from './postgres.ts';
+import { PostgresSql } from './engines/postgres.ts';
 import { placeholders, sqliteSqlOf, type Sql } from './sql.ts';
-import { openTestPostgres, TEST_ENGINES, testPostgresUrl } from './test-engines.ts';
+import { openTestPostgres, TEST_ENGINES, testPostgresUrl } from '../testing/engines.ts';
 
 const folder = (files: Record<string, string>) => {
   const dir = mkdtempSync(join(tmpdir(), 'voralune-migrations-'));

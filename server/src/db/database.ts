@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PostgresSql } from './postgres.ts';
+import { PostgresSql } from './engines/postgres.ts';
 import { sqliteSqlOf, type Engine, type Sql } from './sql.ts';
 
 export type Db = Database.Database;

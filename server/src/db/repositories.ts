@@ -1,17 +1,17 @@
 /** Every repository of one database, built once per server (and by the seed and admin commands). */
-import { createBlocksRepo } from './blocks-repo.ts';
+import { createBlocksRepo } from '../members/blocks-repo.ts';
 import type { Sql } from './sql.ts';
-import { createHousesRepo, handOverCreatedHouses } from './houses-repo.ts';
-import { createMatchesRepo } from './matches-repo.ts';
-import { createMessagingRepo } from './messaging-repo.ts';
-import { AccountDeletionSteps, createProfileRepo } from './profile-repo.ts';
-import { createReliabilityRepo } from './reliability-repo.ts';
-import { createPushTokensRepo, removePushTokensOf } from './push-tokens-repo.ts';
-import { createReportsRepo } from './reports-repo.ts';
-import { createSessionsRepo } from './sessions-repo.ts';
-import { createSupportRepo } from './support-repo.ts';
-import { createUsersRepo } from './users.ts';
-import { createZoneCellsRepo } from './zone-cells-repo.ts';
+import { createHousesRepo, handOverCreatedHouses } from '../houses/repo.ts';
+import { createMatchesRepo } from '../connections/repo.ts';
+import { createMessagingRepo } from '../messaging/repo.ts';
+import { AccountDeletionSteps, createProfileRepo } from '../members/profile-repo.ts';
+import { createReliabilityRepo } from '../reliability/repo.ts';
+import { createPushTokensRepo, removePushTokensOf } from '../push/repo.ts';
+import { createReportsRepo } from '../reports/repo.ts';
+import { createSessionsRepo } from '../accounts/sessions-repo.ts';
+import { createSupportRepo } from '../support/repo.ts';
+import { createUsersRepo } from '../members/repo.ts';
+import { createZoneCellsRepo } from '../discovery/zone-cells-repo.ts';
 
 /** The repositories by table family, plus the account-deletion steps the profile repository runs. */
 export function createRepositories(

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './database.ts';
-import { PostgresSql, TRANSACTION_ATTEMPTS } from './postgres.ts';
+import { PostgresSql, TRANSACTION_ATTEMPTS } from './engines/postgres.ts';
 import { placeholders, SqliteSql, type Sql } from './sql.ts';
-import { openTestPostgres, TEST_ENGINES } from './test-engines.ts';
+import { openTestPostgres, TEST_ENGINES } from '../testing/engines.ts';
 
 function gate(): { open: () => void; passed: Promise<void> } {
   let open!: () => void;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BuiltServer } from '../app.ts';
-import { newTestServer } from '../testing.ts';
+import type { BuiltServer } from '../http/app.ts';
+import { newTestServer } from '../testing/server.ts';
 import { LEASE_MS, MemoryChannelCount, SqlChannelCount, type ChannelCount } from './channel-count.ts';
 
 let server: BuiltServer;

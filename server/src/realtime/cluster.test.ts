@@ -7,11 +7,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { testPostgresUrl } from '../db/test-engines.ts';
-import { startServer, type RunningServer } from '../listen.ts';
-import type { PushMessage } from '../push-sender.ts';
-import { testSettings } from '../settings.ts';
-import { callAs, createMember, openChannel, type SignedMember } from '../testing.ts';
+import { testPostgresUrl } from '../testing/engines.ts';
+import { startServer, type RunningServer } from '../http/listen.ts';
+import type { PushMessage } from '../push/sender.ts';
+import { testSettings } from '../settings/settings.ts';
+import { callAs, createMember, openChannel, type SignedMember } from '../testing/server.ts';
 
 const ZONE = '881fb46625fffff';
 

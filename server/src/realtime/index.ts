@@ -23,7 +23,7 @@ import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import { userRoom, type ClientToServerEvents, type ServerToClientEvents } from '../../../common/realtime-events.ts';
 import type { AppContext } from '../context.ts';
-import type { VerifiedToken } from '../tokens.ts';
+import type { VerifiedToken } from '../accounts/tokens.ts';
 
 /** What the handshake records on an accepted socket. */
 export interface SocketData {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
-import { startServer, type RunningServer } from '../listen.ts';
-import { testSettings } from '../settings.ts';
-import { signUp, type TestMember } from '../testing.ts';
+import { startServer, type RunningServer } from '../http/listen.ts';
+import { testSettings } from '../settings/settings.ts';
+import { signUp, type TestMember } from '../testing/server.ts';
 import type { Socket as UntypedSocket } from 'socket.io';
 import { emitToUser, HANDSHAKE_BAD_TOKEN, HANDSHAKE_NO_TOKEN, type RealtimeHandler } from './index.ts';
 

@@ -1,0 +1,119 @@
+/**
+ * Sessions: a sign-in opens a family of refresh tokens; each refresh token
+ * is good for one exchange, which marks it used and issues the next pair in
+ * the same family. A used refresh token presented again means that two
+ * parties hold it: the whole family is revoked, its access tokens included.
+ * `revokeAll` ends every session of a member (account deletion, the
+ * administrators' command, a password change).
+ */
+import type { AppContext } from '../context.ts';
+import type { Repositories } from '../db/repositories.ts';
+import type { ChangeWatch, Sql } from '../db/sql.ts';
+import type { UserRow } from '../members/repo.ts';
+import { unauthorized } from '../http/errors.ts';
+import { disconnectUser } from '../realtime/index.ts';
+import type { VerifiedToken } from './tokens.ts';
+import { randomBytes } from 'node:crypto';
+
+/** Text of every refused token or session, whatever the reason (expired, forged, revoked, member gone). */
+export const INVALID_SESSION = 'Session invalide ou expirée, veuillez vous reconnecter';
+
+export interface SessionTokens {
+  accessToken: string;
+  refreshToken: string;
+}
+
+/** Marks every stored session of a member as ended; for callers without a running server (the admin command). */
+export async function revokeStoredSessions(repos: { sql: Sql } & Pick<Repositories, 'users' | 'sessions'>, userId: number): Promise<void> {
+  await repos.sql.transaction(async () => {
+    await repos.users.revokeSessions(userId);
+    await repos.sessions.revokeAllOf(userId);
+  });
+}
+
+export class SessionService {
+  /** Undefined when the engine cannot tell when the session rows change: then each check reads them. */
+  private readonly accessWatch: ChangeWatch | undefined;
+  /**
+   * Claims whose member, version and sign-in were found to hold, each with the watch's mark from
+   * just before that read: the answer stands while the mark is unchanged. Keyed by the claims
+   * object itself, the one the token cache keeps for a remembered token or an open channel keeps
+   * for its session, so an entry is forgotten with them.
+   */
+  private readonly holding = new WeakMap<VerifiedToken, number>();
+
+  constructor(private readonly ctx: AppContext) {
+    this.accessWatch = ctx.settings.tokenCacheSize > 0 ? ctx.sessions.watchAccess() : undefined;
+  }
+
+  /** The tokens of a new sign-in, starting a new family. */
+  async open(user: UserRow): Promise<SessionTokens> {
+    // Rows are kept until no access token of their family can still be valid.
+    await this.ctx.sessions.purgeExpired(Math.floor(Date.now() / 1000) - this.ctx.settings.tokenTtlSeconds);
+    return this.issuePair(user, randomBytes(12).toString('base64url'));
+  }
+
+  /** Exchanges a refresh token for the next pair of its family; a reused one revokes the family. */
+  async refresh(refreshToken: string): Promise<{ user: UserRow; tokens: SessionTokens }> {
+    const claims = await this.ctx.tokens.verify(refreshToken, 'refresh');
+    const row = claims ? await this.ctx.sessions.find(claims.id) : undefined;
+    if (!claims || !row || row.user_id !== claims.userId || row.revoked) throw unauthorized(INVALID_SESSION);
+    if (!(await this.ctx.sessions.use(row.id))) {
+      await this.ctx.sessions.revokeFamily(row.family);
+      throw unauthorized(INVALID_SESSION);
+    }
+    const user = await this.ctx.users.findById(claims.userId);
+    if (!user || user.token_version !== claims.version) throw unauthorized(INVALID_SESSION);
+    return { user, tokens: await this.issuePair(user, row.family) };
+  }
+
+  /** The claims of a valid access token, while its member, version and family hold. */
+  async verifyAccess(token: string): Promise<VerifiedToken | null> {
+    const claims = await this.ctx.tokens.verify(token, 'access');
+    return claims && (await this.holds(claims)) ? claims : null;
+  }
+
+  /**
+   * The claims of an access token while its member, version and family hold (this runs before
+   * every signed-in request). A token verified before skips its signature check, and when its
+   * session was found holding since anything it depends on last changed (the member's row, the
+   * sign-ins, as the database's watch tells), the answer comes at once, without a statement;
+   * otherwise one statement reads it.
+   */
+  access(token: string): VerifiedToken | null | Promise<VerifiedToken | null> {
+    const known = this.ctx.tokens.known(token, 'access');
+    if (known === undefined) return this.verifyAccess(token);
+    if (known === null) return null;
+    const mark = this.accessWatch?.mark();
+    if (mark !== undefined && this.holding.get(known) === mark) return known;
+    return this.readHolds(known, mark).then((holds) => (holds ? known : null));
+  }
+
+  /** Whether verified claims still hold now: not expired, member there, version current, family not revoked. */
+  async holds(claims: VerifiedToken): Promise<boolean> {
+    if (claims.expiresAt * 1000 <= Date.now()) return false;
+    const mark = this.accessWatch?.mark();
+    if (mark !== undefined && this.holding.get(claims) === mark) return true;
+    return this.readHolds(claims, mark);
+  }
+
+  /** Reads whether the claims hold, remembering a yes with the watch's mark taken before the read. */
+  private async readHolds(claims: VerifiedToken, mark: number | undefined): Promise<boolean> {
+    const holds = await this.ctx.sessions.accessHolds(claims.userId, claims.version, claims.family);
+    if (holds && mark !== undefined) this.holding.set(claims, mark);
+    return holds;
+  }
+
+  /** Ends every session of a member: every token refused from now on, every open channel closed. */
+  async revokeAll(userId: number): Promise<void> {
+    await revokeStoredSessions(this.ctx, userId);
+    disconnectUser(this.ctx, userId);
+  }
+
+  private async issuePair(user: UserRow, family: string): Promise<SessionTokens> {
+    const claims = { userId: user.id, version: user.token_version, family };
+    const [access, refresh] = await Promise.all([this.ctx.tokens.issue('access', claims), this.ctx.tokens.issue('refresh', claims)]);
+    await this.ctx.sessions.add(refresh.id, user.id, family, refresh.expiresAt);
+    return { accessToken: access.token, refreshToken: refresh.token };
+  }
+}

@@ -1,0 +1,149 @@
+/**
+ * Connection requests between members: who may ask whom, who may accept,
+ * refuse or withdraw, and what each member sees of them.
+ */
+import type { MatchRecord, MatchStatusReply } from '../../../common/member-records.ts';
+import type { AppContext } from '../context.ts';
+import { ScoreReason } from '../reliability/scoring.ts';
+import { OpenMatchExistsError, type MatchListRow, type MatchRow } from './repo.ts';
+import { avatarUrl } from '../members/repo.ts';
+import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
+import { isInvisible, textProblem } from '../http/validation.ts';
+import { frenchDate } from '../members/service.ts';
+
+/** Longest message joined to a request, in characters. */
+export const MATCH_MESSAGE_MAX = 500;
+
+/** Refusal and confirmation texts of connection requests. */
+export const ConnectionText = {
+  self: 'Vous ne pouvez pas vous envoyer une demande à vous-même',
+  memberNotFound: 'Utilisateur introuvable',
+  alreadyConnected: 'Vous êtes déjà connectés',
+  alreadyPending: 'Une demande de connexion est déjà en attente',
+  requestNotFound: 'Demande introuvable',
+  onlyReceiverAccepts: 'Seul le destinataire peut accepter cette demande',
+  noLongerPending: "Cette demande n'est plus en attente",
+  sent: 'Demande envoyée',
+  accepted: 'Demande acceptée',
+  withdrawn: 'Demande annulée',
+  refused: 'Demande refusée',
+} as const;
+
+/** Refusal of a request to a member who refused the sender's last one, with the first day it may be sent again. */
+export function refusedRecently(again: Date): string {
+  const day = frenchDate(again.toISOString().slice(0, 10));
+  return `Ce membre a refusé votre demande récemment : vous pourrez lui en envoyer une nouvelle à partir du ${day}`;
+}
+
+/** A request as the member sees it: `user_a_id` asked `user_b_id`. */
+export function toMatchRecord(row: MatchListRow, userId: number): MatchRecord {
+  return {
+    match_id: row.id,
+    status: row.status,
+    is_receiver: row.target_id === userId,
+    user_a_id: row.requester_id,
+    user_b_id: row.target_id,
+    other_user_id: row.other_id,
+    other_pseudo: row.other_pseudo,
+    other_avatar_url: avatarUrl(row.other_avatar_file),
+    message: row.message,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+/** The connection rules, bound to one server's context. */
+export class ConnectionsService {
+  constructor(private readonly ctx: AppContext) {}
+
+  /** Sends a request from one member to another; gives the new request's id. */
+  async request(userId: number, targetId: number, message: string | undefined): Promise<number> {
+    if (targetId === userId) throw badRequest(ConnectionText.self);
+    if (!(await this.ctx.users.findById(targetId))) throw notFound(ConnectionText.memberNotFound);
+    await this.ctx.services.blocking.requireMayRequest(userId, targetId);
+    const open = await this.ctx.matches.openMatchBetween(userId, targetId);
+    if (open?.status === 'accepted') throw conflict(ConnectionText.alreadyConnected);
+    if (open) throw conflict(ConnectionText.alreadyPending);
+    const refused = await this.ctx.matches.lastRefusal(userId, targetId);
+    if (refused) {
+      const again = new Date(refused.getTime() + this.ctx.settings.refusedRequestCooldownMs);
+      if (again.getTime() > Date.now()) throw conflict(refusedRecently(again));
+    }
+    const text = isInvisible(message ?? '') ? null : message!.trim();
+    const problem = text === null ? null : textProblem(text);
+    if (problem) throw badRequest(problem);
+    let matchId: number;
+    try {
+      matchId = await this.ctx.matches.createMatch(userId, targetId, text);
+    } catch (err) {
+      // Both members asked at the same moment: the other request won.
+      if (err instanceof OpenMatchExistsError) throw conflict(ConnectionText.alreadyPending);
+      throw err;
+    }
+    this.ctx.services.push.connectionRequest(targetId, (await this.ctx.users.findById(userId))?.pseudo ?? '', matchId);
+    return matchId;
+  }
+
+  /** The open request between the member and another, as the member sees it (null when there is none). */
+  async statusWith(userId: number, otherId: number): Promise<MatchStatusReply> {
+    if (otherId === userId) return { match_status: null };
+    const { present, match: open } = await this.ctx.matches.openMatchWith(userId, otherId);
+    if (!present) throw notFound(ConnectionText.memberNotFound);
+    if (!open) return { match_status: null };
+    return { match_status: open.status, match_id: open.id, is_receiver: open.target_id === userId };
+  }
+
+  /** The member's pending and accepted requests, newest first. */
+  async list(userId: number): Promise<MatchRecord[]> {
+    const hidden = await this.ctx.services.blocking.hiddenFrom(userId);
+    return (await this.ctx.matches.matchesOf(userId))
+      .filter((row) => !hidden.has(row.other_id))
+      .map((row) => toMatchRecord(row, userId));
+  }
+
+  /** Accepts a pending request; only its receiver may. */
+  async accept(userId: number, matchId: number): Promise<void> {
+    const match = await this.requireOwnMatch(userId, matchId);
+    if (match.target_id !== userId) throw forbidden(ConnectionText.onlyReceiverAccepts);
+    // A request between a blocker and the member they blocked is gone from both lists.
+    if (await this.ctx.services.blocking.between(match.requester_id, match.target_id)) throw notFound(ConnectionText.requestNotFound);
+    await this.move(match, 'accepted');
+    await this.scoreConnection(match.requester_id, match.target_id);
+    await this.scoreConnection(match.target_id, match.requester_id);
+  }
+
+  /** Refuses (receiver) or withdraws (requester) a pending request; gives the answer's text. */
+  async refuse(userId: number, matchId: number): Promise<string> {
+    const match = await this.requireOwnMatch(userId, matchId);
+    if (match.requester_id === userId) {
+      await this.move(match, 'rejected');
+      return ConnectionText.withdrawn;
+    }
+    // A refusal is remembered: the sender may not ask again for a while.
+    if (match.status !== 'pending' || !(await this.ctx.matches.refuseMatch(match.id))) throw conflict(ConnectionText.noLongerPending);
+    return ConnectionText.refused;
+  }
+
+  /** A request the member is part of; someone else's is answered like a missing one. */
+  private async requireOwnMatch(userId: number, matchId: number): Promise<MatchRow> {
+    const match = await this.ctx.matches.findMatch(matchId);
+    if (!match || (match.requester_id !== userId && match.target_id !== userId)) throw notFound(ConnectionText.requestNotFound);
+    return match;
+  }
+
+  /** A connection accepted scores for each member, once per other member. */
+  private async scoreConnection(userId: number, otherId: number): Promise<void> {
+    await this.ctx.services.scoring.award({
+      userId,
+      action: 'MEETING_ATTENDED',
+      about: otherId,
+      description: async () => ScoreReason.connectedWith((await this.ctx.users.findById(otherId))?.pseudo ?? ''),
+    });
+  }
+
+  private async move(match: MatchRow, to: 'accepted' | 'rejected'): Promise<void> {
+    if (match.status !== 'pending' || !(await this.ctx.matches.moveMatch(match.id, 'pending', to))) {
+      throw conflict(ConnectionText.noLongerPending);
+    }
+  }
+}

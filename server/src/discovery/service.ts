@@ -1,0 +1,195 @@
+/** Members near the signed-in member, and reports against a member. */
+import type { AppContext } from '../context.ts';
+import type { UserRecord } from '../../../common/member-records.ts';
+import { toPublicUser } from '../members/repo.ts';
+import { badRequest, conflict, notFound } from '../http/errors.ts';
+import { ExpiringCache } from '../lib/expiring-cache.ts';
+import { Turns } from '../lib/loop-turns.ts';
+import { SharedMembers } from './members-list-schema.ts';
+import { RecentCellReads } from './recent-cell-reads.ts';
+import { ScoreReason } from '../reliability/scoring.ts';
+import type { NearCell } from './zones.ts';
+import { isInvisible, textProblem } from '../http/validation.ts';
+
+/** Longest report reason and description, in characters. */
+export const REASON_MAX = 200;
+export const DESCRIPTION_MAX = 1000;
+
+/** Members near one cell in list order, with whether any further within the radius were cut. */
+interface NearList<M> {
+  members: M;
+  complete: boolean;
+}
+
+/** A list shared by the requesters of one cell, and when the oldest read it was made from began. */
+interface SharedList extends NearList<SharedMembers> {
+  since: number;
+}
+
+/** Shared lists kept at once, each near one cell (about half a megabyte each with the default limit). */
+export const SHARED_LISTS_KEPT = 64;
+
+/** Members a shared list holds beyond the limit, so that the few hidden from a requester leave it full. */
+export const SHARED_LIST_SPARE = 50;
+
+/** A shared list asked for in the last fifth of its time is read again meanwhile, so that its requesters never wait for it. */
+const SHARED_LIST_RENEWAL = 0.2;
+
+/**
+ * Cells a shared list reads at a time (a fraction of a millisecond of
+ * reading and writing), other answers being served in between: reading a
+ * list again never holds the others up for long.
+ */
+const CELLS_READ_AT_ONCE = 64;
+
+const NOBODY: ReadonlySet<number> = new Set();
+
+/** The discovery rules, bound to one server's context. */
+export class DiscoveryService {
+  /**
+   * The members near a cell, in list order, shared for membersListCacheMs by
+   * every list answered from that cell (keyed by cell, radius and limit).
+   * What a shared list holds may be that old: a member's profile, score,
+   * report count, flag, zone or arrival shows in every list within that time,
+   * on every server. Nothing that is the requester's own is in it: the
+   * requester and the members hidden from them (blocks either way) are left
+   * out of each answer afresh, so a block takes effect at once. An account
+   * deleted or a report filed through this server empties the shared lists
+   * (forgetSharedLists), so the reporter sees the new count at once; other
+   * servers of the same database show either when their own lists expire.
+   * A list asked for in the last fifth of its time is read again meanwhile
+   * (its requesters are not kept waiting), a few cells at a time; lists of
+   * neighbouring cells made within a fifth of the time share their reads
+   * of the same cells (RecentCellReads), a list ending its time after the
+   * oldest read it used began.
+   */
+  private readonly shared: ExpiringCache<SharedList> | null;
+  /** The cells' members read for the shared lists, used by the lists of neighbouring places for a fifth of the time. */
+  private readonly recent: RecentCellReads | null;
+  /** Shared lists are read and written in pieces, one piece of any of them a turn of the event loop. */
+  private readonly turns = new Turns();
+
+  constructor(private readonly ctx: AppContext) {
+    const ttl = ctx.settings.membersListCacheMs;
+    const renewal = ttl * SHARED_LIST_RENEWAL;
+    this.shared = ttl > 0 ? new ExpiringCache<SharedList>(ttl, SHARED_LISTS_KEPT, Date.now, { renewWithinMs: renewal, readSince: (list) => list.since }) : null;
+    this.recent =
+      ttl > 0 ? new RecentCellReads(renewal, async (cells) => this.ctx.reports.withReportCounts(await this.ctx.zoneCells.membersIn(cells))) : null;
+  }
+
+  /**
+   * The members nearest the member, within the configured radius and count,
+   * each at their k-anonymous zone: nearest first, ties by id, never the
+   * member nor anyone hidden from them (see BlockingService.hiddenFrom).
+   */
+  async nearby(userId: number): Promise<UserRecord[]> {
+    const origin = await this.ctx.zoneCells.cellOf(userId);
+    if (!origin) return [];
+    const hidden = await this.ctx.services.blocking.hiddenFrom(userId);
+    const { nearbyLimit: limit, nearbyRadiusKm: radiusKm } = this.ctx.settings;
+    if (this.shared) {
+      const list = await this.shared.get(`${origin} ${radiusKm} ${limit}`, () => this.sharedList(origin, radiusKm, limit));
+      const members = list.members.pick((member) => member.id !== userId && !hidden.has(member.id), limit);
+      if (members.length === limit || list.complete) return members;
+      // More hidden from this member than the spare: their own list, read for them alone.
+    }
+    hidden.add(userId);
+    return this.ownList(origin, radiusKm, limit, hidden);
+  }
+
+  /** Empties the shared lists: an account deleted through this server is never listed by it again. */
+  forgetSharedLists(): void {
+    this.shared?.clear();
+    this.recent?.clear();
+  }
+
+  /**
+   * A list shared by every requester at `origin`: nobody left out, its records
+   * written once. Its cells are read CELLS_READ_AT_ONCE at a time, a turn of
+   * the event loop each (other answers are served in between), or taken from
+   * the reads of the lists of neighbouring places made a moment ago; the list
+   * ends its time after the oldest of those reads began.
+   */
+  private async sharedList(origin: string, radiusKm: number, limit: number): Promise<SharedList> {
+    const reading = { since: Date.now() };
+    const pause = () => this.turns.next();
+    const list = await this.placedNear(origin, radiusKm, limit + 1 + SHARED_LIST_SPARE, NOBODY, (cells) =>
+      this.recent!.membersOf(cells, CELLS_READ_AT_ONCE, pause, reading),
+    );
+    await pause();
+    return { members: new SharedMembers(list.members.map(({ member }) => member)), complete: list.complete, since: reading.since };
+  }
+
+  /** The list of one requester, read for them alone: at most `count` members, leaving out `leftOut`, with their report counts. */
+  private async ownList(origin: string, radiusKm: number, count: number, leftOut: ReadonlySet<number>): Promise<UserRecord[]> {
+    const list = await this.placedNear(origin, radiusKm, count, leftOut, async (cells) => {
+      const byCell = new Map(cells.map((cell) => [cell.cell, cell]));
+      return (await this.ctx.zoneCells.membersIn(cells.map((cell) => cell.cell))).map((row) => ({ id: row.id, member: row, at: byCell.get(row.zone_id!)! }));
+    });
+    const rows = await this.ctx.reports.withReportCounts(list.members.map(({ member }) => member));
+    return rows.map((row, i) => toPublicUser(row, list.members[i]!.at.at));
+  }
+
+  /**
+   * The members given out within `radiusKm` of the centre of `origin`, nearest
+   * first (ties by id), each with the cell it is given out from; at most
+   * `count` of them, leaving out `leftOut`. `complete` says that none within
+   * the radius was cut. Distances are those of the given-out centres, so they
+   * tell nothing finer than the zones themselves. The zone directory names the
+   * occupied cells given out within the radius, nearest first; only the
+   * members of the nearest of them, enough to fill the list, are read (by
+   * `readCells`). A member read twice (who moved between two reads) is listed
+   * once, where first read.
+   */
+  private async placedNear<T>(
+    origin: string,
+    radiusKm: number,
+    count: number,
+    leftOut: ReadonlySet<number>,
+    readCells: (cells: NearCell[]) => Promise<Array<{ id: number; member: T; at: NearCell }>>,
+  ): Promise<NearList<Array<{ member: T; at: NearCell }>>> {
+    const cells = await this.ctx.services.zones.near(origin, radiusKm);
+    const found: Array<{ id: number; member: T; at: NearCell }> = [];
+    const seen = new Set<number>();
+    let next = 0;
+    // Members the list may leave out are read besides the count.
+    for (let wanted = count + leftOut.size; next < cells.length && found.length < count; wanted = count - found.length) {
+      const taken: NearCell[] = [];
+      for (let members = 0; next < cells.length && members < wanted; next++) {
+        members += cells[next]!.members;
+        taken.push(cells[next]!);
+      }
+      // Members given out as far as the last one taken come in too: ties are ordered by id.
+      while (next < cells.length && cells[next]!.km === cells[next - 1]!.km) taken.push(cells[next++]!);
+      // Fewer than counted (members who left since): the loop reads further out.
+      for (const near of await readCells(taken)) {
+        if (leftOut.has(near.id) || seen.has(near.id)) continue;
+        seen.add(near.id);
+        found.push(near);
+      }
+    }
+    found.sort((a, b) => a.at.km - b.at.km || a.id - b.id);
+    const complete = next >= cells.length && found.length <= count;
+    if (found.length > count) found.length = count;
+    return { members: found, complete };
+  }
+
+  /** Files the member's report against another member, once per pair. */
+  async report(userId: number, targetId: number, reason: string, description = ''): Promise<void> {
+    if (targetId === userId) throw badRequest('Vous ne pouvez pas vous signaler vous-même');
+    if (!(await this.ctx.users.findById(targetId))) throw notFound('Utilisateur introuvable');
+    const why = reason.trim();
+    if (isInvisible(why)) throw badRequest('Indiquez la raison du signalement');
+    const details = description.trim();
+    const problem = textProblem(why) ?? textProblem(details);
+    if (problem) throw badRequest(problem);
+    const { filed, counted, flagged } = await this.ctx.reports.fileReport(userId, targetId, why, details);
+    if (!filed) throw conflict('Vous avez déjà signalé cet utilisateur');
+    const scoring = this.ctx.services.scoring;
+    // Only a report that counts costs points: a batch of fresh accounts cannot sink a score either.
+    if (counted) await scoring.award({ userId: targetId, action: 'GET_REPORTED', about: userId, description: ScoreReason.reported });
+    if (flagged) await scoring.award({ userId: targetId, action: 'SPAM_WARNING', description: ScoreReason.flagged });
+    // The reporter's page lists the members again at once and must show the new count and score.
+    this.forgetSharedLists();
+  }
+}

@@ -1,0 +1,189 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BuiltServer } from './app.ts';
+import { testSettings } from '../settings/settings.ts';
+import { contentSecurityPolicy } from './static-files.ts';
+import { asMember, newTestServer, signUp, type TestMember } from '../testing/server.ts';
+
+describe('answers to bad requests', () => {
+  let s: BuiltServer;
+  let alice: TestMember;
+  beforeAll(async () => {
+    s = await newTestServer({ bodyLimit: 1024 });
+    alice = await signUp(s.app, 'Alice');
+  });
+  afterAll(() => s.app.close());
+
+  it.each([
+    ['malformed JSON', { method: 'POST', url: '/api/auth/login', payload: '{"pseudo": "Alice",', headers: { 'content-type': 'application/json' } }, 400, 'JSON mal formé'],
+    ['a body over the size limit', { method: 'POST', url: '/api/auth/login', payload: JSON.stringify({ pseudo: 'x'.repeat(2000), password: 'y' }), headers: { 'content-type': 'application/json' } }, 413, 'trop volumineuse'],
+    ['a body that is not JSON', { method: 'POST', url: '/api/auth/login', payload: 'pseudo=Alice', headers: { 'content-type': 'text/plain' } }, 415, 'JSON'],
+    ['a JSON list instead of an object', { method: 'POST', url: '/api/auth/login', payload: '["Alice"]', headers: { 'content-type': 'application/json' } }, 400, 'Requête invalide'],
+    ['no body where one is required', { method: 'POST', url: '/api/auth/login', headers: { 'content-type': 'application/json' } }, 400, 'Requête invalide'],
+    ['a boolean where text is expected', { method: 'POST', url: '/api/auth/login', payload: { pseudo: true, password: 'motdepasse1' } }, 400, 'le champ pseudo doit être un texte'],
+    ['an unknown API route', { method: 'GET', url: '/api/nothing/here' }, 404, 'Route introuvable'],
+    ['an unknown method on a known path', { method: 'DELETE', url: '/api/auth/login' }, 404, 'Route introuvable'],
+    ['an unknown root route', { method: 'POST', url: '/somewhere' }, 404, 'Route introuvable'],
+    ['a malformed percent escape in the URL', { method: 'GET', url: '/api/%zz-marker' }, 400, 'adresse mal formée'],
+    ['an over-long path id', { method: 'GET', url: `/api/users/${'7'.repeat(200)}marker` }, 414, 'Adresse trop longue'],
+    ['a preflight without its method header', { method: 'OPTIONS', url: '/api/users?marker', headers: { origin: 'http://localhost:3000' } }, 400, 'CORS'],
+    ['a preflight without an origin', { method: 'OPTIONS', url: '/api/marker', headers: { 'access-control-request-method': 'GET' } }, 400, 'CORS'],
+  ] as const)('%s gives a JSON error with its status', async (_name, request, status, text) => {
+    const res = await s.app.inject(request as never);
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(Object.keys(res.json())).toEqual(['error']);
+    expect(res.json().error).toContain(text);
+    // Nothing of the request comes back.
+    expect(res.body).not.toContain('marker');
+    expect(res.body).not.toContain('777');
+  });
+
+  it('answers a request Node refuses before routing (headers too large) in French JSON', async () => {
+    const { startServer } = await import('./listen.ts');
+    const running = await startServer(testSettings({ port: 0 }));
+    try {
+      const res = await fetch(`${running.url}/api/users`, { headers: { 'x-filler': 'a'.repeat(20_000) } });
+      expect(res.status).toBe(431);
+      expect(await res.json()).toEqual({ error: 'En-têtes de requête trop volumineux' });
+    } finally {
+      await running.close();
+    }
+  });
+
+  it('takes an empty body with the JSON content type as no body', async () => {
+    // The client sends Content-Type on bodiless authenticated requests too.
+    const res = await asMember(s.app, alice, { method: 'DELETE', url: '/api/nothing' });
+    expect(res.statusCode).toBe(404);
+    const own = await asMember(s.app, alice, { method: 'GET', url: '/api/users' });
+    expect(own.statusCode).toBe(200);
+  });
+
+  it('drops prototype keys from JSON bodies', async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: '{"pseudo":"Alice","password":"motdepasse1","__proto__":{"polluted":true}}',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('hides internals behind a plain 500', async () => {
+    const t = await newTestServer();
+    try {
+      await t.ctx.sql.exec('ALTER TABLE users RENAME TO users_gone');
+      const res = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { pseudo: 'Alice', password: 'motdepasse1' } });
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ error: 'Erreur interne du serveur' });
+    } finally {
+      await t.app.close();
+    }
+  });
+});
+
+describe('health probe', () => {
+  let s: BuiltServer;
+  beforeAll(async () => {
+    s = await newTestServer();
+  });
+  afterAll(() => s.app.close());
+
+  it.each([['/health'], ['/api/health']])('%s answers 200 with JSON', async (url) => {
+    const res = await s.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().status).toBe('ok');
+  });
+});
+
+describe('cross-origin requests', () => {
+  let s: BuiltServer;
+  beforeAll(async () => {
+    s = await newTestServer({ allowedOrigins: ['http://localhost:3000', 'http://127.0.0.1:4567'] });
+  });
+  afterAll(() => s.app.close());
+
+  const preflight = (origin: string) =>
+    s.app.inject({
+      method: 'OPTIONS',
+      url: '/api/users',
+      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,content-type' },
+    });
+
+  it.each([['http://localhost:3000'], ['http://127.0.0.1:4567']])('lets the page on %s send its headers', async (origin) => {
+    const res = await preflight(origin);
+    expect(res.statusCode).toBeLessThan(300);
+    expect(res.headers['access-control-allow-origin']).toBe(origin);
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+  });
+
+  it('gives a foreign page no CORS permission', async () => {
+    const res = await preflight('http://evil.example');
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('static files', () => {
+  let s: BuiltServer;
+  beforeAll(async () => {
+    const root = mkdtempSync(join(tmpdir(), 'voralune-static-'));
+    const webDir = join(root, 'web');
+    const downloadsDir = join(root, 'downloads');
+    mkdirSync(webDir);
+    mkdirSync(downloadsDir);
+    writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>t</title>');
+    writeFileSync(join(webDir, 'debug.html'), '<!doctype html><title>d</title>');
+    writeFileSync(join(downloadsDir, 'voralune-android.apk'), 'APK');
+    s = await newTestServer({ webDir, downloadsDir, tileOrigins: ['https://*.tiles.example'] });
+  });
+  afterAll(() => s.app.close());
+
+  it.each([['/'], ['/debug.html']])('serves %s with the page policy', async (url) => {
+    const res = await s.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(csp).toMatch(/img-src[^;]*https:\/\/\*\.tiles\.example/);
+    expect(csp).toMatch(/connect-src[^;]*ws:\/\/localhost:3000/);
+  });
+
+  it('offers the download files as attachments, and a JSON 404 for others', async () => {
+    const apk = await s.app.inject({ method: 'GET', url: '/downloads/voralune-android.apk' });
+    expect(apk.statusCode).toBe(200);
+    expect(apk.headers['content-disposition']).toBe('attachment');
+    expect(apk.body).toBe('APK');
+    const missing = await s.app.inject({ method: 'GET', url: '/downloads/voralune-win-setup.exe' });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json().error).toEqual(expect.any(String));
+  });
+
+  it('serves nothing outside its folders', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/downloads/..%2f..%2fweb%2findex.html' });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+  });
+});
+
+describe('without a built client', () => {
+  it('answers the page with a JSON 503 that says how to build it', async () => {
+    const s = await newTestServer({ webDir: join(tmpdir(), 'voralune-no-such-build') });
+    const res = await s.app.inject({ method: 'GET', url: '/' });
+    await s.app.close();
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({ error: expect.stringContaining('npm run build') });
+  });
+});
+
+describe('page policy', () => {
+  it('always lets the page reach the local API address, besides the allowed origins', () => {
+    const csp = contentSecurityPolicy({ allowedOrigins: ['https://app.example'], tileOrigins: [] });
+    expect(csp).toMatch(/connect-src 'self' http:\/\/localhost:3000 https:\/\/app\.example ws:\/\/localhost:3000 wss:\/\/app\.example/);
+    expect(csp).toMatch(/img-src [^;]*http:\/\/localhost:3000/);
+  });
+});

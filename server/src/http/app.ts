@@ -1,0 +1,187 @@
+/**
+ * Builds the reference server: database and migrations, services, error
+ * handling, CORS, rate limits, the routes under /api, the health probe and
+ * the static client. Ready but not listening: tests call `app.inject()`,
+ * listen.ts puts it on a port with the real-time channel.
+ */
+import fastifyCors from '@fastify/cors';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import { installAuth, signedInScope, type RouteEntry } from './signed-in.ts';
+import { createContext, type AppContext } from '../context.ts';
+import { checkpointInBackground } from '../db/engines/wal-checkpoints.ts';
+import { openMigratedSql } from '../db/database.ts';
+import { SqliteSql } from '../db/sql.ts';
+import { checkTokenSecretSetting } from '../accounts/tokens.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './error-handler.ts';
+import { CityTableGeocoder, type Geocoder } from '../discovery/geocoder.ts';
+import { authRoutes } from '../accounts/routes.ts';
+import { healthRoutes } from './health.ts';
+import { avatarFileRoutes, profileRoutes } from '../members/routes.ts';
+import { usersRoutes } from '../members/own-record-routes.ts';
+import { messagesRoutes } from '../messaging/routes.ts';
+import { supportRoutes } from '../support/routes.ts';
+import { housesRoutes } from '../houses/routes.ts';
+import { zonesRoutes } from '../discovery/zone-routes.ts';
+import { discoveryRoutes } from '../discovery/routes.ts';
+import { blockingRoutes } from '../members/blocking-routes.ts';
+import { matchesRoutes } from '../connections/routes.ts';
+import { publicRoutes } from '../discovery/public-routes.ts';
+import { sponsorshipRoutes } from '../reliability/routes.ts';
+import type { PushSender } from '../push/sender.ts';
+import type { Settings } from '../settings/settings.ts';
+import { registerStaticFiles } from './static-files.ts';
+import { lazyRequestLogger } from './request-logger.ts';
+import { routeBudgetStore } from '../limits/rate-limits.ts';
+import { badRequest } from './errors.ts';
+import { LONE_SURROGATE, strictBodyTypes, TextRefusal } from './validation.ts';
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  ctx: AppContext;
+  /** Every route behind the token check (method and full path). */
+  signedInRoutes: readonly RouteEntry[];
+  /** Every route of the server, with the statuses its response schema declares. */
+  routes: readonly DeclaredRoute[];
+}
+
+/** A registered route and the statuses (or ranges, "4xx") whose answers its schema lists. */
+export interface DeclaredRoute extends RouteEntry {
+  answers: string[];
+}
+
+export interface BuildOptions {
+  /** Replaces the offline city table (tests, or a networked geocoding service). */
+  geocoder?: Geocoder;
+  /** Where the server log goes (default: standard output). */
+  logStream?: { write(line: string): void };
+  /** Replaces the push sender that the settings name (tests). */
+  pushSender?: PushSender;
+  /** Budgets and channels counted in the database even on SQLite (tests of several nodes sharing one SQLite file). */
+  shared?: boolean;
+}
+
+class BadlyEncodedText extends Error {}
+
+// Drops keys that could reach an object's prototype when a body is merged somewhere,
+// and refuses texts holding half a character (they cannot be stored as UTF-8).
+function safeJsonReviver(key: string, value: unknown): unknown {
+  if (typeof value === 'string' && LONE_SURROGATE.test(value)) throw new BadlyEncodedText();
+  return key === '__proto__' || key === 'constructor' ? undefined : value;
+}
+
+function installJsonParser(app: FastifyInstance): void {
+  // Only JSON comes in: anything else is refused with 415 rather than read as text.
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  // The client sends "Content-Type: application/json" on every authenticated request,
+  // bodiless POST and DELETE included: an empty body means "no body", not an error.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const textBody = String(body);
+    if (textBody.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(textBody, safeJsonReviver));
+    } catch (err) {
+      if (err instanceof BadlyEncodedText) return done(badRequest(TextRefusal.badEncoding), undefined);
+      const invalid = Object.assign(new Error('invalid JSON'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' });
+      done(invalid, undefined);
+    }
+  });
+}
+
+/** Builds a ready, not listening server on the settings' database. */
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<BuiltServer> {
+  // A server that could not sign tokens is refused before it touches the database.
+  checkTokenSecretSetting(settings);
+  const sql = await openMigratedSql(settings);
+  // A SQLite file is checkpointed on a thread of its own (see db/engines/wal-checkpoints.ts).
+  const checkpoints = sql instanceof SqliteSql && settings.databaseFile !== ':memory:' ? checkpointInBackground(sql.db, settings.databaseFile) : null;
+  const app = Fastify({
+    logger: options.logStream ? { level: settings.logLevel, stream: options.logStream } : { level: settings.logLevel },
+    childLoggerFactory: lazyRequestLogger,
+    bodyLimit: settings.bodyLimit,
+    // Behind the deployment's reverse proxies, the client's address is the one they forward.
+    ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
+    frameworkErrors,
+    clientErrorHandler,
+    // A connection that sends its headers or its body too slowly is answered 408 and closed.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      // Node looks for timed-out requests at this pace (30 s by default, which would double the timeouts).
+      connectionsCheckingInterval: Math.max(100, Math.min(2000, Math.floor(settings.headersTimeoutMs / 4))),
+    },
+    // Path ids and query values are texts: coercion turns "42" into 42 (body types are checked strictly below).
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+  });
+  const ctx = createContext(sql, settings, options.geocoder ?? new CityTableGeocoder(), {
+    ...(options.pushSender ? { sender: options.pushSender } : {}),
+    ...(options.shared !== undefined ? { shared: options.shared } : {}),
+    log: app.log,
+  });
+  app.addHook('onClose', async () => {
+    // Messages still being written are stored (and confirmed) before the database goes.
+    await ctx.services.messaging.flushWrites();
+    ctx.limits.close();
+    await ctx.channels.stop();
+    await checkpoints?.stop();
+    await sql.close();
+  });
+  await ctx.users.completeOlderRows();
+  // Avatars an earlier version kept as files in the data folder move into the database.
+  await ctx.avatars.importFolder(join(settings.dataDir, 'avatars'));
+  // Zones are counted now rather than by the first answer that places members.
+  await ctx.services.zones.placer();
+  const routes: DeclaredRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    const answers = Object.keys((route.schema?.response as object | undefined) ?? {});
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url, answers });
+  });
+
+  installJsonParser(app);
+  installErrorHandling(app);
+  installAuth(app);
+  app.addHook('preValidation', strictBodyTypes);
+
+  const allowed = new Set(settings.allowedOrigins);
+  await app.register(fastifyCors, {
+    origin: (origin, cb) => cb(null, origin === undefined || allowed.has(origin)),
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(fastifyRateLimit, { global: false, store: routeBudgetStore(ctx.limits) });
+
+  await registerStaticFiles(app, settings);
+  await healthRoutes(app, ctx);
+  // Routes outside /api (avatar images...) register here, one line each.
+  await avatarFileRoutes(app, ctx);
+
+  let signedInRoutes: RouteEntry[] = [];
+  await app.register(
+    async (api) => {
+      // Open to visitors.
+      await healthRoutes(api, ctx);
+      await authRoutes(api, ctx);
+      await publicRoutes(api, ctx);
+      // Behind the token check, which runs before any body is read: one entry per resource.
+      signedInRoutes = await signedInScope(api, ctx, [
+        usersRoutes,
+        profileRoutes,
+        zonesRoutes,
+        discoveryRoutes,
+        blockingRoutes,
+        matchesRoutes,
+        messagesRoutes,
+        supportRoutes,
+        housesRoutes,
+        sponsorshipRoutes,
+      ]);
+    },
+    { prefix: '/api' },
+  );
+
+  await app.ready();
+  return { app, ctx, signedInRoutes, routes };
+}

@@ -1,0 +1,59 @@
+/**
+ * Puts a built server on a port with the real-time channel on the same HTTP
+ * server. Used by main.ts and by the browser-test harness.
+ */
+import { buildServer, type BuildOptions, type BuiltServer } from './app.ts';
+import { attachRealtime, type RealtimeHandler, type RealtimeServer } from '../realtime/index.ts';
+import { joinCluster, type ClusterLink } from '../realtime/cluster.ts';
+import { realtimeHandlers } from '../realtime/handlers.ts';
+import type { Settings } from '../settings/settings.ts';
+
+export interface RunningServer extends BuiltServer {
+  io: RealtimeServer;
+  /** Address the server listens on, e.g. http://127.0.0.1:3000. */
+  url: string;
+  /** Disconnects every socket, stops listening and closes the database. */
+  close(): Promise<void>;
+}
+
+/** Builds, attaches the channel, listens on settings.port (0 picks a free port). */
+export async function startServer(
+  settings: Settings,
+  options: BuildOptions & { handlers?: readonly RealtimeHandler[] } = {},
+): Promise<RunningServer> {
+  const built = await buildServer(settings, options);
+  const io = attachRealtime(built.app.server, built.ctx, options.handlers ?? realtimeHandlers);
+  // Beyond the cap, new connections are closed at once instead of exhausting the process's files.
+  if (settings.maxConnections > 0) built.app.server.maxConnections = settings.maxConnections;
+  let cluster: ClusterLink | null = null;
+  try {
+    // The nodes of one PostgreSQL database are one real-time channel.
+    if (settings.databaseUrl) cluster = await joinCluster(io, settings.databaseUrl, settings.databaseSchema?.name ?? null);
+    await built.app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    await cluster?.close();
+    await built.app.close();
+    throw err;
+  }
+  const address = built.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  let closing: Promise<void> | null = null;
+  return {
+    ...built,
+    io,
+    url: `http://${host === '0.0.0.0' || host === '[::]' ? 'localhost' : host}:${port}`,
+    close() {
+      closing ??= (async () => {
+        // Closing the engine drops every channel as a lost connection, so that clients come back by
+        // themselves once the server is up again; io.disconnectSockets() would tell them to stay away.
+        // io.close() would close the HTTP server under Fastify; closing the engine leaves that to app.close().
+        io.engine.close();
+        await built.app.close();
+        await cluster?.close();
+        built.ctx.io = null;
+      })();
+      return closing;
+    },
+  };
+}

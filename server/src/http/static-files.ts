@@ -1,0 +1,67 @@
+/**
+ * The built client at "/", the download files under /downloads/, and the
+ * security headers of every answer (a Content-Security-Policy on pages).
+ */
+import { existsSync } from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { errorReplies } from './schema-shape.ts';
+import type { Settings } from '../settings/settings.ts';
+
+const LOCAL_API_ORIGIN = 'http://localhost:3000';
+
+/** The page policy: own scripts only; tiles from the tile host; API and channel on allowed origins. */
+export function contentSecurityPolicy(settings: Pick<Settings, 'allowedOrigins' | 'tileOrigins'>): string {
+  // The client's local address form is always http://localhost:3000, whichever loopback name served the page.
+  const origins = [...new Set([LOCAL_API_ORIGIN, ...settings.allowedOrigins.filter((o) => /^https?:\/\//.test(o))])];
+  const sockets = origins.map((o) => o.replace(/^http/, 'ws'));
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Leaflet positions tiles and markers through inline styles.
+    "style-src 'self' 'unsafe-inline'",
+    ['img-src', "'self'", 'data:', 'blob:', ...settings.tileOrigins, ...origins].join(' '),
+    ['connect-src', "'self'", ...origins, ...sockets].join(' '),
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Adds the headers and registers the static folders that exist. */
+export async function registerStaticFiles(app: FastifyInstance, settings: Settings): Promise<void> {
+  const csp = contentSecurityPolicy(settings);
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) {
+      reply.header('Content-Security-Policy', csp);
+      reply.header('X-Frame-Options', 'DENY');
+    }
+    done(null, payload);
+  });
+
+  if (existsSync(settings.webDir)) {
+    await app.register(fastifyStatic, { root: settings.webDir, prefix: '/', index: ['index.html'], wildcard: true });
+  } else {
+    app.get('/', { schema: { response: errorReplies } }, async (_request, reply) =>
+      reply.code(503).send({ error: "Le client web n'est pas construit : lancez « npm run build » ou « npm start »" }),
+    );
+  }
+
+  if (existsSync(settings.downloadsDir)) {
+    await app.register(fastifyStatic, {
+      root: settings.downloadsDir,
+      prefix: '/downloads/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      setHeaders: (reply) => {
+        reply.header('Content-Disposition', 'attachment');
+      },
+    });
+  }
+}

@@ -1,0 +1,59 @@
+/**
+ * Route budgets for @fastify/rate-limit, refused with 429 and a French text
+ * that says how long to wait: per client address (sign-in, registration) or
+ * per signed-in member (routes of the signed-in scope, whose token check has
+ * set `request.userId` before the budget is counted).
+ */
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { FastifyRequest } from 'fastify';
+import { HttpError } from '../http/errors.ts';
+import type { LimitStore } from './limit-store.ts';
+import type { RateLimit } from '../settings/settings.ts';
+
+function refusal(_request: unknown, context: { ttl: number }): HttpError {
+  const minutes = Math.max(1, Math.ceil(context.ttl / 60_000));
+  return new HttpError(429, `Trop de tentatives. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`);
+}
+
+/** Route config: at most `limit.max` requests per client address in the window. */
+export function addressLimit(limit: RateLimit) {
+  return { rateLimit: { max: limit.max, timeWindow: limit.windowMs, errorResponseBuilder: refusal } };
+}
+
+/** Route config: at most `limit.max` requests per signed-in member in the window, whatever the address. */
+export function memberLimit(limit: RateLimit) {
+  return {
+    rateLimit: {
+      max: limit.max,
+      timeWindow: limit.windowMs,
+      keyGenerator: (request: FastifyRequest) => `member:${request.userId}`,
+      errorResponseBuilder: refusal,
+    },
+  };
+}
+
+type Counted = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/**
+ * The route budgets counted in the server's limit store (so every node of a
+ * shared database counts the same requests), one window per route and key.
+ */
+export function routeBudgetStore(limits: LimitStore): FastifyRateLimitStoreCtor {
+  const storeFor = (prefix: string): FastifyRateLimitStore => ({
+    incr(key: string, counted: Counted, timeWindow: number) {
+      limits.hit(`${prefix}${key}`, timeWindow).then(
+        ({ hits, until }) => counted(null, { current: hits, ttl: Math.max(0, until - Date.now()) }),
+        (err: unknown) => counted(err instanceof Error ? err : new Error(String(err))),
+      );
+    },
+    // The plugin hands over the route's merged budget settings, the route itself under routeInfo.
+    child: (params) => {
+      const route = (params as unknown as { routeInfo: { method: string | string[]; url: string } }).routeInfo;
+      return storeFor(`route:${[route.method].flat().join(',')}:${route.url}:`);
+    },
+  });
+  // The plugin builds its store with `new`; a constructor returning an object gives that object.
+  return function RouteBudgetStore() {
+    return storeFor('route::');
+  } as unknown as FastifyRateLimitStoreCtor;
+}

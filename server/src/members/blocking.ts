@@ -1,0 +1,73 @@
+/**
+ * Blocking a member: who may block whom, the list of blocked members, and the
+ * refusals the other families (messaging, connection requests) give between a
+ * blocker and the member they blocked. A blocked member is told that the action
+ * cannot be done, never that they were blocked.
+ */
+import type { BlockedMemberRecord } from '../../../common/member-records.ts';
+import type { AppContext } from '../context.ts';
+import { badRequest, forbidden, notFound } from '../http/errors.ts';
+
+/** Refusal and confirmation texts of blocking. */
+export const BlockText = {
+  self: 'Vous ne pouvez pas vous bloquer vous-même',
+  memberNotFound: 'Utilisateur introuvable',
+  notBlocked: "Ce membre n'est pas bloqué",
+  blocked: 'Membre bloqué',
+  unblocked: 'Membre débloqué',
+  /** To the blocker, who knows. */
+  youBlocked: 'Vous avez bloqué ce membre : débloquez-le depuis votre profil pour lui écrire',
+  /** To the blocked member: says what cannot be done, not why. */
+  cannotMessage: 'Ce membre ne peut pas recevoir vos messages',
+  cannotRequest: "Impossible d'envoyer une demande à ce membre",
+} as const;
+
+/** The blocking rules, bound to one server's context. */
+export class BlockingService {
+  constructor(private readonly ctx: AppContext) {}
+
+  /** Blocks another member; blocking twice changes nothing. */
+  async block(userId: number, targetId: number): Promise<void> {
+    if (targetId === userId) throw badRequest(BlockText.self);
+    if (!(await this.ctx.users.findById(targetId))) throw notFound(BlockText.memberNotFound);
+    await this.ctx.blocks.block(userId, targetId);
+  }
+
+  /** Lifts the member's block of another. */
+  async unblock(userId: number, targetId: number): Promise<void> {
+    if (!(await this.ctx.blocks.unblock(userId, targetId))) throw notFound(BlockText.notBlocked);
+  }
+
+  /** The members this one blocked, latest first. */
+  list(userId: number): Promise<BlockedMemberRecord[]> {
+    return this.ctx.blocks.blockedBy(userId);
+  }
+
+  /** Every member hidden from this one, whichever of the two blocked the other. */
+  hiddenFrom(userId: number): Promise<Set<number>> {
+    return this.ctx.blocks.hiddenFrom(userId);
+  }
+
+  /** Whether either member blocked the other. */
+  between(a: number, b: number): Promise<boolean> {
+    return this.ctx.blocks.between(a, b);
+  }
+
+  /** Throws the refusal of `userId` writing to `otherId` when either blocked the other. */
+  async requireMayWrite(userId: number, otherId: number): Promise<void> {
+    refuseWriting(await this.ctx.blocks.blocksBetween(userId, otherId));
+  }
+
+  /** Throws the refusal of `userId` asking `otherId` for a connection when either blocked the other. */
+  async requireMayRequest(userId: number, otherId: number): Promise<void> {
+    const { byFirst, bySecond } = await this.ctx.blocks.blocksBetween(userId, otherId);
+    if (byFirst) throw forbidden(BlockText.youBlocked);
+    if (bySecond) throw forbidden(BlockText.cannotRequest);
+  }
+}
+
+/** Throws the refusal of a member writing to another when either blocked the other (`byFirst`: the writer did). */
+export function refuseWriting({ byFirst, bySecond }: { byFirst: boolean; bySecond: boolean }): void {
+  if (byFirst) throw forbidden(BlockText.youBlocked);
+  if (bySecond) throw forbidden(BlockText.cannotMessage);
+}

@@ -1,0 +1,424 @@
+/**
+ * Named queries over conversations, their participants (with each member's
+ * read mark) and messages, and the serializers that turn rows into the
+ * `Conversation` and `Message` records members read.
+ */
+import type { Conversation, ConversationType, Message } from '../../../common/messaging-records.ts';
+import { inPowerOfTwoRuns, placeholders, valueRows, type Sql } from '../db/sql.ts';
+import { avatarUrl } from '../members/repo.ts';
+
+/** Shown in place of a member who has left the platform. */
+export const DELETED_MEMBER_PSEUDO = 'Membre supprimé';
+
+/** A row of the messages table joined with its sender's public name and avatar. */
+interface MessageRow {
+  id: number;
+  conversation_id: number;
+  sender_id: number | null;
+  content: string;
+  is_edited: number;
+  created_at: string;
+  sender_pseudo: string | null;
+  sender_avatar_file: string | null;
+}
+
+interface ConversationListRow {
+  id: number;
+  type: ConversationType;
+  title: string | null;
+  house_id: number | null;
+  created_at: string;
+  last_message: string | null;
+  last_message_at: string | null;
+  unread_count: number;
+  other_id: number | null;
+  other_pseudo: string | null;
+  other_avatar_file: string | null;
+}
+
+/** A message to store: its conversation, sender, trimmed content and the sender's own id of it. */
+export interface NewMessage {
+  conversationId: number;
+  senderId: number;
+  content: string;
+  clientId: string | null;
+}
+
+/** What storing a message gave: its record, and whether it is new (false: the client id was already stored). */
+export interface StoreResult {
+  message: Message;
+  stored: boolean;
+}
+
+/** A message as stored, for the sender checks of editing and deleting. */
+export interface StoredMessage {
+  id: number;
+  conversation_id: number;
+  sender_id: number | null;
+}
+
+const MESSAGE_SELECT = `
+  SELECT m.id, m.conversation_id, m.sender_id, m.content, m.is_edited, m.created_at,
+         u.pseudo AS sender_pseudo, u.avatar_file AS sender_avatar_file
+    FROM messages m
+    LEFT JOIN users u ON u.id = m.sender_id`;
+
+/** A message row as the `Message` record of the channel and the HTTP answers. */
+export function toMessage(row: MessageRow): Message {
+  return {
+    id: row.id,
+    conversation_id: row.conversation_id,
+    sender_id: row.sender_id as number,
+    sender_pseudo: row.sender_pseudo ?? DELETED_MEMBER_PSEUDO,
+    avatar_url: avatarUrl(row.sender_avatar_file),
+    content: row.content,
+    created_at: row.created_at,
+    is_edited: Boolean(row.is_edited),
+  };
+}
+
+/** What writing a message gives back: enough to tell which entry of the list it was. */
+interface WrittenRow {
+  id: number;
+  conversation_id: number;
+  sender_id: number;
+  client_id: string | null;
+  /** Only for a message without a client id. */
+  content: string | null;
+}
+
+/** Tells apart the messages of one list: by client id when there is one, else by content. */
+function messageKey(conversationId: number, senderId: number, clientId: string | null, content: string | null): string {
+  return clientId === null ? `${conversationId}:${senderId}:text:${content}` : `${conversationId}:${senderId}:id:${clientId}`;
+}
+
+/** Queries over conversations, participants and messages. */
+export function createMessagingRepo(sql: Sql) {
+  const earlierByClientId = async (m: NewMessage): Promise<MessageRow | undefined> =>
+    m.clientId === null
+      ? undefined
+      : sql.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.conversation_id = ? AND m.sender_id = ? AND m.client_id = ?`, [
+          m.conversationId,
+          m.senderId,
+          m.clientId,
+        ]);
+
+  return {
+    /** The direct conversation of two members, created when they have none; `existing` tells which. */
+    openDirect(a: number, b: number): Promise<{ id: number; existing: boolean }> {
+      const [low, high] = [Math.min(a, b), Math.max(a, b)];
+      return sql.transaction(async () => {
+        const found = await sql.get<{ id: number }>(
+          "SELECT id FROM conversations WHERE type = 'direct' AND member_low = ? AND member_high = ?",
+          [low, high],
+        );
+        if (found) return { id: found.id, existing: true };
+        const made = await sql.get<{ id: number }>(
+          "INSERT INTO conversations (type, member_low, member_high, created_at) VALUES ('direct', ?, ?, ?) RETURNING id",
+          [low, high, new Date().toISOString()],
+        );
+        const id = made!.id;
+        for (const member of [low, high]) {
+          await sql.run(
+            `INSERT INTO conversation_participants (conversation_id, user_id, joined_at) VALUES (?, ?, ?)
+             ON CONFLICT (conversation_id, user_id) DO NOTHING`,
+            [id, member, new Date().toISOString()],
+          );
+        }
+        return { id, existing: false };
+      });
+    },
+
+    /** Whether two members have an accepted connection (either of them having asked). */
+    async connected(a: number, b: number): Promise<boolean> {
+      const row = await sql.get<{ id: number }>(
+        `SELECT id FROM matches
+          WHERE status = 'accepted'
+            AND ((requester_id = ? AND target_id = ?) OR (requester_id = ? AND target_id = ?))
+          LIMIT 1`,
+        [a, b, b, a],
+      );
+      return row !== undefined;
+    },
+
+    /** Whether the conversation exists at all. */
+    async exists(conversationId: number): Promise<boolean> {
+      return (await sql.get('SELECT id FROM conversations WHERE id = ?', [conversationId])) !== undefined;
+    },
+
+    /**
+     * What a member sending to a conversation is, in one read: undefined when the conversation does
+     * not exist; else whether the member takes part in it, whether it is a direct conversation, its
+     * other member (null for a house conversation or a member who left), which of the two
+     * blocked the other (`blocks.byFirst`: the member did), and whether the other member has a
+     * device that pushes could reach.
+     */
+    async seatOf(
+      conversationId: number,
+      userId: number,
+    ): Promise<
+      { member: boolean; direct: boolean; other: number | null; blocks: { byFirst: boolean; bySecond: boolean }; otherHasDevices: boolean } | undefined
+    > {
+      const row = await sql.get<{ member: number; direct: number; other: number | null; by_me: number; by_other: number; other_devices: number }>(
+        `SELECT CASE WHEN s.member_id IS NULL THEN 0 ELSE 1 END AS member,
+                CASE WHEN s.type = 'direct' THEN 1 ELSE 0 END AS direct,
+                s.other,
+                CASE WHEN EXISTS (SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = s.other) THEN 1 ELSE 0 END AS by_me,
+                CASE WHEN EXISTS (SELECT 1 FROM blocks WHERE blocker_id = s.other AND blocked_id = ?) THEN 1 ELSE 0 END AS by_other,
+                CASE WHEN EXISTS (SELECT 1 FROM push_tokens WHERE user_id = s.other) THEN 1 ELSE 0 END AS other_devices
+           FROM (SELECT c.type, p.user_id AS member_id,
+                        CASE WHEN c.type <> 'direct' THEN NULL WHEN c.member_low = ? THEN c.member_high ELSE c.member_low END AS other
+                   FROM conversations c
+                   LEFT JOIN conversation_participants p ON p.conversation_id = c.id AND p.user_id = ?
+                  WHERE c.id = ?) s`,
+        [userId, userId, userId, userId, conversationId],
+      );
+      return (
+        row && {
+          member: row.member === 1,
+          direct: row.direct === 1,
+          other: row.other,
+          blocks: { byFirst: row.by_me === 1, bySecond: row.by_other === 1 },
+          otherHasDevices: row.other_devices === 1,
+        }
+      );
+    },
+
+    /** Whether the member takes part in the conversation. */
+    async isParticipant(conversationId: number, userId: number): Promise<boolean> {
+      const row = await sql.get('SELECT user_id FROM conversation_participants WHERE conversation_id = ? AND user_id = ?', [
+        conversationId,
+        userId,
+      ]);
+      return row !== undefined;
+    },
+
+    /** Member ids of a conversation. */
+    async participants(conversationId: number): Promise<number[]> {
+      const rows = await sql.all<{ user_id: number }>(
+        'SELECT user_id FROM conversation_participants WHERE conversation_id = ? ORDER BY user_id',
+        [conversationId],
+      );
+      return rows.map((r) => r.user_id);
+    },
+
+    /** Ids of every conversation the member takes part in. */
+    async conversationIdsOf(userId: number): Promise<number[]> {
+      const rows = await sql.all<{ conversation_id: number }>(
+        'SELECT conversation_id FROM conversation_participants WHERE user_id = ? ORDER BY conversation_id',
+        [userId],
+      );
+      return rows.map((r) => r.conversation_id);
+    },
+
+    /** The member's conversations, latest activity first, with their unread counts. */
+    async conversationsOf(userId: number): Promise<Conversation[]> {
+      const members = new Map<number, number[]>();
+      const seats = await sql.all<{ conversation_id: number; user_id: number }>(
+        `SELECT conversation_id, user_id FROM conversation_participants
+          WHERE conversation_id IN (SELECT conversation_id FROM conversation_participants WHERE user_id = ?)
+          ORDER BY conversation_id, user_id`,
+        [userId],
+      );
+      for (const row of seats) {
+        const list = members.get(row.conversation_id) ?? [];
+        list.push(row.user_id);
+        members.set(row.conversation_id, list);
+      }
+      const rows = await sql.all<ConversationListRow>(
+        `SELECT c.id, c.type, c.title, c.house_id, c.created_at,
+                lm.content AS last_message, lm.created_at AS last_message_at,
+                (SELECT COUNT(*) FROM messages m
+                  WHERE m.conversation_id = c.id AND m.id > p.last_read_message_id
+                    AND (m.sender_id IS NULL OR m.sender_id <> p.user_id)) AS unread_count,
+                o.id AS other_id, o.pseudo AS other_pseudo, o.avatar_file AS other_avatar_file
+           FROM conversation_participants p
+           JOIN conversations c ON c.id = p.conversation_id
+           LEFT JOIN messages lm ON lm.id = (SELECT MAX(id) FROM messages WHERE conversation_id = c.id)
+           LEFT JOIN users o ON c.type = 'direct'
+                 AND o.id = CASE WHEN c.member_low = p.user_id THEN c.member_high ELSE c.member_low END
+          WHERE p.user_id = ?
+          ORDER BY COALESCE(lm.created_at, c.created_at) DESC, c.id DESC`,
+        [userId],
+      );
+      return rows.map((row) => {
+        const direct = row.type === 'direct';
+        const record: Conversation = {
+          id: row.id,
+          type: row.type,
+          display_name: direct ? (row.other_pseudo ?? DELETED_MEMBER_PSEUDO) : (row.title ?? ''),
+          other_avatar_url: direct ? avatarUrl(row.other_avatar_file) : null,
+          last_message: row.last_message,
+          last_message_at: row.last_message_at,
+          unread_count: Number(row.unread_count),
+          participants: members.get(row.id) ?? [],
+        };
+        if (direct && row.other_id !== null) record.participant_id = row.other_id;
+        if (!direct && row.house_id !== null) record.house_id = row.house_id;
+        return record;
+      });
+    },
+
+    /** Up to `limit` messages of a conversation, older than message `before` when given, oldest first. */
+    async messagesOf(conversationId: number, limit: number, before?: number): Promise<Message[]> {
+      const rows = before === undefined
+        ? await sql.all<MessageRow>(`${MESSAGE_SELECT} WHERE m.conversation_id = ? ORDER BY m.id DESC LIMIT ?`, [conversationId, limit])
+        : await sql.all<MessageRow>(`${MESSAGE_SELECT} WHERE m.conversation_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`, [
+            conversationId,
+            before,
+            limit,
+          ]);
+      return rows.reverse().map(toMessage);
+    },
+
+    /** The first `limit` messages of a conversation newer than message `after`, oldest first. */
+    async messagesAfter(conversationId: number, after: number, limit: number): Promise<Message[]> {
+      const rows = await sql.all<MessageRow>(`${MESSAGE_SELECT} WHERE m.conversation_id = ? AND m.id > ? ORDER BY m.id ASC LIMIT ?`, [
+        conversationId,
+        after,
+        limit,
+      ]);
+      return rows.map(toMessage);
+    },
+
+    /**
+     * Stores messages in one transaction and returns, in the same order, each one's record; each
+     * sender's read mark moves past what they wrote (writing in a conversation means having read it
+     * up to there). A client id already stored for its sender and conversation — or met earlier in
+     * the same list — gives back that message, and nothing new is stored (`stored` false).
+     */
+    addMessages(messages: readonly NewMessage[]): Promise<StoreResult[]> {
+      return sql.transaction(async () => {
+        const at = new Date().toISOString();
+        // A client id met earlier in the list stands for that earlier entry; the others are written.
+        const sameAs = new Map<number, number>();
+        const firstWithId = new Map<string, number>();
+        const toWrite: number[] = [];
+        for (const [i, m] of messages.entries()) {
+          const key = m.clientId === null ? null : messageKey(m.conversationId, m.senderId, m.clientId, null);
+          const first = key === null ? undefined : firstWithId.get(key);
+          if (first !== undefined) {
+            sameAs.set(i, first);
+            continue;
+          }
+          if (key !== null) firstWithId.set(key, i);
+          toWrite.push(i);
+        }
+        /** The id of the row written for each entry; none when its client id was stored before. */
+        const ids = new Map<number, number>();
+        for (const run of inPowerOfTwoRuns(toWrite)) {
+          // The unique index on (conversation, sender, client id) decides; a conflict means it was stored before.
+          const written = await sql.all<WrittenRow>(
+            `INSERT INTO messages (conversation_id, sender_id, content, client_id, created_at)
+             VALUES ${valueRows(run.length, 5)}
+             ON CONFLICT (conversation_id, sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
+             RETURNING id, conversation_id, sender_id, client_id, CASE WHEN client_id IS NULL THEN content END AS content`,
+            run.flatMap((i) => {
+              const m = messages[i]!;
+              return [m.conversationId, m.senderId, m.content, m.clientId, at];
+            }),
+          );
+          // Rows come back in no promised order: each goes to its entry by client id, or, without one,
+          // by content (entries alike in every field are interchangeable; ids are handed out in list order).
+          const idsByKey = new Map<string, number[]>();
+          for (const row of written.sort((a, b) => a.id - b.id)) {
+            const key = messageKey(row.conversation_id, row.sender_id, row.client_id, row.content);
+            const same = idsByKey.get(key);
+            if (same) same.push(row.id);
+            else idsByKey.set(key, [row.id]);
+          }
+          for (const i of run) {
+            const m = messages[i]!;
+            const id = idsByKey.get(messageKey(m.conversationId, m.senderId, m.clientId, m.content))?.shift();
+            if (id !== undefined) ids.set(i, id);
+          }
+        }
+        const earlier = new Map<number, MessageRow>();
+        for (const i of toWrite) if (!ids.has(i)) earlier.set(i, (await earlierByClientId(messages[i]!))!);
+        await moveReadMarks(messages, ids);
+        const rows = new Map<number, MessageRow>();
+        for (const row of await rowsById([...ids.values()])) rows.set(row.id, row);
+        return messages.map((_, i) => {
+          const entry = sameAs.get(i) ?? i;
+          const id = ids.get(entry);
+          return id === undefined ? { message: toMessage(earlier.get(entry)!), stored: false } : { message: toMessage(rows.get(id)!), stored: entry === i };
+        });
+      });
+    },
+
+    /** The other member of a direct conversation; null for a house conversation or a member who left. */
+    async directPartner(conversationId: number, userId: number): Promise<number | null> {
+      const row = await sql.get<{ other: number | null }>(
+        `SELECT CASE WHEN member_low = ? THEN member_high ELSE member_low END AS other
+           FROM conversations WHERE id = ? AND type = 'direct'`,
+        [userId, conversationId],
+      );
+      return row?.other ?? null;
+    },
+
+    /** The stored message with this id (for the sender checks), or undefined. */
+    findMessage: (id: number): Promise<StoredMessage | undefined> =>
+      sql.get<StoredMessage>('SELECT id, conversation_id, sender_id FROM messages WHERE id = ?', [id]),
+
+    /** Replaces a message's content and marks it edited; returns the new record. */
+    async editMessage(id: number, content: string): Promise<Message> {
+      await sql.run('UPDATE messages SET content = ?, is_edited = 1, updated_at = ? WHERE id = ?', [content, new Date().toISOString(), id]);
+      return toMessage((await sql.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`, [id]))!);
+    },
+
+    /** Removes a message. */
+    async deleteMessage(id: number): Promise<boolean> {
+      return (await sql.run('DELETE FROM messages WHERE id = ?', [id])).changes > 0;
+    },
+
+    /** Moves the member's read mark to the conversation's last message. */
+    async markRead(conversationId: number, userId: number): Promise<void> {
+      await sql.run(
+        `UPDATE conversation_participants
+            SET last_read_message_id = COALESCE(
+                  (SELECT MAX(id) FROM messages WHERE conversation_id = ? AND id > last_read_message_id),
+                  last_read_message_id)
+          WHERE conversation_id = ? AND user_id = ?`,
+        [conversationId, conversationId, userId],
+      );
+    },
+
+    /** Number of messages stored, all conversations together. */
+    async messageCount(): Promise<number> {
+      return Number((await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages'))!.n);
+    },
+  };
+
+  /** Moves each sender's read mark past the highest id they wrote among `ids` (entry → row id), in few statements. */
+  async function moveReadMarks(messages: readonly NewMessage[], ids: ReadonlyMap<number, number>): Promise<void> {
+    const marks = new Map<string, [conversationId: number, senderId: number, id: number]>();
+    for (const [i, id] of ids) {
+      const { conversationId, senderId } = messages[i]!;
+      const key = `${conversationId}:${senderId}`;
+      if ((marks.get(key)?.[2] ?? 0) < id) marks.set(key, [conversationId, senderId, id]);
+    }
+    for (const run of inPowerOfTwoRuns([...marks.values()])) {
+      await sql.run(
+        `UPDATE conversation_participants
+            SET last_read_message_id = CASE ${run.map(() => 'WHEN conversation_id = ? AND user_id = ? THEN ?').join(' ')} ELSE last_read_message_id END
+          WHERE ${run.map(() => '(conversation_id = ? AND user_id = ? AND last_read_message_id < ?)').join(' OR ')}`,
+        [...run.flat(), ...run.flat()],
+      );
+    }
+  }
+
+  /**
+   * Message rows by id, in one statement. The IN list is padded (with its first id again) to a
+   * power of two, so that a handful of statement texts serve every group size; reading the exact
+   * ids rather than their range keeps a transaction from claiming rows other nodes are writing.
+   */
+  async function rowsById(ids: readonly number[]): Promise<MessageRow[]> {
+    if (ids.length === 0) return [];
+    let size = 1;
+    while (size < ids.length) size *= 2;
+    const padded = [...ids, ...Array<number>(size - ids.length).fill(ids[0]!)];
+    return sql.all<MessageRow>(`${MESSAGE_SELECT} WHERE m.id IN ${placeholders(size)}`, padded);
+  }
+}
+
+export type MessagingRepo = ReturnType<typeof createMessagingRepo>;

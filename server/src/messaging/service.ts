@@ -1,0 +1,263 @@
+/**
+ * Messaging operations shared by the HTTP routes and the real-time channel,
+ * so both apply the same checks, and both store a message before anyone
+ * hears of it: messages are written in groups (MessageWriter), and a message
+ * is confirmed and relayed once its group is committed.
+ */
+import { ServerEvent, conversationRoom, userRoom, type NotificationPayload } from '../../../common/realtime-events.ts';
+import type { Conversation, Message } from '../../../common/messaging-records.ts';
+import type { AppContext } from '../context.ts';
+import { ScoreReason } from '../reliability/scoring.ts';
+import type { MessagingRepo, NewMessage, StoreResult } from './repo.ts';
+import { badRequest, forbidden, notFound, tooManyRequests } from '../http/errors.ts';
+import { emitToUser, joinMembers } from '../realtime/index.ts';
+import { checkText } from '../http/validation.ts';
+import { MessageWriter } from './message-writer.ts';
+import { InTurn } from '../lib/key-queue.ts';
+import { refuseWriting } from '../members/blocking.ts';
+
+/** Longest message, in characters (code points). */
+export const MESSAGE_MAX_LENGTH = 2000;
+/** Most messages one page of a conversation holds; the default page size. */
+export const MESSAGES_PAGE_MAX = 100;
+export const MESSAGES_PAGE_DEFAULT = 50;
+/** Longest client id of a message (the channel's `tempId`, the HTTP body's `client_id`). */
+export const CLIENT_ID_MAX = 64;
+
+/** Refusal texts the channel and the routes share. */
+export const MessagingText = {
+  emptyMessage: 'Le message ne peut pas être vide',
+  tooLong: `Le message ne peut pas dépasser ${MESSAGE_MAX_LENGTH} caractères`,
+  notParticipant: 'Vous ne faites pas partie de cette conversation',
+  conversationNotFound: 'Conversation introuvable',
+  messageNotFound: 'Message introuvable',
+  notSender: 'Seul l’auteur d’un message peut le modifier ou le supprimer',
+  self: 'Vous ne pouvez pas ouvrir une conversation avec vous-même',
+  memberNotFound: 'Membre introuvable',
+  notConnected: 'Vous devez être connectés (demande acceptée) pour discuter avec ce membre',
+} as const;
+
+/** Sending budget: a burst of SEND_BURST messages, refilled at SEND_PER_SECOND. */
+export const SEND_BURST = 30;
+export const SEND_PER_SECOND = 10;
+export const TOO_FAST = 'Trop de messages envoyés, patientez un instant';
+
+/** The trimmed content of a message; throws the refusal for empty or over-long content. */
+export function checkMessageContent(content: unknown): string {
+  if (typeof content !== 'string') throw badRequest(MessagingText.emptyMessage);
+  return checkText(content, MESSAGE_MAX_LENGTH, MessagingText.emptyMessage, MessagingText.tooLong);
+}
+
+/** Shortest time between two typing notices of one member in one conversation that are relayed, ms. */
+export const TYPING_RELAY_INTERVAL_MS = 1000;
+
+/** The operations, bound to one server's context. */
+export class MessagingService {
+  /** Each member's budget answers in the order asked, so that messages and typing notices keep their order. */
+  private readonly budgetTurns = new InTurn<number>();
+  /** Stores the messages sent, in grouped transactions. */
+  private readonly writer: MessageWriter;
+  /**
+   * Per conversation, the hand-over to the writer of its latest message: the next message of the
+   * conversation is handed over after it, so that messages are stored in the order they came in.
+   */
+  private readonly handOvers = new InTurn<number>();
+
+  constructor(private readonly ctx: AppContext) {
+    this.writer = new MessageWriter((messages) => this.storeGroup(messages));
+  }
+
+  /**
+   * One group's transaction: its messages, and the first-message points of each sender new to a
+   * conversation (in the same commit, so that a busy server makes one transaction per group).
+   * Read committed on PostgreSQL: messages are only added (a client id once, by its unique index),
+   * read marks only move forward (the update's own condition), and a first message's points are
+   * checked with the member's row held. Serializable, two nodes' large groups collided again and
+   * again, and each failure was paid for by writing the group one message at a time.
+   */
+  private storeGroup(messages: readonly NewMessage[]): Promise<StoreResult[]> {
+    return this.ctx.sql.transaction(async () => {
+      const results = await this.repo.addMessages(messages);
+      await this.ctx.services.scoring.awardEach(
+        messages.flatMap(({ senderId, conversationId }, i) =>
+          results[i]!.stored
+            ? [
+                {
+                  userId: senderId,
+                  action: 'FIRST_MESSAGE' as const,
+                  about: conversationId,
+                  description: async () => {
+                    const name = await this.ctx.reliability.conversationName(conversationId, senderId);
+                    return name === null ? null : ScoreReason.conversationWith(name);
+                  },
+                },
+              ]
+            : [],
+        ),
+      );
+      return results;
+    }, { isolation: 'read committed' });
+  }
+
+  private get repo(): MessagingRepo {
+    return this.ctx.conversations;
+  }
+
+  /** Throws unless the conversation exists and the member takes part in it. */
+  async requireParticipant(conversationId: number, userId: number): Promise<void> {
+    if (await this.repo.isParticipant(conversationId, userId)) return;
+    if (!(await this.repo.exists(conversationId))) throw notFound(MessagingText.conversationNotFound);
+    throw forbidden(MessagingText.notParticipant);
+  }
+
+  /** The member's conversations and the sum of their unread counts. */
+  async conversationsOf(userId: number): Promise<{ conversations: Conversation[]; total_unread: number }> {
+    const conversations = await this.repo.conversationsOf(userId);
+    const total = conversations.reduce((sum, c) => sum + Number(c.unread_count), 0);
+    return { conversations, total_unread: total };
+  }
+
+  /** The direct conversation with another member, created when needed; only between accepted connections. */
+  async openDirect(userId: number, otherId: number): Promise<{ conversation_id: number; existing: boolean }> {
+    if (otherId === userId) throw badRequest(MessagingText.self);
+    if (!(await this.ctx.users.findById(otherId))) throw notFound(MessagingText.memberNotFound);
+    await this.ctx.services.blocking.requireMayWrite(userId, otherId);
+    if (!(await this.repo.connected(userId, otherId))) throw forbidden(MessagingText.notConnected);
+    const { id, existing } = await this.repo.openDirect(userId, otherId);
+    // Channels opened before the conversation existed hear of it from now on.
+    if (!existing) this.joinRoom(id, [userId, otherId]);
+    return { conversation_id: id, existing };
+  }
+
+  /**
+   * A page of a conversation's messages, oldest first: the latest ones, those older than
+   * `before`, or the first ones newer than `after` (what a client missed while away).
+   */
+  async messagesOf(
+    userId: number,
+    conversationId: number,
+    limit: number,
+    page: { before?: number; after?: number } = {},
+  ): Promise<Message[]> {
+    await this.requireParticipant(conversationId, userId);
+    const size = Math.min(Math.max(limit, 1), MESSAGES_PAGE_MAX);
+    if (page.after !== undefined) return this.repo.messagesAfter(conversationId, page.after, size);
+    return this.repo.messagesOf(conversationId, size, page.before);
+  }
+
+  /** Whether typing notices between this member and the conversation's other member are withheld (a block). */
+  async blockedIn(conversationId: number, userId: number): Promise<boolean> {
+    const other = await this.repo.directPartner(conversationId, userId);
+    return other !== null && (await this.ctx.services.blocking.between(userId, other));
+  }
+
+  /**
+   * Checks, stores, then relays `new_message` to the conversation's other members; returns the stored message.
+   * `onStored` runs between storing and relaying (the channel confirms to its sender there), once the
+   * message's group is committed. A `clientId` already stored by this sender in this conversation gives
+   * back the earlier message, relayed to nobody: a message sent again after a lost confirmation is stored
+   * and heard once. Messages of one conversation are stored, confirmed and relayed in the order they came in.
+   */
+  async send(
+    userId: number,
+    conversationId: number,
+    content: unknown,
+    onStored?: (message: Message) => void,
+    clientId: string | null = null,
+  ): Promise<Message> {
+    const checked = this.checkSend(userId, conversationId, content);
+    // A refusal is answered through the write below; until the previous message is handed over it waits unobserved.
+    checked.catch(() => undefined);
+    // The checks run at once, but the messages of a conversation reach the writer in the order they came.
+    const { message, stored } = await this.handOvers
+      .run(conversationId, () => checked)
+      .then(({ text }) => this.writer.write({ conversationId, senderId: userId, content: text, clientId }));
+    onStored?.(message);
+    if (stored) await this.relay(conversationId, userId, message, (await checked).pushTo);
+    return message;
+  }
+
+  /** Settles once every message sent so far is stored or has failed (before the database closes). */
+  flushWrites(): Promise<void> {
+    return this.writer.flush();
+  }
+
+  /**
+   * The checks of a message before it is stored; gives its trimmed content and, for a direct
+   * conversation, the members a push may reach (its other member when they have a device; null for a
+   * house conversation: its members are read when relaying).
+   */
+  private async checkSend(userId: number, conversationId: number, content: unknown): Promise<{ text: string; pushTo: number[] | null }> {
+    const seat = await this.repo.seatOf(conversationId, userId);
+    if (!seat) throw notFound(MessagingText.conversationNotFound);
+    if (!seat.member) throw forbidden(MessagingText.notParticipant);
+    refuseWriting(seat.blocks);
+    const text = checkMessageContent(content);
+    return { text, pushTo: seat.direct ? (seat.other !== null && seat.otherHasDevices ? [seat.other] : []) : null };
+  }
+
+  /** `send` for the HTTP route: refused with 429 once the member's sending budget is spent. */
+  async sendOverHttp(userId: number, conversationId: number, content: unknown, clientId: string | null = null): Promise<Message> {
+    if (!(await this.takeSendBudget(userId))) throw tooManyRequests(TOO_FAST);
+    return this.send(userId, conversationId, content, undefined, clientId);
+  }
+
+  /**
+   * Takes one message from the member's sending budget; false once it is spent. One budget per
+   * member, kept in the server's limit store: HTTP, every channel and every node share it.
+   */
+  takeSendBudget(userId: number): Promise<boolean> {
+    return this.budgetTurns.run(userId, () => this.ctx.limits.take(`send:${userId}`, SEND_BURST, 1000 / SEND_PER_SECOND));
+  }
+
+  /**
+   * Whether a typing notice (or its end) should be relayed now: at most one of
+   * each kind per member and conversation every TYPING_RELAY_INTERVAL_MS,
+   * whichever channels and nodes they come from. Others are dropped without a word.
+   */
+  typingPasses(userId: number, conversationId: number, kind: 'typing' | 'stop'): Promise<boolean> {
+    return this.budgetTurns.run(userId, () => this.ctx.limits.take(`typing:${userId}:${conversationId}:${kind}`, 1, TYPING_RELAY_INTERVAL_MS));
+  }
+
+  /** Replaces the content of the member's own message. */
+  async edit(userId: number, messageId: number, content: unknown): Promise<Message> {
+    await this.requireSender(userId, messageId);
+    return this.repo.editMessage(messageId, checkMessageContent(content));
+  }
+
+  /** Removes the member's own message. */
+  async remove(userId: number, messageId: number): Promise<void> {
+    await this.requireSender(userId, messageId);
+    await this.repo.deleteMessage(messageId);
+  }
+
+  /** Moves the member's read mark to the conversation's last message. */
+  async markRead(userId: number, conversationId: number): Promise<void> {
+    await this.requireParticipant(conversationId, userId);
+    await this.repo.markRead(conversationId, userId);
+  }
+
+  /** Puts every open channel of these members into the conversation's room. */
+  joinRoom(conversationId: number, userIds: number[]): void {
+    joinMembers(this.ctx, userIds, conversationRoom(conversationId));
+  }
+
+  private async relay(conversationId: number, senderId: number, message: Message, pushTo: number[] | null): Promise<void> {
+    // The sender's own channels learn of it through their answer, never as a new message.
+    this.ctx.io?.to(conversationRoom(conversationId)).except(userRoom(senderId)).emit(ServerEvent.newMessage, message);
+    // Members without a live channel hear of it on their phones.
+    const others = pushTo ?? (await this.repo.participants(conversationId)).filter((id) => id !== senderId);
+    this.ctx.services.push.newMessage(others, message.sender_pseudo, message.content, conversationId);
+  }
+
+  private async requireSender(userId: number, messageId: number): Promise<void> {
+    const stored = await this.repo.findMessage(messageId);
+    if (!stored || !(await this.repo.isParticipant(stored.conversation_id, userId))) throw notFound(MessagingText.messageNotFound);
+    if (stored.sender_id !== userId) throw forbidden(MessagingText.notSender);
+  }
+}
+
+/** Sends a notification to every open channel of one member; for other features (connection requests, houses...). */
+export function notifyUser(ctx: AppContext, userId: number, payload: NotificationPayload): void {
+  emitToUser(ctx, userId, ServerEvent.notification, payload);
+}

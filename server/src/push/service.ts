@@ -1,0 +1,86 @@
+/**
+ * Phone pushes: the members' device tokens, and handing a push to the configured
+ * sender when something arrives for a member who has no live channel open.
+ */
+import { userRoom } from '../../../common/realtime-events.ts';
+import type { AppContext } from '../context.ts';
+import { badRequest } from '../http/errors.ts';
+import type { PushLog, PushMessage, PushSender } from './sender.ts';
+
+/** Longest device token accepted. */
+export const PUSH_TOKEN_MAX = 4096;
+/** Longest message preview a push carries. */
+const PREVIEW_LENGTH = 100;
+
+export const PushText = {
+  badToken: 'Jeton de notification invalide',
+  saved: 'Jeton de notification enregistré',
+  matchTitle: 'Nouvelle demande de connexion',
+  matchBody: (pseudo: string) => `${pseudo} souhaite se connecter avec vous`,
+} as const;
+
+/** Tokens are printable ASCII without spaces (the push services' tokens are base64url-like or hex). */
+const TOKEN_PATTERN = /^[\x21-\x7e]+$/;
+
+/** The first `n` characters of a text, "..." after a cut. */
+function preview(text: string, n = PREVIEW_LENGTH): string {
+  const chars = [...text];
+  return chars.length > n ? `${chars.slice(0, n).join('')}...` : text;
+}
+
+export class PushService {
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly sender: PushSender,
+    private readonly log: PushLog,
+  ) {}
+
+  /** Records the device token for the member; refuses what no push service would give. */
+  async saveToken(userId: number, token: string): Promise<{ message: string }> {
+    const trimmed = token.trim();
+    if (trimmed.length === 0 || trimmed.length > PUSH_TOKEN_MAX || !TOKEN_PATTERN.test(trimmed)) throw badRequest(PushText.badToken);
+    await this.ctx.pushTokens.save(userId, trimmed);
+    return { message: PushText.saved };
+  }
+
+  /** A new message of a conversation, for its other members. */
+  newMessage(recipientIds: readonly number[], senderPseudo: string, content: string, conversationId: number): void {
+    const push: PushMessage = {
+      title: senderPseudo,
+      body: preview(content),
+      data: { type: 'message', conversation_id: String(conversationId) },
+    };
+    for (const id of recipientIds) this.toOffline(id, push);
+  }
+
+  /** A connection request, for the member asked. */
+  connectionRequest(targetId: number, requesterPseudo: string, matchId: number): void {
+    this.toOffline(targetId, {
+      title: PushText.matchTitle,
+      body: PushText.matchBody(requesterPseudo),
+      data: { type: 'match', match_id: String(matchId) },
+    });
+  }
+
+  /** A request to join a house, for its administrators. */
+  houseRequest(adminIds: readonly number[], title: string, houseId: number): void {
+    // The phone opens no page for this type: the tap brings the application to the front.
+    const push: PushMessage = { title, body: '', data: { type: 'house_join_request', house_id: String(houseId) } };
+    for (const id of adminIds) this.toOffline(id, push);
+  }
+
+  /** Hands the push to the sender when the member has devices and no live channel open; runs on its own. */
+  toOffline(userId: number, push: PushMessage): void {
+    void this.deliver(userId, push).catch((err: unknown) => this.log.warn({ err: (err as Error).message }, 'push not handed over'));
+  }
+
+  private async deliver(userId: number, push: PushMessage): Promise<void> {
+    const io = this.ctx.io;
+    // A channel open on this node: no need to read the devices or to ask the other nodes.
+    if (io?.of('/').adapter.rooms.get(userRoom(userId))?.size) return;
+    const tokens = await this.ctx.pushTokens.tokensOf(userId);
+    if (tokens.length === 0) return;
+    if (io && (await io.in(userRoom(userId)).fetchSockets()).length > 0) return;
+    await this.sender.send(tokens, push);
+  }
+}

@@ -1,0 +1,110 @@
+/**
+ * Sponsor codes and the reliability figures a member reads: their code and
+ * score, their history, their statistics among all members, and who sponsored
+ * whom. A member uses at most one code in their life, never their own nor one
+ * of a member they sponsored; both members then gain the points of the table.
+ */
+import type { HistoryEntry, ReliabilityStats, SponsorshipMember, UseCodeReply } from '../../../common/reliability-records.ts';
+import type { ReliabilityRepo, SponsorshipRow } from './repo.ts';
+import { avatarUrl } from '../members/repo.ts';
+import { badRequest, conflict, notFound } from '../http/errors.ts';
+import { normaliseCode } from '../lib/random-codes.ts';
+import { ScoreReason, type ScoringService } from './scoring.ts';
+
+/** Most history entries in one answer. */
+export const HISTORY_MAX = 100;
+export const HISTORY_DEFAULT = 20;
+
+export const SponsorshipText = {
+  codeRequired: 'Code requis',
+  unknownCode: 'Code de parrainage invalide',
+  ownCode: 'Vous ne pouvez pas utiliser votre propre code',
+  alreadySponsored: 'Vous avez déjà utilisé un code de parrainage',
+  ownGodchild: "Ce membre est votre filleul : vous ne pouvez pas utiliser son code",
+  used: (pseudo: string, points: number) => `Code utilisé ! ${pseudo} est votre parrain (+${points} points)`,
+} as const;
+
+function toSponsorshipMember(row: SponsorshipRow): SponsorshipMember {
+  return {
+    id: row.id,
+    pseudo: row.pseudo,
+    avatar_url: avatarUrl(row.avatar_file),
+    reliability_score: row.reliability_score,
+    sponsored_at: row.created_at,
+  };
+}
+
+/** The sponsorship rules of one server. */
+export class SponsorshipService {
+  constructor(
+    private readonly repo: ReliabilityRepo,
+    private readonly scoring: ScoringService,
+  ) {}
+
+  /** The member's own sponsor code and score. */
+  async myCode(userId: number): Promise<{ sponsor_code: string; reliability_score: number }> {
+    const code = await this.repo.sponsorCodeOf(userId);
+    const score = await this.repo.scoreOf(userId);
+    if (code === null || score === undefined) throw notFound('Utilisateur introuvable');
+    return { sponsor_code: code, reliability_score: score };
+  }
+
+  /**
+   * Uses another member's code: every check and both awards in one transaction, so of two
+   * uses at once by the same member exactly one succeeds.
+   */
+  async useCode(userId: number, rawCode: string): Promise<UseCodeReply> {
+    const code = normaliseCode(rawCode);
+    if (code === '') throw badRequest(SponsorshipText.codeRequired);
+    return this.repo.transaction(async () => {
+      if (await this.repo.wasSponsored(userId)) throw conflict(SponsorshipText.alreadySponsored);
+      const sponsor = await this.repo.findByCode(code);
+      if (!sponsor) throw notFound(SponsorshipText.unknownCode);
+      if (sponsor.id === userId) throw badRequest(SponsorshipText.ownCode);
+      // Two members sponsoring each other would each gain twice.
+      if ((await this.repo.sponsorIdOf(sponsor.id)) === userId) throw badRequest(SponsorshipText.ownGodchild);
+      if (!(await this.repo.addSponsorship(sponsor.id, userId))) throw conflict(SponsorshipText.alreadySponsored);
+      const me = (await this.repo.pseudoOf(userId)) ?? '';
+      // The awards are database work only, so they belong to the same transaction (run again with it if need be).
+      const points = await this.awardSponsorship(sponsor, { id: userId, pseudo: me });
+      return { message: SponsorshipText.used(sponsor.pseudo, points), points, sponsor_id: sponsor.id };
+    });
+  }
+
+  /** What a sponsorship scores: the points of the member sponsored, and the sponsor's; gives the first. */
+  async awardSponsorship(sponsor: { id: number; pseudo: string }, sponsored: { id: number; pseudo: string }): Promise<number> {
+    const points =
+      (await this.scoring.award({ userId: sponsored.id, action: 'GET_SPONSORED', about: sponsor.id, description: ScoreReason.sponsoredBy(sponsor.pseudo) })) ?? 0;
+    await this.scoring.award({ userId: sponsor.id, action: 'SPONSOR_SOMEONE', about: sponsored.id, description: ScoreReason.sponsored(sponsored.pseudo) });
+    return points;
+  }
+
+  /** The member's last changes, newest first; `limit` is held within 1..HISTORY_MAX. */
+  async history(userId: number, limit: number = HISTORY_DEFAULT): Promise<{ history: HistoryEntry[] }> {
+    const bounded = Math.min(Math.max(Math.trunc(limit), 1), HISTORY_MAX);
+    return { history: await this.repo.history(userId, bounded) };
+  }
+
+  /** Score, place among all members, average score, and the summary of the actions that moved the score. */
+  async stats(userId: number): Promise<ReliabilityStats> {
+    const score = await this.repo.scoreOf(userId);
+    if (score === undefined) throw notFound('Utilisateur introuvable');
+    return {
+      score,
+      rank: await this.repo.rankOf(score),
+      average_score: Math.round((await this.repo.averageScore()) * 10) / 10,
+      actions_summary: await this.repo.summary(userId),
+    };
+  }
+
+  /** The members this member sponsored, newest first. */
+  async sponsored(userId: number): Promise<{ sponsored: SponsorshipMember[] }> {
+    return { sponsored: (await this.repo.sponsoredBy(userId)).map(toSponsorshipMember) };
+  }
+
+  /** This member's sponsor, or null. */
+  async sponsor(userId: number): Promise<{ sponsor: SponsorshipMember | null }> {
+    const row = await this.repo.sponsorOf(userId);
+    return { sponsor: row ? toSponsorshipMember(row) : null };
+  }
+}

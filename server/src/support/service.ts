@@ -1,0 +1,47 @@
+/** Support tickets of a member: opening one and answering one of their own. */
+import type { SupportTicket } from '../../../common/messaging-records.ts';
+import type { AppContext } from '../context.ts';
+import { badRequest, conflict, notFound } from '../http/errors.ts';
+import { checkText } from '../http/validation.ts';
+
+/** Longest ticket title and ticket message, in characters. */
+export const TICKET_TITLE_MAX = 200;
+export const TICKET_MESSAGE_MAX = 2000;
+
+/** Refusal and confirmation texts of support tickets. */
+export const SupportText = {
+  emptyTitle: 'Le titre du ticket ne peut pas être vide',
+  titleTooLong: `Le titre du ticket ne peut pas dépasser ${TICKET_TITLE_MAX} caractères`,
+  emptyMessage: 'Le message ne peut pas être vide',
+  messageTooLong: `Le message ne peut pas dépasser ${TICKET_MESSAGE_MAX} caractères`,
+  ticketNotFound: 'Ticket introuvable',
+  ticketClosed: 'Ce ticket est fermé : ouvrez-en un nouveau',
+  created: 'Ticket support créé',
+  replied: 'Réponse envoyée au ticket',
+} as const;
+
+const checkMessage = (value: string) => checkText(value, TICKET_MESSAGE_MAX, SupportText.emptyMessage, SupportText.messageTooLong);
+
+/** The support rules, bound to one server's context. */
+export class SupportService {
+  constructor(private readonly ctx: AppContext) {}
+
+  /** Opens a ticket whose first message is the member's text. */
+  async open(userId: number, title: string, message: string): Promise<SupportTicket> {
+    const checkedTitle = checkText(title, TICKET_TITLE_MAX, SupportText.emptyTitle, SupportText.titleTooLong);
+    return this.ctx.support.createTicket(userId, checkedTitle, checkMessage(message));
+  }
+
+  /** Adds the member's answer to one of their open tickets; gives the ticket with its exchange. */
+  async reply(userId: number, ticketId: number, message: string): Promise<SupportTicket> {
+    // The status read with the answer written: a ticket closed meanwhile is not reopened by it.
+    await this.ctx.sql.transaction(async () => {
+      const ticket = await this.ctx.support.findTicket(ticketId);
+      // Someone else's ticket is answered exactly like a missing one: its existence stays private.
+      if (!ticket || ticket.user_id !== userId) throw notFound(SupportText.ticketNotFound);
+      if (ticket.status === 'closed') throw conflict(SupportText.ticketClosed);
+      await this.ctx.support.reply(ticket.id, 'user', userId, checkMessage(message));
+    });
+    return (await this.ctx.support.ticketWithMessages(ticketId))!;
+  }
+}
