@@ -4,35 +4,31 @@
  * operation, whatever a client sends.
  */
 
-export const HOUSE_ROLES = ['creator', 'admin', 'member'] as const;
-export type HouseRole = (typeof HOUSE_ROLES)[number];
+export type HouseRole = 'creator' | 'admin' | 'member';
 
 /** What a role may do in its house. */
-export const HOUSE_ACTIONS = [
+export type HouseAction =
   /** See the invitation code, copy it and ask for a new one. */
-  'inviteCode',
+  | 'inviteCode'
   /** See the pending join requests and approve or refuse them. */
-  'decideRequests',
+  | 'decideRequests'
   /** Make a member an administrator. */
-  'promote',
+  | 'promote'
   /** Make an administrator a member again. */
-  'demote',
+  | 'demote'
   /** Change the name, description and member limit. */
-  'edit',
-  'leave',
-  'delete',
-  'close',
-] as const;
-export type HouseAction = (typeof HOUSE_ACTIONS)[number];
+  | 'edit'
+  | 'leave'
+  | 'delete';
 
 const T = true;
 const F = false;
 
 /** Role × action. */
 export const HOUSE_PERMISSIONS: Readonly<Record<HouseRole, Readonly<Record<HouseAction, boolean>>>> = {
-  creator: { inviteCode: T, decideRequests: T, promote: T, demote: T, edit: T, leave: F, delete: T, close: T },
-  admin: { inviteCode: T, decideRequests: T, promote: T, demote: F, edit: T, leave: T, delete: F, close: T },
-  member: { inviteCode: F, decideRequests: F, promote: F, demote: F, edit: F, leave: T, delete: F, close: T },
+  creator: { inviteCode: T, decideRequests: T, promote: T, demote: T, edit: T, leave: F, delete: T },
+  admin: { inviteCode: T, decideRequests: T, promote: T, demote: F, edit: T, leave: T, delete: F },
+  member: { inviteCode: F, decideRequests: F, promote: F, demote: F, edit: F, leave: T, delete: F },
 };
 
 /** A role as the table knows it: any other value, or none, counts as `member`. */
@@ -43,11 +39,6 @@ export function houseRole(value: unknown): HouseRole {
 /** Whether a viewer of this role may do this action. */
 export function houseRoleAllows(role: unknown, action: HouseAction): boolean {
   return HOUSE_PERMISSIONS[houseRole(role)][action];
-}
-
-/** Creator or administrator. */
-export function isHouseAdministrator(role: unknown): boolean {
-  return houseRoleAllows(role, 'inviteCode');
 }
 
 /**

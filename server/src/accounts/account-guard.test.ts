@@ -45,6 +45,32 @@ describe('failure budget of one account', () => {
     expect(await guard.waitFor(1, 'elsewhere')).toBe(0);
   });
 
+  it('clears the count at a success, from whichever address: the next failures start free again', async () => {
+    const c = clock();
+    const guard = new AccountGuard({ freeFailures: 2, maxDelayMs: 60_000 }, new MemoryLimitStore(c.now), undefined, c.now);
+    for (let i = 0; i < 6; i++) await guard.failed(1);
+    expect(await guard.waitFor(1, 'elsewhere')).toBe(16_000);
+    await guard.succeeded(1, 'home');
+    expect(await guard.waitFor(1, 'elsewhere')).toBe(0);
+    await guard.failed(1);
+    expect(await guard.waitFor(1, 'elsewhere')).toBe(0);
+    await guard.failed(1);
+    expect(await guard.waitFor(1, 'elsewhere')).toBe(1000);
+  });
+
+  it.each([
+    ['29 days', 0, 29 * 24 * 3600 * 1000],
+    ['30 days', 60_000, 30 * 24 * 3600 * 1000],
+  ])('remembers the address of a successful sign-in for 30 days: %s later it waits %i ms', async (_later, wait, ms) => {
+    const c = clock();
+    const guard = new AccountGuard({ freeFailures: 1, maxDelayMs: 60_000 }, new MemoryLimitStore(c.now), undefined, c.now);
+    await guard.succeeded(1, 'home');
+    c.advance(ms);
+    for (let i = 0; i < 50; i++) await guard.failed(1);
+    expect(await guard.waitFor(1, 'home')).toBe(wait);
+    expect(await guard.waitFor(1, 'elsewhere')).toBe(60_000);
+  });
+
   it.each([[900, 'Réessayez dans 1 seconde.'], [30_000, 'Réessayez dans 30 secondes.'], [60_000, 'Réessayez dans 1 minute.'], [900_000, 'Réessayez dans 15 minutes.']])(
     'says how long to wait (%i ms)',
     (ms, text) => {

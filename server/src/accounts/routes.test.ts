@@ -1,11 +1,17 @@
 import { cellToLatLng } from 'h3-js';
 import { SignJWT } from 'jose';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BuiltServer } from '../http/app.ts';
 import { newTestServer, signUp } from '../testing/server.ts';
 import { PSEUDO_TAKEN } from './pseudonyms.ts';
-import { hashPassword, PASSWORD_TOO_COMMON } from './passwords.ts';
+import { burnVerification, hashPassword, PASSWORD_TOO_COMMON } from './passwords.ts';
 import { LOGIN_REFUSED, UNKNOWN_CITY } from './routes.ts';
+
+// Passed through, so that a test can see that an unknown pseudonym still costs a password check.
+vi.mock('./passwords.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./passwords.ts')>();
+  return { ...real, burnVerification: vi.fn(real.burnVerification) };
+});
 
 const register = (s: BuiltServer, payload: unknown) =>
   s.app.inject({ method: 'POST', url: '/api/auth/register', payload: payload as object });
@@ -109,6 +115,14 @@ describe('sign-in and the session guard', () => {
     const res = await login(s, body);
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ error: LOGIN_REFUSED });
+  });
+
+  it('spends a password check on an unknown pseudonym, with the password given, before refusing it', async () => {
+    vi.mocked(burnVerification).mockClear();
+    const res = await login(s, { pseudo: 'Nobody', password: 'un essai au hasard' });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ error: LOGIN_REFUSED });
+    expect(burnVerification).toHaveBeenCalledExactlyOnceWith('un essai au hasard', s.ctx.settings.passwordCost);
   });
 
   it('replaces a hash made at a lower cost at the next successful sign-in, and only then', async () => {

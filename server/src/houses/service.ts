@@ -68,7 +68,6 @@ export const HouseText = {
     edit: 'Seuls le créateur et les administrateurs peuvent modifier la maison',
     leave: 'Le créateur ne peut pas quitter sa maison ; il peut la supprimer',
     delete: 'Seul le créateur peut supprimer la maison',
-    close: 'Action non autorisée',
   } satisfies Record<HouseAction, string>,
 } as const;
 

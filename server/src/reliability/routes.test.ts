@@ -267,6 +267,17 @@ describe('the scoring service', () => {
     },
   );
 
+  it('a member gains the points of being sponsored once in their life, whoever sponsors them after', async () => {
+    const [first, second, me] = [await member(), await member(), await member()];
+    const sponsorship = built.ctx.services.sponsorship;
+    expect(await sponsorship.awardSponsorship(first, me)).toBe(POINTS_TABLE.GET_SPONSORED.points);
+    expect(await sponsorship.awardSponsorship(second, me)).toBe(0);
+    expect((await entries(me)).map((e) => e.action_type)).toEqual(['GET_SPONSORED']);
+    expect(await scoreOf(me)).toBe(60);
+    // Sponsoring is per member sponsored: the second sponsor still gains.
+    expect(await scoreOf(second)).toBe(55);
+  });
+
   it.each([
     ['at the top', 98, 'GET_SPONSORED', 100, 2],
     ['at the bottom', 3, 'SPAM_WARNING', 0, -3],
@@ -302,6 +313,17 @@ describe('the scoring service', () => {
       expect((await call(fresh, 'GET', '/api/users')).json().user.reliability_score).toBe(50);
       expect((await call(older, 'GET', '/api/users')).json().user.reliability_score).toBe(52);
     }
+  });
+
+  it.each([
+    ['the instant before the month began', -1, 52],
+    ['the instant the month began', 0, 50],
+  ])('the own record scores this month only for a member who joined before it began: joined %s (%i ms), score %i', async (_when, offsetMs, score) => {
+    const me = await member();
+    const now = new Date();
+    const monthStart = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1);
+    await built.ctx.sql.run('UPDATE users SET created_at = ? WHERE id = ?', [new Date(monthStart + offsetMs).toISOString(), me.id]);
+    expect((await call(me, 'GET', '/api/users')).json().user.reliability_score).toBe(score);
   });
 
   it('scores nothing for a member who is gone', async () => {
