@@ -170,6 +170,8 @@ describe('the conversation list', () => {
     let list = (await call(a, 'GET', '/api/messages/conversations')).json();
     expect(list.conversations.map((x: { id: number }) => x.id)).toEqual([ac, ab]);
     expect(list.conversations[0]).toMatchObject({ last_message: null, last_message_at: null, unread_count: 0 });
+    // Times are kept to the millisecond: a message in the same one as the newer conversation would tie with it.
+    await new Promise((resolve) => setTimeout(resolve, 5));
     await send(b, ab, 'plus récent');
     list = (await call(a, 'GET', '/api/messages/conversations')).json();
     expect(list.conversations.map((x: { id: number }) => x.id)).toEqual([ab, ac]);
