@@ -16,8 +16,9 @@ import { createMember } from '../server/src/testing/server.ts';
 import { testSettings } from '../server/src/settings/settings.ts';
 import { ZONE_RESOLUTION } from '../server/src/discovery/geocoder.ts';
 import { createZoneCellsRepo } from '../server/src/discovery/zone-cells-repo.ts';
-import { openDatabase, runMigrations } from '../server/src/db/database.ts';
-import { sqliteSqlOf, type Sql } from '../server/src/db/sql.ts';
+import { runMigrations } from '../server/src/db/database.ts';
+import { openDatabase, sqliteSqlOf } from '../server/src/db/engines/sqlite.ts';
+import type { Sql } from '../server/src/db/sql.ts';
 import { ZoneService } from '../server/src/discovery/zones.ts';
 import { countByCell, kAnonymousZones, type ZoneRule } from '../server/src/discovery/k-anonymous.ts';
 
