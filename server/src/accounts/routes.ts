@@ -4,7 +4,8 @@
  */
 import { Type } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
-import { PseudoTakenError, toOwnUser, type UserRow } from '../members/repo.ts';
+import { PseudoTakenError, type UserRow } from '../members/repo.ts';
+import { toOwnUser } from '../members/records.ts';
 import { badRequest, conflict, tooManyRequests, unauthorized } from '../http/errors.ts';
 import { tooSoonText } from './account-guard.ts';
 import { placeMember } from '../discovery/geocoder.ts';

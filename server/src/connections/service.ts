@@ -6,7 +6,7 @@ import type { MatchRecord, MatchStatusReply } from '../../../common/member-recor
 import type { AppContext } from '../context.ts';
 import { ScoreReason } from '../reliability/scoring.ts';
 import { OpenMatchExistsError, type MatchListRow, type MatchRow } from './repo.ts';
-import { avatarUrl } from '../members/repo.ts';
+import { avatarUrl } from '../members/records.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { isInvisible, textProblem } from '../http/validation.ts';
 import { frenchDate } from '../members/service.ts';

@@ -5,7 +5,7 @@
  * moment it began, then made again; each list learns when the oldest read it
  * used began, so that what it lists is never older than its own time allows.
  */
-import { toPublicUser } from '../members/repo.ts';
+import { toPublicUser } from '../members/records.ts';
 import type { ListedMemberRow } from './zone-cells-repo.ts';
 import { writtenMember, type WrittenMember } from './members-list-schema.ts';
 import type { NearCell, ZoneCentre } from './zones.ts';

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../../../common/member-records.ts';
 import type { AppContext } from '../context.ts';
 import type { UserRow } from '../members/repo.ts';
-import { toPublicUser, zoneCentre } from '../members/repo.ts';
+import { toPublicUser, zoneCentre } from '../members/records.ts';
 import type { Settings } from '../settings/settings.ts';
 import type { ZoneCentre, ZonePlacer } from './zones.ts';
 import { callAs, createMember, establish, newTestServer, type SignedMember } from '../testing/server.ts';

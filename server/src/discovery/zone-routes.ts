@@ -1,6 +1,6 @@
 /** The signed-in member's own zone cell. */
 import { INVALID_SESSION } from '../http/signed-in.ts';
-import { zoneCentre } from '../members/repo.ts';
+import { zoneCentre } from '../members/records.ts';
 import { unauthorized } from '../http/errors.ts';
 import { ZONE_RESOLUTION } from './geocoder.ts';
 import { ZoneReplySchema } from '../members/schemas.ts';

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BuiltServer } from '../http/app.ts';
 import type { Geocoder } from '../discovery/geocoder.ts';
-import { zoneCentre } from '../members/repo.ts';
+import { zoneCentre } from '../members/records.ts';
 import { CREATED_HOUSES_MAX, INVITE_ALPHABET } from './service.ts';
 import { atOnce, callAs, createMember, newTestServer, turnsLater, type SignedMember } from '../testing/server.ts';
 import { TextRefusal } from '../http/validation.ts';

@@ -11,7 +11,7 @@ import { conversationRoom, type NotificationPayload } from '../../../common/real
 import { leaveRoom } from '../realtime/index.ts';
 import type { AppContext } from '../context.ts';
 import type { HouseRow, HousesRepo, JoinRequestRow } from './repo.ts';
-import { avatarUrl, zoneCentre } from '../members/repo.ts';
+import { avatarUrl, zoneCentre } from '../members/records.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { notifyUser } from '../messaging/service.ts';
 import { ScoreReason } from '../reliability/scoring.ts';
