@@ -16,7 +16,7 @@ import { openMigratedSql } from '../db/database.ts';
 import type { Sql } from '../db/sql.ts';
 import { createSessionsRepo } from '../accounts/sessions-repo.ts';
 import { createSupportRepo, type TicketStatus } from '../support/repo.ts';
-import { createUsersRepo } from '../members/repo.ts';
+import { createMembersRepo } from '../members/repo.ts';
 import { SESSION_SWEEP_MS } from '../realtime/index.ts';
 import { revokeStoredSessions } from '../accounts/sessions.ts';
 import { charCount } from '../http/validation.ts';
@@ -127,7 +127,7 @@ export async function runAdmin(args: string[], sql: Sql, out: Output = console):
       case 'revoke-sessions': {
         const pseudo = rest.join(' ').trim();
         if (pseudo === '') throw new UsageError('Pseudo du membre manquant');
-        const users = createUsersRepo(sql);
+        const users = createMembersRepo(sql);
         const member = await users.findByPseudo(pseudo);
         if (!member) {
           out.error('Membre introuvable');

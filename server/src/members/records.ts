@@ -11,10 +11,10 @@ import type { BlockedMemberRow } from './blocks-repo.ts';
 import type { UserRow } from './repo.ts';
 
 /** Centre of an H3 cell as { lat, lng }, or null for a missing or invalid cell. */
-export function zoneCentre(zoneId: string | null | undefined): { lat: number; lng: number } | null {
+export function cellCentre(cell: string | null | undefined): { lat: number; lng: number } | null {
   // cellToLatLng answers nonsense rather than failing on a malformed index.
-  if (!zoneId || !isValidCell(zoneId)) return null;
-  const [lat, lng] = cellToLatLng(zoneId);
+  if (!cell || !isValidCell(cell)) return null;
+  const [lat, lng] = cellToLatLng(cell);
   return { lat, lng };
 }
 
@@ -59,7 +59,7 @@ export function toOwnUser(row: UserRow, now: Date = new Date()): OwnUserRecord {
   const locked = row.address_locked_until ? new Date(row.address_locked_until) : null;
   const isLocked = locked !== null && !Number.isNaN(locked.getTime()) && locked.getTime() > now.getTime();
   return {
-    ...toPublicUser(row, zoneCentre(row.zone_id)),
+    ...toPublicUser(row, cellCentre(row.zone_id)),
     zone_id: row.zone_id,
     canChangeAddress: !isLocked,
     nextAddressChangeDate: isLocked ? locked.toISOString().slice(0, 10) : null,

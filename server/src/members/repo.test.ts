@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { pseudoSkeleton } from '../accounts/pseudonyms.ts';
 import type { Sql } from '../db/sql.ts';
 import { openTestSql } from '../testing/engines.ts';
-import { createUsersRepo, PseudoTakenError } from './repo.ts';
+import { createMembersRepo, PseudoTakenError } from './repo.ts';
 
 const zone = latLngToCell(48.85, 2.35, 8);
 
@@ -13,16 +13,16 @@ describe('users repository', () => {
   const repo = async () => {
     const sql = await openTestSql();
     opened.push(sql);
-    return createUsersRepo(sql);
+    return createMembersRepo(sql);
   };
 
   it('finds members by pseudonym whatever the case, and refuses a taken one', async () => {
     const users = await repo();
-    const alice = await users.create({ pseudo: ' Alice ', passwordHash: 'h', zoneId: zone });
+    const alice = await users.create({ pseudo: ' Alice ', passwordHash: 'h', cell: zone });
     expect(alice.pseudo).toBe('Alice');
     expect((await users.findByPseudo('ALICE'))?.id).toBe(alice.id);
     expect(await users.pseudoTaken('alice')).toBe(true);
-    await expect(users.create({ pseudo: 'aLICE', passwordHash: 'h', zoneId: zone })).rejects.toThrow(PseudoTakenError);
+    await expect(users.create({ pseudo: 'aLICE', passwordHash: 'h', cell: zone })).rejects.toThrow(PseudoTakenError);
   });
 
   it.each([
@@ -32,8 +32,8 @@ describe('users repository', () => {
     ['another pseudonym', 'Bruno', false],
   ])('check %s against every pseudonym read at once as pseudoTaken does', async (_name, pseudo, taken) => {
     const users = await repo();
-    await users.create({ pseudo: 'Alice', passwordHash: 'h', zoneId: zone });
-    await users.create({ pseudo: 'Maxime', passwordHash: 'h', zoneId: zone });
+    await users.create({ pseudo: 'Alice', passwordHash: 'h', cell: zone });
+    await users.create({ pseudo: 'Maxime', passwordHash: 'h', cell: zone });
     const inUse = await users.pseudonymsInUse();
     expect(await users.pseudoTaken(pseudo)).toBe(taken);
     expect(inUse.has(pseudo)).toBe(taken);
@@ -47,9 +47,9 @@ describe('users repository', () => {
 
   it('create many members at once with their profile, in the order given, each as create would', async () => {
     const users = await repo();
-    const alice = await users.create({ pseudo: 'Alice', passwordHash: 'h', zoneId: zone });
+    const alice = await users.create({ pseudo: 'Alice', passwordHash: 'h', cell: zone });
     const member = (pseudo: string, n: number) => ({
-      pseudo, passwordHash: `h${n}`, zoneId: zone, bio: `bio ${n}`, languages: n === 0 ? [] : ['Français'],
+      pseudo, passwordHash: `h${n}`, cell: zone, bio: `bio ${n}`, languages: n === 0 ? [] : ['Français'],
       createdAt: `2025-0${n + 1}-01T00:00:00.000Z`, avatarFile: n === 1 ? 'ab.png' : null,
     });
     const made = await users.createMany([member(' Chloé ', 0), member('Bruno', 1)]);
@@ -70,11 +70,11 @@ describe('users repository', () => {
 
   it('never gives a deleted member id to a newcomer, and bumps the token version on revocation', async () => {
     const users = await repo();
-    const a = await users.create({ pseudo: 'Alice', passwordHash: 'h', zoneId: zone });
+    const a = await users.create({ pseudo: 'Alice', passwordHash: 'h', cell: zone });
     await users.revokeSessions(a.id);
     expect((await users.findById(a.id))?.token_version).toBe(1);
     expect(await users.delete(a.id)).toBe(true);
     expect(await users.delete(a.id)).toBe(false);
-    expect((await users.create({ pseudo: 'Bruno', passwordHash: 'h', zoneId: zone })).id).toBeGreaterThan(a.id);
+    expect((await users.create({ pseudo: 'Bruno', passwordHash: 'h', cell: zone })).id).toBeGreaterThan(a.id);
   });
 });
