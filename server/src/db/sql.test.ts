@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { placeholders, type Sql } from './sql.ts';
+import { inPowerOfTwoRuns, placeholders, valueRows, type Sql } from './sql.ts';
 import { TEST_ENGINES } from '../testing/engines.ts';
 
 function gate(): { open: () => void; passed: Promise<void> } {
@@ -100,5 +100,25 @@ describe.each(TEST_ENGINES)('Sql on $engine', ({ open }) => {
     expect(await next).toBe('undo');
     await leftover;
     expect((await sql.all<{ v: string }>('SELECT v FROM t ORDER BY id')).map((r) => r.v)).toEqual(['first', 'late']);
+  });
+});
+
+describe('statement helpers', () => {
+  it('write the VALUES of a multi-row insert', () => {
+    expect(valueRows(1, 1)).toBe('(?)');
+    expect(valueRows(3, 2)).toBe('(?, ?), (?, ?), (?, ?)');
+  });
+
+  it.each([
+    [0, 256, []],
+    [1, 256, [1]],
+    [7, 4, [4, 2, 1]],
+    [8, 4, [4, 4]],
+    [600, 256, [256, 256, 64, 16, 8]],
+  ])('cut %i items (runs of at most %i) into runs of %j, in order', (count, max, lengths) => {
+    const items = Array.from({ length: count }, (_, i) => i);
+    const runs = inPowerOfTwoRuns(items, max);
+    expect(runs.map((run) => run.length)).toEqual(lengths);
+    expect(runs.flat()).toEqual(items);
   });
 });

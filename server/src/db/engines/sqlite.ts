@@ -9,6 +9,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ChangeWatch, RunResult, Sql, SqlParams } from '../sql.ts';
 
+/** An open better-sqlite3 connection. */
 export type Db = Database.Database;
 
 /** Opens (creating when needed) the database file, or ':memory:', with WAL and foreign keys on. */
