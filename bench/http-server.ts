@@ -24,7 +24,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { cellToLatLng, gridDisk, latLngToCell } from 'h3-js';
-import { ZONE_RESOLUTION } from '../server/src/discovery/geocoder.ts';
+import { CELL_RESOLUTION } from '../server/src/discovery/geocoder.ts';
 import { insertPopulation, populationCells, REQUESTER_POINT } from './members-list-fixture.ts';
 import { startServer } from '../server/src/http/listen.ts';
 import { loadSettings } from '../server/src/settings/settings.ts';
@@ -54,9 +54,9 @@ if (kind === 'platform') {
   const server = await startServer(settings);
   const { ctx } = server;
   // Password hashes are irrelevant here: the session is opened directly.
-  const me = await ctx.users.create({ pseudo: 'bench_moi', passwordHash: 'unused', zoneId: '881fb46625fffff' });
-  const other = await ctx.users.create({ pseudo: 'bench_autre', passwordHash: 'unused', zoneId: '881fb46625fffff' });
-  await ctx.matches.createMatch(me.id, other.id, null);
+  const me = await ctx.users.create({ pseudo: 'bench_moi', passwordHash: 'unused', cell: '881fb46625fffff' });
+  const other = await ctx.users.create({ pseudo: 'bench_autre', passwordHash: 'unused', cell: '881fb46625fffff' });
+  await ctx.matches.createRequest(me.id, other.id, null);
   const { accessToken } = await ctx.services.sessions.open(me);
   stop = async () => {
     await server.close();
@@ -74,10 +74,10 @@ if (kind === 'platform') {
   const [total, near] = [Number(extra.BENCH_MEMBERS ?? 100_000), Number(extra.BENCH_NEAR ?? 1000)];
   await insertPopulation(ctx.sql, populationCells(total, near));
   // The requester's cell and its neighbours, each the cell of one requester.
-  const cells = gridDisk(latLngToCell(...REQUESTER_POINT, ZONE_RESOLUTION), 2).slice(0, Number(extra.BENCH_REQUESTERS ?? 1));
+  const cells = gridDisk(latLngToCell(...REQUESTER_POINT, CELL_RESOLUTION), 2).slice(0, Number(extra.BENCH_REQUESTERS ?? 1));
   const tokens: string[] = [];
-  for (const [i, zoneId] of cells.entries()) {
-    const me = await ctx.users.create({ pseudo: `bench_moi${i}`, passwordHash: 'unused', zoneId });
+  for (const [i, cell] of cells.entries()) {
+    const me = await ctx.users.create({ pseudo: `bench_moi${i}`, passwordHash: 'unused', cell });
     tokens.push((await ctx.services.sessions.open(me)).accessToken);
   }
   stop = async () => {

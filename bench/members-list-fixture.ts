@@ -6,7 +6,7 @@
  */
 import { greatCircleDistance, latLngToCell } from 'h3-js';
 import type { Sql } from '../server/src/db/sql.ts';
-import { ZONE_RESOLUTION } from '../server/src/discovery/geocoder.ts';
+import { CELL_RESOLUTION } from '../server/src/discovery/geocoder.ts';
 
 export const REQUESTER_POINT: [number, number] = [48.8566, 2.3522];
 
@@ -25,13 +25,13 @@ export function populationCells(total: number, near: number): string[] {
     const bearing = next() * 2 * Math.PI;
     const lat = REQUESTER_POINT[0] + (km / 111.2) * Math.cos(bearing);
     const lng = REQUESTER_POINT[1] + ((km / 111.2) * Math.sin(bearing)) / Math.cos((REQUESTER_POINT[0] * Math.PI) / 180);
-    cells.push(latLngToCell(lat, lng, ZONE_RESOLUTION));
+    cells.push(latLngToCell(lat, lng, CELL_RESOLUTION));
   }
   while (cells.length < total) {
     const lat = 43 + next() * 7.8;
     const lng = -1.5 + next() * 8.5;
     if (greatCircleDistance([lat, lng], REQUESTER_POINT, 'km') <= 60) continue;
-    cells.push(latLngToCell(lat, lng, ZONE_RESOLUTION));
+    cells.push(latLngToCell(lat, lng, CELL_RESOLUTION));
   }
   return cells;
 }

@@ -66,8 +66,8 @@ if (kind === 'platform') {
   const clients: BenchClient[] = [];
   for (let i = 0; i < pairs; i++) {
     // Password hashes are irrelevant here: the clients get signed tokens directly.
-    const a = await ctx.users.create({ pseudo: `b${tag}_a${i}`, passwordHash: 'unused', zoneId: '881fb46625fffff' });
-    const b = await ctx.users.create({ pseudo: `b${tag}_b${i}`, passwordHash: 'unused', zoneId: '881fb46625fffff' });
+    const a = await ctx.users.create({ pseudo: `b${tag}_a${i}`, passwordHash: 'unused', cell: '881fb46625fffff' });
+    const b = await ctx.users.create({ pseudo: `b${tag}_b${i}`, passwordHash: 'unused', cell: '881fb46625fffff' });
     await ctx.sql.run("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')", [a.id, b.id]);
     const { id } = await repo.openDirect(a.id, b.id);
     for (const row of [a, b]) {

@@ -14,10 +14,11 @@ import { cellToLatLng, latLngToCell } from 'h3-js';
 import { buildServer } from '../server/src/http/app.ts';
 import { createMember } from '../server/src/testing/server.ts';
 import { testSettings } from '../server/src/settings/settings.ts';
-import { ZONE_RESOLUTION } from '../server/src/discovery/geocoder.ts';
-import { createZoneCellsRepo } from '../server/src/discovery/zone-cells-repo.ts';
-import { openDatabase, runMigrations } from '../server/src/db/database.ts';
-import { sqliteSqlOf, type Sql } from '../server/src/db/sql.ts';
+import { CELL_RESOLUTION } from '../server/src/discovery/geocoder.ts';
+import { createMemberCellsRepo } from '../server/src/discovery/member-cells-repo.ts';
+import { runMigrations } from '../server/src/db/database.ts';
+import { openDatabase, sqliteSqlOf } from '../server/src/db/engines/sqlite.ts';
+import type { Sql } from '../server/src/db/sql.ts';
 import { ZoneService } from '../server/src/discovery/zones.ts';
 import { countByCell, kAnonymousZones, type ZoneRule } from '../server/src/discovery/k-anonymous.ts';
 
@@ -43,7 +44,7 @@ function memberCells(count: number): string[] {
     const town = i % 10 < 7;
     const lat = town ? 48.85 + (next() - 0.5) * 0.27 : 45.5 + next() * 4.5;
     const lng = town ? 2.35 + (next() - 0.5) * 0.4 : -0.5 + next() * 6.5;
-    cells.push(latLngToCell(lat, lng, ZONE_RESOLUTION));
+    cells.push(latLngToCell(lat, lng, CELL_RESOLUTION));
   }
   return cells;
 }
@@ -112,7 +113,7 @@ export async function runZonesBench(args: string[]): Promise<boolean> {
   await runMigrations(sqliteSqlOf(db));
   const sql = sqliteSqlOf(db);
   await insertMembers(sql, cells);
-  const repo = createZoneCellsRepo(sql);
+  const repo = createMemberCellsRepo(sql);
   const occupied = new Set(cells).size;
   console.log(`${count} members in ${occupied} occupied cells; k = ${RULE.k}, coarsest resolution ${RULE.coarsest}`);
 

@@ -209,7 +209,7 @@ describe('sign-in and the session guard', () => {
   it('shows a locked address as not changeable until the lock date', async () => {
     const alice = await signUp(s.app, 'Alice');
     const row = (await s.ctx.users.findById(alice.id))!;
-    await s.ctx.users.setZone(alice.id, row.zone_id, new Date('2099-06-30T10:00:00Z'));
+    await s.ctx.users.setCell(alice.id, row.zone_id, new Date('2099-06-30T10:00:00Z'));
     const user = (await ownProfile(s, alice.headers.authorization)).json().user;
     expect(user.canChangeAddress).toBe(false);
     expect(user.nextAddressChangeDate).toBe('2099-06-30');

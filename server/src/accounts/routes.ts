@@ -1,10 +1,12 @@
 /**
  * Registration and sign-in. The street and city are used once, to place the
- * member's zone, and are neither stored nor logged nor echoed back.
+ * member's cell, and are neither stored nor logged nor echoed back. The request
+ * body names them rue and ville; past the line that reads it, they are street and city.
  */
 import { Type } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
-import { PseudoTakenError, toOwnUser, type UserRow } from '../members/repo.ts';
+import { PseudoTakenError, type UserRow } from '../members/repo.ts';
+import { toOwnUser } from '../members/records.ts';
 import { badRequest, conflict, tooManyRequests, unauthorized } from '../http/errors.ts';
 import { tooSoonText } from './account-guard.ts';
 import { placeMember } from '../discovery/geocoder.ts';
@@ -48,7 +50,7 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
       schema: { body: RegisterBody, response: { 201: RegisterReply, ...errorReplies } },
     },
     async (request, reply) => {
-      const { pseudo, password, rue, ville } = request.body;
+      const { pseudo, password, rue: street, ville: city } = request.body;
       const problem = pseudoProblem(pseudo);
       if (problem) throw badRequest(problem);
       if ([...password].length < PASSWORD_MIN) {
@@ -58,18 +60,18 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
         throw badRequest(`Le mot de passe doit contenir au plus ${PASSWORD_MAX} caractères`);
       }
       if (isCommonPassword(password)) throw badRequest(PASSWORD_TOO_COMMON);
-      if (!rue.trim()) throw badRequest('La rue est requise');
-      if (!ville.trim()) throw badRequest('La ville est requise');
-      if (rue.length > STREET_MAX) throw badRequest(`La rue doit contenir au plus ${STREET_MAX} caractères`);
-      if (ville.length > CITY_MAX) throw badRequest(`La ville doit contenir au plus ${CITY_MAX} caractères`);
+      if (!street.trim()) throw badRequest('La rue est requise');
+      if (!city.trim()) throw badRequest('La ville est requise');
+      if (street.length > STREET_MAX) throw badRequest(`La rue doit contenir au plus ${STREET_MAX} caractères`);
+      if (city.length > CITY_MAX) throw badRequest(`La ville doit contenir au plus ${CITY_MAX} caractères`);
       if (await ctx.users.pseudoTaken(pseudo)) throw conflict(PSEUDO_TAKEN);
 
-      const zoneId = await placeMember(ctx.geocoder, rue, ville);
-      if (!zoneId) throw badRequest(UNKNOWN_CITY);
+      const cell = await placeMember(ctx.geocoder, street, city);
+      if (!cell) throw badRequest(UNKNOWN_CITY);
 
       const passwordHash = await hashPassword(password, ctx.settings.passwordCost);
       try {
-        const user = await ctx.users.create({ pseudo, passwordHash, zoneId });
+        const user = await ctx.users.create({ pseudo, passwordHash, cell });
         return reply.code(201).send({ message: 'Inscription réussie', user: { id: user.id, pseudo: user.pseudo } });
       } catch (err) {
         if (err instanceof PseudoTakenError) throw conflict(PSEUDO_TAKEN);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Sql } from '../db/sql.ts';
 import { openTestSql } from '../testing/engines.ts';
 import { createSupportRepo } from '../support/repo.ts';
-import { createUsersRepo } from '../members/repo.ts';
+import { createMembersRepo } from '../members/repo.ts';
 import { runAdmin } from './admin.ts';
 
 let sql: Sql;
@@ -19,7 +19,7 @@ beforeEach(async () => {
 afterEach(() => sql.close());
 
 async function memberTicket(title = 'Mon souci', message = 'Bonjour'): Promise<{ userId: number; ticketId: number }> {
-  const user = await createUsersRepo(sql).create({ pseudo: `adm${Math.random().toString(36).slice(2, 8)}`, passwordHash: 'x', zoneId: '881fb46625fffff' });
+  const user = await createMembersRepo(sql).create({ pseudo: `adm${Math.random().toString(36).slice(2, 8)}`, passwordHash: 'x', cell: '881fb46625fffff' });
   const ticket = await createSupportRepo(sql).createTicket(user.id, title, message);
   return { userId: user.id, ticketId: ticket.id };
 }

@@ -14,9 +14,8 @@
 import { pathToFileURL } from 'node:url';
 import { openMigratedSql } from '../db/database.ts';
 import type { Sql } from '../db/sql.ts';
-import { createSessionsRepo } from '../accounts/sessions-repo.ts';
-import { createSupportRepo, type TicketStatus } from '../support/repo.ts';
-import { createUsersRepo } from '../members/repo.ts';
+import { createRepositories } from '../db/repositories.ts';
+import type { TicketStatus } from '../support/repo.ts';
 import { SESSION_SWEEP_MS } from '../realtime/index.ts';
 import { revokeStoredSessions } from '../accounts/sessions.ts';
 import { charCount } from '../http/validation.ts';
@@ -59,7 +58,7 @@ function textOf(words: string[], what: string, max: number): string {
 
 /** Runs one admin command on the database; gives the exit code (0 done, 1 refused, 2 usage). */
 export async function runAdmin(args: string[], sql: Sql, out: Output = console): Promise<number> {
-  const support = createSupportRepo(sql);
+  const { support, users, sessions } = createRepositories(sql);
   const [command, ...rest] = args;
   try {
     switch (command) {
@@ -127,13 +126,12 @@ export async function runAdmin(args: string[], sql: Sql, out: Output = console):
       case 'revoke-sessions': {
         const pseudo = rest.join(' ').trim();
         if (pseudo === '') throw new UsageError('Pseudo du membre manquant');
-        const users = createUsersRepo(sql);
         const member = await users.findByPseudo(pseudo);
         if (!member) {
           out.error('Membre introuvable');
           return 1;
         }
-        await revokeStoredSessions({ sql, users, sessions: createSessionsRepo(sql) }, member.id);
+        await revokeStoredSessions({ sql, users, sessions }, member.id);
         out.log(`Sessions de ${member.pseudo} révoquées : ses jetons sont refusés et ses canaux ouverts se ferment sous ${SESSION_SWEEP_MS / 1000} secondes`);
         return 0;
       }

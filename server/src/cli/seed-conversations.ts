@@ -3,7 +3,7 @@
  * each with a short exchange spread over the last days, the latest ones not yet read,
  * so that the Messages page of a newcomer looks lived in.
  */
-import { createMessagingRepo } from '../messaging/repo.ts';
+import { createRepositories } from '../db/repositories.ts';
 import type { Sql } from '../db/sql.ts';
 
 /** Exchanges, the demo account's lines marked `me`. Each conversation takes the next one. */
@@ -34,7 +34,7 @@ const STEP_MS = 47 * 60_000;
 
 /** Adds a conversation with an exchange between the demo account and each partner; gives their ids. */
 export function seedConversations(sql: Sql, demoId: number, partnerIds: readonly number[], now = Date.now()): Promise<number[]> {
-  const conversations = createMessagingRepo(sql);
+  const { conversations } = createRepositories(sql);
   return sql.transaction(async () => {
     const ids: number[] = [];
     for (const [index, partner] of partnerIds.entries()) {

@@ -3,7 +3,7 @@
  * creator (with join requests to decide), administrator and plain member, each
  * house with its conversation and a few messages.
  */
-import { createHousesRepo } from '../houses/repo.ts';
+import { createRepositories } from '../db/repositories.ts';
 import type { Sql } from '../db/sql.ts';
 import type { Geocoder } from '../discovery/geocoder.ts';
 import { newInviteCode } from '../houses/service.ts';
@@ -28,7 +28,7 @@ export async function seedHouses(
   memberIds: readonly number[],
 ): Promise<SeededHouses> {
   if (memberIds.length < 4) return { houseIds: [], requesterIds: [] };
-  const houses = createHousesRepo(sql);
+  const { houses } = createRepositories(sql);
   const located: Array<{ name: string; lat: number; lng: number }> = [];
   for (const name of [city, ...OTHER_CITIES.filter((c) => c.toLowerCase() !== city.toLowerCase())]) {
     const point = await geocoder.locateCity(name);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createReliabilityRepo } from '../reliability/repo.ts';
 import type { Sql } from '../db/sql.ts';
 import { openTestSql } from '../testing/engines.ts';
-import { createUsersRepo } from '../members/repo.ts';
+import { createMembersRepo } from '../members/repo.ts';
 import { ScoringService, type Award } from '../reliability/scoring.ts';
 import { ScoreBook } from './seed-scores.ts';
 
@@ -13,9 +13,9 @@ afterEach(() => Promise.all(opened.splice(0).map((sql) => sql.close())));
 async function twoMembers() {
   const sql = await openTestSql();
   opened.push(sql);
-  const users = createUsersRepo(sql);
+  const users = createMembersRepo(sql);
   const ids = [];
-  for (const pseudo of ['Ambre', 'Basile']) ids.push((await users.create({ pseudo, passwordHash: 'h', zoneId: '881fb46625fffff' })).id);
+  for (const pseudo of ['Ambre', 'Basile']) ids.push((await users.create({ pseudo, passwordHash: 'h', cell: '881fb46625fffff' })).id);
   const reliability = createReliabilityRepo(sql);
   await new ScoringService(reliability).award({ userId: ids[0]!, action: 'CREATE_HOUSE', description: 'Maison' });
   return { sql, reliability, ids: ids as [number, number] };

@@ -9,7 +9,7 @@ import { openTestSql } from '../testing/engines.ts';
 import { FLAG_REPORT_THRESHOLD } from '../../../common/member-records.ts';
 import { createRepositories } from '../db/repositories.ts';
 import { createMessagingRepo } from '../messaging/repo.ts';
-import { createUsersRepo } from '../members/repo.ts';
+import { createMembersRepo } from '../members/repo.ts';
 import type { Geocoder } from '../discovery/geocoder.ts';
 import { verifyPassword } from '../accounts/passwords.ts';
 import { parseSeedArgs, seed, solidPng } from './seed.ts';
@@ -34,7 +34,7 @@ describe('seed', { timeout: 30_000 }, () => {
     const db = await freshDb();
     const dataDir = mkdtempSync(join(tmpdir(), 'voralune-seed-'));
     const result = await seed(db, { members: 200, city: 'Lyon', geocoder, dataDir, demoPassword: 'demo-pass-1', memberPassword: 'membre-pass-1' });
-    const users = createUsersRepo(db);
+    const users = createMembersRepo(db);
 
     expect(result.memberIds).toHaveLength(200);
     expect(await db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 201 });
@@ -60,7 +60,7 @@ describe('seed', { timeout: 30_000 }, () => {
     }
     for (const id of result.reportedIds) expect(await repo.reportCount(id)).toBeLessThan(FLAG_REPORT_THRESHOLD);
 
-    const matches = await matchesRepo.matchesOf(result.demo.id);
+    const matches = await matchesRepo.requestsOf(result.demo.id);
     expect(matches.filter((m) => m.status === 'pending' && m.target_id === result.demo.id)).toHaveLength(2);
     expect(matches.filter((m) => m.status === 'pending' && m.requester_id === result.demo.id)).toHaveLength(2);
     expect(matches.filter((m) => m.status === 'accepted')).toHaveLength(3);

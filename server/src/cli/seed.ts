@@ -1,5 +1,5 @@
 /**
- * Demo data: members spread over the zone cells around a city, some reported
+ * Demo data: members spread over the cells around a city, some reported
  * or flagged, some with avatars, and a demo account with pending and accepted
  * connections, and demo houses (see seed-houses.ts). Members are created through the same repository and password
  * hashing as registration; their scores move through the scoring service, so each member's
@@ -22,7 +22,7 @@ import { createRepositories } from '../db/repositories.ts';
 import type { NewReport } from '../reports/repo.ts';
 import type { NewMember } from '../members/repo.ts';
 import { ScoreBook } from './seed-scores.ts';
-import { CityTableGeocoder, ZONE_RESOLUTION, type Geocoder } from '../discovery/geocoder.ts';
+import { CityTableGeocoder, CELL_RESOLUTION, type Geocoder } from '../discovery/geocoder.ts';
 import { hashPassword } from '../accounts/passwords.ts';
 import { loadSettings } from '../settings/settings.ts';
 import { seedConversations } from './seed-conversations.ts';
@@ -139,7 +139,7 @@ export async function seed(sql: Sql, options: SeedOptions): Promise<SeedResult> 
   const sponsorship = new SponsorshipService(reliability, scoring);
   const avatars = options.dataDir ? new AvatarStore(sql) : null;
 
-  const centre = latLngToCell(point.lat, point.lng, ZONE_RESOLUTION);
+  const centre = latLngToCell(point.lat, point.lng, CELL_RESOLUTION);
   const cells = [centre, ...gridDisk(centre, ringsFor(count)).filter((c) => c !== centre)];
 
   const demoPassword = options.demoPassword ?? randomPassword();
@@ -153,7 +153,7 @@ export async function seed(sql: Sql, options: SeedOptions): Promise<SeedResult> 
   // A member for a month already, so that the demo account's reports count like an established member's.
   const demoJoined = new Date(now - 30 * 86_400_000).toISOString();
   const demo = (await users.createMany([{
-    pseudo: demoPseudo, passwordHash: demoHash, zoneId: centre, bio: 'Compte de démonstration.', languages: ['Français', 'English'],
+    pseudo: demoPseudo, passwordHash: demoHash, cell: centre, bio: 'Compte de démonstration.', languages: ['Français', 'English'],
     createdAt: demoJoined, avatarFile: null,
   }]))[0]!;
   book.addMember(demo.id, demo.reliability_score, demoJoined);
@@ -165,14 +165,14 @@ export async function seed(sql: Sql, options: SeedOptions): Promise<SeedResult> 
   for (let i = 0; drawn.length < count; i++) {
     const pseudo = `${pick(FIRST)}${pick(SECOND)}${i + 1}`;
     if (!inUse.claim(pseudo)) continue;
-    const zoneId = cells[Math.floor(random() * cells.length)]!;
+    const cell = cells[Math.floor(random() * cells.length)]!;
     const bio = pick(BIOS);
     const languages = PROFILE_LANGUAGES.filter(() => random() < 0.2).slice(0, 5);
     // Joined at least two days ago, so that their reports count.
     const createdAt = new Date(now - (2 + Math.floor(random() * 698)) * 86_400_000).toISOString();
     const avatar: [number, number, number] | null =
       avatars && random() < 0.3 ? [Math.floor(random() * 256), Math.floor(random() * 256), Math.floor(random() * 256)] : null;
-    drawn.push({ pseudo, passwordHash: memberHash, zoneId, bio, languages, createdAt, avatarFile: null, avatar });
+    drawn.push({ pseudo, passwordHash: memberHash, cell, bio, languages, createdAt, avatarFile: null, avatar });
   }
   const made = await sql.transaction(async () => {
     const withAvatar = drawn.filter((m) => m.avatar !== null);
@@ -228,14 +228,14 @@ export async function seed(sql: Sql, options: SeedOptions): Promise<SeedResult> 
   const partners = memberIds.slice(0, 7);
   for (const [i, other] of partners.entries()) {
     if (i < 2) {
-      await matches.createMatch(other, demo.id, 'Bonjour, on se connecte ?');
+      await matches.createRequest(other, demo.id, 'Bonjour, on se connecte ?');
       pendingIds.push(other);
     } else if (i < 4) {
-      await matches.createMatch(demo.id, other, null);
+      await matches.createRequest(demo.id, other, null);
       pendingIds.push(other);
     } else {
-      const id = i % 2 === 0 ? await matches.createMatch(demo.id, other, null) : await matches.createMatch(other, demo.id, null);
-      await matches.moveMatch(id, 'pending', 'accepted');
+      const id = i % 2 === 0 ? await matches.createRequest(demo.id, other, null) : await matches.createRequest(other, demo.id, null);
+      await matches.moveRequest(id, 'pending', 'accepted');
       acceptedIds.push(other);
       for (const [me, them] of [[demo.id, other], [other, demo.id]] as const) {
         await scoring.award({ userId: me, action: 'MEETING_ATTENDED', about: them, description: ScoreReason.connectedWith(pseudoOf.get(them) ?? '') });

@@ -1,34 +1,34 @@
 /** Named queries over connection requests (the matches table). */
 import { inPowerOfTwoRuns, valueRows, type Sql } from '../db/sql.ts';
 
-export type MatchState = 'pending' | 'accepted' | 'rejected';
+export type RequestStatus = 'pending' | 'accepted' | 'rejected';
 
-export interface MatchRow {
+export interface RequestRow {
   id: number;
   requester_id: number;
   target_id: number;
-  status: MatchState;
+  status: RequestStatus;
   message: string | null;
   created_at: string;
   updated_at: string;
 }
 
 /** A request still open: waiting for an answer, or accepted. */
-export interface OpenMatchRow extends MatchRow {
+export interface OpenRequestRow extends RequestRow {
   status: 'pending' | 'accepted';
 }
 
 /** A request as listed for one member, with the other member's public name and avatar file. */
-export interface MatchListRow extends MatchRow {
+export interface ListedRequestRow extends RequestRow {
   other_id: number;
   other_pseudo: string | null;
   other_avatar_file: string | null;
 }
 
 /** An open request between the two members exists already (both asked at the same moment). */
-export class OpenMatchExistsError extends Error {
+export class OpenRequestExistsError extends Error {
   constructor() {
-    super('open match exists');
+    super('open connection request exists');
   }
 }
 
@@ -56,7 +56,7 @@ const LIST_FOR = `SELECT m.*, u.id AS other_id, u.pseudo AS other_pseudo, u.avat
 
 interface StatusRow {
   id: number | null;
-  status: OpenMatchRow['status'] | null;
+  status: OpenRequestRow['status'] | null;
   target_id: number | null;
 }
 
@@ -69,27 +69,27 @@ function pair(a: number, b: number): [number, number] {
 const ACCEPTED_PER_STATEMENT = 512;
 
 /** Queries over the matches table. */
-export function createMatchesRepo(sql: Sql) {
+export function createConnectionsRepo(sql: Sql) {
   return {
     /** The pending or accepted request between two members, whoever sent it. */
-    openMatchBetween(a: number, b: number): Promise<OpenMatchRow | undefined> {
-      return sql.get<OpenMatchRow>(OPEN_BETWEEN, pair(a, b));
+    openRequestBetween(a: number, b: number): Promise<OpenRequestRow | undefined> {
+      return sql.get<OpenRequestRow>(OPEN_BETWEEN, pair(a, b));
     },
 
     /**
      * Whether the other member exists and, when so, the open request between the two (its id,
      * status and receiver), in one read.
      */
-    async openMatchWith(me: number, other: number): Promise<{ present: boolean; match: Pick<OpenMatchRow, 'id' | 'status' | 'target_id'> | undefined }> {
+    async openRequestWith(me: number, other: number): Promise<{ present: boolean; request: Pick<OpenRequestRow, 'id' | 'status' | 'target_id'> | undefined }> {
       const row = await sql.get<StatusRow>(STATUS_WITH, [...pair(me, other), other]);
-      if (!row) return { present: false, match: undefined };
-      return { present: true, match: row.id === null ? undefined : { id: row.id, status: row.status!, target_id: row.target_id! } };
+      if (!row) return { present: false, request: undefined };
+      return { present: true, request: row.id === null ? undefined : { id: row.id, status: row.status!, target_id: row.target_id! } };
     },
 
-    /** Records a new pending request; throws `OpenMatchExistsError` when one is open between the two already. */
-    async createMatch(requesterId: number, targetId: number, message: string | null): Promise<number> {
+    /** Records a new pending request; throws `OpenRequestExistsError` when one is open between the two already. */
+    async createRequest(requesterId: number, targetId: number, message: string | null): Promise<number> {
       const row = await sql.get<{ id: number }>(INSERT, [requesterId, targetId, message]);
-      if (!row) throw new OpenMatchExistsError();
+      if (!row) throw new OpenRequestExistsError();
       return Number(row.id);
     },
 
@@ -102,17 +102,17 @@ export function createMatchesRepo(sql: Sql) {
     },
 
     /** One request by its id, whatever its status. */
-    findMatch(id: number): Promise<MatchRow | undefined> {
-      return sql.get<MatchRow>(BY_ID, [id]);
+    findRequest(id: number): Promise<RequestRow | undefined> {
+      return sql.get<RequestRow>(BY_ID, [id]);
     },
 
     /** Moves a request from one status to another; false when it was no longer in `from`. */
-    async moveMatch(id: number, from: MatchState, to: MatchState): Promise<boolean> {
+    async moveRequest(id: number, from: RequestStatus, to: RequestStatus): Promise<boolean> {
       return (await sql.run(SET_STATUS, [to, new Date().toISOString(), id, from])).changes === 1;
     },
 
     /** The receiver refuses a pending request; false when it was no longer pending. */
-    async refuseMatch(id: number): Promise<boolean> {
+    async refuseRequest(id: number): Promise<boolean> {
       const now = new Date().toISOString();
       return (await sql.run(REFUSE, [now, now, id])).changes === 1;
     },
@@ -124,10 +124,10 @@ export function createMatchesRepo(sql: Sql) {
     },
 
     /** Pending and accepted requests of a member, newest first. */
-    matchesOf(userId: number, limit = 1000): Promise<MatchListRow[]> {
-      return sql.all<MatchListRow>(LIST_FOR, [userId, userId, userId, limit]);
+    requestsOf(userId: number, limit = 1000): Promise<ListedRequestRow[]> {
+      return sql.all<ListedRequestRow>(LIST_FOR, [userId, userId, userId, limit]);
     },
   };
 }
 
-export type MatchesRepo = ReturnType<typeof createMatchesRepo>;
+export type ConnectionsRepo = ReturnType<typeof createConnectionsRepo>;

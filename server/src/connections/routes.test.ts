@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { latLngToCell } from 'h3-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../context.ts';
-import { OpenMatchExistsError } from './repo.ts';
+import { OpenRequestExistsError } from './repo.ts';
 import { refusedRecently } from './service.ts';
 import { callAs, createMember, newTestServer, type SignedMember as Member } from '../testing/server.ts';
 
@@ -98,10 +98,10 @@ describe('POST /api/matches/request', () => {
 
   it('stores no second open request between two members, whichever way it is asked (two requests racing)', async () => {
     const [a, b] = [await member(), await member()];
-    const first = await ctx.matches.createMatch(a.id, b.id, null);
-    await expect(ctx.matches.createMatch(b.id, a.id, null)).rejects.toThrow(OpenMatchExistsError);
-    await expect(ctx.matches.createMatch(a.id, b.id, null)).rejects.toThrow(OpenMatchExistsError);
-    expect((await ctx.matches.openMatchBetween(b.id, a.id))?.id).toBe(first);
+    const first = await ctx.matches.createRequest(a.id, b.id, null);
+    await expect(ctx.matches.createRequest(b.id, a.id, null)).rejects.toThrow(OpenRequestExistsError);
+    await expect(ctx.matches.createRequest(a.id, b.id, null)).rejects.toThrow(OpenRequestExistsError);
+    expect((await ctx.matches.openRequestBetween(b.id, a.id))?.id).toBe(first);
   });
 
   it('lets a member who withdrew a request send it again at once', async () => {

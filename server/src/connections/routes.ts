@@ -2,13 +2,13 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { MatchActionReplySchema, MatchRecordSchema, MatchStatusReplySchema } from './schemas.ts';
 import { errorReplies, IdParams } from '../http/schema-shape.ts';
-import { ConnectionText, MATCH_MESSAGE_MAX } from './service.ts';
+import { ConnectionText, CONNECTION_MESSAGE_MAX } from './service.ts';
 import type { RoutePlugin } from '../http/route-plugin.ts';
 import { memberLimit } from '../limits/rate-limits.ts';
 
 const RequestBody = Type.Object({
   targetUserId: Type.Integer({ minimum: 1 }),
-  message: Type.Optional(Type.String({ maxLength: MATCH_MESSAGE_MAX })),
+  message: Type.Optional(Type.String({ maxLength: CONNECTION_MESSAGE_MAX })),
 });
 
 const action = { params: IdParams, response: { 200: MatchActionReplySchema, ...errorReplies } };
@@ -21,8 +21,8 @@ export const matchesRoutes: RoutePlugin = async (app, ctx) => {
     '/matches/request',
     { config: memberLimit(ctx.settings.memberLimits.connectionRequest), schema: { body: RequestBody, response: { 201: MatchActionReplySchema, ...errorReplies } } },
     async (request, reply) => {
-      const matchId = await connections.request(request.userId, request.body.targetUserId, request.body.message);
-      return reply.code(201).send({ message: ConnectionText.sent, match_id: matchId });
+      const requestId = await connections.request(request.userId, request.body.targetUserId, request.body.message);
+      return reply.code(201).send({ message: ConnectionText.sent, match_id: requestId });
     },
   );
 

@@ -5,14 +5,14 @@
 import type { MatchRecord, MatchStatusReply } from '../../../common/member-records.ts';
 import type { AppContext } from '../context.ts';
 import { ScoreReason } from '../reliability/scoring.ts';
-import { OpenMatchExistsError, type MatchListRow, type MatchRow } from './repo.ts';
-import { avatarUrl } from '../members/repo.ts';
+import { OpenRequestExistsError, type ListedRequestRow, type RequestRow } from './repo.ts';
+import { avatarUrl } from '../members/records.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { isInvisible, textProblem } from '../http/validation.ts';
 import { frenchDate } from '../members/service.ts';
 
 /** Longest message joined to a request, in characters. */
-export const MATCH_MESSAGE_MAX = 500;
+export const CONNECTION_MESSAGE_MAX = 500;
 
 /** Refusal and confirmation texts of connection requests. */
 export const ConnectionText = {
@@ -36,7 +36,7 @@ export function refusedRecently(again: Date): string {
 }
 
 /** A request as the member sees it: `user_a_id` asked `user_b_id`. */
-export function toMatchRecord(row: MatchListRow, userId: number): MatchRecord {
+export function toMatchRecord(row: ListedRequestRow, userId: number): MatchRecord {
   return {
     match_id: row.id,
     status: row.status,
@@ -61,7 +61,7 @@ export class ConnectionsService {
     if (targetId === userId) throw badRequest(ConnectionText.self);
     if (!(await this.ctx.users.findById(targetId))) throw notFound(ConnectionText.memberNotFound);
     await this.ctx.services.blocking.requireMayRequest(userId, targetId);
-    const open = await this.ctx.matches.openMatchBetween(userId, targetId);
+    const open = await this.ctx.matches.openRequestBetween(userId, targetId);
     if (open?.status === 'accepted') throw conflict(ConnectionText.alreadyConnected);
     if (open) throw conflict(ConnectionText.alreadyPending);
     const refused = await this.ctx.matches.lastRefusal(userId, targetId);
@@ -72,22 +72,22 @@ export class ConnectionsService {
     const text = isInvisible(message ?? '') ? null : message!.trim();
     const problem = text === null ? null : textProblem(text);
     if (problem) throw badRequest(problem);
-    let matchId: number;
+    let requestId: number;
     try {
-      matchId = await this.ctx.matches.createMatch(userId, targetId, text);
+      requestId = await this.ctx.matches.createRequest(userId, targetId, text);
     } catch (err) {
       // Both members asked at the same moment: the other request won.
-      if (err instanceof OpenMatchExistsError) throw conflict(ConnectionText.alreadyPending);
+      if (err instanceof OpenRequestExistsError) throw conflict(ConnectionText.alreadyPending);
       throw err;
     }
-    this.ctx.services.push.connectionRequest(targetId, (await this.ctx.users.findById(userId))?.pseudo ?? '', matchId);
-    return matchId;
+    this.ctx.services.push.connectionRequest(targetId, (await this.ctx.users.findById(userId))?.pseudo ?? '', requestId);
+    return requestId;
   }
 
   /** The open request between the member and another, as the member sees it (null when there is none). */
   async statusWith(userId: number, otherId: number): Promise<MatchStatusReply> {
     if (otherId === userId) return { match_status: null };
-    const { present, match: open } = await this.ctx.matches.openMatchWith(userId, otherId);
+    const { present, request: open } = await this.ctx.matches.openRequestWith(userId, otherId);
     if (!present) throw notFound(ConnectionText.memberNotFound);
     if (!open) return { match_status: null };
     return { match_status: open.status, match_id: open.id, is_receiver: open.target_id === userId };
@@ -96,39 +96,39 @@ export class ConnectionsService {
   /** The member's pending and accepted requests, newest first. */
   async list(userId: number): Promise<MatchRecord[]> {
     const hidden = await this.ctx.services.blocking.hiddenFrom(userId);
-    return (await this.ctx.matches.matchesOf(userId))
+    return (await this.ctx.matches.requestsOf(userId))
       .filter((row) => !hidden.has(row.other_id))
       .map((row) => toMatchRecord(row, userId));
   }
 
   /** Accepts a pending request; only its receiver may. */
-  async accept(userId: number, matchId: number): Promise<void> {
-    const match = await this.requireOwnMatch(userId, matchId);
-    if (match.target_id !== userId) throw forbidden(ConnectionText.onlyReceiverAccepts);
+  async accept(userId: number, requestId: number): Promise<void> {
+    const request = await this.requireOwnRequest(userId, requestId);
+    if (request.target_id !== userId) throw forbidden(ConnectionText.onlyReceiverAccepts);
     // A request between a blocker and the member they blocked is gone from both lists.
-    if (await this.ctx.services.blocking.between(match.requester_id, match.target_id)) throw notFound(ConnectionText.requestNotFound);
-    await this.move(match, 'accepted');
-    await this.scoreConnection(match.requester_id, match.target_id);
-    await this.scoreConnection(match.target_id, match.requester_id);
+    if (await this.ctx.services.blocking.between(request.requester_id, request.target_id)) throw notFound(ConnectionText.requestNotFound);
+    await this.move(request, 'accepted');
+    await this.scoreConnection(request.requester_id, request.target_id);
+    await this.scoreConnection(request.target_id, request.requester_id);
   }
 
   /** Refuses (receiver) or withdraws (requester) a pending request; gives the answer's text. */
-  async refuse(userId: number, matchId: number): Promise<string> {
-    const match = await this.requireOwnMatch(userId, matchId);
-    if (match.requester_id === userId) {
-      await this.move(match, 'rejected');
+  async refuse(userId: number, requestId: number): Promise<string> {
+    const request = await this.requireOwnRequest(userId, requestId);
+    if (request.requester_id === userId) {
+      await this.move(request, 'rejected');
       return ConnectionText.withdrawn;
     }
     // A refusal is remembered: the sender may not ask again for a while.
-    if (match.status !== 'pending' || !(await this.ctx.matches.refuseMatch(match.id))) throw conflict(ConnectionText.noLongerPending);
+    if (request.status !== 'pending' || !(await this.ctx.matches.refuseRequest(request.id))) throw conflict(ConnectionText.noLongerPending);
     return ConnectionText.refused;
   }
 
   /** A request the member is part of; someone else's is answered like a missing one. */
-  private async requireOwnMatch(userId: number, matchId: number): Promise<MatchRow> {
-    const match = await this.ctx.matches.findMatch(matchId);
-    if (!match || (match.requester_id !== userId && match.target_id !== userId)) throw notFound(ConnectionText.requestNotFound);
-    return match;
+  private async requireOwnRequest(userId: number, requestId: number): Promise<RequestRow> {
+    const request = await this.ctx.matches.findRequest(requestId);
+    if (!request || (request.requester_id !== userId && request.target_id !== userId)) throw notFound(ConnectionText.requestNotFound);
+    return request;
   }
 
   /** A connection accepted scores for each member, once per other member. */
@@ -141,8 +141,8 @@ export class ConnectionsService {
     });
   }
 
-  private async move(match: MatchRow, to: 'accepted' | 'rejected'): Promise<void> {
-    if (match.status !== 'pending' || !(await this.ctx.matches.moveMatch(match.id, 'pending', to))) {
+  private async move(request: RequestRow, to: 'accepted' | 'rejected'): Promise<void> {
+    if (request.status !== 'pending' || !(await this.ctx.matches.moveRequest(request.id, 'pending', to))) {
       throw conflict(ConnectionText.noLongerPending);
     }
   }

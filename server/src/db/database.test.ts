@@ -2,9 +2,10 @@ import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { migrationFiles, migrationsDir, openDatabase, runMigrations } from './database.ts';
+import { migrationFiles, migrationsDir, runMigrations } from './database.ts';
 import { PostgresSql } from './engines/postgres.ts';
-import { placeholders, sqliteSqlOf, type Sql } from './sql.ts';
+import { openDatabase, sqliteSqlOf } from './engines/sqlite.ts';
+import { placeholders, type Sql } from './sql.ts';
 import { openTestPostgres, TEST_ENGINES, testPostgresUrl } from '../testing/engines.ts';
 
 const folder = (files: Record<string, string>) => {

@@ -4,35 +4,18 @@
  * numbered migrations of its engine (migrations/sqlite/ or
  * migrations/postgres/: the same names, 001_x.sql, 002_y.sql, ... in order).
  */
-import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PostgresSql } from './engines/postgres.ts';
-import { sqliteSqlOf, type Engine, type Sql } from './sql.ts';
-
-export type Db = Database.Database;
+import { openDatabase, sqliteSqlOf } from './engines/sqlite.ts';
+import type { Engine, Sql } from './sql.ts';
 
 const MIGRATIONS_ROOT = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 /** The migrations folder of an engine. */
 export function migrationsDir(engine: Engine): string {
   return join(MIGRATIONS_ROOT, engine);
-}
-
-/** Opens (creating when needed) the database file, or ':memory:', with WAL and foreign keys on. */
-export function openDatabase(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  if (file !== ':memory:') {
-    db.pragma('journal_mode = WAL');
-    // With WAL, NORMAL never corrupts the database; it only skips the fsync per
-    // commit, which halves the cost of storing a message.
-    db.pragma('synchronous = NORMAL');
-  }
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  return db;
 }
 
 /** Where a server keeps its data. */

@@ -2,7 +2,7 @@
 import { createBlocksRepo } from '../members/blocks-repo.ts';
 import type { Sql } from './sql.ts';
 import { createHousesRepo, handOverCreatedHouses } from '../houses/repo.ts';
-import { createMatchesRepo } from '../connections/repo.ts';
+import { createConnectionsRepo } from '../connections/repo.ts';
 import { createMessagingRepo } from '../messaging/repo.ts';
 import { AccountDeletionSteps, createProfileRepo } from '../members/profile-repo.ts';
 import { createReliabilityRepo } from '../reliability/repo.ts';
@@ -10,8 +10,8 @@ import { createPushTokensRepo, removePushTokensOf } from '../push/repo.ts';
 import { createReportsRepo } from '../reports/repo.ts';
 import { createSessionsRepo } from '../accounts/sessions-repo.ts';
 import { createSupportRepo } from '../support/repo.ts';
-import { createUsersRepo } from '../members/repo.ts';
-import { createZoneCellsRepo } from '../discovery/zone-cells-repo.ts';
+import { createMembersRepo } from '../members/repo.ts';
+import { createMemberCellsRepo } from '../discovery/member-cells-repo.ts';
 
 /** The repositories by table family, plus the account-deletion steps the profile repository runs. */
 export function createRepositories(
@@ -26,16 +26,16 @@ export function createRepositories(
   return {
     sql,
     accountDeletion,
-    users: createUsersRepo(sql),
+    users: createMembersRepo(sql),
     profiles: createProfileRepo(sql, accountDeletion),
-    matches: createMatchesRepo(sql),
+    matches: createConnectionsRepo(sql),
     reports: createReportsRepo(sql, rules),
     conversations: createMessagingRepo(sql),
     support: createSupportRepo(sql),
     sessions: createSessionsRepo(sql),
     houses: createHousesRepo(sql),
     reliability: createReliabilityRepo(sql),
-    zoneCells: createZoneCellsRepo(sql),
+    zoneCells: createMemberCellsRepo(sql),
     pushTokens: createPushTokensRepo(sql),
     blocks: createBlocksRepo(sql),
   };

@@ -1,6 +1,6 @@
 import { cellToLatLng, getResolution, greatCircleDistance } from 'h3-js';
 import { describe, expect, it } from 'vitest';
-import { CityTableGeocoder, foldPlaceName, placeAddress, placeMember, STREET_SPREAD_METRES, zoneFromPoint, type CityEntry } from './geocoder.ts';
+import { CityTableGeocoder, foldPlaceName, placeAddress, placeMember, STREET_SPREAD_METRES, cellFromPoint, type CityEntry } from './geocoder.ts';
 
 const city = (name: string, population: number, lng: number, lat: number): CityEntry => ({ name, population, loc: { coordinates: [lng, lat] } });
 const table = [
@@ -39,28 +39,28 @@ describe('zones', () => {
   const lyon = { lat: 45.74846, lng: 4.84671 };
 
   it('keeps the same street in the same resolution-8 cell, a few km at most from the city', () => {
-    const a = zoneFromPoint(lyon, '12 rue de la République');
+    const a = cellFromPoint(lyon, '12 rue de la République');
     expect(getResolution(a)).toBe(8);
-    expect(zoneFromPoint(lyon, '12  RUE de la republique')).toBe(a);
+    expect(cellFromPoint(lyon, '12  RUE de la republique')).toBe(a);
     const [lat, lng] = cellToLatLng(a);
     expect(greatCircleDistance([lat, lng], [lyon.lat, lyon.lng], 'm')).toBeLessThan(STREET_SPREAD_METRES + 1000);
   });
 
   it('spreads the streets of one city over several cells', () => {
-    const cells = new Set(Array.from({ length: 40 }, (_, i) => zoneFromPoint(lyon, `${i} rue Victor Hugo`)));
+    const cells = new Set(Array.from({ length: 40 }, (_, i) => cellFromPoint(lyon, `${i} rue Victor Hugo`)));
     expect(cells.size).toBeGreaterThan(10);
   });
 
   it('places a street and a city, or nothing for an unknown city', async () => {
     const geocoder = new CityTableGeocoder(() => table);
-    expect(await placeMember(geocoder, '1 rue X', 'lyon')).toBe(zoneFromPoint(lyon, '1 rue X'));
+    expect(await placeMember(geocoder, '1 rue X', 'lyon')).toBe(cellFromPoint(lyon, '1 rue X'));
     expect(await placeMember(geocoder, '1 rue X', 'Nowhere')).toBeNull();
   });
 
   it.each([
-    ['1 rue X, 69001 Lyon', zoneFromPoint(lyon, '1 rue X')],
-    ['1 rue X, Lyon, France', zoneFromPoint(lyon, '1 rue X, France')],
-    ['Lyon', zoneFromPoint(lyon, '')],
+    ['1 rue X, 69001 Lyon', cellFromPoint(lyon, '1 rue X')],
+    ['1 rue X, Lyon, France', cellFromPoint(lyon, '1 rue X, France')],
+    ['Lyon', cellFromPoint(lyon, '')],
     ['1 rue X, Nowhere', null],
   ])('places the one-line address %j', async (address, expected) => {
     expect(await placeAddress(new CityTableGeocoder(() => table), address)).toBe(expected);

@@ -5,7 +5,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { PublicMapMember } from '../../../common/member-records.ts';
 import { currentAppVersion } from '../app-version/document.ts';
-import { avatarUrl } from '../members/repo.ts';
+import { avatarUrl } from '../members/records.ts';
 import { PublicMapReplySchema } from '../members/schemas.ts';
 import { errorReplies } from '../http/schema-shape.ts';
 import type { RoutePlugin } from '../http/route-plugin.ts';

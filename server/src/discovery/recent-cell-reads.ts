@@ -1,12 +1,12 @@
 /**
- * The members of zone cells as read a moment ago, shared by the members lists
+ * The members of cells as read a moment ago, shared by the members lists
  * of neighbouring places: the lists of ten cells side by side read each
  * cell's members once, not ten times. A read is used for `maxAgeMs` from the
  * moment it began, then made again; each list learns when the oldest read it
  * used began, so that what it lists is never older than its own time allows.
  */
-import { toPublicUser } from '../members/repo.ts';
-import type { ListedMemberRow } from './zone-cells-repo.ts';
+import { toPublicUser } from '../members/records.ts';
+import type { ListedMemberRow } from './member-cells-repo.ts';
 import { writtenMember, type WrittenMember } from './members-list-schema.ts';
 import type { NearCell, ZoneCentre } from './zones.ts';
 

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../../../common/member-records.ts';
 import type { AppContext } from '../context.ts';
 import type { UserRow } from '../members/repo.ts';
-import { toPublicUser, zoneCentre } from '../members/repo.ts';
+import { toPublicUser, cellCentre } from '../members/records.ts';
 import type { Settings } from '../settings/settings.ts';
 import type { ZoneCentre, ZonePlacer } from './zones.ts';
 import { callAs, createMember, establish, newTestServer, type SignedMember } from '../testing/server.ts';
@@ -66,7 +66,7 @@ function nearestMembers<T extends { id: number; zone_id: string | null }>(
   bound: { limit: number; radiusKm: number },
   place: ZonePlacer,
 ): Array<{ member: T; zone: ZoneCentre }> {
-  const origin = zoneCentre(members.find((m) => m.id === requesterId)?.zone_id);
+  const origin = cellCentre(members.find((m) => m.id === requesterId)?.zone_id);
   if (!origin) return [];
   const near: Array<{ member: T; zone: ZoneCentre; km: number }> = [];
   for (const member of members) {
@@ -290,7 +290,7 @@ describe('the members list shared by the requesters of one cell', { timeout: 30_
         let moved: { user: UserRecord; cell: string } | undefined;
         for (const user of before) {
           const cell = await cellOf(user.id);
-          const own = zoneCentre(cell)!;
+          const own = cellCentre(cell)!;
           if (own.lat !== user.zone_lat || own.lng !== user.zone_lng) {
             moved = { user, cell };
             break;

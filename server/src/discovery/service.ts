@@ -1,7 +1,7 @@
 /** Members near the signed-in member, and reports against a member. */
 import type { AppContext } from '../context.ts';
 import type { UserRecord } from '../../../common/member-records.ts';
-import { toPublicUser } from '../members/repo.ts';
+import { toPublicUser } from '../members/records.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { ExpiringCache } from '../lib/expiring-cache.ts';
 import { Turns } from '../lib/loop-turns.ts';

@@ -130,9 +130,9 @@ describe('zones given out', () => {
     expect(zoneProblems(await publicMap(), RULE)).toEqual([]);
 
     // A neighbour moves away: the four left go back up.
-    await ctx.users.setZone(neighbours[0]!.id, VILLAGE, null);
+    await ctx.users.setCell(neighbours[0]!.id, VILLAGE, null);
     expect(await at()).toBeLessThan(8);
-    await ctx.users.setZone(neighbours[0]!.id, cell, null);
+    await ctx.users.setCell(neighbours[0]!.id, cell, null);
     expect(await at()).toBe(8);
 
     const res = await callAs(app, neighbours[1]!, 'DELETE', '/api/users');

@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cellToChildren, cellToParent, latLngToCell } from 'h3-js';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, runMigrations, type Db } from '../db/database.ts';
-import { sqliteSqlOf, type Sql } from '../db/sql.ts';
-import { createUsersRepo } from '../members/repo.ts';
-import { createZoneCellsRepo, KEPT_CHANGES, type ZoneCellsRepo, type ZoneChange } from './zone-cells-repo.ts';
+import { runMigrations } from '../db/database.ts';
+import { openDatabase, sqliteSqlOf, type Db } from '../db/engines/sqlite.ts';
+import type { Sql } from '../db/sql.ts';
+import { createMembersRepo } from '../members/repo.ts';
+import { createMemberCellsRepo, KEPT_CHANGES, type MemberCellsRepo, type CellChange } from './member-cells-repo.ts';
 import { kAnonymousZones } from './k-anonymous.ts';
 import { GAP_WAIT_MS, ZoneService } from './zones.ts';
 
@@ -50,15 +51,15 @@ async function expectUpToDate(sql: Sql, zones: ZoneService): Promise<void> {
 describe('ZoneService', () => {
   it('stays equal to the rule computed afresh through arrivals, moves and departures', async () => {
     const sql = await database();
-    const users = createUsersRepo(sql);
-    const zones = new ZoneService(createZoneCellsRepo(sql), RULE);
+    const users = createMembersRepo(sql);
+    const zones = new ZoneService(createMemberCellsRepo(sql), RULE);
     let seed = 7;
     const next = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
     const ids: number[] = [];
     for (let step = 0; step < 120; step++) {
       const choice = ids.length < 4 ? 0 : next(3);
-      if (choice === 0) ids.push((await users.create({ pseudo: `m${step}`, passwordHash: 'x', zoneId: CELLS[next(CELLS.length)]! })).id);
-      else if (choice === 1) await users.setZone(ids[next(ids.length)]!, CELLS[next(CELLS.length)]!, null);
+      if (choice === 0) ids.push((await users.create({ pseudo: `m${step}`, passwordHash: 'x', cell: CELLS[next(CELLS.length)]! })).id);
+      else if (choice === 1) await users.setCell(ids[next(ids.length)]!, CELLS[next(CELLS.length)]!, null);
       else await users.delete(ids.splice(next(ids.length), 1)[0]!);
       if (step % 10 === 9) await expectUpToDate(sql, zones);
     }
@@ -69,7 +70,7 @@ describe('ZoneService', () => {
     const beside = members(await database(file));
     for (let i = 0; i < 3; i++) await beside.add(`a${i}`, CELLS[0]!);
     const server = await database(file);
-    const zones = new ZoneService(createZoneCellsRepo(server), RULE);
+    const zones = new ZoneService(createMemberCellsRepo(server), RULE);
     expect(await zones.zoneOf(CELLS[0])).toBe(CELLS[0]);
     await beside.remove('a0');
     expect(await zones.zoneOf(CELLS[0])).toBe(cellToParent(CELLS[0]!, 6));
@@ -82,14 +83,14 @@ describe('ZoneService', () => {
   it('stays up to date beside other servers on the same database that start, count afresh and empty the log', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'voralune-zones-')), 'z.db');
     const first = await database(file);
-    const zones = new ZoneService(createZoneCellsRepo(first), RULE);
+    const zones = new ZoneService(createMemberCellsRepo(first), RULE);
     const sql = await database(file);
     const writer = members(sql);
     await writer.add('a0', CELLS[0]!);
     expect(await zones.zoneOf(CELLS[0])).toBe(cellToParent(CELLS[0]!, 6));
     // Written after the first server's last look, then a second server starts and counts afresh.
     for (let i = 1; i < 3; i++) await writer.add(`a${i}`, CELLS[0]!);
-    await new ZoneService(createZoneCellsRepo(await database(file)), RULE).placer();
+    await new ZoneService(createMemberCellsRepo(await database(file)), RULE).placer();
     expect(await zones.zoneOf(CELLS[0])).toBe(CELLS[0]);
 
     // Arrivals the first server has not read yet, then so many changes that a server starting now forgets them.
@@ -97,7 +98,7 @@ describe('ZoneService', () => {
     await sql.transaction(async () => {
       for (let i = 0; i < KEPT_CHANGES / 2 + 10; i++) await writer.move('a1', CELLS[(i + 1) % 2]!);
     });
-    await new ZoneService(createZoneCellsRepo(await database(file)), RULE).placer();
+    await new ZoneService(createMemberCellsRepo(await database(file)), RULE).placer();
     expect(await sql.get('SELECT seq FROM zone_changes WHERE seq = 1')).toBeUndefined();
     await expectUpToDate(sql, zones);
     expect(await zones.zoneOf(CELLS[2])).toBe(CELLS[2]);
@@ -106,11 +107,11 @@ describe('ZoneService', () => {
   it('counts a change that becomes visible after a later one, once, and gives up a number that never comes', async () => {
     // What PostgreSQL shows several writers: numbers are taken before commit, so 2 may appear after 3, and 4 never.
     const cell = CELLS[0]!;
-    const log: ZoneChange[] = [];
+    const log: CellChange[] = [];
     const asked: number[] = [];
     let now = 0;
-    const repo: ZoneCellsRepo = {
-      ...createZoneCellsRepo(await database()),
+    const repo: MemberCellsRepo = {
+      ...createMemberCellsRepo(await database()),
       countAfresh: async () => ({ counts: new Map(), floor: 0, included: [] }),
       changesSince: async (seq) => {
         asked.push(seq);
@@ -145,7 +146,7 @@ describe('ZoneService', () => {
   });
 
   it('gives a cell nobody is counted in as if alone, and nothing for a missing or invalid cell', async () => {
-    const zones = new ZoneService(createZoneCellsRepo(await database()), RULE);
+    const zones = new ZoneService(createMemberCellsRepo(await database()), RULE);
     expect(await zones.zoneOf(CELLS[0])).toBe(cellToParent(CELLS[0]!, RULE.coarsest));
     expect(await zones.zoneOf('zzz')).toBeNull();
     expect((await zones.placer())(null)).toBeNull();

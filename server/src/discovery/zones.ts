@@ -6,7 +6,7 @@
  * departure recomputes only the coarsest-resolution cell around it.
  */
 import { cellToLatLng, cellToParent, getHexagonEdgeLengthAvg, getResolution, greatCircleDistance, gridDisk, isValidCell, latLngToCell } from 'h3-js';
-import type { ZoneCellsRepo } from './zone-cells-repo.ts';
+import type { MemberCellsRepo } from './member-cells-repo.ts';
 import { kAnonymousZones, type ZoneRule } from './k-anonymous.ts';
 
 /** How long a change number may stay missing from the log before it is taken for one never committed. */
@@ -38,7 +38,7 @@ export interface NearCell {
  */
 const SURROUNDINGS_KEPT = 500_000;
 
-/** The zone rules, bound to one server's zone cells. */
+/** The zone rules, bound to one server's member cells. */
 export class ZoneService {
   /** Members per occupied cell. */
   private readonly counts = new Map<string, number>();
@@ -71,7 +71,7 @@ export class ZoneService {
   private next: Promise<void> | null = null;
 
   constructor(
-    private readonly repo: ZoneCellsRepo,
+    private readonly repo: MemberCellsRepo,
     readonly rule: ZoneRule,
     private readonly now: () => number = Date.now,
   ) {

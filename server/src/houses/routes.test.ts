@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BuiltServer } from '../http/app.ts';
 import type { Geocoder } from '../discovery/geocoder.ts';
-import { zoneCentre } from '../members/repo.ts';
+import { cellCentre } from '../members/records.ts';
 import { CREATED_HOUSES_MAX, INVITE_ALPHABET } from './service.ts';
 import { atOnce, callAs, createMember, newTestServer, turnsLater, type SignedMember } from '../testing/server.ts';
 import { TextRefusal } from '../http/validation.ts';
@@ -355,7 +355,7 @@ describe('public houses nearby', () => {
     const viewer = await member();
     const houses = (await call(viewer, 'GET', '/api/houses/search/nearby')).json().houses;
     const mine = houses.filter((h: { id: number }) => [paris, versailles].includes(h.id));
-    const centre = zoneCentre(PARIS_ZONE)!;
+    const centre = cellCentre(PARIS_ZONE)!;
     const km = (p: { lat: number; lng: number }) => Math.round(greatCircleDistance([centre.lat, centre.lng], [p.lat, p.lng], 'km') * 10) / 10;
     expect(mine).toEqual([
       { id: paris, name: 'A Paris', description: 'Calme', member_count: 1, max_members: 12, creator_pseudo: creator.pseudo, city: 'Paris', distance_km: km(PARIS) },

@@ -11,7 +11,7 @@ import { conversationRoom, type NotificationPayload } from '../../../common/real
 import { leaveRoom } from '../realtime/index.ts';
 import type { AppContext } from '../context.ts';
 import type { HouseRow, HousesRepo, JoinRequestRow } from './repo.ts';
-import { avatarUrl, zoneCentre } from '../members/repo.ts';
+import { avatarUrl, cellCentre } from '../members/records.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { notifyUser } from '../messaging/service.ts';
 import { ScoreReason } from '../reliability/scoring.ts';
@@ -158,7 +158,7 @@ export class HousesService {
 
   /** Public houses whose city centre lies near the member's zone centre, nearest first. */
   async nearby(userId: number): Promise<{ houses: House[] }> {
-    const centre = zoneCentre((await this.ctx.users.findById(userId))?.zone_id);
+    const centre = cellCentre((await this.ctx.users.findById(userId))?.zone_id);
     if (!centre) return { houses: [] };
     const near: House[] = [];
     for (const row of await this.repo.publicHouses()) {

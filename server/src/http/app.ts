@@ -12,7 +12,7 @@ import { installAuth, signedInScope, type RouteEntry } from './signed-in.ts';
 import { createContext, type AppContext } from '../context.ts';
 import { checkpointInBackground } from '../db/engines/wal-checkpoints.ts';
 import { openMigratedSql } from '../db/database.ts';
-import { SqliteSql } from '../db/sql.ts';
+import { SqliteSql } from '../db/engines/sqlite.ts';
 import { checkTokenSecretSetting } from '../accounts/tokens.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './error-handler.ts';
 import { CityTableGeocoder, type Geocoder } from '../discovery/geocoder.ts';

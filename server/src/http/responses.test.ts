@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { latLngToCell } from 'h3-js';
 import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { BuiltServer } from './app.ts';
-import { toOwnUser, toPublicUser } from '../members/repo.ts';
+import { toOwnUser, toPublicUser } from '../members/records.ts';
 import { SharedMembers, writtenMember } from '../discovery/members-list-schema.ts';
 import { callAs, createMember, newTestServer, type SignedMember } from '../testing/server.ts';
 

@@ -7,6 +7,7 @@
 import type { BlockedMemberRecord } from '../../../common/member-records.ts';
 import type { AppContext } from '../context.ts';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
+import { toBlockedMember } from './records.ts';
 
 /** Refusal and confirmation texts of blocking. */
 export const BlockText = {
@@ -39,8 +40,8 @@ export class BlockingService {
   }
 
   /** The members this one blocked, latest first. */
-  list(userId: number): Promise<BlockedMemberRecord[]> {
-    return this.ctx.blocks.blockedBy(userId);
+  async list(userId: number): Promise<BlockedMemberRecord[]> {
+    return (await this.ctx.blocks.blockedBy(userId)).map(toBlockedMember);
   }
 
   /** Every member hidden from this one, whichever of the two blocked the other. */

@@ -1,9 +1,8 @@
 /** Named queries over the members a member has blocked. */
-import type { BlockedMemberRecord } from '../../../common/member-records.ts';
 import type { Sql } from '../db/sql.ts';
-import { avatarUrl } from './repo.ts';
 
-interface BlockedRow {
+/** A member someone blocked, with when (see toBlockedMember). */
+export interface BlockedMemberRow {
   id: number;
   pseudo: string;
   avatar_file: string | null;
@@ -46,13 +45,8 @@ export function createBlocksRepo(sql: Sql) {
       return new Set((await sql.all<{ id: number }>(HIDDEN, [userId, userId])).map((r) => Number(r.id)));
     },
     /** The members this one blocked, latest first. */
-    async blockedBy(userId: number): Promise<BlockedMemberRecord[]> {
-      return (await sql.all<BlockedRow>(LIST_FOR, [userId])).map((r) => ({
-        id: r.id,
-        pseudo: r.pseudo,
-        avatar_url: avatarUrl(r.avatar_file),
-        blocked_at: r.blocked_at,
-      }));
+    blockedBy(userId: number): Promise<BlockedMemberRow[]> {
+      return sql.all<BlockedMemberRow>(LIST_FOR, [userId]);
     },
   };
 }

@@ -1,7 +1,7 @@
 /** The signed-in member's own record and their phone's push token. Other user routes live in their own files. */
 import { Type } from '@fastify/type-provider-typebox';
 import { INVALID_SESSION } from '../http/signed-in.ts';
-import { toOwnUser } from './repo.ts';
+import { toOwnUser } from './records.ts';
 import { unauthorized } from '../http/errors.ts';
 import { OwnUserRecordSchema } from './schemas.ts';
 import { errorReplies, MessageReplySchema } from '../http/schema-shape.ts';

@@ -1,73 +1,11 @@
-import { cellToLatLng, latLngToCell } from 'h3-js';
+import { latLngToCell } from 'h3-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pseudoSkeleton } from '../accounts/pseudonyms.ts';
 import type { Sql } from '../db/sql.ts';
 import { openTestSql } from '../testing/engines.ts';
-import { createUsersRepo, PseudoTakenError, toOwnUser, toPublicUser, type UserRow } from './repo.ts';
+import { createMembersRepo, PseudoTakenError } from './repo.ts';
 
 const zone = latLngToCell(48.85, 2.35, 8);
-const row = (over: Partial<UserRow> = {}): UserRow => ({
-  id: 3,
-  pseudo: 'Alice',
-  pseudo_key: 'alice',
-  pseudo_skeleton: 'alice',
-  password_hash: 'scrypt$16384$8$1$c2FsdA==$aGFzaA==',
-  zone_id: zone,
-  bio: 'Bonjour',
-  languages: '["Français","Anglais"]',
-  avatar_file: null,
-  reliability_score: 72,
-  is_flagged: 0,
-  token_version: 4,
-  created_at: '2026-01-02T03:04:05.000Z',
-  address_locked_until: null,
-  sponsor_code: 'QRV-ABCD2345',
-  ...over,
-});
-
-describe('serializers', () => {
-  it('give other members only public fields, at the zone centre they are given', () => {
-    const given = { lat: 48.9, lng: 2.4 };
-    expect(toPublicUser(row({ avatar_file: 'ab.png', is_flagged: 1, report_count: 2 }), given)).toEqual({
-      id: 3,
-      pseudo: 'Alice',
-      avatar_url: '/avatars/ab.png',
-      bio: 'Bonjour',
-      languages: ['Français', 'Anglais'],
-      reliability_score: 72,
-      report_count: 2,
-      is_flagged: true,
-      zone_lat: 48.9,
-      zone_lng: 2.4,
-      created_at: '2026-01-02T03:04:05.000Z',
-    });
-  });
-
-  it('survive a broken languages text and an invalid cell', () => {
-    const user = toPublicUser(row({ languages: 'not json', zone_id: 'zzz' }), null);
-    expect(user.languages).toEqual([]);
-    expect(user.zone_lat).toBeNull();
-    expect(toOwnUser(row({ zone_id: 'zzz' })).zone_lat).toBeNull();
-  });
-
-  it('place the own record at the own cell centre', () => {
-    const [lat, lng] = cellToLatLng(zone);
-    expect(toOwnUser(row())).toMatchObject({ zone_id: zone, zone_lat: lat, zone_lng: lng });
-  });
-
-  it.each([
-    ['no lock', null, true, null],
-    ['a lock in the past', '2026-01-01T00:00:00.000Z', true, null],
-    ['a lock in the future', '2026-09-15T08:00:00.000Z', false, '2026-09-15'],
-  ])('tell the own record about the address with %s', (_name, lockedUntil, can, next) => {
-    const own = toOwnUser(row({ address_locked_until: lockedUntil }), new Date('2026-03-15T12:00:00Z'));
-    expect(own.canChangeAddress).toBe(can);
-    expect(own.nextAddressChangeDate).toBe(next);
-    expect(own.zone_id).toBe(zone);
-    expect(Object.keys(own)).not.toContain('password_hash');
-    expect(Object.keys(own)).not.toContain('token_version');
-  });
-});
 
 describe('users repository', () => {
   const opened: Sql[] = [];
@@ -75,16 +13,16 @@ describe('users repository', () => {
   const repo = async () => {
     const sql = await openTestSql();
     opened.push(sql);
-    return createUsersRepo(sql);
+    return createMembersRepo(sql);
   };
 
   it('finds members by pseudonym whatever the case, and refuses a taken one', async () => {
     const users = await repo();
-    const alice = await users.create({ pseudo: ' Alice ', passwordHash: 'h', zoneId: zone });
+    const alice = await users.create({ pseudo: ' Alice ', passwordHash: 'h', cell: zone });
     expect(alice.pseudo).toBe('Alice');
     expect((await users.findByPseudo('ALICE'))?.id).toBe(alice.id);
     expect(await users.pseudoTaken('alice')).toBe(true);
-    await expect(users.create({ pseudo: 'aLICE', passwordHash: 'h', zoneId: zone })).rejects.toThrow(PseudoTakenError);
+    await expect(users.create({ pseudo: 'aLICE', passwordHash: 'h', cell: zone })).rejects.toThrow(PseudoTakenError);
   });
 
   it.each([
@@ -94,8 +32,8 @@ describe('users repository', () => {
     ['another pseudonym', 'Bruno', false],
   ])('check %s against every pseudonym read at once as pseudoTaken does', async (_name, pseudo, taken) => {
     const users = await repo();
-    await users.create({ pseudo: 'Alice', passwordHash: 'h', zoneId: zone });
-    await users.create({ pseudo: 'Maxime', passwordHash: 'h', zoneId: zone });
+    await users.create({ pseudo: 'Alice', passwordHash: 'h', cell: zone });
+    await users.create({ pseudo: 'Maxime', passwordHash: 'h', cell: zone });
     const inUse = await users.pseudonymsInUse();
     expect(await users.pseudoTaken(pseudo)).toBe(taken);
     expect(inUse.has(pseudo)).toBe(taken);
@@ -109,9 +47,9 @@ describe('users repository', () => {
 
   it('create many members at once with their profile, in the order given, each as create would', async () => {
     const users = await repo();
-    const alice = await users.create({ pseudo: 'Alice', passwordHash: 'h', zoneId: zone });
+    const alice = await users.create({ pseudo: 'Alice', passwordHash: 'h', cell: zone });
     const member = (pseudo: string, n: number) => ({
-      pseudo, passwordHash: `h${n}`, zoneId: zone, bio: `bio ${n}`, languages: n === 0 ? [] : ['Français'],
+      pseudo, passwordHash: `h${n}`, cell: zone, bio: `bio ${n}`, languages: n === 0 ? [] : ['Français'],
       createdAt: `2025-0${n + 1}-01T00:00:00.000Z`, avatarFile: n === 1 ? 'ab.png' : null,
     });
     const made = await users.createMany([member(' Chloé ', 0), member('Bruno', 1)]);
@@ -132,11 +70,11 @@ describe('users repository', () => {
 
   it('never gives a deleted member id to a newcomer, and bumps the token version on revocation', async () => {
     const users = await repo();
-    const a = await users.create({ pseudo: 'Alice', passwordHash: 'h', zoneId: zone });
+    const a = await users.create({ pseudo: 'Alice', passwordHash: 'h', cell: zone });
     await users.revokeSessions(a.id);
     expect((await users.findById(a.id))?.token_version).toBe(1);
     expect(await users.delete(a.id)).toBe(true);
     expect(await users.delete(a.id)).toBe(false);
-    expect((await users.create({ pseudo: 'Bruno', passwordHash: 'h', zoneId: zone })).id).toBeGreaterThan(a.id);
+    expect((await users.create({ pseudo: 'Bruno', passwordHash: 'h', cell: zone })).id).toBeGreaterThan(a.id);
   });
 });

@@ -1,12 +1,4 @@
-/**
- * The users repository (named prepared queries) and the two serializers that
- * turn a row into the member records of common/member-records.ts. No serializer ever emits a
- * password hash or a token version; another member's record carries only the centre of
- * the zone it is given (the member's own record, their own cell).
- */
-import { cellToLatLng, isValidCell } from 'h3-js';
-import type { OwnUserRecord, UserRecord } from '../../../common/member-records.ts';
-import { AVATAR_PATH_PREFIX } from './avatars.ts';
+/** The users table's named queries: members, their pseudonyms, cells, passwords and sessions' version. */
 import { pseudoSkeleton } from '../accounts/pseudonyms.ts';
 import { newSponsorCode } from '../lib/random-codes.ts';
 import { inPowerOfTwoRuns, valueRows, type Sql } from '../db/sql.ts';
@@ -34,7 +26,7 @@ export interface UserRow {
   report_count?: number;
 }
 
-/** What the public map shows of a member before the cell becomes its centre. */
+/** What the public map shows of a member, before their cell gives way to their zone's centre. */
 export interface PublicMapRow {
   pseudo: string;
   avatar_file: string | null;
@@ -44,62 +36,6 @@ export interface PublicMapRow {
 /** The key under which a pseudonym is unique: same text whatever its case. */
 export function pseudoKey(pseudo: string): string {
   return pseudo.normalize('NFC').trim().toLowerCase();
-}
-
-/** Centre of an H3 cell as { lat, lng }, or null for a missing or invalid cell. */
-export function zoneCentre(zoneId: string | null | undefined): { lat: number; lng: number } | null {
-  // cellToLatLng answers nonsense rather than failing on a malformed index.
-  if (!zoneId || !isValidCell(zoneId)) return null;
-  const [lat, lng] = cellToLatLng(zoneId);
-  return { lat, lng };
-}
-
-function parseLanguages(text: string): string[] {
-  try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
-/** Public path of a stored avatar file, or null. */
-export function avatarUrl(file: string | null | undefined): string | null {
-  return file ? AVATAR_PATH_PREFIX + file : null;
-}
-
-/**
- * A row as another member may see it, placed at `zone`: the centre of the
- * member's k-anonymous zone (ZoneService), never of their own cell.
- */
-export function toPublicUser(
-  row: Pick<UserRow, 'id' | 'pseudo' | 'avatar_file' | 'bio' | 'languages' | 'reliability_score' | 'is_flagged' | 'created_at' | 'report_count'>,
-  zone: { lat: number; lng: number } | null): UserRecord {
-  return {
-    id: row.id,
-    pseudo: row.pseudo,
-    avatar_url: avatarUrl(row.avatar_file),
-    bio: row.bio ?? '',
-    languages: parseLanguages(row.languages),
-    reliability_score: row.reliability_score,
-    report_count: Number(row.report_count ?? 0),
-    is_flagged: Boolean(row.is_flagged),
-    zone_lat: zone?.lat ?? null,
-    zone_lng: zone?.lng ?? null,
-    created_at: row.created_at,
-  };
-}
-
-/** A row as the member themself sees it, at their own cell: adds the cell and whether the address may change now. */
-export function toOwnUser(row: UserRow, now: Date = new Date()): OwnUserRecord {
-  const locked = row.address_locked_until ? new Date(row.address_locked_until) : null;
-  const isLocked = locked !== null && !Number.isNaN(locked.getTime()) && locked.getTime() > now.getTime();
-  return {
-    ...toPublicUser(row, zoneCentre(row.zone_id)),
-    zone_id: row.zone_id,
-    canChangeAddress: !isLocked,
-    nextAddressChangeDate: isLocked ? locked.toISOString().slice(0, 10) : null,
-  };
 }
 
 const BY_ID = 'SELECT * FROM users WHERE id = ?';
@@ -119,7 +55,7 @@ const REMOVE = 'DELETE FROM users WHERE id = ?';
 const SET_HASH = 'UPDATE users SET password_hash = ? WHERE id = ?';
 const BUMP_VERSION = 'UPDATE users SET token_version = token_version + 1 WHERE id = ?';
 const MAP_ROWS = 'SELECT pseudo, avatar_file, zone_id FROM users ORDER BY id LIMIT ?';
-const SET_ZONE = 'UPDATE users SET zone_id = ?, address_locked_until = ? WHERE id = ?';
+const SET_CELL = 'UPDATE users SET zone_id = ?, address_locked_until = ? WHERE id = ?';
 
 /** Draws of a new sponsor code before giving up (a clash is one in 31⁸ per member). */
 const CODE_ATTEMPTS = 10;
@@ -135,7 +71,7 @@ const insertManyText = (rows: number) =>
 export interface NewMember {
   pseudo: string;
   passwordHash: string;
-  zoneId: string;
+  cell: string;
   bio: string;
   languages: readonly string[];
   createdAt: string;
@@ -169,7 +105,7 @@ export class PseudonymsInUse {
 }
 
 /** Named queries on the users table. */
-export function createUsersRepo(sql: Sql) {
+export function createMembersRepo(sql: Sql) {
   /** Whether another member than `exceptId` holds this pseudonym or one that looks like it. */
   const taken = async (pseudo: string, exceptId = 0): Promise<boolean> =>
     (await sql.get(HOLDERS_OF, [pseudoKey(pseudo), pseudoSkeleton(pseudo), exceptId])) !== undefined;
@@ -182,14 +118,14 @@ export function createUsersRepo(sql: Sql) {
     /** Whether a pseudonym is taken by another member than `exceptId`: the same whatever its case, or a look-alike. */
     pseudoTaken: taken,
     /** Inserts a member and returns the new row; throws `PseudoTakenError` when the pseudonym or a look-alike is taken. */
-    create(input: { pseudo: string; passwordHash: string; zoneId: string }): Promise<UserRow> {
+    create(input: { pseudo: string; passwordHash: string; cell: string }): Promise<UserRow> {
       const pseudo = input.pseudo.normalize('NFC').trim();
       const key = pseudoKey(pseudo);
       const skeleton = pseudoSkeleton(pseudo);
       return sql.transaction(async () => {
         for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
           if (await sql.get(HOLDER_OF, [key, skeleton])) throw new PseudoTakenError();
-          const row = await sql.get<UserRow>(INSERT, [pseudo, key, skeleton, input.passwordHash, input.zoneId, newSponsorCode()]);
+          const row = await sql.get<UserRow>(INSERT, [pseudo, key, skeleton, input.passwordHash, input.cell, newSponsorCode()]);
           if (row) return row;
         }
         throw new Error('no free sponsor code found');
@@ -213,7 +149,7 @@ export function createUsersRepo(sql: Sql) {
           const pseudo = m.pseudo.normalize('NFC').trim();
           const key = pseudoKey(pseudo);
           const skeleton = pseudoSkeleton(pseudo);
-          return { key, skeleton, params: [pseudo, key, skeleton, m.passwordHash, m.zoneId] as const, member: m };
+          return { key, skeleton, params: [pseudo, key, skeleton, m.passwordHash, m.cell] as const, member: m };
         });
         const made = new Map<string, Pick<UserRow, 'id' | 'pseudo' | 'reliability_score'>>();
         const insert = async (batch: typeof rows) => {
@@ -241,9 +177,9 @@ export function createUsersRepo(sql: Sql) {
         await sql.run(SET_PSEUDO, [pseudo, pseudoKey(pseudo), pseudoSkeleton(pseudo), id]);
       });
     },
-    /** Moves the member to a new zone cell, locking the address until the given time (or not). */
-    async setZone(id: number, zoneId: string, lockedUntil: Date | null): Promise<void> {
-      await sql.run(SET_ZONE, [zoneId, lockedUntil ? lockedUntil.toISOString() : null, id]);
+    /** Moves the member to a new cell, locking the address until the given time (or not). */
+    async setCell(id: number, cell: string, lockedUntil: Date | null): Promise<void> {
+      await sql.run(SET_CELL, [cell, lockedUntil ? lockedUntil.toISOString() : null, id]);
     },
     /** Replaces the stored password hash (a stronger hash of the same password, or a new password). */
     async setPasswordHash(id: number, hash: string): Promise<void> {
@@ -253,7 +189,7 @@ export function createUsersRepo(sql: Sql) {
     async revokeSessions(id: number): Promise<void> {
       await sql.run(BUMP_VERSION, [id]);
     },
-    /** The first `limit` members' pseudonym, avatar file and zone cell, for the public map. */
+    /** The first `limit` members' pseudonym, avatar file and cell, for the public map. */
     publicMapRows: (limit: number): Promise<PublicMapRow[]> => sql.all<PublicMapRow>(MAP_ROWS, [limit]),
     /** Removes the member; rows of other tables go with it through their ON DELETE rules. */
     async delete(id: number): Promise<boolean> {
@@ -281,7 +217,7 @@ export function createUsersRepo(sql: Sql) {
   };
 }
 
-export type UsersRepo = ReturnType<typeof createUsersRepo>;
+export type MembersRepo = ReturnType<typeof createMembersRepo>;
 
 /** The pseudonym is already used by someone (whatever the case). */
 export class PseudoTakenError extends Error {

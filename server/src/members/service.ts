@@ -7,7 +7,8 @@ import { PROFILE_LANGUAGES } from '../../../common/profile-languages.ts';
 import { AvatarRefusal, decodeAvatar, reencodeAvatar } from './avatars.ts';
 import type { AppContext } from '../context.ts';
 import type { OwnUserRecord, UserRecord } from '../../../common/member-records.ts';
-import { avatarUrl, PseudoTakenError, toOwnUser, toPublicUser, type UserRow } from './repo.ts';
+import { PseudoTakenError, type UserRow } from './repo.ts';
+import { avatarUrl, toOwnUser, toPublicUser } from './records.ts';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors.ts';
 import { placeAddress } from '../discovery/geocoder.ts';
 import { PSEUDO_TAKEN, pseudoProblem } from '../accounts/pseudonyms.ts';
@@ -62,7 +63,7 @@ export class ProfileService {
     const pseudo = change.pseudo === undefined ? undefined : await this.checkPseudo(me, change.pseudo);
     const bio = change.bio === undefined ? undefined : checkBio(change.bio);
     if (change.languages !== undefined) checkLanguages(change.languages);
-    const zoneId = change.address === undefined ? undefined : await this.placeNewAddress(me, change.address);
+    const cell = change.address === undefined ? undefined : await this.placeNewAddress(me, change.address);
 
     const { profiles, users } = this.ctx;
     try {
@@ -70,7 +71,7 @@ export class ProfileService {
         if (pseudo !== undefined && pseudo !== me.pseudo) await users.rename(me.id, pseudo);
         if (bio !== undefined) await profiles.setBio(me.id, bio);
         if (change.languages !== undefined) await profiles.setLanguages(me.id, change.languages);
-        if (zoneId !== undefined) await users.setZone(me.id, zoneId, addressLockEnd(new Date()));
+        if (cell !== undefined) await users.setCell(me.id, cell, addressLockEnd(new Date()));
       });
     } catch (err) {
       if (err instanceof PseudoTakenError) throw conflict(PSEUDO_TAKEN);
@@ -130,9 +131,9 @@ export class ProfileService {
     }
     const address = value.trim();
     if (address === '') throw badRequest('Adresse invalide');
-    const zoneId = await placeAddress(this.ctx.geocoder, address);
-    if (!zoneId) throw badRequest('Ville introuvable : indiquez la ville après une virgule, par exemple « 12 rue de la Paix, Paris »');
-    return zoneId;
+    const cell = await placeAddress(this.ctx.geocoder, address);
+    if (!cell) throw badRequest('Ville introuvable : indiquez la ville après une virgule, par exemple « 12 rue de la Paix, Paris »');
+    return cell;
   }
 }
 

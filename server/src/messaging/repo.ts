@@ -5,7 +5,7 @@
  */
 import type { Conversation, ConversationType, Message } from '../../../common/messaging-records.ts';
 import { inPowerOfTwoRuns, placeholders, valueRows, type Sql } from '../db/sql.ts';
-import { avatarUrl } from '../members/repo.ts';
+import { avatarUrl } from '../members/records.ts';
 
 /** Shown in place of a member who has left the platform. */
 export const DELETED_MEMBER_PSEUDO = 'Membre supprimé';

@@ -6,7 +6,7 @@
  */
 import type { HistoryEntry, ReliabilityStats, SponsorshipMember, UseCodeReply } from '../../../common/reliability-records.ts';
 import type { ReliabilityRepo, SponsorshipRow } from './repo.ts';
-import { avatarUrl } from '../members/repo.ts';
+import { avatarUrl } from '../members/records.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { normaliseCode } from '../lib/random-codes.ts';
 import { ScoreReason, type ScoringService } from './scoring.ts';

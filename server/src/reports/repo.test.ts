@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FLAG_REPORT_THRESHOLD } from '../../../common/member-records.ts';
-import { createMatchesRepo } from '../connections/repo.ts';
+import { createConnectionsRepo } from '../connections/repo.ts';
 import { createReportsRepo, type NewReport } from './repo.ts';
 import type { Sql } from '../db/sql.ts';
 import { openTestSql } from '../testing/engines.ts';
-import { createUsersRepo } from '../members/repo.ts';
+import { createMembersRepo } from '../members/repo.ts';
 
 const opened: Sql[] = [];
 afterEach(() => Promise.all(opened.splice(0).map((sql) => sql.close())));
@@ -19,9 +19,9 @@ const LONG_AGO = '2024-01-01T00:00:00.000Z';
 async function fixture() {
   const sql = await openTestSql();
   opened.push(sql);
-  const users = createUsersRepo(sql);
+  const users = createMembersRepo(sql);
   const member = async (pseudo: string, joined = LONG_AGO) => {
-    const id = (await users.create({ pseudo, passwordHash: 'h', zoneId: ZONE })).id;
+    const id = (await users.create({ pseudo, passwordHash: 'h', cell: ZONE })).id;
     await sql.run('UPDATE users SET created_at = ? WHERE id = ?', [joined, id]);
     return id;
   };
@@ -30,7 +30,7 @@ async function fixture() {
   for (let i = 0; i < FLAG_REPORT_THRESHOLD + 1; i++) reporters.push(await member(`Temoin${i}`));
   const newcomer = await member('Nouveau', new Date().toISOString());
   const alone = await member('Isole');
-  await createMatchesRepo(sql).createAccepted([[reporters[0]!, reporters[1]!], [reporters[2]!, newcomer], ...reporters.slice(3).map((r) => [r, reporters[0]!] as const)]);
+  await createConnectionsRepo(sql).createAccepted([[reporters[0]!, reporters[1]!], [reporters[2]!, newcomer], ...reporters.slice(3).map((r) => [r, reporters[0]!] as const)]);
   const repo = createReportsRepo(sql);
   await repo.fileReport(reporters[0]!, first, 'Spam', '');
   await sql.run('UPDATE users SET is_flagged = 1 WHERE id = ?', [flaggedBefore]);

@@ -6,9 +6,10 @@
 import { randomBytes } from 'node:crypto';
 import { inject } from 'vitest';
 import { testDatabase } from '../settings/settings.ts';
-import { openDatabase, openMigratedSql } from '../db/database.ts';
+import { openMigratedSql } from '../db/database.ts';
 import { PostgresSql } from '../db/engines/postgres.ts';
-import { sqliteSqlOf, type Engine, type Sql } from '../db/sql.ts';
+import { openDatabase, sqliteSqlOf } from '../db/engines/sqlite.ts';
+import type { Engine, Sql } from '../db/sql.ts';
 
 /** The run's PostgreSQL server; throws, saying why, when there is none. */
 export function testPostgresUrl(): string {

@@ -35,7 +35,7 @@ function clientHeaders(token: string): Record<string, string> {
 
 /** A member made straight in the database (no password hashing, so fast), with a real access token. */
 export async function createMember(ctx: AppContext, pseudo: string, zoneId: string): Promise<SignedMember> {
-  const row = await ctx.users.create({ pseudo, passwordHash: 'unused', zoneId });
+  const row = await ctx.users.create({ pseudo, passwordHash: 'unused', cell: zoneId });
   const token = await ctx.tokens.sign('access', { userId: row.id, version: row.token_version });
   return { id: row.id, pseudo: row.pseudo, token, headers: clientHeaders(token) };
 }

@@ -12,7 +12,7 @@
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { Db } from '../database.ts';
+import type { Db } from './sqlite.ts';
 
 /** How often the thread checkpoints, ms. */
 export const CHECKPOINT_EVERY_MS = 250;

@@ -1,4 +1,4 @@
-/** Named queries behind the zone directory: members per zone cell, and the cell changes since a point. */
+/** Named queries behind the zone directory: members per cell, and the cell changes since a point. */
 import { placeholders, type Sql } from '../db/sql.ts';
 import type { UserRow } from '../members/repo.ts';
 
@@ -24,14 +24,14 @@ type ListedMemberValues = [
 const CELL_LIST_SIZES = [1, 4, 16, 64, 256, 1024] as const;
 
 /** One arrival (+1) or departure (-1) of a member in a cell, in the order they happened. */
-export interface ZoneChange {
+export interface CellChange {
   seq: number;
   cell: string;
   delta: number;
 }
 
 /** What a count afresh read, all in one transaction. */
-export interface ZoneCount {
+export interface CellCount {
   /** Members per occupied cell. */
   counts: Map<string, number>;
   /** Changes the counts include: every one after `floor` that the count saw (see countAfresh). */
@@ -47,8 +47,8 @@ export interface ZoneCount {
 export const RECENT_CHANGES = 1000;
 export const KEPT_CHANGES = 10_000;
 
-/** Queries on the users' zone cells and the zone_changes log its triggers fill. */
-export function createZoneCellsRepo(sql: Sql) {
+/** Queries on the members' cells and the zone_changes log its triggers fill. */
+export function createMemberCellsRepo(sql: Sql) {
   const inCells = new Map<number, string>(CELL_LIST_SIZES.map((n) => [n, `SELECT ${LISTED_COLUMNS} FROM users WHERE zone_id IN ${placeholders(n)}`]));
   const toNumber = (v: number | string | null | undefined): number => (v === null || v === undefined ? 0 : Number(v));
   return {
@@ -61,7 +61,7 @@ export function createZoneCellsRepo(sql: Sql) {
      * was not seen cannot be told apart. Changes older than the KEPT_CHANGES
      * latest are forgotten, and how far is noted for every server reading the log.
      */
-    countAfresh(): Promise<ZoneCount> {
+    countAfresh(): Promise<CellCount> {
       return sql.transaction(async () => {
         const counts = new Map<string, number>();
         for (const row of await sql.all<{ cell: string; members: number | string }>(
@@ -83,7 +83,7 @@ export function createZoneCellsRepo(sql: Sql) {
     },
 
     /** The changes after `seq`, oldest first. */
-    async changesSince(seq: number): Promise<ZoneChange[]> {
+    async changesSince(seq: number): Promise<CellChange[]> {
       const rows = await sql.all<{ seq: number | string; cell: string; delta: number | string }>(
         'SELECT seq, cell, delta FROM zone_changes WHERE seq > ? ORDER BY seq',
         [seq],
@@ -122,4 +122,4 @@ export function createZoneCellsRepo(sql: Sql) {
   };
 }
 
-export type ZoneCellsRepo = ReturnType<typeof createZoneCellsRepo>;
+export type MemberCellsRepo = ReturnType<typeof createMemberCellsRepo>;

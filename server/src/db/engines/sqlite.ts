@@ -1,0 +1,300 @@
+/**
+ * SQLite behind the `Sql` interface, through better-sqlite3: opening a file
+ * with the pragmas every connection needs, and the one `SqliteSql` of each
+ * open connection.
+ */
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import type { ChangeWatch, RunResult, Sql, SqlParams } from '../sql.ts';
+
+/** An open better-sqlite3 connection. */
+export type Db = Database.Database;
+
+/** Opens (creating when needed) the database file, or ':memory:', with WAL and foreign keys on. */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // With WAL, NORMAL never corrupts the database; it only skips the fsync per
+    // commit, which halves the cost of storing a message.
+    db.pragma('synchronous = NORMAL');
+  }
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** Writes begun through any SqliteSql of this process so far: a shared read older than the latest is not joined. */
+let writesInProcess = 0;
+
+/**
+ * SQLite through better-sqlite3. Queries run synchronously underneath; the
+ * one connection is shared, so while a transaction is open every query from
+ * outside it waits its turn instead of slipping into it.
+ *
+ * Every read transaction of a database file in WAL mode takes and drops a lock
+ * by two system calls, which cost more than a short read itself; so the reads
+ * of the requests handled in one turn of the event loop may share one read
+ * transaction (`shareReadsThisTurn`, called as a request arrives). The
+ * requests of one turn were handed over together by one poll of the event
+ * loop, before the shared read took its snapshot, so it sees every write made
+ * before any of them was sent (a poll hands over at most 1,024 ready
+ * connections; past that, the turn polls again, and the requests then added
+ * see the database as of a moment before they were sent). Any write of this
+ * process, on any connection, ends the shared read first: it never holds a
+ * write, and every read after a write sees it.
+ */
+export class SqliteSql implements Sql {
+  readonly engine = 'sqlite' as const;
+  private readonly statements = new Map<string, Database.Statement>();
+  /** The same texts prepared again to answer arrays (a statement answers one way or the other). */
+  private readonly arrayStatements = new Map<string, Database.Statement>();
+  private readonly inTransaction = new AsyncLocalStorage<symbol>();
+  /** The open transaction's mark, and the queue of work waiting for it to end. */
+  private holder: symbol | null = null;
+  private readonly waiting: Array<() => void> = [];
+  /** The first query error inside the open transaction. */
+  private failure: unknown = undefined;
+  /** The writes of the process when the shared read began, or -1 while none is open. */
+  private sharedSince = -1;
+  private readonly beginShared: Database.Statement;
+  private readonly endSharedStatement: Database.Statement;
+  /** SQLite's count of the commits other connections made that this one has seen. */
+  private readonly dataVersion: Database.Statement;
+  /** Its value in the shared read's snapshot, or -1 when not read (no watch, or no shared read open). */
+  private sharedDataVersion = -1;
+  private readonly watches: TableWatch[] = [];
+  /** The watches a writing statement moves on, found when it is prepared. */
+  private readonly watchesOf = new Map<Database.Statement, TableWatch[]>();
+
+  constructor(readonly db: Database.Database) {
+    this.beginShared = db.prepare('BEGIN');
+    this.endSharedStatement = db.prepare('COMMIT');
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+  }
+
+  shareReadsThisTurn(): void {
+    if (this.sharedSince === writesInProcess) return;
+    this.endShared();
+    if (this.holder !== null || this.db.inTransaction) return;
+    // Opens no lock yet: the first read takes its snapshot (with watches, their look at the
+    // other connections' commits takes it at once).
+    this.beginShared.run();
+    this.sharedSince = writesInProcess;
+    if (this.watches.length > 0) this.sharedDataVersion = this.dataVersion.get() as number;
+    setImmediate(this.endShared);
+  }
+
+  watch(tables: readonly string[]): ChangeWatch {
+    const watch = new TableWatch(new RegExp(`\\b(${tables.join('|')})\\b`, 'i'), this);
+    this.watches.push(watch);
+    for (const [text, stmt] of this.statements) this.noteWrites(text, stmt);
+    return watch;
+  }
+
+  /** The count of other connections' commits as of now (or of the shared read, when it is current). */
+  othersCommits(): number {
+    if (this.sharedSince >= 0) {
+      if (this.sharedSince === writesInProcess && this.sharedDataVersion >= 0) return this.sharedDataVersion;
+      // Another connection of this process wrote since the shared read began: look past it.
+      this.endShared();
+    }
+    return this.dataVersion.get() as number;
+  }
+
+  /** Links a statement that writes to the watches of the tables its text names. */
+  private noteWrites(text: string, stmt: Database.Statement): void {
+    if (stmt.readonly) return;
+    for (const watch of this.watches) {
+      if (!watch.names.test(text)) continue;
+      const list = this.watchesOf.get(stmt);
+      if (list) list.push(watch);
+      else this.watchesOf.set(stmt, [watch]);
+    }
+  }
+
+  /** Ends the shared read, if one is open: at the end of the turn, and before anything that writes. */
+  private readonly endShared = (): void => {
+    if (this.sharedSince < 0) return;
+    this.sharedSince = -1;
+    this.sharedDataVersion = -1;
+    if (this.db.open && this.db.inTransaction) this.endSharedStatement.run();
+  };
+
+  /** Before a statement: a write ends the shared read (and any other connection's); a read after another's write leaves it. */
+  private before(stmt: Database.Statement): Database.Statement {
+    if (!stmt.readonly) {
+      this.endShared();
+      writesInProcess++;
+      const watches = this.watchesOf.get(stmt);
+      if (watches) for (const watch of watches) watch.changed();
+    } else if (this.sharedSince >= 0 && this.sharedSince !== writesInProcess) {
+      this.endShared();
+    }
+    return stmt;
+  }
+
+  /** Before a script or a transaction, which may write. */
+  private beforeWrites(): void {
+    this.endShared();
+    writesInProcess++;
+  }
+
+  private statement(text: string, statements = this.statements): Database.Statement {
+    let stmt = statements.get(text);
+    if (!stmt) {
+      stmt = this.db.prepare(text);
+      if (statements === this.arrayStatements) stmt.raw(true);
+      statements.set(text, stmt);
+      if (this.watches.length > 0) this.noteWrites(text, stmt);
+    }
+    return stmt;
+  }
+
+  /** Null when a query from this call chain may run now, else a promise of that moment. */
+  private turn(): Promise<void> | null {
+    if (this.holder === null || this.inTransaction.getStore() === this.holder) return null;
+    return this.untilFree();
+  }
+
+  private async untilFree(): Promise<void> {
+    // Another transaction may take the connection between the wake-up and the
+    // query, so the check is made again each time.
+    while (this.holder !== null && this.inTransaction.getStore() !== this.holder) {
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+  }
+
+  /** A query error inside the open transaction fails the transaction, even when its caller catches it. */
+  private failed(err: unknown): unknown {
+    if (this.holder !== null) this.failure ??= err;
+    return err;
+  }
+
+  all<T>(text: string, params: SqlParams = []): Promise<T[]> {
+    return this.rows<T>(text, params, this.statements);
+  }
+
+  values<T extends unknown[]>(text: string, params: SqlParams = []): Promise<T[]> {
+    return this.rows<T>(text, params, this.arrayStatements);
+  }
+
+  private async rows<T>(text: string, params: SqlParams, statements: Map<string, Database.Statement>): Promise<T[]> {
+    const wait = this.turn();
+    if (wait) await wait;
+    try {
+      return this.before(this.statement(text, statements)).all(...params) as T[];
+    } catch (err) {
+      throw this.failed(err);
+    }
+  }
+
+  async get<T>(text: string, params: SqlParams = []): Promise<T | undefined> {
+    const wait = this.turn();
+    if (wait) await wait;
+    try {
+      return this.before(this.statement(text)).get(...params) as T | undefined;
+    } catch (err) {
+      throw this.failed(err);
+    }
+  }
+
+  async run(text: string, params: SqlParams = []): Promise<RunResult> {
+    const wait = this.turn();
+    if (wait) await wait;
+    try {
+      const stmt = this.before(this.statement(text));
+      // A statement with RETURNING whose rows are not wanted still has to be stepped.
+      return { changes: stmt.reader ? stmt.all(...params).length : stmt.run(...params).changes };
+    } catch (err) {
+      throw this.failed(err);
+    }
+  }
+
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.holder !== null && this.inTransaction.getStore() === this.holder) return fn();
+    while (this.holder !== null) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    const mark = Symbol('transaction');
+    this.holder = mark;
+    this.failure = undefined;
+    this.beforeWrites();
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await this.inTransaction.run(mark, fn);
+        if (this.failure !== undefined) throw this.failure;
+        this.db.exec('COMMIT');
+        return result;
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      this.holder = null;
+      this.failure = undefined;
+      // Outside a transaction no query asks which one it belongs to: tracking the call chain
+      // costs every promise of the process something, so it is switched off until the next one.
+      this.inTransaction.disable();
+      // Everything that queued runs now, in order; a second transaction among
+      // them takes the connection again and the rest queue behind it.
+      for (const resume of this.waiting.splice(0)) resume();
+    }
+  }
+
+  async exec(script: string): Promise<void> {
+    const wait = this.turn();
+    if (wait) await wait;
+    try {
+      this.beforeWrites();
+      // A script may write any table.
+      for (const watch of this.watches) watch.changed();
+      this.db.exec(script);
+    } catch (err) {
+      throw this.failed(err);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.endShared();
+    this.statements.clear();
+    this.arrayStatements.clear();
+    this.watchesOf.clear();
+    if (this.db.open) this.db.close();
+  }
+}
+
+/** A watch of SqliteSql: its own writes counted as they start, the others' commits read from SQLite when asked. */
+class TableWatch implements ChangeWatch {
+  private generation = 0;
+  private othersSeen = -1;
+
+  constructor(
+    readonly names: RegExp,
+    private readonly sql: SqliteSql,
+  ) {}
+
+  changed(): void {
+    this.generation++;
+  }
+
+  mark(): number {
+    const others = this.sql.othersCommits();
+    if (others !== this.othersSeen) {
+      this.othersSeen = others;
+      this.generation++;
+    }
+    return this.generation;
+  }
+}
+
+const sqliteWrappers = new WeakMap<Database.Database, SqliteSql>();
+
+/** The one `SqliteSql` of an open connection (one per connection, so its transactions exclude each other). */
+export function sqliteSqlOf(db: Database.Database): SqliteSql {
+  let sql = sqliteWrappers.get(db);
+  if (!sql) sqliteWrappers.set(db, (sql = new SqliteSql(db)));
+  return sql;
+}
