@@ -1,7 +1,7 @@
 /**
  * The phone runtime's project file. On a machine with the phone SDKs, `npx cap add android`
  * (or `ios`) makes the native project around the phone build in dist/phone, and
- * `npx cap sync` copies a new build into it (see the README). A plain object of the
+ * `npx cap sync` copies a new build into it (see docs/phone.md). A plain object of the
  * runtime's configuration shape, so no runtime package is needed to build or type-check.
  */
 interface PhoneRuntimeConfig {

@@ -222,7 +222,7 @@ function parseDatabaseUrl(text: string | undefined, name = 'VORALUNE_DATABASE_UR
 export const TOKEN_SECRET_REQUIRED =
   'VORALUNE_TOKEN_SECRET must be set when the server runs on PostgreSQL (VORALUNE_DATABASE_URL): every node of the database signs and checks tokens with the same secret (at least 32 characters)';
 
-/** Settings from environment variables (see the README for the list). */
+/** Settings from environment variables (docs/settings.md lists them). */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const dataDir = resolve(cwd, env.VORALUNE_DATA_DIR || 'data');
   const tileUrl = env.VORALUNE_TILE_URL || DEFAULT_TILE_URL;
