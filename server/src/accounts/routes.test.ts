@@ -5,7 +5,7 @@ import type { BuiltServer } from '../http/app.ts';
 import { newTestServer, signUp } from '../testing/server.ts';
 import { PSEUDO_TAKEN } from './pseudonyms.ts';
 import { hashPassword, PASSWORD_TOO_COMMON } from './passwords.ts';
-import { LOGIN_REFUSED, UNKNOWN_CITY } from './routes.ts';
+import { LOGIN_REFUSED, UNKNOWN_CITY } from './service.ts';
 
 const register = (s: BuiltServer, payload: unknown) =>
   s.app.inject({ method: 'POST', url: '/api/auth/register', payload: payload as object });
