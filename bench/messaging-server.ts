@@ -61,7 +61,7 @@ if (kind === 'platform') {
   };
   const server = await startServer(settings);
   const { ctx } = server;
-  const repo = ctx.conversations;
+  const repo = ctx.messaging;
   const tag = Array.from({ length: 6 }, () => TAG_LETTERS[randomInt(TAG_LETTERS.length)]).join('');
   const clients: BenchClient[] = [];
   for (let i = 0; i < pairs; i++) {

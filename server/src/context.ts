@@ -1,20 +1,24 @@
 /**
  * What every route and real-time handler shares: the database, the settings,
- * the repositories (built once, by table family) and the services holding the
- * rules of each route family. One per server instance, built by `createContext`.
+ * the repositories (built once, by table family), the live port, and the
+ * services holding the rules of each route family. One per server instance,
+ * wired by `createContext`: repositories first, then each service with what
+ * it uses, in the order they use each other.
  */
 import { AvatarStore } from './members/avatars.ts';
 import type { Sql } from './db/sql.ts';
 import { createRepositories, type Repositories } from './db/repositories.ts';
 import type { Geocoder } from './discovery/geocoder.ts';
-import type { RealtimeServer } from './realtime/index.ts';
 import { AccountGuard } from './accounts/account-guard.ts';
+import { AccountsService } from './accounts/service.ts';
 import { BlockingService } from './members/blocking.ts';
 import { ConnectionsService } from './connections/service.ts';
 import { DiscoveryService } from './discovery/service.ts';
 import { HousesService } from './houses/service.ts';
+import { LiveLink } from './lib/live.ts';
 import { MessagingService } from './messaging/service.ts';
 import { ProfileService } from './members/service.ts';
+import { ReportsService } from './reports/service.ts';
 import { ScoringService } from './reliability/scoring.ts';
 import { SponsorshipService } from './reliability/sponsorship.ts';
 import { SessionService } from './accounts/sessions.ts';
@@ -29,12 +33,16 @@ import { resolveTokenSecret, TokenService } from './accounts/tokens.ts';
 
 /** The rules of each route family, shared by the HTTP routes and the real-time channel. */
 export interface Services {
+  /** Registration and sign-in. */
+  accounts: AccountsService;
   blocking: BlockingService;
   connections: ConnectionsService;
   discovery: DiscoveryService;
   houses: HousesService;
   messaging: MessagingService;
   profile: ProfileService;
+  /** Reports against members: filing, and what a report costs its target. */
+  reports: ReportsService;
   support: SupportService;
   /** The one way reliability scores change, called where members act. */
   scoring: ScoringService;
@@ -58,9 +66,12 @@ export interface AppContext extends Repositories {
   limits: LimitStore;
   /** The real-time channels each member holds open, counted like the budgets. */
   channels: ChannelCount;
+  /**
+   * The live side the services are given: the real-time channel once attached (see
+   * realtime/index.ts), nothing before (app.inject() tests, the commands) or after.
+   */
+  live: LiveLink;
   services: Services;
-  /** The real-time server once attached (see realtime/index.ts); null under app.inject() tests. */
-  io: RealtimeServer | null;
 }
 
 /**
@@ -78,43 +89,68 @@ export interface ContextWiring {
 }
 
 /** Builds one server's context on an open, migrated database. */
-export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, push: ContextWiring = {}): AppContext {
-  const ctx = {
-    settings,
-    geocoder,
-    ...createRepositories(sql, undefined, settings),
-    tokens: new TokenService(resolveTokenSecret(settings), {
-      access: settings.tokenTtlSeconds,
-      refresh: settings.refreshTtlSeconds,
-    }, settings.tokenCacheSize),
-
-    io: null,
-  } as Omit<AppContext, 'services' | 'limits' | 'channels' | 'avatars'> as AppContext;
-  ctx.avatars = new AvatarStore(ctx.sql);
+export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, wiring: ContextWiring = {}): AppContext {
+  const repos = createRepositories(sql, undefined, settings);
+  const tokens = new TokenService(resolveTokenSecret(settings), {
+    access: settings.tokenTtlSeconds,
+    refresh: settings.refreshTtlSeconds,
+  }, settings.tokenCacheSize);
+  const avatars = new AvatarStore(sql);
   // Several nodes share a PostgreSQL database; a SQLite file serves one server.
-  const shared = push.shared ?? sql.engine === 'postgres';
-  ctx.limits = shared ? new SqlLimitStore(ctx.sql) : new MemoryLimitStore();
-  ctx.channels = shared ? new SqlChannelCount(ctx.sql) : new MemoryChannelCount();
-  const scoring = new ScoringService(ctx.reliability);
-  const pushLog: PushLog = push.log ?? { info: (obj, msg) => console.info(msg, obj), warn: (obj, msg) => console.warn(msg, obj) };
+  const shared = wiring.shared ?? sql.engine === 'postgres';
+  const limits: LimitStore = shared ? new SqlLimitStore(sql) : new MemoryLimitStore();
+  const channels: ChannelCount = shared ? new SqlChannelCount(sql) : new MemoryChannelCount();
+  const live = new LiveLink();
+
+  const pushLog: PushLog = wiring.log ?? { info: (obj, msg) => console.info(msg, obj), warn: (obj, msg) => console.warn(msg, obj) };
   const forgetStaleToken = (token: string): void => {
-    void ctx.pushTokens.remove(token).catch((err: unknown) => pushLog.warn({ err: (err as Error).message }, 'stale push token not removed'));
+    void repos.pushTokens.remove(token).catch((err: unknown) => pushLog.warn({ err: (err as Error).message }, 'stale push token not removed'));
   };
-  // Services read the context when called, so they may be built after it.
-  ctx.services = {
-    blocking: new BlockingService(ctx),
+  const push = new PushService(repos.pushTokens, live, wiring.sender ?? createPushSender(settings.push, pushLog, forgetStaleToken), pushLog);
+  const scoring = new ScoringService(repos.reliability);
+  const zones = new ZoneService(repos.zoneCells, settings.zoneRule);
+  const blocking = new BlockingService({ users: repos.users, blocks: repos.blocks });
+  const sessions = new SessionService({ sql, users: repos.users, sessions: repos.sessions, tokens, live, settings });
+  const accountGuard = new AccountGuard(settings.accountGuard, limits, (address) => tokens.digest(`address:${address}`));
+  const discovery = new DiscoveryService({ users: repos.users, zoneCells: repos.zoneCells, reports: repos.reports, blocking, zones, settings });
+
+  const services: Services = {
+    accounts: new AccountsService({ users: repos.users, geocoder, sessions, guard: accountGuard, settings }),
+    blocking,
     scoring,
-    sponsorship: new SponsorshipService(ctx.reliability, scoring),
-    connections: new ConnectionsService(ctx),
-    discovery: new DiscoveryService(ctx),
-    houses: new HousesService(ctx),
-    messaging: new MessagingService(ctx),
-    profile: new ProfileService(ctx),
-    support: new SupportService(ctx),
-    zones: new ZoneService(ctx.zoneCells, settings.zoneRule),
-    push: new PushService(ctx, push.sender ?? createPushSender(settings.push, pushLog, forgetStaleToken), pushLog),
-    accountGuard: new AccountGuard(settings.accountGuard, ctx.limits, (address) => ctx.tokens.digest(`address:${address}`)),
-    sessions: new SessionService(ctx),
+    sponsorship: new SponsorshipService(repos.reliability, scoring),
+    connections: new ConnectionsService({ users: repos.users, matches: repos.matches, blocking, scoring, push, settings }),
+    discovery,
+    reports: new ReportsService({ users: repos.users, reports: repos.reports, scoring, discovery }),
+    houses: new HousesService({ sql, houses: repos.houses, users: repos.users, geocoder, scoring, push, live, settings }),
+    messaging: new MessagingService({
+      sql,
+      messages: repos.messaging,
+      users: repos.users,
+      reliability: repos.reliability,
+      scoring,
+      blocking,
+      push,
+      limits,
+      live,
+    }),
+    profile: new ProfileService({
+      sql,
+      users: repos.users,
+      profiles: repos.profiles,
+      reports: repos.reports,
+      avatars,
+      geocoder,
+      zones,
+      scoring,
+      discovery,
+      sessions,
+    }),
+    support: new SupportService({ sql, support: repos.support }),
+    zones,
+    push,
+    accountGuard,
+    sessions,
   };
-  return ctx;
+  return { ...repos, settings, geocoder, tokens, avatars, limits, channels, live, services };
 }

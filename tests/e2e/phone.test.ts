@@ -199,10 +199,10 @@ describe('the phone shell', () => {
   it('a return to the foreground reconnects a dropped channel', async () => {
     const who = await member();
     const page = await signedInPhone(who);
-    const sockets = async () => (await rig.server!.ctx.io!.in(userRoom(who.userId)).fetchSockets()).length;
+    const sockets = async () => (await rig.server!.io.in(userRoom(who.userId)).fetchSockets()).length;
     await expect.poll(sockets).toBe(1);
     // Closed by the server: the client does not come back on its own.
-    rig.server!.ctx.io!.in(userRoom(who.userId)).disconnectSockets(true);
+    rig.server!.io.in(userRoom(who.userId)).disconnectSockets(true);
     await expect.poll(sockets).toBe(0);
     await page.waitForTimeout(1500);
     expect(await sockets()).toBe(0);

@@ -5,7 +5,7 @@ import type { BuiltServer } from '../http/app.ts';
 import { newTestServer, signUp } from '../testing/server.ts';
 import { PSEUDO_TAKEN } from './pseudonyms.ts';
 import { burnVerification, hashPassword, PASSWORD_TOO_COMMON } from './passwords.ts';
-import { LOGIN_REFUSED, UNKNOWN_CITY } from './routes.ts';
+import { LOGIN_REFUSED, UNKNOWN_CITY } from './service.ts';
 
 // Passed through, so that a test can see that an unknown pseudonym still costs a password check.
 vi.mock('./passwords.ts', async (importOriginal) => {

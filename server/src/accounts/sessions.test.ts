@@ -148,7 +148,7 @@ describe('sessions of open channels', () => {
     expect(sent).toMatchObject({ message: { content: 'avant' } });
     const closed = new Promise<string>((resolve) => socket.on('disconnect', resolve));
     expect(await closed).toBe('io server disconnect');
-    expect((await server.ctx.conversations.messagesOf(conversation, 10)).map((m) => m.content)).toEqual(['avant']);
+    expect((await server.ctx.messaging.messagesOf(conversation, 10)).map((m) => m.content)).toEqual(['avant']);
   });
 
   it('closes every channel of a member whose sessions are revoked here at once, and from the admin command at its next event', async () => {
@@ -171,7 +171,7 @@ describe('sessions of open channels', () => {
     socket.emit('send_message', { conversation_id: conversation, content: 'après' });
     expect(await refusal).toEqual({ error: 'Session invalide ou expirée' });
     expect(await brunoClosed).toBe('io server disconnect');
-    expect((await server.ctx.conversations.messagesOf(conversation, 10)).map((m) => m.content)).toEqual(['avant']);
+    expect((await server.ctx.messaging.messagesOf(conversation, 10)).map((m) => m.content)).toEqual(['avant']);
     await expect(open(bruno.token)).rejects.toThrow();
   });
 });

@@ -6,13 +6,13 @@
  * `revokeAll` ends every session of a member (account deletion, the
  * administrators' command, a password change).
  */
-import type { AppContext } from '../context.ts';
-import type { Repositories } from '../db/repositories.ts';
 import type { ChangeWatch, Sql } from '../db/sql.ts';
-import type { UserRow } from '../members/repo.ts';
+import type { UserRow, MembersRepo } from '../members/repo.ts';
 import { unauthorized } from '../http/errors.ts';
-import { disconnectUser } from '../realtime/index.ts';
-import type { VerifiedToken } from './tokens.ts';
+import type { LivePort } from '../lib/live.ts';
+import type { Settings } from '../settings/settings.ts';
+import type { SessionsRepo } from './sessions-repo.ts';
+import type { TokenService, VerifiedToken } from './tokens.ts';
 import { randomBytes } from 'node:crypto';
 
 /** Text of every refused token or session, whatever the reason (expired, forged, revoked, member gone). */
@@ -24,7 +24,7 @@ export interface SessionTokens {
 }
 
 /** Marks every stored session of a member as ended; for callers without a running server (the admin command). */
-export async function revokeStoredSessions(repos: { sql: Sql } & Pick<Repositories, 'users' | 'sessions'>, userId: number): Promise<void> {
+export async function revokeStoredSessions(repos: { sql: Sql; users: MembersRepo; sessions: SessionsRepo }, userId: number): Promise<void> {
   await repos.sql.transaction(async () => {
     await repos.users.revokeSessions(userId);
     await repos.sessions.revokeAllOf(userId);
@@ -42,34 +42,44 @@ export class SessionService {
    */
   private readonly holding = new WeakMap<VerifiedToken, number>();
 
-  constructor(private readonly ctx: AppContext) {
-    this.accessWatch = ctx.settings.tokenCacheSize > 0 ? ctx.sessions.watchAccess() : undefined;
+  constructor(
+    private readonly deps: {
+      sql: Sql;
+      users: MembersRepo;
+      sessions: SessionsRepo;
+      tokens: TokenService;
+      /** Closes a member's open channels. */
+      live: Pick<LivePort, 'disconnect'>;
+      settings: Pick<Settings, 'tokenCacheSize' | 'tokenTtlSeconds'>;
+    },
+  ) {
+    this.accessWatch = deps.settings.tokenCacheSize > 0 ? deps.sessions.watchAccess() : undefined;
   }
 
   /** The tokens of a new sign-in, starting a new family. */
   async open(user: UserRow): Promise<SessionTokens> {
     // Rows are kept until no access token of their family can still be valid.
-    await this.ctx.sessions.purgeExpired(Math.floor(Date.now() / 1000) - this.ctx.settings.tokenTtlSeconds);
+    await this.deps.sessions.purgeExpired(Math.floor(Date.now() / 1000) - this.deps.settings.tokenTtlSeconds);
     return this.issuePair(user, randomBytes(12).toString('base64url'));
   }
 
   /** Exchanges a refresh token for the next pair of its family; a reused one revokes the family. */
   async refresh(refreshToken: string): Promise<{ user: UserRow; tokens: SessionTokens }> {
-    const claims = await this.ctx.tokens.verify(refreshToken, 'refresh');
-    const row = claims ? await this.ctx.sessions.find(claims.id) : undefined;
+    const claims = await this.deps.tokens.verify(refreshToken, 'refresh');
+    const row = claims ? await this.deps.sessions.find(claims.id) : undefined;
     if (!claims || !row || row.user_id !== claims.userId || row.revoked) throw unauthorized(INVALID_SESSION);
-    if (!(await this.ctx.sessions.use(row.id))) {
-      await this.ctx.sessions.revokeFamily(row.family);
+    if (!(await this.deps.sessions.use(row.id))) {
+      await this.deps.sessions.revokeFamily(row.family);
       throw unauthorized(INVALID_SESSION);
     }
-    const user = await this.ctx.users.findById(claims.userId);
+    const user = await this.deps.users.findById(claims.userId);
     if (!user || user.token_version !== claims.version) throw unauthorized(INVALID_SESSION);
     return { user, tokens: await this.issuePair(user, row.family) };
   }
 
   /** The claims of a valid access token, while its member, version and family hold. */
   async verifyAccess(token: string): Promise<VerifiedToken | null> {
-    const claims = await this.ctx.tokens.verify(token, 'access');
+    const claims = await this.deps.tokens.verify(token, 'access');
     return claims && (await this.holds(claims)) ? claims : null;
   }
 
@@ -81,7 +91,7 @@ export class SessionService {
    * otherwise one statement reads it.
    */
   access(token: string): VerifiedToken | null | Promise<VerifiedToken | null> {
-    const known = this.ctx.tokens.known(token, 'access');
+    const known = this.deps.tokens.known(token, 'access');
     if (known === undefined) return this.verifyAccess(token);
     if (known === null) return null;
     const mark = this.accessWatch?.mark();
@@ -99,21 +109,21 @@ export class SessionService {
 
   /** Reads whether the claims hold, remembering a yes with the watch's mark taken before the read. */
   private async readHolds(claims: VerifiedToken, mark: number | undefined): Promise<boolean> {
-    const holds = await this.ctx.sessions.accessHolds(claims.userId, claims.version, claims.family);
+    const holds = await this.deps.sessions.accessHolds(claims.userId, claims.version, claims.family);
     if (holds && mark !== undefined) this.holding.set(claims, mark);
     return holds;
   }
 
   /** Ends every session of a member: every token refused from now on, every open channel closed. */
   async revokeAll(userId: number): Promise<void> {
-    await revokeStoredSessions(this.ctx, userId);
-    disconnectUser(this.ctx, userId);
+    await revokeStoredSessions(this.deps, userId);
+    this.deps.live.disconnect(userId);
   }
 
   private async issuePair(user: UserRow, family: string): Promise<SessionTokens> {
     const claims = { userId: user.id, version: user.token_version, family };
-    const [access, refresh] = await Promise.all([this.ctx.tokens.issue('access', claims), this.ctx.tokens.issue('refresh', claims)]);
-    await this.ctx.sessions.add(refresh.id, user.id, family, refresh.expiresAt);
+    const [access, refresh] = await Promise.all([this.deps.tokens.issue('access', claims), this.deps.tokens.issue('refresh', claims)]);
+    await this.deps.sessions.add(refresh.id, user.id, family, refresh.expiresAt);
     return { accessToken: access.token, refreshToken: refresh.token };
   }
 }

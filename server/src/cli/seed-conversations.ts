@@ -34,11 +34,11 @@ const STEP_MS = 47 * 60_000;
 
 /** Adds a conversation with an exchange between the demo account and each partner; gives their ids. */
 export function seedConversations(sql: Sql, demoId: number, partnerIds: readonly number[], now = Date.now()): Promise<number[]> {
-  const { conversations } = createRepositories(sql);
+  const { messaging } = createRepositories(sql);
   return sql.transaction(async () => {
     const ids: number[] = [];
     for (const [index, partner] of partnerIds.entries()) {
-      const { id } = await conversations.openDirect(demoId, partner);
+      const { id } = await messaging.openDirect(demoId, partner);
       const exchange = EXCHANGES[index % EXCHANGES.length]!;
       // Older conversations first, the latest a few minutes ago.
       const start = now - (partnerIds.length - index) * DAY_MS + (index + 1) * 3 * 60_000;

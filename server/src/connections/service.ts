@@ -3,10 +3,13 @@
  * refuse or withdraw, and what each member sees of them.
  */
 import type { MatchRecord, MatchStatusReply } from '../../../common/member-records.ts';
-import type { AppContext } from '../context.ts';
-import { ScoreReason } from '../reliability/scoring.ts';
-import { OpenRequestExistsError, type ListedRequestRow, type RequestRow } from './repo.ts';
+import { ScoreReason, type ScoringService } from '../reliability/scoring.ts';
+import { OpenRequestExistsError, type ConnectionsRepo, type ListedRequestRow, type RequestRow } from './repo.ts';
+import type { MembersRepo } from '../members/repo.ts';
 import { avatarUrl } from '../members/records.ts';
+import type { BlockingService } from '../members/blocking.ts';
+import type { PushService } from '../push/service.ts';
+import type { Settings } from '../settings/settings.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { isInvisible, textProblem } from '../http/validation.ts';
 import { frenchDate } from '../members/service.ts';
@@ -52,21 +55,30 @@ export function toMatchRecord(row: ListedRequestRow, userId: number): MatchRecor
   };
 }
 
-/** The connection rules, bound to one server's context. */
+/** The connection rules of one server. */
 export class ConnectionsService {
-  constructor(private readonly ctx: AppContext) {}
+  constructor(
+    private readonly deps: {
+      users: MembersRepo;
+      matches: ConnectionsRepo;
+      blocking: BlockingService;
+      scoring: ScoringService;
+      push: PushService;
+      settings: Pick<Settings, 'refusedRequestCooldownMs'>;
+    },
+  ) {}
 
   /** Sends a request from one member to another; gives the new request's id. */
   async request(userId: number, targetId: number, message: string | undefined): Promise<number> {
     if (targetId === userId) throw badRequest(ConnectionText.self);
-    if (!(await this.ctx.users.findById(targetId))) throw notFound(ConnectionText.memberNotFound);
-    await this.ctx.services.blocking.requireMayRequest(userId, targetId);
-    const open = await this.ctx.matches.openRequestBetween(userId, targetId);
+    if (!(await this.deps.users.findById(targetId))) throw notFound(ConnectionText.memberNotFound);
+    await this.deps.blocking.requireMayRequest(userId, targetId);
+    const open = await this.deps.matches.openRequestBetween(userId, targetId);
     if (open?.status === 'accepted') throw conflict(ConnectionText.alreadyConnected);
     if (open) throw conflict(ConnectionText.alreadyPending);
-    const refused = await this.ctx.matches.lastRefusal(userId, targetId);
+    const refused = await this.deps.matches.lastRefusal(userId, targetId);
     if (refused) {
-      const again = new Date(refused.getTime() + this.ctx.settings.refusedRequestCooldownMs);
+      const again = new Date(refused.getTime() + this.deps.settings.refusedRequestCooldownMs);
       if (again.getTime() > Date.now()) throw conflict(refusedRecently(again));
     }
     const text = isInvisible(message ?? '') ? null : message!.trim();
@@ -74,20 +86,20 @@ export class ConnectionsService {
     if (problem) throw badRequest(problem);
     let requestId: number;
     try {
-      requestId = await this.ctx.matches.createRequest(userId, targetId, text);
+      requestId = await this.deps.matches.createRequest(userId, targetId, text);
     } catch (err) {
       // Both members asked at the same moment: the other request won.
       if (err instanceof OpenRequestExistsError) throw conflict(ConnectionText.alreadyPending);
       throw err;
     }
-    this.ctx.services.push.connectionRequest(targetId, (await this.ctx.users.findById(userId))?.pseudo ?? '', requestId);
+    this.deps.push.connectionRequest(targetId, (await this.deps.users.findById(userId))?.pseudo ?? '', requestId);
     return requestId;
   }
 
   /** The open request between the member and another, as the member sees it (null when there is none). */
   async statusWith(userId: number, otherId: number): Promise<MatchStatusReply> {
     if (otherId === userId) return { match_status: null };
-    const { present, request: open } = await this.ctx.matches.openRequestWith(userId, otherId);
+    const { present, request: open } = await this.deps.matches.openRequestWith(userId, otherId);
     if (!present) throw notFound(ConnectionText.memberNotFound);
     if (!open) return { match_status: null };
     return { match_status: open.status, match_id: open.id, is_receiver: open.target_id === userId };
@@ -95,8 +107,8 @@ export class ConnectionsService {
 
   /** The member's pending and accepted requests, newest first. */
   async list(userId: number): Promise<MatchRecord[]> {
-    const hidden = await this.ctx.services.blocking.hiddenFrom(userId);
-    return (await this.ctx.matches.requestsOf(userId))
+    const hidden = await this.deps.blocking.hiddenFrom(userId);
+    return (await this.deps.matches.requestsOf(userId))
       .filter((row) => !hidden.has(row.other_id))
       .map((row) => toMatchRecord(row, userId));
   }
@@ -106,7 +118,7 @@ export class ConnectionsService {
     const request = await this.requireOwnRequest(userId, requestId);
     if (request.target_id !== userId) throw forbidden(ConnectionText.onlyReceiverAccepts);
     // A request between a blocker and the member they blocked is gone from both lists.
-    if (await this.ctx.services.blocking.between(request.requester_id, request.target_id)) throw notFound(ConnectionText.requestNotFound);
+    if (await this.deps.blocking.between(request.requester_id, request.target_id)) throw notFound(ConnectionText.requestNotFound);
     await this.move(request, 'accepted');
     await this.scoreConnection(request.requester_id, request.target_id);
     await this.scoreConnection(request.target_id, request.requester_id);
@@ -120,29 +132,29 @@ export class ConnectionsService {
       return ConnectionText.withdrawn;
     }
     // A refusal is remembered: the sender may not ask again for a while.
-    if (request.status !== 'pending' || !(await this.ctx.matches.refuseRequest(request.id))) throw conflict(ConnectionText.noLongerPending);
+    if (request.status !== 'pending' || !(await this.deps.matches.refuseRequest(request.id))) throw conflict(ConnectionText.noLongerPending);
     return ConnectionText.refused;
   }
 
   /** A request the member is part of; someone else's is answered like a missing one. */
   private async requireOwnRequest(userId: number, requestId: number): Promise<RequestRow> {
-    const request = await this.ctx.matches.findRequest(requestId);
+    const request = await this.deps.matches.findRequest(requestId);
     if (!request || (request.requester_id !== userId && request.target_id !== userId)) throw notFound(ConnectionText.requestNotFound);
     return request;
   }
 
   /** A connection accepted scores for each member, once per other member. */
   private async scoreConnection(userId: number, otherId: number): Promise<void> {
-    await this.ctx.services.scoring.award({
+    await this.deps.scoring.award({
       userId,
       action: 'MEETING_ATTENDED',
       about: otherId,
-      description: async () => ScoreReason.connectedWith((await this.ctx.users.findById(otherId))?.pseudo ?? ''),
+      description: async () => ScoreReason.connectedWith((await this.deps.users.findById(otherId))?.pseudo ?? ''),
     });
   }
 
   private async move(request: RequestRow, to: 'accepted' | 'rejected'): Promise<void> {
-    if (request.status !== 'pending' || !(await this.ctx.matches.moveRequest(request.id, 'pending', to))) {
+    if (request.status !== 'pending' || !(await this.deps.matches.moveRequest(request.id, 'pending', to))) {
       throw conflict(ConnectionText.noLongerPending);
     }
   }

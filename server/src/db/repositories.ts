@@ -30,7 +30,7 @@ export function createRepositories(
     profiles: createProfileRepo(sql, accountDeletion),
     matches: createConnectionsRepo(sql),
     reports: createReportsRepo(sql, rules),
-    conversations: createMessagingRepo(sql),
+    messaging: createMessagingRepo(sql),
     support: createSupportRepo(sql),
     sessions: createSessionsRepo(sql),
     houses: createHousesRepo(sql),

@@ -1,26 +1,21 @@
-/** The members near the signed-in member, and reports against a member, over HTTP. */
-import { Type } from '@fastify/type-provider-typebox';
+/**
+ * Where members are given out, over HTTP: the members near the signed-in
+ * member and their own zone (signed in), and the public map (open to visitors).
+ */
 import { MembersListReplySchema, membersListSerializer } from './members-list-schema.ts';
-import { errorReplies, IdParams, MessageReplySchema } from '../http/schema-shape.ts';
-import { DESCRIPTION_MAX, REASON_MAX } from './service.ts';
+import { PublicMapReplySchema, ZoneReplySchema } from '../members/schemas.ts';
+import { errorReplies } from '../http/schema-shape.ts';
 import type { RoutePlugin } from '../http/route-plugin.ts';
 import { memberLimit } from '../limits/rate-limits.ts';
 
-const ReportBody = Type.Object({
-  reason: Type.String({ maxLength: REASON_MAX }),
-  description: Type.Optional(Type.String({ maxLength: DESCRIPTION_MAX })),
-});
-
-/** GET /users/all and POST /users/report/:id. */
+/** GET /users/all, and GET /zones/nearby: `{ zone_id }` of the member, with the cell's centre and resolution. */
 export const discoveryRoutes: RoutePlugin = async (app, ctx) => {
   const discovery = ctx.services.discovery;
-
-  const limits = ctx.settings.memberLimits;
 
   app.get(
     '/users/all',
     {
-      config: memberLimit(limits.membersList),
+      config: memberLimit(ctx.settings.memberLimits.membersList),
       schema: { response: { 200: MembersListReplySchema, ...errorReplies } },
       // Each member written by the record schema, once per record of a shared list.
       serializerCompiler: membersListSerializer(),
@@ -28,12 +23,16 @@ export const discoveryRoutes: RoutePlugin = async (app, ctx) => {
     async (request) => ({ users: await discovery.nearby(request.userId) }),
   );
 
-  app.post(
-    '/users/report/:id',
-    { config: memberLimit(limits.report), schema: { params: IdParams, body: ReportBody, response: { 200: MessageReplySchema, ...errorReplies } } },
-    async (request) => {
-      await discovery.report(request.userId, request.params.id, request.body.reason, request.body.description);
-      return { message: 'Signalement enregistré' };
-    },
+  app.get('/zones/nearby', { schema: { response: { 200: ZoneReplySchema, ...errorReplies } } }, async (request) =>
+    discovery.ownZone(request.userId),
   );
+};
+
+/** GET /public/map: `{ users: [{ pseudo, avatar_url, zone_lat, zone_lng }] }`. No session needed. */
+export const publicMapRoutes: RoutePlugin = async (app, ctx) => {
+  const discovery = ctx.services.discovery;
+
+  app.get('/public/map', { schema: { response: { 200: PublicMapReplySchema, ...errorReplies } } }, async () => ({
+    users: await discovery.publicMap(),
+  }));
 };

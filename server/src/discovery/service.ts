@@ -1,19 +1,19 @@
-/** Members near the signed-in member, and reports against a member. */
-import type { AppContext } from '../context.ts';
-import type { UserRecord } from '../../../common/member-records.ts';
-import { toPublicUser } from '../members/records.ts';
-import { badRequest, conflict, notFound } from '../http/errors.ts';
+/** Where members are given out: near the signed-in member, on the public map, and the member's own zone. */
+import type { PublicMapMember, UserRecord, ZoneReply } from '../../../common/member-records.ts';
+import type { MembersRepo } from '../members/repo.ts';
+import { avatarUrl, cellCentre, toPublicUser } from '../members/records.ts';
+import { unauthorized } from '../http/errors.ts';
+import { INVALID_SESSION } from '../accounts/sessions.ts';
+import type { BlockingService } from '../members/blocking.ts';
+import type { ReportsRepo } from '../reports/repo.ts';
+import type { Settings } from '../settings/settings.ts';
 import { ExpiringCache } from '../lib/expiring-cache.ts';
 import { Turns } from '../lib/loop-turns.ts';
 import { SharedMembers } from './members-list-schema.ts';
 import { RecentCellReads } from './recent-cell-reads.ts';
-import { ScoreReason } from '../reliability/scoring.ts';
-import type { NearCell } from './zones.ts';
-import { isInvisible, textProblem } from '../http/validation.ts';
-
-/** Longest report reason and description, in characters. */
-export const REASON_MAX = 200;
-export const DESCRIPTION_MAX = 1000;
+import type { MemberCellsRepo } from './member-cells-repo.ts';
+import { CELL_RESOLUTION } from './geocoder.ts';
+import type { NearCell, ZoneService } from './zones.ts';
 
 /** Members near one cell in list order, with whether any further within the radius were cut. */
 interface NearList<M> {
@@ -44,7 +44,7 @@ const CELLS_READ_AT_ONCE = 64;
 
 const NOBODY: ReadonlySet<number> = new Set();
 
-/** The discovery rules, bound to one server's context. */
+/** The discovery rules of one server. */
 export class DiscoveryService {
   /**
    * The members near a cell, in list order, shared for membersListCacheMs by
@@ -69,12 +69,22 @@ export class DiscoveryService {
   /** Shared lists are read and written in pieces, one piece of any of them a turn of the event loop. */
   private readonly turns = new Turns();
 
-  constructor(private readonly ctx: AppContext) {
-    const ttl = ctx.settings.membersListCacheMs;
+  constructor(
+    private readonly deps: {
+      users: MembersRepo;
+      zoneCells: MemberCellsRepo;
+      /** The report counts every listed member carries. */
+      reports: ReportsRepo;
+      blocking: BlockingService;
+      zones: ZoneService;
+      settings: Pick<Settings, 'membersListCacheMs' | 'nearbyLimit' | 'nearbyRadiusKm' | 'publicMapLimit'>;
+    },
+  ) {
+    const ttl = deps.settings.membersListCacheMs;
     const renewal = ttl * SHARED_LIST_RENEWAL;
     this.shared = ttl > 0 ? new ExpiringCache<SharedList>(ttl, SHARED_LISTS_KEPT, Date.now, { renewWithinMs: renewal, readSince: (list) => list.since }) : null;
     this.recent =
-      ttl > 0 ? new RecentCellReads(renewal, async (cells) => this.ctx.reports.withReportCounts(await this.ctx.zoneCells.membersIn(cells))) : null;
+      ttl > 0 ? new RecentCellReads(renewal, async (cells) => this.deps.reports.withReportCounts(await this.deps.zoneCells.membersIn(cells))) : null;
   }
 
   /**
@@ -83,10 +93,10 @@ export class DiscoveryService {
    * member nor anyone hidden from them (see BlockingService.hiddenFrom).
    */
   async nearby(userId: number): Promise<UserRecord[]> {
-    const origin = await this.ctx.zoneCells.cellOf(userId);
+    const origin = await this.deps.zoneCells.cellOf(userId);
     if (!origin) return [];
-    const hidden = await this.ctx.services.blocking.hiddenFrom(userId);
-    const { nearbyLimit: limit, nearbyRadiusKm: radiusKm } = this.ctx.settings;
+    const hidden = await this.deps.blocking.hiddenFrom(userId);
+    const { nearbyLimit: limit, nearbyRadiusKm: radiusKm } = this.deps.settings;
     if (this.shared) {
       const list = await this.shared.get(`${origin} ${radiusKm} ${limit}`, () => this.sharedList(origin, radiusKm, limit));
       const members = list.members.pick((member) => member.id !== userId && !hidden.has(member.id), limit);
@@ -101,6 +111,31 @@ export class DiscoveryService {
   forgetSharedLists(): void {
     this.shared?.clear();
     this.recent?.clear();
+  }
+
+  /** The members of the public map, each at the centre of their k-anonymous zone; members not placed yet are left out. */
+  async publicMap(): Promise<PublicMapMember[]> {
+    const users: PublicMapMember[] = [];
+    const place = await this.deps.zones.placer();
+    for (const row of await this.deps.users.publicMapRows(this.deps.settings.publicMapLimit)) {
+      const centre = place(row.zone_id);
+      if (!centre) continue;
+      users.push({ pseudo: row.pseudo, avatar_url: avatarUrl(row.avatar_file), zone_lat: centre.lat, zone_lng: centre.lng });
+    }
+    return users;
+  }
+
+  /** The member's own cell, with its centre and resolution. */
+  async ownZone(userId: number): Promise<ZoneReply> {
+    const row = await this.deps.users.findById(userId);
+    if (!row) throw unauthorized(INVALID_SESSION);
+    const centre = cellCentre(row.zone_id);
+    return {
+      zone_id: row.zone_id,
+      resolution: CELL_RESOLUTION,
+      zone_lat: centre?.lat ?? null,
+      zone_lng: centre?.lng ?? null,
+    };
   }
 
   /**
@@ -124,9 +159,9 @@ export class DiscoveryService {
   private async ownList(origin: string, radiusKm: number, count: number, leftOut: ReadonlySet<number>): Promise<UserRecord[]> {
     const list = await this.placedNear(origin, radiusKm, count, leftOut, async (cells) => {
       const byCell = new Map(cells.map((cell) => [cell.cell, cell]));
-      return (await this.ctx.zoneCells.membersIn(cells.map((cell) => cell.cell))).map((row) => ({ id: row.id, member: row, at: byCell.get(row.zone_id!)! }));
+      return (await this.deps.zoneCells.membersIn(cells.map((cell) => cell.cell))).map((row) => ({ id: row.id, member: row, at: byCell.get(row.zone_id!)! }));
     });
-    const rows = await this.ctx.reports.withReportCounts(list.members.map(({ member }) => member));
+    const rows = await this.deps.reports.withReportCounts(list.members.map(({ member }) => member));
     return rows.map((row, i) => toPublicUser(row, list.members[i]!.at.at));
   }
 
@@ -148,7 +183,7 @@ export class DiscoveryService {
     leftOut: ReadonlySet<number>,
     readCells: (cells: NearCell[]) => Promise<Array<{ id: number; member: T; at: NearCell }>>,
   ): Promise<NearList<Array<{ member: T; at: NearCell }>>> {
-    const cells = await this.ctx.services.zones.near(origin, radiusKm);
+    const cells = await this.deps.zones.near(origin, radiusKm);
     const found: Array<{ id: number; member: T; at: NearCell }> = [];
     const seen = new Set<number>();
     let next = 0;
@@ -172,24 +207,5 @@ export class DiscoveryService {
     const complete = next >= cells.length && found.length <= count;
     if (found.length > count) found.length = count;
     return { members: found, complete };
-  }
-
-  /** Files the member's report against another member, once per pair. */
-  async report(userId: number, targetId: number, reason: string, description = ''): Promise<void> {
-    if (targetId === userId) throw badRequest('Vous ne pouvez pas vous signaler vous-même');
-    if (!(await this.ctx.users.findById(targetId))) throw notFound('Utilisateur introuvable');
-    const why = reason.trim();
-    if (isInvisible(why)) throw badRequest('Indiquez la raison du signalement');
-    const details = description.trim();
-    const problem = textProblem(why) ?? textProblem(details);
-    if (problem) throw badRequest(problem);
-    const { filed, counted, flagged } = await this.ctx.reports.fileReport(userId, targetId, why, details);
-    if (!filed) throw conflict('Vous avez déjà signalé cet utilisateur');
-    const scoring = this.ctx.services.scoring;
-    // Only a report that counts costs points: a batch of fresh accounts cannot sink a score either.
-    if (counted) await scoring.award({ userId: targetId, action: 'GET_REPORTED', about: userId, description: ScoreReason.reported });
-    if (flagged) await scoring.award({ userId: targetId, action: 'SPAM_WARNING', description: ScoreReason.flagged });
-    // The reporter's page lists the members again at once and must show the new count and score.
-    this.forgetSharedLists();
   }
 }

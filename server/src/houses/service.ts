@@ -7,14 +7,17 @@
 import { greatCircleDistance } from 'h3-js';
 import type { House, HouseJoinRequest, HouseMember } from '../../../common/house-records.ts';
 import { houseRoleAllows, type HouseAction, type HouseRole } from '../../../common/house-roles.ts';
-import { conversationRoom, type NotificationPayload } from '../../../common/realtime-events.ts';
-import { leaveRoom } from '../realtime/index.ts';
-import type { AppContext } from '../context.ts';
+import { ServerEvent, type NotificationPayload } from '../../../common/realtime-events.ts';
+import type { Sql } from '../db/sql.ts';
 import type { HouseRow, HousesRepo, JoinRequestRow } from './repo.ts';
+import type { MembersRepo } from '../members/repo.ts';
 import { avatarUrl, cellCentre } from '../members/records.ts';
+import type { Geocoder } from '../discovery/geocoder.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
-import { notifyUser } from '../messaging/service.ts';
-import { ScoreReason } from '../reliability/scoring.ts';
+import type { LivePort } from '../lib/live.ts';
+import type { PushService } from '../push/service.ts';
+import { ScoreReason, type ScoringService } from '../reliability/scoring.ts';
+import type { Settings } from '../settings/settings.ts';
 import { charCount, checkText, isInvisible, textProblem } from '../http/validation.ts';
 import { CODE_ALPHABET, isUniqueClash, normaliseCode, randomCode } from '../lib/random-codes.ts';
 
@@ -112,10 +115,23 @@ export interface EditHouseInput {
 
 /** The house operations of one server. */
 export class HousesService {
-  constructor(private readonly ctx: AppContext) {}
+  constructor(
+    private readonly deps: {
+      sql: Sql;
+      houses: HousesRepo;
+      users: MembersRepo;
+      /** Where a public house's city lies. */
+      geocoder: Geocoder;
+      scoring: ScoringService;
+      push: PushService;
+      /** The rooms of house conversations, and the notifications of requests and decisions. */
+      live: LivePort;
+      settings: Pick<Settings, 'nearbyRadiusKm'>;
+    },
+  ) {}
 
   private get repo(): HousesRepo {
-    return this.ctx.houses;
+    return this.deps.houses;
   }
 
   /** Creates a house with its conversation; the member becomes its creator. */
@@ -129,13 +145,13 @@ export class HousesService {
     let city: { name: string; lat: number; lng: number } | null = null;
     if (!isPrivate) {
       const cityName = checkText(typeof input.city === 'string' ? input.city : '', CITY_MAX, HouseText.cityRequired, HouseText.cityTooLong);
-      const point = await this.ctx.geocoder.locateCity(cityName);
+      const point = await this.deps.geocoder.locateCity(cityName);
       if (!point) throw badRequest(HouseText.unknownCity);
       city = { name: cityName, lat: point.lat, lng: point.lng };
     }
     const id = await this.withFreshCode((inviteCode) =>
       // The limit and the new house in one transaction: creations at once cannot pass it together.
-      this.ctx.sql.transaction(async () => {
+      this.deps.sql.transaction(async () => {
         await this.refuseOverCreationLimit(userId);
         return this.repo.create({ name, description, isPrivate, maxMembers, city, inviteCode, creatorId: userId });
       }),
@@ -158,13 +174,13 @@ export class HousesService {
 
   /** Public houses whose city centre lies near the member's zone centre, nearest first. */
   async nearby(userId: number): Promise<{ houses: House[] }> {
-    const centre = cellCentre((await this.ctx.users.findById(userId))?.zone_id);
+    const centre = cellCentre((await this.deps.users.findById(userId))?.zone_id);
     if (!centre) return { houses: [] };
     const near: House[] = [];
     for (const row of await this.repo.publicHouses()) {
       if (row.city_lat === null || row.city_lng === null) continue;
       const km = greatCircleDistance([centre.lat, centre.lng], [row.city_lat, row.city_lng], 'km');
-      if (km > this.ctx.settings.nearbyRadiusKm) continue;
+      if (km > this.deps.settings.nearbyRadiusKm) continue;
       near.push({
         ...this.summary(row),
         creator_pseudo: row.creator_pseudo ?? '',
@@ -215,7 +231,7 @@ export class HousesService {
     if (code === '') throw badRequest(HouseText.codeRequired);
     // The count read and the new member written in one transaction: joins at once cannot pass the limit together.
     const { house, conversationId } = await this.asMember(() =>
-      this.ctx.sql.transaction(async () => {
+      this.deps.sql.transaction(async () => {
         const house = await this.repo.findByCode(code);
         if (!house) throw notFound(HouseText.badCode);
         if (await this.repo.roleOf(house.id, userId)) throw conflict(HouseText.alreadyMember);
@@ -233,7 +249,7 @@ export class HousesService {
     let house: HouseRow;
     try {
       // Read and written together, so that a member who joined meanwhile is left no request.
-      house = await this.ctx.sql.transaction(async () => {
+      house = await this.deps.sql.transaction(async () => {
         const house = await this.house(houseId);
         if (house.is_private) throw forbidden(HouseText.privateHouse);
         if (await this.repo.roleOf(houseId, userId)) throw conflict(HouseText.alreadyMember);
@@ -248,7 +264,7 @@ export class HousesService {
       if (isUniqueClash(err)) throw conflict(HouseText.pendingExists);
       throw err;
     }
-    const pseudo = (await this.ctx.users.findById(userId))?.pseudo ?? '';
+    const pseudo = (await this.deps.users.findById(userId))?.pseudo ?? '';
     const notice: NotificationPayload = {
       type: 'house_join_request',
       title: `${pseudo} demande à rejoindre ${house.name}`,
@@ -256,7 +272,7 @@ export class HousesService {
     };
     const admins = await this.repo.administratorIds(houseId);
     for (const id of admins) this.notify(id, notice);
-    this.ctx.services.push.houseRequest(admins, notice.title ?? '', houseId);
+    this.deps.push.houseRequest(admins, notice.title ?? '', houseId);
     return { message: 'Demande envoyée' };
   }
 
@@ -264,7 +280,7 @@ export class HousesService {
   async decide(userId: number, houseId: number, requestId: number, action: 'approve' | 'reject'): Promise<{ message: string }> {
     const approve = action === 'approve';
     // Like a join by code, the count read and the approval written in one transaction.
-    const { house, request } = await this.ctx.sql.transaction(async () => {
+    const { house, request } = await this.deps.sql.transaction(async () => {
       const { house } = await this.allowed(userId, houseId, 'decideRequests');
       const request = await this.repo.findRequest(requestId);
       if (!request || request.house_id !== houseId) throw notFound(HouseText.requestNotFound);
@@ -284,31 +300,31 @@ export class HousesService {
   /** Leaves a house; the channel stops carrying its conversation at once. The creator cannot leave. */
   async leave(userId: number, houseId: number): Promise<{ message: string }> {
     // The role read and the removal together: a member made creator meanwhile (its creator left the platform) stays.
-    const { house, conversationId } = await this.ctx.sql.transaction(async () => {
+    const { house, conversationId } = await this.deps.sql.transaction(async () => {
       const { house } = await this.allowed(userId, houseId, 'leave');
       return { house, conversationId: await this.repo.removeMember(houseId, userId) };
     });
     await this.score(userId, 'LEAVE_HOUSE', houseId, house.name);
-    leaveRoom(this.ctx, conversationRoom(conversationId), [userId]);
+    this.deps.live.leave(conversationId, [userId]);
     return { message: 'Vous avez quitté la maison' };
   }
 
   /** Deletes a house with its conversation; only its creator may. */
   async remove(userId: number, houseId: number): Promise<{ message: string }> {
-    const conversationId = await this.ctx.sql.transaction(async () => {
+    const conversationId = await this.deps.sql.transaction(async () => {
       await this.allowed(userId, houseId, 'delete');
       const conversationId = await this.repo.conversationId(houseId);
       await this.repo.remove(houseId);
       return conversationId;
     });
-    if (conversationId !== null) leaveRoom(this.ctx, conversationRoom(conversationId));
+    if (conversationId !== null) this.deps.live.leave(conversationId);
     return { message: 'Maison supprimée' };
   }
 
   /** New name, description and member limit (never below the members already in). */
   async edit(userId: number, houseId: number, input: EditHouseInput): Promise<{ house: House }> {
     // The new limit is held to the member count read in the same transaction as it is written.
-    await this.ctx.sql.transaction(async () => {
+    await this.deps.sql.transaction(async () => {
       const { house } = await this.allowed(userId, houseId, 'edit');
       const name = houseName(input.name);
       const description = freeText(input.description, DESCRIPTION_MAX, HouseText.descriptionTooLong);
@@ -345,7 +361,7 @@ export class HousesService {
   private changeRole(userId: number, houseId: number, memberId: number, action: 'promote' | 'demote'): Promise<void> {
     const [from, to]: [HouseRole, HouseRole] = action === 'promote' ? ['member', 'admin'] : ['admin', 'member'];
     // Read and written together, so a member made creator meanwhile keeps that role.
-    return this.ctx.sql.transaction(async () => {
+    return this.deps.sql.transaction(async () => {
       await this.allowed(userId, houseId, action);
       const role = await this.repo.roleOf(houseId, memberId);
       if (!role) throw notFound(HouseText.memberNotFound);
@@ -426,15 +442,15 @@ export class HousesService {
   }
 
   private joinRooms(conversationId: number | null, userIds: number[]): void {
-    if (conversationId !== null) this.ctx.services.messaging.joinRoom(conversationId, userIds);
+    if (conversationId !== null) this.deps.live.join(conversationId, userIds);
   }
 
   /** Joining, creating and leaving move the member's reliability score, once per house. */
   private async score(userId: number, action: 'CREATE_HOUSE' | 'JOIN_HOUSE' | 'LEAVE_HOUSE', houseId: number, name: string): Promise<void> {
-    await this.ctx.services.scoring.award({ userId, action, about: houseId, description: ScoreReason.house(name) });
+    await this.deps.scoring.award({ userId, action, about: houseId, description: ScoreReason.house(name) });
   }
 
   private notify(userId: number, payload: NotificationPayload): void {
-    notifyUser(this.ctx, userId, payload);
+    this.deps.live.notify(userId, ServerEvent.notification, payload);
   }
 }

@@ -18,16 +18,15 @@ import { clientErrorHandler, frameworkErrors, installErrorHandling } from './err
 import { CityTableGeocoder, type Geocoder } from '../discovery/geocoder.ts';
 import { authRoutes } from '../accounts/routes.ts';
 import { healthRoutes } from './health.ts';
-import { avatarFileRoutes, profileRoutes } from '../members/routes.ts';
-import { usersRoutes } from '../members/own-record-routes.ts';
+import { avatarFileRoutes, membersRoutes } from '../members/routes.ts';
+import { pushRoutes } from '../push/routes.ts';
 import { messagesRoutes } from '../messaging/routes.ts';
 import { supportRoutes } from '../support/routes.ts';
 import { housesRoutes } from '../houses/routes.ts';
-import { zonesRoutes } from '../discovery/zone-routes.ts';
-import { discoveryRoutes } from '../discovery/routes.ts';
-import { blockingRoutes } from '../members/blocking-routes.ts';
+import { discoveryRoutes, publicMapRoutes } from '../discovery/routes.ts';
+import { reportsRoutes } from '../reports/routes.ts';
 import { matchesRoutes } from '../connections/routes.ts';
-import { publicRoutes } from '../discovery/public-routes.ts';
+import { appVersionRoutes } from '../app-version/routes.ts';
 import { sponsorshipRoutes } from '../reliability/routes.ts';
 import type { PushSender } from '../push/sender.ts';
 import type { Settings } from '../settings/settings.ts';
@@ -164,14 +163,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       // Open to visitors.
       await healthRoutes(api, ctx);
       await authRoutes(api, ctx);
-      await publicRoutes(api, ctx);
-      // Behind the token check, which runs before any body is read: one entry per resource.
+      await publicMapRoutes(api, ctx);
+      await appVersionRoutes(api, ctx);
+      // Behind the token check, which runs before any body is read: one entry per family.
       signedInRoutes = await signedInScope(api, ctx, [
-        usersRoutes,
-        profileRoutes,
-        zonesRoutes,
+        membersRoutes,
+        pushRoutes,
         discoveryRoutes,
-        blockingRoutes,
+        reportsRoutes,
         matchesRoutes,
         messagesRoutes,
         supportRoutes,

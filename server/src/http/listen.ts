@@ -6,6 +6,7 @@ import { buildServer, type BuildOptions, type BuiltServer } from './app.ts';
 import { attachRealtime, type RealtimeHandler, type RealtimeServer } from '../realtime/index.ts';
 import { joinCluster, type ClusterLink } from '../realtime/cluster.ts';
 import { realtimeHandlers } from '../realtime/handlers.ts';
+import { SocketLive } from '../realtime/socket-live.ts';
 import type { Settings } from '../settings/settings.ts';
 
 export interface RunningServer extends BuiltServer {
@@ -23,6 +24,8 @@ export async function startServer(
 ): Promise<RunningServer> {
   const built = await buildServer(settings, options);
   const io = attachRealtime(built.app.server, built.ctx, options.handlers ?? realtimeHandlers);
+  // From now on the services reach members through the channel.
+  built.ctx.live.attach(new SocketLive(io));
   // Beyond the cap, new connections are closed at once instead of exhausting the process's files.
   if (settings.maxConnections > 0) built.app.server.maxConnections = settings.maxConnections;
   let cluster: ClusterLink | null = null;
@@ -33,6 +36,7 @@ export async function startServer(
   } catch (err) {
     await cluster?.close();
     await built.app.close();
+    built.ctx.live.detach();
     throw err;
   }
   const address = built.app.server.address();
@@ -51,7 +55,7 @@ export async function startServer(
         io.engine.close();
         await built.app.close();
         await cluster?.close();
-        built.ctx.io = null;
+        built.ctx.live.detach();
       })();
       return closing;
     },

@@ -82,7 +82,7 @@ describe('what a block forbids, both ways', () => {
     const fromBlocker = await call(blocker, 'POST', url, { content: 'salut' });
     expect(fromBlocker.statusCode).toBe(403);
     expect(fromBlocker.json()).toEqual({ error: BlockText.youBlocked });
-    expect(await ctx.conversations.messagesOf(conversationId, 50)).toEqual([]);
+    expect(await ctx.messaging.messagesOf(conversationId, 50)).toEqual([]);
 
     // Opening the conversation again is refused the same way.
     const reopened = await call(blocked, 'POST', '/api/messages/conversations', { user_id: blocker.id });

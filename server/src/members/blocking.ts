@@ -5,7 +5,8 @@
  * cannot be done, never that they were blocked.
  */
 import type { BlockedMemberRecord } from '../../../common/member-records.ts';
-import type { AppContext } from '../context.ts';
+import type { BlocksRepo } from './blocks-repo.ts';
+import type { MembersRepo } from './repo.ts';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { toBlockedMember } from './records.ts';
 
@@ -23,45 +24,45 @@ export const BlockText = {
   cannotRequest: "Impossible d'envoyer une demande à ce membre",
 } as const;
 
-/** The blocking rules, bound to one server's context. */
+/** The blocking rules of one server. */
 export class BlockingService {
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly deps: { users: MembersRepo; blocks: BlocksRepo }) {}
 
   /** Blocks another member; blocking twice changes nothing. */
   async block(userId: number, targetId: number): Promise<void> {
     if (targetId === userId) throw badRequest(BlockText.self);
-    if (!(await this.ctx.users.findById(targetId))) throw notFound(BlockText.memberNotFound);
-    await this.ctx.blocks.block(userId, targetId);
+    if (!(await this.deps.users.findById(targetId))) throw notFound(BlockText.memberNotFound);
+    await this.deps.blocks.block(userId, targetId);
   }
 
   /** Lifts the member's block of another. */
   async unblock(userId: number, targetId: number): Promise<void> {
-    if (!(await this.ctx.blocks.unblock(userId, targetId))) throw notFound(BlockText.notBlocked);
+    if (!(await this.deps.blocks.unblock(userId, targetId))) throw notFound(BlockText.notBlocked);
   }
 
   /** The members this one blocked, latest first. */
   async list(userId: number): Promise<BlockedMemberRecord[]> {
-    return (await this.ctx.blocks.blockedBy(userId)).map(toBlockedMember);
+    return (await this.deps.blocks.blockedBy(userId)).map(toBlockedMember);
   }
 
   /** Every member hidden from this one, whichever of the two blocked the other. */
   hiddenFrom(userId: number): Promise<Set<number>> {
-    return this.ctx.blocks.hiddenFrom(userId);
+    return this.deps.blocks.hiddenFrom(userId);
   }
 
   /** Whether either member blocked the other. */
   between(a: number, b: number): Promise<boolean> {
-    return this.ctx.blocks.between(a, b);
+    return this.deps.blocks.between(a, b);
   }
 
   /** Throws the refusal of `userId` writing to `otherId` when either blocked the other. */
   async requireMayWrite(userId: number, otherId: number): Promise<void> {
-    refuseWriting(await this.ctx.blocks.blocksBetween(userId, otherId));
+    refuseWriting(await this.deps.blocks.blocksBetween(userId, otherId));
   }
 
   /** Throws the refusal of `userId` asking `otherId` for a connection when either blocked the other. */
   async requireMayRequest(userId: number, otherId: number): Promise<void> {
-    const { byFirst, bySecond } = await this.ctx.blocks.blocksBetween(userId, otherId);
+    const { byFirst, bySecond } = await this.deps.blocks.blocksBetween(userId, otherId);
     if (byFirst) throw forbidden(BlockText.youBlocked);
     if (bySecond) throw forbidden(BlockText.cannotRequest);
   }

@@ -1,11 +1,13 @@
 /**
- * The member's own profile over HTTP (update, deletion, avatar upload),
- * another member's public profile, and the avatar images themselves.
+ * Members over HTTP: the signed-in member's own record and profile (update,
+ * deletion, avatar upload), another member's public profile, blocking, and
+ * the avatar images themselves.
  */
 import { Type } from '@fastify/type-provider-typebox';
 import { AVATAR_MAX_BYTES } from './avatars.ts';
 import { notFound } from '../http/errors.ts';
-import { OwnUserRecordSchema, UserRecordSchema } from './schemas.ts';
+import { BlockedMembersReplySchema, OwnUserRecordSchema, UserRecordSchema } from './schemas.ts';
+import { BlockText } from './blocking.ts';
 import { errorReplies, IdParams, MessageReplySchema, Nullable } from '../http/schema-shape.ts';
 import type { RoutePlugin } from '../http/route-plugin.ts';
 import { memberLimit } from '../limits/rate-limits.ts';
@@ -25,9 +27,17 @@ const UpdateBody = Type.Optional(
 
 const AvatarBody = Type.Object({ image: Type.String() });
 
-/** Routes under /api: public profile, own profile update and deletion, avatar upload. */
-export const profileRoutes: RoutePlugin = async (app, ctx) => {
-  const profile = ctx.services.profile;
+/**
+ * Routes under /api/users: GET /users `{ user }` with canChangeAddress and nextAddressChangeDate,
+ * public profile, own profile update and deletion, avatar upload; GET /users/blocked, POST and
+ * DELETE /users/block/:id.
+ */
+export const membersRoutes: RoutePlugin = async (app, ctx) => {
+  const { profile, blocking } = ctx.services;
+
+  app.get('/users', { schema: { response: { 200: Type.Object({ user: OwnUserRecordSchema }), ...errorReplies } } }, async (request) => ({
+    user: await profile.ownRecord(request.userId),
+  }));
 
   app.get(
     '/users/:id',
@@ -65,6 +75,30 @@ export const profileRoutes: RoutePlugin = async (app, ctx) => {
       },
     },
     async (request) => ({ message: 'Avatar mis à jour', avatar_url: await profile.replaceAvatar(request.userId, request.body.image) }),
+  );
+
+  app.get(
+    '/users/blocked',
+    { schema: { response: { 200: BlockedMembersReplySchema, ...errorReplies } } },
+    async (request) => ({ blocked: await blocking.list(request.userId) }),
+  );
+
+  app.post(
+    '/users/block/:id',
+    { schema: { params: IdParams, body: Type.Optional(Type.Object({})), response: { 200: MessageReplySchema, ...errorReplies } } },
+    async (request) => {
+      await blocking.block(request.userId, request.params.id);
+      return { message: BlockText.blocked };
+    },
+  );
+
+  app.delete(
+    '/users/block/:id',
+    { schema: { params: IdParams, response: { 200: MessageReplySchema, ...errorReplies } } },
+    async (request) => {
+      await blocking.unblock(request.userId, request.params.id);
+      return { message: BlockText.unblocked };
+    },
   );
 };
 

@@ -1,17 +1,22 @@
 /**
- * The member's own profile: what a change may hold (pseudonym, description,
- * languages, address and its lock), the avatar, and account deletion; and
- * another member's public profile.
+ * The member's own record and profile: what a change may hold (pseudonym,
+ * description, languages, address and its lock), the avatar, and account
+ * deletion; and another member's public profile.
  */
 import { PROFILE_LANGUAGES } from '../../../common/profile-languages.ts';
-import { AvatarRefusal, decodeAvatar, reencodeAvatar } from './avatars.ts';
-import type { AppContext } from '../context.ts';
+import { AvatarRefusal, decodeAvatar, reencodeAvatar, type AvatarStore } from './avatars.ts';
 import type { OwnUserRecord, UserRecord } from '../../../common/member-records.ts';
-import { PseudoTakenError, type UserRow } from './repo.ts';
+import { PseudoTakenError, type UserRow, type MembersRepo } from './repo.ts';
 import { avatarUrl, toOwnUser, toPublicUser } from './records.ts';
+import type { ProfileRepo } from './profile-repo.ts';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors.ts';
-import { placeAddress } from '../discovery/geocoder.ts';
+import { placeAddress, type Geocoder } from '../discovery/geocoder.ts';
+import type { ZoneService } from '../discovery/zones.ts';
 import { PSEUDO_TAKEN, pseudoProblem } from '../accounts/pseudonyms.ts';
+import { INVALID_SESSION, type SessionService } from '../accounts/sessions.ts';
+import type { Sql } from '../db/sql.ts';
+import type { ReportsRepo } from '../reports/repo.ts';
+import type { ScoringService } from '../reliability/scoring.ts';
 import { charCount, isInvisible, textProblem } from '../http/validation.ts';
 
 /** Longest description, in characters. */
@@ -46,15 +51,41 @@ export function frenchDate(isoDay: string): string {
   return `${d}/${m}/${y}`;
 }
 
-/** The profile rules, bound to one server's context. */
+/** The profile rules of one server. */
 export class ProfileService {
-  constructor(private readonly ctx: AppContext) {}
+  constructor(
+    private readonly deps: {
+      sql: Sql;
+      users: MembersRepo;
+      profiles: ProfileRepo;
+      /** The report count of a public profile. */
+      reports: ReportsRepo;
+      avatars: AvatarStore;
+      geocoder: Geocoder;
+      zones: ZoneService;
+      scoring: ScoringService;
+      /** The members lists, emptied of a deleted account. */
+      discovery: { forgetSharedLists(): void };
+      sessions: SessionService;
+    },
+  ) {}
+
+  /**
+   * The member's own record. The application asks for it each time it starts, which makes
+   * the member active this month (the monthly-activity points, before the record is read).
+   */
+  async ownRecord(userId: number): Promise<OwnUserRecord> {
+    await this.deps.scoring.monthlyActivity(userId);
+    const row = await this.deps.users.findById(userId);
+    if (!row) throw unauthorized(INVALID_SESSION);
+    return toOwnUser(row);
+  }
 
   /** Another member's public record, with their report count, at their k-anonymous zone. */
   async publicProfile(id: number): Promise<UserRecord> {
-    const row = await this.ctx.reports.memberWithReportCount(id);
+    const row = await this.deps.reports.memberWithReportCount(id);
     if (!row) throw notFound('Utilisateur introuvable');
-    return toPublicUser(row, (await this.ctx.services.zones.placer())(row.zone_id));
+    return toPublicUser(row, (await this.deps.zones.placer())(row.zone_id));
   }
 
   /** Checks every field of a change first, then applies it whole; gives the member's new record. */
@@ -65,9 +96,9 @@ export class ProfileService {
     if (change.languages !== undefined) checkLanguages(change.languages);
     const cell = change.address === undefined ? undefined : await this.placeNewAddress(me, change.address);
 
-    const { profiles, users } = this.ctx;
+    const { profiles, users } = this.deps;
     try {
-      await this.ctx.sql.transaction(async () => {
+      await this.deps.sql.transaction(async () => {
         if (pseudo !== undefined && pseudo !== me.pseudo) await users.rename(me.id, pseudo);
         if (bio !== undefined) await profiles.setBio(me.id, bio);
         if (change.languages !== undefined) await profiles.setLanguages(me.id, change.languages);
@@ -82,12 +113,12 @@ export class ProfileService {
 
   /** Removes the account with its avatar file, and closes its open channels. */
   async deleteAccount(userId: number): Promise<void> {
-    const { removed, avatarFile } = await this.ctx.profiles.deleteAccount(userId);
+    const { removed, avatarFile } = await this.deps.profiles.deleteAccount(userId);
     if (!removed) throw unauthorized();
-    this.ctx.services.discovery.forgetSharedLists();
-    await this.ctx.avatars.remove(avatarFile);
+    this.deps.discovery.forgetSharedLists();
+    await this.deps.avatars.remove(avatarFile);
     // The account is gone: its open channels close with it.
-    await this.ctx.services.sessions.revokeAll(userId);
+    await this.deps.sessions.revokeAll(userId);
   }
 
   /** Stores an uploaded data-URL image as the member's avatar; gives its public path. */
@@ -101,13 +132,13 @@ export class ProfileService {
       if (err instanceof AvatarRefusal) throw badRequest(err.message);
       throw err;
     }
-    const file = await this.ctx.avatars.save(decoded.bytes, decoded.kind);
-    await this.ctx.avatars.remove(await this.ctx.profiles.replaceAvatar(userId, file));
+    const file = await this.deps.avatars.save(decoded.bytes, decoded.kind);
+    await this.deps.avatars.remove(await this.deps.profiles.replaceAvatar(userId, file));
     return avatarUrl(file);
   }
 
   private async signedIn(id: number): Promise<UserRow> {
-    const row = await this.ctx.users.findById(id);
+    const row = await this.deps.users.findById(id);
     if (!row) throw unauthorized();
     return row;
   }
@@ -116,7 +147,7 @@ export class ProfileService {
     const pseudo = value.normalize('NFC').trim();
     const problem = pseudoProblem(pseudo);
     if (problem) throw badRequest(problem);
-    if (await this.ctx.users.pseudoTaken(pseudo, me.id)) throw conflict(PSEUDO_TAKEN);
+    if (await this.deps.users.pseudoTaken(pseudo, me.id)) throw conflict(PSEUDO_TAKEN);
     return pseudo;
   }
 
@@ -131,7 +162,7 @@ export class ProfileService {
     }
     const address = value.trim();
     if (address === '') throw badRequest('Adresse invalide');
-    const cell = await placeAddress(this.ctx.geocoder, address);
+    const cell = await placeAddress(this.deps.geocoder, address);
     if (!cell) throw badRequest('Ville introuvable : indiquez la ville après une virgule, par exemple « 12 rue de la Paix, Paris »');
     return cell;
   }

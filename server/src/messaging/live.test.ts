@@ -310,12 +310,11 @@ describe('typing notices', () => {
 
 describe('notifications', () => {
   it('reaches every channel of the member and nobody else', async () => {
-    const { notifyUser } = await import('./service.ts');
     const [a, b] = [await member(), await member()];
     const chA = await channel(a);
     const chA2 = await channel(a);
     const chB = await channel(b);
-    notifyUser(server.ctx, a.id, { type: 'house_join_request', title: 'Nouvelle demande' });
+    server.ctx.live.notify(a.id, 'notification', { type: 'house_join_request', title: 'Nouvelle demande' });
     expect(await next(chA, 'notification')).toEqual({ type: 'house_join_request', title: 'Nouvelle demande' });
     expect(await next(chA2, 'notification')).toEqual({ type: 'house_join_request', title: 'Nouvelle demande' });
     await settled(chB);

@@ -4,13 +4,7 @@
  * sender and relayed to the others), and typing notices. Every conversation
  * id coming from a client is checked against the database.
  */
-import {
-  ClientEvent,
-  ServerEvent,
-  conversationRoom,
-  userRoom,
-  type ErrorPayload,
-} from '../../../common/realtime-events.ts';
+import { ClientEvent, ServerEvent, conversationRoom, type ErrorPayload } from '../../../common/realtime-events.ts';
 import type { Message } from '../../../common/messaging-records.ts';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
@@ -46,7 +40,7 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
   socket.on(ClientEvent.joinConversations, async (...args: unknown[]) => {
     const ack = typeof args[args.length - 1] === 'function' ? (args[args.length - 1] as (ids: number[]) => void) : undefined;
     try {
-      const ids = await ctx.conversations.conversationIdsOf(userId);
+      const ids = await ctx.messaging.conversationIdsOf(userId);
       if (ids.length > 0) void socket.join(ids.map(conversationRoom));
       ack?.(ids);
     } catch (err) {
@@ -91,11 +85,10 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
     await messaging.requireParticipant(conversationId, userId);
     // Between a blocker and the member they blocked, nobody hears the other type.
     if (await messaging.blockedIn(conversationId, userId)) return;
-    const others = socket.nsp.to(conversationRoom(conversationId)).except(userRoom(userId));
     if (event === ClientEvent.typing) {
-      others.emit(ServerEvent.userTyping, { conversation_id: conversationId, user_id: userId });
+      ctx.live.relay(conversationId, userId, ServerEvent.userTyping, { conversation_id: conversationId, user_id: userId });
     } else {
-      others.emit(ServerEvent.userStopTyping, { conversation_id: conversationId, user_id: userId });
+      ctx.live.relay(conversationId, userId, ServerEvent.userStopTyping, { conversation_id: conversationId, user_id: userId });
     }
   };
   const relayTyping = (event: typeof ClientEvent.typing | typeof ClientEvent.stopTyping) => (payload: unknown) => {

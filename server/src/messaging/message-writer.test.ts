@@ -48,7 +48,7 @@ function watchGroups(commit?: () => Promise<void>): { sizes: number[]; worked: P
   let worked!: () => void;
   const done = new Promise<void>((resolve) => (worked = resolve));
   const realTransaction = ctx.sql.transaction.bind(ctx.sql);
-  const realAdd = ctx.conversations.addMessages.bind(ctx.conversations);
+  const realAdd = ctx.messaging.addMessages.bind(ctx.messaging);
   let inGroup = false;
   vi.spyOn(ctx.sql, 'transaction').mockImplementation(<T>(fn: () => Promise<T>) =>
     !inGroup || !commit
@@ -60,7 +60,7 @@ function watchGroups(commit?: () => Promise<void>): { sizes: number[]; worked: P
           return result;
         }),
   );
-  vi.spyOn(ctx.conversations, 'addMessages').mockImplementation((list) => {
+  vi.spyOn(ctx.messaging, 'addMessages').mockImplementation((list) => {
     sizes.push(list.length);
     // The group's transaction starts within this call.
     inGroup = true;
@@ -78,7 +78,7 @@ function watchGroups(commit?: () => Promise<void>): { sizes: number[]; worked: P
  * (on PostgreSQL each check waits for the server, so they would end turns apart and group apart).
  */
 function checksEndTogether(n: number): void {
-  const repo = ctx.conversations;
+  const repo = ctx.messaging;
   // A test may have wrapped the read already: that wrapper is kept inside this one.
   const check = (vi.isMockFunction(repo.seatOf) ? repo.seatOf.getMockImplementation() : undefined) ?? repo.seatOf.bind(repo);
   let done = 0;
@@ -189,8 +189,8 @@ describe('grouped message writes', () => {
     const first = await pair();
     const doomed = await pair();
     // The conversation goes (its house deleted, say) after the message's checks, before it is written.
-    const seat = ctx.conversations.seatOf.bind(ctx.conversations);
-    vi.spyOn(ctx.conversations, 'seatOf').mockImplementation(async (conversationId, userId) => {
+    const seat = ctx.messaging.seatOf.bind(ctx.messaging);
+    vi.spyOn(ctx.messaging, 'seatOf').mockImplementation(async (conversationId, userId) => {
       const found = await seat(conversationId, userId);
       if (conversationId === doomed.conversationId) await ctx.sql.run('DELETE FROM conversations WHERE id = ?', [conversationId]);
       return found;
@@ -213,9 +213,9 @@ describe('grouped message writes', () => {
 
   it('keeps the order of a conversation when an earlier message takes longer to check', async () => {
     const { a, b, conversationId } = await pair();
-    const seat = ctx.conversations.seatOf.bind(ctx.conversations);
+    const seat = ctx.messaging.seatOf.bind(ctx.messaging);
     let calls = 0;
-    vi.spyOn(ctx.conversations, 'seatOf').mockImplementation(async (id, userId) => {
+    vi.spyOn(ctx.messaging, 'seatOf').mockImplementation(async (id, userId) => {
       if (calls++ === 0) await new Promise((resolve) => setTimeout(resolve, 30));
       return seat(id, userId);
     });
@@ -262,7 +262,7 @@ describe('storing a list of messages in one statement per run', () => {
   it('answers each entry of a mixed list with its own message', async () => {
     const { a, b, conversationId } = await pair();
     const entry = (senderId: number, content: string, clientId: string | null = null): NewMessage => ({ conversationId, senderId, content, clientId });
-    const [before] = await ctx.conversations.addMessages([entry(a.id, 'déjà là', 'c2')]);
+    const [before] = await ctx.messaging.addMessages([entry(a.id, 'déjà là', 'c2')]);
     const list = [
       entry(a.id, 'un'),
       entry(a.id, 'un'),
@@ -272,7 +272,7 @@ describe('storing a list of messages in one statement per run', () => {
       entry(a.id, 'trois encore', 'c1'),
       entry(b.id, 'cinq'),
     ];
-    const results = await ctx.conversations.addMessages(list);
+    const results = await ctx.messaging.addMessages(list);
     expect(results.map((r) => [r.message.content, r.message.sender_id, r.stored])).toEqual([
       ['un', a.id, true],
       ['un', a.id, true],
@@ -302,7 +302,7 @@ describe('storing a list of messages in one statement per run', () => {
       content: `message ${i}`,
       clientId: i % 3 === 0 ? null : `temp_${i}`,
     }));
-    const results = await ctx.conversations.addMessages(list);
+    const results = await ctx.messaging.addMessages(list);
     expect(results.map((r) => r.message.content)).toEqual(list.map((m) => m.content));
     expect(results.every((r) => r.stored)).toBe(true);
     expect(await stored(conversationId)).toEqual(list.map((m) => m.content));

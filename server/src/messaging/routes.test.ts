@@ -306,14 +306,14 @@ describe('sending again with the same client id', () => {
     expect(first.statusCode).toBe(201);
     expect(again.statusCode).toBe(201);
     expect(again.json().message).toEqual(first.json().message);
-    expect((await ctx.conversations.messagesOf(conversationId, 50)).map((m) => m.content)).toEqual(['une fois']);
+    expect((await ctx.messaging.messagesOf(conversationId, 50)).map((m) => m.content)).toEqual(['une fois']);
 
     // The id belongs to its sender and conversation: the other member's same id is another message.
     const fromB = await call(b, 'POST', url, { content: 'moi aussi', client_id: 'temp_1700000000001' });
     expect(fromB.json().message.id).not.toBe(first.json().message.id);
     const plain = [await send(a, conversationId, 'sans id'), await send(a, conversationId, 'sans id')];
     expect(plain[0].id).not.toBe(plain[1].id);
-    expect(await ctx.conversations.messagesOf(conversationId, 50)).toHaveLength(4);
+    expect(await ctx.messaging.messagesOf(conversationId, 50)).toHaveLength(4);
   });
 
   it.each([

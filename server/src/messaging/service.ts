@@ -4,17 +4,21 @@
  * hears of it: messages are written in groups (MessageWriter), and a message
  * is confirmed and relayed once its group is committed.
  */
-import { ServerEvent, conversationRoom, userRoom, type NotificationPayload } from '../../../common/realtime-events.ts';
+import { ServerEvent } from '../../../common/realtime-events.ts';
 import type { Conversation, Message } from '../../../common/messaging-records.ts';
-import type { AppContext } from '../context.ts';
-import { ScoreReason } from '../reliability/scoring.ts';
+import type { Sql } from '../db/sql.ts';
+import { ScoreReason, type ScoringService } from '../reliability/scoring.ts';
+import type { ReliabilityRepo } from '../reliability/repo.ts';
 import type { MessagingRepo, NewMessage, StoreResult } from './repo.ts';
+import type { MembersRepo } from '../members/repo.ts';
 import { badRequest, forbidden, notFound, tooManyRequests } from '../http/errors.ts';
-import { emitToUser, joinMembers } from '../realtime/index.ts';
 import { checkText } from '../http/validation.ts';
 import { MessageWriter } from './message-writer.ts';
 import { InTurn } from '../lib/key-queue.ts';
-import { refuseWriting } from '../members/blocking.ts';
+import type { LimitStore } from '../limits/limit-store.ts';
+import type { LivePort } from '../lib/live.ts';
+import { refuseWriting, type BlockingService } from '../members/blocking.ts';
+import type { PushService } from '../push/service.ts';
 
 /** Longest message, in characters (code points). */
 export const MESSAGE_MAX_LENGTH = 2000;
@@ -51,7 +55,7 @@ export function checkMessageContent(content: unknown): string {
 /** Shortest time between two typing notices of one member in one conversation that are relayed, ms. */
 export const TYPING_RELAY_INTERVAL_MS = 1000;
 
-/** The operations, bound to one server's context. */
+/** The messaging operations of one server. */
 export class MessagingService {
   /** Each member's budget answers in the order asked, so that messages and typing notices keep their order. */
   private readonly budgetTurns = new InTurn<number>();
@@ -63,7 +67,22 @@ export class MessagingService {
    */
   private readonly handOvers = new InTurn<number>();
 
-  constructor(private readonly ctx: AppContext) {
+  constructor(
+    private readonly deps: {
+      sql: Sql;
+      messages: MessagingRepo;
+      users: MembersRepo;
+      /** The conversation's name written beside first-message points. */
+      reliability: Pick<ReliabilityRepo, 'conversationName'>;
+      scoring: ScoringService;
+      blocking: BlockingService;
+      push: PushService;
+      /** The sending budgets and typing notices, shared by every channel, route and node. */
+      limits: LimitStore;
+      /** The rooms of conversations and the relay of new messages. */
+      live: LivePort;
+    },
+  ) {
     this.writer = new MessageWriter((messages) => this.storeGroup(messages));
   }
 
@@ -76,9 +95,9 @@ export class MessagingService {
    * again, and each failure was paid for by writing the group one message at a time.
    */
   private storeGroup(messages: readonly NewMessage[]): Promise<StoreResult[]> {
-    return this.ctx.sql.transaction(async () => {
+    return this.deps.sql.transaction(async () => {
       const results = await this.repo.addMessages(messages);
-      await this.ctx.services.scoring.awardEach(
+      await this.deps.scoring.awardEach(
         messages.flatMap(({ senderId, conversationId }, i) =>
           results[i]!.stored
             ? [
@@ -87,7 +106,7 @@ export class MessagingService {
                   action: 'FIRST_MESSAGE' as const,
                   about: conversationId,
                   description: async () => {
-                    const name = await this.ctx.reliability.conversationName(conversationId, senderId);
+                    const name = await this.deps.reliability.conversationName(conversationId, senderId);
                     return name === null ? null : ScoreReason.conversationWith(name);
                   },
                 },
@@ -100,7 +119,7 @@ export class MessagingService {
   }
 
   private get repo(): MessagingRepo {
-    return this.ctx.conversations;
+    return this.deps.messages;
   }
 
   /** Throws unless the conversation exists and the member takes part in it. */
@@ -120,12 +139,12 @@ export class MessagingService {
   /** The direct conversation with another member, created when needed; only between accepted connections. */
   async openDirect(userId: number, otherId: number): Promise<{ conversation_id: number; existing: boolean }> {
     if (otherId === userId) throw badRequest(MessagingText.self);
-    if (!(await this.ctx.users.findById(otherId))) throw notFound(MessagingText.memberNotFound);
-    await this.ctx.services.blocking.requireMayWrite(userId, otherId);
+    if (!(await this.deps.users.findById(otherId))) throw notFound(MessagingText.memberNotFound);
+    await this.deps.blocking.requireMayWrite(userId, otherId);
     if (!(await this.repo.connected(userId, otherId))) throw forbidden(MessagingText.notConnected);
     const { id, existing } = await this.repo.openDirect(userId, otherId);
     // Channels opened before the conversation existed hear of it from now on.
-    if (!existing) this.joinRoom(id, [userId, otherId]);
+    if (!existing) this.deps.live.join(id, [userId, otherId]);
     return { conversation_id: id, existing };
   }
 
@@ -148,7 +167,7 @@ export class MessagingService {
   /** Whether typing notices between this member and the conversation's other member are withheld (a block). */
   async blockedIn(conversationId: number, userId: number): Promise<boolean> {
     const other = await this.repo.directPartner(conversationId, userId);
-    return other !== null && (await this.ctx.services.blocking.between(userId, other));
+    return other !== null && (await this.deps.blocking.between(userId, other));
   }
 
   /**
@@ -207,7 +226,7 @@ export class MessagingService {
    * member, kept in the server's limit store: HTTP, every channel and every node share it.
    */
   takeSendBudget(userId: number): Promise<boolean> {
-    return this.budgetTurns.run(userId, () => this.ctx.limits.take(`send:${userId}`, SEND_BURST, 1000 / SEND_PER_SECOND));
+    return this.budgetTurns.run(userId, () => this.deps.limits.take(`send:${userId}`, SEND_BURST, 1000 / SEND_PER_SECOND));
   }
 
   /**
@@ -216,7 +235,7 @@ export class MessagingService {
    * whichever channels and nodes they come from. Others are dropped without a word.
    */
   typingPasses(userId: number, conversationId: number, kind: 'typing' | 'stop'): Promise<boolean> {
-    return this.budgetTurns.run(userId, () => this.ctx.limits.take(`typing:${userId}:${conversationId}:${kind}`, 1, TYPING_RELAY_INTERVAL_MS));
+    return this.budgetTurns.run(userId, () => this.deps.limits.take(`typing:${userId}:${conversationId}:${kind}`, 1, TYPING_RELAY_INTERVAL_MS));
   }
 
   /** Replaces the content of the member's own message. */
@@ -237,17 +256,12 @@ export class MessagingService {
     await this.repo.markRead(conversationId, userId);
   }
 
-  /** Puts every open channel of these members into the conversation's room. */
-  joinRoom(conversationId: number, userIds: number[]): void {
-    joinMembers(this.ctx, userIds, conversationRoom(conversationId));
-  }
-
   private async relay(conversationId: number, senderId: number, message: Message, pushTo: number[] | null): Promise<void> {
     // The sender's own channels learn of it through their answer, never as a new message.
-    this.ctx.io?.to(conversationRoom(conversationId)).except(userRoom(senderId)).emit(ServerEvent.newMessage, message);
+    this.deps.live.relay(conversationId, senderId, ServerEvent.newMessage, message);
     // Members without a live channel hear of it on their phones.
     const others = pushTo ?? (await this.repo.participants(conversationId)).filter((id) => id !== senderId);
-    this.ctx.services.push.newMessage(others, message.sender_pseudo, message.content, conversationId);
+    this.deps.push.newMessage(others, message.sender_pseudo, message.content, conversationId);
   }
 
   private async requireSender(userId: number, messageId: number): Promise<void> {
@@ -255,9 +269,4 @@ export class MessagingService {
     if (!stored || !(await this.repo.isParticipant(stored.conversation_id, userId))) throw notFound(MessagingText.messageNotFound);
     if (stored.sender_id !== userId) throw forbidden(MessagingText.notSender);
   }
-}
-
-/** Sends a notification to every open channel of one member; for other features (connection requests, houses...). */
-export function notifyUser(ctx: AppContext, userId: number, payload: NotificationPayload): void {
-  emitToUser(ctx, userId, ServerEvent.notification, payload);
 }

@@ -2,9 +2,9 @@
  * Phone pushes: the members' device tokens, and handing a push to the configured
  * sender when something arrives for a member who has no live channel open.
  */
-import { userRoom } from '../../../common/realtime-events.ts';
-import type { AppContext } from '../context.ts';
 import { badRequest } from '../http/errors.ts';
+import type { LivePort } from '../lib/live.ts';
+import type { PushTokensRepo } from './repo.ts';
 import type { PushLog, PushMessage, PushSender } from './sender.ts';
 
 /** Longest device token accepted. */
@@ -30,7 +30,9 @@ function preview(text: string, n = PREVIEW_LENGTH): string {
 
 export class PushService {
   constructor(
-    private readonly ctx: AppContext,
+    private readonly tokens: PushTokensRepo,
+    /** Who has a live channel open: they are not pushed to. */
+    private readonly live: Pick<LivePort, 'openHere' | 'openAnywhere'>,
     private readonly sender: PushSender,
     private readonly log: PushLog,
   ) {}
@@ -39,7 +41,7 @@ export class PushService {
   async saveToken(userId: number, token: string): Promise<{ message: string }> {
     const trimmed = token.trim();
     if (trimmed.length === 0 || trimmed.length > PUSH_TOKEN_MAX || !TOKEN_PATTERN.test(trimmed)) throw badRequest(PushText.badToken);
-    await this.ctx.pushTokens.save(userId, trimmed);
+    await this.tokens.save(userId, trimmed);
     return { message: PushText.saved };
   }
 
@@ -75,12 +77,11 @@ export class PushService {
   }
 
   private async deliver(userId: number, push: PushMessage): Promise<void> {
-    const io = this.ctx.io;
     // A channel open on this node: no need to read the devices or to ask the other nodes.
-    if (io?.of('/').adapter.rooms.get(userRoom(userId))?.size) return;
-    const tokens = await this.ctx.pushTokens.tokensOf(userId);
+    if (this.live.openHere(userId)) return;
+    const tokens = await this.tokens.tokensOf(userId);
     if (tokens.length === 0) return;
-    if (io && (await io.in(userRoom(userId)).fetchSockets()).length > 0) return;
+    if (await this.live.openAnywhere(userId)) return;
     await this.sender.send(tokens, push);
   }
 }

@@ -9,15 +9,15 @@
  * The server and its sockets are typed by the events of
  * common/realtime-events.ts: a new event is declared there first.
  * Event handlers are plain functions `(io, socket, ctx) => void`, called once
- * per accepted socket; add yours to the list in ./handlers.ts. From HTTP routes,
- * reach members with `emitToUser(ctx, userId, event, payload)`.
+ * per accepted socket; add yours to the list in ./handlers.ts. Services reach
+ * members through the live port they are given (lib/live.ts), which the
+ * channel implements once attached (socket-live.ts): events to a member, rooms
+ * of conversations, closing a member's channels.
  *
  * On PostgreSQL several nodes serve one platform (cluster.ts): whatever is
- * sent to a room (`to`, `in`, `socketsJoin`, `socketsLeave`,
- * `disconnectSockets`, `fetchSockets`) reaches the sockets of every node, so
- * nothing here may decide from this node's own sockets alone; the channels per
- * member are counted in the database (channel-count.ts). Rooms change with
- * `joinMembers` and `leaveRoom`, channels close with `disconnectUser`.
+ * sent to a room reaches the sockets of every node, so nothing here may
+ * decide from this node's own sockets alone; the channels per member are
+ * counted in the database (channel-count.ts).
  */
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
@@ -52,7 +52,7 @@ export const SESSION_SWEEP_MS = 30_000;
 /** setTimeout's longest delay. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-/** Attaches the channel to the HTTP server, records it in ctx.io, and returns it. */
+/** Attaches the channel to the HTTP server and returns it; `new SocketLive(io)` makes it the services' live port. */
 export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers: readonly RealtimeHandler[]): RealtimeServer {
   const allowed = new Set(ctx.settings.allowedOrigins);
   const io: RealtimeServer = new Server(httpServer, {
@@ -117,7 +117,6 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
     }
   });
 
-  ctx.io = io;
   return io;
 }
 
@@ -141,48 +140,4 @@ async function admit(ctx: AppContext, socket: RealtimeSocket, token: string): Pr
 
 function release(ctx: AppContext, socket: RealtimeSocket): void {
   ctx.channels.close(socket.id).catch((err: unknown) => console.warn('channel place not given back', (err as Error).message));
-}
-
-/** Sends an event to every open socket of a member; does nothing before the channel is attached. */
-export function emitToUser<E extends keyof ServerToClientEvents>(
-  ctx: AppContext,
-  userId: number,
-  event: E,
-  ...payload: Parameters<ServerToClientEvents[E]>
-): void {
-  ctx.io?.to(userRoom(userId)).emit(event, ...payload);
-}
-
-/*
- * Room changes and closings reach every node. Through the cluster adapter even this node's own
- * sockets change only once the change has gone out to the others, a moment later: they change
- * here at once first, so that what this node sends next already finds them as they must be.
- */
-
-/** Puts every open socket of these members, on every node, into a room. */
-export function joinMembers(ctx: AppContext, userIds: readonly number[], room: string): void {
-  const io = ctx.io;
-  if (!io || userIds.length === 0) return;
-  const rooms = userIds.map(userRoom);
-  io.local.in(rooms).socketsJoin(room);
-  io.in(rooms).socketsJoin(room);
-}
-
-/** Takes the open sockets of these members (of everyone when none are named), on every node, out of a room. */
-export function leaveRoom(ctx: AppContext, room: string, userIds?: readonly number[]): void {
-  const io = ctx.io;
-  if (!io) return;
-  if (userIds === undefined) {
-    io.local.socketsLeave(room);
-    io.socketsLeave(room);
-  } else if (userIds.length > 0) {
-    io.local.in(userIds.map(userRoom)).socketsLeave(room);
-    io.in(userIds.map(userRoom)).socketsLeave(room);
-  }
-}
-
-/** Closes every socket of a member, on every node (account deleted, sessions revoked). */
-export function disconnectUser(ctx: AppContext, userId: number): void {
-  ctx.io?.local.in(userRoom(userId)).disconnectSockets(true);
-  ctx.io?.in(userRoom(userId)).disconnectSockets(true);
 }

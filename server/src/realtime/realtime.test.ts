@@ -4,7 +4,7 @@ import { startServer, type RunningServer } from '../http/listen.ts';
 import { testSettings } from '../settings/settings.ts';
 import { signUp, type TestMember } from '../testing/server.ts';
 import type { Socket as UntypedSocket } from 'socket.io';
-import { emitToUser, HANDSHAKE_BAD_TOKEN, HANDSHAKE_NO_TOKEN, type RealtimeHandler } from './index.ts';
+import { HANDSHAKE_BAD_TOKEN, HANDSHAKE_NO_TOKEN, type RealtimeHandler } from './index.ts';
 
 const PAGE = 'http://127.0.0.1:4567';
 
@@ -54,7 +54,7 @@ describe('real-time handshake', () => {
       socket.emit('ping_me');
       expect(await pong).toBe(alice.id);
       const note = new Promise((resolve) => socket.once('notification', resolve));
-      emitToUser(server.ctx, alice.id, 'notification', { type: 'test', title: 'Essai' });
+      server.ctx.live.notify(alice.id, 'notification', { type: 'test', title: 'Essai' });
       expect(await note).toEqual({ type: 'test', title: 'Essai' });
     } finally {
       socket.close();

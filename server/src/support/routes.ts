@@ -22,13 +22,13 @@ export const supportRoutes: RoutePlugin = async (app, ctx) => {
   app.get(
     '/messages/global',
     { schema: { response: { 200: Type.Object({ messages: Type.Array(GlobalMessageSchema) }), ...errorReplies } } },
-    async () => ({ messages: await ctx.support.announcements() }),
+    async () => ({ messages: await support.announcements() }),
   );
 
   app.get(
     '/messages/support/all',
     { schema: { response: { 200: Type.Object({ tickets: Type.Array(SupportTicketSchema) }), ...errorReplies } } },
-    async (request) => ({ tickets: await ctx.support.ticketsOf(request.userId) }),
+    async (request) => ({ tickets: await support.ticketsOf(request.userId) }),
   );
 
   app.post(

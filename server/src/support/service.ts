@@ -1,6 +1,7 @@
-/** Support tickets of a member: opening one and answering one of their own. */
-import type { SupportTicket } from '../../../common/messaging-records.ts';
-import type { AppContext } from '../context.ts';
+/** Support tickets of a member (listing, opening one, answering one of their own) and the announcements they read. */
+import type { GlobalMessage, SupportTicket } from '../../../common/messaging-records.ts';
+import type { Sql } from '../db/sql.ts';
+import type { SupportRepo } from './repo.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { checkText } from '../http/validation.ts';
 
@@ -22,26 +23,36 @@ export const SupportText = {
 
 const checkMessage = (value: string) => checkText(value, TICKET_MESSAGE_MAX, SupportText.emptyMessage, SupportText.messageTooLong);
 
-/** The support rules, bound to one server's context. */
+/** The support rules of one server. */
 export class SupportService {
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly deps: { sql: Sql; support: SupportRepo }) {}
+
+  /** The latest announcements of the administrators, oldest first. */
+  announcements(): Promise<GlobalMessage[]> {
+    return this.deps.support.announcements();
+  }
+
+  /** The member's own tickets, each with its exchange. */
+  ticketsOf(userId: number): Promise<SupportTicket[]> {
+    return this.deps.support.ticketsOf(userId);
+  }
 
   /** Opens a ticket whose first message is the member's text. */
   async open(userId: number, title: string, message: string): Promise<SupportTicket> {
     const checkedTitle = checkText(title, TICKET_TITLE_MAX, SupportText.emptyTitle, SupportText.titleTooLong);
-    return this.ctx.support.createTicket(userId, checkedTitle, checkMessage(message));
+    return this.deps.support.createTicket(userId, checkedTitle, checkMessage(message));
   }
 
   /** Adds the member's answer to one of their open tickets; gives the ticket with its exchange. */
   async reply(userId: number, ticketId: number, message: string): Promise<SupportTicket> {
     // The status read with the answer written: a ticket closed meanwhile is not reopened by it.
-    await this.ctx.sql.transaction(async () => {
-      const ticket = await this.ctx.support.findTicket(ticketId);
+    await this.deps.sql.transaction(async () => {
+      const ticket = await this.deps.support.findTicket(ticketId);
       // Someone else's ticket is answered exactly like a missing one: its existence stays private.
       if (!ticket || ticket.user_id !== userId) throw notFound(SupportText.ticketNotFound);
       if (ticket.status === 'closed') throw conflict(SupportText.ticketClosed);
-      await this.ctx.support.reply(ticket.id, 'user', userId, checkMessage(message));
+      await this.deps.support.reply(ticket.id, 'user', userId, checkMessage(message));
     });
-    return (await this.ctx.support.ticketWithMessages(ticketId))!;
+    return (await this.deps.support.ticketWithMessages(ticketId))!;
   }
 }

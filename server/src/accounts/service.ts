@@ -1,0 +1,122 @@
+/**
+ * Registration and sign-in: what a new account may hold, where the member is
+ * placed, and when a password is tried at all (the account guard's delays).
+ * The street and city are used once, to place the member's cell, and are
+ * neither stored nor logged nor echoed back.
+ */
+import type { OwnUserRecord } from '../../../common/member-records.ts';
+import { placeMember, type Geocoder } from '../discovery/geocoder.ts';
+import { badRequest, conflict, tooManyRequests, unauthorized } from '../http/errors.ts';
+import { PseudoTakenError, type UserRow, type MembersRepo } from '../members/repo.ts';
+import { toOwnUser } from '../members/records.ts';
+import type { Settings } from '../settings/settings.ts';
+import { tooSoonText, type AccountGuard } from './account-guard.ts';
+import { burnVerification, hashPassword, isCommonPassword, needsRehash, PASSWORD_TOO_COMMON, verifyPassword } from './passwords.ts';
+import { PSEUDO_TAKEN, pseudoProblem } from './pseudonyms.ts';
+import type { SessionService, SessionTokens } from './sessions.ts';
+
+export const PASSWORD_MIN = 8;
+/** Longer passwords only cost hashing time. */
+export const PASSWORD_MAX = 256;
+const STREET_MAX = 200;
+const CITY_MAX = 100;
+
+/** The one text for an unknown pseudonym and a wrong password. */
+export const LOGIN_REFUSED = 'Pseudo ou mot de passe incorrect';
+export const UNKNOWN_CITY = "Ville introuvable : vérifiez son orthographe (par exemple « Paris » ou « Lyon »)";
+
+/** What a registration carries: the street and city place the member, and go no further. */
+export interface Registration {
+  pseudo: string;
+  password: string;
+  street: string;
+  city: string;
+}
+
+/** A session opened: its tokens and the member's own record. */
+export interface OpenedSession {
+  tokens: SessionTokens;
+  user: OwnUserRecord;
+}
+
+/** The account rules of one server. */
+export class AccountsService {
+  constructor(
+    private readonly deps: {
+      users: MembersRepo;
+      geocoder: Geocoder;
+      sessions: SessionService;
+      /** Failed sign-ins per account, and the delays they impose. */
+      guard: AccountGuard;
+      settings: Pick<Settings, 'passwordCost'>;
+    },
+  ) {}
+
+  /** Checks every field, places the member from their street and city, and creates the account. */
+  async register({ pseudo, password, street, city }: Registration): Promise<{ id: number; pseudo: string }> {
+    const problem = pseudoProblem(pseudo);
+    if (problem) throw badRequest(problem);
+    if ([...password].length < PASSWORD_MIN) {
+      throw badRequest(`Le mot de passe doit contenir au moins ${PASSWORD_MIN} caractères`);
+    }
+    if ([...password].length > PASSWORD_MAX) {
+      throw badRequest(`Le mot de passe doit contenir au plus ${PASSWORD_MAX} caractères`);
+    }
+    if (isCommonPassword(password)) throw badRequest(PASSWORD_TOO_COMMON);
+    if (!street.trim()) throw badRequest('La rue est requise');
+    if (!city.trim()) throw badRequest('La ville est requise');
+    if (street.length > STREET_MAX) throw badRequest(`La rue doit contenir au plus ${STREET_MAX} caractères`);
+    if (city.length > CITY_MAX) throw badRequest(`La ville doit contenir au plus ${CITY_MAX} caractères`);
+    const { users, settings } = this.deps;
+    if (await users.pseudoTaken(pseudo)) throw conflict(PSEUDO_TAKEN);
+
+    const cell = await placeMember(this.deps.geocoder, street, city);
+    if (!cell) throw badRequest(UNKNOWN_CITY);
+
+    const passwordHash = await hashPassword(password, settings.passwordCost);
+    try {
+      const user = await users.create({ pseudo, passwordHash, cell });
+      return { id: user.id, pseudo: user.pseudo };
+    } catch (err) {
+      if (err instanceof PseudoTakenError) throw conflict(PSEUDO_TAKEN);
+      throw err;
+    }
+  }
+
+  /**
+   * Opens a session for the pseudonym and password, from `address` (which the account guard
+   * remembers on success). An unknown pseudonym and a wrong password are refused alike.
+   */
+  async signIn(pseudo: string, password: string, address: string): Promise<OpenedSession> {
+    const { users, guard, settings } = this.deps;
+    if ([...password].length > PASSWORD_MAX) throw unauthorized(LOGIN_REFUSED);
+    const user = await users.findByPseudo(pseudo);
+    if (!user) {
+      await burnVerification(password, settings.passwordCost);
+      throw unauthorized(LOGIN_REFUSED);
+    }
+    // Too soon after repeated failures on this account: refused without trying the password.
+    const wait = await guard.waitFor(user.id, address);
+    if (wait > 0) throw tooManyRequests(tooSoonText(wait));
+    if (!(await verifyPassword(password, user.password_hash))) {
+      await guard.failed(user.id);
+      throw unauthorized(LOGIN_REFUSED);
+    }
+    await guard.succeeded(user.id, address);
+    // A hash made at a lower cost is replaced now that the password is known.
+    if (needsRehash(user.password_hash, settings.passwordCost)) {
+      await users.setPasswordHash(user.id, await hashPassword(password, settings.passwordCost));
+    }
+    return this.opened(user, await this.deps.sessions.open(user));
+  }
+
+  /** Exchanges a refresh token for the next pair of its family (see SessionService.refresh). */
+  async refresh(refreshToken: string): Promise<OpenedSession> {
+    const { user, tokens } = await this.deps.sessions.refresh(refreshToken);
+    return this.opened(user, tokens);
+  }
+
+  private opened(user: UserRow, tokens: SessionTokens): OpenedSession {
+    return { tokens, user: toOwnUser(user) };
+  }
+}
