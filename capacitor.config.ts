@@ -17,7 +17,8 @@ const config: PhoneRuntimeConfig = {
   appId: 'app.voralune.phone',
   appName: 'VORALUNE',
   webDir: 'dist/phone',
-  // The platform server speaks plain http on port 3000; the page is served as http://localhost.
+  // The page is served as http://localhost, and the platform server may be named by a plain
+  // http address (VORALUNE_SERVER_HOST: http://<host>:3000), which these two allow.
   server: { androidScheme: 'http', cleartext: true },
   android: { allowMixedContent: true },
   plugins: {

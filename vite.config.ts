@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import { phonePageHtml } from './scripts/phone-page.ts';
+import { phoneServerOrigin, serverOriginSetting } from './scripts/server-origin.ts';
 import { serviceWorker } from './scripts/service-worker.ts';
 
 const TEST_HELPERS_DIR = resolve(import.meta.dirname, 'src/testing') + sep;
@@ -38,38 +39,29 @@ function phonePage(): Plugin {
   };
 }
 
-/** The phone build talks to the platform server only: its host must be given. */
-export function phoneServerHost(env: NodeJS.ProcessEnv): string {
-  const host = env.VORALUNE_SERVER_HOST?.trim() ?? '';
-  if (!host) {
-    throw new Error(
-      'The phone build needs the platform server host: set VORALUNE_SERVER_HOST, e.g. `VORALUNE_SERVER_HOST=voralune.example npm run build` (the app then talks to http://voralune.example:3000/api).',
-    );
-  }
-  return host;
-}
-
 /**
  * Three builds from one code base:
  *  - `vite build`                 → dist/web     (browser page; picks its server address at load)
  *  - `vite build --mode desktop`  → dist/desktop (fixed server address)
- *  - `vite build --mode phone`    → dist/phone   (the phone app's page; VORALUNE_SERVER_HOST required)
+ *  - `vite build --mode phone`    → dist/phone   (the phone app's page; the server's address required)
  *
  * Build settings (environment variables at build time):
- *  - VORALUNE_SERVER_HOST: host of the platform server for the server address form.
- *    Empty in the browser build means "the host name the page was loaded from".
+ *  - VORALUNE_SERVER_URL: the platform server's origin (https://voralune.example), or
+ *    VORALUNE_SERVER_HOST: its host alone, reached at http://<host>:3000 (scripts/server-origin.ts).
+ *    The phone and desktop builds talk to that origin; the browser build takes its host
+ *    for pages not loaded from this machine, and none means "the host the page came from".
  *  - VORALUNE_TILE_URL: tile URL template of the map widget.
  */
 export default defineConfig(({ command, mode }) => {
   const desktop = mode === 'desktop';
   const phone = mode === 'phone';
-  const serverHost = phone && command === 'build' ? phoneServerHost(process.env) : (process.env.VORALUNE_SERVER_HOST ?? (desktop ? 'localhost' : ''));
+  const serverOrigin = phone && command === 'build' ? phoneServerOrigin(process.env) : serverOriginSetting(process.env) || (desktop ? 'http://localhost:3000' : '');
   const tileUrl = process.env.VORALUNE_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
   return {
     // The phone app's pages come with the app itself: only the browser and desktop builds get the offline shell.
     plugins: [withoutTestHelpers(), phonePage(), ...(phone ? [] : [serviceWorker(resolve(import.meta.dirname, 'public'))])],
     define: {
-      __SERVER_HOST__: JSON.stringify(serverHost),
+      __SERVER_ORIGIN__: JSON.stringify(serverOrigin),
       __TILE_URL__: JSON.stringify(tileUrl),
       __DESKTOP__: JSON.stringify(desktop),
       // Only a built page has the worker (/sw.js) to register; the development server has none.

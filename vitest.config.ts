@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   define: {
-    __SERVER_HOST__: JSON.stringify('platform.example'),
+    __SERVER_ORIGIN__: JSON.stringify('http://platform.example:3000'),
     __TILE_URL__: JSON.stringify('https://tile.invalid/{z}/{x}/{y}.png'),
     __DESKTOP__: JSON.stringify(false),
     __OFFLINE_SHELL__: JSON.stringify(false),

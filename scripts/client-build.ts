@@ -10,8 +10,8 @@ import { join, resolve } from 'node:path';
 const ROOT = resolve(import.meta.dirname, '..');
 export const DEFAULT_WEB_DIR = join(ROOT, 'dist/web');
 export const DEFAULT_PHONE_DIR = join(ROOT, 'dist/phone');
-const INPUTS = ['index.html', 'debug.html', 'phone.html', 'vite.config.ts', 'package-lock.json', 'src', 'common', 'public', 'scripts/phone-page.ts', 'scripts/service-worker.ts'];
-const BUILD_SETTINGS = ['VORALUNE_SERVER_HOST', 'VORALUNE_TILE_URL'];
+const INPUTS = ['index.html', 'debug.html', 'phone.html', 'vite.config.ts', 'package-lock.json', 'src', 'common', 'public', 'scripts/phone-page.ts', 'scripts/service-worker.ts', 'scripts/server-origin.ts'];
+const BUILD_SETTINGS = ['VORALUNE_SERVER_URL', 'VORALUNE_SERVER_HOST', 'VORALUNE_TILE_URL'];
 const STAMP_NAME = '.build-settings.json';
 
 /** One of the builds: its Vite mode and the pages it writes. */
@@ -67,9 +67,10 @@ export function buildClient(webDir = DEFAULT_WEB_DIR): void {
   build(WEB, webDir, process.env);
 }
 
-/** The environment of a phone build talking to `serverHost`. */
+/** The environment of a phone build talking to `serverHost` (a server URL of the caller's environment would contradict it). */
 function phoneEnv(serverHost: string): NodeJS.ProcessEnv {
-  return { ...process.env, VORALUNE_SERVER_HOST: serverHost };
+  const { VORALUNE_SERVER_URL: _url, ...env } = process.env;
+  return { ...env, VORALUNE_SERVER_HOST: serverHost };
 }
 
 /** True when dir holds a phone build of the current sources made for `serverHost`. */

@@ -105,6 +105,12 @@ export function pageHostname(): string {
   return typeof location !== 'undefined' ? location.hostname : '';
 }
 
+/** Scheme, host name and port the page was loaded from (all "" outside a page; port "" is the scheme's own). */
+export function pageLocation(): { protocol: string; hostname: string; port: string } {
+  if (typeof location === 'undefined') return { protocol: '', hostname: '', port: '' };
+  return { protocol: location.protocol, hostname: location.hostname, port: location.port };
+}
+
 /** Some CommonJS libraries arrive wrapped under `default` when imported dynamically. */
 function unwrapDefault<T>(mod: T): T {
   const wrapped = (mod as { default?: T }).default;

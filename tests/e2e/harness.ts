@@ -150,7 +150,8 @@ function postJson<T>(path: string, body: unknown): Promise<ApiAnswer<T>> {
   return callApi<T>(null, 'POST', path, body);
 }
 
-function launchArgs(): string[] {
+/** Chromium's flags for the browser tests. */
+export function launchArgs(): string[] {
   // Chromium otherwise keeps trying to reach outside services, which this network refuses.
   return ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 }

@@ -31,6 +31,7 @@ import { sponsorshipRoutes } from '../reliability/routes.ts';
 import type { PushSender } from '../push/sender.ts';
 import type { Settings } from '../settings/settings.ts';
 import { registerStaticFiles } from './static-files.ts';
+import { readTlsFiles } from './tls.ts';
 import { lazyRequestLogger } from './request-logger.ts';
 import { routeBudgetStore } from '../limits/rate-limits.ts';
 import { badRequest } from './errors.ts';
@@ -92,9 +93,16 @@ function installJsonParser(app: FastifyInstance): void {
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<BuiltServer> {
   // A server that could not sign tokens is refused before it touches the database.
   checkTokenSecretSetting(settings);
+  // So is one whose certificate cannot be read.
+  const tls = settings.tls ? readTlsFiles(settings.tls) : null;
   const sql = await openMigratedSql(settings);
   // A SQLite file is checkpointed on a thread of its own (see db/engines/wal-checkpoints.ts).
   const checkpoints = sql instanceof SqliteSql && settings.databaseFile !== ':memory:' ? checkpointInBackground(sql.db, settings.databaseFile) : null;
+  const http = {
+    headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+    // Node looks for timed-out requests at this pace (30 s by default, which would double the timeouts).
+    connectionsCheckingInterval: Math.max(100, Math.min(2000, Math.floor(settings.headersTimeoutMs / 4))),
+  };
   const app = Fastify({
     logger: options.logStream ? { level: settings.logLevel, stream: options.logStream } : { level: settings.logLevel },
     childLoggerFactory: lazyRequestLogger,
@@ -106,11 +114,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // A connection that sends its headers or its body too slowly is answered 408 and closed.
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
-    http: {
-      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
-      // Node looks for timed-out requests at this pace (30 s by default, which would double the timeouts).
-      connectionsCheckingInterval: Math.max(100, Math.min(2000, Math.floor(settings.headersTimeoutMs / 4))),
-    },
+    // A node serving TLS itself gets an https server, with the same timeouts.
+    ...(tls ? { https: { ...http, ...tls } } : { http }),
     // Path ids and query values are texts: coercion turns "42" into 42 (body types are checked strictly below).
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   });

@@ -46,7 +46,7 @@ export async function startServer(
   return {
     ...built,
     io,
-    url: `http://${host === '0.0.0.0' || host === '[::]' ? 'localhost' : host}:${port}`,
+    url: `${settings.tls ? 'https' : 'http'}://${host === '0.0.0.0' || host === '[::]' ? 'localhost' : host}:${port}`,
     close() {
       closing ??= (async () => {
         // Closing the engine drops every channel as a lost connection, so that clients come back by

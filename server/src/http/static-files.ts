@@ -1,12 +1,14 @@
 /**
  * The built client at "/", the download files under /downloads/, and the
- * security headers of every answer (a Content-Security-Policy on pages).
+ * security headers of every answer (a Content-Security-Policy on pages,
+ * Strict-Transport-Security on those that came over TLS).
  */
 import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { errorReplies } from './schema-shape.ts';
 import type { Settings } from '../settings/settings.ts';
+import { strictTransportSecurity } from './tls.ts';
 
 const LOCAL_API_ORIGIN = 'http://localhost:3000';
 
@@ -33,9 +35,13 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'allowedOrigins' 
 /** Adds the headers and registers the static folders that exist. */
 export async function registerStaticFiles(app: FastifyInstance, settings: Settings): Promise<void> {
   const csp = contentSecurityPolicy(settings);
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  const hsts = strictTransportSecurity(settings.hstsMaxAgeSeconds);
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    // Only for requests that came over TLS, here or at a trusted proxy: Fastify reads
+    // X-Forwarded-Proto from the trusted proxies alone, any other sender's is ignored.
+    if (hsts && request.protocol === 'https') reply.header('Strict-Transport-Security', hsts);
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
       reply.header('Content-Security-Policy', csp);

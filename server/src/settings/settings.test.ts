@@ -96,6 +96,9 @@ describe('settings from the environment', () => {
     ['VORALUNE_TRUST_PROXY', 'proxy.example', /VORALUNE_TRUST_PROXY must list proxy addresses/],
     ['VORALUNE_TRUST_PROXY', '10.0.0.0/33', /VORALUNE_TRUST_PROXY/],
     ['VORALUNE_TRUST_PROXY', '10.0.0.1/8/2', /VORALUNE_TRUST_PROXY/],
+    ['VORALUNE_TLS_CERT', 'tls/cert.pem', /needs both VORALUNE_TLS_CERT .* and VORALUNE_TLS_KEY .*; only VORALUNE_TLS_CERT is set/],
+    ['VORALUNE_TLS_KEY', 'tls/key.pem', /only VORALUNE_TLS_KEY is set/],
+    ['VORALUNE_HSTS_MAX_AGE', 'a year', /VORALUNE_HSTS_MAX_AGE/],
   ])('fail fast on %s=%j', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);
   });
@@ -127,6 +130,18 @@ describe('settings from the environment', () => {
     [' 10.0.0.0/8 , ::1, fd00::/64 ', '10.0.0.0/8,::1,fd00::/64'],
   ])('read the trusted proxies %j', (text, trusted) => {
     expect(loadSettings({ VORALUNE_TRUST_PROXY: text }).trustProxy).toBe(trusted);
+  });
+
+  it.each([
+    ['plain http and a year of HSTS by default', {}, null, 365 * 86400],
+    ['both TLS files, resolved from the working folder', { VORALUNE_TLS_CERT: 'tls/cert.pem', VORALUNE_TLS_KEY: ' /etc/v/key.pem ' }, { certFile: '/srv/app/tls/cert.pem', keyFile: '/etc/v/key.pem' }, 365 * 86400],
+    ['blank TLS files count as none', { VORALUNE_TLS_CERT: ' ', VORALUNE_TLS_KEY: '' }, null, 365 * 86400],
+    ['a shorter HSTS max-age', { VORALUNE_HSTS_MAX_AGE: '5m' }, null, 300],
+    ['HSTS turned off', { VORALUNE_HSTS_MAX_AGE: '0' }, null, 0],
+  ])('read TLS and HSTS: %s', (_case, env, tls, hsts) => {
+    const s = loadSettings(env, '/srv/app');
+    expect(s.tls).toEqual(tls);
+    expect(s.hstsMaxAgeSeconds).toBe(hsts);
   });
 
   it('find no origin in a template that is not a URL', () => {

@@ -84,10 +84,20 @@ export interface Settings {
   /** Where pushes go: the server log (default) or the push service (VORALUNE_PUSH_SENDER and VORALUNE_FCM_*). */
   push: PushSettings;
   /**
-   * Reverse proxies whose X-Forwarded-For names the client (VORALUNE_TRUST_PROXY: addresses or
-   * CIDR ranges, comma-separated); null: the connection's own address is the client's.
+   * Reverse proxies whose X-Forwarded-For names the client and whose X-Forwarded-Proto says whether
+   * the request came over TLS (VORALUNE_TRUST_PROXY: addresses or CIDR ranges, comma-separated);
+   * null: the connection's own address and scheme are the client's.
    */
   trustProxy: string | null;
+  /** Certificate chain and private key files (PEM) of a node serving TLS itself (VORALUNE_TLS_CERT, VORALUNE_TLS_KEY); null: plain http. */
+  tls: TlsFiles | null;
+  /** Strict-Transport-Security max-age on answers to requests that came over TLS, seconds (VORALUNE_HSTS_MAX_AGE; 0: no header). */
+  hstsMaxAgeSeconds: number;
+}
+
+export interface TlsFiles {
+  certFile: string;
+  keyFile: string;
 }
 
 /** The version document served at GET /api/public/app-version. */
@@ -203,6 +213,25 @@ function parseTrustedProxies(text: string | undefined): string | null {
   return entries.join(',');
 }
 
+/** VORALUNE_TLS_CERT and VORALUNE_TLS_KEY: both (the node serves TLS) or neither (plain http). */
+function parseTlsFiles(env: NodeJS.ProcessEnv, cwd: string): TlsFiles | null {
+  const cert = env.VORALUNE_TLS_CERT?.trim() ?? '';
+  const key = env.VORALUNE_TLS_KEY?.trim() ?? '';
+  if (!cert && !key) return null;
+  if (!cert || !key) {
+    throw new Error(
+      `Serving TLS needs both VORALUNE_TLS_CERT (the certificate chain file, PEM) and VORALUNE_TLS_KEY (its private key file, PEM); only ${cert ? 'VORALUNE_TLS_CERT' : 'VORALUNE_TLS_KEY'} is set. Set neither for plain http (behind a TLS proxy, for instance).`,
+    );
+  }
+  return { certFile: resolve(cwd, cert), keyFile: resolve(cwd, key) };
+}
+
+/** VORALUNE_HSTS_MAX_AGE: a duration, a year unless told; 0 sends no Strict-Transport-Security. */
+function parseHstsMaxAge(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return 365 * 86400;
+  return text.trim() === '0' ? 0 : parseDuration(text, 'VORALUNE_HSTS_MAX_AGE');
+}
+
 /** The origin of a tile URL template, with a wildcard for `{s}` subdomains. */
 export function tileOriginOf(template: string): string {
   const m = /^(https?:\/\/)([^/]+)/i.exec(template);
@@ -280,6 +309,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     },
     push: parsePushSettings(env, cwd),
     trustProxy: parseTrustedProxies(env.VORALUNE_TRUST_PROXY),
+    tls: parseTlsFiles(env, cwd),
+    hstsMaxAgeSeconds: parseHstsMaxAge(env.VORALUNE_HSTS_MAX_AGE),
   };
 }
 
