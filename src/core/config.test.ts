@@ -31,6 +31,14 @@ describe('configuration records', () => {
     expect('IS_WEB' in config).toBe(false);
   });
 
+  it.each([
+    ['no server host', '', 'http://localhost:3000/api'],
+    ['a blank server host', '   ', 'http://localhost:3000/api'],
+    ['a server host with spaces around it', ' s.example ', 'http://s.example:3000/api'],
+  ])('desktop form with %s', (_case, serverHost, address) => {
+    expect(desktopConfig(serverHost).API_BASE_URL).toBe(address);
+  });
+
   it('the page record is computed once and cannot be changed', () => {
     expect(CONFIG.API_BASE_URL).toMatch(/^http:\/\/.+:3000\/api$/);
     expect(Object.isFrozen(CONFIG)).toBe(true);

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { unreachable } from '../core/api.ts';
-import { settle } from '../testing/async.ts';
+import { deferred, settle } from '../testing/async.ts';
 import { startConnectionChecker } from '../core/connection.ts';
 import { fakeFetch, MemoryStore } from '../testing/fake-platform.ts';
-import { bubbleTexts, conv, msg, rowNames, rowOf, setup, type Fixture } from '../testing/messages-fixture.ts';
+import { bubbleTexts, conv, liveMessage, msg, rowNames, rowOf, setup, type Fixture } from '../testing/messages-fixture.ts';
+import { catchUpAnchor } from './catch-up.ts';
 import { SEND_QUEUE_KEY } from './send-queue.ts';
 import { DRAFTS_KEY } from './drafts.ts';
 
@@ -133,6 +134,89 @@ describe('a message sent while the server cannot be reached', () => {
   });
 });
 
+describe('the outbox', () => {
+  /** Each HTTP sending waits until the test answers it; the answers are kept in call order. */
+  function heldSends(f: Fixture) {
+    const answers: Array<ReturnType<typeof deferred<Record<string, unknown>>>> = [];
+    f.api.sendMessage.mockReset();
+    f.api.sendMessage.mockImplementation(() => {
+      const answer = deferred<Record<string, unknown>>();
+      answers.push(answer);
+      return answer.promise as never;
+    });
+    return answers;
+  }
+  const storedReply = (id: number, content: string) => ({ message: msg({ id, sender_id: 7, content }) });
+  const sentTexts = (f: Fixture) => f.api.sendMessage.mock.calls.map(([, content]) => content);
+
+  it('shows a waiting message in its own conversation only', async () => {
+    const f = await offline();
+    await type(f, 'pour Membre1');
+    await f.messages.openConversation(2);
+    expect(bubbleTexts(f.page())).toEqual(['salut']);
+    expect(waitingTexts(f)).toEqual([]);
+    await f.messages.openConversation(1);
+    expect(waitingTexts(f)).toEqual(['pour Membre1']);
+  });
+
+  it('does not send a message cancelled while an earlier one is on its way', async () => {
+    const f = await offline();
+    await type(f, 'un');
+    await type(f, 'deux');
+    const answers = heldSends(f);
+    f.messages.resume();
+    await settle();
+    expect(sentTexts(f)).toEqual(['un']);
+    const cancels = f.page().querySelectorAll<HTMLButtonElement>('.message.waiting .message-cancel');
+    cancels[cancels.length - 1]!.click();
+    answers[0]!.resolve(storedReply(20, 'un'));
+    await settle();
+    expect(sentTexts(f)).toEqual(['un']);
+    expect(queued(f)).toEqual([]);
+    expect(bubbleTexts(f.page())).toEqual(['salut', 'un']);
+  });
+
+  it('sends each message once when the server is found again twice while a sending is on its way', async () => {
+    const f = await offline();
+    await type(f, 'un');
+    await type(f, 'deux');
+    const answers = heldSends(f);
+    f.messages.resume();
+    f.messages.resume();
+    await settle();
+    expect(sentTexts(f)).toEqual(['un']);
+    answers[0]!.resolve(storedReply(20, 'un'));
+    await settle();
+    answers[1]?.resolve(storedReply(21, 'deux'));
+    await settle();
+    expect(sentTexts(f)).toEqual(['un', 'deux']);
+    expect(new Set(f.api.sendMessage.mock.calls.map(([, , clientId]) => clientId)).size).toBe(2);
+    expect(bubbleTexts(f.page())).toEqual(['salut', 'un', 'deux']);
+  });
+
+  it('keeps a message the channel carries while the others are sent, and sends it by HTTP if the channel drops first', async () => {
+    const f = await offline();
+    const missed = deferred<Record<string, unknown>>();
+    f.api.getNewerMessages.mockReturnValueOnce(missed.promise as never);
+    f.channel().fire('connect');
+    // The catch-up waits for the missed messages; meanwhile a message goes over the channel.
+    f.input().value = 'en route';
+    await f.messages.sendMessage();
+    const [, payload] = f.channel().emitted.find(([name]) => name === 'send_message')!;
+    const tempId = (payload as { tempId: string }).tempId;
+    missed.resolve({ messages: [] });
+    await settle();
+    expect(queued(f)).toEqual([expect.objectContaining({ tempId, content: 'en route' })]);
+
+    f.channel().fire('disconnect', 'transport close');
+    f.api.sendMessage.mockResolvedValue(storedReply(30, 'en route'));
+    f.channel().fire('connect');
+    await settle();
+    expect(f.api.sendMessage).toHaveBeenLastCalledWith(1, 'en route', tempId);
+    expect(queued(f)).toEqual([]);
+  });
+});
+
 describe('a message the channel carried when it dropped', () => {
   it('turns waiting, goes again over HTTP by the same client id once back, and is drawn once', async () => {
     const f = await offline();
@@ -189,6 +273,30 @@ describe('catching up', () => {
     expect(f.api.getNewerMessages).toHaveBeenLastCalledWith(1, 11, 100);
     expect(bubbleTexts(f.page())).toEqual(['salut', 'en direct', 'manqué 1', 'manqué 2']);
     expect(f.api.getConversations).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks from the newest message of another member, not the member’s own sent meanwhile, and merges in id order', async () => {
+    const f = await offline();
+    // While the channel is down, one text of the member is stored over HTTP (id 13), the next one waits.
+    f.api.sendMessage.mockResolvedValueOnce({ message: msg({ id: 13, sender_id: 7, content: 'le mien' }) });
+    await type(f, 'le mien');
+    await type(f, 'attend');
+    f.api.getNewerMessages.mockResolvedValue({
+      messages: [msg({ id: 11, content: 'manqué 1' }), msg({ id: 12, content: 'manqué 2' }), msg({ id: 13, sender_id: 7, content: 'le mien' })],
+    });
+    f.channel().fire('connect');
+    await settle();
+    expect(f.api.getNewerMessages).toHaveBeenLastCalledWith(1, 10, 100);
+    expect(bubbleTexts(f.page())).toEqual(['salut', 'manqué 1', 'manqué 2', 'le mien', 'attend']);
+    expect(waitingTexts(f)).toEqual(['attend']);
+  });
+
+  it.each([
+    ['the newest message of another member', [liveMessage({ id: 10 }), liveMessage({ id: 12 }), liveMessage({ id: 11 })], 12],
+    ['an entry on its way left out, whatever sender it names', [liveMessage({ id: 10 }), { ...liveMessage({ sender_id: '' }), id: 'temp_1', is_waiting: true }], 10],
+    ['0 when nothing of another member is drawn', [liveMessage({ id: 4, sender_id: 7 })], 0],
+  ])('the catch-up starts after %s', (_case, drawn, anchor) => {
+    expect(catchUpAnchor(drawn, '7')).toBe(anchor);
   });
 
   it('asks for the next page while a page comes back full', async () => {
