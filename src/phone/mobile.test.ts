@@ -300,7 +300,7 @@ describe('updateHeader', () => {
   it('follows the pages other modules open, and Explore after a new sign-in', async () => {
     const { mobile, app } = setup();
     await mobile.init();
-    app.showPage('messages');
+    app.navigateTo('messages');
     expect(byId('page-title').textContent).toBe('Messages');
     app.showApp();
     expect([app.currentPage, byId('page-title').textContent]).toEqual(['explore', 'Explorer']);

@@ -138,11 +138,6 @@ export class App implements AppModule {
     this.loadPage(page);
   }
 
-  /** Same as navigateTo. */
-  showPage(page: string): void {
-    this.navigateTo(page);
-  }
-
   /** Starts the page's load; the download page and unknown names load nothing. */
   loadPage(page: string): void {
     if (!isPage(page)) return;
