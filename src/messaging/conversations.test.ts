@@ -12,7 +12,7 @@ afterEach(() => {
 });
 
 describe('conversation list', () => {
-  it('shows the administrator row and the empty state when there is no conversation', async () => {
+  it('shows the support row and the empty state when there is no conversation', async () => {
     const f = setup();
     f.api.getConversations.mockResolvedValue({});
     await f.messages.load();

@@ -5,7 +5,7 @@ import { startConnectionChecker } from '../core/connection.ts';
 import { fakeFetch, MemoryStore } from '../testing/fake-platform.ts';
 import { bubbleTexts, conv, liveMessage, msg, rowNames, rowOf, setup, type Fixture } from '../testing/messages-fixture.ts';
 import { catchUpAnchor } from './catch-up.ts';
-import { SEND_QUEUE_KEY } from './send-queue.ts';
+import { OUTBOX_KEY } from './outbox.ts';
 import { DRAFTS_KEY } from './drafts.ts';
 
 beforeEach(() => {
@@ -36,7 +36,7 @@ async function type(f: Fixture, text: string): Promise<void> {
 const waitingTexts = (f: Fixture) =>
   [...f.page().querySelectorAll('#chat-messages .message.waiting .message-content')].map((b) => b.textContent);
 const previewOf = (f: Fixture, name: string) => rowOf(f.page(), name).querySelector('.conversation-preview')?.textContent?.trim();
-const queued = (f: Fixture) => JSON.parse(f.platform.store.getItem(SEND_QUEUE_KEY) ?? '{"value":[]}').value;
+const queued = (f: Fixture) => JSON.parse(f.platform.store.getItem(OUTBOX_KEY) ?? '{"value":[]}').value;
 
 describe('a message sent while the server cannot be reached', () => {
   it('stays in the conversation as waiting, empties the box, and is kept in the store', async () => {
@@ -456,7 +456,7 @@ describe('signing out', () => {
 
     f.platform.confirmAnswers.push(true);
     expect(f.messages.releaseOnSignOut()).toBe(true);
-    expect(f.platform.store.getItem(SEND_QUEUE_KEY)).toBeNull();
+    expect(f.platform.store.getItem(OUTBOX_KEY)).toBeNull();
     expect(f.platform.store.getItem(DRAFTS_KEY)).toBeNull();
   });
 

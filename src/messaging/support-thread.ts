@@ -1,5 +1,5 @@
 /**
- * The support thread: the administrator contact heading the conversation list, what it
+ * The support thread: the row heading the conversation list, what it
  * shows (the platform's announcements and the member's tickets, read into view entries
  * and grouped by ticket), the ticket chosen for a reply, and the texts sent to the
  * administrators, as a reply to that ticket or as a new ticket.
@@ -10,32 +10,31 @@ import { showToast } from '../core/toast.ts';
 import type { GlobalMessage, SupportTicket, TicketMessage } from '../../common/messaging-records.ts';
 import type { Message, Thread } from './records.ts';
 
-/** Id of the administrator contact; never a server conversation id. */
-export const ADMIN_CONTACT_ID = 'ADMIN';
+/** Id of the support thread; never a server conversation id. */
+export const SUPPORT_ID = 'ADMIN';
 
 /** The name under which the administrators appear. */
-export const ADMIN_NAME = 'Support Admin';
+export const SUPPORT_NAME = 'Support Admin';
 
-/** The administrator contact: the client's own entry heading the list, gathering announcements and support tickets. */
-export interface AdminContact {
-  id: typeof ADMIN_CONTACT_ID;
+/** The support thread: the client's own entry heading the list, gathering announcements and support tickets. */
+export interface SupportContact {
+  id: typeof SUPPORT_ID;
   type: 'admin';
-  display_name: typeof ADMIN_NAME;
+  display_name: typeof SUPPORT_NAME;
   unread_count: 0;
 }
 
-/** A fresh administrator contact record, set as the current thread while it is open. */
-export function adminContact(): AdminContact {
-  return { id: ADMIN_CONTACT_ID, type: 'admin', display_name: ADMIN_NAME, unread_count: 0 };
+/** A fresh support thread record, set as the current thread while it is open. */
+export function supportContact(): SupportContact {
+  return { id: SUPPORT_ID, type: 'admin', display_name: SUPPORT_NAME, unread_count: 0 };
 }
 
-/** True for the administrator contact. */
-export function isAdminContact(thread: Thread | null | undefined): thread is AdminContact {
-  return thread?.id === ADMIN_CONTACT_ID;
+/** True for the support thread. */
+export function isSupport(thread: Thread | null | undefined): thread is SupportContact {
+  return thread?.id === SUPPORT_ID;
 }
 
-
-/** Title given to a ticket opened from the administrator contact. */
+/** Title given to a ticket opened from the support thread. */
 export const NEW_TICKET_TITLE = 'Support request';
 
 /** The member's exchange with the administrators. */
@@ -51,9 +50,9 @@ export class SupportThread {
    */
   async fetchEntries(stillWanted: () => boolean): Promise<Message[] | null> {
     const entries: Message[] = [];
-    const globals = await this.api().getGlobalMessages();
+    const announcements = await this.api().getGlobalMessages();
     if (!stillWanted()) return null;
-    if (!isFailure(globals)) entries.push(...announcementEntries(globals.messages));
+    if (!isFailure(announcements)) entries.push(...announcementEntries(announcements.messages));
     const tickets = await this.api().getSupportTickets();
     if (!stillWanted()) return null;
     if (!isFailure(tickets)) entries.push(...ticketEntries(tickets.tickets));
@@ -89,12 +88,12 @@ export function announcementEntries(list: unknown): Message[] {
     return {
       id: `global_${text(announcement.id)}`,
       conversation_id: -1,
-      sender_id: ADMIN_CONTACT_ID,
-      sender_pseudo: ADMIN_NAME,
+      sender_id: SUPPORT_ID,
+      sender_pseudo: SUPPORT_NAME,
       content: title ? `📢 ${title}\n\n${content}` : content,
       created_at: text(announcement.created_at),
       is_edited: false,
-      is_global: true,
+      is_announcement: true,
     };
   });
 }
@@ -125,8 +124,8 @@ export function ticketEntries(list: unknown): Message[] {
       entries.push({
         id: `ticket_msg_${text(message.id)}`,
         conversation_id: -1,
-        sender_id: byMember ? text(message.sender_id) : ADMIN_CONTACT_ID,
-        sender_pseudo: byMember ? 'Vous' : ADMIN_NAME,
+        sender_id: byMember ? text(message.sender_id) : SUPPORT_ID,
+        sender_pseudo: byMember ? 'Vous' : SUPPORT_NAME,
         content: text(message.message),
         created_at: text(message.created_at),
         is_edited: false,
@@ -167,12 +166,12 @@ export interface TicketGroup {
   entries: Message[];
 }
 
-/** The two parts of the administrator view: announcements, and tickets highest number first. */
-export function splitAdminView(messages: Message[]): { announcements: Message[]; tickets: TicketGroup[] } {
-  const announcements = messages.filter((m) => m.is_global === true);
+/** The two parts of the support view: announcements, and tickets highest number first. */
+export function splitSupportView(messages: Message[]): { announcements: Message[]; tickets: TicketGroup[] } {
+  const announcements = messages.filter((m) => m.is_announcement === true);
   const groups = new Map<number, TicketGroup>();
   for (const m of messages) {
-    if (m.is_global === true || m.ticket_id === undefined) continue;
+    if (m.is_announcement === true || m.ticket_id === undefined) continue;
     let group = groups.get(m.ticket_id);
     if (!group) {
       group = { ticketId: m.ticket_id, header: null, entries: [] };
