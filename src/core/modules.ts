@@ -8,6 +8,9 @@
  */
 import type { Api } from './api.ts';
 
+/** The three screens: sign-in, the public map, the application. */
+export type ScreenId = 'auth-screen' | 'public-map-screen' | 'app-screen';
+
 /** Names of the seven pages of the application screen. */
 export type PageName = 'explore' | 'houses' | 'messages' | 'matches' | 'sponsorship' | 'profile' | 'download';
 
@@ -21,8 +24,18 @@ export interface AppModule {
   showAuth(): void;
   backToAuth(): void;
   showPublicMap(): void;
+  /** Calls the listener with the page's name after every page shown; gives its disposer. */
+  onNavigate?(listener: (page: string) => void): () => void;
+  /** True while the screen is in view. */
+  isScreenShown?(id: ScreenId): boolean;
+  /** True while the bottom bar's "more" menu is open and in view. */
+  readonly bottomMenuShown?: boolean;
   /** Closes the bottom bar's "more" menu. */
   closeBottomMenu?(): void;
+  /** The on-screen keyboard shows, `height` pixels high: the page makes room for it and the bottom bar steps aside. */
+  keyboardShown?(height: number): void;
+  /** The on-screen keyboard is gone. */
+  keyboardHidden?(): void;
   /** Shows a count on the page's badges in the sidebar and the bottom bar ("99+" above 99); 0 hides them. */
   setBadge(page: PageName, count: number): void;
   /** Shows the signed-in member in the sidebar (avatar or initial, pseudonym); null puts the waiting state back. */
@@ -108,8 +121,10 @@ export interface MessagesModule {
   openAdminContact?(): Promise<void>;
   /** Leaves the current thread: none is current any more. */
   closeConversation?(): void;
-  /** Leaves the chat for the conversation list (added by the phone shell). */
+  /** Leaves the chat for the conversation list: in the phone layout the chat goes out of view, and its thread is left. */
   backToList?(): void;
+  /** True while the chat lies over the conversation list and is in view (the phone layout). */
+  readonly chatShown?: boolean;
   /** True once messaging has been started. */
   readonly initialized?: boolean;
   /** True while the real-time channel is connected. */

@@ -194,6 +194,16 @@ describe('navigateTo', () => {
     expect(platform.logged.some((l) => l.level === 'error')).toBe(true);
   });
 
+  it('tells its listeners of each page once shown and its load started, until they are disposed', () => {
+    const told: string[] = [];
+    const stop = app.onNavigate((page) => told.push(`${page}:${shownPages().join()}:${calls.length}`));
+    app.navigateTo('houses');
+    app.navigateTo('download');
+    stop();
+    app.navigateTo('profile');
+    expect(told).toEqual(['houses:houses:1', 'download:download:1']);
+  });
+
   it('Explore twice builds the map twice', () => {
     app.navigateTo('explore');
     app.navigateTo('explore');
