@@ -117,7 +117,7 @@ export interface MessagesModule {
   openHouseConversation?(houseId: number): Promise<void>;
   /** Opens a conversation of the list. */
   openConversation?(conversationId: number | string): Promise<void>;
-  /** Opens the administrator contact. */
+  /** Opens the support thread (announcements and the member's support tickets). */
   openAdminContact?(): Promise<void>;
   /** Leaves the current thread: none is current any more. */
   closeConversation?(): void;
@@ -129,7 +129,7 @@ export interface MessagesModule {
   readonly initialized?: boolean;
   /** True while the real-time channel is connected. */
   readonly connected?: boolean;
-  /** Before a sign-out the member asked for: false when they chose to stay (messages wait); else drops the queue and drafts. */
+  /** Before a sign-out the member asked for: false when they chose to stay (messages wait); else drops the outbox and drafts. */
   releaseOnSignOut?(): boolean;
   /** The server can be reached again: reopens a channel that gave up, catches up, sends what waits. */
   resume?(): void;

@@ -36,7 +36,7 @@ async function type(f: Fixture, text: string): Promise<void> {
 const waitingTexts = (f: Fixture) =>
   [...f.page().querySelectorAll('#chat-messages .message.waiting .message-content')].map((b) => b.textContent);
 const previewOf = (f: Fixture, name: string) => rowOf(f.page(), name).querySelector('.conversation-preview')?.textContent?.trim();
-const queued = (f: Fixture) => JSON.parse(f.platform.store.getItem(OUTBOX_KEY) ?? '{"value":[]}').value;
+const inOutbox = (f: Fixture) => JSON.parse(f.platform.store.getItem(OUTBOX_KEY) ?? '{"value":[]}').value;
 
 describe('a message sent while the server cannot be reached', () => {
   it('stays in the conversation as waiting, empties the box, and is kept in the store', async () => {
@@ -47,7 +47,7 @@ describe('a message sent while the server cannot be reached', () => {
     expect(f.page().querySelector('.message.waiting .message-waiting')?.textContent).toBe('en attente');
     expect(f.input().value).toBe('');
     expect(f.toasts()).toEqual([]);
-    expect(queued(f)).toEqual([expect.objectContaining({ conversation_id: 1, content: 'tu es là ?' })]);
+    expect(inOutbox(f)).toEqual([expect.objectContaining({ conversation_id: 1, content: 'tu es là ?' })]);
   });
 
   it('goes out in order, once each by its client id, when the channel connects, and takes the stored message’s place', async () => {
@@ -71,7 +71,7 @@ describe('a message sent while the server cannot be reached', () => {
     expect(new Set(sent.map(([, , clientId]) => clientId)).size).toBe(2);
     expect(bubbleTexts(f.page())).toEqual(['salut', 'un', 'deux']);
     expect(waitingTexts(f)).toEqual([]);
-    expect(queued(f)).toEqual([]);
+    expect(inOutbox(f)).toEqual([]);
     // The row tells the member's own last message, at the top, without an unread count.
     expect(previewOf(f, 'Membre1')).toBe('deux');
     expect(f.badge().hidden).toBe(true);
@@ -105,7 +105,7 @@ describe('a message sent while the server cannot be reached', () => {
     await type(f, 'oublie ça');
     f.page().querySelector<HTMLButtonElement>('.message.waiting .message-cancel')!.click();
     expect(bubbleTexts(f.page())).toEqual(['salut']);
-    expect(queued(f)).toEqual([]);
+    expect(inOutbox(f)).toEqual([]);
     f.api.sendMessage.mockClear();
     f.channel().fire('connect');
     await settle();
@@ -121,7 +121,7 @@ describe('a message sent while the server cannot be reached', () => {
     expect(f.toasts()).toEqual(['Ce membre ne peut pas recevoir vos messages']);
     expect(bubbleTexts(f.page())).toEqual(['salut']);
     expect(f.input().value).toBe('trop tard');
-    expect(queued(f)).toEqual([]);
+    expect(inOutbox(f)).toEqual([]);
   });
 
   it('a refusal of the server while it answers still keeps the text in the box, as before', async () => {
@@ -130,7 +130,7 @@ describe('a message sent while the server cannot be reached', () => {
     await type(f, 'x');
     expect(f.toasts()).toEqual(['Message trop long']);
     expect(f.input().value).toBe('x');
-    expect(queued(f)).toEqual([]);
+    expect(inOutbox(f)).toEqual([]);
   });
 });
 
@@ -172,7 +172,7 @@ describe('the outbox', () => {
     answers[0]!.resolve(storedReply(20, 'un'));
     await settle();
     expect(sentTexts(f)).toEqual(['un']);
-    expect(queued(f)).toEqual([]);
+    expect(inOutbox(f)).toEqual([]);
     expect(bubbleTexts(f.page())).toEqual(['salut', 'un']);
   });
 
@@ -206,14 +206,14 @@ describe('the outbox', () => {
     const tempId = (payload as { tempId: string }).tempId;
     missed.resolve({ messages: [] });
     await settle();
-    expect(queued(f)).toEqual([expect.objectContaining({ tempId, content: 'en route' })]);
+    expect(inOutbox(f)).toEqual([expect.objectContaining({ tempId, content: 'en route' })]);
 
     f.channel().fire('disconnect', 'transport close');
     f.api.sendMessage.mockResolvedValue(storedReply(30, 'en route'));
     f.channel().fire('connect');
     await settle();
     expect(f.api.sendMessage).toHaveBeenLastCalledWith(1, 'en route', tempId);
-    expect(queued(f)).toEqual([]);
+    expect(inOutbox(f)).toEqual([]);
   });
 });
 
@@ -253,7 +253,7 @@ describe('a message the channel carried when it dropped', () => {
     expect(f.toasts()).toEqual(['Ce membre ne peut pas recevoir vos messages']);
     expect(bubbleTexts(f.page())).toEqual(['salut']);
     expect(f.input().value).toBe('bloqué');
-    expect(queued(f)).toEqual([]);
+    expect(inOutbox(f)).toEqual([]);
   });
 });
 
@@ -452,7 +452,7 @@ describe('signing out', () => {
     f.platform.confirmAnswers.push(false);
     expect(f.messages.releaseOnSignOut()).toBe(false);
     expect(f.platform.confirmCalls).toEqual(['1 message en attente ne sera pas envoyé si vous vous déconnectez maintenant.\n\nSe déconnecter quand même ?']);
-    expect(queued(f)).toHaveLength(1);
+    expect(inOutbox(f)).toHaveLength(1);
 
     f.platform.confirmAnswers.push(true);
     expect(f.messages.releaseOnSignOut()).toBe(true);
