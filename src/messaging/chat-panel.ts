@@ -6,7 +6,7 @@ import { html, render } from 'lit-html';
 import { getUserId } from '../core/session.ts';
 import { supportViewTemplate, chatHeaderTemplate, messagesTemplate } from './chat-view.ts';
 import type { Message, Thread } from './records.ts';
-import { isSupport } from './support-thread.ts';
+import { isSupport } from './support-records.ts';
 
 /** Prompt of the message box in a conversation. */
 export const INPUT_PLACEHOLDER = 'Tapez votre message...';

@@ -8,7 +8,7 @@ import { conversationName, conversationPicture } from './conversation-list-view.
 import { formatMessageTime } from './formatters.ts';
 import { emojiIcon, withLeadingIcon } from '../shell/emoji-icon.ts';
 import { sameMember, type Message, type Thread } from './records.ts';
-import { splitSupportView, titleFromHeader, type TicketGroup } from './support-thread.ts';
+import { splitSupportView, titleFromHeader, type TicketGroup } from './support-records.ts';
 
 /**
  * The header's picture and name. The status line below them is static markup,

@@ -6,7 +6,7 @@
 import type { ChatPanel } from './chat-panel.ts';
 import { SUPPORT_DRAFT_KEY, type DraftKey, type Drafts } from './drafts.ts';
 import type { Thread } from './records.ts';
-import { isSupport } from './support-thread.ts';
+import { isSupport } from './support-records.ts';
 
 /** The draft key of a thread. */
 export function draftKey(thread: Thread): DraftKey {

@@ -7,7 +7,7 @@ import { formatTime, truncate } from './formatters.ts';
 import { emojiIcon } from '../shell/emoji-icon.ts';
 import { avatarSource, initialOf } from '../members/member-display.ts';
 import type { Conversation, Thread } from './records.ts';
-import { SUPPORT_ID, SUPPORT_NAME, isSupport } from './support-thread.ts';
+import { SUPPORT_ID, SUPPORT_NAME, isSupport } from './support-records.ts';
 
 const PREVIEW_LENGTH = 40;
 

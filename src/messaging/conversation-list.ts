@@ -134,8 +134,18 @@ export class ConversationList {
     return this.conversations.find((c) => c.type === 'house' && c.house_id === houseId);
   }
 
-  /** Puts a conversation created here first, where a list asked for before now keeps it. */
-  addCreated(conversation: Conversation): void {
+  /** Puts the direct conversation with a member, just created here, first, where a list asked for before now keeps it. */
+  addCreated(id: number, memberId: number, pseudo: string): void {
+    const conversation: Conversation = {
+      id,
+      type: 'direct',
+      display_name: pseudo,
+      participant_id: memberId,
+      participants: [memberId],
+      last_message: null,
+      last_message_at: new Date().toISOString(),
+      unread_count: 0,
+    };
     this.conversations.unshift(conversation);
     this.createdHere.set(conversation.id, { conversation, loadsAtCreation: this.loads.current() });
   }

@@ -17,17 +17,18 @@ import type { Platform } from '../platform/platform.ts';
 import { isShown } from '../platform/shown.ts';
 import type { MessageSentPayload } from '../../common/realtime-events.ts';
 import { onReachableAgain } from './catch-up.ts';
-import { ChatPanel, SUPPORT_PLACEHOLDER } from './chat-panel.ts';
+import { ChatPanel } from './chat-panel.ts';
 import { Composer } from './composer.ts';
 import { ConversationList } from './conversation-list.ts';
-import { Drafts, SUPPORT_DRAFT_KEY } from './drafts.ts';
+import { Drafts } from './drafts.ts';
 import { LiveChannel, type Channel } from './live-channel.ts';
 import { LiveNotices } from './live-notices.ts';
 import { CHAT_CONTAINER_ID, messagesPageTemplate, type MessagesLayout } from './messages-page.ts';
 import { OpenThread } from './open-thread.ts';
 import { Outbox } from './outbox.ts';
 import { readMessage, type Conversation, type Message, type Thread } from './records.ts';
-import { isSupport, supportContact, SupportThread } from './support-thread.ts';
+import { isSupport } from './support-records.ts';
+import { SupportThread } from './support-thread.ts';
 import './messaging.css';
 
 /** The sign-out question when messages still wait for the server. */
@@ -48,7 +49,7 @@ export class Messages implements MessagesModule {
   private root: HTMLElement | null = null;
   private readonly subscriptions: Disposer[] = [];
   private readonly panel = new ChatPanel(() => this.root);
-  private readonly support = new SupportThread(() => this.api);
+  private readonly support: SupportThread;
   private readonly list: ConversationList;
   private readonly thread: OpenThread;
   private readonly composer: Composer;
@@ -62,6 +63,7 @@ export class Messages implements MessagesModule {
     private readonly layout: MessagesLayout = {},
   ) {
     this.notices = new LiveNotices(platform, modules);
+    this.composer = new Composer(this.panel, new Drafts(platform.store, platform.log, getUserId));
     this.list = new ConversationList({
       modules,
       panel: this.panel,
@@ -69,6 +71,15 @@ export class Messages implements MessagesModule {
       currentId: () => this.thread.current?.id ?? null,
       onOpen: (id) => void this.openConversation(id),
       onOpenSupport: () => void this.openAdminContact(),
+    });
+    this.support = new SupportThread({
+      api: () => this.api,
+      sessions: this.sessions,
+      panel: this.panel,
+      composer: this.composer,
+      list: this.list,
+      thread: () => this.thread,
+      onOpen: () => this.showChat(),
     });
     this.thread = new OpenThread({
       panel: this.panel,
@@ -78,7 +89,6 @@ export class Messages implements MessagesModule {
       onSelectTicket: (id) => this.selectTicketToReply(id),
       onCancelWaiting: (tempId) => this.cancelWaiting(tempId),
     });
-    this.composer = new Composer(this.panel, new Drafts(platform.store, platform.log, getUserId));
     this.live = new LiveChannel(platform, {
       connected: () => this.handleConnected(),
       disconnected: () => this.handleDisconnected(),
@@ -302,18 +312,7 @@ export class Messages implements MessagesModule {
       this.platform.log.warn('Messages: conversation created without a usable id', doc.conversation_id);
       return;
     }
-    if (!this.list.find(id)) {
-      this.list.addCreated({
-        id,
-        type: 'direct',
-        display_name: pseudo,
-        participant_id: memberId,
-        participants: [memberId],
-        last_message: null,
-        last_message_at: new Date().toISOString(),
-        unread_count: 0,
-      });
-    }
+    if (!this.list.find(id)) this.list.addCreated(id, memberId, pseudo);
     await this.openConversation(id);
   }
 
@@ -351,7 +350,7 @@ export class Messages implements MessagesModule {
     const thread = this.thread.current;
     const text = this.composer.typedText();
     if (!text || !thread) return;
-    if (isSupport(thread)) await this.sendToSupport(text);
+    if (isSupport(thread)) await this.support.send(text);
     else await this.outbox.send(thread, text);
   }
 
@@ -457,35 +456,12 @@ export class Messages implements MessagesModule {
   // --- Support ---
 
   /** Opens the support thread: announcements and the member's tickets, fetched anew. */
-  async openAdminContact(): Promise<void> {
-    this.showChat();
-    const contact = supportContact();
-    this.composer.switchTo(this.thread.current, contact);
-    const view = this.thread.makeCurrent(contact);
-    this.thread.messages = [];
-    const entries = await this.support.fetchEntries(() => this.thread.isCurrentView(view));
-    if (entries === null) return;
-    this.thread.messages = entries;
-    this.renderConversations();
-    this.thread.showWhole();
+  openAdminContact(): Promise<void> {
+    return this.support.open();
   }
 
   /** Chooses the ticket that the next text answers. */
   selectTicketToReply(ticketId: number): void {
-    this.support.currentTicketId = ticketId;
-    this.thread.render();
-    this.panel.promptReplyTo(ticketId);
-  }
-
-  private async sendToSupport(text: string): Promise<void> {
-    const view = this.thread.view();
-    const session = this.sessions.current();
-    const replying = this.support.currentTicketId !== null;
-    if (!(await this.support.send(text, () => this.sessions.isCurrent(session)))) return;
-    // The member may have moved to another conversation meanwhile: leave it as it is.
-    if (!this.thread.isCurrentView(view)) return;
-    this.composer.sent(SUPPORT_DRAFT_KEY);
-    if (replying) this.panel.setPrompt(SUPPORT_PLACEHOLDER);
-    void this.openAdminContact();
+    this.support.selectTicket(ticketId);
   }
 }

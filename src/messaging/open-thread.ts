@@ -11,7 +11,8 @@ import type { DiagnosticLog } from '../platform/platform.ts';
 import { CATCH_UP_PAGE, catchUpAnchor, mergeMessages } from './catch-up.ts';
 import type { ChatPanel } from './chat-panel.ts';
 import { readMessages, sameMember, type Conversation, type Message, type Thread } from './records.ts';
-import { isSupport, type SupportThread } from './support-thread.ts';
+import { isSupport } from './support-records.ts';
+import type { SupportThread } from './support-thread.ts';
 
 const MESSAGES_LIMIT = 50;
 

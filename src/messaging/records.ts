@@ -5,7 +5,7 @@
  */
 import type { Conversation as WireConversation, Message as WireMessage } from '../../common/messaging-records.ts';
 import { finiteNumber, isRecord, optionalText, text, wholeNumber } from '../core/record-readers.ts';
-import type { SupportContact } from './support-thread.ts';
+import type { SupportContact } from './support-records.ts';
 
 /** A conversation of the server, as the client holds it. */
 export interface Conversation {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { announcementEntries, sortByDate, splitSupportView, ticketEntries, titleFromHeader } from './support-thread.ts';
+import { announcementEntries, sortByDate, splitSupportView, ticketEntries, titleFromHeader } from './support-records.ts';
 
 describe('announcement entries', () => {
   it.each([
