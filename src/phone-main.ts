@@ -8,9 +8,7 @@ import { browserPlatform } from './platform/platform.ts';
 import { Mobile } from './phone/mobile.ts';
 
 const platform = browserPlatform();
-const { modules, app } = composeApplication(platform, {
-  messages: { chatOverList: { onBack: () => modules.messages?.backToList?.() } },
-});
+const { modules, app } = composeApplication(platform, { messages: { chatOverList: true } });
 const mobile = new Mobile(platform, modules);
 modules.mobile = mobile;
 

@@ -10,18 +10,18 @@ import { hideMemberDialog, showMemberDialog } from './member-dialog.ts';
 import type { User } from '../members/member-record.ts';
 import { spriteIcon } from '../shell/sprite-icon.ts';
 import { avatarTemplate, readMember } from './member-view.ts';
-import { inTab, MATCH_TABS, otherUserId, readMatches, shortDate, type Match, type MatchTab } from './match-record.ts';
+import { inTab, REQUEST_TABS, otherMemberId, readConnections, shortDate, type Connection, type RequestTab } from './connection-record.ts';
 import { hideReportDialog, readReportForm, showReportDialog } from './report-dialog.ts';
 import './connections.css';
 
 /** Panel element id of each tab. */
-export const PANEL_IDS: Record<MatchTab, string> = {
+export const PANEL_IDS: Record<RequestTab, string> = {
   received: 'received-matches',
   sent: 'pending-sent',
   accepted: 'accepted-matches',
 };
 
-const TAB_LABELS: Record<MatchTab, string> = { received: 'Reçues', sent: 'Envoyées', accepted: 'Actives' };
+const TAB_LABELS: Record<RequestTab, string> = { received: 'Reçues', sent: 'Envoyées', accepted: 'Actives' };
 
 interface EstablishedCard {
   userId: number;
@@ -32,11 +32,11 @@ interface EstablishedCard {
 /** The connection requests page: received, sent and established connections. */
 export class Matches implements MatchesModule {
   /** Tab whose panel is shown. */
-  currentTab: MatchTab = 'received';
+  currentTab: RequestTab = 'received';
   /** Every fill takes a ticket as it starts. */
   private readonly fills = new Generation();
   /** Per panel, the newest fill that claimed it; an older fill finishing late draws nothing. */
-  private readonly panelClaims: Record<MatchTab, Claim> = { received: new Claim(), sent: new Claim(), accepted: new Claim() };
+  private readonly panelClaims: Record<RequestTab, Claim> = { received: new Claim(), sent: new Claim(), accepted: new Claim() };
 
   constructor(
     private readonly platform: Platform,
@@ -50,7 +50,7 @@ export class Matches implements MatchesModule {
     render(
       html`
         <div class="match-tabs" role="tablist" aria-label="Demandes">
-          ${MATCH_TABS.map(
+          ${REQUEST_TABS.map(
             (tab) => html`<button
               type="button"
               class="tab-btn match-tab ${tab === this.currentTab ? 'active' : ''}"
@@ -65,7 +65,7 @@ export class Matches implements MatchesModule {
             </button>`,
           )}
         </div>
-        ${MATCH_TABS.map(
+        ${REQUEST_TABS.map(
           (tab) => html`<div
             id=${PANEL_IDS[tab]}
             class="match-panel ${tab === this.currentTab ? 'active' : ''}"
@@ -80,10 +80,10 @@ export class Matches implements MatchesModule {
   }
 
   /** Shows one tab's panel; nothing is reloaded. */
-  switchTab(tab: MatchTab): void {
-    if (!MATCH_TABS.includes(tab)) return;
+  switchTab(tab: RequestTab): void {
+    if (!REQUEST_TABS.includes(tab)) return;
     this.currentTab = tab;
-    for (const t of MATCH_TABS) {
+    for (const t of REQUEST_TABS) {
       const button = document.getElementById(`match-tab-${t}`);
       button?.classList.toggle('active', t === tab);
       button?.setAttribute('aria-selected', t === tab ? 'true' : 'false');
@@ -121,7 +121,7 @@ export class Matches implements MatchesModule {
   /** Empties the three panels; fills still on their way lose their claim and draw nothing. */
   clear(): void {
     const seq = this.fills.next();
-    for (const tab of MATCH_TABS) {
+    for (const tab of REQUEST_TABS) {
       this.panelClaims[tab].take(seq);
       const panel = document.getElementById(PANEL_IDS[tab]);
       if (panel) render(nothing, panel);
@@ -132,7 +132,7 @@ export class Matches implements MatchesModule {
 
   /** The other member's id in a record (ids compared as numbers). */
   getOtherUserId(match: { user_a_id: unknown; user_b_id: unknown }, ownId: number | string | null): number {
-    return otherUserId(match, ownId);
+    return otherMemberId(match, ownId);
   }
 
   /** Accepts a received request, then reloads the page. */
@@ -228,21 +228,21 @@ export class Matches implements MatchesModule {
 
   // ---- panels ----
 
-  private claim(tab: MatchTab, seq: number): boolean {
+  private claim(tab: RequestTab, seq: number): boolean {
     return this.panelClaims[tab].take(seq);
   }
 
-  private draw(tab: MatchTab, seq: number, content: TemplateResult): void {
+  private draw(tab: RequestTab, seq: number, content: TemplateResult): void {
     if (!this.panelClaims[tab].heldBy(seq)) return;
     const panel = document.getElementById(PANEL_IDS[tab]);
     if (panel) render(content, panel);
   }
 
   /** The records of one tab, or null when the list could not be read. */
-  private async listFor(tab: MatchTab): Promise<Match[] | null> {
+  private async listFor(tab: RequestTab): Promise<Connection[] | null> {
     const doc = await this.modules.api.getMatches();
     if (isFailure(doc)) return null;
-    return readMatches(doc).filter((m) => inTab(m, tab));
+    return readConnections(doc).filter((m) => inTab(m, tab));
   }
 
   private async fillReceived(seq: number): Promise<void> {
@@ -322,7 +322,7 @@ function emptyState(text: string): TemplateResult {
 }
 
 /** A tab's cards, or its empty state when the list could not be read or holds nothing. */
-function cardsOrState(list: readonly Match[] | null, emptyText: string, card: (m: Match) => TemplateResult): TemplateResult {
+function cardsOrState(list: readonly Connection[] | null, emptyText: string, card: (m: Connection) => TemplateResult): TemplateResult {
   if (list === null) return emptyState('Erreur de chargement');
   if (list.length === 0) return emptyState(emptyText);
   return html`${list.map(card)}`;

@@ -1,7 +1,7 @@
 /** The edit dialog of the own profile page: its form, the check made before sending, and reading what was typed. */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { User } from '../members/member-record.ts';
-import { shortDate } from './match-record.ts';
+import { shortDate } from './connection-record.ts';
 import type { ProfileForm } from './profile-update.ts';
 
 export const EDIT_DIALOG_ID = 'edit-profile-modal';

@@ -12,7 +12,7 @@ import { showToast } from '../core/toast.ts';
 import type { User } from '../members/member-record.ts';
 import type { Platform } from '../platform/platform.ts';
 import { openModal } from '../platform/modal-dialog.ts';
-import { matchFigures, readMatches, shortDate } from './match-record.ts';
+import { connectionFigures, readConnections, shortDate } from './connection-record.ts';
 import { BlockedList, blockButton } from './blocking.ts';
 import { hideMemberDialog, openChatWith, viewMemberProfile } from './member-dialog.ts';
 import { languagesText, reliabilityText } from '../members/member-display.ts';
@@ -75,7 +75,7 @@ export class Profile implements ProfileModule {
     this.currentUser = user;
     const matchesDoc = await this.modules.api.getMatches();
     if (!this.sessions.isCurrent(session)) return;
-    const figures = matchFigures(isFailure(matchesDoc) ? [] : readMatches(matchesDoc));
+    const figures = connectionFigures(isFailure(matchesDoc) ? [] : readConnections(matchesDoc));
     this.modules.app?.showIdentity(user);
 
     const area = document.getElementById(PROFILE_AREA_ID);

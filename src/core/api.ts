@@ -173,10 +173,10 @@ export class Api {
   // --- Sign-in ---
 
   /** Creates an account. */
-  register(pseudo: string, password: string, rue: string, ville: string): Promise<ApiResult> {
+  register(pseudo: string, password: string, street: string, city: string): Promise<ApiResult> {
     return this.request({
       method: 'POST', path: '/auth/register', framing: 'json-only', failure: SIGN_IN_FAILURE,
-      body: { pseudo, password, rue, ville },
+      body: { pseudo, password, rue: street, ville: city },
     });
   }
 

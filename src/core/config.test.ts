@@ -58,6 +58,8 @@ describe('configuration records', () => {
     ['an https origin', 'https://voralune.example', 'https://voralune.example/api'],
     ['an origin with its port', 'https://voralune.example:8443', 'https://voralune.example:8443/api'],
     ['no origin → the local server', '', 'http://localhost:3000/api'],
+    ['a blank origin → the local server', '   ', 'http://localhost:3000/api'],
+    ['an origin with spaces around it', ' http://s.example:3000 ', 'http://s.example:3000/api'],
   ])('desktop form on %s', (_case, origin, expected) => {
     expect(desktopConfig(origin).API_BASE_URL).toBe(expected);
   });

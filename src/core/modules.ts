@@ -8,22 +8,34 @@
  */
 import type { Api } from './api.ts';
 
+/** The three screens: sign-in, the public map, the application. */
+export type ScreenId = 'auth-screen' | 'public-map-screen' | 'app-screen';
+
 /** Names of the seven pages of the application screen. */
 export type PageName = 'explore' | 'houses' | 'messages' | 'matches' | 'sponsorship' | 'profile' | 'download';
 
 export interface AppModule {
   /** Page in view; "explore" when the page opens. */
   readonly currentPage: string;
+  /** Shows a page and starts its load. */
   navigateTo(page: string): void;
-  /** Same as navigateTo, under the second name other pages use. */
-  showPage(page: string): void;
   loadPage(page: string): void;
   showApp(): void;
   showAuth(): void;
   backToAuth(): void;
   showPublicMap(): void;
+  /** Calls the listener with the page's name after every page shown; gives its disposer. */
+  onNavigate?(listener: (page: string) => void): () => void;
+  /** True while the screen is in view. */
+  isScreenShown?(id: ScreenId): boolean;
+  /** True while the bottom bar's "more" menu is open and in view. */
+  readonly bottomMenuShown?: boolean;
   /** Closes the bottom bar's "more" menu. */
   closeBottomMenu?(): void;
+  /** The on-screen keyboard shows, `height` pixels high: the page makes room for it and the bottom bar steps aside. */
+  keyboardShown?(height: number): void;
+  /** The on-screen keyboard is gone. */
+  keyboardHidden?(): void;
   /** Shows a count on the page's badges in the sidebar and the bottom bar ("99+" above 99); 0 hides them. */
   setBadge(page: PageName, count: number): void;
   /** Shows the signed-in member in the sidebar (avatar or initial, pseudonym); null puts the waiting state back. */
@@ -105,17 +117,19 @@ export interface MessagesModule {
   openHouseConversation?(houseId: number): Promise<void>;
   /** Opens a conversation of the list. */
   openConversation?(conversationId: number | string): Promise<void>;
-  /** Opens the administrator contact. */
+  /** Opens the support thread (announcements and the member's support tickets). */
   openAdminContact?(): Promise<void>;
   /** Leaves the current thread: none is current any more. */
   closeConversation?(): void;
-  /** Leaves the chat for the conversation list (added by the phone shell). */
+  /** Leaves the chat for the conversation list: in the phone layout the chat goes out of view, and its thread is left. */
   backToList?(): void;
+  /** True while the chat lies over the conversation list and is in view (the phone layout). */
+  readonly chatShown?: boolean;
   /** True once messaging has been started. */
   readonly initialized?: boolean;
   /** True while the real-time channel is connected. */
   readonly connected?: boolean;
-  /** Before a sign-out the member asked for: false when they chose to stay (messages wait); else drops the queue and drafts. */
+  /** Before a sign-out the member asked for: false when they chose to stay (messages wait); else drops the outbox and drafts. */
   releaseOnSignOut?(): boolean;
   /** The server can be reached again: reopens a channel that gave up, catches up, sends what waits. */
   resume?(): void;

@@ -555,13 +555,13 @@ describe('details and administration', () => {
   });
 
   it('"Chat" on a card shows the messages page on the house conversation', async () => {
-    const showPage = vi.fn();
+    const navigateTo = vi.fn();
     const openHouseConversation = vi.fn(async () => undefined);
-    modules.app = { showPage } as unknown as Modules['app'];
+    modules.app = { navigateTo } as unknown as Modules['app'];
     modules.messages = { openHouseConversation } as unknown as Modules['messages'];
     houses.closeModals();
     press(list(), 'Chat');
-    expect(showPage).toHaveBeenCalledWith('messages');
+    expect(navigateTo).toHaveBeenCalledWith('messages');
     expect(openHouseConversation).toHaveBeenCalledWith(4);
   });
 });

@@ -4,19 +4,19 @@
  */
 import { html, render } from 'lit-html';
 import { getUserId } from '../core/session.ts';
-import { adminViewTemplate, chatHeaderTemplate, messagesTemplate } from './chat-view.ts';
+import { supportViewTemplate, chatHeaderTemplate, messagesTemplate } from './chat-view.ts';
 import type { Message, Thread } from './records.ts';
-import { isAdminContact } from './support-thread.ts';
+import { isSupport } from './support-records.ts';
 
 /** Prompt of the message box in a conversation. */
 export const INPUT_PLACEHOLDER = 'Tapez votre message...';
-/** Prompt of the message box in the administrator contact, no ticket chosen. */
-export const ADMIN_PLACEHOLDER = 'Envoyer un message...';
+/** Prompt of the message box in the support thread, no ticket chosen. */
+export const SUPPORT_PLACEHOLDER = 'Envoyer un message...';
 const REPLY_PREFIX = 'Répondre au ticket #';
 const TYPING_TEXT = 'écrit...';
 const NARROW_LAYOUT = '(max-width: 600px)';
 
-/** What the administrator view needs to draw its ticket blocks. */
+/** What the support view needs to draw its ticket blocks. */
 export interface TicketChoice {
   currentTicketId: number | null;
   onSelectTicket(ticketId: number): void;
@@ -72,13 +72,13 @@ export class ChatPanel {
     }
   }
 
-  /** Draws a thread's messages: the bubbles of a conversation, or the administrator contact's view. */
+  /** Draws a thread's messages: the bubbles of a conversation, or the support view. */
   drawMessages(thread: Thread | null, messages: readonly Message[], actions: BubbleActions): void {
     const view = this.el('chat-messages');
     if (!view) return;
-    if (isAdminContact(thread)) {
+    if (isSupport(thread)) {
       const { currentTicketId, onSelectTicket } = actions;
-      render(adminViewTemplate({ messages, ownId: getUserId(), currentTicketId, onSelectTicket }), view);
+      render(supportViewTemplate({ messages, ownId: getUserId(), currentTicketId, onSelectTicket }), view);
     } else {
       render(messagesTemplate(messages, getUserId(), actions.onCancelWaiting), view);
     }
@@ -125,10 +125,10 @@ export class ChatPanel {
     input.focus();
   }
 
-  /** Puts the administrator prompt back where a ticket reply was prompted. */
+  /** Puts the support prompt back where a ticket reply was prompted. */
   endReplyPrompt(): void {
     const input = this.input;
-    if (input && input.placeholder.startsWith(REPLY_PREFIX)) input.placeholder = ADMIN_PLACEHOLDER;
+    if (input && input.placeholder.startsWith(REPLY_PREFIX)) input.placeholder = SUPPORT_PLACEHOLDER;
   }
 
   /** Sets the message box's prompt. */

@@ -1,14 +1,14 @@
 /**
  * The chat panel's drawings: the header, the bubbles of a conversation, and the
- * administrator contact's view of announcements and ticket blocks.
+ * support view of announcements and ticket blocks.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { avatarSource, initialOf } from '../members/member-display.ts';
-import { conversationName, conversationPicture } from './conversation-list.ts';
+import { conversationName, conversationPicture } from './conversation-list-view.ts';
 import { formatMessageTime } from './formatters.ts';
 import { emojiIcon, withLeadingIcon } from '../shell/emoji-icon.ts';
 import { sameMember, type Message, type Thread } from './records.ts';
-import { splitAdminView, titleFromHeader, type TicketGroup } from './support-thread.ts';
+import { splitSupportView, titleFromHeader, type TicketGroup } from './support-records.ts';
 
 /**
  * The header's picture and name. The status line below them is static markup,
@@ -70,7 +70,7 @@ export function messagesTemplate(messages: readonly Message[], ownId: string | n
   return html`${messages.map((m) => bubble(m, sameMember(m.sender_id, ownId), onCancel))}`;
 }
 
-export interface AdminViewOptions {
+export interface SupportViewOptions {
   messages: readonly Message[];
   ownId: string | null;
   currentTicketId: number | null;
@@ -87,7 +87,7 @@ function ticketEntry(message: Message, own: boolean): TemplateResult {
   </div>`;
 }
 
-function ticketBlock(group: TicketGroup, options: AdminViewOptions): TemplateResult {
+function ticketBlock(group: TicketGroup, options: SupportViewOptions): TemplateResult {
   const selected = group.ticketId === options.currentTicketId;
   const title = group.header ? titleFromHeader(group.header.content) : '';
   return html`<section class="ticket-block ${selected ? 'selected' : ''}" data-ticket=${group.ticketId}>
@@ -107,9 +107,9 @@ function ticketBlock(group: TicketGroup, options: AdminViewOptions): TemplateRes
   </section>`;
 }
 
-/** The administrator contact's view: announcements, then ticket blocks highest number first. */
-export function adminViewTemplate(options: AdminViewOptions): TemplateResult {
-  const { announcements, tickets } = splitAdminView([...options.messages]);
+/** The support view: announcements, then ticket blocks highest number first. */
+export function supportViewTemplate(options: SupportViewOptions): TemplateResult {
+  const { announcements, tickets } = splitSupportView([...options.messages]);
   if (announcements.length === 0 && tickets.length === 0) return noMessage;
   return html`${announcements.length > 0
       ? html`<h3 class="admin-heading">${emojiIcon('📢', ' ')}MESSAGES GLOBAUX</h3>

@@ -1,101 +1,206 @@
 /**
- * The conversation list: the administrator row first, then one row per conversation,
- * and the search that hides rows whose name does not match.
+ * The conversation list of the signed-in member: the rows in display order, the
+ * conversations created here that a late list must not drop, the unread counts and
+ * the messages badge, the window after an opening in which live messages count as
+ * read, and the search over the rows.
  */
-import { html, nothing, type TemplateResult } from 'lit-html';
-import { formatTime, truncate } from './formatters.ts';
-import { emojiIcon } from '../shell/emoji-icon.ts';
-import { avatarSource, initialOf } from '../members/member-display.ts';
-import type { Conversation, Thread } from './records.ts';
-import { ADMIN_CONTACT_ID, ADMIN_NAME, isAdminContact } from './support-thread.ts';
+import { render } from 'lit-html';
+import { isFailure, type Api } from '../core/api.ts';
+import { Generation } from '../core/generation.ts';
+import type { Modules } from '../core/modules.ts';
+import { showToast } from '../core/toast.ts';
+import type { ChatPanel } from './chat-panel.ts';
+import { conversationListTemplate, filterRows, showAllRows } from './conversation-list-view.ts';
+import { readConversations, readCount, type Conversation, type Message, type Thread } from './records.ts';
 
-const PREVIEW_LENGTH = 40;
+const JUST_READ_MS = 2000;
+const LIST_ID = 'conversations-list';
+const SEARCH_ID = 'conversation-search';
 
-export interface ConversationListView {
-  conversations: readonly Conversation[];
-  /** Id of the current thread (`ADMIN_CONTACT_ID` for the administrator contact), or null. */
-  currentId: Thread['id'] | null;
-  onOpenAdmin: () => void;
-  onOpen: (id: number) => void;
+type Timer = ReturnType<typeof setTimeout>;
+
+/** What the list needs around it. */
+export interface ConversationListContext {
+  modules: Modules;
+  panel: ChatPanel;
+  /** A new generation at sign-out: a list still on its way then draws nothing. */
+  sessions: Generation;
+  /** The id of the thread in the chat panel, for the row marked current. */
+  currentId(): Thread['id'] | null;
+  onOpen(id: number): void;
+  onOpenSupport(): void;
 }
 
-/** The picture of a conversation: the house sign, the avatar image, or the initial. */
-export function conversationPicture(conversation: Thread): TemplateResult {
-  if (conversation.type === 'house') return html`<span class="conversation-avatar" aria-hidden="true">${emojiIcon('🏠')}</span>`;
-  if (isAdminContact(conversation) || conversation.type === 'admin') return html`<span class="conversation-avatar" aria-hidden="true">⚙️</span>`;
-  const src = avatarSource(conversation.other_avatar_url);
-  if (src) return html`<img class="conversation-avatar" src=${src} alt="" />`;
-  return html`<span class="conversation-avatar" aria-hidden="true">${initialOf(conversation.display_name)}</span>`;
-}
+/** The list of the member's conversations, drawn into the page's list element. */
+export class ConversationList {
+  /** Conversations in display order. */
+  conversations: Conversation[] = [];
+  /** Conversations opened during the last 2000 ms; live messages for them add no unread count. */
+  readonly justMarkedAsRead = new Map<number, boolean>();
 
-/** The name of a conversation as shown, with its fallback. */
-export function conversationName(conversation: Thread): string {
-  return conversation.display_name || 'Conversation';
-}
+  /**
+   * Conversations this client created and put first, each with the ticket of the list
+   * loads at its creation: a list asked for before the creation must not drop it again;
+   * a list asked for after it is taken as the server gives it.
+   */
+  private readonly createdHere = new Map<number, { conversation: Conversation; loadsAtCreation: number }>();
+  /** A ticket per list load, in the order they were asked for. */
+  private readonly loads = new Generation();
+  private drawnOnce = false;
+  private readonly justReadTimers = new Set<Timer>();
 
-function row(conversation: Conversation, view: ConversationListView): TemplateResult {
-  const unread = conversation.unread_count > 0;
-  const current = view.currentId === conversation.id;
-  const name = conversationName(conversation);
-  return html`<li class="conversation-row" data-name=${name}>
-    <button
-      type="button"
-      class="conversation-item ${unread ? 'unread' : ''} ${current ? 'active' : ''}"
-      aria-current=${current ? 'true' : 'false'}
-      @click=${() => view.onOpen(conversation.id)}
-    >
-      ${conversationPicture(conversation)}
-      <span class="conversation-info">
-        <span class="conversation-top">
-          <span class="conversation-name">${name}</span>
-          <span class="conversation-time">${formatTime(conversation.last_message_at)}</span>
-        </span>
-        <span class="conversation-preview">
-          ${conversation.last_message
-            ? truncate(conversation.last_message, PREVIEW_LENGTH)
-            : html`<em>Pas de message</em>`}
-        </span>
-      </span>
-      ${unread ? html`<span class="conversation-badge">${conversation.unread_count}</span>` : nothing}
-    </button>
-  </li>`;
-}
+  constructor(private readonly context: ConversationListContext) {}
 
-/** The whole list, administrator row first. */
-export function conversationListTemplate(view: ConversationListView): TemplateResult {
-  const adminCurrent = view.currentId === ADMIN_CONTACT_ID;
-  return html`<li class="conversation-row" data-name=${ADMIN_NAME}>
-      <button
-        type="button"
-        class="conversation-item admin-contact ${adminCurrent ? 'active' : ''}"
-        aria-current=${adminCurrent ? 'true' : 'false'}
-        @click=${view.onOpenAdmin}
-      >
-        <span class="conversation-avatar" aria-hidden="true">⚙️</span>
-        <span class="conversation-info">
-          <span class="conversation-top">
-            <span class="conversation-name">${ADMIN_NAME}</span>
-            <span class="conversation-time">--</span>
-          </span>
-          <span class="conversation-preview"><em>Messages d'aide et support</em></span>
-        </span>
-      </button>
-    </li>
-    ${view.conversations.length === 0
-      ? html`<li class="conversations-empty"><span class="conversations-empty-icon" aria-hidden="true">${emojiIcon('💬')}</span><p>Aucune autre conversation</p></li>`
-      : view.conversations.map((c) => row(c, view))}`;
-}
-
-/** Shows the rows whose name holds the text (case ignored) and hides the others; empty text shows all. */
-export function filterRows(list: HTMLElement, searchText: string): void {
-  const wanted = searchText.toLowerCase();
-  for (const item of list.querySelectorAll<HTMLElement>('.conversation-row')) {
-    const name = (item.dataset.name ?? '').toLowerCase();
-    item.hidden = wanted !== '' && !name.includes(wanted);
+  private get api(): Api {
+    return this.context.modules.api;
   }
-}
 
-/** Shows every row again (each drawing of the list starts unfiltered). */
-export function showAllRows(list: HTMLElement): void {
-  for (const item of list.querySelectorAll<HTMLElement>('.conversation-row')) item.hidden = false;
+  /** True once a list has been drawn for this member (catching up reloads it only then). */
+  get loaded(): boolean {
+    return this.drawnOnce;
+  }
+
+  /** Reloads the list and the messages badge from the server. */
+  async load(): Promise<void> {
+    const { sessions } = this.context;
+    const session = sessions.current();
+    const asked = this.loads.next();
+    const doc = await this.api.getConversations();
+    if (!sessions.isCurrent(session)) return;
+    if (isFailure(doc)) {
+      showToast(doc.error, 'error');
+      return;
+    }
+    const listed = readConversations(doc.conversations);
+    const missing: Conversation[] = [];
+    for (const [id, created] of this.createdHere) {
+      const askedBeforeCreation = asked <= created.loadsAtCreation;
+      if (askedBeforeCreation && !listed.some((c) => c.id === id)) missing.push(created.conversation);
+      else this.createdHere.delete(id);
+    }
+    this.conversations = [...missing, ...listed];
+    this.drawnOnce = true;
+    this.render();
+    this.updateBadge(doc.total_unread === undefined || doc.total_unread === null ? undefined : readCount(doc.total_unread));
+  }
+
+  /** Draws the list; every drawing starts with all rows visible. */
+  render(): void {
+    const list = this.context.panel.el(LIST_ID);
+    if (!list) return;
+    render(
+      conversationListTemplate({
+        conversations: this.conversations,
+        currentId: this.context.currentId(),
+        onOpenSupport: () => this.context.onOpenSupport(),
+        onOpen: (id) => this.context.onOpen(id),
+      }),
+      list,
+    );
+    showAllRows(list);
+  }
+
+  /** Hides the rows whose name does not hold the search text. */
+  filter(searchText: string): void {
+    const list = this.context.panel.el(LIST_ID);
+    if (list) filterRows(list, searchText);
+  }
+
+  /** The search box, or null before the page is drawn. */
+  get searchBox(): HTMLInputElement | null {
+    return this.context.panel.el<HTMLInputElement>(SEARCH_ID);
+  }
+
+  /** Has the shell show the total on the messages badge, or the sum of the list's unread counts. */
+  updateBadge(total?: number): void {
+    const sum = total ?? this.conversations.reduce((acc, c) => acc + readCount(c.unread_count), 0);
+    this.context.modules.app?.setBadge('messages', sum);
+  }
+
+  /** The listed conversation with this id. */
+  find(id: number): Conversation | undefined {
+    return this.conversations.find((c) => c.id === id);
+  }
+
+  /** The listed direct conversation with a member. */
+  findDirect(memberId: number): Conversation | undefined {
+    return this.conversations.find(
+      (c) => c.type === 'direct' && ((c.participants ?? []).includes(memberId) || c.participant_id === memberId),
+    );
+  }
+
+  /** The listed conversation of a house. */
+  findHouse(houseId: number): Conversation | undefined {
+    return this.conversations.find((c) => c.type === 'house' && c.house_id === houseId);
+  }
+
+  /** Puts the direct conversation with a member, just created here, first, where a list asked for before now keeps it. */
+  addCreated(id: number, memberId: number, pseudo: string): void {
+    const conversation: Conversation = {
+      id,
+      type: 'direct',
+      display_name: pseudo,
+      participant_id: memberId,
+      participants: [memberId],
+      last_message: null,
+      last_message_at: new Date().toISOString(),
+      unread_count: 0,
+    };
+    this.conversations.unshift(conversation);
+    this.createdHere.set(conversation.id, { conversation, loadsAtCreation: this.loads.current() });
+  }
+
+  /**
+   * The conversation was opened and read: its count is zeroed (in the record that was
+   * opened and in the listed one, should a list have come meanwhile), the list drawn,
+   * the badge recomputed, and for 2000 ms its live messages add no unread count.
+   */
+  markRead(conversation: Conversation): void {
+    conversation.unread_count = 0;
+    const listed = this.find(conversation.id);
+    if (listed) listed.unread_count = 0;
+    this.render();
+    this.updateBadge();
+    const id = conversation.id;
+    this.justMarkedAsRead.set(id, true);
+    const timer = setTimeout(() => {
+      this.justReadTimers.delete(timer);
+      this.justMarkedAsRead.delete(id);
+    }, JUST_READ_MS);
+    this.justReadTimers.add(timer);
+  }
+
+  /**
+   * A message moves its conversation's row to the top with its text and time; an
+   * incoming one adds an unread count unless its conversation is shown or just opened.
+   */
+  bringToTop(message: Message, incoming: boolean): void {
+    const conversationId = Number(message.conversation_id);
+    const index = this.conversations.findIndex((c) => c.id === conversationId);
+    if (index < 0) return;
+    const [conversation] = this.conversations.splice(index, 1) as [Conversation];
+    conversation.last_message = message.content;
+    conversation.last_message_at = message.created_at;
+    const isCurrent = this.context.currentId() === conversationId;
+    if (incoming && !isCurrent && !this.justMarkedAsRead.has(conversationId)) {
+      conversation.unread_count = readCount(conversation.unread_count) + 1;
+    }
+    this.conversations.unshift(conversation);
+    this.render();
+    this.updateBadge();
+  }
+
+  /** Forgets the member's list: no row, no count, an empty search box and a zero badge. */
+  clear(): void {
+    this.conversations = [];
+    this.createdHere.clear();
+    this.drawnOnce = false;
+    for (const t of this.justReadTimers) clearTimeout(t);
+    this.justReadTimers.clear();
+    this.justMarkedAsRead.clear();
+    const search = this.searchBox;
+    if (search) search.value = '';
+    this.render();
+    this.updateBadge(0);
+  }
 }

@@ -12,7 +12,7 @@ afterEach(() => {
 });
 
 describe('conversation list', () => {
-  it('shows the administrator row and the empty state when there is no conversation', async () => {
+  it('shows the support row and the empty state when there is no conversation', async () => {
     const f = setup();
     f.api.getConversations.mockResolvedValue({});
     await f.messages.load();
@@ -482,5 +482,37 @@ describe('sending over HTTP (no channel)', () => {
     expect(f.input().value).toBe('');
     await f.messages.openConversation(1);
     expect(f.input().value).toBe('pour A');
+  });
+});
+
+describe('the chat over the conversation list (phone layout)', () => {
+  it('opening shows the container even for an unknown conversation; backToList hides it and leaves the conversation', async () => {
+    const f = setup({ layout: { chatOverList: true } });
+    await settle();
+    const container = f.page().querySelector<HTMLElement>('#chat-container')!;
+    expect([container.hidden, f.messages.chatShown]).toEqual([true, false]);
+    await f.messages.openConversation(404);
+    expect([container.hidden, f.messages.chatShown]).toEqual([false, true]);
+    await f.messages.openAdminContact();
+    expect(f.messages.currentConversation?.display_name).toBe('Support Admin');
+    f.messages.backToList();
+    expect([container.hidden, f.messages.chatShown, f.messages.currentConversation]).toEqual([true, false, null]);
+  });
+
+  it('the back control leads to the list the same way', async () => {
+    const f = setup({ layout: { chatOverList: true } });
+    f.api.getConversations.mockResolvedValue({ conversations: [conv(1)] });
+    await f.messages.load();
+    await f.messages.openConversation(1);
+    f.page().querySelector<HTMLButtonElement>('#chat-back-btn')!.click();
+    expect([f.messages.chatShown, f.messages.currentConversation]).toEqual([false, null]);
+  });
+
+  it('side by side there is no container and the chat never counts as laid over the list', async () => {
+    const f = setup();
+    f.api.getConversations.mockResolvedValue({ conversations: [conv(1)] });
+    await f.messages.load();
+    await f.messages.openConversation(1);
+    expect([f.page().querySelector('#chat-container'), f.messages.chatShown]).toEqual([null, false]);
   });
 });

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { unreachable } from '../core/api.ts';
-import { settle } from '../testing/async.ts';
+import { deferred, settle } from '../testing/async.ts';
 import { startConnectionChecker } from '../core/connection.ts';
 import { fakeFetch, MemoryStore } from '../testing/fake-platform.ts';
-import { bubbleTexts, conv, msg, rowNames, rowOf, setup, type Fixture } from '../testing/messages-fixture.ts';
-import { SEND_QUEUE_KEY } from './send-queue.ts';
+import { bubbleTexts, conv, liveMessage, msg, rowNames, rowOf, setup, type Fixture } from '../testing/messages-fixture.ts';
+import { catchUpAnchor } from './catch-up.ts';
+import { OUTBOX_KEY } from './outbox.ts';
 import { DRAFTS_KEY } from './drafts.ts';
 
 beforeEach(() => {
@@ -35,7 +36,7 @@ async function type(f: Fixture, text: string): Promise<void> {
 const waitingTexts = (f: Fixture) =>
   [...f.page().querySelectorAll('#chat-messages .message.waiting .message-content')].map((b) => b.textContent);
 const previewOf = (f: Fixture, name: string) => rowOf(f.page(), name).querySelector('.conversation-preview')?.textContent?.trim();
-const queued = (f: Fixture) => JSON.parse(f.platform.store.getItem(SEND_QUEUE_KEY) ?? '{"value":[]}').value;
+const inOutbox = (f: Fixture) => JSON.parse(f.platform.store.getItem(OUTBOX_KEY) ?? '{"value":[]}').value;
 
 describe('a message sent while the server cannot be reached', () => {
   it('stays in the conversation as waiting, empties the box, and is kept in the store', async () => {
@@ -46,7 +47,7 @@ describe('a message sent while the server cannot be reached', () => {
     expect(f.page().querySelector('.message.waiting .message-waiting')?.textContent).toBe('en attente');
     expect(f.input().value).toBe('');
     expect(f.toasts()).toEqual([]);
-    expect(queued(f)).toEqual([expect.objectContaining({ conversation_id: 1, content: 'tu es là ?' })]);
+    expect(inOutbox(f)).toEqual([expect.objectContaining({ conversation_id: 1, content: 'tu es là ?' })]);
   });
 
   it('goes out in order, once each by its client id, when the channel connects, and takes the stored message’s place', async () => {
@@ -70,7 +71,7 @@ describe('a message sent while the server cannot be reached', () => {
     expect(new Set(sent.map(([, , clientId]) => clientId)).size).toBe(2);
     expect(bubbleTexts(f.page())).toEqual(['salut', 'un', 'deux']);
     expect(waitingTexts(f)).toEqual([]);
-    expect(queued(f)).toEqual([]);
+    expect(inOutbox(f)).toEqual([]);
     // The row tells the member's own last message, at the top, without an unread count.
     expect(previewOf(f, 'Membre1')).toBe('deux');
     expect(f.badge().hidden).toBe(true);
@@ -104,7 +105,7 @@ describe('a message sent while the server cannot be reached', () => {
     await type(f, 'oublie ça');
     f.page().querySelector<HTMLButtonElement>('.message.waiting .message-cancel')!.click();
     expect(bubbleTexts(f.page())).toEqual(['salut']);
-    expect(queued(f)).toEqual([]);
+    expect(inOutbox(f)).toEqual([]);
     f.api.sendMessage.mockClear();
     f.channel().fire('connect');
     await settle();
@@ -120,7 +121,7 @@ describe('a message sent while the server cannot be reached', () => {
     expect(f.toasts()).toEqual(['Ce membre ne peut pas recevoir vos messages']);
     expect(bubbleTexts(f.page())).toEqual(['salut']);
     expect(f.input().value).toBe('trop tard');
-    expect(queued(f)).toEqual([]);
+    expect(inOutbox(f)).toEqual([]);
   });
 
   it('a refusal of the server while it answers still keeps the text in the box, as before', async () => {
@@ -129,7 +130,90 @@ describe('a message sent while the server cannot be reached', () => {
     await type(f, 'x');
     expect(f.toasts()).toEqual(['Message trop long']);
     expect(f.input().value).toBe('x');
-    expect(queued(f)).toEqual([]);
+    expect(inOutbox(f)).toEqual([]);
+  });
+});
+
+describe('the outbox', () => {
+  /** Each HTTP sending waits until the test answers it; the answers are kept in call order. */
+  function heldSends(f: Fixture) {
+    const answers: Array<ReturnType<typeof deferred<Record<string, unknown>>>> = [];
+    f.api.sendMessage.mockReset();
+    f.api.sendMessage.mockImplementation(() => {
+      const answer = deferred<Record<string, unknown>>();
+      answers.push(answer);
+      return answer.promise as never;
+    });
+    return answers;
+  }
+  const storedReply = (id: number, content: string) => ({ message: msg({ id, sender_id: 7, content }) });
+  const sentTexts = (f: Fixture) => f.api.sendMessage.mock.calls.map(([, content]) => content);
+
+  it('shows a waiting message in its own conversation only', async () => {
+    const f = await offline();
+    await type(f, 'pour Membre1');
+    await f.messages.openConversation(2);
+    expect(bubbleTexts(f.page())).toEqual(['salut']);
+    expect(waitingTexts(f)).toEqual([]);
+    await f.messages.openConversation(1);
+    expect(waitingTexts(f)).toEqual(['pour Membre1']);
+  });
+
+  it('does not send a message cancelled while an earlier one is on its way', async () => {
+    const f = await offline();
+    await type(f, 'un');
+    await type(f, 'deux');
+    const answers = heldSends(f);
+    f.messages.resume();
+    await settle();
+    expect(sentTexts(f)).toEqual(['un']);
+    const cancels = f.page().querySelectorAll<HTMLButtonElement>('.message.waiting .message-cancel');
+    cancels[cancels.length - 1]!.click();
+    answers[0]!.resolve(storedReply(20, 'un'));
+    await settle();
+    expect(sentTexts(f)).toEqual(['un']);
+    expect(inOutbox(f)).toEqual([]);
+    expect(bubbleTexts(f.page())).toEqual(['salut', 'un']);
+  });
+
+  it('sends each message once when the server is found again twice while a sending is on its way', async () => {
+    const f = await offline();
+    await type(f, 'un');
+    await type(f, 'deux');
+    const answers = heldSends(f);
+    f.messages.resume();
+    f.messages.resume();
+    await settle();
+    expect(sentTexts(f)).toEqual(['un']);
+    answers[0]!.resolve(storedReply(20, 'un'));
+    await settle();
+    answers[1]?.resolve(storedReply(21, 'deux'));
+    await settle();
+    expect(sentTexts(f)).toEqual(['un', 'deux']);
+    expect(new Set(f.api.sendMessage.mock.calls.map(([, , clientId]) => clientId)).size).toBe(2);
+    expect(bubbleTexts(f.page())).toEqual(['salut', 'un', 'deux']);
+  });
+
+  it('keeps a message the channel carries while the others are sent, and sends it by HTTP if the channel drops first', async () => {
+    const f = await offline();
+    const missed = deferred<Record<string, unknown>>();
+    f.api.getNewerMessages.mockReturnValueOnce(missed.promise as never);
+    f.channel().fire('connect');
+    // The catch-up waits for the missed messages; meanwhile a message goes over the channel.
+    f.input().value = 'en route';
+    await f.messages.sendMessage();
+    const [, payload] = f.channel().emitted.find(([name]) => name === 'send_message')!;
+    const tempId = (payload as { tempId: string }).tempId;
+    missed.resolve({ messages: [] });
+    await settle();
+    expect(inOutbox(f)).toEqual([expect.objectContaining({ tempId, content: 'en route' })]);
+
+    f.channel().fire('disconnect', 'transport close');
+    f.api.sendMessage.mockResolvedValue(storedReply(30, 'en route'));
+    f.channel().fire('connect');
+    await settle();
+    expect(f.api.sendMessage).toHaveBeenLastCalledWith(1, 'en route', tempId);
+    expect(inOutbox(f)).toEqual([]);
   });
 });
 
@@ -169,7 +253,7 @@ describe('a message the channel carried when it dropped', () => {
     expect(f.toasts()).toEqual(['Ce membre ne peut pas recevoir vos messages']);
     expect(bubbleTexts(f.page())).toEqual(['salut']);
     expect(f.input().value).toBe('bloqué');
-    expect(queued(f)).toEqual([]);
+    expect(inOutbox(f)).toEqual([]);
   });
 });
 
@@ -189,6 +273,30 @@ describe('catching up', () => {
     expect(f.api.getNewerMessages).toHaveBeenLastCalledWith(1, 11, 100);
     expect(bubbleTexts(f.page())).toEqual(['salut', 'en direct', 'manqué 1', 'manqué 2']);
     expect(f.api.getConversations).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks from the newest message of another member, not the member’s own sent meanwhile, and merges in id order', async () => {
+    const f = await offline();
+    // While the channel is down, one text of the member is stored over HTTP (id 13), the next one waits.
+    f.api.sendMessage.mockResolvedValueOnce({ message: msg({ id: 13, sender_id: 7, content: 'le mien' }) });
+    await type(f, 'le mien');
+    await type(f, 'attend');
+    f.api.getNewerMessages.mockResolvedValue({
+      messages: [msg({ id: 11, content: 'manqué 1' }), msg({ id: 12, content: 'manqué 2' }), msg({ id: 13, sender_id: 7, content: 'le mien' })],
+    });
+    f.channel().fire('connect');
+    await settle();
+    expect(f.api.getNewerMessages).toHaveBeenLastCalledWith(1, 10, 100);
+    expect(bubbleTexts(f.page())).toEqual(['salut', 'manqué 1', 'manqué 2', 'le mien', 'attend']);
+    expect(waitingTexts(f)).toEqual(['attend']);
+  });
+
+  it.each([
+    ['the newest message of another member', [liveMessage({ id: 10 }), liveMessage({ id: 12 }), liveMessage({ id: 11 })], 12],
+    ['an entry on its way left out, whatever sender it names', [liveMessage({ id: 10 }), { ...liveMessage({ sender_id: '' }), id: 'temp_1', is_waiting: true }], 10],
+    ['0 when nothing of another member is drawn', [liveMessage({ id: 4, sender_id: 7 })], 0],
+  ])('the catch-up starts after %s', (_case, drawn, anchor) => {
+    expect(catchUpAnchor(drawn, '7')).toBe(anchor);
   });
 
   it('asks for the next page while a page comes back full', async () => {
@@ -344,11 +452,11 @@ describe('signing out', () => {
     f.platform.confirmAnswers.push(false);
     expect(f.messages.releaseOnSignOut()).toBe(false);
     expect(f.platform.confirmCalls).toEqual(['1 message en attente ne sera pas envoyé si vous vous déconnectez maintenant.\n\nSe déconnecter quand même ?']);
-    expect(queued(f)).toHaveLength(1);
+    expect(inOutbox(f)).toHaveLength(1);
 
     f.platform.confirmAnswers.push(true);
     expect(f.messages.releaseOnSignOut()).toBe(true);
-    expect(f.platform.store.getItem(SEND_QUEUE_KEY)).toBeNull();
+    expect(f.platform.store.getItem(OUTBOX_KEY)).toBeNull();
     expect(f.platform.store.getItem(DRAFTS_KEY)).toBeNull();
   });
 

@@ -1,5 +1,5 @@
 /**
- * Unsent texts, one per conversation (and one for the administrator contact), kept in
+ * Unsent texts, one per conversation (and one for the support thread), kept in
  * the persistent store while the member writes, so that opening another conversation,
  * another page or reloading loses nothing; a sent message clears its draft, sign-out all.
  */
@@ -9,8 +9,11 @@ import { MemberEntry } from './member-entry.ts';
 /** Store key of the drafts. */
 export const DRAFTS_KEY = 'message_drafts';
 
-/** The draft key of a thread: the conversation id, or "admin" for the administrator contact. */
-export type DraftKey = number | 'admin';
+/** The draft key of the support thread. */
+export const SUPPORT_DRAFT_KEY = 'admin';
+
+/** The draft key of a thread: the conversation id, or `SUPPORT_DRAFT_KEY` for the support thread. */
+export type DraftKey = number | typeof SUPPORT_DRAFT_KEY;
 
 /** The signed-in member's drafts. */
 export class Drafts {

@@ -3,27 +3,29 @@ import { html, type TemplateResult } from 'lit-html';
 import { INPUT_PLACEHOLDER } from './chat-panel.ts';
 import { emojiIcon } from '../shell/emoji-icon.ts';
 
+/** The chat container of the phone layout, laid over the conversation list. */
+export const CHAT_CONTAINER_ID = 'chat-container';
+
 /**
  * How the page is laid out: side by side (the default), or, on a phone, with the chat
- * in a container (`chat-container`) over the conversation list, hidden until a chat
- * opens, whose back control calls `onBack`.
+ * in a container over the conversation list, hidden until a chat opens, with a back
+ * control to the list.
  */
 export interface MessagesLayout {
-  chatOverList?: { onBack(): void };
+  chatOverList?: boolean;
 }
 
-/** The chat area; over the list, it is the chat container with its back control. */
-function chatAreaTemplate(layout: MessagesLayout, content: TemplateResult): TemplateResult {
-  const over = layout.chatOverList;
-  if (!over) return html`<section class="chat-area" aria-label="Discussion">${content}</section>`;
-  return html`<section id="chat-container" class="chat-area chat-container" aria-label="Discussion" hidden>
-    <button id="chat-back-btn" type="button" class="chat-back" @click=${() => over.onBack()}>← Conversations</button>
+/** The chat area; over the list, it is the chat container with its back control, which calls `onBack`. */
+function chatAreaTemplate(layout: MessagesLayout, onBack: () => void, content: TemplateResult): TemplateResult {
+  if (!layout.chatOverList) return html`<section class="chat-area" aria-label="Discussion">${content}</section>`;
+  return html`<section id=${CHAT_CONTAINER_ID} class="chat-area chat-container" aria-label="Discussion" hidden>
+    <button id="chat-back-btn" type="button" class="chat-back" @click=${() => onBack()}>← Conversations</button>
     ${content}
   </section>`;
 }
 
 /** The page body's skeleton, the chat panel hidden behind its placeholder. */
-export function messagesPageTemplate(layout: MessagesLayout = {}): TemplateResult {
+export function messagesPageTemplate(layout: MessagesLayout = {}, onBack: () => void = () => {}): TemplateResult {
   return html`<div class="messages-container">
     <section class="conversations-pane" aria-label="Conversations">
       <div class="conversation-search">
@@ -34,6 +36,7 @@ export function messagesPageTemplate(layout: MessagesLayout = {}): TemplateResul
     </section>
     ${chatAreaTemplate(
       layout,
+      onBack,
       html`<div id="chat-placeholder" class="chat-placeholder">
         <span class="chat-placeholder-icon" aria-hidden="true">${emojiIcon('💬')}</span>
         <p>Sélectionnez une conversation</p>

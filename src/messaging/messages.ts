@@ -1,10 +1,11 @@
 /**
- * The Messages module: the messaging state of the signed-in member and its public
- * operations (list, opening, sending, live events). The live channel, the chat panel,
- * the support thread and the live notices each live in their own file.
+ * The Messages module: the face that the other modules call. It draws the page, binds
+ * its controls and ties together the owners of the messaging state, each in its own
+ * file: the conversation list, the open thread, the outbox of waiting messages, the
+ * message box with its drafts, the support thread, the live channel and its notices.
  */
 import { render } from 'lit-html';
-import { isFailure, isUnreachable, type Api } from '../core/api.ts';
+import { isFailure, type Api } from '../core/api.ts';
 import { serverRoot } from '../core/config.ts';
 import { recheckConnection } from '../core/connection.ts';
 import { Generation } from '../core/generation.ts';
@@ -13,30 +14,22 @@ import { getAccessToken, getUserId } from '../core/session.ts';
 import { showToast } from '../core/toast.ts';
 import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
 import type { Platform } from '../platform/platform.ts';
-import type { ErrorPayload, MessageSentPayload, UserStopTypingPayload, UserTypingPayload } from '../../common/realtime-events.ts';
-import { CATCH_UP_PAGE, catchUpAnchor, mergeMessages, onReachableAgain } from './catch-up.ts';
-import { ADMIN_PLACEHOLDER, ChatPanel } from './chat-panel.ts';
-import { conversationListTemplate, filterRows, showAllRows } from './conversation-list.ts';
-import { Drafts, type DraftKey } from './drafts.ts';
+import { isShown } from '../platform/shown.ts';
+import type { MessageSentPayload } from '../../common/realtime-events.ts';
+import { onReachableAgain } from './catch-up.ts';
+import { ChatPanel } from './chat-panel.ts';
+import { Composer } from './composer.ts';
+import { ConversationList } from './conversation-list.ts';
+import { Drafts } from './drafts.ts';
 import { LiveChannel, type Channel } from './live-channel.ts';
 import { LiveNotices } from './live-notices.ts';
-import { messagesPageTemplate, type MessagesLayout } from './messages-page.ts';
-import {
-  readConversations,
-  readCount,
-  readMessage,
-  readMessages,
-  sameMember,
-  type Conversation,
-  type Message,
-  type Thread,
-} from './records.ts';
-import { SendQueue, type QueuedMessage, type SendOutcome } from './send-queue.ts';
-import { adminContact, isAdminContact, SupportThread } from './support-thread.ts';
+import { CHAT_CONTAINER_ID, messagesPageTemplate, type MessagesLayout } from './messages-page.ts';
+import { OpenThread } from './open-thread.ts';
+import { Outbox } from './outbox.ts';
+import { readMessage, type Conversation, type Message, type Thread } from './records.ts';
+import { isSupport } from './support-records.ts';
+import { SupportThread } from './support-thread.ts';
 import './messaging.css';
-
-const MESSAGES_LIMIT = 50;
-const JUST_READ_MS = 2000;
 
 /** The sign-out question when messages still wait for the server. */
 export function signOutQuestion(waiting: number): string {
@@ -44,71 +37,23 @@ export function signOutQuestion(waiting: number): string {
   return `${what} si vous vous déconnectez maintenant.\n\nSe déconnecter quand même ?`;
 }
 
-function draftKey(thread: Thread): DraftKey {
-  return isAdminContact(thread) ? 'admin' : thread.id;
-}
-
-/** The entry drawn for a queued message: pending while the channel carries it, else waiting. */
-function queuedEntry(item: QueuedMessage, waiting: boolean): Message {
-  return {
-    id: item.tempId,
-    conversation_id: item.conversation_id,
-    sender_id: getUserId() ?? '',
-    sender_pseudo: 'Vous',
-    content: item.content,
-    created_at: item.created_at,
-    is_edited: false,
-    is_pending: !waiting,
-    is_waiting: waiting,
-  };
-}
-
 type Timer = ReturnType<typeof setTimeout>;
 
 /** Conversations, chat, real-time channel and support tickets of the signed-in member. */
 export class Messages implements MessagesModule {
-  /** Conversations in display order. */
-  conversations: Conversation[] = [];
-  /** The thread shown in the chat panel (a conversation or the administrator contact), or null. */
-  currentConversation: Thread | null = null;
-  /** Messages of the current thread, oldest first. */
-  messages: Message[] = [];
-  /** Conversations opened during the last 2000 ms; live messages for them add no unread count. */
-  justMarkedAsRead = new Map<number, boolean>();
   /** Set once `init` has run; the phone shell reads it before reconnecting. */
   initialized = false;
 
-  /**
-   * True while the current conversation's messages are being fetched. Messages that
-   * arrive or are sent meanwhile wait in `messages` and join the fetched ones, instead
-   * of being drawn under the previous conversation's header and then lost.
-   */
-  private messagesLoading = false;
-  /**
-   * Conversations this client created and put first, each with the ticket of the list
-   * loads at its creation: a list asked for before the creation must not drop it again;
-   * a list asked for after it is taken as the server gives it.
-   */
-  private readonly createdHere = new Map<number, { conversation: Conversation; loadsAtCreation: number }>();
-  /** A ticket per list load, in the order they were asked for. */
-  private readonly listLoads = new Generation();
-  /** True once a list has been drawn for this member: catching up reloads it only then. */
-  private listLoaded = false;
-  /** Messages sent over the present channel and not yet confirmed (they are also queued, in case it drops). */
-  private readonly overChannel = new Set<string>();
-  /** Messages on their way or waiting for the server, kept across reloads. */
-  private readonly queue: SendQueue;
-  /** Unsent texts per conversation. */
-  private readonly drafts: Drafts;
-  /** A new generation whenever the current thread changes: a reply for an older view is dropped. */
-  private readonly views = new Generation();
   /** A new generation at sign-out: any reply still in flight belongs to the former member and is dropped. */
   private readonly sessions = new Generation();
-  private readonly justReadTimers = new Set<Timer>();
   private root: HTMLElement | null = null;
   private readonly subscriptions: Disposer[] = [];
   private readonly panel = new ChatPanel(() => this.root);
-  private readonly support = new SupportThread(() => this.api);
+  private readonly support: SupportThread;
+  private readonly list: ConversationList;
+  private readonly thread: OpenThread;
+  private readonly composer: Composer;
+  private readonly outbox: Outbox;
   private readonly live: LiveChannel;
   private readonly notices: LiveNotices;
 
@@ -118,22 +63,85 @@ export class Messages implements MessagesModule {
     private readonly layout: MessagesLayout = {},
   ) {
     this.notices = new LiveNotices(platform, modules);
-    this.queue = new SendQueue(platform.store, platform.log, getUserId);
-    this.drafts = new Drafts(platform.store, platform.log, getUserId);
+    this.composer = new Composer(this.panel, new Drafts(platform.store, platform.log, getUserId));
+    this.list = new ConversationList({
+      modules,
+      panel: this.panel,
+      sessions: this.sessions,
+      currentId: () => this.thread.current?.id ?? null,
+      onOpen: (id) => void this.openConversation(id),
+      onOpenSupport: () => void this.openAdminContact(),
+    });
+    this.support = new SupportThread({
+      api: () => this.api,
+      sessions: this.sessions,
+      panel: this.panel,
+      composer: this.composer,
+      list: this.list,
+      thread: () => this.thread,
+      onOpen: () => this.showChat(),
+    });
+    this.thread = new OpenThread({
+      panel: this.panel,
+      support: this.support,
+      log: platform.log,
+      ownId: getUserId,
+      onSelectTicket: (id) => this.selectTicketToReply(id),
+      onCancelWaiting: (tempId) => this.cancelWaiting(tempId),
+    });
     this.live = new LiveChannel(platform, {
       connected: () => this.handleConnected(),
       disconnected: () => this.handleDisconnected(),
-      refused: (p) => this.handleRefused(p),
+      refused: (p) => this.outbox.refusedOverChannel(p),
       messageSent: (p) => this.handleMessageSent(p),
       newMessage: (p) => this.handleNewMessage(p),
-      userTyping: (p) => this.handleUserTyping(p),
-      userStopTyping: (p) => this.handleUserStopTyping(p),
+      userTyping: (p) => this.thread.typingIn(p?.conversation_id, true),
+      userStopTyping: (p) => this.thread.typingIn(p?.conversation_id, false),
       notification: (p) => this.notices.handleNotification(p),
+    });
+    this.outbox = new Outbox({
+      store: platform.store,
+      log: platform.log,
+      api: () => this.api,
+      userId: getUserId,
+      sessions: this.sessions,
+      channel: this.live,
+      thread: this.thread,
+      list: this.list,
+      composer: this.composer,
     });
   }
 
   private get api(): Api {
     return this.modules.api;
+  }
+
+  // --- State, as the owners hold it ---
+
+  /** Conversations in display order. */
+  get conversations(): Conversation[] {
+    return this.list.conversations;
+  }
+  set conversations(next: Conversation[]) {
+    this.list.conversations = next;
+  }
+
+  /** Conversations opened during the last 2000 ms; live messages for them add no unread count. */
+  get justMarkedAsRead(): Map<number, boolean> {
+    return this.list.justMarkedAsRead;
+  }
+
+  /** The thread shown in the chat panel (a conversation or the support thread), or null. */
+  get currentConversation(): Thread | null {
+    return this.thread.current;
+  }
+
+  /** Messages of the current thread, oldest first. */
+  get messages(): Message[] {
+    return this.thread.messages;
+  }
+  set messages(next: Message[]) {
+    this.thread.messages = next;
   }
 
   /** The real-time channel, or null. */
@@ -161,6 +169,11 @@ export class Messages implements MessagesModule {
     return this.support.currentTicketId;
   }
 
+  /** True while the chat lies over the conversation list and is in view (the phone layout). */
+  get chatShown(): boolean {
+    return isShown(this.panel.el(CHAT_CONTAINER_ID));
+  }
+
   // --- Start-up ---
 
   /** Draws the page skeleton, opens the channel when a session is stored, binds the controls. */
@@ -178,7 +191,7 @@ export class Messages implements MessagesModule {
       return;
     }
     this.root = body;
-    render(messagesPageTemplate(this.layout), body);
+    render(messagesPageTemplate(this.layout, () => this.backToList()), body);
     this.renderConversations();
   }
 
@@ -186,7 +199,7 @@ export class Messages implements MessagesModule {
   bindEvents(): void {
     if (this.subscriptions.length > 0) return;
     const input = this.panel.input;
-    const search = this.panel.el<HTMLInputElement>('conversation-search');
+    const search = this.list.searchBox;
     this.subscriptions.push(
       listen(input, 'keydown', (e) => {
         if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
@@ -195,7 +208,7 @@ export class Messages implements MessagesModule {
         }
       }),
       listen(input, 'input', () => {
-        this.keepDraft();
+        this.composer.keep(this.thread.current);
         this.handleTyping();
       }),
       listen(this.panel.el('chat-form'), 'submit', (e) => {
@@ -215,130 +228,43 @@ export class Messages implements MessagesModule {
   // --- Conversation list ---
 
   /** Reloads the conversation list and the messages badge from the server. */
-  async load(): Promise<void> {
-    const session = this.sessions.current();
-    const asked = this.listLoads.next();
-    const doc = await this.api.getConversations();
-    if (!this.sessions.isCurrent(session)) return;
-    if (isFailure(doc)) {
-      showToast(doc.error, 'error');
-      return;
-    }
-    const listed = readConversations(doc.conversations);
-    const missing: Conversation[] = [];
-    for (const [id, created] of this.createdHere) {
-      const askedBeforeCreation = asked <= created.loadsAtCreation;
-      if (askedBeforeCreation && !listed.some((c) => c.id === id)) missing.push(created.conversation);
-      else this.createdHere.delete(id);
-    }
-    this.conversations = [...missing, ...listed];
-    this.listLoaded = true;
-    this.renderConversations();
-    this.updateUnreadBadge(doc.total_unread === undefined || doc.total_unread === null ? undefined : readCount(doc.total_unread));
+  load(): Promise<void> {
+    return this.list.load();
   }
 
   /** Draws the list; every drawing starts with all rows visible. */
   renderConversations(): void {
-    const list = this.panel.el('conversations-list');
-    if (!list) return;
-    render(
-      conversationListTemplate({
-        conversations: this.conversations,
-        currentId: this.currentConversation?.id ?? null,
-        onOpenAdmin: () => void this.openAdminContact(),
-        onOpen: (id) => void this.openConversation(id),
-      }),
-      list,
-    );
-    showAllRows(list);
+    this.list.render();
   }
 
   /** Hides the rows whose name does not hold the search text. */
   filterConversations(searchText: string): void {
-    const list = this.panel.el('conversations-list');
-    if (list) filterRows(list, searchText);
+    this.list.filter(searchText);
   }
 
   /** Has the shell show the total on the messages badge, or the sum of the list's unread counts. */
   updateUnreadBadge(total?: number): void {
-    const sum = total ?? this.conversations.reduce((acc, c) => acc + readCount(c.unread_count), 0);
-    this.modules.app?.setBadge('messages', sum);
+    this.list.updateBadge(total);
   }
 
-  private findConversation(id: number): Conversation | undefined {
-    return this.conversations.find((c) => c.id === id);
+  /** Updates the listed conversation of a live message: preview, time, unread count, position, badge. */
+  updateConversationPreview(message: Message): void {
+    this.list.bringToTop(message, true);
   }
 
-  /** Makes a thread current and returns the ticket of its view; a reply that belongs to the previous one will be dropped. */
-  private makeCurrent(thread: Thread | null): number {
-    this.currentConversation = thread;
-    this.messagesLoading = false;
-    this.support.currentTicketId = null;
-    this.panel.endReplyPrompt();
-    return this.views.next();
-  }
-
-  /** Draws the current thread's messages. */
-  private renderMessages(): void {
-    this.panel.drawMessages(this.currentConversation, this.messages, {
-      currentTicketId: this.support.currentTicketId,
-      onSelectTicket: (id) => this.selectTicketToReply(id),
-      onCancelWaiting: (tempId) => this.cancelWaiting(tempId),
-    });
-  }
-
-  /** Draws the messages and scrolls to the newest, unless the current conversation's messages are still on their way. */
-  private showNewMessages(): void {
-    if (this.messagesLoading) return;
-    this.renderMessages();
-    this.panel.scrollToBottom();
-  }
-
-  /** Shows the current thread whole: list marks, panel, messages scrolled to the end, brought into view. */
-  private showThread(): void {
-    this.renderConversations();
-    this.panel.show(this.currentConversation);
-    this.renderMessages();
-    this.panel.scrollToBottom();
-    this.panel.reveal();
-  }
-
-  // --- Opening a conversation ---
+  // --- Opening and leaving a thread ---
 
   /** Opens a conversation of the list: fetches its messages, zeroes its count, tells the server it was read. */
   async openConversation(conversationId: number | string): Promise<void> {
+    this.showChat();
     const id = Number(conversationId);
-    const conversation = this.findConversation(id);
+    const conversation = this.list.find(id);
     if (!conversation) return;
-    this.switchDraft(conversation);
-    const view = this.makeCurrent(conversation);
-    this.messages = [];
-    this.messagesLoading = true;
-    const doc = await this.api.getMessages(id, MESSAGES_LIMIT);
-    if (!this.views.isCurrent(view)) return;
-    this.messagesLoading = false;
-    if (isFailure(doc)) {
-      showToast(doc.error, 'error');
-      return;
-    }
-    const fetched = readMessages(doc.messages);
-    const known = new Set(fetched.map((m) => String(m.id)));
-    const arrived = this.messages.filter((m) => !known.has(String(m.id)));
-    // What this member sent that waits for the server, a reload ago included (what the channel
-    // carries now is left to its confirmation, as before).
-    const drawn = new Set(arrived.map((m) => String(m.id)));
-    const queued = this.queue
-      .of(id)
-      .filter((item) => !drawn.has(item.tempId) && !this.overChannel.has(item.tempId))
-      .map((item) => queuedEntry(item, true));
-    this.messages = [...fetched, ...arrived, ...queued];
-    conversation.unread_count = 0;
-    const listed = this.findConversation(id);
-    if (listed) listed.unread_count = 0;
-    this.showThread();
-    this.updateUnreadBadge();
-    this.markJustRead(id);
-
+    this.composer.switchTo(this.thread.current, conversation);
+    const shown = await this.thread.fetchConversation(conversation, this.api, (drawn) => this.outbox.waitingEntries(id, drawn));
+    if (!shown) return;
+    this.list.markRead(conversation);
+    this.thread.showWhole();
     try {
       await this.api.markConversationRead(id);
     } catch (error) {
@@ -348,33 +274,28 @@ export class Messages implements MessagesModule {
 
   /** Leaves the current thread: none is current any more, and an answer still on its way for it draws nothing. */
   closeConversation(): void {
-    const leaving = this.currentConversation;
-    if (leaving) {
-      // Its unsent text waits as its draft.
-      this.drafts.set(draftKey(leaving), this.panel.rawText());
-      this.panel.setInput('');
-    }
-    this.makeCurrent(null);
-    this.messages = [];
+    this.composer.leave(this.thread.current);
+    this.thread.close();
     this.renderConversations();
   }
 
-  /** For 2000 ms, live messages of the conversation add no unread count. */
-  private markJustRead(id: number): void {
-    this.justMarkedAsRead.set(id, true);
-    const timer = setTimeout(() => {
-      this.justReadTimers.delete(timer);
-      this.justMarkedAsRead.delete(id);
-    }, JUST_READ_MS);
-    this.justReadTimers.add(timer);
+  /** Leaves the chat for the conversation list: in the phone layout the chat goes out of view, and its thread is left. */
+  backToList(): void {
+    const container = this.panel.el(CHAT_CONTAINER_ID);
+    if (container) container.hidden = true;
+    this.closeConversation();
+  }
+
+  /** In the phone layout, an opening brings the chat over the list first. */
+  private showChat(): void {
+    const container = this.panel.el(CHAT_CONTAINER_ID);
+    if (container) container.hidden = false;
   }
 
   /** Opens the direct conversation with a member, creating it on the server when the list has none. */
   async openDirectMessage(userId: number, pseudo: string): Promise<void> {
     const memberId = Number(userId);
-    const existing = this.conversations.find(
-      (c) => c.type === 'direct' && ((c.participants ?? []).includes(memberId) || c.participant_id === memberId),
-    );
+    const existing = this.list.findDirect(memberId);
     if (existing) {
       await this.openConversation(existing.id);
       return;
@@ -391,32 +312,18 @@ export class Messages implements MessagesModule {
       this.platform.log.warn('Messages: conversation created without a usable id', doc.conversation_id);
       return;
     }
-    if (!this.findConversation(id)) {
-      const conversation: Conversation = {
-        id,
-        type: 'direct',
-        display_name: pseudo,
-        participant_id: memberId,
-        participants: [memberId],
-        last_message: null,
-        last_message_at: new Date().toISOString(),
-        unread_count: 0,
-      };
-      this.conversations.unshift(conversation);
-      this.createdHere.set(id, { conversation, loadsAtCreation: this.listLoads.current() });
-    }
+    if (!this.list.find(id)) this.list.addCreated(id, memberId, pseudo);
     await this.openConversation(id);
   }
 
   /** Opens the conversation of a house the member is in; the list is fetched first when it does not hold it yet. */
   async openHouseConversation(houseId: number): Promise<void> {
     const session = this.sessions.current();
-    const ofHouse = () => this.conversations.find((c) => c.type === 'house' && c.house_id === houseId);
-    if (!ofHouse()) {
+    if (!this.list.findHouse(houseId)) {
       await this.load();
       if (!this.sessions.isCurrent(session)) return;
     }
-    const found = ofHouse();
+    const found = this.list.findHouse(houseId);
     if (found) await this.openConversation(found.id);
   }
 
@@ -438,207 +345,28 @@ export class Messages implements MessagesModule {
 
   // --- Sending ---
 
-  /** Sends the message box's text: to the support thread, over the channel, or over HTTP. */
+  /** Sends the message box's text: to the support thread, or to the conversation through the outbox. */
   async sendMessage(): Promise<void> {
-    const conversation = this.currentConversation;
-    const text = this.panel.typedText();
-    if (!text || !conversation) return;
-    if (isAdminContact(conversation)) {
-      await this.sendToSupport(text);
-      return;
-    }
-    const item: QueuedMessage = {
-      tempId: this.queue.newTempId(),
-      conversation_id: conversation.id,
-      content: text,
-      created_at: new Date().toISOString(),
-    };
-    if (this.hasWaiting()) {
-      // Behind messages that wait for the server: it joins them, so that all go in order.
-      this.queueAndShow(item, true);
-      void this.flushQueue();
-      return;
-    }
-    if (this.live.connected) {
-      this.queue.add(item);
-      this.overChannel.add(item.tempId);
-      this.messages.push(queuedEntry(item, false));
-      this.showNewMessages();
-      this.sent(conversation.id);
-      this.live.sendMessage(conversation.id, item.tempId, text);
-      return;
-    }
-    const view = this.views.current();
-    const session = this.sessions.current();
-    const doc = await this.api.sendMessage(conversation.id, text, item.tempId);
-    if (!this.sessions.isCurrent(session)) return;
-    const stillHere = this.views.isCurrent(view);
-    if (isUnreachable(doc)) {
-      // Neither the channel nor HTTP reaches the server: the message waits, in order, and is not lost.
-      if (stillHere) this.queueAndShow(item, true);
-      else {
-        this.queue.add(item);
-        if (this.drafts.get(conversation.id).trim() === text) this.drafts.clear(conversation.id);
-      }
-      return;
-    }
-    if (isFailure(doc)) {
-      // Shown even when the member has moved on: the text was not delivered.
-      showToast(doc.error, 'error');
-      return;
-    }
-    const message = readMessage(doc.message);
-    if (message) this.noteOwnMessage(message);
-    if (!stillHere) {
-      // Delivered, but another conversation is shown now: its box must not keep the sent text.
-      if (this.panel.typedText() === text) this.panel.emptyInput();
-      if (this.drafts.get(conversation.id).trim() === text) this.drafts.clear(conversation.id);
-      return;
-    }
-    if (message) this.messages.push(message);
-    this.showNewMessages();
-    this.sent(conversation.id);
+    const thread = this.thread.current;
+    const text = this.composer.typedText();
+    if (!text || !thread) return;
+    if (isSupport(thread)) await this.support.send(text);
+    else await this.outbox.send(thread, text);
   }
 
-  /** The message box was sent from: it empties, and so does the conversation's draft. */
-  private sent(key: DraftKey): void {
-    this.panel.emptyInput();
-    this.drafts.clear(key);
-  }
-
-  /** Queues a message of the current conversation and draws it (waiting, or pending over the channel). */
-  private queueAndShow(item: QueuedMessage, waiting: boolean): void {
-    this.queue.add(item);
-    this.messages.push(queuedEntry(item, waiting));
-    this.showNewMessages();
-    this.sent(item.conversation_id);
-  }
-
-  /** True while queued messages wait for the server (beyond those the present channel carries). */
-  private hasWaiting(): boolean {
-    return this.queue.all().some((m) => !this.overChannel.has(m.tempId));
-  }
-
-  /** Cancels a message that waits for the server: it leaves the queue and the conversation. */
+  /** Cancels a message that waits for the server: it leaves the outbox and the conversation. */
   cancelWaiting(tempId: string): void {
-    if (this.overChannel.has(tempId)) return;
-    this.queue.remove(tempId);
-    const before = this.messages.length;
-    this.messages = this.messages.filter((m) => m.id !== tempId);
-    if (this.messages.length !== before && !this.messagesLoading) this.renderMessages();
+    this.outbox.cancel(tempId);
   }
 
-  /**
-   * Sends the waiting messages over HTTP, oldest first, each with its client id (the server
-   * stores a message sent twice once). Those the present channel carries are left to it.
-   */
-  private flushQueue(): Promise<void> {
-    const session = this.sessions.current();
-    return this.queue.flush(async (item): Promise<SendOutcome> => {
-      if (!this.sessions.isCurrent(session)) return 'unreachable';
-      if (this.overChannel.has(item.tempId)) return 'skipped';
-      const doc = await this.api.sendMessage(item.conversation_id, item.content, item.tempId);
-      if (!this.sessions.isCurrent(session) || isUnreachable(doc)) return 'unreachable';
-      if (isFailure(doc)) {
-        this.giveBack(item, doc.error);
-        return 'refused';
-      }
-      const message = readMessage(doc.message);
-      if (message) this.confirmQueued(item.tempId, message);
-      return 'sent';
-    });
-  }
-
-  /** A queued message the server stored: its entry becomes the stored message, its row shows it. */
-  private confirmQueued(tempId: string, message: Message): void {
-    this.overChannel.delete(tempId);
-    this.noteOwnMessage(message);
-    const current = this.currentConversation;
-    if (!current || isAdminContact(current) || current.id !== message.conversation_id) return;
-    this.settleEntry(tempId, message, true);
-  }
-
-  /**
-   * Puts the stored message in place of the client's entry; when the stored message is
-   * drawn already (fetched meanwhile), the entry just goes. `appendMissing` draws it
-   * even when its entry is not there.
-   */
-  private settleEntry(tempId: string, message: Message, appendMissing: boolean): boolean {
-    const index = this.messages.findIndex((m) => m.id === tempId);
-    const drawn = this.messages.some((m) => m.id === message.id);
-    if (index < 0 && (drawn || !appendMissing)) return false;
-    if (index < 0) this.messages.push(message);
-    else if (drawn) this.messages.splice(index, 1);
-    else this.messages[index] = message;
-    if (!this.messagesLoading) this.renderMessages();
-    return true;
-  }
-
-  /** A message the server refused: a notice with its text, its entry goes, its text back where it was written. */
-  private giveBack(item: QueuedMessage, error: string): void {
-    this.overChannel.delete(item.tempId);
-    this.queue.remove(item.tempId);
-    showToast(error, 'error');
-    const current = this.currentConversation;
-    if (current && !isAdminContact(current) && current.id === item.conversation_id) {
-      this.messages = this.messages.filter((m) => m.id !== item.tempId);
-      if (!this.messagesLoading) this.renderMessages();
-      if (this.panel.typedText() === '') {
-        this.panel.setInput(item.content);
-        this.drafts.set(item.conversation_id, item.content);
-      }
-    } else if (this.drafts.get(item.conversation_id) === '') {
-      this.drafts.set(item.conversation_id, item.content);
-    }
-  }
-
-  /** Keeps the message box's text as the current thread's draft. */
-  private keepDraft(): void {
-    const thread = this.currentConversation;
-    if (thread) this.drafts.set(draftKey(thread), this.panel.rawText());
-  }
-
-  /** Keeps the box's text as the leaving thread's draft and puts the coming thread's draft in the box. */
-  private switchDraft(next: Thread): void {
-    const leaving = this.currentConversation;
-    if (leaving) this.drafts.set(draftKey(leaving), this.panel.rawText());
-    this.panel.setInput(this.drafts.get(draftKey(next)));
-  }
-
-  /** Announces typing in the current conversation over the channel (never in the administrator contact). */
+  /** Announces typing in the current conversation over the channel (never in the support thread). */
   private handleTyping(): void {
-    const conversation = this.currentConversation;
-    if (!conversation || isAdminContact(conversation)) return;
+    const conversation = this.thread.current;
+    if (!conversation || isSupport(conversation)) return;
     this.live.typing(conversation.id);
   }
 
-  // --- Live events ---
-
-  /** Updates the listed conversation of a live message: preview, time, unread count, position, badge. */
-  updateConversationPreview(message: Message): void {
-    this.bringToTop(message, true);
-  }
-
-  /** A confirmed message of the member's own: its row shows it and moves to the top, counting nothing as unread. */
-  private noteOwnMessage(message: Message): void {
-    this.bringToTop(message, false);
-  }
-
-  private bringToTop(message: Message, incoming: boolean): void {
-    const conversationId = Number(message.conversation_id);
-    const index = this.conversations.findIndex((c) => c.id === conversationId);
-    if (index < 0) return;
-    const [conversation] = this.conversations.splice(index, 1) as [Conversation];
-    conversation.last_message = message.content;
-    conversation.last_message_at = message.created_at;
-    const isCurrent = this.currentConversation?.id === conversationId;
-    if (incoming && !isCurrent && !this.justMarkedAsRead.has(conversationId)) {
-      conversation.unread_count = readCount(conversation.unread_count) + 1;
-    }
-    this.conversations.unshift(conversation);
-    this.renderConversations();
-    this.updateUnreadBadge();
-  }
+  // --- The channel ---
 
   /** Opens the channel with the stored token; closes any held one first, so at most one exists. */
   async connectSocket(): Promise<void> {
@@ -651,34 +379,22 @@ export class Messages implements MessagesModule {
   disconnect(): void {
     this.live.close();
     this.sessions.next();
-    this.makeCurrent(null);
-    this.conversations = [];
-    this.createdHere.clear();
-    this.listLoaded = false;
-    this.overChannel.clear();
-    this.messages = [];
+    this.thread.clear();
+    this.outbox.forgetChannel();
     this.live.forgetTyping();
-    for (const t of this.justReadTimers) clearTimeout(t);
-    this.justReadTimers.clear();
-    this.justMarkedAsRead.clear();
     this.notices.clear();
-
-    this.panel.clear();
-    const search = this.panel.el<HTMLInputElement>('conversation-search');
-    if (search) search.value = '';
-    this.renderConversations();
-    this.updateUnreadBadge(0);
+    this.list.clear();
   }
 
   /**
    * Leaving the signed-in state at the member's request: when messages still wait for the
-   * server, asks first; true when the member goes on (the queue and the drafts are dropped).
+   * server, asks first; true when the member goes on (the outbox and the drafts are dropped).
    */
   releaseOnSignOut(): boolean {
-    const waiting = this.queue.all().length;
+    const waiting = this.outbox.all().length;
     if (waiting > 0 && !this.platform.dialogs.confirm(signOutQuestion(waiting))) return false;
-    this.queue.drop();
-    this.drafts.drop();
+    this.outbox.drop();
+    this.composer.drop();
     return true;
   }
 
@@ -694,7 +410,7 @@ export class Messages implements MessagesModule {
       return;
     }
     if (this.live.socket && !this.live.connected) void this.catchUp();
-    else if (this.hasWaiting()) void this.flushQueue();
+    else if (this.outbox.hasWaiting()) void this.outbox.flush();
   }
 
   /**
@@ -703,32 +419,10 @@ export class Messages implements MessagesModule {
    */
   private async catchUp(): Promise<void> {
     const session = this.sessions.current();
-    if (this.listLoaded) void this.load();
-    await this.fetchMissed();
+    if (this.list.loaded) void this.load();
+    await this.thread.catchUp(this.api);
     if (!this.sessions.isCurrent(session)) return;
-    await this.flushQueue();
-  }
-
-  /** Fetches the open conversation's messages stored since the newest other member's one drawn, merged by id. */
-  private async fetchMissed(): Promise<void> {
-    const conversation = this.currentConversation;
-    if (!conversation || isAdminContact(conversation) || this.messagesLoading) return;
-    const view = this.views.current();
-    let anchor = catchUpAnchor(this.messages, getUserId());
-    for (;;) {
-      const doc = await this.api.getNewerMessages(conversation.id, anchor, CATCH_UP_PAGE);
-      if (!this.views.isCurrent(view) || this.messagesLoading) return;
-      if (isFailure(doc)) {
-        this.platform.log.warn('Messages: catching up failed', doc.error);
-        return;
-      }
-      const fetched = readMessages(doc.messages).filter((m) => typeof m.id === 'number');
-      if (fetched.length === 0) return;
-      this.messages = mergeMessages(this.messages, fetched);
-      this.showNewMessages();
-      if (fetched.length < CATCH_UP_PAGE) return;
-      anchor = Math.max(...fetched.map((m) => m.id as number));
-    }
+    await this.outbox.flush();
   }
 
   private handleConnected(): void {
@@ -738,107 +432,36 @@ export class Messages implements MessagesModule {
 
   private handleDisconnected(): void {
     recheckConnection();
-    // What the dropped channel carried waits now; it goes again, by its client id, once the server is back.
-    if (this.overChannel.size === 0) return;
-    let changed = false;
-    for (const m of this.messages) {
-      if (typeof m.id === 'string' && this.overChannel.has(m.id)) {
-        m.is_pending = false;
-        m.is_waiting = true;
-        changed = true;
-      }
-    }
-    this.overChannel.clear();
-    if (changed && !this.messagesLoading) this.renderMessages();
-  }
-
-  /** A refusal of the channel: when it names a queued message, that message was refused. */
-  private handleRefused(payload: ErrorPayload): void {
-    const tempId = payload.tempId;
-    if (typeof tempId !== 'string') return;
-    const item = this.queue.all().find((m) => m.tempId === tempId);
-    if (item) this.giveBack(item, payload.error);
+    this.outbox.channelDropped();
   }
 
   private handleMessageSent(payload: MessageSentPayload): void {
     const confirmed = readMessage(payload);
     if (!confirmed) return;
     const tempId = typeof payload.tempId === 'string' && payload.tempId !== '' ? payload.tempId : null;
-    if (tempId) {
-      this.overChannel.delete(tempId);
-      this.queue.remove(tempId);
-    }
-    this.noteOwnMessage(confirmed);
-    const current = this.currentConversation;
-    if (!current || confirmed.conversation_id !== current.id) return;
-    if (tempId) {
-      if (!this.settleEntry(tempId, confirmed, false)) {
-        this.platform.log.info('Messages: confirmation matches no pending message', tempId);
-      }
-      return;
-    }
-    const index = this.messages.findIndex(
-      (m) => m.is_pending === true && sameMember(m.sender_id, confirmed.sender_id) && m.content === confirmed.content,
-    );
-    if (index < 0) {
-      this.platform.log.info('Messages: confirmation matches no pending message', tempId);
-      return;
-    }
-    this.messages[index] = confirmed;
-    if (!this.messagesLoading) this.renderMessages();
+    if (tempId) this.outbox.confirmedOverChannel(tempId);
+    this.list.bringToTop(confirmed, false);
+    this.thread.confirm(confirmed, tempId);
   }
 
   private handleNewMessage(payload: Message): void {
     const message = readMessage(payload);
     if (!message) return;
-    const current = this.currentConversation;
-    const isCurrent = !!current && !isAdminContact(current) && current.id === message.conversation_id;
-    if (isCurrent) {
-      this.messages.push(message);
-      this.showNewMessages();
-    }
+    const isCurrent = this.thread.shows(message.conversation_id);
+    if (isCurrent) this.thread.append(message);
     this.updateConversationPreview(message);
     if (!isCurrent) this.notices.announceMessage(message);
   }
 
-  private handleUserTyping(payload: UserTypingPayload): void {
-    if (Number(payload?.conversation_id) === this.currentConversation?.id) this.panel.showTypingIndicator();
-  }
+  // --- Support ---
 
-  private handleUserStopTyping(payload: UserStopTypingPayload): void {
-    if (Number(payload?.conversation_id) === this.currentConversation?.id) this.panel.hideTypingIndicator();
-  }
-
-  // --- Administrator contact ---
-
-  /** Opens the administrator contact: announcements and the member's tickets, fetched anew. */
-  async openAdminContact(): Promise<void> {
-    const contact = adminContact();
-    this.switchDraft(contact);
-    const view = this.makeCurrent(contact);
-    this.messages = [];
-    const entries = await this.support.fetchEntries(() => this.views.isCurrent(view));
-    if (entries === null) return;
-    this.messages = entries;
-    this.showThread();
+  /** Opens the support thread: announcements and the member's tickets, fetched anew. */
+  openAdminContact(): Promise<void> {
+    return this.support.open();
   }
 
   /** Chooses the ticket that the next text answers. */
   selectTicketToReply(ticketId: number): void {
-    this.support.currentTicketId = ticketId;
-    this.renderMessages();
-    this.panel.promptReplyTo(ticketId);
-  }
-
-  private async sendToSupport(text: string): Promise<void> {
-    const view = this.views.current();
-    const session = this.sessions.current();
-    const replying = this.support.currentTicketId !== null;
-    if (!(await this.support.send(text, () => this.sessions.isCurrent(session)))) return;
-    // The member may have moved to another conversation meanwhile: leave it as it is.
-    if (!this.views.isCurrent(view)) return;
-    this.sent('admin');
-    if (replying) this.panel.setPrompt(ADMIN_PLACEHOLDER);
-    void this.openAdminContact();
+    this.support.selectTicket(ticketId);
   }
 }

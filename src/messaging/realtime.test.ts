@@ -305,7 +305,7 @@ describe('typing protocol', () => {
   });
 
   it.each([
-    ['the administrator contact is open', async (f: Fixture) => void (await f.messages.openAdminContact())],
+    ['the support thread is open', async (f: Fixture) => void (await f.messages.openAdminContact())],
     ['the channel is not connected', async (f: Fixture) => f.channel().fire('disconnect', 'io client disconnect')],
   ])('sends nothing while %s', async (_label, arrange) => {
     const f = await chatting();

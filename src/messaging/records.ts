@@ -5,7 +5,7 @@
  */
 import type { Conversation as WireConversation, Message as WireMessage } from '../../common/messaging-records.ts';
 import { finiteNumber, isRecord, optionalText, text, wholeNumber } from '../core/record-readers.ts';
-import type { AdminContact } from './support-thread.ts';
+import type { SupportContact } from './support-records.ts';
 
 /** A conversation of the server, as the client holds it. */
 export interface Conversation {
@@ -22,14 +22,14 @@ export interface Conversation {
   house_id?: number;
 }
 
-/** What the chat panel can show: a server conversation or the administrator contact. */
-export type Thread = Conversation | AdminContact;
+/** What the chat panel can show: a server conversation or the support thread. */
+export type Thread = Conversation | SupportContact;
 
 /** A message as the client holds it, including the entries it builds for the support view. */
 export interface Message extends WireMessage {
   /** Client only: could not reach the server; sent when it can be reached again, unless cancelled. */
   is_waiting?: boolean;
-  is_global?: boolean;
+  is_announcement?: boolean;
   is_ticket_header?: boolean;
   ticket_id?: number;
 }

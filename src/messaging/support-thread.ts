@@ -1,186 +1,105 @@
 /**
- * The support thread: the administrator contact heading the conversation list, what it
- * shows (the platform's announcements and the member's tickets, read into view entries
- * and grouped by ticket), the ticket chosen for a reply, and the texts sent to the
- * administrators, as a reply to that ticket or as a new ticket.
+ * The support thread: opening it (the platform's announcements and the member's support
+ * tickets, fetched anew each time), the ticket chosen for a reply, and the texts sent to
+ * the administrators, as a reply to that ticket or as a new ticket.
  */
 import { isFailure, type Api } from '../core/api.ts';
-import { isRecord, text, wholeNumber } from '../core/record-readers.ts';
+import type { Generation } from '../core/generation.ts';
 import { showToast } from '../core/toast.ts';
-import type { GlobalMessage, SupportTicket, TicketMessage } from '../../common/messaging-records.ts';
-import type { Message, Thread } from './records.ts';
+import { SUPPORT_PLACEHOLDER, type ChatPanel } from './chat-panel.ts';
+import type { Composer } from './composer.ts';
+import type { ConversationList } from './conversation-list.ts';
+import { SUPPORT_DRAFT_KEY } from './drafts.ts';
+import type { OpenThread } from './open-thread.ts';
+import type { Message } from './records.ts';
+import { announcementEntries, sortByDate, supportContact, ticketEntries } from './support-records.ts';
 
-/** Id of the administrator contact; never a server conversation id. */
-export const ADMIN_CONTACT_ID = 'ADMIN';
-
-/** The name under which the administrators appear. */
-export const ADMIN_NAME = 'Support Admin';
-
-/** The administrator contact: the client's own entry heading the list, gathering announcements and support tickets. */
-export interface AdminContact {
-  id: typeof ADMIN_CONTACT_ID;
-  type: 'admin';
-  display_name: typeof ADMIN_NAME;
-  unread_count: 0;
-}
-
-/** A fresh administrator contact record, set as the current thread while it is open. */
-export function adminContact(): AdminContact {
-  return { id: ADMIN_CONTACT_ID, type: 'admin', display_name: ADMIN_NAME, unread_count: 0 };
-}
-
-/** True for the administrator contact. */
-export function isAdminContact(thread: Thread | null | undefined): thread is AdminContact {
-  return thread?.id === ADMIN_CONTACT_ID;
-}
-
-
-/** Title given to a ticket opened from the administrator contact. */
+/** Title given to a ticket opened from the support thread. */
 export const NEW_TICKET_TITLE = 'Support request';
+
+/** What the support thread needs around it. */
+export interface SupportThreadContext {
+  api(): Api;
+  /** A new generation at sign-out: an answer for the former member tells nothing. */
+  sessions: Generation;
+  panel: ChatPanel;
+  composer: Composer;
+  list: ConversationList;
+  /** The open thread, which the support thread becomes while shown. */
+  thread(): OpenThread;
+  /** Called as each opening starts (the phone layout brings the chat over the list). */
+  onOpen(): void;
+}
 
 /** The member's exchange with the administrators. */
 export class SupportThread {
   /** The support ticket chosen for a reply, or null. */
   currentTicketId: number | null = null;
 
-  constructor(private readonly api: () => Api) {}
+  constructor(private readonly context: SupportThreadContext) {}
+
+  /** Opens the support thread: announcements and the member's tickets, fetched anew. */
+  async open(): Promise<void> {
+    this.context.onOpen();
+    const { composer } = this.context;
+    const thread = this.context.thread();
+    const contact = supportContact();
+    composer.switchTo(thread.current, contact);
+    const view = thread.makeCurrent(contact);
+    thread.messages = [];
+    const entries = await this.fetchEntries(() => thread.isCurrentView(view));
+    if (entries === null) return;
+    thread.messages = entries;
+    this.context.list.render();
+    thread.showWhole();
+  }
+
+  /** Chooses the ticket that the next text answers. */
+  selectTicket(ticketId: number): void {
+    this.currentTicketId = ticketId;
+    this.context.thread().render();
+    this.context.panel.promptReplyTo(ticketId);
+  }
 
   /**
    * The announcements and the member's tickets as view entries, oldest first (a list that
    * cannot be read is left out); null once `stillWanted` says the answer came too late.
    */
-  async fetchEntries(stillWanted: () => boolean): Promise<Message[] | null> {
+  private async fetchEntries(stillWanted: () => boolean): Promise<Message[] | null> {
+    const api = this.context.api();
     const entries: Message[] = [];
-    const globals = await this.api().getGlobalMessages();
+    const announcements = await api.getGlobalMessages();
     if (!stillWanted()) return null;
-    if (!isFailure(globals)) entries.push(...announcementEntries(globals.messages));
-    const tickets = await this.api().getSupportTickets();
+    if (!isFailure(announcements)) entries.push(...announcementEntries(announcements.messages));
+    const tickets = await api.getSupportTickets();
     if (!stillWanted()) return null;
     if (!isFailure(tickets)) entries.push(...ticketEntries(tickets.tickets));
     return sortByDate(entries);
   }
 
   /**
-   * Sends a text as a reply to the chosen ticket, or as a new ticket, and tells the outcome.
-   * True when it was delivered; an answer arriving once `stillSignedIn` says no is not told.
+   * Sends a text as a reply to the chosen ticket, or as a new ticket, and tells the
+   * outcome; once delivered, the box empties and the thread is opened anew, unless the
+   * member has moved to another thread meanwhile.
    */
-  async send(text: string, stillSignedIn: () => boolean): Promise<boolean> {
+  async send(text: string): Promise<void> {
+    const { sessions, composer, panel } = this.context;
+    const api = this.context.api();
+    const view = this.context.thread().view();
+    const session = sessions.current();
     const ticketId = this.currentTicketId;
     const doc =
-      ticketId !== null
-        ? await this.api().replyToSupportTicket(ticketId, text)
-        : await this.api().createSupportTicket(NEW_TICKET_TITLE, text);
-    if (!stillSignedIn()) return false;
+      ticketId !== null ? await api.replyToSupportTicket(ticketId, text) : await api.createSupportTicket(NEW_TICKET_TITLE, text);
+    if (!sessions.isCurrent(session)) return;
     if (isFailure(doc)) {
       showToast(doc.error, 'error');
-      return false;
+      return;
     }
     showToast(ticketId !== null ? 'Réponse envoyée au ticket' : 'Ticket support créé', 'success');
-    return true;
+    // The member may have moved to another conversation meanwhile: leave it as it is.
+    if (!this.context.thread().isCurrentView(view)) return;
+    composer.sent(SUPPORT_DRAFT_KEY);
+    if (ticketId !== null) panel.setPrompt(SUPPORT_PLACEHOLDER);
+    void this.open();
   }
-}
-
-/** Turns the announcements list into view entries. */
-export function announcementEntries(list: unknown): Message[] {
-  if (!Array.isArray(list)) return [];
-  return list.filter((item) => isRecord<GlobalMessage>(item)).map((announcement) => {
-    const title = text(announcement.title);
-    const content = text(announcement.content);
-    return {
-      id: `global_${text(announcement.id)}`,
-      conversation_id: -1,
-      sender_id: ADMIN_CONTACT_ID,
-      sender_pseudo: ADMIN_NAME,
-      content: title ? `📢 ${title}\n\n${content}` : content,
-      created_at: text(announcement.created_at),
-      is_edited: false,
-      is_global: true,
-    };
-  });
-}
-
-/** Turns the tickets list into view entries: each ticket's header entry, then its exchange. */
-export function ticketEntries(list: unknown): Message[] {
-  if (!Array.isArray(list)) return [];
-  const entries: Message[] = [];
-  for (const ticket of list) {
-    if (!isRecord<SupportTicket>(ticket)) continue;
-    const ticketId = wholeNumber(ticket.id);
-    if (ticketId === undefined) continue;
-    entries.push({
-      id: `ticket_${ticketId}_title`,
-      conversation_id: -1,
-      sender_id: '',
-      sender_pseudo: '',
-      content: `📋 Ticket #${ticketId}: ${text(ticket.title)} (Status: ${text(ticket.status)})`,
-      created_at: text(ticket.created_at),
-      is_edited: false,
-      is_ticket_header: true,
-      ticket_id: ticketId,
-    });
-    if (!Array.isArray(ticket.messages)) continue;
-    for (const message of ticket.messages) {
-      if (!isRecord<TicketMessage>(message)) continue;
-      const byMember = message.sender_type === 'user';
-      entries.push({
-        id: `ticket_msg_${text(message.id)}`,
-        conversation_id: -1,
-        sender_id: byMember ? text(message.sender_id) : ADMIN_CONTACT_ID,
-        sender_pseudo: byMember ? 'Vous' : ADMIN_NAME,
-        content: text(message.message),
-        created_at: text(message.created_at),
-        is_edited: false,
-        ticket_id: ticketId,
-      });
-    }
-  }
-  return entries;
-}
-
-function timeOf(entry: Message): number {
-  const t = Date.parse(entry.created_at);
-  return Number.isNaN(t) ? 0 : t;
-}
-
-/** Sorts entries oldest first; equal times keep their order (the sort is stable). */
-export function sortByDate(entries: Message[]): Message[] {
-  return [...entries].sort((a, b) => timeOf(a) - timeOf(b));
-}
-
-/**
- * The title as shown in a ticket block, taken back out of the header entry: the part
- * between the first and the second ":", cut before its first "(", trimmed.
- */
-export function titleFromHeader(content: string): string {
-  const first = content.indexOf(':');
-  if (first < 0) return '';
-  const second = content.indexOf(':', first + 1);
-  const part = content.slice(first + 1, second < 0 ? undefined : second);
-  const paren = part.indexOf('(');
-  return (paren < 0 ? part : part.slice(0, paren)).trim();
-}
-
-export interface TicketGroup {
-  ticketId: number;
-  header: Message | null;
-  /** The exchange, in sorted order, without the header entry. */
-  entries: Message[];
-}
-
-/** The two parts of the administrator view: announcements, and tickets highest number first. */
-export function splitAdminView(messages: Message[]): { announcements: Message[]; tickets: TicketGroup[] } {
-  const announcements = messages.filter((m) => m.is_global === true);
-  const groups = new Map<number, TicketGroup>();
-  for (const m of messages) {
-    if (m.is_global === true || m.ticket_id === undefined) continue;
-    let group = groups.get(m.ticket_id);
-    if (!group) {
-      group = { ticketId: m.ticket_id, header: null, entries: [] };
-      groups.set(m.ticket_id, group);
-    }
-    if (m.is_ticket_header === true) group.header = m;
-    else group.entries.push(m);
-  }
-  const tickets = [...groups.values()].sort((a, b) => b.ticketId - a.ticketId);
-  return { announcements, tickets };
 }

@@ -9,7 +9,9 @@ import { fakePlatform, jsonResponse, MemoryStore, type FakePlatform } from '../t
 import { byId, loadPhonePage, textOf, toasts } from '../testing/page.ts';
 import { capacitorBridge } from './bridge.ts';
 import { CONFIG } from '../core/config.ts';
-import { adaptMessagesToPhone, FCM_SYNC_MS, Mobile, NO_DOWNLOAD_ADDRESS } from './mobile.ts';
+import { Matches } from '../connections/matches.ts';
+import { Messages } from '../messaging/messages.ts';
+import { FCM_SYNC_MS, Mobile, NO_DOWNLOAD_ADDRESS } from './mobile.ts';
 
 const CURRENT = { version: '1.3.2', minVersion: '1.0.0', downloadUrl: 'https://dl.example/v.apk', changelog: 'Corrections', forceUpdate: false };
 const MANDATORY = { ...CURRENT, version: '1.4.0', minVersion: '1.4.0', changelog: 'Nouvelle carte <b>gras</b>' };
@@ -300,7 +302,7 @@ describe('updateHeader', () => {
   it('follows the pages other modules open, and Explore after a new sign-in', async () => {
     const { mobile, app } = setup();
     await mobile.init();
-    app.showPage('messages');
+    app.navigateTo('messages');
     expect(byId('page-title').textContent).toBe('Messages');
     app.showApp();
     expect([app.currentPage, byId('page-title').textContent]).toEqual(['explore', 'Explorer']);
@@ -337,15 +339,22 @@ describe('the back button', () => {
   });
 
   it('with the chat shown closes the chat, leaving its conversation, and stays on the page', async () => {
-    const messages = stubMessages();
-    const { cap, app } = await ready({ messages });
+    const { cap, app, api, platform, modules } = await ready();
+    api
+      .on('getConversations', () => ({ conversations: [{ id: 1, type: 'direct', display_name: 'Bertrand', unread_count: 0 }] }))
+      .on('getMessages', () => ({ messages: [] }))
+      .on('markConversationRead', () => ({ success: true }));
+    const messages = new Messages(platform, modules, { chatOverList: true });
+    modules.messages = messages;
+    messages.init();
     showApp();
     app.navigateTo('messages');
-    const container = document.createElement('section');
-    container.id = 'chat-container';
-    byId('messages-page').append(container);
+    await settle();
+    await messages.openConversation(1);
+    const container = byId('chat-container');
+    expect(container.hidden).toBe(false);
     cap.fake.emit('App', 'backButton');
-    expect(messages.closeConversation).toHaveBeenCalledTimes(1);
+    expect(messages.currentConversation).toBeNull();
     expect(app.currentPage).toBe('messages');
     expect(container.hidden).toBe(true);
     // Hidden, the chat no longer counts as shown: the next press goes to Explore.
@@ -437,34 +446,15 @@ describe('keyboard and foreground', () => {
   });
 });
 
-describe('bindMatchesTabs', () => {
-  it('finds tabs that appear at 350 ms at the fifth look, 400 ms after the first, and never binds twice', () => {
-    vi.useFakeTimers();
-    const { mobile } = setup();
-    byId('matches-page').querySelector('.page-body')!.replaceChildren();
-    mobile.bindMatchesTabs();
-    setTimeout(() => {
-      byId('matches-page').querySelector('.page-body')!.innerHTML = `
-        <button class="match-tab active" data-tab="received"></button><button class="match-tab" data-tab="sent"></button>
-        <button class="match-tab"></button>
-        <div id="received-matches" class="match-panel"></div><div id="pending-sent" class="match-panel" hidden></div>`;
-    }, 350);
-    vi.advanceTimersByTime(399);
-    expect(document.querySelector('[data-mobile-bound]')).toBeNull();
-    vi.advanceTimersByTime(1);
-    expect(document.querySelectorAll('[data-mobile-bound]')).toHaveLength(3);
-    mobile.bindMatchesTabs();
-
-    const outer = vi.fn();
-    byId('matches-page').addEventListener('click', outer);
-    const sent = document.querySelector<HTMLElement>('[data-tab="sent"]')!;
-    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
-    sent.dispatchEvent(click);
-    expect([click.defaultPrevented, outer.mock.calls.length]).toEqual([true, 0]);
-    expect([byId('received-matches').hidden, byId('pending-sent').hidden, sent.classList.contains('active')]).toEqual([true, false, true]);
-    // A tab without a key changes nothing.
-    document.querySelector<HTMLElement>('.match-tab:not([data-tab])')!.click();
-    expect(byId('pending-sent').hidden).toBe(false);
+describe('the request tabs', () => {
+  it('are left to their module: on the phone page, Mobile started, a tab click shows its panel alone', async () => {
+    const { mobile, platform, modules } = setup();
+    const matches = new Matches(platform, modules);
+    matches.init();
+    await mobile.init();
+    document.querySelector<HTMLElement>('.match-tab[data-tab="sent"]')!.click();
+    expect([byId('received-matches').hidden, byId('pending-sent').hidden, byId('accepted-matches').hidden]).toEqual([true, false, true]);
+    expect([...document.querySelectorAll('.match-tab.active')].map((t) => (t as HTMLElement).dataset.tab)).toEqual(['sent']);
   });
 });
 
@@ -518,8 +508,6 @@ describe('push notifications', () => {
   it('a token registered after start-up reaches the server at the next 6-hour tick, and at every one after', async () => {
     vi.useFakeTimers();
     const { mobile, cap, api } = setup();
-    // With the request tabs there, the 100 ms look for them stops: six hours of it would be 216000 timers.
-    byId('matches-page').querySelector('.page-body')!.innerHTML = '<button class="match-tab" data-tab="received"></button>';
     await mobile.init();
     expect(api.saveFCMToken).not.toHaveBeenCalled();
     cap.fake.emit('PushNotifications', 'registration', { value: 'fcm-late' });
@@ -568,24 +556,5 @@ describe('push notifications', () => {
     await mobile.sendFCMTokenToBackend();
     expect(toasts()).toEqual([]);
     expect(platform.logged.some((l) => l.args.includes('Jeton de notification invalide'))).toBe(true);
-  });
-});
-
-describe('the chat over the conversation list', () => {
-  it('opening shows the container even for an unknown conversation; backToList hides it and leaves the conversation', async () => {
-    loadPhonePage();
-    const container = document.createElement('section');
-    container.id = 'chat-container';
-    container.hidden = true;
-    document.body.append(container);
-    const own = vi.fn(async () => {});
-    const messages = stubMessages({ openConversation: own });
-    adaptMessagesToPhone(messages);
-    await messages.openConversation!(404);
-    expect([container.hidden, own.mock.calls]).toEqual([false, [[404]]]);
-    await messages.openAdminContact?.();
-    messages.backToList!();
-    expect(container.hidden).toBe(true);
-    expect(messages.closeConversation).toHaveBeenCalledTimes(1);
   });
 });

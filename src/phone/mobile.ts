@@ -2,16 +2,18 @@
  * The phone shell `Mobile`: the update gate first, then the back button, the keyboard,
  * the return to the foreground, push notifications and the page header, all over our
  * layer of the phone bridge. Loaded only by the phone build, after every other module.
+ * What it does to the pages goes through their modules' operations and events: the
+ * shell's (navigation, screens, menu, keyboard room) and Messages' (the chat over the list).
  */
 import { isFailure } from '../core/api.ts';
 import { CONFIG } from '../core/config.ts';
-import type { MessagesModule, MobileModule, Modules } from '../core/modules.ts';
+import type { MobileModule, Modules } from '../core/modules.ts';
 import { getAccessToken, getUserId } from '../core/session.ts';
 import { showToast } from '../core/toast.ts';
 import { listen, type Disposer } from '../platform/listen.ts';
 import type { Platform } from '../platform/platform.ts';
 import { pageBridge, type ListenerHandle, type PhoneBridge, type PushAction, type PushNotification } from './bridge.ts';
-import { backAction, localNotificationFor, NOTIFICATION_CHANNEL, pageForPush, pageTitle, TAB_PANELS } from './phone-rules.ts';
+import { backAction, localNotificationFor, NOTIFICATION_CHANNEL, pageForPush, pageTitle } from './phone-rules.ts';
 import { blockEntriesAndPages, removeUpdateScreens, showUpdateScreen, unblockAll, UPDATE_SCREEN_CLASS } from './update-screen.ts';
 import { compareVersions, isWebAddress, PHONE_APP_VERSION, readVersionInfo, updateOutcome } from './versions.ts';
 import './phone.css';
@@ -24,15 +26,9 @@ export const FCM_SYNC_MS = 21_600_000;
 /** The optional-update notice stays this long; the question comes after the pause. */
 export const OPTIONAL_NOTICE_MS = 8000;
 export const OPTIONAL_QUESTION_DELAY_MS = 1000;
-/** Pause between two looks for the request tabs. */
-export const TABS_RETRY_MS = 100;
 
 /** The notice when the document gives no address the download button may open. */
 export const NO_DOWNLOAD_ADDRESS = 'Lien de téléchargement indisponible. Réessayez plus tard ou contactez le support.';
-
-const CHAT_CONTAINER_ID = 'chat-container';
-const BOUND_ATTR = 'data-mobile-bound';
-const TAB_SELECTOR = '#matches-page .match-tab';
 
 /** Extra seams of the phone shell, replaced in tests. */
 export interface MobileOptions {
@@ -40,11 +36,6 @@ export interface MobileOptions {
   bridge?: () => PhoneBridge;
   /** A number in [0, 1) for the local notification ids. */
   random?: () => number;
-}
-
-/** True when an element is in the page and neither it nor anything around it is hidden. */
-function shown(el: HTMLElement | null): boolean {
-  return !!el && el.isConnected && el.closest('[hidden]') === null;
 }
 
 /** The phone shell. */
@@ -55,7 +46,6 @@ export class Mobile implements MobileModule {
   updateRequired = false;
 
   private started = false;
-  private tabsTimer: ReturnType<typeof setTimeout> | null = null;
   private syncTimer: ReturnType<typeof setInterval> | null = null;
   /** The guards of the update screens on view, removed with them. */
   private readonly screenGuards: Disposer[] = [];
@@ -71,8 +61,6 @@ export class Mobile implements MobileModule {
   ) {
     this.bridge = options.bridge ?? pageBridge;
     this.random = options.random ?? Math.random;
-    const messages = modules.messages;
-    if (messages) adaptMessagesToPhone(messages);
   }
 
   /** True inside the phone bridge; asked afresh at each use. */
@@ -100,7 +88,6 @@ export class Mobile implements MobileModule {
     if (this.updateRequired) return;
     if (lockedBefore) this.platform.log.info('Mobile: the stored update lock is lifted');
     this.unblockNavigation();
-    this.bindMatchesTabs();
     this.setupKeyboard();
     this.setupBackButton();
     this.setupAppStateListener();
@@ -120,13 +107,8 @@ export class Mobile implements MobileModule {
    * and the pages other modules open (a chat from a profile, Explore after a new sign-in).
    */
   private followNavigation(): void {
-    const app = this.modules.app;
-    if (!app) return;
-    const navigateTo = app.navigateTo;
-    app.navigateTo = (page: string) => {
-      navigateTo.call(app, page);
-      this.updateHeader(page);
-    };
+    const stop = this.modules.app?.onNavigate?.((page) => this.updateHeader(page));
+    if (stop) this.subscriptions.push(stop);
   }
 
   /** Writes the page's title into the phone header. */
@@ -145,29 +127,29 @@ export class Mobile implements MobileModule {
 
   /** One press of the back button: the first rule that applies. */
   handleBack(): void {
+    const { app, messages } = this.modules;
     const dialogs = [...document.querySelectorAll<HTMLDialogElement>('dialog[open]')];
-    const menu = document.getElementById('bottom-menu');
     const action = backAction({
       dialogOpen: dialogs.length > 0,
-      menuOpen: shown(menu) && menu!.classList.contains('open'),
-      chatShown: shown(document.getElementById(CHAT_CONTAINER_ID)),
-      signInShown: shown(document.getElementById('auth-screen')),
-      publicMapShown: shown(document.getElementById('public-map-screen')),
-      currentPage: this.modules.app?.currentPage ?? 'explore',
+      menuOpen: app?.bottomMenuShown === true,
+      chatShown: messages?.chatShown === true,
+      signInShown: app?.isScreenShown?.('auth-screen') === true,
+      publicMapShown: app?.isScreenShown?.('public-map-screen') === true,
+      currentPage: app?.currentPage ?? 'explore',
     });
     if (action === 'close-dialog') {
       // As the Escape key does: the dialog's owner may refuse through its cancel event.
       const top = dialogs[dialogs.length - 1]!;
       if (top.dispatchEvent(new Event('cancel', { cancelable: true }))) top.close();
     } else if (action === 'close-menu') {
-      this.modules.app?.closeBottomMenu?.();
+      app?.closeBottomMenu?.();
     } else if (action === 'close-chat') {
       // Leaving the chat also leaves its conversation, so its live messages count as unread again.
-      this.modules.messages?.backToList?.();
+      messages?.backToList?.();
     } else if (action === 'sign-in') {
-      this.modules.app?.backToAuth();
+      app?.backToAuth();
     } else if (action === 'explore') {
-      this.modules.app?.navigateTo('explore');
+      app?.navigateTo('explore');
     } else {
       void this.closeApplication();
     }
@@ -178,25 +160,12 @@ export class Mobile implements MobileModule {
     if (app) await this.attempt('closing the application', () => app.exitApp());
   }
 
-  /** Makes room for the on-screen keyboard and hides the bottom bar while it shows. */
+  /** Has the shell make room for the on-screen keyboard and hide the bottom bar while it shows. */
   setupKeyboard(): void {
     const keyboard = this.plugins().keyboard;
     if (!keyboard) return;
-    this.subscribe(() =>
-      keyboard.addListener('keyboardWillShow', (info) => {
-        const height = Number(info?.keyboardHeight);
-        document.body.style.paddingBottom = `${Number.isFinite(height) && height > 0 ? height : 0}px`;
-        const bar = document.getElementById('bottom-nav');
-        if (bar) bar.style.display = 'none';
-      }),
-    );
-    this.subscribe(() =>
-      keyboard.addListener('keyboardWillHide', () => {
-        document.body.style.paddingBottom = '';
-        const bar = document.getElementById('bottom-nav');
-        if (bar) bar.style.display = '';
-      }),
-    );
+    this.subscribe(() => keyboard.addListener('keyboardWillShow', (info) => this.modules.app?.keyboardShown?.(Number(info?.keyboardHeight))));
+    this.subscribe(() => keyboard.addListener('keyboardWillHide', () => this.modules.app?.keyboardHidden?.()));
   }
 
   /** Back in the foreground: reconnects a dropped channel and hands the push token over again. */
@@ -232,49 +201,6 @@ export class Mobile implements MobileModule {
       );
     } catch (error) {
       this.platform.log.warn('Mobile: a bridge subscription was refused', error);
-    }
-  }
-
-  /** Binds the connection-request tabs once they exist, looking again every 100 ms until then. */
-  bindMatchesTabs(): void {
-    if (this.tabsTimer !== null) return;
-    if (document.readyState === 'loading') {
-      this.subscriptions.push(listen(document, 'DOMContentLoaded', () => this.bindMatchesTabs(), { once: true }));
-      return;
-    }
-    const tabs = [...document.querySelectorAll<HTMLElement>(TAB_SELECTOR)];
-    if (tabs.length === 0) {
-      this.tabsTimer = setTimeout(() => {
-        this.tabsTimer = null;
-        this.bindMatchesTabs();
-      }, TABS_RETRY_MS);
-      return;
-    }
-    for (const tab of tabs) {
-      if (tab.hasAttribute(BOUND_ATTR)) continue;
-      tab.setAttribute(BOUND_ATTR, '');
-      this.subscriptions.push(listen(tab, 'click', (event) => this.selectTab(event, tab)));
-    }
-  }
-
-  private selectTab(event: Event, tab: HTMLElement): void {
-    event.preventDefault();
-    event.stopPropagation();
-    const key = tab.dataset.tab;
-    if (!key) return;
-    for (const other of document.querySelectorAll<HTMLElement>(TAB_SELECTOR)) {
-      other.classList.toggle('active', other === tab);
-      other.setAttribute('aria-selected', String(other === tab));
-    }
-    for (const panel of document.querySelectorAll<HTMLElement>('#matches-page .match-panel')) {
-      panel.hidden = true;
-      panel.classList.remove('active');
-    }
-    const panelId = Object.hasOwn(TAB_PANELS, key) ? TAB_PANELS[key] : undefined;
-    const panel = panelId ? document.getElementById(panelId) : null;
-    if (panel) {
-      panel.hidden = false;
-      panel.classList.add('active');
     }
   }
 
@@ -495,33 +421,8 @@ export class Mobile implements MobileModule {
   /** Removes the listeners and timers (tests; the page never needs it). */
   dispose(): void {
     for (const dispose of this.subscriptions.splice(0)) dispose();
-    if (this.tabsTimer !== null) clearTimeout(this.tabsTimer);
     if (this.syncTimer !== null) clearInterval(this.syncTimer);
-    this.tabsTimer = null;
     this.syncTimer = null;
     this.unblockNavigation();
   }
-}
-
-/**
- * The chat over the conversation list: `backToList` hides the chat container and leaves
- * the conversation; opening a conversation, or the administrator contact, shows it first.
- */
-export function adaptMessagesToPhone(messages: MessagesModule): void {
-  const container = () => document.getElementById(CHAT_CONTAINER_ID);
-  messages.backToList = () => {
-    const el = container();
-    if (el) el.hidden = true;
-    messages.closeConversation?.();
-  };
-  const showing = <A extends unknown[]>(open: ((...args: A) => Promise<void>) | undefined) =>
-    open === undefined
-      ? undefined
-      : (...args: A): Promise<void> => {
-          const el = container();
-          if (el) el.hidden = false;
-          return open.apply(messages, args);
-        };
-  messages.openConversation = showing(messages.openConversation);
-  messages.openAdminContact = showing(messages.openAdminContact);
 }

@@ -1,4 +1,4 @@
-/** The phone shell's fixed rules: page titles, the back button, the request tabs, push routing and display. */
+/** The phone shell's fixed rules: page titles, the back button, push routing and display. */
 import { fieldsOf, optionalText } from '../core/record-readers.ts';
 import type { LocalNotification, NotificationChannel, PushNotification } from './bridge.ts';
 
@@ -15,13 +15,6 @@ const PAGE_TITLES: Record<string, string> = {
 export function pageTitle(page: string): string {
   return Object.hasOwn(PAGE_TITLES, page) ? PAGE_TITLES[page]! : page;
 }
-
-/** The panel of each connection-request tab. */
-export const TAB_PANELS: Record<string, string> = {
-  received: 'received-matches',
-  sent: 'pending-sent',
-  accepted: 'accepted-matches',
-};
 
 /** What the screen looks like when back is pressed. */
 export interface BackState {

@@ -173,12 +173,6 @@ describe('navigateTo', () => {
     expect(calls).toEqual(load ? [load] : []);
   });
 
-  it('showPage is the same operation', () => {
-    app.showPage('messages');
-    expect(shownPages()).toEqual(['messages']);
-    expect(calls).toEqual(['messages.load']);
-  });
-
   it('an unknown page hides every page, marks nothing and loads nothing', () => {
     app.navigateTo('nowhere');
     expect(app.currentPage).toBe('nowhere');
@@ -198,6 +192,16 @@ describe('navigateTo', () => {
     app.navigateTo('profile');
     await settle();
     expect(platform.logged.some((l) => l.level === 'error')).toBe(true);
+  });
+
+  it('tells its listeners of each page once shown and its load started, until they are disposed', () => {
+    const told: string[] = [];
+    const stop = app.onNavigate((page) => told.push(`${page}:${shownPages().join()}:${calls.length}`));
+    app.navigateTo('houses');
+    app.navigateTo('download');
+    stop();
+    app.navigateTo('profile');
+    expect(told).toEqual(['houses:houses:1', 'download:download:1']);
   });
 
   it('Explore twice builds the map twice', () => {

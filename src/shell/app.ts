@@ -4,16 +4,16 @@
  * for narrow ones).
  */
 import { startConnectionChecker } from '../core/connection.ts';
-import type { AppModule, Modules, PageName, SidebarMember } from '../core/modules.ts';
+import type { AppModule, Modules, PageName, ScreenId, SidebarMember } from '../core/modules.ts';
 import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
 import type { Platform } from '../platform/platform.ts';
+import { isShown } from '../platform/shown.ts';
 import { MAIN_SELECT_ID } from '../i18n/i18n.ts';
 import { drawBadge } from './badges.ts';
 import { drawIdentity } from './sidebar-identity.ts';
 import './shell.css';
 
-export const SCREEN_IDS = ['auth-screen', 'public-map-screen', 'app-screen'] as const;
-export type ScreenId = (typeof SCREEN_IDS)[number];
+export const SCREEN_IDS: readonly ScreenId[] = ['auth-screen', 'public-map-screen', 'app-screen'];
 
 /** Every page of the application screen; its element is `<name>-page`. */
 export const PAGES: readonly PageName[] = ['explore', 'houses', 'messages', 'matches', 'sponsorship', 'profile', 'download'];
@@ -22,6 +22,7 @@ export const PAGES: readonly PageName[] = ['explore', 'houses', 'messages', 'mat
 export const PUBLIC_MAP_DELAY_MS = 100;
 
 const MENU_ID = 'bottom-menu';
+const BOTTOM_BAR_ID = 'bottom-nav';
 const MORE_ID = 'bottom-more-btn';
 const LOGOUT_ID = 'logout-btn';
 /** Set on the application screen while the narrow layout shows the sidebar's language selector. */
@@ -41,6 +42,8 @@ export class App implements AppModule {
   private menuHandlersBound = false;
   /** True while the menu forwards a press to the sidebar, which must not count as a press outside the menu. */
   private forwarding = false;
+  /** Told of every page shown. */
+  private readonly navigationListeners = new Set<(page: string) => void>();
 
   constructor(
     private readonly platform: Platform,
@@ -136,11 +139,18 @@ export class App implements AppModule {
       el.classList.toggle('active', shown);
     }
     this.loadPage(page);
+    for (const listener of this.navigationListeners) listener(page);
   }
 
-  /** Same as navigateTo. */
-  showPage(page: string): void {
-    this.navigateTo(page);
+  /** Calls `listener` with the page's name after every page shown, whoever asked for it; gives its disposer. */
+  onNavigate(listener: (page: string) => void): Disposer {
+    this.navigationListeners.add(listener);
+    return () => void this.navigationListeners.delete(listener);
+  }
+
+  /** True while the screen is in view. */
+  isScreenShown(id: ScreenId): boolean {
+    return isShown(document.getElementById(id));
   }
 
   /** Starts the page's load; the download page and unknown names load nothing. */
@@ -245,6 +255,25 @@ export class App implements AppModule {
   /** True while the "more" menu is open. */
   get bottomMenuOpen(): boolean {
     return document.getElementById(MENU_ID)?.classList.contains('open') ?? false;
+  }
+
+  /** True while the "more" menu is open and in view (not left open behind another screen). */
+  get bottomMenuShown(): boolean {
+    return this.bottomMenuOpen && isShown(document.getElementById(MENU_ID));
+  }
+
+  /** The on-screen keyboard covers the bottom `height` pixels: the page makes room and the bottom bar steps aside. */
+  keyboardShown(height: number): void {
+    document.body.style.paddingBottom = `${Number.isFinite(height) && height > 0 ? height : 0}px`;
+    const bar = document.getElementById(BOTTOM_BAR_ID);
+    if (bar) bar.style.display = 'none';
+  }
+
+  /** The on-screen keyboard is gone: the room and the bottom bar come back as they were. */
+  keyboardHidden(): void {
+    document.body.style.paddingBottom = '';
+    const bar = document.getElementById(BOTTOM_BAR_ID);
+    if (bar) bar.style.display = '';
   }
 
   /** Opens the "more" menu when closed, closes it when open. */

@@ -6,6 +6,7 @@ import { vi } from 'vitest';
 import type { HousesModule, Modules } from '../core/modules.ts';
 import { useSessionStore } from '../core/session.ts';
 import { Messages } from '../messaging/messages.ts';
+import type { MessagesLayout } from '../messaging/messages-page.ts';
 import { readMessage, type Message } from '../messaging/records.ts';
 import { App } from '../shell/app.ts';
 import { fakeApi, type FakeApi } from './fake-api.ts';
@@ -80,6 +81,8 @@ export interface FixtureOptions {
   noInit?: boolean;
   /** The page's persistent store, to start a page again on what the last one kept (a reload). */
   store?: MemoryStore;
+  /** The page's layout (the phone lays the chat over the list). */
+  layout?: MessagesLayout;
 }
 
 /** Builds the page, the fakes and an initialised Messages module (signed in as member 7). */
@@ -101,7 +104,7 @@ export function setup(options: FixtureOptions = {}): Fixture {
   const modules: Modules = { api: api.asApi(), houses: houses as unknown as HousesModule };
   const app = new App(platform, modules);
   modules.app = app;
-  const messages = new Messages(platform, modules);
+  const messages = new Messages(platform, modules, options.layout);
   modules.messages = messages;
   if (!options.noInit) messages.init();
 

@@ -31,7 +31,7 @@ const view = (f: Fixture) => f.page().querySelector<HTMLElement>('#chat-messages
 const blockNumbers = (f: Fixture) => [...view(f).querySelectorAll<HTMLElement>('.ticket-block')].map((b) => Number(b.dataset.ticket));
 const headerOf = (f: Fixture, n: number) => view(f).querySelector<HTMLElement>(`.ticket-block[data-ticket="${n}"]`)!;
 
-describe('opening the administrator contact', () => {
+describe('opening the support thread', () => {
   it('shows "Aucun message" with neither announcements nor tickets, under the support header', async () => {
     const f = await adminOpen();
     expect(view(f).textContent).toContain('Aucun message');

@@ -3,7 +3,7 @@ import type { MatchesReply, MatchRecord } from '../../common/member-records.ts';
 import { fieldsOf, optionalText } from '../core/record-readers.ts';
 
 /** One connection request between the signed-in member and another member, as the client reads it. */
-export interface Match {
+export interface Connection {
   match_id: number;
   status: string;
   is_receiver: boolean;
@@ -16,9 +16,9 @@ export interface Match {
 }
 
 /** Values of the three tabs of the requests page. */
-export type MatchTab = 'received' | 'sent' | 'accepted';
+export type RequestTab = 'received' | 'sent' | 'accepted';
 
-export const MATCH_TABS: readonly MatchTab[] = ['received', 'sent', 'accepted'];
+export const REQUEST_TABS: readonly RequestTab[] = ['received', 'sent', 'accepted'];
 
 /** An id as a number, read the way Number() reads it; NaN when that gives no finite number. */
 function whole(value: unknown): number {
@@ -26,8 +26,8 @@ function whole(value: unknown): number {
   return Number.isFinite(n) ? n : NaN;
 }
 
-/** Reads one Match record, applying the fallbacks for missing fields. */
-export function readMatch(raw: unknown): Match {
+/** Reads one Connection record, applying the fallbacks for missing fields. */
+export function readConnection(raw: unknown): Connection {
   const r = fieldsOf<MatchRecord>(raw);
   return {
     match_id: whole(r.match_id),
@@ -42,13 +42,13 @@ export function readMatch(raw: unknown): Match {
 }
 
 /** Reads the `matches` list of a requests-list answer; a missing list is empty. */
-export function readMatches(doc: unknown): Match[] {
+export function readConnections(doc: unknown): Connection[] {
   const list = fieldsOf<MatchesReply>(doc).matches;
-  return Array.isArray(list) ? list.map(readMatch) : [];
+  return Array.isArray(list) ? list.map(readConnection) : [];
 }
 
 /** Whether a record belongs in the panel of the given tab. */
-export function inTab(match: Match, tab: MatchTab): boolean {
+export function inTab(match: Connection, tab: RequestTab): boolean {
   switch (tab) {
     case 'received':
       return match.status === 'pending' && match.is_receiver;
@@ -60,7 +60,7 @@ export function inTab(match: Match, tab: MatchTab): boolean {
 }
 
 /** The other member's id in a record, ids compared as numbers whether given as text or number. */
-export function otherUserId(match: { user_a_id: unknown; user_b_id: unknown }, ownId: number | string | null | undefined): number {
+export function otherMemberId(match: { user_a_id: unknown; user_b_id: unknown }, ownId: number | string | null | undefined): number {
   const a = Number(match.user_a_id);
   const b = Number(match.user_b_id);
   const own = ownId === null || ownId === undefined || ownId === '' ? NaN : Number(ownId);
@@ -68,7 +68,7 @@ export function otherUserId(match: { user_a_id: unknown; user_b_id: unknown }, o
 }
 
 /** Figures of the profile card: accepted, pending (both directions) and all records. */
-export function matchFigures(matches: readonly Match[]): { connections: number; pending: number; total: number } {
+export function connectionFigures(matches: readonly Connection[]): { connections: number; pending: number; total: number } {
   return {
     connections: matches.filter((m) => m.status === 'accepted').length,
     pending: matches.filter((m) => m.status === 'pending').length,

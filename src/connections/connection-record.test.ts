@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inTab, matchFigures, MATCH_TABS, otherUserId, readMatch, readMatches, shortDate, type MatchTab } from './match-record.ts';
+import { inTab, connectionFigures, REQUEST_TABS, otherMemberId, readConnection, readConnections, shortDate, type RequestTab } from './connection-record.ts';
 
 describe('tab filters', () => {
   it.each([
@@ -11,9 +11,9 @@ describe('tab filters', () => {
     [{ status: 'rejected', is_receiver: true }, []],
     [{ status: 'blocked' }, []],
     [{}, []],
-  ] as [Record<string, unknown>, MatchTab[]][])('%o is listed under %o', (raw, tabs) => {
-    const m = readMatch({ match_id: 1, ...raw });
-    expect(MATCH_TABS.filter((tab) => inTab(m, tab))).toEqual(tabs);
+  ] as [Record<string, unknown>, RequestTab[]][])('%o is listed under %o', (raw, tabs) => {
+    const m = readConnection({ match_id: 1, ...raw });
+    expect(REQUEST_TABS.filter((tab) => inTab(m, tab))).toEqual(tabs);
   });
 });
 
@@ -26,13 +26,13 @@ describe('getOtherUserId', () => {
     ['no stored id gives a', { user_a_id: 4, user_b_id: 9 }, null, 4],
     ['empty stored id gives a', { user_a_id: 4, user_b_id: 9 }, '', 4],
   ])('%s', (_name, rec, own, expected) => {
-    expect(otherUserId(rec, own)).toBe(expected);
+    expect(otherMemberId(rec, own)).toBe(expected);
   });
 });
 
-describe('readMatch', () => {
+describe('readConnection', () => {
   it('applies the fallbacks', () => {
-    expect(readMatch({ match_id: 3, status: 'pending', other_pseudo: '', other_avatar_url: '' })).toMatchObject({
+    expect(readConnection({ match_id: 3, status: 'pending', other_pseudo: '', other_avatar_url: '' })).toMatchObject({
       match_id: 3,
       is_receiver: false,
       other_pseudo: 'Utilisateur',
@@ -42,7 +42,7 @@ describe('readMatch', () => {
   });
 
   it.each([[{}], [{ matches: null }], [{ error: 'x' }], [null]])('a missing list in %o is empty', (doc) => {
-    expect(readMatches(doc)).toEqual([]);
+    expect(readConnections(doc)).toEqual([]);
   });
 });
 
@@ -52,7 +52,7 @@ describe('profile figures', () => {
     ['other statuses count in the total only', ['rejected', 'accepted'], { connections: 1, pending: 0, total: 2 }],
     ['none', [], { connections: 0, pending: 0, total: 0 }],
   ])('%s', (_name, statuses, figures) => {
-    expect(matchFigures(statuses.map((status, i) => readMatch({ match_id: i, status })))).toEqual(figures);
+    expect(connectionFigures(statuses.map((status, i) => readConnection({ match_id: i, status })))).toEqual(figures);
   });
 });
 

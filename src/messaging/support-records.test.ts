@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { announcementEntries, sortByDate, splitAdminView, ticketEntries, titleFromHeader } from './support-thread.ts';
+import { announcementEntries, sortByDate, splitSupportView, ticketEntries, titleFromHeader } from './support-records.ts';
 
 describe('announcement entries', () => {
   it.each([
@@ -8,7 +8,7 @@ describe('announcement entries', () => {
     ['with an empty title', { id: 6, title: '', content: 'Bienvenue', created_at: '2024-03-01T10:00:00Z' }, 'Bienvenue'],
   ])('%s', (_label, raw, content) => {
     const [entry] = announcementEntries([raw]);
-    expect(entry).toMatchObject({ id: `global_${raw.id}`, sender_id: 'ADMIN', sender_pseudo: 'Support Admin', content, is_global: true });
+    expect(entry).toMatchObject({ id: `global_${raw.id}`, sender_id: 'ADMIN', sender_pseudo: 'Support Admin', content, is_announcement: true });
   });
 
   it('reads a missing list as no entry', () => {
@@ -67,7 +67,7 @@ describe('sorting and grouping the view', () => {
   it('groups tickets by number, highest first, with announcements apart', () => {
     const tickets = [3, 12, 7].map((id) => ({ id, title: `T${id}`, status: 'open', created_at: '2024-03-01T00:00:00Z', messages: [] }));
     const entries = [...announcementEntries([{ id: 1, content: 'Info', created_at: '2024-01-01T00:00:00Z' }]), ...ticketEntries(tickets)];
-    const view = splitAdminView(sortByDate(entries));
+    const view = splitSupportView(sortByDate(entries));
     expect(view.announcements.map((a) => a.content)).toEqual(['Info']);
     expect(view.tickets.map((t) => t.ticketId)).toEqual([12, 7, 3]);
     expect(view.tickets[0]?.header?.content).toBe('📋 Ticket #12: T12 (Status: open)');
