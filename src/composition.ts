@@ -7,11 +7,11 @@ import { Api } from './core/api.ts';
 import type { Modules } from './core/modules.ts';
 import { useSessionStore } from './core/session.ts';
 import { showToast } from './core/toast.ts';
-import { I18n } from './i18n/i18n.ts';
+import { I18n, t } from './i18n/i18n.ts';
 import { listen } from './platform/listen.ts';
 import type { Platform } from './platform/platform.ts';
 import { App } from './shell/app.ts';
-import { Auth } from './shell/auth.ts';
+import { Auth, switchAuthMode } from './shell/auth.ts';
 import { PublicMap } from './shell/public-map.ts';
 import { Explorer } from './discovery/explorer.ts';
 import { Matches } from './connections/matches.ts';
@@ -23,7 +23,8 @@ import { Sponsorship } from './reliability/sponsorship.ts';
 
 declare global {
   interface Window {
-    /** Set for the browser tests, which raise a notice by name. */
+    switchAuthMode: typeof switchAuthMode;
+    t: typeof t;
     showToast: typeof showToast;
   }
 }
@@ -49,6 +50,8 @@ export function composeApplication(platform: Platform, layout: { messages?: Mess
   const app = new App(platform, modules);
   modules.app = app;
 
+  window.switchAuthMode = switchAuthMode;
+  window.t = t;
   window.showToast = showToast;
   return { modules, app };
 }

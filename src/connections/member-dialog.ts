@@ -78,6 +78,6 @@ export async function viewMemberProfile(modules: Modules, userId: number, block?
 /** Closes the dialog and opens the direct conversation with the member on the messages page. */
 export function openChatWith(modules: Modules, userId: number, pseudo: string): void {
   hideMemberDialog();
-  modules.app?.navigateTo('messages');
+  modules.app?.showPage('messages');
   void modules.messages?.openDirectMessage(userId, pseudo);
 }

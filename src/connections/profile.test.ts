@@ -314,15 +314,15 @@ describe('member profile dialog, Explore way', () => {
   });
 
   it('"Message" closes the dialog, shows the messages page and opens the direct conversation', async () => {
-    const navigateTo = vi.fn();
+    const showPage = vi.fn();
     const openDirectMessage = vi.fn().mockResolvedValue(undefined);
-    f.modules.app = { navigateTo } as never;
+    f.modules.app = { showPage } as never;
     f.modules.messages = { openDirectMessage } as never;
     f.routes.set('GET /matches/status/7', { match_status: 'accepted' });
     await profile.viewUserProfile(7);
     button(dialog(), 'Message').click();
     expect(dialog().open).toBe(false);
-    expect(navigateTo).toHaveBeenCalledWith('messages');
+    expect(showPage).toHaveBeenCalledWith('messages');
     expect(openDirectMessage).toHaveBeenCalledWith(7, 'Sept');
   });
 

@@ -17,8 +17,9 @@ export type PageName = 'explore' | 'houses' | 'messages' | 'matches' | 'sponsors
 export interface AppModule {
   /** Page in view; "explore" when the page opens. */
   readonly currentPage: string;
-  /** Shows a page and starts its load. */
   navigateTo(page: string): void;
+  /** Same as navigateTo, under the second name other pages use. */
+  showPage(page: string): void;
   loadPage(page: string): void;
   showApp(): void;
   showAuth(): void;

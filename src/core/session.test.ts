@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStore } from '../testing/fake-platform.ts';
 import {
-  FORMER_TOKEN_COPIES, SESSION_KEYS, clearTokens, getAccessToken, getRefreshToken, getUserId, setTokens, setUserId,
+  SESSION_KEYS, clearTokens, getAccessToken, getRefreshToken, getUserId, setTokenCopies, setTokens, setUserId,
   useSessionStore,
 } from './session.ts';
 
@@ -27,6 +27,12 @@ describe('session', () => {
     expect(getRefreshToken()).toBe('ref');
   });
 
+  it('stores the copies under token and refreshToken', () => {
+    setTokenCopies('acc', 'ref');
+    expect(store.getItem('token')).toBe('acc');
+    expect(store.getItem('refreshToken')).toBe('ref');
+  });
+
   it.each([
     [42, '42'],
     ['7', '7'],
@@ -36,10 +42,9 @@ describe('session', () => {
     expect(store.getItem('user_id')).toBe(text);
   });
 
-  it('clearTokens removes the session keys and the token copies an earlier version left, and keeps every other key', () => {
+  it('clearTokens removes the five session keys and keeps every other key', () => {
     setTokens('acc', 'ref');
-    store.setItem('token', 'acc');
-    store.setItem('refreshToken', 'ref');
+    setTokenCopies('acc', 'ref');
     setUserId(42);
     store.setItem('app_language', 'de');
     store.setItem('user_pseudo', 'Lune');
@@ -47,7 +52,7 @@ describe('session', () => {
     clearTokens();
 
     expect(getAccessToken()).toBeNull();
-    for (const key of [...SESSION_KEYS, ...FORMER_TOKEN_COPIES]) expect(store.getItem(key)).toBeNull();
+    for (const key of SESSION_KEYS) expect(store.getItem(key)).toBeNull();
     expect([...store.items.keys()].sort()).toEqual(['app_language', 'user_pseudo']);
     expect(store.getItem('app_language')).toBe('de');
   });

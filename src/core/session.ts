@@ -1,18 +1,21 @@
 /**
- * The member's session in the persistent key-value store. `clearTokens` removes
- * it; every other key of the store (the language choice, …) is left alone.
+ * The member's session in the persistent key-value store.
+ *
+ * `token` and `refreshToken` are second copies kept for other readers of the
+ * store; sign-in writes them with `setTokenCopies`, and `clearTokens` removes
+ * them with the rest. Every other key of the store (the language choice, …)
+ * is left alone.
  */
 import type { KeyValueStore } from '../platform/platform.ts';
 
 const ACCESS_TOKEN = 'access_token';
 const REFRESH_TOKEN = 'refresh_token';
 const USER_ID = 'user_id';
+const TOKEN_COPY = 'token';
+const REFRESH_TOKEN_COPY = 'refreshToken';
 
-/** The keys that make up the session. */
-export const SESSION_KEYS = [ACCESS_TOKEN, REFRESH_TOKEN, USER_ID] as const;
-
-/** Second copies of the tokens that earlier versions wrote at sign-in; sign-out still removes them from such a store. */
-export const FORMER_TOKEN_COPIES = ['token', 'refreshToken'] as const;
+/** The keys that make up the session; clearTokens removes exactly these. */
+export const SESSION_KEYS = [ACCESS_TOKEN, REFRESH_TOKEN, USER_ID, TOKEN_COPY, REFRESH_TOKEN_COPY] as const;
 
 let injected: KeyValueStore | null = null;
 
@@ -55,10 +58,17 @@ export function setTokens(access: string, refresh: string): void {
   s.setItem(REFRESH_TOKEN, String(refresh));
 }
 
-/** Removes the session keys (and the token copies an earlier version may have left); every other key stays. */
+/** Stores the second copies of the tokens under token and refreshToken (written at sign-in). */
+export function setTokenCopies(access: string, refresh: string): void {
+  const s = store();
+  s.setItem(TOKEN_COPY, String(access));
+  s.setItem(REFRESH_TOKEN_COPY, String(refresh));
+}
+
+/** Removes the five session keys; every other key stays. */
 export function clearTokens(): void {
   const s = store();
-  for (const key of [...SESSION_KEYS, ...FORMER_TOKEN_COPIES]) s.removeItem(key);
+  for (const key of SESSION_KEYS) s.removeItem(key);
 }
 
 /** The signed-in member's id as text, or null. */

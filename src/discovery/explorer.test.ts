@@ -33,7 +33,7 @@ function rig(users: Array<Record<string, unknown>> = [], statuses: Record<number
   const calls: string[] = [];
   const modules: Modules = {
     api: api.asApi(),
-    app: { navigateTo: (p: string) => void calls.push(`navigateTo:${p}`) } as unknown as Modules['app'],
+    app: { showPage: (p: string) => void calls.push(`showPage:${p}`) } as unknown as Modules['app'],
     messages: { openDirectMessage: async (id: number, p: string) => void calls.push(`openDirectMessage:${id}:${p}`) } as unknown as Modules['messages'],
     profile: { viewUserProfile: async (id: number) => void calls.push(`viewUserProfile:${id}`) } as unknown as Modules['profile'],
   };
@@ -509,7 +509,7 @@ describe('connection action', () => {
     r.api.on('getMatchStatus', () => ({ match_status: 'accepted' }));
     popupOf(r, 'alice').querySelector<HTMLButtonElement>('.btn-connect')!.click();
     await settle();
-    expect(r.calls).toEqual(['navigateTo:messages', 'openDirectMessage:1:alice']);
+    expect(r.calls).toEqual(['showPage:messages', 'openDirectMessage:1:alice']);
     expect(r.api.callsOf('requestMatch')).toEqual([]);
   });
 

@@ -345,7 +345,7 @@ export class Explorer implements ExplorerModule {
   async actionUserConnection(userId: number, pseudo: string): Promise<void> {
     const status = readConnectionStatus(await this.modules.api.getMatchStatus(userId));
     if (status === 'accepted') {
-      this.modules.app?.navigateTo('messages');
+      this.modules.app?.showPage('messages');
       void this.modules.messages?.openDirectMessage(userId, pseudo);
       return;
     }

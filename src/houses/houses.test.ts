@@ -555,13 +555,13 @@ describe('details and administration', () => {
   });
 
   it('"Chat" on a card shows the messages page on the house conversation', async () => {
-    const navigateTo = vi.fn();
+    const showPage = vi.fn();
     const openHouseConversation = vi.fn(async () => undefined);
-    modules.app = { navigateTo } as unknown as Modules['app'];
+    modules.app = { showPage } as unknown as Modules['app'];
     modules.messages = { openHouseConversation } as unknown as Modules['messages'];
     houses.closeModals();
     press(list(), 'Chat');
-    expect(navigateTo).toHaveBeenCalledWith('messages');
+    expect(showPage).toHaveBeenCalledWith('messages');
     expect(openHouseConversation).toHaveBeenCalledWith(4);
   });
 });

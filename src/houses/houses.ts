@@ -378,7 +378,7 @@ export class Houses implements HousesModule, HouseActions {
   /** Opens the messages page on the house's conversation. */
   openChat(houseId: number): void {
     this.closeModals();
-    this.modules.app?.navigateTo('messages');
+    this.modules.app?.showPage('messages');
     void this.modules.messages?.openHouseConversation?.(houseId);
   }
 

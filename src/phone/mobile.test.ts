@@ -302,7 +302,7 @@ describe('updateHeader', () => {
   it('follows the pages other modules open, and Explore after a new sign-in', async () => {
     const { mobile, app } = setup();
     await mobile.init();
-    app.navigateTo('messages');
+    app.showPage('messages');
     expect(byId('page-title').textContent).toBe('Messages');
     app.showApp();
     expect([app.currentPage, byId('page-title').textContent]).toEqual(['explore', 'Explorer']);

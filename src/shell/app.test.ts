@@ -173,6 +173,12 @@ describe('navigateTo', () => {
     expect(calls).toEqual(load ? [load] : []);
   });
 
+  it('showPage is the same operation', () => {
+    app.showPage('messages');
+    expect(shownPages()).toEqual(['messages']);
+    expect(calls).toEqual(['messages.load']);
+  });
+
   it('an unknown page hides every page, marks nothing and loads nothing', () => {
     app.navigateTo('nowhere');
     expect(app.currentPage).toBe('nowhere');

@@ -153,6 +153,11 @@ export class App implements AppModule {
     return isShown(document.getElementById(id));
   }
 
+  /** Same as navigateTo. */
+  showPage(page: string): void {
+    this.navigateTo(page);
+  }
+
   /** Starts the page's load; the download page and unknown names load nothing. */
   loadPage(page: string): void {
     if (!isPage(page)) return;

@@ -164,18 +164,20 @@ describe('sign-in', () => {
     {
       case: 'with the member id',
       user: { id: 42, pseudo: 'Lune' },
-      keys: ['access_token', 'refresh_token', 'user_id'],
+      keys: ['access_token', 'refreshToken', 'refresh_token', 'token', 'user_id'],
       userId: '42',
     },
-    { case: 'without user', user: undefined, keys: ['access_token', 'refresh_token'], userId: null },
-    { case: 'with a user lacking its id', user: { pseudo: 'Lune' }, keys: ['access_token', 'refresh_token'], userId: null },
-  ])('success $case stores the tokens once and opens the application', async ({ user, keys, userId }) => {
+    { case: 'without user', user: undefined, keys: ['access_token', 'refreshToken', 'refresh_token', 'token'], userId: null },
+    { case: 'with a user lacking its id', user: { pseudo: 'Lune' }, keys: ['access_token', 'refreshToken', 'refresh_token', 'token'], userId: null },
+  ])('success $case stores the tokens twice and opens the application', async ({ user, keys, userId }) => {
     api.login.mockResolvedValue({ tokens: { accessToken: 'acc', refreshToken: 'ref' }, ...(user ? { user } : {}) });
     fill({ 'login-pseudo': 'Lune', 'login-password': 'secret' });
     await submit('login-form');
     expect(storedKeys()).toEqual(keys);
     expect(platform.store.getItem('access_token')).toBe('acc');
+    expect(platform.store.getItem('token')).toBe('acc');
     expect(platform.store.getItem('refresh_token')).toBe('ref');
+    expect(platform.store.getItem('refreshToken')).toBe('ref');
     expect(platform.store.getItem('user_id')).toBe(userId);
     expect(toasts()).toEqual(['Connexion réussie !']);
     expect(shownScreens()).toEqual(['app-screen']);

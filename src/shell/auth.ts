@@ -4,7 +4,7 @@
  */
 import { isFailure, type ApiResult, type Doc } from '../core/api.ts';
 import type { AuthModule, Modules } from '../core/modules.ts';
-import { clearTokens, getAccessToken, setTokens, setUserId } from '../core/session.ts';
+import { clearTokens, getAccessToken, setTokenCopies, setTokens, setUserId } from '../core/session.ts';
 import { showToast } from '../core/toast.ts';
 import { t } from '../i18n/i18n.ts';
 import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
@@ -193,6 +193,7 @@ export class Auth implements AuthModule {
       return;
     }
     setTokens(tokens.access, tokens.refresh);
+    setTokenCopies(tokens.access, tokens.refresh);
     const id = readUserId(sent.doc);
     if (id !== null) setUserId(id);
     showToast('Connexion réussie !', 'success');

@@ -5,7 +5,7 @@ import { APP_ORIGIN, sessionStorageFor, uniquePseudo, type E2eRig, type PageOpti
 export const WIDE = { width: 1280, height: 800 };
 export const NARROW = { width: 390, height: 800 };
 
-/** Session keys the client removes at sign-out (it writes the first three; earlier versions also wrote the last two). */
+/** Session keys the client writes at sign-in and removes at sign-out. */
 export const SESSION_KEYS = ['access_token', 'refresh_token', 'user_id', 'token', 'refreshToken'];
 
 /** A page of a freshly registered member, opened on the application screen from a stored session. */

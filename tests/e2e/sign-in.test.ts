@@ -50,10 +50,10 @@ describe('registration and sign-in', () => {
     await expect.poll(() => page.locator('#sidebar-name').textContent()).toBe(pseudo);
 
     const stored = await page.evaluate((keys) => keys.map((k) => localStorage.getItem(k)), SESSION_KEYS);
-    const [access, refresh, userId, tokenCopy, refreshCopy] = stored;
-    expect([access, refresh, userId].every((v) => typeof v === 'string' && v.length > 0)).toBe(true);
-    // The tokens are stored once: no second copy under other names.
-    expect([tokenCopy, refreshCopy]).toEqual([null, null]);
+    expect(stored.every((v) => typeof v === 'string' && v.length > 0)).toBe(true);
+    const [access, refresh, , tokenCopy, refreshCopy] = stored;
+    expect(tokenCopy).toBe(access);
+    expect(refreshCopy).toBe(refresh);
   });
 
   it('keeps the button usable with its label after a refused sign-in, and stores nothing', async () => {
