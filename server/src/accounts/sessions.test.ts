@@ -6,7 +6,7 @@ import type { BuiltServer } from '../http/app.ts';
 import { runAdmin } from '../cli/admin.ts';
 import { openSql } from '../db/database.ts';
 import { startServer, type RunningServer } from '../http/listen.ts';
-import { testSettings } from '../settings/settings.ts';
+import { testSettings } from '../testing/settings.ts';
 import { newTestServer, openChannel, signUp, type TestMember } from '../testing/server.ts';
 
 const refresh = (s: BuiltServer, refreshToken: string) =>

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../http/listen.ts';
-import { testSettings } from '../settings/settings.ts';
+import { testSettings } from '../testing/settings.ts';
 import { callAs, createMember, type SignedMember } from '../testing/server.ts';
 import { channelOpener, settled, type Channel } from '../testing/channels.ts';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltServer } from './app.ts';
-import { testSettings } from '../settings/settings.ts';
+import { testSettings } from '../testing/settings.ts';
 import { contentSecurityPolicy } from './static-files.ts';
 import { asMember, newTestServer, signUp, type TestMember } from '../testing/server.ts';
 

@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './listen.ts';
-import { testSettings } from '../settings/settings.ts';
+import { testSettings } from '../testing/settings.ts';
 
 let server: RunningServer | null = null;
 afterEach(async () => {

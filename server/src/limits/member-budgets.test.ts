@@ -4,7 +4,8 @@ import type { BuiltServer } from '../http/app.ts';
 import { startServer, type RunningServer } from '../http/listen.ts';
 import { HANDSHAKE_TOO_MANY } from '../realtime/index.ts';
 import { SEND_BURST, SEND_PER_SECOND, TOO_FAST } from '../messaging/service.ts';
-import { DEFAULT_MEMBER_LIMITS, testSettings, type MemberLimits } from '../settings/settings.ts';
+import { DEFAULT_MEMBER_LIMITS, type MemberLimits } from '../settings/settings.ts';
+import { testSettings } from '../testing/settings.ts';
 import { callAs, createMember, newTestServer, openChannel, type SignedMember } from '../testing/server.ts';
 
 const ZONE = '881fb46625fffff';

@@ -12,7 +12,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../http/listen.ts';
 import { HANDSHAKE_TOO_MANY } from '../realtime/index.ts';
 import { SEND_BURST, TOO_FAST } from '../messaging/service.ts';
-import { testSettings, type Settings } from '../settings/settings.ts';
+import { type Settings } from '../settings/settings.ts';
+import { testSettings } from '../testing/settings.ts';
 import { callAs, createMember, newTestServer, openChannel, signUp } from '../testing/server.ts';
 
 const ZONE = '881fb46625fffff';

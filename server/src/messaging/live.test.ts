@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../http/listen.ts';
 import { BlockText } from '../members/blocking.ts';
 import { MESSAGE_MAX_LENGTH, MessagingText, SEND_BURST, TOO_FAST } from './service.ts';
-import { testSettings } from '../settings/settings.ts';
+import { testSettings } from '../testing/settings.ts';
 import { createMember, type SignedMember as Member } from '../testing/server.ts';
 import { channelOpener, joined, settled, type Channel } from '../testing/channels.ts';
 

@@ -5,7 +5,7 @@ import { io as connectClient, type Socket as ClientSocket } from 'socket.io-clie
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../http/listen.ts';
 import type { PushMessage, PushSender } from './sender.ts';
-import { testSettings } from '../settings/settings.ts';
+import { testSettings } from '../testing/settings.ts';
 import { callAs, createMember, newTestServer, type SignedMember as Member } from '../testing/server.ts';
 
 const ZONE = '881fb46625fffff';

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testPostgresUrl } from '../testing/engines.ts';
 import { startServer, type RunningServer } from '../http/listen.ts';
 import type { PushMessage } from '../push/sender.ts';
-import { testSettings } from '../settings/settings.ts';
+import { testSettings } from '../testing/settings.ts';
 import { callAs, createMember, openChannel, type SignedMember } from '../testing/server.ts';
 
 const ZONE = '881fb46625fffff';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import { startServer, type RunningServer } from '../http/listen.ts';
-import { testSettings } from '../settings/settings.ts';
+import { testSettings } from '../testing/settings.ts';
 import { signUp, type TestMember } from '../testing/server.ts';
 import type { Socket as UntypedSocket } from 'socket.io';
 import { emitToUser, HANDSHAKE_BAD_TOKEN, HANDSHAKE_NO_TOKEN, type RealtimeHandler } from './index.ts';

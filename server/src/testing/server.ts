@@ -8,7 +8,8 @@ import { io as connectClient, type Socket as ClientSocket } from 'socket.io-clie
 import { buildServer, type BuildOptions, type BuiltServer } from '../http/app.ts';
 import type { AppContext } from '../context.ts';
 import type { Sql, SqlParams } from '../db/sql.ts';
-import { testSettings, type Settings } from '../settings/settings.ts';
+import { type Settings } from '../settings/settings.ts';
+import { testSettings } from './settings.ts';
 
 /** A built server on ':memory:' with test settings; close it with `app.close()`. */
 export function newTestServer(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<BuiltServer> {
