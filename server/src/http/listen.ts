@@ -16,11 +16,11 @@ export interface RunningServer extends BuiltServer {
   close(): Promise<void>;
 }
 
+/** What `buildServer` takes, and the real-time handlers (every module's by default). */
+export type StartOptions = BuildOptions & { handlers?: readonly RealtimeHandler[] };
+
 /** Builds, attaches the channel, listens on settings.port (0 picks a free port). */
-export async function startServer(
-  settings: Settings,
-  options: BuildOptions & { handlers?: readonly RealtimeHandler[] } = {},
-): Promise<RunningServer> {
+export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   const built = await buildServer(settings, options);
   const io = attachRealtime(built.app.server, built.ctx, options.handlers ?? realtimeHandlers);
   // Beyond the cap, new connections are closed at once instead of exhausting the process's files.
