@@ -3,6 +3,9 @@
  * members registered and signed in through the real routes.
  */
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { cellToLatLng, cellToParent, getResolution } from 'h3-js';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import { buildServer, type BuildOptions, type BuiltServer } from '../http/app.ts';
@@ -14,6 +17,16 @@ import { testSettings } from './settings.ts';
 /** A built server on ':memory:' with test settings; close it with `app.close()`. */
 export function newTestServer(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<BuiltServer> {
   return buildServer(testSettings(overrides), options);
+}
+
+/**
+ * A folder holding a built client's page, for `webDir`: the routes are then the same whether or
+ * not this checkout has been built.
+ */
+export function builtClientFolder(): string {
+  const webDir = mkdtempSync(join(tmpdir(), 'voralune-web-'));
+  writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>VORALUNE</title>');
+  return webDir;
 }
 
 /** A signed-in member as the tests speak for it. */

@@ -31,12 +31,13 @@ export interface ListeningSetup extends TestServerSetup {
 
 type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
-/** The test's view of its server; every field is there once the hook building it has run. */
-export interface TestServer<S extends BuiltServer = BuiltServer> {
-  /** The server itself, for what the handle does not name. */
+/**
+ * The test's view of its server, usable wherever the server itself is (its fields are there once
+ * the hook building it has run), with the helpers most tests need.
+ */
+export interface TestServer<S extends BuiltServer = BuiltServer> extends BuiltServer {
+  /** The server itself. */
   readonly built: S;
-  readonly app: S['app'];
-  readonly ctx: S['ctx'];
   /** A member made straight in the database in `cell`, named `membre<n>` unless told; fast, with a real access token. */
   member(cell: string, pseudo?: string): Promise<SignedMember>;
   /** A member registered and signed in through the routes. */
@@ -49,10 +50,7 @@ export interface TestServer<S extends BuiltServer = BuiltServer> {
   close(): Promise<void>;
 }
 
-export interface RunningTestServer extends TestServer<RunningServer> {
-  /** Where the server listens, e.g. http://127.0.0.1:40123. */
-  readonly url: string;
-}
+export interface RunningTestServer extends TestServer<RunningServer>, RunningServer {}
 
 /** Builds test servers and closes them, the last built first. */
 class ServerKeeper {
@@ -101,6 +99,11 @@ export function useTestServer(setup: TestServerSetup | ListeningSetup = {}): Tes
     return current;
   };
   let counter = 0;
+  const running = (): RunningServer => {
+    const built = server() as Partial<RunningServer>;
+    if (built.url === undefined) throw new Error('This test server does not listen: give useTestServer({ listen: true })');
+    return built as RunningServer;
+  };
   const handle: RunningTestServer = {
     get built() {
       return server() as RunningServer;
@@ -111,10 +114,17 @@ export function useTestServer(setup: TestServerSetup | ListeningSetup = {}): Tes
     get ctx() {
       return server().ctx;
     },
+    get routes() {
+      return server().routes;
+    },
+    get signedInRoutes() {
+      return server().signedInRoutes;
+    },
     get url() {
-      const built = server() as Partial<RunningServer>;
-      if (built.url === undefined) throw new Error('This test server does not listen: give useTestServer({ listen: true })');
-      return built.url;
+      return running().url;
+    },
+    get io() {
+      return running().io;
     },
     member: (cell, pseudo = `membre${++counter}`) => createMember(server().ctx, pseudo, cell),
     signUp: (pseudo, options) => signUp(server().app, pseudo, options),
