@@ -1,13 +1,8 @@
 import { connect, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './listen.ts';
-import { testSettings } from '../testing/settings.ts';
+import { describe, expect, it } from 'vitest';
+import { testServers } from '../testing/use-test-server.ts';
 
-let server: RunningServer | null = null;
-afterEach(async () => {
-  await server?.close();
-  server = null;
-});
+const servers = testServers();
 
 /** A raw connection that has sent `text` and collects whatever comes back until it is closed. */
 function rawConnection(url: string, text: string): { socket: Socket; closed: Promise<string> } {
@@ -23,7 +18,7 @@ function rawConnection(url: string, text: string): { socket: Socket; closed: Pro
 
 describe('slow and surplus connections', () => {
   it('closes a connection whose body stalls, with a French 408, and keeps serving others', async () => {
-    server = await startServer(testSettings({ port: 0, requestTimeoutMs: 1000, headersTimeoutMs: 500 }));
+    const server = await servers.start({ requestTimeoutMs: 1000, headersTimeoutMs: 500 });
     const { closed } = rawConnection(
       server.url,
       'POST /api/auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"pseudo":',
@@ -35,14 +30,14 @@ describe('slow and surplus connections', () => {
   });
 
   it('closes a connection that never finishes its headers', async () => {
-    server = await startServer(testSettings({ port: 0, requestTimeoutMs: 5000, headersTimeoutMs: 500 }));
+    const server = await servers.start({ requestTimeoutMs: 5000, headersTimeoutMs: 500 });
     const { closed } = rawConnection(server.url, 'GET /health HTTP/1.1\r\nHost: localhost\r\nX-Slow: ');
     expect(await closed).toMatch(/^HTTP\/1\.1 408 /);
   });
 
   it('refuses connections beyond the cap and takes new ones once some close', async () => {
-    server = await startServer(testSettings({ port: 0, maxConnections: 2 }));
-    const held = [0, 1].map(() => rawConnection(server!.url, 'GET /health HTTP/1.1\r\nHost: localhost\r\n'));
+    const server = await servers.start({ maxConnections: 2 });
+    const held = [0, 1].map(() => rawConnection(server.url, 'GET /health HTTP/1.1\r\nHost: localhost\r\n'));
     await new Promise((r) => setTimeout(r, 100));
     const surplus = rawConnection(server.url, 'GET /health HTTP/1.1\r\nHost: localhost\r\n\r\n');
     expect(await surplus.closed).toBe('');

@@ -52,25 +52,30 @@ export interface TestServer<S extends BuiltServer = BuiltServer> extends BuiltSe
 
 export interface RunningTestServer extends TestServer<RunningServer>, RunningServer {}
 
-/** Builds test servers and closes them, the last built first. */
+/** Builds test servers and closes them, the last asked for first. */
 class ServerKeeper {
   private open: Array<() => Promise<void>> = [];
 
-  async build(settings: Partial<Settings> = {}, options: BuildOptions = {}): Promise<BuiltServer> {
-    const built = await buildServer(testSettings(settings), options);
-    this.open.push(() => built.app.close());
-    return built;
+  build(settings: Partial<Settings> = {}, options: BuildOptions = {}): Promise<BuiltServer> {
+    return this.keep(buildServer(testSettings(settings), options), (built) => built.app.close());
   }
 
-  async start(settings: Partial<Settings> = {}, options: StartOptions = {}): Promise<RunningServer> {
-    const running = await startServer(testSettings({ port: 0, host: '127.0.0.1', ...settings }), options);
-    this.open.push(() => running.close());
-    return running;
+  start(settings: Partial<Settings> = {}, options: StartOptions = {}): Promise<RunningServer> {
+    return this.keep(startServer(testSettings({ port: 0, host: '127.0.0.1', ...settings }), options), (running) => running.close());
   }
 
   async closeAll(): Promise<void> {
-    // Nodes sharing a schema: the first one built drops it, so it closes last.
+    // Nodes sharing a schema: the first one asked for drops it, so it closes last.
     for (const close of this.open.splice(0).reverse()) await close();
+  }
+
+  /** Kept in the order asked for, not the order ready, so that servers built together close in a known order. */
+  private keep<S>(starting: Promise<S>, close: (server: S) => Promise<void>): Promise<S> {
+    this.open.push(async () => {
+      const server = await starting.catch(() => null);
+      if (server) await close(server);
+    });
+    return starting;
   }
 }
 
@@ -146,10 +151,13 @@ export interface TestServers {
   start(settings?: Partial<Settings>, options?: StartOptions): Promise<RunningServer>;
 }
 
-/** Every server a test of the calling file or `describe` block builds through this is closed after that test. */
-export function testServers(): TestServers {
+/**
+ * Every server built through this in a test of the calling file or `describe` block is closed after
+ * that test (or, with `per: 'file'`, after the last test: servers built in a before-all hook).
+ */
+export function testServers(setup: { per?: 'file' | 'test' } = {}): TestServers {
   const keeper = new ServerKeeper();
-  afterEach(() => keeper.closeAll());
+  (setup.per === 'file' ? afterAll : afterEach)(() => keeper.closeAll());
   return {
     build: (settings, options) => keeper.build(settings, options),
     start: (settings, options) => keeper.start(settings, options),
