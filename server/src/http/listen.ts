@@ -3,7 +3,7 @@
  * server. Used by main.ts and by the browser-test harness.
  */
 import { buildServer, type BuildOptions, type BuiltServer } from './app.ts';
-import { attachRealtime, type RealtimeHandler, type RealtimeServer } from '../realtime/index.ts';
+import { attachRealtime, closeRealtime, type RealtimeHandler, type RealtimeServer } from '../realtime/index.ts';
 import { joinCluster, type ClusterLink } from '../realtime/cluster.ts';
 import { realtimeHandlers } from '../realtime/handlers.ts';
 import type { Settings } from '../settings/settings.ts';
@@ -12,7 +12,11 @@ export interface RunningServer extends BuiltServer {
   io: RealtimeServer;
   /** Address the server listens on, e.g. http://127.0.0.1:3000. */
   url: string;
-  /** Disconnects every socket, stops listening and closes the database. */
+  /**
+   * Closes in order: the real-time channel (no new channel or event, every open one dropped, the
+   * events taken handled), then the HTTP side (the requests under way answered), the link to the
+   * other nodes, the background work, and last the database.
+   */
   close(): Promise<void>;
 }
 
@@ -26,13 +30,21 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   // Beyond the cap, new connections are closed at once instead of exhausting the process's files.
   if (settings.maxConnections > 0) built.app.server.maxConnections = settings.maxConnections;
   let cluster: ClusterLink | null = null;
+  // Requests answered while closing may still reach members on other nodes: the link goes after them.
+  built.onShutdown(async () => {
+    built.ctx.io = null;
+    await cluster?.close();
+  });
+  const close = async () => {
+    await closeRealtime(io);
+    await built.app.close();
+  };
   try {
     // The nodes of one PostgreSQL database are one real-time channel.
     if (settings.databaseUrl) cluster = await joinCluster(io, settings.databaseUrl, settings.databaseSchema?.name ?? null);
     await built.app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
-    await cluster?.close();
-    await built.app.close();
+    await close();
     throw err;
   }
   const address = built.app.server.address();
@@ -44,15 +56,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     io,
     url: `http://${host === '0.0.0.0' || host === '[::]' ? 'localhost' : host}:${port}`,
     close() {
-      closing ??= (async () => {
-        // Closing the engine drops every channel as a lost connection, so that clients come back by
-        // themselves once the server is up again; io.disconnectSockets() would tell them to stay away.
-        // io.close() would close the HTTP server under Fastify; closing the engine leaves that to app.close().
-        io.engine.close();
-        await built.app.close();
-        await cluster?.close();
-        built.ctx.io = null;
-      })();
+      closing ??= close();
       return closing;
     },
   };

@@ -125,6 +125,7 @@ export function useTestServer(setup: TestServerSetup | ListeningSetup = {}): Tes
     get signedInRoutes() {
       return server().signedInRoutes;
     },
+    onShutdown: (step) => server().onShutdown(step),
     get url() {
       return running().url;
     },
