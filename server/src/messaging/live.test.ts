@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BlockText } from '../members/blocking.ts';
 import { MESSAGE_MAX_LENGTH, MessagingText, SEND_BURST, TOO_FAST } from './service.ts';
-import { createMember, type SignedMember as Member } from '../testing/server.ts';
+import { createMember, interleaveQueries, type SignedMember as Member } from '../testing/server.ts';
 import { testServers, useTestServer } from '../testing/use-test-server.ts';
 import { channelOpener, joined, settled, type Channel } from '../testing/channels.ts';
 
@@ -323,5 +323,28 @@ describe('a server that closes', () => {
     await own.close();
     // "io server disconnect" would keep the client away for good.
     expect(await reason).toBe('transport close');
+  });
+
+  it('finishes the typing notices it has taken before its database goes', async () => {
+    // Budgets in the database, as on PostgreSQL: every notice reads and writes it.
+    const own = await servers.start({}, { shared: true });
+    const [a, b] = [await createMember(own.ctx, 'bavard', '881fb46625fffff'), await createMember(own.ctx, 'ecoute', '881fb46625fffff')];
+    await own.ctx.sql.run("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')", [a.id, b.id]);
+    const conversationId = (await own.app.inject({ method: 'POST', url: '/api/messages/conversations', headers: a.headers, payload: { user_id: b.id } })).json().conversation_id;
+    const ch = await channelOpener(() => own.url)(a);
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // Every query waits its turn, as over a network: the notices are still being handled when the server closes.
+    interleaveQueries(own.ctx.sql);
+    try {
+      for (let i = 0; i < 200; i++) ch.socket.emit('typing', { conversation_id: conversationId });
+      // Answered once every notice before it has been taken.
+      await joined(ch.socket);
+      await own.close();
+      // Long enough for work left running past the close to have failed.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(failed.mock.calls.map((args) => String(args[0]))).toEqual([]);
+    } finally {
+      failed.mockRestore();
+    }
   });
 });
