@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openMigratedSql } from '../db/database.ts';
 import type { PushMessage, PushSender } from '../push/sender.ts';
 import { tracked, type RealtimeHandler } from '../realtime/index.ts';
-import { deferred, turns } from '../testing/deferred.ts';
+import { deferred, turns } from '../testing/async.ts';
 import { callAs, createMember, openChannel } from '../testing/server.ts';
 import { testSettings } from '../testing/settings.ts';
 import { testServers } from '../testing/use-test-server.ts';

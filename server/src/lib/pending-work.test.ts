@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PendingWork } from './pending-work.ts';
-import { deferred, turns } from '../testing/deferred.ts';
+import { deferred, turns } from '../testing/async.ts';
 
 describe('pending work', () => {
   it('settles only once every tracked piece has, failed ones included, and gives each back unchanged', async () => {

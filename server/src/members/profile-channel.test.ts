@@ -1,6 +1,5 @@
-import { io as connect, type Socket } from 'socket.io-client';
 import { beforeAll, expect, it } from 'vitest';
-import { signUp, type TestMember } from '../testing/server.ts';
+import { openChannel, signUp, type TestMember } from '../testing/server.ts';
 import { useTestServer } from '../testing/use-test-server.ts';
 
 const PAGE = 'http://127.0.0.1:4568';
@@ -12,13 +11,7 @@ beforeAll(async () => {
   member = await signUp(server.app, 'Partant');
 });
 
-function open(token: string): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(server.url, { auth: { token }, extraHeaders: { Origin: PAGE }, reconnection: false, forceNew: true });
-    socket.on('connect', () => resolve(socket));
-    socket.on('connect_error', reject);
-  });
-}
+const open = (token: string) => openChannel(server.url, token, PAGE);
 
 it('deleting the account closes its open channel, and the token opens no new one', async () => {
   const socket = await open(member.token);

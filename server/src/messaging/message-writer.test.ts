@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../../common/messaging-records.ts';
 import type { NewMessage, StoreResult } from './repo.ts';
 import type { SignedMember as Member } from '../testing/server.ts';
+import { turns } from '../testing/async.ts';
 import { useTestServer } from '../testing/use-test-server.ts';
 import { MessageWriter } from './message-writer.ts';
 
@@ -23,10 +24,6 @@ const stored = async (conversationId: number) =>
     (r) => r.content,
   );
 
-/** A few turns of the event loop: long enough for anything already due to have happened. */
-async function turns(n = 5): Promise<void> {
-  for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
-}
 
 /**
  * Watches the message groups: records each one's size and, when `commit` is given, makes their

@@ -1,9 +1,9 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PushMessage, PushSender } from './sender.ts';
+import { channelOpener } from '../testing/channels.ts';
 import type { SignedMember as Member } from '../testing/server.ts';
 import { testServers, useTestServer } from '../testing/use-test-server.ts';
 
@@ -100,7 +100,7 @@ describe('POST /api/users/fcm-token', () => {
 describe('pushes for members without a live channel', () => {
   const sender = recordingSender();
   const server = useTestServer({ listen: true, options: { pushSender: sender } });
-  const open: ClientSocket[] = [];
+  const channel = channelOpener(() => server.url);
   const member = () => server.member(ZONE);
   const { call } = server;
 
@@ -110,20 +110,8 @@ describe('pushes for members without a live channel', () => {
     return m;
   }
 
-  async function channel(m: Member): Promise<void> {
-    const socket = connectClient(server.url, { auth: { token: m.token }, transports: ['websocket'], reconnection: false, forceNew: true });
-    open.push(socket);
-    await new Promise<void>((resolve, reject) => {
-      socket.once('connect', () => resolve());
-      socket.once('connect_error', reject);
-    });
-  }
-
   const sentTo = (m: Member) => sender.sent.filter((s) => s.tokens.includes(`device-of-${m.id}`)).map((s) => s.push);
 
-  afterEach(() => {
-    for (const s of open.splice(0)) s.disconnect();
-  });
 
   it('a message reaches the phone of a member with no channel open as type "message", never the sender\'s own', async () => {
     const [a, b] = [await withDevice(), await withDevice()];
@@ -134,7 +122,7 @@ describe('pushes for members without a live channel', () => {
     expect(sentTo(b)).toEqual([{ title: a.pseudo, body: `${'x'.repeat(100)}...`, data: { type: 'message', conversation_id: String(conversationId) } }]);
     expect(sentTo(a)).toEqual([]);
 
-    await channel(b);
+    await channel(b, false);
     await call(a, 'POST', `/api/messages/conversations/${conversationId}/messages`, { content: 'en direct' });
     await drain();
     expect(sentTo(b)).toHaveLength(1);

@@ -103,12 +103,12 @@ export function useTestServer(setup: TestServerSetup | ListeningSetup = {}): Tes
     if (!current) throw new Error('The test server is built in a before-hook of useTestServer(): use it inside a test or a later hook');
     return current;
   };
-  let counter = 0;
   const running = (): RunningServer => {
     const built = server() as Partial<RunningServer>;
     if (built.url === undefined) throw new Error('This test server does not listen: give useTestServer({ listen: true })');
     return built as RunningServer;
   };
+  let counter = 0;
   const handle: RunningTestServer = {
     get built() {
       return server() as RunningServer;

@@ -1,3 +1,5 @@
+/** Timing helpers of tests: a promise settled when the test says, and turns of the event loop. */
+
 /** A promise and the functions that settle it, for tests that decide when something ends. */
 export interface Deferred<T> {
   promise: Promise<T>;
