@@ -17,7 +17,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { seed } from '../server/src/cli/seed.ts';
 import { startServer, type RunningServer } from '../server/src/http/listen.ts';
-import { testSettings } from '../server/src/settings/settings.ts';
+import { testSettings } from '../server/src/testing/settings.ts';
 import { chromiumExecutable } from '../tests/e2e/chromium-path.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');

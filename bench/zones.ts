@@ -13,7 +13,7 @@
 import { cellToLatLng, latLngToCell } from 'h3-js';
 import { buildServer } from '../server/src/http/app.ts';
 import { createMember } from '../server/src/testing/server.ts';
-import { testSettings } from '../server/src/settings/settings.ts';
+import { testSettings } from '../server/src/testing/settings.ts';
 import { CELL_RESOLUTION } from '../server/src/discovery/geocoder.ts';
 import { createMemberCellsRepo } from '../server/src/discovery/member-cells-repo.ts';
 import { runMigrations } from '../server/src/db/database.ts';

@@ -15,7 +15,8 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { startServer, type RunningServer } from '../../server/src/http/listen.ts';
-import { testSettings, type Settings } from '../../server/src/settings/settings.ts';
+import { type Settings } from '../../server/src/settings/settings.ts';
+import { testSettings } from '../../server/src/testing/settings.ts';
 import { chromiumExecutable } from './chromium-path.ts';
 import { startStaticServer, type StaticServer } from './static-server.ts';
 

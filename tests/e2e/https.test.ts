@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type WebSocket } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/src/http/listen.ts';
-import { testSettings } from '../../server/src/settings/settings.ts';
+import { testSettings } from '../../server/src/testing/settings.ts';
 import { makeTestCertificate, type TestCertificate } from '../../server/src/testing/test-certificate.ts';
 import { chromiumExecutable } from './chromium-path.ts';
 import { DEFAULT_CITY, DEFAULT_PASSWORD, DEFAULT_STREET, launchArgs, uniquePseudo, WEB_DIR } from './harness.ts';

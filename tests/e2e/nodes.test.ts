@@ -13,7 +13,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { testPostgresUrl } from '../../server/src/testing/engines.ts';
 import { startServer, type RunningServer } from '../../server/src/http/listen.ts';
-import { testSettings, type Settings } from '../../server/src/settings/settings.ts';
+import { type Settings } from '../../server/src/settings/settings.ts';
+import { testSettings } from '../../server/src/testing/settings.ts';
 import { chatHelpers, type Member } from './chat-helpers.ts';
 import { API_PORT, APP_ORIGIN, useE2e, WEB_DIR, type ApiAnswer } from './harness.ts';
 

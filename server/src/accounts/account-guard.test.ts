@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { newTestServer, signUp } from '../testing/server.ts';
+import { signUp } from '../testing/server.ts';
+import { testServers } from '../testing/use-test-server.ts';
 import { MemoryLimitStore } from '../limits/limit-store.ts';
 import { AccountGuard, tooSoonText } from './account-guard.ts';
 
@@ -80,29 +81,26 @@ describe('failure budget of one account', () => {
 });
 
 describe('password guessing through the sign-in route', () => {
+  const servers = testServers();
   // Placing the member needs no world cities table (indexing it takes most of a second, far more on a loaded machine).
   const geocoder = { locateCity: async () => ({ lat: 48.8566, lng: 2.3522 }) };
 
   it('stops 100 guesses on one account from four addresses, and the right password from a fifth, but not from the member’s own', async () => {
-    const s = await newTestServer({}, { geocoder });
-    try {
-      const alice = await signUp(s.app, 'Alice');
-      const login = (password: string, remoteAddress: string) =>
-        s.app.inject({ method: 'POST', url: '/api/auth/login', payload: { pseudo: 'Alice', password }, remoteAddress });
-      const statuses = new Map<number, number>();
-      for (let i = 0; i < 100; i++) {
-        const res = await login(`essai-${i}`, `198.51.100.${i % 4}`);
-        statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);
-      }
-      expect(Object.fromEntries(statuses)).toEqual({ 401: 5, 429: 95 });
-      const fifth = await login(alice.password, '198.51.100.200');
-      expect(fifth.statusCode).toBe(429);
-      expect(fifth.json().error).toMatch(/^Trop d’échecs de connexion sur ce compte\. Réessayez dans \d+ secondes?\.$/);
-      // signUp signed in from the test's own address: the member still gets in.
-      expect((await login(alice.password, '127.0.0.1')).statusCode).toBe(200);
-    } finally {
-      await s.app.close();
+    const s = await servers.build({}, { geocoder });
+    const alice = await signUp(s.app, 'Alice');
+    const login = (password: string, remoteAddress: string) =>
+      s.app.inject({ method: 'POST', url: '/api/auth/login', payload: { pseudo: 'Alice', password }, remoteAddress });
+    const statuses = new Map<number, number>();
+    for (let i = 0; i < 100; i++) {
+      const res = await login(`essai-${i}`, `198.51.100.${i % 4}`);
+      statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);
     }
+    expect(Object.fromEntries(statuses)).toEqual({ 401: 5, 429: 95 });
+    const fifth = await login(alice.password, '198.51.100.200');
+    expect(fifth.statusCode).toBe(429);
+    expect(fifth.json().error).toMatch(/^Trop d’échecs de connexion sur ce compte\. Réessayez dans \d+ secondes?\.$/);
+    // signUp signed in from the test's own address: the member still gets in.
+    expect((await login(alice.password, '127.0.0.1')).statusCode).toBe(200);
     // A server of its own and a hundred sign-ins in a row: well within a second alone, far longer beside a full run.
   }, 20_000);
 });

@@ -1,8 +1,9 @@
 import { cellToLatLng } from 'h3-js';
 import { SignJWT } from 'jose';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { BuiltServer } from '../http/app.ts';
-import { newTestServer, signUp } from '../testing/server.ts';
+import { signUp } from '../testing/server.ts';
+import { testServers, useTestServer } from '../testing/use-test-server.ts';
 import { PSEUDO_TAKEN } from './pseudonyms.ts';
 import { burnVerification, hashPassword, PASSWORD_TOO_COMMON } from './passwords.ts';
 import { LOGIN_REFUSED, UNKNOWN_CITY } from './service.ts';
@@ -23,11 +24,7 @@ const ownProfile = (s: BuiltServer, authorization?: string) =>
 const valid = { pseudo: 'Alice', password: 'motdepasse1', rue: '3 rue des Lilas', ville: 'Paris' };
 
 describe('registration', () => {
-  let s: BuiltServer;
-  beforeEach(async () => {
-    s = await newTestServer();
-  });
-  afterEach(() => s.app.close());
+  const s = useTestServer({ per: 'test' });
 
   it('creates the member and answers 201 with its id only', async () => {
     const res = await register(s, valid);
@@ -78,11 +75,7 @@ describe('registration', () => {
 });
 
 describe('sign-in and the session guard', () => {
-  let s: BuiltServer;
-  beforeEach(async () => {
-    s = await newTestServer();
-  });
-  afterEach(() => s.app.close());
+  const s = useTestServer({ per: 'test' });
 
   it('answers tokens and the member, whose access token opens the own profile', async () => {
     await register(s, valid);
@@ -217,70 +210,66 @@ describe('sign-in and the session guard', () => {
 });
 
 describe('rate limits', () => {
+  const servers = testServers();
+
   it.each([
     ['registration', { registerLimit: { max: 2, windowMs: 60_000 } }, (s: BuiltServer, i: number) => register(s, { ...valid, pseudo: `Member${i}` })],
     ['sign-in', { loginLimit: { max: 2, windowMs: 60_000 } }, (s: BuiltServer) => login(s, { pseudo: 'Nobody', password: 'whatever1' })],
   ])('answers 429 with a JSON error once %s attempts run out', async (_name, limits, attempt) => {
-    const s = await newTestServer(limits);
-    try {
-      expect((await attempt(s, 1)).statusCode).not.toBe(429);
-      expect((await attempt(s, 2)).statusCode).not.toBe(429);
-      const third = await attempt(s, 3);
-      expect(third.statusCode).toBe(429);
-      expect(third.json().error).toMatch(/^Trop de tentatives\. Réessayez dans 1 minute\.$/);
-    } finally {
-      await s.app.close();
-    }
+    const s = await servers.build(limits);
+    expect((await attempt(s, 1)).statusCode).not.toBe(429);
+    expect((await attempt(s, 2)).statusCode).not.toBe(429);
+    const third = await attempt(s, 3);
+    expect(third.statusCode).toBe(429);
+    expect(third.json().error).toMatch(/^Trop de tentatives\. Réessayez dans 1 minute\.$/);
   });
 });
 
 describe('privacy of the place', () => {
+  const servers = testServers();
+
   it('never answers or logs the street, the city, the password or a position other than the cell centre', async () => {
     const logs: string[] = [];
-    const s = await newTestServer({ logLevel: 'info' }, { logStream: { write: (line) => logs.push(line) } });
-    try {
-      const street = '17 Rue Secrète des Tilleuls';
-      const city = 'Montpellier';
-      const cityPoint = (await s.ctx.geocoder.locateCity(city))!;
-      const answers = [
-        await register(s, { ...valid, rue: street, ville: city }),
-        await register(s, { ...valid, rue: street, ville: city }),
-        await register(s, { ...valid, pseudo: 'Other', rue: street, ville: 'Nowhere-sur-Rien' }),
-        await login(s, { pseudo: 'Alice', password: valid.password }),
-        await login(s, { pseudo: 'Alice', password: 'wrongpassword' }),
-      ];
-      const token = answers[3]!.json().tokens.accessToken;
-      answers.push(await ownProfile(s, `Bearer ${token}`));
+    const s = await servers.build({ logLevel: 'info' }, { logStream: { write: (line) => logs.push(line) } });
+    const street = '17 Rue Secrète des Tilleuls';
+    const city = 'Montpellier';
+    const cityPoint = (await s.ctx.geocoder.locateCity(city))!;
+    const answers = [
+      await register(s, { ...valid, rue: street, ville: city }),
+      await register(s, { ...valid, rue: street, ville: city }),
+      await register(s, { ...valid, pseudo: 'Other', rue: street, ville: 'Nowhere-sur-Rien' }),
+      await login(s, { pseudo: 'Alice', password: valid.password }),
+      await login(s, { pseudo: 'Alice', password: 'wrongpassword' }),
+    ];
+    const token = answers[3]!.json().tokens.accessToken;
+    answers.push(await ownProfile(s, `Bearer ${token}`));
 
-      const own = answers[5]!.json().user;
-      const [lat, lng] = cellToLatLng(own.zone_id);
-      expect([own.zone_lat, own.zone_lng]).toEqual([lat, lng]);
+    const own = answers[5]!.json().user;
+    const [lat, lng] = cellToLatLng(own.zone_id);
+    expect([own.zone_lat, own.zone_lng]).toEqual([lat, lng]);
 
-      const fractional: number[] = [];
-      const keys = new Set<string>();
-      const walk = (v: unknown): void => {
-        if (typeof v === 'number' && !Number.isInteger(v)) fractional.push(v);
-        else if (Array.isArray(v)) v.forEach(walk);
-        else if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) (keys.add(k), walk(x));
-      };
-      for (const a of answers) {
-        const body = a.body.toLowerCase();
-        for (const secret of [street.toLowerCase(), 'secrète', 'tilleuls', city.toLowerCase(), 'nowhere', valid.password, 'scrypt']) {
-          expect(body).not.toContain(secret);
-        }
-        walk(a.json());
+    const fractional: number[] = [];
+    const keys = new Set<string>();
+    const walk = (v: unknown): void => {
+      if (typeof v === 'number' && !Number.isInteger(v)) fractional.push(v);
+      else if (Array.isArray(v)) v.forEach(walk);
+      else if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) (keys.add(k), walk(x));
+    };
+    for (const a of answers) {
+      const body = a.body.toLowerCase();
+      for (const secret of [street.toLowerCase(), 'secrète', 'tilleuls', city.toLowerCase(), 'nowhere', valid.password, 'scrypt']) {
+        expect(body).not.toContain(secret);
       }
-      expect(fractional.every((n) => n === lat || n === lng)).toBe(true);
-      expect(fractional).not.toContain(cityPoint.lat);
-      for (const k of keys) expect(k).not.toMatch(/^(rue|ville|street|city|address|adresse|lat|lng|latitude|longitude|password|password_hash)$/);
+      walk(a.json());
+    }
+    expect(fractional.every((n) => n === lat || n === lng)).toBe(true);
+    expect(fractional).not.toContain(cityPoint.lat);
+    for (const k of keys) expect(k).not.toMatch(/^(rue|ville|street|city|address|adresse|lat|lng|latitude|longitude|password|password_hash)$/);
 
-      const logText = logs.join('\n').toLowerCase();
-      expect(logs.length).toBeGreaterThan(0);
-      for (const secret of ['secrète', 'tilleuls', city.toLowerCase(), valid.password, token.toLowerCase()]) {
-        expect(logText).not.toContain(secret);
-      }
-    } finally {
-      await s.app.close();
+    const logText = logs.join('\n').toLowerCase();
+    expect(logs.length).toBeGreaterThan(0);
+    for (const secret of ['secrète', 'tilleuls', city.toLowerCase(), valid.password, token.toLowerCase()]) {
+      expect(logText).not.toContain(secret);
     }
   });
 });

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BuiltServer } from '../http/app.ts';
 import { runAdmin } from '../cli/admin.ts';
+import type { RunningServer } from '../http/listen.ts';
 import { openSql } from '../db/database.ts';
-import { startServer, type RunningServer } from '../http/listen.ts';
-import { testSettings } from '../settings/settings.ts';
-import { newTestServer, openChannel, signUp, type TestMember } from '../testing/server.ts';
+import { openChannel, signUp, type TestMember } from '../testing/server.ts';
+import { testServers, useTestServer } from '../testing/use-test-server.ts';
 
 const refresh = (s: BuiltServer, refreshToken: string) =>
   s.app.inject({ method: 'POST', url: '/api/auth/refresh', payload: { refreshToken } });
@@ -15,11 +15,9 @@ const ownProfile = (s: BuiltServer, token: string) =>
   s.app.inject({ method: 'GET', url: '/api/users', headers: { authorization: `Bearer ${token}` } });
 
 describe('refresh-token rotation', () => {
-  let s: BuiltServer;
-  afterEach(() => s.app.close());
+  const s = useTestServer({ per: 'test' });
 
   it('gives a new pair once per refresh token; a used one presented again ends that sign-in, not the others', async () => {
-    s = await newTestServer();
     const alice = await signUp(s.app, 'Alice');
     const otherDevice = (await s.app.inject({ method: 'POST', url: '/api/auth/login', payload: { pseudo: 'Alice', password: alice.password } })).json().tokens;
 
@@ -44,14 +42,12 @@ describe('refresh-token rotation', () => {
   });
 
   it('refuses a refresh token never recorded, even when validly signed', async () => {
-    s = await newTestServer();
     const alice = await signUp(s.app, 'Alice');
     const unrecorded = await s.ctx.tokens.sign('refresh', { userId: alice.id, version: 0, family: 'made-up' });
     expect((await refresh(s, unrecorded)).statusCode).toBe(401);
   });
 
   it('ends every session of a member at once, and a new sign-in works after', async () => {
-    s = await newTestServer();
     const alice = await signUp(s.app, 'Alice');
     await s.ctx.services.sessions.revokeAll(alice.id);
     expect((await ownProfile(s, alice.token)).statusCode).toBe(401);
@@ -62,10 +58,9 @@ describe('refresh-token rotation', () => {
 });
 
 describe('access tokens already used', () => {
-  let s: BuiltServer;
+  const servers = testServers();
   afterEach(() => {
     vi.useRealTimers();
-    return s.app.close();
   });
 
   // Each way a session ends, taken after the token was accepted once (so remembered as verified),
@@ -93,7 +88,7 @@ describe('access tokens already used', () => {
 
   it.each(endings)('are refused at the next request after %s', async (_name, end, othersGoOn) => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    s = await newTestServer({ tokenTtlSeconds: 3600, databaseFile: join(mkdtempSync(join(tmpdir(), 'voralune-sessions-')), 'voralune.db') });
+    const s = await servers.build({ tokenTtlSeconds: 3600, databaseFile: join(mkdtempSync(join(tmpdir(), 'voralune-sessions-')), 'voralune.db') });
     const alice = await signUp(s.app, 'Alice');
     const bruno = await signUp(s.app, 'Bruno');
     expect((await ownProfile(s, alice.token)).statusCode).toBe(200);
@@ -107,11 +102,9 @@ describe('access tokens already used', () => {
 });
 
 describe('access checks answered from memory', () => {
-  let s: BuiltServer;
-  afterEach(() => s.app.close());
+  const s = useTestServer({ per: 'test' });
 
   it('reads again a session that ended while the read that found it holding was under way', async () => {
-    s = await newTestServer();
     const alice = await signUp(s.app, 'Alice');
     // Accepted once, so its signature is remembered and the next check is the session's alone.
     expect((await ownProfile(s, alice.token)).statusCode).toBe(200);
@@ -128,8 +121,8 @@ describe('access checks answered from memory', () => {
 
 describe('sessions of open channels', () => {
   const PAGE = 'http://127.0.0.1:4569';
+  const servers = testServers();
   let server: RunningServer;
-  afterEach(() => server.close());
 
   const open = (token: string) => openChannel(server.url, token, PAGE);
 
@@ -140,7 +133,7 @@ describe('sessions of open channels', () => {
   }
 
   it('closes a channel when its access token expires, before it can send again', async () => {
-    server = await startServer(testSettings({ port: 0, host: '127.0.0.1', allowedOrigins: [PAGE], tokenTtlSeconds: 2 }));
+    server = await servers.start({ allowedOrigins: [PAGE], tokenTtlSeconds: 2 });
     const [alice, bruno] = [await signUp(server.app, 'Alice'), await signUp(server.app, 'Bruno')];
     const conversation = await conversationOf(alice, bruno);
     const socket = await open(alice.token);
@@ -152,7 +145,7 @@ describe('sessions of open channels', () => {
   });
 
   it('closes every channel of a member whose sessions are revoked here at once, and from the admin command at its next event', async () => {
-    server = await startServer(testSettings({ port: 0, host: '127.0.0.1', allowedOrigins: [PAGE] }));
+    server = await servers.start({ allowedOrigins: [PAGE] });
     const [alice, bruno] = [await signUp(server.app, 'Alice'), await signUp(server.app, 'Bruno')];
     const conversation = await conversationOf(alice, bruno);
 

@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../http/app.ts';
-import { loadSettings, testSettings } from '../settings/settings.ts';
+import { loadSettings } from '../settings/settings.ts';
+import { testSettings } from '../testing/settings.ts';
 
 /** A PostgreSQL address where nothing listens: whoever gets as far as connecting says it cannot be reached. */
 const NOWHERE = 'postgres://voralune@127.0.0.1:1/voralune';

@@ -1,27 +1,15 @@
-import type { FastifyInstance } from 'fastify';
 import { latLngToCell } from 'h3-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppContext } from '../context.ts';
+import { describe, expect, it } from 'vitest';
 import { OpenRequestExistsError } from './repo.ts';
 import { refusedRecently } from './service.ts';
-import { callAs, createMember, newTestServer, type SignedMember as Member } from '../testing/server.ts';
+import type { SignedMember as Member } from '../testing/server.ts';
+import { useTestServer } from '../testing/use-test-server.ts';
 
 const PARIS = latLngToCell(48.8566, 2.3522, 8);
 
-let app: FastifyInstance;
-let ctx: AppContext;
-let counter = 0;
-
-beforeAll(async () => {
-  ({ app, ctx } = await newTestServer());
-});
-
-afterAll(async () => {
-  await app.close();
-});
-
-const member = (pseudo = `lien${++counter}`) => createMember(ctx, pseudo, PARIS);
-const call = (m: Member | null, method: 'GET' | 'POST', url: string, payload?: object) => callAs(app, m, method, url, payload);
+const server = useTestServer();
+const member = () => server.member(PARIS);
+const { call } = server;
 
 async function status(a: Member, b: Member): Promise<unknown> {
   return (await call(a, 'GET', `/api/matches/status/${b.id}`)).json().match_status;
@@ -84,12 +72,12 @@ describe('POST /api/matches/request', () => {
 
     const again = await call(a, 'POST', '/api/matches/request', { targetUserId: b.id });
     expect(again.statusCode).toBe(409);
-    const day = new Date(Date.now() + ctx.settings.refusedRequestCooldownMs);
+    const day = new Date(Date.now() + server.ctx.settings.refusedRequestCooldownMs);
     expect(again.json().error).toBe(refusedRecently(day));
     expect(again.json().error).toMatch(/^Ce membre a refusé votre demande récemment : vous pourrez lui en envoyer une nouvelle à partir du \d\d\/\d\d\/\d{4}$/);
 
     // Once the waiting time has passed, the request may go again.
-    await ctx.sql.run('UPDATE matches SET refused_at = ? WHERE id = ?', [new Date(Date.now() - ctx.settings.refusedRequestCooldownMs - 1000).toISOString(), id]);
+    await server.ctx.sql.run('UPDATE matches SET refused_at = ? WHERE id = ?', [new Date(Date.now() - server.ctx.settings.refusedRequestCooldownMs - 1000).toISOString(), id]);
     const later = await request(a, b);
     expect((await call(b, 'POST', `/api/matches/${later}/reject`)).statusCode).toBe(200);
     await request(b, a);
@@ -98,10 +86,10 @@ describe('POST /api/matches/request', () => {
 
   it('stores no second open request between two members, whichever way it is asked (two requests racing)', async () => {
     const [a, b] = [await member(), await member()];
-    const first = await ctx.matches.createRequest(a.id, b.id, null);
-    await expect(ctx.matches.createRequest(b.id, a.id, null)).rejects.toThrow(OpenRequestExistsError);
-    await expect(ctx.matches.createRequest(a.id, b.id, null)).rejects.toThrow(OpenRequestExistsError);
-    expect((await ctx.matches.openRequestBetween(b.id, a.id))?.id).toBe(first);
+    const first = await server.ctx.matches.createRequest(a.id, b.id, null);
+    await expect(server.ctx.matches.createRequest(b.id, a.id, null)).rejects.toThrow(OpenRequestExistsError);
+    await expect(server.ctx.matches.createRequest(a.id, b.id, null)).rejects.toThrow(OpenRequestExistsError);
+    expect((await server.ctx.matches.openRequestBetween(b.id, a.id))?.id).toBe(first);
   });
 
   it('lets a member who withdrew a request send it again at once', async () => {

@@ -5,26 +5,25 @@
  */
 import { randomBytes } from 'node:crypto';
 import { latLngToCell } from 'h3-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltServer } from '../http/app.ts';
 import { testPostgresUrl } from '../testing/engines.ts';
-import { callAs, createMember, newTestServer, type SignedMember } from '../testing/server.ts';
+import { callAs, createMember, type SignedMember } from '../testing/server.ts';
+import { testServers } from '../testing/use-test-server.ts';
 
 const ZONE = latLngToCell(48.86, 2.34, 8);
+const servers = testServers({ per: 'file' });
 let nodes: BuiltServer[] = [];
 let counter = 0;
 
 beforeAll(async () => {
   const url = testPostgresUrl();
   const name = `test_nodes_${randomBytes(6).toString('hex')}`;
-  // Started together, so their migrations race too; the second one drops the schema when it closes, last.
+  // Started together, so their migrations race too; the first one drops the schema when it closes, last.
   nodes = await Promise.all([
-    newTestServer({ databaseUrl: url, databaseSchema: { name, dropAtClose: false } }),
-    newTestServer({ databaseUrl: url, databaseSchema: { name, dropAtClose: true } }),
+    servers.build({ databaseUrl: url, databaseSchema: { name, dropAtClose: true } }),
+    servers.build({ databaseUrl: url, databaseSchema: { name, dropAtClose: false } }),
   ]);
-});
-afterAll(async () => {
-  for (const node of nodes) await node.app.close();
 });
 
 const member = () => createMember(nodes[0]!.ctx, `n${++counter}`, ZONE);

@@ -1,33 +1,22 @@
-import type { FastifyInstance } from 'fastify';
 import { cellToLatLng, gridDisk, latLngToCell } from 'h3-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppContext } from '../context.ts';
-import { callAs, createMember, establish, newTestServer, signUp, type SignedMember as Member } from '../testing/server.ts';
+import { describe, expect, it } from 'vitest';
+import { establish, type SignedMember as Member } from '../testing/server.ts';
+import { useTestServer } from '../testing/use-test-server.ts';
 
 const PARIS = latLngToCell(48.8566, 2.3522, 8);
 const LYON = latLngToCell(45.764, 4.8357, 8);
 
-let app: FastifyInstance;
-let ctx: AppContext;
-let counter = 0;
-
-beforeAll(async () => {
-  // k = 1: these cases are about listing, order and reports, every member at their own cell;
-  // the k-anonymous zones have their own tests (zones.test.ts). Each list is read afresh, as these
-  // cases change members between lists; the shared lists have their own tests (service.test.ts).
-  ({ app, ctx } = await newTestServer({ nearbyLimit: 4, nearbyRadiusKm: 30, publicMapLimit: 1000, zoneRule: { k: 1, coarsest: 5 }, membersListCacheMs: 0 }));
-});
-
-afterAll(async () => {
-  await app.close();
-});
+// k = 1: these cases are about listing, order and reports, every member at their own cell;
+// the k-anonymous zones have their own tests (zones.test.ts). Each list is read afresh, as these
+// cases change members between lists; the shared lists have their own tests (service.test.ts).
+const server = useTestServer({ settings: { nearbyLimit: 4, nearbyRadiusKm: 30, publicMapLimit: 1000, zoneRule: { k: 1, coarsest: 5 }, membersListCacheMs: 0 } });
 
 /** A member placed in a given cell, signed in. */
-const member = (zoneId: string, pseudo = `membre${++counter}`) => createMember(ctx, pseudo, zoneId);
-const call = (m: Member | null, method: 'GET' | 'POST', url: string, payload?: object) => callAs(app, m, method, url, payload);
+const member = (zoneId: string, pseudo?: string) => server.member(zoneId, pseudo);
+const { call } = server;
 
 /** Makes a member's reports count: an account joined two days ago, with an accepted connection. */
-const established = (m: Member, joined?: Date): Promise<Member> => establish(ctx, m, PARIS, joined);
+const established = (m: Member, joined?: Date): Promise<Member> => establish(server.ctx, m, PARIS, joined);
 
 describe('GET /api/zones/nearby', () => {
   it('gives the member its own cell', async () => {
@@ -111,7 +100,7 @@ describe('POST /api/users/report/:id', () => {
     const r = await call(me, 'POST', `/api/users/report/${path}`, body);
     expect(r.statusCode).toBe(status);
     expect(r.json().error).toMatch(/\S/);
-    expect(await ctx.sql.get('SELECT COUNT(*) AS n FROM reports WHERE target_id = ?', [target.id])).toEqual({ n: 0 });
+    expect(await server.ctx.sql.get('SELECT COUNT(*) AS n FROM reports WHERE target_id = ?', [target.id])).toEqual({ n: 0 });
   });
 
   it('counts one report per reporter and flags the member from five distinct reporters', async () => {
@@ -144,14 +133,14 @@ describe('POST /api/users/report/:id', () => {
     const fresh = await Promise.all([1, 2, 3].map(() => member(PARIS)));
     const young = await established(await member(PARIS), new Date(Date.now() - 12 * 3600_000));
     const alone = await member(PARIS);
-    await ctx.sql.run('UPDATE users SET created_at = ? WHERE id = ?', [new Date(Date.now() - 30 * 86_400_000).toISOString(), alone.id]);
+    await server.ctx.sql.run('UPDATE users SET created_at = ? WHERE id = ?', [new Date(Date.now() - 30 * 86_400_000).toISOString(), alone.id]);
     for (const r of [...fresh, young, alone]) {
       expect((await call(r, 'POST', `/api/users/report/${target.id}`, { reason: 'Spam' })).statusCode).toBe(200);
     }
     const seen = (await call(viewer, 'GET', '/api/users/all')).json().users.find((u: { id: number }) => u.id === target.id);
     expect(seen).toMatchObject({ report_count: 0, is_flagged: false });
     expect((await call(viewer, 'GET', `/api/users/${target.id}`)).json().user.report_count).toBe(0);
-    expect(await ctx.sql.get('SELECT COUNT(*) AS n FROM reports WHERE target_id = ?', [target.id])).toEqual({ n: 5 });
+    expect(await server.ctx.sql.get('SELECT COUNT(*) AS n FROM reports WHERE target_id = ?', [target.id])).toEqual({ n: 5 });
     // Reported again by the same accounts: still refused as a repeat.
     expect((await call(fresh[0]!, 'POST', `/api/users/report/${target.id}`, { reason: 'Spam' })).statusCode).toBe(409);
   });
@@ -174,8 +163,8 @@ describe('privacy', () => {
   it('no answer about a registered member carries the address or a finer position than the cell centre', async () => {
     const street = '17 rue des Secrets';
     const pseudo = `prive${Date.now() % 100000}`;
-    const self = await signUp(app, pseudo, { password: 'motdepasse-solide', rue: street });
-    const viewer = await member((await ctx.users.findById(self.id))!.zone_id);
+    const self = await server.signUp(pseudo, { password: 'motdepasse-solide', rue: street });
+    const viewer = await member((await server.ctx.users.findById(self.id))!.zone_id);
     const target = await member(PARIS);
     await call(self, 'POST', '/api/matches/request', { targetUserId: target.id });
 
@@ -187,7 +176,7 @@ describe('privacy', () => {
       await call(target, 'GET', '/api/matches'),
       await call(target, 'GET', `/api/matches/status/${self.id}`),
     ];
-    const centre = cellToLatLng((await ctx.users.findById(self.id))!.zone_id);
+    const centre = cellToLatLng((await server.ctx.users.findById(self.id))!.zone_id);
     for (const a of answers) {
       expect(a.body).not.toContain('Secrets');
       expect(a.body).not.toMatch(/password|password_hash|token_version|address_locked/);

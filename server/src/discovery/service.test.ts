@@ -7,7 +7,8 @@ import type { UserRow } from '../members/repo.ts';
 import { toPublicUser, cellCentre } from '../members/records.ts';
 import type { Settings } from '../settings/settings.ts';
 import type { ZoneCentre, ZonePlacer } from './zones.ts';
-import { callAs, createMember, establish, newTestServer, type SignedMember } from '../testing/server.ts';
+import { callAs, createMember, establish, type SignedMember } from '../testing/server.ts';
+import { testServers } from '../testing/use-test-server.ts';
 import { SHARED_LIST_SPARE } from './service.ts';
 import type { ZoneRule } from './k-anonymous.ts';
 
@@ -88,8 +89,11 @@ async function everyMemberAnswer(ctx: AppContext, userId: number): Promise<UserR
   return near.map(({ member, zone }) => toPublicUser(member, zone));
 }
 
+const servers = testServers();
+
+/** A server holding members around the origin (some reporting, some reported), and a requester there. */
 async function populated(overrides: Partial<Settings>) {
-  const built = await newTestServer(overrides);
+  const built = await servers.build(overrides);
   const { ctx } = built;
   const next = generator(5);
   const ids = await ctx.sql.transaction(async () => {
@@ -136,27 +140,23 @@ describe('the members list read from the cells near the member', { timeout: 30_0
   ];
   it.each(rules)('answers what reading every member answered: %s', async (_label, zoneRule, nearbyLimit) => {
     const { app, ctx, me } = await populated({ zoneRule, nearbyLimit, nearbyRadiusKm: 50 });
-    try {
-      // The radius set to a member's exact distance: that member lies on the circle.
-      let onCircle = 0;
-      for (const cell of memberCells()) {
-        const km = await zoneKm(ctx, cell);
-        if (Math.abs(km - 48) < Math.abs(onCircle - 48)) onCircle = km;
-      }
-      for (const radius of [50, onCircle]) {
-        ctx.settings.nearbyRadiusKm = radius;
-        const before = await everyMemberAnswer(ctx, me.id);
-        const res = await callAs(app, me, 'GET', '/api/users/all');
-        expect(res.statusCode).toBe(200);
-        const now = (res.json() as { users: UserRecord[] }).users;
-        expect(now).toEqual(before);
-        // The fixture has members on both sides of the circle and more than the cut where there is one.
-        expect(before.length).toBeGreaterThan(Math.min(nearbyLimit, 100) - 1);
-        const kms = before.map((u) => greatCircleDistance([OLAT, OLNG], [u.zone_lat!, u.zone_lng!], 'km'));
-        if (radius !== 50 && before.length < nearbyLimit) expect(kms).toContain(radius);
-      }
-    } finally {
-      await app.close();
+    // The radius set to a member's exact distance: that member lies on the circle.
+    let onCircle = 0;
+    for (const cell of memberCells()) {
+      const km = await zoneKm(ctx, cell);
+      if (Math.abs(km - 48) < Math.abs(onCircle - 48)) onCircle = km;
+    }
+    for (const radius of [50, onCircle]) {
+      ctx.settings.nearbyRadiusKm = radius;
+      const before = await everyMemberAnswer(ctx, me.id);
+      const res = await callAs(app, me, 'GET', '/api/users/all');
+      expect(res.statusCode).toBe(200);
+      const now = (res.json() as { users: UserRecord[] }).users;
+      expect(now).toEqual(before);
+      // The fixture has members on both sides of the circle and more than the cut where there is one.
+      expect(before.length).toBeGreaterThan(Math.min(nearbyLimit, 100) - 1);
+      const kms = before.map((u) => greatCircleDistance([OLAT, OLNG], [u.zone_lat!, u.zone_lng!], 'km'));
+      if (radius !== 50 && before.length < nearbyLimit) expect(kms).toContain(radius);
     }
   });
 });
@@ -183,48 +183,39 @@ describe('the members list shared by the requesters of one cell', { timeout: 30_
   it('answers every requester what a list read afresh answers, first asked or shared, and what a server without sharing answers', async () => {
     const shared = await populated(rule);
     const fresh = await populated({ ...rule, membersListCacheMs: 0 });
-    try {
-      const [sharedRequesters, freshRequesters] = [await requesters(shared.ctx, shared.me), await requesters(fresh.ctx, fresh.me)];
-      for (const [i, m] of sharedRequesters.entries()) {
-        const expected = await everyMemberAnswer(shared.ctx, m.id);
-        const hidden = await shared.ctx.services.blocking.hiddenFrom(m.id);
-        expect(expected).toHaveLength(60);
-        for (let round = 0; round < 2; round++) {
-          const users = await listOf(shared.app, m);
-          expect(users).toEqual(expected);
-          expect(ids(users)).not.toContain(m.id);
-          expect(ids(users).filter((id) => hidden.has(id))).toEqual([]);
-        }
-        // The other server's fixture joined a moment later: the same list but for the joining times.
-        const unshared = await listOf(fresh.app, freshRequesters[i]!);
-        expect(unshared).toEqual(await everyMemberAnswer(fresh.ctx, freshRequesters[i]!.id));
-        expect(unshared.map(({ created_at: _, ...u }) => u)).toEqual(expected.map(({ created_at: _, ...u }) => u));
+    const [sharedRequesters, freshRequesters] = [await requesters(shared.ctx, shared.me), await requesters(fresh.ctx, fresh.me)];
+    for (const [i, m] of sharedRequesters.entries()) {
+      const expected = await everyMemberAnswer(shared.ctx, m.id);
+      const hidden = await shared.ctx.services.blocking.hiddenFrom(m.id);
+      expect(expected).toHaveLength(60);
+      for (let round = 0; round < 2; round++) {
+        const users = await listOf(shared.app, m);
+        expect(users).toEqual(expected);
+        expect(ids(users)).not.toContain(m.id);
+        expect(ids(users).filter((id) => hidden.has(id))).toEqual([]);
       }
-    } finally {
-      await shared.app.close();
-      await fresh.app.close();
+      // The other server's fixture joined a moment later: the same list but for the joining times.
+      const unshared = await listOf(fresh.app, freshRequesters[i]!);
+      expect(unshared).toEqual(await everyMemberAnswer(fresh.ctx, freshRequesters[i]!.id));
+      expect(unshared.map(({ created_at: _, ...u }) => u)).toEqual(expected.map(({ created_at: _, ...u }) => u));
     }
   });
 
   it('leaves out a member blocked either way at once, the list being shared', async () => {
     const { app, ctx, me } = await populated(rule);
-    try {
-      const before = await listOf(app, me);
-      const neighbour = await createMember(ctx, 'voisine', ORIGIN);
-      const [blocked] = before;
-      expect(ids(await listOf(app, neighbour))).toContain(blocked!.id);
-      expect((await callAs(app, me, 'POST', `/api/users/block/${blocked!.id}`, {})).statusCode).toBe(200);
-      expect(ids(await listOf(app, me))).not.toContain(blocked!.id);
-      // The neighbour's list, from the same shared list, still has them; whoever was blocked no longer sees the blocker.
-      expect(ids(await listOf(app, neighbour))).toContain(blocked!.id);
-      const blockedMember = { ...neighbour, id: blocked!.id, token: await ctx.tokens.sign('access', { userId: blocked!.id, version: 0 }) };
-      blockedMember.headers = { ...neighbour.headers, authorization: `Bearer ${blockedMember.token}` };
-      expect(ids(await listOf(app, blockedMember))).not.toContain(me.id);
-      expect((await callAs(app, me, 'DELETE', `/api/users/block/${blocked!.id}`)).statusCode).toBe(200);
-      expect(await listOf(app, me)).toEqual(before);
-    } finally {
-      await app.close();
-    }
+    const before = await listOf(app, me);
+    const neighbour = await createMember(ctx, 'voisine', ORIGIN);
+    const [blocked] = before;
+    expect(ids(await listOf(app, neighbour))).toContain(blocked!.id);
+    expect((await callAs(app, me, 'POST', `/api/users/block/${blocked!.id}`, {})).statusCode).toBe(200);
+    expect(ids(await listOf(app, me))).not.toContain(blocked!.id);
+    // The neighbour's list, from the same shared list, still has them; whoever was blocked no longer sees the blocker.
+    expect(ids(await listOf(app, neighbour))).toContain(blocked!.id);
+    const blockedMember = { ...neighbour, id: blocked!.id, token: await ctx.tokens.sign('access', { userId: blocked!.id, version: 0 }) };
+    blockedMember.headers = { ...neighbour.headers, authorization: `Bearer ${blockedMember.token}` };
+    expect(ids(await listOf(app, blockedMember))).not.toContain(me.id);
+    expect((await callAs(app, me, 'DELETE', `/api/users/block/${blocked!.id}`)).statusCode).toBe(200);
+    expect(await listOf(app, me)).toEqual(before);
   });
 
   it('shows a change of a listed member once the setting’s time has passed, not before', async () => {
@@ -239,7 +230,6 @@ describe('the members list shared by the requesters of one cell', { timeout: 30_
       expect((await listOf(app, me))[0]).toEqual({ ...first, bio: 'Nouvelle présentation' });
     } finally {
       vi.useRealTimers();
-      await app.close();
     }
   });
 
@@ -258,25 +248,21 @@ describe('the members list shared by the requesters of one cell', { timeout: 30_
 
     it('read each cell once, asked one after the other or at the same time, and answer what reading every member answers', async () => {
       const { app, ctx, me } = await populated(rule);
-      try {
-        const neighbour = await createMember(ctx, 'voisin', NEIGHBOUR);
-        const far = await createMember(ctx, 'lointain', gridDisk(ORIGIN, 3).at(-1)!);
-        const first = await cellsRead(ctx, () => listOf(app, me));
-        const second = await cellsRead(ctx, () => listOf(app, neighbour));
-        expect(first.result).toEqual(await everyMemberAnswer(ctx, me.id));
-        expect(second.result).toEqual(await everyMemberAnswer(ctx, neighbour.id));
-        const readFirst = new Set(first.reads.flat());
-        expect(second.reads.flat().filter((cell) => readFirst.has(cell))).toEqual([]);
-        // Two lists asked at once share the reads under way.
-        ctx.services.discovery.forgetSharedLists();
-        const both = await cellsRead(ctx, () => Promise.all([listOf(app, neighbour), listOf(app, far)]));
-        expect(both.result).toEqual([await everyMemberAnswer(ctx, neighbour.id), await everyMemberAnswer(ctx, far.id)]);
-        const cells = both.reads.flat();
-        expect(cells.length).toBeGreaterThan(0);
-        expect(cells.length).toBe(new Set(cells).size);
-      } finally {
-        await app.close();
-      }
+      const neighbour = await createMember(ctx, 'voisin', NEIGHBOUR);
+      const far = await createMember(ctx, 'lointain', gridDisk(ORIGIN, 3).at(-1)!);
+      const first = await cellsRead(ctx, () => listOf(app, me));
+      const second = await cellsRead(ctx, () => listOf(app, neighbour));
+      expect(first.result).toEqual(await everyMemberAnswer(ctx, me.id));
+      expect(second.result).toEqual(await everyMemberAnswer(ctx, neighbour.id));
+      const readFirst = new Set(first.reads.flat());
+      expect(second.reads.flat().filter((cell) => readFirst.has(cell))).toEqual([]);
+      // Two lists asked at once share the reads under way.
+      ctx.services.discovery.forgetSharedLists();
+      const both = await cellsRead(ctx, () => Promise.all([listOf(app, neighbour), listOf(app, far)]));
+      expect(both.result).toEqual([await everyMemberAnswer(ctx, neighbour.id), await everyMemberAnswer(ctx, far.id)]);
+      const cells = both.reads.flat();
+      expect(cells.length).toBeGreaterThan(0);
+      expect(cells.length).toBe(new Set(cells).size);
     });
 
     it('place a member read a moment ago at the zone their cell is given out at now', async () => {
@@ -305,7 +291,6 @@ describe('the members list shared by the requesters of one cell', { timeout: 30_
         expect(listed && { lat: listed.zone_lat, lng: listed.zone_lng }).toEqual(now);
       } finally {
         vi.useRealTimers();
-        await app.close();
       }
     });
 
@@ -335,37 +320,28 @@ describe('the members list shared by the requesters of one cell', { timeout: 30_
         expect(later.result).toEqual(await everyMemberAnswer(ctx, other.id));
       } finally {
         vi.useRealTimers();
-        await app.close();
       }
     });
   });
 
   it('lists a member reported through this server with the new count at once', async () => {
     const { app, ctx, me } = await populated({ ...rule, membersListCacheMs: 60_000 });
-    try {
-      await establish(ctx, me, ORIGIN);
-      const [first] = await listOf(app, me);
-      const res = await callAs(app, me, 'POST', `/api/users/report/${first!.id}`, { reason: 'Faux profil' });
-      expect(res.statusCode, res.body).toBe(200);
-      const after = await listOf(app, me);
-      expect(after.find((u) => u.id === first!.id)!.report_count).toBe(first!.report_count + 1);
-      expect(after).toEqual(await everyMemberAnswer(ctx, me.id));
-    } finally {
-      await app.close();
-    }
+    await establish(ctx, me, ORIGIN);
+    const [first] = await listOf(app, me);
+    const res = await callAs(app, me, 'POST', `/api/users/report/${first!.id}`, { reason: 'Faux profil' });
+    expect(res.statusCode, res.body).toBe(200);
+    const after = await listOf(app, me);
+    expect(after.find((u) => u.id === first!.id)!.report_count).toBe(first!.report_count + 1);
+    expect(after).toEqual(await everyMemberAnswer(ctx, me.id));
   });
 
   it('never lists an account deleted through this server again', async () => {
     const { app, ctx, me } = await populated({ ...rule, membersListCacheMs: 60_000 });
-    try {
-      const gone = await createMember(ctx, 'partant', ORIGIN);
-      expect(ids(await listOf(app, me))).toContain(gone.id);
-      expect((await callAs(app, gone, 'DELETE', '/api/users')).statusCode).toBe(200);
-      const after = await listOf(app, me);
-      expect(ids(after)).not.toContain(gone.id);
-      expect(after).toEqual(await everyMemberAnswer(ctx, me.id));
-    } finally {
-      await app.close();
-    }
+    const gone = await createMember(ctx, 'partant', ORIGIN);
+    expect(ids(await listOf(app, me))).toContain(gone.id);
+    expect((await callAs(app, gone, 'DELETE', '/api/users')).statusCode).toBe(200);
+    const after = await listOf(app, me);
+    expect(ids(after)).not.toContain(gone.id);
+    expect(after).toEqual(await everyMemberAnswer(ctx, me.id));
   });
 });

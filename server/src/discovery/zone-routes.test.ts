@@ -4,12 +4,11 @@
  * resolution; sparse and dense cells, a village beside a town, and the zones
  * following registrations, address changes and deletions.
  */
-import type { FastifyInstance } from 'fastify';
 import { cellToChildren, cellToLatLng, cellToParent, getResolution, latLngToCell } from 'h3-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppContext } from '../context.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Geocoder } from './geocoder.ts';
-import { callAs, createMember, newTestServer, signUp, zoneProblems, type PlacedInAnswer, type SignedMember } from '../testing/server.ts';
+import { zoneProblems, type PlacedInAnswer, type SignedMember } from '../testing/server.ts';
+import { useTestServer } from '../testing/use-test-server.ts';
 
 const RULE = { k: 5, coarsest: 5 };
 // The town: sibling cells of one res-7 cell, none of them its centre child (whose centre is the parent's).
@@ -19,21 +18,18 @@ const [, FULL, LONE, FOUR, FIVE] = cellToChildren(TOWN, 8) as [string, string, s
 const VILLAGE = latLngToCell(48.62, 2.05, 8);
 const geocoder: Geocoder = { locateCity: async (city) => (city === 'Bourg' ? { lat: 48.8566, lng: 2.3522 } : null) };
 
-let app: FastifyInstance;
-let ctx: AppContext;
+const server = useTestServer({ options: { geocoder } });
 const everyone: SignedMember[] = [];
-let counter = 0;
 
 async function settle(cell: string, count: number): Promise<SignedMember[]> {
   const made: SignedMember[] = [];
-  for (let i = 0; i < count; i++) made.push(await createMember(ctx, `z${++counter}`, cell));
+  for (let i = 0; i < count; i++) made.push(await server.member(cell));
   everyone.push(...made);
   return made;
 }
 
 beforeAll(async () => {
-  ({ app, ctx } = await newTestServer({}, { geocoder }));
-  expect(ctx.settings.zoneRule).toEqual(RULE);
+  expect(server.ctx.settings.zoneRule).toEqual(RULE);
   expect(cellToParent(VILLAGE, 5)).not.toBe(cellToParent(FULL, 5));
   await settle(FULL, 6);
   await settle(LONE, 1);
@@ -41,13 +37,10 @@ beforeAll(async () => {
   await settle(FIVE, 5);
   await settle(VILLAGE, 3);
 });
-afterAll(async () => {
-  await app.close();
-});
 
-const cellOf = async (id: number) => (await ctx.users.findById(id))!.zone_id;
+const cellOf = async (id: number) => (await server.ctx.users.findById(id))!.zone_id;
 const get = async (who: SignedMember | null, url: string) => {
-  const res = await callAs(app, who, 'GET', url);
+  const res = await server.call(who, 'GET', url);
   expect(res.statusCode, res.body).toBe(200);
   return res.json();
 };
@@ -60,7 +53,7 @@ async function publicMap(): Promise<PlacedInAnswer[]> {
   const { users } = await get(null, '/api/public/map');
   return Promise.all((users as Array<{ pseudo: string; zone_lat: number; zone_lng: number }>).map(async (u) => ({
     who: u.pseudo,
-    cell: (await ctx.users.findByPseudo(u.pseudo))!.zone_id,
+    cell: (await server.ctx.users.findByPseudo(u.pseudo))!.zone_id,
     lat: u.zone_lat,
     lng: u.zone_lng,
   })));
@@ -120,7 +113,7 @@ describe('zones given out', () => {
   });
 
   it('follow a registration, an address change and a deletion', async () => {
-    const newcomer = await signUp(app, 'nouveau', { rue: '3 rue du Four', ville: 'Bourg' });
+    const newcomer = await server.signUp('nouveau', { rue: '3 rue du Four', ville: 'Bourg' });
     const cell = await cellOf(newcomer.id);
     const at = async () => resolutionGiven(await publicMap(), newcomer);
     const before = await at();
@@ -130,15 +123,15 @@ describe('zones given out', () => {
     expect(zoneProblems(await publicMap(), RULE)).toEqual([]);
 
     // A neighbour moves away: the four left go back up.
-    await ctx.users.setCell(neighbours[0]!.id, VILLAGE, null);
+    await server.ctx.users.setCell(neighbours[0]!.id, VILLAGE, null);
     expect(await at()).toBeLessThan(8);
-    await ctx.users.setCell(neighbours[0]!.id, cell, null);
+    await server.ctx.users.setCell(neighbours[0]!.id, cell, null);
     expect(await at()).toBe(8);
 
-    const res = await callAs(app, neighbours[1]!, 'DELETE', '/api/users');
+    const res = await server.call(neighbours[1]!, 'DELETE', '/api/users');
     expect(res.statusCode).toBe(200);
     expect(await at()).toBeLessThan(8);
-    const moved = await callAs(app, newcomer, 'PUT', '/api/users', { address: '9 avenue Lointaine, Bourg' });
+    const moved = await server.call(newcomer, 'PUT', '/api/users', { address: '9 avenue Lointaine, Bourg' });
     expect(moved.statusCode, moved.body).toBe(200);
     expect(zoneProblems(await publicMap(), RULE)).toEqual([]);
   });

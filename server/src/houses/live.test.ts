@@ -1,25 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from '../http/listen.ts';
-import { testSettings } from '../settings/settings.ts';
-import { callAs, createMember, type SignedMember } from '../testing/server.ts';
+import { describe, expect, it, vi } from 'vitest';
+import type { SignedMember } from '../testing/server.ts';
+import { useTestServer } from '../testing/use-test-server.ts';
 import { channelOpener, settled, type Channel } from '../testing/channels.ts';
 
-let server: RunningServer;
-let counter = 0;
+const server = useTestServer({ listen: true, options: { geocoder: { locateCity: async () => ({ lat: 48.8566, lng: 2.3522 }) } } });
 const channel = channelOpener(() => server.url);
-
-beforeAll(async () => {
-  server = await startServer(testSettings({ port: 0, host: '127.0.0.1' }), {
-    geocoder: { locateCity: async () => ({ lat: 48.8566, lng: 2.3522 }) },
-  });
-});
-afterAll(async () => {
-  await server.close();
-});
-
-const member = () => createMember(server.ctx, `hrt${++counter}`, '881fb46625fffff');
-const call = (who: SignedMember, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: unknown) =>
-  callAs(server.app, who, method, url, payload);
+const member = () => server.member('881fb46625fffff');
+const { call } = server;
 const received = (ch: Channel, event: string) => ch.events.filter(([e]) => e === event).map(([, p]) => p);
 
 async function publicHouse(creator: SignedMember): Promise<{ id: number; code: string; conversationId: number }> {

@@ -1,11 +1,10 @@
 import { greatCircleDistance, latLngToCell } from 'h3-js';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { BuiltServer } from '../http/app.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Geocoder } from '../discovery/geocoder.ts';
 import { cellCentre } from '../members/records.ts';
 import { CREATED_HOUSES_MAX, INVITE_ALPHABET } from './service.ts';
-import { atOnce, callAs, createMember, newTestServer, turnsLater, type SignedMember } from '../testing/server.ts';
+import { atOnce, turnsLater, type SignedMember } from '../testing/server.ts';
+import { useTestServer } from '../testing/use-test-server.ts';
 import { TextRefusal } from '../http/validation.ts';
 
 const PARIS = { lat: 48.8566, lng: 2.3522 };
@@ -16,21 +15,10 @@ const geocoder: Geocoder = {
 };
 const PARIS_ZONE = latLngToCell(48.86, 2.34, 8);
 
-let built: BuiltServer;
-let app: FastifyInstance;
-let counter = 0;
+const server = useTestServer({ options: { geocoder } });
 
-beforeAll(async () => {
-  built = await newTestServer({}, { geocoder });
-  app = built.app;
-});
-afterAll(async () => {
-  await app.close();
-});
-
-const member = (zone = PARIS_ZONE) => createMember(built.ctx, `m${++counter}`, zone);
-const call = (who: SignedMember | null, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: unknown) =>
-  callAs(app, who, method, url, payload);
+const member = (zone = PARIS_ZONE) => server.member(zone);
+const { call } = server;
 
 async function createHouse(creator: SignedMember, body: Record<string, unknown> = {}): Promise<number> {
   const res = await call(creator, 'POST', '/api/houses', { name: 'Nid', description: 'Calme', max_members: 12, is_private: true, ...body });
@@ -52,7 +40,7 @@ async function join(who: SignedMember, code: string) {
 async function askToJoin(who: SignedMember, id: number, message = ''): Promise<number> {
   const res = await call(who, 'POST', `/api/houses/${id}/request`, { message });
   if (res.statusCode !== 201) throw new Error(res.body);
-  const rows = await built.ctx.sql.all<{ id: number }>("SELECT id FROM house_join_requests WHERE house_id = ? AND user_id = ? AND status = 'pending'", [id, who.id]);
+  const rows = await server.ctx.sql.all<{ id: number }>("SELECT id FROM house_join_requests WHERE house_id = ? AND user_id = ? AND status = 'pending'", [id, who.id]);
   return rows[0]!.id;
 }
 
@@ -76,7 +64,7 @@ type Role = 'creator' | 'admin' | 'plain' | 'outsider';
 
 /** What a refused operation must leave untouched. */
 async function snapshot(id: number) {
-  const sql = built.ctx.sql;
+  const sql = server.ctx.sql;
   return JSON.stringify([
     await sql.all('SELECT * FROM houses WHERE id = ?', [id]),
     await sql.all('SELECT user_id, role FROM house_members WHERE house_id = ? ORDER BY user_id', [id]),
@@ -287,7 +275,7 @@ describe('join requests', () => {
     const res = await call(creator, 'PUT', `/api/houses/${id}/requests/${requestId}`, { action: 'approve' });
     expect(res.statusCode).toBe(409);
     expect(res.json()).toEqual({ error: 'Cette maison est complète' });
-    expect(await built.ctx.houses.roleOf(id, asker.id)).toBeNull();
+    expect(await server.ctx.houses.roleOf(id, asker.id)).toBeNull();
   });
 
   it('refuses a request id of another house', async () => {
@@ -327,7 +315,7 @@ describe('editing', () => {
 describe('leaving and deleting', () => {
   it('a member who leaves loses the house and its conversation', async () => {
     const w = await populatedHouse();
-    const conversationId = (await built.ctx.houses.conversationId(w.id))!;
+    const conversationId = (await server.ctx.houses.conversationId(w.id))!;
     expect((await call(w.plain, 'DELETE', `/api/houses/${w.id}/leave`)).json()).toEqual({ message: 'Vous avez quitté la maison' });
     expect((await call(w.plain, 'GET', '/api/houses/my')).json().houses).toEqual([]);
     expect((await call(w.plain, 'GET', '/api/messages/conversations')).json().conversations).toEqual([]);
@@ -336,12 +324,12 @@ describe('leaving and deleting', () => {
 
   it('deleting removes the house, its conversation and its messages', async () => {
     const w = await populatedHouse();
-    const conversationId = (await built.ctx.houses.conversationId(w.id))!;
+    const conversationId = (await server.ctx.houses.conversationId(w.id))!;
     await call(w.plain, 'POST', `/api/messages/conversations/${conversationId}/messages`, { content: 'Salut' });
     expect((await call(w.creator, 'DELETE', `/api/houses/${w.id}`)).json()).toEqual({ message: 'Maison supprimée' });
     expect((await call(w.plain, 'GET', `/api/houses/${w.id}`)).statusCode).toBe(404);
-    expect(await built.ctx.sql.get('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', [conversationId])).toEqual({ n: 0 });
-    expect(await built.ctx.sql.get('SELECT COUNT(*) AS n FROM conversations WHERE id = ?', [conversationId])).toEqual({ n: 0 });
+    expect(await server.ctx.sql.get('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', [conversationId])).toEqual({ n: 0 });
+    expect(await server.ctx.sql.get('SELECT COUNT(*) AS n FROM conversations WHERE id = ?', [conversationId])).toEqual({ n: 0 });
   });
 });
 
@@ -382,8 +370,8 @@ describe('account deletion', () => {
     await call(creator, 'PUT', `/api/houses/${id}/members/${laterAdmin.id}/promote`);
     await call(creator, 'PUT', `/api/houses/${id}/members/${firstAdmin.id}/promote`);
     await deleteAccount(creator);
-    expect(await built.ctx.houses.roleOf(id, firstAdmin.id)).toBe('creator');
-    expect(await built.ctx.houses.roleOf(id, laterAdmin.id)).toBe('admin');
+    expect(await server.ctx.houses.roleOf(id, firstAdmin.id)).toBe('creator');
+    expect(await server.ctx.houses.roleOf(id, laterAdmin.id)).toBe('admin');
     expect((await details(firstAdmin, id)).member_count).toBe(3);
   });
 
@@ -394,15 +382,15 @@ describe('account deletion', () => {
     await join(first, code);
     await join(second, code);
     await deleteAccount(creator);
-    expect(await built.ctx.houses.roleOf(id, first.id)).toBe('creator');
+    expect(await server.ctx.houses.roleOf(id, first.id)).toBe('creator');
   });
 
   it('removes a house nobody else is in, with its conversation', async () => {
     const id = await createHouse(creator);
-    const conversationId = await built.ctx.houses.conversationId(id);
+    const conversationId = await server.ctx.houses.conversationId(id);
     await deleteAccount(creator);
-    expect(await built.ctx.houses.findById(id)).toBeUndefined();
-    expect(await built.ctx.sql.get('SELECT COUNT(*) AS n FROM conversations WHERE id = ?', [conversationId])).toEqual({ n: 0 });
+    expect(await server.ctx.houses.findById(id)).toBeUndefined();
+    expect(await server.ctx.sql.get('SELECT COUNT(*) AS n FROM conversations WHERE id = ?', [conversationId])).toEqual({ n: 0 });
   });
 });
 
@@ -427,7 +415,7 @@ describe('concurrent requests', () => {
     for (const asker of askers) requestIds.push(await askToJoin(asker, id));
     const joiners = await members(joins);
 
-    const responses = await atOnce(built.ctx.sql, [
+    const responses = await atOnce(server.ctx.sql, [
       ...joiners.map((j) => () => call(j, 'POST', `/api/houses/join/${code}`)),
       ...requestIds.map((r) => () => call(creator, 'PUT', `/api/houses/${id}/requests/${r}`, { action: 'approve' })),
     ]);
@@ -436,7 +424,7 @@ describe('concurrent requests', () => {
     const house = await details(creator, id);
     expect(house.member_count).toBe(seats + 1);
     expect(house.members).toHaveLength(seats + 1);
-    const seated = await built.ctx.sql.all(
+    const seated = await server.ctx.sql.all(
       "SELECT p.user_id FROM conversation_participants p JOIN conversations c ON c.id = p.conversation_id WHERE c.type = 'house' AND c.house_id = ?",
       [id],
     );
@@ -446,7 +434,7 @@ describe('concurrent requests', () => {
   it('creations at once stop at the most houses a member may create', async () => {
     const creator = await member();
     for (let i = 0; i < CREATED_HOUSES_MAX - 2; i++) await createHouse(creator);
-    const responses = await atOnce(built.ctx.sql, Array.from({ length: 6 }, () => () => call(creator, 'POST', '/api/houses', { name: 'Encore' })));
+    const responses = await atOnce(server.ctx.sql, Array.from({ length: 6 }, () => () => call(creator, 'POST', '/api/houses', { name: 'Encore' })));
     expect(statuses(responses)).toEqual([201, 201, 409, 409, 409, 409]);
     expect((await call(creator, 'GET', '/api/houses/my')).json().houses).toHaveLength(CREATED_HOUSES_MAX);
   });
@@ -456,7 +444,7 @@ describe('concurrent requests', () => {
     const id = await createHouse(creator, { is_private: false, city: 'Paris' });
     const code = await codeOf(creator, id);
     const joiner = await member();
-    await atOnce(built.ctx.sql, [
+    await atOnce(server.ctx.sql, [
       () => call(joiner, 'POST', `/api/houses/${id}/request`, { message: '' }),
       () => turnsLater(turns, () => call(joiner, 'POST', `/api/houses/join/${code}`)),
     ]);
@@ -469,7 +457,7 @@ describe('concurrent requests', () => {
     const id = await createHouse(creator);
     const code = await codeOf(creator, id);
     const joiner = await member();
-    const responses = await atOnce(built.ctx.sql, Array.from({ length: 5 }, () => () => call(joiner, 'POST', `/api/houses/join/${code}`)));
+    const responses = await atOnce(server.ctx.sql, Array.from({ length: 5 }, () => () => call(joiner, 'POST', `/api/houses/join/${code}`)));
     expect(statuses(responses)).toEqual([200, 409, 409, 409, 409]);
     for (const refused of responses.filter((r) => r.statusCode === 409)) expect(refused.json()).toEqual({ error: 'Vous êtes déjà membre de cette maison' });
     expect((await details(creator, id)).member_count).toBe(2);
@@ -477,7 +465,7 @@ describe('concurrent requests', () => {
 
   /** Each house left behind has exactly one creator, who is still a member of the platform. */
   async function creatorsOf(id: number): Promise<number[]> {
-    const rows = await built.ctx.sql.all<{ user_id: number }>("SELECT user_id FROM house_members WHERE house_id = ? AND role = 'creator'", [id]);
+    const rows = await server.ctx.sql.all<{ user_id: number }>("SELECT user_id FROM house_members WHERE house_id = ? AND role = 'creator'", [id]);
     return rows.map((r) => r.user_id);
   }
 
@@ -489,7 +477,7 @@ describe('concurrent requests', () => {
     const code = await codeOf(creator, id);
     const others = await members(6);
     for (const m of others) await join(m, code);
-    const [gone, ...leaves] = await atOnce(built.ctx.sql, [
+    const [gone, ...leaves] = await atOnce(server.ctx.sql, [
       () => turnsLater(turns, () => call(creator, 'DELETE', '/api/users')),
       ...others.map((m) => () => call(m, 'DELETE', `/api/houses/${id}/leave`)).reverse(),
     ]);
@@ -498,10 +486,10 @@ describe('concurrent requests', () => {
     // A member crowned before their leave is read may not leave any more: the creator cannot.
     for (const res of leaves) expect([200, 403]).toContain(res.statusCode);
     const stayed = others.filter((_, i) => leaves[i]!.statusCode !== 200).map((m) => m.id);
-    const left = await built.ctx.houses.memberIds(id);
+    const left = await server.ctx.houses.memberIds(id);
     expect(left.sort()).toEqual(stayed.sort());
     if (stayed.length === 0) {
-      expect(await built.ctx.houses.findById(id)).toBeUndefined();
+      expect(await server.ctx.houses.findById(id)).toBeUndefined();
     } else {
       expect(await creatorsOf(id)).toHaveLength(1);
       expect(stayed).toContain((await creatorsOf(id))[0]);
@@ -515,9 +503,9 @@ describe('concurrent requests', () => {
     await join(admin!, code);
     await join(plain!, code);
     await call(creator!, 'PUT', `/api/houses/${id}/members/${admin!.id}/promote`);
-    const responses = await atOnce(built.ctx.sql, [() => call(creator!, 'DELETE', '/api/users'), () => call(admin!, 'DELETE', '/api/users')]);
+    const responses = await atOnce(server.ctx.sql, [() => call(creator!, 'DELETE', '/api/users'), () => call(admin!, 'DELETE', '/api/users')]);
     expect(statuses(responses)).toEqual([200, 200]);
     expect(await creatorsOf(id)).toEqual([plain!.id]);
-    expect(await built.ctx.houses.memberIds(id)).toEqual([plain!.id]);
+    expect(await server.ctx.houses.memberIds(id)).toEqual([plain!.id]);
   });
 });

@@ -1,20 +1,18 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BuiltServer } from './app.ts';
-import { testSettings } from '../settings/settings.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from './static-files.ts';
-import { asMember, newTestServer, signUp, type TestMember } from '../testing/server.ts';
+import { asMember, signUp, type TestMember } from '../testing/server.ts';
+import { testServers, useTestServer } from '../testing/use-test-server.ts';
 
 describe('answers to bad requests', () => {
-  let s: BuiltServer;
+  const s = useTestServer({ settings: { bodyLimit: 1024 } });
+  const servers = testServers();
   let alice: TestMember;
   beforeAll(async () => {
-    s = await newTestServer({ bodyLimit: 1024 });
     alice = await signUp(s.app, 'Alice');
   });
-  afterAll(() => s.app.close());
 
   it.each([
     ['malformed JSON', { method: 'POST', url: '/api/auth/login', payload: '{"pseudo": "Alice",', headers: { 'content-type': 'application/json' } }, 400, 'JSON mal formé'],
@@ -42,15 +40,10 @@ describe('answers to bad requests', () => {
   });
 
   it('answers a request Node refuses before routing (headers too large) in French JSON', async () => {
-    const { startServer } = await import('./listen.ts');
-    const running = await startServer(testSettings({ port: 0 }));
-    try {
-      const res = await fetch(`${running.url}/api/users`, { headers: { 'x-filler': 'a'.repeat(20_000) } });
-      expect(res.status).toBe(431);
-      expect(await res.json()).toEqual({ error: 'En-têtes de requête trop volumineux' });
-    } finally {
-      await running.close();
-    }
+    const running = await servers.start();
+    const res = await fetch(`${running.url}/api/users`, { headers: { 'x-filler': 'a'.repeat(20_000) } });
+    expect(res.status).toBe(431);
+    expect(await res.json()).toEqual({ error: 'En-têtes de requête trop volumineux' });
   });
 
   it('takes an empty body with the JSON content type as no body', async () => {
@@ -73,24 +66,16 @@ describe('answers to bad requests', () => {
   });
 
   it('hides internals behind a plain 500', async () => {
-    const t = await newTestServer();
-    try {
-      await t.ctx.sql.exec('ALTER TABLE users RENAME TO users_gone');
-      const res = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { pseudo: 'Alice', password: 'motdepasse1' } });
-      expect(res.statusCode).toBe(500);
-      expect(res.json()).toEqual({ error: 'Erreur interne du serveur' });
-    } finally {
-      await t.app.close();
-    }
+    const t = await servers.build();
+    await t.ctx.sql.exec('ALTER TABLE users RENAME TO users_gone');
+    const res = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { pseudo: 'Alice', password: 'motdepasse1' } });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ error: 'Erreur interne du serveur' });
   });
 });
 
 describe('health probe', () => {
-  let s: BuiltServer;
-  beforeAll(async () => {
-    s = await newTestServer();
-  });
-  afterAll(() => s.app.close());
+  const s = useTestServer();
 
   it.each([['/health'], ['/api/health']])('%s answers 200 with JSON', async (url) => {
     const res = await s.app.inject({ method: 'GET', url });
@@ -100,11 +85,7 @@ describe('health probe', () => {
 });
 
 describe('cross-origin requests', () => {
-  let s: BuiltServer;
-  beforeAll(async () => {
-    s = await newTestServer({ allowedOrigins: ['http://localhost:3000', 'http://127.0.0.1:4567'] });
-  });
-  afterAll(() => s.app.close());
+  const s = useTestServer({ settings: { allowedOrigins: ['http://localhost:3000', 'http://127.0.0.1:4567'] } });
 
   const preflight = (origin: string) =>
     s.app.inject({
@@ -126,20 +107,21 @@ describe('cross-origin requests', () => {
   });
 });
 
+/** A client build (two pages) and a downloads folder (one file) beside it. */
+function staticFolders(): { webDir: string; downloadsDir: string } {
+  const root = mkdtempSync(join(tmpdir(), 'voralune-static-'));
+  const webDir = join(root, 'web');
+  const downloadsDir = join(root, 'downloads');
+  mkdirSync(webDir);
+  mkdirSync(downloadsDir);
+  writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>t</title>');
+  writeFileSync(join(webDir, 'debug.html'), '<!doctype html><title>d</title>');
+  writeFileSync(join(downloadsDir, 'voralune-android.apk'), 'APK');
+  return { webDir, downloadsDir };
+}
+
 describe('static files', () => {
-  let s: BuiltServer;
-  beforeAll(async () => {
-    const root = mkdtempSync(join(tmpdir(), 'voralune-static-'));
-    const webDir = join(root, 'web');
-    const downloadsDir = join(root, 'downloads');
-    mkdirSync(webDir);
-    mkdirSync(downloadsDir);
-    writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>t</title>');
-    writeFileSync(join(webDir, 'debug.html'), '<!doctype html><title>d</title>');
-    writeFileSync(join(downloadsDir, 'voralune-android.apk'), 'APK');
-    s = await newTestServer({ webDir, downloadsDir, tileOrigins: ['https://*.tiles.example'] });
-  });
-  afterAll(() => s.app.close());
+  const s = useTestServer({ settings: { ...staticFolders(), tileOrigins: ['https://*.tiles.example'] } });
 
   it.each([['/'], ['/debug.html']])('serves %s with the page policy', async (url) => {
     const res = await s.app.inject({ method: 'GET', url });
@@ -171,10 +153,10 @@ describe('static files', () => {
 });
 
 describe('without a built client', () => {
+  const s = useTestServer({ settings: { webDir: join(tmpdir(), 'voralune-no-such-build') } });
+
   it('answers the page with a JSON 503 that says how to build it', async () => {
-    const s = await newTestServer({ webDir: join(tmpdir(), 'voralune-no-such-build') });
     const res = await s.app.inject({ method: 'GET', url: '/' });
-    await s.app.close();
     expect(res.statusCode).toBe(503);
     expect(res.json()).toEqual({ error: expect.stringContaining('npm run build') });
   });

@@ -44,6 +44,12 @@ export interface BuiltServer {
   signedInRoutes: readonly RouteEntry[];
   /** Every route of the server, with the statuses its response schema declares. */
   routes: readonly DeclaredRoute[];
+  /**
+   * Runs `step` when the server closes, once its requests are answered and its messages stored,
+   * before its own background work stops and its database closes (what listen.ts adds: the link
+   * to the other nodes).
+   */
+  onShutdown(step: () => Promise<void>): void;
 }
 
 /** A registered route and the statuses (or ranges, "4xx") whose answers its schema lists. */
@@ -124,9 +130,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ...(options.shared !== undefined ? { shared: options.shared } : {}),
     log: app.log,
   });
+  const shutdownSteps: Array<() => Promise<void>> = [];
+  // Runs once the requests under way are answered: whatever they started ends while the database is
+  // there, then the timers and threads that use it stop, then it closes.
   app.addHook('onClose', async () => {
-    // Messages still being written are stored (and confirmed) before the database goes.
+    // Messages still being written are stored (and confirmed), and the pushes started handed over.
     await ctx.services.messaging.flushWrites();
+    await ctx.services.push.settled();
+    for (const step of shutdownSteps) await step();
     ctx.limits.close();
     await ctx.channels.stop();
     await checkpoints?.stop();
@@ -187,5 +198,5 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   );
 
   await app.ready();
-  return { app, ctx, signedInRoutes, routes };
+  return { app, ctx, signedInRoutes, routes, onShutdown: (step) => void shutdownSteps.push(step) };
 }

@@ -3,7 +3,7 @@
  * server. Used by main.ts and by the browser-test harness.
  */
 import { buildServer, type BuildOptions, type BuiltServer } from './app.ts';
-import { attachRealtime, type RealtimeHandler, type RealtimeServer } from '../realtime/index.ts';
+import { attachRealtime, closeRealtime, type RealtimeHandler, type RealtimeServer } from '../realtime/index.ts';
 import { joinCluster, type ClusterLink } from '../realtime/cluster.ts';
 import { realtimeHandlers } from '../realtime/handlers.ts';
 import { SocketLive } from '../realtime/socket-live.ts';
@@ -13,15 +13,19 @@ export interface RunningServer extends BuiltServer {
   io: RealtimeServer;
   /** Address the server listens on, e.g. http://127.0.0.1:3000. */
   url: string;
-  /** Disconnects every socket, stops listening and closes the database. */
+  /**
+   * Closes in order: the real-time channel (no new channel or event, every open one dropped, the
+   * events taken handled), then the HTTP side (the requests under way answered), the link to the
+   * other nodes, the background work, and last the database.
+   */
   close(): Promise<void>;
 }
 
+/** What `buildServer` takes, and the real-time handlers (every module's by default). */
+export type StartOptions = BuildOptions & { handlers?: readonly RealtimeHandler[] };
+
 /** Builds, attaches the channel, listens on settings.port (0 picks a free port). */
-export async function startServer(
-  settings: Settings,
-  options: BuildOptions & { handlers?: readonly RealtimeHandler[] } = {},
-): Promise<RunningServer> {
+export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   const built = await buildServer(settings, options);
   const io = attachRealtime(built.app.server, built.ctx, options.handlers ?? realtimeHandlers);
   // From now on the services reach members through the channel.
@@ -29,14 +33,21 @@ export async function startServer(
   // Beyond the cap, new connections are closed at once instead of exhausting the process's files.
   if (settings.maxConnections > 0) built.app.server.maxConnections = settings.maxConnections;
   let cluster: ClusterLink | null = null;
+  // Requests answered while closing may still reach members on other nodes: the link goes after them.
+  built.onShutdown(async () => {
+    await cluster?.close();
+    built.ctx.live.detach();
+  });
+  const close = async () => {
+    await closeRealtime(io);
+    await built.app.close();
+  };
   try {
     // The nodes of one PostgreSQL database are one real-time channel.
     if (settings.databaseUrl) cluster = await joinCluster(io, settings.databaseUrl, settings.databaseSchema?.name ?? null);
     await built.app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
-    await cluster?.close();
-    await built.app.close();
-    built.ctx.live.detach();
+    await close();
     throw err;
   }
   const address = built.app.server.address();
@@ -48,15 +59,7 @@ export async function startServer(
     io,
     url: `${settings.tls ? 'https' : 'http'}://${host === '0.0.0.0' || host === '[::]' ? 'localhost' : host}:${port}`,
     close() {
-      closing ??= (async () => {
-        // Closing the engine drops every channel as a lost connection, so that clients come back by
-        // themselves once the server is up again; io.disconnectSockets() would tell them to stay away.
-        // io.close() would close the HTTP server under Fastify; closing the engine leaves that to app.close().
-        io.engine.close();
-        await built.app.close();
-        await cluster?.close();
-        built.ctx.live.detach();
-      })();
+      closing ??= close();
       return closing;
     },
   };

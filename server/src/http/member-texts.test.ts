@@ -1,21 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltServer } from './app.ts';
 import { PSEUDO_TAKEN, pseudoSkeleton } from '../accounts/pseudonyms.ts';
-import { callAs, newTestServer, signUp, type TestMember } from '../testing/server.ts';
+import { callAs, signUp, type TestMember } from '../testing/server.ts';
+import { testServers, useTestServer } from '../testing/use-test-server.ts';
 import { isInvisible, TextRefusal, textProblem } from './validation.ts';
 
 const register = (s: BuiltServer, pseudo: string) =>
   s.app.inject({ method: 'POST', url: '/api/auth/register', payload: { pseudo, password: 'motdepasse1', rue: '3 rue des Lilas', ville: 'Paris' } });
 
 describe('pseudonyms that look like a taken one, or like nothing', () => {
-  let s: BuiltServer;
+  const s = useTestServer();
+  const servers = testServers();
   let bruno: TestMember;
   beforeAll(async () => {
-    s = await newTestServer();
     await signUp(s.app, 'Alice');
     bruno = await signUp(s.app, 'Bruno');
   });
-  afterAll(() => s.app.close());
 
   it.each([
     ['a variation selector added', 'Alice\uFE0F', 400, 'non autorisés'],
@@ -46,32 +46,26 @@ describe('pseudonyms that look like a taken one, or like nothing', () => {
   });
 
   it('holds for pseudonyms stored before the look-alike rule, once the server starts', async () => {
-    const t = await newTestServer();
-    try {
-      await t.ctx.sql.run("INSERT INTO users (pseudo, pseudo_key, password_hash, zone_id) VALUES ('Ａｌｉｃｅ', 'ａｌｉｃｅ', 'x', '881fb46625fffff')");
-      await t.ctx.users.completeOlderRows();
-      expect((await t.ctx.sql.get<{ s: string }>("SELECT pseudo_skeleton AS s FROM users WHERE pseudo = 'Ａｌｉｃｅ'"))?.s).toBe(pseudoSkeleton('alice'));
-      expect((await register(t, 'Alice')).statusCode).toBe(409);
-    } finally {
-      await t.app.close();
-    }
+    const t = await servers.build();
+    await t.ctx.sql.run("INSERT INTO users (pseudo, pseudo_key, password_hash, zone_id) VALUES ('Ａｌｉｃｅ', 'ａｌｉｃｅ', 'x', '881fb46625fffff')");
+    await t.ctx.users.completeOlderRows();
+    expect((await t.ctx.sql.get<{ s: string }>("SELECT pseudo_skeleton AS s FROM users WHERE pseudo = 'Ａｌｉｃｅ'"))?.s).toBe(pseudoSkeleton('alice'));
+    expect((await register(t, 'Alice')).statusCode).toBe(409);
   });
 });
 
 describe('texts of messages, descriptions, tickets, requests and reports', () => {
-  let s: BuiltServer;
+  const s = useTestServer();
   let alice: TestMember;
   let bruno: TestMember;
   let conversation: number;
   beforeAll(async () => {
-    s = await newTestServer();
     alice = await signUp(s.app, 'Alice');
     bruno = await signUp(s.app, 'Bruno');
     const asked = await callAs(s.app, alice, 'POST', '/api/matches/request', { targetUserId: bruno.id });
     await callAs(s.app, bruno, 'POST', `/api/matches/${asked.json().match_id}/accept`);
     conversation = (await callAs(s.app, alice, 'POST', '/api/messages/conversations', { user_id: bruno.id })).json().conversation_id;
   });
-  afterAll(() => s.app.close());
 
   const routes: Array<[string, (text: string) => Promise<{ statusCode: number; json(): { error?: string } }>, string]> = [
     ['a message', (t) => callAs(s.app, alice, 'POST', `/api/messages/conversations/${conversation}/messages`, { content: t }), 'vide'],

@@ -5,16 +5,14 @@
  * other than the exact centre of the zone the rule gives, or another member's
  * H3 index finer than that zone.
  */
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { InjectOptions } from 'fastify';
 import { cellToLatLng, cellToParent, getResolution, isValidCell } from 'h3-js';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BuiltServer } from './app.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Geocoder } from '../discovery/geocoder.ts';
-import { asMember, createMember, newTestServer, signUp, type SignedMember, type TestMember } from '../testing/server.ts';
+import { builtClientFolder, createMember, signUp, type SignedMember, type TestMember } from '../testing/server.ts';
+import { useTestServer } from '../testing/use-test-server.ts';
 import { countByCell, kAnonymousZones } from '../discovery/k-anonymous.ts';
 
 // Members' addresses: texts that must never come back. The cities are known only to this geocoder.
@@ -153,24 +151,19 @@ const ROUTES: Array<[string, Entry]> = [
   ['DELETE /api/users', { as: (f) => f.leaver, request: () => ({ url: '/api/users' }) }],
 ];
 
-let built: BuiltServer;
-let app: FastifyInstance;
+const server = useTestServer({ settings: { webDir: builtClientFolder() }, options: { geocoder } });
 let f: Fixture;
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 async function call(who: SignedMember | null, method: Method, url: string, payload?: unknown): Promise<Record<string, any>> {
   const options: InjectOptions = { method, url, ...(payload === undefined ? {} : { payload: payload as InjectOptions['payload'] }) };
-  const res = who ? await asMember(app, who, options) : await app.inject(options);
+  const res = who ? await server.asMember(who, options) : await server.app.inject(options);
   if (res.statusCode >= 300) throw new Error(`${method} ${url}: ${res.statusCode} ${res.body}`);
   return res.json();
 }
 
 beforeAll(async () => {
-  const webDir = mkdtempSync(join(tmpdir(), 'voralune-web-'));
-  writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>VORALUNE</title>');
-  built = await newTestServer({ webDir }, { geocoder });
-  app = built.app;
-  const ctx = built.ctx;
+  const { app, ctx } = server;
   const [me, friend, loner, asker, refused] = await Promise.all(
     ['moi', 'amie', 'isole', 'demandeur', 'refuse'].map((p, i) => signUp(app, p, ADDRESSES[i])),
   );
@@ -213,14 +206,11 @@ beforeAll(async () => {
   };
 });
 
-afterAll(async () => {
-  await app.close();
-});
 
 /** Each member's cell and the zone the rule gives it, as the database holds them now. */
 async function placesNow() {
-  const rows = await built.ctx.sql.all<{ id: number; pseudo: string; zone_id: string }>('SELECT id, pseudo, zone_id FROM users');
-  const zones = kAnonymousZones(countByCell(rows.map((r) => r.zone_id)), built.ctx.settings.zoneRule);
+  const rows = await server.ctx.sql.all<{ id: number; pseudo: string; zone_id: string }>('SELECT id, pseudo, zone_id FROM users');
+  const zones = kAnonymousZones(countByCell(rows.map((r) => r.zone_id)), server.ctx.settings.zoneRule);
   const members = rows.map((r) => ({ ...r, zone: zones.get(r.zone_id)! }));
   return { byId: new Map(members.map((m) => [m.id, m])), byPseudo: new Map(members.map((m) => [m.pseudo, m])), members };
 }
@@ -275,7 +265,7 @@ async function leaksIn(body: string, requester: SignedMember | null): Promise<st
 
 describe('privacy over every route', () => {
   it('has an entry for every route of the server, and none for a route it lacks', () => {
-    const served = new Set(built.routes.filter((r) => r.method !== 'HEAD').map((r) => `${r.method} ${r.url}`));
+    const served = new Set(server.routes.filter((r) => r.method !== 'HEAD').map((r) => `${r.method} ${r.url}`));
     const listed = ROUTES.map(([key]) => key);
     expect([...served].filter((key) => !listed.includes(key)), 'routes without an entry').toEqual([]);
     expect(listed.filter((key) => !served.has(key)), 'entries without a route').toEqual([]);
@@ -287,7 +277,7 @@ describe('privacy over every route', () => {
   });
 
   it('gives out no address, no finer position and no finer cell in any answer, HEAD included', async () => {
-    const heads = new Set(built.routes.filter((r) => r.method === 'HEAD').map((r) => r.url));
+    const heads = new Set(server.routes.filter((r) => r.method === 'HEAD').map((r) => r.url));
     const problems: string[] = [];
     for (const [key, entry] of ROUTES) {
       const [method, pattern] = key.split(' ') as [InjectOptions['method'], string];
@@ -295,7 +285,7 @@ describe('privacy over every route', () => {
       const { url, payload, headers } = entry.request(f);
       for (const m of heads.has(pattern) && method === 'GET' ? (['GET', 'HEAD'] as const) : [method]) {
         const options: InjectOptions = { method: m, url, headers, ...(payload === undefined ? {} : { payload: payload as InjectOptions['payload'] }) };
-        const res = who ? await asMember(app, who, options) : await app.inject(options);
+        const res = who ? await server.asMember(who, options) : await server.app.inject(options);
         expect(res.statusCode, `${m} ${url}: ${res.body.slice(0, 300)}`).toBeLessThan(300);
         if (m === 'HEAD') expect(res.body, `HEAD ${url}`).toBe('');
         problems.push(...(await leaksIn(res.body, entry.about?.(f) ?? who)).map((p) => `${m} ${url}: ${p}`));

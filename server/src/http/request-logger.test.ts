@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lazyRequestLogger } from './request-logger.ts';
-import { newTestServer } from '../testing/server.ts';
+import { testServers } from '../testing/use-test-server.ts';
 
 describe('the per-request logger made when first used', () => {
   let app: FastifyInstance;
@@ -59,17 +59,15 @@ describe('the per-request logger made when first used', () => {
 });
 
 describe('the server log', () => {
+  const servers = testServers();
+
   it('still writes its request lines with their ids at level info', async () => {
     const lines: Array<Record<string, unknown>> = [];
-    const s = await newTestServer({ logLevel: 'info' }, { logStream: { write: (line) => lines.push(JSON.parse(line)) } });
-    try {
-      await s.app.inject('/api/health');
-      const ids = lines.filter((l) => l.msg === 'incoming request' || l.msg === 'request completed').map((l) => l.reqId);
-      expect(ids).toHaveLength(2);
-      expect(ids[0]).toBeTruthy();
-      expect(ids[1]).toBe(ids[0]);
-    } finally {
-      await s.app.close();
-    }
+    const s = await servers.build({ logLevel: 'info' }, { logStream: { write: (line) => lines.push(JSON.parse(line)) } });
+    await s.app.inject('/api/health');
+    const ids = lines.filter((l) => l.msg === 'incoming request' || l.msg === 'request completed').map((l) => l.reqId);
+    expect(ids).toHaveLength(2);
+    expect(ids[0]).toBeTruthy();
+    expect(ids[1]).toBe(ids[0]);
   });
 });

@@ -1,12 +1,9 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { latLngToCell } from 'h3-js';
-import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { BuiltServer } from './app.ts';
+import { beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { toOwnUser, toPublicUser } from '../members/records.ts';
 import { SharedMembers, writtenMember } from '../discovery/members-list-schema.ts';
-import { callAs, createMember, newTestServer, type SignedMember } from '../testing/server.ts';
+import { builtClientFolder, callAs, createMember, type SignedMember } from '../testing/server.ts';
+import { useTestServer } from '../testing/use-test-server.ts';
 
 const PARIS = latLngToCell(48.8566, 2.3522, 8);
 
@@ -17,18 +14,13 @@ const USER_FIELDS = ['avatar_url', 'bio', 'created_at', 'id', 'is_flagged', 'lan
 const OWN_FIELDS = [...USER_FIELDS, 'canChangeAddress', 'nextAddressChangeDate', 'zone_id'].sort();
 
 describe('response schemas', () => {
-  let s: BuiltServer;
+  const s = useTestServer({ settings: { webDir: builtClientFolder() } });
   let me: SignedMember;
   let other: SignedMember;
   beforeAll(async () => {
-    // A built client, so that the routes are the same whether or not this checkout has been built.
-    const webDir = mkdtempSync(join(tmpdir(), 'voralune-web-'));
-    writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>VORALUNE</title>');
-    s = await newTestServer({ webDir });
     me = await createMember(s.ctx, 'Moi', PARIS);
     other = await createMember(s.ctx, 'Autre', PARIS);
   });
-  afterAll(() => s.app.close());
 
   const row = async (id: number) => (await s.ctx.users.findById(id))!;
 

@@ -1,13 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { BuiltServer } from './app.ts';
-import { newTestServer } from '../testing/server.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { useTestServer } from '../testing/use-test-server.ts';
 
 describe('the signed-in scope', () => {
-  let s: BuiltServer;
-  beforeAll(async () => {
-    s = await newTestServer();
-  });
-  afterAll(() => s.app.close());
+  const s = useTestServer();
 
   // Read, the first would answer 413 (larger than any body limit); parsed, 400 (not JSON); the second fails validation.
   const bodies = [`{"bio":5,"image":[${'0,'.repeat(1_500_000)}`, '{"bio":5,"image":5,"targetUserId":"x","content":5}'];

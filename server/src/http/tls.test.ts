@@ -5,8 +5,10 @@ import { io as connectClient, type Socket as ClientSocket } from 'socket.io-clie
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './listen.ts';
 import { buildServer } from './app.ts';
-import { testSettings, type Settings } from '../settings/settings.ts';
-import { newTestServer, signUp } from '../testing/server.ts';
+import type { Settings } from '../settings/settings.ts';
+import { signUp } from '../testing/server.ts';
+import { testSettings } from '../testing/settings.ts';
+import { testServers } from '../testing/use-test-server.ts';
 import { makeTestCertificate } from '../testing/test-certificate.ts';
 
 const YEAR = 'max-age=31536000; includeSubDomains';
@@ -104,6 +106,7 @@ describe('a node serving TLS itself', () => {
 });
 
 describe('Strict-Transport-Security on plain http', () => {
+  const servers = testServers();
   const PROXY = '10.0.0.0/8';
   it.each<[string, Partial<Settings>, string, Record<string, string>, string | undefined]>([
     ['a direct request', {}, '203.0.113.5', {}, undefined],
@@ -115,14 +118,10 @@ describe('Strict-Transport-Security on plain http', () => {
     ['a trusted proxy with a shorter max-age', { trustProxy: PROXY, hstsMaxAgeSeconds: 300 }, '10.0.0.2', { 'x-forwarded-proto': 'https' }, 'max-age=300; includeSubDomains'],
     ['a trusted proxy with the header turned off', { trustProxy: PROXY, hstsMaxAgeSeconds: 0 }, '10.0.0.2', { 'x-forwarded-proto': 'https' }, undefined],
   ])('%s', async (_case, overrides, remoteAddress, headers, expected) => {
-    const built = await newTestServer(overrides);
-    try {
-      for (const url of ['/health', '/api/nowhere']) {
-        const answer = await built.app.inject({ method: 'GET', url, remoteAddress, headers });
-        expect(answer.headers['strict-transport-security']).toBe(expected);
-      }
-    } finally {
-      await built.app.close();
+    const built = await servers.build(overrides);
+    for (const url of ['/health', '/api/nowhere']) {
+      const answer = await built.app.inject({ method: 'GET', url, remoteAddress, headers });
+      expect(answer.headers['strict-transport-security']).toBe(expected);
     }
   });
 

@@ -1,18 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BuiltServer } from '../http/app.ts';
+import { describe, expect, it } from 'vitest';
 import { MemoryLimitStore, SqlLimitStore, type LimitStore } from './limit-store.ts';
-import { newTestServer } from '../testing/server.ts';
+import { useTestServer } from '../testing/use-test-server.ts';
 
 function clock() {
   let t = 1_000_000;
   return { now: () => t, advance: (ms: number) => (t += ms) };
 }
 
-let server: BuiltServer;
-beforeAll(async () => {
-  server = await newTestServer();
-});
-afterAll(() => server.app.close());
+const server = useTestServer();
 
 let round = 0;
 const kinds: Array<[string, (now: () => number) => LimitStore]> = [

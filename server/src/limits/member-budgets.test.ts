@@ -1,20 +1,20 @@
 import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BuiltServer } from '../http/app.ts';
-import { startServer, type RunningServer } from '../http/listen.ts';
+import type { RunningServer } from '../http/listen.ts';
 import { HANDSHAKE_TOO_MANY } from '../realtime/index.ts';
 import { SEND_BURST, SEND_PER_SECOND, TOO_FAST } from '../messaging/service.ts';
-import { DEFAULT_MEMBER_LIMITS, testSettings, type MemberLimits } from '../settings/settings.ts';
-import { callAs, createMember, newTestServer, openChannel, type SignedMember } from '../testing/server.ts';
+import { DEFAULT_MEMBER_LIMITS, type MemberLimits } from '../settings/settings.ts';
+import { callAs, createMember, openChannel, type SignedMember } from '../testing/server.ts';
+import { testServers } from '../testing/use-test-server.ts';
 
 const ZONE = '881fb46625fffff';
 
 describe('one budget per member across the real-time channel', () => {
+  const servers = testServers();
   let server: RunningServer;
   const sockets: Socket[] = [];
-  afterEach(async () => {
+  afterEach(() => {
     for (const s of sockets.splice(0)) s.disconnect();
-    await server.close();
   });
 
   const open = async (m: SignedMember): Promise<Socket> => {
@@ -31,7 +31,7 @@ describe('one budget per member across the real-time channel', () => {
   }
 
   it('lets 10 channels of one member send no more together than one, and HTTP shares the same budget', async () => {
-    server = await startServer(testSettings({ port: 0, host: '127.0.0.1', socketsPerMember: 10 }));
+    server = await servers.start({ socketsPerMember: 10 });
     const { a, conversation } = await pair();
     const channels = await Promise.all(Array.from({ length: 10 }, () => open(a)));
     const started = Date.now();
@@ -58,7 +58,7 @@ describe('one budget per member across the real-time channel', () => {
   });
 
   it('refuses a member’s channel beyond the cap, and takes one again once another closes', async () => {
-    server = await startServer(testSettings({ port: 0, host: '127.0.0.1', socketsPerMember: 3 }));
+    server = await servers.start({ socketsPerMember: 3 });
     const { a, b } = await pair();
     const three = await Promise.all([open(a), open(a), open(a)]);
     await expect(open(a)).rejects.toThrow(HANDSHAKE_TOO_MANY);
@@ -70,7 +70,7 @@ describe('one budget per member across the real-time channel', () => {
   });
 
   it('relays one typing notice of a burst of 3000 from several channels', async () => {
-    server = await startServer(testSettings({ port: 0, host: '127.0.0.1' }));
+    server = await servers.start();
     const { a, b, conversation } = await pair();
     const [a1, a2] = [await open(a), await open(a)];
     const listener = await open(b);
@@ -88,8 +88,7 @@ describe('one budget per member across the real-time channel', () => {
 });
 
 describe('per-member budgets of routes', () => {
-  let s: BuiltServer;
-  afterEach(() => s.app.close());
+  const servers = testServers();
 
   const routes: Array<[keyof MemberLimits, 'GET' | 'POST' | 'PUT', (other: SignedMember) => string, unknown]> = [
     ['membersList', 'GET', () => '/api/users/all', undefined],
@@ -102,7 +101,7 @@ describe('per-member budgets of routes', () => {
   ];
 
   it.each(routes)('%s: refused with 429 in French past the member’s budget, whatever else the member or others do', async (name, method, url, body) => {
-    s = await newTestServer({ memberLimits: { ...DEFAULT_MEMBER_LIMITS, [name]: { max: 2, windowMs: 60_000 } } });
+    const s = await servers.build({ memberLimits: { ...DEFAULT_MEMBER_LIMITS, [name]: { max: 2, windowMs: 60_000 } } });
     const [a, b] = [await createMember(s.ctx, 'Alice', ZONE), await createMember(s.ctx, 'Bruno', ZONE)];
     for (let i = 0; i < 2; i++) expect((await callAs(s.app, a, method, url(b), body)).statusCode).not.toBe(429);
     const refused = await callAs(s.app, a, method, url(b), body);

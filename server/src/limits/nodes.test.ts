@@ -9,31 +9,27 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from '../http/listen.ts';
+import { type RunningServer } from '../http/listen.ts';
 import { HANDSHAKE_TOO_MANY } from '../realtime/index.ts';
 import { SEND_BURST, TOO_FAST } from '../messaging/service.ts';
-import { testSettings, type Settings } from '../settings/settings.ts';
-import { callAs, createMember, newTestServer, openChannel, signUp } from '../testing/server.ts';
+import { type Settings } from '../settings/settings.ts';
+import { callAs, createMember, openChannel, signUp } from '../testing/server.ts';
+import { testServers } from '../testing/use-test-server.ts';
 
 const ZONE = '881fb46625fffff';
 
 // Two servers each, on a loaded machine: more than the default five seconds.
 describe('two nodes on one database', { timeout: 20_000 }, () => {
-  let nodes: RunningServer[] = [];
+  const servers = testServers();
   const sockets: Socket[] = [];
-  afterEach(async () => {
+  afterEach(() => {
     vi.restoreAllMocks();
     for (const s of sockets.splice(0)) s.disconnect();
-    for (const node of nodes) await node.close();
-    nodes = [];
   });
 
   async function twoNodes(overrides: Partial<Settings> = {}): Promise<[RunningServer, RunningServer]> {
     const databaseFile = join(mkdtempSync(join(tmpdir(), 'voralune-nodes-')), 'shared.db');
-    for (let i = 0; i < 2; i++) {
-      nodes.push(await startServer(testSettings({ port: 0, host: '127.0.0.1', databaseFile, ...overrides }), { shared: true }));
-    }
-    return [nodes[0]!, nodes[1]!];
+    return [await servers.start({ databaseFile, ...overrides }, { shared: true }), await servers.start({ databaseFile, ...overrides }, { shared: true })];
   }
 
   const open = async (node: RunningServer, token: string): Promise<Socket> => {
@@ -120,26 +116,24 @@ describe('two nodes on one database', { timeout: 20_000 }, () => {
 });
 
 describe('behind a trusted reverse proxy', () => {
+  const servers = testServers();
+
   it('counts the address budgets per forwarded client, and only from the proxies named', async () => {
-    const s = await newTestServer({ loginLimit: { max: 1, windowMs: 60_000 }, trustProxy: '10.0.0.0/8' });
-    try {
-      const login = (from: string, forwarded: string) =>
-        s.app.inject({
-          method: 'POST',
-          url: '/api/auth/login',
-          payload: { pseudo: 'Personne', password: 'faux-mot-de-passe' },
-          remoteAddress: from,
-          headers: { 'x-forwarded-for': forwarded },
-        });
-      // Two clients behind the proxy: each has a budget of its own.
-      expect((await login('10.0.0.2', '198.51.100.1')).statusCode).toBe(401);
-      expect((await login('10.0.0.2', '198.51.100.2')).statusCode).toBe(401);
-      expect((await login('10.0.0.2', '198.51.100.1')).statusCode).toBe(429);
-      // A client that is no trusted proxy cannot pick its address.
-      expect((await login('192.0.2.9', '198.51.100.3')).statusCode).toBe(401);
-      expect((await login('192.0.2.9', '198.51.100.4')).statusCode).toBe(429);
-    } finally {
-      await s.app.close();
-    }
+    const s = await servers.build({ loginLimit: { max: 1, windowMs: 60_000 }, trustProxy: '10.0.0.0/8' });
+    const login = (from: string, forwarded: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { pseudo: 'Personne', password: 'faux-mot-de-passe' },
+        remoteAddress: from,
+        headers: { 'x-forwarded-for': forwarded },
+      });
+    // Two clients behind the proxy: each has a budget of its own.
+    expect((await login('10.0.0.2', '198.51.100.1')).statusCode).toBe(401);
+    expect((await login('10.0.0.2', '198.51.100.2')).statusCode).toBe(401);
+    expect((await login('10.0.0.2', '198.51.100.1')).statusCode).toBe(429);
+    // A client that is no trusted proxy cannot pick its address.
+    expect((await login('192.0.2.9', '198.51.100.3')).statusCode).toBe(401);
+    expect((await login('192.0.2.9', '198.51.100.4')).statusCode).toBe(429);
   });
 });

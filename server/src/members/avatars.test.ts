@@ -1,9 +1,8 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BuiltServer } from '../http/app.ts';
-import { newTestServer } from '../testing/server.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useTestServer } from '../testing/use-test-server.ts';
 import { AVATAR_MAX_BYTES, AvatarRefusal, AvatarStore, decodeAvatar, sniffImage } from './avatars.ts';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
@@ -65,13 +64,9 @@ describe('decodeAvatar', () => {
 });
 
 describe('AvatarStore', () => {
-  let server: BuiltServer;
+  const server = useTestServer({ per: 'test' });
   let dir = '';
-  beforeEach(async () => {
-    server = await newTestServer();
-  });
-  afterEach(async () => {
-    await server.app.close();
+  afterEach(() => {
     rmSync(dir, { recursive: true, force: true });
   });
   const stored = async () => (await server.ctx.sql.all<{ name: string }>('SELECT name FROM avatar_files ORDER BY name')).map((r) => r.name);

@@ -1,28 +1,15 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppContext } from '../context.ts';
+import { describe, expect, it } from 'vitest';
 import { BlockText } from './blocking.ts';
-import { callAs, createMember, newTestServer, type SignedMember as Member } from '../testing/server.ts';
-
-let app: FastifyInstance;
-let ctx: AppContext;
-let counter = 0;
-
-beforeAll(async () => {
-  ({ app, ctx } = await newTestServer({ nearbyLimit: 10000 }));
-});
-
-afterAll(async () => {
-  await app.close();
-});
+import type { SignedMember as Member } from '../testing/server.ts';
+import { useTestServer } from '../testing/use-test-server.ts';
 
 const ZONE = '881fb46625fffff';
-const member = (): Promise<Member> => createMember(ctx, `blk${++counter}`, ZONE);
-const call = (m: Member | null, method: 'GET' | 'PUT' | 'DELETE' | 'POST', url: string, payload?: unknown) =>
-  callAs(app, m, method, url, payload);
+const server = useTestServer({ settings: { nearbyLimit: 10000 } });
+const member = (): Promise<Member> => server.member(ZONE);
+const { call } = server;
 
 async function connect(a: Member, b: Member, status: 'pending' | 'accepted' = 'accepted'): Promise<number> {
-  const row = await ctx.sql.get<{ id: number }>('INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, ?) RETURNING id', [a.id, b.id, status]);
+  const row = await server.ctx.sql.get<{ id: number }>('INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, ?) RETURNING id', [a.id, b.id, status]);
   return Number(row!.id);
 }
 
@@ -82,7 +69,7 @@ describe('what a block forbids, both ways', () => {
     const fromBlocker = await call(blocker, 'POST', url, { content: 'salut' });
     expect(fromBlocker.statusCode).toBe(403);
     expect(fromBlocker.json()).toEqual({ error: BlockText.youBlocked });
-    expect(await ctx.messaging.messagesOf(conversationId, 50)).toEqual([]);
+    expect(await server.ctx.messaging.messagesOf(conversationId, 50)).toEqual([]);
 
     // Opening the conversation again is refused the same way.
     const reopened = await call(blocked, 'POST', '/api/messages/conversations', { user_id: blocker.id });
@@ -101,7 +88,7 @@ describe('what a block forbids, both ways', () => {
     expect(asked.json()).toEqual({ error: BlockText.cannotRequest });
     const asking = await call(blocker, 'POST', '/api/matches/request', { targetUserId: blocked.id });
     expect(asking.json()).toEqual({ error: BlockText.youBlocked });
-    expect(await ctx.sql.get('SELECT COUNT(*) AS n FROM matches WHERE requester_id IN (?, ?)', [blocker.id, blocked.id])).toEqual({ n: 0 });
+    expect(await server.ctx.sql.get('SELECT COUNT(*) AS n FROM matches WHERE requester_id IN (?, ?)', [blocker.id, blocked.id])).toEqual({ n: 0 });
   });
 
   it('takes each member out of the other one\'s members list and requests, and a pending request can no longer be accepted', async () => {

@@ -1,27 +1,17 @@
-import { io as connect, type Socket } from 'socket.io-client';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../http/listen.ts';
-import { testSettings } from '../settings/settings.ts';
-import { signUp, type TestMember } from '../testing/server.ts';
+import { beforeAll, expect, it } from 'vitest';
+import { openChannel, signUp, type TestMember } from '../testing/server.ts';
+import { useTestServer } from '../testing/use-test-server.ts';
 
 const PAGE = 'http://127.0.0.1:4568';
 
-let server: RunningServer;
+const server = useTestServer({ listen: true, settings: { allowedOrigins: [PAGE] }, options: { handlers: [] } });
 let member: TestMember;
 
 beforeAll(async () => {
-  server = await startServer(testSettings({ port: 0, host: '127.0.0.1', allowedOrigins: [PAGE] }), { handlers: [] });
   member = await signUp(server.app, 'Partant');
 });
-afterAll(() => server.close());
 
-function open(token: string): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(server.url, { auth: { token }, extraHeaders: { Origin: PAGE }, reconnection: false, forceNew: true });
-    socket.on('connect', () => resolve(socket));
-    socket.on('connect_error', reject);
-  });
-}
+const open = (token: string) => openChannel(server.url, token, PAGE);
 
 it('deleting the account closes its open channel, and the token opens no new one', async () => {
   const socket = await open(member.token);

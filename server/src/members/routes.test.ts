@@ -1,9 +1,8 @@
-import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AvatarText } from './avatars.ts';
-import type { AppContext } from '../context.ts';
-import { callAs, newTestServer, signUp, type SignedMember as Member } from '../testing/server.ts';
+import type { SignedMember as Member } from '../testing/server.ts';
+import { useTestServer } from '../testing/use-test-server.ts';
 import { addressLockEnd } from './service.ts';
 
 // Real 8 × 6 images of each accepted kind.
@@ -16,25 +15,13 @@ const BOMB = await sharp({ create: { width: 5000, height: 4000, channels: 3, bac
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>');
 const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
 
-let app: FastifyInstance;
-let ctx: AppContext;
+const server = useTestServer();
 let counter = 0;
-
-beforeAll(async () => {
-  ({ app, ctx } = await newTestServer());
-  await app.ready();
-});
-
-afterAll(async () => {
-  await app.close();
-});
-
-const member = (pseudo = `membre${++counter}`) => signUp(app, pseudo, { password: 'motdepasse-solide' });
-const call = (m: Member | null, method: 'GET' | 'PUT' | 'DELETE' | 'POST', url: string, payload?: unknown) =>
-  callAs(app, m, method, url, payload);
+const member = (pseudo = `membre${++counter}`) => server.signUp(pseudo, { password: 'motdepasse-solide' });
+const { call } = server;
 
 async function lockOf(m: Member): Promise<string | null> {
-  return (await ctx.sql.get<{ t: string | null }>('SELECT address_locked_until AS t FROM users WHERE id = ?', [m.id]))!.t;
+  return (await server.ctx.sql.get<{ t: string | null }>('SELECT address_locked_until AS t FROM users WHERE id = ?', [m.id]))!.t;
 }
 
 describe('GET /api/users/:id', () => {
@@ -143,7 +130,7 @@ describe('PUT /api/users', () => {
     expect(after.canChangeAddress).toBe(false);
     expect(after.nextAddressChangeDate).toBe(addressLockEnd(new Date()).toISOString().slice(0, 10));
     expect(JSON.stringify(after)).not.toMatch(/Bellecour|Lyon/);
-    const stored = JSON.stringify(await ctx.sql.get('SELECT * FROM users WHERE id = ?', [m.id]));
+    const stored = JSON.stringify(await server.ctx.sql.get('SELECT * FROM users WHERE id = ?', [m.id]));
     expect(stored).not.toMatch(/Bellecour|Lyon/);
 
     const again = await call(m, 'PUT', '/api/users', { address: '1 rue de Rivoli, Paris' });
@@ -153,7 +140,7 @@ describe('PUT /api/users', () => {
   });
 
   it('allows the address again once the lock has passed', async () => {
-    await ctx.sql.run('UPDATE users SET address_locked_until = ? WHERE id = ?', ['2000-01-01T00:00:00.000Z', m.id]);
+    await server.ctx.sql.run('UPDATE users SET address_locked_until = ? WHERE id = ?', ['2000-01-01T00:00:00.000Z', m.id]);
     const res = await call(m, 'PUT', '/api/users', { address: '1 rue de Rivoli, Paris' });
     expect(res.statusCode, res.body).toBe(200);
     expect((await lockOf(m))! > new Date().toISOString()).toBe(true);
@@ -176,7 +163,7 @@ describe('POST /api/users/avatar and GET /avatars/:name', () => {
     m = await member();
   });
 
-  const storedAvatars = async () => (await ctx.sql.all<{ name: string }>('SELECT name FROM avatar_files')).map((r) => r.name);
+  const storedAvatars = async () => (await server.ctx.sql.all<{ name: string }>('SELECT name FROM avatar_files')).map((r) => r.name);
 
   it.each([
     ['a PNG declared as PNG', dataUrl('image/png', PNG), 'image/png'],
@@ -189,7 +176,7 @@ describe('POST /api/users/avatar and GET /avatars/:name', () => {
     expect(res.statusCode, res.body).toBe(200);
     const url = (await call(m, 'GET', '/api/users')).json().user.avatar_url as string;
     expect(url).toMatch(/^\/avatars\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/);
-    const img = await app.inject({ method: 'GET', url });
+    const img = await server.app.inject({ method: 'GET', url });
     expect(img.statusCode).toBe(200);
     expect(img.headers['content-type']).toBe(type);
     expect(img.headers['x-content-type-options']).toBe('nosniff');
@@ -210,7 +197,7 @@ describe('POST /api/users/avatar and GET /avatars/:name', () => {
 
     expect((await call(m, 'POST', '/api/users/avatar', { image: dataUrl('image/jpeg', photo) })).statusCode).toBe(200);
     const url = (await call(m, 'GET', '/api/users')).json().user.avatar_url as string;
-    const served = (await app.inject({ method: 'GET', url })).rawPayload;
+    const served = (await server.app.inject({ method: 'GET', url })).rawPayload;
     const meta = await sharp(served).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 40, 30]);
     expect([meta.exif, meta.xmp, meta.iptc, meta.icc]).toEqual([undefined, undefined, undefined, undefined]);
@@ -230,7 +217,7 @@ describe('POST /api/users/avatar and GET /avatars/:name', () => {
     const wide = await sharp({ create: { width: 3000, height: 1000, channels: 3, background: '#336699' } }).jpeg().withMetadata({ orientation: 6 }).toBuffer();
     expect((await call(m, 'POST', '/api/users/avatar', { image: dataUrl('image/jpeg', wide) })).statusCode).toBe(200);
     const url = (await call(m, 'GET', '/api/users')).json().user.avatar_url as string;
-    const meta = await sharp((await app.inject({ method: 'GET', url })).rawPayload).metadata();
+    const meta = await sharp((await server.app.inject({ method: 'GET', url })).rawPayload).metadata();
     // Orientation 6 means the camera was turned a quarter: the upright image is tall.
     expect([meta.width, meta.height, meta.orientation]).toEqual([341, 1024, undefined]);
   });
@@ -244,7 +231,7 @@ describe('POST /api/users/avatar and GET /avatars/:name', () => {
     const names = await storedAvatars();
     expect(names).toContain(second.split('/').pop());
     expect(names).not.toContain(first.split('/').pop());
-    expect((await app.inject({ method: 'GET', url: first })).statusCode).toBe(404);
+    expect((await server.app.inject({ method: 'GET', url: first })).statusCode).toBe(404);
   });
 
   it.each([
@@ -281,7 +268,7 @@ describe('POST /api/users/avatar and GET /avatars/:name', () => {
   });
 
   it.each(['/avatars/..%2Ftoken-secret', '/avatars/nothing.png', `/avatars/${'a'.repeat(32)}.png`])('answers a JSON 404 for %s', async (url) => {
-    const res = await app.inject({ method: 'GET', url });
+    const res = await server.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(404);
     expect(typeof res.json().error).toBe('string');
   });
@@ -294,7 +281,7 @@ describe('DELETE /api/users', () => {
     const third = await member();
     await call(gone, 'POST', '/api/users/avatar', { image: dataUrl('image/png', PNG) });
     const avatar = (await call(gone, 'GET', '/api/users')).json().user.avatar_url as string;
-    const { sql } = ctx;
+    const { sql } = server.ctx;
     await sql.run("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')", [gone.id, stays.id]);
     await sql.run("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')", [stays.id, third.id]);
     await sql.run("INSERT INTO reports (reporter_id, target_id, reason) VALUES (?, ?, 'spam')", [gone.id, third.id]);
@@ -332,7 +319,7 @@ describe('DELETE /api/users', () => {
   it('runs the steps other features add, inside the deletion, and rolls back when one fails', async () => {
     const m = await member();
     const seen: number[] = [];
-    const off = ctx.accountDeletion.add(async (id) => {
+    const off = server.ctx.accountDeletion.add(async (id) => {
       seen.push(id);
       throw new Error('step failed');
     });

@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from '../http/listen.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { BlockText } from '../members/blocking.ts';
 import { MESSAGE_MAX_LENGTH, MessagingText, SEND_BURST, TOO_FAST } from './service.ts';
-import { testSettings } from '../settings/settings.ts';
-import { createMember, type SignedMember as Member } from '../testing/server.ts';
+import { createMember, interleaveQueries, type SignedMember as Member } from '../testing/server.ts';
+import { testServers, useTestServer } from '../testing/use-test-server.ts';
 import { channelOpener, joined, settled, type Channel } from '../testing/channels.ts';
 
-let server: RunningServer;
-let counter = 0;
+const server = useTestServer({ listen: true });
 const channel = channelOpener(() => server.url);
-
-beforeAll(async () => {
-  server = await startServer(testSettings({ port: 0, host: '127.0.0.1' }));
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-const member = (): Promise<Member> => createMember(server.ctx, `rt${++counter}`, '881fb46625fffff');
+const member = (): Promise<Member> => server.member('881fb46625fffff');
 
 async function connectMembers(a: Member, b: Member): Promise<void> {
   await server.ctx.sql.run("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')", [a.id, b.id]);
@@ -323,13 +312,38 @@ describe('notifications', () => {
 });
 
 describe('a server that closes', () => {
+  const servers = testServers();
+
   it('drops its channels as lost connections, so that clients come back by themselves', async () => {
-    const own = await startServer(testSettings({ port: 0, host: '127.0.0.1' }));
-    const m = await createMember(own.ctx, `rt${++counter}`, '881fb46625fffff');
+    const own = await servers.start();
+    const m = await createMember(own.ctx, 'partant', '881fb46625fffff');
     const ch = await channelOpener(() => own.url)(m, false);
     const reason = new Promise<string>((resolve) => ch.socket.once('disconnect', resolve));
     await own.close();
     // "io server disconnect" would keep the client away for good.
     expect(await reason).toBe('transport close');
+  });
+
+  it('finishes the typing notices it has taken before its database goes', async () => {
+    // Budgets in the database, as on PostgreSQL: every notice reads and writes it.
+    const own = await servers.start({}, { shared: true });
+    const [a, b] = [await createMember(own.ctx, 'bavard', '881fb46625fffff'), await createMember(own.ctx, 'ecoute', '881fb46625fffff')];
+    await own.ctx.sql.run("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')", [a.id, b.id]);
+    const conversationId = (await own.app.inject({ method: 'POST', url: '/api/messages/conversations', headers: a.headers, payload: { user_id: b.id } })).json().conversation_id;
+    const ch = await channelOpener(() => own.url)(a);
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // Every query waits its turn, as over a network: the notices are still being handled when the server closes.
+    interleaveQueries(own.ctx.sql);
+    try {
+      for (let i = 0; i < 200; i++) ch.socket.emit('typing', { conversation_id: conversationId });
+      // Answered once every notice before it has been taken.
+      await joined(ch.socket);
+      await own.close();
+      // Long enough for work left running past the close to have failed.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(failed.mock.calls.map((args) => String(args[0]))).toEqual([]);
+    } finally {
+      failed.mockRestore();
+    }
   });
 });

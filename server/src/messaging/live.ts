@@ -9,7 +9,7 @@ import type { Message } from '../../../common/messaging-records.ts';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
 import { CLIENT_ID_MAX, TOO_FAST } from './service.ts';
-import type { RealtimeHandler, RealtimeSocket } from '../realtime/index.ts';
+import { tracked, type RealtimeHandler, type RealtimeSocket } from '../realtime/index.ts';
 
 /** What an acknowledgement callback, when the client passes one, receives. */
 export type SendAck = (answer: { message: Message & { tempId?: string } } | ErrorPayload) => void;
@@ -37,7 +37,7 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
     ack?.(payload);
   };
 
-  socket.on(ClientEvent.joinConversations, async (...args: unknown[]) => {
+  socket.on(ClientEvent.joinConversations, tracked(socket, async (...args: unknown[]) => {
     const ack = typeof args[args.length - 1] === 'function' ? (args[args.length - 1] as (ids: number[]) => void) : undefined;
     try {
       const ids = await ctx.messaging.conversationIdsOf(userId);
@@ -46,9 +46,9 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
     } catch (err) {
       refuse(err, {});
     }
-  });
+  }));
 
-  socket.on(ClientEvent.sendMessage, async (payload: unknown, maybeAck?: unknown) => {
+  socket.on(ClientEvent.sendMessage, tracked(socket, async (payload: unknown, maybeAck?: unknown) => {
     const ack = typeof maybeAck === 'function' ? (maybeAck as SendAck) : undefined;
     const rawTempId = typeof payload === 'object' && payload !== null ? (payload as { tempId?: unknown }).tempId : undefined;
     const tempId = typeof rawTempId === 'string' && rawTempId.length <= CLIENT_ID_MAX ? rawTempId : undefined;
@@ -58,7 +58,7 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
       return;
     }
     let confirmed = false;
-    void (async () => {
+    await (async () => {
       // One budget for the member, whichever channel, route or node the messages come through.
       if (!(await messaging.takeSendBudget(userId))) {
         refuse(new HttpError(429, TOO_FAST), { tempId, conversation_id: conversationId }, ack);
@@ -78,7 +78,7 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
       if (confirmed) console.error('real-time message stored but not relayed', err);
       else refuse(err, { tempId, conversation_id: conversationId }, ack);
     });
-  });
+  }));
 
   const relayTypingOf = async (event: typeof ClientEvent.typing | typeof ClientEvent.stopTyping, conversationId: number) => {
     if (!(await messaging.typingPasses(userId, conversationId, event === ClientEvent.typing ? 'typing' : 'stop'))) return;
@@ -91,14 +91,14 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
       ctx.live.relay(conversationId, userId, ServerEvent.userStopTyping, { conversation_id: conversationId, user_id: userId });
     }
   };
-  const relayTyping = (event: typeof ClientEvent.typing | typeof ClientEvent.stopTyping) => (payload: unknown) => {
+  const relayTyping = (event: typeof ClientEvent.typing | typeof ClientEvent.stopTyping) => tracked(socket, (payload: unknown) => {
     const conversationId = conversationIdOf(payload);
     if (conversationId === null) {
       refuse(new HttpError(400, BAD_PAYLOAD), {});
       return;
     }
-    void relayTypingOf(event, conversationId).catch((err: unknown) => refuse(err, { conversation_id: conversationId }));
-  };
+    return relayTypingOf(event, conversationId).catch((err: unknown) => refuse(err, { conversation_id: conversationId }));
+  });
   socket.on(ClientEvent.typing, relayTyping(ClientEvent.typing));
   socket.on(ClientEvent.stopTyping, relayTyping(ClientEvent.stopTyping));
 }

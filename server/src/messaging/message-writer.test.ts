@@ -1,43 +1,29 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../../common/messaging-records.ts';
-import type { AppContext } from '../context.ts';
 import type { NewMessage, StoreResult } from './repo.ts';
-import { callAs, createMember, newTestServer, type SignedMember as Member } from '../testing/server.ts';
+import type { SignedMember as Member } from '../testing/server.ts';
+import { turns } from '../testing/async.ts';
+import { useTestServer } from '../testing/use-test-server.ts';
 import { MessageWriter } from './message-writer.ts';
 
-let app: FastifyInstance;
-let ctx: AppContext;
-let counter = 0;
-
-beforeAll(async () => {
-  ({ app, ctx } = await newTestServer());
-});
-
-afterAll(async () => {
-  await app.close();
-});
+const server = useTestServer();
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
 async function pair(): Promise<{ a: Member; b: Member; conversationId: number }> {
-  const [a, b] = [await createMember(ctx, `mw${++counter}`, '881fb46625fffff'), await createMember(ctx, `mw${++counter}`, '881fb46625fffff')];
-  await ctx.sql.run("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')", [a.id, b.id]);
-  const res = await callAs(app, a, 'POST', '/api/messages/conversations', { user_id: b.id });
+  const [a, b] = [await server.member('881fb46625fffff'), await server.member('881fb46625fffff')];
+  await server.ctx.sql.run("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')", [a.id, b.id]);
+  const res = await server.call(a, 'POST', '/api/messages/conversations', { user_id: b.id });
   return { a, b, conversationId: res.json().conversation_id };
 }
 
 const stored = async (conversationId: number) =>
-  (await ctx.sql.all<{ id: number; content: string }>('SELECT id, content FROM messages WHERE conversation_id = ? ORDER BY id', [conversationId])).map(
+  (await server.ctx.sql.all<{ id: number; content: string }>('SELECT id, content FROM messages WHERE conversation_id = ? ORDER BY id', [conversationId])).map(
     (r) => r.content,
   );
 
-/** A few turns of the event loop: long enough for anything already due to have happened. */
-async function turns(n = 5): Promise<void> {
-  for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
-}
 
 /**
  * Watches the message groups: records each one's size and, when `commit` is given, makes their
@@ -47,10 +33,10 @@ function watchGroups(commit?: () => Promise<void>): { sizes: number[]; worked: P
   const sizes: number[] = [];
   let worked!: () => void;
   const done = new Promise<void>((resolve) => (worked = resolve));
-  const realTransaction = ctx.sql.transaction.bind(ctx.sql);
-  const realAdd = ctx.messaging.addMessages.bind(ctx.messaging);
+  const realTransaction = server.ctx.sql.transaction.bind(server.ctx.sql);
+  const realAdd = server.ctx.messaging.addMessages.bind(server.ctx.messaging);
   let inGroup = false;
-  vi.spyOn(ctx.sql, 'transaction').mockImplementation(<T>(fn: () => Promise<T>) =>
+  vi.spyOn(server.ctx.sql, 'transaction').mockImplementation(<T>(fn: () => Promise<T>) =>
     !inGroup || !commit
       ? realTransaction(fn)
       : realTransaction(async () => {
@@ -60,7 +46,7 @@ function watchGroups(commit?: () => Promise<void>): { sizes: number[]; worked: P
           return result;
         }),
   );
-  vi.spyOn(ctx.messaging, 'addMessages').mockImplementation((list) => {
+  vi.spyOn(server.ctx.messaging, 'addMessages').mockImplementation((list) => {
     sizes.push(list.length);
     // The group's transaction starts within this call.
     inGroup = true;
@@ -78,7 +64,7 @@ function watchGroups(commit?: () => Promise<void>): { sizes: number[]; worked: P
  * (on PostgreSQL each check waits for the server, so they would end turns apart and group apart).
  */
 function checksEndTogether(n: number): void {
-  const repo = ctx.messaging;
+  const repo = server.ctx.messaging;
   // A test may have wrapped the read already: that wrapper is kept inside this one.
   const check = (vi.isMockFunction(repo.seatOf) ? repo.seatOf.getMockImplementation() : undefined) ?? repo.seatOf.bind(repo);
   let done = 0;
@@ -95,7 +81,7 @@ function checksEndTogether(n: number): void {
 /** Sends through the service the way the channel does, recording when each message is confirmed. */
 function sender(confirmed: Message[]) {
   return (userId: number, conversationId: number, content: string, clientId: string | null = null) =>
-    ctx.services.messaging.send(userId, conversationId, content, (m) => confirmed.push(m), clientId);
+    server.ctx.services.messaging.send(userId, conversationId, content, (m) => confirmed.push(m), clientId);
 }
 
 describe('MessageWriter', () => {
@@ -145,7 +131,7 @@ describe('grouped message writes', () => {
     const { a, b, conversationId } = await pair();
     let commit!: () => void;
     const { sizes, worked } = watchGroups(() => new Promise<void>((resolve) => (commit = resolve)));
-    const relayed = vi.spyOn(ctx.services.push, 'newMessage');
+    const relayed = vi.spyOn(server.ctx.services.push, 'newMessage');
     const confirmed: Message[] = [];
     const send = sender(confirmed);
     checksEndTogether(3);
@@ -168,7 +154,7 @@ describe('grouped message writes', () => {
   it('confirms nothing of a group whose commit fails, and stores nothing', async () => {
     const { a, b, conversationId } = await pair();
     const { sizes } = watchGroups(() => Promise.reject(new Error('disk I/O error')));
-    const relayed = vi.spyOn(ctx.services.push, 'newMessage');
+    const relayed = vi.spyOn(server.ctx.services.push, 'newMessage');
     const confirmed: Message[] = [];
     const send = sender(confirmed);
     checksEndTogether(2);
@@ -189,10 +175,10 @@ describe('grouped message writes', () => {
     const first = await pair();
     const doomed = await pair();
     // The conversation goes (its house deleted, say) after the message's checks, before it is written.
-    const seat = ctx.messaging.seatOf.bind(ctx.messaging);
-    vi.spyOn(ctx.messaging, 'seatOf').mockImplementation(async (conversationId, userId) => {
+    const seat = server.ctx.messaging.seatOf.bind(server.ctx.messaging);
+    vi.spyOn(server.ctx.messaging, 'seatOf').mockImplementation(async (conversationId, userId) => {
       const found = await seat(conversationId, userId);
-      if (conversationId === doomed.conversationId) await ctx.sql.run('DELETE FROM conversations WHERE id = ?', [conversationId]);
+      if (conversationId === doomed.conversationId) await server.ctx.sql.run('DELETE FROM conversations WHERE id = ?', [conversationId]);
       return found;
     });
     const { sizes } = watchGroups();
@@ -213,9 +199,9 @@ describe('grouped message writes', () => {
 
   it('keeps the order of a conversation when an earlier message takes longer to check', async () => {
     const { a, b, conversationId } = await pair();
-    const seat = ctx.messaging.seatOf.bind(ctx.messaging);
+    const seat = server.ctx.messaging.seatOf.bind(server.ctx.messaging);
     let calls = 0;
-    vi.spyOn(ctx.messaging, 'seatOf').mockImplementation(async (id, userId) => {
+    vi.spyOn(server.ctx.messaging, 'seatOf').mockImplementation(async (id, userId) => {
       if (calls++ === 0) await new Promise((resolve) => setTimeout(resolve, 30));
       return seat(id, userId);
     });
@@ -232,7 +218,7 @@ describe('grouped message writes', () => {
 
   it('stores a client id once, whether sent again in the same group or in a later one, and relays it once', async () => {
     const { a, b, conversationId } = await pair();
-    const relayed = vi.spyOn(ctx.services.push, 'newMessage');
+    const relayed = vi.spyOn(server.ctx.services.push, 'newMessage');
     const confirmed: Message[] = [];
     const send = sender(confirmed);
 
@@ -254,7 +240,7 @@ describe('grouped message writes', () => {
 
 describe('storing a list of messages in one statement per run', () => {
   const readMark = async (conversationId: number, userId: number) =>
-    (await ctx.sql.get<{ mark: number }>('SELECT last_read_message_id AS mark FROM conversation_participants WHERE conversation_id = ? AND user_id = ?', [
+    (await server.ctx.sql.get<{ mark: number }>('SELECT last_read_message_id AS mark FROM conversation_participants WHERE conversation_id = ? AND user_id = ?', [
       conversationId,
       userId,
     ]))!.mark;
@@ -262,7 +248,7 @@ describe('storing a list of messages in one statement per run', () => {
   it('answers each entry of a mixed list with its own message', async () => {
     const { a, b, conversationId } = await pair();
     const entry = (senderId: number, content: string, clientId: string | null = null): NewMessage => ({ conversationId, senderId, content, clientId });
-    const [before] = await ctx.messaging.addMessages([entry(a.id, 'déjà là', 'c2')]);
+    const [before] = await server.ctx.messaging.addMessages([entry(a.id, 'déjà là', 'c2')]);
     const list = [
       entry(a.id, 'un'),
       entry(a.id, 'un'),
@@ -272,7 +258,7 @@ describe('storing a list of messages in one statement per run', () => {
       entry(a.id, 'trois encore', 'c1'),
       entry(b.id, 'cinq'),
     ];
-    const results = await ctx.messaging.addMessages(list);
+    const results = await server.ctx.messaging.addMessages(list);
     expect(results.map((r) => [r.message.content, r.message.sender_id, r.stored])).toEqual([
       ['un', a.id, true],
       ['un', a.id, true],
@@ -302,7 +288,7 @@ describe('storing a list of messages in one statement per run', () => {
       content: `message ${i}`,
       clientId: i % 3 === 0 ? null : `temp_${i}`,
     }));
-    const results = await ctx.messaging.addMessages(list);
+    const results = await server.ctx.messaging.addMessages(list);
     expect(results.map((r) => r.message.content)).toEqual(list.map((m) => m.content));
     expect(results.every((r) => r.stored)).toBe(true);
     expect(await stored(conversationId)).toEqual(list.map((m) => m.content));

@@ -1,32 +1,19 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AppContext } from '../context.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { MESSAGE_MAX_LENGTH, MESSAGES_PAGE_MAX, MessagingText, SEND_BURST, TOO_FAST } from './service.ts';
-import { callAs, createMember, newTestServer, type SignedMember as Member } from '../testing/server.ts';
+import type { SignedMember as Member } from '../testing/server.ts';
+import { useTestServer } from '../testing/use-test-server.ts';
 
-let app: FastifyInstance;
-let ctx: AppContext;
-let counter = 0;
-
-beforeAll(async () => {
-  ({ app, ctx } = await newTestServer());
-});
-
-afterAll(async () => {
-  await app.close();
-});
-
-const member = (pseudo = `msg${++counter}`): Promise<Member> => createMember(ctx, pseudo, '881fb46625fffff');
+const server = useTestServer();
+const member = (): Promise<Member> => server.member('881fb46625fffff');
 
 async function connect(a: Member, b: Member, status: 'pending' | 'accepted' | 'rejected' = 'accepted'): Promise<void> {
-  await ctx.sql.run('INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, ?)', [a.id, b.id, status]);
+  await server.ctx.sql.run('INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, ?)', [a.id, b.id, status]);
 }
 
 const storedIn = async (conversationId: number): Promise<number> =>
-  Number((await ctx.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', [conversationId]))!.n);
+  Number((await server.ctx.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', [conversationId]))!.n);
 
-const call = (m: Member | null, method: 'GET' | 'PUT' | 'DELETE' | 'POST', url: string, payload?: unknown) =>
-  callAs(app, m, method, url, payload);
+const { call } = server;
 
 /** Two connected members with their direct conversation. */
 async function pair(): Promise<{ a: Member; b: Member; conversationId: number }> {
@@ -71,7 +58,7 @@ describe('opening a direct conversation', () => {
     const again = await call(b, 'POST', '/api/messages/conversations', { user_id: a.id });
     expect(again.statusCode).toBe(200);
     expect(again.json()).toEqual({ conversation_id: first.json().conversation_id, existing: true });
-    const count = await ctx.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM conversations WHERE member_low = ? AND member_high = ?', [
+    const count = await server.ctx.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM conversations WHERE member_low = ? AND member_high = ?', [
       Math.min(a.id, b.id),
       Math.max(a.id, b.id),
     ]);
@@ -180,7 +167,7 @@ describe('the conversation list', () => {
   it('keeps the exchange for the other member when one leaves the platform', async () => {
     const { a, b, conversationId } = await pair();
     await send(a, conversationId, 'au revoir');
-    await ctx.sql.run('DELETE FROM users WHERE id = ?', [a.id]);
+    await server.ctx.sql.run('DELETE FROM users WHERE id = ?', [a.id]);
     const list = (await call(b, 'GET', '/api/messages/conversations')).json();
     expect(list.conversations[0]).toMatchObject({ id: conversationId, display_name: 'Membre supprimé', last_message: 'au revoir' });
     const messages = (await call(b, 'GET', `/api/messages/conversations/${conversationId}/messages`)).json().messages;
@@ -233,7 +220,7 @@ describe('messages of a conversation', () => {
   it('caps a page at the largest page size', async () => {
     const { a, conversationId } = await pair();
     for (let i = 0; i < MESSAGES_PAGE_MAX + 5; i++) {
-      await ctx.sql.run('INSERT INTO messages (conversation_id, sender_id, content) VALUES (?, ?, ?)', [conversationId, a.id, `n${i}`]);
+      await server.ctx.sql.run('INSERT INTO messages (conversation_id, sender_id, content) VALUES (?, ?, ?)', [conversationId, a.id, `n${i}`]);
     }
     const res = await call(a, 'GET', `/api/messages/conversations/${conversationId}/messages?limit=100000`);
     expect(res.json().messages).toHaveLength(MESSAGES_PAGE_MAX);
@@ -306,14 +293,14 @@ describe('sending again with the same client id', () => {
     expect(first.statusCode).toBe(201);
     expect(again.statusCode).toBe(201);
     expect(again.json().message).toEqual(first.json().message);
-    expect((await ctx.messaging.messagesOf(conversationId, 50)).map((m) => m.content)).toEqual(['une fois']);
+    expect((await server.ctx.messaging.messagesOf(conversationId, 50)).map((m) => m.content)).toEqual(['une fois']);
 
     // The id belongs to its sender and conversation: the other member's same id is another message.
     const fromB = await call(b, 'POST', url, { content: 'moi aussi', client_id: 'temp_1700000000001' });
     expect(fromB.json().message.id).not.toBe(first.json().message.id);
     const plain = [await send(a, conversationId, 'sans id'), await send(a, conversationId, 'sans id')];
     expect(plain[0].id).not.toBe(plain[1].id);
-    expect(await ctx.messaging.messagesOf(conversationId, 50)).toHaveLength(4);
+    expect(await server.ctx.messaging.messagesOf(conversationId, 50)).toHaveLength(4);
   });
 
   it.each([
@@ -379,7 +366,7 @@ describe('editing and deleting a message', () => {
     const res = await call(actor, method, `/api/messages/messages/${message.id}`, method === 'PUT' ? { content: 'piraté' } : undefined);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ error: text });
-    expect(await ctx.sql.get('SELECT content, is_edited FROM messages WHERE id = ?', [message.id])).toEqual({ content: 'intact', is_edited: 0 });
+    expect(await server.ctx.sql.get('SELECT content, is_edited FROM messages WHERE id = ?', [message.id])).toEqual({ content: 'intact', is_edited: 0 });
   });
 
   it('refuses an empty edit and an unknown message', async () => {

@@ -1,12 +1,11 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../http/listen.ts';
+import { describe, expect, it } from 'vitest';
 import type { PushMessage, PushSender } from './sender.ts';
-import { testSettings } from '../settings/settings.ts';
-import { callAs, createMember, newTestServer, type SignedMember as Member } from '../testing/server.ts';
+import { channelOpener } from '../testing/channels.ts';
+import type { SignedMember as Member } from '../testing/server.ts';
+import { testServers, useTestServer } from '../testing/use-test-server.ts';
 
 const ZONE = '881fb46625fffff';
 
@@ -20,45 +19,35 @@ function recordingSender(): PushSender & { sent: Array<{ tokens: readonly string
 const drain = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 describe('GET /api/public/app-version', () => {
+  const servers = testServers();
+
   it('answers the settings without a session, and the data folder file overrides them field by field', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'voralune-version-'));
-    const { app } = await newTestServer({
+    const { app } = await servers.build({
       dataDir,
       appVersion: { version: '1.3.2', minVersion: '1.0.0', downloadUrl: 'https://dl.example/a.apk', changelog: 'Base', forceUpdate: false },
     });
-    try {
-      const first = await app.inject({ method: 'GET', url: '/api/public/app-version' });
-      expect(first.statusCode).toBe(200);
-      expect(first.headers['cache-control']).toBe('no-store');
-      expect(first.json()).toEqual({ version: '1.3.2', minVersion: '1.0.0', downloadUrl: 'https://dl.example/a.apk', changelog: 'Base', forceUpdate: false });
+    const first = await app.inject({ method: 'GET', url: '/api/public/app-version' });
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['cache-control']).toBe('no-store');
+    expect(first.json()).toEqual({ version: '1.3.2', minVersion: '1.0.0', downloadUrl: 'https://dl.example/a.apk', changelog: 'Base', forceUpdate: false });
 
-      writeFileSync(join(dataDir, 'app-version.json'), JSON.stringify({ version: '1.4.0', forceUpdate: true, secret: 'x' }));
-      const second = await app.inject({ method: 'GET', url: '/api/public/app-version' });
-      expect(second.json()).toEqual({ version: '1.4.0', minVersion: '1.0.0', downloadUrl: 'https://dl.example/a.apk', changelog: 'Base', forceUpdate: true });
+    writeFileSync(join(dataDir, 'app-version.json'), JSON.stringify({ version: '1.4.0', forceUpdate: true, secret: 'x' }));
+    const second = await app.inject({ method: 'GET', url: '/api/public/app-version' });
+    expect(second.json()).toEqual({ version: '1.4.0', minVersion: '1.0.0', downloadUrl: 'https://dl.example/a.apk', changelog: 'Base', forceUpdate: true });
 
-      for (const broken of ['{ not json', '[1]', JSON.stringify({ minVersion: 2 }), JSON.stringify({ forceUpdate: 'yes' })]) {
-        writeFileSync(join(dataDir, 'app-version.json'), broken);
-        const res = await app.inject({ method: 'GET', url: '/api/public/app-version' });
-        expect([res.statusCode, res.json()], broken).toEqual([503, { error: 'Document de version indisponible' }]);
-      }
-    } finally {
-      await app.close();
+    for (const broken of ['{ not json', '[1]', JSON.stringify({ minVersion: 2 }), JSON.stringify({ forceUpdate: 'yes' })]) {
+      writeFileSync(join(dataDir, 'app-version.json'), broken);
+      const res = await app.inject({ method: 'GET', url: '/api/public/app-version' });
+      expect([res.statusCode, res.json()], broken).toEqual([503, { error: 'Document de version indisponible' }]);
     }
   });
 });
 
 describe('POST /api/users/fcm-token', () => {
-  let server: Awaited<ReturnType<typeof newTestServer>>;
-  let counter = 0;
-  const member = () => createMember(server.ctx, `jeton${++counter}`, ZONE);
-  const save = (m: Member | null, payload: unknown) => callAs(server.app, m, 'POST', '/api/users/fcm-token', payload);
-
-  beforeAll(async () => {
-    server = await newTestServer();
-  });
-  afterAll(async () => {
-    await server.app.close();
-  });
+  const server = useTestServer();
+  const member = () => server.member(ZONE);
+  const save = (m: Member | null, payload: unknown) => server.call(m, 'POST', '/api/users/fcm-token', payload);
 
   it('keeps one token per device: the same token again is one row, a token signed in elsewhere moves', async () => {
     const [a, b] = [await member(), await member()];
@@ -103,18 +92,17 @@ describe('POST /api/users/fcm-token', () => {
   it("a deleted member's tokens go with the account", async () => {
     const a = await member();
     await save(a, { token: 'gone-device' });
-    expect((await callAs(server.app, a, 'DELETE', '/api/users')).statusCode).toBe(200);
+    expect((await server.call(a, 'DELETE', '/api/users')).statusCode).toBe(200);
     expect(await server.ctx.sql.get('SELECT COUNT(*) AS n FROM push_tokens WHERE token = ?', ['gone-device'])).toEqual({ n: 0 });
   });
 });
 
 describe('pushes for members without a live channel', () => {
-  let server: RunningServer;
   const sender = recordingSender();
-  const open: ClientSocket[] = [];
-  let counter = 0;
-  const member = () => createMember(server.ctx, `push${++counter}`, ZONE);
-  const call = (m: Member, method: 'POST' | 'PUT', url: string, payload?: unknown) => callAs(server.app, m, method, url, payload);
+  const server = useTestServer({ listen: true, options: { pushSender: sender } });
+  const channel = channelOpener(() => server.url);
+  const member = () => server.member(ZONE);
+  const { call } = server;
 
   async function withDevice(): Promise<Member> {
     const m = await member();
@@ -122,26 +110,8 @@ describe('pushes for members without a live channel', () => {
     return m;
   }
 
-  async function channel(m: Member): Promise<void> {
-    const socket = connectClient(server.url, { auth: { token: m.token }, transports: ['websocket'], reconnection: false, forceNew: true });
-    open.push(socket);
-    await new Promise<void>((resolve, reject) => {
-      socket.once('connect', () => resolve());
-      socket.once('connect_error', reject);
-    });
-  }
-
   const sentTo = (m: Member) => sender.sent.filter((s) => s.tokens.includes(`device-of-${m.id}`)).map((s) => s.push);
 
-  beforeAll(async () => {
-    server = await startServer(testSettings({ port: 0, host: '127.0.0.1' }), { pushSender: sender });
-  });
-  afterEach(() => {
-    for (const s of open.splice(0)) s.disconnect();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
 
   it('a message reaches the phone of a member with no channel open as type "message", never the sender\'s own', async () => {
     const [a, b] = [await withDevice(), await withDevice()];
@@ -152,7 +122,7 @@ describe('pushes for members without a live channel', () => {
     expect(sentTo(b)).toEqual([{ title: a.pseudo, body: `${'x'.repeat(100)}...`, data: { type: 'message', conversation_id: String(conversationId) } }]);
     expect(sentTo(a)).toEqual([]);
 
-    await channel(b);
+    await channel(b, false);
     await call(a, 'POST', `/api/messages/conversations/${conversationId}/messages`, { content: 'en direct' });
     await drain();
     expect(sentTo(b)).toHaveLength(1);

@@ -5,6 +5,7 @@
 import { badRequest } from '../http/errors.ts';
 import type { LivePort } from '../lib/live.ts';
 import type { PushTokensRepo } from './repo.ts';
+import { PendingWork } from '../lib/pending-work.ts';
 import type { PushLog, PushMessage, PushSender } from './sender.ts';
 
 /** Longest device token accepted. */
@@ -29,6 +30,9 @@ function preview(text: string, n = PREVIEW_LENGTH): string {
 }
 
 export class PushService {
+  /** Hand-overs under way: the server, closing, waits for them before its database goes. */
+  private readonly handing = new PendingWork();
+
   constructor(
     private readonly tokens: PushTokensRepo,
     /** Who has a live channel open: they are not pushed to. */
@@ -73,7 +77,12 @@ export class PushService {
 
   /** Hands the push to the sender when the member has devices and no live channel open; runs on its own. */
   toOffline(userId: number, push: PushMessage): void {
-    void this.deliver(userId, push).catch((err: unknown) => this.log.warn({ err: (err as Error).message }, 'push not handed over'));
+    void this.handing.track(this.deliver(userId, push).catch((err: unknown) => this.log.warn({ err: (err as Error).message }, 'push not handed over')));
+  }
+
+  /** Settles once every push started so far has been handed over or given up. */
+  settled(): Promise<void> {
+    return this.handing.settle();
   }
 
   private async deliver(userId: number, push: PushMessage): Promise<void> {

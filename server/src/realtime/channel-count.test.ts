@@ -1,13 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BuiltServer } from '../http/app.ts';
-import { newTestServer } from '../testing/server.ts';
+import { describe, expect, it } from 'vitest';
+import { useTestServer } from '../testing/use-test-server.ts';
 import { LEASE_MS, MemoryChannelCount, SqlChannelCount, type ChannelCount } from './channel-count.ts';
 
-let server: BuiltServer;
-beforeAll(async () => {
-  server = await newTestServer();
-});
-afterAll(() => server.app.close());
+const server = useTestServer();
 
 let member = 0;
 const kinds: Array<[string, () => ChannelCount]> = [

@@ -8,32 +8,30 @@ import { randomBytes } from 'node:crypto';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testPostgresUrl } from '../testing/engines.ts';
-import { startServer, type RunningServer } from '../http/listen.ts';
+import type { RunningServer } from '../http/listen.ts';
 import type { PushMessage } from '../push/sender.ts';
-import { testSettings } from '../settings/settings.ts';
 import { callAs, createMember, openChannel, type SignedMember } from '../testing/server.ts';
+import { testServers } from '../testing/use-test-server.ts';
 
 const ZONE = '881fb46625fffff';
 
 describe('real-time channel over two nodes of one PostgreSQL database', { timeout: 20_000 }, () => {
   const pushed: Array<{ tokens: readonly string[]; push: PushMessage }> = [];
   const pushSender = { send: async (tokens: readonly string[], push: PushMessage) => void pushed.push({ tokens, push }) };
+  const servers = testServers({ per: 'file' });
   let nodeA: RunningServer;
   let nodeB: RunningServer;
   const sockets: Socket[] = [];
 
   beforeAll(async () => {
     const schema = `test_cluster_${randomBytes(6).toString('hex')}`;
-    const node = (dropAtClose: boolean) =>
-      startServer(testSettings({ port: 0, host: '127.0.0.1', databaseUrl: testPostgresUrl(), databaseSchema: { name: schema, dropAtClose } }), { pushSender });
+    const node = (dropAtClose: boolean) => servers.start({ databaseUrl: testPostgresUrl(), databaseSchema: { name: schema, dropAtClose } }, { pushSender });
     // The first node closes last and takes the schema with it.
     nodeA = await node(true);
     nodeB = await node(false);
   });
-  afterAll(async () => {
+  afterAll(() => {
     for (const s of sockets) s.disconnect();
-    await nodeB?.close();
-    await nodeA?.close();
   });
 
   const open = async (node: RunningServer, m: SignedMember): Promise<Socket> => {

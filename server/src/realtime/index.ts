@@ -18,12 +18,17 @@
  * sent to a room reaches the sockets of every node, so nothing here may
  * decide from this node's own sockets alone; the channels per member are
  * counted in the database (channel-count.ts).
+ *
+ * The server closes its channel first, with `closeRealtime`: no channel or
+ * event is taken any more, every open channel drops, and the work of what was
+ * taken (a handler's, wrapped in `tracked`) ends while the database is there.
  */
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import { userRoom, type ClientToServerEvents, type ServerToClientEvents } from '../../../common/realtime-events.ts';
 import type { AppContext } from '../context.ts';
 import type { VerifiedToken } from '../accounts/tokens.ts';
+import { PendingWork } from '../lib/pending-work.ts';
 
 /** What the handshake records on an accepted socket. */
 export interface SocketData {
@@ -52,6 +57,42 @@ export const SESSION_SWEEP_MS = 30_000;
 /** setTimeout's longest delay. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+/** What an attached channel's closing needs: the work under way, and how to stop what starts more. */
+interface Attached {
+  work: PendingWork;
+  closing: boolean;
+  sweep: NodeJS.Timeout;
+}
+const attached = new WeakMap<RealtimeServer, Attached>();
+
+/**
+ * A handler's listener whose work (the promise it returns) the closing server waits for before its
+ * database goes; wrap every listener that reaches the database with it.
+ */
+export function tracked<A extends unknown[]>(socket: RealtimeSocket, listener: (...args: A) => unknown): (...args: A) => void {
+  const work = attached.get(socket.nsp.server)?.work;
+  return (...args) => {
+    const result = listener(...args);
+    if (result instanceof Promise) void work?.track(result.catch(() => undefined));
+  };
+}
+
+/**
+ * Closes the channel: the handshakes and events still arriving are refused, every open channel
+ * drops as a lost connection (clients come back by themselves once the server is up again, where
+ * io.disconnectSockets() would tell them to stay away), and what was taken before (handshakes,
+ * events, places given back) ends. The HTTP server and the database stay for the caller to close.
+ */
+export async function closeRealtime(io: RealtimeServer): Promise<void> {
+  const channel = attached.get(io);
+  if (!channel) return;
+  channel.closing = true;
+  clearInterval(channel.sweep);
+  // io.close() would close the HTTP server under Fastify; closing the engine leaves that to app.close().
+  io.engine.close();
+  await channel.work.settle();
+}
+
 /** Attaches the channel to the HTTP server and returns it; `new SocketLive(io)` makes it the services' live port. */
 export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers: readonly RealtimeHandler[]): RealtimeServer {
   const allowed = new Set(ctx.settings.allowedOrigins);
@@ -64,18 +105,6 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
     maxHttpBufferSize: 64 * 1024,
   });
 
-  io.use((socket, next) => {
-    const token: unknown = socket.handshake.auth?.token;
-    if (typeof token !== 'string' || token === '') return next(new Error(HANDSHAKE_NO_TOKEN));
-    admit(ctx, socket, token).then(
-      (refusal) => next(refusal === null ? undefined : new Error(refusal)),
-      (err: unknown) => {
-        console.error('real-time handshake failed', err);
-        next(new Error(HANDSHAKE_FAILED));
-      },
-    );
-  });
-
   /** Closes a socket whose session ended (token expired, sessions revoked, member gone); true when it did. */
   const closeIfEnded = async (socket: RealtimeSocket): Promise<boolean> => {
     if (await ctx.services.sessions.holds(socket.data.session)) return false;
@@ -84,27 +113,51 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
     return true;
   };
 
-  const sweep = setInterval(() => {
-    for (const socket of io.of('/').sockets.values()) void closeIfEnded(socket).catch(() => false);
-  }, SESSION_SWEEP_MS);
-  sweep.unref();
-  httpServer.on('close', () => clearInterval(sweep));
+  const work = new PendingWork();
+  const channel: Attached = {
+    work,
+    closing: false,
+    sweep: setInterval(() => {
+      for (const socket of io.of('/').sockets.values()) void work.track(closeIfEnded(socket).catch(() => false));
+    }, SESSION_SWEEP_MS),
+  };
+  channel.sweep.unref();
+  httpServer.on('close', () => clearInterval(channel.sweep));
+  attached.set(io, channel);
+  const release = (socket: RealtimeSocket): void => {
+    void work.track(ctx.channels.close(socket.id).catch((err: unknown) => console.warn('channel place not given back', (err as Error).message)));
+  };
+
+  io.use((socket, next) => {
+    if (channel.closing) return next(new Error(HANDSHAKE_FAILED));
+    const token: unknown = socket.handshake.auth?.token;
+    if (typeof token !== 'string' || token === '') return next(new Error(HANDSHAKE_NO_TOKEN));
+    work.track(admit(ctx, socket, token, release)).then(
+      (refusal) => next(refusal === null ? undefined : new Error(refusal)),
+      (err: unknown) => {
+        console.error('real-time handshake failed', err);
+        next(new Error(HANDSHAKE_FAILED));
+      },
+    );
+  });
 
   io.on('connection', (socket) => {
     // Every event is checked against the session first; the socket closes when its token expires.
     // The checks are chained so that the socket's events still reach their handlers in the order sent.
     let previous: Promise<unknown> = Promise.resolve();
     socket.use((_packet, next) => {
+      // Once the channel closes, events still arriving are dropped: nothing new reaches the database.
+      if (channel.closing) return;
       // The event's reads (its session, then its handler's) share one read of the database file.
       ctx.sql.shareReadsThisTurn?.();
-      const check = previous.then(() => closeIfEnded(socket));
+      const check = work.track(previous.then(() => closeIfEnded(socket)));
       previous = check.catch(() => undefined);
-      check.then((ended) => (ended ? undefined : next()), (err: Error) => next(err));
+      check.then((ended) => (ended || channel.closing ? undefined : next()), (err: Error) => next(err));
     });
-    const expiry = setTimeout(() => void closeIfEnded(socket).catch(() => false), Math.min(MAX_TIMER_MS, socket.data.session.expiresAt * 1000 - Date.now() + 50));
+    const expiry = setTimeout(() => void work.track(closeIfEnded(socket).catch(() => false)), Math.min(MAX_TIMER_MS, socket.data.session.expiresAt * 1000 - Date.now() + 50));
     socket.on('disconnect', () => {
       clearTimeout(expiry);
-      release(ctx, socket);
+      release(socket);
     });
 
     void socket.join(userRoom(socket.data.userId));
@@ -125,19 +178,15 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
  * handshake, across every node, so that simultaneous ones cannot all slip through); the refusal
  * text, or null when admitted.
  */
-async function admit(ctx: AppContext, socket: RealtimeSocket, token: string): Promise<string | null> {
+async function admit(ctx: AppContext, socket: RealtimeSocket, token: string, release: (socket: RealtimeSocket) => void): Promise<string | null> {
   const claims = await ctx.services.sessions.verifyAccess(token).catch(() => null);
   if (!claims) return HANDSHAKE_BAD_TOKEN;
   // Gone while its token was checked: nothing would give its place back.
   if (socket.conn.readyState !== 'open') return HANDSHAKE_FAILED;
   // The place comes back however the channel ends, even when it closes before it is fully open.
-  socket.conn.once('close', () => release(ctx, socket));
+  socket.conn.once('close', () => release(socket));
   if (!(await ctx.channels.open(claims.userId, socket.id, ctx.settings.socketsPerMember))) return HANDSHAKE_TOO_MANY;
   socket.data.userId = claims.userId;
   socket.data.session = claims;
   return null;
-}
-
-function release(ctx: AppContext, socket: RealtimeSocket): void {
-  ctx.channels.close(socket.id).catch((err: unknown) => console.warn('channel place not given back', (err as Error).message));
 }

@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
-import { startServer, type RunningServer } from '../http/listen.ts';
-import { testSettings } from '../settings/settings.ts';
 import { signUp, type TestMember } from '../testing/server.ts';
+import { useTestServer } from '../testing/use-test-server.ts';
 import type { Socket as UntypedSocket } from 'socket.io';
 import { HANDSHAKE_BAD_TOKEN, HANDSHAKE_NO_TOKEN, type RealtimeHandler } from './index.ts';
 
@@ -27,8 +26,6 @@ function open(url: string, options: { token?: unknown; origin?: string; transpor
 }
 
 describe('real-time handshake', () => {
-  let server: RunningServer;
-  let alice: TestMember;
   const greeted: number[] = [];
   const greet: RealtimeHandler = (_io, socket) => {
     greeted.push(socket.data.userId);
@@ -36,12 +33,12 @@ describe('real-time handshake', () => {
     const open = socket as unknown as UntypedSocket;
     open.on('ping_me', () => open.emit('pong_you', socket.data.userId));
   };
+  const server = useTestServer({ listen: true, settings: { allowedOrigins: [PAGE] }, options: { handlers: [greet] } });
+  let alice: TestMember;
 
   beforeAll(async () => {
-    server = await startServer(testSettings({ port: 0, host: '127.0.0.1', allowedOrigins: [PAGE] }), { handlers: [greet] });
     alice = await signUp(server.app, 'Alice');
   });
-  afterAll(() => server.close());
 
   it.each([
     ['polling first', ['polling', 'websocket']],

@@ -1,39 +1,27 @@
 import { latLngToCell } from 'h3-js';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BuiltServer } from '../http/app.ts';
+import { describe, expect, it } from 'vitest';
 import { CODE_ALPHABET } from '../lib/random-codes.ts';
 import { POINTS_TABLE } from './scoring.ts';
-import { atOnce, callAs, createMember, establish, newTestServer, type SignedMember } from '../testing/server.ts';
+import { atOnce, establish, type SignedMember } from '../testing/server.ts';
+import { useTestServer } from '../testing/use-test-server.ts';
 
 const ZONE = latLngToCell(48.86, 2.34, 8);
 const CODE_FORM = new RegExp(`^QRV-[${CODE_ALPHABET}]{8}$`);
 
-let built: BuiltServer;
-let app: FastifyInstance;
-let counter = 0;
+const server = useTestServer({ options: { geocoder: { locateCity: async () => ({ lat: 48.8566, lng: 2.3522 }) } } });
 
-beforeAll(async () => {
-  built = await newTestServer({}, { geocoder: { locateCity: async () => ({ lat: 48.8566, lng: 2.3522 }) } });
-  app = built.app;
-});
-afterAll(async () => {
-  await app.close();
-});
-
-const member = () => createMember(built.ctx, `r${++counter}`, ZONE);
-const call = (who: SignedMember | null, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: unknown) =>
-  callAs(app, who, method, url, payload);
+const member = () => server.member(ZONE);
+const { call } = server;
 
 const codeOf = async (who: SignedMember): Promise<string> => (await call(who, 'GET', '/api/sponsorship/my-code')).json().sponsor_code;
-const scoreOf = async (who: SignedMember): Promise<number> => (await built.ctx.reliability.scoreOf(who.id))!;
+const scoreOf = async (who: SignedMember): Promise<number> => (await server.ctx.reliability.scoreOf(who.id))!;
 const setScore = (who: SignedMember, score: number) =>
-  built.ctx.sql.run('UPDATE users SET reliability_score = ? WHERE id = ?', [score, who.id]);
+  server.ctx.sql.run('UPDATE users SET reliability_score = ? WHERE id = ?', [score, who.id]);
 const useCode = (who: SignedMember, code: string) => call(who, 'POST', '/api/sponsorship/use-code', { code });
 
 /** Every stored history entry of a member, oldest first, as action and points. */
 function entries(who: SignedMember): Promise<Array<{ action_type: string; points: number; description: string | null }>> {
-  return built.ctx.sql.all('SELECT action_type, points, description FROM reliability_history WHERE user_id = ? ORDER BY id', [who.id]);
+  return server.ctx.sql.all('SELECT action_type, points, description FROM reliability_history WHERE user_id = ? ORDER BY id', [who.id]);
 }
 
 describe('sponsor codes', () => {
@@ -45,9 +33,9 @@ describe('sponsor codes', () => {
 
   it('gives members stored before codes existed a code of their own when the server starts', async () => {
     const old = await member();
-    await built.ctx.sql.run('UPDATE users SET sponsor_code = NULL WHERE id = ?', [old.id]);
-    await built.ctx.users.completeOlderRows();
-    expect(await built.ctx.reliability.sponsorCodeOf(old.id)).toMatch(CODE_FORM);
+    await server.ctx.sql.run('UPDATE users SET sponsor_code = NULL WHERE id = ?', [old.id]);
+    await server.ctx.users.completeOlderRows();
+    expect(await server.ctx.reliability.sponsorCodeOf(old.id)).toMatch(CODE_FORM);
   });
 
   it('answers the own code with the score as stored', async () => {
@@ -55,7 +43,7 @@ describe('sponsor codes', () => {
     await setScore(me, 63);
     const res = await call(me, 'GET', '/api/sponsorship/my-code');
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ sponsor_code: await built.ctx.reliability.sponsorCodeOf(me.id), reliability_score: 63 });
+    expect(res.json()).toEqual({ sponsor_code: await server.ctx.reliability.sponsorCodeOf(me.id), reliability_score: 63 });
   });
 
   it('refuses every route without a session', async () => {
@@ -134,11 +122,11 @@ describe('using a code', () => {
   ])('refuses %s, changing no score', async (_case, setUp, status, error) => {
     const [code, me] = await setUp();
     const totals = 'SELECT SUM(reliability_score) AS s, (SELECT COUNT(*) FROM reliability_history) AS n FROM users';
-    const before = await built.ctx.sql.get(totals);
+    const before = await server.ctx.sql.get(totals);
     const res = await useCode(me, code);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ error });
-    expect(await built.ctx.sql.get(totals)).toEqual(before);
+    expect(await server.ctx.sql.get(totals)).toEqual(before);
   });
 
   it('refuses a body without a code or with a code that is not text, in French', async () => {
@@ -175,7 +163,7 @@ describe('codes used at once, their queries interleaved as on several server pro
   it('one code used ten times by one member sponsors them once', async () => {
     const [sponsor, me] = [await member(), await member()];
     const code = await codeOf(sponsor);
-    const answers = await atOnce(built.ctx.sql, Array.from({ length: 10 }, () => () => useCode(me, code)));
+    const answers = await atOnce(server.ctx.sql, Array.from({ length: 10 }, () => () => useCode(me, code)));
     expect(statuses(answers)).toEqual([200, ...Array<number>(9).fill(409)]);
     expect(await scoreOf(me)).toBe(60);
     expect(await scoreOf(sponsor)).toBe(55);
@@ -188,7 +176,7 @@ describe('codes used at once, their queries interleaved as on several server pro
     for (let i = 0; i < 10; i++) sponsors.push(await member());
     const codes = await Promise.all(sponsors.map(codeOf));
     const me = await member();
-    const answers = await atOnce(built.ctx.sql, codes.map((code) => () => useCode(me, code)));
+    const answers = await atOnce(server.ctx.sql, codes.map((code) => () => useCode(me, code)));
     expect(statuses(answers)).toEqual([200, ...Array<number>(9).fill(409)]);
     const gains = (await Promise.all(sponsors.map(scoreOf))).map((score) => score - 50);
     expect(gains.sort()).toEqual([...Array<number>(9).fill(0), 5]);
@@ -198,7 +186,7 @@ describe('codes used at once, their queries interleaved as on several server pro
   it('two members using each other’s code at once: only one becomes the other’s sponsor', async () => {
     const [a, b] = [await member(), await member()];
     const [codeA, codeB] = [await codeOf(a), await codeOf(b)];
-    const answers = await atOnce(built.ctx.sql, [() => useCode(a, codeB), () => useCode(b, codeA)]);
+    const answers = await atOnce(server.ctx.sql, [() => useCode(a, codeB), () => useCode(b, codeA)]);
     expect(statuses(answers)).toEqual([200, 400]);
     expect((await scoreOf(a)) + (await scoreOf(b))).toBe(50 + 50 + 10 + 5);
   });
@@ -207,7 +195,7 @@ describe('codes used at once, their queries interleaved as on several server pro
 describe('history and statistics', () => {
   it('answers the history newest first, 20 entries unless asked, never more than 100', async () => {
     const me = await member();
-    const scoring = built.ctx.services.scoring;
+    const scoring = server.ctx.services.scoring;
     for (let month = 0; month < 120; month++) {
       const at = new Date(Date.UTC(2020, month, 1));
       await scoring.award({ userId: me.id, action: 'MONTHLY_ACTIVITY', about: at.toISOString().slice(0, 7), at });
@@ -226,14 +214,14 @@ describe('history and statistics', () => {
 
   it('gives the score, the place among all members, the average and the summary per action', async () => {
     const [top, me, low] = [await member(), await member(), await member()];
-    await built.ctx.sql.run('UPDATE users SET reliability_score = 50');
+    await server.ctx.sql.run('UPDATE users SET reliability_score = 50');
     await setScore(top, 100);
     await setScore(low, 0);
-    const scoring = built.ctx.services.scoring;
+    const scoring = server.ctx.services.scoring;
     await scoring.award({ userId: me.id, action: 'POSITIVE_FEEDBACK', about: top.id });
     await scoring.award({ userId: me.id, action: 'POSITIVE_FEEDBACK', about: low.id });
     await scoring.award({ userId: me.id, action: 'GET_REPORTED', about: low.id });
-    const members = (await built.ctx.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!;
+    const members = (await server.ctx.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!;
     const res = await call(me, 'GET', '/api/sponsorship/stats');
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({
@@ -255,7 +243,7 @@ describe('the scoring service', () => {
     '%s records its points in the history, once per counterpart',
     async (action, { points, per }) => {
       const me = await member();
-      const scoring = built.ctx.services.scoring;
+      const scoring = server.ctx.services.scoring;
       const award = (n: number) =>
         scoring.award({ userId: me.id, action: action as keyof typeof POINTS_TABLE, about: counterpartOf(per, n), description: 'raison' });
       expect(await award(1)).toBe(points);
@@ -269,7 +257,7 @@ describe('the scoring service', () => {
 
   it('a member gains the points of being sponsored once in their life, whoever sponsors them after', async () => {
     const [first, second, me] = [await member(), await member(), await member()];
-    const sponsorship = built.ctx.services.sponsorship;
+    const sponsorship = server.ctx.services.sponsorship;
     expect(await sponsorship.awardSponsorship(first, me)).toBe(POINTS_TABLE.GET_SPONSORED.points);
     expect(await sponsorship.awardSponsorship(second, me)).toBe(0);
     expect((await entries(me)).map((e) => e.action_type)).toEqual(['GET_SPONSORED']);
@@ -286,7 +274,7 @@ describe('the scoring service', () => {
   ] as const)('keeps the score within 0..100 %s; the history shows the points applied', async (_case, start, action, end, applied) => {
     const me = await member();
     await setScore(me, start);
-    expect(await built.ctx.services.scoring.award({ userId: me.id, action, about: 1 })).toBe(applied);
+    expect(await server.ctx.services.scoring.award({ userId: me.id, action, about: 1 })).toBe(applied);
     expect(await scoreOf(me)).toBe(end);
     expect((await entries(me)).map((e) => e.points)).toEqual([applied]);
     expect(Object.is((await entries(me))[0]!.points, -0)).toBe(false);
@@ -294,8 +282,8 @@ describe('the scoring service', () => {
 
   it('scores monthly activity once a month, from the month after the one the member joined', async () => {
     const me = await member();
-    const scoring = built.ctx.services.scoring;
-    await built.ctx.sql.run('UPDATE users SET created_at = ? WHERE id = ?', ['2026-03-31T23:59:00.000Z', me.id]);
+    const scoring = server.ctx.services.scoring;
+    await server.ctx.sql.run('UPDATE users SET created_at = ? WHERE id = ?', ['2026-03-31T23:59:00.000Z', me.id]);
     expect(await scoring.monthlyActivity(me.id, new Date('2026-03-31T23:59:30Z'))).toBeNull();
     expect(await scoring.monthlyActivity(me.id, new Date('2026-04-01T00:00:00Z'))).toBe(2);
     expect(await scoring.monthlyActivity(me.id, new Date('2026-04-30T12:00:00Z'))).toBeNull();
@@ -308,7 +296,7 @@ describe('the scoring service', () => {
 
   it("the own record, asked at each start of the application, counts as this month's activity", async () => {
     const [fresh, older] = [await member(), await member()];
-    await built.ctx.sql.run('UPDATE users SET created_at = ? WHERE id = ?', ['2020-01-15T10:00:00.000Z', older.id]);
+    await server.ctx.sql.run('UPDATE users SET created_at = ? WHERE id = ?', ['2020-01-15T10:00:00.000Z', older.id]);
     for (let i = 0; i < 2; i++) {
       expect((await call(fresh, 'GET', '/api/users')).json().user.reliability_score).toBe(50);
       expect((await call(older, 'GET', '/api/users')).json().user.reliability_score).toBe(52);
@@ -322,12 +310,12 @@ describe('the scoring service', () => {
     const me = await member();
     const now = new Date();
     const monthStart = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1);
-    await built.ctx.sql.run('UPDATE users SET created_at = ? WHERE id = ?', [new Date(monthStart + offsetMs).toISOString(), me.id]);
+    await server.ctx.sql.run('UPDATE users SET created_at = ? WHERE id = ?', [new Date(monthStart + offsetMs).toISOString(), me.id]);
     expect((await call(me, 'GET', '/api/users')).json().user.reliability_score).toBe(score);
   });
 
   it('scores nothing for a member who is gone', async () => {
-    expect(await built.ctx.services.scoring.award({ userId: 999_999, action: 'JOIN_HOUSE', about: 1 })).toBeNull();
+    expect(await server.ctx.services.scoring.award({ userId: 999_999, action: 'JOIN_HOUSE', about: 1 })).toBeNull();
   });
 });
 
@@ -388,7 +376,7 @@ describe('what members do moves their score', () => {
 
   it('a report costs points once per reporter; becoming flagged costs a warning once', async () => {
     const target = await member();
-    const reporters = await Promise.all(Array.from({ length: 6 }, async () => establish(built.ctx, await member(), ZONE)));
+    const reporters = await Promise.all(Array.from({ length: 6 }, async () => establish(server.ctx, await member(), ZONE)));
     for (const reporter of reporters) {
       await call(reporter, 'POST', `/api/users/report/${target.id}`, { reason: 'Spam', description: '' });
     }
@@ -405,7 +393,7 @@ describe('what members do moves their score', () => {
   it('a report that does not count (an account of a day or less, or without a connection) costs nothing', async () => {
     const target = await member();
     const fresh = await member();
-    const young = await establish(built.ctx, await member(), ZONE, new Date(Date.now() - 3600_000));
+    const young = await establish(server.ctx, await member(), ZONE, new Date(Date.now() - 3600_000));
     for (const reporter of [fresh, young]) {
       expect((await call(reporter, 'POST', `/api/users/report/${target.id}`, { reason: 'Spam', description: '' })).statusCode).toBe(200);
     }

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, parseDuration, testSettings, tileOriginOf } from './settings.ts';
+import { loadSettings, parseDuration, tileOriginOf } from './settings.ts';
 
 describe('settings from the environment', () => {
   it('default to port 3000, data/ under the working folder, a generated secret and local origins', () => {
@@ -111,17 +111,6 @@ describe('settings from the environment', () => {
     ['7d', 604800],
   ])('read the duration %j as %d seconds', (text, seconds) => {
     expect(parseDuration(text, 'X')).toBe(seconds);
-  });
-
-  it('put test servers on PostgreSQL when told: a scratch schema for each in-memory database, one kept per file', () => {
-    const env = { VORALUNE_TEST_DATABASE_URL: 'postgres://t@localhost/tests' };
-    expect(testSettings({}, {})).toMatchObject({ databaseUrl: null, databaseSchema: null, databaseFile: ':memory:' });
-    const [a, b] = [testSettings({}, env), testSettings({}, env)];
-    expect(a.databaseUrl).toBe('postgres://t@localhost/tests');
-    expect(a.databaseSchema).toMatchObject({ name: expect.stringMatching(/^test_[0-9a-f]{16}$/), dropAtClose: true });
-    expect(b.databaseSchema!.name).not.toBe(a.databaseSchema!.name);
-    const [first, again] = [0, 1].map(() => testSettings({ databaseFile: '/tmp/x/voralune.db' }, env));
-    expect(first!.databaseSchema).toEqual({ name: again!.databaseSchema!.name, dropAtClose: false });
   });
 
   it.each([

@@ -1,25 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppContext } from '../context.ts';
+import { describe, expect, it } from 'vitest';
 import { createSupportRepo } from './repo.ts';
-import { atOnce, callAs, createMember, newTestServer, turnsLater, type SignedMember as Member } from '../testing/server.ts';
+import { atOnce, turnsLater, type SignedMember as Member } from '../testing/server.ts';
+import { useTestServer } from '../testing/use-test-server.ts';
 import { SupportText, TICKET_MESSAGE_MAX, TICKET_TITLE_MAX } from './service.ts';
 
-let app: FastifyInstance;
-let ctx: AppContext;
-let counter = 0;
-
-beforeAll(async () => {
-  ({ app, ctx } = await newTestServer());
-});
-
-afterAll(async () => {
-  await app.close();
-});
-
-const member = (): Promise<Member> => createMember(ctx, `sup${++counter}`, '881fb46625fffff');
-
-const call = (m: Member | null, method: 'GET' | 'POST', url: string, payload?: unknown) => callAs(app, m, method, url, payload);
+const server = useTestServer();
+const member = (): Promise<Member> => server.member('881fb46625fffff');
+const { call } = server;
 
 async function openTicket(m: Member, title = 'Support request', message = 'Bonjour, une question'): Promise<number> {
   const res = await call(m, 'POST', '/api/messages/support/create', { title, message });
@@ -63,7 +50,7 @@ describe('support tickets', () => {
     const a = await member();
     const first = await openTicket(a, 'Premier');
     const second = await openTicket(a, 'Second');
-    const repo = createSupportRepo(ctx.sql);
+    const repo = createSupportRepo(server.ctx.sql);
     await repo.reply(first, 'admin', null, 'Réponse des administrateurs');
     const reply = await call(a, 'POST', `/api/messages/support/${first}/reply`, { message: 'Merci' });
     expect(reply.statusCode).toBe(201);
@@ -104,12 +91,12 @@ describe('support tickets', () => {
     const owner = await member();
     const ticket = await openTicket(owner);
     const actor = kind === 'other' ? await member() : owner;
-    if (kind === 'closed') await createSupportRepo(ctx.sql).setStatus(ticket, 'closed');
+    if (kind === 'closed') await createSupportRepo(server.ctx.sql).setStatus(ticket, 'closed');
     const id = kind === 'missing' ? 999999 : ticket;
     const res = await call(actor, 'POST', `/api/messages/support/${id}/reply`, { message: kind === 'empty' ? ' ' : 'intrusion' });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ error: text });
-    const count = (await ctx.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM support_ticket_messages WHERE ticket_id = ?', [ticket]))!;
+    const count = (await server.ctx.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM support_ticket_messages WHERE ticket_id = ?', [ticket]))!;
     expect(count.n).toBe(1);
   });
 
@@ -129,18 +116,18 @@ describe('an answer while the administrators close the ticket', () => {
   it.each(Array.from({ length: 8 }, (_, turns) => turns))('leaves the ticket closed when closing comes %i turns later', async (turns) => {
     const owner = await member();
     const ticket = await openTicket(owner);
-    const [answer] = await atOnce<unknown>(ctx.sql, [
+    const [answer] = await atOnce<unknown>(server.ctx.sql, [
       () => call(owner, 'POST', `/api/messages/support/${ticket}/reply`, { message: 'Encore une chose' }),
-      () => turnsLater(turns, () => ctx.support.setStatus(ticket, 'closed')),
+      () => turnsLater(turns, () => server.ctx.support.setStatus(ticket, 'closed')),
     ]);
     expect([201, 409]).toContain((answer as { statusCode: number }).statusCode);
-    expect((await ctx.support.findTicket(ticket))!.status).toBe('closed');
+    expect((await server.ctx.support.findTicket(ticket))!.status).toBe('closed');
   });
 });
 
 describe('announcements', () => {
   it('lists the administrators’ announcements oldest first, with and without a title', async () => {
-    const repo = createSupportRepo(ctx.sql);
+    const repo = createSupportRepo(server.ctx.sql);
     const before = (await call(await member(), 'GET', '/api/messages/global')).json().messages.length;
     await repo.announce('Maintenance', 'Ce soir à 22 h');
     await repo.announce(null, 'Bienvenue');

@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { inject } from 'vitest';
-import { testDatabase } from '../settings/settings.ts';
+import { testDatabase } from './settings.ts';
 import { openMigratedSql } from '../db/database.ts';
 import { PostgresSql } from '../db/engines/postgres.ts';
 import { openDatabase, sqliteSqlOf } from '../db/engines/sqlite.ts';

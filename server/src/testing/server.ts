@@ -1,18 +1,26 @@
 /**
- * Helpers for server tests: a fresh server on an in-memory database, and
- * members registered and signed in through the real routes.
+ * Helpers for server tests, free of Vitest (the benchmarks use them too):
+ * members made in the database or signed up through the real routes,
+ * requests as a member, channels, and queries interleaved as on several
+ * nodes. Servers themselves come from use-test-server.ts.
  */
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { cellToLatLng, cellToParent, getResolution } from 'h3-js';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
-import { buildServer, type BuildOptions, type BuiltServer } from '../http/app.ts';
 import type { AppContext } from '../context.ts';
 import type { Sql, SqlParams } from '../db/sql.ts';
-import { testSettings, type Settings } from '../settings/settings.ts';
 
-/** A built server on ':memory:' with test settings; close it with `app.close()`. */
-export function newTestServer(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<BuiltServer> {
-  return buildServer(testSettings(overrides), options);
+/**
+ * A folder holding a built client's page, for `webDir`: the routes are then the same whether or
+ * not this checkout has been built.
+ */
+export function builtClientFolder(): string {
+  const webDir = mkdtempSync(join(tmpdir(), 'voralune-web-'));
+  writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>VORALUNE</title>');
+  return webDir;
 }
 
 /** A signed-in member as the tests speak for it. */
