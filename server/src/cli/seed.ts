@@ -26,7 +26,8 @@ import { CityTableGeocoder, CELL_RESOLUTION, type Geocoder } from '../discovery/
 import { hashPassword } from '../accounts/passwords.ts';
 import { loadSettings } from '../settings/settings.ts';
 import { seedConversations } from './seed-conversations.ts';
-import { ScoreReason, ScoringService } from '../reliability/scoring.ts';
+import { ScoringService } from '../reliability/scoring.ts';
+import { ScoreReason } from '../reliability/texts.ts';
 import { SponsorshipService } from '../reliability/sponsorship.ts';
 import type { ReliabilityAction } from '../../../common/reliability-records.ts';
 import { seedHouses } from './seed-houses.ts';

@@ -3,7 +3,7 @@ import { latLngToCell } from 'h3-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../context.ts';
 import { OpenRequestExistsError } from './repo.ts';
-import { refusedRecently } from './service.ts';
+import { ConnectionText } from './texts.ts';
 import { callAs, createMember, newTestServer, type SignedMember as Member } from '../testing/server.ts';
 
 const PARIS = latLngToCell(48.8566, 2.3522, 8);
@@ -45,7 +45,7 @@ describe('POST /api/matches/request', () => {
 
   it.each([
     ['oneself', 'self', 400, 'Vous ne pouvez pas vous envoyer une demande à vous-même'],
-    ['an unknown member', 'unknown', 404, 'Utilisateur introuvable'],
+    ['an unknown member', 'unknown', 404, 'Membre introuvable'],
     ['a member with a pending request', 'pending', 409, 'Une demande de connexion est déjà en attente'],
     ['a member who sent a pending request', 'reverse', 409, 'Une demande de connexion est déjà en attente'],
     ['a connected member', 'accepted', 409, 'Vous êtes déjà connectés'],
@@ -85,7 +85,7 @@ describe('POST /api/matches/request', () => {
     const again = await call(a, 'POST', '/api/matches/request', { targetUserId: b.id });
     expect(again.statusCode).toBe(409);
     const day = new Date(Date.now() + ctx.settings.refusedRequestCooldownMs);
-    expect(again.json().error).toBe(refusedRecently(day));
+    expect(again.json().error).toBe(ConnectionText.refusedRecently(day));
     expect(again.json().error).toMatch(/^Ce membre a refusé votre demande récemment : vous pourrez lui en envoyer une nouvelle à partir du \d\d\/\d\d\/\d{4}$/);
 
     // Once the waiting time has passed, the request may go again.

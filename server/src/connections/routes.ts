@@ -2,7 +2,8 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { MatchActionReplySchema, MatchRecordSchema, MatchStatusReplySchema } from './schemas.ts';
 import { errorReplies, IdParams } from '../http/schema-shape.ts';
-import { ConnectionText, CONNECTION_MESSAGE_MAX } from './service.ts';
+import { CONNECTION_MESSAGE_MAX } from './service.ts';
+import { ConnectionText } from './texts.ts';
 import type { RoutePlugin } from '../http/route-plugin.ts';
 import { memberLimit } from '../limits/rate-limits.ts';
 

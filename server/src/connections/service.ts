@@ -3,7 +3,8 @@
  * refuse or withdraw, and what each member sees of them.
  */
 import type { MatchRecord, MatchStatusReply } from '../../../common/member-records.ts';
-import { ScoreReason, type ScoringService } from '../reliability/scoring.ts';
+import type { ScoringService } from '../reliability/scoring.ts';
+import { ScoreReason } from '../reliability/texts.ts';
 import { OpenRequestExistsError, type ConnectionsRepo, type ListedRequestRow, type RequestRow } from './repo.ts';
 import type { MembersRepo } from '../members/repo.ts';
 import { avatarUrl } from '../members/records.ts';
@@ -12,31 +13,11 @@ import type { PushService } from '../push/service.ts';
 import type { Settings } from '../settings/settings.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { isInvisible, textProblem } from '../http/validation.ts';
-import { frenchDate } from '../members/service.ts';
+import { MemberText } from '../members/texts.ts';
+import { ConnectionText } from './texts.ts';
 
 /** Longest message joined to a request, in characters. */
 export const CONNECTION_MESSAGE_MAX = 500;
-
-/** Refusal and confirmation texts of connection requests. */
-export const ConnectionText = {
-  self: 'Vous ne pouvez pas vous envoyer une demande à vous-même',
-  memberNotFound: 'Utilisateur introuvable',
-  alreadyConnected: 'Vous êtes déjà connectés',
-  alreadyPending: 'Une demande de connexion est déjà en attente',
-  requestNotFound: 'Demande introuvable',
-  onlyReceiverAccepts: 'Seul le destinataire peut accepter cette demande',
-  noLongerPending: "Cette demande n'est plus en attente",
-  sent: 'Demande envoyée',
-  accepted: 'Demande acceptée',
-  withdrawn: 'Demande annulée',
-  refused: 'Demande refusée',
-} as const;
-
-/** Refusal of a request to a member who refused the sender's last one, with the first day it may be sent again. */
-export function refusedRecently(again: Date): string {
-  const day = frenchDate(again.toISOString().slice(0, 10));
-  return `Ce membre a refusé votre demande récemment : vous pourrez lui en envoyer une nouvelle à partir du ${day}`;
-}
 
 /** A request as the member sees it: `user_a_id` asked `user_b_id`. */
 export function toMatchRecord(row: ListedRequestRow, userId: number): MatchRecord {
@@ -71,7 +52,7 @@ export class ConnectionsService {
   /** Sends a request from one member to another; gives the new request's id. */
   async request(userId: number, targetId: number, message: string | undefined): Promise<number> {
     if (targetId === userId) throw badRequest(ConnectionText.self);
-    if (!(await this.deps.users.findById(targetId))) throw notFound(ConnectionText.memberNotFound);
+    if (!(await this.deps.users.findById(targetId))) throw notFound(MemberText.notFound);
     await this.deps.blocking.requireMayRequest(userId, targetId);
     const open = await this.deps.matches.openRequestBetween(userId, targetId);
     if (open?.status === 'accepted') throw conflict(ConnectionText.alreadyConnected);
@@ -79,7 +60,7 @@ export class ConnectionsService {
     const refused = await this.deps.matches.lastRefusal(userId, targetId);
     if (refused) {
       const again = new Date(refused.getTime() + this.deps.settings.refusedRequestCooldownMs);
-      if (again.getTime() > Date.now()) throw conflict(refusedRecently(again));
+      if (again.getTime() > Date.now()) throw conflict(ConnectionText.refusedRecently(again));
     }
     const text = isInvisible(message ?? '') ? null : message!.trim();
     const problem = text === null ? null : textProblem(text);
@@ -100,7 +81,7 @@ export class ConnectionsService {
   async statusWith(userId: number, otherId: number): Promise<MatchStatusReply> {
     if (otherId === userId) return { match_status: null };
     const { present, request: open } = await this.deps.matches.openRequestWith(userId, otherId);
-    if (!present) throw notFound(ConnectionText.memberNotFound);
+    if (!present) throw notFound(MemberText.notFound);
     if (!open) return { match_status: null };
     return { match_status: open.status, match_id: open.id, is_receiver: open.target_id === userId };
   }

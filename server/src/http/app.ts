@@ -34,7 +34,8 @@ import { registerStaticFiles } from './static-files.ts';
 import { lazyRequestLogger } from './request-logger.ts';
 import { routeBudgetStore } from '../limits/rate-limits.ts';
 import { badRequest } from './errors.ts';
-import { LONE_SURROGATE, strictBodyTypes, TextRefusal } from './validation.ts';
+import { TextRefusal } from './texts.ts';
+import { LONE_SURROGATE, strictBodyTypes } from './validation.ts';
 
 export interface BuiltServer {
   app: FastifyInstance;

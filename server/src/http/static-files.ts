@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { errorReplies } from './schema-shape.ts';
+import { HttpText } from './texts.ts';
 import type { Settings } from '../settings/settings.ts';
 
 const LOCAL_API_ORIGIN = 'http://localhost:3000';
@@ -48,7 +49,7 @@ export async function registerStaticFiles(app: FastifyInstance, settings: Settin
     await app.register(fastifyStatic, { root: settings.webDir, prefix: '/', index: ['index.html'], wildcard: true });
   } else {
     app.get('/', { schema: { response: errorReplies } }, async (_request, reply) =>
-      reply.code(503).send({ error: "Le client web n'est pas construit : lancez « npm run build » ou « npm start »" }),
+      reply.code(503).send({ error: HttpText.clientNotBuilt }),
     );
   }
 

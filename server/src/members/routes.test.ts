@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AvatarText } from './avatars.ts';
+import { AvatarText } from './texts.ts';
 import type { AppContext } from '../context.ts';
 import { callAs, newTestServer, signUp, type SignedMember as Member } from '../testing/server.ts';
 import { addressLockEnd } from './service.ts';
@@ -68,7 +68,7 @@ describe('GET /api/users/:id', () => {
   });
 
   it('names the unknown member clearly', async () => {
-    expect((await call(a, 'GET', '/api/users/999999')).json()).toEqual({ error: 'Utilisateur introuvable' });
+    expect((await call(a, 'GET', '/api/users/999999')).json()).toEqual({ error: 'Membre introuvable' });
   });
 
   it('needs a session', async () => {

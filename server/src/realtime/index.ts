@@ -24,6 +24,7 @@ import { Server, type Socket } from 'socket.io';
 import { userRoom, type ClientToServerEvents, type ServerToClientEvents } from '../../../common/realtime-events.ts';
 import type { AppContext } from '../context.ts';
 import type { VerifiedToken } from '../accounts/tokens.ts';
+import { HandshakeText } from './texts.ts';
 
 /** What the handshake records on an accepted socket. */
 export interface SocketData {
@@ -40,12 +41,6 @@ export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, 
 
 /** Wires one accepted socket's events. */
 export type RealtimeHandler = (io: RealtimeServer, socket: RealtimeSocket, ctx: AppContext) => void;
-
-/** Handshake refusal texts (the client receives them as the connect_error message). */
-export const HANDSHAKE_NO_TOKEN = 'Authentification requise';
-export const HANDSHAKE_BAD_TOKEN = 'Session invalide ou expirée';
-export const HANDSHAKE_TOO_MANY = 'Trop de connexions ouvertes pour ce compte : fermez un autre onglet ou appareil';
-export const HANDSHAKE_FAILED = 'Erreur interne du serveur';
 
 /** How often open sockets are checked against revocations made elsewhere (the admin command), ms. */
 export const SESSION_SWEEP_MS = 30_000;
@@ -66,12 +61,12 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
 
   io.use((socket, next) => {
     const token: unknown = socket.handshake.auth?.token;
-    if (typeof token !== 'string' || token === '') return next(new Error(HANDSHAKE_NO_TOKEN));
+    if (typeof token !== 'string' || token === '') return next(new Error(HandshakeText.noToken));
     admit(ctx, socket, token).then(
       (refusal) => next(refusal === null ? undefined : new Error(refusal)),
       (err: unknown) => {
         console.error('real-time handshake failed', err);
-        next(new Error(HANDSHAKE_FAILED));
+        next(new Error(HandshakeText.failed));
       },
     );
   });
@@ -79,7 +74,7 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
   /** Closes a socket whose session ended (token expired, sessions revoked, member gone); true when it did. */
   const closeIfEnded = async (socket: RealtimeSocket): Promise<boolean> => {
     if (await ctx.services.sessions.holds(socket.data.session)) return false;
-    socket.emit('error', { error: HANDSHAKE_BAD_TOKEN });
+    socket.emit('error', { error: HandshakeText.badToken });
     socket.disconnect(true);
     return true;
   };
@@ -127,12 +122,12 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
  */
 async function admit(ctx: AppContext, socket: RealtimeSocket, token: string): Promise<string | null> {
   const claims = await ctx.services.sessions.verifyAccess(token).catch(() => null);
-  if (!claims) return HANDSHAKE_BAD_TOKEN;
+  if (!claims) return HandshakeText.badToken;
   // Gone while its token was checked: nothing would give its place back.
-  if (socket.conn.readyState !== 'open') return HANDSHAKE_FAILED;
+  if (socket.conn.readyState !== 'open') return HandshakeText.failed;
   // The place comes back however the channel ends, even when it closes before it is fully open.
   socket.conn.once('close', () => release(ctx, socket));
-  if (!(await ctx.channels.open(claims.userId, socket.id, ctx.settings.socketsPerMember))) return HANDSHAKE_TOO_MANY;
+  if (!(await ctx.channels.open(claims.userId, socket.id, ctx.settings.socketsPerMember))) return HandshakeText.tooManyChannels;
   socket.data.userId = claims.userId;
   socket.data.session = claims;
   return null;

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../context.ts';
 import { createSupportRepo } from './repo.ts';
 import { atOnce, callAs, createMember, newTestServer, turnsLater, type SignedMember as Member } from '../testing/server.ts';
-import { SupportText, TICKET_MESSAGE_MAX, TICKET_TITLE_MAX } from './service.ts';
+import { TICKET_MESSAGE_MAX, TICKET_TITLE_MAX } from './service.ts';
+import { SupportText } from './texts.ts';
 
 let app: FastifyInstance;
 let ctx: AppContext;
@@ -81,9 +82,9 @@ describe('support tickets', () => {
 
   it.each([
     ['an empty title', { title: '  ', message: 'x' }, SupportText.emptyTitle],
-    ['a title too long', { title: 't'.repeat(TICKET_TITLE_MAX + 1), message: 'x' }, SupportText.titleTooLong],
+    ['a title too long', { title: 't'.repeat(TICKET_TITLE_MAX + 1), message: 'x' }, SupportText.titleTooLong(TICKET_TITLE_MAX)],
     ['an empty message', { title: 'T', message: '' }, SupportText.emptyMessage],
-    ['a message too long', { title: 'T', message: 'm'.repeat(TICKET_MESSAGE_MAX + 1) }, SupportText.messageTooLong],
+    ['a message too long', { title: 'T', message: 'm'.repeat(TICKET_MESSAGE_MAX + 1) }, SupportText.messageTooLong(TICKET_MESSAGE_MAX)],
     ['no message', { title: 'T' }, undefined],
     ['a title that is not a text', { title: 5, message: 'x' }, undefined],
   ])('refuses to open a ticket with %s', async (_label, body, text) => {

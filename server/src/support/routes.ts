@@ -5,7 +5,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { GlobalMessageSchema, SupportTicketSchema } from '../messaging/schemas.ts';
 import { errorReplies, IdParams } from '../http/schema-shape.ts';
-import { SupportText } from './service.ts';
+import { SupportText } from './texts.ts';
 import type { RoutePlugin } from '../http/route-plugin.ts';
 import { memberLimit } from '../limits/rate-limits.ts';
 
