@@ -9,7 +9,7 @@
  *   npm run admin -- close NUMÉRO
  *   npm run admin -- revoke-sessions PSEUDO
  *
- * Members see announcements and answers the next time they open the support contact.
+ * Members see announcements and answers the next time they open the support thread.
  */
 import { pathToFileURL } from 'node:url';
 import { openMigratedSql } from '../db/database.ts';

@@ -98,10 +98,10 @@ describe('POST /api/matches/request', () => {
 
   it('stores no second open request between two members, whichever way it is asked (two requests racing)', async () => {
     const [a, b] = [await member(), await member()];
-    const first = await ctx.matches.createRequest(a.id, b.id, null);
-    await expect(ctx.matches.createRequest(b.id, a.id, null)).rejects.toThrow(OpenRequestExistsError);
-    await expect(ctx.matches.createRequest(a.id, b.id, null)).rejects.toThrow(OpenRequestExistsError);
-    expect((await ctx.matches.openRequestBetween(b.id, a.id))?.id).toBe(first);
+    const first = await ctx.connections.createRequest(a.id, b.id, null);
+    await expect(ctx.connections.createRequest(b.id, a.id, null)).rejects.toThrow(OpenRequestExistsError);
+    await expect(ctx.connections.createRequest(a.id, b.id, null)).rejects.toThrow(OpenRequestExistsError);
+    expect((await ctx.connections.openRequestBetween(b.id, a.id))?.id).toBe(first);
   });
 
   it('lets a member who withdrew a request send it again at once', async () => {

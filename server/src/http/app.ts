@@ -25,7 +25,7 @@ import { supportRoutes } from '../support/routes.ts';
 import { housesRoutes } from '../houses/routes.ts';
 import { discoveryRoutes, publicMapRoutes } from '../discovery/routes.ts';
 import { reportsRoutes } from '../reports/routes.ts';
-import { matchesRoutes } from '../connections/routes.ts';
+import { connectionRoutes } from '../connections/routes.ts';
 import { appVersionRoutes } from '../app-version/routes.ts';
 import { sponsorshipRoutes } from '../reliability/routes.ts';
 import type { PushSender } from '../push/sender.ts';
@@ -172,7 +172,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         pushRoutes,
         discoveryRoutes,
         reportsRoutes,
-        matchesRoutes,
+        connectionRoutes,
         messagesRoutes,
         supportRoutes,
         housesRoutes,
