@@ -103,7 +103,7 @@ export class HousesService {
   async create(userId: number, input: CreateHouseInput): Promise<{ house: House }> {
     const name = houseName(input.name);
     const description = freeText(input.description, DESCRIPTION_MAX, HouseText.descriptionTooLong(DESCRIPTION_MAX));
-    const maxMembers = memberLimit(input.max_members ?? 12, CREATE_MEMBERS, HouseText.memberLimit(CREATE_MEMBERS));
+    const maxMembers = memberLimit(input.max_members ?? 12, CREATE_MEMBERS, HouseText.memberCountBetween(CREATE_MEMBERS));
     const isPrivate = input.is_private !== false;
     // Refused before the city is looked up; checked again where the house is written.
     await this.refuseOverCreationLimit(userId);
@@ -293,7 +293,7 @@ export class HousesService {
       const { house } = await this.allowed(userId, houseId, 'edit');
       const name = houseName(input.name);
       const description = freeText(input.description, DESCRIPTION_MAX, HouseText.descriptionTooLong(DESCRIPTION_MAX));
-      const maxMembers = memberLimit(input.max_members, EDIT_MEMBERS, HouseText.memberLimit(EDIT_MEMBERS));
+      const maxMembers = memberLimit(input.max_members, EDIT_MEMBERS, HouseText.memberCountBetween(EDIT_MEMBERS));
       if (maxMembers < house.member_count) throw badRequest(HouseText.belowCount(house.member_count));
       await this.repo.update(houseId, name, description, maxMembers);
     });

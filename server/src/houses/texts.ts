@@ -4,16 +4,13 @@ import { ConnectionText } from '../connections/texts.ts';
 import { PlaceText } from '../discovery/texts.ts';
 import { SponsorshipText } from '../reliability/texts.ts';
 
-/** "Le nombre de membres doit être entre 2 et 50". */
-const memberLimit = ({ min, max }: { min: number; max: number }) => `Le nombre de membres doit être entre ${min} et ${max}`;
-
 export const HouseText = {
   notFound: 'Maison introuvable',
   notMember: "Vous n'êtes pas membre de cette maison",
   alreadyMember: 'Vous êtes déjà membre de cette maison',
   full: 'Cette maison est complète',
   badCode: "Code d'invitation invalide",
-  // The words of a missing sponsor code; a join request's outcomes below are those of a connection request.
+  // A missing invitation code is refused in the words of a missing sponsor code.
   codeRequired: SponsorshipText.codeRequired,
   nameRequired: 'Le nom de la maison est requis',
   nameTooLong: (max: number) => `Le nom de la maison doit contenir au plus ${max} caractères`,
@@ -22,11 +19,13 @@ export const HouseText = {
   cityTooLong: PlaceText.cityTooLong,
   unknownCity: PlaceText.unknownCity,
   messageTooLong: (max: number) => `Le message doit contenir au plus ${max} caractères`,
-  memberLimit,
+  /** The member limit out of its range (at creation, at an edit). */
+  memberCountBetween: ({ min, max }: { min: number; max: number }) => `Le nombre de membres doit être entre ${min} et ${max}`,
   tooManyHouses: (max: number) => `Vous avez déjà créé ${max} maisons : supprimez-en une pour en créer une autre`,
   belowCount: (count: number) => `La limite ne peut pas être inférieure au nombre actuel de membres (${count})`,
   privateHouse: "Cette maison est privée : rejoignez-la avec son code d'invitation",
   pendingExists: 'Vous avez déjà une demande en attente pour cette maison',
+  // A join request is missing, sent, accepted and refused in the words of a connection request.
   requestNotFound: ConnectionText.requestNotFound,
   requestDecided: 'Cette demande a déjà été traitée',
   memberNotFound: 'Ce membre ne fait pas partie de la maison',
