@@ -56,7 +56,7 @@ if (kind === 'platform') {
   // Password hashes are irrelevant here: the session is opened directly.
   const me = await ctx.users.create({ pseudo: 'bench_moi', passwordHash: 'unused', cell: '881fb46625fffff' });
   const other = await ctx.users.create({ pseudo: 'bench_autre', passwordHash: 'unused', cell: '881fb46625fffff' });
-  await ctx.matches.createRequest(me.id, other.id, null);
+  await ctx.connections.createRequest(me.id, other.id, null);
   const { accessToken } = await ctx.services.sessions.open(me);
   stop = async () => {
     await server.close();

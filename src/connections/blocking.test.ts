@@ -41,9 +41,9 @@ describe('blocking from the profile dialog', () => {
 
   it('shows the server’s refusal and draws nothing again', async () => {
     const w = world();
-    w.api.on('blockUser', () => ({ error: 'Utilisateur introuvable' }));
+    w.api.on('blockUser', () => ({ error: 'Membre introuvable' }));
     await blockMember(w.modules, w.platform.dialogs, { id: 5, pseudo: 'Zoé' });
-    expect(toasts()).toEqual(['Utilisateur introuvable']);
+    expect(toasts()).toEqual(['Membre introuvable']);
     expect(w.app.loadPage).not.toHaveBeenCalled();
   });
 });

@@ -85,7 +85,7 @@ describe('loading the three panels', () => {
   });
 
   it('shows "Utilisateur {id}" for a member that cannot be read', async () => {
-    f.routes.set('GET /users/4', { error: 'Utilisateur introuvable' });
+    f.routes.set('GET /users/4', { error: 'Membre introuvable' });
     await matches.load();
     expect(textOf(accepted())).toContain('Utilisateur 4');
     const card = Array.from(accepted().querySelectorAll('.match-card')).find((c) => textOf(c).includes('Utilisateur 4'))!;
@@ -195,9 +195,9 @@ describe('member profile dialog, connections way', () => {
   const dialog = () => document.getElementById('user-profile-modal') as HTMLDialogElement | null;
 
   it('shows the server text when the member cannot be read, and no dialog', async () => {
-    f.routes.set('GET /users/9', { error: 'Utilisateur introuvable' });
+    f.routes.set('GET /users/9', { error: 'Membre introuvable' });
     await matches.viewProfile(9);
-    expect(f.toasts()).toEqual(['Utilisateur introuvable']);
+    expect(f.toasts()).toEqual(['Membre introuvable']);
     expect(dialog()?.open ?? false).toBe(false);
   });
 

@@ -306,7 +306,7 @@ describe('member profile dialog, Explore way', () => {
   });
 
   it('says "Impossible de charger le profil" and opens nothing when the member cannot be read', async () => {
-    f.routes.set('GET /users/7', { error: 'Utilisateur introuvable' });
+    f.routes.set('GET /users/7', { error: 'Membre introuvable' });
     await profile.viewUserProfile(7);
     expect(f.toasts()).toEqual(['Impossible de charger le profil']);
     expect(f.calls()).toEqual(['GET /users/7']);

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { signUp } from '../testing/server.ts';
 import { testServers } from '../testing/use-test-server.ts';
 import { MemoryLimitStore } from '../limits/limit-store.ts';
-import { AccountGuard, tooSoonText } from './account-guard.ts';
+import { AccountGuard } from './account-guard.ts';
+import { AccountText } from './texts.ts';
 
 describe('failure budget of one account', () => {
   const clock = () => {
@@ -75,7 +76,7 @@ describe('failure budget of one account', () => {
   it.each([[900, 'Réessayez dans 1 seconde.'], [30_000, 'Réessayez dans 30 secondes.'], [60_000, 'Réessayez dans 1 minute.'], [900_000, 'Réessayez dans 15 minutes.']])(
     'says how long to wait (%i ms)',
     (ms, text) => {
-      expect(tooSoonText(ms)).toContain(text);
+      expect(AccountText.tooSoon(ms)).toContain(text);
     },
   );
 });

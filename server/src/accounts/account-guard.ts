@@ -23,13 +23,6 @@ const FORGET_AFTER_MS = 24 * 3600 * 1000;
 /** How long an address of a successful sign-in is remembered per account. */
 const KNOWN_ADDRESS_MS = 30 * 24 * 3600 * 1000;
 
-/** The refusal text for an attempt made too soon, with the wait rounded up. */
-export function tooSoonText(waitMs: number): string {
-  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-  const wait = seconds < 60 ? `${seconds} seconde${seconds > 1 ? 's' : ''}` : `${Math.ceil(seconds / 60)} minute${seconds > 60 ? 's' : ''}`;
-  return `Trop d’échecs de connexion sur ce compte. Réessayez dans ${wait}.`;
-}
-
 /**
  * The counts live in the server's limit store, so that every node of a shared
  * database counts the same failures: per account, the failures and (as the

@@ -15,8 +15,6 @@ const R = 8;
 const P = 1;
 const KEY_LENGTH = 64;
 
-export const PASSWORD_TOO_COMMON = 'Ce mot de passe est trop courant : choisissez-en un autre, plus difficile à deviner';
-
 function derive(password: string, salt: Buffer, options: Required<Pick<ScryptOptions, 'N' | 'r' | 'p'>>, length: number): Promise<Buffer> {
   // scrypt needs 128 · N · r bytes; its default ceiling (32 MiB) is below the default cost.
   const maxmem = 256 * options.N * options.r;

@@ -1,10 +1,10 @@
 /** The one rule for a pseudonym, at registration and at a profile change alike. */
 import unhomoglyph from 'unhomoglyph';
 import { charCount, LONE_SURROGATE } from '../http/validation.ts';
+import { AccountText } from './texts.ts';
 
 export const PSEUDO_MIN = 3;
 export const PSEUDO_MAX = 30;
-export const PSEUDO_TAKEN = 'Ce pseudo est déjà utilisé';
 
 // Invisible or formatting code points: zero-width marks, variation selectors, fillers, direction controls...
 const IGNORABLE = /\p{Default_Ignorable_Code_Point}/gu;
@@ -13,15 +13,15 @@ const VISIBLE_LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
 
 /** Why a pseudonym cannot be used, or null when it can (judged NFC-normalised and trimmed). */
 export function pseudoProblem(pseudo: string): string | null {
-  if (LONE_SURROGATE.test(pseudo)) return 'Le pseudo contient des caractères non autorisés';
+  if (LONE_SURROGATE.test(pseudo)) return AccountText.pseudoNotAllowed;
   const p = pseudo.normalize('NFC').trim();
   const length = charCount(p);
   if (length < PSEUDO_MIN || length > PSEUDO_MAX) {
-    return `Le pseudo doit contenir entre ${PSEUDO_MIN} et ${PSEUDO_MAX} caractères`;
+    return AccountText.pseudoLength(PSEUDO_MIN, PSEUDO_MAX);
   }
   // Invisible and formatting characters would let a pseudonym pass for another.
-  if (NOT_ALLOWED.test(p)) return 'Le pseudo contient des caractères non autorisés';
-  if (!VISIBLE_LETTER_OR_DIGIT.test(p)) return 'Le pseudo doit contenir au moins une lettre ou un chiffre';
+  if (NOT_ALLOWED.test(p)) return AccountText.pseudoNotAllowed;
+  if (!VISIBLE_LETTER_OR_DIGIT.test(p)) return AccountText.pseudoWithoutLetter;
   return null;
 }
 

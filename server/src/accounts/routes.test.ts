@@ -4,9 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { BuiltServer } from '../http/app.ts';
 import { signUp } from '../testing/server.ts';
 import { testServers, useTestServer } from '../testing/use-test-server.ts';
-import { PSEUDO_TAKEN } from './pseudonyms.ts';
-import { burnVerification, hashPassword, PASSWORD_TOO_COMMON } from './passwords.ts';
-import { LOGIN_REFUSED, UNKNOWN_CITY } from './service.ts';
+import { burnVerification, hashPassword } from './passwords.ts';
+import { AccountText } from './texts.ts';
 
 // Passed through, so that a test can see that an unknown pseudonym still costs a password check.
 vi.mock('./passwords.ts', async (importOriginal) => {
@@ -38,12 +37,12 @@ describe('registration', () => {
     ['a pseudonym short once trimmed', { pseudo: '  ab  ' }, 400, 'entre 3 et 30'],
     ['a pseudonym with a control character', { pseudo: 'ab\u0007cd' }, 400, 'non autorisés'],
     ['a seven-character password', { password: '1234567' }, 400, 'au moins 8 caractères'],
-    ['one of the most common passwords', { password: 'password123' }, 400, PASSWORD_TOO_COMMON],
-    ['a common password in capitals', { password: 'AZERTY123' }, 400, PASSWORD_TOO_COMMON],
+    ['one of the most common passwords', { password: 'password123' }, 400, AccountText.passwordTooCommon],
+    ['a common password in capitals', { password: 'AZERTY123' }, 400, AccountText.passwordTooCommon],
     ['an empty street', { rue: '' }, 400, 'La rue est requise'],
     ['a blank street', { rue: '   ' }, 400, 'La rue est requise'],
     ['an empty city', { ville: '' }, 400, 'La ville est requise'],
-    ['an unknown city', { ville: 'Zzyzxqville' }, 400, UNKNOWN_CITY],
+    ['an unknown city', { ville: 'Zzyzxqville' }, 400, AccountText.unknownCity],
     ['a numeric pseudonym', { pseudo: 12345 }, 400, 'le champ pseudo doit être un texte'],
     ['a password given as a list', { password: ['motdepasse1'] }, 400, 'le champ password doit être un texte'],
     ['a city given as null', { ville: null }, 400, 'le champ ville doit être un texte'],
@@ -59,7 +58,7 @@ describe('registration', () => {
     expect((await register(s, valid)).statusCode).toBe(201);
     const res = await register(s, { ...valid, pseudo });
     expect(res.statusCode).toBe(409);
-    expect(res.json()).toEqual({ error: PSEUDO_TAKEN });
+    expect(res.json()).toEqual({ error: AccountText.pseudoTaken });
   });
 
   it('accepts accented and 30-character pseudonyms, counting characters rather than bytes', async () => {
@@ -107,14 +106,14 @@ describe('sign-in and the session guard', () => {
     await register(s, valid);
     const res = await login(s, body);
     expect(res.statusCode).toBe(401);
-    expect(res.json()).toEqual({ error: LOGIN_REFUSED });
+    expect(res.json()).toEqual({ error: AccountText.signInRefused });
   });
 
   it('spends a password check on an unknown pseudonym, with the password given, before refusing it', async () => {
     vi.mocked(burnVerification).mockClear();
     const res = await login(s, { pseudo: 'Nobody', password: 'un essai au hasard' });
     expect(res.statusCode).toBe(401);
-    expect(res.json()).toEqual({ error: LOGIN_REFUSED });
+    expect(res.json()).toEqual({ error: AccountText.signInRefused });
     expect(burnVerification).toHaveBeenCalledExactlyOnceWith('un essai au hasard', s.ctx.settings.passwordCost);
   });
 

@@ -4,6 +4,7 @@ import { SessionReplySchema } from '../members/schemas.ts';
 import { errorReplies } from '../http/schema-shape.ts';
 import type { RoutePlugin } from '../http/route-plugin.ts';
 import { addressLimit } from '../limits/rate-limits.ts';
+import { AccountText } from './texts.ts';
 
 const RegisterBody = Type.Object({ pseudo: Type.String(), password: Type.String(), rue: Type.String(), ville: Type.String() });
 
@@ -29,7 +30,7 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
       // The wire names the address rue and ville; past this line it is street and city.
       const { pseudo, password, rue: street, ville: city } = request.body;
       const user = await accounts.register({ pseudo, password, street, city });
-      return reply.code(201).send({ message: 'Inscription réussie', user });
+      return reply.code(201).send({ message: AccountText.registered, user });
     },
   );
 
@@ -39,7 +40,7 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
       config: addressLimit(ctx.settings.loginLimit),
       schema: { body: LoginBody, response: { 200: LoginReply, ...errorReplies } },
     },
-    async (request) => ({ message: 'Connexion réussie', ...(await accounts.signIn(request.body.pseudo, request.body.password, request.ip)) }),
+    async (request) => ({ message: AccountText.signedIn, ...(await accounts.signIn(request.body.pseudo, request.body.password, request.ip)) }),
   );
 
   app.post(

@@ -10,9 +10,10 @@ import { badRequest, conflict, tooManyRequests, unauthorized } from '../http/err
 import { PseudoTakenError, type UserRow, type MembersRepo } from '../members/repo.ts';
 import { toOwnUser } from '../members/records.ts';
 import type { Settings } from '../settings/settings.ts';
-import { tooSoonText, type AccountGuard } from './account-guard.ts';
-import { burnVerification, hashPassword, isCommonPassword, needsRehash, PASSWORD_TOO_COMMON, verifyPassword } from './passwords.ts';
-import { PSEUDO_TAKEN, pseudoProblem } from './pseudonyms.ts';
+import type { AccountGuard } from './account-guard.ts';
+import { burnVerification, hashPassword, isCommonPassword, needsRehash, verifyPassword } from './passwords.ts';
+import { pseudoProblem } from './pseudonyms.ts';
+import { AccountText } from './texts.ts';
 import type { SessionService, SessionTokens } from './sessions.ts';
 
 export const PASSWORD_MIN = 8;
@@ -20,10 +21,6 @@ export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 256;
 const STREET_MAX = 200;
 const CITY_MAX = 100;
-
-/** The one text for an unknown pseudonym and a wrong password. */
-export const LOGIN_REFUSED = 'Pseudo ou mot de passe incorrect';
-export const UNKNOWN_CITY = "Ville introuvable : vérifiez son orthographe (par exemple « Paris » ou « Lyon »)";
 
 /** What a registration carries: the street and city place the member, and go no further. */
 export interface Registration {
@@ -57,28 +54,28 @@ export class AccountsService {
     const problem = pseudoProblem(pseudo);
     if (problem) throw badRequest(problem);
     if ([...password].length < PASSWORD_MIN) {
-      throw badRequest(`Le mot de passe doit contenir au moins ${PASSWORD_MIN} caractères`);
+      throw badRequest(AccountText.passwordTooShort(PASSWORD_MIN));
     }
     if ([...password].length > PASSWORD_MAX) {
-      throw badRequest(`Le mot de passe doit contenir au plus ${PASSWORD_MAX} caractères`);
+      throw badRequest(AccountText.passwordTooLong(PASSWORD_MAX));
     }
-    if (isCommonPassword(password)) throw badRequest(PASSWORD_TOO_COMMON);
-    if (!street.trim()) throw badRequest('La rue est requise');
-    if (!city.trim()) throw badRequest('La ville est requise');
-    if (street.length > STREET_MAX) throw badRequest(`La rue doit contenir au plus ${STREET_MAX} caractères`);
-    if (city.length > CITY_MAX) throw badRequest(`La ville doit contenir au plus ${CITY_MAX} caractères`);
+    if (isCommonPassword(password)) throw badRequest(AccountText.passwordTooCommon);
+    if (!street.trim()) throw badRequest(AccountText.streetRequired);
+    if (!city.trim()) throw badRequest(AccountText.cityRequired);
+    if (street.length > STREET_MAX) throw badRequest(AccountText.streetTooLong(STREET_MAX));
+    if (city.length > CITY_MAX) throw badRequest(AccountText.cityTooLong(CITY_MAX));
     const { users, settings } = this.deps;
-    if (await users.pseudoTaken(pseudo)) throw conflict(PSEUDO_TAKEN);
+    if (await users.pseudoTaken(pseudo)) throw conflict(AccountText.pseudoTaken);
 
     const cell = await placeMember(this.deps.geocoder, street, city);
-    if (!cell) throw badRequest(UNKNOWN_CITY);
+    if (!cell) throw badRequest(AccountText.unknownCity);
 
     const passwordHash = await hashPassword(password, settings.passwordCost);
     try {
       const user = await users.create({ pseudo, passwordHash, cell });
       return { id: user.id, pseudo: user.pseudo };
     } catch (err) {
-      if (err instanceof PseudoTakenError) throw conflict(PSEUDO_TAKEN);
+      if (err instanceof PseudoTakenError) throw conflict(AccountText.pseudoTaken);
       throw err;
     }
   }
@@ -89,18 +86,18 @@ export class AccountsService {
    */
   async signIn(pseudo: string, password: string, address: string): Promise<OpenedSession> {
     const { users, guard, settings } = this.deps;
-    if ([...password].length > PASSWORD_MAX) throw unauthorized(LOGIN_REFUSED);
+    if ([...password].length > PASSWORD_MAX) throw unauthorized(AccountText.signInRefused);
     const user = await users.findByPseudo(pseudo);
     if (!user) {
       await burnVerification(password, settings.passwordCost);
-      throw unauthorized(LOGIN_REFUSED);
+      throw unauthorized(AccountText.signInRefused);
     }
     // Too soon after repeated failures on this account: refused without trying the password.
     const wait = await guard.waitFor(user.id, address);
-    if (wait > 0) throw tooManyRequests(tooSoonText(wait));
+    if (wait > 0) throw tooManyRequests(AccountText.tooSoon(wait));
     if (!(await verifyPassword(password, user.password_hash))) {
       await guard.failed(user.id);
-      throw unauthorized(LOGIN_REFUSED);
+      throw unauthorized(AccountText.signInRefused);
     }
     await guard.succeeded(user.id, address);
     // A hash made at a lower cost is replaced now that the password is known.

@@ -12,11 +12,9 @@ import { unauthorized } from '../http/errors.ts';
 import type { LivePort } from '../lib/live.ts';
 import type { Settings } from '../settings/settings.ts';
 import type { SessionsRepo } from './sessions-repo.ts';
+import { AccountText } from './texts.ts';
 import type { TokenService, VerifiedToken } from './tokens.ts';
 import { randomBytes } from 'node:crypto';
-
-/** Text of every refused token or session, whatever the reason (expired, forged, revoked, member gone). */
-export const INVALID_SESSION = 'Session invalide ou expirée, veuillez vous reconnecter';
 
 export interface SessionTokens {
   accessToken: string;
@@ -67,13 +65,13 @@ export class SessionService {
   async refresh(refreshToken: string): Promise<{ user: UserRow; tokens: SessionTokens }> {
     const claims = await this.deps.tokens.verify(refreshToken, 'refresh');
     const row = claims ? await this.deps.sessions.find(claims.id) : undefined;
-    if (!claims || !row || row.user_id !== claims.userId || row.revoked) throw unauthorized(INVALID_SESSION);
+    if (!claims || !row || row.user_id !== claims.userId || row.revoked) throw unauthorized(AccountText.invalidSession);
     if (!(await this.deps.sessions.use(row.id))) {
       await this.deps.sessions.revokeFamily(row.family);
-      throw unauthorized(INVALID_SESSION);
+      throw unauthorized(AccountText.invalidSession);
     }
     const user = await this.deps.users.findById(claims.userId);
-    if (!user || user.token_version !== claims.version) throw unauthorized(INVALID_SESSION);
+    if (!user || user.token_version !== claims.version) throw unauthorized(AccountText.invalidSession);
     return { user, tokens: await this.issuePair(user, row.family) };
   }
 

@@ -7,9 +7,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { HttpError } from '../http/errors.ts';
 import type { AppVersionSettings, Settings } from '../settings/settings.ts';
+import { VersionText } from './texts.ts';
 
 export const APP_VERSION_FILE = 'app-version.json';
-export const VERSION_UNAVAILABLE = 'Document de version indisponible';
 
 const TEXT_FIELDS = ['version', 'minVersion', 'downloadUrl', 'changelog'] as const;
 
@@ -22,18 +22,18 @@ export function currentAppVersion(settings: Pick<Settings, 'appVersion' | 'dataD
   try {
     read = JSON.parse(readFileSync(file, 'utf8'));
   } catch {
-    throw new HttpError(503, VERSION_UNAVAILABLE);
+    throw new HttpError(503, VersionText.unavailable);
   }
-  if (typeof read !== 'object' || read === null || Array.isArray(read)) throw new HttpError(503, VERSION_UNAVAILABLE);
+  if (typeof read !== 'object' || read === null || Array.isArray(read)) throw new HttpError(503, VersionText.unavailable);
   const given = read as Record<string, unknown>;
   for (const field of TEXT_FIELDS) {
     const value = given[field];
     if (value === undefined) continue;
-    if (typeof value !== 'string') throw new HttpError(503, VERSION_UNAVAILABLE);
+    if (typeof value !== 'string') throw new HttpError(503, VersionText.unavailable);
     doc[field] = value;
   }
   if (given.forceUpdate !== undefined) {
-    if (typeof given.forceUpdate !== 'boolean') throw new HttpError(503, VERSION_UNAVAILABLE);
+    if (typeof given.forceUpdate !== 'boolean') throw new HttpError(503, VersionText.unavailable);
     doc.forceUpdate = given.forceUpdate;
   }
   return doc;

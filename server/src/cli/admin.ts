@@ -9,7 +9,7 @@
  *   npm run admin -- close NUMÉRO
  *   npm run admin -- revoke-sessions PSEUDO
  *
- * Members see announcements and answers the next time they open the support contact.
+ * Members see announcements and answers the next time they open the support thread.
  */
 import { pathToFileURL } from 'node:url';
 import { openMigratedSql } from '../db/database.ts';
@@ -21,14 +21,9 @@ import { revokeStoredSessions } from '../accounts/sessions.ts';
 import { charCount } from '../http/validation.ts';
 import { TICKET_MESSAGE_MAX, TICKET_TITLE_MAX } from '../support/service.ts';
 import { loadSettings } from '../settings/settings.ts';
-
-export const ADMIN_USAGE = `Usage : npm run admin -- <commande>
-  announce [--title TITRE] TEXTE...   publie une annonce pour tous les membres
-  tickets [--status open|answered|closed]   liste les tickets (tous par défaut)
-  ticket NUMÉRO                       montre un ticket et ses échanges
-  reply NUMÉRO TEXTE...               répond à un ticket au nom des administrateurs
-  close NUMÉRO                        ferme un ticket
-  revoke-sessions PSEUDO              déconnecte le membre partout (jetons refusés, canaux fermés)`;
+import { MemberText } from '../members/texts.ts';
+import { SupportText } from '../support/texts.ts';
+import { AdminText } from './texts.ts';
 
 const STATUSES: readonly TicketStatus[] = ['open', 'answered', 'closed'];
 const ANNOUNCEMENT_MAX = 5000;
@@ -44,15 +39,15 @@ interface Output {
 function ticketNumber(text: string | undefined): number {
   const n = Number(text);
   if (!text || !/^\d+$/.test(text) || !Number.isSafeInteger(n) || n <= 0) {
-    throw new UsageError(`Numéro de ticket attendu (nombre entier), reçu : ${text ?? 'rien'}`);
+    throw new UsageError(AdminText.ticketNumberExpected(text));
   }
   return n;
 }
 
 function textOf(words: string[], what: string, max: number): string {
   const text = words.join(' ').trim();
-  if (text === '') throw new UsageError(`${what} manquant`);
-  if (charCount(text) > max) throw new UsageError(`${what} trop long (${max} caractères au plus)`);
+  if (text === '') throw new UsageError(AdminText.missing(what));
+  if (charCount(text) > max) throw new UsageError(AdminText.tooLong(what, max));
   return text;
 }
 
@@ -67,86 +62,82 @@ export async function runAdmin(args: string[], sql: Sql, out: Output = console):
         const words: string[] = [];
         for (let i = 0; i < rest.length; i++) {
           if (rest[i] === '--title') {
-            title = textOf([rest[++i] ?? ''], 'Titre', TICKET_TITLE_MAX);
+            title = textOf([rest[++i] ?? ''], AdminText.title, TICKET_TITLE_MAX);
           } else {
             words.push(rest[i]!);
           }
         }
-        const announcement = await support.announce(title, textOf(words, 'Texte de l’annonce', ANNOUNCEMENT_MAX));
-        out.log(`Annonce #${announcement.id} publiée le ${announcement.created_at}`);
+        const announcement = await support.announce(title, textOf(words, AdminText.announcementText, ANNOUNCEMENT_MAX));
+        out.log(AdminText.announced(announcement.id, announcement.created_at));
         return 0;
       }
       case 'tickets': {
         let status: TicketStatus | undefined;
         if (rest[0] === '--status') {
-          if (!STATUSES.includes(rest[1] as TicketStatus)) throw new UsageError(`Statut attendu : ${STATUSES.join(', ')}`);
+          if (!STATUSES.includes(rest[1] as TicketStatus)) throw new UsageError(AdminText.statusExpected(STATUSES));
           status = rest[1] as TicketStatus;
         } else if (rest.length > 0) {
-          throw new UsageError(`Option inconnue : ${rest[0]}`);
+          throw new UsageError(AdminText.unknownOption(rest[0]));
         }
         const list = await support.listTickets(status);
-        if (list.length === 0) out.log('Aucun ticket');
-        for (const t of list) {
-          out.log(`#${t.id}\t${t.status}\t${t.updated_at}\t${t.pseudo ?? '(membre supprimé)'}\t${t.message_count} message(s)\t${t.title}`);
-        }
+        if (list.length === 0) out.log(AdminText.noTickets);
+        for (const t of list) out.log(AdminText.ticketLine(t));
         return 0;
       }
       case 'ticket': {
         const ticket = await support.ticketWithMessages(ticketNumber(rest[0]));
         if (!ticket) {
-          out.error('Ticket introuvable');
+          out.error(SupportText.ticketNotFound);
           return 1;
         }
-        out.log(`Ticket #${ticket.id} : ${ticket.title} (${ticket.status}, ouvert le ${ticket.created_at})`);
-        for (const m of ticket.messages ?? []) {
-          out.log(`[${m.created_at}] ${m.sender_type === 'user' ? 'Membre' : 'Administrateurs'} : ${m.message}`);
-        }
+        out.log(AdminText.ticketHeading(ticket));
+        for (const m of ticket.messages ?? []) out.log(AdminText.ticketMessage(m));
         return 0;
       }
       case 'reply': {
         const id = ticketNumber(rest[0]);
-        const text = textOf(rest.slice(1), 'Texte de la réponse', TICKET_MESSAGE_MAX);
+        const text = textOf(rest.slice(1), AdminText.replyText, TICKET_MESSAGE_MAX);
         if (!(await support.findTicket(id))) {
-          out.error('Ticket introuvable');
+          out.error(SupportText.ticketNotFound);
           return 1;
         }
         await support.reply(id, 'admin', null, text);
-        out.log(`Réponse ajoutée au ticket #${id}`);
+        out.log(AdminText.replied(id));
         return 0;
       }
       case 'close': {
         const id = ticketNumber(rest[0]);
         if (!(await support.setStatus(id, 'closed'))) {
-          out.error('Ticket introuvable');
+          out.error(SupportText.ticketNotFound);
           return 1;
         }
-        out.log(`Ticket #${id} fermé`);
+        out.log(AdminText.closed(id));
         return 0;
       }
       case 'revoke-sessions': {
         const pseudo = rest.join(' ').trim();
-        if (pseudo === '') throw new UsageError('Pseudo du membre manquant');
+        if (pseudo === '') throw new UsageError(AdminText.pseudoMissing);
         const member = await users.findByPseudo(pseudo);
         if (!member) {
-          out.error('Membre introuvable');
+          out.error(MemberText.notFound);
           return 1;
         }
         await revokeStoredSessions({ sql, users, sessions }, member.id);
-        out.log(`Sessions de ${member.pseudo} révoquées : ses jetons sont refusés et ses canaux ouverts se ferment sous ${SESSION_SWEEP_MS / 1000} secondes`);
+        out.log(AdminText.revoked(member.pseudo, SESSION_SWEEP_MS / 1000));
         return 0;
       }
       case undefined:
       case 'help':
       case '--help':
-        out.log(ADMIN_USAGE);
+        out.log(AdminText.usage);
         return command === undefined ? 2 : 0;
       default:
-        throw new UsageError(`Commande inconnue : ${command}`);
+        throw new UsageError(AdminText.unknownCommand(command));
     }
   } catch (err) {
     if (!(err instanceof UsageError)) throw err;
     out.error(err.message);
-    out.error(ADMIN_USAGE);
+    out.error(AdminText.usage);
     return 2;
   }
 }

@@ -51,7 +51,7 @@ describe('seed', { timeout: 30_000 }, () => {
     const cellsOf = await Promise.all(result.memberIds.map(async (id) => (await users.findById(id))!.zone_id));
     expect(new Set(cellsOf).size).toBeGreaterThan(20);
 
-    const { reports: repo, matches: matchesRepo } = createRepositories(db);
+    const { reports: repo, connections } = createRepositories(db);
     expect(result.flaggedIds.length).toBeGreaterThan(0);
     expect(result.reportedIds.length).toBeGreaterThan(0);
     for (const id of result.flaggedIds) {
@@ -60,10 +60,10 @@ describe('seed', { timeout: 30_000 }, () => {
     }
     for (const id of result.reportedIds) expect(await repo.reportCount(id)).toBeLessThan(FLAG_REPORT_THRESHOLD);
 
-    const matches = await matchesRepo.requestsOf(result.demo.id);
-    expect(matches.filter((m) => m.status === 'pending' && m.target_id === result.demo.id)).toHaveLength(2);
-    expect(matches.filter((m) => m.status === 'pending' && m.requester_id === result.demo.id)).toHaveLength(2);
-    expect(matches.filter((m) => m.status === 'accepted')).toHaveLength(3);
+    const requests = await connections.requestsOf(result.demo.id);
+    expect(requests.filter((m) => m.status === 'pending' && m.target_id === result.demo.id)).toHaveLength(2);
+    expect(requests.filter((m) => m.status === 'pending' && m.requester_id === result.demo.id)).toHaveLength(2);
+    expect(requests.filter((m) => m.status === 'accepted')).toHaveLength(3);
 
     // A lived-in Messages page: a conversation with each connection, latest first, the partner's last lines unread.
     const listed = (await createMessagingRepo(db).conversationsOf(result.demo.id)).filter((c) => c.type === 'direct');

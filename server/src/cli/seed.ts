@@ -26,7 +26,8 @@ import { CityTableGeocoder, CELL_RESOLUTION, type Geocoder } from '../discovery/
 import { hashPassword } from '../accounts/passwords.ts';
 import { loadSettings } from '../settings/settings.ts';
 import { seedConversations } from './seed-conversations.ts';
-import { ScoreReason, ScoringService } from '../reliability/scoring.ts';
+import { ScoringService } from '../reliability/scoring.ts';
+import { ScoreReason } from '../reliability/texts.ts';
 import { SponsorshipService } from '../reliability/sponsorship.ts';
 import type { ReliabilityAction } from '../../../common/reliability-records.ts';
 import { seedHouses } from './seed-houses.ts';
@@ -132,7 +133,7 @@ export async function seed(sql: Sql, options: SeedOptions): Promise<SeedResult> 
   const random = generator(options.randomSeed ?? 42);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
-  const { users, matches, reports, reliability } = createRepositories(sql);
+  const { users, connections, reports, reliability } = createRepositories(sql);
   // Scores move in memory and are stored once at the end (see seed-scores.ts).
   const book = new ScoreBook();
   const scoring = new ScoringService(book);
@@ -191,7 +192,7 @@ export async function seed(sql: Sql, options: SeedOptions): Promise<SeedResult> 
   const pairs: Array<[number, number]> = [];
   for (let i = 0; i < memberIds.length - 1; i += 2) pairs.push([memberIds[i]!, memberIds[i + 1]!]);
   if (memberIds.length % 2 === 1 && memberIds.length > 2) pairs.push([memberIds[memberIds.length - 1]!, memberIds[0]!]);
-  await sql.transaction(() => matches.createAccepted(pairs));
+  await sql.transaction(() => connections.createAccepted(pairs));
 
   // About one member in ten is reported by a few others, one in twenty-five by enough to be flagged.
   const reportedIds: number[] = [];
@@ -228,14 +229,14 @@ export async function seed(sql: Sql, options: SeedOptions): Promise<SeedResult> 
   const partners = memberIds.slice(0, 7);
   for (const [i, other] of partners.entries()) {
     if (i < 2) {
-      await matches.createRequest(other, demo.id, 'Bonjour, on se connecte ?');
+      await connections.createRequest(other, demo.id, 'Bonjour, on se connecte ?');
       pendingIds.push(other);
     } else if (i < 4) {
-      await matches.createRequest(demo.id, other, null);
+      await connections.createRequest(demo.id, other, null);
       pendingIds.push(other);
     } else {
-      const id = i % 2 === 0 ? await matches.createRequest(demo.id, other, null) : await matches.createRequest(other, demo.id, null);
-      await matches.moveRequest(id, 'pending', 'accepted');
+      const id = i % 2 === 0 ? await connections.createRequest(demo.id, other, null) : await connections.createRequest(other, demo.id, null);
+      await connections.moveRequest(id, 'pending', 'accepted');
       acceptedIds.push(other);
       for (const [me, them] of [[demo.id, other], [other, demo.id]] as const) {
         await scoring.award({ userId: me, action: 'MEETING_ATTENDED', about: them, description: ScoreReason.connectedWith(pseudoOf.get(them) ?? '') });

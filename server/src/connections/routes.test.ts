@@ -1,7 +1,7 @@
 import { latLngToCell } from 'h3-js';
 import { describe, expect, it } from 'vitest';
 import { OpenRequestExistsError } from './repo.ts';
-import { refusedRecently } from './service.ts';
+import { ConnectionText } from './texts.ts';
 import type { SignedMember as Member } from '../testing/server.ts';
 import { useTestServer } from '../testing/use-test-server.ts';
 
@@ -33,7 +33,7 @@ describe('POST /api/matches/request', () => {
 
   it.each([
     ['oneself', 'self', 400, 'Vous ne pouvez pas vous envoyer une demande à vous-même'],
-    ['an unknown member', 'unknown', 404, 'Utilisateur introuvable'],
+    ['an unknown member', 'unknown', 404, 'Membre introuvable'],
     ['a member with a pending request', 'pending', 409, 'Une demande de connexion est déjà en attente'],
     ['a member who sent a pending request', 'reverse', 409, 'Une demande de connexion est déjà en attente'],
     ['a connected member', 'accepted', 409, 'Vous êtes déjà connectés'],
@@ -73,7 +73,7 @@ describe('POST /api/matches/request', () => {
     const again = await call(a, 'POST', '/api/matches/request', { targetUserId: b.id });
     expect(again.statusCode).toBe(409);
     const day = new Date(Date.now() + server.ctx.settings.refusedRequestCooldownMs);
-    expect(again.json().error).toBe(refusedRecently(day));
+    expect(again.json().error).toBe(ConnectionText.refusedRecently(day));
     expect(again.json().error).toMatch(/^Ce membre a refusé votre demande récemment : vous pourrez lui en envoyer une nouvelle à partir du \d\d\/\d\d\/\d{4}$/);
 
     // Once the waiting time has passed, the request may go again.
@@ -86,10 +86,10 @@ describe('POST /api/matches/request', () => {
 
   it('stores no second open request between two members, whichever way it is asked (two requests racing)', async () => {
     const [a, b] = [await member(), await member()];
-    const first = await server.ctx.matches.createRequest(a.id, b.id, null);
-    await expect(server.ctx.matches.createRequest(b.id, a.id, null)).rejects.toThrow(OpenRequestExistsError);
-    await expect(server.ctx.matches.createRequest(a.id, b.id, null)).rejects.toThrow(OpenRequestExistsError);
-    expect((await server.ctx.matches.openRequestBetween(b.id, a.id))?.id).toBe(first);
+    const first = await server.ctx.connections.createRequest(a.id, b.id, null);
+    await expect(server.ctx.connections.createRequest(b.id, a.id, null)).rejects.toThrow(OpenRequestExistsError);
+    await expect(server.ctx.connections.createRequest(a.id, b.id, null)).rejects.toThrow(OpenRequestExistsError);
+    expect((await server.ctx.connections.openRequestBetween(b.id, a.id))?.id).toBe(first);
   });
 
   it('lets a member who withdrew a request send it again at once', async () => {

@@ -1,8 +1,9 @@
 /** Connection requests over HTTP: sending, status with a member, listing, accepting and refusing or withdrawing. */
 import { Type } from '@fastify/type-provider-typebox';
-import { MatchActionReplySchema, MatchRecordSchema, MatchStatusReplySchema } from './schemas.ts';
+import { RequestActionReplySchema, ConnectionRequestSchema, RequestStatusReplySchema } from './schemas.ts';
 import { errorReplies, IdParams } from '../http/schema-shape.ts';
-import { ConnectionText, CONNECTION_MESSAGE_MAX } from './service.ts';
+import { CONNECTION_MESSAGE_MAX } from './service.ts';
+import { ConnectionText } from './texts.ts';
 import type { RoutePlugin } from '../http/route-plugin.ts';
 import { memberLimit } from '../limits/rate-limits.ts';
 
@@ -11,15 +12,15 @@ const RequestBody = Type.Object({
   message: Type.Optional(Type.String({ maxLength: CONNECTION_MESSAGE_MAX })),
 });
 
-const action = { params: IdParams, response: { 200: MatchActionReplySchema, ...errorReplies } };
+const action = { params: IdParams, response: { 200: RequestActionReplySchema, ...errorReplies } };
 
 /** Every /matches route. */
-export const matchesRoutes: RoutePlugin = async (app, ctx) => {
+export const connectionRoutes: RoutePlugin = async (app, ctx) => {
   const connections = ctx.services.connections;
 
   app.post(
     '/matches/request',
-    { config: memberLimit(ctx.settings.memberLimits.connectionRequest), schema: { body: RequestBody, response: { 201: MatchActionReplySchema, ...errorReplies } } },
+    { config: memberLimit(ctx.settings.memberLimits.connectionRequest), schema: { body: RequestBody, response: { 201: RequestActionReplySchema, ...errorReplies } } },
     async (request, reply) => {
       const requestId = await connections.request(request.userId, request.body.targetUserId, request.body.message);
       return reply.code(201).send({ message: ConnectionText.sent, match_id: requestId });
@@ -28,13 +29,13 @@ export const matchesRoutes: RoutePlugin = async (app, ctx) => {
 
   app.get(
     '/matches/status/:id',
-    { schema: { params: IdParams, response: { 200: MatchStatusReplySchema, ...errorReplies } } },
+    { schema: { params: IdParams, response: { 200: RequestStatusReplySchema, ...errorReplies } } },
     async (request) => connections.statusWith(request.userId, request.params.id),
   );
 
   app.get(
     '/matches',
-    { schema: { response: { 200: Type.Object({ matches: Type.Array(MatchRecordSchema) }), ...errorReplies } } },
+    { schema: { response: { 200: Type.Object({ matches: Type.Array(ConnectionRequestSchema) }), ...errorReplies } } },
     async (request) => ({ matches: await connections.list(request.userId) }),
   );
 

@@ -3,7 +3,7 @@ import { Type, type Static } from '@fastify/type-provider-typebox';
 import type { MatchActionReply, MatchRecord, MatchStatusReply } from '../../../common/member-records.ts';
 import { Nullable, type Assert, type SameShape } from '../http/schema-shape.ts';
 
-export const MatchRecordSchema = Type.Object({
+export const ConnectionRequestSchema = Type.Object({
   match_id: Type.Integer(),
   status: Type.Union([Type.Literal('pending'), Type.Literal('accepted'), Type.Literal('rejected')]),
   is_receiver: Type.Boolean(),
@@ -17,7 +17,7 @@ export const MatchRecordSchema = Type.Object({
   updated_at: Type.String(),
 });
 
-export const MatchStatusReplySchema = Type.Union([
+export const RequestStatusReplySchema = Type.Union([
   Type.Object({ match_status: Type.Null() }),
   Type.Object({
     match_status: Type.Union([Type.Literal('pending'), Type.Literal('accepted')]),
@@ -26,10 +26,10 @@ export const MatchStatusReplySchema = Type.Union([
   }),
 ]);
 
-export const MatchActionReplySchema = Type.Object({ message: Type.String(), match_id: Type.Integer() });
+export const RequestActionReplySchema = Type.Object({ message: Type.String(), match_id: Type.Integer() });
 
 export type CheckedConnectionSchemas = [
-  Assert<SameShape<Static<typeof MatchRecordSchema>, MatchRecord>>,
-  Assert<SameShape<Static<typeof MatchStatusReplySchema>, MatchStatusReply>>,
-  Assert<SameShape<Static<typeof MatchActionReplySchema>, MatchActionReply>>,
+  Assert<SameShape<Static<typeof ConnectionRequestSchema>, MatchRecord>>,
+  Assert<SameShape<Static<typeof RequestStatusReplySchema>, MatchStatusReply>>,
+  Assert<SameShape<Static<typeof RequestActionReplySchema>, MatchActionReply>>,
 ];

@@ -3,7 +3,8 @@
  * refuse or withdraw, and what each member sees of them.
  */
 import type { MatchRecord, MatchStatusReply } from '../../../common/member-records.ts';
-import { ScoreReason, type ScoringService } from '../reliability/scoring.ts';
+import type { ScoringService } from '../reliability/scoring.ts';
+import { ScoreReason } from '../reliability/texts.ts';
 import { OpenRequestExistsError, type ConnectionsRepo, type ListedRequestRow, type RequestRow } from './repo.ts';
 import type { MembersRepo } from '../members/repo.ts';
 import { avatarUrl } from '../members/records.ts';
@@ -12,34 +13,14 @@ import type { PushService } from '../push/service.ts';
 import type { Settings } from '../settings/settings.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { isInvisible, textProblem } from '../http/validation.ts';
-import { frenchDate } from '../members/service.ts';
+import { MemberText } from '../members/texts.ts';
+import { ConnectionText } from './texts.ts';
 
 /** Longest message joined to a request, in characters. */
 export const CONNECTION_MESSAGE_MAX = 500;
 
-/** Refusal and confirmation texts of connection requests. */
-export const ConnectionText = {
-  self: 'Vous ne pouvez pas vous envoyer une demande à vous-même',
-  memberNotFound: 'Utilisateur introuvable',
-  alreadyConnected: 'Vous êtes déjà connectés',
-  alreadyPending: 'Une demande de connexion est déjà en attente',
-  requestNotFound: 'Demande introuvable',
-  onlyReceiverAccepts: 'Seul le destinataire peut accepter cette demande',
-  noLongerPending: "Cette demande n'est plus en attente",
-  sent: 'Demande envoyée',
-  accepted: 'Demande acceptée',
-  withdrawn: 'Demande annulée',
-  refused: 'Demande refusée',
-} as const;
-
-/** Refusal of a request to a member who refused the sender's last one, with the first day it may be sent again. */
-export function refusedRecently(again: Date): string {
-  const day = frenchDate(again.toISOString().slice(0, 10));
-  return `Ce membre a refusé votre demande récemment : vous pourrez lui en envoyer une nouvelle à partir du ${day}`;
-}
-
 /** A request as the member sees it: `user_a_id` asked `user_b_id`. */
-export function toMatchRecord(row: ListedRequestRow, userId: number): MatchRecord {
+export function toRequestRecord(row: ListedRequestRow, userId: number): MatchRecord {
   return {
     match_id: row.id,
     status: row.status,
@@ -60,7 +41,7 @@ export class ConnectionsService {
   constructor(
     private readonly deps: {
       users: MembersRepo;
-      matches: ConnectionsRepo;
+      connections: ConnectionsRepo;
       blocking: BlockingService;
       scoring: ScoringService;
       push: PushService;
@@ -71,22 +52,22 @@ export class ConnectionsService {
   /** Sends a request from one member to another; gives the new request's id. */
   async request(userId: number, targetId: number, message: string | undefined): Promise<number> {
     if (targetId === userId) throw badRequest(ConnectionText.self);
-    if (!(await this.deps.users.findById(targetId))) throw notFound(ConnectionText.memberNotFound);
+    if (!(await this.deps.users.findById(targetId))) throw notFound(MemberText.notFound);
     await this.deps.blocking.requireMayRequest(userId, targetId);
-    const open = await this.deps.matches.openRequestBetween(userId, targetId);
+    const open = await this.deps.connections.openRequestBetween(userId, targetId);
     if (open?.status === 'accepted') throw conflict(ConnectionText.alreadyConnected);
     if (open) throw conflict(ConnectionText.alreadyPending);
-    const refused = await this.deps.matches.lastRefusal(userId, targetId);
+    const refused = await this.deps.connections.lastRefusal(userId, targetId);
     if (refused) {
       const again = new Date(refused.getTime() + this.deps.settings.refusedRequestCooldownMs);
-      if (again.getTime() > Date.now()) throw conflict(refusedRecently(again));
+      if (again.getTime() > Date.now()) throw conflict(ConnectionText.refusedRecently(again));
     }
     const text = isInvisible(message ?? '') ? null : message!.trim();
     const problem = text === null ? null : textProblem(text);
     if (problem) throw badRequest(problem);
     let requestId: number;
     try {
-      requestId = await this.deps.matches.createRequest(userId, targetId, text);
+      requestId = await this.deps.connections.createRequest(userId, targetId, text);
     } catch (err) {
       // Both members asked at the same moment: the other request won.
       if (err instanceof OpenRequestExistsError) throw conflict(ConnectionText.alreadyPending);
@@ -99,8 +80,8 @@ export class ConnectionsService {
   /** The open request between the member and another, as the member sees it (null when there is none). */
   async statusWith(userId: number, otherId: number): Promise<MatchStatusReply> {
     if (otherId === userId) return { match_status: null };
-    const { present, request: open } = await this.deps.matches.openRequestWith(userId, otherId);
-    if (!present) throw notFound(ConnectionText.memberNotFound);
+    const { present, request: open } = await this.deps.connections.openRequestWith(userId, otherId);
+    if (!present) throw notFound(MemberText.notFound);
     if (!open) return { match_status: null };
     return { match_status: open.status, match_id: open.id, is_receiver: open.target_id === userId };
   }
@@ -108,9 +89,9 @@ export class ConnectionsService {
   /** The member's pending and accepted requests, newest first. */
   async list(userId: number): Promise<MatchRecord[]> {
     const hidden = await this.deps.blocking.hiddenFrom(userId);
-    return (await this.deps.matches.requestsOf(userId))
+    return (await this.deps.connections.requestsOf(userId))
       .filter((row) => !hidden.has(row.other_id))
-      .map((row) => toMatchRecord(row, userId));
+      .map((row) => toRequestRecord(row, userId));
   }
 
   /** Accepts a pending request; only its receiver may. */
@@ -132,13 +113,13 @@ export class ConnectionsService {
       return ConnectionText.withdrawn;
     }
     // A refusal is remembered: the sender may not ask again for a while.
-    if (request.status !== 'pending' || !(await this.deps.matches.refuseRequest(request.id))) throw conflict(ConnectionText.noLongerPending);
+    if (request.status !== 'pending' || !(await this.deps.connections.refuseRequest(request.id))) throw conflict(ConnectionText.noLongerPending);
     return ConnectionText.refused;
   }
 
   /** A request the member is part of; someone else's is answered like a missing one. */
   private async requireOwnRequest(userId: number, requestId: number): Promise<RequestRow> {
-    const request = await this.deps.matches.findRequest(requestId);
+    const request = await this.deps.connections.findRequest(requestId);
     if (!request || (request.requester_id !== userId && request.target_id !== userId)) throw notFound(ConnectionText.requestNotFound);
     return request;
   }
@@ -154,7 +135,7 @@ export class ConnectionsService {
   }
 
   private async move(request: RequestRow, to: 'accepted' | 'rejected'): Promise<void> {
-    if (request.status !== 'pending' || !(await this.deps.matches.moveRequest(request.id, 'pending', to))) {
+    if (request.status !== 'pending' || !(await this.deps.connections.moveRequest(request.id, 'pending', to))) {
       throw conflict(ConnectionText.noLongerPending);
     }
   }

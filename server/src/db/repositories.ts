@@ -28,7 +28,7 @@ export function createRepositories(
     accountDeletion,
     users: createMembersRepo(sql),
     profiles: createProfileRepo(sql, accountDeletion),
-    matches: createConnectionsRepo(sql),
+    connections: createConnectionsRepo(sql),
     reports: createReportsRepo(sql, rules),
     messaging: createMessagingRepo(sql),
     support: createSupportRepo(sql),

@@ -3,7 +3,7 @@ import type { PublicMapMember, UserRecord, ZoneReply } from '../../../common/mem
 import type { MembersRepo } from '../members/repo.ts';
 import { avatarUrl, cellCentre, toPublicUser } from '../members/records.ts';
 import { unauthorized } from '../http/errors.ts';
-import { INVALID_SESSION } from '../accounts/sessions.ts';
+import { AccountText } from '../accounts/texts.ts';
 import type { BlockingService } from '../members/blocking.ts';
 import type { ReportsRepo } from '../reports/repo.ts';
 import type { Settings } from '../settings/settings.ts';
@@ -128,7 +128,7 @@ export class DiscoveryService {
   /** The member's own cell, with its centre and resolution. */
   async ownZone(userId: number): Promise<ZoneReply> {
     const row = await this.deps.users.findById(userId);
-    if (!row) throw unauthorized(INVALID_SESSION);
+    if (!row) throw unauthorized(AccountText.invalidSession);
     const centre = cellCentre(row.zone_id);
     return {
       zone_id: row.zone_id,

@@ -5,7 +5,7 @@ import { cellCentre } from '../members/records.ts';
 import { CREATED_HOUSES_MAX, INVITE_ALPHABET } from './service.ts';
 import { atOnce, turnsLater, type SignedMember } from '../testing/server.ts';
 import { useTestServer } from '../testing/use-test-server.ts';
-import { TextRefusal } from '../http/validation.ts';
+import { TextRefusal } from '../http/texts.ts';
 
 const PARIS = { lat: 48.8566, lng: 2.3522 };
 const VERSAILLES = { lat: 48.8049, lng: 2.1204 };

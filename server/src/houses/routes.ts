@@ -8,6 +8,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import { HouseReplySchema, HousesReplySchema } from './schemas.ts';
 import { errorReplies, IdParams } from '../http/schema-shape.ts';
 import type { RoutePlugin } from '../http/route-plugin.ts';
+import { HouseText } from './texts.ts';
 
 /** A house answer, with the confirmation text of a change. */
 const HouseWithMessage = Type.Object({ house: HouseReplySchema.properties.house, message: Type.Optional(Type.String()) });
@@ -46,7 +47,7 @@ export const housesRoutes: RoutePlugin = async (app, ctx) => {
   app.post(
     '/houses',
     { schema: { body: CreateBody, response: house201 } },
-    async (request, reply) => reply.code(201).send({ ...(await houses.create(request.userId, request.body)), message: 'Maison créée !' }),
+    async (request, reply) => reply.code(201).send({ ...(await houses.create(request.userId, request.body)), message: HouseText.created }),
   );
 
   app.get('/houses/my', { schema: { response: houses200 } }, async (request) => houses.myHouses(request.userId));

@@ -16,10 +16,12 @@ import type { Geocoder } from '../discovery/geocoder.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import type { LivePort } from '../lib/live.ts';
 import type { PushService } from '../push/service.ts';
-import { ScoreReason, type ScoringService } from '../reliability/scoring.ts';
+import type { ScoringService } from '../reliability/scoring.ts';
+import { ScoreReason } from '../reliability/texts.ts';
 import type { Settings } from '../settings/settings.ts';
 import { charCount, checkText, isInvisible, textProblem } from '../http/validation.ts';
 import { CODE_ALPHABET, isUniqueClash, normaliseCode, randomCode } from '../lib/random-codes.ts';
+import { HouseText } from './texts.ts';
 
 /** Invitation code alphabet: capitals and digits without the look-alikes 0/O, 1/I/L. */
 export const INVITE_ALPHABET = CODE_ALPHABET;
@@ -36,43 +38,6 @@ export const EDIT_MEMBERS = { min: 2, max: 100 } as const;
 export const CREATED_HOUSES_MAX = 20;
 /** Most public houses in one nearby answer, nearest first. */
 export const NEARBY_HOUSES_LIMIT = 100;
-
-export const HouseText = {
-  notFound: 'Maison introuvable',
-  notMember: "Vous n'êtes pas membre de cette maison",
-  alreadyMember: 'Vous êtes déjà membre de cette maison',
-  full: 'Cette maison est complète',
-  badCode: "Code d'invitation invalide",
-  codeRequired: 'Code requis',
-  nameRequired: 'Le nom de la maison est requis',
-  nameTooLong: `Le nom de la maison doit contenir au plus ${NAME_MAX} caractères`,
-  descriptionTooLong: `La description doit contenir au plus ${DESCRIPTION_MAX} caractères`,
-  cityRequired: 'Pour une maison publique, la ville est requise',
-  cityTooLong: `La ville doit contenir au plus ${CITY_MAX} caractères`,
-  unknownCity: 'Ville introuvable : vérifiez son orthographe (par exemple « Paris » ou « Lyon »)',
-  messageTooLong: `Le message doit contenir au plus ${REQUEST_MESSAGE_MAX} caractères`,
-  createLimit: `Le nombre de membres doit être entre ${CREATE_MEMBERS.min} et ${CREATE_MEMBERS.max}`,
-  editLimit: `Le nombre de membres doit être entre ${EDIT_MEMBERS.min} et ${EDIT_MEMBERS.max}`,
-  tooManyHouses: `Vous avez déjà créé ${CREATED_HOUSES_MAX} maisons : supprimez-en une pour en créer une autre`,
-  belowCount: (count: number) => `La limite ne peut pas être inférieure au nombre actuel de membres (${count})`,
-  privateHouse: "Cette maison est privée : rejoignez-la avec son code d'invitation",
-  pendingExists: 'Vous avez déjà une demande en attente pour cette maison',
-  requestNotFound: 'Demande introuvable',
-  requestDecided: 'Cette demande a déjà été traitée',
-  memberNotFound: 'Ce membre ne fait pas partie de la maison',
-  alreadyAdmin: 'Ce membre est déjà administrateur',
-  notAdmin: "Ce membre n'est pas administrateur",
-  creatorRole: 'Le rôle du créateur ne peut pas changer',
-  refused: {
-    inviteCode: "Seuls le créateur et les administrateurs gèrent le code d'invitation",
-    decideRequests: 'Seuls le créateur et les administrateurs décident des demandes',
-    promote: 'Seuls le créateur et les administrateurs peuvent promouvoir un membre',
-    demote: 'Seul le créateur peut rétrograder un administrateur',
-    edit: 'Seuls le créateur et les administrateurs peuvent modifier la maison',
-    leave: 'Le créateur ne peut pas quitter sa maison ; il peut la supprimer',
-    delete: 'Seul le créateur peut supprimer la maison',
-  } satisfies Record<HouseAction, string>,
-} as const;
 
 /** A fresh random invitation code. */
 export function newInviteCode(length = INVITE_CODE_LENGTH): string {
@@ -92,7 +57,7 @@ function freeText(raw: unknown, max: number, tooLong: string): string {
   return text;
 }
 
-const houseName = (raw: string): string => checkText(raw, NAME_MAX, HouseText.nameRequired, HouseText.nameTooLong);
+const houseName = (raw: string): string => checkText(raw, NAME_MAX, HouseText.nameRequired, HouseText.nameTooLong(NAME_MAX));
 
 function memberLimit(raw: unknown, range: { min: number; max: number }, refusal: string): number {
   if (typeof raw !== 'number' || !Number.isInteger(raw) || raw < range.min || raw > range.max) throw badRequest(refusal);
@@ -137,14 +102,14 @@ export class HousesService {
   /** Creates a house with its conversation; the member becomes its creator. */
   async create(userId: number, input: CreateHouseInput): Promise<{ house: House }> {
     const name = houseName(input.name);
-    const description = freeText(input.description, DESCRIPTION_MAX, HouseText.descriptionTooLong);
-    const maxMembers = memberLimit(input.max_members ?? 12, CREATE_MEMBERS, HouseText.createLimit);
+    const description = freeText(input.description, DESCRIPTION_MAX, HouseText.descriptionTooLong(DESCRIPTION_MAX));
+    const maxMembers = memberLimit(input.max_members ?? 12, CREATE_MEMBERS, HouseText.memberCountBetween(CREATE_MEMBERS));
     const isPrivate = input.is_private !== false;
     // Refused before the city is looked up; checked again where the house is written.
     await this.refuseOverCreationLimit(userId);
     let city: { name: string; lat: number; lng: number } | null = null;
     if (!isPrivate) {
-      const cityName = checkText(typeof input.city === 'string' ? input.city : '', CITY_MAX, HouseText.cityRequired, HouseText.cityTooLong);
+      const cityName = checkText(typeof input.city === 'string' ? input.city : '', CITY_MAX, HouseText.cityRequired, HouseText.cityTooLong(CITY_MAX));
       const point = await this.deps.geocoder.locateCity(cityName);
       if (!point) throw badRequest(HouseText.unknownCity);
       city = { name: cityName, lat: point.lat, lng: point.lng };
@@ -241,7 +206,7 @@ export class HousesService {
     );
     this.joinRooms(conversationId, [userId]);
     await this.score(userId, 'JOIN_HOUSE', house.id, house.name);
-    return { message: `Bienvenue dans la maison ${house.name} !`, house_id: house.id };
+    return { message: HouseText.welcome(house.name), house_id: house.id };
   }
 
   /** Asks to join a public house; its creator and administrators hear of it. */
@@ -254,7 +219,7 @@ export class HousesService {
         if (house.is_private) throw forbidden(HouseText.privateHouse);
         if (await this.repo.roleOf(houseId, userId)) throw conflict(HouseText.alreadyMember);
         if (house.member_count >= house.max_members) throw conflict(HouseText.full);
-        const message = freeText(rawMessage, REQUEST_MESSAGE_MAX, HouseText.messageTooLong);
+        const message = freeText(rawMessage, REQUEST_MESSAGE_MAX, HouseText.messageTooLong(REQUEST_MESSAGE_MAX));
         if (await this.repo.hasPendingRequest(houseId, userId)) throw conflict(HouseText.pendingExists);
         await this.repo.addRequest(houseId, userId, message);
         return house;
@@ -267,13 +232,13 @@ export class HousesService {
     const pseudo = (await this.deps.users.findById(userId))?.pseudo ?? '';
     const notice: NotificationPayload = {
       type: 'house_join_request',
-      title: `${pseudo} demande à rejoindre ${house.name}`,
+      title: HouseText.joinRequestTitle(pseudo, house.name),
       house_id: houseId,
     };
     const admins = await this.repo.administratorIds(houseId);
     for (const id of admins) this.notify(id, notice);
     this.deps.push.houseRequest(admins, notice.title ?? '', houseId);
-    return { message: 'Demande envoyée' };
+    return { message: HouseText.requestSent };
   }
 
   /** Approves or refuses a pending request, once; an approval holds to the member limit. */
@@ -294,7 +259,7 @@ export class HousesService {
       await this.score(request.user_id, 'JOIN_HOUSE', houseId, house.name);
     }
     this.answerRequester(house, request, approve);
-    return { message: approve ? 'Demande acceptée' : 'Demande refusée' };
+    return { message: approve ? HouseText.requestAccepted : HouseText.requestRefused };
   }
 
   /** Leaves a house; the channel stops carrying its conversation at once. The creator cannot leave. */
@@ -306,7 +271,7 @@ export class HousesService {
     });
     await this.score(userId, 'LEAVE_HOUSE', houseId, house.name);
     this.deps.live.leave(conversationId, [userId]);
-    return { message: 'Vous avez quitté la maison' };
+    return { message: HouseText.left };
   }
 
   /** Deletes a house with its conversation; only its creator may. */
@@ -318,7 +283,7 @@ export class HousesService {
       return conversationId;
     });
     if (conversationId !== null) this.deps.live.leave(conversationId);
-    return { message: 'Maison supprimée' };
+    return { message: HouseText.deleted };
   }
 
   /** New name, description and member limit (never below the members already in). */
@@ -327,8 +292,8 @@ export class HousesService {
     await this.deps.sql.transaction(async () => {
       const { house } = await this.allowed(userId, houseId, 'edit');
       const name = houseName(input.name);
-      const description = freeText(input.description, DESCRIPTION_MAX, HouseText.descriptionTooLong);
-      const maxMembers = memberLimit(input.max_members, EDIT_MEMBERS, HouseText.editLimit);
+      const description = freeText(input.description, DESCRIPTION_MAX, HouseText.descriptionTooLong(DESCRIPTION_MAX));
+      const maxMembers = memberLimit(input.max_members, EDIT_MEMBERS, HouseText.memberCountBetween(EDIT_MEMBERS));
       if (maxMembers < house.member_count) throw badRequest(HouseText.belowCount(house.member_count));
       await this.repo.update(houseId, name, description, maxMembers);
     });
@@ -342,19 +307,19 @@ export class HousesService {
       await this.repo.setInviteCode(houseId, candidate);
       return candidate;
     });
-    return { invite_code: code, message: 'Nouveau code généré' };
+    return { invite_code: code, message: HouseText.codeRenewed };
   }
 
   /** Makes a plain member an administrator. */
   async promote(userId: number, houseId: number, memberId: number): Promise<{ message: string }> {
     await this.changeRole(userId, houseId, memberId, 'promote');
-    return { message: 'Membre promu administrateur' };
+    return { message: HouseText.promoted };
   }
 
   /** Makes an administrator a plain member again. */
   async demote(userId: number, houseId: number, memberId: number): Promise<{ message: string }> {
     await this.changeRole(userId, houseId, memberId, 'demote');
-    return { message: 'Administrateur rétrogradé membre' };
+    return { message: HouseText.demoted };
   }
 
   /** A promotion turns a member into an administrator, a demotion the other way; the creator's role never changes. */
@@ -372,7 +337,7 @@ export class HousesService {
   }
 
   private async refuseOverCreationLimit(userId: number): Promise<void> {
-    if ((await this.repo.createdCount(userId)) >= CREATED_HOUSES_MAX) throw conflict(HouseText.tooManyHouses);
+    if ((await this.repo.createdCount(userId)) >= CREATED_HOUSES_MAX) throw conflict(HouseText.tooManyHouses(CREATED_HOUSES_MAX));
   }
 
   private async house(houseId: number): Promise<HouseRow> {
@@ -419,9 +384,7 @@ export class HousesService {
   private answerRequester(house: HouseRow, request: JoinRequestRow, approved: boolean): void {
     this.notify(request.user_id, {
       type: 'house_request_response',
-      title: approved
-        ? `Votre demande pour ${house.name} a été acceptée`
-        : `Votre demande pour ${house.name} a été refusée`,
+      title: HouseText.requestAnswered(house.name, approved),
       status: approved ? 'accepted' : 'rejected',
       house_id: house.id,
     });

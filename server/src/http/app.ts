@@ -25,7 +25,7 @@ import { supportRoutes } from '../support/routes.ts';
 import { housesRoutes } from '../houses/routes.ts';
 import { discoveryRoutes, publicMapRoutes } from '../discovery/routes.ts';
 import { reportsRoutes } from '../reports/routes.ts';
-import { matchesRoutes } from '../connections/routes.ts';
+import { connectionRoutes } from '../connections/routes.ts';
 import { appVersionRoutes } from '../app-version/routes.ts';
 import { sponsorshipRoutes } from '../reliability/routes.ts';
 import type { PushSender } from '../push/sender.ts';
@@ -35,7 +35,8 @@ import { readTlsFiles } from './tls.ts';
 import { lazyRequestLogger } from './request-logger.ts';
 import { routeBudgetStore } from '../limits/rate-limits.ts';
 import { badRequest } from './errors.ts';
-import { LONE_SURROGATE, strictBodyTypes, TextRefusal } from './validation.ts';
+import { TextRefusal } from './texts.ts';
+import { LONE_SURROGATE, strictBodyTypes } from './validation.ts';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -187,7 +188,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         pushRoutes,
         discoveryRoutes,
         reportsRoutes,
-        matchesRoutes,
+        connectionRoutes,
         messagesRoutes,
         supportRoutes,
         housesRoutes,

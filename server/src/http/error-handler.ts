@@ -6,33 +6,34 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { badRequest, HttpError } from './errors.ts';
+import { HttpText } from './texts.ts';
 import { describeValidationError } from './validation.ts';
 
 const BY_CODE: Record<string, string> = {
-  FST_ERR_CTP_EMPTY_JSON_BODY: 'Requête invalide : corps JSON vide',
-  FST_ERR_CTP_INVALID_JSON_BODY: 'Requête invalide : corps JSON mal formé',
-  FST_ERR_CTP_BODY_TOO_LARGE: 'Requête trop volumineuse',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Type de contenu non pris en charge : envoyez du JSON (application/json)',
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Requête invalide : longueur de contenu incorrecte',
-  FST_ERR_BAD_URL: 'Requête invalide : adresse mal formée',
-  FST_ERR_MAX_PARAM_LENGTH: 'Adresse trop longue',
+  FST_ERR_CTP_EMPTY_JSON_BODY: HttpText.emptyJson,
+  FST_ERR_CTP_INVALID_JSON_BODY: HttpText.malformedJson,
+  FST_ERR_CTP_BODY_TOO_LARGE: HttpText.tooLarge,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: HttpText.notJson,
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: HttpText.badContentLength,
+  FST_ERR_BAD_URL: HttpText.malformedUrl,
+  FST_ERR_MAX_PARAM_LENGTH: HttpText.urlTooLong,
 };
 
 /** Longest path id the router takes (Fastify's `maxParamLength`, left at its default). */
 const MAX_PATH_ID_LENGTH = 100;
 
 const BY_STATUS: Record<number, string> = {
-  400: 'Requête invalide',
-  401: 'Authentification requise',
-  403: 'Action non autorisée',
-  404: 'Ressource introuvable',
-  405: 'Méthode non autorisée',
-  408: 'Délai de requête dépassé',
-  413: 'Requête trop volumineuse',
-  414: 'Adresse trop longue',
-  415: 'Type de contenu non pris en charge',
-  431: 'En-têtes de requête trop volumineux',
-  429: 'Trop de tentatives, réessayez plus tard',
+  400: HttpText.badRequest,
+  401: HttpText.signInRequired,
+  403: HttpText.forbidden,
+  404: HttpText.notFound,
+  405: HttpText.methodNotAllowed,
+  408: HttpText.timedOut,
+  413: HttpText.tooLarge,
+  414: HttpText.urlTooLong,
+  415: HttpText.unsupportedType,
+  431: HttpText.headersTooLarge,
+  429: HttpText.tooManyAttempts,
 };
 
 /** Status and French text of any failure; a 5xx is logged, never described. */
@@ -41,9 +42,9 @@ function answerTo(err: FastifyError | HttpError, request: FastifyRequest): { sta
   const fe = err as FastifyError;
   if (fe.validation) return { status: 400, error: describeValidationError(fe.validation as never, fe.validationContext) };
   const status = typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 600 ? fe.statusCode : 500;
-  if (status < 500) return { status, error: (fe.code && BY_CODE[fe.code]) || BY_STATUS[status] || 'Requête refusée' };
+  if (status < 500) return { status, error: (fe.code && BY_CODE[fe.code]) || BY_STATUS[status] || HttpText.refused };
   request.log.error({ err }, 'request failed');
-  return { status: 500, error: 'Erreur interne du serveur' };
+  return { status: 500, error: HttpText.internalError };
 }
 
 function sendError(err: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
@@ -85,13 +86,13 @@ export function installErrorHandling(app: FastifyInstance): void {
     // segment no id can reach is refused as too long either way.
     const tooLong = request.url.split('?', 1)[0]!.split('/').some((segment) => segment.length > MAX_PATH_ID_LENGTH);
     if (tooLong) reply.code(414).send({ error: BY_STATUS[414] });
-    else reply.code(404).send({ error: 'Route introuvable' });
+    else reply.code(404).send({ error: HttpText.routeNotFound });
   });
 
   // A preflight without its CORS headers is refused here, in JSON, before the CORS plugin would answer in plain text.
   app.addHook('onRequest', (request, _reply, done) => {
     if (request.method === 'OPTIONS' && (!request.headers.origin || !request.headers['access-control-request-method'])) {
-      return done(badRequest('Requête de contrôle (CORS) invalide'));
+      return done(badRequest(HttpText.badPreflight));
     }
     done();
   });

@@ -2,6 +2,9 @@
  * Refusals with a status and a French text for the member. Throw one from a
  * route or a hook; the shared error handler answers `{ error }` with its status.
  */
+import { HttpText } from './texts.ts';
+
+/** A refusal: its status and its French text. */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
@@ -15,12 +18,12 @@ export class HttpError extends Error {
 /** 400: the request itself is wrong. */
 export const badRequest = (message: string) => new HttpError(400, message);
 /** 401: no valid session. */
-export const unauthorized = (message = 'Authentification requise') => new HttpError(401, message);
+export const unauthorized = (message: string = HttpText.signInRequired) => new HttpError(401, message);
 /** 403: signed in, but not allowed. */
-export const forbidden = (message = 'Action non autorisée') => new HttpError(403, message);
+export const forbidden = (message: string = HttpText.forbidden) => new HttpError(403, message);
 /** 404: the thing asked for does not exist. */
-export const notFound = (message = 'Ressource introuvable') => new HttpError(404, message);
+export const notFound = (message: string = HttpText.notFound) => new HttpError(404, message);
 /** 409: clashes with what exists (a taken pseudonym...). */
 export const conflict = (message: string) => new HttpError(409, message);
 /** 429: too many attempts. */
-export const tooManyRequests = (message = 'Trop de tentatives, réessayez plus tard') => new HttpError(429, message);
+export const tooManyRequests = (message: string = HttpText.tooManyAttempts) => new HttpError(429, message);

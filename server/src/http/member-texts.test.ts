@@ -1,9 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltServer } from './app.ts';
-import { PSEUDO_TAKEN, pseudoSkeleton } from '../accounts/pseudonyms.ts';
+import { pseudoSkeleton } from '../accounts/pseudonyms.ts';
+import { AccountText } from '../accounts/texts.ts';
 import { callAs, signUp, type TestMember } from '../testing/server.ts';
 import { testServers, useTestServer } from '../testing/use-test-server.ts';
-import { isInvisible, TextRefusal, textProblem } from './validation.ts';
+import { TextRefusal } from './texts.ts';
+import { isInvisible, textProblem } from './validation.ts';
 
 const register = (s: BuiltServer, pseudo: string) =>
   s.app.inject({ method: 'POST', url: '/api/auth/register', payload: { pseudo, password: 'motdepasse1', rue: '3 rue des Lilas', ville: 'Paris' } });
@@ -22,10 +24,10 @@ describe('pseudonyms that look like a taken one, or like nothing', () => {
     ['a combining grapheme joiner inside', 'Ali\u034Fce', 400, 'non autorisés'],
     ['a Hangul filler added', 'Alice\u3164', 400, 'non autorisés'],
     ['a zero-width space inside', 'Al\u200Bice', 400, 'non autorisés'],
-    ['a Cyrillic capital A', '\u0410lice', 409, PSEUDO_TAKEN],
-    ['fullwidth letters', 'Ａｌｉｃｅ', 409, PSEUDO_TAKEN],
-    ['mathematical bold letters', '𝐀𝐥𝐢𝐜𝐞', 409, PSEUDO_TAKEN],
-    ['a capital I for the l', 'AIice', 409, PSEUDO_TAKEN],
+    ['a Cyrillic capital A', '\u0410lice', 409, AccountText.pseudoTaken],
+    ['fullwidth letters', 'Ａｌｉｃｅ', 409, AccountText.pseudoTaken],
+    ['mathematical bold letters', '𝐀𝐥𝐢𝐜𝐞', 409, AccountText.pseudoTaken],
+    ['a capital I for the l', 'AIice', 409, AccountText.pseudoTaken],
     ['Hangul fillers only', '\u3164\u3164\u3164', 400, 'non autorisés'],
     ['braille blanks only', '\u2800\u2800\u2800', 400, 'au moins une lettre ou un chiffre'],
     ['symbols only', '***', 400, 'au moins une lettre ou un chiffre'],

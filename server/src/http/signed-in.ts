@@ -10,7 +10,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { unauthorized } from './errors.ts';
-import { INVALID_SESSION } from '../accounts/sessions.ts';
+import { AccountText } from '../accounts/texts.ts';
 import type { VerifiedToken } from '../accounts/tokens.ts';
 import { typed, type RoutePlugin } from './route-plugin.ts';
 
@@ -20,8 +20,6 @@ declare module 'fastify' {
     userId: number;
   }
 }
-
-export { INVALID_SESSION };
 
 /** A route of the signed-in scope, as registered. */
 export interface RouteEntry {
@@ -49,13 +47,13 @@ export function installAuth(app: FastifyInstance): void {
 export function authenticate(ctx: AppContext) {
   const sessions = ctx.services.sessions;
   const settle = (request: FastifyRequest, claims: VerifiedToken | null, done: HookHandlerDoneFunction): void => {
-    if (!claims) return done(unauthorized(INVALID_SESSION));
+    if (!claims) return done(unauthorized(AccountText.invalidSession));
     request.userId = claims.userId;
     done();
   };
   return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     const token = bearerToken(request.headers.authorization);
-    if (!token) return done(unauthorized('Authentification requise'));
+    if (!token) return done(unauthorized());
     // The request has just arrived: its reads, and those of the others of this turn, may share a snapshot.
     ctx.sql.shareReadsThisTurn?.();
     const claims = sessions.access(token);

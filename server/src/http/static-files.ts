@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { errorReplies } from './schema-shape.ts';
+import { HttpText } from './texts.ts';
 import type { Settings } from '../settings/settings.ts';
 import { strictTransportSecurity } from './tls.ts';
 
@@ -54,7 +55,7 @@ export async function registerStaticFiles(app: FastifyInstance, settings: Settin
     await app.register(fastifyStatic, { root: settings.webDir, prefix: '/', index: ['index.html'], wildcard: true });
   } else {
     app.get('/', { schema: { response: errorReplies } }, async (_request, reply) =>
-      reply.code(503).send({ error: "Le client web n'est pas construit : lancez « npm run build » ou « npm start »" }),
+      reply.code(503).send({ error: HttpText.clientNotBuilt }),
     );
   }
 

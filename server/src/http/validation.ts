@@ -6,27 +6,13 @@
  */
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { badRequest } from './errors.ts';
+import { HttpText, TextRefusal, ValidationText } from './texts.ts';
 
 interface SchemaError {
   keyword: string;
   instancePath: string;
   params: Record<string, unknown>;
   message?: string;
-}
-
-const TYPE_NAMES: Record<string, string> = {
-  string: 'un texte',
-  number: 'un nombre',
-  integer: 'un nombre entier',
-  boolean: 'un booléen (true ou false)',
-  array: 'une liste',
-  object: 'un objet',
-  null: 'null',
-};
-
-function typeName(type: unknown): string {
-  const list = Array.isArray(type) ? type : [type];
-  return list.map((t) => TYPE_NAMES[String(t)] ?? String(t)).join(' ou ');
 }
 
 function fieldName(instancePath: string): string {
@@ -36,39 +22,42 @@ function fieldName(instancePath: string): string {
 /** One French sentence for the first schema failure of a request part. */
 export function describeValidationError(errors: SchemaError[], part: string | undefined): string {
   const e = errors[0];
-  if (!e) return 'Requête invalide';
-  const where = part === 'params' ? 'le paramètre' : part === 'querystring' ? 'le paramètre de requête' : 'le champ';
+  if (!e) return HttpText.badRequest;
+  const v = ValidationText;
+  const where = part === 'params' ? v.where.params : part === 'querystring' ? v.where.querystring : v.where.body;
   const field = fieldName(e.instancePath);
   const subject = field ? `${where} ${field}` : null;
   const p = e.params;
   switch (e.keyword) {
     case 'required':
-      return `Requête invalide : ${where} ${String(p.missingProperty)} est requis`;
+      return v.required(where, String(p.missingProperty));
     case 'type':
-      if (!subject) return part === 'body' || part === undefined ? 'Requête invalide : corps JSON (objet) attendu' : 'Requête invalide';
-      return `Requête invalide : ${subject} doit être ${typeName(p.type)}`;
+      if (!subject) return part === 'body' || part === undefined ? v.objectExpected : HttpText.badRequest;
+      return v.mustBe(subject, v.typeName(p.type));
     case 'minLength':
-      return `Requête invalide : ${subject ?? 'la valeur'} doit contenir au moins ${String(p.limit)} caractère${Number(p.limit) > 1 ? 's' : ''}`;
+      return v.minLength(subject ?? v.value, p.limit);
     case 'maxLength':
-      return `Requête invalide : ${subject ?? 'la valeur'} doit contenir au plus ${String(p.limit)} caractère${Number(p.limit) > 1 ? 's' : ''}`;
+      return v.maxLength(subject ?? v.value, p.limit);
     case 'minimum':
+      return v.minimum(subject ?? v.value, p.limit);
     case 'exclusiveMinimum':
-      return `Requête invalide : ${subject ?? 'la valeur'} doit être ${e.keyword === 'minimum' ? 'au moins' : 'supérieur à'} ${String(p.limit)}`;
+      return v.exclusiveMinimum(subject ?? v.value, p.limit);
     case 'maximum':
+      return v.maximum(subject ?? v.value, p.limit);
     case 'exclusiveMaximum':
-      return `Requête invalide : ${subject ?? 'la valeur'} doit être ${e.keyword === 'maximum' ? 'au plus' : 'inférieur à'} ${String(p.limit)}`;
+      return v.exclusiveMaximum(subject ?? v.value, p.limit);
     case 'enum':
-      return `Requête invalide : ${subject ?? 'la valeur'} doit valoir ${(p.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ')}`;
+      return v.oneOf(subject ?? v.value, p.allowedValues as unknown[]);
     case 'minItems':
-      return `Requête invalide : ${subject ?? 'la liste'} doit contenir au moins ${String(p.limit)} élément(s)`;
+      return v.minItems(subject ?? v.list, p.limit);
     case 'maxItems':
-      return `Requête invalide : ${subject ?? 'la liste'} doit contenir au plus ${String(p.limit)} élément(s)`;
+      return v.maxItems(subject ?? v.list, p.limit);
     case 'uniqueItems':
-      return `Requête invalide : ${subject ?? 'la liste'} ne doit pas contenir de doublons`;
+      return v.uniqueItems(subject ?? v.list);
     case 'additionalProperties':
-      return `Requête invalide : ${where} ${String(p.additionalProperty)} n'est pas accepté`;
+      return v.notAccepted(where, String(p.additionalProperty));
     default:
-      return `Requête invalide : ${subject ?? 'la valeur'} n'a pas le format attendu`;
+      return v.badFormat(subject ?? v.value);
   }
 }
 
@@ -80,12 +69,6 @@ const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/u;
 const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/u;
 // What shows nothing: white space, invisible formatting and fillers, the braille blank.
 const INVISIBLE = /^[\p{White_Space}\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\u2800]*$/u;
-
-export const TextRefusal = {
-  badEncoding: 'Le texte contient des caractères mal encodés',
-  control: 'Le texte contient des caractères de contrôle non autorisés',
-  bidi: 'Le texte contient des caractères de contrôle de direction (U+202A à U+202E, U+2066 à U+2069), non autorisés',
-} as const;
 
 /** Why a member's text (message, description, ticket...) cannot be stored, or null; line breaks and tabs are fine. */
 export function textProblem(text: string): string | null {
@@ -144,10 +127,10 @@ export function bodyTypeMismatch(schema: Schema | undefined, body: unknown): str
   for (const [name, prop] of Object.entries(schema.properties)) {
     const value = (body as Record<string, unknown>)[name];
     if (value === undefined) continue;
-    if (!matches(value, prop.type)) return `Requête invalide : le champ ${name} doit être ${typeName(prop.type)}`;
+    if (!matches(value, prop.type)) return ValidationText.mustBe(`${ValidationText.where.body} ${name}`, ValidationText.typeName(prop.type));
     if (Array.isArray(value) && prop.items?.type !== undefined) {
       if (!value.every((item) => matches(item, prop.items!.type))) {
-        return `Requête invalide : les éléments du champ ${name} doivent être ${typeName(prop.items.type)}`;
+        return ValidationText.itemsMustBe(name, ValidationText.typeName(prop.items.type));
       }
     }
   }

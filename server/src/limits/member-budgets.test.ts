@@ -1,8 +1,9 @@
 import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../http/listen.ts';
-import { HANDSHAKE_TOO_MANY } from '../realtime/index.ts';
-import { SEND_BURST, SEND_PER_SECOND, TOO_FAST } from '../messaging/service.ts';
+import { HandshakeText } from '../realtime/texts.ts';
+import { SEND_BURST, SEND_PER_SECOND } from '../messaging/service.ts';
+import { MessagingText } from '../messaging/texts.ts';
 import { DEFAULT_MEMBER_LIMITS, type MemberLimits } from '../settings/settings.ts';
 import { callAs, createMember, openChannel, type SignedMember } from '../testing/server.ts';
 import { testServers } from '../testing/use-test-server.ts';
@@ -48,7 +49,7 @@ describe('one budget per member across the real-time channel', () => {
     ]);
     const seconds = (Date.now() - started) / 1000;
     const overChannels = answers.filter((x) => 'message' in x).length;
-    expect(answers.filter((x) => x.error === TOO_FAST).length).toBe(600 - overChannels);
+    expect(answers.filter((x) => x.error === MessagingText.tooFast).length).toBe(600 - overChannels);
     expect(overHttp.every((r) => r.statusCode === 201 || r.statusCode === 429)).toBe(true);
     const accepted = overChannels + overHttp.filter((r) => r.statusCode === 201).length;
     // One burst and its refill in all; two separate budgets would have let at least twice the burst through.
@@ -61,7 +62,7 @@ describe('one budget per member across the real-time channel', () => {
     server = await servers.start({ socketsPerMember: 3 });
     const { a, b } = await pair();
     const three = await Promise.all([open(a), open(a), open(a)]);
-    await expect(open(a)).rejects.toThrow(HANDSHAKE_TOO_MANY);
+    await expect(open(a)).rejects.toThrow(HandshakeText.tooManyChannels);
     await open(b);
     three[0]!.disconnect();
     // The server has let go of it once it counts three channels (two of Alice's, Bruno's).

@@ -10,8 +10,9 @@ import sharp from 'sharp';
 import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type RunningServer } from '../http/listen.ts';
-import { HANDSHAKE_TOO_MANY } from '../realtime/index.ts';
-import { SEND_BURST, TOO_FAST } from '../messaging/service.ts';
+import { HandshakeText } from '../realtime/texts.ts';
+import { SEND_BURST } from '../messaging/service.ts';
+import { MessagingText } from '../messaging/texts.ts';
 import { type Settings } from '../settings/settings.ts';
 import { callAs, createMember, openChannel, signUp } from '../testing/server.ts';
 import { testServers } from '../testing/use-test-server.ts';
@@ -44,8 +45,8 @@ describe('two nodes on one database', { timeout: 20_000 }, () => {
     const onB = await open(b, alice.token);
     await open(a, alice.token);
     await open(b, alice.token);
-    await expect(open(a, alice.token)).rejects.toThrow(HANDSHAKE_TOO_MANY);
-    await expect(open(b, alice.token)).rejects.toThrow(HANDSHAKE_TOO_MANY);
+    await expect(open(a, alice.token)).rejects.toThrow(HandshakeText.tooManyChannels);
+    await expect(open(b, alice.token)).rejects.toThrow(HandshakeText.tooManyChannels);
     onB.disconnect();
     while (b.io.of('/').sockets.size > 1) await new Promise((resolve) => setTimeout(resolve, 10));
     await expect(open(a, alice.token)).resolves.toBeTruthy();
@@ -65,7 +66,7 @@ describe('two nodes on one database', { timeout: 20_000 }, () => {
       answers.push(await callAs(node.app, alice, 'POST', `/api/messages/conversations/${conversation}/messages`, { content: `n°${i}` }));
     }
     expect(answers.filter((r) => r.statusCode === 201)).toHaveLength(SEND_BURST);
-    expect(answers.filter((r) => r.statusCode === 429).map((r) => r.json().error)).toEqual(Array(10).fill(TOO_FAST));
+    expect(answers.filter((r) => r.statusCode === 429).map((r) => r.json().error)).toEqual(Array(10).fill(MessagingText.tooFast));
   });
 
   it('counts an address’s sign-ins on both nodes in one budget per route', async () => {

@@ -8,11 +8,12 @@ import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.ts';
 import type { LimitStore } from './limit-store.ts';
+import { LimitText } from './texts.ts';
 import type { RateLimit } from '../settings/settings.ts';
 
 function refusal(_request: unknown, context: { ttl: number }): HttpError {
   const minutes = Math.max(1, Math.ceil(context.ttl / 60_000));
-  return new HttpError(429, `Trop de tentatives. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`);
+  return new HttpError(429, LimitText.tryAgainIn(minutes));
 }
 
 /** Route config: at most `limit.max` requests per client address in the window. */

@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { readdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { inPowerOfTwoRuns, valueRows, type Sql } from '../db/sql.ts';
+import { AvatarText } from './texts.ts';
 
 /** Largest decoded avatar, in bytes. */
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
@@ -18,11 +19,6 @@ export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
 export const AVATAR_MAX_PIXELS = 4096 * 4096;
 /** Side of the square a stored avatar fits in; larger images are scaled down. */
 export const AVATAR_MAX_SIDE = 1024;
-
-export const AvatarText = {
-  tooManyPixels: 'Image trop grande (16 millions de pixels au plus)',
-  unreadable: "Image illisible : le fichier n'est pas une image valide",
-} as const;
 
 /** Public path under which avatar files are served. */
 export const AVATAR_PATH_PREFIX = '/avatars/';
@@ -61,18 +57,18 @@ export function sniffImage(bytes: Uint8Array): ImageKind | null {
 /** Decodes an uploaded data URL into image bytes and their kind, or throws an AvatarRefusal. */
 export function decodeAvatar(dataUrl: string): { bytes: Buffer; kind: ImageKind } {
   const comma = dataUrl.indexOf(',');
-  if (comma < 0 || !DATA_URL_HEADER.test(dataUrl.slice(0, comma))) throw new AvatarRefusal("Format d'image invalide");
+  if (comma < 0 || !DATA_URL_HEADER.test(dataUrl.slice(0, comma))) throw new AvatarRefusal(AvatarText.badFormat);
   const base64 = dataUrl.slice(comma + 1).replace(/\s+/g, '');
-  if (!BASE64.test(base64)) throw new AvatarRefusal("Format d'image invalide");
+  if (!BASE64.test(base64)) throw new AvatarRefusal(AvatarText.badFormat);
   const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
   // Size from the text first, so an oversized upload is never decoded.
   if (Math.floor((base64.length * 3) / 4) - padding > AVATAR_MAX_BYTES) {
-    throw new AvatarRefusal('Image trop volumineuse (max 2MB)');
+    throw new AvatarRefusal(AvatarText.tooLarge);
   }
   const bytes = Buffer.from(base64, 'base64');
-  if (bytes.length === 0) throw new AvatarRefusal("Format d'image invalide");
+  if (bytes.length === 0) throw new AvatarRefusal(AvatarText.badFormat);
   const kind = sniffImage(bytes);
-  if (!kind) throw new AvatarRefusal('Format non pris en charge (PNG, JPEG, WebP ou GIF)');
+  if (!kind) throw new AvatarRefusal(AvatarText.unsupportedKind);
   return { bytes, kind };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BlockText } from './blocking.ts';
+import { BlockText, MemberText } from './texts.ts';
 import type { SignedMember as Member } from '../testing/server.ts';
 import { useTestServer } from '../testing/use-test-server.ts';
 
@@ -47,7 +47,7 @@ describe('blocking and unblocking', () => {
 
   it.each([
     ['oneself', 'POST', (me: Member) => `/api/users/block/${me.id}`, 400, BlockText.self],
-    ['an unknown member', 'POST', () => '/api/users/block/999999', 404, BlockText.memberNotFound],
+    ['an unknown member', 'POST', () => '/api/users/block/999999', 404, MemberText.notFound],
     ['unblocking a member never blocked', 'DELETE', () => '/api/users/block/999999', 404, BlockText.notBlocked],
     ['a signed-out visitor', 'GET', () => '/api/users/blocked', 401, undefined],
   ] as const)('refuses %s', async (label, method, url, status, error) => {

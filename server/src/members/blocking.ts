@@ -9,20 +9,7 @@ import type { BlocksRepo } from './blocks-repo.ts';
 import type { MembersRepo } from './repo.ts';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { toBlockedMember } from './records.ts';
-
-/** Refusal and confirmation texts of blocking. */
-export const BlockText = {
-  self: 'Vous ne pouvez pas vous bloquer vous-même',
-  memberNotFound: 'Utilisateur introuvable',
-  notBlocked: "Ce membre n'est pas bloqué",
-  blocked: 'Membre bloqué',
-  unblocked: 'Membre débloqué',
-  /** To the blocker, who knows. */
-  youBlocked: 'Vous avez bloqué ce membre : débloquez-le depuis votre profil pour lui écrire',
-  /** To the blocked member: says what cannot be done, not why. */
-  cannotMessage: 'Ce membre ne peut pas recevoir vos messages',
-  cannotRequest: "Impossible d'envoyer une demande à ce membre",
-} as const;
+import { BlockText, MemberText } from './texts.ts';
 
 /** The blocking rules of one server. */
 export class BlockingService {
@@ -31,7 +18,7 @@ export class BlockingService {
   /** Blocks another member; blocking twice changes nothing. */
   async block(userId: number, targetId: number): Promise<void> {
     if (targetId === userId) throw badRequest(BlockText.self);
-    if (!(await this.deps.users.findById(targetId))) throw notFound(BlockText.memberNotFound);
+    if (!(await this.deps.users.findById(targetId))) throw notFound(MemberText.notFound);
     await this.deps.blocks.block(userId, targetId);
   }
 

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AvatarText } from './avatars.ts';
+import { AvatarText } from './texts.ts';
 import type { SignedMember as Member } from '../testing/server.ts';
 import { useTestServer } from '../testing/use-test-server.ts';
 import { addressLockEnd } from './service.ts';
@@ -55,7 +55,7 @@ describe('GET /api/users/:id', () => {
   });
 
   it('names the unknown member clearly', async () => {
-    expect((await call(a, 'GET', '/api/users/999999')).json()).toEqual({ error: 'Utilisateur introuvable' });
+    expect((await call(a, 'GET', '/api/users/999999')).json()).toEqual({ error: 'Membre introuvable' });
   });
 
   it('needs a session', async () => {

@@ -7,10 +7,10 @@ import { Type } from '@fastify/type-provider-typebox';
 import { AVATAR_MAX_BYTES } from './avatars.ts';
 import { notFound } from '../http/errors.ts';
 import { BlockedMembersReplySchema, OwnUserRecordSchema, UserRecordSchema } from './schemas.ts';
-import { BlockText } from './blocking.ts';
 import { errorReplies, IdParams, MessageReplySchema, Nullable } from '../http/schema-shape.ts';
 import type { RoutePlugin } from '../http/route-plugin.ts';
 import { memberLimit } from '../limits/rate-limits.ts';
+import { BlockText, MemberText } from './texts.ts';
 
 /** Room enough for a 2 MiB image as Base64 inside a JSON body. */
 const AVATAR_BODY_LIMIT = Math.ceil((AVATAR_MAX_BYTES * 4) / 3) + 64 * 1024;
@@ -56,12 +56,12 @@ export const membersRoutes: RoutePlugin = async (app, ctx) => {
         response: { 200: Type.Object({ message: Type.String(), user: OwnUserRecordSchema }), ...errorReplies },
       },
     },
-    async (request) => ({ message: 'Profil mis à jour', user: await profile.update(request.userId, request.body ?? {}) }),
+    async (request) => ({ message: MemberText.profileUpdated, user: await profile.update(request.userId, request.body ?? {}) }),
   );
 
   app.delete('/users', { schema: { response: { 200: MessageReplySchema, ...errorReplies } } }, async (request) => {
     await profile.deleteAccount(request.userId);
-    return { message: 'Compte supprimé' };
+    return { message: MemberText.accountDeleted };
   });
 
   app.post(
@@ -74,7 +74,7 @@ export const membersRoutes: RoutePlugin = async (app, ctx) => {
         response: { 200: Type.Object({ message: Type.String(), avatar_url: Nullable(Type.String()) }), ...errorReplies },
       },
     },
-    async (request) => ({ message: 'Avatar mis à jour', avatar_url: await profile.replaceAvatar(request.userId, request.body.image) }),
+    async (request) => ({ message: MemberText.avatarUpdated, avatar_url: await profile.replaceAvatar(request.userId, request.body.image) }),
   );
 
   app.get(
@@ -110,7 +110,7 @@ export const avatarFileRoutes: RoutePlugin = async (app, ctx) => {
     { schema: { params: Type.Object({ name: Type.String() }), response: { 200: Type.Unsafe<Buffer>({}), ...errorReplies } } },
     async (request, reply) => {
       const file = await ctx.avatars.read(request.params.name);
-      if (!file) throw notFound('Image introuvable');
+      if (!file) throw notFound(MemberText.imageNotFound);
       return reply
         .header('Content-Type', file.contentType)
         .header('X-Content-Type-Options', 'nosniff')

@@ -12,12 +12,14 @@ import type { ProfileRepo } from './profile-repo.ts';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors.ts';
 import { placeAddress, type Geocoder } from '../discovery/geocoder.ts';
 import type { ZoneService } from '../discovery/zones.ts';
-import { PSEUDO_TAKEN, pseudoProblem } from '../accounts/pseudonyms.ts';
-import { INVALID_SESSION, type SessionService } from '../accounts/sessions.ts';
+import { pseudoProblem } from '../accounts/pseudonyms.ts';
+import type { SessionService } from '../accounts/sessions.ts';
+import { AccountText } from '../accounts/texts.ts';
 import type { Sql } from '../db/sql.ts';
 import type { ReportsRepo } from '../reports/repo.ts';
 import type { ScoringService } from '../reliability/scoring.ts';
 import { charCount, isInvisible, textProblem } from '../http/validation.ts';
+import { MemberText } from './texts.ts';
 
 /** Longest description, in characters. */
 export const BIO_MAX = 500;
@@ -43,12 +45,6 @@ export function addressLockEnd(from: Date): Date {
   const lastDay = new Date(Date.UTC(end.getUTCFullYear(), end.getUTCMonth() + 1, 0)).getUTCDate();
   end.setUTCDate(Math.min(day, lastDay));
   return end;
-}
-
-/** A day as French texts write it: "2025-03-09" as "09/03/2025". */
-export function frenchDate(isoDay: string): string {
-  const [y, m, d] = isoDay.split('-');
-  return `${d}/${m}/${y}`;
 }
 
 /** The profile rules of one server. */
@@ -77,14 +73,14 @@ export class ProfileService {
   async ownRecord(userId: number): Promise<OwnUserRecord> {
     await this.deps.scoring.monthlyActivity(userId);
     const row = await this.deps.users.findById(userId);
-    if (!row) throw unauthorized(INVALID_SESSION);
+    if (!row) throw unauthorized(AccountText.invalidSession);
     return toOwnUser(row);
   }
 
   /** Another member's public record, with their report count, at their k-anonymous zone. */
   async publicProfile(id: number): Promise<UserRecord> {
     const row = await this.deps.reports.memberWithReportCount(id);
-    if (!row) throw notFound('Utilisateur introuvable');
+    if (!row) throw notFound(MemberText.notFound);
     return toPublicUser(row, (await this.deps.zones.placer())(row.zone_id));
   }
 
@@ -105,7 +101,7 @@ export class ProfileService {
         if (cell !== undefined) await users.setCell(me.id, cell, addressLockEnd(new Date()));
       });
     } catch (err) {
-      if (err instanceof PseudoTakenError) throw conflict(PSEUDO_TAKEN);
+      if (err instanceof PseudoTakenError) throw conflict(AccountText.pseudoTaken);
       throw err;
     }
     return toOwnUser(await this.signedIn(me.id));
@@ -147,7 +143,7 @@ export class ProfileService {
     const pseudo = value.normalize('NFC').trim();
     const problem = pseudoProblem(pseudo);
     if (problem) throw badRequest(problem);
-    if (await this.deps.users.pseudoTaken(pseudo, me.id)) throw conflict(PSEUDO_TAKEN);
+    if (await this.deps.users.pseudoTaken(pseudo, me.id)) throw conflict(AccountText.pseudoTaken);
     return pseudo;
   }
 
@@ -156,28 +152,28 @@ export class ProfileService {
     if (!own.canChangeAddress) {
       throw forbidden(
         own.nextAddressChangeDate
-          ? `Vous ne pourrez modifier votre adresse qu’à partir du ${frenchDate(own.nextAddressChangeDate)}`
-          : 'Vous ne pouvez pas modifier votre adresse pour le moment',
+          ? MemberText.addressLockedUntil(own.nextAddressChangeDate)
+          : MemberText.addressLocked,
       );
     }
     const address = value.trim();
-    if (address === '') throw badRequest('Adresse invalide');
+    if (address === '') throw badRequest(MemberText.badAddress);
     const cell = await placeAddress(this.deps.geocoder, address);
-    if (!cell) throw badRequest('Ville introuvable : indiquez la ville après une virgule, par exemple « 12 rue de la Paix, Paris »');
+    if (!cell) throw badRequest(MemberText.unknownCityInAddress);
     return cell;
   }
 }
 
 function checkBio(value: string): string {
   const bio = value.trim();
-  if (bio !== '' && isInvisible(bio)) throw badRequest('La description ne peut pas être faite que de caractères invisibles');
+  if (bio !== '' && isInvisible(bio)) throw badRequest(MemberText.invisibleBio);
   const problem = textProblem(bio);
   if (problem) throw badRequest(problem);
-  if (charCount(bio) > BIO_MAX) throw badRequest(`La description ne doit pas dépasser ${BIO_MAX} caractères`);
+  if (charCount(bio) > BIO_MAX) throw badRequest(MemberText.bioTooLong(BIO_MAX));
   return bio;
 }
 
 function checkLanguages(languages: readonly string[]): void {
-  if (languages.some((l) => !LANGUAGES.has(l))) throw badRequest('Langue non reconnue');
-  if (new Set(languages).size !== languages.length) throw badRequest('Chaque langue ne peut être indiquée qu’une fois');
+  if (languages.some((l) => !LANGUAGES.has(l))) throw badRequest(MemberText.unknownLanguage);
+  if (new Set(languages).size !== languages.length) throw badRequest(MemberText.languageTwice);
 }

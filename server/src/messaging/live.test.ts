@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BlockText } from '../members/blocking.ts';
-import { MESSAGE_MAX_LENGTH, MessagingText, SEND_BURST, TOO_FAST } from './service.ts';
+import { BlockText } from '../members/texts.ts';
+import { MESSAGE_MAX_LENGTH, SEND_BURST } from './service.ts';
+import { MessagingText } from './texts.ts';
 import { createMember, interleaveQueries, type SignedMember as Member } from '../testing/server.ts';
 import { testServers, useTestServer } from '../testing/use-test-server.ts';
 import { channelOpener, joined, settled, type Channel } from '../testing/channels.ts';
@@ -95,7 +96,7 @@ describe('send_message', () => {
   it.each([
     ['an outsider', 'outsider', 'intrusion', MessagingText.notParticipant],
     ['empty content', 'member', '   ', MessagingText.emptyMessage],
-    ['over-long content', 'member', 'x'.repeat(MESSAGE_MAX_LENGTH + 1), MessagingText.tooLong],
+    ['over-long content', 'member', 'x'.repeat(MESSAGE_MAX_LENGTH + 1), MessagingText.tooLong(MESSAGE_MAX_LENGTH)],
     ['content that is not a text', 'member', 42, MessagingText.emptyMessage],
   ] as const)('refuses %s with an error event, stores and relays nothing', async (_label, who, content, text) => {
     const [a, b, outsider] = [await member(), await member(), await member()];
@@ -210,7 +211,7 @@ describe('sending budget', () => {
         answers.push(await chA.socket.timeout(5000).emitWithAck('send_message', { tempId: `temp_${i}`, conversation_id: id, content: `n${i}` }));
       }
       expect(answers.filter((x) => 'message' in x)).toHaveLength(SEND_BURST);
-      expect(answers.at(-1)).toEqual({ error: TOO_FAST, tempId: `temp_${SEND_BURST}`, conversation_id: id });
+      expect(answers.at(-1)).toEqual({ error: MessagingText.tooFast, tempId: `temp_${SEND_BURST}`, conversation_id: id });
       expect(await storedCount(id)).toBe(SEND_BURST);
       // A second later the budget has grown again.
       clock.mockReturnValue(frozen + 1000);

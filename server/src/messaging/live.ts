@@ -8,14 +8,13 @@ import { ClientEvent, ServerEvent, conversationRoom, type ErrorPayload } from '.
 import type { Message } from '../../../common/messaging-records.ts';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
-import { CLIENT_ID_MAX, TOO_FAST } from './service.ts';
+import { HttpText } from '../http/texts.ts';
+import { CLIENT_ID_MAX } from './service.ts';
+import { MessagingText } from './texts.ts';
 import { tracked, type RealtimeHandler, type RealtimeSocket } from '../realtime/index.ts';
 
 /** What an acknowledgement callback, when the client passes one, receives. */
 export type SendAck = (answer: { message: Message & { tempId?: string } } | ErrorPayload) => void;
-
-const INTERNAL_ERROR = 'Erreur interne du serveur';
-const BAD_PAYLOAD = 'Requête invalide : conversation_id (nombre entier) attendu';
 
 /** The conversation id of an event payload when it is a positive whole number, else null. */
 function conversationIdOf(payload: unknown): number | null {
@@ -32,7 +31,7 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
   const refuse = (err: unknown, extra: Omit<ErrorPayload, 'error'>, ack?: SendAck): void => {
     // An unexpected failure keeps the channel open; its cause goes to the log only.
     if (!(err instanceof HttpError)) console.error('real-time messaging event failed', err);
-    const payload: ErrorPayload = { error: err instanceof HttpError ? err.message : INTERNAL_ERROR, ...extra };
+    const payload: ErrorPayload = { error: err instanceof HttpError ? err.message : HttpText.internalError, ...extra };
     socket.emit(ServerEvent.error, payload);
     ack?.(payload);
   };
@@ -54,14 +53,14 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
     const tempId = typeof rawTempId === 'string' && rawTempId.length <= CLIENT_ID_MAX ? rawTempId : undefined;
     const conversationId = conversationIdOf(payload);
     if (conversationId === null) {
-      refuse(new HttpError(400, BAD_PAYLOAD), { tempId }, ack);
+      refuse(new HttpError(400, MessagingText.conversationIdExpected), { tempId }, ack);
       return;
     }
     let confirmed = false;
     await (async () => {
       // One budget for the member, whichever channel, route or node the messages come through.
       if (!(await messaging.takeSendBudget(userId))) {
-        refuse(new HttpError(429, TOO_FAST), { tempId, conversation_id: conversationId }, ack);
+        refuse(new HttpError(429, MessagingText.tooFast), { tempId, conversation_id: conversationId }, ack);
         return;
       }
       const content = (payload as { content?: unknown }).content;
@@ -94,7 +93,7 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
   const relayTyping = (event: typeof ClientEvent.typing | typeof ClientEvent.stopTyping) => tracked(socket, (payload: unknown) => {
     const conversationId = conversationIdOf(payload);
     if (conversationId === null) {
-      refuse(new HttpError(400, BAD_PAYLOAD), {});
+      refuse(new HttpError(400, MessagingText.conversationIdExpected), {});
       return;
     }
     return relayTypingOf(event, conversationId).catch((err: unknown) => refuse(err, { conversation_id: conversationId }));

@@ -6,9 +6,7 @@
 import type { Conversation, ConversationType, Message } from '../../../common/messaging-records.ts';
 import { inPowerOfTwoRuns, placeholders, valueRows, type Sql } from '../db/sql.ts';
 import { avatarUrl } from '../members/records.ts';
-
-/** Shown in place of a member who has left the platform. */
-export const DELETED_MEMBER_PSEUDO = 'Membre supprimé';
+import { MessagingText } from './texts.ts';
 
 /** A row of the messages table joined with its sender's public name and avatar. */
 interface MessageRow {
@@ -69,7 +67,7 @@ export function toMessage(row: MessageRow): Message {
     id: row.id,
     conversation_id: row.conversation_id,
     sender_id: row.sender_id as number,
-    sender_pseudo: row.sender_pseudo ?? DELETED_MEMBER_PSEUDO,
+    sender_pseudo: row.sender_pseudo ?? MessagingText.deletedMember,
     avatar_url: avatarUrl(row.sender_avatar_file),
     content: row.content,
     created_at: row.created_at,
@@ -246,7 +244,7 @@ export function createMessagingRepo(sql: Sql) {
         const record: Conversation = {
           id: row.id,
           type: row.type,
-          display_name: direct ? (row.other_pseudo ?? DELETED_MEMBER_PSEUDO) : (row.title ?? ''),
+          display_name: direct ? (row.other_pseudo ?? MessagingText.deletedMember) : (row.title ?? ''),
           other_avatar_url: direct ? avatarUrl(row.other_avatar_file) : null,
           last_message: row.last_message,
           last_message_at: row.last_message_at,

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MESSAGE_MAX_LENGTH, MESSAGES_PAGE_MAX, MessagingText, SEND_BURST, TOO_FAST } from './service.ts';
+import { MESSAGE_MAX_LENGTH, MESSAGES_PAGE_MAX, SEND_BURST } from './service.ts';
+import { MemberText } from '../members/texts.ts';
+import { MessagingText } from './texts.ts';
 import type { SignedMember as Member } from '../testing/server.ts';
 import { useTestServer } from '../testing/use-test-server.ts';
 
@@ -80,7 +82,7 @@ describe('opening a direct conversation', () => {
 
   it.each([
     ['oneself', async (a: Member) => ({ user_id: a.id }), 400, MessagingText.self],
-    ['an unknown member', async () => ({ user_id: 999999 }), 404, MessagingText.memberNotFound],
+    ['an unknown member', async () => ({ user_id: 999999 }), 404, MemberText.notFound],
     ['a missing user_id', async () => ({}), 400, undefined],
     ['a text user_id', async () => ({ user_id: 'abc' }), 400, undefined],
     ['a fractional user_id', async () => ({ user_id: 1.5 }), 400, undefined],
@@ -235,7 +237,7 @@ describe('messages of a conversation', () => {
     const { a, conversationId } = await pair();
     const res = await call(a, 'POST', `/api/messages/conversations/${conversationId}/messages`, { content });
     expect(res.statusCode).toBe(400);
-    expect(res.json().error).toBe(content.length > MESSAGE_MAX_LENGTH ? MessagingText.tooLong : MessagingText.emptyMessage);
+    expect(res.json().error).toBe(content.length > MESSAGE_MAX_LENGTH ? MessagingText.tooLong(MESSAGE_MAX_LENGTH) : MessagingText.emptyMessage);
     expect(await storedIn(conversationId)).toBe(0);
   });
 
@@ -327,7 +329,7 @@ describe('sending budget over HTTP', () => {
       expect(statuses.filter((s) => s === 201)).toHaveLength(SEND_BURST);
       const refused = await call(a, 'POST', url, { content: 'de trop' });
       expect(refused.statusCode).toBe(429);
-      expect(refused.json()).toEqual({ error: TOO_FAST });
+      expect(refused.json()).toEqual({ error: MessagingText.tooFast });
       // The budget is the member's own: the other member still writes.
       expect((await call(b, 'POST', url, { content: 'moi aussi' })).statusCode).toBe(201);
       expect(await storedIn(conversationId)).toBe(SEND_BURST + 1);

@@ -8,6 +8,7 @@ import { ConversationsReplySchema, CreateConversationReplySchema, MessageSchema 
 import { errorReplies, IdParams } from '../http/schema-shape.ts';
 import { CLIENT_ID_MAX, MESSAGES_PAGE_DEFAULT } from './service.ts';
 import type { RoutePlugin } from '../http/route-plugin.ts';
+import { MessagingText } from './texts.ts';
 
 const CreateBody = Type.Object({ user_id: Type.Integer({ minimum: 1 }) });
 
@@ -95,7 +96,7 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
     { schema: { params: IdParams, response: { 200: Type.Object({ success: Type.Boolean(), message: Type.String() }), ...errorReplies } } },
     async (request) => {
       await messaging.remove(request.userId, request.params.id);
-      return { success: true, message: 'Message supprimé' };
+      return { success: true, message: MessagingText.deleted };
     },
   );
 };

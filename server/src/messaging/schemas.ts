@@ -43,7 +43,7 @@ export const MessageSchema = Type.Object({
   is_edited: Type.Boolean(),
 });
 
-export const GlobalMessageSchema = Type.Object({
+export const AnnouncementSchema = Type.Object({
   id: Type.Integer(),
   title: Type.Optional(Nullable(Type.String())),
   content: Type.String(),
@@ -74,7 +74,7 @@ export type CheckedMessagingSchemas = [
   Assert<SameShape<Static<typeof ConversationsReplySchema>, ConversationsReply>>,
   Assert<SameShape<Static<typeof CreateConversationReplySchema>, CreateConversationReply>>,
   Assert<SameShape<Static<typeof MessageSchema>, WireMessage>>,
-  Assert<SameShape<Static<typeof GlobalMessageSchema>, GlobalMessage>>,
+  Assert<SameShape<Static<typeof AnnouncementSchema>, GlobalMessage>>,
   Assert<SameShape<Static<typeof TicketMessageSchema>, TicketMessage>>,
   Assert<SameShape<Static<typeof SupportTicketSchema>, SupportTicket>>,
 ];

@@ -7,7 +7,8 @@
 import { ServerEvent } from '../../../common/realtime-events.ts';
 import type { Conversation, Message } from '../../../common/messaging-records.ts';
 import type { Sql } from '../db/sql.ts';
-import { ScoreReason, type ScoringService } from '../reliability/scoring.ts';
+import type { ScoringService } from '../reliability/scoring.ts';
+import { ScoreReason } from '../reliability/texts.ts';
 import type { ReliabilityRepo } from '../reliability/repo.ts';
 import type { MessagingRepo, NewMessage, StoreResult } from './repo.ts';
 import type { MembersRepo } from '../members/repo.ts';
@@ -19,6 +20,8 @@ import type { LimitStore } from '../limits/limit-store.ts';
 import type { LivePort } from '../lib/live.ts';
 import { refuseWriting, type BlockingService } from '../members/blocking.ts';
 import type { PushService } from '../push/service.ts';
+import { MemberText } from '../members/texts.ts';
+import { MessagingText } from './texts.ts';
 
 /** Longest message, in characters (code points). */
 export const MESSAGE_MAX_LENGTH = 2000;
@@ -28,28 +31,14 @@ export const MESSAGES_PAGE_DEFAULT = 50;
 /** Longest client id of a message (the channel's `tempId`, the HTTP body's `client_id`). */
 export const CLIENT_ID_MAX = 64;
 
-/** Refusal texts the channel and the routes share. */
-export const MessagingText = {
-  emptyMessage: 'Le message ne peut pas être vide',
-  tooLong: `Le message ne peut pas dépasser ${MESSAGE_MAX_LENGTH} caractères`,
-  notParticipant: 'Vous ne faites pas partie de cette conversation',
-  conversationNotFound: 'Conversation introuvable',
-  messageNotFound: 'Message introuvable',
-  notSender: 'Seul l’auteur d’un message peut le modifier ou le supprimer',
-  self: 'Vous ne pouvez pas ouvrir une conversation avec vous-même',
-  memberNotFound: 'Membre introuvable',
-  notConnected: 'Vous devez être connectés (demande acceptée) pour discuter avec ce membre',
-} as const;
-
 /** Sending budget: a burst of SEND_BURST messages, refilled at SEND_PER_SECOND. */
 export const SEND_BURST = 30;
 export const SEND_PER_SECOND = 10;
-export const TOO_FAST = 'Trop de messages envoyés, patientez un instant';
 
 /** The trimmed content of a message; throws the refusal for empty or over-long content. */
 export function checkMessageContent(content: unknown): string {
   if (typeof content !== 'string') throw badRequest(MessagingText.emptyMessage);
-  return checkText(content, MESSAGE_MAX_LENGTH, MessagingText.emptyMessage, MessagingText.tooLong);
+  return checkText(content, MESSAGE_MAX_LENGTH, MessagingText.emptyMessage, MessagingText.tooLong(MESSAGE_MAX_LENGTH));
 }
 
 /** Shortest time between two typing notices of one member in one conversation that are relayed, ms. */
@@ -139,7 +128,7 @@ export class MessagingService {
   /** The direct conversation with another member, created when needed; only between accepted connections. */
   async openDirect(userId: number, otherId: number): Promise<{ conversation_id: number; existing: boolean }> {
     if (otherId === userId) throw badRequest(MessagingText.self);
-    if (!(await this.deps.users.findById(otherId))) throw notFound(MessagingText.memberNotFound);
+    if (!(await this.deps.users.findById(otherId))) throw notFound(MemberText.notFound);
     await this.deps.blocking.requireMayWrite(userId, otherId);
     if (!(await this.repo.connected(userId, otherId))) throw forbidden(MessagingText.notConnected);
     const { id, existing } = await this.repo.openDirect(userId, otherId);
@@ -217,7 +206,7 @@ export class MessagingService {
 
   /** `send` for the HTTP route: refused with 429 once the member's sending budget is spent. */
   async sendOverHttp(userId: number, conversationId: number, content: unknown, clientId: string | null = null): Promise<Message> {
-    if (!(await this.takeSendBudget(userId))) throw tooManyRequests(TOO_FAST);
+    if (!(await this.takeSendBudget(userId))) throw tooManyRequests(MessagingText.tooFast);
     return this.send(userId, conversationId, content, undefined, clientId);
   }
 

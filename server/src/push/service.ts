@@ -7,18 +7,12 @@ import type { LivePort } from '../lib/live.ts';
 import type { PushTokensRepo } from './repo.ts';
 import { PendingWork } from '../lib/pending-work.ts';
 import type { PushLog, PushMessage, PushSender } from './sender.ts';
+import { PushText } from './texts.ts';
 
 /** Longest device token accepted. */
 export const PUSH_TOKEN_MAX = 4096;
 /** Longest message preview a push carries. */
 const PREVIEW_LENGTH = 100;
-
-export const PushText = {
-  badToken: 'Jeton de notification invalide',
-  saved: 'Jeton de notification enregistré',
-  matchTitle: 'Nouvelle demande de connexion',
-  matchBody: (pseudo: string) => `${pseudo} souhaite se connecter avec vous`,
-} as const;
 
 /** Tokens are printable ASCII without spaces (the push services' tokens are base64url-like or hex). */
 const TOKEN_PATTERN = /^[\x21-\x7e]+$/;
@@ -60,11 +54,11 @@ export class PushService {
   }
 
   /** A connection request, for the member asked. */
-  connectionRequest(targetId: number, requesterPseudo: string, matchId: number): void {
+  connectionRequest(targetId: number, requesterPseudo: string, requestId: number): void {
     this.toOffline(targetId, {
-      title: PushText.matchTitle,
-      body: PushText.matchBody(requesterPseudo),
-      data: { type: 'match', match_id: String(matchId) },
+      title: PushText.connectionRequestTitle,
+      body: PushText.connectionRequestBody(requesterPseudo),
+      data: { type: 'match', match_id: String(requestId) },
     });
   }
 

@@ -29,6 +29,7 @@ import { userRoom, type ClientToServerEvents, type ServerToClientEvents } from '
 import type { AppContext } from '../context.ts';
 import type { VerifiedToken } from '../accounts/tokens.ts';
 import { PendingWork } from '../lib/pending-work.ts';
+import { HandshakeText } from './texts.ts';
 
 /** What the handshake records on an accepted socket. */
 export interface SocketData {
@@ -45,12 +46,6 @@ export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, 
 
 /** Wires one accepted socket's events. */
 export type RealtimeHandler = (io: RealtimeServer, socket: RealtimeSocket, ctx: AppContext) => void;
-
-/** Handshake refusal texts (the client receives them as the connect_error message). */
-export const HANDSHAKE_NO_TOKEN = 'Authentification requise';
-export const HANDSHAKE_BAD_TOKEN = 'Session invalide ou expirée';
-export const HANDSHAKE_TOO_MANY = 'Trop de connexions ouvertes pour ce compte : fermez un autre onglet ou appareil';
-export const HANDSHAKE_FAILED = 'Erreur interne du serveur';
 
 /** How often open sockets are checked against revocations made elsewhere (the admin command), ms. */
 export const SESSION_SWEEP_MS = 30_000;
@@ -108,7 +103,7 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
   /** Closes a socket whose session ended (token expired, sessions revoked, member gone); true when it did. */
   const closeIfEnded = async (socket: RealtimeSocket): Promise<boolean> => {
     if (await ctx.services.sessions.holds(socket.data.session)) return false;
-    socket.emit('error', { error: HANDSHAKE_BAD_TOKEN });
+    socket.emit('error', { error: HandshakeText.badToken });
     socket.disconnect(true);
     return true;
   };
@@ -129,14 +124,14 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
   };
 
   io.use((socket, next) => {
-    if (channel.closing) return next(new Error(HANDSHAKE_FAILED));
+    if (channel.closing) return next(new Error(HandshakeText.failed));
     const token: unknown = socket.handshake.auth?.token;
-    if (typeof token !== 'string' || token === '') return next(new Error(HANDSHAKE_NO_TOKEN));
+    if (typeof token !== 'string' || token === '') return next(new Error(HandshakeText.noToken));
     work.track(admit(ctx, socket, token, release)).then(
       (refusal) => next(refusal === null ? undefined : new Error(refusal)),
       (err: unknown) => {
         console.error('real-time handshake failed', err);
-        next(new Error(HANDSHAKE_FAILED));
+        next(new Error(HandshakeText.failed));
       },
     );
   });
@@ -180,12 +175,12 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
  */
 async function admit(ctx: AppContext, socket: RealtimeSocket, token: string, release: (socket: RealtimeSocket) => void): Promise<string | null> {
   const claims = await ctx.services.sessions.verifyAccess(token).catch(() => null);
-  if (!claims) return HANDSHAKE_BAD_TOKEN;
+  if (!claims) return HandshakeText.badToken;
   // Gone while its token was checked: nothing would give its place back.
-  if (socket.conn.readyState !== 'open') return HANDSHAKE_FAILED;
+  if (socket.conn.readyState !== 'open') return HandshakeText.failed;
   // The place comes back however the channel ends, even when it closes before it is fully open.
   socket.conn.once('close', () => release(socket));
-  if (!(await ctx.channels.open(claims.userId, socket.id, ctx.settings.socketsPerMember))) return HANDSHAKE_TOO_MANY;
+  if (!(await ctx.channels.open(claims.userId, socket.id, ctx.settings.socketsPerMember))) return HandshakeText.tooManyChannels;
   socket.data.userId = claims.userId;
   socket.data.session = claims;
   return null;

@@ -3,7 +3,8 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { signUp, type TestMember } from '../testing/server.ts';
 import { useTestServer } from '../testing/use-test-server.ts';
 import type { Socket as UntypedSocket } from 'socket.io';
-import { HANDSHAKE_BAD_TOKEN, HANDSHAKE_NO_TOKEN, type RealtimeHandler } from './index.ts';
+import type { RealtimeHandler } from './index.ts';
+import { HandshakeText } from './texts.ts';
 
 const PAGE = 'http://127.0.0.1:4567';
 
@@ -64,16 +65,16 @@ describe('real-time handshake', () => {
   });
 
   it.each([
-    ['no token', undefined, HANDSHAKE_NO_TOKEN],
-    ['an empty token', '', HANDSHAKE_NO_TOKEN],
-    ['a token that is not text', 42, HANDSHAKE_NO_TOKEN],
-    ['a forged token', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.bad', HANDSHAKE_BAD_TOKEN],
+    ['no token', undefined, HandshakeText.noToken],
+    ['an empty token', '', HandshakeText.noToken],
+    ['a token that is not text', 42, HandshakeText.noToken],
+    ['a forged token', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.bad', HandshakeText.badToken],
   ])('refuses %s', async (_name, token, message) => {
     await expect(open(server.url, { token, origin: PAGE })).rejects.toThrow(message);
   });
 
   it('refuses the refresh token', async () => {
-    await expect(open(server.url, { token: alice.refreshToken, origin: PAGE })).rejects.toThrow(HANDSHAKE_BAD_TOKEN);
+    await expect(open(server.url, { token: alice.refreshToken, origin: PAGE })).rejects.toThrow(HandshakeText.badToken);
   });
 
   it.each([
@@ -86,7 +87,7 @@ describe('real-time handshake', () => {
   it("refuses a deleted member's token", async () => {
     const bruno = await signUp(server.app, 'Bruno');
     await server.ctx.users.delete(bruno.id);
-    await expect(open(server.url, { token: bruno.token, origin: PAGE })).rejects.toThrow(HANDSHAKE_BAD_TOKEN);
+    await expect(open(server.url, { token: bruno.token, origin: PAGE })).rejects.toThrow(HandshakeText.badToken);
   });
 
   it('serves HTTP on the same port', async () => {

@@ -7,6 +7,7 @@
  */
 import type { ReliabilityAction } from '../../../common/reliability-records.ts';
 import { entryKey, type ReliabilityRepo } from './repo.ts';
+import { ScoreReason } from './texts.ts';
 
 export const MIN_SCORE = 0;
 export const MAX_SCORE = 100;
@@ -33,21 +34,6 @@ export const POINTS_TABLE = {
   // Being flagged by the platform.
   SPAM_WARNING: { points: -10, per: 'life' },
 } as const satisfies Record<ReliabilityAction, { points: number; per: CounterpartKind }>;
-
-const MONTH_NAME = new Intl.DateTimeFormat('fr-FR', { month: 'long', year: 'numeric', timeZone: 'UTC' });
-
-/** The reasons written into the history beside the action code. */
-export const ScoreReason = {
-  sponsored: (pseudo: string) => `Parrainage de ${pseudo}`,
-  sponsoredBy: (pseudo: string) => `Parrainé par ${pseudo}`,
-  house: (name: string) => name,
-  conversationWith: (name: string) => `Conversation avec ${name}`,
-  connectedWith: (pseudo: string) => `Connexion avec ${pseudo}`,
-  // The reporter stays unknown to the member reported.
-  reported: 'Un membre vous a signalé',
-  flagged: 'Compte signalé par plusieurs membres',
-  month: (month: Date) => MONTH_NAME.format(month),
-} as const;
 
 export interface Award {
   userId: number;

@@ -9,20 +9,13 @@ import type { ReliabilityRepo, SponsorshipRow } from './repo.ts';
 import { avatarUrl } from '../members/records.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { normaliseCode } from '../lib/random-codes.ts';
-import { ScoreReason, type ScoringService } from './scoring.ts';
+import type { ScoringService } from './scoring.ts';
+import { MemberText } from '../members/texts.ts';
+import { ScoreReason, SponsorshipText } from './texts.ts';
 
 /** Most history entries in one answer. */
 export const HISTORY_MAX = 100;
 export const HISTORY_DEFAULT = 20;
-
-export const SponsorshipText = {
-  codeRequired: 'Code requis',
-  unknownCode: 'Code de parrainage invalide',
-  ownCode: 'Vous ne pouvez pas utiliser votre propre code',
-  alreadySponsored: 'Vous avez déjà utilisé un code de parrainage',
-  ownGodchild: "Ce membre est votre filleul : vous ne pouvez pas utiliser son code",
-  used: (pseudo: string, points: number) => `Code utilisé ! ${pseudo} est votre parrain (+${points} points)`,
-} as const;
 
 function toSponsorshipMember(row: SponsorshipRow): SponsorshipMember {
   return {
@@ -45,7 +38,7 @@ export class SponsorshipService {
   async myCode(userId: number): Promise<{ sponsor_code: string; reliability_score: number }> {
     const code = await this.repo.sponsorCodeOf(userId);
     const score = await this.repo.scoreOf(userId);
-    if (code === null || score === undefined) throw notFound('Utilisateur introuvable');
+    if (code === null || score === undefined) throw notFound(MemberText.notFound);
     return { sponsor_code: code, reliability_score: score };
   }
 
@@ -88,7 +81,7 @@ export class SponsorshipService {
   /** Score, place among all members, average score, and the summary of the actions that moved the score. */
   async stats(userId: number): Promise<ReliabilityStats> {
     const score = await this.repo.scoreOf(userId);
-    if (score === undefined) throw notFound('Utilisateur introuvable');
+    if (score === undefined) throw notFound(MemberText.notFound);
     return {
       score,
       rank: await this.repo.rankOf(score),

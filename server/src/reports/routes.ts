@@ -4,6 +4,7 @@ import { errorReplies, IdParams, MessageReplySchema } from '../http/schema-shape
 import type { RoutePlugin } from '../http/route-plugin.ts';
 import { memberLimit } from '../limits/rate-limits.ts';
 import { DESCRIPTION_MAX, REASON_MAX } from './service.ts';
+import { ReportText } from './texts.ts';
 
 const ReportBody = Type.Object({
   reason: Type.String({ maxLength: REASON_MAX }),
@@ -19,7 +20,7 @@ export const reportsRoutes: RoutePlugin = async (app, ctx) => {
     { config: memberLimit(ctx.settings.memberLimits.report), schema: { params: IdParams, body: ReportBody, response: { 200: MessageReplySchema, ...errorReplies } } },
     async (request) => {
       await reports.file(request.userId, request.params.id, request.body.reason, request.body.description);
-      return { message: 'Signalement enregistré' };
+      return { message: ReportText.filed };
     },
   );
 };

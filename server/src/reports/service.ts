@@ -6,8 +6,11 @@
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { isInvisible, textProblem } from '../http/validation.ts';
 import type { MembersRepo } from '../members/repo.ts';
-import { ScoreReason, type ScoringService } from '../reliability/scoring.ts';
+import type { ScoringService } from '../reliability/scoring.ts';
+import { ScoreReason } from '../reliability/texts.ts';
+import { MemberText } from '../members/texts.ts';
 import type { ReportsRepo } from './repo.ts';
+import { ReportText } from './texts.ts';
 
 /** Longest report reason and description, in characters. */
 export const REASON_MAX = 200;
@@ -27,15 +30,15 @@ export class ReportsService {
 
   /** Files the member's report against another member, once per pair. */
   async file(userId: number, targetId: number, reason: string, description = ''): Promise<void> {
-    if (targetId === userId) throw badRequest('Vous ne pouvez pas vous signaler vous-même');
-    if (!(await this.deps.users.findById(targetId))) throw notFound('Utilisateur introuvable');
+    if (targetId === userId) throw badRequest(ReportText.self);
+    if (!(await this.deps.users.findById(targetId))) throw notFound(MemberText.notFound);
     const why = reason.trim();
-    if (isInvisible(why)) throw badRequest('Indiquez la raison du signalement');
+    if (isInvisible(why)) throw badRequest(ReportText.noReason);
     const details = description.trim();
     const problem = textProblem(why) ?? textProblem(details);
     if (problem) throw badRequest(problem);
     const { filed, counted, flagged } = await this.deps.reports.fileReport(userId, targetId, why, details);
-    if (!filed) throw conflict('Vous avez déjà signalé cet utilisateur');
+    if (!filed) throw conflict(ReportText.alreadyReported);
     const scoring = this.deps.scoring;
     // Only a report that counts costs points: a batch of fresh accounts cannot sink a score either.
     if (counted) await scoring.award({ userId: targetId, action: 'GET_REPORTED', about: userId, description: ScoreReason.reported });

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createSupportRepo } from './repo.ts';
 import { atOnce, turnsLater, type SignedMember as Member } from '../testing/server.ts';
 import { useTestServer } from '../testing/use-test-server.ts';
-import { SupportText, TICKET_MESSAGE_MAX, TICKET_TITLE_MAX } from './service.ts';
+import { TICKET_MESSAGE_MAX, TICKET_TITLE_MAX } from './service.ts';
+import { SupportText } from './texts.ts';
 
 const server = useTestServer();
 const member = (): Promise<Member> => server.member('881fb46625fffff');
@@ -68,9 +69,9 @@ describe('support tickets', () => {
 
   it.each([
     ['an empty title', { title: '  ', message: 'x' }, SupportText.emptyTitle],
-    ['a title too long', { title: 't'.repeat(TICKET_TITLE_MAX + 1), message: 'x' }, SupportText.titleTooLong],
+    ['a title too long', { title: 't'.repeat(TICKET_TITLE_MAX + 1), message: 'x' }, SupportText.titleTooLong(TICKET_TITLE_MAX)],
     ['an empty message', { title: 'T', message: '' }, SupportText.emptyMessage],
-    ['a message too long', { title: 'T', message: 'm'.repeat(TICKET_MESSAGE_MAX + 1) }, SupportText.messageTooLong],
+    ['a message too long', { title: 'T', message: 'm'.repeat(TICKET_MESSAGE_MAX + 1) }, SupportText.messageTooLong(TICKET_MESSAGE_MAX)],
     ['no message', { title: 'T' }, undefined],
     ['a title that is not a text', { title: 5, message: 'x' }, undefined],
   ])('refuses to open a ticket with %s', async (_label, body, text) => {

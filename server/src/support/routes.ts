@@ -3,9 +3,9 @@
  * HTTP: listing them, opening a ticket, and answering one of the member's own.
  */
 import { Type } from '@fastify/type-provider-typebox';
-import { GlobalMessageSchema, SupportTicketSchema } from '../messaging/schemas.ts';
+import { AnnouncementSchema, SupportTicketSchema } from '../messaging/schemas.ts';
 import { errorReplies, IdParams } from '../http/schema-shape.ts';
-import { SupportText } from './service.ts';
+import { SupportText } from './texts.ts';
 import type { RoutePlugin } from '../http/route-plugin.ts';
 import { memberLimit } from '../limits/rate-limits.ts';
 
@@ -21,7 +21,7 @@ export const supportRoutes: RoutePlugin = async (app, ctx) => {
 
   app.get(
     '/messages/global',
-    { schema: { response: { 200: Type.Object({ messages: Type.Array(GlobalMessageSchema) }), ...errorReplies } } },
+    { schema: { response: { 200: Type.Object({ messages: Type.Array(AnnouncementSchema) }), ...errorReplies } } },
     async () => ({ messages: await support.announcements() }),
   );
 

@@ -4,24 +4,13 @@ import type { Sql } from '../db/sql.ts';
 import type { SupportRepo } from './repo.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { checkText } from '../http/validation.ts';
+import { SupportText } from './texts.ts';
 
 /** Longest ticket title and ticket message, in characters. */
 export const TICKET_TITLE_MAX = 200;
 export const TICKET_MESSAGE_MAX = 2000;
 
-/** Refusal and confirmation texts of support tickets. */
-export const SupportText = {
-  emptyTitle: 'Le titre du ticket ne peut pas être vide',
-  titleTooLong: `Le titre du ticket ne peut pas dépasser ${TICKET_TITLE_MAX} caractères`,
-  emptyMessage: 'Le message ne peut pas être vide',
-  messageTooLong: `Le message ne peut pas dépasser ${TICKET_MESSAGE_MAX} caractères`,
-  ticketNotFound: 'Ticket introuvable',
-  ticketClosed: 'Ce ticket est fermé : ouvrez-en un nouveau',
-  created: 'Ticket support créé',
-  replied: 'Réponse envoyée au ticket',
-} as const;
-
-const checkMessage = (value: string) => checkText(value, TICKET_MESSAGE_MAX, SupportText.emptyMessage, SupportText.messageTooLong);
+const checkMessage = (value: string) => checkText(value, TICKET_MESSAGE_MAX, SupportText.emptyMessage, SupportText.messageTooLong(TICKET_MESSAGE_MAX));
 
 /** The support rules of one server. */
 export class SupportService {
@@ -39,7 +28,7 @@ export class SupportService {
 
   /** Opens a ticket whose first message is the member's text. */
   async open(userId: number, title: string, message: string): Promise<SupportTicket> {
-    const checkedTitle = checkText(title, TICKET_TITLE_MAX, SupportText.emptyTitle, SupportText.titleTooLong);
+    const checkedTitle = checkText(title, TICKET_TITLE_MAX, SupportText.emptyTitle, SupportText.titleTooLong(TICKET_TITLE_MAX));
     return this.deps.support.createTicket(userId, checkedTitle, checkMessage(message));
   }
 

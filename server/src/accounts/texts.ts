@@ -1,0 +1,29 @@
+/** French texts of accounts: registration, sign-in, sessions, passwords and pseudonyms. */
+import { PlaceText } from '../discovery/texts.ts';
+
+export const AccountText = {
+  registered: 'Inscription réussie',
+  signedIn: 'Connexion réussie',
+  /** The one text for an unknown pseudonym and a wrong password. */
+  signInRefused: 'Pseudo ou mot de passe incorrect',
+  /** Every refused token or session, whatever the reason (expired, forged, revoked, member gone). */
+  invalidSession: 'Session invalide ou expirée, veuillez vous reconnecter',
+  pseudoTaken: 'Ce pseudo est déjà utilisé',
+  pseudoNotAllowed: 'Le pseudo contient des caractères non autorisés',
+  pseudoLength: (min: number, max: number) => `Le pseudo doit contenir entre ${min} et ${max} caractères`,
+  pseudoWithoutLetter: 'Le pseudo doit contenir au moins une lettre ou un chiffre',
+  passwordTooShort: (min: number) => `Le mot de passe doit contenir au moins ${min} caractères`,
+  passwordTooLong: (max: number) => `Le mot de passe doit contenir au plus ${max} caractères`,
+  passwordTooCommon: 'Ce mot de passe est trop courant : choisissez-en un autre, plus difficile à deviner',
+  streetRequired: 'La rue est requise',
+  cityRequired: 'La ville est requise',
+  streetTooLong: (max: number) => `La rue doit contenir au plus ${max} caractères`,
+  cityTooLong: PlaceText.cityTooLong,
+  unknownCity: PlaceText.unknownCity,
+  /** An attempt made too soon after repeated failures, with the wait rounded up. */
+  tooSoon: (waitMs: number) => {
+    const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+    const wait = seconds < 60 ? `${seconds} seconde${seconds > 1 ? 's' : ''}` : `${Math.ceil(seconds / 60)} minute${seconds > 60 ? 's' : ''}`;
+    return `Trop d’échecs de connexion sur ce compte. Réessayez dans ${wait}.`;
+  },
+} as const;

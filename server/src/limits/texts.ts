@@ -1,0 +1,5 @@
+/** French texts of the budgets. */
+export const LimitText = {
+  /** A route's budget is spent until the window ends, in whole minutes rounded up. */
+  tryAgainIn: (minutes: number) => `Trop de tentatives. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`,
+} as const;

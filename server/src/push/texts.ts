@@ -1,0 +1,7 @@
+/** French texts of phone pushes: the push token's answers and the pushes' own texts. */
+export const PushText = {
+  badToken: 'Jeton de notification invalide',
+  saved: 'Jeton de notification enregistré',
+  connectionRequestTitle: 'Nouvelle demande de connexion',
+  connectionRequestBody: (pseudo: string) => `${pseudo} souhaite se connecter avec vous`,
+} as const;

@@ -1,0 +1,26 @@
+/** French texts of reliability: the reasons written into a score's history, and sponsorship. */
+
+const MONTH_NAME = new Intl.DateTimeFormat('fr-FR', { month: 'long', year: 'numeric', timeZone: 'UTC' });
+
+/** The reasons written into the history beside the action code. */
+export const ScoreReason = {
+  sponsored: (pseudo: string) => `Parrainage de ${pseudo}`,
+  sponsoredBy: (pseudo: string) => `Parrainé par ${pseudo}`,
+  house: (name: string) => name,
+  conversationWith: (name: string) => `Conversation avec ${name}`,
+  connectedWith: (pseudo: string) => `Connexion avec ${pseudo}`,
+  // The reporter stays unknown to the member reported.
+  reported: 'Un membre vous a signalé',
+  flagged: 'Compte signalé par plusieurs membres',
+  month: (month: Date) => MONTH_NAME.format(month),
+} as const;
+
+/** Refusal and confirmation texts of sponsor codes. */
+export const SponsorshipText = {
+  codeRequired: 'Code requis',
+  unknownCode: 'Code de parrainage invalide',
+  ownCode: 'Vous ne pouvez pas utiliser votre propre code',
+  alreadySponsored: 'Vous avez déjà utilisé un code de parrainage',
+  ownGodchild: "Ce membre est votre filleul : vous ne pouvez pas utiliser son code",
+  used: (pseudo: string, points: number) => `Code utilisé ! ${pseudo} est votre parrain (+${points} points)`,
+} as const;

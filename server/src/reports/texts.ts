@@ -1,0 +1,7 @@
+/** French texts of reports. */
+export const ReportText = {
+  self: 'Vous ne pouvez pas vous signaler vous-même',
+  noReason: 'Indiquez la raison du signalement',
+  alreadyReported: 'Vous avez déjà signalé cet utilisateur',
+  filed: 'Signalement enregistré',
+} as const;

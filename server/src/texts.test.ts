@@ -1,0 +1,68 @@
+/**
+ * Where the server's French texts live: in the texts.ts of their folder, each
+ * written once, so that a wording changes in one place for every answer.
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = dirname(fileURLToPath(import.meta.url));
+
+function sourceFiles(dir = ROOT): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [relative(ROOT, path)] : [];
+  });
+}
+
+/** The texts a file writes: its string and template literals whole (a template with its holes), import paths aside. */
+function literalsOf(file: string): string[] {
+  const source = ts.createSourceFile(file, readFileSync(join(ROOT, file), 'utf8'), ts.ScriptTarget.Latest, true);
+  const found: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) return;
+    if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) found.push(node.text);
+    else if (ts.isTemplateExpression(node)) found.push(node.getText(source));
+    else ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+/** Letters French has and English code does not write: accented letters, the typographic apostrophe, guillemets. */
+const FRENCH = /[À-ÖØ-öø-ÿŒœ’«»]/;
+
+const files = sourceFiles();
+const textFiles = files.filter((file) => file.endsWith('/texts.ts'));
+/** The demo data of the seed command is what members would write, not the server's texts. */
+const demoData = (file: string) => /^cli\/seed/.test(file);
+
+describe("the server's French texts", () => {
+  it('are found where this test looks: a texts.ts per family and in http/, limits/ and realtime/', () => {
+    expect(textFiles).toEqual(expect.arrayContaining(['http/texts.ts', 'limits/texts.ts', 'realtime/texts.ts', 'members/texts.ts', 'houses/texts.ts']));
+    expect(literalsOf('members/texts.ts')).toContain('Membre introuvable');
+  });
+
+  it('are written in texts.ts files only', () => {
+    const outside = files
+      .filter((file) => !textFiles.includes(file) && !demoData(file))
+      .flatMap((file) => literalsOf(file).filter((text) => FRENCH.test(text)).map((text) => `${file}: ${text}`));
+    expect(outside).toEqual([]);
+  });
+
+  it('are each written once', () => {
+    const seen = new Map<string, string>();
+    const twice: string[] = [];
+    for (const file of textFiles) {
+      for (const text of literalsOf(file).filter((t) => /\p{L}/u.test(t))) {
+        const first = seen.get(text);
+        if (first !== undefined) twice.push(`${text} (${first}, ${file})`);
+        else seen.set(text, file);
+      }
+    }
+    expect(twice).toEqual([]);
+  });
+});
