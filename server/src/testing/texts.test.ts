@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
-const ROOT = dirname(fileURLToPath(import.meta.url));
+/** server/src, the folder above this one. */
+const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 
 function sourceFiles(dir = ROOT): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

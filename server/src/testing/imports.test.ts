@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
-const ROOT = dirname(fileURLToPath(import.meta.url));
+/** server/src, the folder above this one. */
+const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 
 /** Every source file of the server (tests aside), relative to server/src. */
 function sourceFiles(dir = ROOT): string[] {
