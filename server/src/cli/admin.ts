@@ -39,8 +39,9 @@ export const ADMIN_USAGE = `Usage : npm run admin -- <commande>
 
 /** On PostgreSQL the database's own tools back up and restore (see docs/deployment.md). */
 export const POSTGRES_BACKUP =
-  'La base est sur PostgreSQL (VORALUNE_DATABASE_URL) : sauvegardez-la avec pg_dump (pg_dump --format=custom --file=FICHIER) ' +
-  'et restaurez-la avec pg_restore (pg_restore --clean --if-exists --no-owner --dbname=…), comme le décrit docs/deployment.md';
+  'La base est sur PostgreSQL (VORALUNE_DATABASE_URL) : sauvegardez-la avec pg_dump (pg_dump --format=custom --no-owner --file=FICHIER …) ' +
+  'et restaurez-la, serveurs arrêtés, dans une base neuve avec pg_restore (pg_restore --no-owner --exit-on-error --dbname=… FICHIER), ' +
+  'comme le décrit docs/deployment.md';
 
 const STATUSES: readonly TicketStatus[] = ['open', 'answered', 'closed'];
 const ANNOUNCEMENT_MAX = 5000;
