@@ -5,20 +5,35 @@ import { testSettings } from '../settings/settings.ts';
 
 describe('readiness probe', () => {
   let s: BuiltServer | null = null;
+  let databaseClosed = false;
+
+  /** A server whose database the test may close under it. */
+  async function server(closeDatabase: boolean): Promise<BuiltServer> {
+    s = await buildServer(testSettings());
+    if (closeDatabase) {
+      await s.ctx.sql.close();
+      databaseClosed = true;
+    }
+    return s;
+  }
+
   afterEach(async () => {
-    await s?.app.close();
+    // With its database gone, closing the server cannot give back what it holds there (on
+    // PostgreSQL, its channels' places): that refusal is the closed database's, not the probe's.
+    await s?.app.close().catch((err: unknown) => {
+      if (!databaseClosed) throw err;
+    });
     s = null;
+    databaseClosed = false;
   });
 
   it.each([
-    ['/ready', 'database up', false, 200, { status: 'ready' }],
-    ['/api/ready', 'database up', false, 200, { status: 'ready' }],
-    ['/ready', 'database closed', true, 503, { error: NOT_READY }],
-    ['/api/ready', 'database closed', true, 503, { error: NOT_READY }],
-  ] as const)('%s with the %s answers %i in JSON', async (url, _state, closeDatabase, status, body) => {
-    s = await buildServer(testSettings());
-    if (closeDatabase) await s.ctx.sql.close();
-    const res = await s.app.inject({ method: 'GET', url });
+    ['/ready', 'database up', 200, { status: 'ready' }, false],
+    ['/api/ready', 'database up', 200, { status: 'ready' }, false],
+    ['/ready', 'database closed', 503, { error: NOT_READY }, true],
+    ['/api/ready', 'database closed', 503, { error: NOT_READY }, true],
+  ] as const)('%s with the %s answers %i in JSON', async (url, _state, status, body, closeDatabase) => {
+    const res = await (await server(closeDatabase)).app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.json()).toEqual(body);
@@ -26,9 +41,7 @@ describe('readiness probe', () => {
   });
 
   it('leaves the liveness answer as it was while the database is closed', async () => {
-    s = await buildServer(testSettings());
-    await s.ctx.sql.close();
-    const res = await s.app.inject({ method: 'GET', url: '/health' });
+    const res = await (await server(true)).app.inject({ method: 'GET', url: '/health' });
     expect(res.statusCode).toBe(503);
     expect(res.json()).toEqual({ error: 'Base de données indisponible', status: 'down' });
   });
