@@ -1,5 +1,5 @@
 /**
- * The built clients in their folders (dist/web, dist/phone unless told): whether a
+ * The built clients in their folders (dist/web, dist/desktop, dist/phone unless told): whether a
  * build is fresh, and building it. A build is fresh when it is newer than every client
  * source and was made with the current build settings, which `vite build` bakes in.
  */
@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '..');
 export const DEFAULT_WEB_DIR = join(ROOT, 'dist/web');
+export const DEFAULT_DESKTOP_DIR = join(ROOT, 'dist/desktop');
 export const DEFAULT_PHONE_DIR = join(ROOT, 'dist/phone');
 const INPUTS = ['index.html', 'debug.html', 'phone.html', 'vite.config.ts', 'package-lock.json', 'src', 'common', 'public', 'scripts/phone-page.ts', 'scripts/service-worker.ts', 'scripts/server-origin.ts'];
 const BUILD_SETTINGS = ['VORALUNE_SERVER_URL', 'VORALUNE_SERVER_HOST', 'VORALUNE_TILE_URL'];
@@ -16,11 +17,12 @@ const STAMP_NAME = '.build-settings.json';
 
 /** One of the builds: its Vite mode and the pages it writes. */
 interface Target {
-  mode: 'production' | 'phone';
+  mode: 'production' | 'desktop' | 'phone';
   pages: string[];
 }
 
 const WEB: Target = { mode: 'production', pages: ['index.html', 'debug.html'] };
+const DESKTOP: Target = { mode: 'desktop', pages: ['index.html', 'debug.html'] };
 const PHONE: Target = { mode: 'phone', pages: ['index.html'] };
 
 function newestMtime(path: string): number {
@@ -67,6 +69,11 @@ export function buildClient(webDir = DEFAULT_WEB_DIR): void {
   build(WEB, webDir, process.env);
 }
 
+/** Runs the desktop build into dir and stamps it; throws when the build fails. */
+export function buildDesktop(dir = DEFAULT_DESKTOP_DIR): void {
+  build(DESKTOP, dir, process.env);
+}
+
 /** The environment of a phone build talking to `serverHost` (a server URL of the caller's environment would contradict it). */
 function phoneEnv(serverHost: string): NodeJS.ProcessEnv {
   const { VORALUNE_SERVER_URL: _url, ...env } = process.env;
@@ -76,6 +83,11 @@ function phoneEnv(serverHost: string): NodeJS.ProcessEnv {
 /** True when dir holds a phone build of the current sources made for `serverHost`. */
 export function phoneBuildIsFresh(serverHost: string, dir = DEFAULT_PHONE_DIR): boolean {
   return isFresh(PHONE, dir, phoneEnv(serverHost));
+}
+
+/** Runs the phone build with the caller's own server setting into dir and stamps it; throws when the build fails. */
+export function buildPhoneAsSet(dir = DEFAULT_PHONE_DIR): void {
+  build(PHONE, dir, process.env);
 }
 
 /** Runs the phone build for `serverHost` into dir and stamps it; throws when the build fails. */

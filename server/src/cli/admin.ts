@@ -8,8 +8,12 @@
  *   npm run admin -- reply NUMÉRO TEXTE...
  *   npm run admin -- close NUMÉRO
  *   npm run admin -- revoke-sessions PSEUDO
+ *   npm run admin -- backup FICHIER [--force]
+ *   npm run admin -- restore FICHIER
  *
  * Members see announcements and answers the next time they open the support thread.
+ * backup and restore work on the SQLite file itself (sqlite-backup.ts); on PostgreSQL
+ * they name pg_dump and pg_restore instead.
  */
 import { pathToFileURL } from 'node:url';
 import { openMigratedSql } from '../db/database.ts';
@@ -20,10 +24,11 @@ import { SESSION_SWEEP_MS } from '../realtime/index.ts';
 import { revokeStoredSessions } from '../accounts/sessions.ts';
 import { charCount } from '../http/validation.ts';
 import { TICKET_MESSAGE_MAX, TICKET_TITLE_MAX } from '../support/service.ts';
-import { loadSettings } from '../settings/settings.ts';
+import { loadSettings, type Settings } from '../settings/settings.ts';
 import { MemberText } from '../members/texts.ts';
 import { SupportText } from '../support/texts.ts';
-import { AdminText } from './texts.ts';
+import { AdminText, BackupText } from './texts.ts';
+import { backupSqlite, BackupRefusal, restoreSqlite } from './sqlite-backup.ts';
 
 const STATUSES: readonly TicketStatus[] = ['open', 'answered', 'closed'];
 const ANNOUNCEMENT_MAX = 5000;
@@ -49,6 +54,55 @@ function textOf(words: string[], what: string, max: number): string {
   if (text === '') throw new UsageError(AdminText.missing(what));
   if (charCount(text) > max) throw new UsageError(AdminText.tooLong(what, max));
   return text;
+}
+
+/** backup FICHIER [--force] or restore FICHIER: the file and whether to replace it. */
+function fileArguments(command: string, rest: string[]): { file: string; force: boolean } {
+  const force = rest.includes('--force');
+  const words = rest.filter((word) => word !== '--force');
+  if (command === 'restore' && force) throw new UsageError(BackupText.restoreNoForce);
+  const unknown = words.find((word) => word.startsWith('--'));
+  if (unknown) throw new UsageError(`Option inconnue : ${unknown}`);
+  if (words.length !== 1 || words[0]!.trim() === '') throw new UsageError(BackupText.oneFile(command));
+  return { file: words[0]!, force };
+}
+
+/** Runs backup or restore on the settings' database file; gives the exit code as runAdmin does. */
+export async function runBackupCommand(args: string[], settings: Pick<Settings, 'databaseUrl' | 'databaseFile'>, out: Output = console): Promise<number> {
+  const [command, ...rest] = args;
+  try {
+    const { file, force } = fileArguments(command!, rest);
+    if (settings.databaseUrl) {
+      out.error(BackupText.postgres);
+      return 1;
+    }
+    if (command === 'backup') await backupSqlite(settings.databaseFile, file, out, { force });
+    else await restoreSqlite(file, settings.databaseFile, out);
+    return 0;
+  } catch (err) {
+    if (err instanceof BackupRefusal) {
+      out.error(err.message);
+      return 1;
+    }
+    if (!(err instanceof UsageError)) throw err;
+    out.error(err.message);
+    out.error(AdminText.usage);
+    return 2;
+  }
+}
+
+/** Commands on the database file itself, run without opening it as the server does. */
+const FILE_COMMANDS = new Set(['backup', 'restore']);
+
+/** Runs one admin command on the settings' database; gives the exit code (0 done, 1 refused, 2 usage). */
+export async function runAdminCommand(args: string[], settings: Settings, out: Output = console): Promise<number> {
+  if (FILE_COMMANDS.has(args[0] ?? '')) return runBackupCommand(args, settings, out);
+  const sql = await openMigratedSql(settings);
+  try {
+    return await runAdmin(args, sql, out);
+  } finally {
+    await sql.close();
+  }
 }
 
 /** Runs one admin command on the database; gives the exit code (0 done, 1 refused, 2 usage). */
@@ -143,13 +197,7 @@ export async function runAdmin(args: string[], sql: Sql, out: Output = console):
 }
 
 async function main(): Promise<void> {
-  const settings = loadSettings();
-  const sql = await openMigratedSql(settings);
-  try {
-    process.exitCode = await runAdmin(process.argv.slice(2), sql);
-  } finally {
-    await sql.close();
-  }
+  process.exitCode = await runAdminCommand(process.argv.slice(2), loadSettings());
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -9,7 +9,9 @@ export const AdminText = {
   ticket NUMÉRO                       montre un ticket et ses échanges
   reply NUMÉRO TEXTE...               répond à un ticket au nom des administrateurs
   close NUMÉRO                        ferme un ticket
-  revoke-sessions PSEUDO              déconnecte le membre partout (jetons refusés, canaux fermés)`,
+  revoke-sessions PSEUDO              déconnecte le membre partout (jetons refusés, canaux fermés)
+  backup FICHIER [--force]            copie la base SQLite dans FICHIER, serveur en marche ou non
+  restore FICHIER                     remet la sauvegarde FICHIER en place, serveurs arrêtés`,
   unknownCommand: (command: string) => `Commande inconnue : ${command}`,
   unknownOption: (option: string | undefined) => `Option inconnue : ${option}`,
   statusExpected: (statuses: readonly string[]) => `Statut attendu : ${statuses.join(', ')}`,
@@ -32,3 +34,31 @@ export const AdminText = {
   revoked: (pseudo: string, sweepSeconds: number) =>
     `Sessions de ${pseudo} révoquées : ses jetons sont refusés et ses canaux ouverts se ferment sous ${sweepSeconds} secondes`,
 } as const;
+
+/** French texts of backup and restore. */
+export const BackupText = {
+  /** On PostgreSQL the database's own tools back up and restore (see docs/deployment.md). */
+  postgres:
+    'La base est sur PostgreSQL (VORALUNE_DATABASE_URL) : sauvegardez-la avec pg_dump (pg_dump --format=custom --no-owner --file=FICHIER …) ' +
+    'et restaurez-la, serveurs arrêtés, dans une base neuve avec pg_restore (pg_restore --no-owner --exit-on-error --dbname=… FICHIER), ' +
+    'comme le décrit docs/deployment.md',
+  restoreNoForce: 'Option inconnue pour restore : --force (la base remplacée est toujours gardée)',
+  oneFile: (command: string) => `Un seul fichier attendu après ${command}`,
+  exists: (file: string) => `${file} existe déjà : ajoutez --force pour le remplacer`,
+  restarted: 'La base a changé pendant la copie : la copie reprend et se fait d’un seul tenant',
+  inMemoryBackup: 'La base est en mémoire (VORALUNE_DATABASE_FILE=:memory:) : il n’y a pas de fichier à sauvegarder',
+  sameFile: 'La copie doit aller dans un autre fichier que la base elle-même',
+  written: (from: string, to: string, size: string) => `Copie de ${from} écrite dans ${to} (${size})`,
+  notSqlite: (file: string) => `${file} n’est pas une base SQLite`,
+  noMigrationsTable: (file: string) => `${file} n’est pas une base de cette plateforme (pas de table schema_migrations)`,
+  noMigrations: (file: string) => `${file} n’est pas une base de cette plateforme (aucune migration appliquée)`,
+  newer: (file: string, unknown: readonly string[]) => `${file} vient d’une version plus récente du serveur (migrations inconnues : ${unknown.join(', ')}) : restaurez-la avec cette version`,
+  damaged: (file: string, check: string) => `${file} est endommagée (vérification SQLite : ${check})`,
+  unreadable: (file: string, reason: string) => `${file} ne peut pas être lue comme une base SQLite (${reason})`,
+  held: (file: string) => `Un serveur tient la base ${file} : arrêtez-le (et tout autre processus qui l’ouvre) avant de la restaurer`,
+  targetNotSqlite: (file: string) => `${file} n’est pas une base SQLite : déplacez-le avant de restaurer`,
+  inMemoryRestore: 'La base est en mémoire (VORALUNE_DATABASE_FILE=:memory:) : il n’y a pas de fichier à restaurer',
+  restoreItself: 'La sauvegarde est la base elle-même : rien à restaurer',
+  restored: (to: string, from: string) => `Base ${to} restaurée depuis ${from}`,
+  kept: (file: string) => `La base remplacée est gardée dans ${file}`,
+};

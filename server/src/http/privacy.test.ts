@@ -73,6 +73,8 @@ const PNG = await sharp({ create: { width: 4, height: 4, channels: 3, background
 const ROUTES: Array<[string, Entry]> = [
   ['GET /health', { as: 'visitor', request: () => ({ url: '/health' }) }],
   ['GET /api/health', { as: 'visitor', request: () => ({ url: '/api/health' }) }],
+  ['GET /ready', { as: 'visitor', request: () => ({ url: '/ready' }) }],
+  ['GET /api/ready', { as: 'visitor', request: () => ({ url: '/api/ready' }) }],
   ['GET /*', { as: 'visitor', request: () => ({ url: '/index.html' }) }],
   ['OPTIONS *', {
     as: 'visitor',

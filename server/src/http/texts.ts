@@ -39,6 +39,8 @@ export const HttpText = {
   malformedUrl: invalid('adresse mal formée'),
   badPreflight: 'Requête de contrôle (CORS) invalide',
   databaseDown: 'Base de données indisponible',
+  /** The readiness probe's refusal while the database cannot be reached. */
+  notReady: 'Serveur pas prêt : base de données injoignable',
   /** The page asked for before the web client was built. */
   clientNotBuilt: "Le client web n'est pas construit : lancez « npm run build » ou « npm start »",
 } as const;
