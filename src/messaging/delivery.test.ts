@@ -529,6 +529,91 @@ describe('the health probe answering', () => {
   });
 });
 
+describe('a channel that used up its attempts', () => {
+  /** A health address that answers while `up` says so; the checker started on it. */
+  function health(up: { now: boolean }) {
+    const fetch = fakeFetch(() => {
+      if (!up.now) throw new TypeError('Failed to fetch');
+      return new Response(null, { status: 204 });
+    });
+    return { fetch, stop: startConnectionChecker(fetch) };
+  }
+  /** The channel connected, then down, its automatic attempts used up. */
+  async function gaveUp(f: Fixture): Promise<void> {
+    f.channel().fire('connect');
+    await settle();
+    f.channel().fire('disconnect', 'transport close');
+    f.channel().io.fire('reconnect_failed');
+    await settle();
+  }
+
+  it('probes every 5000 ms while the server is away and opens a new channel within 5000 ms of its return', async () => {
+    const f = await offline();
+    const up = { now: false };
+    const { fetch, stop } = health(up);
+    try {
+      await vi.advanceTimersByTimeAsync(0);
+      await gaveUp(f);
+      const probes = fetch.requests.length;
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(fetch.requests.length - probes).toBe(3);
+      expect(f.channels).toHaveLength(1);
+
+      up.now = true; // back, 1 ms after a probe
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(f.channels).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(f.channels).toHaveLength(2);
+      expect(f.channels[0]!.closed).toBe(true);
+
+      // The new channel has its own attempts: the only probe meanwhile is the checker's, at 30000 ms.
+      const after = fetch.requests.length;
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(fetch.requests.length).toBe(after + 1);
+      expect(f.channels).toHaveLength(2);
+    } finally {
+      stop();
+    }
+  });
+
+  it('while the server answers, is opened anew as soon as it gives up, each time, until one connects', async () => {
+    const f = await offline();
+    const { stop } = health({ now: true });
+    try {
+      await vi.advanceTimersByTimeAsync(0);
+      await gaveUp(f);
+      expect(f.channels).toHaveLength(2);
+      // The channel side is still down: the new channel gives up too, and another one follows.
+      f.channel().io.fire('reconnect_failed');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(f.channels).toHaveLength(3);
+      f.channel().fire('connect');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(f.channels).toHaveLength(3);
+    } finally {
+      stop();
+    }
+  });
+
+  it('stops being tried once the member signs out', async () => {
+    const f = await offline();
+    const up = { now: false };
+    const { fetch, stop } = health(up);
+    try {
+      await vi.advanceTimersByTimeAsync(0);
+      await gaveUp(f);
+      f.messages.disconnect();
+      up.now = true;
+      const probes = fetch.requests.length;
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(fetch.requests.length).toBe(probes);
+      expect(f.channels).toHaveLength(1);
+    } finally {
+      stop();
+    }
+  });
+});
+
 describe('the list and the member’s own messages', () => {
   it('a confirmed message over the channel updates its row and moves it to the top, without unread count', async () => {
     const f = setup();
