@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStore, fakeFetch, jsonResponse } from '../testing/fake-platform.ts';
-import { Api, NETWORK_FAILURE, SIGN_IN_FAILURE, isFailure, isUnreachable, pathSegment } from './api.ts';
+import { Api, NETWORK_FAILURE, SIGN_IN_FAILURE, answerStatus, answered, isFailure, isUnavailable, isUnreachable, pathSegment } from './api.ts';
 import { CONFIG } from './config.ts';
 import { setTokens, useSessionStore } from './session.ts';
 
@@ -160,6 +160,33 @@ describe('Api', () => {
     const doc = await new Api(fakeFetch(() => jsonResponse(body, status))).getMatches();
     expect(doc).toEqual(body);
     expect(isFailure(doc)).toBe(failed);
+  });
+
+  it.each([
+    ['401, a refusal of the session', () => jsonResponse({ error: 'Token invalide' }, 401), 401, false],
+    ['403', () => jsonResponse({ error: 'Action non autorisée' }, 403), 403, false],
+    ['400, a refusal of the request', () => jsonResponse({ error: 'Message trop long' }, 400), 400, false],
+    ['429', () => jsonResponse({ error: 'Trop de requêtes' }, 429), 429, false],
+    ['500 with an error', () => jsonResponse({ error: 'Erreur interne' }, 500), 500, true],
+    ['502 with JSON', () => jsonResponse({ error: 'Passerelle' }, 502), 502, true],
+    ['503 with an error', () => jsonResponse({ error: 'Service indisponible' }, 503), 503, true],
+    ['504', () => jsonResponse({ error: 'Délai dépassé' }, 504), 504, true],
+    ['500 without error', () => jsonResponse({ message: 'étrange' }, 500), 500, true],
+    ['a proxy’s HTML 502', () => new Response('<html>Bad Gateway</html>', { status: 502 }), null, true],
+    ['no answer at all', () => { throw new TypeError('Failed to fetch'); }, null, true],
+    ['200 success', () => jsonResponse({ matches: [] }), 200, false],
+  ])('an answer with %s keeps its status beside the document and tells whether the server was there to decide', async (_case, answer, status, unavailable) => {
+    const doc = await new Api(fakeFetch(answer)).getMatches();
+    expect(answerStatus(doc)).toBe(status);
+    expect(isUnavailable(doc)).toBe(unavailable);
+  });
+
+  it('a document scripted with a status is read like an answer that came with it', () => {
+    expect(isUnavailable(answered(503, { error: 'x' }))).toBe(true);
+    expect(isUnavailable(answered(404, { error: 'x' }))).toBe(false);
+    expect(isUnavailable({ error: 'x' })).toBe(false);
+    expect(answerStatus({ error: 'x' })).toBeNull();
+    expect(answerStatus(null)).toBeNull();
   });
 
   it('reads the access token at the moment of each call', async () => {

@@ -4,7 +4,10 @@
  * Every method resolves to the decoded JSON document, whatever the HTTP
  * status, and never throws. When no usable answer arrives (no answer at all,
  * a body that is not JSON, or JSON that is not an object) it resolves to a
- * failure document holding only `error` with a fixed text.
+ * failure document holding only `error` with a fixed text. The HTTP status of
+ * each answer is kept beside its document (`answerStatus`), for the few callers
+ * that must tell a refusal from a server that is not there to decide
+ * (`isUnavailable`).
  */
 import { CONFIG } from './config.ts';
 import { getAccessToken } from './session.ts';
@@ -60,6 +63,31 @@ export function unreachable(error: string = NETWORK_FAILURE): ApiFailure {
 /** True when the document says that the server could not be reached, rather than that it refused. */
 export function isUnreachable(doc: unknown): boolean {
   return typeof doc === 'object' && doc !== null && unreachableFailures.has(doc);
+}
+
+/** The HTTP status each decoded answer came with. */
+const statuses = new WeakMap<object, number>();
+
+/** Records the HTTP status a document came with; gives the document back (test fakes use it to script a status). */
+export function answered<T extends object>(status: number, doc: T): T {
+  statuses.set(doc, status);
+  return doc;
+}
+
+/** The HTTP status the document came with; null for a document no answer carried (`unreachable`, a test's own). */
+export function answerStatus(doc: unknown): number | null {
+  return typeof doc === 'object' && doc !== null ? (statuses.get(doc) ?? null) : null;
+}
+
+/**
+ * True when the server was not there to decide: no usable answer arrived (no answer, a
+ * body that is not JSON, such as a proxy's HTML page), or it answered with a 5xx status,
+ * `error` or not (down, overloaded, its proxy unable to reach it). Such an answer says
+ * nothing of the request itself, which may be made again later; a refusal (4xx) does.
+ */
+export function isUnavailable(doc: unknown): boolean {
+  const status = answerStatus(doc);
+  return isUnreachable(doc) || (status !== null && status >= 500);
 }
 
 /** Fixed failure texts when no usable answer arrives. */
@@ -153,8 +181,10 @@ export class Api {
     if (spec.body !== undefined) init.body = JSON.stringify(spec.body);
 
     let text: string;
+    let status: number;
     try {
       const response = await this.fetchFn(CONFIG.API_BASE_URL + spec.path, init);
+      status = response.status;
       text = await response.text();
     } catch {
       return failure;
@@ -167,7 +197,7 @@ export class Api {
     }
     // Callers read keys off the document: anything but an object is no usable answer.
     if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return failure;
-    return doc as T;
+    return answered(status, doc as T);
   }
 
   // --- Sign-in ---

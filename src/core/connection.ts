@@ -25,6 +25,13 @@ export function updateConnectionStatus(online: boolean): void {
   dot.title = label;
 }
 
+/** Shows whether the server answers: the header's dot, and the unreachable-server line while it does not. */
+export function showServerReachable(online: boolean): void {
+  updateConnectionStatus(online);
+  const notice = document.getElementById('server-unreachable');
+  if (notice) notice.hidden = online;
+}
+
 const reachableListeners = new Set<() => void>();
 
 /**
@@ -45,9 +52,7 @@ export async function checkApiConnection(fetchFn: FetchFn = defaultFetch): Promi
   } catch {
     online = false;
   }
-  updateConnectionStatus(online);
-  const notice = document.getElementById('server-unreachable');
-  if (notice) notice.hidden = online;
+  showServerReachable(online);
   if (online) for (const listener of [...reachableListeners]) listener();
   return online;
 }

@@ -22,6 +22,10 @@ export interface AppModule {
   showPage(page: string): void;
   loadPage(page: string): void;
   showApp(): void;
+  /** Shows the application screen in its offline state, from a stored session the server could not confirm yet. */
+  showAppOffline?(): void;
+  /** The stored session is confirmed after an outage: the profile, messaging and the page in view resume. */
+  resumeApp?(): void;
   showAuth(): void;
   backToAuth(): void;
   showPublicMap(): void;

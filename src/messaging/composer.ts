@@ -1,7 +1,8 @@
 /**
  * The message box and the drafts behind it: the text typed for the current thread, kept
  * as that thread's draft while the member writes, swapped when another thread opens,
- * emptied once sent, and given back when the server refused it.
+ * emptied once sent, and given back when the server refused it. What the member typed
+ * is theirs: the outcome of a send never empties or overwrites a box typed in since.
  */
 import type { ChatPanel } from './chat-panel.ts';
 import { SUPPORT_DRAFT_KEY, type DraftKey, type Drafts } from './drafts.ts';
@@ -43,10 +44,28 @@ export class Composer {
     this.panel.setInput('');
   }
 
-  /** The box was sent from: it empties, and so does the thread's draft. */
-  sent(key: DraftKey): void {
+  /** The box's text as it is now, untrimmed: taken as a send begins, to tell later whether the member typed since. */
+  snapshot(): string {
+    return this.panel.rawText();
+  }
+
+  /**
+   * The box was sent from: it empties, and so does the thread's draft. With `since` (the
+   * box's text when the send began), a box the member has typed in meanwhile stays as it
+   * is, and so does the draft that holds it.
+   */
+  sent(key: DraftKey, since?: string): void {
+    if (since !== undefined && this.panel.rawText() !== since) return;
     this.panel.emptyInput();
     this.drafts.clear(key);
+  }
+
+  /**
+   * True when a refused text is still where it was written: in the box when its
+   * conversation is shown, else in the conversation's draft.
+   */
+  holds(conversationId: number, text: string, shown: boolean): boolean {
+    return (shown ? this.panel.typedText() : this.drafts.get(conversationId).trim()) === text;
   }
 
   /**
@@ -66,15 +85,20 @@ export class Composer {
   /**
    * A refused text comes back where it was written: into the box when its conversation
    * is shown and the box is empty, else into the conversation's draft when that is empty.
+   * What the member typed meanwhile is never overwritten: false when the text found no
+   * place (nor was there already), so that the notice can say so.
    */
-  giveBack(conversationId: number, text: string, shown: boolean): void {
+  giveBack(conversationId: number, text: string, shown: boolean): boolean {
+    if (this.holds(conversationId, text, shown)) return true;
     if (shown) {
-      if (this.panel.typedText() !== '') return;
+      if (this.panel.typedText() !== '') return false;
       this.panel.setInput(text);
       this.drafts.set(conversationId, text);
-    } else if (this.drafts.get(conversationId) === '') {
-      this.drafts.set(conversationId, text);
+      return true;
     }
+    if (this.drafts.get(conversationId).trim() !== '') return false;
+    this.drafts.set(conversationId, text);
+    return true;
   }
 
   /** Forgets every draft (sign-out). */

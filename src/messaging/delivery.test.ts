@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { unreachable } from '../core/api.ts';
+import { answered, unreachable } from '../core/api.ts';
 import { deferred, settle } from '../testing/async.ts';
 import { startConnectionChecker } from '../core/connection.ts';
 import { fakeFetch, MemoryStore } from '../testing/fake-platform.ts';
-import { bubbleTexts, conv, liveMessage, msg, rowNames, rowOf, setup, type Fixture } from '../testing/messages-fixture.ts';
+import { bubbleTexts, conv, liveMessage, msg, rowNames, rowOf, setup, typeText, type Fixture } from '../testing/messages-fixture.ts';
 import { catchUpAnchor } from './catch-up.ts';
-import { OUTBOX_KEY } from './outbox.ts';
+import { OUTBOX_KEY, refusedNotice } from './outbox.ts';
 import { DRAFTS_KEY } from './drafts.ts';
 
 beforeEach(() => {
@@ -131,6 +131,171 @@ describe('a message sent while the server cannot be reached', () => {
     expect(f.toasts()).toEqual(['Message trop long']);
     expect(f.input().value).toBe('x');
     expect(inOutbox(f)).toEqual([]);
+  });
+});
+
+/** The answers of a sending, by what the server did. */
+const NO_ANSWER = () => unreachable();
+const OUTAGES: Array<[string, () => Record<string, unknown>]> = [
+  ['no answer (network, or a body that is not JSON)', NO_ANSWER],
+  ['a JSON 500', () => answered(500, { error: 'Erreur interne du serveur' })],
+  ['a JSON 500 without error', () => answered(500, { message: 'étrange' })],
+  ['a JSON 502', () => answered(502, { error: 'Passerelle en erreur' })],
+  ['a JSON 503', () => answered(503, { error: 'Service momentanément indisponible' })],
+  ['a JSON 504', () => answered(504, { error: 'Délai dépassé' })],
+];
+const REFUSALS: Array<[string, () => Record<string, unknown>]> = [
+  ['400', () => answered(400, { error: 'Message trop long' })],
+  ['403', () => answered(403, { error: 'Ce membre ne peut pas recevoir vos messages' })],
+  ['404', () => answered(404, { error: 'Conversation introuvable' })],
+  ['429', () => answered(429, { error: 'Trop de messages, patientez' })],
+];
+
+describe('what a sending comes to, by the server’s answer', () => {
+  it.each(OUTAGES)('%s: the message waits in the outbox, the box empties, no notice', async (_case, answer) => {
+    const f = await offline();
+    f.api.sendMessage.mockResolvedValue(answer());
+    await type(f, 'gardé');
+    expect(waitingTexts(f)).toEqual(['gardé']);
+    expect(inOutbox(f)).toEqual([expect.objectContaining({ content: 'gardé' })]);
+    expect(f.input().value).toBe('');
+    expect(f.toasts()).toEqual([]);
+  });
+
+  it.each(REFUSALS)('a refusal with %s: the notice tells it, the text stays in the box, nothing waits', async (_case, answer) => {
+    const f = await offline();
+    const doc = answer();
+    f.api.sendMessage.mockResolvedValue(doc);
+    await type(f, 'refusé');
+    expect(f.toasts()).toEqual([doc.error]);
+    expect(f.input().value).toBe('refusé');
+    expect(waitingTexts(f)).toEqual([]);
+    expect(inOutbox(f)).toEqual([]);
+  });
+
+  it.each(OUTAGES)('a waiting message met by %s once the server seems back stays waiting, and goes on the next time', async (_case, answer) => {
+    const f = await offline();
+    await type(f, 'patient');
+    f.api.sendMessage.mockResolvedValue(answer());
+    f.messages.resume();
+    await settle();
+    expect(waitingTexts(f)).toEqual(['patient']);
+    expect(inOutbox(f)).toEqual([expect.objectContaining({ content: 'patient' })]);
+    expect(f.input().value).toBe('');
+    expect(f.toasts()).toEqual([]);
+
+    f.api.sendMessage.mockResolvedValue({ message: msg({ id: 80, sender_id: 7, content: 'patient' }) });
+    f.messages.resume();
+    await settle();
+    expect(waitingTexts(f)).toEqual([]);
+    expect(bubbleTexts(f.page())).toEqual(['salut', 'patient']);
+  });
+
+  it.each(REFUSALS)('a waiting message refused with %s leaves the outbox and its text comes back into the empty box', async (_case, answer) => {
+    const f = await offline();
+    await type(f, 'trop tard');
+    const doc = answer();
+    f.api.sendMessage.mockResolvedValue(doc);
+    f.messages.resume();
+    await settle();
+    expect(f.toasts()).toEqual([doc.error]);
+    expect(inOutbox(f)).toEqual([]);
+    expect(bubbleTexts(f.page())).toEqual(['salut']);
+    expect(f.input().value).toBe('trop tard');
+  });
+});
+
+describe('the message box while a sending is on its way', () => {
+  const STORED = () => ({ message: msg({ id: 90, sender_id: 7, content: 'premier' }) });
+  const REFUSED = () => answered(403, { error: 'Ce membre ne peut pas recevoir vos messages' });
+
+  /** Sends "premier" over HTTP, lets `meanwhile` act on the box, then lets `answer` arrive. */
+  async function sendWhile(answer: () => Record<string, unknown>, meanwhile: (input: HTMLTextAreaElement) => void): Promise<Fixture> {
+    const f = await offline();
+    const held = deferred<Record<string, unknown>>();
+    f.api.sendMessage.mockReturnValueOnce(held.promise as never);
+    f.input().value = 'premier';
+    const sending = f.messages.sendMessage();
+    meanwhile(f.input());
+    held.resolve(answer());
+    await sending;
+    await settle();
+    return f;
+  }
+  const untouched = () => {};
+  const replaced = (input: HTMLTextAreaElement) => {
+    input.value = '';
+    typeText(input, 'le suivant');
+  };
+  const appended = (input: HTMLTextAreaElement) => typeText(input, ' et le suivant');
+
+  it.each([
+    { outcome: 'stored', answer: STORED, box: 'untouched', meanwhile: untouched, left: '' },
+    { outcome: 'stored', answer: STORED, box: 'emptied and typed in anew', meanwhile: replaced, left: 'le suivant' },
+    { outcome: 'stored', answer: STORED, box: 'typed on after the sent text', meanwhile: appended, left: 'premier et le suivant' },
+    { outcome: 'kept waiting', answer: NO_ANSWER, box: 'untouched', meanwhile: untouched, left: '' },
+    { outcome: 'kept waiting', answer: NO_ANSWER, box: 'emptied and typed in anew', meanwhile: replaced, left: 'le suivant' },
+    { outcome: 'kept waiting (503)', answer: () => answered(503, { error: 'Indisponible' }), box: 'typed on after the sent text', meanwhile: appended, left: 'premier et le suivant' },
+  ])('$outcome, the box $box: the box ends as "$left", and its draft with it', async ({ answer, meanwhile, left }) => {
+    const f = await sendWhile(answer, meanwhile);
+    expect(f.input().value).toBe(left);
+    expect(f.toasts()).toEqual([]);
+    await f.messages.openConversation(2);
+    await f.messages.openConversation(1);
+    expect(f.input().value).toBe(left);
+  });
+
+  it('refused, the box untouched: the text is still there, the notice is the server’s', async () => {
+    const f = await sendWhile(REFUSED, untouched);
+    expect(f.input().value).toBe('premier');
+    expect(f.toasts()).toEqual(['Ce membre ne peut pas recevoir vos messages']);
+  });
+
+  it.each([
+    ['emptied and typed in anew', replaced, 'le suivant'],
+    ['typed on after the sent text', appended, 'premier et le suivant'],
+  ])('refused, the box %s: what was typed stays, and the notice quotes the message not sent', async (_box, meanwhile, left) => {
+    const f = await sendWhile(REFUSED, meanwhile);
+    expect(f.input().value).toBe(left);
+    expect(f.toasts()).toEqual([refusedNotice('Ce membre ne peut pas recevoir vos messages', 'premier')]);
+    expect(f.toasts()[0]).toContain('« premier »');
+  });
+
+  it('a waiting message refused later leaves what the member is typing in the box, and quotes itself in the notice', async () => {
+    const f = await offline();
+    await type(f, 'en attente');
+    typeText(f.input(), 'nouveau');
+    f.api.sendMessage.mockResolvedValue(REFUSED());
+    f.messages.resume();
+    await settle();
+    expect(f.input().value).toBe('nouveau');
+    expect(f.toasts()).toEqual([refusedNotice('Ce membre ne peut pas recevoir vos messages', 'en attente')]);
+    expect(inOutbox(f)).toEqual([]);
+  });
+
+  it.each([
+    ['empty: the text comes back as its draft', '', 'en attente', 'Ce membre ne peut pas recevoir vos messages'],
+    ['holding another text: that draft stays', 'autre chose', 'autre chose', refusedNotice('Ce membre ne peut pas recevoir vos messages', 'en attente')],
+  ])('refused while another conversation is shown, its draft %s', async (_case, draft, left, notice) => {
+    const f = await offline();
+    await type(f, 'en attente');
+    typeText(f.input(), draft);
+    await f.messages.openConversation(2);
+    f.api.sendMessage.mockResolvedValue(REFUSED());
+    f.messages.resume();
+    await settle();
+    expect(f.toasts()).toEqual([notice]);
+    await f.messages.openConversation(1);
+    expect(f.input().value).toBe(left);
+  });
+});
+
+describe('refusedNotice', () => {
+  it.each([
+    ['a short text whole', 'bonjour', 'Refusé — message non envoyé : « bonjour »'],
+    ['a long text cut after 60 characters', `${'a'.repeat(59)} ${'b'.repeat(10)}`, `Refusé — message non envoyé : « ${'a'.repeat(59)}… »`],
+  ])('quotes %s', (_case, text, notice) => {
+    expect(refusedNotice('Refusé', text)).toBe(notice);
   });
 });
 
@@ -358,6 +523,91 @@ describe('the health probe answering', () => {
       await settle();
       expect(f.api.sendMessage).toHaveBeenLastCalledWith(1, 'attend', expect.stringMatching(/^temp_\d+$/));
       expect(waitingTexts(f)).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
+});
+
+describe('a channel that used up its attempts', () => {
+  /** A health address that answers while `up` says so; the checker started on it. */
+  function health(up: { now: boolean }) {
+    const fetch = fakeFetch(() => {
+      if (!up.now) throw new TypeError('Failed to fetch');
+      return new Response(null, { status: 204 });
+    });
+    return { fetch, stop: startConnectionChecker(fetch) };
+  }
+  /** The channel connected, then down, its automatic attempts used up. */
+  async function gaveUp(f: Fixture): Promise<void> {
+    f.channel().fire('connect');
+    await settle();
+    f.channel().fire('disconnect', 'transport close');
+    f.channel().io.fire('reconnect_failed');
+    await settle();
+  }
+
+  it('probes every 5000 ms while the server is away and opens a new channel within 5000 ms of its return', async () => {
+    const f = await offline();
+    const up = { now: false };
+    const { fetch, stop } = health(up);
+    try {
+      await vi.advanceTimersByTimeAsync(0);
+      await gaveUp(f);
+      const probes = fetch.requests.length;
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(fetch.requests.length - probes).toBe(3);
+      expect(f.channels).toHaveLength(1);
+
+      up.now = true; // back, 1 ms after a probe
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(f.channels).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(f.channels).toHaveLength(2);
+      expect(f.channels[0]!.closed).toBe(true);
+
+      // The new channel has its own attempts: the only probe meanwhile is the checker's, at 30000 ms.
+      const after = fetch.requests.length;
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(fetch.requests.length).toBe(after + 1);
+      expect(f.channels).toHaveLength(2);
+    } finally {
+      stop();
+    }
+  });
+
+  it('while the server answers, is opened anew as soon as it gives up, each time, until one connects', async () => {
+    const f = await offline();
+    const { stop } = health({ now: true });
+    try {
+      await vi.advanceTimersByTimeAsync(0);
+      await gaveUp(f);
+      expect(f.channels).toHaveLength(2);
+      // The channel side is still down: the new channel gives up too, and another one follows.
+      f.channel().io.fire('reconnect_failed');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(f.channels).toHaveLength(3);
+      f.channel().fire('connect');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(f.channels).toHaveLength(3);
+    } finally {
+      stop();
+    }
+  });
+
+  it('stops being tried once the member signs out', async () => {
+    const f = await offline();
+    const up = { now: false };
+    const { fetch, stop } = health(up);
+    try {
+      await vi.advanceTimersByTimeAsync(0);
+      await gaveUp(f);
+      f.messages.disconnect();
+      up.now = true;
+      const probes = fetch.requests.length;
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(fetch.requests.length).toBe(probes);
+      expect(f.channels).toHaveLength(1);
     } finally {
       stop();
     }

@@ -82,6 +82,9 @@ function isErrorPayload(p: unknown): p is ErrorPayload {
 
 const TYPING_IDLE_MS = 2000;
 
+/** Time between two tries, once the automatic reconnection attempts are used up. */
+export const CHANNEL_RETRY_MS = 5000;
+
 /** What the channel's events do, supplied by the Messages module. */
 export interface LiveEvents
   extends Pick<ChannelHandlers, 'messageSent' | 'newMessage' | 'userTyping' | 'userStopTyping' | 'notification'> {
@@ -91,6 +94,11 @@ export interface LiveEvents
   disconnected(): void;
   /** The server refused an event; `tempId` names the message it concerns, when it was one. */
   refused(payload: ErrorPayload): void;
+  /**
+   * Every 5000 ms from the moment the held channel used up its reconnection attempts until
+   * it is opened anew or closed: the time to find out whether the server is back.
+   */
+  stillDown(): void;
 }
 
 /** The one live channel of the signed-in member, and the typing announcements sent over it. */
@@ -105,6 +113,8 @@ export class LiveChannel {
   private typingConversationId: number | null = null;
   /** True once the held channel used up its reconnection attempts; it stays down until opened anew. */
   gaveUp = false;
+  /** Calls `stillDown` while the held channel has given up, or null. */
+  private retryTimer: ReturnType<typeof setInterval> | null = null;
   /** A new generation at every opening and closing: a library load finishing after it opens nothing. */
   private readonly openings = new Generation();
 
@@ -162,6 +172,8 @@ export class LiveChannel {
         log.warn('Messages: real-time reconnection attempts used up');
         this.gaveUp = true;
         events.disconnected();
+        this.stopRetrying();
+        this.retryTimer = setInterval(() => events.stillDown(), CHANNEL_RETRY_MS);
       },
     });
     this.socket = channel;
@@ -171,6 +183,7 @@ export class LiveChannel {
   close(): void {
     this.openings.next();
     this.gaveUp = false;
+    this.stopRetrying();
     const held = this.socket;
     this.socket = null;
     if (held) closeChannel(held);
@@ -206,6 +219,11 @@ export class LiveChannel {
     this.stopTypingTimer();
     this.isTyping = false;
     this.typingConversationId = null;
+  }
+
+  private stopRetrying(): void {
+    if (this.retryTimer !== null) clearInterval(this.retryTimer);
+    this.retryTimer = null;
   }
 
   private stopTypingTimer(): void {

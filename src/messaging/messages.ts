@@ -93,6 +93,8 @@ export class Messages implements MessagesModule {
       connected: () => this.handleConnected(),
       disconnected: () => this.handleDisconnected(),
       refused: (p) => this.outbox.refusedOverChannel(p),
+      // A probe that finds the server answering calls resume, which opens the channel anew.
+      stillDown: () => recheckConnection(),
       messageSent: (p) => this.handleMessageSent(p),
       newMessage: (p) => this.handleNewMessage(p),
       userTyping: (p) => this.thread.typingIn(p?.conversation_id, true),

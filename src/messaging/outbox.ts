@@ -5,9 +5,10 @@
  * them. The outbox decides how a message goes (over the channel, over HTTP, or behind
  * those that wait), sends the waiting ones again in order, by their client id, which
  * the server stores once, lets the member cancel one that waits, and gives a refused
- * one back to where it was written.
+ * one back to where it was written. Only a refusal (a 4xx answer) ends a message's
+ * wait: no answer, an answer that is not JSON or a 5xx keeps it waiting.
  */
-import { isFailure, isUnreachable, type Api } from '../core/api.ts';
+import { isFailure, isUnavailable, type Api } from '../core/api.ts';
 import type { Generation } from '../core/generation.ts';
 import { showToast } from '../core/toast.ts';
 import type { DiagnosticLog, KeyValueStore } from '../platform/platform.ts';
@@ -28,6 +29,18 @@ export interface OutboxMessage {
   conversation_id: number;
   content: string;
   created_at: string;
+}
+
+/** Longest part of a refused text that its notice quotes. */
+const QUOTED_LENGTH = 60;
+
+/**
+ * The notice of a refused message whose text found no place to come back to (the member
+ * typed meanwhile): the server's text, then the start of the message that was not sent.
+ */
+export function refusedNotice(error: string, text: string): string {
+  const quoted = text.length > QUOTED_LENGTH ? `${text.slice(0, QUOTED_LENGTH).trimEnd()}…` : text;
+  return `${error} — message non envoyé : « ${quoted} »`;
 }
 
 /** What sending one waiting message came to; a skipped one stays in the outbox and the sending goes on. */
@@ -160,12 +173,14 @@ export class Outbox {
     }
     const view = thread.view();
     const session = sessions.current();
+    // The member may go on typing while the answer is on its way (a slow network): the box is theirs then.
+    const since = composer.snapshot();
     const doc = await this.context.api().sendMessage(conversation.id, text, item.tempId);
     if (!sessions.isCurrent(session)) return;
     const stillHere = thread.isCurrentView(view);
-    if (isUnreachable(doc)) {
-      // Neither the channel nor HTTP reaches the server: the message waits, in order, and is not lost.
-      if (stillHere) this.addAndShow(item, true);
+    if (isUnavailable(doc)) {
+      // The server was not there to decide: the message waits, in order, and is not lost.
+      if (stillHere) this.addAndShow(item, true, since);
       else {
         this.add(item);
         composer.waitsElsewhere(conversation.id, text);
@@ -174,7 +189,8 @@ export class Outbox {
     }
     if (isFailure(doc)) {
       // Shown even when the member has moved on: the text was not delivered.
-      showToast(doc.error, 'error');
+      const kept = composer.holds(conversation.id, text, stillHere);
+      showToast(kept ? doc.error : refusedNotice(doc.error, text), 'error');
       return;
     }
     const message = readMessage(doc.message);
@@ -185,14 +201,17 @@ export class Outbox {
       return;
     }
     thread.append(message);
-    composer.sent(conversation.id);
+    composer.sent(conversation.id, since);
   }
 
-  /** Keeps a message of the conversation shown and draws it (waiting, or pending over the channel). */
-  private addAndShow(item: OutboxMessage, waiting: boolean): void {
+  /**
+   * Keeps a message of the conversation shown and draws it (waiting, or pending over the
+   * channel); the box empties unless typed in since `since`, its text when the send began.
+   */
+  private addAndShow(item: OutboxMessage, waiting: boolean, since?: string): void {
     this.add(item);
     this.context.thread.append(this.entryOf(item, waiting));
-    this.context.composer.sent(item.conversation_id);
+    this.context.composer.sent(item.conversation_id, since);
   }
 
   /** Cancels a message that waits for the server: it leaves the outbox and the conversation. */
@@ -236,7 +255,7 @@ export class Outbox {
     if (!sessions.isCurrent(session)) return 'unreachable';
     if (this.overChannel.has(item.tempId)) return 'skipped';
     const doc = await this.context.api().sendMessage(item.conversation_id, item.content, item.tempId);
-    if (!sessions.isCurrent(session) || isUnreachable(doc)) return 'unreachable';
+    if (!sessions.isCurrent(session) || isUnavailable(doc)) return 'unreachable';
     if (isFailure(doc)) {
       this.giveBack(item, doc.error);
       return 'refused';
@@ -253,14 +272,18 @@ export class Outbox {
     if (this.context.thread.shows(message.conversation_id)) this.context.thread.settle(tempId, message, true);
   }
 
-  /** A message the server refused: a notice with its text, its entry goes, its text back where it was written. */
+  /**
+   * A message the server refused: its entry goes, its text back where it was written, and
+   * a notice with the server's text, which quotes the message when what the member typed
+   * meanwhile left it no place.
+   */
   private giveBack(item: OutboxMessage, error: string): void {
     this.overChannel.delete(item.tempId);
     this.remove(item.tempId);
-    showToast(error, 'error');
     const shown = this.context.thread.shows(item.conversation_id);
     if (shown) this.context.thread.remove(item.tempId);
-    this.context.composer.giveBack(item.conversation_id, item.content, shown);
+    const placed = this.context.composer.giveBack(item.conversation_id, item.content, shown);
+    showToast(placed ? error : refusedNotice(error, item.content), 'error');
   }
 
   // --- The channel's word ---

@@ -79,8 +79,8 @@ export class SupportThread {
 
   /**
    * Sends a text as a reply to the chosen ticket, or as a new ticket, and tells the
-   * outcome; once delivered, the box empties and the thread is opened anew, unless the
-   * member has moved to another thread meanwhile.
+   * outcome; once delivered, the box empties (unless typed in since) and the thread is
+   * opened anew, unless the member has moved to another thread meanwhile.
    */
   async send(text: string): Promise<void> {
     const { sessions, composer, panel } = this.context;
@@ -88,6 +88,7 @@ export class SupportThread {
     const view = this.context.thread().view();
     const session = sessions.current();
     const ticketId = this.currentTicketId;
+    const since = composer.snapshot();
     const doc =
       ticketId !== null ? await api.replyToSupportTicket(ticketId, text) : await api.createSupportTicket(NEW_TICKET_TITLE, text);
     if (!sessions.isCurrent(session)) return;
@@ -98,7 +99,7 @@ export class SupportThread {
     showToast(ticketId !== null ? 'Réponse envoyée au ticket' : 'Ticket support créé', 'success');
     // The member may have moved to another conversation meanwhile: leave it as it is.
     if (!this.context.thread().isCurrentView(view)) return;
-    composer.sent(SUPPORT_DRAFT_KEY);
+    composer.sent(SUPPORT_DRAFT_KEY, since);
     if (ticketId !== null) panel.setPrompt(SUPPORT_PLACEHOLDER);
     void this.open();
   }

@@ -7,7 +7,8 @@ import { fakeApi } from '../testing/fake-api.ts';
 import { byId, loadMainPage, shownScreens } from '../testing/page.ts';
 
 const checker = vi.hoisted(() => ({ starts: [] as unknown[] }));
-vi.mock('../core/connection.ts', () => ({
+vi.mock('../core/connection.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../core/connection.ts')>()),
   startConnectionChecker: (fetchFn: unknown) => {
     checker.starts.push(fetchFn);
     return () => {};
@@ -51,6 +52,7 @@ function recordingModules(calls: string[]): Required<Omit<Modules, 'app' | 'mobi
       load: load('messages.load'),
       connectSocket: op('messages.connectSocket'),
       disconnect: op('messages.disconnect'),
+      resume: op('messages.resume'),
       openDirectMessage: load('messages.openDirectMessage'),
       startConversation: load('messages.startConversation'),
     },
@@ -339,6 +341,27 @@ describe('screens', () => {
     expect(shownScreens()).toEqual(['app-screen']);
     expect(calls).toEqual(['profile.load', 'messages.connectSocket', 'explorer.initMap']);
     expect(app.currentPage).toBe('explore');
+  });
+
+  it('showAppOffline shows only the application screen in its offline state, and Explore, without loading the member', () => {
+    byId('public-map-screen').hidden = false;
+    calls.length = 0;
+    app.showAppOffline();
+    expect(shownScreens()).toEqual(['app-screen']);
+    expect(byId('connection-status').dataset.state).toBe('offline');
+    expect(byId('server-unreachable').hidden).toBe(false);
+    expect(calls).toEqual(['explorer.initMap']);
+    expect(app.currentPage).toBe('explore');
+  });
+
+  it('resumeApp loads the profile, resumes messaging and loads the page in view anew, staying on it', () => {
+    app.showAppOffline();
+    app.navigateTo('houses');
+    calls.length = 0;
+    app.resumeApp();
+    expect(calls).toEqual(['profile.load', 'messages.resume', 'houses.load']);
+    expect(app.currentPage).toBe('houses');
+    expect(shownScreens()).toEqual(['app-screen']);
   });
 
   it('showAuth shows the sign-in screen and section, closes the channel, forgets the member and resets the forms', () => {

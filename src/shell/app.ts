@@ -3,7 +3,7 @@
  * navigation sets (sidebar for wide windows, bottom bar with its "more" menu
  * for narrow ones).
  */
-import { startConnectionChecker } from '../core/connection.ts';
+import { recheckConnection, showServerReachable, startConnectionChecker } from '../core/connection.ts';
 import type { AppModule, Modules, PageName, ScreenId, SidebarMember } from '../core/modules.ts';
 import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -95,6 +95,29 @@ export class App implements AppModule {
     this.run('profile load', () => this.modules.profile?.load());
     this.run('channel', () => this.modules.messages?.connectSocket());
     this.navigateTo('explore');
+  }
+
+  /**
+   * Shows the application screen from the stored session while the server cannot be
+   * reached to confirm it: the offline state (red dot, the unreachable-server line) and
+   * Explore. The member's profile waits for `resumeApp`; messages keep waiting.
+   */
+  showAppOffline(): void {
+    this.showScreen('app-screen');
+    showServerReachable(false);
+    this.navigateTo('explore');
+  }
+
+  /**
+   * The stored session is confirmed once the server answers again: the dot is brought up
+   * to date, the profile loads, messaging resumes (channel, waiting messages) and the
+   * page in view loads anew, where the member is.
+   */
+  resumeApp(): void {
+    recheckConnection();
+    this.run('profile load', () => this.modules.profile?.load());
+    this.run('channel', () => this.modules.messages?.resume?.());
+    this.loadPage(this.currentPage);
   }
 
   /** Shows the sign-in screen with its sign-in section, closes the channel and resets both forms. */

@@ -1,15 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../core/api.ts';
+import { checkApiConnection } from '../core/connection.ts';
 import type { Modules } from '../core/modules.ts';
 import { useSessionStore } from '../core/session.ts';
 import { I18n } from '../i18n/i18n.ts';
-import { fakePlatform, type FakePlatform } from '../testing/fake-platform.ts';
+import { fakeFetch, fakePlatform, jsonResponse, type FakePlatform } from '../testing/fake-platform.ts';
 import { App } from './app.ts';
-import { Auth, INVALID_ANSWER, switchAuthMode } from './auth.ts';
+import { Auth, INVALID_ANSWER, SESSION_RECHECK_MS, switchAuthMode } from './auth.ts';
 import { deferred, settle } from '../testing/async.ts';
 import { fakeApi, type FakeApi } from '../testing/fake-api.ts';
 import { byId, loadMainPage, shownScreens, textOf, toasts } from '../testing/page.ts';
 
-vi.mock('../core/connection.ts', () => ({ startConnectionChecker: () => () => {} }));
+vi.mock('../core/connection.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../core/connection.ts')>()),
+  startConnectionChecker: () => () => {},
+}));
 
 type Answer = Record<string, unknown>;
 
@@ -24,13 +29,40 @@ let api: FakeApi;
 let modules: Modules;
 let app: App;
 let auth: Auth;
-let messages: { connectSocket: ReturnType<typeof vi.fn<() => void>>; disconnect: ReturnType<typeof vi.fn<() => void>> };
+type Op = ReturnType<typeof vi.fn<() => void>>;
+let messages: { connectSocket: Op; disconnect: Op; resume: Op; load: ReturnType<typeof vi.fn<() => Promise<void>>> };
+let profileLoad: ReturnType<typeof vi.fn<() => Promise<void>>>;
 
 const input = (id: string) => byId<HTMLInputElement>(id);
 const loginButton = () => byId<HTMLButtonElement>('login-submit');
 const registerButton = () => byId<HTMLButtonElement>('register-submit');
 const sectionShown = () => (byId('login-section').hidden ? 'register' : 'login');
 const storedKeys = () => [...platform.store.items.keys()].sort();
+
+/** A stored session as sign-in leaves it, beside the language choice. */
+const STORED_SESSION = { access_token: 'a', refresh_token: 'r', token: 'a', refreshToken: 'r', user_id: '7', app_language: 'es' };
+
+/** Answers of the start-up check that do not settle the session: the server could not say. */
+const UNCONFIRMED: Array<[string, () => Response]> = [
+  ['no answer at all', () => { throw new TypeError('Failed to fetch'); }],
+  ['a JSON 500', () => jsonResponse({ error: 'Erreur interne du serveur' }, 500)],
+  ['a JSON 502', () => jsonResponse({ error: 'Passerelle en erreur' }, 502)],
+  ['a JSON 503', () => jsonResponse({ error: 'Service momentanément indisponible' }, 503)],
+  ['a JSON 504', () => jsonResponse({ error: 'Délai dépassé' }, 504)],
+  ['a proxy’s HTML 502', () => new Response('<html><body>502 Bad Gateway</body></html>', { status: 502, headers: { 'Content-Type': 'text/html' } })],
+];
+
+/** The start-up check goes through the real API client to a server answering with `answer`; the test may change the answer. */
+function answerProfileWith(answer: () => Response): { respond(next: () => Response): void } {
+  const fetch = fakeFetch(answer);
+  const client = new Api(fetch);
+  api.getMyProfile.mockImplementation(() => client.getMyProfile());
+  return { respond: (next) => fetch.respond(next) };
+}
+
+/** The header's dot is red and the unreachable-server line is shown. */
+const offlineShown = () =>
+  byId('connection-status').dataset.state === 'offline' && !byId('server-unreachable').hidden && byId('server-unreachable').textContent !== '';
 
 function fill(values: Record<string, string>): void {
   for (const [id, value] of Object.entries(values)) input(id).value = value;
@@ -48,19 +80,23 @@ function build(stored: Record<string, string> = {}): void {
   for (const [k, v] of Object.entries(stored)) platform.store.setItem(k, v);
   useSessionStore(platform.store);
   api = signInApi();
-  messages = { connectSocket: vi.fn<() => void>(), disconnect: vi.fn<() => void>() };
+  messages = { connectSocket: vi.fn<() => void>(), disconnect: vi.fn<() => void>(), resume: vi.fn<() => void>(), load: vi.fn(async () => {}) };
+  profileLoad = vi.fn(async () => {});
   modules = { api: api.asApi() };
+  modules.profile = { init: () => {}, load: profileLoad, viewUserProfile: async () => {} };
   modules.i18n = new I18n(platform, modules);
   auth = new Auth(platform, modules);
   modules.auth = auth;
-  modules.messages = { ...messages, init: () => {}, load: async () => {}, openDirectMessage: async () => {}, startConversation: async () => {} };
+  modules.messages = { ...messages, init: () => {}, openDirectMessage: async () => {}, startConversation: async () => {} };
   app = new App(platform, modules);
   modules.app = app;
 }
 
 afterEach(() => {
   app.dispose();
+  auth.dispose();
   useSessionStore(null);
+  vi.useRealTimers();
 });
 
 describe('start-up decision', () => {
@@ -78,17 +114,37 @@ describe('start-up decision', () => {
   });
 
   it.each([
-    { answer: { error: 'Token invalide' }, why: 'a refused token' },
-    { answer: { error: 'Erreur réseau' }, why: 'an unreachable server' },
-  ])('a stored token with $why clears the session and keeps the sign-in screen, silently', async ({ answer }) => {
-    build({ access_token: 'a', refresh_token: 'r', token: 'a', refreshToken: 'r', user_id: '7', app_language: 'es' });
-    api.getMyProfile.mockResolvedValue(answer);
+    ['401', () => jsonResponse({ error: 'Token invalide' }, 401)],
+    ['403', () => jsonResponse({ error: 'Action non autorisée' }, 403)],
+  ])('a stored token the server refuses with %s: the session is cleared and the sign-in screen stays, silently', async (_status, answer) => {
+    vi.useFakeTimers();
+    build(STORED_SESSION);
+    answerProfileWith(answer);
     app.init();
     expect(shownScreens()).toEqual(['auth-screen']);
     await settle();
     expect(storedKeys()).toEqual(['app_language']);
     expect(shownScreens()).toEqual(['auth-screen']);
     expect(toasts()).toEqual([]);
+    // Settled: no later check.
+    await vi.advanceTimersByTimeAsync(SESSION_RECHECK_MS * 3);
+    expect(api.getMyProfile).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(UNCONFIRMED)('a stored token the server cannot confirm (%s): the application opens offline, the session and what waits kept', async (_case, answer) => {
+    vi.useFakeTimers();
+    build(STORED_SESSION);
+    answerProfileWith(answer);
+    app.init();
+    await settle();
+    expect(storedKeys()).toEqual([...Object.keys(STORED_SESSION)].sort());
+    expect(shownScreens()).toEqual(['app-screen']);
+    expect(app.currentPage).toBe('explore');
+    expect(offlineShown()).toBe(true);
+    expect(toasts()).toEqual([]);
+    expect(messages.disconnect).not.toHaveBeenCalled();
+    // The profile would only tell its own failure: it waits for the server.
+    expect(profileLoad).not.toHaveBeenCalled();
   });
 
   it('a stored token the server accepts shows the application screen, silently', async () => {
@@ -113,6 +169,99 @@ describe('start-up decision', () => {
     answer.resolve({ user: { id: 1 } });
     await settle();
     expect(shownScreens()).toEqual(['app-screen']);
+  });
+});
+
+describe('a stored session the server could not confirm at start-up', () => {
+  const ACCEPTED = () => jsonResponse({ user: { id: 7, pseudo: 'Lune' } });
+  const DOWN = () => {
+    throw new TypeError('Failed to fetch');
+  };
+
+  /** The page opened offline: the first check met a server that is down. */
+  async function openedOffline(): Promise<{ respond(next: () => Response): void }> {
+    vi.useFakeTimers();
+    build(STORED_SESSION);
+    const server = answerProfileWith(DOWN);
+    app.init();
+    await settle();
+    expect(shownScreens()).toEqual(['app-screen']);
+    return server;
+  }
+
+  it('is checked again every 5000 ms; once accepted, the profile, messaging and the page in view resume where the member is', async () => {
+    const server = await openedOffline();
+    app.navigateTo('messages');
+    await vi.advanceTimersByTimeAsync(SESSION_RECHECK_MS * 2);
+    expect(api.getMyProfile).toHaveBeenCalledTimes(3);
+    expect(shownScreens()).toEqual(['app-screen']);
+
+    server.respond(ACCEPTED);
+    messages.load.mockClear();
+    await vi.advanceTimersByTimeAsync(SESSION_RECHECK_MS);
+    expect(api.getMyProfile).toHaveBeenCalledTimes(4);
+    expect(profileLoad).toHaveBeenCalledTimes(1);
+    expect(messages.resume).toHaveBeenCalledTimes(1);
+    expect(messages.load).toHaveBeenCalledTimes(1);
+    expect(shownScreens()).toEqual(['app-screen']);
+    expect(app.currentPage).toBe('messages');
+    expect(storedKeys()).toEqual([...Object.keys(STORED_SESSION)].sort());
+    // Settled: no more checks.
+    await vi.advanceTimersByTimeAsync(SESSION_RECHECK_MS * 3);
+    expect(api.getMyProfile).toHaveBeenCalledTimes(4);
+  });
+
+  it.each([401, 403])('a later check refused with %i signs out as at start-up', async (status) => {
+    const server = await openedOffline();
+    server.respond(() => jsonResponse({ error: 'Token invalide' }, status));
+    await vi.advanceTimersByTimeAsync(SESSION_RECHECK_MS);
+    expect(storedKeys()).toEqual(['app_language']);
+    expect(shownScreens()).toEqual(['auth-screen']);
+    expect(messages.disconnect).toHaveBeenCalled();
+    expect(profileLoad).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(SESSION_RECHECK_MS * 3);
+    expect(api.getMyProfile).toHaveBeenCalledTimes(2);
+  });
+
+  it.each(UNCONFIRMED)('a later check that meets %s leaves things as they are and tries again', async (_case, answer) => {
+    const server = await openedOffline();
+    server.respond(answer);
+    await vi.advanceTimersByTimeAsync(SESSION_RECHECK_MS * 2);
+    expect(api.getMyProfile).toHaveBeenCalledTimes(3);
+    expect(shownScreens()).toEqual(['app-screen']);
+    expect(storedKeys()).toEqual([...Object.keys(STORED_SESSION)].sort());
+    expect(profileLoad).not.toHaveBeenCalled();
+  });
+
+  it('is checked again at once when the health probe finds the server answering', async () => {
+    const server = await openedOffline();
+    server.respond(ACCEPTED);
+    await checkApiConnection(fakeFetch(() => new Response(null, { status: 204 })));
+    await settle();
+    expect(api.getMyProfile).toHaveBeenCalledTimes(2);
+    expect(profileLoad).toHaveBeenCalledTimes(1);
+  });
+
+  it('makes one check at a time, however slow the server is to answer', async () => {
+    await openedOffline();
+    api.getMyProfile.mockReturnValue(new Promise(() => {}));
+    await vi.advanceTimersByTimeAsync(SESSION_RECHECK_MS * 4);
+    expect(api.getMyProfile).toHaveBeenCalledTimes(2);
+  });
+
+  it('is no longer checked once the member signs out, and a check on its way then decides nothing', async () => {
+    const server = await openedOffline();
+    const late = deferred<Answer>();
+    api.getMyProfile.mockReturnValueOnce(late.promise);
+    await vi.advanceTimersByTimeAsync(SESSION_RECHECK_MS);
+    auth.logout();
+    expect(shownScreens()).toEqual(['auth-screen']);
+    late.resolve({ user: { id: 7 } });
+    server.respond(ACCEPTED);
+    await vi.advanceTimersByTimeAsync(SESSION_RECHECK_MS * 3);
+    expect(api.getMyProfile).toHaveBeenCalledTimes(2);
+    expect(shownScreens()).toEqual(['auth-screen']);
+    expect(profileLoad).not.toHaveBeenCalled();
   });
 });
 

@@ -1,8 +1,15 @@
 /**
  * The sign-in screen: the sign-in and registration forms, the start-up
  * decision between the application and the sign-in screen, and sign-out.
+ *
+ * A stored session ends at start-up only when a server that answers refuses it
+ * (401, 403). While the server cannot be reached the member stays signed in:
+ * the application opens in its offline state and the check is made again until
+ * the server answers.
  */
-import { isFailure, type ApiResult, type Doc } from '../core/api.ts';
+import { answerStatus, isFailure, isUnavailable, type ApiResult, type Doc } from '../core/api.ts';
+import { onServerReachable } from '../core/connection.ts';
+import { Generation } from '../core/generation.ts';
 import type { AuthModule, Modules } from '../core/modules.ts';
 import { clearTokens, getAccessToken, setTokenCopies, setTokens, setUserId } from '../core/session.ts';
 import { showToast } from '../core/toast.ts';
@@ -17,6 +24,21 @@ const REGISTER_LABEL = 'Créer mon compte →';
 export const INVALID_ANSWER = 'Réponse du serveur invalide';
 
 export type AuthMode = 'login' | 'register';
+
+/** Time between two start-up checks while the server cannot confirm the stored session. */
+export const SESSION_RECHECK_MS = 5000;
+
+/**
+ * What the answer to the start-up check says of the stored session: accepted (the own
+ * profile came), refused by a server that answers (401, 403: the session is over), or
+ * unconfirmed (no answer, an answer that is not JSON, a 5xx, any other failure): the
+ * server could not say, and the session stays.
+ */
+export function sessionVerdict(doc: unknown): 'accepted' | 'refused' | 'unconfirmed' {
+  const status = answerStatus(doc);
+  if (status === 401 || status === 403) return 'refused';
+  return isFailure(doc) || isUnavailable(doc) ? 'unconfirmed' : 'accepted';
+}
 
 /** The tokens of a sign-in answer, when both are texts. */
 function readTokens(doc: Doc): { access: string; refresh: string } | null {
@@ -92,6 +114,11 @@ export class Auth implements AuthModule {
   loginSection: HTMLElement | null = null;
   registerSection: HTMLElement | null = null;
   private readonly subscriptions: Disposer[] = [];
+  /** A new generation whenever the stored session is settled (confirmed, refused, signed out, signed in): a check still on its way then decides nothing. */
+  private readonly checks = new Generation();
+  /** Undoes the retries of the start-up check while the server cannot confirm the session. */
+  private readonly retries: Disposer[] = [];
+  private rechecking = false;
 
   constructor(
     private readonly platform: Platform,
@@ -129,9 +156,10 @@ export class Auth implements AuthModule {
     subs.push(listen(document.getElementById('explore-map-btn'), 'click', () => this.modules.app?.showPublicMap()));
   }
 
-  /** Removes the forms' and links' listeners. */
+  /** Removes the forms' and links' listeners, and stops any retry of the start-up check. */
   dispose(): void {
     disposeAll(this.subscriptions);
+    this.settled();
   }
 
   /** Shows the sign-in section. */
@@ -165,19 +193,73 @@ export class Auth implements AuthModule {
     }
   }
 
-  /** With a stored token, asks for the own profile: success opens the application, any failure ends the session. */
+  /**
+   * With a stored token, asks for the own profile: success opens the application, a refusal
+   * (401, 403) ends the session; when the server cannot say, the application opens in its
+   * offline state and the check is made again every 5000 ms, and whenever the health probe
+   * finds the server answering, until it can.
+   */
   async checkExistingAuth(): Promise<void> {
     if (!getAccessToken()) {
       this.modules.app?.showAuth();
       return;
     }
+    const check = this.checks.current();
     const doc = await this.modules.api.getMyProfile();
-    if (isFailure(doc)) {
-      clearTokens();
-      this.modules.app?.showAuth();
+    if (!this.checks.isCurrent(check)) return;
+    const verdict = sessionVerdict(doc);
+    if (verdict === 'refused') {
+      this.sessionRefused();
       return;
     }
-    this.modules.app?.showApp();
+    if (verdict === 'accepted') {
+      this.settled();
+      this.modules.app?.showApp();
+      return;
+    }
+    this.modules.app?.showAppOffline?.();
+    this.retryUntilAnswered();
+  }
+
+  /** Starts the retries of the start-up check (once). */
+  private retryUntilAnswered(): void {
+    if (this.retries.length > 0) return;
+    const retry = () => void this.recheck().catch((err: unknown) => this.platform.log.error('Session check failed:', err));
+    const timer = setInterval(retry, SESSION_RECHECK_MS);
+    this.retries.push(() => clearInterval(timer), onServerReachable(retry));
+  }
+
+  /** One retry of the start-up check, unless one is on its way: the first answer of the server settles the session. */
+  private async recheck(): Promise<void> {
+    if (this.rechecking) return;
+    const check = this.checks.current();
+    this.rechecking = true;
+    let doc: unknown;
+    try {
+      doc = await this.modules.api.getMyProfile();
+    } finally {
+      this.rechecking = false;
+    }
+    if (!this.checks.isCurrent(check)) return;
+    const verdict = sessionVerdict(doc);
+    if (verdict === 'refused') this.sessionRefused();
+    else if (verdict === 'accepted') {
+      this.settled();
+      this.modules.app?.resumeApp?.();
+    }
+  }
+
+  /** The server refused the stored session: it ends, silently, and the sign-in screen shows. */
+  private sessionRefused(): void {
+    this.settled();
+    clearTokens();
+    this.modules.app?.showAuth();
+  }
+
+  /** The stored session is settled one way or another: retries stop, and a check still on its way decides nothing. */
+  private settled(): void {
+    this.checks.next();
+    disposeAll(this.retries);
   }
 
   /** Signs in with the pseudonym and password exactly as typed. */
@@ -192,6 +274,7 @@ export class Auth implements AuthModule {
       sent.release();
       return;
     }
+    this.settled();
     setTokens(tokens.access, tokens.refresh);
     setTokenCopies(tokens.access, tokens.refresh);
     const id = readUserId(sent.doc);
@@ -222,6 +305,7 @@ export class Auth implements AuthModule {
   logout(): void {
     // Messages still waiting for the server would be lost: the member may choose to stay.
     if (this.modules.messages?.releaseOnSignOut?.() === false) return;
+    this.settled();
     clearTokens();
     this.resetForms();
     this.showLogin();

@@ -349,10 +349,12 @@ describe('accessibility', () => {
       expect(kept).toContain('/index.html');
       expect(kept.filter((path) => !/^\/(index\.html|debug\.html|manifest\.webmanifest|icon-[\w-]+\.png|assets\/[\w.-]+\.(js|css|png|svg))$/.test(path))).toEqual([]);
 
+      // Opened again with the server away, the shell keeps the member signed in, in its offline state.
       await rig.stopServer();
       await page.reload();
-      await page.locator('#auth-screen').waitFor({ state: 'visible' });
-      await expect(page.locator('#login-form').isVisible()).resolves.toBe(true);
+      await page.locator('#app-screen').waitFor({ state: 'visible' });
+      await expect(page.locator('#auth-screen').isVisible()).resolves.toBe(false);
+      await expect(page.locator('#connection-status').getAttribute('data-state')).resolves.toBe('offline');
       await page.locator('#server-unreachable').waitFor({ state: 'visible' });
       await expect(page.locator('#server-unreachable').textContent()).resolves.toContain('Le serveur VORALUNE est injoignable');
     } finally {

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { chatHelpers, type Member } from './chat-helpers.ts';
-import { callApi, useE2e } from './harness.ts';
+import { callApi, sessionStorageFor, useE2e } from './harness.ts';
+import { SESSION_KEYS, storedSession } from './session-helpers.ts';
 
 const rig = useE2e();
 const { call, member, connectedPair, messagesPage, showMessages, row, openChat, channelUp } = chatHelpers(rig);
@@ -19,6 +20,12 @@ async function conversationOf(a: Member, b: Member): Promise<number> {
 const bubbles = (page: Page) => page.locator('#chat-messages .message-content').allTextContents();
 const waiting = (page: Page) => page.locator('#chat-messages .message.waiting .message-content').allTextContents();
 const dot = (page: Page) => page.locator('#connection-status').getAttribute('data-state');
+/** Texts of the member's messages kept in the page's store until the server confirms them. */
+const outboxTexts = (page: Page) =>
+  page.evaluate(() => {
+    const stored = JSON.parse(localStorage.getItem('message_queue') ?? 'null') as { value?: Array<{ content: string }> } | null;
+    return (stored?.value ?? []).map((m) => m.content);
+  });
 
 /**
  * Stops the server once the page has no request on its way: a closing server answers those
@@ -125,31 +132,58 @@ describe('nothing lost across a drop', () => {
     await expect.poll(() => row(pageA, b.pseudo).locator('.conversation-preview').textContent()).toContain('écrit hors ligne');
   });
 
-  it('a message typed while the server is down survives a reload, and is delivered once after signing in again', async () => {
+  it('a reload while the server is down keeps the member on the application screen, offline, the message waiting; it goes out once within seconds of the server’s return', async () => {
     const { a, b } = await connectedPair();
     const id = await conversationOf(a, b);
     // Loaded from the bare static server, so that the page reloads while port 3000 is silent.
     const pageA = await messagesPage(a, undefined, rig.staticOrigin);
+    // Opened offline, the Explore page cannot load its zone and members: it says so in the diagnostic log only.
+    rig.allowConsoleErrors(pageA, /^Explore: (own zone|members) unavailable/);
     await openChat(pageA, b.pseudo);
     await channelUp(pageA);
 
     await stopServerFor(pageA);
     await send(pageA, 'gardé au rechargement');
     await expect.poll(() => waiting(pageA), { timeout: 10_000 }).toEqual(['gardé au rechargement']);
+    const attemptsUsedUp = pageA.waitForEvent('console', {
+      predicate: (m) => m.text().includes('real-time reconnection attempts used up'),
+      timeout: 30_000,
+    });
     await pageA.reload();
-    // A stored session the server cannot confirm ends at start-up: the sign-in screen.
-    await pageA.locator('#auth-screen').waitFor({ state: 'visible' });
 
+    // Still signed in: the application screen in its offline state, the message still waiting.
+    await pageA.locator('#app-screen').waitFor({ state: 'visible' });
+    await expect.poll(() => dot(pageA)).toBe('offline');
+    await pageA.getByRole('status').filter({ hasText: 'Le serveur VORALUNE est injoignable' }).waitFor();
+    await expect(pageA.locator('#auth-screen').isVisible()).resolves.toBe(false);
+    const session = sessionStorageFor(a);
+    await expect(storedSession(pageA)).resolves.toEqual(SESSION_KEYS.map((key) => session[key]));
+    await expect(outboxTexts(pageA)).resolves.toEqual(['gardé au rechargement']);
+    await expect(pageA.locator('#toast-container .toast').count()).resolves.toBe(0);
+    // The channel uses up its automatic attempts (1 + 2 + 4 + 5 + 5 s), and the server comes back
+    // a while later, between two of the page's tries.
+    await attemptsUsedUp;
+    await pageA.waitForTimeout(6_000);
+
+    const restart = Date.now();
     await rig.startServer();
-    await rig.signIn(pageA, a.pseudo);
-    await expect.poll(() => storedContents(b, id), { timeout: 15_000 }).toEqual(['gardé au rechargement']);
+    await channelUp(pageA);
+    expect(Date.now() - restart).toBeLessThan(6_500);
+    await expect.poll(() => storedContents(b, id)).toEqual(['gardé au rechargement']);
+    await expect.poll(() => dot(pageA)).toBe('online');
+    await expect.poll(() => pageA.locator('#server-unreachable').isVisible()).toBe(false);
+    await expect.poll(() => outboxTexts(pageA)).toEqual([]);
+
+    // The other member reads it once; nothing goes again later.
+    const pageB = await messagesPage(b);
+    await openChat(pageB, a.pseudo);
+    await expect.poll(() => bubbles(pageB)).toEqual(['gardé au rechargement']);
     await showMessages(pageA);
     await openChat(pageA, b.pseudo);
     await expect(bubbles(pageA)).resolves.toEqual(['gardé au rechargement']);
     await expect(waiting(pageA)).resolves.toEqual([]);
-    // Sent once: nothing goes again later.
     await expect(storedContents(b, id)).resolves.toEqual(['gardé au rechargement']);
-  });
+  }, 60_000);
 });
 
 describe('drafts', () => {
