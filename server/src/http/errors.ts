@@ -24,3 +24,8 @@ export const notFound = (message = 'Ressource introuvable') => new HttpError(404
 export const conflict = (message: string) => new HttpError(409, message);
 /** 429: too many attempts. */
 export const tooManyRequests = (message = 'Trop de tentatives, réessayez plus tard') => new HttpError(429, message);
+
+/** The text of a 503: the database cannot take work now, and the same request will do in a moment. */
+export const SERVICE_UNAVAILABLE = 'Service momentanément indisponible, réessayez dans un instant';
+/** Seconds a client is asked to wait before trying again after a 503 (its Retry-After). */
+export const RETRY_AFTER_SECONDS = 5;

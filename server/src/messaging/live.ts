@@ -7,7 +7,8 @@
 import { ClientEvent, ServerEvent, conversationRoom, type ErrorPayload } from '../../../common/realtime-events.ts';
 import type { Message } from '../../../common/messaging-records.ts';
 import type { AppContext } from '../context.ts';
-import { HttpError } from '../http/errors.ts';
+import { HttpError, SERVICE_UNAVAILABLE } from '../http/errors.ts';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import { CLIENT_ID_MAX, TOO_FAST } from './service.ts';
 import type { RealtimeHandler, RealtimeSocket } from '../realtime/index.ts';
 
@@ -29,10 +30,12 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
   const messaging = ctx.services.messaging;
   const userId = socket.data.userId;
 
-  const refuse = (err: unknown, extra: Omit<ErrorPayload, 'error'>, ack?: SendAck): void => {
-    // An unexpected failure keeps the channel open; its cause goes to the log only.
-    if (!(err instanceof HttpError)) console.error('real-time messaging event failed', err);
-    const payload: ErrorPayload = { error: err instanceof HttpError ? err.message : INTERNAL_ERROR, ...extra };
+  const refuse = (err: unknown, extra: Omit<ErrorPayload, 'error'>, ack?: (answer: ErrorPayload) => void): void => {
+    // An unexpected failure keeps the channel open; its cause goes to the log only. A database that
+    // cannot take work now is no fault: "try again in a moment", and the engine's log says it once.
+    const unavailable = isDatabaseUnavailable(err);
+    if (!(err instanceof HttpError) && !unavailable) console.error('real-time messaging event failed', err);
+    const payload: ErrorPayload = { error: err instanceof HttpError ? err.message : unavailable ? SERVICE_UNAVAILABLE : INTERNAL_ERROR, ...extra };
     socket.emit(ServerEvent.error, payload);
     ack?.(payload);
   };
@@ -44,7 +47,7 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
       if (ids.length > 0) void socket.join(ids.map(conversationRoom));
       ack?.(ids);
     } catch (err) {
-      refuse(err, {});
+      refuse(err, {}, ack as ((answer: ErrorPayload) => void) | undefined);
     }
   });
 

@@ -4,6 +4,7 @@
  */
 import { badRequest } from '../http/errors.ts';
 import type { LivePort } from '../lib/live.ts';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import type { PushTokensRepo } from './repo.ts';
 import type { PushLog, PushMessage, PushSender } from './sender.ts';
 
@@ -73,7 +74,10 @@ export class PushService {
 
   /** Hands the push to the sender when the member has devices and no live channel open; runs on its own. */
   toOffline(userId: number, push: PushMessage): void {
-    void this.deliver(userId, push).catch((err: unknown) => this.log.warn({ err: (err as Error).message }, 'push not handed over'));
+    void this.deliver(userId, push).catch((err: unknown) => {
+      // While the database is out of reach its outage is logged once, not each push it stops.
+      if (!isDatabaseUnavailable(err)) this.log.warn({ err: (err as Error).message }, 'push not handed over');
+    });
   }
 
   private async deliver(userId: number, push: PushMessage): Promise<void> {

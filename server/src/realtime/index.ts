@@ -18,12 +18,18 @@
  * sent to a room reaches the sockets of every node, so nothing here may
  * decide from this node's own sockets alone; the channels per member are
  * counted in the database (channel-count.ts).
+ *
+ * While the database cannot take work, open channels stay open: a handshake
+ * is refused with the 503 text, an event is answered (its acknowledgement,
+ * and an `error` event) with it, and nothing logs each of them.
  */
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
-import { userRoom, type ClientToServerEvents, type ServerToClientEvents } from '../../../common/realtime-events.ts';
+import { ServerEvent, userRoom, type ClientToServerEvents, type ErrorPayload, type ServerToClientEvents } from '../../../common/realtime-events.ts';
 import type { AppContext } from '../context.ts';
 import type { VerifiedToken } from '../accounts/tokens.ts';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
+import { SERVICE_UNAVAILABLE } from '../http/errors.ts';
 
 /** What the handshake records on an accepted socket. */
 export interface SocketData {
@@ -70,6 +76,7 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
     admit(ctx, socket, token).then(
       (refusal) => next(refusal === null ? undefined : new Error(refusal)),
       (err: unknown) => {
+        if (isDatabaseUnavailable(err)) return next(new Error(SERVICE_UNAVAILABLE));
         console.error('real-time handshake failed', err);
         next(new Error(HANDSHAKE_FAILED));
       },
@@ -94,12 +101,12 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
     // Every event is checked against the session first; the socket closes when its token expires.
     // The checks are chained so that the socket's events still reach their handlers in the order sent.
     let previous: Promise<unknown> = Promise.resolve();
-    socket.use((_packet, next) => {
+    socket.use((packet, next) => {
       // The event's reads (its session, then its handler's) share one read of the database file.
       ctx.sql.shareReadsThisTurn?.();
       const check = previous.then(() => closeIfEnded(socket));
       previous = check.catch(() => undefined);
-      check.then((ended) => (ended ? undefined : next()), (err: Error) => next(err));
+      check.then((ended) => (ended ? undefined : next()), (err: unknown) => refuseEvent(socket, packet, err));
     });
     const expiry = setTimeout(() => void closeIfEnded(socket).catch(() => false), Math.min(MAX_TIMER_MS, socket.data.session.expiresAt * 1000 - Date.now() + 50));
     socket.on('disconnect', () => {
@@ -126,7 +133,11 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
  * text, or null when admitted.
  */
 async function admit(ctx: AppContext, socket: RealtimeSocket, token: string): Promise<string | null> {
-  const claims = await ctx.services.sessions.verifyAccess(token).catch(() => null);
+  const claims = await ctx.services.sessions.verifyAccess(token).catch((err: unknown) => {
+    // A session that cannot be read now is not an invalid one: the handshake is refused as unavailable.
+    if (isDatabaseUnavailable(err)) throw err;
+    return null;
+  });
   if (!claims) return HANDSHAKE_BAD_TOKEN;
   // Gone while its token was checked: nothing would give its place back.
   if (socket.conn.readyState !== 'open') return HANDSHAKE_FAILED;
@@ -139,5 +150,26 @@ async function admit(ctx: AppContext, socket: RealtimeSocket, token: string): Pr
 }
 
 function release(ctx: AppContext, socket: RealtimeSocket): void {
-  ctx.channels.close(socket.id).catch((err: unknown) => console.warn('channel place not given back', (err as Error).message));
+  ctx.channels.close(socket.id).catch((err: unknown) => {
+    if (!isDatabaseUnavailable(err)) console.warn('channel place not given back', (err as Error).message);
+  });
+}
+
+/**
+ * An event whose session could not be checked: answered rather than dropped, on its
+ * acknowledgement when it has one and with an `error` event naming the message it carried.
+ */
+function refuseEvent(socket: RealtimeSocket, packet: unknown[], err: unknown): void {
+  const unavailable = isDatabaseUnavailable(err);
+  if (!unavailable) console.error('real-time event not checked', err);
+  const payload = packet[1];
+  const { tempId, conversation_id: conversationId } = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
+  const refusal: ErrorPayload = {
+    error: unavailable ? SERVICE_UNAVAILABLE : HANDSHAKE_FAILED,
+    ...(typeof tempId === 'string' ? { tempId } : {}),
+    ...(typeof conversationId === 'number' ? { conversation_id: conversationId } : {}),
+  };
+  socket.emit(ServerEvent.error, refusal);
+  const ack = packet[packet.length - 1];
+  if (typeof ack === 'function') (ack as (answer: ErrorPayload) => void)(refusal);
 }
