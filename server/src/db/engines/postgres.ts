@@ -238,12 +238,16 @@ export class PostgresSql implements Sql {
     const client = await this.checkout();
     const tx: OpenTransaction = { client, open: true, failure: undefined };
     let healthy = true;
+    // Whether a failure is the engine's own (BEGIN, COMMIT) rather than fn's (its statements' were noted as they failed).
+    let own = true;
     this.openCount++;
     try {
       await client.query(begin);
       let result: T;
       try {
+        own = false;
         result = await this.current.run(tx, fn);
+        own = true;
       } finally {
         // From here on, a late query of fn's call chain goes to the pool, never into this connection.
         tx.open = false;
@@ -259,7 +263,7 @@ export class PostgresSql implements Sql {
       await client.query('ROLLBACK').catch(() => {
         healthy = false;
       });
-      throw this.failed(err);
+      throw own ? this.failed(err) : err;
     } finally {
       tx.open = false;
       client.release(!healthy);

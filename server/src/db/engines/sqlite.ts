@@ -303,16 +303,23 @@ export class SqliteSql implements Sql {
       } catch (err) {
         throw this.unavailable(err, true);
       }
+      let result: T;
       try {
-        const result = await this.inTransaction.run(mark, fn);
+        result = await this.inTransaction.run(mark, fn);
         if (this.failure !== undefined) throw this.failure;
+      } catch (err) {
+        // fn's statements were noted as they failed; anything else it threw is not the file's.
+        this.rollBack();
+        throw err;
+      }
+      try {
         this.db.exec('COMMIT');
-        if (this.outageOfWrites !== null) this.answered(true);
-        return result;
       } catch (err) {
         this.rollBack();
         throw this.unavailable(err, true);
       }
+      if (this.outageOfWrites !== null) this.answered(true);
+      return result;
     } finally {
       this.holder = null;
       this.failure = undefined;
