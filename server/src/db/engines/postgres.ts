@@ -284,7 +284,9 @@ export class PostgresSql implements Sql {
     const client = await this.checkout();
     let healthy = true;
     try {
-      await client.query('SELECT pg_advisory_lock(hashtext($1))', [key]);
+      await client.query('SELECT pg_advisory_lock(hashtext($1))', [key]).catch((err: unknown) => {
+        throw this.failed(err);
+      });
       try {
         return await fn();
       } finally {
@@ -294,7 +296,7 @@ export class PostgresSql implements Sql {
       }
     } catch (err) {
       healthy = false;
-      throw this.failed(err);
+      throw err;
     } finally {
       client.release(!healthy);
     }
