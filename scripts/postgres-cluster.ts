@@ -7,7 +7,7 @@
  * PostgreSQL refuses to run as root: as root, the cluster runs as the
  * `postgres` account that Debian's package creates.
  */
-import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
+import { spawn, spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -17,6 +17,13 @@ export interface PostgresCluster {
   url: string;
   /** Stops the server and removes its folder; safe to call more than once. */
   stop(): void;
+  /**
+   * Stops the server as an operator would (`pg_ctl stop -m fast`: every session ended, the data
+   * kept) and resolves once it is down; `startServer()` starts it again on the same folder.
+   */
+  stopServer(): Promise<void>;
+  /** Starts the stopped server again; resolves once it accepts connections. */
+  startServer(): Promise<void>;
 }
 
 /** The folder holding initdb and pg_ctl, or null when PostgreSQL is not installed. */
@@ -62,6 +69,17 @@ export function startPostgresCluster(options: { maxConnections?: number } = {}):
     }
   };
   let started = false;
+  /** pg_ctl without blocking the caller's event loop (tests time what happens meanwhile). */
+  const runLater = (args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const child = spawn(join(bin, 'pg_ctl'), args, { ...(account ?? {}), env: spawnOptions.env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.on('error', reject);
+      child.on('close', (status) => (status === 0 ? resolve() : reject(new Error(`pg_ctl ${args.at(-1)} failed: ${output}`))));
+    });
+  let serverSettings = '';
   const stop = () => {
     if (started) {
       started = false;
@@ -80,11 +98,23 @@ export function startPostgresCluster(options: { maxConnections?: number } = {}):
       '-c synchronous_commit=off',
       '-c full_page_writes=off',
     ].join(' ');
+    serverSettings = settings;
     run('pg_ctl', ['-D', data, '-l', log, '-o', settings, '-w', '-t', '60', 'start']);
     started = true;
   } catch (err) {
     stop();
     throw err;
   }
-  return { url: `postgres://voralune@localhost/postgres?host=${encodeURIComponent(dir)}`, stop };
+  return {
+    url: `postgres://voralune@localhost/postgres?host=${encodeURIComponent(dir)}`,
+    stop,
+    async stopServer() {
+      await runLater(['-D', data, '-m', 'fast', '-w', '-t', '60', 'stop']);
+      started = false;
+    },
+    async startServer() {
+      await runLater(['-D', data, '-l', log, '-o', serverSettings, '-w', '-t', '60', 'start']);
+      started = true;
+    },
+  };
 }

@@ -8,6 +8,7 @@
 import { AvatarStore } from './members/avatars.ts';
 import type { Sql } from './db/sql.ts';
 import { createRepositories, type Repositories } from './db/repositories.ts';
+import { isDatabaseUnavailable } from './db/unavailable.ts';
 import type { Geocoder } from './discovery/geocoder.ts';
 import { AccountGuard } from './accounts/account-guard.ts';
 import { AccountsService } from './accounts/service.ts';
@@ -104,7 +105,9 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
 
   const pushLog: PushLog = wiring.log ?? { info: (obj, msg) => console.info(msg, obj), warn: (obj, msg) => console.warn(msg, obj) };
   const forgetStaleToken = (token: string): void => {
-    void repos.pushTokens.remove(token).catch((err: unknown) => pushLog.warn({ err: (err as Error).message }, 'stale push token not removed'));
+    void repos.pushTokens.remove(token).catch((err: unknown) => {
+      if (!isDatabaseUnavailable(err)) pushLog.warn({ err: (err as Error).message }, 'stale push token not removed');
+    });
   };
   const push = new PushService(repos.pushTokens, live, wiring.sender ?? createPushSender(settings.push, pushLog, forgetStaleToken), pushLog);
   const scoring = new ScoringService(repos.reliability);

@@ -2,6 +2,9 @@
 import { startServer } from './http/listen.ts';
 import { redactUrl } from './db/engines/postgres.ts';
 import { loadSettings } from './settings/settings.ts';
+import { surviveLostConnections } from './db/unhandled.ts';
+
+surviveLostConnections();
 
 let server: Awaited<ReturnType<typeof startServer>>;
 let settings: ReturnType<typeof loadSettings>;

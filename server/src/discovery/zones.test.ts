@@ -145,6 +145,25 @@ describe('ZoneService', () => {
     expect(await zones.zoneOf(cell)).toBe(cell);
   });
 
+  it('fails the answers that ask while the log cannot be read, and catches up on everything once it can', async () => {
+    const sql = await database();
+    const beside = members(sql);
+    const repo = createMemberCellsRepo(sql);
+    const zones = new ZoneService(repo, RULE);
+    await expectUpToDate(sql, zones);
+    const reads = { changesSince: repo.changesSince, forgottenThrough: repo.forgottenThrough };
+    const away = () => Promise.reject(Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }));
+    Object.assign(repo, { changesSince: away, forgottenThrough: away });
+    // Written while the log cannot be read (by another node, say).
+    for (const [i, cell] of CELLS.slice(0, 4).entries()) await beside.add(`away${i}`, cell);
+    const asked = await Promise.allSettled([zones.zoneOf(CELLS[0]), zones.zoneOf(CELLS[1]), zones.near(CELLS[0]!, 50)]);
+    expect(asked.map((a) => a.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    Object.assign(repo, reads);
+    await expectUpToDate(sql, zones);
+    // The arrivals made meanwhile count: together they are given out finer than each alone would be.
+    expect(await zones.zoneOf(CELLS[0])).not.toBe(cellToParent(CELLS[0]!, RULE.coarsest));
+  });
+
   it('gives a cell nobody is counted in as if alone, and nothing for a missing or invalid cell', async () => {
     const zones = new ZoneService(createMemberCellsRepo(await database()), RULE);
     expect(await zones.zoneOf(CELLS[0])).toBe(cellToParent(CELLS[0]!, RULE.coarsest));

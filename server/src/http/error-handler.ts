@@ -1,12 +1,16 @@
 /**
  * Every failure answers `{ error: "<French text>" }` with a 4xx or 5xx status.
- * A 5xx never carries internals: the cause goes to the server log only.
+ * A 5xx never carries internals: the cause goes to the server log only. A
+ * database that cannot take work now (stopped, out of reach, its file locked)
+ * is no fault: 503 with a Retry-After, and no log line per request (the
+ * engine says once that the database went and once that it came back).
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { badRequest, HttpError } from './errors.ts';
+import { badRequest, HttpError, RETRY_AFTER_SECONDS } from './errors.ts';
 import { HttpText } from './texts.ts';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import { describeValidationError } from './validation.ts';
 
 const BY_CODE: Record<string, string> = {
@@ -37,10 +41,11 @@ const BY_STATUS: Record<number, string> = {
 };
 
 /** Status and French text of any failure; a 5xx is logged, never described. */
-function answerTo(err: FastifyError | HttpError, request: FastifyRequest): { status: number; error: string } {
+function answerTo(err: FastifyError | HttpError, request: FastifyRequest): { status: number; error: string; retryAfter?: number } {
   if (err instanceof HttpError) return { status: err.statusCode, error: err.message };
   const fe = err as FastifyError;
   if (fe.validation) return { status: 400, error: describeValidationError(fe.validation as never, fe.validationContext) };
+  if (isDatabaseUnavailable(err)) return { status: 503, error: HttpText.serviceUnavailable, retryAfter: RETRY_AFTER_SECONDS };
   const status = typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 600 ? fe.statusCode : 500;
   if (status < 500) return { status, error: (fe.code && BY_CODE[fe.code]) || BY_STATUS[status] || HttpText.refused };
   request.log.error({ err }, 'request failed');
@@ -48,7 +53,8 @@ function answerTo(err: FastifyError | HttpError, request: FastifyRequest): { sta
 }
 
 function sendError(err: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  const { status, error } = answerTo(err, request);
+  const { status, error, retryAfter } = answerTo(err, request);
+  if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
   return reply.code(status).type('application/json; charset=utf-8').send({ error });
 }
 

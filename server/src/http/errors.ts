@@ -27,3 +27,6 @@ export const notFound = (message: string = HttpText.notFound) => new HttpError(4
 export const conflict = (message: string) => new HttpError(409, message);
 /** 429: too many attempts. */
 export const tooManyRequests = (message: string = HttpText.tooManyAttempts) => new HttpError(429, message);
+
+/** Seconds a client is asked to wait before trying again after a 503 (its Retry-After). */
+export const RETRY_AFTER_SECONDS = 5;

@@ -2,11 +2,12 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { databaseAnswers } from '../db/database.ts';
 import { errorReplies } from './schema-shape.ts';
+import { RETRY_AFTER_SECONDS } from './errors.ts';
 import type { RoutePlugin } from './route-plugin.ts';
 import { HttpText } from './texts.ts';
 
 /** Seconds a proxy or a probe is asked to wait before it asks a node that is not ready again. */
-export const READY_RETRY_AFTER_S = 5;
+export const READY_RETRY_AFTER_S = RETRY_AFTER_SECONDS;
 
 const healthResponse = {
   200: Type.Object({ status: Type.Literal('ok'), time: Type.String() }),
@@ -27,7 +28,7 @@ const readyResponse = {
 export const healthRoutes: RoutePlugin = async (app, ctx) => {
   app.get('/health', { schema: { response: healthResponse } }, async (_request, reply) => {
     if (await databaseAnswers(ctx.sql)) return { status: 'ok' as const, time: new Date().toISOString() };
-    return reply.code(503).send({ error: HttpText.databaseDown, status: 'down' });
+    return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: HttpText.databaseDown, status: 'down' });
   });
 
   app.get('/ready', { schema: { response: readyResponse } }, async (_request, reply) => {

@@ -39,6 +39,8 @@ export const HttpText = {
   malformedUrl: invalid('adresse mal formée'),
   badPreflight: 'Requête de contrôle (CORS) invalide',
   databaseDown: 'Base de données indisponible',
+  /** A 503: the database cannot take work now, and the same request will do in a moment. */
+  serviceUnavailable: 'Service momentanément indisponible, réessayez dans un instant',
   /** The readiness probe's refusal while the database cannot be reached. */
   notReady: 'Serveur pas prêt : base de données injoignable',
   /** The page asked for before the web client was built. */

@@ -13,6 +13,7 @@
  * Rows whose moment has passed mean nothing any more and are swept.
  */
 import type { Sql } from '../db/sql.ts';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 
 /** A window's count and its end, ms since the epoch. */
 export interface WindowCount {
@@ -131,7 +132,8 @@ export class SqlLimitStore implements LimitStore {
   ) {
     this.sweep = setInterval(() => {
       this.sql.run('DELETE FROM rate_limits WHERE until_ms <= ?', [this.now()]).catch((err: unknown) => {
-        console.warn('rate limit sweep failed', (err as Error).message);
+        // The database out of reach: its outage is logged once, and the next sweep deletes these too.
+        if (!isDatabaseUnavailable(err)) console.warn('rate limit sweep failed', (err as Error).message);
       });
     }, SWEEP_INTERVAL_MS);
     this.sweep.unref();

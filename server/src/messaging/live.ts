@@ -9,6 +9,7 @@ import type { Message } from '../../../common/messaging-records.ts';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
 import { HttpText } from '../http/texts.ts';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import { CLIENT_ID_MAX } from './service.ts';
 import { MessagingText } from './texts.ts';
 import { tracked, type RealtimeHandler, type RealtimeSocket } from '../realtime/index.ts';
@@ -28,10 +29,12 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
   const messaging = ctx.services.messaging;
   const userId = socket.data.userId;
 
-  const refuse = (err: unknown, extra: Omit<ErrorPayload, 'error'>, ack?: SendAck): void => {
-    // An unexpected failure keeps the channel open; its cause goes to the log only.
-    if (!(err instanceof HttpError)) console.error('real-time messaging event failed', err);
-    const payload: ErrorPayload = { error: err instanceof HttpError ? err.message : HttpText.internalError, ...extra };
+  const refuse = (err: unknown, extra: Omit<ErrorPayload, 'error'>, ack?: (answer: ErrorPayload) => void): void => {
+    // An unexpected failure keeps the channel open; its cause goes to the log only. A database that
+    // cannot take work now is no fault: "try again in a moment", and the engine's log says it once.
+    const unavailable = isDatabaseUnavailable(err);
+    if (!(err instanceof HttpError) && !unavailable) console.error('real-time messaging event failed', err);
+    const payload: ErrorPayload = { error: err instanceof HttpError ? err.message : unavailable ? HttpText.serviceUnavailable : HttpText.internalError, ...extra };
     socket.emit(ServerEvent.error, payload);
     ack?.(payload);
   };
@@ -43,7 +46,7 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
       if (ids.length > 0) void socket.join(ids.map(conversationRoom));
       ack?.(ids);
     } catch (err) {
-      refuse(err, {});
+      refuse(err, {}, ack as ((answer: ErrorPayload) => void) | undefined);
     }
   }));
 

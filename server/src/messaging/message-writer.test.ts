@@ -5,6 +5,8 @@ import type { SignedMember as Member } from '../testing/server.ts';
 import { turns } from '../testing/async.ts';
 import { useTestServer } from '../testing/use-test-server.ts';
 import { MessageWriter } from './message-writer.ts';
+import { unreachableError } from '../testing/outages.ts';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 
 const server = useTestServer();
 
@@ -169,6 +171,22 @@ describe('grouped message writes', () => {
     expect(await stored(conversationId)).toEqual([]);
     // The writer goes on once the database does.
     expect((await send(a.id, conversationId, 'ensuite')).content).toBe('ensuite');
+  });
+
+  it('fails a whole group at once, none of it tried alone, when the database could not take it', async () => {
+    const { a, b, conversationId } = await pair();
+    const { sizes } = watchGroups(() => Promise.reject(unreachableError()));
+    const confirmed: Message[] = [];
+    const send = sender(confirmed);
+    checksEndTogether(3);
+
+    const outcomes = await Promise.allSettled([send(a.id, conversationId, 'un'), send(b.id, conversationId, 'deux'), send(a.id, conversationId, 'trois')]);
+    expect(outcomes.map((o) => o.status === 'rejected' && isDatabaseUnavailable(o.reason))).toEqual([true, true, true]);
+    expect(sizes).toEqual([3]);
+    expect(confirmed).toEqual([]);
+    vi.restoreAllMocks();
+    expect(await stored(conversationId)).toEqual([]);
+    expect((await send(a.id, conversationId, 'de retour')).content).toBe('de retour');
   });
 
   it('writes the rest of a failed group one by one, so that only the bad message fails', async () => {

@@ -6,9 +6,13 @@
  * once its group is committed, so whoever confirms it after that point
  * confirms something stored. When a group fails, none of its messages is
  * taken as stored: each is written again on its own, so that one bad
- * message fails alone and the others go through. Groups are written one at
- * a time, in the order their messages were handed over.
+ * message fails alone and the others go through — unless the database
+ * itself could not take the group (out of reach, locked): then none would go
+ * through alone either, and every message of the group fails with it at once.
+ * Groups are written one at a time, in the order their messages were handed
+ * over.
  */
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import type { NewMessage, StoreResult } from './repo.ts';
 
 /** Most messages one transaction holds. */
@@ -60,8 +64,8 @@ export class MessageWriter {
     try {
       results = await this.store(group.map((p) => p.message));
     } catch (err) {
-      if (group.length === 1) {
-        group[0]!.reject(err);
+      if (group.length === 1 || isDatabaseUnavailable(err)) {
+        for (const pending of group) pending.reject(err);
         return;
       }
       // The group was rolled back whole: each message is tried again alone.

@@ -4,6 +4,7 @@
  */
 import { badRequest } from '../http/errors.ts';
 import type { LivePort } from '../lib/live.ts';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import type { PushTokensRepo } from './repo.ts';
 import { PendingWork } from '../lib/pending-work.ts';
 import type { PushLog, PushMessage, PushSender } from './sender.ts';
@@ -71,7 +72,12 @@ export class PushService {
 
   /** Hands the push to the sender when the member has devices and no live channel open; runs on its own. */
   toOffline(userId: number, push: PushMessage): void {
-    void this.handing.track(this.deliver(userId, push).catch((err: unknown) => this.log.warn({ err: (err as Error).message }, 'push not handed over')));
+    void this.handing.track(
+      this.deliver(userId, push).catch((err: unknown) => {
+        // While the database is out of reach its outage is logged once, not each push it stops.
+        if (!isDatabaseUnavailable(err)) this.log.warn({ err: (err as Error).message }, 'push not handed over');
+      }),
+    );
   }
 
   /** Settles once every push started so far has been handed over or given up. */

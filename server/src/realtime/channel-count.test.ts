@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { useTestServer } from '../testing/use-test-server.ts';
 import { LEASE_MS, MemoryChannelCount, SqlChannelCount, type ChannelCount } from './channel-count.ts';
+import { failingSql } from '../testing/outages.ts';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 
 const server = useTestServer();
 
@@ -47,6 +49,27 @@ describe('channel places shared by several nodes', () => {
     t += LEASE_MS + 1;
     expect(await other.open(alice, 'y', 1)).toBe(true);
     await other.stop();
+  });
+
+  it('gives back at its next renewal a place it could not give back while the database was away, and renews it no more', async () => {
+    let t = Date.now();
+    const node = new SqlChannelCount(server.ctx.sql, () => t);
+    const other = new SqlChannelCount(server.ctx.sql, () => t);
+    const alice = ++member;
+    expect(await node.open(alice, 'gone', 1)).toBe(true);
+    const restore = failingSql(server.ctx.sql);
+    const closing: unknown = await node.close('gone').catch((err: unknown) => err);
+    restore();
+    expect(isDatabaseUnavailable(closing)).toBe(true);
+    expect(await other.open(alice, 'next', 1)).toBe(false);
+    await node.renew();
+    expect(await other.open(alice, 'next', 1)).toBe(true);
+    // Renewals from now on keep only what this node holds: the place stays the other's past any lease.
+    t += LEASE_MS + 1;
+    await node.renew();
+    await other.renew();
+    expect(await node.open(alice, 'again', 1)).toBe(false);
+    await Promise.all([node.stop(), other.stop()]);
   });
 
   it('gives the place straight back when the channel ends while it is being taken', async () => {

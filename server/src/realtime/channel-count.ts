@@ -5,10 +5,13 @@
  * nodes share it. A member has `max` numbered places; a channel takes a free
  * one with one atomic upsert, its node renews the leases of its channels, and
  * a node that stops (or dies) loses them once they run out, so places held by
- * a lost node come free by themselves.
+ * a lost node come free by themselves. A place that could not be given back
+ * (the database out of reach as its channel closed) is given back at the next
+ * renewal instead: otherwise the node would go on renewing it.
  */
 import { randomBytes } from 'node:crypto';
 import type { Sql } from '../db/sql.ts';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 
 export interface ChannelCount {
   /** Takes one of the member's `max` places for this channel; false when all are held. */
@@ -65,6 +68,8 @@ export class SqlChannelCount implements ChannelCount {
   /** Channels whose place is being taken, and those of them that ended meanwhile. */
   private readonly opening = new Set<string>();
   private readonly closedWhileOpening = new Set<string>();
+  /** Places of closed channels still in the table, by channel. */
+  private readonly owed = new Map<string, { userId: number; slot: number }>();
   private readonly renewal: NodeJS.Timeout;
 
   constructor(
@@ -72,11 +77,24 @@ export class SqlChannelCount implements ChannelCount {
     private readonly now: () => number = () => Date.now(),
   ) {
     this.renewal = setInterval(() => {
-      this.sql.run('UPDATE channel_leases SET until_ms = ? WHERE node = ?', [this.now() + LEASE_MS, this.node]).catch((err: unknown) => {
-        console.warn('channel leases not renewed', (err as Error).message);
+      this.renew().catch((err: unknown) => {
+        if (!isDatabaseUnavailable(err)) console.warn('channel leases not renewed', (err as Error).message);
       });
     }, RENEW_MS);
     this.renewal.unref();
+  }
+
+  /** Gives back the places owed, then extends the leases of this node's channels. */
+  async renew(): Promise<void> {
+    for (const [socketId, place] of this.owed) {
+      await this.giveBack(socketId, place);
+      this.owed.delete(socketId);
+    }
+    await this.sql.run('UPDATE channel_leases SET until_ms = ? WHERE node = ?', [this.now() + LEASE_MS, this.node]);
+  }
+
+  private async giveBack(socketId: string, place: { userId: number; slot: number }): Promise<void> {
+    await this.sql.run('DELETE FROM channel_leases WHERE user_id = ? AND slot = ? AND socket = ?', [place.userId, place.slot, socketId]);
   }
 
   async open(userId: number, socketId: string, max: number): Promise<boolean> {
@@ -115,12 +133,18 @@ export class SqlChannelCount implements ChannelCount {
     const place = this.held.get(socketId);
     if (!place) return;
     this.held.delete(socketId);
-    await this.sql.run('DELETE FROM channel_leases WHERE user_id = ? AND slot = ? AND socket = ?', [place.userId, place.slot, socketId]);
+    try {
+      await this.giveBack(socketId, place);
+    } catch (err) {
+      this.owed.set(socketId, place);
+      throw err;
+    }
   }
 
   async stop(): Promise<void> {
     clearInterval(this.renewal);
     this.held.clear();
+    this.owed.clear();
     await this.sql.run('DELETE FROM channel_leases WHERE node = ?', [this.node]);
   }
 }

@@ -7,9 +7,21 @@
  * table (made here, being the adapter's own rather than the platform's). It
  * keeps a pool of its own: one connection listens for the whole life of the
  * node, one publishes.
+ *
+ * Outages: the adapter opens its listening connection again by itself (every
+ * two seconds or so until PostgreSQL answers), but it listens for no error
+ * on that connection — one would end the process — and never gives a lost
+ * one back to the pool, which would then be short of a connection for good
+ * after each outage. The pool it is given (`adapterPool`) makes up for both.
+ * What is published while PostgreSQL is away is lost to the other nodes
+ * (their members catch up on what they missed when they read it); the log
+ * says once that the link went, once that it came back.
  */
 import { createAdapter } from '@socket.io/postgres-adapter';
 import pg from 'pg';
+import { CONNECT_TIMEOUT_MS } from '../db/engines/postgres.ts';
+import { Outage } from '../db/outage.ts';
+import { classifyDatabaseError } from '../db/unavailable.ts';
 import type { RealtimeServer } from './index.ts';
 
 /**
@@ -34,6 +46,12 @@ export interface ClusterLink {
   close(): Promise<void>;
 }
 
+/** Where the link's outage lines go, and how long it waits for a connection (tests). */
+export interface ClusterOptions {
+  log?: (line: string) => void;
+  connectTimeoutMs?: number;
+}
+
 /** What the adapter keeps of its listening connection (not part of its typed surface). */
 interface AdapterInternals {
   client?: { client?: unknown };
@@ -44,19 +62,29 @@ interface AdapterInternals {
  * one schema (tests give each server its own) form one cluster: the schema
  * names the notification channel and holds the attachment table.
  */
-export async function joinCluster(io: RealtimeServer, url: string, schema: string | null): Promise<ClusterLink> {
+export async function joinCluster(io: RealtimeServer, url: string, schema: string | null, options: ClusterOptions = {}): Promise<ClusterLink> {
   const pool = new pg.Pool({
     connectionString: url,
     max: ADAPTER_CONNECTIONS,
+    // Nothing published waits long behind a server that does not answer.
+    connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+    keepAlive: true,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   let leaving = false;
+  const outage = new Outage('The PostgreSQL link of the real-time channel', {
+    meanwhile: 'messages reach the members of this node only until it is back',
+    ...(options.log ? { log: options.log } : {}),
+  });
   const warn = (err: Error) => {
     // What fails while the node leaves (its farewell to the others among it) matters to nobody.
-    if (!leaving) console.warn('real-time cluster:', err.message);
+    if (leaving) return;
+    if (classifyDatabaseError(err)) outage.begin(err);
+    else console.warn('real-time cluster:', err.message);
   };
-  // A broken idle connection leaves the pool; the adapter opens its listener again by itself.
+  // A broken idle connection leaves the pool; one held (the listener) has no pool listener: see adapterPool.
   pool.on('error', warn);
+  pool.on('connect', (client) => client.on('error', warn));
   try {
     await pool.query(ATTACHMENTS_TABLE);
   } catch (err) {
@@ -66,7 +94,7 @@ export async function joinCluster(io: RealtimeServer, url: string, schema: strin
       throw new Error(`the real-time channel cannot use PostgreSQL: ${(err as Error).message}`, { cause: err });
     }
   }
-  io.adapter(createAdapter(pool, { channelPrefix: schema ? `voralune:${schema}` : 'voralune', errorHandler: warn }));
+  io.adapter(createAdapter(adapterPool(pool, () => outage.end()), { channelPrefix: schema ? `voralune:${schema}` : 'voralune', errorHandler: warn }));
   // Broadcasts of other nodes are heard only once the listening connection is up: wait for it,
   // so that a node reported started misses nothing.
   const internals = io.of('/').adapter as unknown as AdapterInternals;
@@ -83,10 +111,54 @@ export async function joinCluster(io: RealtimeServer, url: string, schema: strin
     close() {
       closing ??= (async () => {
         leaving = true;
+        outage.stop();
         await io.of('/').adapter.close();
         await pool.end();
       })();
       return closing;
     },
   };
+}
+
+/**
+ * The pool as the adapter is given it. The adapter checks a connection out only to listen on it,
+ * and again only once it has lost the one before (or, when a loss and a failed LISTEN both ask
+ * for a new one, twice). Here each checkout hears its connection's errors, gives it back to the
+ * pool (as broken) when it ends, and ends the one before it if that is still open, so that the
+ * node never listens twice and hears each notification once. `answered` is told whenever
+ * PostgreSQL answers a checkout or a statement.
+ */
+export function adapterPool(pool: pg.Pool, answered: () => void): pg.Pool {
+  let listening: pg.PoolClient | null = null;
+  const connect = async (): Promise<pg.PoolClient> => {
+    const client = await pool.connect();
+    answered();
+    const previous = listening;
+    listening = client;
+    const release = client.release.bind(client);
+    let released = false;
+    // The adapter gives back at close the connection it holds; this one may have been given back already.
+    client.release = (err?: Error | boolean) => {
+      if (released) return;
+      released = true;
+      release(err);
+    };
+    client.once('end', () => {
+      if (listening === client) listening = null;
+      client.release(new Error('listening connection lost'));
+    });
+    if (previous) {
+      previous.removeAllListeners('notification');
+      previous.removeAllListeners('end');
+      previous.release(new Error('listening connection replaced'));
+    }
+    return client;
+  };
+  const query = async (...args: unknown[]): Promise<unknown> => {
+    const result: unknown = await (pool.query as (...a: unknown[]) => Promise<unknown>)(...args);
+    answered();
+    return result;
+  };
+  // The adapter calls these two only.
+  return { connect, query } as unknown as pg.Pool;
 }

@@ -22,14 +22,20 @@
  * The server closes its channel first, with `closeRealtime`: no channel or
  * event is taken any more, every open channel drops, and the work of what was
  * taken (a handler's, wrapped in `tracked`) ends while the database is there.
+ *
+ * While the database cannot take work, open channels stay open: a handshake
+ * is refused with the 503 text, an event is answered (its acknowledgement,
+ * and an `error` event) with it, and nothing logs each of them.
  */
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
-import { userRoom, type ClientToServerEvents, type ServerToClientEvents } from '../../../common/realtime-events.ts';
+import { ServerEvent, userRoom, type ClientToServerEvents, type ErrorPayload, type ServerToClientEvents } from '../../../common/realtime-events.ts';
 import type { AppContext } from '../context.ts';
 import type { VerifiedToken } from '../accounts/tokens.ts';
 import { PendingWork } from '../lib/pending-work.ts';
 import { HandshakeText } from './texts.ts';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
+import { HttpText } from '../http/texts.ts';
 
 /** What the handshake records on an accepted socket. */
 export interface SocketData {
@@ -120,7 +126,11 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
   httpServer.on('close', () => clearInterval(channel.sweep));
   attached.set(io, channel);
   const release = (socket: RealtimeSocket): void => {
-    void work.track(ctx.channels.close(socket.id).catch((err: unknown) => console.warn('channel place not given back', (err as Error).message)));
+    void work.track(
+      ctx.channels.close(socket.id).catch((err: unknown) => {
+        if (!isDatabaseUnavailable(err)) console.warn('channel place not given back', (err as Error).message);
+      }),
+    );
   };
 
   io.use((socket, next) => {
@@ -130,6 +140,7 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
     work.track(admit(ctx, socket, token, release)).then(
       (refusal) => next(refusal === null ? undefined : new Error(refusal)),
       (err: unknown) => {
+        if (isDatabaseUnavailable(err)) return next(new Error(HttpText.serviceUnavailable));
         console.error('real-time handshake failed', err);
         next(new Error(HandshakeText.failed));
       },
@@ -140,14 +151,14 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
     // Every event is checked against the session first; the socket closes when its token expires.
     // The checks are chained so that the socket's events still reach their handlers in the order sent.
     let previous: Promise<unknown> = Promise.resolve();
-    socket.use((_packet, next) => {
+    socket.use((packet, next) => {
       // Once the channel closes, events still arriving are dropped: nothing new reaches the database.
       if (channel.closing) return;
       // The event's reads (its session, then its handler's) share one read of the database file.
       ctx.sql.shareReadsThisTurn?.();
       const check = work.track(previous.then(() => closeIfEnded(socket)));
       previous = check.catch(() => undefined);
-      check.then((ended) => (ended || channel.closing ? undefined : next()), (err: Error) => next(err));
+      check.then((ended) => (ended || channel.closing ? undefined : next()), (err: unknown) => refuseEvent(socket, packet, err));
     });
     const expiry = setTimeout(() => void work.track(closeIfEnded(socket).catch(() => false)), Math.min(MAX_TIMER_MS, socket.data.session.expiresAt * 1000 - Date.now() + 50));
     socket.on('disconnect', () => {
@@ -174,7 +185,11 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
  * text, or null when admitted.
  */
 async function admit(ctx: AppContext, socket: RealtimeSocket, token: string, release: (socket: RealtimeSocket) => void): Promise<string | null> {
-  const claims = await ctx.services.sessions.verifyAccess(token).catch(() => null);
+  const claims = await ctx.services.sessions.verifyAccess(token).catch((err: unknown) => {
+    // A session that cannot be read now is not an invalid one: the handshake is refused as unavailable.
+    if (isDatabaseUnavailable(err)) throw err;
+    return null;
+  });
   if (!claims) return HandshakeText.badToken;
   // Gone while its token was checked: nothing would give its place back.
   if (socket.conn.readyState !== 'open') return HandshakeText.failed;
@@ -184,4 +199,23 @@ async function admit(ctx: AppContext, socket: RealtimeSocket, token: string, rel
   socket.data.userId = claims.userId;
   socket.data.session = claims;
   return null;
+}
+
+/**
+ * An event whose session could not be checked: answered rather than dropped, on its
+ * acknowledgement when it has one and with an `error` event naming the message it carried.
+ */
+function refuseEvent(socket: RealtimeSocket, packet: unknown[], err: unknown): void {
+  const unavailable = isDatabaseUnavailable(err);
+  if (!unavailable) console.error('real-time event not checked', err);
+  const payload = packet[1];
+  const { tempId, conversation_id: conversationId } = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
+  const refusal: ErrorPayload = {
+    error: unavailable ? HttpText.serviceUnavailable : HandshakeText.failed,
+    ...(typeof tempId === 'string' ? { tempId } : {}),
+    ...(typeof conversationId === 'number' ? { conversation_id: conversationId } : {}),
+  };
+  socket.emit(ServerEvent.error, refusal);
+  const ack = packet[packet.length - 1];
+  if (typeof ack === 'function') (ack as (answer: ErrorPayload) => void)(refusal);
 }

@@ -13,15 +13,25 @@
  *   of times. Queries made in the function's async call chain go to its
  *   connection; once it has finished, a leftover call from that chain goes to
  *   the pool like any other.
+ * - Outages: a connection is given up after `connectTimeoutMs`, so that no
+ *   statement waits long on a server that does not answer; once a statement
+ *   finds the server gone, every statement fails at once (marked as the
+ *   database's unavailability, see ../unavailable.ts) until a probe every
+ *   half second finds it back, and the log says so once each way. The pool
+ *   opens new connections by itself when the server returns.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import type { RunResult, Sql, SqlParams, TransactionOptions } from '../sql.ts';
+import { Outage } from '../outage.ts';
+import { classifyDatabaseError, DatabaseUnavailableError, markUnavailable } from '../unavailable.ts';
 
 /** PostgreSQL's codes for a transaction that must be run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
 /** Runs of one transaction before its serialization failure is passed on. */
 export const TRANSACTION_ATTEMPTS = 12;
+/** Longest wait for a connection, a new one or one of the pool's, ms. */
+export const CONNECT_TIMEOUT_MS = 3000;
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -50,6 +60,10 @@ export interface PostgresOptions {
   dropSchemaAtClose?: boolean;
   /** Most connections open at once. */
   maxConnections?: number;
+  /** Longest wait for a connection, ms (CONNECT_TIMEOUT_MS). */
+  connectTimeoutMs?: number;
+  /** Where the outage lines go (default: standard error). */
+  log?: (line: string) => void;
 }
 
 interface Statement {
@@ -72,11 +86,24 @@ export class PostgresSql implements Sql {
   /** Transactions open now: while there are none the call-chain tracking is switched off (it costs every promise something). */
   private openCount = 0;
   private closed = false;
+  private readonly outage: Outage;
 
   private constructor(
     private readonly pool: pg.Pool,
     private readonly dropSchema: string | null,
-  ) {}
+    log: ((line: string) => void) | undefined,
+  ) {
+    this.outage = new Outage('PostgreSQL', {
+      probe: () => this.pool.query('SELECT 1'),
+      meanwhile: 'answering 503 until it is back',
+      ...(log ? { log } : {}),
+    });
+    // A connection that breaks while idle is dropped from the pool; the next statement opens another.
+    pool.on('error', () => {});
+    // One that breaks while held between statements (a transaction's, a lock's) has no pool
+    // listener: without one of its own its error would end the process. Its next statement fails.
+    pool.on('connect', (client) => client.on('error', () => {}));
+  }
 
   /** Connects (checking that the server answers), creating the schema when one is named. */
   static async connect(url: string, options: PostgresOptions = {}): Promise<PostgresSql> {
@@ -85,11 +112,13 @@ export class PostgresSql implements Sql {
     const pool = new pg.Pool({
       connectionString: url,
       max: options.maxConnections ?? 10,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+      // A server gone without a word (a machine off, a network cut) is noticed by the connection.
+      keepAlive: true,
       types,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    // An idle connection that breaks (server restarted) is dropped from the pool; the next query opens another.
-    pool.on('error', () => {});
+    const sql = new PostgresSql(pool, options.dropSchemaAtClose && schema ? schema : null, options.log);
     try {
       await pool.query('SELECT 1');
     } catch (err) {
@@ -104,7 +133,32 @@ export class PostgresSql implements Sql {
         throw err;
       });
     }
-    return new PostgresSql(pool, options.dropSchemaAtClose && schema ? schema : null);
+    return sql;
+  }
+
+  /** Notes a failed statement or checkout: marks an unavailable database as such, and a lost one begins an outage. */
+  private failed(err: unknown): unknown {
+    const kind = classifyDatabaseError(err);
+    if (kind) {
+      markUnavailable(err, kind);
+      if (kind === 'lost') this.outage.begin(err);
+    }
+    return err;
+  }
+
+  /** During an outage nothing goes to the pool (the probe aside): it would only wait there to fail. */
+  private refuseDuringOutage(): void {
+    if (this.outage.active) throw new DatabaseUnavailableError('PostgreSQL');
+  }
+
+  /** A connection of the pool, for work that holds one. */
+  private async checkout(): Promise<pg.PoolClient> {
+    this.refuseDuringOutage();
+    try {
+      return await this.pool.connect();
+    } catch (err) {
+      throw this.failed(err);
+    }
   }
 
   private statement(text: string): Statement {
@@ -129,13 +183,20 @@ export class PostgresSql implements Sql {
    */
   private async send(query: string | pg.QueryConfig): Promise<pg.QueryResult> {
     const tx = this.openTransaction();
-    if (!tx) return this.pool.query(query);
+    let result: pg.QueryResult;
     try {
-      return await tx.client.query(query);
+      if (tx) {
+        result = await tx.client.query(query);
+      } else {
+        this.refuseDuringOutage();
+        result = await this.pool.query(query);
+      }
     } catch (err) {
-      tx.failure ??= err;
-      throw err;
+      if (tx) tx.failure ??= err;
+      throw this.failed(err);
     }
+    this.outage.end();
+    return result;
   }
 
   private query(text: string, params: SqlParams, rowMode?: 'array'): Promise<pg.QueryResult> {
@@ -174,15 +235,19 @@ export class PostgresSql implements Sql {
   }
 
   private async attempt<T>(fn: () => Promise<T>, begin: string): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await this.checkout();
     const tx: OpenTransaction = { client, open: true, failure: undefined };
     let healthy = true;
+    // Whether a failure is the engine's own (BEGIN, COMMIT) rather than fn's (its statements' were noted as they failed).
+    let own = true;
     this.openCount++;
     try {
       await client.query(begin);
       let result: T;
       try {
+        own = false;
         result = await this.current.run(tx, fn);
+        own = true;
       } finally {
         // From here on, a late query of fn's call chain goes to the pool, never into this connection.
         tx.open = false;
@@ -191,13 +256,14 @@ export class PostgresSql implements Sql {
       const commit = await client.query('COMMIT');
       // PostgreSQL answers COMMIT of a failed transaction with ROLLBACK (a query error swallowed inside fn).
       if (commit.command === 'ROLLBACK') throw new Error('the transaction was rolled back by PostgreSQL');
+      this.outage.end();
       return result;
     } catch (err) {
       // Outside a transaction (COMMIT refused) ROLLBACK only warns; when it fails, the connection is broken.
       await client.query('ROLLBACK').catch(() => {
         healthy = false;
       });
-      throw err;
+      throw own ? this.failed(err) : err;
     } finally {
       tx.open = false;
       client.release(!healthy);
@@ -215,10 +281,12 @@ export class PostgresSql implements Sql {
    * waits, so it would not see what the previous holder wrote).
    */
   async exclusively<T>(key: string, fn: () => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await this.checkout();
     let healthy = true;
     try {
-      await client.query('SELECT pg_advisory_lock(hashtext($1))', [key]);
+      await client.query('SELECT pg_advisory_lock(hashtext($1))', [key]).catch((err: unknown) => {
+        throw this.failed(err);
+      });
       try {
         return await fn();
       } finally {
@@ -237,6 +305,7 @@ export class PostgresSql implements Sql {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.outage.stop();
     try {
       if (this.dropSchema) await this.pool.query(`DROP SCHEMA IF EXISTS ${this.dropSchema} CASCADE`);
     } finally {

@@ -8,6 +8,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ChangeWatch, RunResult, Sql, SqlParams } from '../sql.ts';
+import { Outage } from '../outage.ts';
+import { classifyDatabaseError, markUnavailable } from '../unavailable.ts';
 
 /** An open better-sqlite3 connection. */
 export type Db = Database.Database;
@@ -46,6 +48,12 @@ let writesInProcess = 0;
  * see the database as of a moment before they were sent). Any write of this
  * process, on any connection, ends the shared read first: it never holds a
  * write, and every read after a write sees it.
+ *
+ * A file another process holds locked past the busy timeout, or that can no
+ * longer be written or read, fails its statements with errors marked as the
+ * database's unavailability (../unavailable.ts); the log says so once, and
+ * once again when a statement as demanding as the one that failed (a write
+ * after a failed write) succeeds.
  */
 export class SqliteSql implements Sql {
   readonly engine = 'sqlite' as const;
@@ -69,23 +77,33 @@ export class SqliteSql implements Sql {
   private readonly watches: TableWatch[] = [];
   /** The watches a writing statement moves on, found when it is prepared. */
   private readonly watchesOf = new Map<Database.Statement, TableWatch[]>();
+  private readonly outage: Outage;
+  /** During an outage, whether a write failed (then only a write's success ends it); null outside one. */
+  private outageOfWrites: boolean | null = null;
 
   constructor(readonly db: Database.Database) {
     this.beginShared = db.prepare('BEGIN');
     this.endSharedStatement = db.prepare('COMMIT');
     this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+    this.outage = new Outage(`The SQLite database ${db.name}`, { meanwhile: 'answering 503 until it is back' });
   }
 
   shareReadsThisTurn(): void {
-    if (this.sharedSince === writesInProcess) return;
-    this.endShared();
-    if (this.holder !== null || this.db.inTransaction) return;
-    // Opens no lock yet: the first read takes its snapshot (with watches, their look at the
-    // other connections' commits takes it at once).
-    this.beginShared.run();
-    this.sharedSince = writesInProcess;
-    if (this.watches.length > 0) this.sharedDataVersion = this.dataVersion.get() as number;
-    setImmediate(this.endShared);
+    // Called where nothing would catch it (a real-time event's first step): a file that fails
+    // here fails the statements that follow instead, which answer for it.
+    try {
+      if (this.sharedSince === writesInProcess) return;
+      this.endShared();
+      if (this.holder !== null || this.db.inTransaction) return;
+      // Opens no lock yet: the first read takes its snapshot (with watches, their look at the
+      // other connections' commits takes it at once).
+      this.beginShared.run();
+      this.sharedSince = writesInProcess;
+      if (this.watches.length > 0) this.sharedDataVersion = this.dataVersion.get() as number;
+      setImmediate(this.endSharedSafely);
+    } catch {
+      this.abandonShared();
+    }
   }
 
   watch(tables: readonly string[]): ChangeWatch {
@@ -100,9 +118,18 @@ export class SqliteSql implements Sql {
     if (this.sharedSince >= 0) {
       if (this.sharedSince === writesInProcess && this.sharedDataVersion >= 0) return this.sharedDataVersion;
       // Another connection of this process wrote since the shared read began: look past it.
-      this.endShared();
+      try {
+        this.endShared();
+      } catch (err) {
+        this.abandonShared();
+        throw this.unavailable(err, false);
+      }
     }
-    return this.dataVersion.get() as number;
+    try {
+      return this.dataVersion.get() as number;
+    } catch (err) {
+      throw this.unavailable(err, false);
+    }
   }
 
   /** Links a statement that writes to the watches of the tables its text names. */
@@ -123,6 +150,26 @@ export class SqliteSql implements Sql {
     this.sharedDataVersion = -1;
     if (this.db.open && this.db.inTransaction) this.endSharedStatement.run();
   };
+
+  /** The shared read's end at the end of the turn, where an error would end the process. */
+  private readonly endSharedSafely = (): void => {
+    try {
+      this.endShared();
+    } catch {
+      this.abandonShared();
+    }
+  };
+
+  /** Drops a shared read that could not be ended, so that no later statement runs inside it. */
+  private abandonShared(): void {
+    this.sharedSince = -1;
+    this.sharedDataVersion = -1;
+    try {
+      if (this.db.open && this.db.inTransaction && this.holder === null) this.db.exec('ROLLBACK');
+    } catch {
+      // A file that cannot even roll back a read: its next statements say so.
+    }
+  }
 
   /** Before a statement: a write ends the shared read (and any other connection's); a read after another's write leaves it. */
   private before(stmt: Database.Statement): Database.Statement {
@@ -169,9 +216,27 @@ export class SqliteSql implements Sql {
   }
 
   /** A query error inside the open transaction fails the transaction, even when its caller catches it. */
-  private failed(err: unknown): unknown {
+  private failed(err: unknown, write: boolean): unknown {
     if (this.holder !== null) this.failure ??= err;
+    return this.unavailable(err, write);
+  }
+
+  /** Marks an error that says the file cannot be used now, and begins (or widens) the outage. */
+  private unavailable(err: unknown, write: boolean): unknown {
+    const kind = classifyDatabaseError(err);
+    if (kind) {
+      markUnavailable(err, kind);
+      this.outageOfWrites = (this.outageOfWrites ?? false) || write;
+      this.outage.begin(err);
+    }
     return err;
+  }
+
+  /** A statement succeeded during an outage: it ends when the statement was as demanding as what failed. */
+  private answered(write: boolean): void {
+    if (this.outageOfWrites === true && !write) return;
+    this.outageOfWrites = null;
+    this.outage.end();
   }
 
   all<T>(text: string, params: SqlParams = []): Promise<T[]> {
@@ -185,32 +250,43 @@ export class SqliteSql implements Sql {
   private async rows<T>(text: string, params: SqlParams, statements: Map<string, Database.Statement>): Promise<T[]> {
     const wait = this.turn();
     if (wait) await wait;
+    let stmt: Database.Statement | undefined;
     try {
-      return this.before(this.statement(text, statements)).all(...params) as T[];
+      stmt = this.before(this.statement(text, statements));
+      const rows = stmt.all(...params) as T[];
+      if (this.outageOfWrites !== null) this.answered(!stmt.readonly);
+      return rows;
     } catch (err) {
-      throw this.failed(err);
+      throw this.failed(err, stmt?.readonly === false);
     }
   }
 
   async get<T>(text: string, params: SqlParams = []): Promise<T | undefined> {
     const wait = this.turn();
     if (wait) await wait;
+    let stmt: Database.Statement | undefined;
     try {
-      return this.before(this.statement(text)).get(...params) as T | undefined;
+      stmt = this.before(this.statement(text));
+      const row = stmt.get(...params) as T | undefined;
+      if (this.outageOfWrites !== null) this.answered(!stmt.readonly);
+      return row;
     } catch (err) {
-      throw this.failed(err);
+      throw this.failed(err, stmt?.readonly === false);
     }
   }
 
   async run(text: string, params: SqlParams = []): Promise<RunResult> {
     const wait = this.turn();
     if (wait) await wait;
+    let stmt: Database.Statement | undefined;
     try {
-      const stmt = this.before(this.statement(text));
+      stmt = this.before(this.statement(text));
       // A statement with RETURNING whose rows are not wanted still has to be stepped.
-      return { changes: stmt.reader ? stmt.all(...params).length : stmt.run(...params).changes };
+      const changes = stmt.reader ? stmt.all(...params).length : stmt.run(...params).changes;
+      if (this.outageOfWrites !== null) this.answered(!stmt.readonly);
+      return { changes };
     } catch (err) {
-      throw this.failed(err);
+      throw this.failed(err, stmt?.readonly === false);
     }
   }
 
@@ -220,18 +296,30 @@ export class SqliteSql implements Sql {
     const mark = Symbol('transaction');
     this.holder = mark;
     this.failure = undefined;
-    this.beforeWrites();
     try {
-      this.db.exec('BEGIN IMMEDIATE');
       try {
-        const result = await this.inTransaction.run(mark, fn);
-        if (this.failure !== undefined) throw this.failure;
-        this.db.exec('COMMIT');
-        return result;
+        this.beforeWrites();
+        this.db.exec('BEGIN IMMEDIATE');
       } catch (err) {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw this.unavailable(err, true);
+      }
+      let result: T;
+      try {
+        result = await this.inTransaction.run(mark, fn);
+        if (this.failure !== undefined) throw this.failure;
+      } catch (err) {
+        // fn's statements were noted as they failed; anything else it threw is not the file's.
+        this.rollBack();
         throw err;
       }
+      try {
+        this.db.exec('COMMIT');
+      } catch (err) {
+        this.rollBack();
+        throw this.unavailable(err, true);
+      }
+      if (this.outageOfWrites !== null) this.answered(true);
+      return result;
     } finally {
       this.holder = null;
       this.failure = undefined;
@@ -244,6 +332,15 @@ export class SqliteSql implements Sql {
     }
   }
 
+  /** Rolls the open transaction back; the error that made it fail is what its caller hears, not this one's. */
+  private rollBack(): void {
+    try {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+    } catch {
+      // SQLite rolls back by itself a transaction it cannot go on with (an I/O error, a full disk).
+    }
+  }
+
   async exec(script: string): Promise<void> {
     const wait = this.turn();
     if (wait) await wait;
@@ -252,13 +349,14 @@ export class SqliteSql implements Sql {
       // A script may write any table.
       for (const watch of this.watches) watch.changed();
       this.db.exec(script);
+      if (this.outageOfWrites !== null) this.answered(true);
     } catch (err) {
-      throw this.failed(err);
+      throw this.failed(err, true);
     }
   }
 
   async close(): Promise<void> {
-    this.endShared();
+    this.endSharedSafely();
     this.statements.clear();
     this.arrayStatements.clear();
     this.watchesOf.clear();

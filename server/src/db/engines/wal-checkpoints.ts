@@ -64,7 +64,12 @@ export function checkpointInBackground(db: Db, file: string, everyMs = CHECKPOIN
   const fallBack = (err?: unknown) => {
     if (stopping) return;
     if (err) console.error('WAL checkpoint thread failed; the server checkpoints itself', err);
-    if (db.open) db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+    try {
+      if (db.open) db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+    } catch (pragmaErr) {
+      // Run from the thread's events, where a throw would end the process: the file is failing, and its statements say so.
+      console.error('WAL checkpoints could not be given back to the server', (pragmaErr as Error).message);
+    }
   };
   worker.once('error', fallBack);
   worker.once('exit', () => fallBack());
