@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { isBridgePresent, pageBridgePresent, persistentStore, type KeyValueStore } from './platform.ts';
+import { guardCanvasRedraws, isBridgePresent, pageBridgePresent, persistentStore, type KeyValueStore, type LeafletModule } from './platform.ts';
 
 describe('isBridgePresent', () => {
   it.each([
@@ -48,5 +48,22 @@ describe('persistentStore', () => {
     expect(store.getItem('access_token')).toBe('abc');
     store.removeItem('access_token');
     expect(store.getItem('access_token')).toBeNull();
+  });
+});
+
+describe('canvas redraws after the map is gone', () => {
+  it('skips a redraw once the renderer has lost its context, and draws while it has one, with the real renderer', async () => {
+    const L = guardCanvasRedraws((await import('leaflet')).default as unknown as LeafletModule);
+    guardCanvasRedraws(L);
+    const renderer = L.canvas() as unknown as { _ctx?: unknown; _clear(): void; _draw(): void; _redraw(): void };
+    let drawn = 0;
+    renderer._clear = () => void drawn++;
+    renderer._draw = () => undefined;
+    renderer._ctx = {};
+    renderer._redraw();
+    expect(drawn).toBe(1);
+    delete renderer._ctx;
+    expect(() => renderer._redraw()).not.toThrow();
+    expect(drawn).toBe(1);
   });
 });

@@ -171,9 +171,26 @@ export function browserPlatform(): Platform {
     log: console,
     loadLeaflet: async () => {
       const [mod] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
-      return unwrapDefault(mod);
+      return guardCanvasRedraws(unwrapDefault(mod));
     },
     loadH3: async () => import('h3-js'),
     loadSocketIo: async () => import('socket.io-client'),
   };
+}
+
+type CanvasInternals = { _ctx?: unknown; _redraw(): void };
+
+/**
+ * A canvas renderer whose map is removed while a redraw of it is already queued for the next
+ * frame would draw on a context that no longer exists and throw: that late redraw is skipped.
+ */
+export function guardCanvasRedraws(L: LeafletModule): LeafletModule {
+  const proto = (L.Canvas as unknown as { prototype: CanvasInternals & { redrawGuarded?: true } }).prototype;
+  if (proto.redrawGuarded) return L;
+  const redraw = proto._redraw;
+  proto._redraw = function (this: CanvasInternals) {
+    if (this._ctx) redraw.call(this);
+  };
+  proto.redrawGuarded = true;
+  return L;
 }
