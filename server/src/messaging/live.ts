@@ -14,7 +14,7 @@ import { MessagingText } from './texts.ts';
 import { tracked, type RealtimeHandler, type RealtimeSocket } from '../realtime/index.ts';
 
 /** What an acknowledgement callback, when the client passes one, receives. */
-export type SendAck = (answer: { message: Message & { tempId?: string } } | ErrorPayload) => void;
+export type SendAck = (answer: { message: (Message & { tempId?: string }) | null } | ErrorPayload) => void;
 
 /** The conversation id of an event payload when it is a positive whole number, else null. */
 function conversationIdOf(payload: unknown): number | null {
@@ -68,6 +68,12 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
         confirmed = true;
         // This channel is a member's: it hears the conversation from now on even without join_conversations.
         void socket.join(conversationRoom(conversationId));
+        if (message === null) {
+          // Its sender deleted it since it was stored: handled, nothing to show (only a client id gets here).
+          if (tempId !== undefined) socket.emit(ServerEvent.messageSent, { tempId, conversation_id: conversationId, deleted: true });
+          ack?.({ message: null });
+          return;
+        }
         const answer = tempId === undefined ? message : { ...message, tempId };
         socket.emit(ServerEvent.messageSent, answer);
         ack?.({ message: answer });

@@ -42,9 +42,13 @@ export interface NewMessage {
   clientId: string | null;
 }
 
-/** What storing a message gave: its record, and whether it is new (false: the client id was already stored). */
+/**
+ * What storing a message gave: its record, and whether it is new (false: the client id was already
+ * stored). The record is null when the client id is that of a message its sender deleted since: it
+ * was handled, and there is nothing to show.
+ */
 export interface StoreResult {
-  message: Message;
+  message: Message | null;
   stored: boolean;
 }
 
@@ -331,15 +335,21 @@ export function createMessagingRepo(sql: Sql) {
             if (id !== undefined) ids.set(i, id);
           }
         }
-        const earlier = new Map<number, MessageRow>();
-        for (const i of toWrite) if (!ids.has(i)) earlier.set(i, (await earlierByClientId(messages[i]!))!);
+        // A client id whose message was deleted is handled already: what was just written for it goes again.
+        const gone = new Set(await deletedAgain([...ids].filter(([i]) => messages[i]!.clientId !== null).map(([, id]) => id)));
+        for (const [i, id] of ids) if (gone.has(id)) ids.delete(i);
+        // Stored before, unless deleted meanwhile (the row is gone: nothing to show either).
+        const earlier = new Map<number, MessageRow | undefined>();
+        for (const i of toWrite) if (!ids.has(i)) earlier.set(i, await earlierByClientId(messages[i]!));
         await moveReadMarks(messages, ids);
         const rows = new Map<number, MessageRow>();
         for (const row of await rowsById([...ids.values()])) rows.set(row.id, row);
         return messages.map((_, i) => {
           const entry = sameAs.get(i) ?? i;
           const id = ids.get(entry);
-          return id === undefined ? { message: toMessage(earlier.get(entry)!), stored: false } : { message: toMessage(rows.get(id)!), stored: entry === i };
+          if (id !== undefined) return { message: toMessage(rows.get(id)!), stored: entry === i };
+          const row = earlier.get(entry);
+          return { message: row ? toMessage(row) : null, stored: false };
         });
       });
     },
@@ -364,9 +374,17 @@ export function createMessagingRepo(sql: Sql) {
       return toMessage((await sql.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`, [id]))!);
     },
 
-    /** Removes a message. */
-    async deleteMessage(id: number): Promise<boolean> {
-      return (await sql.run('DELETE FROM messages WHERE id = ?', [id])).changes > 0;
+    /** Removes a message; its client id is remembered, so that sending it again stores nothing. */
+    deleteMessage(id: number): Promise<boolean> {
+      return sql.transaction(async () => {
+        await sql.run(
+          `INSERT INTO deleted_client_ids (conversation_id, sender_id, client_id)
+           SELECT conversation_id, sender_id, client_id FROM messages WHERE id = ? AND client_id IS NOT NULL AND sender_id IS NOT NULL
+           ON CONFLICT (conversation_id, sender_id, client_id) DO NOTHING`,
+          [id],
+        );
+        return (await sql.run('DELETE FROM messages WHERE id = ?', [id])).changes > 0;
+      });
     },
 
     /** Moves the member's read mark to the conversation's last message. */
@@ -403,6 +421,28 @@ export function createMessagingRepo(sql: Sql) {
         [...run.flat(), ...run.flat()],
       );
     }
+  }
+
+  /**
+   * Deletes, of the rows just written (ids), those whose client id is one of a deleted message, and
+   * gives their ids. Checked after writing rather than before: a deletion committed while the rows
+   * were written is seen all the same.
+   */
+  async function deletedAgain(ids: readonly number[]): Promise<number[]> {
+    if (ids.length === 0) return [];
+    const gone: number[] = [];
+    for (const run of inPowerOfTwoRuns(ids)) {
+      const rows = await sql.all<{ id: number }>(
+        `DELETE FROM messages
+          WHERE id IN ${placeholders(run.length)}
+            AND EXISTS (SELECT 1 FROM deleted_client_ids d
+                         WHERE d.conversation_id = messages.conversation_id AND d.sender_id = messages.sender_id AND d.client_id = messages.client_id)
+          RETURNING id`,
+        run,
+      );
+      gone.push(...rows.map((r) => r.id));
+    }
+    return gone;
   }
 
   /**

@@ -164,15 +164,17 @@ export class MessagingService {
    * `onStored` runs between storing and relaying (the channel confirms to its sender there), once the
    * message's group is committed. A `clientId` already stored by this sender in this conversation gives
    * back the earlier message, relayed to nobody: a message sent again after a lost confirmation is stored
-   * and heard once. Messages of one conversation are stored, confirmed and relayed in the order they came in.
+   * and heard once. A `clientId` of a message this sender deleted gives null, and nothing is stored or
+   * relayed: deleted stays deleted. Messages of one conversation are stored, confirmed and relayed in
+   * the order they came in.
    */
   async send(
     userId: number,
     conversationId: number,
     content: unknown,
-    onStored?: (message: Message) => void,
+    onStored?: (message: Message | null) => void,
     clientId: string | null = null,
-  ): Promise<Message> {
+  ): Promise<Message | null> {
     const checked = this.checkSend(userId, conversationId, content);
     // A refusal is answered through the write below; until the previous message is handed over it waits unobserved.
     checked.catch(() => undefined);
@@ -181,7 +183,7 @@ export class MessagingService {
       .run(conversationId, () => checked)
       .then(({ text }) => this.writer.write({ conversationId, senderId: userId, content: text, clientId }));
     onStored?.(message);
-    if (stored) await this.relay(conversationId, userId, message, (await checked).pushTo);
+    if (stored && message) await this.relay(conversationId, userId, message, (await checked).pushTo);
     return message;
   }
 
@@ -205,7 +207,7 @@ export class MessagingService {
   }
 
   /** `send` for the HTTP route: refused with 429 once the member's sending budget is spent. */
-  async sendOverHttp(userId: number, conversationId: number, content: unknown, clientId: string | null = null): Promise<Message> {
+  async sendOverHttp(userId: number, conversationId: number, content: unknown, clientId: string | null = null): Promise<Message | null> {
     if (!(await this.takeSendBudget(userId))) throw tooManyRequests(MessagingText.tooFast);
     return this.send(userId, conversationId, content, undefined, clientId);
   }
