@@ -88,12 +88,14 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
   const relayTypingOf = async (event: typeof ClientEvent.typing | typeof ClientEvent.stopTyping, conversationId: number) => {
     if (!(await messaging.typingPasses(userId, conversationId, event === ClientEvent.typing ? 'typing' : 'stop'))) return;
     await messaging.requireParticipant(conversationId, userId);
-    // Between a blocker and the member they blocked, nobody hears the other type.
-    if (await messaging.blockedIn(conversationId, userId)) return;
+    // Between a blocker and the member they blocked, nobody hears the other type; in a house, the blockers do not.
+    const withheldFrom = await messaging.typingWithheldFrom(conversationId, userId);
+    if (withheldFrom === null) return;
+    const except = [userId, ...withheldFrom];
     if (event === ClientEvent.typing) {
-      ctx.live.relay(conversationId, userId, ServerEvent.userTyping, { conversation_id: conversationId, user_id: userId });
+      ctx.live.relay(conversationId, except, ServerEvent.userTyping, { conversation_id: conversationId, user_id: userId });
     } else {
-      ctx.live.relay(conversationId, userId, ServerEvent.userStopTyping, { conversation_id: conversationId, user_id: userId });
+      ctx.live.relay(conversationId, except, ServerEvent.userStopTyping, { conversation_id: conversationId, user_id: userId });
     }
   };
   const relayTyping = (event: typeof ClientEvent.typing | typeof ClientEvent.stopTyping) => tracked(socket, (payload: unknown) => {

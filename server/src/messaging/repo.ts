@@ -59,6 +59,15 @@ export interface StoredMessage {
   sender_id: number | null;
 }
 
+/**
+ * The condition that the viewer (its one parameter; null: anyone) may see message `m`: in a house
+ * conversation, nothing of a member the viewer blocked.
+ */
+const SHOWN_TO_VIEWER = `NOT EXISTS (
+  SELECT 1 FROM blocks b
+   WHERE b.blocker_id = ? AND b.blocked_id = m.sender_id
+     AND EXISTS (SELECT 1 FROM conversations hc WHERE hc.id = m.conversation_id AND hc.type = 'house'))`;
+
 const MESSAGE_SELECT = `
   SELECT m.id, m.conversation_id, m.sender_id, m.content, m.is_edited, m.created_at,
          u.pseudo AS sender_pseudo, u.avatar_file AS sender_avatar_file
@@ -232,16 +241,16 @@ export function createMessagingRepo(sql: Sql) {
                 lm.content AS last_message, lm.created_at AS last_message_at,
                 (SELECT COUNT(*) FROM messages m
                   WHERE m.conversation_id = c.id AND m.id > p.last_read_message_id
-                    AND (m.sender_id IS NULL OR m.sender_id <> p.user_id)) AS unread_count,
+                    AND (m.sender_id IS NULL OR m.sender_id <> p.user_id) AND ${SHOWN_TO_VIEWER}) AS unread_count,
                 o.id AS other_id, o.pseudo AS other_pseudo, o.avatar_file AS other_avatar_file
            FROM conversation_participants p
            JOIN conversations c ON c.id = p.conversation_id
-           LEFT JOIN messages lm ON lm.id = (SELECT MAX(id) FROM messages WHERE conversation_id = c.id)
+           LEFT JOIN messages lm ON lm.id = (SELECT MAX(m.id) FROM messages m WHERE m.conversation_id = c.id AND ${SHOWN_TO_VIEWER})
            LEFT JOIN users o ON c.type = 'direct'
                  AND o.id = CASE WHEN c.member_low = p.user_id THEN c.member_high ELSE c.member_low END
           WHERE p.user_id = ?
           ORDER BY COALESCE(lm.created_at, c.created_at) DESC, c.id DESC`,
-        [userId],
+        [userId, userId, userId],
       );
       return rows.map((row) => {
         const direct = row.type === 'direct';
@@ -261,26 +270,46 @@ export function createMessagingRepo(sql: Sql) {
       });
     },
 
-    /** Up to `limit` messages of a conversation, older than message `before` when given, oldest first. */
-    async messagesOf(conversationId: number, limit: number, before?: number): Promise<Message[]> {
+    /**
+     * Up to `limit` messages of a conversation, older than message `before` when given, oldest first;
+     * as `viewer` reads it when named (a house conversation without the messages of members they blocked).
+     */
+    async messagesOf(conversationId: number, limit: number, before?: number, viewer: number | null = null): Promise<Message[]> {
       const rows = before === undefined
-        ? await sql.all<MessageRow>(`${MESSAGE_SELECT} WHERE m.conversation_id = ? ORDER BY m.id DESC LIMIT ?`, [conversationId, limit])
-        : await sql.all<MessageRow>(`${MESSAGE_SELECT} WHERE m.conversation_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`, [
+        ? await sql.all<MessageRow>(`${MESSAGE_SELECT} WHERE m.conversation_id = ? AND ${SHOWN_TO_VIEWER} ORDER BY m.id DESC LIMIT ?`, [
+            conversationId,
+            viewer,
+            limit,
+          ])
+        : await sql.all<MessageRow>(`${MESSAGE_SELECT} WHERE m.conversation_id = ? AND m.id < ? AND ${SHOWN_TO_VIEWER} ORDER BY m.id DESC LIMIT ?`, [
             conversationId,
             before,
+            viewer,
             limit,
           ]);
       return rows.reverse().map(toMessage);
     },
 
-    /** The first `limit` messages of a conversation newer than message `after`, oldest first. */
-    async messagesAfter(conversationId: number, after: number, limit: number): Promise<Message[]> {
-      const rows = await sql.all<MessageRow>(`${MESSAGE_SELECT} WHERE m.conversation_id = ? AND m.id > ? ORDER BY m.id ASC LIMIT ?`, [
-        conversationId,
-        after,
-        limit,
-      ]);
+    /** The first `limit` messages of a conversation newer than message `after`, oldest first; as `viewer` reads it when named. */
+    async messagesAfter(conversationId: number, after: number, limit: number, viewer: number | null = null): Promise<Message[]> {
+      const rows = await sql.all<MessageRow>(
+        `${MESSAGE_SELECT} WHERE m.conversation_id = ? AND m.id > ? AND ${SHOWN_TO_VIEWER} ORDER BY m.id ASC LIMIT ?`,
+        [conversationId, after, viewer, limit],
+      );
       return rows.map(toMessage);
+    },
+
+    /** The members of a house conversation who blocked this member (none in a direct one, where a block forbids writing). */
+    async blockersIn(conversationId: number, userId: number): Promise<number[]> {
+      const rows = await sql.all<{ blocker_id: number }>(
+        `SELECT b.blocker_id FROM blocks b
+           JOIN conversation_participants p ON p.conversation_id = ? AND p.user_id = b.blocker_id
+           JOIN conversations c ON c.id = p.conversation_id AND c.type = 'house'
+          WHERE b.blocked_id = ?
+          ORDER BY b.blocker_id`,
+        [conversationId, userId],
+      );
+      return rows.map((r) => r.blocker_id);
     },
 
     /**
