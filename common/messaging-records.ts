@@ -66,7 +66,11 @@ export interface MessagesReply {
 
 /** Reply of POST /messages/conversations/:id/messages. */
 export interface SendMessageReply {
-  message: Message;
+  /**
+   * The stored message; null when its client id is that of a message the sender has deleted since:
+   * sent already, and nothing to show.
+   */
+  message: Message | null;
 }
 
 /** An announcement of the platform's administrators. */

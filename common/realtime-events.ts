@@ -42,7 +42,19 @@ export interface TypingPayload {
   conversation_id: number;
 }
 
-export type MessageSentPayload = Message & { tempId?: string };
+/**
+ * message_sent: the stored message, with the pending entry's id; or, for an entry whose message
+ * the sender has deleted since it was first stored, the word that it was handled and that there
+ * is nothing to show.
+ */
+export type MessageSentPayload = (Message & { tempId?: string }) | DeletedMessageSent;
+
+/** message_sent for an entry whose message was deleted: its entry simply goes. */
+export interface DeletedMessageSent {
+  tempId: string;
+  conversation_id: number;
+  deleted: true;
+}
 
 export interface UserTypingPayload {
   conversation_id: number;

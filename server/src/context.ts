@@ -28,6 +28,7 @@ import { createPushSender, type PushLog, type PushSender } from './push/sender.t
 import { SupportService } from './support/service.ts';
 import { ZoneService } from './discovery/zones.ts';
 import { MemoryLimitStore, SqlLimitStore, type LimitStore } from './limits/limit-store.ts';
+import { GuessBudget } from './limits/guess-budget.ts';
 import { MemoryChannelCount, SqlChannelCount, type ChannelCount } from './realtime/channel-count.ts';
 import type { Settings } from './settings/settings.ts';
 import { resolveTokenSecret, TokenService } from './accounts/tokens.ts';
@@ -114,18 +115,30 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
   const zones = new ZoneService(repos.zoneCells, settings.zoneRule);
   const blocking = new BlockingService({ users: repos.users, blocks: repos.blocks });
   const sessions = new SessionService({ sql, users: repos.users, sessions: repos.sessions, tokens, live, settings });
-  const accountGuard = new AccountGuard(settings.accountGuard, limits, (address) => tokens.digest(`address:${address}`));
+  // Addresses go into the limit store only as keyed digests.
+  const addressKey = (address: string): string => tokens.digest(`address:${address}`);
+  const accountGuard = new AccountGuard(settings.accountGuard, limits, addressKey);
   const discovery = new DiscoveryService({ users: repos.users, zoneCells: repos.zoneCells, reports: repos.reports, blocking, zones, settings });
 
   const services: Services = {
     accounts: new AccountsService({ users: repos.users, geocoder, sessions, guard: accountGuard, settings }),
     blocking,
     scoring,
-    sponsorship: new SponsorshipService(repos.reliability, scoring),
+    sponsorship: new SponsorshipService(repos.reliability, scoring, new GuessBudget('sponsor', settings.codeGuesses, limits, addressKey)),
     connections: new ConnectionsService({ users: repos.users, connections: repos.connections, blocking, scoring, push, settings }),
     discovery,
     reports: new ReportsService({ users: repos.users, reports: repos.reports, scoring, discovery }),
-    houses: new HousesService({ sql, houses: repos.houses, users: repos.users, geocoder, scoring, push, live, settings }),
+    houses: new HousesService({
+      sql,
+      houses: repos.houses,
+      users: repos.users,
+      geocoder,
+      scoring,
+      push,
+      codeGuesses: new GuessBudget('house', settings.codeGuesses, limits, addressKey),
+      live,
+      settings,
+    }),
     messaging: new MessagingService({
       sql,
       messages: repos.messaging,

@@ -417,7 +417,8 @@ export class Api {
 
   /**
    * Sends a message; the answer carries the stored message. With `clientId`, sending the same
-   * id again (after an answer that never arrived) gives back the stored message, stored once.
+   * id again (after an answer that never arrived) gives back the stored message, stored once,
+   * or `message: null` once its sender has deleted it.
    */
   sendMessage(conversationId: Id, content: string, clientId?: string): Promise<ApiResult<SentMessageDoc>> {
     return this.request({

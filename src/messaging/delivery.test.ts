@@ -100,6 +100,24 @@ describe('a message sent while the server cannot be reached', () => {
     expect(waitingTexts(after)).toEqual([]);
   });
 
+  it('deleted meanwhile from another device: answered with no message, it leaves the conversation and the outbox without a word', async () => {
+    const f = await offline();
+    await type(f, 'déjà effacé');
+    await type(f, 'toujours là');
+    f.api.sendMessage.mockReset();
+    f.api.sendMessage
+      .mockResolvedValueOnce({ message: null })
+      .mockResolvedValueOnce({ message: msg({ id: 21, sender_id: 7, content: 'toujours là' }) });
+    f.channel().fire('connect');
+    await settle();
+    expect(f.api.sendMessage).toHaveBeenCalledTimes(2);
+    expect(bubbleTexts(f.page())).toEqual(['salut', 'toujours là']);
+    expect(waitingTexts(f)).toEqual([]);
+    expect(inOutbox(f)).toEqual([]);
+    expect(f.toasts()).toEqual([]);
+    expect(f.input().value).toBe('');
+  });
+
   it('can be cancelled: it leaves the conversation and is never sent', async () => {
     const f = await offline();
     await type(f, 'oublie ça');
@@ -405,6 +423,21 @@ describe('a message the channel carried when it dropped', () => {
     expect(f.api.sendMessage).toHaveBeenLastCalledWith(1, 'pendant la coupure', tempId);
     expect(bubbleTexts(f.page())).toEqual(['salut', 'pendant la coupure']);
     expect(waitingTexts(f)).toEqual([]);
+  });
+
+  it('deleted since it was stored (on another device): the channel says so, and the entry goes without a word', async () => {
+    const f = await offline();
+    f.channel().fire('connect');
+    await settle();
+    f.input().value = 'effacé ailleurs';
+    await f.messages.sendMessage();
+    const [, payload] = f.channel().emitted.find(([name]) => name === 'send_message')!;
+    f.channel().fire('message_sent', { tempId: (payload as { tempId: string }).tempId, conversation_id: 1, deleted: true });
+    await settle();
+    expect(bubbleTexts(f.page())).toEqual(['salut']);
+    expect(inOutbox(f)).toEqual([]);
+    expect(f.toasts()).toEqual([]);
+    expect(f.input().value).toBe('');
   });
 
   it('refused by the channel: the refusal is shown, the entry goes and the text comes back', async () => {

@@ -441,6 +441,11 @@ export class Messages implements MessagesModule {
     const confirmed = readMessage(payload);
     if (!confirmed) return;
     const tempId = typeof payload.tempId === 'string' && payload.tempId !== '' ? payload.tempId : null;
+    if ('deleted' in payload && payload.deleted === true) {
+      // Deleted since it was first stored: handled, and nothing takes the entry's place.
+      if (tempId) this.outbox.deletedMeanwhile(tempId);
+      return;
+    }
     if (tempId) this.outbox.confirmedOverChannel(tempId);
     this.list.bringToTop(confirmed, false);
     this.thread.confirm(confirmed, tempId);

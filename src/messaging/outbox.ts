@@ -262,6 +262,8 @@ export class Outbox {
     }
     const message = readMessage(doc.message);
     if (message) this.confirmSent(item.tempId, message);
+    // No message: its sender deleted it since it was first stored; nothing takes the entry's place.
+    else if (doc.message === null) this.deletedMeanwhile(item.tempId);
     return 'sent';
   }
 
@@ -270,6 +272,13 @@ export class Outbox {
     this.overChannel.delete(tempId);
     this.context.list.bringToTop(message, false);
     if (this.context.thread.shows(message.conversation_id)) this.context.thread.settle(tempId, message, true);
+  }
+
+  /** A message handled long ago and deleted since (from another device): it leaves the outbox and the conversation. */
+  deletedMeanwhile(tempId: string): void {
+    this.overChannel.delete(tempId);
+    this.remove(tempId);
+    this.context.thread.remove(tempId);
   }
 
   /**

@@ -186,6 +186,47 @@ describe('nothing lost across a drop', () => {
   }, 60_000);
 });
 
+describe('deleted stays deleted', () => {
+  it('a message that waited here while it was stored and deleted from another device leaves the page once sent again, and is not stored again', async () => {
+    const { a, b } = await connectedPair();
+    const id = await conversationOf(a, b);
+    let channel!: Awaited<ReturnType<typeof cuttableChannel>>;
+    const pageA = await messagesPage(a, async (page) => void (channel = await cuttableChannel(page)));
+    await openChat(pageA, b.pseudo);
+    await channelUp(pageA);
+
+    // Neither the channel nor the sending route reaches the server: the message waits.
+    await channel.cut();
+    const sending = /\/messages\/conversations\/\d+\/messages$/;
+    rig.allowConsoleErrors(pageA, /Failed to load resource|ERR_FAILED/);
+    await pageA.route(sending, (route) => (route.request().method() === 'POST' ? route.abort() : route.continue()));
+    await send(pageA, 'effacé ailleurs');
+    await expect.poll(() => waiting(pageA)).toEqual(['effacé ailleurs']);
+    const tempId = await pageA.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => k.endsWith('message_queue'))!;
+      return (JSON.parse(localStorage.getItem(key)!) as { value: Array<{ tempId: string }> }).value[0]!.tempId;
+    });
+
+    // Another device of the member got it through, and the member deleted it there.
+    const stored = await call(a, 'POST', `/messages/conversations/${id}/messages`, { content: 'effacé ailleurs', client_id: tempId });
+    await call(a, 'DELETE', `/messages/messages/${(stored.message as { id: number }).id}`);
+
+    await pageA.unroute(sending);
+    channel.mend();
+    await expect.poll(() => waiting(pageA), { timeout: 15_000 }).toEqual([]);
+    await expect(bubbles(pageA)).resolves.toEqual([]);
+    await expect(pageA.locator('#toast-container .toast').count()).resolves.toBe(0);
+    await expect(storedContents(b, id)).resolves.toEqual([]);
+    // Nothing of it comes back with the next page either.
+    await pageA.reload();
+    await pageA.locator('#app-screen').waitFor({ state: 'visible' });
+    await showMessages(pageA);
+    await openChat(pageA, b.pseudo);
+    await expect(bubbles(pageA)).resolves.toEqual([]);
+    await expect(storedContents(b, id)).resolves.toEqual([]);
+  });
+});
+
 describe('drafts', () => {
   it('keep each conversation’s unsent text when switching conversations and across a reload', async () => {
     const a = await member('alice');

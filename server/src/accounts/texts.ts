@@ -11,6 +11,7 @@ export const AccountText = {
   pseudoTaken: 'Ce pseudo est déjà utilisé',
   pseudoNotAllowed: 'Le pseudo contient des caractères non autorisés',
   pseudoLength: (min: number, max: number) => `Le pseudo doit contenir entre ${min} et ${max} caractères`,
+  pseudoTooManyMarks: (max: number) => `Le pseudo ne peut pas porter plus de ${max} accents sur une même lettre`,
   pseudoWithoutLetter: 'Le pseudo doit contenir au moins une lettre ou un chiffre',
   passwordTooShort: (min: number) => `Le mot de passe doit contenir au moins ${min} caractères`,
   passwordTooLong: (max: number) => `Le mot de passe doit contenir au plus ${max} caractères`,

@@ -29,6 +29,8 @@ import { seedConversations } from './seed-conversations.ts';
 import { ScoringService } from '../reliability/scoring.ts';
 import { ScoreReason } from '../reliability/texts.ts';
 import { SponsorshipService } from '../reliability/sponsorship.ts';
+import { GuessBudget } from '../limits/guess-budget.ts';
+import { MemoryLimitStore } from '../limits/limit-store.ts';
 import type { ReliabilityAction } from '../../../common/reliability-records.ts';
 import { seedHouses } from './seed-houses.ts';
 
@@ -137,7 +139,8 @@ export async function seed(sql: Sql, options: SeedOptions): Promise<SeedResult> 
   // Scores move in memory and are stored once at the end (see seed-scores.ts).
   const book = new ScoreBook();
   const scoring = new ScoringService(book);
-  const sponsorship = new SponsorshipService(reliability, scoring);
+  // The seed types no sponsor code: its budget of wrong codes is never asked.
+  const sponsorship = new SponsorshipService(reliability, scoring, new GuessBudget('sponsor', { freeFailures: 0, windowMs: 1 }, new MemoryLimitStore()));
   const avatars = options.dataDir ? new AvatarStore(sql) : null;
 
   const centre = latLngToCell(point.lat, point.lng, CELL_RESOLUTION);

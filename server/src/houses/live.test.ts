@@ -82,3 +82,66 @@ describe('the house conversation on the channel', () => {
     expect(server.io.of('/').adapter.rooms.get(`conversation:${house.conversationId}`)).toBeUndefined();
   });
 });
+
+describe('a block inside a house conversation', () => {
+  const contents = (messages: Array<{ content: string }>) => messages.map((m) => m.content);
+  const history = async (who: SignedMember, conversationId: number) =>
+    contents((await call(who, 'GET', `/api/messages/conversations/${conversationId}/messages`)).json().messages);
+  const rowOf = async (who: SignedMember, conversationId: number) =>
+    (await call(who, 'GET', '/api/messages/conversations')).json().conversations.find((c: { id: number }) => c.id === conversationId);
+
+  it('keeps the blocked member’s messages and typing from the blocker, live and in the history, and tells the blocked member nothing', async () => {
+    const [blocker, blocked, other] = [await member(), await member(), await member()];
+    const house = await publicHouse(other);
+    for (const m of [blocker, blocked]) await call(m, 'POST', `/api/houses/join/${house.code}`);
+    expect((await call(blocker, 'POST', `/api/users/block/${blocked.id}`)).statusCode).toBe(200);
+    const [chBlocker, chBlocked, chOther] = [await channel(blocker), await channel(blocked), await channel(other)];
+
+    chBlocked.socket.emit('typing', { conversation_id: house.conversationId });
+    const overChannel = await chBlocked.socket.timeout(5000).emitWithAck('send_message', { tempId: 'temp_1', conversation_id: house.conversationId, content: 'Coucou' });
+    expect(overChannel.message.content).toBe('Coucou');
+    const overHttp = await call(blocked, 'POST', `/api/messages/conversations/${house.conversationId}/messages`, { content: 'Par HTTP' });
+    expect(overHttp.statusCode).toBe(201);
+    await vi.waitFor(() => {
+      expect(received(chOther, 'user_typing')).toEqual([{ conversation_id: house.conversationId, user_id: blocked.id }]);
+      expect(contents(received(chOther, 'new_message'))).toEqual(['Coucou', 'Par HTTP']);
+    });
+    await settled(chBlocker);
+    expect(received(chBlocker, 'new_message')).toEqual([]);
+    expect(received(chBlocker, 'user_typing')).toEqual([]);
+    expect(received(chBlocked, 'error')).toEqual([]);
+
+    // The blocker's own words still reach everyone, the blocked member included.
+    chBlocker.socket.emit('typing', { conversation_id: house.conversationId });
+    chBlocker.socket.emit('send_message', { tempId: 'temp_2', conversation_id: house.conversationId, content: 'Bonjour à tous' });
+    await vi.waitFor(() => {
+      expect(contents(received(chBlocked, 'new_message'))).toEqual(['Bonjour à tous']);
+      expect(received(chBlocked, 'user_typing')).toEqual([{ conversation_id: house.conversationId, user_id: blocker.id }]);
+    });
+
+    expect(await history(blocker, house.conversationId)).toEqual(['Bonjour à tous']);
+    expect(await history(other, house.conversationId)).toEqual(['Coucou', 'Par HTTP', 'Bonjour à tous']);
+    expect(await history(blocked, house.conversationId)).toEqual(['Coucou', 'Par HTTP', 'Bonjour à tous']);
+    const since = (await call(blocker, 'GET', `/api/messages/conversations/${house.conversationId}/messages?after=0`)).json().messages;
+    expect(contents(since)).toEqual(['Bonjour à tous']);
+
+    // The list: no unread count nor last message from the blocked member.
+    chBlocked.socket.emit('send_message', { tempId: 'temp_3', conversation_id: house.conversationId, content: 'Encore moi' });
+    await vi.waitFor(() => expect(contents(received(chOther, 'new_message'))).toEqual(['Coucou', 'Par HTTP', 'Bonjour à tous', 'Encore moi']));
+    expect(await rowOf(blocker, house.conversationId)).toMatchObject({ last_message: 'Bonjour à tous', unread_count: 0 });
+    expect(await rowOf(other, house.conversationId)).toMatchObject({ last_message: 'Encore moi', unread_count: 4 });
+
+    // Lifted, the block hides nothing any more.
+    await call(blocker, 'DELETE', `/api/users/block/${blocked.id}`);
+    expect(await history(blocker, house.conversationId)).toEqual(['Coucou', 'Par HTTP', 'Bonjour à tous', 'Encore moi']);
+  });
+
+  it('leaves a direct conversation’s history as it was: there a block forbids writing instead', async () => {
+    const [a, b] = [await member(), await member()];
+    await server.ctx.sql.run("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')", [a.id, b.id]);
+    const conversationId = (await call(a, 'POST', '/api/messages/conversations', { user_id: b.id })).json().conversation_id;
+    await call(b, 'POST', `/api/messages/conversations/${conversationId}/messages`, { content: 'avant' });
+    await call(a, 'POST', `/api/users/block/${b.id}`);
+    expect(await history(a, conversationId)).toEqual(['avant']);
+  });
+});

@@ -59,7 +59,7 @@ export const housesRoutes: RoutePlugin = async (app, ctx) => {
   app.post(
     '/houses/join/:code',
     { schema: { params: CodeParams, response: done200 } },
-    async (request) => houses.joinByCode(request.userId, request.params.code),
+    async (request) => houses.joinByCode(request.userId, request.params.code, request.ip),
   );
 
   app.get(

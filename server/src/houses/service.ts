@@ -15,6 +15,7 @@ import { avatarUrl, cellCentre } from '../members/records.ts';
 import type { Geocoder } from '../discovery/geocoder.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import type { LivePort } from '../lib/live.ts';
+import type { GuessBudget } from '../limits/guess-budget.ts';
 import type { PushService } from '../push/service.ts';
 import type { ScoringService } from '../reliability/scoring.ts';
 import { ScoreReason } from '../reliability/texts.ts';
@@ -89,6 +90,8 @@ export class HousesService {
       geocoder: Geocoder;
       scoring: ScoringService;
       push: PushService;
+      /** Wrong invitation codes per member and per address. */
+      codeGuesses: GuessBudget;
       /** The rooms of house conversations, and the notifications of requests and decisions. */
       live: LivePort;
       settings: Pick<Settings, 'nearbyRadiusKm'>;
@@ -190,10 +193,11 @@ export class HousesService {
     return record;
   }
 
-  /** Joins the house of an invitation code, within its member limit. */
-  async joinByCode(userId: number, rawCode: string): Promise<{ message: string; house_id: number }> {
+  /** Joins the house of an invitation code, within its member limit and the budget of wrong codes. */
+  async joinByCode(userId: number, rawCode: string, address: string): Promise<{ message: string; house_id: number }> {
     const code = normaliseInviteCode(rawCode);
     if (code === '') throw badRequest(HouseText.codeRequired);
+    if (!(await this.deps.codeGuesses.exists({ userId, address }, () => this.repo.codeTaken(code)))) throw notFound(HouseText.badCode);
     // The count read and the new member written in one transaction: joins at once cannot pass the limit together.
     const { house, conversationId } = await this.asMember(() =>
       this.deps.sql.transaction(async () => {

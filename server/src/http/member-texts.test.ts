@@ -32,6 +32,18 @@ describe('pseudonyms that look like a taken one, or like nothing', () => {
     ['braille blanks only', '\u2800\u2800\u2800', 400, 'au moins une lettre ou un chiffre'],
     ['symbols only', '***', 400, 'au moins une lettre ou un chiffre'],
     ['a lone surrogate', 'Ali\uD800ce', 400, TextRefusal.badEncoding],
+    // Blanks that are not default-ignorable, and marks that disguise a letter.
+    ['a braille blank after it', 'Alice\u2800', 400, 'non autorisés'],
+    ['an ideographic space inside', 'Ali\u3000ce', 400, 'non autorisés'],
+    ['a dot below a bare letter', 'Alic\u0323e', 400, 'non autorisés'],
+    ['29 strokes stacked on one letter', `A${'\u0336'.repeat(29)}`, 400, 'plus de 2 accents'],
+    ['a no-break space inside', 'Ali\u00A0ce', 400, 'non autorisés'],
+    ['a figure space inside', 'Ali\u2007ce', 400, 'non autorisés'],
+    ['a halfwidth Hangul filler inside', 'Ali\uFFA0ce', 400, 'non autorisés'],
+    ['Hangul choseong and jungseong fillers inside', 'Al\u115Fi\u1160ce', 400, 'non autorisés'],
+    ['a musical null notehead after it', 'Alice\u{1D159}', 400, 'non autorisés'],
+    ['a diaeresis on a c, which no language writes', 'Alic\u0308e', 400, 'non autorisés'],
+    ['three accents on an accented letter', 'Alicé\u0301\u0301', 400, 'plus de 2 accents'],
   ])('refuses %s at registration and as a new pseudonym', async (_name, pseudo, status, text) => {
     const reg = await register(s, pseudo);
     expect(reg.statusCode).toBe(status);
@@ -45,6 +57,18 @@ describe('pseudonyms that look like a taken one, or like nothing', () => {
     expect((await callAs(s.app, bruno, 'PUT', '/api/users', { pseudo: 'BRUNO' })).statusCode).toBe(200);
     expect((await register(s, 'Alicia')).statusCode).toBe(201);
     expect((await register(s, 'Éloïse')).statusCode).toBe(201);
+  });
+
+  it.each([
+    ['a plain space between two names', 'Jean Paul'],
+    ['Vietnamese letters carrying two accents', 'Nguyễn Thị Ánh'],
+    ['the same written decomposed', 'Nguye\u0302\u0303n Tho\u0323'],
+    ['a tone mark on a Yoruba letter with its dot', 'Ọlọ\u0301run'],
+    ['Devanagari vowel signs', 'नमस्ते'],
+    ['Thai tone marks', 'กี่วัน'],
+  ])('takes %s', async (_name, pseudo) => {
+    const res = await register(s, pseudo);
+    expect(res.statusCode, res.body).toBe(201);
   });
 
   it('holds for pseudonyms stored before the look-alike rule, once the server starts', async () => {

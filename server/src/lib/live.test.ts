@@ -19,7 +19,7 @@ function recordingPort(online: ReadonlySet<number> = new Set()): LivePort & { ca
 /** Every sending operation once, as a service would call them. */
 function useEveryOperation(link: LivePort): void {
   link.notify(1, 'notification', { type: 'house_join_request', title: 'Demande' });
-  link.relay(7, 1, 'user_typing', { conversation_id: 7, user_id: 1 });
+  link.relay(7, [1, 4], 'user_typing', { conversation_id: 7, user_id: 1 });
   link.join(7, [1, 2]);
   link.leave(7, [2]);
   link.leave(8);
@@ -41,7 +41,7 @@ describe('the live link the services are given', () => {
     useEveryOperation(link);
     expect(port.calls).toEqual([
       ['notify', 1, 'notification', { type: 'house_join_request', title: 'Demande' }],
-      ['relay', 7, 1, 'user_typing', { conversation_id: 7, user_id: 1 }],
+      ['relay', 7, [1, 4], 'user_typing', { conversation_id: 7, user_id: 1 }],
       ['join', 7, [1, 2]],
       ['leave', 7, [2]],
       ['leave', 8, undefined],

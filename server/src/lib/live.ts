@@ -16,8 +16,11 @@ export type LivePayload<E extends LiveEvent> = Parameters<ServerToClientEvents[E
 export interface LivePort {
   /** Sends an event to every open channel of a member, on every node. */
   notify<E extends LiveEvent>(userId: number, event: E, ...payload: LivePayload<E>): void;
-  /** Sends an event to every channel in a conversation's room but those of one member (its sender). */
-  relay<E extends LiveEvent>(conversationId: number, exceptUserId: number, event: E, ...payload: LivePayload<E>): void;
+  /**
+   * Sends an event to every channel in a conversation's room, on every node, but those of the
+   * members named (its sender, and in a house conversation those who blocked the sender).
+   */
+  relay<E extends LiveEvent>(conversationId: number, exceptUserIds: readonly number[], event: E, ...payload: LivePayload<E>): void;
   /** Puts every open channel of these members, on every node, into a conversation's room. */
   join(conversationId: number, userIds: readonly number[]): void;
   /** Takes the channels of these members (of everyone when none are named), on every node, out of a conversation's room. */
@@ -64,8 +67,8 @@ export class LiveLink implements LivePort {
     this.target.notify(userId, event, ...payload);
   }
 
-  relay<E extends LiveEvent>(conversationId: number, exceptUserId: number, event: E, ...payload: LivePayload<E>): void {
-    this.target.relay(conversationId, exceptUserId, event, ...payload);
+  relay<E extends LiveEvent>(conversationId: number, exceptUserIds: readonly number[], event: E, ...payload: LivePayload<E>): void {
+    this.target.relay(conversationId, exceptUserIds, event, ...payload);
   }
 
   join(conversationId: number, userIds: readonly number[]): void {

@@ -99,6 +99,7 @@ describe('per-member budgets of routes', () => {
     ['avatarUpload', 'POST', () => '/api/users/avatar', { image: 'pas une image' }],
     ['connectionRequest', 'POST', () => '/api/matches/request', { targetUserId: 999_999 }],
     ['report', 'POST', (other) => `/api/users/report/${other.id}`, { reason: 'Spam' }],
+    ['pushToken', 'POST', () => '/api/users/fcm-token', { token: 'jeton-de-test' }],
   ];
 
   it.each(routes)('%s: refused with 429 in French past the member’s budget, whatever else the member or others do', async (name, method, url, body) => {

@@ -11,6 +11,7 @@ import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type RunningServer } from '../http/listen.ts';
 import { HandshakeText } from '../realtime/texts.ts';
+import { randomCode } from '../lib/random-codes.ts';
 import { SEND_BURST } from '../messaging/service.ts';
 import { MessagingText } from '../messaging/texts.ts';
 import { type Settings } from '../settings/settings.ts';
@@ -113,6 +114,23 @@ describe('two nodes on one database', { timeout: 20_000 }, () => {
     // The member's own address (signUp signed in from it, on node a) is never delayed, on either node.
     const own = await b.app.inject({ method: 'POST', url: '/api/auth/login', payload: { pseudo: 'Alice', password: alice.password } });
     expect(own.statusCode).toBe(200);
+  });
+
+  it('counts wrong house and sponsor codes tried on both nodes in one budget per member', async () => {
+    const [a, b] = await twoNodes({ codeGuesses: { freeFailures: 3, windowMs: 60_000 } });
+    const alice = await createMember(a.ctx, 'Alice', ZONE);
+    const join = (node: RunningServer, address: string) =>
+      node.app.inject({ method: 'POST', url: `/api/houses/join/${randomCode(8)}`, headers: alice.headers, remoteAddress: address });
+    const statuses = [];
+    // A new address each time: only the member's count can refuse.
+    for (const [i, node] of [a, b, a, b, a].entries()) statuses.push((await join(node, `198.51.100.${i + 1}`)).statusCode);
+    expect(statuses).toEqual([404, 404, 404, 429, 429]);
+    // Sponsor codes have a budget of their own, shared the same way.
+    const sponsor = (node: RunningServer) =>
+      node.app.inject({ method: 'POST', url: '/api/sponsorship/use-code', headers: alice.headers, payload: { code: `QRV-${randomCode(8)}` } });
+    const sponsorStatuses = [];
+    for (const node of [b, a, b, a]) sponsorStatuses.push((await sponsor(node)).statusCode);
+    expect(sponsorStatuses).toEqual([404, 404, 404, 429]);
   });
 });
 

@@ -2,4 +2,6 @@
 export const LimitText = {
   /** A route's budget is spent until the window ends, in whole minutes rounded up. */
   tryAgainIn: (minutes: number) => `Trop de tentatives. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`,
+  /** Too many wrong codes (house invitations, sponsorship) from the member or the address, with the wait in whole minutes rounded up. */
+  tooManyWrongCodes: (minutes: number) => `Trop de codes invalides. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`,
 } as const;

@@ -46,6 +46,18 @@ describe('blocking and unblocking', () => {
   });
 
   it.each([
+    ['without a body or a content type', { headers: {} }],
+    ['with an empty body sent as JSON', { headers: { 'content-type': 'application/json' } }],
+    ['with an empty object', { headers: { 'content-type': 'application/json' }, payload: '{}' }],
+  ] as const)('blocks %s', async (_label, request) => {
+    const [me, other] = [await member(), await member()];
+    const res = await server.app.inject({ method: 'POST', url: `/api/users/block/${other.id}`, ...request, headers: { authorization: `Bearer ${me.token}`, ...request.headers } });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json()).toEqual({ message: BlockText.blocked });
+    expect((await call(me, 'GET', '/api/users/blocked')).json().blocked.map((b: { id: number }) => b.id)).toEqual([other.id]);
+  });
+
+  it.each([
     ['oneself', 'POST', (me: Member) => `/api/users/block/${me.id}`, 400, BlockText.self],
     ['an unknown member', 'POST', () => '/api/users/block/999999', 404, MemberText.notFound],
     ['unblocking a member never blocked', 'DELETE', () => '/api/users/block/999999', 404, BlockText.notBlocked],

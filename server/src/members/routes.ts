@@ -85,7 +85,8 @@ export const membersRoutes: RoutePlugin = async (app, ctx) => {
 
   app.post(
     '/users/block/:id',
-    { schema: { params: IdParams, body: Type.Optional(Type.Object({})), response: { 200: MessageReplySchema, ...errorReplies } } },
+    // No body: the member to block is in the path (the client sends `{}`, other callers nothing at all).
+    { schema: { params: IdParams, response: { 200: MessageReplySchema, ...errorReplies } } },
     async (request) => {
       await blocking.block(request.userId, request.params.id);
       return { message: BlockText.blocked };

@@ -14,7 +14,7 @@ async function connectMembers(a: Member, b: Member): Promise<void> {
   await server.ctx.sql.run("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')", [a.id, b.id]);
 }
 
-async function http(m: Member, method: 'GET' | 'POST', url: string, payload?: unknown) {
+async function http(m: Member, method: 'GET' | 'POST' | 'DELETE', url: string, payload?: unknown) {
   return server.app.inject({
     method,
     url,
@@ -175,6 +175,33 @@ describe('sending again after a lost confirmation', () => {
     expect(await storedCount(id)).toBe(1);
     await settled(chB);
     expect(names(chB)).toEqual(['new_message']);
+  });
+});
+
+describe('sending again after the message was deleted', () => {
+  it('answers a resent tempId as handled with nothing to show, over the channel or HTTP, and neither stores nor relays it', async () => {
+    const [a, b] = [await member(), await member()];
+    const id = await conversation(a, b);
+    const chA = await channel(a);
+    const chB = await channel(b);
+    const payload = { tempId: 'temp_1700000000456', conversation_id: id, content: 'à effacer' };
+    const first = await chA.socket.timeout(5000).emitWithAck('send_message', payload);
+    await next(chB, 'new_message');
+    expect((await http(a, 'DELETE', `/api/messages/messages/${first.message.id}`)).statusCode).toBe(200);
+
+    const sentAt = chA.events.length;
+    const again = await chA.socket.timeout(5000).emitWithAck('send_message', payload);
+    expect(again).toEqual({ message: null });
+    expect(await next(chA, 'message_sent', sentAt)).toEqual({ tempId: payload.tempId, conversation_id: id, deleted: true });
+    const overHttp = await http(a, 'POST', `/api/messages/conversations/${id}/messages`, { content: 'à effacer', client_id: payload.tempId });
+    expect([overHttp.statusCode, overHttp.json()]).toEqual([201, { message: null }]);
+    expect(await storedCount(id)).toBe(0);
+    await settled(chB);
+    expect(names(chB)).toEqual(['new_message']);
+
+    // The other member's same tempId is a message of their own.
+    const fromB = await chB.socket.timeout(5000).emitWithAck('send_message', { ...payload, content: 'le mien' });
+    expect(fromB.message.content).toBe('le mien');
   });
 });
 

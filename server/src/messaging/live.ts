@@ -15,7 +15,7 @@ import { MessagingText } from './texts.ts';
 import { tracked, type RealtimeHandler, type RealtimeSocket } from '../realtime/index.ts';
 
 /** What an acknowledgement callback, when the client passes one, receives. */
-export type SendAck = (answer: { message: Message & { tempId?: string } } | ErrorPayload) => void;
+export type SendAck = (answer: { message: (Message & { tempId?: string }) | null } | ErrorPayload) => void;
 
 /** The conversation id of an event payload when it is a positive whole number, else null. */
 function conversationIdOf(payload: unknown): number | null {
@@ -71,6 +71,12 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
         confirmed = true;
         // This channel is a member's: it hears the conversation from now on even without join_conversations.
         void socket.join(conversationRoom(conversationId));
+        if (message === null) {
+          // Its sender deleted it since it was stored: handled, nothing to show (only a client id gets here).
+          if (tempId !== undefined) socket.emit(ServerEvent.messageSent, { tempId, conversation_id: conversationId, deleted: true });
+          ack?.({ message: null });
+          return;
+        }
         const answer = tempId === undefined ? message : { ...message, tempId };
         socket.emit(ServerEvent.messageSent, answer);
         ack?.({ message: answer });
@@ -85,12 +91,14 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
   const relayTypingOf = async (event: typeof ClientEvent.typing | typeof ClientEvent.stopTyping, conversationId: number) => {
     if (!(await messaging.typingPasses(userId, conversationId, event === ClientEvent.typing ? 'typing' : 'stop'))) return;
     await messaging.requireParticipant(conversationId, userId);
-    // Between a blocker and the member they blocked, nobody hears the other type.
-    if (await messaging.blockedIn(conversationId, userId)) return;
+    // Between a blocker and the member they blocked, nobody hears the other type; in a house, the blockers do not.
+    const withheldFrom = await messaging.typingWithheldFrom(conversationId, userId);
+    if (withheldFrom === null) return;
+    const except = [userId, ...withheldFrom];
     if (event === ClientEvent.typing) {
-      ctx.live.relay(conversationId, userId, ServerEvent.userTyping, { conversation_id: conversationId, user_id: userId });
+      ctx.live.relay(conversationId, except, ServerEvent.userTyping, { conversation_id: conversationId, user_id: userId });
     } else {
-      ctx.live.relay(conversationId, userId, ServerEvent.userStopTyping, { conversation_id: conversationId, user_id: userId });
+      ctx.live.relay(conversationId, except, ServerEvent.userStopTyping, { conversation_id: conversationId, user_id: userId });
     }
   };
   const relayTyping = (event: typeof ClientEvent.typing | typeof ClientEvent.stopTyping) => tracked(socket, (payload: unknown) => {

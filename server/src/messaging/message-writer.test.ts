@@ -82,8 +82,14 @@ function checksEndTogether(n: number): void {
 
 /** Sends through the service the way the channel does, recording when each message is confirmed. */
 function sender(confirmed: Message[]) {
-  return (userId: number, conversationId: number, content: string, clientId: string | null = null) =>
-    server.ctx.services.messaging.send(userId, conversationId, content, (m) => confirmed.push(m), clientId);
+  return async (userId: number, conversationId: number, content: string, clientId: string | null = null) =>
+    present(await server.ctx.services.messaging.send(userId, conversationId, content, (m) => confirmed.push(present(m)), clientId));
+}
+
+/** A message the service answered; these sends never use the client id of a deleted message. */
+function present(message: Message | null): Message {
+  if (!message) throw new Error('no message answered: the client id was that of a deleted message');
+  return message;
 }
 
 describe('MessageWriter', () => {
@@ -103,7 +109,7 @@ describe('MessageWriter', () => {
       return list.map((m, i) => result(m, groups.length * 10 + i));
     });
     const settled: string[] = [];
-    const write = (content: string) => writer.write(message(content)).then((r) => settled.push(r.message.content));
+    const write = (content: string) => writer.write(message(content)).then((r) => settled.push(r.message!.content));
 
     const writes = [write('a'), write('b'), write('c')];
     await turns();
@@ -277,7 +283,7 @@ describe('storing a list of messages in one statement per run', () => {
       entry(b.id, 'cinq'),
     ];
     const results = await server.ctx.messaging.addMessages(list);
-    expect(results.map((r) => [r.message.content, r.message.sender_id, r.stored])).toEqual([
+    expect(results.map((r) => [r.message!.content, r.message!.sender_id, r.stored])).toEqual([
       ['un', a.id, true],
       ['un', a.id, true],
       ['deux', b.id, true],
@@ -287,15 +293,34 @@ describe('storing a list of messages in one statement per run', () => {
       ['trois', a.id, false],
       ['cinq', b.id, true],
     ]);
-    expect(results[4]!.message.id).toBe(before!.message.id);
-    expect(results[5]!.message.id).toBe(results[3]!.message.id);
-    const newIds = results.filter((r) => r.stored).map((r) => Number(r.message.id));
+    expect(results[4]!.message!.id).toBe(before!.message!.id);
+    expect(results[5]!.message!.id).toBe(results[3]!.message!.id);
+    const newIds = results.filter((r) => r.stored).map((r) => Number(r.message!.id));
     expect(new Set(newIds).size).toBe(5);
     expect([...newIds].sort((x, y) => x - y)).toEqual(newIds);
     expect(await stored(conversationId)).toEqual(['déjà là', 'un', 'un', 'deux', 'trois', 'cinq']);
     // Each sender has read up to the last message they wrote.
-    expect(await readMark(conversationId, a.id)).toBe(results[3]!.message.id);
-    expect(await readMark(conversationId, b.id)).toBe(results[6]!.message.id);
+    expect(await readMark(conversationId, a.id)).toBe(results[3]!.message!.id);
+    expect(await readMark(conversationId, b.id)).toBe(results[6]!.message!.id);
+  });
+
+  it('answers the client ids of deleted messages with no message, in a list with new ones, and moves no read mark for them', async () => {
+    const { a, conversationId } = await pair();
+    const entry = (content: string, clientId: string): NewMessage => ({ conversationId, senderId: a.id, content, clientId });
+    const [gone] = await server.ctx.messaging.addMessages([entry('effacé', 'c1')]);
+    await server.ctx.messaging.deleteMessage(Number(gone!.message!.id));
+    // Remembered though no message of it was ever stored here: the id stands for a deleted one all the same.
+    await server.ctx.sql.run('INSERT INTO deleted_client_ids (conversation_id, sender_id, client_id) VALUES (?, ?, ?)', [conversationId, a.id, 'c3']);
+    await server.ctx.sql.run('UPDATE conversation_participants SET last_read_message_id = 0 WHERE user_id = ?', [a.id]);
+    const results = await server.ctx.messaging.addMessages([entry('effacé', 'c1'), entry('nouveau', 'c2'), entry('effacé encore', 'c1'), entry('jamais', 'c3')]);
+    expect(results.map((r) => [r.message?.content ?? null, r.stored])).toEqual([
+      [null, false],
+      ['nouveau', true],
+      [null, false],
+      [null, false],
+    ]);
+    expect(await stored(conversationId)).toEqual(['nouveau']);
+    expect(await readMark(conversationId, a.id)).toBe(results[1]!.message!.id);
   });
 
   it('writes a list longer than one run, each entry in its place', async () => {
@@ -307,9 +332,9 @@ describe('storing a list of messages in one statement per run', () => {
       clientId: i % 3 === 0 ? null : `temp_${i}`,
     }));
     const results = await server.ctx.messaging.addMessages(list);
-    expect(results.map((r) => r.message.content)).toEqual(list.map((m) => m.content));
+    expect(results.map((r) => r.message!.content)).toEqual(list.map((m) => m.content));
     expect(results.every((r) => r.stored)).toBe(true);
     expect(await stored(conversationId)).toEqual(list.map((m) => m.content));
-    expect(await readMark(conversationId, b.id)).toBe(results[299]!.message.id);
+    expect(await readMark(conversationId, b.id)).toBe(results[299]!.message!.id);
   });
 });

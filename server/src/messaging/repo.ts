@@ -42,9 +42,13 @@ export interface NewMessage {
   clientId: string | null;
 }
 
-/** What storing a message gave: its record, and whether it is new (false: the client id was already stored). */
+/**
+ * What storing a message gave: its record, and whether it is new (false: the client id was already
+ * stored). The record is null when the client id is that of a message its sender deleted since: it
+ * was handled, and there is nothing to show.
+ */
 export interface StoreResult {
-  message: Message;
+  message: Message | null;
   stored: boolean;
 }
 
@@ -54,6 +58,15 @@ export interface StoredMessage {
   conversation_id: number;
   sender_id: number | null;
 }
+
+/**
+ * The condition that the viewer (its one parameter; null: anyone) may see message `m`: in a house
+ * conversation, nothing of a member the viewer blocked.
+ */
+const SHOWN_TO_VIEWER = `NOT EXISTS (
+  SELECT 1 FROM blocks b
+   WHERE b.blocker_id = ? AND b.blocked_id = m.sender_id
+     AND EXISTS (SELECT 1 FROM conversations hc WHERE hc.id = m.conversation_id AND hc.type = 'house'))`;
 
 const MESSAGE_SELECT = `
   SELECT m.id, m.conversation_id, m.sender_id, m.content, m.is_edited, m.created_at,
@@ -228,16 +241,16 @@ export function createMessagingRepo(sql: Sql) {
                 lm.content AS last_message, lm.created_at AS last_message_at,
                 (SELECT COUNT(*) FROM messages m
                   WHERE m.conversation_id = c.id AND m.id > p.last_read_message_id
-                    AND (m.sender_id IS NULL OR m.sender_id <> p.user_id)) AS unread_count,
+                    AND (m.sender_id IS NULL OR m.sender_id <> p.user_id) AND ${SHOWN_TO_VIEWER}) AS unread_count,
                 o.id AS other_id, o.pseudo AS other_pseudo, o.avatar_file AS other_avatar_file
            FROM conversation_participants p
            JOIN conversations c ON c.id = p.conversation_id
-           LEFT JOIN messages lm ON lm.id = (SELECT MAX(id) FROM messages WHERE conversation_id = c.id)
+           LEFT JOIN messages lm ON lm.id = (SELECT MAX(m.id) FROM messages m WHERE m.conversation_id = c.id AND ${SHOWN_TO_VIEWER})
            LEFT JOIN users o ON c.type = 'direct'
                  AND o.id = CASE WHEN c.member_low = p.user_id THEN c.member_high ELSE c.member_low END
           WHERE p.user_id = ?
           ORDER BY COALESCE(lm.created_at, c.created_at) DESC, c.id DESC`,
-        [userId],
+        [userId, userId, userId],
       );
       return rows.map((row) => {
         const direct = row.type === 'direct';
@@ -257,26 +270,46 @@ export function createMessagingRepo(sql: Sql) {
       });
     },
 
-    /** Up to `limit` messages of a conversation, older than message `before` when given, oldest first. */
-    async messagesOf(conversationId: number, limit: number, before?: number): Promise<Message[]> {
+    /**
+     * Up to `limit` messages of a conversation, older than message `before` when given, oldest first;
+     * as `viewer` reads it when named (a house conversation without the messages of members they blocked).
+     */
+    async messagesOf(conversationId: number, limit: number, before?: number, viewer: number | null = null): Promise<Message[]> {
       const rows = before === undefined
-        ? await sql.all<MessageRow>(`${MESSAGE_SELECT} WHERE m.conversation_id = ? ORDER BY m.id DESC LIMIT ?`, [conversationId, limit])
-        : await sql.all<MessageRow>(`${MESSAGE_SELECT} WHERE m.conversation_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`, [
+        ? await sql.all<MessageRow>(`${MESSAGE_SELECT} WHERE m.conversation_id = ? AND ${SHOWN_TO_VIEWER} ORDER BY m.id DESC LIMIT ?`, [
+            conversationId,
+            viewer,
+            limit,
+          ])
+        : await sql.all<MessageRow>(`${MESSAGE_SELECT} WHERE m.conversation_id = ? AND m.id < ? AND ${SHOWN_TO_VIEWER} ORDER BY m.id DESC LIMIT ?`, [
             conversationId,
             before,
+            viewer,
             limit,
           ]);
       return rows.reverse().map(toMessage);
     },
 
-    /** The first `limit` messages of a conversation newer than message `after`, oldest first. */
-    async messagesAfter(conversationId: number, after: number, limit: number): Promise<Message[]> {
-      const rows = await sql.all<MessageRow>(`${MESSAGE_SELECT} WHERE m.conversation_id = ? AND m.id > ? ORDER BY m.id ASC LIMIT ?`, [
-        conversationId,
-        after,
-        limit,
-      ]);
+    /** The first `limit` messages of a conversation newer than message `after`, oldest first; as `viewer` reads it when named. */
+    async messagesAfter(conversationId: number, after: number, limit: number, viewer: number | null = null): Promise<Message[]> {
+      const rows = await sql.all<MessageRow>(
+        `${MESSAGE_SELECT} WHERE m.conversation_id = ? AND m.id > ? AND ${SHOWN_TO_VIEWER} ORDER BY m.id ASC LIMIT ?`,
+        [conversationId, after, viewer, limit],
+      );
       return rows.map(toMessage);
+    },
+
+    /** The members of a house conversation who blocked this member (none in a direct one, where a block forbids writing). */
+    async blockersIn(conversationId: number, userId: number): Promise<number[]> {
+      const rows = await sql.all<{ blocker_id: number }>(
+        `SELECT b.blocker_id FROM blocks b
+           JOIN conversation_participants p ON p.conversation_id = ? AND p.user_id = b.blocker_id
+           JOIN conversations c ON c.id = p.conversation_id AND c.type = 'house'
+          WHERE b.blocked_id = ?
+          ORDER BY b.blocker_id`,
+        [conversationId, userId],
+      );
+      return rows.map((r) => r.blocker_id);
     },
 
     /**
@@ -331,15 +364,21 @@ export function createMessagingRepo(sql: Sql) {
             if (id !== undefined) ids.set(i, id);
           }
         }
-        const earlier = new Map<number, MessageRow>();
-        for (const i of toWrite) if (!ids.has(i)) earlier.set(i, (await earlierByClientId(messages[i]!))!);
+        // A client id whose message was deleted is handled already: what was just written for it goes again.
+        const gone = new Set(await deletedAgain([...ids].filter(([i]) => messages[i]!.clientId !== null).map(([, id]) => id)));
+        for (const [i, id] of ids) if (gone.has(id)) ids.delete(i);
+        // Stored before, unless deleted meanwhile (the row is gone: nothing to show either).
+        const earlier = new Map<number, MessageRow | undefined>();
+        for (const i of toWrite) if (!ids.has(i)) earlier.set(i, await earlierByClientId(messages[i]!));
         await moveReadMarks(messages, ids);
         const rows = new Map<number, MessageRow>();
         for (const row of await rowsById([...ids.values()])) rows.set(row.id, row);
         return messages.map((_, i) => {
           const entry = sameAs.get(i) ?? i;
           const id = ids.get(entry);
-          return id === undefined ? { message: toMessage(earlier.get(entry)!), stored: false } : { message: toMessage(rows.get(id)!), stored: entry === i };
+          if (id !== undefined) return { message: toMessage(rows.get(id)!), stored: entry === i };
+          const row = earlier.get(entry);
+          return { message: row ? toMessage(row) : null, stored: false };
         });
       });
     },
@@ -364,9 +403,17 @@ export function createMessagingRepo(sql: Sql) {
       return toMessage((await sql.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`, [id]))!);
     },
 
-    /** Removes a message. */
-    async deleteMessage(id: number): Promise<boolean> {
-      return (await sql.run('DELETE FROM messages WHERE id = ?', [id])).changes > 0;
+    /** Removes a message; its client id is remembered, so that sending it again stores nothing. */
+    deleteMessage(id: number): Promise<boolean> {
+      return sql.transaction(async () => {
+        await sql.run(
+          `INSERT INTO deleted_client_ids (conversation_id, sender_id, client_id)
+           SELECT conversation_id, sender_id, client_id FROM messages WHERE id = ? AND client_id IS NOT NULL AND sender_id IS NOT NULL
+           ON CONFLICT (conversation_id, sender_id, client_id) DO NOTHING`,
+          [id],
+        );
+        return (await sql.run('DELETE FROM messages WHERE id = ?', [id])).changes > 0;
+      });
     },
 
     /** Moves the member's read mark to the conversation's last message. */
@@ -403,6 +450,28 @@ export function createMessagingRepo(sql: Sql) {
         [...run.flat(), ...run.flat()],
       );
     }
+  }
+
+  /**
+   * Deletes, of the rows just written (ids), those whose client id is one of a deleted message, and
+   * gives their ids. Checked after writing rather than before: a deletion committed while the rows
+   * were written is seen all the same.
+   */
+  async function deletedAgain(ids: readonly number[]): Promise<number[]> {
+    if (ids.length === 0) return [];
+    const gone: number[] = [];
+    for (const run of inPowerOfTwoRuns(ids)) {
+      const rows = await sql.all<{ id: number }>(
+        `DELETE FROM messages
+          WHERE id IN ${placeholders(run.length)}
+            AND EXISTS (SELECT 1 FROM deleted_client_ids d
+                         WHERE d.conversation_id = messages.conversation_id AND d.sender_id = messages.sender_id AND d.client_id = messages.client_id)
+          RETURNING id`,
+        run,
+      );
+      gone.push(...rows.map((r) => r.id));
+    }
+    return gone;
   }
 
   /**

@@ -305,6 +305,20 @@ describe('sending again with the same client id', () => {
     expect(await server.ctx.messaging.messagesOf(conversationId, 50)).toHaveLength(4);
   });
 
+  it('answers a client id whose message was deleted with no message, and stores nothing again', async () => {
+    const { a, conversationId } = await pair();
+    const url = `/api/messages/conversations/${conversationId}/messages`;
+    const first = await call(a, 'POST', url, { content: 'regretté', client_id: 'temp_1700000000002' });
+    expect((await call(a, 'DELETE', `/api/messages/messages/${first.json().message.id}`)).statusCode).toBe(200);
+    for (const content of ['regretté', 'autre chose']) {
+      const again = await call(a, 'POST', url, { content, client_id: 'temp_1700000000002' });
+      expect([again.statusCode, again.json()]).toEqual([201, { message: null }]);
+    }
+    expect(await server.ctx.messaging.messagesOf(conversationId, 50)).toEqual([]);
+    // A new client id is a new message.
+    expect((await call(a, 'POST', url, { content: 'nouveau', client_id: 'temp_1700000000003' })).json().message.content).toBe('nouveau');
+  });
+
   it.each([
     ['empty', ''],
     ['too long', 'x'.repeat(65)],

@@ -4,7 +4,7 @@
  * deleting, and the read mark.
  */
 import { Type } from '@fastify/type-provider-typebox';
-import { ConversationsReplySchema, CreateConversationReplySchema, MessageSchema } from './schemas.ts';
+import { ConversationsReplySchema, CreateConversationReplySchema, MessageSchema, SendReplySchema } from './schemas.ts';
 import { errorReplies, IdParams } from '../http/schema-shape.ts';
 import { CLIENT_ID_MAX, MESSAGES_PAGE_DEFAULT } from './service.ts';
 import type { RoutePlugin } from '../http/route-plugin.ts';
@@ -14,7 +14,10 @@ const CreateBody = Type.Object({ user_id: Type.Integer({ minimum: 1 }) });
 
 const ContentBody = Type.Object({ content: Type.String() });
 
-/** `client_id`: the sending client's own id of the message; sending it again stores nothing new. */
+/**
+ * `client_id`: the sending client's own id of the message; sending it again stores nothing new (the
+ * answer is the message stored then, or `message: null` once its sender has deleted it).
+ */
 const SendBody = Type.Object({
   content: Type.String(),
   client_id: Type.Optional(Type.String({ minLength: 1, maxLength: CLIENT_ID_MAX })),
@@ -68,7 +71,7 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
 
   app.post(
     '/messages/conversations/:id/messages',
-    { schema: { params: IdParams, body: SendBody, response: { 201: MessageReply, ...errorReplies } } },
+    { schema: { params: IdParams, body: SendBody, response: { 201: SendReplySchema, ...errorReplies } } },
     async (request, reply) => {
       const { content, client_id: clientId } = request.body;
       const message = await messaging.sendOverHttp(request.userId, request.params.id, content, clientId ?? null);

@@ -6,6 +6,7 @@ import type {
   CreateConversationReply,
   GlobalMessage,
   Message,
+  SendMessageReply,
   SupportTicket,
   TicketMessage,
 } from '../../../common/messaging-records.ts';
@@ -66,6 +67,9 @@ export const SupportTicketSchema = Type.Object({
   messages: Type.Optional(Type.Array(TicketMessageSchema)),
 });
 
+/** The answer to a message sent: the message stored, or null for one its sender deleted since. */
+export const SendReplySchema = Type.Object({ message: Nullable(MessageSchema) });
+
 /** A stored message as the server sends it: the client's own pending flag never comes from here. */
 type WireMessage = Omit<Message, 'is_pending' | 'sender_id'> & { sender_id: Message['sender_id'] | null };
 
@@ -74,6 +78,7 @@ export type CheckedMessagingSchemas = [
   Assert<SameShape<Static<typeof ConversationsReplySchema>, ConversationsReply>>,
   Assert<SameShape<Static<typeof CreateConversationReplySchema>, CreateConversationReply>>,
   Assert<SameShape<Static<typeof MessageSchema>, WireMessage>>,
+  Assert<SameShape<Static<typeof SendReplySchema>, Omit<SendMessageReply, 'message'> & { message: WireMessage | null }>>,
   Assert<SameShape<Static<typeof AnnouncementSchema>, GlobalMessage>>,
   Assert<SameShape<Static<typeof TicketMessageSchema>, TicketMessage>>,
   Assert<SameShape<Static<typeof SupportTicketSchema>, SupportTicket>>,

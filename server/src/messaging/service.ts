@@ -44,6 +44,12 @@ export function checkMessageContent(content: unknown): string {
 /** Shortest time between two typing notices of one member in one conversation that are relayed, ms. */
 export const TYPING_RELAY_INTERVAL_MS = 1000;
 
+/** Who hears of a message: the members a push may reach (null: every other member of a house), and those it is kept from. */
+interface Audience {
+  pushTo: number[] | null;
+  keptFrom: number[];
+}
+
 /** The messaging operations of one server. */
 export class MessagingService {
   /** Each member's budget answers in the order asked, so that messages and typing notices keep their order. */
@@ -149,14 +155,20 @@ export class MessagingService {
   ): Promise<Message[]> {
     await this.requireParticipant(conversationId, userId);
     const size = Math.min(Math.max(limit, 1), MESSAGES_PAGE_MAX);
-    if (page.after !== undefined) return this.repo.messagesAfter(conversationId, page.after, size);
-    return this.repo.messagesOf(conversationId, size, page.before);
+    // In a house conversation, the messages of members this one blocked are left out.
+    if (page.after !== undefined) return this.repo.messagesAfter(conversationId, page.after, size, userId);
+    return this.repo.messagesOf(conversationId, size, page.before, userId);
   }
 
-  /** Whether typing notices between this member and the conversation's other member are withheld (a block). */
-  async blockedIn(conversationId: number, userId: number): Promise<boolean> {
+  /**
+   * Who must not hear this member type in the conversation: null for nobody at all (a direct
+   * conversation where either blocked the other), else the members of a house conversation who
+   * blocked them (the member is told nothing of it).
+   */
+  async typingWithheldFrom(conversationId: number, userId: number): Promise<number[] | null> {
     const other = await this.repo.directPartner(conversationId, userId);
-    return other !== null && (await this.deps.blocking.between(userId, other));
+    if (other !== null) return (await this.deps.blocking.between(userId, other)) ? null : [];
+    return this.repo.blockersIn(conversationId, userId);
   }
 
   /**
@@ -164,15 +176,17 @@ export class MessagingService {
    * `onStored` runs between storing and relaying (the channel confirms to its sender there), once the
    * message's group is committed. A `clientId` already stored by this sender in this conversation gives
    * back the earlier message, relayed to nobody: a message sent again after a lost confirmation is stored
-   * and heard once. Messages of one conversation are stored, confirmed and relayed in the order they came in.
+   * and heard once. A `clientId` of a message this sender deleted gives null, and nothing is stored or
+   * relayed: deleted stays deleted. Messages of one conversation are stored, confirmed and relayed in
+   * the order they came in.
    */
   async send(
     userId: number,
     conversationId: number,
     content: unknown,
-    onStored?: (message: Message) => void,
+    onStored?: (message: Message | null) => void,
     clientId: string | null = null,
-  ): Promise<Message> {
+  ): Promise<Message | null> {
     const checked = this.checkSend(userId, conversationId, content);
     // A refusal is answered through the write below; until the previous message is handed over it waits unobserved.
     checked.catch(() => undefined);
@@ -181,7 +195,7 @@ export class MessagingService {
       .run(conversationId, () => checked)
       .then(({ text }) => this.writer.write({ conversationId, senderId: userId, content: text, clientId }));
     onStored?.(message);
-    if (stored) await this.relay(conversationId, userId, message, (await checked).pushTo);
+    if (stored && message) await this.relay(conversationId, userId, message, await checked);
     return message;
   }
 
@@ -191,21 +205,24 @@ export class MessagingService {
   }
 
   /**
-   * The checks of a message before it is stored; gives its trimmed content and, for a direct
-   * conversation, the members a push may reach (its other member when they have a device; null for a
-   * house conversation: its members are read when relaying).
+   * The checks of a message before it is stored; gives its trimmed content, for a direct
+   * conversation the members a push may reach (its other member when they have a device; null for a
+   * house conversation: its members are read when relaying), and the members it is kept from (in a
+   * house conversation, those who blocked the sender; read here, before the message's turn, so that
+   * relaying keeps the order messages came in).
    */
-  private async checkSend(userId: number, conversationId: number, content: unknown): Promise<{ text: string; pushTo: number[] | null }> {
+  private async checkSend(userId: number, conversationId: number, content: unknown): Promise<Audience & { text: string }> {
     const seat = await this.repo.seatOf(conversationId, userId);
     if (!seat) throw notFound(MessagingText.conversationNotFound);
     if (!seat.member) throw forbidden(MessagingText.notParticipant);
     refuseWriting(seat.blocks);
     const text = checkMessageContent(content);
-    return { text, pushTo: seat.direct ? (seat.other !== null && seat.otherHasDevices ? [seat.other] : []) : null };
+    if (seat.direct) return { text, pushTo: seat.other !== null && seat.otherHasDevices ? [seat.other] : [], keptFrom: [] };
+    return { text, pushTo: null, keptFrom: await this.repo.blockersIn(conversationId, userId) };
   }
 
   /** `send` for the HTTP route: refused with 429 once the member's sending budget is spent. */
-  async sendOverHttp(userId: number, conversationId: number, content: unknown, clientId: string | null = null): Promise<Message> {
+  async sendOverHttp(userId: number, conversationId: number, content: unknown, clientId: string | null = null): Promise<Message | null> {
     if (!(await this.takeSendBudget(userId))) throw tooManyRequests(MessagingText.tooFast);
     return this.send(userId, conversationId, content, undefined, clientId);
   }
@@ -245,11 +262,11 @@ export class MessagingService {
     await this.repo.markRead(conversationId, userId);
   }
 
-  private async relay(conversationId: number, senderId: number, message: Message, pushTo: number[] | null): Promise<void> {
+  private async relay(conversationId: number, senderId: number, message: Message, { pushTo, keptFrom }: Audience): Promise<void> {
     // The sender's own channels learn of it through their answer, never as a new message.
-    this.deps.live.relay(conversationId, senderId, ServerEvent.newMessage, message);
+    this.deps.live.relay(conversationId, [senderId, ...keptFrom], ServerEvent.newMessage, message);
     // Members without a live channel hear of it on their phones.
-    const others = pushTo ?? (await this.repo.participants(conversationId)).filter((id) => id !== senderId);
+    const others = pushTo ?? (await this.repo.participants(conversationId)).filter((id) => id !== senderId && !keptFrom.includes(id));
     this.deps.push.newMessage(others, message.sender_pseudo, message.content, conversationId);
   }
 

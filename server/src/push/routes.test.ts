@@ -128,6 +128,19 @@ describe('pushes for members without a live channel', () => {
     expect(sentTo(b)).toHaveLength(1);
   });
 
+  it('a house message reaches the phones of the house’s other members, but not of one who blocked its sender', async () => {
+    const [owner, blocker, sender] = [await withDevice(), await withDevice(), await withDevice()];
+    const house = (await call(owner, 'POST', '/api/houses', { name: 'La Ruche' })).json().house;
+    for (const m of [blocker, sender]) await call(m, 'POST', `/api/houses/join/${house.invite_code}`);
+    await call(blocker, 'POST', `/api/users/block/${sender.id}`);
+    const conversationId = (await server.ctx.houses.conversationId(house.id))!;
+    expect((await call(sender, 'POST', `/api/messages/conversations/${conversationId}/messages`, { content: 'ohé' })).statusCode).toBe(201);
+    await drain();
+    expect(sentTo(owner).map((p) => p.body)).toEqual(['ohé']);
+    expect(sentTo(blocker)).toEqual([]);
+    expect(sentTo(sender)).toEqual([]);
+  });
+
   it('a connection request reaches the member asked as type "match"', async () => {
     const [a, b] = [await withDevice(), await withDevice()];
     const matchId = (await call(a, 'POST', '/api/matches/request', { targetUserId: b.id })).json().match_id;

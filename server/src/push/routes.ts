@@ -2,6 +2,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { errorReplies, MessageReplySchema } from '../http/schema-shape.ts';
 import type { RoutePlugin } from '../http/route-plugin.ts';
+import { memberLimit } from '../limits/rate-limits.ts';
 import { PUSH_TOKEN_MAX } from './service.ts';
 
 const FcmTokenBodySchema = Type.Object({ token: Type.String({ minLength: 1, maxLength: PUSH_TOKEN_MAX }) });
@@ -12,7 +13,10 @@ export const pushRoutes: RoutePlugin = async (app, ctx) => {
 
   app.post(
     '/users/fcm-token',
-    { schema: { body: FcmTokenBodySchema, response: { 200: MessageReplySchema, ...errorReplies } } },
+    {
+      config: memberLimit(ctx.settings.memberLimits.pushToken),
+      schema: { body: FcmTokenBodySchema, response: { 200: MessageReplySchema, ...errorReplies } },
+    },
     async (request) => push.saveToken(request.userId, request.body.token),
   );
 };

@@ -99,6 +99,28 @@ describe('real-time channel over two nodes of one PostgreSQL database', { timeou
     }
   });
 
+  it('keeps a house message and typing from the members who blocked the sender, on every node', async () => {
+    const suffix = randomBytes(3).toString('hex');
+    const [sender, blocker, other] = await Promise.all(['Sami', 'Bea', 'Omar'].map((name) => createMember(nodeA.ctx, `${name}_${suffix}`, ZONE)));
+    const house = (await callAs(nodeA.app, other!, 'POST', '/api/houses', { name: 'Nid' })).json().house;
+    for (const m of [sender!, blocker!]) await callAs(nodeA.app, m, 'POST', `/api/houses/join/${house.invite_code}`);
+    const conversation = (await nodeA.ctx.houses.conversationId(house.id))!;
+    await callAs(nodeA.app, blocker!, 'POST', `/api/users/block/${sender!.id}`);
+    const [onA, blockerOnB, otherOnB] = [await open(nodeA, sender!), await open(nodeB, blocker!), await open(nodeB, other!)];
+    await Promise.all([blockerOnB, otherOnB].map((s) => s.emitWithAck('join_conversations')));
+    const blockerHeard: string[] = [];
+    blockerOnB.onAny((event: string) => blockerHeard.push(event));
+    const typing = next<{ user_id: number }>(otherOnB, 'user_typing');
+    onA.emit('typing', { conversation_id: conversation });
+    expect((await typing).user_id).toBe(sender!.id);
+    const heard = next<{ content: string }>(otherOnB, 'new_message');
+    await onA.emitWithAck('send_message', { conversation_id: conversation, content: 'Pour la maison' });
+    expect((await heard).content).toBe('Pour la maison');
+    // Whatever node B was sent for the room has arrived by now (one broadcast carried both).
+    await blockerOnB.emitWithAck('join_conversations');
+    expect(blockerHeard).toEqual([]);
+  });
+
   it('closes a member’s channels on the other node when their sessions are revoked on this one', async () => {
     const { b } = await pair();
     const onB = await open(nodeB, b);

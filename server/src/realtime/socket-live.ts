@@ -16,8 +16,9 @@ export class SocketLive implements LivePort {
     this.io.to(userRoom(userId)).emit(event, ...payload);
   }
 
-  relay<E extends LiveEvent>(conversationId: number, exceptUserId: number, event: E, ...payload: LivePayload<E>): void {
-    this.io.to(conversationRoom(conversationId)).except(userRoom(exceptUserId)).emit(event, ...payload);
+  relay<E extends LiveEvent>(conversationId: number, exceptUserIds: readonly number[], event: E, ...payload: LivePayload<E>): void {
+    // The rooms left out travel with the broadcast: each node leaves out its own channels of those members.
+    this.io.to(conversationRoom(conversationId)).except(exceptUserIds.map(userRoom)).emit(event, ...payload);
   }
 
   /*

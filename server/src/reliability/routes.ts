@@ -32,7 +32,7 @@ export const sponsorshipRoutes: RoutePlugin = async (app, ctx) => {
   app.post(
     '/sponsorship/use-code',
     { schema: { body: UseCodeBody, response: { 200: UseCodeReplySchema, ...errorReplies } } },
-    async (request) => sponsorship.useCode(request.userId, request.body.code),
+    async (request) => sponsorship.useCode(request.userId, request.body.code, request.ip),
   );
 
   app.get(

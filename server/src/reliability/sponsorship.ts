@@ -9,6 +9,7 @@ import type { ReliabilityRepo, SponsorshipRow } from './repo.ts';
 import { avatarUrl } from '../members/records.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { normaliseCode } from '../lib/random-codes.ts';
+import type { GuessBudget } from '../limits/guess-budget.ts';
 import type { ScoringService } from './scoring.ts';
 import { MemberText } from '../members/texts.ts';
 import { ScoreReason, SponsorshipText } from './texts.ts';
@@ -32,6 +33,8 @@ export class SponsorshipService {
   constructor(
     private readonly repo: ReliabilityRepo,
     private readonly scoring: ScoringService,
+    /** Wrong sponsor codes per member and per address. */
+    private readonly codeGuesses: GuessBudget,
   ) {}
 
   /** The member's own sponsor code and score. */
@@ -44,11 +47,16 @@ export class SponsorshipService {
 
   /**
    * Uses another member's code: every check and both awards in one transaction, so of two
-   * uses at once by the same member exactly one succeeds.
+   * uses at once by the same member exactly one succeeds. Wrong codes are counted against the
+   * member and the address (see GuessBudget).
    */
-  async useCode(userId: number, rawCode: string): Promise<UseCodeReply> {
+  async useCode(userId: number, rawCode: string, address: string): Promise<UseCodeReply> {
     const code = normaliseCode(rawCode);
     if (code === '') throw badRequest(SponsorshipText.codeRequired);
+    // A member sponsored already is told so whatever the code: it tells nothing of codes, and costs no guess.
+    if (await this.repo.wasSponsored(userId)) throw conflict(SponsorshipText.alreadySponsored);
+    const known = await this.codeGuesses.exists({ userId, address }, async () => (await this.repo.findByCode(code)) !== undefined);
+    if (!known) throw notFound(SponsorshipText.unknownCode);
     return this.repo.transaction(async () => {
       if (await this.repo.wasSponsored(userId)) throw conflict(SponsorshipText.alreadySponsored);
       const sponsor = await this.repo.findByCode(code);

@@ -39,6 +39,8 @@ describe('settings from the environment', () => {
         VORALUNE_REPORTER_MIN_AGE: '12h',
         VORALUNE_ZONE_K: '10',
         VORALUNE_ZONE_COARSEST_RESOLUTION: '6',
+        VORALUNE_CODE_FREE_FAILURES: '3',
+        VORALUNE_CODE_FAILURE_WINDOW: '1h',
         VORALUNE_DATABASE_URL: 'postgres://v:pw@db.example:5432/voralune',
       },
       '/srv/app',
@@ -56,6 +58,7 @@ describe('settings from the environment', () => {
     expect(s.maxConnections).toBe(50);
     expect([s.socketsPerMember, s.refusedRequestCooldownMs, s.reporterMinAgeSeconds]).toEqual([2, 7 * 86_400_000, 12 * 3600]);
     expect(s.zoneRule).toEqual({ k: 10, coarsest: 6 });
+    expect(s.codeGuesses).toEqual({ freeFailures: 3, windowMs: 3_600_000 });
   });
 
   it('read the version document and the push sender', () => {
@@ -87,6 +90,8 @@ describe('settings from the environment', () => {
     ['VORALUNE_LOGIN_LIMIT', '-1', /VORALUNE_LOGIN_LIMIT/],
     ['VORALUNE_PASSWORD_COST', '9', /between 10 and 20/],
     ['VORALUNE_ACCOUNT_MAX_DELAY', 'bientôt', /VORALUNE_ACCOUNT_MAX_DELAY/],
+    ['VORALUNE_CODE_FREE_FAILURES', 'dix', /VORALUNE_CODE_FREE_FAILURES/],
+    ['VORALUNE_CODE_FAILURE_WINDOW', '0', /VORALUNE_CODE_FAILURE_WINDOW must be positive/],
     ['VORALUNE_APP_FORCE_UPDATE', 'maybe', /VORALUNE_APP_FORCE_UPDATE/],
     ['VORALUNE_PUSH_SENDER', 'sms', /VORALUNE_PUSH_SENDER/],
     ['VORALUNE_ZONE_K', '0', /VORALUNE_ZONE_K must be at least 1/],

@@ -64,6 +64,11 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Sign-in failures per account before a delay, and the longest delay (VORALUNE_ACCOUNT_FREE_FAILURES, VORALUNE_ACCOUNT_MAX_DELAY). */
   accountGuard: { freeFailures: number; maxDelayMs: number };
+  /**
+   * Wrong house invitation codes and sponsor codes answered as such, per member and per address,
+   * in a window from the first (VORALUNE_CODE_FREE_FAILURES, VORALUNE_CODE_FAILURE_WINDOW).
+   */
+  codeGuesses: { freeFailures: number; windowMs: number };
   /** Most real-time channels one member may hold open at once (VORALUNE_SOCKETS_PER_MEMBER). */
   socketsPerMember: number;
   /** Requests per member on the routes that have a budget of their own. */
@@ -123,6 +128,7 @@ export interface MemberLimits {
   avatarUpload: RateLimit;
   connectionRequest: RateLimit;
   report: RateLimit;
+  pushToken: RateLimit;
 }
 
 const MINUTE = 60_000;
@@ -135,6 +141,7 @@ export const DEFAULT_MEMBER_LIMITS: MemberLimits = {
   avatarUpload: { max: 10, windowMs: HOUR },
   connectionRequest: { max: 30, windowMs: HOUR },
   report: { max: 10, windowMs: HOUR },
+  pushToken: { max: 20, windowMs: HOUR },
 };
 
 const DEFAULT_ORIGINS = ['http://localhost:3000', 'http://127.0.0.1:3000', 'http://localhost:5173'];
@@ -296,6 +303,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     accountGuard: {
       freeFailures: parseInteger(env.VORALUNE_ACCOUNT_FREE_FAILURES, 5, 'VORALUNE_ACCOUNT_FREE_FAILURES'),
       maxDelayMs: parseDuration(env.VORALUNE_ACCOUNT_MAX_DELAY || '15m', 'VORALUNE_ACCOUNT_MAX_DELAY') * 1000,
+    },
+    codeGuesses: {
+      freeFailures: parseInteger(env.VORALUNE_CODE_FREE_FAILURES, 10, 'VORALUNE_CODE_FREE_FAILURES'),
+      windowMs: parseDuration(env.VORALUNE_CODE_FAILURE_WINDOW || '15m', 'VORALUNE_CODE_FAILURE_WINDOW') * 1000,
     },
     appVersion: {
       version: env.VORALUNE_APP_VERSION?.trim() || '1.3.2',

@@ -40,6 +40,7 @@ export function testSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     registerLimit: { max: 1000, windowMs: 60_000 },
     loginLimit: { max: 1000, windowMs: 60_000 },
     logLevel: 'silent',
+    codeGuesses: { freeFailures: 1000, windowMs: 60_000 },
     memberLimits: Object.fromEntries(Object.keys(DEFAULT_MEMBER_LIMITS).map((k) => [k, { max: 1000, windowMs: 60_000 }])) as unknown as MemberLimits,
     // Hashing at the real cost would make every registration in a test take half a second.
     passwordCost: 10,
