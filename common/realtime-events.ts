@@ -27,6 +27,8 @@ export const ServerEvent = {
   userTyping: 'user_typing',
   userStopTyping: 'user_stop_typing',
   notification: 'notification',
+  /** To the channels of a member the administrators suspended, as they close: the notice to show before signing out. */
+  accountSuspended: 'account_suspended',
   /** A refused event (not a member, empty or over-long content...). */
   error: 'error',
 } as const;
@@ -79,6 +81,13 @@ export interface NotificationPayload {
   house_id?: number;
 }
 
+export interface AccountSuspendedPayload {
+  /** French text for the member: until when the account is suspended, and why. */
+  message: string;
+  /** When the suspension ends (ISO date-time). */
+  ends_at: string;
+}
+
 export interface ErrorPayload {
   /** French text of the refusal. */
   error: string;
@@ -102,6 +111,7 @@ export interface ServerToClientEvents {
   user_typing: (payload: UserTypingPayload) => void;
   user_stop_typing: (payload: UserStopTypingPayload) => void;
   notification: (payload: NotificationPayload) => void;
+  account_suspended: (payload: AccountSuspendedPayload) => void;
   error: (payload: ErrorPayload) => void;
 }
 

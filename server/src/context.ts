@@ -26,6 +26,7 @@ import { SessionService } from './accounts/sessions.ts';
 import { PushService } from './push/service.ts';
 import { createPushSender, type PushLog, type PushSender } from './push/sender.ts';
 import { SupportService } from './support/service.ts';
+import { SuspensionService } from './moderation/suspensions.ts';
 import { ZoneService } from './discovery/zones.ts';
 import { MemoryLimitStore, SqlLimitStore, type LimitStore } from './limits/limit-store.ts';
 import { GuessBudget } from './limits/guess-budget.ts';
@@ -56,6 +57,8 @@ export interface Services {
   push: PushService;
   /** Failed sign-ins per account and the delays they impose. */
   accountGuard: AccountGuard;
+  /** Who the administrators suspended: refused at sign-in, found by no other member until it ends. */
+  suspensions: SuspensionService;
 }
 
 export interface AppContext extends Repositories {
@@ -114,18 +117,19 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
   const scoring = new ScoringService(repos.reliability);
   const zones = new ZoneService(repos.zoneCells, settings.zoneRule);
   const blocking = new BlockingService({ users: repos.users, blocks: repos.blocks });
+  const suspensions = new SuspensionService(repos.suspensions);
   const sessions = new SessionService({ sql, users: repos.users, sessions: repos.sessions, tokens, live, settings });
   // Addresses go into the limit store only as keyed digests.
   const addressKey = (address: string): string => tokens.digest(`address:${address}`);
   const accountGuard = new AccountGuard(settings.accountGuard, limits, addressKey);
-  const discovery = new DiscoveryService({ users: repos.users, zoneCells: repos.zoneCells, reports: repos.reports, blocking, zones, settings });
+  const discovery = new DiscoveryService({ users: repos.users, zoneCells: repos.zoneCells, reports: repos.reports, blocking, suspensions, zones, settings });
 
   const services: Services = {
-    accounts: new AccountsService({ users: repos.users, geocoder, sessions, guard: accountGuard, settings }),
+    accounts: new AccountsService({ users: repos.users, geocoder, sessions, guard: accountGuard, suspensions, settings }),
     blocking,
     scoring,
     sponsorship: new SponsorshipService(repos.reliability, scoring, new GuessBudget('sponsor', settings.codeGuesses, limits, addressKey)),
-    connections: new ConnectionsService({ users: repos.users, connections: repos.connections, blocking, scoring, push, settings }),
+    connections: new ConnectionsService({ users: repos.users, connections: repos.connections, blocking, suspensions, scoring, push, settings }),
     discovery,
     reports: new ReportsService({ users: repos.users, reports: repos.reports, scoring, discovery }),
     houses: new HousesService({
@@ -137,6 +141,7 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
       push,
       codeGuesses: new GuessBudget('house', settings.codeGuesses, limits, addressKey),
       live,
+      suspensions,
       settings,
     }),
     messaging: new MessagingService({
@@ -161,12 +166,14 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
       scoring,
       discovery,
       sessions,
+      suspensions,
     }),
     support: new SupportService({ sql, support: repos.support }),
     zones,
     push,
     accountGuard,
     sessions,
+    suspensions,
   };
   return { ...repos, settings, geocoder, tokens, avatars, limits, channels, live, services };
 }

@@ -58,6 +58,8 @@ export interface SidebarMember {
 export interface AuthModule {
   init(): void;
   logout(): void;
+  /** The server ended the session (the account was suspended): signs out without asking, and shows `notice`. */
+  sessionEnded?(notice: string): void;
   /** Shows the sign-in section, hides the registration section. */
   showLogin?(): void;
   /** Empties both forms and gives both submit buttons their initial state. */
@@ -134,8 +136,11 @@ export interface MessagesModule {
   readonly initialized?: boolean;
   /** True while the real-time channel is connected. */
   readonly connected?: boolean;
-  /** Before a sign-out the member asked for: false when they chose to stay (messages wait); else drops the outbox and drafts. */
-  releaseOnSignOut?(): boolean;
+  /**
+   * Before a sign-out: false when the member chose to stay (messages wait); else drops the outbox
+   * and drafts. With `ask` false (the server ended the session) nothing is asked.
+   */
+  releaseOnSignOut?(ask?: boolean): boolean;
   /** The server can be reached again: reopens a channel that gave up, catches up, sends what waits. */
   resume?(): void;
 }

@@ -8,6 +8,7 @@ import type { Socket } from 'socket.io-client';
 import {
   ClientEvent,
   ServerEvent,
+  type AccountSuspendedPayload,
   type ClientToServerEvents,
   type ErrorPayload,
   type MessageSentPayload,
@@ -43,6 +44,7 @@ export interface ChannelHandlers {
   userTyping(payload: UserTypingPayload): void;
   userStopTyping(payload: UserStopTypingPayload): void;
   notification(payload: NotificationPayload): void;
+  accountSuspended(payload: AccountSuspendedPayload | unknown): void;
   disconnect(reason: string): void;
   error(payload: ErrorPayload | unknown): void;
   connectError(error: Error): void;
@@ -62,6 +64,7 @@ export function openChannel(client: SocketIoModule, address: string, token: stri
   channel.on(ServerEvent.userTyping, (p) => handlers.userTyping(p));
   channel.on(ServerEvent.userStopTyping, (p) => handlers.userStopTyping(p));
   channel.on(ServerEvent.notification, (p) => handlers.notification(p));
+  channel.on(ServerEvent.accountSuspended, (p) => handlers.accountSuspended(p));
   channel.on(ServerEvent.error, (p) => handlers.error(p));
   channel.on('disconnect', (reason) => handlers.disconnect(reason));
   channel.on('connect_error', (e) => handlers.connectError(e));
@@ -78,6 +81,15 @@ export function closeChannel(channel: Channel): void {
 
 function isErrorPayload(p: unknown): p is ErrorPayload {
   return typeof p === 'object' && p !== null && typeof (p as ErrorPayload).error === 'string';
+}
+
+/** Shown when a suspension's notice arrives without its text. */
+export const SUSPENDED_FALLBACK = 'Votre compte est suspendu';
+
+/** The notice of an `account_suspended` event: the server's text, or the fixed one when it has none. */
+export function suspensionNotice(p: unknown): string {
+  const message = typeof p === 'object' && p !== null ? (p as Partial<AccountSuspendedPayload>).message : undefined;
+  return typeof message === 'string' && message.trim() !== '' ? message : SUSPENDED_FALLBACK;
 }
 
 const TYPING_IDLE_MS = 2000;
@@ -99,6 +111,8 @@ export interface LiveEvents
    * it is opened anew or closed: the time to find out whether the server is back.
    */
   stillDown(): void;
+  /** The administrators suspended the member: the server closes the channel; `notice` says until when and why. */
+  suspended(notice: string): void;
 }
 
 /** The one live channel of the signed-in member, and the typing announcements sent over it. */
@@ -158,6 +172,7 @@ export class LiveChannel {
       userTyping: (p) => this.socket === channel && events.userTyping(p),
       userStopTyping: (p) => this.socket === channel && events.userStopTyping(p),
       notification: (p) => this.socket === channel && events.notification(p),
+      accountSuspended: (p) => this.socket === channel && events.suspended(suspensionNotice(p)),
       disconnect: (reason) => {
         log.info('Messages: real-time channel disconnected', reason);
         if (held()) events.disconnected();

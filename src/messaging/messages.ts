@@ -100,6 +100,7 @@ export class Messages implements MessagesModule {
       userTyping: (p) => this.thread.typingIn(p?.conversation_id, true),
       userStopTyping: (p) => this.thread.typingIn(p?.conversation_id, false),
       notification: (p) => this.notices.handleNotification(p),
+      suspended: (notice) => this.modules.auth?.sessionEnded?.(notice),
     });
     this.outbox = new Outbox({
       store: platform.store,
@@ -389,12 +390,13 @@ export class Messages implements MessagesModule {
   }
 
   /**
-   * Leaving the signed-in state at the member's request: when messages still wait for the
-   * server, asks first; true when the member goes on (the outbox and the drafts are dropped).
+   * Leaving the signed-in state: when messages still wait for the server, asks first (unless
+   * `ask` is false: the server ended the session); true when the member goes on (the outbox
+   * and the drafts are dropped).
    */
-  releaseOnSignOut(): boolean {
+  releaseOnSignOut(ask = true): boolean {
     const waiting = this.outbox.all().length;
-    if (waiting > 0 && !this.platform.dialogs.confirm(signOutQuestion(waiting))) return false;
+    if (ask && waiting > 0 && !this.platform.dialogs.confirm(signOutQuestion(waiting))) return false;
     this.outbox.drop();
     this.composer.drop();
     return true;

@@ -2,6 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serverRoot } from '../core/config.ts';
 import { deferred, settle } from '../testing/async.ts';
 import { bubbleTexts, conv, msg, rowNames, setup, typeText, type Fixture } from '../testing/messages-fixture.ts';
+import { unreachable } from '../core/api.ts';
+import { getAccessToken } from '../core/session.ts';
+import { Auth, SESSION_ENDED_NOTICE_MS } from '../shell/auth.ts';
+import { SUSPENDED_FALLBACK } from './live-channel.ts';
+import { OUTBOX_KEY } from './outbox.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -398,5 +403,65 @@ describe('sign-out', () => {
     f.messages.disconnect();
     await settle();
     expect(f.channels).toEqual([]);
+  });
+});
+
+describe('a suspension told over the channel', () => {
+  const NOTICE = 'Compte suspendu jusqu’au 08/03/2024 à 14:05 (UTC) : Insultes répétées';
+  const inOutbox = (f: Fixture) => JSON.parse(f.platform.store.getItem(OUTBOX_KEY) ?? '{"value":[]}').value;
+
+  /** Chatting as member 7 with the real sign-in module, one message waiting for the server. */
+  async function withWaitingMessage(): Promise<Fixture> {
+    const f = await chatting();
+    f.modules.auth = new Auth(f.platform, f.modules);
+    f.channel().fire('disconnect', 'transport close');
+    f.api.sendMessage.mockResolvedValue(unreachable());
+    f.input().value = 'tu es là ?';
+    await f.messages.sendMessage();
+    f.channel().fire('connect');
+    await settle();
+    expect(inOutbox(f)).toEqual([expect.objectContaining({ content: 'tu es là ?' })]);
+    return f;
+  }
+
+  it('signs the member out at once, without the question about waiting messages, and shows the notice', async () => {
+    const f = await withWaitingMessage();
+    const channel = f.channel();
+    f.platform.confirmAnswers.push(false);
+    channel.fire('account_suspended', { message: NOTICE, ends_at: '2024-03-08T14:05:00.000Z' });
+    expect(f.platform.confirmCalls).toEqual([]);
+    expect(getAccessToken()).toBeNull();
+    expect(channel.closed).toBe(true);
+    expect(f.messages.conversations).toEqual([]);
+    expect(inOutbox(f)).toEqual([]);
+    expect(f.toasts()).toContain(NOTICE);
+    // Shown long enough to read the date and the reason.
+    vi.advanceTimersByTime(SESSION_ENDED_NOTICE_MS - 1000);
+    expect(f.toasts()).toContain(NOTICE);
+  });
+
+  it.each([
+    ['no payload', undefined],
+    ['no text', { ends_at: '2024-03-08T14:05:00.000Z' }],
+    ['a text that is not one', { message: 42 }],
+    ['a blank text', { message: '  ' }],
+  ])('signs out with the fixed notice when the event carries %s', async (_label, payload) => {
+    const f = await chatting();
+    f.modules.auth = new Auth(f.platform, f.modules);
+    f.channel().fire('account_suspended', payload);
+    expect(getAccessToken()).toBeNull();
+    expect(f.toasts()).toEqual([SUSPENDED_FALLBACK]);
+  });
+
+  it('takes nothing from a channel no longer held', async () => {
+    const f = await chatting();
+    f.modules.auth = new Auth(f.platform, f.modules);
+    const old = f.channel();
+    await f.messages.connectSocket();
+    await settle();
+    expect(f.channel()).not.toBe(old);
+    old.fire('account_suspended', { message: NOTICE });
+    expect(getAccessToken()).toBe('token-7');
+    expect(f.toasts()).toEqual([]);
   });
 });

@@ -20,6 +20,8 @@ import type { Platform } from '../platform/platform.ts';
 const LOGIN_BUSY = 'Connexion...';
 const REGISTER_BUSY = 'Inscription...';
 const REGISTER_LABEL = 'Créer mon compte →';
+/** How long the notice of a session the server ended stays: it gives a date and a reason to read. */
+export const SESSION_ENDED_NOTICE_MS = 12_000;
 /** Shown when a sign-in answer carries neither an error nor usable tokens. */
 export const INVALID_ANSWER = 'Réponse du serveur invalide';
 
@@ -311,6 +313,17 @@ export class Auth implements AuthModule {
     this.showLogin();
     this.modules.app?.showAuth();
     showToast('Déconnexion réussie', 'success');
+  }
+
+  /** The server ended the session (the account was suspended): signed out without asking, with its notice. */
+  sessionEnded(notice: string): void {
+    if (!getAccessToken()) return;
+    this.modules.messages?.releaseOnSignOut?.(false);
+    clearTokens();
+    this.resetForms();
+    this.showLogin();
+    this.modules.app?.showAuth();
+    showToast(notice, 'error', SESSION_ENDED_NOTICE_MS);
   }
 }
 

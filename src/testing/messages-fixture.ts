@@ -66,6 +66,8 @@ export interface Fixture {
   channel(): FakeChannel;
   /** The real shell (it owns the badge), never started. */
   app: App;
+  /** The record the modules call each other through: a test may add a module of its own. */
+  modules: Modules;
   houses: { load: ReturnType<typeof vi.fn> };
   /** Texts of the notices shown so far. */
   toasts(): string[];
@@ -120,6 +122,7 @@ export function setup(options: FixtureOptions = {}): Fixture {
       return last;
     },
     app,
+    modules,
     houses,
     toasts,
     page,

@@ -11,6 +11,7 @@ import { PseudoTakenError, type UserRow, type MembersRepo } from '../members/rep
 import { toOwnUser } from '../members/records.ts';
 import type { Settings } from '../settings/settings.ts';
 import type { AccountGuard } from './account-guard.ts';
+import type { SuspensionService } from '../moderation/suspensions.ts';
 import { burnVerification, hashPassword, isCommonPassword, needsRehash, verifyPassword } from './passwords.ts';
 import { pseudoProblem } from './pseudonyms.ts';
 import { AccountText } from './texts.ts';
@@ -45,6 +46,8 @@ export class AccountsService {
       sessions: SessionService;
       /** Failed sign-ins per account, and the delays they impose. */
       guard: AccountGuard;
+      /** A suspended member's sign-in is refused with the end and the reason. */
+      suspensions: Pick<SuspensionService, 'refuseSignIn'>;
       settings: Pick<Settings, 'passwordCost'>;
     },
   ) {}
@@ -82,7 +85,8 @@ export class AccountsService {
 
   /**
    * Opens a session for the pseudonym and password, from `address` (which the account guard
-   * remembers on success). An unknown pseudonym and a wrong password are refused alike.
+   * remembers on success). An unknown pseudonym and a wrong password are refused alike; a
+   * suspended member, once the password is right, is told until when and why.
    */
   async signIn(pseudo: string, password: string, address: string): Promise<OpenedSession> {
     const { users, guard, settings } = this.deps;
@@ -104,6 +108,8 @@ export class AccountsService {
     if (needsRehash(user.password_hash, settings.passwordCost)) {
       await users.setPasswordHash(user.id, await hashPassword(password, settings.passwordCost));
     }
+    // Only once the password is right: nobody else learns that the account is suspended, nor why.
+    await this.deps.suspensions.refuseSignIn(user.id);
     return this.opened(user, await this.deps.sessions.open(user));
   }
 

@@ -1,6 +1,10 @@
 /** French texts of the administrators' command: its usage, refusals and what it prints. */
 import type { SupportTicket, TicketMessage } from '../../../common/messaging-records.ts';
 import type { TicketSummary } from '../support/repo.ts';
+import type { AdminActionRow } from '../moderation/audit-repo.ts';
+import type { ReportedMember } from '../moderation/service.ts';
+import { frenchMoment } from '../moderation/texts.ts';
+import type { ReviewedReport } from '../reports/repo.ts';
 
 export const AdminText = {
   usage: `Usage : npm run admin -- <commande>
@@ -9,11 +13,22 @@ export const AdminText = {
   ticket NUMÉRO                       montre un ticket et ses échanges
   reply NUMÉRO TEXTE...               répond à un ticket au nom des administrateurs
   close NUMÉRO                        ferme un ticket
-  revoke-sessions PSEUDO              déconnecte le membre partout (jetons refusés, canaux fermés)
+  revoke-sessions PSEUDO [--reason TEXTE]   déconnecte le membre partout (jetons refusés, canaux fermés)
+  reports                             les membres signalés, les plus signalés d’abord, avec les signalements
+  suspend PSEUDO --days N --reason TEXTE   suspend le membre N jours : déconnecté, connexion refusée, caché des autres
+  unsuspend PSEUDO [--reason TEXTE]   lève la suspension du membre
+  delete-member PSEUDO [--reason TEXTE]   supprime le compte du membre, comme sa propre suppression
+  audit                               liste les actions des administrateurs
   backup FICHIER [--force]            copie la base SQLite dans FICHIER, serveur en marche ou non
-  restore FICHIER                     remet la sauvegarde FICHIER en place, serveurs arrêtés`,
+  restore FICHIER                     remet la sauvegarde FICHIER en place, serveurs arrêtés
+Toute commande qui change quelque chose est enregistrée au nom de --by NOM, sinon de l’utilisateur système.
+Un texte de plusieurs mots après une option se met entre guillemets.`,
   unknownCommand: (command: string) => `Commande inconnue : ${command}`,
   unknownOption: (option: string | undefined) => `Option inconnue : ${option}`,
+  optionTwice: (option: string) => `Option donnée deux fois : ${option}`,
+  optionValueMissing: (option: string) => `Valeur manquante après ${option}`,
+  unexpectedWord: (word: string) => `Mot inattendu : ${word} (un texte de plusieurs mots se met entre guillemets)`,
+  daysExpected: (max: number) => `Nombre de jours attendu après --days (entier de 1 à ${max})`,
   statusExpected: (statuses: readonly string[]) => `Statut attendu : ${statuses.join(', ')}`,
   ticketNumberExpected: (given: string | undefined) => `Numéro de ticket attendu (nombre entier), reçu : ${given ?? 'rien'}`,
   /** What a text of the command line is, in the refusals below. */
@@ -23,6 +38,10 @@ export const AdminText = {
   missing: (what: string) => `${what} manquant`,
   tooLong: (what: string, max: number) => `${what} trop long (${max} caractères au plus)`,
   pseudoMissing: 'Pseudo du membre manquant',
+  reason: 'Motif',
+  operator: 'Nom après --by',
+  /** The operator when neither --by nor the system names one. */
+  unknownOperator: 'inconnu',
   announced: (id: number, at: string) => `Annonce #${id} publiée le ${at}`,
   noTickets: 'Aucun ticket',
   ticketLine: (t: TicketSummary) =>
@@ -33,6 +52,21 @@ export const AdminText = {
   closed: (id: number) => `Ticket #${id} fermé`,
   revoked: (pseudo: string, sweepSeconds: number) =>
     `Sessions de ${pseudo} révoquées : ses jetons sont refusés et ses canaux ouverts se ferment sous ${sweepSeconds} secondes`,
+  suspended: (pseudo: string, endsAt: string, sweepSeconds: number) =>
+    `${pseudo} suspendu jusqu’au ${frenchMoment(endsAt)} : ses jetons sont refusés, ses canaux ouverts se ferment sous ${sweepSeconds} secondes en l’en avertissant, et les autres membres ne le trouvent plus`,
+  unsuspended: (pseudo: string) => `Suspension de ${pseudo} levée : le membre peut se connecter de nouveau`,
+  notSuspended: (pseudo: string) => `${pseudo} n’est pas suspendu`,
+  memberDeleted: (pseudo: string, sweepSeconds: number) =>
+    `Compte de ${pseudo} supprimé : ses jetons sont refusés et ses canaux ouverts se ferment sous ${sweepSeconds} secondes`,
+  noReports: 'Aucun signalement',
+  reportedMember: (m: ReportedMember) =>
+    `${m.pseudo} (#${m.id})\t${m.counting} signalement(s) qui comptent sur ${m.reports.length}` +
+    (m.suspension ? `\tsuspendu jusqu’au ${frenchMoment(m.suspension.ends_at)}` : ''),
+  reportLine: (r: ReviewedReport) =>
+    `  [${r.created_at}] ${r.reporter_pseudo}${r.counts ? '' : ' (ne compte pas)'} : ${r.reason}${r.description ? ` — ${r.description}` : ''}`,
+  noActions: 'Aucune action enregistrée',
+  actionLine: (a: AdminActionRow) =>
+    [`[${a.created_at}]`, a.operator, a.action, a.member_pseudo === null ? '—' : `${a.member_pseudo} (#${a.member_id})`, a.detail ?? '', a.reason ?? ''].join('\t'),
 } as const;
 
 /** French texts of backup and restore. */

@@ -9,6 +9,7 @@ import { OpenRequestExistsError, type ConnectionsRepo, type ListedRequestRow, ty
 import type { MembersRepo } from '../members/repo.ts';
 import { avatarUrl } from '../members/records.ts';
 import type { BlockingService } from '../members/blocking.ts';
+import type { SuspensionService } from '../moderation/suspensions.ts';
 import type { PushService } from '../push/service.ts';
 import type { Settings } from '../settings/settings.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
@@ -43,6 +44,8 @@ export class ConnectionsService {
       users: MembersRepo;
       connections: ConnectionsRepo;
       blocking: BlockingService;
+      /** A suspended member is out of every list and cannot be asked, as if they had blocked everyone. */
+      suspensions: Pick<SuspensionService, 'isSuspended' | 'leaveOut'>;
       scoring: ScoringService;
       push: PushService;
       settings: Pick<Settings, 'refusedRequestCooldownMs'>;
@@ -52,7 +55,7 @@ export class ConnectionsService {
   /** Sends a request from one member to another; gives the new request's id. */
   async request(userId: number, targetId: number, message: string | undefined): Promise<number> {
     if (targetId === userId) throw badRequest(ConnectionText.self);
-    if (!(await this.deps.users.findById(targetId))) throw notFound(MemberText.notFound);
+    if (!(await this.deps.users.findById(targetId)) || (await this.deps.suspensions.isSuspended(targetId))) throw notFound(MemberText.notFound);
     await this.deps.blocking.requireMayRequest(userId, targetId);
     const open = await this.deps.connections.openRequestBetween(userId, targetId);
     if (open?.status === 'accepted') throw conflict(ConnectionText.alreadyConnected);
@@ -81,14 +84,14 @@ export class ConnectionsService {
   async statusWith(userId: number, otherId: number): Promise<MatchStatusReply> {
     if (otherId === userId) return { match_status: null };
     const { present, request: open } = await this.deps.connections.openRequestWith(userId, otherId);
-    if (!present) throw notFound(MemberText.notFound);
+    if (!present || (await this.deps.suspensions.isSuspended(otherId))) throw notFound(MemberText.notFound);
     if (!open) return { match_status: null };
     return { match_status: open.status, match_id: open.id, is_receiver: open.target_id === userId };
   }
 
-  /** The member's pending and accepted requests, newest first. */
+  /** The member's pending and accepted requests, newest first; none with a member blocked either way, or suspended. */
   async list(userId: number): Promise<MatchRecord[]> {
-    const hidden = await this.deps.blocking.hiddenFrom(userId);
+    const hidden = await this.deps.suspensions.leaveOut(await this.deps.blocking.hiddenFrom(userId));
     return (await this.deps.connections.requestsOf(userId))
       .filter((row) => !hidden.has(row.other_id))
       .map((row) => toRequestRecord(row, userId));
@@ -98,8 +101,9 @@ export class ConnectionsService {
   async accept(userId: number, requestId: number): Promise<void> {
     const request = await this.requireOwnRequest(userId, requestId);
     if (request.target_id !== userId) throw forbidden(ConnectionText.onlyReceiverAccepts);
-    // A request between a blocker and the member they blocked is gone from both lists.
+    // A request between a blocker and the member they blocked, or from a suspended member, is gone from the lists.
     if (await this.deps.blocking.between(request.requester_id, request.target_id)) throw notFound(ConnectionText.requestNotFound);
+    if (await this.deps.suspensions.isSuspended(request.requester_id)) throw notFound(ConnectionText.requestNotFound);
     await this.move(request, 'accepted');
     await this.scoreConnection(request.requester_id, request.target_id);
     await this.scoreConnection(request.target_id, request.requester_id);

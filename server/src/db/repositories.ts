@@ -12,6 +12,8 @@ import { createSessionsRepo } from '../accounts/sessions-repo.ts';
 import { createSupportRepo } from '../support/repo.ts';
 import { createMembersRepo } from '../members/repo.ts';
 import { createMemberCellsRepo } from '../discovery/member-cells-repo.ts';
+import { createSuspensionsRepo } from '../moderation/suspensions-repo.ts';
+import { createAuditRepo } from '../moderation/audit-repo.ts';
 
 /** The repositories by table family, plus the account-deletion steps the profile repository runs. */
 export function createRepositories(
@@ -38,6 +40,9 @@ export function createRepositories(
     zoneCells: createMemberCellsRepo(sql),
     pushTokens: createPushTokensRepo(sql),
     blocks: createBlocksRepo(sql),
+    suspensions: createSuspensionsRepo(sql),
+    /** The administrators' actions, recorded by the admin command. */
+    audit: createAuditRepo(sql),
   };
 }
 

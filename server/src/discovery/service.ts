@@ -5,6 +5,7 @@ import { avatarUrl, cellCentre, toPublicUser } from '../members/records.ts';
 import { unauthorized } from '../http/errors.ts';
 import { AccountText } from '../accounts/texts.ts';
 import type { BlockingService } from '../members/blocking.ts';
+import type { SuspensionService } from '../moderation/suspensions.ts';
 import type { ReportsRepo } from '../reports/repo.ts';
 import type { Settings } from '../settings/settings.ts';
 import { ExpiringCache } from '../lib/expiring-cache.ts';
@@ -52,8 +53,9 @@ export class DiscoveryService {
    * What a shared list holds may be that old: a member's profile, score,
    * report count, flag, zone or arrival shows in every list within that time,
    * on every server. Nothing that is the requester's own is in it: the
-   * requester and the members hidden from them (blocks either way) are left
-   * out of each answer afresh, so a block takes effect at once. An account
+   * requester and the members hidden from them (blocks either way, and the
+   * suspended members) are left out of each answer afresh, so a block or a
+   * suspension takes effect at once. An account
    * deleted or a report filed through this server empties the shared lists
    * (forgetSharedLists), so the reporter sees the new count at once; other
    * servers of the same database show either when their own lists expire.
@@ -76,6 +78,8 @@ export class DiscoveryService {
       /** The report counts every listed member carries. */
       reports: ReportsRepo;
       blocking: BlockingService;
+      /** Suspended members are listed to nobody, like a member blocked by everyone. */
+      suspensions: Pick<SuspensionService, 'leaveOut'>;
       zones: ZoneService;
       settings: Pick<Settings, 'membersListCacheMs' | 'nearbyLimit' | 'nearbyRadiusKm' | 'publicMapLimit'>;
     },
@@ -90,12 +94,13 @@ export class DiscoveryService {
   /**
    * The members nearest the member, within the configured radius and count,
    * each at their k-anonymous zone: nearest first, ties by id, never the
-   * member nor anyone hidden from them (see BlockingService.hiddenFrom).
+   * member nor anyone hidden from them (see BlockingService.hiddenFrom) nor a
+   * suspended member.
    */
   async nearby(userId: number): Promise<UserRecord[]> {
     const origin = await this.deps.zoneCells.cellOf(userId);
     if (!origin) return [];
-    const hidden = await this.deps.blocking.hiddenFrom(userId);
+    const hidden = await this.deps.suspensions.leaveOut(await this.deps.blocking.hiddenFrom(userId));
     const { nearbyLimit: limit, nearbyRadiusKm: radiusKm } = this.deps.settings;
     if (this.shared) {
       const list = await this.shared.get(`${origin} ${radiusKm} ${limit}`, () => this.sharedList(origin, radiusKm, limit));
@@ -113,11 +118,11 @@ export class DiscoveryService {
     this.recent?.clear();
   }
 
-  /** The members of the public map, each at the centre of their k-anonymous zone; members not placed yet are left out. */
+  /** The members of the public map, each at the centre of their k-anonymous zone; members not placed yet, and suspended ones, are left out. */
   async publicMap(): Promise<PublicMapMember[]> {
     const users: PublicMapMember[] = [];
     const place = await this.deps.zones.placer();
-    for (const row of await this.deps.users.publicMapRows(this.deps.settings.publicMapLimit)) {
+    for (const row of await this.deps.users.publicMapRows(this.deps.settings.publicMapLimit, new Date().toISOString())) {
       const centre = place(row.zone_id);
       if (!centre) continue;
       users.push({ pseudo: row.pseudo, avatar_url: avatarUrl(row.avatar_file), zone_lat: centre.lat, zone_lng: centre.lng });

@@ -11,6 +11,7 @@ import { ServerEvent, type NotificationPayload } from '../../../common/realtime-
 import type { Sql } from '../db/sql.ts';
 import type { HouseRow, HousesRepo, JoinRequestRow } from './repo.ts';
 import type { MembersRepo } from '../members/repo.ts';
+import type { SuspensionService } from '../moderation/suspensions.ts';
 import { avatarUrl, cellCentre } from '../members/records.ts';
 import type { Geocoder } from '../discovery/geocoder.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
@@ -94,6 +95,8 @@ export class HousesService {
       codeGuesses: GuessBudget;
       /** The rooms of house conversations, and the notifications of requests and decisions. */
       live: LivePort;
+      /** Suspended members are left out of the member lists and the join requests shown. */
+      suspensions: Pick<SuspensionService, 'suspendedIds'>;
       settings: Pick<Settings, 'nearbyRadiusKm'>;
     },
   ) {}
@@ -161,10 +164,14 @@ export class HousesService {
     return { houses: near.slice(0, NEARBY_HOUSES_LIMIT) };
   }
 
-  /** The details: members for every member; the code and the requests for the creator and administrators only. */
+  /**
+   * The details: members for every member; the code and the requests for the creator and
+   * administrators only. A suspended member shows in neither list while suspended.
+   */
   async details(userId: number, houseId: number): Promise<House> {
     const { house, role } = await this.membership(userId, houseId);
-    const members: HouseMember[] = (await this.repo.members(houseId)).map((m) => ({
+    const suspended = await this.deps.suspensions.suspendedIds();
+    const members: HouseMember[] = (await this.repo.members(houseId)).filter((m) => !suspended.has(m.id)).map((m) => ({
       id: m.id,
       pseudo: m.pseudo,
       avatar_url: avatarUrl(m.avatar_file),
@@ -180,7 +187,7 @@ export class HousesService {
     if (!house.is_private) record.city = house.city;
     if (houseRoleAllows(role, 'inviteCode')) record.invite_code = house.invite_code;
     if (houseRoleAllows(role, 'decideRequests')) {
-      record.pending_requests = (await this.repo.pendingRequests(houseId)).map(
+      record.pending_requests = (await this.repo.pendingRequests(houseId)).filter((r) => !suspended.has(r.user_id)).map(
         (r): HouseJoinRequest => ({
           id: r.id,
           pseudo: r.pseudo,

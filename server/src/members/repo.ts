@@ -54,7 +54,9 @@ const SET_CODE = `UPDATE users SET sponsor_code = ?
 const REMOVE = 'DELETE FROM users WHERE id = ?';
 const SET_HASH = 'UPDATE users SET password_hash = ? WHERE id = ?';
 const BUMP_VERSION = 'UPDATE users SET token_version = token_version + 1 WHERE id = ?';
-const MAP_ROWS = 'SELECT pseudo, avatar_file, zone_id FROM users ORDER BY id LIMIT ?';
+const MAP_ROWS = `SELECT pseudo, avatar_file, zone_id FROM users u
+  WHERE NOT EXISTS (SELECT 1 FROM suspensions s WHERE s.user_id = u.id AND s.ends_at > ?)
+  ORDER BY id LIMIT ?`;
 const SET_CELL = 'UPDATE users SET zone_id = ?, address_locked_until = ? WHERE id = ?';
 
 /** Draws of a new sponsor code before giving up (a clash is one in 31⁸ per member). */
@@ -189,8 +191,8 @@ export function createMembersRepo(sql: Sql) {
     async revokeSessions(id: number): Promise<void> {
       await sql.run(BUMP_VERSION, [id]);
     },
-    /** The first `limit` members' pseudonym, avatar file and cell, for the public map. */
-    publicMapRows: (limit: number): Promise<PublicMapRow[]> => sql.all<PublicMapRow>(MAP_ROWS, [limit]),
+    /** The first `limit` members' pseudonym, avatar file and cell, for the public map; none suspended at `now` (ISO). */
+    publicMapRows: (limit: number, now: string): Promise<PublicMapRow[]> => sql.all<PublicMapRow>(MAP_ROWS, [now, limit]),
     /** Removes the member; rows of other tables go with it through their ON DELETE rules. */
     async delete(id: number): Promise<boolean> {
       return (await sql.run(REMOVE, [id])).changes > 0;

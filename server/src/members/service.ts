@@ -5,6 +5,7 @@
  */
 import { PROFILE_LANGUAGES } from '../../../common/profile-languages.ts';
 import { AvatarRefusal, decodeAvatar, reencodeAvatar, type AvatarStore } from './avatars.ts';
+import { removeAccount } from './account-removal.ts';
 import type { OwnUserRecord, UserRecord } from '../../../common/member-records.ts';
 import { PseudoTakenError, type UserRow, type MembersRepo } from './repo.ts';
 import { avatarUrl, toOwnUser, toPublicUser } from './records.ts';
@@ -14,6 +15,7 @@ import { placeAddress, type Geocoder } from '../discovery/geocoder.ts';
 import type { ZoneService } from '../discovery/zones.ts';
 import { pseudoProblem } from '../accounts/pseudonyms.ts';
 import type { SessionService } from '../accounts/sessions.ts';
+import type { SuspensionService } from '../moderation/suspensions.ts';
 import { AccountText } from '../accounts/texts.ts';
 import type { Sql } from '../db/sql.ts';
 import type { ReportsRepo } from '../reports/repo.ts';
@@ -63,6 +65,8 @@ export class ProfileService {
       /** The members lists, emptied of a deleted account. */
       discovery: { forgetSharedLists(): void };
       sessions: SessionService;
+      /** A suspended member's profile is shown to nobody. */
+      suspensions: Pick<SuspensionService, 'isSuspended'>;
     },
   ) {}
 
@@ -77,10 +81,10 @@ export class ProfileService {
     return toOwnUser(row);
   }
 
-  /** Another member's public record, with their report count, at their k-anonymous zone. */
+  /** Another member's public record, with their report count, at their k-anonymous zone; a suspended member is not found. */
   async publicProfile(id: number): Promise<UserRecord> {
     const row = await this.deps.reports.memberWithReportCount(id);
-    if (!row) throw notFound(MemberText.notFound);
+    if (!row || (await this.deps.suspensions.isSuspended(id))) throw notFound(MemberText.notFound);
     return toPublicUser(row, (await this.deps.zones.placer())(row.zone_id));
   }
 
@@ -109,10 +113,8 @@ export class ProfileService {
 
   /** Removes the account with its avatar file, and closes its open channels. */
   async deleteAccount(userId: number): Promise<void> {
-    const { removed, avatarFile } = await this.deps.profiles.deleteAccount(userId);
-    if (!removed) throw unauthorized();
+    if (!(await removeAccount(this.deps, userId))) throw unauthorized();
     this.deps.discovery.forgetSharedLists();
-    await this.deps.avatars.remove(avatarFile);
     // The account is gone: its open channels close with it.
     await this.deps.sessions.revokeAll(userId);
   }

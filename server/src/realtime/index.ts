@@ -33,6 +33,7 @@ import { ServerEvent, userRoom, type ClientToServerEvents, type ErrorPayload, ty
 import type { AppContext } from '../context.ts';
 import type { VerifiedToken } from '../accounts/tokens.ts';
 import { PendingWork } from '../lib/pending-work.ts';
+import { noticeOf } from '../moderation/suspensions.ts';
 import { HandshakeText } from './texts.ts';
 import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import { HttpText } from '../http/texts.ts';
@@ -53,7 +54,7 @@ export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, 
 /** Wires one accepted socket's events. */
 export type RealtimeHandler = (io: RealtimeServer, socket: RealtimeSocket, ctx: AppContext) => void;
 
-/** How often open sockets are checked against revocations made elsewhere (the admin command), ms. */
+/** How often open sockets are checked against revocations made elsewhere (the admin command: revocations, suspensions), ms. */
 export const SESSION_SWEEP_MS = 30_000;
 /** setTimeout's longest delay. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -106,10 +107,15 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
     maxHttpBufferSize: 64 * 1024,
   });
 
-  /** Closes a socket whose session ended (token expired, sessions revoked, member gone); true when it did. */
+  /**
+   * Closes a socket whose session ended (token expired, sessions revoked, member gone or
+   * suspended); true when it did. A suspended member is told until when and why.
+   */
   const closeIfEnded = async (socket: RealtimeSocket): Promise<boolean> => {
     if (await ctx.services.sessions.holds(socket.data.session)) return false;
-    socket.emit('error', { error: HandshakeText.badToken });
+    const suspension = await ctx.services.suspensions.inForceOf(socket.data.userId);
+    if (suspension) socket.emit(ServerEvent.accountSuspended, { message: noticeOf(suspension), ends_at: suspension.ends_at });
+    else socket.emit(ServerEvent.error, { error: HandshakeText.badToken });
     socket.disconnect(true);
     return true;
   };

@@ -48,6 +48,22 @@ export interface NewReport {
   description: string;
 }
 
+/** A report as the administrators review it: who filed it against whom, its texts, and whether it counts. */
+export interface ReviewedReport {
+  target_id: number;
+  target_pseudo: string;
+  reporter_pseudo: string;
+  reason: string;
+  description: string;
+  created_at: string;
+  counts: boolean;
+}
+
+const ALL_REPORTS = `
+  SELECT r.target_id, t.pseudo AS target_pseudo, r.reporter_id, u.pseudo AS reporter_pseudo, r.reason, r.description, r.created_at
+    FROM reports r JOIN users t ON t.id = r.target_id JOIN users u ON u.id = r.reporter_id
+   ORDER BY r.created_at, r.id`;
+
 /** Most reports inserted, or members flagged, by one statement of `fileReports` (a power of two, see inPowerOfTwoRuns). */
 const REPORTS_PER_STATEMENT = 512;
 
@@ -167,6 +183,13 @@ export function createReportsRepo(sql: Sql, rules: { reporterMinAgeSeconds: numb
 
     /** Distinct members whose reports against this member count. */
     reportCount,
+
+    /** Every report, oldest first, each saying whether it counts (the administrators' review). */
+    async review(): Promise<ReviewedReport[]> {
+      const rows = await sql.all<Omit<ReviewedReport, 'counts'> & { reporter_id: number }>(ALL_REPORTS);
+      const counted = rows.length === 0 ? new Map<number, Set<number>>() : await countedReporters([...new Set(rows.map((r) => r.target_id))]);
+      return rows.map(({ reporter_id, ...row }) => ({ ...row, counts: counted.get(row.target_id)?.has(reporter_id) === true }));
+    },
   };
 }
 
