@@ -10,6 +10,7 @@
  * another.
  */
 import { tooManyRequests } from '../http/errors.ts';
+import { InTurn } from '../lib/key-queue.ts';
 import type { LimitStore, WindowCount } from './limit-store.ts';
 import { LimitText } from './texts.ts';
 
@@ -28,6 +29,13 @@ export interface Guesser {
 
 /** The failure budget of one kind of code. */
 export class GuessBudget {
+  /**
+   * One member's failures are counted one attempt after another: were the member's and the
+   * address's counts of simultaneous attempts taken in different orders, the last free failure
+   * of one count could go to another attempt than that of the other, and both be refused.
+   */
+  private readonly counting = new InTurn<number>();
+
   constructor(
     /** Names the kind of code in the buckets ("house", "sponsor"): each kind has budgets of its own. */
     private readonly kind: string,
@@ -48,7 +56,8 @@ export class GuessBudget {
     const { freeFailures, windowMs } = this.settings;
     this.refuseOver(freeFailures - 1, await Promise.all(buckets.map((bucket) => this.store.peek(bucket))));
     if (await exists()) return true;
-    this.refuseOver(freeFailures, await Promise.all(buckets.map((bucket) => this.store.hit(bucket, windowMs))));
+    const counts = await this.counting.run(who.userId, () => Promise.all(buckets.map((bucket) => this.store.hit(bucket, windowMs))));
+    this.refuseOver(freeFailures, counts);
     return false;
   }
 
