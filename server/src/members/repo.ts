@@ -22,15 +22,26 @@ export interface UserRow {
   address_locked_until: string | null;
   /** The member's own sponsor code, given at creation. */
   sponsor_code: string | null;
+  /** 1: the member chose to appear on the public map. */
+  on_public_map: number;
+  /** 1: the member chose to show their avatar there too (only meaningful with on_public_map). */
+  public_map_avatar: number;
   /** Present when the query joined the reports count. */
   report_count?: number;
 }
 
-/** What the public map shows of a member, before their cell gives way to their zone's centre. */
+/** What the public map shows of a member who chose it, before their cell gives way to their zone's centre. */
 export interface PublicMapRow {
   pseudo: string;
+  /** Null unless the member also chose to show their avatar there. */
   avatar_file: string | null;
   zone_id: string;
+}
+
+/** The members of the public map, and the change counter they were read at. */
+export interface PublicMapRead {
+  version: number;
+  rows: PublicMapRow[];
 }
 
 /** The key under which a pseudonym is unique: same text whatever its case. */
@@ -54,18 +65,21 @@ const SET_CODE = `UPDATE users SET sponsor_code = ?
 const REMOVE = 'DELETE FROM users WHERE id = ?';
 const SET_HASH = 'UPDATE users SET password_hash = ? WHERE id = ?';
 const BUMP_VERSION = 'UPDATE users SET token_version = token_version + 1 WHERE id = ?';
-const MAP_ROWS = 'SELECT pseudo, avatar_file, zone_id FROM users ORDER BY id LIMIT ?';
+const MAP_ROWS = `SELECT pseudo, CASE WHEN public_map_avatar = 1 THEN avatar_file END AS avatar_file, zone_id
+  FROM users WHERE on_public_map = 1 ORDER BY id LIMIT ?`;
+const MAP_VERSION = 'SELECT version FROM public_map_version';
 const SET_CELL = 'UPDATE users SET zone_id = ?, address_locked_until = ? WHERE id = ?';
 
 /** Draws of a new sponsor code before giving up (a clash is one in 31⁸ per member). */
 const CODE_ATTEMPTS = 10;
 
 const PSEUDONYMS = 'SELECT pseudo_key, pseudo_skeleton FROM users';
-const MANY_COLUMNS = '(pseudo, pseudo_key, pseudo_skeleton, password_hash, zone_id, sponsor_code, bio, languages, created_at, avatar_file)';
-/** Most members inserted by one statement of `createMany`, ten parameters each (a power of two, see inPowerOfTwoRuns). */
+const MANY_COLUMNS =
+  '(pseudo, pseudo_key, pseudo_skeleton, password_hash, zone_id, sponsor_code, bio, languages, created_at, avatar_file, on_public_map, public_map_avatar)';
+/** Most members inserted by one statement of `createMany`, twelve parameters each (a power of two, see inPowerOfTwoRuns). */
 const MANY_ROWS = 512;
 const insertManyText = (rows: number) =>
-  `INSERT INTO users ${MANY_COLUMNS} VALUES ${valueRows(rows, 10)} ON CONFLICT DO NOTHING RETURNING id, pseudo, pseudo_key, reliability_score`;
+  `INSERT INTO users ${MANY_COLUMNS} VALUES ${valueRows(rows, 12)} ON CONFLICT DO NOTHING RETURNING id, pseudo, pseudo_key, reliability_score`;
 
 /** A member inserted with their profile at once (`createMany`). */
 export interface NewMember {
@@ -76,6 +90,9 @@ export interface NewMember {
   languages: readonly string[];
   createdAt: string;
   avatarFile: string | null;
+  /** The member's public map choices (see UserRow); off when absent. */
+  onPublicMap?: boolean;
+  publicMapAvatar?: boolean;
 }
 
 /**
@@ -153,7 +170,9 @@ export function createMembersRepo(sql: Sql) {
         });
         const made = new Map<string, Pick<UserRow, 'id' | 'pseudo' | 'reliability_score'>>();
         const insert = async (batch: typeof rows) => {
-          const params = batch.flatMap(({ params, member: m }) => [...params, newSponsorCode(), m.bio, JSON.stringify(m.languages), m.createdAt, m.avatarFile]);
+          const params = batch.flatMap(({ params, member: m }) => [
+            ...params, newSponsorCode(), m.bio, JSON.stringify(m.languages), m.createdAt, m.avatarFile, m.onPublicMap ? 1 : 0, m.publicMapAvatar ? 1 : 0,
+          ]);
           const inserted = await sql.all<Pick<UserRow, 'id' | 'pseudo' | 'reliability_score'> & { pseudo_key: string }>(insertManyText(batch.length), params);
           for (const { pseudo_key, ...row } of inserted) made.set(pseudo_key, row);
         };
@@ -189,8 +208,20 @@ export function createMembersRepo(sql: Sql) {
     async revokeSessions(id: number): Promise<void> {
       await sql.run(BUMP_VERSION, [id]);
     },
-    /** The first `limit` members' pseudonym, avatar file and cell, for the public map. */
-    publicMapRows: (limit: number): Promise<PublicMapRow[]> => sql.all<PublicMapRow>(MAP_ROWS, [limit]),
+    /** The public map's change counter (see migration 019): it moves whenever what the map shows may have changed. */
+    async publicMapVersion(): Promise<number> {
+      return Number((await sql.get<{ version: number | string }>(MAP_VERSION))?.version ?? 0);
+    },
+    /**
+     * The first `limit` members who chose the public map (by id): pseudonym, avatar file when
+     * they chose to show it there, and cell; with the change counter, read together.
+     */
+    publicMapRows(limit: number): Promise<PublicMapRead> {
+      return sql.transaction(async () => {
+        const version = Number((await sql.get<{ version: number | string }>(MAP_VERSION))?.version ?? 0);
+        return { version, rows: await sql.all<PublicMapRow>(MAP_ROWS, [limit]) };
+      });
+    },
     /** Removes the member; rows of other tables go with it through their ON DELETE rules. */
     async delete(id: number): Promise<boolean> {
       return (await sql.run(REMOVE, [id])).changes > 0;
