@@ -10,6 +10,9 @@
  *             the member's per-minute budget of the list lifted; with
  *             BENCH_REQUESTERS=N, N signed-in members in N neighbouring cells
  *             (one token each, the load turning through them);
+ *   public-map  the reference server with BENCH_MEMBERS members (50,000
+ *             unless told) across France (members-list-fixture.ts), every one
+ *             of them on the public map, loaded without a session;
  *   bare      a bare Fastify server answering the same path with the same
  *             small JSON, no checks, no storage: the baseline; with
  *             BENCH_PATH=/api/users/all, a fixed answer of 1,000 members of
@@ -41,8 +44,8 @@ export interface HttpServerReady {
 }
 
 const kind = process.argv[2];
-if (kind !== 'platform' && kind !== 'members-list' && kind !== 'bare') {
-  throw new Error('usage: http-server.ts platform|members-list|bare [VORALUNE_NAME=VALUE…] (run by bench/server.ts)');
+if (kind !== 'platform' && kind !== 'members-list' && kind !== 'public-map' && kind !== 'bare') {
+  throw new Error('usage: http-server.ts platform|members-list|public-map|bare [VORALUNE_NAME=VALUE…] (run by bench/server.ts, bench/public-map-flood.ts)');
 }
 const send = (report: HttpServerReady) => process.send!(report);
 const extra = Object.fromEntries(process.argv.slice(3).map((pair) => pair.split('=', 2) as [string, string]));
@@ -85,6 +88,18 @@ if (kind === 'platform') {
     rmSync(dataDir, { recursive: true, force: true });
   };
   send({ ready: true, url: server.url, path: '/api/users/all', token: tokens[0]!, tokens });
+} else if (kind === 'public-map') {
+  const dataDir = mkdtempSync(join(tmpdir(), 'voralune-bench-'));
+  const settings = { ...loadSettings({ VORALUNE_DATA_DIR: dataDir, ...extra }), port: 0, host: '127.0.0.1' };
+  const server = await startServer(settings);
+  const total = Number(extra.BENCH_MEMBERS ?? 50_000);
+  await insertPopulation(server.ctx.sql, populationCells(total, Math.min(1000, total)));
+  await server.ctx.sql.run('UPDATE users SET on_public_map = 1');
+  stop = async () => {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  send({ ready: true, url: server.url, path: '/api/public/map', token: '' });
 } else {
   const app = Fastify();
   app.get('/api/matches/status/:id', async () => ({ match_status: 'pending', match_id: 1, is_receiver: false }));

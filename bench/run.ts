@@ -9,6 +9,7 @@ const benchmarks: Record<string, () => Promise<Benchmark>> = {
   explore: async () => (await import('./explore.ts')).runExploreBench,
   messaging: async () => (await import('./messaging.ts')).runMessagingBench,
   flood: async () => (await import('./unauthenticated-flood.ts')).runFloodBench,
+  'public-map': async () => (await import('./public-map-flood.ts')).runPublicMapBench,
   server: async () => (await import('./server.ts')).runServerBench,
   zones: async () => (await import('./zones.ts')).runZonesBench,
 };

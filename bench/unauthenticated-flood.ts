@@ -9,51 +9,16 @@
  *   npm run bench -- flood [--seconds 8] [--senders 2] [--path /api/users/avatar]
  */
 import { fork } from 'node:child_process';
-import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { exchange, probe, summary } from './health-probe.ts';
 import type { ServerReport } from './messaging-server.ts';
 
-const PROBE_MS = 50;
 /** About the largest avatar upload the route accepts. */
 const BODY_BYTES = 2_800_000;
 
 function option(args: string[], name: string, fallback: string): string {
   const i = args.indexOf(`--${name}`);
   return i >= 0 && args[i + 1] !== undefined ? args[i + 1]! : fallback;
-}
-
-/** One HTTP exchange; resolves with its status and duration in milliseconds. */
-function exchange(url: URL, method: string, body?: Buffer): Promise<{ status: number; ms: number }> {
-  const started = performance.now();
-  return new Promise((resolve) => {
-    const req = request(
-      url,
-      { method, headers: body ? { 'content-type': 'application/json', 'content-length': body.length } : {} },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started }));
-      },
-    );
-    // A server that answers before reading the whole body may reset the upload: that counts as refused.
-    req.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
-    req.end(body);
-  });
-}
-
-function summary(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return `median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms (n=${sorted.length})`;
-}
-
-async function probe(base: string, seconds: number): Promise<number[]> {
-  const latencies: number[] = [];
-  const until = performance.now() + seconds * 1000;
-  while (performance.now() < until) {
-    latencies.push((await exchange(new URL('/health', base), 'GET')).ms);
-    await new Promise((r) => setTimeout(r, PROBE_MS));
-  }
-  return latencies;
 }
 
 /** Runs the benchmark; resolves true (it only prints figures). */

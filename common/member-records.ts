@@ -27,12 +27,19 @@ export interface UserRecord {
   created_at: string;
 }
 
-/** The signed-in member's own record: adds the zone cell and whether the address may change now. */
+/**
+ * The signed-in member's own record: adds the zone cell, whether the address may change now,
+ * and the member's public map choices.
+ */
 export interface OwnUserRecord extends UserRecord {
   zone_id: string;
   canChangeAddress: boolean;
   /** ISO 8601 day from which the address may change again, or null. */
   nextAddressChangeDate: string | null;
+  /** The member chose to appear on the public map (off until they choose). */
+  on_public_map: boolean;
+  /** The member chose to show their avatar there too; the map shows it only when both are on. */
+  public_map_avatar: boolean;
 }
 
 /** Status of a connection request. */
@@ -88,7 +95,7 @@ export interface ZoneReply {
   zone_lng: number | null;
 }
 
-/** One member on the public map. */
+/** One member on the public map: only members who chose it, with their avatar only when they chose that too. */
 export interface PublicMapMember {
   pseudo: string;
   avatar_url: string | null;

@@ -5,6 +5,8 @@ import { shortDate } from './connection-record.ts';
 import type { ProfileForm } from './profile-update.ts';
 
 export const EDIT_DIALOG_ID = 'edit-profile-modal';
+const MAP_BOX_ID = 'edit-public-map';
+const MAP_AVATAR_BOX_ID = 'edit-public-map-avatar';
 
 /** What the dialog's controls ask of the profile page. */
 export interface EditDialogActions {
@@ -17,6 +19,11 @@ export interface EditDialogActions {
 /** The dialog filled with the member's record, every language of `languages` offered. */
 export function editDialogTemplate(user: User, languages: readonly string[], actions: EditDialogActions): TemplateResult {
   const canChange = user.canChangeAddress;
+  // The photo is shown only to members on the map: its box waits for the first one, keeping its tick.
+  const onMapToggled = (e: Event) => {
+    const photo = document.getElementById(MAP_AVATAR_BOX_ID);
+    if (photo instanceof HTMLInputElement) photo.disabled = !(e.currentTarget as HTMLInputElement).checked;
+  };
   const nextDate = shortDate(user.nextAddressChangeDate);
   const onSubmit = (e: Event) => {
     e.preventDefault();
@@ -87,6 +94,18 @@ export function editDialogTemplate(user: User, languages: readonly string[], act
               )}
             </div>
           </fieldset>
+          <fieldset class="form-group public-map-group">
+            <legend>Carte publique</legend>
+            <div class="public-map-option">
+              <input type="checkbox" id=${MAP_BOX_ID} .checked=${user.on_public_map} @change=${onMapToggled} />
+              <label for=${MAP_BOX_ID}>Apparaître sur la carte publique</label>
+            </div>
+            <div class="public-map-option">
+              <input type="checkbox" id=${MAP_AVATAR_BOX_ID} .checked=${user.public_map_avatar} ?disabled=${!user.on_public_map} />
+              <label for=${MAP_AVATAR_BOX_ID}>Montrer ma photo sur la carte publique</label>
+            </div>
+            <small class="form-help">Visible par tous, même sans compte : votre pseudo et votre zone, jamais votre adresse</small>
+          </fieldset>
           <div class="form-group">
             <label for="edit-address"
               >Nouvelle adresse
@@ -120,10 +139,16 @@ export function readEditForm(languages: readonly string[]): ProfileForm {
   const ticked = new Set(
     Array.from(document.querySelectorAll<HTMLInputElement>(`#${EDIT_DIALOG_ID} input[name="languages"]:checked`), (el) => el.value),
   );
+  const box = (id: string): boolean | undefined => {
+    const el = document.getElementById(id);
+    return el instanceof HTMLInputElement ? el.checked : undefined;
+  };
   return {
     pseudo: value('edit-pseudo'),
     bio: value('edit-bio'),
     address: value('edit-address'),
     languages: languages.filter((l) => ticked.has(l)),
+    onPublicMap: box(MAP_BOX_ID),
+    publicMapAvatar: box(MAP_AVATAR_BOX_ID),
   };
 }

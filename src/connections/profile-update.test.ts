@@ -33,6 +33,17 @@ describe('profile update body', () => {
     expect(Object.keys(body)).toEqual(Object.keys(expected));
   });
 
+  it.each([
+    ['both choices as the record has them', { onPublicMap: true, publicMapAvatar: false }, { on_public_map: true }, {}],
+    ['the map chosen', { onPublicMap: true, publicMapAvatar: false }, {}, { on_public_map: true }],
+    ['the map left, the photo kept', { onPublicMap: false, publicMapAvatar: true }, { on_public_map: true, public_map_avatar: true }, { on_public_map: false }],
+    ['the photo chosen', { onPublicMap: true, publicMapAvatar: true }, { on_public_map: true }, { public_map_avatar: true }],
+    ['a form without the boxes', {}, { on_public_map: true }, {}],
+  ])('sends the public map choices that changed: %s', (_name, boxes, record, expected) => {
+    const body = buildProfileUpdate({ ...form, ...boxes }, { pseudo: 'Lune', ...record });
+    expect(body).toEqual({ bio: 'Hello', languages: ['Français', 'Deutsch'], ...expected });
+  });
+
   it('puts the keys in order pseudo, bio, languages, address', () => {
     const body = buildProfileUpdate({ pseudo: 'Neuf', bio: 'b', address: 'a', languages: [] }, { pseudo: 'Vieux', canChangeAddress: true });
     expect(JSON.stringify(body)).toBe('{"pseudo":"Neuf","bio":"b","languages":[],"address":"a"}');

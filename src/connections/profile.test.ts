@@ -368,3 +368,64 @@ describe('clearing at sign-out', () => {
     expect(textOf(document.getElementById('sidebar-name'))).toBe('Chargement...');
   });
 });
+
+describe('public map choices', () => {
+  /** The control a visible label names, as a person finds it. */
+  const boxLabelled = (text: string): HTMLInputElement => {
+    const label = Array.from(editDialog().querySelectorAll('label')).find((l) => textOf(l) === text);
+    expect(label, `a label "${text}"`).toBeDefined();
+    const box = document.getElementById(label!.htmlFor);
+    expect(box).toBeInstanceOf(HTMLInputElement);
+    return box as HTMLInputElement;
+  };
+  const onMap = () => boxLabelled('Apparaître sur la carte publique');
+  const photo = () => boxLabelled('Montrer ma photo sur la carte publique');
+  const tick = (box: HTMLInputElement, checked: boolean) => {
+    box.checked = checked;
+    box.dispatchEvent(new Event('change'));
+  };
+
+  it.each([
+    ['a record without the choices', {}, false, false, "Vous n'apparaissez pas sur la carte publique"],
+    ['off the map', { on_public_map: false, public_map_avatar: true }, false, true, "Vous n'apparaissez pas sur la carte publique"],
+    ['on it without the photo', { on_public_map: true, public_map_avatar: false }, true, false, 'Vous apparaissez sur la carte publique, sans votre photo'],
+    ['on it with the photo', { on_public_map: true, public_map_avatar: true }, true, true, 'Vous apparaissez sur la carte publique, avec votre photo'],
+  ])('shows %s on the card and in the form', async (_name, choices, shown, withPhoto, line) => {
+    f.routes.set('GET /users', { user: { ...ME, ...choices } });
+    await profile.load();
+    expect(textOf(card().querySelector('.profile-public-map'))).toBe(line);
+    expect([onMap().checked, photo().checked]).toEqual([shown, withPhoto]);
+    // The photo is only meaningful on the map.
+    expect(photo().disabled).toBe(!shown);
+  });
+
+  it('lets the photo be chosen once the map is ticked, and keeps its tick while the map is not', async () => {
+    await profile.load();
+    expect(photo().disabled).toBe(true);
+    tick(onMap(), true);
+    expect(photo().disabled).toBe(false);
+    tick(photo(), true);
+    tick(onMap(), false);
+    expect([photo().disabled, photo().checked]).toEqual([true, true]);
+  });
+
+  it.each<[string, Record<string, boolean>, (boxes: { map: HTMLInputElement; photo: HTMLInputElement }) => void, Record<string, boolean> | null]>([
+    ['choosing the map and the photo', {}, ({ map, photo: p }) => (tick(map, true), tick(p, true)), { on_public_map: true, public_map_avatar: true }],
+    ['choosing the map alone', {}, ({ map }) => tick(map, true), { on_public_map: true }],
+    ['leaving the map, the photo choice kept', { on_public_map: true, public_map_avatar: true }, ({ map }) => tick(map, false), { on_public_map: false }],
+    ['hiding the photo', { on_public_map: true, public_map_avatar: true }, ({ photo: p }) => tick(p, false), { public_map_avatar: false }],
+    ['changing nothing', { on_public_map: true }, () => undefined, null],
+  ])('sends %s, and only what changed', async (_name, choices, act, sent) => {
+    f.routes.set('GET /users', { user: { ...ME, ...choices } });
+    f.routes.set('PUT /users', { message: 'ok' });
+    await profile.load();
+    profile.showEditModal();
+    act({ map: onMap(), photo: photo() });
+    button(editDialog(), 'Enregistrer').click();
+    await settle();
+    const body = f.bodyOf('PUT /users') as Record<string, unknown>;
+    const mapKeys = Object.fromEntries(Object.entries(body).filter(([k]) => k.startsWith('on_public_map') || k.startsWith('public_map')));
+    expect(mapKeys).toEqual(sent ?? {});
+    expect(body).toMatchObject({ bio: 'Bonjour', languages: ['Français', 'Español'] });
+  });
+});

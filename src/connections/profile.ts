@@ -98,6 +98,10 @@ export class Profile implements ProfileModule {
             <h3>Langues parlées</h3>
             <p class="profile-languages">${user.languages.length ? languagesText(user.languages) : html`<em>Non renseigné</em>`}</p>
           </section>
+          <section class="profile-section">
+            <h3>Carte publique</h3>
+            <p class="profile-public-map">${publicMapText(user)}</p>
+          </section>
           <div class="profile-stats">
             <div class="stat"><span class="stat-value">${figures.connections}</span><span class="stat-label">Connexions</span></div>
             <div class="stat"><span class="stat-value">${figures.pending}</span><span class="stat-label">En attente</span></div>
@@ -243,6 +247,12 @@ export class Profile implements ProfileModule {
     this.showPreview(this.pendingAvatarBase64);
     if (wasOpen) openModal(document.getElementById(EDIT_DIALOG_ID) as HTMLDialogElement, { onEscape: () => this.hideEditModal() });
   }
+}
+
+/** Where the member stands on the public map, as their own page says it. */
+function publicMapText(user: User): string {
+  if (!user.on_public_map) return "Vous n'apparaissez pas sur la carte publique";
+  return user.public_map_avatar ? 'Vous apparaissez sur la carte publique, avec votre photo' : 'Vous apparaissez sur la carte publique, sans votre photo';
 }
 
 function readAsDataUrl(file: Blob): Promise<string | null> {

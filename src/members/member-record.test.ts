@@ -18,6 +18,8 @@ describe('readUser fallbacks', () => {
       created_at: null,
       canChangeAddress: false,
       nextAddressChangeDate: null,
+      on_public_map: false,
+      public_map_avatar: false,
     });
   });
 
@@ -29,6 +31,10 @@ describe('readUser fallbacks', () => {
     ['is_flagged given as text', { is_flagged: 'true' }, 'is_flagged', false],
     ['languages not a list', { languages: 'Français' }, 'languages', []],
     ['coordinate as text kept as given', { zone_lat: '48.85' }, 'zone_lat', '48.85'],
+    ['the public map choice', { on_public_map: true }, 'on_public_map', true],
+    ['the public map choice given as text', { on_public_map: 'true' }, 'on_public_map', false],
+    ['the photo choice', { public_map_avatar: true }, 'public_map_avatar', true],
+    ['the photo choice given as a number', { public_map_avatar: 1 }, 'public_map_avatar', false],
   ])('%s', (_name, extra, key, expected) => {
     expect(readUser({ id: 1, pseudo: 'a', ...extra })[key as keyof ReturnType<typeof readUser>]).toEqual(expected);
   });

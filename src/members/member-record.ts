@@ -25,6 +25,9 @@ export interface User {
   /** Only meaningful in the signed-in member's own record. */
   canChangeAddress: boolean;
   nextAddressChangeDate: string | null;
+  /** The own record's public map choices: on the map at all, and with the avatar; false when absent. */
+  on_public_map: boolean;
+  public_map_avatar: boolean;
 }
 
 /** Connection status values the member views act upon; anything else means no connection. */
@@ -53,6 +56,8 @@ export function readUser(raw: unknown): User {
     created_at: optionalText(r.created_at),
     canChangeAddress: r.canChangeAddress === true,
     nextAddressChangeDate: optionalText(r.nextAddressChangeDate),
+    on_public_map: r.on_public_map === true,
+    public_map_avatar: r.public_map_avatar === true,
   };
 }
 

@@ -170,6 +170,8 @@ describe('accessibility', () => {
     await rig.server!.ctx.sql.run('UPDATE users SET is_flagged = 1 WHERE id = ?', [flagged.id]);
     houseName = `Maison ${uniquePseudo('m').slice(-6)}`;
     await api(me, 'POST', '/houses', { name: houseName, description: 'Une maison', max_members: 12, is_private: true });
+    // The public map has members to draw.
+    for (const m of [me, friend]) await api(m, 'PUT', '/users', { on_public_map: true });
   });
 
   it('walks by keyboard alone: sign-in, a dialog and back, "Localisé" to the popup, answering a request, sending a message', async () => {

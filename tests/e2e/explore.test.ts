@@ -46,6 +46,8 @@ beforeAll(async () => {
   ordinary = await place(uniquePseudo('creteil'), 'Créteil');
   flagged = await place(uniquePseudo('argenteuil'), 'Argenteuil');
   hostile = await place(HOSTILE, 'Versailles');
+  // The hostile pseudonym chose the public map, where it must stay text too.
+  await callApi(await rig.signInViaApi(HOSTILE), 'PUT', '/users', { on_public_map: true });
   reportee = await place(uniquePseudo('vincennes'), 'Vincennes');
   zoneMates = [];
   for (const name of ['voisinA', 'voisinB', 'voisinC']) zoneMates.push(await place(uniquePseudo(name), 'Nanterre', '8 Rue des Voisins'));

@@ -6,7 +6,7 @@
 import { cellToLatLng, cellToParent, greatCircleDistance } from 'h3-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { pixelOf } from './map-helpers.ts';
-import { APP_ORIGIN, DEFAULT_PASSWORD, uniquePseudo, useE2e } from './harness.ts';
+import { APP_ORIGIN, callApi, DEFAULT_PASSWORD, uniquePseudo, useE2e } from './harness.ts';
 
 const rig = useE2e();
 
@@ -18,6 +18,9 @@ async function register(prefix: string, city: string, street: string) {
   const pseudo = uniquePseudo(prefix);
   const answer = await rig.registerViaApi(pseudo, DEFAULT_PASSWORD, city, street);
   if (answer.status !== 201) throw new Error(`registration of ${pseudo} refused: ${JSON.stringify(answer.body)}`);
+  // Each of them chose the public map.
+  const chose = await callApi(await rig.signInViaApi(pseudo), 'PUT', '/users', { on_public_map: true });
+  if (chose.status !== 200) throw new Error(`the public map choice of ${pseudo} was refused: ${JSON.stringify(chose.body)}`);
   return { pseudo, id: (answer.body.user as { id: number }).id };
 }
 

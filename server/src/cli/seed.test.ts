@@ -80,6 +80,15 @@ describe('seed', { timeout: 30_000 }, () => {
     expect(withAvatar.length).toBeLessThan(200);
     expect((await db.all<{ name: string }>('SELECT name FROM avatar_files')).map((r) => r.name).sort()).toEqual([...withAvatar].sort());
     expect(sniffImage((await db.get<{ bytes: Buffer }>('SELECT bytes FROM avatar_files WHERE name = ?', [withAvatar[0]!]))!.bytes)).toBe('png');
+
+    // Most members, the demo account among them, chose the public map; some show their avatar there, not all who have one.
+    const { rows: onMap } = await users.publicMapRows(1000, new Date().toISOString());
+    expect(onMap.length).toBeGreaterThan(130);
+    expect(onMap.length).toBeLessThan(190);
+    expect(onMap.map((r) => r.pseudo)).toContain('demo');
+    const avatarsOnMap = onMap.filter((r) => r.avatar_file !== null).length;
+    expect(avatarsOnMap).toBeGreaterThan(0);
+    expect(avatarsOnMap).toBeLessThan(withAvatar.length);
   }, 20_000);
 
   it('gives the members varied histories that explain their scores, sponsorships among them, and leaves the demo account a code to use', async () => {

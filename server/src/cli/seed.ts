@@ -1,6 +1,6 @@
 /**
  * Demo data: members spread over the cells around a city, some reported
- * or flagged, some with avatars, and a demo account with pending and accepted
+ * or flagged, some with avatars, most of them on the public map, and a demo account with pending and accepted
  * connections, and demo houses (see seed-houses.ts). Members are created through the same repository and password
  * hashing as registration; their scores move through the scoring service, so each member's
  * history explains their score (sponsorships, houses, connections, reports, past months).
@@ -133,6 +133,8 @@ export async function seed(sql: Sql, options: SeedOptions): Promise<SeedResult> 
   const point = await geocoder.locateCity(city);
   if (!point) throw new Error(`Unknown city "${city}": give a city name such as --city Lyon`);
   const random = generator(options.randomSeed ?? 42);
+  // The public map choices have a sequence of their own, so that the rest of the demo data stays as it was drawn before them.
+  const mapChoice = generator((options.randomSeed ?? 42) + 1);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
   const { users, connections, reports, reliability } = createRepositories(sql);
@@ -158,7 +160,7 @@ export async function seed(sql: Sql, options: SeedOptions): Promise<SeedResult> 
   const demoJoined = new Date(now - 30 * 86_400_000).toISOString();
   const demo = (await users.createMany([{
     pseudo: demoPseudo, passwordHash: demoHash, cell: centre, bio: 'Compte de démonstration.', languages: ['Français', 'English'],
-    createdAt: demoJoined, avatarFile: null,
+    createdAt: demoJoined, avatarFile: null, onPublicMap: true,
   }]))[0]!;
   book.addMember(demo.id, demo.reliability_score, demoJoined);
   const pseudoOf = new Map<number, string>([[demo.id, demo.pseudo]]);
@@ -176,7 +178,9 @@ export async function seed(sql: Sql, options: SeedOptions): Promise<SeedResult> 
     const createdAt = new Date(now - (2 + Math.floor(random() * 698)) * 86_400_000).toISOString();
     const avatar: [number, number, number] | null =
       avatars && random() < 0.3 ? [Math.floor(random() * 256), Math.floor(random() * 256), Math.floor(random() * 256)] : null;
-    drawn.push({ pseudo, passwordHash: memberHash, cell, bio, languages, createdAt, avatarFile: null, avatar });
+    // Most members chose the public map (four in five), most of those with their avatar.
+    const [onMap, withAvatar] = [mapChoice() < 0.8, mapChoice() < 0.75];
+    drawn.push({ pseudo, passwordHash: memberHash, cell, bio, languages, createdAt, avatarFile: null, avatar, onPublicMap: onMap, publicMapAvatar: onMap && withAvatar });
   }
   const made = await sql.transaction(async () => {
     const withAvatar = drawn.filter((m) => m.avatar !== null);

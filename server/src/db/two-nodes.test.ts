@@ -73,6 +73,22 @@ describe('two nodes on one PostgreSQL database', () => {
     expect(await sql.get("SELECT COUNT(*) AS n FROM reliability_history WHERE user_id = ? AND action_type = 'GET_SPONSORED'", [me!.id])).toEqual({ n: 1 });
   });
 
+  it('take every member choosing the public map at once on both nodes, and both then show them all', async () => {
+    const choosing = await members(20);
+    const before = Number((await nodes[0]!.ctx.sql.get<{ version: number }>('SELECT version FROM public_map_version'))!.version);
+    // Every choice raises the map's one counter: the transactions that collide on it run again.
+    const responses = await Promise.all(choosing.map((m, i) => on(i, m, 'PUT', '/api/users', { on_public_map: true })));
+    expect(statuses(responses)).toEqual(Array<number>(20).fill(200));
+    expect(Number((await nodes[1]!.ctx.sql.get<{ version: number }>('SELECT version FROM public_map_version'))!.version)).toBe(before + 20);
+    // Each node shows at once what went through it, and the other's within its refresh time.
+    await new Promise((resolve) => setTimeout(resolve, nodes[0]!.ctx.settings.publicMapRefreshMs + 100));
+    for (const node of nodes) {
+      const res = await node.app.inject({ method: 'GET', url: '/api/public/map' });
+      const shown = new Set((res.json().users as Array<{ pseudo: string }>).map((u) => u.pseudo));
+      expect(choosing.filter((m) => !shown.has(m.pseudo))).toEqual([]);
+    }
+  });
+
   it('score a first message once when both store it at once, though message groups are not serializable', async () => {
     const me = await member();
     const award = { userId: me.id, action: 'FIRST_MESSAGE' as const, about: 4242, description: 'premier message' };

@@ -149,6 +149,7 @@ describe('POST /api/users/report/:id', () => {
 describe('GET /api/public/map', () => {
   it('needs no session and gives only pseudonym, avatar and cell centre', async () => {
     const m = await member(PARIS, 'public-visible');
+    expect((await call(m, 'PUT', '/api/users', { on_public_map: true })).statusCode).toBe(200);
     const r = await call(null, 'GET', '/api/public/map');
     expect(r.statusCode).toBe(200);
     const users = r.json().users as Array<Record<string, unknown>>;

@@ -2,11 +2,13 @@
  * Where members are given out, over HTTP: the members near the signed-in
  * member and their own zone (signed in), and the public map (open to visitors).
  */
+import { Type } from '@fastify/type-provider-typebox';
 import { MembersListReplySchema, membersListSerializer } from './members-list-schema.ts';
 import { PublicMapReplySchema, ZoneReplySchema } from '../members/schemas.ts';
 import { errorReplies } from '../http/schema-shape.ts';
 import type { RoutePlugin } from '../http/route-plugin.ts';
-import { memberLimit } from '../limits/rate-limits.ts';
+import { addressLimit, memberLimit } from '../limits/rate-limits.ts';
+import { LimitText } from '../limits/texts.ts';
 
 /** GET /users/all, and GET /zones/nearby: `{ zone_id }` of the member, with the cell's centre and resolution. */
 export const discoveryRoutes: RoutePlugin = async (app, ctx) => {
@@ -28,11 +30,20 @@ export const discoveryRoutes: RoutePlugin = async (app, ctx) => {
   );
 };
 
-/** GET /public/map: `{ users: [{ pseudo, avatar_url, zone_lat, zone_lng }] }`. No session needed. */
+/**
+ * GET /public/map: `{ users: [{ pseudo, avatar_url, zone_lat, zone_lng }] }`, the members who chose it.
+ * No session needed; a budget per client address.
+ */
 export const publicMapRoutes: RoutePlugin = async (app, ctx) => {
   const discovery = ctx.services.discovery;
 
-  app.get('/public/map', { schema: { response: { 200: PublicMapReplySchema, ...errorReplies } } }, async () => ({
-    users: await discovery.publicMap(),
-  }));
+  app.get(
+    '/public/map',
+    {
+      config: addressLimit(ctx.settings.publicMapBudget, LimitText.publicMapTryAgainIn),
+      // The answer goes out as the bytes written by its schema once per change (see PublicMapAnswer), which Fastify sends as they are.
+      schema: { response: { 200: Type.Unsafe<Buffer>(PublicMapReplySchema), ...errorReplies } },
+    },
+    async (_request, reply) => reply.type('application/json; charset=utf-8').send(await discovery.publicMap()),
+  );
 };

@@ -1,7 +1,7 @@
 /** Where members are given out: near the signed-in member, on the public map, and the member's own zone. */
-import type { PublicMapMember, UserRecord, ZoneReply } from '../../../common/member-records.ts';
+import type { UserRecord, ZoneReply } from '../../../common/member-records.ts';
 import type { MembersRepo } from '../members/repo.ts';
-import { avatarUrl, cellCentre, toPublicUser } from '../members/records.ts';
+import { cellCentre, toPublicUser } from '../members/records.ts';
 import { unauthorized } from '../http/errors.ts';
 import { AccountText } from '../accounts/texts.ts';
 import type { BlockingService } from '../members/blocking.ts';
@@ -12,6 +12,7 @@ import { ExpiringCache } from '../lib/expiring-cache.ts';
 import { Turns } from '../lib/loop-turns.ts';
 import { SharedMembers } from './members-list-schema.ts';
 import { RecentCellReads } from './recent-cell-reads.ts';
+import { PublicMapAnswer } from './public-map.ts';
 import type { MemberCellsRepo } from './member-cells-repo.ts';
 import { CELL_RESOLUTION } from './geocoder.ts';
 import type { NearCell, ZoneService } from './zones.ts';
@@ -70,6 +71,8 @@ export class DiscoveryService {
   private readonly recent: RecentCellReads | null;
   /** Shared lists are read and written in pieces, one piece of any of them a turn of the event loop. */
   private readonly turns = new Turns();
+  /** The public map, written once per change. */
+  private readonly map: PublicMapAnswer;
 
   constructor(
     private readonly deps: {
@@ -81,9 +84,10 @@ export class DiscoveryService {
       /** Suspended members are listed to nobody, like a member blocked by everyone. */
       suspensions: Pick<SuspensionService, 'leaveOut'>;
       zones: ZoneService;
-      settings: Pick<Settings, 'membersListCacheMs' | 'nearbyLimit' | 'nearbyRadiusKm' | 'publicMapLimit'>;
+      settings: Pick<Settings, 'membersListCacheMs' | 'nearbyLimit' | 'nearbyRadiusKm' | 'publicMapLimit' | 'publicMapRefreshMs'>;
     },
   ) {
+    this.map = new PublicMapAnswer(deps.users, deps.zones, { limit: deps.settings.publicMapLimit, refreshMs: deps.settings.publicMapRefreshMs });
     const ttl = deps.settings.membersListCacheMs;
     const renewal = ttl * SHARED_LIST_RENEWAL;
     this.shared = ttl > 0 ? new ExpiringCache<SharedList>(ttl, SHARED_LISTS_KEPT, Date.now, { renewWithinMs: renewal, readSince: (list) => list.since }) : null;
@@ -118,16 +122,18 @@ export class DiscoveryService {
     this.recent?.clear();
   }
 
-  /** The members of the public map, each at the centre of their k-anonymous zone; members not placed yet, and suspended ones, are left out. */
-  async publicMap(): Promise<PublicMapMember[]> {
-    const users: PublicMapMember[] = [];
-    const place = await this.deps.zones.placer();
-    for (const row of await this.deps.users.publicMapRows(this.deps.settings.publicMapLimit, new Date().toISOString())) {
-      const centre = place(row.zone_id);
-      if (!centre) continue;
-      users.push({ pseudo: row.pseudo, avatar_url: avatarUrl(row.avatar_file), zone_lat: centre.lat, zone_lng: centre.lng });
-    }
-    return users;
+  /**
+   * The public map as JSON bytes, `{ users }`: the members who chose it, each at the centre of
+   * their k-anonymous zone, their avatar only when they chose to show it there; members not
+   * placed yet are left out. Written once per change (see PublicMapAnswer).
+   */
+  publicMap(): Promise<Buffer> {
+    return this.map.answer();
+  }
+
+  /** A member's choice, pseudonym, avatar or cell changed, or an account went, through this server: the map shows it at once. */
+  publicMapChanged(): void {
+    this.map.changed();
   }
 
   /** The member's own cell, with its centre and resolution. */

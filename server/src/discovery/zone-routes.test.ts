@@ -18,12 +18,20 @@ const [, FULL, LONE, FOUR, FIVE] = cellToChildren(TOWN, 8) as [string, string, s
 const VILLAGE = latLngToCell(48.62, 2.05, 8);
 const geocoder: Geocoder = { locateCity: async (city) => (city === 'Bourg' ? { lat: 48.8566, lng: 2.3522 } : null) };
 
-const server = useTestServer({ options: { geocoder } });
+// Cells are moved straight in the database below: the public map looks for changes before each answer.
+const server = useTestServer({ settings: { publicMapRefreshMs: 0 }, options: { geocoder } });
 const everyone: SignedMember[] = [];
+
+/** The member chooses the public map, so that every member placed here is on it. */
+async function showOnMap(member: SignedMember): Promise<void> {
+  const res = await server.call(member, 'PUT', '/api/users', { on_public_map: true });
+  expect(res.statusCode, res.body).toBe(200);
+}
 
 async function settle(cell: string, count: number): Promise<SignedMember[]> {
   const made: SignedMember[] = [];
   for (let i = 0; i < count; i++) made.push(await server.member(cell));
+  for (const member of made) await showOnMap(member);
   everyone.push(...made);
   return made;
 }
@@ -114,6 +122,7 @@ describe('zones given out', () => {
 
   it('follow a registration, an address change and a deletion', async () => {
     const newcomer = await server.signUp('nouveau', { rue: '3 rue du Four', ville: 'Bourg' });
+    await showOnMap(newcomer);
     const cell = await cellOf(newcomer.id);
     const at = async () => resolutionGiven(await publicMap(), newcomer);
     const before = await at();

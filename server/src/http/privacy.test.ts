@@ -170,6 +170,10 @@ beforeAll(async () => {
     ['moi', 'amie', 'isole', 'demandeur', 'refuse'].map((p, i) => signUp(app, p, ADDRESSES[i])),
   );
   const leaver = await signUp(app, 'partant', ADDRESSES[0]);
+  // On the public map, with their avatars: so that the visitors' map has members to check.
+  for (const who of [me!, friend!, loner!, asker!, refused!, leaver]) {
+    await call(who, 'PUT', '/api/users', { on_public_map: true, public_map_avatar: true });
+  }
   // Dense: the own cell holds five more; the loner's village cell holds only the loner and "refuse".
   for (let i = 0; i < 5; i++) await createMember(ctx, `voisin${i}`, (await ctx.users.findById(me!.id))!.zone_id);
   const target = await createMember(ctx, 'cible', (await ctx.users.findById(friend!.id))!.zone_id);

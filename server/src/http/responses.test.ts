@@ -11,7 +11,7 @@ const PARIS = latLngToCell(48.8566, 2.3522, 8);
 const leak = { street: '12 rue de la Paix', ville: 'Paris', latitude: 48.869412, longitude: 2.331234, password_hash: 'scrypt$…' };
 
 const USER_FIELDS = ['avatar_url', 'bio', 'created_at', 'id', 'is_flagged', 'languages', 'pseudo', 'reliability_score', 'report_count', 'zone_lat', 'zone_lng'];
-const OWN_FIELDS = [...USER_FIELDS, 'canChangeAddress', 'nextAddressChangeDate', 'zone_id'].sort();
+const OWN_FIELDS = [...USER_FIELDS, 'canChangeAddress', 'nextAddressChangeDate', 'on_public_map', 'public_map_avatar', 'zone_id'].sort();
 
 describe('response schemas', () => {
   const s = useTestServer({ settings: { webDir: builtClientFolder() } });

@@ -11,14 +11,16 @@ import type { LimitStore } from './limit-store.ts';
 import { LimitText } from './texts.ts';
 import type { RateLimit } from '../settings/settings.ts';
 
-function refusal(_request: unknown, context: { ttl: number }): HttpError {
-  const minutes = Math.max(1, Math.ceil(context.ttl / 60_000));
-  return new HttpError(429, LimitText.tryAgainIn(minutes));
+/** The refusal past a budget: `text` given the wait in whole minutes, rounded up. */
+function refusalSaying(text: (minutes: number) => string) {
+  return (_request: unknown, context: { ttl: number }): HttpError => new HttpError(429, text(Math.max(1, Math.ceil(context.ttl / 60_000))));
 }
 
-/** Route config: at most `limit.max` requests per client address in the window. */
-export function addressLimit(limit: RateLimit) {
-  return { rateLimit: { max: limit.max, timeWindow: limit.windowMs, errorResponseBuilder: refusal } };
+const refusal = refusalSaying(LimitText.tryAgainIn);
+
+/** Route config: at most `limit.max` requests per client address in the window, refused with `text` (a route's own wording). */
+export function addressLimit(limit: RateLimit, text: (minutes: number) => string = LimitText.tryAgainIn) {
+  return { rateLimit: { max: limit.max, timeWindow: limit.windowMs, errorResponseBuilder: refusalSaying(text) } };
 }
 
 /** Route config: at most `limit.max` requests per signed-in member in the window, whatever the address. */

@@ -37,6 +37,7 @@ export class AccountDeletionSteps {
 const SET_BIO = 'UPDATE users SET bio = ? WHERE id = ?';
 const SET_LANGUAGES = 'UPDATE users SET languages = ? WHERE id = ?';
 const SET_AVATAR = 'UPDATE users SET avatar_file = ? WHERE id = ?';
+const SET_PUBLIC_MAP = 'UPDATE users SET on_public_map = ?, public_map_avatar = ? WHERE id = ?';
 const REMOVE_USER = 'DELETE FROM users WHERE id = ?';
 const AVATAR_OF = 'SELECT avatar_file FROM users WHERE id = ?';
 
@@ -48,6 +49,10 @@ export function createProfileRepo(sql: Sql, deletion: AccountDeletionSteps = new
     },
     async setLanguages(id: number, languages: readonly string[]): Promise<void> {
       await sql.run(SET_LANGUAGES, [JSON.stringify(languages), id]);
+    },
+    /** Stores the member's public map choices: on the map at all, and with their avatar. */
+    async setPublicMapChoice(id: number, choice: { onMap: boolean; withAvatar: boolean }): Promise<void> {
+      await sql.run(SET_PUBLIC_MAP, [choice.onMap ? 1 : 0, choice.withAvatar ? 1 : 0, id]);
     },
     /** Stores the new avatar file name and gives the one it replaced. */
     replaceAvatar(id: number, file: string | null): Promise<string | null> {

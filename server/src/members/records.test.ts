@@ -20,6 +20,8 @@ const row = (over: Partial<UserRow> = {}): UserRow => ({
   created_at: '2026-01-02T03:04:05.000Z',
   address_locked_until: null,
   sponsor_code: 'QRV-ABCD2345',
+  on_public_map: 0,
+  public_map_avatar: 0,
   ...over,
 });
 
@@ -51,6 +53,18 @@ describe('serializers', () => {
   it('place the own record at the own cell centre', () => {
     const [lat, lng] = cellToLatLng(zone);
     expect(toOwnUser(row())).toMatchObject({ zone_id: zone, zone_lat: lat, zone_lng: lng });
+  });
+
+  it.each([
+    [0, 0, false, false],
+    [1, 0, true, false],
+    [1, 1, true, true],
+    // Kept for when the member comes back to the map; the map itself shows no avatar then.
+    [0, 1, false, true],
+  ])('tell the own record the public map choices %i and %i', (onMap, withAvatar, on, avatar) => {
+    const own = toOwnUser(row({ on_public_map: onMap, public_map_avatar: withAvatar }));
+    expect([own.on_public_map, own.public_map_avatar]).toEqual([on, avatar]);
+    expect(Object.keys(toPublicUser(row({ on_public_map: onMap }), null))).not.toContain('on_public_map');
   });
 
   it.each([

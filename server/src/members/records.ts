@@ -54,7 +54,7 @@ export function toPublicUser(
   };
 }
 
-/** A row as the member themself sees it, at their own cell: adds the cell and whether the address may change now. */
+/** A row as the member themself sees it, at their own cell: adds the cell, whether the address may change now and the public map choices. */
 export function toOwnUser(row: UserRow, now: Date = new Date()): OwnUserRecord {
   const locked = row.address_locked_until ? new Date(row.address_locked_until) : null;
   const isLocked = locked !== null && !Number.isNaN(locked.getTime()) && locked.getTime() > now.getTime();
@@ -63,6 +63,8 @@ export function toOwnUser(row: UserRow, now: Date = new Date()): OwnUserRecord {
     zone_id: row.zone_id,
     canChangeAddress: !isLocked,
     nextAddressChangeDate: isLocked ? locked.toISOString().slice(0, 10) : null,
+    on_public_map: Boolean(row.on_public_map),
+    public_map_avatar: Boolean(row.public_map_avatar),
   };
 }
 

@@ -22,15 +22,28 @@ export interface UserRow {
   address_locked_until: string | null;
   /** The member's own sponsor code, given at creation. */
   sponsor_code: string | null;
+  /** 1: the member chose to appear on the public map. */
+  on_public_map: number;
+  /** 1: the member chose to show their avatar there too (only meaningful with on_public_map). */
+  public_map_avatar: number;
   /** Present when the query joined the reports count. */
   report_count?: number;
 }
 
-/** What the public map shows of a member, before their cell gives way to their zone's centre. */
+/** What the public map shows of a member who chose it, before their cell gives way to their zone's centre. */
 export interface PublicMapRow {
   pseudo: string;
+  /** Null unless the member also chose to show their avatar there. */
   avatar_file: string | null;
   zone_id: string;
+}
+
+/** The members of the public map, and the change counter they were read at. */
+export interface PublicMapRead {
+  version: number;
+  rows: PublicMapRow[];
+  /** When a suspended member who chose the map comes back (ms), or null when none is suspended. */
+  nextReturnAt: number | null;
 }
 
 /** The key under which a pseudonym is unique: same text whatever its case. */
@@ -54,20 +67,26 @@ const SET_CODE = `UPDATE users SET sponsor_code = ?
 const REMOVE = 'DELETE FROM users WHERE id = ?';
 const SET_HASH = 'UPDATE users SET password_hash = ? WHERE id = ?';
 const BUMP_VERSION = 'UPDATE users SET token_version = token_version + 1 WHERE id = ?';
-const MAP_ROWS = `SELECT pseudo, avatar_file, zone_id FROM users u
-  WHERE NOT EXISTS (SELECT 1 FROM suspensions s WHERE s.user_id = u.id AND s.ends_at > ?)
+const MAP_ROWS = `SELECT pseudo, CASE WHEN public_map_avatar = 1 THEN avatar_file END AS avatar_file, zone_id
+  FROM users u WHERE on_public_map = 1
+    AND NOT EXISTS (SELECT 1 FROM suspensions s WHERE s.user_id = u.id AND s.ends_at > ?)
   ORDER BY id LIMIT ?`;
+/** When the first suspension of a member who chose the map ends: the map must then be read again. */
+const MAP_NEXT_RETURN = `SELECT MIN(s.ends_at) AS ends_at FROM suspensions s JOIN users u ON u.id = s.user_id
+  WHERE u.on_public_map = 1 AND s.ends_at > ?`;
+const MAP_VERSION = 'SELECT version FROM public_map_version';
 const SET_CELL = 'UPDATE users SET zone_id = ?, address_locked_until = ? WHERE id = ?';
 
 /** Draws of a new sponsor code before giving up (a clash is one in 31⁸ per member). */
 const CODE_ATTEMPTS = 10;
 
 const PSEUDONYMS = 'SELECT pseudo_key, pseudo_skeleton FROM users';
-const MANY_COLUMNS = '(pseudo, pseudo_key, pseudo_skeleton, password_hash, zone_id, sponsor_code, bio, languages, created_at, avatar_file)';
-/** Most members inserted by one statement of `createMany`, ten parameters each (a power of two, see inPowerOfTwoRuns). */
+const MANY_COLUMNS =
+  '(pseudo, pseudo_key, pseudo_skeleton, password_hash, zone_id, sponsor_code, bio, languages, created_at, avatar_file, on_public_map, public_map_avatar)';
+/** Most members inserted by one statement of `createMany`, twelve parameters each (a power of two, see inPowerOfTwoRuns). */
 const MANY_ROWS = 512;
 const insertManyText = (rows: number) =>
-  `INSERT INTO users ${MANY_COLUMNS} VALUES ${valueRows(rows, 10)} ON CONFLICT DO NOTHING RETURNING id, pseudo, pseudo_key, reliability_score`;
+  `INSERT INTO users ${MANY_COLUMNS} VALUES ${valueRows(rows, 12)} ON CONFLICT DO NOTHING RETURNING id, pseudo, pseudo_key, reliability_score`;
 
 /** A member inserted with their profile at once (`createMany`). */
 export interface NewMember {
@@ -78,6 +97,9 @@ export interface NewMember {
   languages: readonly string[];
   createdAt: string;
   avatarFile: string | null;
+  /** The member's public map choices (see UserRow); off when absent. */
+  onPublicMap?: boolean;
+  publicMapAvatar?: boolean;
 }
 
 /**
@@ -155,7 +177,9 @@ export function createMembersRepo(sql: Sql) {
         });
         const made = new Map<string, Pick<UserRow, 'id' | 'pseudo' | 'reliability_score'>>();
         const insert = async (batch: typeof rows) => {
-          const params = batch.flatMap(({ params, member: m }) => [...params, newSponsorCode(), m.bio, JSON.stringify(m.languages), m.createdAt, m.avatarFile]);
+          const params = batch.flatMap(({ params, member: m }) => [
+            ...params, newSponsorCode(), m.bio, JSON.stringify(m.languages), m.createdAt, m.avatarFile, m.onPublicMap ? 1 : 0, m.publicMapAvatar ? 1 : 0,
+          ]);
           const inserted = await sql.all<Pick<UserRow, 'id' | 'pseudo' | 'reliability_score'> & { pseudo_key: string }>(insertManyText(batch.length), params);
           for (const { pseudo_key, ...row } of inserted) made.set(pseudo_key, row);
         };
@@ -191,8 +215,23 @@ export function createMembersRepo(sql: Sql) {
     async revokeSessions(id: number): Promise<void> {
       await sql.run(BUMP_VERSION, [id]);
     },
-    /** The first `limit` members' pseudonym, avatar file and cell, for the public map; none suspended at `now` (ISO). */
-    publicMapRows: (limit: number, now: string): Promise<PublicMapRow[]> => sql.all<PublicMapRow>(MAP_ROWS, [now, limit]),
+    /** The public map's change counter (see migration 019): it moves whenever what the map shows may have changed. */
+    async publicMapVersion(): Promise<number> {
+      return Number((await sql.get<{ version: number | string }>(MAP_VERSION))?.version ?? 0);
+    },
+    /**
+     * The first `limit` members who chose the public map (by id) and are not suspended at `now`
+     * (ISO): pseudonym, avatar file when they chose to show it there, and cell; with the change
+     * counter and the end of the first suspension still to come among those who chose it, read together.
+     */
+    publicMapRows(limit: number, now: string): Promise<PublicMapRead> {
+      return sql.transaction(async () => {
+        const version = Number((await sql.get<{ version: number | string }>(MAP_VERSION))?.version ?? 0);
+        const rows = await sql.all<PublicMapRow>(MAP_ROWS, [now, limit]);
+        const next = (await sql.get<{ ends_at: string | null }>(MAP_NEXT_RETURN, [now]))?.ends_at ?? null;
+        return { version, rows, nextReturnAt: next === null ? null : Date.parse(next) };
+      });
+    },
     /** Removes the member; rows of other tables go with it through their ON DELETE rules. */
     async delete(id: number): Promise<boolean> {
       return (await sql.run(REMOVE, [id])).changes > 0;

@@ -22,6 +22,8 @@ const UpdateBody = Type.Optional(
     bio: Type.Optional(Type.String()),
     languages: Type.Optional(Type.Array(Type.String())),
     address: Type.Optional(Type.String()),
+    on_public_map: Type.Optional(Type.Boolean()),
+    public_map_avatar: Type.Optional(Type.Boolean()),
   }),
 );
 

@@ -34,6 +34,8 @@ export const OwnUserRecordSchema = Type.Object({
   zone_id: Type.String(),
   canChangeAddress: Type.Boolean(),
   nextAddressChangeDate: Nullable(Type.String()),
+  on_public_map: Type.Boolean(),
+  public_map_avatar: Type.Boolean(),
 });
 
 export const ZoneReplySchema = Type.Object({

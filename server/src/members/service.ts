@@ -1,7 +1,7 @@
 /**
  * The member's own record and profile: what a change may hold (pseudonym,
- * description, languages, address and its lock), the avatar, and account
- * deletion; and another member's public profile.
+ * description, languages, address and its lock, the public map choices), the
+ * avatar, and account deletion; and another member's public profile.
  */
 import { PROFILE_LANGUAGES } from '../../../common/profile-languages.ts';
 import { AvatarRefusal, decodeAvatar, reencodeAvatar, type AvatarStore } from './avatars.ts';
@@ -36,6 +36,10 @@ export interface ProfileChange {
   bio?: string;
   languages?: string[];
   address?: string;
+  /** Appear on the public map. */
+  on_public_map?: boolean;
+  /** Show the avatar there too (shown only while on the map). */
+  public_map_avatar?: boolean;
 }
 
 /** The date six months after `from`, kept on the last day of a shorter month. */
@@ -62,8 +66,8 @@ export class ProfileService {
       geocoder: Geocoder;
       zones: ZoneService;
       scoring: ScoringService;
-      /** The members lists, emptied of a deleted account. */
-      discovery: { forgetSharedLists(): void };
+      /** The members lists, emptied of a deleted account, and the public map, told of every change to what it shows. */
+      discovery: { forgetSharedLists(): void; publicMapChanged(): void };
       sessions: SessionService;
       /** A suspended member's profile is shown to nobody. */
       suspensions: Pick<SuspensionService, 'isSuspended'>;
@@ -96,6 +100,9 @@ export class ProfileService {
     if (change.languages !== undefined) checkLanguages(change.languages);
     const cell = change.address === undefined ? undefined : await this.placeNewAddress(me, change.address);
 
+    const map = { onMap: change.on_public_map ?? me.on_public_map === 1, withAvatar: change.public_map_avatar ?? me.public_map_avatar === 1 };
+    const mapChoiceChanged = map.onMap !== (me.on_public_map === 1) || map.withAvatar !== (me.public_map_avatar === 1);
+
     const { profiles, users } = this.deps;
     try {
       await this.deps.sql.transaction(async () => {
@@ -103,11 +110,14 @@ export class ProfileService {
         if (bio !== undefined) await profiles.setBio(me.id, bio);
         if (change.languages !== undefined) await profiles.setLanguages(me.id, change.languages);
         if (cell !== undefined) await users.setCell(me.id, cell, addressLockEnd(new Date()));
+        if (mapChoiceChanged) await profiles.setPublicMapChoice(me.id, map);
       });
     } catch (err) {
       if (err instanceof PseudoTakenError) throw conflict(AccountText.pseudoTaken);
       throw err;
     }
+    // A new pseudonym or cell of a member on the map, or a new choice, shows there at once.
+    if (mapChoiceChanged || ((pseudo !== undefined || cell !== undefined) && map.onMap)) this.deps.discovery.publicMapChanged();
     return toOwnUser(await this.signedIn(me.id));
   }
 
@@ -115,6 +125,7 @@ export class ProfileService {
   async deleteAccount(userId: number): Promise<void> {
     if (!(await removeAccount(this.deps, userId))) throw unauthorized();
     this.deps.discovery.forgetSharedLists();
+    this.deps.discovery.publicMapChanged();
     // The account is gone: its open channels close with it.
     await this.deps.sessions.revokeAll(userId);
   }
@@ -132,6 +143,7 @@ export class ProfileService {
     }
     const file = await this.deps.avatars.save(decoded.bytes, decoded.kind);
     await this.deps.avatars.remove(await this.deps.profiles.replaceAvatar(userId, file));
+    this.deps.discovery.publicMapChanged();
     return avatarUrl(file);
   }
 

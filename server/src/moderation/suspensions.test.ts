@@ -67,7 +67,8 @@ describe('a suspended member signing in', () => {
 });
 
 describe('what other members see of a suspended member', () => {
-  const server = useTestServer({ settings: { nearbyLimit: 10000, membersListCacheMs: 60_000 } });
+  // The public map looks for changes made beside the server (the admin command) at every answer here, not once a second.
+  const server = useTestServer({ settings: { nearbyLimit: 10000, membersListCacheMs: 60_000, publicMapRefreshMs: 0 } });
   const { call } = server;
   const ids = (list: Array<{ id?: number; other_user_id?: number }>) => list.map((x) => x.id ?? x.other_user_id);
 
@@ -78,6 +79,8 @@ describe('what other members see of a suspended member', () => {
 
   it('nothing of them in lists and views until the suspension is lifted, while their past messages stay', async () => {
     const [viewer, friend, asker, bystander] = [await server.member(ZONE), await server.member(ZONE), await server.member(ZONE), await server.member(ZONE)];
+    // Each chose the public map, where only the suspension may hide them.
+    await server.ctx.sql.run(`UPDATE users SET on_public_map = 1 WHERE id IN (?, ?, ?, ?)`, [viewer.id, friend.id, asker.id, bystander.id]);
     await connect(friend, viewer, 'accepted');
     const pending = await connect(asker, viewer, 'pending');
     await connect(bystander, viewer, 'pending');

@@ -19,6 +19,7 @@ describe('settings from the environment', () => {
     expect(s.tileOrigins).toEqual(['https://tile.openstreetmap.org']);
     expect([s.requestTimeoutMs, s.headersTimeoutMs, s.keepAliveTimeoutMs, s.maxConnections]).toEqual([30_000, 10_000, 5_000, 4000]);
     expect(s.zoneRule).toEqual({ k: 5, coarsest: 5 });
+    expect([s.publicMapBudget, s.publicMapRefreshMs]).toEqual([{ max: 30, windowMs: 10 * 60_000 }, 1000]);
   });
 
   it('read every variable', () => {
@@ -41,6 +42,9 @@ describe('settings from the environment', () => {
         VORALUNE_ZONE_COARSEST_RESOLUTION: '6',
         VORALUNE_CODE_FREE_FAILURES: '3',
         VORALUNE_CODE_FAILURE_WINDOW: '1h',
+        VORALUNE_PUBLIC_MAP_REQUESTS: '12',
+        VORALUNE_PUBLIC_MAP_WINDOW: '1h',
+        VORALUNE_PUBLIC_MAP_REFRESH_MS: '0',
         VORALUNE_DATABASE_URL: 'postgres://v:pw@db.example:5432/voralune',
       },
       '/srv/app',
@@ -59,6 +63,7 @@ describe('settings from the environment', () => {
     expect([s.socketsPerMember, s.refusedRequestCooldownMs, s.reporterMinAgeSeconds]).toEqual([2, 7 * 86_400_000, 12 * 3600]);
     expect(s.zoneRule).toEqual({ k: 10, coarsest: 6 });
     expect(s.codeGuesses).toEqual({ freeFailures: 3, windowMs: 3_600_000 });
+    expect([s.publicMapBudget, s.publicMapRefreshMs]).toEqual([{ max: 12, windowMs: 3_600_000 }, 0]);
   });
 
   it('read the version document and the push sender', () => {

@@ -52,8 +52,15 @@ export interface Settings {
   nearbyRadiusKm: number;
   /** How long the members near one cell are shared by the lists answered there, ms; 0: never (VORALUNE_MEMBERS_LIST_CACHE_MS). */
   membersListCacheMs: number;
-  /** Most members the public map shows (VORALUNE_PUBLIC_MAP_LIMIT). */
+  /** Most members the public map shows, of those who chose it (VORALUNE_PUBLIC_MAP_LIMIT). */
   publicMapLimit: number;
+  /** Public maps per client address (VORALUNE_PUBLIC_MAP_REQUESTS, VORALUNE_PUBLIC_MAP_WINDOW). */
+  publicMapBudget: RateLimit;
+  /**
+   * How long this server hands out its public map before asking the database whether it changed, ms; a
+   * change made through this server shows at once (VORALUNE_PUBLIC_MAP_REFRESH_MS; 0: asked before each answer).
+   */
+  publicMapRefreshMs: number;
   /** Fewest members sharing a given-out zone, and the coarsest resolution a zone is raised to (VORALUNE_ZONE_K, VORALUNE_ZONE_COARSEST_RESOLUTION). */
   zoneRule: ZoneRule;
   /** Longest time to receive a whole request, headers and body, ms (VORALUNE_REQUEST_TIMEOUT). */
@@ -290,6 +297,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     nearbyRadiusKm: parseInteger(env.VORALUNE_NEARBY_RADIUS_KM, 50, 'VORALUNE_NEARBY_RADIUS_KM'),
     membersListCacheMs: parseInteger(env.VORALUNE_MEMBERS_LIST_CACHE_MS, 1000, 'VORALUNE_MEMBERS_LIST_CACHE_MS'),
     publicMapLimit: parseInteger(env.VORALUNE_PUBLIC_MAP_LIMIT, 5000, 'VORALUNE_PUBLIC_MAP_LIMIT'),
+    publicMapBudget: {
+      max: parseInteger(env.VORALUNE_PUBLIC_MAP_REQUESTS, 30, 'VORALUNE_PUBLIC_MAP_REQUESTS'),
+      windowMs: parseDuration(env.VORALUNE_PUBLIC_MAP_WINDOW || '10m', 'VORALUNE_PUBLIC_MAP_WINDOW') * 1000,
+    },
+    publicMapRefreshMs: parseInteger(env.VORALUNE_PUBLIC_MAP_REFRESH_MS, 1000, 'VORALUNE_PUBLIC_MAP_REFRESH_MS'),
     zoneRule: parseZoneRule(env),
     requestTimeoutMs: parseDuration(env.VORALUNE_REQUEST_TIMEOUT || '30s', 'VORALUNE_REQUEST_TIMEOUT') * 1000,
     headersTimeoutMs: parseDuration(env.VORALUNE_HEADERS_TIMEOUT || '10s', 'VORALUNE_HEADERS_TIMEOUT') * 1000,

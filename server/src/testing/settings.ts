@@ -39,6 +39,7 @@ export function testSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     tokenSecret: 'test-secret-that-is-long-enough-for-hs256-signing',
     registerLimit: { max: 1000, windowMs: 60_000 },
     loginLimit: { max: 1000, windowMs: 60_000 },
+    publicMapBudget: { max: 1000, windowMs: 60_000 },
     logLevel: 'silent',
     codeGuesses: { freeFailures: 1000, windowMs: 60_000 },
     memberLimits: Object.fromEntries(Object.keys(DEFAULT_MEMBER_LIMITS).map((k) => [k, { max: 1000, windowMs: 60_000 }])) as unknown as MemberLimits,
