@@ -107,7 +107,7 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
     void repos.pushTokens.remove(token).catch((err: unknown) => pushLog.warn({ err: (err as Error).message }, 'stale push token not removed'));
   };
   const push = new PushService(repos.pushTokens, live, wiring.sender ?? createPushSender(settings.push, pushLog, forgetStaleToken), pushLog);
-  const scoring = new ScoringService(repos.reliability);
+  const scoring = new ScoringService(repos.reliability, { established: settings.established, sponsorPointsPerWeek: settings.sponsorPointsPerWeek });
   const zones = new ZoneService(repos.zoneCells, settings.zoneRule);
   const blocking = new BlockingService({ users: repos.users, blocks: repos.blocks });
   const sessions = new SessionService({ sql, users: repos.users, sessions: repos.sessions, tokens, live, settings });

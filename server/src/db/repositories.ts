@@ -12,12 +12,13 @@ import { createSessionsRepo } from '../accounts/sessions-repo.ts';
 import { createSupportRepo } from '../support/repo.ts';
 import { createMembersRepo } from '../members/repo.ts';
 import { createMemberCellsRepo } from '../discovery/member-cells-repo.ts';
+import { DEFAULT_ESTABLISHED_RULE, type EstablishedRule } from '../members/established.ts';
 
 /** The repositories by table family, plus the account-deletion steps the profile repository runs. */
 export function createRepositories(
   sql: Sql,
   accountDeletion = new AccountDeletionSteps(),
-  rules: { reporterMinAgeSeconds: number } = { reporterMinAgeSeconds: 86_400 },
+  rules: { established: EstablishedRule } = { established: DEFAULT_ESTABLISHED_RULE },
 ) {
   // A member leaving the platform hands their houses over before their row goes.
   accountDeletion.add((userId) => handOverCreatedHouses(sql, userId));

@@ -8,7 +8,7 @@ import { latLngToCell } from 'h3-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltServer } from '../http/app.ts';
 import { testPostgresUrl } from '../testing/engines.ts';
-import { callAs, createMember, type SignedMember } from '../testing/server.ts';
+import { callAs, createMember, establish, type SignedMember } from '../testing/server.ts';
 import { testServers } from '../testing/use-test-server.ts';
 
 const ZONE = latLngToCell(48.86, 2.34, 8);
@@ -61,7 +61,8 @@ describe('two nodes on one PostgreSQL database', () => {
   });
 
   it('let a member use one sponsor code in a life when the same and another code arrive at both at once', async () => {
-    const [sponsorA, sponsorB, me] = await members(3);
+    // Established, so that the sponsorship scores at once.
+    const [sponsorA, sponsorB, me] = await Promise.all((await members(3)).map((m) => establish(nodes[0]!.ctx, m, ZONE)));
     const codeOf = async (who: SignedMember) => (await on(0, who, 'GET', '/api/sponsorship/my-code')).json().sponsor_code as string;
     const [codeA, codeB] = [await codeOf(sponsorA!), await codeOf(sponsorB!)];
     const uses = [codeA, codeA, codeB, codeB, codeA, codeB];
@@ -74,8 +75,10 @@ describe('two nodes on one PostgreSQL database', () => {
   });
 
   it('score a first message once when both store it at once, though message groups are not serializable', async () => {
-    const me = await member();
-    const award = { userId: me.id, action: 'FIRST_MESSAGE' as const, about: 4242, description: 'premier message' };
+    const [me, other] = [await member(), await establish(nodes[0]!.ctx, await member(), ZONE)];
+    // With an established member, so that the first message scores at once.
+    const conversation = (await nodes[0]!.ctx.messaging.openDirect(me.id, other.id)).id;
+    const award = { userId: me.id, action: 'FIRST_MESSAGE' as const, about: conversation, description: 'premier message' };
     const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     // The first node scores and keeps its transaction open; the second checks while it is.
     const first = nodes[0]!.ctx.sql.transaction(async () => {
