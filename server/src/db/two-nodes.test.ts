@@ -74,6 +74,30 @@ describe('two nodes on one PostgreSQL database', () => {
     expect(await sql.get("SELECT COUNT(*) AS n FROM reliability_history WHERE user_id = ? AND action_type = 'GET_SPONSORED'", [me!.id])).toEqual({ n: 1 });
   });
 
+  it('refuse one of two uses at once that would close a cycle of sponsorships between them, and score none of twenty fresh accounts’ uses', async () => {
+    const established = async () => establish(nodes[0]!.ctx, await member(), ZONE);
+    const codeOf = async (who: SignedMember) => (await on(0, who, 'GET', '/api/sponsorship/my-code')).json().sponsor_code as string;
+    // a←b and c←d; then c uses b's code on one node and a uses d's on the other: together a←b←c←d←a.
+    const [a, b, c, d] = [await established(), await established(), await established(), await established()];
+    expect((await on(0, b, 'POST', '/api/sponsorship/use-code', { code: await codeOf(a) })).statusCode).toBe(200);
+    expect((await on(1, d, 'POST', '/api/sponsorship/use-code', { code: await codeOf(c) })).statusCode).toBe(200);
+    const [codeB, codeD] = [await codeOf(b), await codeOf(d)];
+    for (let round = 0; round < 3; round++) {
+      const closing = await Promise.all([on(0, c, 'POST', '/api/sponsorship/use-code', { code: codeB }), on(1, a, 'POST', '/api/sponsorship/use-code', { code: codeD })]);
+      expect(statuses(closing)).toEqual(round === 0 ? [200, 400] : [400, 409]);
+    }
+
+    const sponsor = await established();
+    const code = await codeOf(sponsor);
+    const fresh = await members(20);
+    const uses = await Promise.all(fresh.map((who, i) => on(i, who, 'POST', '/api/sponsorship/use-code', { code })));
+    expect(statuses(uses)).toEqual(Array<number>(20).fill(200));
+    const { sql } = nodes[1]!.ctx;
+    expect(await sql.get("SELECT COUNT(*) AS n FROM reliability_history WHERE user_id = ? AND action_type = 'SPONSOR_SOMEONE'", [sponsor.id])).toEqual({ n: 0 });
+    expect(await sql.get('SELECT reliability_score AS score, (SELECT COUNT(*) FROM held_points WHERE user_id = ?) AS held FROM users WHERE id = ?', [sponsor.id, sponsor.id]))
+      .toEqual({ score: 50, held: 20 });
+  });
+
   it('score a first message once when both store it at once, though message groups are not serializable', async () => {
     const [me, other] = [await member(), await establish(nodes[0]!.ctx, await member(), ZONE)];
     // With an established member, so that the first message scores at once.
