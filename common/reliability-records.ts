@@ -56,7 +56,7 @@ export interface SponsorCodeReply {
 /** The answer to a code used. */
 export interface UseCodeReply {
   message: string;
-  /** The points the member gained. */
+  /** The points the member gained (0 while they are held until the sponsor is established). */
   points: number;
   sponsor_id: number;
 }

@@ -114,7 +114,7 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
     });
   };
   const push = new PushService(repos.pushTokens, live, wiring.sender ?? createPushSender(settings.push, pushLog, forgetStaleToken), pushLog);
-  const scoring = new ScoringService(repos.reliability);
+  const scoring = new ScoringService(repos.reliability, { established: settings.established, sponsorPointsPerWeek: settings.sponsorPointsPerWeek });
   const zones = new ZoneService(repos.zoneCells, settings.zoneRule);
   const blocking = new BlockingService({ users: repos.users, blocks: repos.blocks });
   const suspensions = new SuspensionService(repos.suspensions);

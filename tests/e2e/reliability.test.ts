@@ -1,8 +1,12 @@
+import { latLngToCell } from 'h3-js';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { establish } from '../../server/src/testing/server.ts';
 import { APP_ORIGIN, callApi, sessionStorageFor, uniquePseudo, useE2e, type SignedIn } from './harness.ts';
 
 const rig = useE2e();
+/** Where the friends that make a member established live. */
+const PARIS_CELL = latLngToCell(48.86, 2.34, 8);
 
 interface Member extends SignedIn {
   pseudo: string;
@@ -43,6 +47,8 @@ describe('reliability and sponsorship', () => {
     // A pseudonym that is markup must stay text in the notice and the history.
     const sponsor = await member('<b>par</b>');
     const newcomer = await member('filleul');
+    // Both established, so that the sponsorship scores at once for each.
+    for (const who of [sponsor, newcomer]) await establish(rig.server!.ctx, { id: who.userId, pseudo: who.pseudo, token: who.accessToken, headers: {} }, PARIS_CELL);
     const code = (await callApi<{ sponsor_code: string }>(sponsor, 'GET', '/sponsorship/my-code')).body.sponsor_code;
     expect(code).toMatch(/^QRV-[A-Z2-9]{8}$/);
 

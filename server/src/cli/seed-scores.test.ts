@@ -56,6 +56,12 @@ describe('scores kept in memory by the seed', () => {
       sql.all(`SELECT user_id, action_type, points, description, counterpart, CASE WHEN created_at < '2026-06' THEN created_at ELSE 'now' END AS at
         FROM reliability_history ORDER BY id`);
     expect(await history(kept.sql)).toEqual(await history(direct.sql));
+    // A sponsorship by a fresh account is held back in both, the same way.
+    const held = (sql: Sql) => sql.all('SELECT user_id, action_type, counterpart, description, vouching_member, vouching_conversation FROM held_points ORDER BY id');
+    expect(await held(kept.sql)).toEqual(await held(direct.sql));
+    expect(await held(kept.sql)).toEqual([
+      { user_id: kept.ids[1], action_type: 'GET_SPONSORED', counterpart: 'life', description: 'Parrainé par Ambre', vouching_member: kept.ids[0], vouching_conversation: null },
+    ]);
     const scores = (sql: Sql) => sql.all('SELECT id, reliability_score FROM users ORDER BY id');
     expect(await scores(kept.sql)).toEqual(await scores(direct.sql));
     expect((await scores(kept.sql)).map((r) => (r as { reliability_score: number }).reliability_score)).toEqual([100, 0]);

@@ -105,6 +105,15 @@ describe('seed', { timeout: 30_000 }, () => {
     expect(new Set(history.map((h) => h.action_type)).size).toBeGreaterThanOrEqual(9);
     const sponsored = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sponsorships'))!;
     expect(sponsored.n).toBeGreaterThan(10);
+    // The seeded members are established and their sponsorships spread over time: each scored
+    // for both members, as they joined, and nothing was held back.
+    const scoredFor = (action: string) => history.filter((h) => h.action_type === action).length;
+    expect([scoredFor('GET_SPONSORED'), scoredFor('SPONSOR_SOMEONE')]).toEqual([sponsored.n, sponsored.n]);
+    expect(await db.get('SELECT COUNT(*) AS n FROM held_points')).toEqual({ n: 0 });
+    const stamps = await db.all<{ at: string; joined: string }>(
+      `SELECT h.created_at AS at, u.created_at AS joined FROM reliability_history h JOIN users u ON u.id = h.user_id WHERE h.action_type = 'GET_SPONSORED'`,
+    );
+    for (const { at, joined } of stamps) expect(at >= joined && at < new Date(Date.now() - 86_400_000).toISOString()).toBe(true);
     expect(await db.get('SELECT 1 FROM sponsorships WHERE sponsored_id = ?', [result.demo.id])).toBeUndefined();
     expect(history.some((h) => h.user_id === result.demo.id && h.action_type === 'MEETING_ATTENDED')).toBe(true);
   });

@@ -200,6 +200,8 @@ export async function seed(sql: Sql, options: SeedOptions): Promise<SeedResult> 
   for (let i = 0; i < memberIds.length - 1; i += 2) pairs.push([memberIds[i]!, memberIds[i + 1]!]);
   if (memberIds.length % 2 === 1 && memberIds.length > 2) pairs.push([memberIds[memberIds.length - 1]!, memberIds[0]!]);
   await sql.transaction(() => connections.createAccepted(pairs));
+  // Connections and sponsorships score only with an established member on the other side.
+  book.addConnections(pairs);
 
   // About one member in ten is reported by a few others, one in twenty-five by enough to be flagged.
   const reportedIds: number[] = [];
@@ -244,6 +246,7 @@ export async function seed(sql: Sql, options: SeedOptions): Promise<SeedResult> 
     } else {
       const id = i % 2 === 0 ? await connections.createRequest(demo.id, other, null) : await connections.createRequest(other, demo.id, null);
       await connections.moveRequest(id, 'pending', 'accepted');
+      book.addConnections([[demo.id, other]]);
       acceptedIds.push(other);
       for (const [me, them] of [[demo.id, other], [other, demo.id]] as const) {
         await scoring.award({ userId: me, action: 'MEETING_ATTENDED', about: them, description: ScoreReason.connectedWith(pseudoOf.get(them) ?? '') });
@@ -300,8 +303,9 @@ const PAST_ACTIONS: ReadonlyArray<{ action: ReliabilityAction; good: boolean }> 
 
 /**
  * Varied histories: about a quarter of the members used the code of a member seeded
- * before them, and each member has a temperament that makes their past actions mostly
- * good or mostly bad, so scores spread over the scale. Gives the sponsorships to store.
+ * before them as they joined, and each member has a temperament that makes their past
+ * actions mostly good or mostly bad, so scores spread over the scale. Gives the
+ * sponsorships to store.
  */
 async function seedHistories(
   memberIds: readonly number[],
@@ -311,18 +315,20 @@ async function seedHistories(
   sponsorship: SponsorshipService,
   joinedAt: (id: number) => Promise<string | undefined>,
   pseudoOf: (id: number) => string,
-): Promise<Array<{ sponsorId: number; sponsoredId: number }>> {
-  const sponsorships: Array<{ sponsorId: number; sponsoredId: number }> = [];
+): Promise<Array<{ sponsorId: number; sponsoredId: number; at: string }>> {
+  const sponsorships: Array<{ sponsorId: number; sponsoredId: number; at: string }> = [];
   for (const [index, id] of memberIds.entries()) {
+    const joined = new Date((await joinedAt(id)) ?? now).getTime();
     if (index > 0 && random() < 0.25) {
-      // Sponsors come from earlier members only, so no two members sponsor each other, and each
-      // member uses one code: every rule of a code's use holds.
+      // Sponsors come from earlier members only, so no sponsorships make a cycle, and each
+      // member uses one code: every rule of a code's use holds. Used as the later of the two
+      // joined, so that the sponsors' weekly allowance counts sponsorships spread over time.
       const sponsor = memberIds[Math.floor(random() * index)]!;
-      sponsorships.push({ sponsorId: sponsor, sponsoredId: id });
-      await sponsorship.awardSponsorship({ id: sponsor, pseudo: pseudoOf(sponsor) }, { id, pseudo: pseudoOf(id) });
+      const at = new Date(Math.max(joined, new Date((await joinedAt(sponsor)) ?? now).getTime()));
+      sponsorships.push({ sponsorId: sponsor, sponsoredId: id, at: at.toISOString() });
+      await sponsorship.awardSponsorship({ id: sponsor, pseudo: pseudoOf(sponsor) }, { id, pseudo: pseudoOf(id) }, at);
     }
     const temperament = random();
-    const joined = new Date((await joinedAt(id)) ?? now).getTime();
     const count = Math.floor(random() * 14);
     const moments = Array.from({ length: count }, () => joined + random() * (now - joined)).sort((a, b) => a - b);
     for (const moment of moments) {

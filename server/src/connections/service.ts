@@ -107,6 +107,9 @@ export class ConnectionsService {
     await this.move(request, 'accepted');
     await this.scoreConnection(request.requester_id, request.target_id);
     await this.scoreConnection(request.target_id, request.requester_id);
+    // One more accepted connection each: points held back until either was established may be due
+    // (a failure loses nothing: they stay held, and the scoring pass gives them).
+    await this.deps.scoring.release({ vouchedBy: [request.requester_id, request.target_id] }).catch(() => 0);
   }
 
   /** Refuses (receiver) or withdraws (requester) a pending request; gives the answer's text. */

@@ -14,12 +14,13 @@ import { createMembersRepo } from '../members/repo.ts';
 import { createMemberCellsRepo } from '../discovery/member-cells-repo.ts';
 import { createSuspensionsRepo } from '../moderation/suspensions-repo.ts';
 import { createAuditRepo } from '../moderation/audit-repo.ts';
+import { DEFAULT_ESTABLISHED_RULE, type EstablishedRule } from '../members/established.ts';
 
 /** The repositories by table family, plus the account-deletion steps the profile repository runs. */
 export function createRepositories(
   sql: Sql,
   accountDeletion = new AccountDeletionSteps(),
-  rules: { reporterMinAgeSeconds: number } = { reporterMinAgeSeconds: 86_400 },
+  rules: { established: EstablishedRule } = { established: DEFAULT_ESTABLISHED_RULE },
 ) {
   // A member leaving the platform hands their houses over before their row goes.
   accountDeletion.add((userId) => handOverCreatedHouses(sql, userId));

@@ -8,7 +8,7 @@ import { latLngToCell } from 'h3-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltServer } from '../http/app.ts';
 import { testPostgresUrl } from '../testing/engines.ts';
-import { callAs, createMember, type SignedMember } from '../testing/server.ts';
+import { callAs, createMember, establish, type SignedMember } from '../testing/server.ts';
 import { testServers } from '../testing/use-test-server.ts';
 
 const ZONE = latLngToCell(48.86, 2.34, 8);
@@ -61,7 +61,8 @@ describe('two nodes on one PostgreSQL database', () => {
   });
 
   it('let a member use one sponsor code in a life when the same and another code arrive at both at once', async () => {
-    const [sponsorA, sponsorB, me] = await members(3);
+    // Established, so that the sponsorship scores at once.
+    const [sponsorA, sponsorB, me] = await Promise.all((await members(3)).map((m) => establish(nodes[0]!.ctx, m, ZONE)));
     const codeOf = async (who: SignedMember) => (await on(0, who, 'GET', '/api/sponsorship/my-code')).json().sponsor_code as string;
     const [codeA, codeB] = [await codeOf(sponsorA!), await codeOf(sponsorB!)];
     const uses = [codeA, codeA, codeB, codeB, codeA, codeB];
@@ -89,9 +90,35 @@ describe('two nodes on one PostgreSQL database', () => {
     }
   });
 
+  it('refuse one of two uses at once that would close a cycle of sponsorships between them, and score none of twenty fresh accounts’ uses', async () => {
+    const established = async () => establish(nodes[0]!.ctx, await member(), ZONE);
+    const codeOf = async (who: SignedMember) => (await on(0, who, 'GET', '/api/sponsorship/my-code')).json().sponsor_code as string;
+    // a←b and c←d; then c uses b's code on one node and a uses d's on the other: together a←b←c←d←a.
+    const [a, b, c, d] = [await established(), await established(), await established(), await established()];
+    expect((await on(0, b, 'POST', '/api/sponsorship/use-code', { code: await codeOf(a) })).statusCode).toBe(200);
+    expect((await on(1, d, 'POST', '/api/sponsorship/use-code', { code: await codeOf(c) })).statusCode).toBe(200);
+    const [codeB, codeD] = [await codeOf(b), await codeOf(d)];
+    for (let round = 0; round < 3; round++) {
+      const closing = await Promise.all([on(0, c, 'POST', '/api/sponsorship/use-code', { code: codeB }), on(1, a, 'POST', '/api/sponsorship/use-code', { code: codeD })]);
+      expect(statuses(closing)).toEqual(round === 0 ? [200, 400] : [400, 409]);
+    }
+
+    const sponsor = await established();
+    const code = await codeOf(sponsor);
+    const fresh = await members(20);
+    const uses = await Promise.all(fresh.map((who, i) => on(i, who, 'POST', '/api/sponsorship/use-code', { code })));
+    expect(statuses(uses)).toEqual(Array<number>(20).fill(200));
+    const { sql } = nodes[1]!.ctx;
+    expect(await sql.get("SELECT COUNT(*) AS n FROM reliability_history WHERE user_id = ? AND action_type = 'SPONSOR_SOMEONE'", [sponsor.id])).toEqual({ n: 0 });
+    expect(await sql.get('SELECT reliability_score AS score, (SELECT COUNT(*) FROM held_points WHERE user_id = ?) AS held FROM users WHERE id = ?', [sponsor.id, sponsor.id]))
+      .toEqual({ score: 50, held: 20 });
+  });
+
   it('score a first message once when both store it at once, though message groups are not serializable', async () => {
-    const me = await member();
-    const award = { userId: me.id, action: 'FIRST_MESSAGE' as const, about: 4242, description: 'premier message' };
+    const [me, other] = [await member(), await establish(nodes[0]!.ctx, await member(), ZONE)];
+    // With an established member, so that the first message scores at once.
+    const conversation = (await nodes[0]!.ctx.messaging.openDirect(me.id, other.id)).id;
+    const award = { userId: me.id, action: 'FIRST_MESSAGE' as const, about: conversation, description: 'premier message' };
     const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     // The first node scores and keeps its transaction open; the second checks while it is.
     const first = nodes[0]!.ctx.sql.transaction(async () => {

@@ -131,6 +131,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ...(options.shared !== undefined ? { shared: options.shared } : {}),
     log: app.log,
   });
+  // Points held back are given as they become due, by every node (see reliability/scoring.ts).
+  const heldPoints = ctx.services.scoring.startPass(settings.heldPointsPassMs, (err) => app.log.warn({ err: err.message }, 'held points pass failed'));
   const shutdownSteps: Array<() => Promise<void>> = [];
   // Runs once the requests under way are answered: whatever they started ends while the database is
   // there, then the timers and threads that use it stop, then it closes.
@@ -139,6 +141,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await ctx.services.messaging.flushWrites();
     await ctx.services.push.settled();
     for (const step of shutdownSteps) await step();
+    await heldPoints.stop();
     ctx.limits.close();
     await ctx.channels.stop();
     await checkpoints?.stop();

@@ -1,10 +1,11 @@
 /**
  * Named queries behind reliability: the score column of the users table, the
- * history of its changes, statistics over all members, sponsor codes and who
- * sponsored whom.
+ * history of its changes, the points held back, statistics over all members,
+ * sponsor codes and who sponsored whom.
  */
 import type { ActionSummary, HistoryEntry } from '../../../common/reliability-records.ts';
-import { inPowerOfTwoRuns, valueRows, type Sql } from '../db/sql.ts';
+import { inPowerOfTwoRuns, placeholders, valueRows, type Sql, type TransactionOptions } from '../db/sql.ts';
+import { acceptedConnectionsSql, type Standing } from '../members/established.ts';
 
 /** A member as their sponsor or sponsored member sees them. */
 export interface SponsorshipRow {
@@ -25,6 +26,34 @@ export interface ScoreChange {
   /** When it happened; now when absent. */
   at?: string;
 }
+
+/** Points earned and held back until their rules allow them (see ScoringService). */
+export interface HeldAward {
+  userId: number;
+  action: string;
+  counterpart: string;
+  description: string | null;
+  /** The member who must be established; null when it is another participant of `vouchingConversation`. */
+  vouchingMember: number | null;
+  vouchingConversation: number | null;
+}
+
+/** A held award as stored, with its row id. */
+export interface HeldRow extends HeldAward {
+  id: number;
+}
+
+/**
+ * Which held awards to read: those of some members (`of`) and/or those some members vouch for
+ * (`vouchedBy`: as the member, or as a participant of the conversation), or those whose voucher
+ * may be established now (`establishedBy`).
+ */
+export type HeldFilter =
+  | { of?: readonly number[]; vouchedBy?: readonly number[] }
+  | { establishedBy: { joinedBefore: string; minConnections: number } };
+
+/** Most held awards read at once. */
+export const HELD_PAGE = 256;
 
 /** Most history entries or sponsorships inserted by one statement of `recordMany` or `addSponsorships` (a power of two, see inPowerOfTwoRuns). */
 const ROWS_PER_STATEMENT = 512;
@@ -71,7 +100,51 @@ export function createReliabilityRepo(sql: Sql) {
   const SPONSOR_OF = `SELECT u.id, u.pseudo, u.avatar_file, u.reliability_score, s.created_at FROM sponsorships s
        JOIN users u ON u.id = s.sponsor_id WHERE s.sponsored_id = ?`;
 
+  // Up the chain of sponsors from a member (UNION, not UNION ALL: a cycle stored before cycles were refused still ends).
+  const IN_SPONSOR_CHAIN = `WITH RECURSIVE chain (id) AS (
+        SELECT sponsor_id FROM sponsorships WHERE sponsored_id = ?
+        UNION
+        SELECT s.sponsor_id FROM sponsorships s JOIN chain c ON s.sponsored_id = c.id
+      )
+      SELECT 1 AS one FROM chain WHERE id = ?`;
+  // Upserted, so that it holds without a row made beforehand; the row stays held until the transaction ends.
+  const TAKE_SPONSORSHIP_TURN = `INSERT INTO sponsorship_turn (id, uses) VALUES (1, 1)
+      ON CONFLICT (id) DO UPDATE SET uses = sponsorship_turn.uses + 1`;
+  const SCORED_OR_HELD = `SELECT 1 AS one FROM reliability_history WHERE user_id = ? AND action_type = ? AND counterpart = ?
+      UNION ALL SELECT 1 AS one FROM held_points WHERE user_id = ? AND action_type = ? AND counterpart = ?`;
+  // Held only while the member and the voucher are there (a row of a member who left would break its references).
+  const HOLD_BACK = `INSERT INTO held_points (user_id, action_type, counterpart, description, vouching_member, vouching_conversation)
+      SELECT CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS BIGINT)
+       WHERE EXISTS (SELECT 1 FROM users WHERE id = ?)
+         AND (CAST(? AS BIGINT) IS NULL OR EXISTS (SELECT 1 FROM users WHERE id = ?))
+         AND (CAST(? AS BIGINT) IS NULL OR EXISTS (SELECT 1 FROM conversations WHERE id = ?))
+      ON CONFLICT (user_id, action_type, counterpart) DO NOTHING`;
+  const DROP_HELD = 'DELETE FROM held_points WHERE user_id = ? AND action_type = ? AND counterpart = ?';
+  const STANDING_OF = `SELECT u.created_at AS joined_at, ${acceptedConnectionsSql('u.id')} AS connections FROM users u WHERE u.id = ?`;
+  const STANDINGS_BESIDE = `SELECT u.created_at AS joined_at, ${acceptedConnectionsSql('u.id')} AS connections
+      FROM conversation_participants p JOIN users u ON u.id = p.user_id WHERE p.conversation_id = ? AND p.user_id <> ?`;
+  const POINTS_WITHIN = `SELECT COALESCE(SUM(points), 0) AS points FROM reliability_history
+      WHERE user_id = ? AND action_type = ? AND created_at > ? AND created_at <= ?`;
+  const HELD_COLUMNS = `SELECT h.id, h.user_id, h.action_type, h.counterpart, h.description, h.vouching_member, h.vouching_conversation
+      FROM held_points h`;
+  // A first pick by the stored texts; the scoring service decides with the rule itself.
+  const ESTABLISHED = (member: string) => `u.created_at <= ? AND ${acceptedConnectionsSql(member)} >= ?`;
+  const HELD_DUE = `${HELD_COLUMNS}
+      WHERE h.id > ? AND (EXISTS (SELECT 1 FROM users u WHERE u.id = h.vouching_member AND ${ESTABLISHED('u.id')})
+         OR EXISTS (SELECT 1 FROM conversation_participants p JOIN users u ON u.id = p.user_id
+                     WHERE p.conversation_id = h.vouching_conversation AND p.user_id <> h.user_id AND ${ESTABLISHED('u.id')}))
+      ORDER BY h.id LIMIT ${HELD_PAGE}`;
+
   const sponsorshipOf = (userId: number) => sql.get<{ sponsor_id: number | null }>(SPONSORSHIP_OF, [userId]);
+  const toHeld = (row: { id: number; user_id: number; action_type: string; counterpart: string; description: string | null; vouching_member: number | null; vouching_conversation: number | null }): HeldRow => ({
+    id: Number(row.id),
+    userId: Number(row.user_id),
+    action: row.action_type,
+    counterpart: row.counterpart,
+    description: row.description,
+    vouchingMember: row.vouching_member === null ? null : Number(row.vouching_member),
+    vouchingConversation: row.vouching_conversation === null ? null : Number(row.vouching_conversation),
+  });
 
   return {
     /** The member's score, or undefined when there is no such member. */
@@ -86,19 +159,73 @@ export function createReliabilityRepo(sql: Sql) {
     /** Whether this action has already been recorded for the member and counterpart. */
     hasEntry: async (userId: number, action: string, counterpart: string): Promise<boolean> =>
       (await sql.get(ENTRY_EXISTS, [userId, action, counterpart])) !== undefined,
-    /** Which of these (member, action, counterpart) entries are recorded, as `entryKey`s, in few reads. */
-    async entriesAmong(entries: ReadonlyArray<readonly [userId: number, action: string, counterpart: string]>): Promise<Set<string>> {
+    /** Whether this action has been recorded for the member and counterpart, or is held back. */
+    scoredOrHeld: async (userId: number, action: string, counterpart: string): Promise<boolean> =>
+      (await sql.get(SCORED_OR_HELD, [userId, action, counterpart, userId, action, counterpart])) !== undefined,
+    /** Which of these (member, action, counterpart) entries are recorded or held back, as `entryKey`s, in few reads. */
+    async scoredOrHeldAmong(entries: ReadonlyArray<readonly [userId: number, action: string, counterpart: string]>): Promise<Set<string>> {
       const found = new Set<string>();
       for (const run of inPowerOfTwoRuns(entries)) {
+        const where = run.map(() => '(user_id = ? AND action_type = ? AND counterpart = ?)').join(' OR ');
         const rows = await sql.all<{ user_id: number; action_type: string; counterpart: string }>(
-          `SELECT user_id, action_type, counterpart FROM reliability_history
-            WHERE ${run.map(() => '(user_id = ? AND action_type = ? AND counterpart = ?)').join(' OR ')}`,
-          run.flat(),
+          `SELECT user_id, action_type, counterpart FROM reliability_history WHERE ${where}
+           UNION ALL SELECT user_id, action_type, counterpart FROM held_points WHERE ${where}`,
+          [...run.flat(), ...run.flat()],
         );
-        for (const row of rows) found.add(entryKey(row.user_id, row.action_type, row.counterpart));
+        for (const row of rows) found.add(entryKey(Number(row.user_id), row.action_type, row.counterpart));
       }
       return found;
     },
+    /** Holds an award back, unless it is held already or the member or its voucher is gone. */
+    holdBack: async (held: HeldAward): Promise<void> => {
+      await sql.run(HOLD_BACK, [
+        held.userId, held.action, held.counterpart, held.description, held.vouchingMember, held.vouchingConversation, held.userId,
+        held.vouchingMember, held.vouchingMember, held.vouchingConversation, held.vouchingConversation,
+      ]);
+    },
+    /** Holds many awards back, a few hundred a statement (the seed's; every member and voucher is there). */
+    holdMany: async (list: readonly HeldAward[]): Promise<void> => {
+      for (const rows of inPowerOfTwoRuns(list, ROWS_PER_STATEMENT)) {
+        await sql.run(
+          `INSERT INTO held_points (user_id, action_type, counterpart, description, vouching_member, vouching_conversation) VALUES ${valueRows(rows.length, 6)}
+           ON CONFLICT (user_id, action_type, counterpart) DO NOTHING`,
+          rows.flatMap((h) => [h.userId, h.action, h.counterpart, h.description, h.vouchingMember, h.vouchingConversation]),
+        );
+      }
+    },
+    /** Removes a held award (given or scored meanwhile); false when there was none. */
+    dropHeld: async (userId: number, action: string, counterpart: string): Promise<boolean> =>
+      (await sql.run(DROP_HELD, [userId, action, counterpart])).changes === 1,
+    /** Held awards of some members, of their vouchers, or of vouchers that may be established now; `after` pages by id. */
+    async heldAwards(filter: HeldFilter, after = 0): Promise<HeldRow[]> {
+      type Row = Parameters<typeof toHeld>[0];
+      if ('establishedBy' in filter) {
+        const { joinedBefore, minConnections } = filter.establishedBy;
+        return (await sql.all<Row>(HELD_DUE, [after, joinedBefore, minConnections, joinedBefore, minConnections])).map(toHeld);
+      }
+      const where: string[] = [];
+      const params: number[] = [after];
+      if (filter.of) {
+        if (filter.of.length === 0) return [];
+        where.push(`h.user_id IN ${placeholders(filter.of.length)}`);
+        params.push(...filter.of);
+      }
+      if (filter.vouchedBy) {
+        if (filter.vouchedBy.length === 0) return [];
+        const list = placeholders(filter.vouchedBy.length);
+        where.push(`(h.vouching_member IN ${list} OR h.vouching_conversation IN (SELECT conversation_id FROM conversation_participants WHERE user_id IN ${list}))`);
+        params.push(...filter.vouchedBy, ...filter.vouchedBy);
+      }
+      if (where.length === 0) throw new Error('heldAwards needs `of`, `vouchedBy` or `establishedBy`');
+      return (await sql.all<Row>(`${HELD_COLUMNS} WHERE h.id > ? AND ${where.join(' AND ')} ORDER BY h.id LIMIT ${HELD_PAGE}`, params)).map(toHeld);
+    },
+    /** When a member joined and their accepted connections, or undefined when there is no such member. */
+    standingOf: (memberId: number): Promise<Standing | undefined> => sql.get<Standing>(STANDING_OF, [memberId]),
+    /** The standing of every other participant of a conversation. */
+    standingsBeside: (conversationId: number, userId: number): Promise<Standing[]> => sql.all<Standing>(STANDINGS_BESIDE, [conversationId, userId]),
+    /** The points a member's history holds for one action between two moments (after `from`, up to `to`). */
+    pointsWithin: async (userId: number, action: string, from: string, to: string): Promise<number> =>
+      Number((await sql.get<{ points: number }>(POINTS_WITHIN, [userId, action, from, to]))?.points ?? 0),
     /** Stores the new score and its history entry together. */
     record: (change: ScoreChange, newScore: number): Promise<void> =>
       sql.transaction(async () => {
@@ -144,16 +271,25 @@ export function createReliabilityRepo(sql: Sql) {
     wasSponsored: async (userId: number): Promise<boolean> => (await sponsorshipOf(userId)) !== undefined,
     /** The sponsor of a member, or null (none, or gone). */
     sponsorIdOf: async (userId: number): Promise<number | null> => (await sponsorshipOf(userId))?.sponsor_id ?? null,
+    /**
+     * Waits for the turn of sponsor codes' uses, held until the transaction ends: uses of every
+     * node then follow one another, each seeing the sponsorships made before it.
+     */
+    takeSponsorshipTurn: async (): Promise<void> => {
+      await sql.run(TAKE_SPONSORSHIP_TURN);
+    },
+    /** Whether `memberId` is among the sponsors up the chain from `fromId` (their sponsor, the sponsor's sponsor, and on). */
+    inSponsorChain: async (fromId: number, memberId: number): Promise<boolean> => (await sql.get(IN_SPONSOR_CHAIN, [fromId, memberId])) !== undefined,
     /** Records a sponsorship; false when the member already had one. */
     addSponsorship: async (sponsorId: number, sponsoredId: number): Promise<boolean> =>
       (await sql.run(INSERT_SPONSORSHIP, [sponsoredId, sponsorId, new Date().toISOString()])).changes === 1,
-    /** Records many sponsorships, a few hundred a statement; one of a member who already had one is left out. */
-    addSponsorships: async (pairs: ReadonlyArray<{ sponsorId: number; sponsoredId: number }>): Promise<void> => {
+    /** Records many sponsorships (made `at`, now when absent), a few hundred a statement; one of a member who already had one is left out. */
+    addSponsorships: async (pairs: ReadonlyArray<{ sponsorId: number; sponsoredId: number; at?: string }>): Promise<void> => {
       const now = new Date().toISOString();
       for (const rows of inPowerOfTwoRuns(pairs, ROWS_PER_STATEMENT)) {
         await sql.run(
           `INSERT INTO sponsorships (sponsored_id, sponsor_id, created_at) VALUES ${valueRows(rows.length, 3)} ON CONFLICT (sponsored_id) DO NOTHING`,
-          rows.flatMap((p) => [p.sponsoredId, p.sponsorId, now]),
+          rows.flatMap((p) => [p.sponsoredId, p.sponsorId, p.at ?? now]),
         );
       }
     },
@@ -162,7 +298,7 @@ export function createReliabilityRepo(sql: Sql) {
     /** This member's sponsor, or undefined. */
     sponsorOf: (userId: number): Promise<SponsorshipRow | undefined> => sql.get<SponsorshipRow>(SPONSOR_OF, [userId]),
     /** Runs several steps as one. */
-    transaction: <T>(fn: () => Promise<T>): Promise<T> => sql.transaction(fn),
+    transaction: <T>(fn: () => Promise<T>, options?: TransactionOptions): Promise<T> => sql.transaction(fn, options),
   };
 }
 

@@ -1,7 +1,7 @@
 import { latLngToCell } from 'h3-js';
 import { describe, expect, it } from 'vitest';
 import { CODE_ALPHABET } from '../lib/random-codes.ts';
-import { POINTS_TABLE } from './scoring.ts';
+import { POINTS_TABLE, type PointsRule } from './scoring.ts';
 import { atOnce, establish, type SignedMember } from '../testing/server.ts';
 import { useTestServer } from '../testing/use-test-server.ts';
 
@@ -11,6 +11,8 @@ const CODE_FORM = new RegExp(`^QRV-[${CODE_ALPHABET}]{8}$`);
 const server = useTestServer({ options: { geocoder: { locateCity: async () => ({ lat: 48.8566, lng: 2.3522 }) } } });
 
 const member = () => server.member(ZONE);
+/** A member whose word counts: a sponsorship or connection with them scores (see counterparts.test.ts). */
+const established = async () => establish(server.ctx, await member(), ZONE);
 const { call } = server;
 
 const codeOf = async (who: SignedMember): Promise<string> => (await call(who, 'GET', '/api/sponsorship/my-code')).json().sponsor_code;
@@ -62,7 +64,7 @@ describe('sponsor codes', () => {
 
 describe('using a code', () => {
   it('sponsors the member: both gain their points, see each other, and the code was read trimmed in any case', async () => {
-    const [sponsor, newcomer] = [await member(), await member()];
+    const [sponsor, newcomer] = [await established(), await established()];
     const res = await useCode(newcomer, `  ${(await codeOf(sponsor)).toLowerCase()} `);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ message: `Code utilisé ! ${sponsor.pseudo} est votre parrain (+10 points)`, points: 10 });
@@ -79,7 +81,7 @@ describe('using a code', () => {
   });
 
   it('the new score is the one every other page shows of the member', async () => {
-    const [sponsor, newcomer] = [await member(), await member()];
+    const [sponsor, newcomer] = [await established(), await established()];
     await useCode(newcomer, await codeOf(sponsor));
     const profile = (await call(sponsor, 'GET', `/api/users/${newcomer.id}`)).json().user;
     const own = (await call(newcomer, 'GET', '/api/users')).json().user;
@@ -139,7 +141,7 @@ describe('using a code', () => {
   });
 
   it('of two codes used at once by the same member, exactly one is taken', async () => {
-    const [a, b, me] = [await member(), await member(), await member()];
+    const [a, b, me] = [await established(), await established(), await established()];
     const [codeA, codeB] = [await codeOf(a), await codeOf(b)];
     const answers = await Promise.all([useCode(me, codeA), useCode(me, codeB)]);
     expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409]);
@@ -161,7 +163,7 @@ describe('codes used at once, their queries interleaved as on several server pro
   const statuses = (answers: Array<{ statusCode: number }>) => answers.map((r) => r.statusCode).sort();
 
   it('one code used ten times by one member sponsors them once', async () => {
-    const [sponsor, me] = [await member(), await member()];
+    const [sponsor, me] = [await established(), await established()];
     const code = await codeOf(sponsor);
     const answers = await atOnce(server.ctx.sql, Array.from({ length: 10 }, () => () => useCode(me, code)));
     expect(statuses(answers)).toEqual([200, ...Array<number>(9).fill(409)]);
@@ -173,9 +175,9 @@ describe('codes used at once, their queries interleaved as on several server pro
 
   it('ten codes used by one member at once: one is taken, one sponsor gains', async () => {
     const sponsors: SignedMember[] = [];
-    for (let i = 0; i < 10; i++) sponsors.push(await member());
+    for (let i = 0; i < 10; i++) sponsors.push(await established());
     const codes = await Promise.all(sponsors.map(codeOf));
-    const me = await member();
+    const me = await established();
     const answers = await atOnce(server.ctx.sql, codes.map((code) => () => useCode(me, code)));
     expect(statuses(answers)).toEqual([200, ...Array<number>(9).fill(409)]);
     const gains = (await Promise.all(sponsors.map(scoreOf))).map((score) => score - 50);
@@ -184,7 +186,7 @@ describe('codes used at once, their queries interleaved as on several server pro
   });
 
   it('two members using each other’s code at once: only one becomes the other’s sponsor', async () => {
-    const [a, b] = [await member(), await member()];
+    const [a, b] = [await established(), await established()];
     const [codeA, codeB] = [await codeOf(a), await codeOf(b)];
     const answers = await atOnce(server.ctx.sql, [() => useCode(a, codeB), () => useCode(b, codeA)]);
     expect(statuses(answers)).toEqual([200, 400]);
@@ -237,15 +239,29 @@ describe('history and statistics', () => {
 });
 
 describe('the scoring service', () => {
-  const counterpartOf = (per: string, n: number) => (per === 'month' ? `2026-0${n}` : n);
+  /**
+   * Two counterparts of an action: months, or ids; for an action that needs an established member
+   * on the other side, two such members, or two conversations with one.
+   */
+  async function counterparts(me: SignedMember, { per, vouchedBy }: PointsRule): Promise<[number | string, number | string]> {
+    if (per === 'month') return ['2026-01', '2026-02'];
+    if (vouchedBy === 'member') return [(await established()).id, (await established()).id];
+    if (vouchedBy === 'conversation') {
+      const open = async () => (await server.ctx.messaging.openDirect(me.id, (await established()).id)).id;
+      return [await open(), await open()];
+    }
+    return [1, 2];
+  }
 
   it.each(Object.entries(POINTS_TABLE))(
     '%s records its points in the history, once per counterpart',
-    async (action, { points, per }) => {
+    async (action, rule) => {
+      const { points, per } = rule;
       const me = await member();
       const scoring = server.ctx.services.scoring;
-      const award = (n: number) =>
-        scoring.award({ userId: me.id, action: action as keyof typeof POINTS_TABLE, about: counterpartOf(per, n), description: 'raison' });
+      const abouts = await counterparts(me, rule);
+      const award = (n: 1 | 2) =>
+        scoring.award({ userId: me.id, action: action as keyof typeof POINTS_TABLE, about: abouts[n - 1], description: 'raison' });
       expect(await award(1)).toBe(points);
       expect(await award(1)).toBeNull();
       expect(await entries(me)).toEqual([{ action_type: action, points, description: 'raison' }]);
@@ -256,7 +272,7 @@ describe('the scoring service', () => {
   );
 
   it('a member gains the points of being sponsored once in their life, whoever sponsors them after', async () => {
-    const [first, second, me] = [await member(), await member(), await member()];
+    const [first, second, me] = [await established(), await established(), await established()];
     const sponsorship = server.ctx.services.sponsorship;
     expect(await sponsorship.awardSponsorship(first, me)).toBe(POINTS_TABLE.GET_SPONSORED.points);
     expect(await sponsorship.awardSponsorship(second, me)).toBe(0);
@@ -274,7 +290,9 @@ describe('the scoring service', () => {
   ] as const)('keeps the score within 0..100 %s; the history shows the points applied', async (_case, start, action, end, applied) => {
     const me = await member();
     await setScore(me, start);
-    expect(await server.ctx.services.scoring.award({ userId: me.id, action, about: 1 })).toBe(applied);
+    // Another member, established, so that an action needing one scores.
+    const about = (await established()).id;
+    expect(await server.ctx.services.scoring.award({ userId: me.id, action, about })).toBe(applied);
     expect(await scoreOf(me)).toBe(end);
     expect((await entries(me)).map((e) => e.points)).toEqual([applied]);
     expect(Object.is((await entries(me))[0]!.points, -0)).toBe(false);
@@ -357,7 +375,7 @@ describe('what members do moves their score', () => {
   });
 
   it('a connection accepted scores for both members; the first message of each in a conversation scores once', async () => {
-    const [a, b] = [await member(), await member()];
+    const [a, b] = [await established(), await established()];
     const matchId = (await call(a, 'POST', '/api/matches/request', { targetUserId: b.id })).json().match_id;
     expect(await entries(a)).toEqual([]);
     await call(b, 'POST', `/api/matches/${matchId}/accept`);

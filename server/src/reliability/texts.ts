@@ -22,5 +22,8 @@ export const SponsorshipText = {
   ownCode: 'Vous ne pouvez pas utiliser votre propre code',
   alreadySponsored: 'Vous avez déjà utilisé un code de parrainage',
   ownGodchild: "Ce membre est votre filleul : vous ne pouvez pas utiliser son code",
+  ownChain: 'Ce membre fait partie de votre chaîne de parrainage : vous ne pouvez pas utiliser son code',
   used: (pseudo: string, points: number) => `Code utilisé ! ${pseudo} est votre parrain (+${points} points)`,
+  // The sponsor's account is not established yet (see scoring.ts): the points come when it is.
+  usedHeld: (pseudo: string, points: number) => `Code utilisé ! ${pseudo} est votre parrain (+${points} points dès que son compte sera confirmé)`,
 } as const;

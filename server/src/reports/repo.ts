@@ -2,35 +2,23 @@
 import { FLAG_REPORT_THRESHOLD } from '../../../common/member-records.ts';
 import { inPowerOfTwoRuns, placeholders, valueRows, type Sql } from '../db/sql.ts';
 import type { UserRow } from '../members/repo.ts';
+import { acceptedConnectionsSql, DEFAULT_ESTABLISHED_RULE, isEstablished, timeOf, type EstablishedRule, type Standing } from '../members/established.ts';
 
 /**
- * The reports that may count (towards flagging, and in the count members see):
- * those filed by an account with at least one accepted connection, with the
- * moment of the report and the reporter's joining. Whether the account was
- * old enough when it reported is decided from these two moments (see
- * countedReporters); every report is stored all the same, so a batch of fresh
- * accounts simply weighs nothing. Two EXISTS rather than one with an OR: PostgreSQL reads each
- * as one hashed pass over the accepted connections, where the OR made it compare every report
- * with every connection (seconds for a few thousand members).
+ * Every report with what decides whether it counts (towards flagging, and in the count members
+ * see): the moment of the report, and the reporter's joining and accepted connections. A report
+ * counts when its reporter was an established member as they reported (see countedReporters):
+ * every report is stored all the same, so a batch of fresh accounts simply weighs nothing.
  */
-const REPORTS_WITH_AGES = `
-  SELECT r.target_id, r.reporter_id, r.created_at AS reported_at, ru.created_at AS joined_at
-    FROM reports r JOIN users ru ON ru.id = r.reporter_id
-   WHERE (EXISTS (SELECT 1 FROM matches m WHERE m.status = 'accepted' AND m.requester_id = r.reporter_id)
-       OR EXISTS (SELECT 1 FROM matches m WHERE m.status = 'accepted' AND m.target_id = r.reporter_id))`;
+const REPORTS_WITH_STANDING = `
+  SELECT r.target_id, r.reporter_id, r.created_at AS reported_at, ru.created_at AS joined_at,
+         ${acceptedConnectionsSql('ru.id')} AS connections
+    FROM reports r JOIN users ru ON ru.id = r.reporter_id`;
 
-interface ReportAges {
+interface ReportStanding extends Standing {
   target_id: number;
   reporter_id: number;
   reported_at: string | Date;
-  joined_at: string | Date;
-}
-
-/** Milliseconds of a stored time: an ISO text (a text without zone is UTC, as SQLite reads it) or a date. */
-function timeOf(value: string | Date): number {
-  if (value instanceof Date) return value.getTime();
-  const text = value.includes('T') ? value : value.replace(' ', 'T');
-  return Date.parse(/(Z|[+-]\d\d:?\d\d)$/.test(text) ? text : `${text}Z`);
 }
 
 /**
@@ -67,11 +55,10 @@ const ALL_REPORTS = `
 /** Most reports inserted, or members flagged, by one statement of `fileReports` (a power of two, see inPowerOfTwoRuns). */
 const REPORTS_PER_STATEMENT = 512;
 
-/** Queries over the reports table; see REPORTS_WITH_AGES for which reports count. */
-export function createReportsRepo(sql: Sql, rules: { reporterMinAgeSeconds: number } = { reporterMinAgeSeconds: 86_400 }) {
-  const minAgeMs = rules.reporterMinAgeSeconds * 1000;
-  const byTargets = new Map<number, string>(ID_LIST_SIZES.map((n) => [n, `${REPORTS_WITH_AGES} AND r.target_id IN ${placeholders(n)}`]));
-  const counts = (row: ReportAges): boolean => timeOf(row.reported_at) - timeOf(row.joined_at) >= minAgeMs;
+/** Queries over the reports table; see REPORTS_WITH_STANDING for which reports count. */
+export function createReportsRepo(sql: Sql, rules: { established: EstablishedRule } = { established: DEFAULT_ESTABLISHED_RULE }) {
+  const byTargets = new Map<number, string>(ID_LIST_SIZES.map((n) => [n, `${REPORTS_WITH_STANDING} WHERE r.target_id IN ${placeholders(n)}`]));
+  const counts = (row: ReportStanding): boolean => isEstablished(rules.established, row, timeOf(row.reported_at));
 
   /** Distinct reporters whose reports count, by target, for the given targets. */
   async function countedReporters(targets: readonly number[]): Promise<Map<number, Set<number>>> {
@@ -83,7 +70,7 @@ export function createReportsRepo(sql: Sql, rules: { reporterMinAgeSeconds: numb
       start += ids.length;
       // Padded with its last id so that the text is one of ID_LIST_SIZES.
       while (ids.length < size) ids.push(ids[ids.length - 1]!);
-      const rows = await sql.all<ReportAges>(byTargets.get(size)!, ids);
+      const rows = await sql.all<ReportStanding>(byTargets.get(size)!, ids);
       for (const row of rows) {
         if (!counts(row)) continue;
         let set = byTarget.get(row.target_id);
@@ -101,7 +88,7 @@ export function createReportsRepo(sql: Sql, rules: { reporterMinAgeSeconds: numb
      * Files one report per reporter and target, and flags the target from the
      * threshold of distinct reporters on. `filed` is false when this reporter
      * had already reported the target; `counted` is true when this report is
-     * new and counts (see REPORTS_WITH_AGES); `flagged` is true when this report
+     * new and counts (see REPORTS_WITH_STANDING); `flagged` is true when this report
      * made the target flagged.
      */
     fileReport(

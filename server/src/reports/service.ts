@@ -1,7 +1,7 @@
 /**
  * Reports against a member: what a report may hold, once per pair, and what a
  * report that counts costs its target (points, and being flagged past the
- * threshold; which reports count is the repository's REPORTS_WITH_AGES).
+ * threshold; which reports count is the repository's REPORTS_WITH_STANDING).
  */
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { isInvisible, textProblem } from '../http/validation.ts';

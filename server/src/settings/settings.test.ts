@@ -60,10 +60,27 @@ describe('settings from the environment', () => {
     expect(s.tileOrigins).toEqual(['https://*.tile.example']);
     expect(s.requestTimeoutMs).toBe(120_000);
     expect(s.maxConnections).toBe(50);
-    expect([s.socketsPerMember, s.refusedRequestCooldownMs, s.reporterMinAgeSeconds]).toEqual([2, 7 * 86_400_000, 12 * 3600]);
+    expect([s.socketsPerMember, s.refusedRequestCooldownMs, s.established.minAgeSeconds]).toEqual([2, 7 * 86_400_000, 12 * 3600]);
     expect(s.zoneRule).toEqual({ k: 10, coarsest: 6 });
     expect(s.codeGuesses).toEqual({ freeFailures: 3, windowMs: 3_600_000 });
     expect([s.publicMapBudget, s.publicMapRefreshMs]).toEqual([{ max: 12, windowMs: 3_600_000 }, 0]);
+  });
+
+  it.each([
+    ['nothing set', {}, { minAgeSeconds: 86_400, minConnections: 1 }],
+    ['the new names', { VORALUNE_ESTABLISHED_MIN_AGE: '3d', VORALUNE_ESTABLISHED_MIN_CONNECTIONS: '2' }, { minAgeSeconds: 3 * 86_400, minConnections: 2 }],
+    ['the former name of the age', { VORALUNE_REPORTER_MIN_AGE: '12h' }, { minAgeSeconds: 12 * 3600, minConnections: 1 }],
+    ['both names of the age: the new one wins', { VORALUNE_REPORTER_MIN_AGE: '12h', VORALUNE_ESTABLISHED_MIN_AGE: '2d' }, { minAgeSeconds: 2 * 86_400, minConnections: 1 }],
+    ['no connection needed', { VORALUNE_ESTABLISHED_MIN_CONNECTIONS: '0' }, { minAgeSeconds: 86_400, minConnections: 0 }],
+  ])('read the established-member rule from %s', (_case, env, rule) => {
+    expect(loadSettings(env, '/srv/app').established).toEqual(rule);
+  });
+
+  it('read the weekly sponsorship points and the pace of the held points pass', () => {
+    expect(loadSettings({}, '/srv/app')).toMatchObject({ sponsorPointsPerWeek: 15, heldPointsPassMs: 10 * 60_000 });
+    expect(loadSettings({ VORALUNE_SPONSOR_POINTS_PER_WEEK: '5', VORALUNE_HELD_POINTS_PASS: '1m' }, '/srv/app')).toMatchObject({ sponsorPointsPerWeek: 5, heldPointsPassMs: 60_000 });
+    expect(() => loadSettings({ VORALUNE_ESTABLISHED_MIN_CONNECTIONS: 'un' }, '/srv/app')).toThrow(/VORALUNE_ESTABLISHED_MIN_CONNECTIONS/);
+    expect(() => loadSettings({ VORALUNE_HELD_POINTS_PASS: '0' }, '/srv/app')).toThrow(/VORALUNE_HELD_POINTS_PASS/);
   });
 
   it('read the version document and the push sender', () => {

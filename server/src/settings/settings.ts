@@ -6,6 +6,7 @@ import { isIP } from 'node:net';
 import { resolve, join } from 'node:path';
 import { DEFAULT_PASSWORD_COST } from '../accounts/passwords.ts';
 import type { ZoneRule } from '../discovery/k-anonymous.ts';
+import { DEFAULT_ESTABLISHED_RULE, type EstablishedRule } from '../members/established.ts';
 
 /** A request budget: at most `max` requests in `windowMs`. */
 export interface RateLimit {
@@ -82,8 +83,16 @@ export interface Settings {
   memberLimits: MemberLimits;
   /** How long after a refusal the same sender may not ask the same member again, ms (VORALUNE_REFUSED_REQUEST_COOLDOWN). */
   refusedRequestCooldownMs: number;
-  /** Reports count towards flagging only from accounts at least this old when reporting, s (VORALUNE_REPORTER_MIN_AGE). */
-  reporterMinAgeSeconds: number;
+  /**
+   * Who is an established member: only their reports count, and only with them as the other side
+   * do sponsorships, connections and first messages score (VORALUNE_ESTABLISHED_MIN_AGE, formerly
+   * VORALUNE_REPORTER_MIN_AGE, and VORALUNE_ESTABLISHED_MIN_CONNECTIONS).
+   */
+  established: EstablishedRule;
+  /** Most points a member gains by sponsoring others in any seven days (VORALUNE_SPONSOR_POINTS_PER_WEEK). */
+  sponsorPointsPerWeek: number;
+  /** How often each node gives the held-back points that have become due, ms (VORALUNE_HELD_POINTS_PASS). */
+  heldPointsPassMs: number;
   /** Password hashing cost, log2 of scrypt's N (VORALUNE_PASSWORD_COST; 17 unless tests lower it). */
   passwordCost: number;
   /** Most open connections (HTTP and real-time) at once; further ones are closed at once (VORALUNE_MAX_CONNECTIONS). */
@@ -212,6 +221,15 @@ function parseZoneRule(env: NodeJS.ProcessEnv): ZoneRule {
   return { k, coarsest };
 }
 
+/** The established-member rule; VORALUNE_REPORTER_MIN_AGE, its age's former name, is still read when the new one is not set. */
+function parseEstablishedRule(env: NodeJS.ProcessEnv): EstablishedRule {
+  const age = env.VORALUNE_ESTABLISHED_MIN_AGE?.trim() ? 'VORALUNE_ESTABLISHED_MIN_AGE' : env.VORALUNE_REPORTER_MIN_AGE?.trim() ? 'VORALUNE_REPORTER_MIN_AGE' : null;
+  return {
+    minAgeSeconds: age ? parseDuration(env[age]!, age) : DEFAULT_ESTABLISHED_RULE.minAgeSeconds,
+    minConnections: parseInteger(env.VORALUNE_ESTABLISHED_MIN_CONNECTIONS, DEFAULT_ESTABLISHED_RULE.minConnections, 'VORALUNE_ESTABLISHED_MIN_CONNECTIONS'),
+  };
+}
+
 /** VORALUNE_TRUST_PROXY: IPv4 or IPv6 addresses, each with an optional /prefix, comma-separated. */
 function parseTrustedProxies(text: string | undefined): string | null {
   const entries = parseList(text, []);
@@ -309,7 +327,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     maxConnections: parseInteger(env.VORALUNE_MAX_CONNECTIONS, 4000, 'VORALUNE_MAX_CONNECTIONS'),
     passwordCost: parsePasswordCost(env.VORALUNE_PASSWORD_COST),
     refusedRequestCooldownMs: parseDuration(env.VORALUNE_REFUSED_REQUEST_COOLDOWN || '30d', 'VORALUNE_REFUSED_REQUEST_COOLDOWN') * 1000,
-    reporterMinAgeSeconds: parseDuration(env.VORALUNE_REPORTER_MIN_AGE || '1d', 'VORALUNE_REPORTER_MIN_AGE'),
+    established: parseEstablishedRule(env),
+    sponsorPointsPerWeek: parseInteger(env.VORALUNE_SPONSOR_POINTS_PER_WEEK, 15, 'VORALUNE_SPONSOR_POINTS_PER_WEEK'),
+    heldPointsPassMs: parseDuration(env.VORALUNE_HELD_POINTS_PASS || '10m', 'VORALUNE_HELD_POINTS_PASS') * 1000,
     socketsPerMember: Math.max(1, parseInteger(env.VORALUNE_SOCKETS_PER_MEMBER, 5, 'VORALUNE_SOCKETS_PER_MEMBER')),
     memberLimits: DEFAULT_MEMBER_LIMITS,
     accountGuard: {

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { cellToLatLng, cellToParent, getResolution } from 'h3-js';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import type { AppContext } from '../context.ts';
-import type { Sql, SqlParams } from '../db/sql.ts';
+import type { Sql, SqlParams, TransactionOptions } from '../db/sql.ts';
 
 /**
  * A folder holding a built client's page, for `webDir`: the routes are then the same whether or
@@ -187,9 +187,9 @@ export function interleaveQueries(sql: Sql): () => void {
     return originals.run.call(sql, text, params);
   };
   // Beginning a transaction is a round trip too.
-  target.transaction = async <T>(fn: () => Promise<T>) => {
+  target.transaction = async <T>(fn: () => Promise<T>, options?: TransactionOptions) => {
     await later();
-    return originals.transaction.call<Sql, [() => Promise<T>], Promise<T>>(sql, fn);
+    return originals.transaction.call<Sql, [() => Promise<T>, TransactionOptions | undefined], Promise<T>>(sql, fn, options);
   };
   return () => {
     Object.assign(target, originals);
