@@ -4,6 +4,7 @@
  */
 import './core.css';
 import { serverRoot } from './config.ts';
+import { t } from '../i18n/i18n.ts';
 import type { FetchFn } from '../platform/platform.ts';
 import type { Disposer } from '../platform/listen.ts';
 
@@ -20,7 +21,7 @@ export function updateConnectionStatus(online: boolean): void {
   dot.classList.toggle('offline', !online);
   dot.dataset.state = online ? 'online' : 'offline';
   // The colour alone tells nothing to someone who cannot see it.
-  const label = online ? 'En ligne' : 'Hors ligne';
+  const label = online ? t('common.online') : t('common.offline');
   dot.setAttribute('aria-label', label);
   dot.title = label;
 }

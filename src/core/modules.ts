@@ -46,7 +46,7 @@ export interface AppModule {
   /** Shows the signed-in member in the sidebar (avatar or initial, pseudonym); null puts the waiting state back. */
   showIdentity(member: SidebarMember | null): void;
   /** Writes the page header's title (`page-title`), where the page has one. */
-  setPageTitle?(title: string): void;
+  setPageTitle?(title: string, key?: string): void;
 }
 
 /** What the sidebar shows of the signed-in member. */

@@ -2,8 +2,8 @@
  * The interface language: chosen at start-up, applied to every label that
  * declares a translation key, and switched from either language selector.
  *
- * Labels declare their key with `data-i18n` (text), `data-i18n-placeholder`
- * and `data-i18n-title`. Labels without a key stay French.
+ * Labels declare their key with `data-i18n` (text), `data-i18n-placeholder`,
+ * `data-i18n-title` and `data-i18n-aria-label`; texts drawn by the modules call `t()`.
  */
 import type { I18nModule, Modules } from '../core/modules.ts';
 import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
@@ -93,7 +93,7 @@ export class I18n implements I18nModule {
     }
   }
 
-  /** Re-applies the language to every bound text, placeholder and tooltip, and sets the main selector. */
+  /** Re-applies the language to every bound text, placeholder, tooltip and accessible name, and sets the main selector. */
   updateUI(): void {
     for (const el of document.querySelectorAll<HTMLElement>('[data-i18n]')) {
       el.textContent = this.t(el.dataset.i18n ?? '');
@@ -103,6 +103,9 @@ export class I18n implements I18nModule {
     }
     for (const el of document.querySelectorAll<HTMLElement>('[data-i18n-title]')) {
       el.title = this.t(el.dataset.i18nTitle ?? '');
+    }
+    for (const el of document.querySelectorAll<HTMLElement>('[data-i18n-aria-label]')) {
+      el.setAttribute('aria-label', this.t(el.dataset.i18nAriaLabel ?? ''));
     }
     const main = selectById(MAIN_SELECT_ID);
     if (main) main.value = this.currentLang;

@@ -13,7 +13,7 @@ import { showToast } from '../core/toast.ts';
 import { listen, type Disposer } from '../platform/listen.ts';
 import type { Platform } from '../platform/platform.ts';
 import { pageBridge, type ListenerHandle, type PhoneBridge, type PushAction, type PushNotification } from './bridge.ts';
-import { backAction, localNotificationFor, NOTIFICATION_CHANNEL, pageForPush, pageTitle } from './phone-rules.ts';
+import { backAction, localNotificationFor, NOTIFICATION_CHANNEL, pageForPush, pageTitle, pageTitleKey } from './phone-rules.ts';
 import { blockEntriesAndPages, removeUpdateScreens, showUpdateScreen, unblockAll, UPDATE_SCREEN_CLASS } from './update-screen.ts';
 import { compareVersions, isWebAddress, PHONE_APP_VERSION, readVersionInfo, updateOutcome } from './versions.ts';
 import './phone.css';
@@ -113,7 +113,7 @@ export class Mobile implements MobileModule {
 
   /** Writes the page's title into the phone header. */
   updateHeader(page: string): void {
-    this.modules.app?.setPageTitle?.(pageTitle(page));
+    this.modules.app?.setPageTitle?.(pageTitle(page), pageTitleKey(page));
   }
 
   // --- Back button, keyboard, foreground ---

@@ -208,10 +208,13 @@ export class App implements AppModule {
     drawIdentity(member);
   }
 
-  /** Writes the page header's title, where the page has one (the phone page does). */
-  setPageTitle(title: string): void {
+  /** Writes the page header's title, where the page has one (the phone page does); with its key it follows a language change. */
+  setPageTitle(title: string, key?: string): void {
     const el = document.getElementById('page-title');
-    if (el) el.textContent = title;
+    if (!el) return;
+    el.textContent = title;
+    if (key) el.dataset.i18n = key;
+    else delete el.dataset.i18n;
   }
 
   /** Runs a module operation without waiting; a failure goes to the diagnostic log. */
