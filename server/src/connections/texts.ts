@@ -1,8 +1,9 @@
 /** French texts of connection requests. */
+import { frenchTexts } from '../lib/translations.ts';
 import { frenchDate } from '../members/texts.ts';
 
 /** Refusal and confirmation texts of connection requests. */
-export const ConnectionText = {
+export const ConnectionText = frenchTexts({
   self: 'Vous ne pouvez pas vous envoyer une demande à vous-même',
   alreadyConnected: 'Vous êtes déjà connectés',
   alreadyPending: 'Une demande de connexion est déjà en attente',
@@ -16,4 +17,4 @@ export const ConnectionText = {
   /** A request to a member who refused the sender's last one, with the first day it may be sent again. */
   refusedRecently: (again: Date) =>
     `Ce membre a refusé votre demande récemment : vous pourrez lui en envoyer une nouvelle à partir du ${frenchDate(again.toISOString().slice(0, 10))}`,
-} as const;
+} as const);

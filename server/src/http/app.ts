@@ -15,6 +15,7 @@ import { openMigratedSql } from '../db/database.ts';
 import { SqliteSql } from '../db/engines/sqlite.ts';
 import { checkTokenSecretSetting } from '../accounts/tokens.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './error-handler.ts';
+import { installAnswerLanguage } from './answer-language.ts';
 import { CityTableGeocoder, type Geocoder } from '../discovery/geocoder.ts';
 import { authRoutes } from '../accounts/routes.ts';
 import { healthRoutes } from './health.ts';
@@ -160,6 +161,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   installJsonParser(app);
   installErrorHandling(app);
+  installAnswerLanguage(app);
   installAuth(app);
   app.addHook('preValidation', strictBodyTypes);
 
@@ -167,7 +169,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(fastifyCors, {
     origin: (origin, cb) => cb(null, origin === undefined || allowed.has(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept-Language'],
     maxAge: 600,
   });
   await app.register(fastifyRateLimit, { global: false, store: routeBudgetStore(ctx.limits) });

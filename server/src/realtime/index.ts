@@ -35,6 +35,7 @@ import type { VerifiedToken } from '../accounts/tokens.ts';
 import { PendingWork } from '../lib/pending-work.ts';
 import { noticeOf } from '../moderation/suspensions.ts';
 import { HandshakeText } from './texts.ts';
+import { languageOf, translateText, type Language } from '../lib/translations.ts';
 import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import { HttpText } from '../http/texts.ts';
 
@@ -139,7 +140,9 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
     );
   };
 
-  io.use((socket, next) => {
+  io.use((socket, rawNext) => {
+    // The refusal reaches the client as connect_error's message, in the language its handshake asks for.
+    const next = (refusal?: Error) => rawNext(refusal && new Error(translateText(refusal.message, handshakeLanguage(socket))));
     if (channel.closing) return next(new Error(HandshakeText.failed));
     const token: unknown = socket.handshake.auth?.token;
     if (typeof token !== 'string' || token === '') return next(new Error(HandshakeText.noToken));
@@ -224,4 +227,10 @@ function refuseEvent(socket: RealtimeSocket, packet: unknown[], err: unknown): v
   socket.emit(ServerEvent.error, refusal);
   const ack = packet[packet.length - 1];
   if (typeof ack === 'function') (ack as (answer: ErrorPayload) => void)(refusal);
+}
+
+/** The language a channel's handshake asks for: its `auth.lang`, else its Accept-Language header, else French. */
+export function handshakeLanguage(socket: { handshake: { auth?: Record<string, unknown>; headers: Record<string, string | string[] | undefined> } }): Language {
+  const chosen = socket.handshake.auth?.lang;
+  return languageOf(typeof chosen === 'string' ? chosen : socket.handshake.headers['accept-language']);
 }

@@ -1,4 +1,5 @@
 /** French texts of reliability: the reasons written into a score's history, and sponsorship. */
+import { frenchTexts } from '../lib/translations.ts';
 
 const MONTH_NAME = new Intl.DateTimeFormat('fr-FR', { month: 'long', year: 'numeric', timeZone: 'UTC' });
 
@@ -16,7 +17,7 @@ export const ScoreReason = {
 } as const;
 
 /** Refusal and confirmation texts of sponsor codes. */
-export const SponsorshipText = {
+export const SponsorshipText = frenchTexts({
   codeRequired: 'Code requis',
   unknownCode: 'Code de parrainage invalide',
   ownCode: 'Vous ne pouvez pas utiliser votre propre code',
@@ -26,4 +27,4 @@ export const SponsorshipText = {
   used: (pseudo: string, points: number) => `Code utilisé ! ${pseudo} est votre parrain (+${points} points)`,
   // The sponsor's account is not established yet (see scoring.ts): the points come when it is.
   usedHeld: (pseudo: string, points: number) => `Code utilisé ! ${pseudo} est votre parrain (+${points} points dès que son compte sera confirmé)`,
-} as const;
+} as const);

@@ -38,6 +38,8 @@ const FRENCH = /[À-ÖØ-öø-ÿŒœ’«»]/;
 
 const files = sourceFiles();
 const textFiles = files.filter((file) => file.endsWith('/texts.ts'));
+/** The other languages' texts, beside each family's French ones. */
+const translationFiles = files.filter((file) => file.endsWith('/translations.ts'));
 /** The demo data of the seed command is what members would write, not the server's texts. */
 const demoData = (file: string) => /^cli\/seed/.test(file);
 
@@ -49,7 +51,7 @@ describe("the server's French texts", () => {
 
   it('are written in texts.ts files only', () => {
     const outside = files
-      .filter((file) => !textFiles.includes(file) && !demoData(file))
+      .filter((file) => !textFiles.includes(file) && !translationFiles.includes(file) && !demoData(file))
       .flatMap((file) => literalsOf(file).filter((text) => FRENCH.test(text)).map((text) => `${file}: ${text}`));
     expect(outside).toEqual([]);
   });
@@ -65,5 +67,49 @@ describe("the server's French texts", () => {
       }
     }
     expect(twice).toEqual([]);
+  });
+});
+
+/**
+ * Texts no member is answered with in their own language: the administrators' command and its
+ * audit, the score history's reasons (stored as written, in French), and the fragments that
+ * request validation composes into French sentences.
+ */
+const FRENCH_ONLY = new Set(['AdminText', 'BackupText', 'AuditDetail', 'ScoreReason', 'ValidationText']);
+
+describe("the server's texts in other languages", () => {
+  it('every French texts object a member can be answered with has its English, Spanish and German tables', async () => {
+    await import('../http/answer-language.ts');
+    const { isTranslated } = await import('../lib/translations.ts');
+    const untranslated: string[] = [];
+    let checked = 0;
+    for (const file of textFiles) {
+      const exports = (await import(join(ROOT, file))) as Record<string, unknown>;
+      for (const [name, value] of Object.entries(exports)) {
+        if (typeof value !== 'object' || value === null || FRENCH_ONLY.has(name)) continue;
+        checked++;
+        if (!isTranslated(value)) untranslated.push(`${file}: ${name}`);
+      }
+    }
+    expect(checked).toBeGreaterThan(15);
+    expect(untranslated).toEqual([]);
+  });
+
+  it('no translated text is left empty or in French', async () => {
+    const { MEMBER_TEXT_TRANSLATIONS } = await import('../http/answer-language.ts');
+    const wrong: string[] = [];
+    const visit = (french: unknown, translated: unknown, path: string): void => {
+      if (typeof french === 'string') {
+        if (typeof translated !== 'string' || translated.trim() === '') wrong.push(`${path}: empty`);
+        // A text that must differ and is the French one again was copied, not translated.
+        else if (translated === french && /\p{Ll}{4}/u.test(french) && FRENCH.test(french)) wrong.push(`${path}: ${french}`);
+      } else if (typeof french === 'object' && french !== null) {
+        for (const [key, value] of Object.entries(french)) visit(value, (translated as Record<string, unknown>)[key], `${path}.${key}`);
+      }
+    };
+    for (const { french, tables } of MEMBER_TEXT_TRANSLATIONS) {
+      for (const [lang, table] of Object.entries(tables)) visit(french, table, lang);
+    }
+    expect(wrong).toEqual([]);
   });
 });
