@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryStore, fakeFetch, jsonResponse } from '../testing/fake-platform.ts';
+import { MemoryStore, fakeFetch, fakePlatform, jsonResponse } from '../testing/fake-platform.ts';
+import { loadMainPage } from '../testing/page.ts';
+import { I18n } from '../i18n/i18n.ts';
 import { Api, NETWORK_FAILURE, SIGN_IN_FAILURE, answerStatus, answered, isFailure, isUnavailable, isUnreachable, pathSegment } from './api.ts';
 import { CONFIG } from './config.ts';
 import { setTokens, useSessionStore } from './session.ts';
 
-const BEARER = { authorization: 'Bearer tok-1', 'content-type': 'application/json' };
-const JSON_ONLY = { 'content-type': 'application/json' };
-const NONE = {};
+const BEARER = { authorization: 'Bearer tok-1', 'content-type': 'application/json', 'accept-language': 'fr' };
+const JSON_ONLY = { 'content-type': 'application/json', 'accept-language': 'fr' };
+const NONE = { 'accept-language': 'fr' };
 
 type Call = (api: Api) => Promise<unknown>;
 type Row = [name: string, call: Call, method: string, path: string, headers: Record<string, string>, body: string | undefined];
@@ -117,6 +119,20 @@ describe('Api', () => {
     const doc = await call(new Api(fetch));
     expect(doc).toEqual({ ok: true });
     expect(fetch.requests).toEqual([{ url: CONFIG.API_BASE_URL + path, method, headers, body }]);
+  });
+
+  it.each(['en', 'es', 'de'])('every framing asks for the answers in the chosen language (%s)', async (lang) => {
+    loadMainPage();
+    const i18n = new I18n(fakePlatform({ language: 'fr-FR' }), { api: new Api() });
+    i18n.init();
+    i18n.setLanguage(lang);
+    const fetch = fakeFetch(() => jsonResponse({ ok: true }));
+    const api = new Api(fetch);
+    await api.login('Lune', 'pw');
+    await api.getMatches();
+    await api.getPublicMap();
+    i18n.setLanguage('fr');
+    expect(fetch.requests.map((r) => r.headers['accept-language'])).toEqual([lang, lang, lang]);
   });
 
   it.each(OPERATIONS.map((row) => [row[0], row[1], opName(row) === 'register' || opName(row) === 'login'] as const))(

@@ -11,6 +11,7 @@
  */
 import { CONFIG } from './config.ts';
 import { getAccessToken } from './session.ts';
+import { currentLanguage } from '../i18n/i18n.ts';
 import type { FetchFn } from '../platform/platform.ts';
 import type { Fields } from './record-readers.ts';
 import type { HouseReply, HousesReply } from '../../common/house-records.ts';
@@ -173,10 +174,14 @@ export class Api {
     const failure = unreachable(spec.failure ?? NETWORK_FAILURE);
     const framing = spec.framing ?? 'bearer';
     const init: RequestInit = { method: spec.method };
+    // The server words its refusals and confirmations in the interface's language.
+    const language = { 'Accept-Language': currentLanguage() };
     if (framing === 'bearer') {
-      init.headers = { Authorization: `Bearer ${getAccessToken() ?? ''}`, 'Content-Type': 'application/json' };
+      init.headers = { Authorization: `Bearer ${getAccessToken() ?? ''}`, 'Content-Type': 'application/json', ...language };
     } else if (framing === 'json-only') {
-      init.headers = { 'Content-Type': 'application/json' };
+      init.headers = { 'Content-Type': 'application/json', ...language };
+    } else {
+      init.headers = language;
     }
     if (spec.body !== undefined) init.body = JSON.stringify(spec.body);
 

@@ -123,6 +123,11 @@ function selectById(id: string): HTMLSelectElement | null {
   return el instanceof HTMLSelectElement ? el : null;
 }
 
+/** Code of the interface language in force: French before the language module starts. */
+export function currentLanguage(): string {
+  return active?.currentLang ?? FALLBACK;
+}
+
 /** Global lookup: forwards to the language module, or reads French before one exists. */
 export function t(key: string): string {
   if (active) return active.t(key);

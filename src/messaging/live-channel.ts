@@ -19,6 +19,7 @@ import {
 } from '../../common/realtime-events.ts';
 import type { Message } from '../../common/messaging-records.ts';
 import { Generation } from '../core/generation.ts';
+import { currentLanguage } from '../i18n/i18n.ts';
 import type { Platform, SocketIoModule } from '../platform/platform.ts';
 
 export type Channel = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -54,7 +55,7 @@ export interface ChannelHandlers {
 
 /** Opens a channel at `address` with the token, every received event tied to its handler. */
 export function openChannel(client: SocketIoModule, address: string, token: string, handlers: ChannelHandlers): Channel {
-  const channel: Channel = client.io(address, { ...CHANNEL_SETTINGS, transports: [...CHANNEL_SETTINGS.transports], auth: { token } });
+  const channel: Channel = client.io(address, { ...CHANNEL_SETTINGS, transports: [...CHANNEL_SETTINGS.transports], auth: { token, lang: currentLanguage() } });
   channel.on('connect', () => {
     channel.emit(ClientEvent.joinConversations);
     handlers.connect();

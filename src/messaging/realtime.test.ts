@@ -38,7 +38,7 @@ describe('opening the channel', () => {
     const channel = f.channel();
     expect(channel.address).toBe(serverRoot());
     expect(channel.options).toEqual({
-      auth: { token: 'token-7' },
+      auth: { token: 'token-7', lang: 'fr' },
       reconnection: true,
       reconnectionDelay: 1000,
       reconnectionDelayMax: 5000,
