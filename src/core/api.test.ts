@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStore, fakeFetch, fakePlatform, jsonResponse } from '../testing/fake-platform.ts';
 import { loadMainPage } from '../testing/page.ts';
-import { I18n } from '../i18n/i18n.ts';
+import { I18n, t } from '../i18n/i18n.ts';
 import { Api, NETWORK_FAILURE, SIGN_IN_FAILURE, answerStatus, answered, isFailure, isUnavailable, isUnreachable, pathSegment } from './api.ts';
 import { CONFIG } from './config.ts';
 import { setTokens, useSessionStore } from './session.ts';
@@ -142,14 +142,14 @@ describe('Api', () => {
         throw new TypeError('Failed to fetch');
       });
       const doc = await call(new Api(fetch));
-      expect(doc).toEqual({ error: signIn ? SIGN_IN_FAILURE : NETWORK_FAILURE });
+      expect(doc).toEqual({ error: t(signIn ? SIGN_IN_FAILURE : NETWORK_FAILURE) });
       expect(isUnreachable(doc)).toBe(true);
     },
   );
 
   it('tells a refusal carrying the same text from a server that could not be reached', async () => {
-    const doc = await new Api(fakeFetch(() => jsonResponse({ error: NETWORK_FAILURE }, 503))).getMatches();
-    expect(doc).toEqual({ error: NETWORK_FAILURE });
+    const doc = await new Api(fakeFetch(() => jsonResponse({ error: t(NETWORK_FAILURE) }, 503))).getMatches();
+    expect(doc).toEqual({ error: t(NETWORK_FAILURE) });
     expect(isUnreachable(doc)).toBe(false);
   });
 

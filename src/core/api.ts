@@ -34,6 +34,7 @@ import type {
   SendMessageReply,
   SupportTicketsReply,
 } from '../../common/messaging-records.ts';
+import { t } from '../i18n/i18n.ts';
 
 /** A decoded answer: the JSON object exactly as the server sent it. */
 export type Doc = Record<string, unknown>;
@@ -55,7 +56,7 @@ export function isFailure(doc: unknown): doc is ApiFailure {
 const unreachableFailures = new WeakSet<object>();
 
 /** A failure document for "no usable answer arrived", which `isUnreachable` recognises. */
-export function unreachable(error: string = NETWORK_FAILURE): ApiFailure {
+export function unreachable(error: string = t(NETWORK_FAILURE)): ApiFailure {
   const failure: ApiFailure = { error };
   unreachableFailures.add(failure);
   return failure;
@@ -91,9 +92,9 @@ export function isUnavailable(doc: unknown): boolean {
   return isUnreachable(doc) || (status !== null && status >= 500);
 }
 
-/** Fixed failure texts when no usable answer arrives. */
-export const SIGN_IN_FAILURE = 'Erreur de connexion au serveur';
-export const NETWORK_FAILURE = 'Erreur réseau';
+/** Keys of the fixed failure texts when no usable answer arrives. */
+export const SIGN_IN_FAILURE = 'errors.sign_in_failure';
+export const NETWORK_FAILURE = 'errors.network';
 
 /**
  * A success document as it arrives: the fields its wire record in common/ names, each
@@ -171,7 +172,7 @@ export class Api {
   }
 
   private async request<T extends Doc>(spec: RequestSpec): Promise<ApiResult<T>> {
-    const failure = unreachable(spec.failure ?? NETWORK_FAILURE);
+    const failure = unreachable(t(spec.failure ?? NETWORK_FAILURE));
     const framing = spec.framing ?? 'bearer';
     const init: RequestInit = { method: spec.method };
     // The server words its refusals and confirmations in the interface's language.

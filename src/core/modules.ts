@@ -69,7 +69,7 @@ export interface AuthModule {
 export interface I18nModule {
   readonly currentLang: string;
   init(): void;
-  t(key: string): string;
+  t(key: string, values?: Readonly<Record<string, string | number>>): string;
   setLanguage(code: string): void;
   updateUI(): void;
 }

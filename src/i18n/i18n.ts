@@ -111,11 +111,19 @@ export class I18n implements I18nModule {
     if (main) main.value = this.currentLang;
   }
 
-  /** The text of `key` in the language in force, else in French, else the key itself. */
-  t(key: string): string {
+  /** The text of `key` in the language in force, else in French, else the key itself; `{name}` holes take `values`. */
+  t(key: string, values?: Values): string {
     const table = this.translations[this.currentLang] ?? this.translations[FALLBACK];
-    return textIn(table, key) ?? textIn(this.translations[FALLBACK], key) ?? key;
+    return fill(textIn(table, key) ?? textIn(this.translations[FALLBACK], key) ?? key, values);
   }
+}
+
+/** What fills the `{name}` holes of a text: member data, numbers. */
+export type Values = Readonly<Record<string, string | number>>;
+
+function fill(text: string, values: Values | undefined): string {
+  if (!values) return text;
+  return text.replace(/\{(\w+)\}/g, (hole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : hole));
 }
 
 function selectById(id: string): HTMLSelectElement | null {
@@ -129,7 +137,7 @@ export function currentLanguage(): string {
 }
 
 /** Global lookup: forwards to the language module, or reads French before one exists. */
-export function t(key: string): string {
-  if (active) return active.t(key);
-  return textIn(TRANSLATIONS[FALLBACK], key) ?? key;
+export function t(key: string, values?: Values): string {
+  if (active) return active.t(key, values);
+  return fill(textIn(TRANSLATIONS[FALLBACK], key) ?? key, values);
 }

@@ -7,6 +7,7 @@ import { serverRoot } from '../core/config.ts';
 import { FLAG_REPORT_THRESHOLD } from '../../common/member-records.ts';
 import { optionalText } from '../core/record-readers.ts';
 import type { ConnectionStatus } from './member-record.ts';
+import { t } from '../i18n/i18n.ts';
 
 /** Score shown when a record carries none. */
 export const DEFAULT_RELIABILITY = 50;
@@ -65,11 +66,11 @@ export function languagesText(languages: readonly string[], limit?: number): str
 export function connectionAction(status: ConnectionStatus | undefined): { label: string; disabled: boolean } {
   switch (status) {
     case 'accepted':
-      return { label: 'Message', disabled: false };
+      return { label: t('members.message'), disabled: false };
     case 'pending':
-      return { label: 'Demande en attente', disabled: true };
+      return { label: t('members.request_pending'), disabled: true };
     default:
-      return { label: 'Connexion', disabled: false };
+      return { label: t('members.connect'), disabled: false };
   }
 }
 

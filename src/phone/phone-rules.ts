@@ -55,8 +55,10 @@ export const NOTIFICATION_CHANNEL: NotificationChannel = { id: 'default', name: 
 
 export const PushText = {
   title: 'VORALUNE',
-  body: 'Vous avez une nouvelle notification',
-} as const;
+  get body() {
+    return t('phone.push_body');
+  },
+};
 
 /** Local notifications are numbered at random below this. */
 const NOTIFICATION_ID_LIMIT = 100000;
