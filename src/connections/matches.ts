@@ -13,6 +13,7 @@ import { avatarTemplate, readMember } from './member-view.ts';
 import { inTab, REQUEST_TABS, otherMemberId, readConnections, shortDate, type Connection, type RequestTab } from './connection-record.ts';
 import { hideReportDialog, readReportForm, showReportDialog } from './report-dialog.ts';
 import './connections.css';
+import { t } from '../i18n/i18n.ts';
 
 /** Panel element id of each tab. */
 export const PANEL_IDS: Record<RequestTab, string> = {
@@ -21,7 +22,7 @@ export const PANEL_IDS: Record<RequestTab, string> = {
   accepted: 'accepted-matches',
 };
 
-const TAB_LABELS: Record<RequestTab, string> = { received: 'Reçues', sent: 'Envoyées', accepted: 'Actives' };
+const TAB_LABELS: Record<RequestTab, string> = { received: 'matches.pending', sent: 'matches.sent', accepted: 'matches.tab_active' };
 
 interface EstablishedCard {
   userId: number;
@@ -49,7 +50,7 @@ export class Matches implements MatchesModule {
     if (!(body instanceof HTMLElement)) return;
     render(
       html`
-        <div class="match-tabs" role="tablist" aria-label="Demandes">
+        <div class="match-tabs" role="tablist" aria-label=${t('nav.requests_short')}>
           ${REQUEST_TABS.map(
             (tab) => html`<button
               type="button"
@@ -61,7 +62,7 @@ export class Matches implements MatchesModule {
               aria-selected=${tab === this.currentTab ? 'true' : 'false'}
               @click=${() => this.switchTab(tab)}
             >
-              ${TAB_LABELS[tab]}
+              ${t(TAB_LABELS[tab])}
             </button>`,
           )}
         </div>
@@ -137,12 +138,12 @@ export class Matches implements MatchesModule {
 
   /** Accepts a received request, then reloads the page. */
   async accept(matchId: number): Promise<void> {
-    await this.afterAnswer(await this.modules.api.acceptMatch(matchId), 'Demande acceptée !');
+    await this.afterAnswer(await this.modules.api.acceptMatch(matchId), t('matches.accepted_notice'));
   }
 
   /** Refuses a received request or withdraws a sent one, then reloads the page. */
   async reject(matchId: number): Promise<void> {
-    await this.afterAnswer(await this.modules.api.rejectMatch(matchId), 'Demande refusée');
+    await this.afterAnswer(await this.modules.api.rejectMatch(matchId), t('matches.refused_notice'));
   }
 
   /** Shows a refusal, or the success text and reloads the page. */
@@ -171,7 +172,7 @@ export class Matches implements MatchesModule {
     }
     const user = readMember((doc as { user?: unknown }).user);
     if (!user) {
-      showToast('Impossible de charger le profil', 'error');
+      showToast(t('member.load_failed'), 'error');
       return;
     }
     this.showUserProfileModal(user);
@@ -209,7 +210,7 @@ export class Matches implements MatchesModule {
   async submitReport(userId: number): Promise<void> {
     const { reason, description } = readReportForm();
     if (!reason) {
-      showToast('Veuillez choisir un motif', 'error');
+      showToast(t('report.choose_reason'), 'error');
       return;
     }
     const doc = await this.modules.api.reportUser(userId, reason, description);
@@ -217,7 +218,7 @@ export class Matches implements MatchesModule {
       showToast(doc.error, 'error');
       return;
     }
-    showToast('Signalement envoyé', 'success');
+    showToast(t('report.sent'), 'success');
     this.closeReportModal();
   }
 
@@ -251,13 +252,13 @@ export class Matches implements MatchesModule {
     this.draw(
       'received',
       seq,
-      cardsOrState(list, 'Aucune demande reçue', (m) =>
+      cardsOrState(list, t('matches.no_pending'), (m) =>
         matchCard(
           avatarTemplate(m.other_avatar_url, m.other_pseudo),
           m.other_pseudo,
           html`<div class="match-date">${shortDate(m.created_at)}</div>`,
-          html`<button type="button" class="btn btn-success" @click=${() => this.accept(m.match_id)}>✓ Accepter</button>
-            <button type="button" class="btn btn-danger" @click=${() => this.reject(m.match_id)}>✕ Refuser</button>`,
+          html`<button type="button" class="btn btn-success" @click=${() => this.accept(m.match_id)}>✓ ${t('matches.accept')}</button>
+            <button type="button" class="btn btn-danger" @click=${() => this.reject(m.match_id)}>✕ ${t('matches.refuse')}</button>`,
         ),
       ),
     );
@@ -269,12 +270,12 @@ export class Matches implements MatchesModule {
     this.draw(
       'sent',
       seq,
-      cardsOrState(list, 'Aucune demande envoyée en attente', (m) =>
+      cardsOrState(list, t('matches.no_sent_pending'), (m) =>
         matchCard(
           avatarTemplate(m.other_avatar_url, m.other_pseudo),
           m.other_pseudo,
-          html`<div class="match-status">En attente de réponse</div>`,
-          html`<button type="button" class="btn btn-secondary" @click=${() => this.reject(m.match_id)}>Annuler</button>`,
+          html`<div class="match-status">${t('matches.awaiting_answer')}</div>`,
+          html`<button type="button" class="btn btn-secondary" @click=${() => this.reject(m.match_id)}>${t('common.cancel')}</button>`,
         ),
       ),
     );
@@ -284,7 +285,7 @@ export class Matches implements MatchesModule {
     if (!this.claim('accepted', seq)) return;
     const list = await this.listFor('accepted');
     if (list === null || list.length === 0) {
-      this.draw('accepted', seq, emptyState(list === null ? 'Erreur de chargement' : 'Aucune connexion établie'));
+      this.draw('accepted', seq, emptyState(list === null ? t('public_map.load_error') : t('matches.no_established')));
       return;
     }
     const ownId = getUserId();
@@ -296,7 +297,7 @@ export class Matches implements MatchesModule {
       const user = isFailure(doc) ? null : readMember((doc as { user?: unknown }).user);
       cards.push({
         userId,
-        pseudo: user?.pseudo ? user.pseudo : `Utilisateur ${userId}`,
+        pseudo: user?.pseudo ? user.pseudo : t('member.numbered', { id: userId }),
         avatarUrl: user?.avatar_url ?? null,
       });
     }
@@ -307,10 +308,10 @@ export class Matches implements MatchesModule {
         matchCard(
           avatarTemplate(c.avatarUrl, c.pseudo, { hideBrokenImage: true }),
           c.pseudo,
-          html`<div class="match-status match-connected">✓ Connecté</div>`,
-          html`<button type="button" class="btn btn-primary" @click=${() => this.openChat(c.userId)}>${spriteIcon('chat')} Message</button>
-            <button type="button" class="btn btn-secondary" @click=${() => this.viewProfile(c.userId)}>Profil</button>
-            <button type="button" class="btn btn-danger" @click=${() => this.reportUser(c.userId, c.pseudo)}>⚠️ Signaler</button>`,
+          html`<div class="match-status match-connected">✓ ${t('matches.connected')}</div>`,
+          html`<button type="button" class="btn btn-primary" @click=${() => this.openChat(c.userId)}>${spriteIcon('chat')} ${t('members.message')}</button>
+            <button type="button" class="btn btn-secondary" @click=${() => this.viewProfile(c.userId)}>${t('nav.profile')}</button>
+            <button type="button" class="btn btn-danger" @click=${() => this.reportUser(c.userId, c.pseudo)}>⚠️ ${t('explore.report')}</button>`,
         ),
       )}`,
     );
@@ -323,7 +324,7 @@ function emptyState(text: string): TemplateResult {
 
 /** A tab's cards, or its empty state when the list could not be read or holds nothing. */
 function cardsOrState(list: readonly Connection[] | null, emptyText: string, card: (m: Connection) => TemplateResult): TemplateResult {
-  if (list === null) return emptyState('Erreur de chargement');
+  if (list === null) return emptyState(t('public_map.load_error'));
   if (list.length === 0) return emptyState(emptyText);
   return html`${list.map(card)}`;
 }

@@ -12,6 +12,7 @@ import { languagesText, reliabilityText } from '../members/member-display.ts';
 import { readConnectionStatus, type User } from '../members/member-record.ts';
 import { spriteIcon } from '../shell/sprite-icon.ts';
 import { avatarTemplate, memberSinceText, readMember } from './member-view.ts';
+import { t } from '../i18n/i18n.ts';
 
 export const MEMBER_DIALOG_ID = 'user-profile-modal';
 
@@ -21,27 +22,27 @@ export function showMemberDialog(user: User, action: TemplateResult, onClose: ()
   render(
     html`
       <div class="modal-header">
-        <h2 id="${MEMBER_DIALOG_ID}-title">Profil de ${user.pseudo}</h2>
-        <button type="button" class="modal-close" aria-label="Fermer" @click=${onClose}>×</button>
+        <h2 id="${MEMBER_DIALOG_ID}-title">${t('member.profile_of', { pseudo: user.pseudo })}</h2>
+        <button type="button" class="modal-close" aria-label=${t('common.close')} @click=${onClose}>×</button>
       </div>
       <div class="modal-body member-profile">
         <div class="profile-avatar-large">${avatarTemplate(user.avatar_url, user.pseudo)}</div>
         <h3 class="profile-dialog-pseudo">${user.pseudo}</h3>
         ${memberSinceText(user.created_at) ? html`<p class="member-since">${memberSinceText(user.created_at)}</p>` : ""}
-        <p class="member-reliability">${spriteIcon('star', { className: 'reliability-star' })} Fiabilité: ${reliabilityText(user.reliability_score)}</p>
+        <p class="member-reliability">${spriteIcon('star', { className: 'reliability-star' })} ${t('member.reliability_label')} ${reliabilityText(user.reliability_score)}</p>
         <section class="profile-section">
-          <h4>À propos</h4>
-          <p>${user.bio ? user.bio : html`<em>Aucune description</em>`}</p>
+          <h4>${t('profile.bio')}</h4>
+          <p>${user.bio ? user.bio : html`<em>${t('profile.no_bio')}</em>`}</p>
         </section>
         <section class="profile-section">
-          <h4>Langues parlées</h4>
-          <p>${user.languages.length ? languagesText(user.languages) : html`<em>Non renseigné</em>`}</p>
+          <h4>${t('profile.languages')}</h4>
+          <p>${user.languages.length ? languagesText(user.languages) : html`<em>${t('member.not_given')}</em>`}</p>
         </section>
       </div>
       <div class="modal-footer">
         ${action}
         ${block ?? ''}
-        <button type="button" class="btn btn-secondary" @click=${onClose}>Fermer</button>
+        <button type="button" class="btn btn-secondary" @click=${onClose}>${t('common.close')}</button>
       </div>
     `,
     dialog,
@@ -60,17 +61,17 @@ export async function viewMemberProfile(modules: Modules, userId: number, block?
   const doc = await modules.api.getUserProfile(userId);
   const user = isFailure(doc) ? null : readMember(doc.user);
   if (!user) {
-    showToast('Impossible de charger le profil', 'error');
+    showToast(t('member.load_failed'), 'error');
     return;
   }
   const status = readConnectionStatus(await modules.api.getMatchStatus(userId));
   const action =
     status === 'accepted'
-      ? html`<button type="button" class="btn btn-primary" @click=${() => openChatWith(modules, user.id, user.pseudo)}>Message</button>`
+      ? html`<button type="button" class="btn btn-primary" @click=${() => openChatWith(modules, user.id, user.pseudo)}>${t('members.message')}</button>`
       : status === 'pending'
-        ? html`<button type="button" class="btn btn-secondary" disabled>Demande en attente</button>`
+        ? html`<button type="button" class="btn btn-secondary" disabled>${t('members.request_pending')}</button>`
         : html`<button type="button" class="btn btn-primary" @click=${() => modules.explorer?.requestMatch(user.id)}>
-            Connexion
+            ${t('members.connect')}
           </button>`;
   showMemberDialog(user, action, hideMemberDialog, block?.(user));
 }
