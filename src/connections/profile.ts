@@ -21,14 +21,13 @@ import { avatarTemplate, memberSinceText, readMember } from './member-view.ts';
 import { EDIT_DIALOG_ID, editDialogTemplate, readEditForm } from './profile-edit-dialog.ts';
 import { AVAILABLE_LANGUAGES, avatarTooLarge, buildProfileUpdate } from './profile-update.ts';
 import './connections.css';
+import { t } from '../i18n/i18n.ts';
 
 export const PROFILE_AREA_ID = 'profile-content';
 const BLOCKED_AREA_ID = 'blocked-members';
 
-const ADDRESS_WARNING =
-  'Attention ! Après cette modification, vous ne pourrez plus changer votre adresse pendant 6 mois.\n\nContinuer ?';
-const DELETE_WARNING =
-  'Êtes-vous sûr de vouloir supprimer votre compte ?\n\nCette action est irréversible et supprimera toutes vos données.';
+const ADDRESS_WARNING = 'profile.address_warning';
+const DELETE_WARNING = 'profile.delete_warning';
 
 /** The signed-in member's own profile page, and the member profile dialog the Explore way. */
 export class Profile implements ProfileModule {
@@ -69,7 +68,7 @@ export class Profile implements ProfileModule {
     if (!this.sessions.isCurrent(session)) return;
     const user = isFailure(doc) ? null : readMember(doc.user);
     if (!user) {
-      showToast('Erreur lors du chargement du profil', 'error');
+      showToast(t('profile.load_error'), 'error');
       return;
     }
     this.currentUser = user;
@@ -88,31 +87,31 @@ export class Profile implements ProfileModule {
             <div class="profile-avatar-large">${avatarTemplate(user.avatar_url, user.pseudo)}</div>
             <h2 class="profile-pseudo">${user.pseudo}</h2>
             ${memberSinceText(user.created_at) ? html`<p class="member-since">${memberSinceText(user.created_at)}</p>` : nothing}
-            <p class="member-reliability">${spriteIcon('star', { className: 'reliability-star' })} Fiabilité: ${reliabilityText(user.reliability_score)}</p>
+            <p class="member-reliability">${spriteIcon('star', { className: 'reliability-star' })} ${t('member.reliability_label')} ${reliabilityText(user.reliability_score)}</p>
           </div>
           <section class="profile-section">
-            <h3>À propos</h3>
-            <p class="profile-bio">${user.bio ? user.bio : html`<em>Aucune description</em>`}</p>
+            <h3>${t('profile.bio')}</h3>
+            <p class="profile-bio">${user.bio ? user.bio : html`<em>${t('profile.no_bio')}</em>`}</p>
           </section>
           <section class="profile-section">
-            <h3>Langues parlées</h3>
-            <p class="profile-languages">${user.languages.length ? languagesText(user.languages) : html`<em>Non renseigné</em>`}</p>
+            <h3>${t('profile.languages')}</h3>
+            <p class="profile-languages">${user.languages.length ? languagesText(user.languages) : html`<em>${t('member.not_given')}</em>`}</p>
           </section>
           <section class="profile-section">
-            <h3>Carte publique</h3>
+            <h3>${t('shell.public_map')}</h3>
             <p class="profile-public-map">${publicMapText(user)}</p>
           </section>
           <div class="profile-stats">
-            <div class="stat"><span class="stat-value">${figures.connections}</span><span class="stat-label">Connexions</span></div>
-            <div class="stat"><span class="stat-value">${figures.pending}</span><span class="stat-label">En attente</span></div>
-            <div class="stat"><span class="stat-value">${figures.total}</span><span class="stat-label">Total</span></div>
+            <div class="stat"><span class="stat-value">${figures.connections}</span><span class="stat-label">${t('nav.matches')}</span></div>
+            <div class="stat"><span class="stat-value">${figures.pending}</span><span class="stat-label">${t('profile.stat_pending')}</span></div>
+            <div class="stat"><span class="stat-value">${figures.total}</span><span class="stat-label">${t('profile.stat_total')}</span></div>
           </div>
           ${lockedUntil
-            ? html`<p class="profile-warning" role="note">Prochaine modification d'adresse possible le ${lockedUntil}</p>`
+            ? html`<p class="profile-warning" role="note">${t('profile.next_address_change', { date: lockedUntil })}</p>`
             : nothing}
           <div class="profile-actions">
-            <button type="button" class="btn btn-primary" @click=${() => this.showEditModal()}>Modifier mon profil</button>
-            <button type="button" class="btn btn-danger" @click=${() => this.confirmDelete()}>Supprimer mon compte</button>
+            <button type="button" class="btn btn-primary" @click=${() => this.showEditModal()}>${t('profile.edit_mine')}</button>
+            <button type="button" class="btn btn-danger" @click=${() => this.confirmDelete()}>${t('profile.delete_mine')}</button>
           </div>
         </div>
         <div id=${BLOCKED_AREA_ID}></div>
@@ -188,29 +187,29 @@ export class Profile implements ProfileModule {
       this.pendingAvatarBase64 = null;
       const doc = await this.modules.api.uploadAvatar(image);
       if (isFailure(doc)) showToast(doc.error, 'error');
-      else showToast('Avatar mis à jour', 'success');
+      else showToast(t('profile.avatar_updated'), 'success');
     }
     const update = buildProfileUpdate(form, this.currentUser);
-    if (update.address !== undefined && !this.platform.dialogs.confirm(ADDRESS_WARNING)) return;
+    if (update.address !== undefined && !this.platform.dialogs.confirm(t(ADDRESS_WARNING))) return;
     const doc = await this.modules.api.updateProfile({ ...update });
     if (isFailure(doc)) {
       showToast(doc.error, 'error');
       return;
     }
-    showToast('Profil mis à jour !', 'success');
+    showToast(t('profile.updated'), 'success');
     this.hideEditModal();
     await this.load();
   }
 
   /** Deletes the account after confirmation and returns to the sign-in screen. */
   async confirmDelete(): Promise<void> {
-    if (!this.platform.dialogs.confirm(DELETE_WARNING)) return;
+    if (!this.platform.dialogs.confirm(t(DELETE_WARNING))) return;
     const doc = await this.modules.api.deleteProfile();
     if (isFailure(doc)) {
       showToast(doc.error, 'error');
       return;
     }
-    showToast('Compte supprimé', 'success');
+    showToast(t('profile.deleted'), 'success');
     // The account is gone: its live channel must not outlive it.
     this.modules.messages?.disconnect();
     clearTokens();
@@ -251,8 +250,8 @@ export class Profile implements ProfileModule {
 
 /** Where the member stands on the public map, as their own page says it. */
 function publicMapText(user: User): string {
-  if (!user.on_public_map) return "Vous n'apparaissez pas sur la carte publique";
-  return user.public_map_avatar ? 'Vous apparaissez sur la carte publique, avec votre photo' : 'Vous apparaissez sur la carte publique, sans votre photo';
+  if (!user.on_public_map) return t('profile.map_absent');
+  return user.public_map_avatar ? t('profile.map_with_photo') : t('profile.map_without_photo');
 }
 
 function readAsDataUrl(file: Blob): Promise<string | null> {
