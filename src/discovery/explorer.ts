@@ -15,6 +15,7 @@ import { isFlagged } from '../members/member-display.ts';
 import { readConnectionStatus, readCoordinate, readUsers, zoneCentre, type ConnectionStatus, type User } from '../members/member-record.ts';
 import { addTileLayer, MAP_START_CENTRE, removeLeafletMap, ZONE_RADIUS_M } from './zone-map.ts';
 import './discovery.css';
+import { t } from '../i18n/i18n.ts';
 
 export type ExploreView = 'map' | 'list';
 
@@ -308,7 +309,7 @@ export class Explorer implements ExplorerModule {
       return;
     }
     const kept = this.users.filter((u) => u.pseudo.toLowerCase().includes(term));
-    if (count) count.textContent = `${kept.length} résultat${kept.length > 1 ? 's' : ''}`;
+    if (count) count.textContent = t(kept.length > 1 ? 'explore.results' : 'explore.result', { count: kept.length });
     await this.renderUserList(kept);
   }
 
@@ -350,7 +351,7 @@ export class Explorer implements ExplorerModule {
       return;
     }
     if (status === 'pending') {
-      showToast('Demande en attente de réponse', 'info');
+      showToast(t('explore.request_pending'), 'info');
       return;
     }
     if (!(await this.requestMatch(userId))) return;
@@ -370,19 +371,19 @@ export class Explorer implements ExplorerModule {
       showToast(doc.error, 'error');
       return false;
     }
-    showToast('Demande envoyée !', 'success');
+    showToast(t('explore.request_sent'), 'success');
     return true;
   }
 
   /** Asks a reason and a confirmation, sends the report, then reloads the members. */
   async reportUser(userId: number, pseudo: string): Promise<void> {
     const typed = this.platform.dialogs.prompt(
-      `Signaler ${pseudo}\n\nIndiquez la raison du signalement (optionnel) :`,
+      t('explore.report_prompt', { pseudo }),
       '',
     );
     if (typed === null) return;
     const confirmed = this.platform.dialogs.confirm(
-      `Êtes-vous sûr de vouloir signaler ${pseudo} ?\n\nCette action est irréversible et sera examinée par notre équipe.`,
+      t('explore.report_question', { pseudo }),
     );
     if (!confirmed) return;
     const reason = typed.trim() === '' ? 'Comportement inapproprié' : typed;
@@ -391,7 +392,7 @@ export class Explorer implements ExplorerModule {
       showToast(doc.error, 'error');
       return;
     }
-    showToast('Signalement enregistré. Merci de votre vigilance.', 'success');
+    showToast(t('explore.report_filed'), 'success');
     await this.loadUsers();
   }
 }

@@ -27,6 +27,7 @@ import {
 } from './reliability-record.ts';
 import { drawLeadingIcon, historyView, scoreView, sponsorCodeView, statsView } from './reliability-views.ts';
 import './reliability.css';
+import { t } from '../i18n/i18n.ts';
 
 /** Containers and controls of the page and its dialog (index.html). */
 export const SponsorshipIds = {
@@ -167,7 +168,7 @@ export class Sponsorship implements SponsorshipModule {
     const field = document.getElementById(SponsorshipIds.field) as HTMLInputElement | null;
     const code = (field?.value ?? '').trim().toUpperCase();
     if (code === '') {
-      showToast('Code requis', 'error');
+      showToast(t('houses.code_required'), 'error');
       return;
     }
     const session = this.sessions.current();
@@ -194,7 +195,7 @@ export class Sponsorship implements SponsorshipModule {
     const code = this.sponsorCode;
     if (code === null) return;
     this.platform.clipboard.writeText(code).catch((error: unknown) => this.platform.log.warn('Sponsorship: copy refused', error));
-    showToast('Code copié !', 'success');
+    showToast(t('houses.code_copied'), 'success');
   }
 
   /** The level of a score. */
