@@ -19,7 +19,7 @@ import {
 } from '../../common/realtime-events.ts';
 import type { Message } from '../../common/messaging-records.ts';
 import { Generation } from '../core/generation.ts';
-import { currentLanguage } from '../i18n/i18n.ts';
+import { currentLanguage, t } from '../i18n/i18n.ts';
 import type { Platform, SocketIoModule } from '../platform/platform.ts';
 
 export type Channel = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -85,12 +85,12 @@ function isErrorPayload(p: unknown): p is ErrorPayload {
 }
 
 /** Shown when a suspension's notice arrives without its text. */
-export const SUSPENDED_FALLBACK = 'Votre compte est suspendu';
+export const SUSPENDED_FALLBACK = 'messages.suspended';
 
 /** The notice of an `account_suspended` event: the server's text, or the fixed one when it has none. */
 export function suspensionNotice(p: unknown): string {
   const message = typeof p === 'object' && p !== null ? (p as Partial<AccountSuspendedPayload>).message : undefined;
-  return typeof message === 'string' && message.trim() !== '' ? message : SUSPENDED_FALLBACK;
+  return typeof message === 'string' && message.trim() !== '' ? message : t(SUSPENDED_FALLBACK);
 }
 
 const TYPING_IDLE_MS = 2000;

@@ -30,11 +30,11 @@ import { readMessage, type Conversation, type Message, type Thread } from './rec
 import { isSupport } from './support-records.ts';
 import { SupportThread } from './support-thread.ts';
 import './messaging.css';
+import { t } from '../i18n/i18n.ts';
 
 /** The sign-out question when messages still wait for the server. */
 export function signOutQuestion(waiting: number): string {
-  const what = waiting === 1 ? '1 message en attente ne sera pas envoyé' : `${waiting} messages en attente ne seront pas envoyés`;
-  return `${what} si vous vous déconnectez maintenant.\n\nSe déconnecter quand même ?`;
+  return t(waiting === 1 ? 'messages.sign_out_one' : 'messages.sign_out_many', { count: waiting });
 }
 
 type Timer = ReturnType<typeof setTimeout>;
