@@ -92,7 +92,7 @@ describe('building the map', () => {
     await settle();
     const map = r.maps[0]!;
     expect(map.options).toMatchObject({ center: [48.8566, 2.3522], zoom: 13, zoomControl: false });
-    expect(map.controls).toEqual([{ type: 'zoom', position: 'topright' }]);
+    expect(map.controls).toEqual([{ type: 'zoom', position: 'topright', zoomInTitle: 'Zoom avant', zoomOutTitle: 'Zoom arrière' }]);
     r.api.held.forEach((h) => h.release());
     await done;
     const [own] = map.circles();

@@ -125,7 +125,7 @@ export class Explorer implements ExplorerModule {
     if (!area) return;
     this.removeMap();
     const map = L.map(area, { center: MAP_START_CENTRE, zoom: INITIAL_ZOOM, zoomControl: false });
-    L.control.zoom({ position: 'topright' }).addTo(map);
+    L.control.zoom({ position: 'topright', zoomInTitle: t('explore.zoom_in'), zoomOutTitle: t('explore.zoom_out') }).addTo(map);
     addTileLayer(L, map);
     // One canvas for all circles keeps thousands of them smooth.
     this.renderer = L.canvas({ padding: 0.5 });

@@ -370,6 +370,11 @@ export const de: FullTable = {
   'messages.ticket_replied': 'Antwort an das Ticket gesendet',
   'messages.ticket_created': 'Support-Ticket erstellt',
 
+  'messages.now': 'jetzt',
+
+  'explore.zoom_in': 'Vergrößern',
+  'explore.zoom_out': 'Verkleinern',
+
   'lang.select': 'Sprache',
   ...LANGUAGE_NAMES,
 };

@@ -370,6 +370,11 @@ export const en: FullTable = {
   'messages.ticket_replied': 'Reply sent to the ticket',
   'messages.ticket_created': 'Support ticket created',
 
+  'messages.now': 'now',
+
+  'explore.zoom_in': 'Zoom in',
+  'explore.zoom_out': 'Zoom out',
+
   'lang.select': 'Language',
   ...LANGUAGE_NAMES,
 };

@@ -370,6 +370,11 @@ export const es: FullTable = {
   'messages.ticket_replied': 'Respuesta enviada al ticket',
   'messages.ticket_created': 'Ticket de soporte creado',
 
+  'messages.now': 'ahora',
+
+  'explore.zoom_in': 'Acercar',
+  'explore.zoom_out': 'Alejar',
+
   'lang.select': 'Idioma',
   ...LANGUAGE_NAMES,
 };

@@ -369,6 +369,11 @@ export const fr = {
   'messages.ticket_replied': 'Réponse envoyée au ticket',
   'messages.ticket_created': 'Ticket support créé',
 
+  'messages.now': 'maintenant',
+
+  'explore.zoom_in': 'Zoom avant',
+  'explore.zoom_out': 'Zoom arrière',
+
   'lang.select': 'Langue',
   ...LANGUAGE_NAMES,
 } as const;

@@ -136,6 +136,13 @@ export function currentLanguage(): string {
   return active?.currentLang ?? FALLBACK;
 }
 
+const DATE_LOCALES: Readonly<Record<string, string>> = { fr: 'fr-FR', en: 'en-GB', es: 'es-ES', de: 'de-DE' };
+
+/** The locale that names months and days in the interface language. */
+export function dateLocale(): string {
+  return DATE_LOCALES[currentLanguage()] ?? 'fr-FR';
+}
+
 /** Global lookup: forwards to the language module, or reads French before one exists. */
 export function t(key: string, values?: Values): string {
   if (active) return active.t(key, values);

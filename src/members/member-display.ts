@@ -7,7 +7,7 @@ import { serverRoot } from '../core/config.ts';
 import { FLAG_REPORT_THRESHOLD } from '../../common/member-records.ts';
 import { optionalText } from '../core/record-readers.ts';
 import type { ConnectionStatus } from './member-record.ts';
-import { t } from '../i18n/i18n.ts';
+import { dateLocale, t } from '../i18n/i18n.ts';
 
 /** Score shown when a record carries none. */
 export const DEFAULT_RELIABILITY = 50;
@@ -46,15 +46,13 @@ export function reliabilityText(score: number | null): string {
   return `${score ?? DEFAULT_RELIABILITY}%`;
 }
 
-const MONTH = new Intl.DateTimeFormat('fr-FR', { month: 'long' });
-
-/** Month (French, lower case) and four-digit year of a date-time text, in local time; null when unreadable. */
+/** Month (in the interface language, lower case) and four-digit year of a date-time text, in local time; null when unreadable. */
 export function membershipDate(createdAt: string | null | undefined): string | null {
   if (!createdAt) return null;
   const date = new Date(createdAt);
   if (Number.isNaN(date.getTime())) return null;
   const year = String(date.getFullYear()).padStart(4, '0');
-  return `${MONTH.format(date).toLowerCase()} ${year}`;
+  return `${new Intl.DateTimeFormat(dateLocale(), { month: 'long' }).format(date).toLowerCase()} ${year}`;
 }
 
 /** Languages in the record's order, separated by ", ". */

@@ -97,7 +97,7 @@ export function sponsorCodeView(code: string, copy: () => void): TemplateResult 
     <h3 class="sponsor-code-title">${t('reliability.my_code')}</h3>
     <div class="sponsor-code-line">
       <code class="sponsor-code">${code}</code>
-      <button type="button" class="btn btn-secondary btn-small" @click=${copy}>${emojiIcon('📋', ' ')}Copier</button>
+      <button type="button" class="btn btn-secondary btn-small" @click=${copy}>${emojiIcon('📋', ' ')}${t('houses.copy')}</button>
     </div>
     <p class="sponsor-code-help">${t('reliability.code_help')}</p>
   `;
