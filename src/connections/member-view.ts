@@ -12,7 +12,7 @@ export function readMember(raw: unknown): User | null {
 /** "Membre depuis {mois année}", or nothing when the date is missing or unreadable. */
 export function memberSinceText(createdAt: string | null): string {
   const date = membershipDate(createdAt);
-  return date === null ? '' : `${t('profile.since')} ${date}`;
+  return date === null ? '' : t('profile.since_date', { date });
 }
 
 /** The avatar image by the server-root rule, or the pseudonym's initial without one. */

@@ -375,6 +375,8 @@ export const de: FullTable = {
   'explore.zoom_in': 'Vergrößern',
   'explore.zoom_out': 'Verkleinern',
 
+  'profile.since_date': 'Mitglied seit {date}',
+
   'lang.select': 'Sprache',
   ...LANGUAGE_NAMES,
 };

@@ -375,6 +375,8 @@ export const en: FullTable = {
   'explore.zoom_in': 'Zoom in',
   'explore.zoom_out': 'Zoom out',
 
+  'profile.since_date': 'Member since {date}',
+
   'lang.select': 'Language',
   ...LANGUAGE_NAMES,
 };

@@ -375,6 +375,8 @@ export const es: FullTable = {
   'explore.zoom_in': 'Acercar',
   'explore.zoom_out': 'Alejar',
 
+  'profile.since_date': 'Miembro desde {date}',
+
   'lang.select': 'Idioma',
   ...LANGUAGE_NAMES,
 };

@@ -374,6 +374,8 @@ export const fr = {
   'explore.zoom_in': 'Zoom avant',
   'explore.zoom_out': 'Zoom arrière',
 
+  'profile.since_date': 'Membre depuis {date}',
+
   'lang.select': 'Langue',
   ...LANGUAGE_NAMES,
 } as const;

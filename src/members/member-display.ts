@@ -46,13 +46,16 @@ export function reliabilityText(score: number | null): string {
   return `${score ?? DEFAULT_RELIABILITY}%`;
 }
 
-/** Month (in the interface language, lower case) and four-digit year of a date-time text, in local time; null when unreadable. */
+/** Month (in the interface language, in its case) and four-digit year of a date-time text, in local time; null when unreadable. */
 export function membershipDate(createdAt: string | null | undefined): string | null {
   if (!createdAt) return null;
   const date = new Date(createdAt);
   if (Number.isNaN(date.getTime())) return null;
   const year = String(date.getFullYear()).padStart(4, '0');
-  return `${new Intl.DateTimeFormat(dateLocale(), { month: 'long' }).format(date).toLowerCase()} ${year}`;
+  const locale = dateLocale();
+  const month = new Intl.DateTimeFormat(locale, { month: 'long' }).format(date);
+  // French and Spanish write month names in lower case, English and German capitalise them.
+  return `${/^(fr|es)/.test(locale) ? month.toLowerCase() : month} ${year}`;
 }
 
 /** Languages in the record's order, separated by ", ". */
