@@ -188,7 +188,7 @@ export class Matches implements MatchesModule {
         void this.openChat(user.id);
       }}
     >
-      Envoyer un message
+      ${t('matches.send_message')}
     </button>`;
     showMemberDialog(user, action, () => this.closeProfileModal(), blockButton(this.modules, this.platform.dialogs, user));
   }

@@ -170,7 +170,7 @@ export class Profile implements ProfileModule {
   async previewAvatar(file: File | null | undefined): Promise<void> {
     if (!file) return;
     if (avatarTooLarge(file.size)) {
-      showToast('Image trop volumineuse (max 2MB)', 'error');
+      showToast(t('profile.image_too_large'), 'error');
       return;
     }
     const dataUrl = await readAsDataUrl(file);

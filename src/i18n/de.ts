@@ -377,6 +377,9 @@ export const de: FullTable = {
 
   'profile.since_date': 'Mitglied seit {date}',
 
+  'profile.image_too_large': 'Bild zu groß (max. 2MB)',
+  'matches.send_message': 'Eine Nachricht senden',
+
   'lang.select': 'Sprache',
   ...LANGUAGE_NAMES,
 };

@@ -377,6 +377,9 @@ export const en: FullTable = {
 
   'profile.since_date': 'Member since {date}',
 
+  'profile.image_too_large': 'Image too large (max 2MB)',
+  'matches.send_message': 'Send a message',
+
   'lang.select': 'Language',
   ...LANGUAGE_NAMES,
 };

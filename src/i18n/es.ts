@@ -377,6 +377,9 @@ export const es: FullTable = {
 
   'profile.since_date': 'Miembro desde {date}',
 
+  'profile.image_too_large': 'Imagen demasiado pesada (máx. 2MB)',
+  'matches.send_message': 'Enviar un mensaje',
+
   'lang.select': 'Idioma',
   ...LANGUAGE_NAMES,
 };

@@ -376,6 +376,9 @@ export const fr = {
 
   'profile.since_date': 'Membre depuis {date}',
 
+  'profile.image_too_large': 'Image trop volumineuse (max 2MB)',
+  'matches.send_message': 'Envoyer un message',
+
   'lang.select': 'Langue',
   ...LANGUAGE_NAMES,
 } as const;

@@ -116,7 +116,7 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
     if (await ctx.services.sessions.holds(socket.data.session)) return false;
     const suspension = await ctx.services.suspensions.inForceOf(socket.data.userId);
     if (suspension) socket.emit(ServerEvent.accountSuspended, { message: noticeOf(suspension), ends_at: suspension.ends_at });
-    else socket.emit(ServerEvent.error, { error: HandshakeText.badToken });
+    else socket.emit(ServerEvent.error, { error: translateText(HandshakeText.badToken, handshakeLanguage(socket)) });
     socket.disconnect(true);
     return true;
   };
@@ -220,7 +220,7 @@ function refuseEvent(socket: RealtimeSocket, packet: unknown[], err: unknown): v
   const payload = packet[1];
   const { tempId, conversation_id: conversationId } = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
   const refusal: ErrorPayload = {
-    error: unavailable ? HttpText.serviceUnavailable : HandshakeText.failed,
+    error: translateText(unavailable ? HttpText.serviceUnavailable : HandshakeText.failed, handshakeLanguage(socket)),
     ...(typeof tempId === 'string' ? { tempId } : {}),
     ...(typeof conversationId === 'number' ? { conversation_id: conversationId } : {}),
   };
