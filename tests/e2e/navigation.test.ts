@@ -157,8 +157,9 @@ describe('narrow layout', () => {
     await expect(moreMenu(page).isVisible()).resolves.toBe(true);
     await select.selectOption('en');
     await expect.poll(() => page.locator('#login-section button[type="submit"]').textContent()).toMatch(/Sign in/);
-    // The bottom bar carries no translation keys.
-    await expect(page.locator('#bottom-nav').getByRole('button', { name: 'Demandes', exact: true }).isVisible()).resolves.toBe(true);
+    // The bottom bar follows the language at once, like the sidebar.
+    await expect.poll(() => page.locator('#bottom-nav').getByRole('button', { name: 'Requests', exact: true }).isVisible()).toBe(true);
+    await expect(moreMenu(page).getByRole('button', { name: 'Language' }).isVisible()).resolves.toBe(true);
   });
 
   it('shows the sponsorship page from the menu\'s "Fiabilité", with no bottom-bar entry marked', async () => {
