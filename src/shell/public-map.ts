@@ -76,7 +76,8 @@ export class PublicMap implements PublicMapModule {
 
   /** Builds a new map centred on the initial point and draws the members' zones. */
   async initPublicMap(): Promise<void> {
-    if (!document.getElementById('public-map')) this.init();
+    // Drawn again on each visit: its texts follow the language chosen since the last one.
+    this.init();
     if (!document.getElementById('public-map')) return;
     const L = await this.platform.loadLeaflet();
     const area = document.getElementById('public-map');
@@ -85,7 +86,8 @@ export class PublicMap implements PublicMapModule {
       removeLeafletMap(this.publicMap);
       this.publicMap = null;
     }
-    const map = L.map(area, { center: MAP_START_CENTRE, zoom: INITIAL_ZOOM, preferCanvas: true });
+    const map = L.map(area, { center: MAP_START_CENTRE, zoom: INITIAL_ZOOM, preferCanvas: true, zoomControl: false });
+    L.control.zoom({ zoomInTitle: t('explore.zoom_in'), zoomOutTitle: t('explore.zoom_out') }).addTo(map);
     addTileLayer(L, map);
     this.publicMap = map;
 

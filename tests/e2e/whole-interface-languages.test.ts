@@ -66,9 +66,24 @@ function shownTexts(page: Page): Promise<string[]> {
 const MARKS = /[●✓✕✗→←↓×⚠️🌐🎁📦💬👥🏠🤝👍📅🚨🚪❌👎➤+•·#:()/%-]/gu;
 const normalise = (text: string) => text.replace(MARKS, ' ').replace(/\s+/g, ' ').trim();
 
+const LOCALES: Record<string, string> = { en: 'en-GB', es: 'es-ES', de: 'de-DE' };
+
+/** Month and day names of `lang`, long and short, as dates and times show them. */
+function calendarWords(lang: string): Set<string> {
+  const words = new Set<string>();
+  for (let i = 0; i < 12; i++) {
+    const day = new Date(Date.UTC(2024, i, 1 + (i % 7)));
+    for (const options of [{ month: 'long' }, { month: 'short' }, { weekday: 'long' }, { weekday: 'short' }] as const) {
+      for (const word of new Intl.DateTimeFormat(LOCALES[lang], { ...options, timeZone: 'UTC' }).format(day).split(/\s+/)) words.add(word.replace(/\.$/, '').toLowerCase());
+    }
+  }
+  return words;
+}
+
 /** A matcher of the texts of `lang`'s table, its `{name}` holes standing for any member data or number. */
 function tableMatcher(lang: string, allowed: readonly string[]): (text: string) => boolean {
   const values = Object.values(TABLES[lang]!);
+  const calendar = calendarWords(lang);
   const exact = new Set([...values, ...allowed, ...pseudonyms, ...NAMES, 'VORALUNE'].map(normalise));
   const patterns = values
     .filter((v) => v.includes('{'))
@@ -78,6 +93,7 @@ function tableMatcher(lang: string, allowed: readonly string[]): (text: string) 
     if (plain === '' || !/\p{L}{2}/u.test(plain) || exact.has(plain) || CODE.test(plain)) return true;
     // A number, a date or a time, alone or with its unit: not a text of the interface.
     if (/^[\d\s.,:/]+(km|min|h|s)?$/u.test(plain)) return true;
+    if (/\d/.test(text) && text.split(/\s+/).every((word) => /^[\d.,:/]+$/.test(word) || calendar.has(word.replace(/[.,]$/, '').toLowerCase()))) return true;
     return patterns.some((p) => p.test(plain)) || allowed.some((a) => plain.includes(a));
   };
 }
@@ -121,6 +137,10 @@ describe('the whole interface in English, Spanish and German', () => {
     await page.locator('#view-list-btn').click();
     await page.waitForTimeout(400);
     await check('explore, list');
+    await page.locator('.member-card', { hasText: bob.pseudo }).locator('.btn-profile').click();
+    await page.locator('#user-profile-modal').waitFor({ state: 'visible' });
+    await check('member dialog');
+    await closeDialog();
 
     await go('houses');
     await check('houses, mine');
@@ -155,6 +175,10 @@ describe('the whole interface in English, Spanish and German', () => {
       await page.waitForTimeout(400);
       await check(`requests, ${tab}`);
     }
+    await page.locator('#accepted-matches .btn-danger').first().click();
+    await page.locator('#report-modal').waitFor({ state: 'visible' });
+    await check('report dialog');
+    await closeDialog();
 
     await go('sponsorship');
     await check('reliability');
@@ -174,5 +198,26 @@ describe('the whole interface in English, Spanish and German', () => {
     await check('download');
 
     expect([...foreign].map(([text, where]) => `${where}: ${text}`)).toEqual([]);
+  });
+
+  it.each(['en', 'es', 'de'])('shows only texts of the %s table on the sign-in screen, the registration form and the public map', async (lang) => {
+    const page = await rig.newPage({ viewport: WIDE, storage: { app_language: lang } });
+    await page.goto(APP_ORIGIN);
+    await page.locator('#auth-screen').waitFor({ state: 'visible' });
+    const matcher = tableMatcher(lang, ['Paris', '123', 'XXXXXXXX', 'QRV-XXXXXXXX']);
+    const foreign: string[] = [];
+    const check = async (where: string) => {
+      for (const text of await shownTexts(page)) if (!matcher(text)) foreign.push(`${where}: ${text}`);
+    };
+    await check('sign-in');
+    await page.locator('#login-section [data-auth-mode="register"]').click();
+    await page.locator('#register-section').waitFor({ state: 'visible' });
+    await check('registration');
+    await page.locator('#register-section [data-auth-mode="login"]').click();
+    await page.locator('#explore-map-btn').click();
+    await page.locator('#public-map-screen').waitFor({ state: 'visible' });
+    await page.waitForTimeout(800);
+    await check('public map');
+    expect(foreign).toEqual([]);
   });
 });
