@@ -25,6 +25,7 @@ import { SessionService } from './accounts/sessions.ts';
 import { PushService } from './push/service.ts';
 import { createPushSender, type PushLog, type PushSender } from './push/sender.ts';
 import { SupportService } from './support/service.ts';
+import { NoticeRelay } from './notices/relay.ts';
 import { ZoneService } from './discovery/zones.ts';
 import { MemoryLimitStore, SqlLimitStore, type LimitStore } from './limits/limit-store.ts';
 import { MemoryChannelCount, SqlChannelCount, type ChannelCount } from './realtime/channel-count.ts';
@@ -72,6 +73,8 @@ export interface AppContext extends Repositories {
    */
   live: LiveLink;
   services: Services;
+  /** This node's look at the queue of member notices: started by a listening server (http/listen.ts). */
+  noticeRelay: NoticeRelay;
 }
 
 /**
@@ -119,7 +122,7 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
     blocking,
     scoring,
     sponsorship: new SponsorshipService(repos.reliability, scoring),
-    connections: new ConnectionsService({ users: repos.users, connections: repos.connections, blocking, scoring, push, settings }),
+    connections: new ConnectionsService({ users: repos.users, connections: repos.connections, blocking, scoring, push, live, settings }),
     discovery,
     reports: new ReportsService({ users: repos.users, reports: repos.reports, scoring, discovery }),
     houses: new HousesService({ sql, houses: repos.houses, users: repos.users, geocoder, scoring, push, live, settings }),
@@ -146,11 +149,21 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
       discovery,
       sessions,
     }),
-    support: new SupportService({ sql, support: repos.support }),
+    support: new SupportService({ sql, support: repos.support, live, push }),
     zones,
     push,
     accountGuard,
     sessions,
   };
-  return { ...repos, settings, geocoder, tokens, avatars, limits, channels, live, services };
+  const noticeRelay = new NoticeRelay(
+    repos.notices,
+    (notice) => {
+      switch (notice.kind) {
+        case 'support_reply':
+          return services.support.announceAnswer(notice);
+      }
+    },
+    pushLog,
+  );
+  return { ...repos, settings, geocoder, tokens, avatars, limits, channels, live, services, noticeRelay };
 }

@@ -9,7 +9,9 @@
  *   npm run admin -- close NUMÉRO
  *   npm run admin -- revoke-sessions PSEUDO
  *
- * Members see announcements and answers the next time they open the support thread.
+ * Members see announcements the next time they open the support thread. An answer
+ * reaches its member at once: the command queues a notice in the database, which a
+ * running server takes and tells the member on their channels, or by a push.
  */
 import { pathToFileURL } from 'node:url';
 import { openMigratedSql } from '../db/database.ts';
@@ -19,7 +21,7 @@ import type { TicketStatus } from '../support/repo.ts';
 import { SESSION_SWEEP_MS } from '../realtime/index.ts';
 import { revokeStoredSessions } from '../accounts/sessions.ts';
 import { charCount } from '../http/validation.ts';
-import { TICKET_MESSAGE_MAX, TICKET_TITLE_MAX } from '../support/service.ts';
+import { answerTicket, TICKET_MESSAGE_MAX, TICKET_TITLE_MAX } from '../support/service.ts';
 import { loadSettings } from '../settings/settings.ts';
 import { MemberText } from '../members/texts.ts';
 import { SupportText } from '../support/texts.ts';
@@ -53,7 +55,7 @@ function textOf(words: string[], what: string, max: number): string {
 
 /** Runs one admin command on the database; gives the exit code (0 done, 1 refused, 2 usage). */
 export async function runAdmin(args: string[], sql: Sql, out: Output = console): Promise<number> {
-  const { support, users, sessions } = createRepositories(sql);
+  const { support, users, sessions, notices } = createRepositories(sql);
   const [command, ...rest] = args;
   try {
     switch (command) {
@@ -97,11 +99,10 @@ export async function runAdmin(args: string[], sql: Sql, out: Output = console):
       case 'reply': {
         const id = ticketNumber(rest[0]);
         const text = textOf(rest.slice(1), AdminText.replyText, TICKET_MESSAGE_MAX);
-        if (!(await support.findTicket(id))) {
+        if (!(await answerTicket({ sql, support, notices }, id, text))) {
           out.error(SupportText.ticketNotFound);
           return 1;
         }
-        await support.reply(id, 'admin', null, text);
         out.log(AdminText.replied(id));
         return 0;
       }

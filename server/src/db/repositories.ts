@@ -12,6 +12,7 @@ import { createSessionsRepo } from '../accounts/sessions-repo.ts';
 import { createSupportRepo } from '../support/repo.ts';
 import { createMembersRepo } from '../members/repo.ts';
 import { createMemberCellsRepo } from '../discovery/member-cells-repo.ts';
+import { createNoticesRepo } from '../notices/repo.ts';
 
 /** The repositories by table family, plus the account-deletion steps the profile repository runs. */
 export function createRepositories(
@@ -38,6 +39,8 @@ export function createRepositories(
     zoneCells: createMemberCellsRepo(sql),
     pushTokens: createPushTokensRepo(sql),
     blocks: createBlocksRepo(sql),
+    /** Notices for members queued by the admin command, delivered by a server node. */
+    notices: createNoticesRepo(sql),
   };
 }
 
