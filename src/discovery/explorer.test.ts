@@ -7,6 +7,7 @@ import { settle } from '../testing/async.ts';
 import { fakeApi, type FakeApi } from '../testing/fake-api.ts';
 import { fakeLeaflet, type FakeCircle, type FakeMap } from '../testing/fake-leaflet.ts';
 import { toastsWithKind } from '../testing/page.ts';
+import { RelationChanges } from '../core/relation-changes.ts';
 
 const PARIS_CELL = latLngToCell(48.86, 2.34, 8);
 
@@ -33,6 +34,7 @@ function rig(users: Array<Record<string, unknown>> = [], statuses: Record<number
   const calls: string[] = [];
   const modules: Modules = {
     api: api.asApi(),
+    relations: new RelationChanges(),
     app: { showPage: (p: string) => void calls.push(`showPage:${p}`) } as unknown as Modules['app'],
     messages: { openDirectMessage: async (id: number, p: string) => void calls.push(`openDirectMessage:${id}:${p}`) } as unknown as Modules['messages'],
     profile: { viewUserProfile: async (id: number) => void calls.push(`viewUserProfile:${id}`) } as unknown as Modules['profile'],

@@ -129,6 +129,18 @@ export class ConversationList {
     );
   }
 
+  /** Takes the direct conversations with a member off the list (a block), redraws it and the badge; gives their ids. */
+  forgetMember(memberId: number): number[] {
+    const gone = this.conversations.filter((c) => c.type === 'direct' && (c.participant_id === memberId || (c.participant_id === undefined && (c.participants ?? []).includes(memberId))));
+    if (gone.length === 0) return [];
+    const ids = new Set(gone.map((c) => c.id));
+    this.conversations = this.conversations.filter((c) => !ids.has(c.id));
+    for (const id of ids) this.createdHere.delete(id);
+    this.render();
+    this.updateBadge();
+    return [...ids];
+  }
+
   /** The listed conversation of a house. */
   findHouse(houseId: number): Conversation | undefined {
     return this.conversations.find((c) => c.type === 'house' && c.house_id === houseId);

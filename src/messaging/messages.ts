@@ -15,7 +15,8 @@ import { showToast } from '../core/toast.ts';
 import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
 import type { Platform } from '../platform/platform.ts';
 import { isShown } from '../platform/shown.ts';
-import type { MessageSentPayload } from '../../common/realtime-events.ts';
+import type { MessageSentPayload, SupportReplyPayload } from '../../common/realtime-events.ts';
+import type { RelationChange } from '../core/relation-changes.ts';
 import { onReachableAgain } from './catch-up.ts';
 import { ChatPanel } from './chat-panel.ts';
 import { Composer } from './composer.ts';
@@ -56,6 +57,8 @@ export class Messages implements MessagesModule {
   private readonly outbox: Outbox;
   private readonly live: LiveChannel;
   private readonly notices: LiveNotices;
+  /** True once the channel of this sign-in has connected: a later connection is a reconnection, after which missed counts are asked again. */
+  private channelWasUp = false;
 
   constructor(
     private readonly platform: Platform,
@@ -98,6 +101,8 @@ export class Messages implements MessagesModule {
       userTyping: (p) => this.thread.typingIn(p?.conversation_id, true),
       userStopTyping: (p) => this.thread.typingIn(p?.conversation_id, false),
       notification: (p) => this.notices.handleNotification(p),
+      connectionRequest: (p) => this.notices.handleConnectionRequest(p),
+      supportReply: (p) => this.handleSupportReply(p),
     });
     this.outbox = new Outbox({
       store: platform.store,
@@ -217,6 +222,7 @@ export class Messages implements MessagesModule {
       }),
       listen(search, 'input', () => this.filterConversations(search?.value ?? '')),
       ...onReachableAgain(() => this.resume()),
+      this.modules.relations.watch((change) => this.relationChanged(change)),
     );
   }
 
@@ -378,6 +384,7 @@ export class Messages implements MessagesModule {
   /** Closes the channel and clears everything of the signed-in member, on screen included. */
   disconnect(): void {
     this.live.close();
+    this.channelWasUp = false;
     this.sessions.next();
     this.thread.clear();
     this.outbox.forgetChannel();
@@ -427,6 +434,9 @@ export class Messages implements MessagesModule {
 
   private handleConnected(): void {
     recheckConnection();
+    // What was asked or answered while the channel was down is counted again.
+    if (this.channelWasUp) void this.modules.matches?.refreshBadge?.();
+    this.channelWasUp = true;
     void this.catchUp();
   }
 
@@ -449,8 +459,25 @@ export class Messages implements MessagesModule {
     if (!message) return;
     const isCurrent = this.thread.shows(message.conversation_id);
     if (isCurrent) this.thread.append(message);
-    this.updateConversationPreview(message);
+    // A conversation the list does not hold yet (the other member just opened it): the list and its counts come anew.
+    if (this.list.loaded && !this.list.find(message.conversation_id)) void this.load();
+    else this.updateConversationPreview(message);
     if (!isCurrent) this.notices.announceMessage(message);
+  }
+
+  /** The administrators answered a ticket: its notice, and the support thread fetched anew when it is shown. */
+  private handleSupportReply(payload: SupportReplyPayload): void {
+    const title = typeof payload?.title === 'string' ? payload.title : '';
+    if (title) showToast(title, 'info');
+    void this.support.refresh();
+  }
+
+  /** A member blocked: their conversation leaves the list (and the chat, when it is shown) at once. */
+  private relationChanged(change: RelationChange): void {
+    if (change.kind !== 'blocked') return;
+    const shown = this.thread.current;
+    const gone = this.list.forgetMember(change.memberId);
+    if (shown && !isSupport(shown) && gone.includes(shown.id)) this.backToList();
   }
 
   // --- Support ---

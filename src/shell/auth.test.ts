@@ -8,6 +8,7 @@ import { Auth, INVALID_ANSWER, switchAuthMode } from './auth.ts';
 import { deferred, settle } from '../testing/async.ts';
 import { fakeApi, type FakeApi } from '../testing/fake-api.ts';
 import { byId, loadMainPage, shownScreens, textOf, toasts } from '../testing/page.ts';
+import { RelationChanges } from '../core/relation-changes.ts';
 
 vi.mock('../core/connection.ts', () => ({ startConnectionChecker: () => () => {} }));
 
@@ -49,7 +50,7 @@ function build(stored: Record<string, string> = {}): void {
   useSessionStore(platform.store);
   api = signInApi();
   messages = { connectSocket: vi.fn<() => void>(), disconnect: vi.fn<() => void>() };
-  modules = { api: api.asApi() };
+  modules = { api: api.asApi(), relations: new RelationChanges() };
   modules.i18n = new I18n(platform, modules);
   auth = new Auth(platform, modules);
   modules.auth = auth;

@@ -13,6 +13,7 @@ import { fakeApi, type FakeApi } from './fake-api.ts';
 import { fakeSocketIo, type FakeChannel } from './fake-channel.ts';
 import { fakePlatform, MemoryStore, type FakePlatform } from './fake-platform.ts';
 import { setTestPage, toasts } from './page.ts';
+import { RelationChanges } from '../core/relation-changes.ts';
 
 type Doc = Record<string, unknown>;
 
@@ -101,7 +102,7 @@ export function setup(options: FixtureOptions = {}): Fixture {
   const platform = fakePlatform({ loadSocketIo: vi.fn(async () => client), ...(options.store ? { store: options.store } : {}) });
   const api = messagingApi();
   const houses = { load: vi.fn(async () => undefined) };
-  const modules: Modules = { api: api.asApi(), houses: houses as unknown as HousesModule };
+  const modules: Modules = { api: api.asApi(), relations: new RelationChanges(), houses: houses as unknown as HousesModule };
   const app = new App(platform, modules);
   modules.app = app;
   const messages = new Messages(platform, modules, options.layout);
