@@ -485,6 +485,7 @@ describe('push notifications', () => {
   it.each([
     ['message', 'messages'],
     ['match', 'matches'],
+    ['support', 'messages'],
     ['house_join_request', 'explore'],
     [undefined, 'explore'],
   ])('a tapped push of type %s leaves %s shown', async (type, page) => {
