@@ -38,7 +38,7 @@ export interface Composition {
 /** Builds every module of the application on the platform's seams. */
 export function composeApplication(platform: Platform, layout: { messages?: MessagesLayout } = {}): Composition {
   useSessionStore(platform.store);
-  const modules: Modules = { api: new Api(platform.fetch), relations: new RelationChanges() };
+  const modules: Modules = { api: new Api(platform.fetch), relations: new RelationChanges(platform.log) };
   modules.i18n = new I18n(platform, modules);
   modules.auth = new Auth(platform, modules);
   modules.explorer = new Explorer(platform, modules);

@@ -6,7 +6,7 @@
  * ties listens and redraws what it shows of them, so no button patches the pages it knows of.
  */
 import type { ConnectionStatus } from '../members/member-record.ts';
-import { listen, type Disposer } from '../platform/listen.ts';
+import type { Disposer } from '../platform/listen.ts';
 
 /** A join request's state for the member who sent it. */
 export type HouseRequestState = 'pending' | 'accepted' | 'rejected';
@@ -19,19 +19,33 @@ export type RelationChange =
   | { kind: 'unblocked'; memberId: number }
   | { kind: 'house-request'; houseId: number; state: HouseRequestState };
 
-const EVENT = 'relation-change';
+/** Where a listener's failure is written. */
+export interface ChangeLog {
+  error(message: string, ...details: unknown[]): void;
+}
 
 /** The one announcer of relation changes, shared by every module through the `Modules` record. */
 export class RelationChanges {
-  private readonly target = new EventTarget();
+  private readonly listeners = new Set<(change: RelationChange) => void>();
 
-  /** Tells every listener, in the order they started listening; a listener that throws does not keep the others from hearing. */
+  constructor(private readonly log: ChangeLog = console) {}
+
+  /** Tells every listener, in the order they started listening; one that throws is logged and the others still hear. */
   announce(change: RelationChange): void {
-    this.target.dispatchEvent(new CustomEvent<RelationChange>(EVENT, { detail: change }));
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        this.log.error('A page failed to follow a relation change', change.kind, error);
+      }
+    }
   }
 
   /** Calls `listener` with every change announced from now on; gives its disposer. */
   watch(listener: (change: RelationChange) => void): Disposer {
-    return listen(this.target, EVENT, (event) => listener((event as CustomEvent<RelationChange>).detail));
+    // A wrapper of its own, so that the same function watching twice is let go of once per disposer.
+    const own = (change: RelationChange) => listener(change);
+    this.listeners.add(own);
+    return () => void this.listeners.delete(own);
   }
 }

@@ -219,9 +219,8 @@ export class Houses implements HousesModule, HouseActions {
     const doc = await this.ask((api) => api.requestJoinHouse(houseId, answer ?? ''));
     if (this.failed(doc)) return;
     this.succeeded(doc);
+    // The card shows the request waiting from this change; the offers' next fetch says the same.
     this.modules.relations.announce({ kind: 'house-request', houseId, state: 'pending' });
-    // The offers are fetched again only where they are shown: a member back on the own tab keeps it.
-    if (this.activeTab === 'public-houses') await this.loadPublicHouses();
   }
 
   /** A join request sent or answered: the house's card shows it; an approval brings the house among the member's own. */

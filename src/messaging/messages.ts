@@ -285,6 +285,19 @@ export class Messages implements MessagesModule {
     this.renderConversations();
   }
 
+  /**
+   * The conversation asked for cannot be opened (the server refused it), or the one shown may no
+   * longer be (a block): the thread is left and the panel emptied, so that no member's conversation
+   * stands where it should not.
+   */
+  private showNoThread(): void {
+    this.composer.leave(this.thread.current);
+    this.thread.clear();
+    const container = this.panel.el(CHAT_CONTAINER_ID);
+    if (container) container.hidden = true;
+    this.renderConversations();
+  }
+
   /** Leaves the chat for the conversation list: in the phone layout the chat goes out of view, and its thread is left. */
   backToList(): void {
     const container = this.panel.el(CHAT_CONTAINER_ID);
@@ -311,11 +324,13 @@ export class Messages implements MessagesModule {
     if (!this.sessions.isCurrent(session)) return;
     if (isFailure(doc)) {
       showToast(doc.error, 'error');
+      this.showNoThread();
       return;
     }
     const id = Number(doc.conversation_id);
     if (!Number.isInteger(id)) {
       this.platform.log.warn('Messages: conversation created without a usable id', doc.conversation_id);
+      this.showNoThread();
       return;
     }
     if (!this.list.find(id)) this.list.addCreated(id, memberId, pseudo);
@@ -340,6 +355,7 @@ export class Messages implements MessagesModule {
     if (!this.sessions.isCurrent(session)) return;
     if (isFailure(doc)) {
       showToast(doc.error, 'error');
+      this.showNoThread();
       return;
     }
     if (doc.existing !== true) {
@@ -477,7 +493,7 @@ export class Messages implements MessagesModule {
     if (change.kind !== 'blocked') return;
     const shown = this.thread.current;
     const gone = this.list.forgetMember(change.memberId);
-    if (shown && !isSupport(shown) && gone.includes(shown.id)) this.backToList();
+    if (shown && !isSupport(shown) && gone.includes(shown.id)) this.showNoThread();
   }
 
   // --- Support ---

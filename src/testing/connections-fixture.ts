@@ -30,6 +30,7 @@ export function freshPage(): void {
     <div id="toast-container"></div>
     <button id="logout-btn">Déconnexion</button>
     <div id="sidebar-avatar"></div><div id="sidebar-name"></div>
+    <span id="matches-badge" class="badge" hidden>0</span>
     <section id="matches-page"><div class="page-body"></div></section>
     <section id="profile-page"><div class="page-body"></div></section>`);
 }

@@ -68,6 +68,8 @@ export interface Fixture {
   /** The real shell (it owns the badge), never started. */
   app: App;
   houses: { load: ReturnType<typeof vi.fn> };
+  /** The module record the page was built with (its relation changes, the modules a test adds). */
+  modules: Modules;
   /** Texts of the notices shown so far. */
   toasts(): string[];
   page(): HTMLElement;
@@ -122,6 +124,7 @@ export function setup(options: FixtureOptions = {}): Fixture {
     },
     app,
     houses,
+    modules,
     toasts,
     page,
     input: () => page().querySelector<HTMLTextAreaElement>('#message-input')!,
