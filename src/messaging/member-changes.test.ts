@@ -175,3 +175,18 @@ describe('a member’s conversation that cannot be opened', () => {
     expect(f.page().querySelector<HTMLElement>('#chat-placeholder')?.hidden).toBe(false);
   });
 });
+
+describe('the conversation asked for is the member’s own', () => {
+  it('never opens another member’s conversation for the own id, and the one with a member is found by its other member', async () => {
+    const f = setup();
+    await settle();
+    // Every direct conversation holds member 7, the one signed in.
+    f.api.getConversations.mockResolvedValue({ conversations: [conv(1), conv(2, { participant_id: 102, participants: [7, 102] })] });
+    await f.messages.load();
+    await f.messages.openDirectMessage(7, 'Moi');
+    expect(f.messages.currentConversation).toBeNull();
+    expect(f.api.createConversation).not.toHaveBeenCalled();
+    await f.messages.openDirectMessage(102, 'Membre2');
+    expect(f.messages.currentConversation?.id).toBe(2);
+  });
+});

@@ -27,7 +27,7 @@ import { LiveNotices } from './live-notices.ts';
 import { CHAT_CONTAINER_ID, messagesPageTemplate, type MessagesLayout } from './messages-page.ts';
 import { OpenThread } from './open-thread.ts';
 import { Outbox } from './outbox.ts';
-import { readMessage, type Conversation, type Message, type Thread } from './records.ts';
+import { readMessage, sameMember, type Conversation, type Message, type Thread } from './records.ts';
 import { isSupport } from './support-records.ts';
 import { SupportThread } from './support-thread.ts';
 import './messaging.css';
@@ -314,6 +314,8 @@ export class Messages implements MessagesModule {
   /** Opens the direct conversation with a member, creating it on the server when the list has none. */
   async openDirectMessage(userId: number, pseudo: string): Promise<void> {
     const memberId = Number(userId);
+    // Every direct conversation holds the member themself: their own id would find someone else's.
+    if (sameMember(memberId, getUserId())) return;
     const existing = this.list.findDirect(memberId);
     if (existing) {
       await this.openConversation(existing.id);
