@@ -29,6 +29,10 @@ export const ServerEvent = {
   notification: 'notification',
   /** To the channels of a member the administrators suspended, as they close: the notice to show before signing out. */
   accountSuspended: 'account_suspended',
+  /** To the other member of a connection request: it was sent, accepted, refused or withdrawn. */
+  connectionRequest: 'connection_request',
+  /** To a member whose support ticket the administrators answered. */
+  supportReply: 'support_reply',
   /** A refused event (not a member, empty or over-long content...). */
   error: 'error',
 } as const;
@@ -88,6 +92,25 @@ export interface AccountSuspendedPayload {
   ends_at: string;
 }
 
+/** What the other member did to a connection request between the two. */
+export type ConnectionChange = 'sent' | 'accepted' | 'refused' | 'withdrawn';
+
+export interface ConnectionRequestPayload {
+  match_id: number;
+  change: ConnectionChange;
+  /** The member who did it, and their pseudonym. */
+  user_id: number;
+  pseudo: string;
+  /** French text shown to the member as a notice; absent when nothing is announced (a withdrawal). */
+  title?: string;
+}
+
+export interface SupportReplyPayload {
+  ticket_id: number;
+  /** French text shown to the member as a notice. */
+  title: string;
+}
+
 export interface ErrorPayload {
   /** French text of the refusal. */
   error: string;
@@ -112,6 +135,8 @@ export interface ServerToClientEvents {
   user_stop_typing: (payload: UserStopTypingPayload) => void;
   notification: (payload: NotificationPayload) => void;
   account_suspended: (payload: AccountSuspendedPayload) => void;
+  connection_request: (payload: ConnectionRequestPayload) => void;
+  support_reply: (payload: SupportReplyPayload) => void;
   error: (payload: ErrorPayload) => void;
 }
 

@@ -5,6 +5,7 @@
  */
 import { Api } from './core/api.ts';
 import type { Modules } from './core/modules.ts';
+import { RelationChanges } from './core/relation-changes.ts';
 import { useSessionStore } from './core/session.ts';
 import { showToast } from './core/toast.ts';
 import { I18n, t } from './i18n/i18n.ts';
@@ -37,7 +38,7 @@ export interface Composition {
 /** Builds every module of the application on the platform's seams. */
 export function composeApplication(platform: Platform, layout: { messages?: MessagesLayout } = {}): Composition {
   useSessionStore(platform.store);
-  const modules: Modules = { api: new Api(platform.fetch) };
+  const modules: Modules = { api: new Api(platform.fetch), relations: new RelationChanges(platform.log) };
   modules.i18n = new I18n(platform, modules);
   modules.auth = new Auth(platform, modules);
   modules.explorer = new Explorer(platform, modules);

@@ -27,6 +27,7 @@ import { PushService } from './push/service.ts';
 import { createPushSender, type PushLog, type PushSender } from './push/sender.ts';
 import { SupportService } from './support/service.ts';
 import { SuspensionService } from './moderation/suspensions.ts';
+import { NoticeRelay } from './notices/relay.ts';
 import { ZoneService } from './discovery/zones.ts';
 import { MemoryLimitStore, SqlLimitStore, type LimitStore } from './limits/limit-store.ts';
 import { GuessBudget } from './limits/guess-budget.ts';
@@ -77,6 +78,8 @@ export interface AppContext extends Repositories {
    */
   live: LiveLink;
   services: Services;
+  /** This node's look at the queue of member notices: started by a listening server (http/listen.ts). */
+  noticeRelay: NoticeRelay;
 }
 
 /**
@@ -129,7 +132,7 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
     blocking,
     scoring,
     sponsorship: new SponsorshipService(repos.reliability, scoring, new GuessBudget('sponsor', settings.codeGuesses, limits, addressKey)),
-    connections: new ConnectionsService({ users: repos.users, connections: repos.connections, blocking, suspensions, scoring, push, settings }),
+    connections: new ConnectionsService({ users: repos.users, connections: repos.connections, blocking, suspensions, scoring, push, live, settings }),
     discovery,
     reports: new ReportsService({ users: repos.users, reports: repos.reports, scoring, discovery }),
     houses: new HousesService({
@@ -168,12 +171,22 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
       sessions,
       suspensions,
     }),
-    support: new SupportService({ sql, support: repos.support }),
+    support: new SupportService({ sql, support: repos.support, live, push }),
     zones,
     push,
     accountGuard,
     sessions,
     suspensions,
   };
-  return { ...repos, settings, geocoder, tokens, avatars, limits, channels, live, services };
+  const noticeRelay = new NoticeRelay(
+    repos.notices,
+    (notice) => {
+      switch (notice.kind) {
+        case 'support_reply':
+          return services.support.announceAnswer(notice);
+      }
+    },
+    pushLog,
+  );
+  return { ...repos, settings, geocoder, tokens, avatars, limits, channels, live, services, noticeRelay };
 }

@@ -314,3 +314,74 @@ describe('clearing at sign-out', () => {
     for (const p of [received(), sent(), accepted()]) expect(textOf(p)).toBe('');
   });
 });
+
+describe('the requests badge and what changes elsewhere', () => {
+  const badge = () => document.getElementById('matches-badge')!;
+  const shownCount = () => (badge().hidden ? null : badge().textContent);
+  const heard: unknown[] = [];
+
+  beforeEach(() => {
+    heard.length = 0;
+    f.modules.relations.watch((change) => heard.push(change));
+    f.routes.set('GET /matches', { matches: RECORDS });
+    f.routes.set('GET /users/4', { user: { id: 4, pseudo: 'Dora' } });
+    f.routes.set('GET /users/5', { user: { id: 5, pseudo: 'Émile' } });
+  });
+
+  it('counts the received requests that wait, from a load or on its own, and a sign-out hides it', async () => {
+    await matches.refreshBadge();
+    expect(shownCount()).toBe('1');
+    f.routes.set('GET /matches', { matches: [...RECORDS, { ...RECORDS[0]!, match_id: 20, user_a_id: 8 }] });
+    await matches.load();
+    expect(shownCount()).toBe('2');
+    matches.clear();
+    expect(shownCount()).toBeNull();
+  });
+
+  it('a count asked for before a sign-out shows nothing after it', async () => {
+    const held = deferred<unknown>();
+    f.routes.set('GET /matches', () => held.promise);
+    const late = matches.refreshBadge();
+    matches.clear();
+    held.resolve({ matches: RECORDS });
+    await late;
+    expect(shownCount()).toBeNull();
+  });
+
+  it.each([
+    ['accept', 10, () => matches.accept(10), 'POST /matches/10/accept', { kind: 'connection', memberId: 2, status: 'accepted' }],
+    ['reject', 10, () => matches.reject(10), 'POST /matches/10/reject', { kind: 'connection', memberId: 2, status: null }],
+    ['withdraw', 11, () => matches.reject(11), 'POST /matches/11/reject', { kind: 'connection', memberId: 3, status: null }],
+  ])('%s tells the other pages, and the page reloads once', async (_what, _id, act, route, change) => {
+    (f.modules.app as { currentPage: string }).currentPage = 'matches';
+    f.routes.set(route, { message: 'ok' });
+    await matches.load();
+    const before = f.calls().filter((c) => c === 'GET /matches').length;
+    await act();
+    expect(heard).toEqual([change]);
+    expect(f.calls().filter((c) => c === 'GET /matches').length - before).toBe(3);
+  });
+
+  it.each([
+    ['on the requests page, the panels are filled again', 'matches', 3],
+    ['elsewhere, only the badge is counted again', 'explore', 1],
+  ])('a change announced elsewhere: %s', async (_what, page, lists) => {
+    (f.modules.app as { currentPage: string }).currentPage = page;
+    const before = f.calls().length;
+    f.modules.relations.announce({ kind: 'connection', memberId: 9, status: 'pending' });
+    await settle();
+    expect(f.calls().slice(before).filter((c) => c === 'GET /matches')).toHaveLength(lists);
+    expect(shownCount()).toBe('1');
+  });
+
+  it('a block on the requests page takes the member’s card away at once', async () => {
+    (f.modules.app as { currentPage: string }).currentPage = 'matches';
+    await matches.load();
+    expect(textOf(received())).toContain('Alice');
+    f.routes.set('GET /matches', { matches: RECORDS.filter((r) => r.match_id !== 10) });
+    f.modules.relations.announce({ kind: 'blocked', memberId: 2 });
+    await settle();
+    expect(textOf(received())).toContain('Aucune demande reçue');
+    expect(shownCount()).toBeNull();
+  });
+});

@@ -9,15 +9,32 @@ import { showToast } from '../core/toast.ts';
 import { openModal } from '../platform/modal-dialog.ts';
 import { connectionsDialog, hideConnectionsDialog } from './dialog-host.ts';
 import { languagesText, reliabilityText } from '../members/member-display.ts';
-import { readConnectionStatus, type User } from '../members/member-record.ts';
+import { readConnectionStatus, type ConnectionStatus, type User } from '../members/member-record.ts';
 import { spriteIcon } from '../shell/sprite-icon.ts';
 import { avatarTemplate, memberSinceText, readMember } from './member-view.ts';
 
 export const MEMBER_DIALOG_ID = 'user-profile-modal';
 
+/** Which way showed the dialog: the Explore way (the action follows the status) or the connections way. */
+export type MemberDialogWay = 'explore' | 'connections';
+
 /** Fills the dialog with a member's profile and the given action button, then shows it. */
-export function showMemberDialog(user: User, action: TemplateResult, onClose: () => void, block?: TemplateResult): void {
+export function showMemberDialog(user: User, action: TemplateResult, onClose: () => void, block?: TemplateResult, way: MemberDialogWay = 'connections'): void {
+  const dialog = drawMemberDialog(user, action, onClose, block, way);
+  // Escape closes the dialog through the way that showed it.
+  openModal(dialog, { onEscape: onClose });
+}
+
+/** True while the dialog is open on this member, shown the given way. */
+export function memberDialogShows(memberId: number, way: MemberDialogWay): boolean {
+  const dialog = document.getElementById(MEMBER_DIALOG_ID);
+  return dialog instanceof HTMLDialogElement && dialog.open && dialog.dataset.memberId === String(memberId) && dialog.dataset.way === way;
+}
+
+function drawMemberDialog(user: User, action: TemplateResult, onClose: () => void, block: TemplateResult | undefined, way: MemberDialogWay): HTMLDialogElement {
   const dialog = connectionsDialog(MEMBER_DIALOG_ID);
+  dialog.dataset.memberId = String(user.id);
+  dialog.dataset.way = way;
   render(
     html`
       <div class="modal-header">
@@ -46,8 +63,7 @@ export function showMemberDialog(user: User, action: TemplateResult, onClose: ()
     `,
     dialog,
   );
-  // Escape closes the dialog through the way that showed it.
-  openModal(dialog, { onEscape: onClose });
+  return dialog;
 }
 
 /** Hides the member profile dialog, if any. */
@@ -55,24 +71,31 @@ export function hideMemberDialog(): void {
   hideConnectionsDialog(MEMBER_DIALOG_ID);
 }
 
-/** The Explore way: fetches a member's profile and status, and shows it with the action matching the status. */
-export async function viewMemberProfile(modules: Modules, userId: number, block?: (user: User) => TemplateResult): Promise<void> {
+/** The Explore way: fetches a member's profile and status, and shows it with the action matching the status; gives the member shown. */
+export async function viewMemberProfile(modules: Modules, userId: number, block?: (user: User) => TemplateResult): Promise<User | null> {
   const doc = await modules.api.getUserProfile(userId);
   const user = isFailure(doc) ? null : readMember(doc.user);
   if (!user) {
     showToast('Impossible de charger le profil', 'error');
-    return;
+    return null;
   }
   const status = readConnectionStatus(await modules.api.getMatchStatus(userId));
-  const action =
-    status === 'accepted'
-      ? html`<button type="button" class="btn btn-primary" @click=${() => openChatWith(modules, user.id, user.pseudo)}>Message</button>`
-      : status === 'pending'
-        ? html`<button type="button" class="btn btn-secondary" disabled>Demande en attente</button>`
-        : html`<button type="button" class="btn btn-primary" @click=${() => modules.explorer?.requestMatch(user.id)}>
-            Connexion
-          </button>`;
-  showMemberDialog(user, action, hideMemberDialog, block?.(user));
+  showMemberDialog(user, statusAction(modules, user, status), hideMemberDialog, block?.(user), 'explore');
+  return user;
+}
+
+/** The Explore way's dialog, open on this member, drawn again with their new status (it stays open, the focus where it was). */
+export function redrawMemberDialog(modules: Modules, user: User, status: ConnectionStatus, block?: (user: User) => TemplateResult): void {
+  if (memberDialogShows(user.id, 'explore')) drawMemberDialog(user, statusAction(modules, user, status), hideMemberDialog, block?.(user), 'explore');
+}
+
+/** The action of the Explore way: the conversation, the pending request, or a request to send. */
+function statusAction(modules: Modules, user: User, status: ConnectionStatus): TemplateResult {
+  if (status === 'accepted') {
+    return html`<button type="button" class="btn btn-primary" @click=${() => openChatWith(modules, user.id, user.pseudo)}>Message</button>`;
+  }
+  if (status === 'pending') return html`<button type="button" class="btn btn-secondary" disabled>Demande en attente</button>`;
+  return html`<button type="button" class="btn btn-primary" @click=${() => modules.explorer?.requestMatch(user.id)}>Connexion</button>`;
 }
 
 /** Closes the dialog and opens the direct conversation with the member on the messages page. */

@@ -7,6 +7,7 @@
  * missing module is simply not called.
  */
 import type { Api } from './api.ts';
+import type { RelationChanges } from './relation-changes.ts';
 
 /** The three screens: sign-in, the public map, the application. */
 export type ScreenId = 'auth-screen' | 'public-map-screen' | 'app-screen';
@@ -93,6 +94,8 @@ export interface MatchesModule {
   openChat(userId: number): Promise<void>;
   reportUser(userId: number, pseudo: string): void;
   closeProfileModal(): void;
+  /** Counts the received requests that wait and shows them on the requests badge. */
+  refreshBadge?(): Promise<void>;
   /** Forgets the signed-in member's requests: empties the panels; answers still on their way draw nothing. */
   clear?(): void;
 }
@@ -168,6 +171,8 @@ export interface SponsorshipModule {
 
 export interface Modules {
   api: Api;
+  /** Where the member's ties with others change: announced once, heard by every page that shows them. */
+  relations: RelationChanges;
   app?: AppModule;
   auth?: AuthModule;
   i18n?: I18nModule;

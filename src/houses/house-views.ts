@@ -75,7 +75,9 @@ export function publicHouseCard(house: HouseView, actions: HouseActions): Templa
     <div class="house-card-actions">
       ${full
         ? html`<span class="house-full">Complet</span>`
-        : html`<button type="button" class="btn btn-primary" @click=${() => actions.requestToJoin(house.id)}>Demander à rejoindre</button>`}
+        : house.request_pending
+          ? html`<span class="house-pending">Demande en attente</span>`
+          : html`<button type="button" class="btn btn-primary" @click=${() => actions.requestToJoin(house.id)}>Demander à rejoindre</button>`}
     </div>
   </article>`;
 }

@@ -15,7 +15,8 @@ import { showToast } from '../core/toast.ts';
 import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
 import type { Platform } from '../platform/platform.ts';
 import { isShown } from '../platform/shown.ts';
-import type { MessageSentPayload } from '../../common/realtime-events.ts';
+import type { MessageSentPayload, SupportReplyPayload } from '../../common/realtime-events.ts';
+import type { RelationChange } from '../core/relation-changes.ts';
 import { onReachableAgain } from './catch-up.ts';
 import { ChatPanel } from './chat-panel.ts';
 import { Composer } from './composer.ts';
@@ -26,7 +27,7 @@ import { LiveNotices } from './live-notices.ts';
 import { CHAT_CONTAINER_ID, messagesPageTemplate, type MessagesLayout } from './messages-page.ts';
 import { OpenThread } from './open-thread.ts';
 import { Outbox } from './outbox.ts';
-import { readMessage, type Conversation, type Message, type Thread } from './records.ts';
+import { readMessage, sameMember, type Conversation, type Message, type Thread } from './records.ts';
 import { isSupport } from './support-records.ts';
 import { SupportThread } from './support-thread.ts';
 import './messaging.css';
@@ -56,6 +57,8 @@ export class Messages implements MessagesModule {
   private readonly outbox: Outbox;
   private readonly live: LiveChannel;
   private readonly notices: LiveNotices;
+  /** True once the channel of this sign-in has connected: a later connection is a reconnection, after which missed counts are asked again. */
+  private channelWasUp = false;
 
   constructor(
     private readonly platform: Platform,
@@ -101,6 +104,8 @@ export class Messages implements MessagesModule {
       userStopTyping: (p) => this.thread.typingIn(p?.conversation_id, false),
       notification: (p) => this.notices.handleNotification(p),
       suspended: (notice) => this.modules.auth?.sessionEnded?.(notice),
+      connectionRequest: (p) => this.notices.handleConnectionRequest(p),
+      supportReply: (p) => this.handleSupportReply(p),
     });
     this.outbox = new Outbox({
       store: platform.store,
@@ -220,6 +225,7 @@ export class Messages implements MessagesModule {
       }),
       listen(search, 'input', () => this.filterConversations(search?.value ?? '')),
       ...onReachableAgain(() => this.resume()),
+      this.modules.relations.watch((change) => this.relationChanged(change)),
     );
   }
 
@@ -282,6 +288,19 @@ export class Messages implements MessagesModule {
     this.renderConversations();
   }
 
+  /**
+   * The conversation asked for cannot be opened (the server refused it), or the one shown may no
+   * longer be (a block): the thread is left and the panel emptied, so that no member's conversation
+   * stands where it should not.
+   */
+  private showNoThread(): void {
+    this.composer.leave(this.thread.current);
+    this.thread.clear();
+    const container = this.panel.el(CHAT_CONTAINER_ID);
+    if (container) container.hidden = true;
+    this.renderConversations();
+  }
+
   /** Leaves the chat for the conversation list: in the phone layout the chat goes out of view, and its thread is left. */
   backToList(): void {
     const container = this.panel.el(CHAT_CONTAINER_ID);
@@ -298,6 +317,8 @@ export class Messages implements MessagesModule {
   /** Opens the direct conversation with a member, creating it on the server when the list has none. */
   async openDirectMessage(userId: number, pseudo: string): Promise<void> {
     const memberId = Number(userId);
+    // Every direct conversation holds the member themself: their own id would find someone else's.
+    if (sameMember(memberId, getUserId())) return;
     const existing = this.list.findDirect(memberId);
     if (existing) {
       await this.openConversation(existing.id);
@@ -308,11 +329,13 @@ export class Messages implements MessagesModule {
     if (!this.sessions.isCurrent(session)) return;
     if (isFailure(doc)) {
       showToast(doc.error, 'error');
+      this.showNoThread();
       return;
     }
     const id = Number(doc.conversation_id);
     if (!Number.isInteger(id)) {
       this.platform.log.warn('Messages: conversation created without a usable id', doc.conversation_id);
+      this.showNoThread();
       return;
     }
     if (!this.list.find(id)) this.list.addCreated(id, memberId, pseudo);
@@ -337,6 +360,7 @@ export class Messages implements MessagesModule {
     if (!this.sessions.isCurrent(session)) return;
     if (isFailure(doc)) {
       showToast(doc.error, 'error');
+      this.showNoThread();
       return;
     }
     if (doc.existing !== true) {
@@ -381,6 +405,7 @@ export class Messages implements MessagesModule {
   /** Closes the channel and clears everything of the signed-in member, on screen included. */
   disconnect(): void {
     this.live.close();
+    this.channelWasUp = false;
     this.sessions.next();
     this.thread.clear();
     this.outbox.forgetChannel();
@@ -431,6 +456,9 @@ export class Messages implements MessagesModule {
 
   private handleConnected(): void {
     recheckConnection();
+    // What was asked or answered while the channel was down is counted again.
+    if (this.channelWasUp) void this.modules.matches?.refreshBadge?.();
+    this.channelWasUp = true;
     void this.catchUp();
   }
 
@@ -458,8 +486,25 @@ export class Messages implements MessagesModule {
     if (!message) return;
     const isCurrent = this.thread.shows(message.conversation_id);
     if (isCurrent) this.thread.append(message);
-    this.updateConversationPreview(message);
+    // A conversation the list does not hold yet (the other member just opened it): the list and its counts come anew.
+    if (this.list.loaded && !this.list.find(message.conversation_id)) void this.load();
+    else this.updateConversationPreview(message);
     if (!isCurrent) this.notices.announceMessage(message);
+  }
+
+  /** The administrators answered a ticket: its notice, and the support thread fetched anew when it is shown. */
+  private handleSupportReply(payload: SupportReplyPayload): void {
+    const title = typeof payload?.title === 'string' ? payload.title : '';
+    if (title) showToast(title, 'info');
+    void this.support.refresh();
+  }
+
+  /** A member blocked: their conversation leaves the list (and the chat, when it is shown) at once. */
+  private relationChanged(change: RelationChange): void {
+    if (change.kind !== 'blocked') return;
+    const shown = this.thread.current;
+    const gone = this.list.forgetMember(change.memberId);
+    if (shown && !isSupport(shown) && gone.includes(shown.id)) this.showNoThread();
   }
 
   // --- Support ---

@@ -2,7 +2,7 @@
  * The reliability records as the page reads them, with their fallbacks, and the
  * display rules of the page: score levels, action labels, signed points, dates.
  */
-import type { ReliabilityAction } from '../../common/reliability-records.ts';
+import type { ReliabilityAction, SponsorReply, SponsorshipMember } from '../../common/reliability-records.ts';
 import { fieldsOf, finiteNumber, optionalText, text, wholeNumber } from '../core/record-readers.ts';
 
 /** Score shown until the server's arrives. */
@@ -75,6 +75,17 @@ export function formatDate(value: string | null | undefined): string {
 export function readSponsorCode(doc: unknown): { code: string | null; score: number | null } {
   const f = fieldsOf(doc);
   return { code: optionalText(f.sponsor_code), score: finiteNumber(f.reliability_score) };
+}
+
+/**
+ * The member's sponsor in a my-sponsor answer: their pseudonym, null when the member never used a
+ * code, undefined when the answer says neither.
+ */
+export function readSponsor(doc: unknown): { pseudo: string } | null | undefined {
+  const sponsor = fieldsOf<SponsorReply>(doc).sponsor;
+  if (sponsor === null) return null;
+  const pseudo = optionalText(fieldsOf<SponsorshipMember>(sponsor).pseudo);
+  return pseudo === null ? undefined : { pseudo };
 }
 
 export interface ActionSummaryView {

@@ -5,6 +5,7 @@ import { App, PAGES, PUBLIC_MAP_DELAY_MS } from './app.ts';
 import { settle } from '../testing/async.ts';
 import { fakeApi } from '../testing/fake-api.ts';
 import { byId, loadMainPage, shownScreens } from '../testing/page.ts';
+import { RelationChanges } from '../core/relation-changes.ts';
 
 const checker = vi.hoisted(() => ({ starts: [] as unknown[] }));
 vi.mock('../core/connection.ts', async (importOriginal) => ({
@@ -21,6 +22,7 @@ function recordingModules(calls: string[]): Required<Omit<Modules, 'app' | 'mobi
   const load = (name: string) => vi.fn(async () => void calls.push(name));
   return {
     api: fakeApi().asApi(),
+    relations: new RelationChanges(),
     i18n: { currentLang: 'fr', init: op('i18n.init'), t: (k: string) => k, setLanguage: op('i18n.setLanguage'), updateUI: op('i18n.updateUI') },
     auth: { init: op('auth.init'), logout: op('auth.logout'), showLogin: op('auth.showLogin'), resetForms: op('auth.resetForms') },
     explorer: {
@@ -38,6 +40,7 @@ function recordingModules(calls: string[]): Required<Omit<Modules, 'app' | 'mobi
       openChat: load('matches.openChat'),
       reportUser: op('matches.reportUser'),
       closeProfileModal: op('matches.closeProfileModal'),
+      refreshBadge: load('matches.refreshBadge'),
       clear: op('matches.clear'),
     },
     profile: {
@@ -135,7 +138,7 @@ describe('start-up', () => {
   });
 
   it('skips modules that are absent', () => {
-    const bare = new App(platform, { api: modules.api, i18n: modules.i18n, auth: modules.auth });
+    const bare = new App(platform, { api: modules.api, relations: modules.relations, i18n: modules.i18n, auth: modules.auth });
     bare.init();
     expect(calls).toEqual(['i18n.init', 'auth.init']);
     expect(checker.starts).toHaveLength(1);
@@ -333,13 +336,13 @@ describe('badges', () => {
 });
 
 describe('screens', () => {
-  it('showApp shows only the application screen, loads the profile, connects the channel and opens Explore', () => {
+  it('showApp shows only the application screen, loads the profile, connects the channel, counts both badges and opens Explore', () => {
     byId('public-map-screen').hidden = false;
     app.navigateTo('houses');
     calls.length = 0;
     app.showApp();
     expect(shownScreens()).toEqual(['app-screen']);
-    expect(calls).toEqual(['profile.load', 'messages.connectSocket', 'explorer.initMap']);
+    expect(calls).toEqual(['profile.load', 'messages.connectSocket', 'messages.load', 'matches.refreshBadge', 'explorer.initMap']);
     expect(app.currentPage).toBe('explore');
   });
 

@@ -89,11 +89,16 @@ export class App implements AppModule {
     document.body.dataset.screen = id;
   }
 
-  /** Shows the application screen, loads the own profile, (re)connects the channel and opens Explore. */
+  /**
+   * Shows the application screen, loads the own profile, (re)connects the channel, counts the
+   * unread messages and the requests waiting for both badges, and opens Explore.
+   */
   showApp(): void {
     this.showScreen('app-screen');
     this.run('profile load', () => this.modules.profile?.load());
     this.run('channel', () => this.modules.messages?.connectSocket());
+    this.run('messages badge', () => this.modules.messages?.load());
+    this.run('requests badge', () => this.modules.matches?.refreshBadge?.());
     this.navigateTo('explore');
   }
 

@@ -157,6 +157,10 @@ describe('Explore map', () => {
     await locate(page, ordinary.pseudo);
     await popup(page).getByRole('button', { name: 'Connexion' }).click();
     await page.locator('#toast-container').getByText('Demande envoyée !').waitFor();
+    // The open popup shows the request as sent at once, and so does the next opening.
+    await expect.poll(() => popup(page).getByRole('button', { name: 'Demande en attente' }).isDisabled()).toBe(true);
+    await expect(popup(page).getByRole('button', { name: 'Connexion' }).count()).resolves.toBe(0);
+    await page.locator('#map .leaflet-popup-close-button').click();
     await popup(page).waitFor({ state: 'detached' });
     await locate(page, ordinary.pseudo);
     const button = popup(page).getByRole('button', { name: 'Demande en attente' });

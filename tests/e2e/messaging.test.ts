@@ -196,7 +196,7 @@ describe('chats opened from other pages', () => {
 });
 
 describe('support contact', () => {
-  it('opens a ticket, shows the administrators\' answer given through the admin command at the next opening', async () => {
+  it('opens a ticket, and the administrators\' answer given through the admin command arrives live in the thread shown', async () => {
     const a = await member('agnes');
     await admin('announce', '--title', 'Maintenance', 'Coupure <i>cette</i> nuit');
     const page = await messagesPage(a);
@@ -213,12 +213,10 @@ describe('support contact', () => {
     const ticketId = (await block.getAttribute('data-ticket'))!;
     await expect(block.locator('.message.own .message-content').textContent()).resolves.toBe('Mon compte <b>bloqué</b>');
 
+    await channelUp(page);
     expect(await admin('reply', ticketId, 'Débloqué, <script>bonne</script> journée')).toContain(`#${ticketId}`);
-    // Nothing arrives live: the answer shows at the next opening.
-    await expect(block.locator('.message.other').count()).resolves.toBe(0);
-    const refetched = page.waitForResponse((r) => r.url().endsWith('/api/messages/support/all'));
-    await row(page, 'Support Admin').click();
-    await refetched;
+    // The command has no channel of its own: the server takes its notice and tells the member, who reopens nothing.
+    await page.locator('#toast-container').getByText(`Le support a répondu à votre ticket #${ticketId}`, { exact: true }).waitFor({ timeout: 10_000 });
     const answer = block.locator('.message.other');
     await expect.poll(() => answer.locator('.message-content').textContent()).toBe('Débloqué, <script>bonne</script> journée');
     await expect(answer.locator('.message-sender').textContent()).resolves.toContain('Support Admin');

@@ -9,6 +9,7 @@ import { createMessagingRepo } from '../messaging/repo.ts';
 import { createReportsRepo } from '../reports/repo.ts';
 import { createAuditRepo } from '../moderation/audit-repo.ts';
 import { createSuspensionsRepo } from '../moderation/suspensions-repo.ts';
+import { createNoticesRepo } from '../notices/repo.ts';
 import { runAdmin } from './admin.ts';
 
 let sql: Sql;
@@ -41,9 +42,12 @@ describe('admin command', () => {
     expect(lines[0]).toMatch(/^Annonce #\d+ publiée/);
   });
 
-  it('answers a ticket as the administrators, which marks it answered', async () => {
+  it('answers a ticket as the administrators, which marks it answered and queues a notice for its member', async () => {
     const { userId, ticketId } = await memberTicket();
     expect(await runAdmin(['reply', String(ticketId), 'Voici', 'la', 'réponse'], sql, out)).toBe(0);
+    expect(await createNoticesRepo(sql).take(10)).toEqual([
+      { id: expect.any(Number), user_id: userId, kind: 'support_reply', subject_id: ticketId, created_at: expect.any(String) },
+    ]);
     const ticket = (await createSupportRepo(sql).ticketsOf(userId))[0]!;
     expect(ticket.status).toBe('answered');
     expect(ticket.messages!.map((m) => [m.sender_type, m.sender_id, m.message])).toEqual([

@@ -15,6 +15,7 @@ import { createMemberCellsRepo } from '../discovery/member-cells-repo.ts';
 import { createSuspensionsRepo } from '../moderation/suspensions-repo.ts';
 import { createAuditRepo } from '../moderation/audit-repo.ts';
 import { DEFAULT_ESTABLISHED_RULE, type EstablishedRule } from '../members/established.ts';
+import { createNoticesRepo } from '../notices/repo.ts';
 
 /** The repositories by table family, plus the account-deletion steps the profile repository runs. */
 export function createRepositories(
@@ -44,6 +45,8 @@ export function createRepositories(
     suspensions: createSuspensionsRepo(sql),
     /** The administrators' actions, recorded by the admin command. */
     audit: createAuditRepo(sql),
+    /** Notices for members queued by the admin command, delivered by a server node. */
+    notices: createNoticesRepo(sql),
   };
 }
 

@@ -137,6 +137,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Runs once the requests under way are answered: whatever they started ends while the database is
   // there, then the timers and threads that use it stop, then it closes.
   app.addHook('onClose', async () => {
+    // No member notice is taken any more; the one being told ends first.
+    await ctx.noticeRelay.stop();
     // Messages still being written are stored (and confirmed), and the pushes started handed over.
     await ctx.services.messaging.flushWrites();
     await ctx.services.push.settled();

@@ -12,4 +12,7 @@ export const SupportText = {
   ticketClosed: 'Ce ticket est fermé : ouvrez-en un nouveau',
   created: 'Ticket support créé',
   replied: 'Réponse envoyée au ticket',
+  /** The notice (and push) to a member whose ticket the administrators answered. */
+  answeredTitle: 'Réponse du support',
+  answeredNotice: (ticketId: number) => `Le support a répondu à votre ticket #${ticketId}`,
 } as const;
