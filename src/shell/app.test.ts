@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Modules, PageName } from '../core/modules.ts';
 import { fakePlatform, type FakePlatform } from '../testing/fake-platform.ts';
 import { App, PAGES, PUBLIC_MAP_DELAY_MS } from './app.ts';
+import { showServerReachable } from '../core/connection.ts';
 import { settle } from '../testing/async.ts';
 import { fakeApi } from '../testing/fake-api.ts';
-import { byId, loadMainPage, shownScreens } from '../testing/page.ts';
+import { byId, loadMainPage, shownScreens, textOf } from '../testing/page.ts';
 
 const checker = vi.hoisted(() => ({ starts: [] as unknown[] }));
 vi.mock('../core/connection.ts', async (importOriginal) => ({
@@ -329,6 +330,33 @@ describe('badges', () => {
   it('a count above 99 shows as 99+ on both badges', () => {
     app.setBadge('messages', 120);
     expect([byId('messages-badge').textContent, byId('bottom-messages-badge').textContent]).toEqual(['99+', '99+']);
+  });
+});
+
+describe('the link\'s state in words', () => {
+  const caption = () => textOf(document.querySelector('.app-header .connection-caption'));
+  const sidebarStatus = () => document.querySelector<HTMLElement>('.sidebar .sidebar-status')!;
+
+  it.each([
+    ['the server answering', true, 'En ligne', 'online'],
+    ['the server out of reach', false, 'Hors ligne — nouvel essai…', 'offline'],
+  ])('with %s, the header caption and the sidebar status say what the dot says', (_case, online, text, state) => {
+    app.init();
+    // From the other state first, so the change itself is what is drawn.
+    showServerReachable(!online);
+    showServerReachable(online);
+    expect(byId('connection-status').dataset.state).toBe(state);
+    expect(caption()).toBe(text);
+    expect(textOf(sidebarStatus())).toBe(`● ${text}`);
+    expect(sidebarStatus().dataset.linkState).toBe(state);
+  });
+
+  it('follows the offline start of the application screen', () => {
+    showServerReachable(true);
+    app.init();
+    app.showAppOffline();
+    expect(caption()).toBe('Hors ligne — nouvel essai…');
+    expect(sidebarStatus().dataset.linkState).toBe('offline');
   });
 });
 

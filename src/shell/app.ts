@@ -3,7 +3,7 @@
  * navigation sets (sidebar for wide windows, bottom bar with its "more" menu
  * for narrow ones).
  */
-import { recheckConnection, showServerReachable, startConnectionChecker } from '../core/connection.ts';
+import { onLinkState, recheckConnection, showServerReachable, startConnectionChecker } from '../core/connection.ts';
 import type { AppModule, Modules, PageName, ScreenId, SidebarMember } from '../core/modules.ts';
 import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -11,6 +11,7 @@ import { isShown } from '../platform/shown.ts';
 import { MAIN_SELECT_ID } from '../i18n/i18n.ts';
 import { drawBadge } from './badges.ts';
 import { drawIdentity } from './sidebar-identity.ts';
+import { drawLinkStatus } from './link-status.ts';
 import './shell.css';
 
 export const SCREEN_IDS: readonly ScreenId[] = ['auth-screen', 'public-map-screen', 'app-screen'];
@@ -65,6 +66,7 @@ export class App implements AppModule {
       this.bindNavigation();
       this.setupBottomMenuHandlers();
     });
+    this.step('link status', () => this.subscriptions.push(onLinkState(drawLinkStatus)));
     this.step('connection checker', () => startConnectionChecker(this.platform.fetch));
   }
 

@@ -76,7 +76,9 @@ describe('wide layout', () => {
     await expect(activeEntries(page)).resolves.toEqual({ sidebar: ['explore'], bottom: ['explore'] });
     await expect(page.locator('.sidebar').isVisible()).resolves.toBe(true);
     await expect(page.locator('#bottom-nav').isVisible()).resolves.toBe(false);
-    await expect(page.locator('.app-header').getByText('Connexion...').isVisible()).resolves.toBe(true);
+    // The caption beside the dot says what the dot says.
+    await expect.poll(() => page.locator('.app-header .connection-caption').textContent()).toBe('En ligne');
+    await expect(page.locator('#connection-status').getAttribute('data-state')).resolves.toBe('online');
   });
 
   it('shows each page from its sidebar entry, with its title and subtitle, marking only its entries', async () => {
