@@ -15,6 +15,7 @@ import { showToast } from '../core/toast.ts';
 import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
 import type { Platform } from '../platform/platform.ts';
 import { isShown } from '../platform/shown.ts';
+import { NARROW_LAYOUT_QUERY, narrowLayout } from '../shell/layout.ts';
 import type { MessageSentPayload } from '../../common/realtime-events.ts';
 import { onReachableAgain } from './catch-up.ts';
 import { ChatPanel } from './chat-panel.ts';
@@ -171,9 +172,23 @@ export class Messages implements MessagesModule {
     return this.support.currentTicketId;
   }
 
-  /** True while the chat lies over the conversation list and is in view (the phone layout). */
+  /** True while the chat lies over the conversation list and is in view (the phone layout, the narrow browser layout). */
   get chatShown(): boolean {
-    return isShown(this.panel.el(CHAT_CONTAINER_ID));
+    return this.chatOverListNow() && isShown(this.panel.el(CHAT_CONTAINER_ID));
+  }
+
+  /** Whether the chat lies over the list in the window as it is now. */
+  private chatOverListNow(): boolean {
+    return this.layout.chatOverList === true || (this.layout.chatOverList === 'narrow' && narrowLayout());
+  }
+
+  /**
+   * Where the chat goes over the list only in the narrow layout, the container follows the
+   * window: side by side it is always shown; over the list, only while a thread is open.
+   */
+  private fitChatToWindow(): void {
+    const container = this.panel.el(CHAT_CONTAINER_ID);
+    if (container && this.layout.chatOverList === 'narrow') container.hidden = narrowLayout() && !this.thread.current;
   }
 
   // --- Start-up ---
@@ -193,7 +208,8 @@ export class Messages implements MessagesModule {
       return;
     }
     this.root = body;
-    render(messagesPageTemplate(this.layout, () => this.backToList()), body);
+    render(messagesPageTemplate(this.layout, () => this.leaveChatByBackControl()), body);
+    this.fitChatToWindow();
     this.renderConversations();
   }
 
@@ -220,6 +236,9 @@ export class Messages implements MessagesModule {
       listen(search, 'input', () => this.filterConversations(search?.value ?? '')),
       ...onReachableAgain(() => this.resume()),
     );
+    if (this.layout.chatOverList === 'narrow' && typeof window.matchMedia === 'function') {
+      this.subscriptions.push(listen(window.matchMedia(NARROW_LAYOUT_QUERY), 'change', () => this.fitChatToWindow()));
+    }
   }
 
   /** Removes the controls' listeners (a page being torn down; tests). */
@@ -281,11 +300,17 @@ export class Messages implements MessagesModule {
     this.renderConversations();
   }
 
-  /** Leaves the chat for the conversation list: in the phone layout the chat goes out of view, and its thread is left. */
+  /** Leaves the chat for the conversation list: where it lies over the list the chat goes out of view, and its thread is left. */
   backToList(): void {
     const container = this.panel.el(CHAT_CONTAINER_ID);
-    if (container) container.hidden = true;
+    if (container && this.chatOverListNow()) container.hidden = true;
     this.closeConversation();
+  }
+
+  /** The back control goes out of view with the chat: the keyboard is taken back to the list, at its search box. */
+  private leaveChatByBackControl(): void {
+    this.backToList();
+    this.list.searchBox?.focus();
   }
 
   /** In the phone layout, an opening brings the chat over the list first. */

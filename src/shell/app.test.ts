@@ -213,6 +213,15 @@ describe('navigateTo', () => {
     expect(told).toEqual(['houses:houses:1', 'download:download:1']);
   });
 
+  it('opens each page at its top, wherever the page before was left', () => {
+    const main = document.querySelector<HTMLElement>('#app-screen .main-content')!;
+    app.navigateTo('sponsorship');
+    main.scrollTop = 700;
+    expect(main.scrollTop).toBe(700);
+    app.navigateTo('houses');
+    expect(main.scrollTop).toBe(0);
+  });
+
   it('Explore twice builds the map twice', () => {
     app.navigateTo('explore');
     app.navigateTo('explore');

@@ -26,6 +26,7 @@ const MENU_ID = 'bottom-menu';
 const BOTTOM_BAR_ID = 'bottom-nav';
 const MORE_ID = 'bottom-more-btn';
 const LOGOUT_ID = 'logout-btn';
+const MAIN_SELECTOR = '#app-screen .main-content';
 /** Set on the application screen while the narrow layout shows the sidebar's language selector. */
 const PICKING_CLASS = 'language-picking';
 
@@ -163,6 +164,9 @@ export class App implements AppModule {
       el.hidden = !shown;
       el.classList.toggle('active', shown);
     }
+    // Each page opens at its top, wherever the one before was left.
+    const main = document.querySelector<HTMLElement>(MAIN_SELECTOR);
+    if (main) main.scrollTop = 0;
     this.loadPage(page);
     for (const listener of this.navigationListeners) listener(page);
   }

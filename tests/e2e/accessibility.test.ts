@@ -273,18 +273,19 @@ describe('accessibility', () => {
   });
 
   for (const [layout, viewport] of [
-    // A 1280 × 800 window and a 720 × 1280 phone, each at 200 %: half as many CSS pixels.
-    ['wide', { width: 640, height: 400 }],
-    ['narrow', { width: 360, height: 640 }],
+    // A 1280 × 800 window and a 720 × 1280 phone, each at 200 %: half as many CSS pixels, each
+    // drawn twice as large; both get the narrow layout (up to 900 CSS px).
+    ['1280 × 800 window', { width: 640, height: 400 }],
+    ['720 × 1280 phone', { width: 360, height: 640 }],
   ] as const) {
     it(`cuts no text at 200 % zoom (${layout})`, async () => {
-      const page = await rig.newPage({ viewport });
+      const page = await rig.newPage({ viewport, deviceScaleFactor: 2 });
       const cut: string[] = [];
       await page.goto(APP_ORIGIN);
       await page.locator('#auth-screen').waitFor({ state: 'visible' });
       cut.push(...(await cutText(page)).map((c) => `sign-in: ${c}`));
       await rig.signIn(page, me.pseudo);
-      const narrow = viewport.width <= 600;
+      const narrow = viewport.width <= 900;
       for (const name of ['explore', 'matches', 'messages', 'houses', 'profile', 'sponsorship'] as const) {
         await openPage(page, name, narrow);
         await page.waitForLoadState('networkidle');
