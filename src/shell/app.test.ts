@@ -276,6 +276,41 @@ describe('navigation controls and the "more" menu', () => {
     expect(app.bottomMenuOpen).toBe(false);
   });
 
+  it.each([
+    ['inside the menu', () => menu().querySelector<HTMLElement>('[data-page="sponsorship"]')!, 'bottom-more-btn'],
+    ['elsewhere', () => byId('search-anywhere'), 'search-anywhere'],
+  ])('Escape with the focus %s closes the menu; from inside it the focus goes back to Plus', (_where, focused, after) => {
+    byId('app-screen').hidden = false;
+    const elsewhere = document.createElement('input');
+    elsewhere.id = 'search-anywhere';
+    byId('explore-page').append(elsewhere);
+    press(bottomEntry('Plus'));
+    focused().focus();
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(app.bottomMenuOpen).toBe(false);
+    expect(bottomEntry('Plus').getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement?.id).toBe(after);
+  });
+
+  it('a key other than Escape leaves the menu open', () => {
+    byId('app-screen').hidden = false;
+    press(bottomEntry('Plus'));
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(app.bottomMenuOpen).toBe(true);
+  });
+
+  it('the skip link takes the focus into the main area, past the navigation, without following its address', () => {
+    byId('app-screen').hidden = false;
+    const link = byId<HTMLAnchorElement>('skip-to-content');
+    const followed = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(followed);
+    expect(followed.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(byId('main-content'));
+    // It is the screen's first stop: nothing focusable comes before it.
+    const stops = [...byId('app-screen').querySelectorAll<HTMLElement>('a[href], button, select, input, [tabindex="0"]')];
+    expect(stops[0]).toBe(link);
+  });
+
   it('Fiabilité shows the sponsorship page, closes the menu and marks no bottom-bar entry', () => {
     press(bottomEntry('Plus'));
     press(menu().querySelector('[data-page="sponsorship"]')!);

@@ -27,6 +27,7 @@ const BOTTOM_BAR_ID = 'bottom-nav';
 const MORE_ID = 'bottom-more-btn';
 const LOGOUT_ID = 'logout-btn';
 const MAIN_SELECTOR = '#app-screen .main-content';
+const SKIP_LINK_ID = 'skip-to-content';
 /** Set on the application screen while the narrow layout shows the sidebar's language selector. */
 const PICKING_CLASS = 'language-picking';
 
@@ -230,7 +231,10 @@ export class App implements AppModule {
     }
   }
 
-  /** Binds the sidebar (its pages and its sign-out button), the bottom bar, the menu's page entries and the outside-press rule. */
+  /**
+   * Binds the sidebar (its pages and its sign-out button), the bottom bar, the menu's page entries,
+   * the outside-press rule and Escape for the menu, and the skip link.
+   */
   bindNavigation(): void {
     if (this.navigationBound) return;
     this.navigationBound = true;
@@ -259,6 +263,23 @@ export class App implements AppModule {
         }),
       );
     }
+    // The skip link takes the keyboard past the navigation, into the page in view.
+    subs.push(
+      listen(document.getElementById(SKIP_LINK_ID), 'click', (event) => {
+        event.preventDefault();
+        document.querySelector<HTMLElement>(MAIN_SELECTOR)?.focus();
+      }),
+    );
+    // Escape closes the "more" menu, and the keyboard goes back to "Plus" when it was in the menu.
+    subs.push(
+      listen(document, 'keydown', (event) => {
+        if (event.key !== 'Escape' || !this.bottomMenuShown) return;
+        const menu = document.getElementById(MENU_ID);
+        const hadFocus = menu?.contains(document.activeElement) ?? false;
+        this.closeBottomMenu();
+        if (hadFocus) document.getElementById(MORE_ID)?.focus();
+      }),
+    );
     const outsidePress = (event: Event) => {
       const target = event.target instanceof Node ? event.target : null;
       const menu = document.getElementById(MENU_ID);
