@@ -176,6 +176,16 @@ describe('navigateTo', () => {
     expect(calls).toEqual(load ? [load] : []);
   });
 
+  it('the download page asks the server which of its files it has, and nothing of its modules', async () => {
+    app.navigateTo('download');
+    await settle();
+    expect(platform.fetch.requests.map((r) => `${r.method} ${r.url}`).sort()).toEqual([
+      'HEAD /downloads/voralune-android.apk',
+      'HEAD /downloads/voralune-win-setup.exe',
+    ]);
+    expect(calls).toEqual([]);
+  });
+
   it('showPage is the same operation', () => {
     app.showPage('messages');
     expect(shownPages()).toEqual(['messages']);

@@ -12,6 +12,7 @@ import { MAIN_SELECT_ID } from '../i18n/i18n.ts';
 import { drawBadge } from './badges.ts';
 import { drawIdentity } from './sidebar-identity.ts';
 import { drawLinkStatus } from './link-status.ts';
+import { checkDownloads } from './download-files.ts';
 import './shell.css';
 
 export const SCREEN_IDS: readonly ScreenId[] = ['auth-screen', 'public-map-screen', 'app-screen'];
@@ -188,7 +189,7 @@ export class App implements AppModule {
     this.navigateTo(page);
   }
 
-  /** Starts the page's load; the download page and unknown names load nothing. */
+  /** Starts the page's load: its module's, or for the download page the check of its files; unknown names load nothing. */
   loadPage(page: string): void {
     if (!isPage(page)) return;
     const m = this.modules;
@@ -199,7 +200,7 @@ export class App implements AppModule {
       matches: () => m.matches?.load(),
       sponsorship: () => m.sponsorship?.load(),
       profile: () => m.profile?.load(),
-      download: null,
+      download: () => checkDownloads(this.platform.fetch),
     };
     const load = loads[page];
     if (load) this.run(`${page} page load`, load);

@@ -99,7 +99,7 @@ export interface E2eRig {
   readonly staticOrigin: string;
   /** Origin of the static server of the phone build (127.0.0.1, free port), standing in for the phone runtime's page server. */
   readonly phoneOrigin: string;
-  /** The reference server's data folder (version document, downloads...). */
+  /** The reference server's data folder (version document, downloads/ ...). */
   readonly dataDir: string;
   /** Starts the reference server on port 3000 again (after `stopServer`). */
   startServer(): Promise<void>;
@@ -368,6 +368,8 @@ export function useE2e(options: E2eOptions = {}): E2eRig {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'voralune-e2e-'));
+    // The downloads folder exists from the start, as on a host, so a test can put a file there.
+    mkdirSync(join(dataDir, 'downloads'));
     webDir = inject('e2eWebDir') || WEB_DIR;
     staticServer = await startStaticServer(webDir);
     phoneServer = await startStaticServer(inject('e2ePhoneDir') || PHONE_DIR);
