@@ -1,6 +1,6 @@
 /**
- * Layouts at any zoom: Explore, Messages and Fiabilité in a 1280 × 800 window and on a
- * 390 × 844 phone, as they are, at 200 % page zoom (half as many CSS pixels, each drawn
+ * Layouts at any zoom: the sign-in screen, Explore, Messages and Fiabilité in a 1280 × 800
+ * window and on a 390 × 844 phone, as they are, at 200 % page zoom (half as many CSS pixels, each drawn
  * twice as large) and at 200 % of the browser's text size (its own setting, in a profile of
  * its own): nothing cut off, nothing scrolling sideways, the message box and its button in
  * view. And scrolling a long page to its end moves that page only; the next page opens at its top.
@@ -76,11 +76,15 @@ async function show(page: Page, name: string): Promise<void> {
 describe('layouts at any zoom', () => {
   for (const [enlarged, options, seen] of ENLARGED) {
     for (const [where, size] of WINDOWS) {
-      it(`${enlarged}, ${where}: Explore, Messages and Fiabilité cut nothing and scroll nothing sideways; the message box is in view`, async () => {
+      it(`${enlarged}, ${where}: the sign-in screen, Explore, Messages and Fiabilité cut nothing and scroll nothing sideways; the message box is in view`, async () => {
+        const signIn = await rig.newPage(options(size));
+        await signIn.goto(APP_ORIGIN);
+        await signIn.locator('#auth-screen').waitFor({ state: 'visible' });
+        const faults = (await layoutFaults(signIn)).map((f) => `sign-in: ${f}`);
+
         const page = await openApp(options(size));
         // The page sees what the browser would give it: fewer CSS pixels, or a larger text.
         await expect(page.evaluate(() => ({ width: window.innerWidth, rootText: getComputedStyle(document.documentElement).fontSize, pixelRatio: window.devicePixelRatio }))).resolves.toEqual(seen(size));
-        const faults: string[] = [];
 
         await page.locator('#explore-page .leaflet-container').waitFor();
         await page.waitForLoadState('networkidle');
