@@ -550,6 +550,15 @@ describe('the chat over the conversation list (phone layout)', () => {
     }
   });
 
+  it('sign-out takes the chat lying over the list out of view, so the next member finds the list', async () => {
+    const f = setup({ layout: { chatOverList: true } });
+    f.api.getConversations.mockResolvedValue({ conversations: [conv(1)] });
+    await f.messages.load();
+    await f.messages.openConversation(1);
+    f.messages.disconnect();
+    expect([f.page().querySelector<HTMLElement>('#chat-container')!.hidden, f.messages.chatShown]).toEqual([true, false]);
+  });
+
   it('the back control gives the keyboard to the list\'s search box, the control itself going out of view', async () => {
     const f = setup({ layout: { chatOverList: true } });
     f.api.getConversations.mockResolvedValue({ conversations: [conv(1)] });

@@ -302,9 +302,14 @@ export class Messages implements MessagesModule {
 
   /** Leaves the chat for the conversation list: where it lies over the list the chat goes out of view, and its thread is left. */
   backToList(): void {
+    this.hideChatOverList();
+    this.closeConversation();
+  }
+
+  /** Where the chat lies over the list, takes it out of view, showing the list. */
+  private hideChatOverList(): void {
     const container = this.panel.el(CHAT_CONTAINER_ID);
     if (container && this.chatOverListNow()) container.hidden = true;
-    this.closeConversation();
   }
 
   /** The back control goes out of view with the chat: the keyboard is taken back to the list, at its search box. */
@@ -407,6 +412,8 @@ export class Messages implements MessagesModule {
     this.live.close();
     this.sessions.next();
     this.thread.clear();
+    // The next member finds the list, not the former one's chat over it.
+    this.hideChatOverList();
     this.outbox.forgetChannel();
     this.live.forgetTyping();
     this.notices.clear();
