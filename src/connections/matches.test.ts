@@ -159,6 +159,25 @@ describe('accepting and refusing', () => {
   });
 
   it.each([
+    ['Accepter', 'POST /matches/10/accept'],
+    ['Refuser', 'POST /matches/10/reject'],
+  ])('after "%s" by keyboard the focus waits on the tab, not on the next request\'s buttons', async (label, call) => {
+    const next = { ...RECORDS[0], match_id: 15, other_pseudo: 'Basile' };
+    f.routes.set('GET /matches', { matches: [RECORDS[0], next] });
+    await matches.load();
+    f.routes.set(call, { message: 'ok' });
+    const pressed = button(received(), label);
+    pressed.focus();
+    pressed.click();
+    // At once, before the answer: a second Enter cannot decide again.
+    expect(document.activeElement?.id).toBe('match-tab-received');
+    f.routes.set('GET /matches', { matches: [next] });
+    await settle();
+    expect(textOf(received())).toContain('Basile');
+    expect(document.activeElement?.id).toBe('match-tab-received');
+  });
+
+  it.each([
     ['accept', 'POST /matches/10/accept'],
     ['reject', 'POST /matches/10/reject'],
   ] as const)('a refused %s shows the server text and reloads nothing', async (op, call) => {

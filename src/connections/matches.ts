@@ -183,12 +183,25 @@ export class Matches implements MatchesModule {
 
   /** Accepts a received request, then reloads the page; the other pages hear of the connection. */
   async accept(matchId: number): Promise<void> {
+    this.focusOffTheCards();
     await this.afterAnswer(await this.modules.api.acceptMatch(matchId), 'Demande acceptée !', matchId, 'accepted');
   }
 
   /** Refuses a received request or withdraws a sent one, then reloads the page; the other pages hear of it. */
   async reject(matchId: number): Promise<void> {
+    this.focusOffTheCards();
     await this.afterAnswer(await this.modules.api.rejectMatch(matchId), 'Demande refusée', matchId, null);
+  }
+
+  /**
+   * A decided request's card is drawn anew with the next request in its place: a focus left on
+   * its button would land on the next one's, and a second Enter would decide for another member.
+   * The keyboard waits on the panel's tab instead.
+   */
+  private focusOffTheCards(): void {
+    const active = document.activeElement;
+    const panel = document.getElementById(PANEL_IDS[this.currentTab]);
+    if (active instanceof HTMLElement && panel?.contains(active)) document.getElementById(`match-tab-${this.currentTab}`)?.focus();
   }
 
   /** Shows a refusal, or the success text, tells the other pages and reloads the page. */

@@ -7,6 +7,7 @@ import { getUserId } from '../core/session.ts';
 import { supportViewTemplate, chatHeaderTemplate, messagesTemplate } from './chat-view.ts';
 import type { Message, Thread } from './records.ts';
 import { isSupport } from './support-records.ts';
+import { narrowLayout } from '../shell/layout.ts';
 
 /** Prompt of the message box in a conversation. */
 export const INPUT_PLACEHOLDER = 'Tapez votre message...';
@@ -14,7 +15,6 @@ export const INPUT_PLACEHOLDER = 'Tapez votre message...';
 export const SUPPORT_PLACEHOLDER = 'Envoyer un message...';
 const REPLY_PREFIX = 'Répondre au ticket #';
 const TYPING_TEXT = 'écrit...';
-const NARROW_LAYOUT = '(max-width: 600px)';
 
 /** What the support view needs to draw its ticket blocks. */
 export interface TicketChoice {
@@ -67,7 +67,7 @@ export class ChatPanel {
   /** In the stacked layout the chat sits below the list, out of sight: brings it up once drawn. */
   reveal(): void {
     const panel = this.el('chat-panel');
-    if (panel && typeof window.matchMedia === 'function' && window.matchMedia(NARROW_LAYOUT).matches) {
+    if (panel && narrowLayout()) {
       panel.scrollIntoView({ block: 'start' });
     }
   }

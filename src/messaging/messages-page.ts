@@ -7,26 +7,33 @@ import { emojiIcon } from '../shell/emoji-icon.ts';
 export const CHAT_CONTAINER_ID = 'chat-container';
 
 /**
- * How the page is laid out: side by side (the default), or, on a phone, with the chat
- * in a container over the conversation list, hidden until a chat opens, with a back
- * control to the list.
+ * How the page is laid out: side by side (the default), or with the chat in a container
+ * over the conversation list, hidden until a chat opens, with a back control to the list:
+ * always (`true`, the phone), or only while the narrow layout applies (`'narrow'`, the
+ * browser build, side by side in a wide window).
  */
 export interface MessagesLayout {
-  chatOverList?: boolean;
+  chatOverList?: boolean | 'narrow';
+}
+
+/** The class that lays the chat over the list, as far as the layout does. */
+function containerClass(layout: MessagesLayout): string {
+  if (layout.chatOverList === 'narrow') return 'messages-container chat-over-narrow';
+  return layout.chatOverList ? 'messages-container chat-over-list' : 'messages-container';
 }
 
 /** The chat area; over the list, it is the chat container with its back control, which calls `onBack`. */
 function chatAreaTemplate(layout: MessagesLayout, onBack: () => void, content: TemplateResult): TemplateResult {
   if (!layout.chatOverList) return html`<section class="chat-area" aria-label="Discussion">${content}</section>`;
   return html`<section id=${CHAT_CONTAINER_ID} class="chat-area chat-container" aria-label="Discussion" hidden>
-    <button id="chat-back-btn" type="button" class="chat-back" @click=${() => onBack()}>← Conversations</button>
+    <button id="chat-back-btn" type="button" class="chat-back" @click=${() => onBack()}>← <span class="chat-back-label">Conversations</span></button>
     ${content}
   </section>`;
 }
 
 /** The page body's skeleton, the chat panel hidden behind its placeholder. */
 export function messagesPageTemplate(layout: MessagesLayout = {}, onBack: () => void = () => {}): TemplateResult {
-  return html`<div class="messages-container">
+  return html`<div class=${containerClass(layout)}>
     <section class="conversations-pane" aria-label="Conversations">
       <div class="conversation-search">
         <label for="conversation-search">Rechercher une conversation</label>
@@ -46,7 +53,7 @@ export function messagesPageTemplate(layout: MessagesLayout = {}, onBack: () => 
           <div id="chat-header-main" class="chat-header-main"></div>
           <p id="chat-status" class="chat-status" aria-live="polite"></p>
         </header>
-        <div id="chat-messages" class="chat-messages" role="log" aria-label="Messages"></div>
+        <div id="chat-messages" class="chat-messages" role="log" aria-label="Messages" tabindex="0"></div>
         <form id="chat-form" class="chat-input">
           <label for="message-input">Votre message</label>
           <div class="chat-input-row">

@@ -15,6 +15,7 @@ import { showToast } from '../core/toast.ts';
 import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
 import type { Platform } from '../platform/platform.ts';
 import { isShown } from '../platform/shown.ts';
+import { NARROW_LAYOUT_QUERY, narrowLayout } from '../shell/layout.ts';
 import type { MessageSentPayload, SupportReplyPayload } from '../../common/realtime-events.ts';
 import type { RelationChange } from '../core/relation-changes.ts';
 import { onReachableAgain } from './catch-up.ts';
@@ -177,9 +178,23 @@ export class Messages implements MessagesModule {
     return this.support.currentTicketId;
   }
 
-  /** True while the chat lies over the conversation list and is in view (the phone layout). */
+  /** True while the chat lies over the conversation list and is in view (the phone layout, the narrow browser layout). */
   get chatShown(): boolean {
-    return isShown(this.panel.el(CHAT_CONTAINER_ID));
+    return this.chatOverListNow() && isShown(this.panel.el(CHAT_CONTAINER_ID));
+  }
+
+  /** Whether the chat lies over the list in the window as it is now. */
+  private chatOverListNow(): boolean {
+    return this.layout.chatOverList === true || (this.layout.chatOverList === 'narrow' && narrowLayout());
+  }
+
+  /**
+   * Where the chat goes over the list only in the narrow layout, the container follows the
+   * window: side by side it is always shown; over the list, only while a thread is open.
+   */
+  private fitChatToWindow(): void {
+    const container = this.panel.el(CHAT_CONTAINER_ID);
+    if (container && this.layout.chatOverList === 'narrow') container.hidden = narrowLayout() && !this.thread.current;
   }
 
   // --- Start-up ---
@@ -199,7 +214,8 @@ export class Messages implements MessagesModule {
       return;
     }
     this.root = body;
-    render(messagesPageTemplate(this.layout, () => this.backToList()), body);
+    render(messagesPageTemplate(this.layout, () => this.leaveChatByBackControl()), body);
+    this.fitChatToWindow();
     this.renderConversations();
   }
 
@@ -227,6 +243,9 @@ export class Messages implements MessagesModule {
       ...onReachableAgain(() => this.resume()),
       this.modules.relations.watch((change) => this.relationChanged(change)),
     );
+    if (this.layout.chatOverList === 'narrow' && typeof window.matchMedia === 'function') {
+      this.subscriptions.push(listen(window.matchMedia(NARROW_LAYOUT_QUERY), 'change', () => this.fitChatToWindow()));
+    }
   }
 
   /** Removes the controls' listeners (a page being torn down; tests). */
@@ -301,11 +320,22 @@ export class Messages implements MessagesModule {
     this.renderConversations();
   }
 
-  /** Leaves the chat for the conversation list: in the phone layout the chat goes out of view, and its thread is left. */
+  /** Leaves the chat for the conversation list: where it lies over the list the chat goes out of view, and its thread is left. */
   backToList(): void {
-    const container = this.panel.el(CHAT_CONTAINER_ID);
-    if (container) container.hidden = true;
+    this.hideChatOverList();
     this.closeConversation();
+  }
+
+  /** Where the chat lies over the list, takes it out of view, showing the list. */
+  private hideChatOverList(): void {
+    const container = this.panel.el(CHAT_CONTAINER_ID);
+    if (container && this.chatOverListNow()) container.hidden = true;
+  }
+
+  /** The back control goes out of view with the chat: the keyboard is taken back to the list, at its search box. */
+  private leaveChatByBackControl(): void {
+    this.backToList();
+    this.list.searchBox?.focus();
   }
 
   /** In the phone layout, an opening brings the chat over the list first. */
@@ -408,6 +438,8 @@ export class Messages implements MessagesModule {
     this.channelWasUp = false;
     this.sessions.next();
     this.thread.clear();
+    // The next member finds the list, not the former one's chat over it.
+    this.hideChatOverList();
     this.outbox.forgetChannel();
     this.live.forgetTyping();
     this.notices.clear();
