@@ -6,6 +6,7 @@
  * Handshake: `auth: { token }` with the same access token as the HTTP bearer.
  */
 import type { Message } from './messaging-records.ts';
+import type { Meeting } from './meeting-records.ts';
 
 export type { Conversation, Message } from './messaging-records.ts';
 
@@ -29,6 +30,8 @@ export const ServerEvent = {
   notification: 'notification',
   /** To the channels of a member the administrators suspended, as they close: the notice to show before signing out. */
   accountSuspended: 'account_suspended',
+  /** To both members of a meeting, on each change (proposed, accepted, declined, cancelled, answered): the meeting as the receiver sees it. */
+  meetingUpdated: 'meeting_updated',
   /** A refused event (not a member, empty or over-long content...). */
   error: 'error',
 } as const;
@@ -70,7 +73,7 @@ export interface UserStopTypingPayload {
 }
 
 /** Notification types the client reacts to; others only show their title. */
-export type NotificationType = 'house_join_request' | 'house_request_response' | (string & {});
+export type NotificationType = 'house_join_request' | 'house_request_response' | 'meeting_reminder' | 'meeting_cancelled' | (string & {});
 
 export interface NotificationPayload {
   type: NotificationType;
@@ -112,6 +115,7 @@ export interface ServerToClientEvents {
   user_stop_typing: (payload: UserStopTypingPayload) => void;
   notification: (payload: NotificationPayload) => void;
   account_suspended: (payload: AccountSuspendedPayload) => void;
+  meeting_updated: (payload: Meeting) => void;
   error: (payload: ErrorPayload) => void;
 }
 
