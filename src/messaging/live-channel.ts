@@ -44,6 +44,8 @@ export interface ChannelHandlers {
   userTyping(payload: UserTypingPayload): void;
   userStopTyping(payload: UserStopTypingPayload): void;
   notification(payload: NotificationPayload): void;
+  /** A meeting of the member changed: as the member sees it. */
+  meetingUpdated?(payload: unknown): void;
   accountSuspended(payload: AccountSuspendedPayload | unknown): void;
   disconnect(reason: string): void;
   error(payload: ErrorPayload | unknown): void;
@@ -64,6 +66,7 @@ export function openChannel(client: SocketIoModule, address: string, token: stri
   channel.on(ServerEvent.userTyping, (p) => handlers.userTyping(p));
   channel.on(ServerEvent.userStopTyping, (p) => handlers.userStopTyping(p));
   channel.on(ServerEvent.notification, (p) => handlers.notification(p));
+  channel.on(ServerEvent.meetingUpdated, (p) => handlers.meetingUpdated?.(p));
   channel.on(ServerEvent.accountSuspended, (p) => handlers.accountSuspended(p));
   channel.on(ServerEvent.error, (p) => handlers.error(p));
   channel.on('disconnect', (reason) => handlers.disconnect(reason));
@@ -99,7 +102,7 @@ export const CHANNEL_RETRY_MS = 5000;
 
 /** What the channel's events do, supplied by the Messages module. */
 export interface LiveEvents
-  extends Pick<ChannelHandlers, 'messageSent' | 'newMessage' | 'userTyping' | 'userStopTyping' | 'notification'> {
+  extends Pick<ChannelHandlers, 'messageSent' | 'newMessage' | 'userTyping' | 'userStopTyping' | 'notification' | 'meetingUpdated'> {
   /** Every connection, the first one and each reconnection (after `join_conversations`). */
   connected(): void;
   /** The connection dropped (the channel may come back by itself). */
@@ -172,6 +175,7 @@ export class LiveChannel {
       userTyping: (p) => this.socket === channel && events.userTyping(p),
       userStopTyping: (p) => this.socket === channel && events.userStopTyping(p),
       notification: (p) => this.socket === channel && events.notification(p),
+      meetingUpdated: (p) => this.socket === channel && events.meetingUpdated?.(p),
       accountSuspended: (p) => this.socket === channel && events.suspended(suspensionNotice(p)),
       disconnect: (reason) => {
         log.info('Messages: real-time channel disconnected', reason);

@@ -23,7 +23,7 @@ import { ConversationList } from './conversation-list.ts';
 import { Drafts } from './drafts.ts';
 import { LiveChannel, type Channel } from './live-channel.ts';
 import { LiveNotices } from './live-notices.ts';
-import { CHAT_CONTAINER_ID, messagesPageTemplate, type MessagesLayout } from './messages-page.ts';
+import { CHAT_CONTAINER_ID, MEETING_CARDS_ID, messagesPageTemplate, PROPOSE_MEETING_ID, type MessagesLayout } from './messages-page.ts';
 import { OpenThread } from './open-thread.ts';
 import { Outbox } from './outbox.ts';
 import { readMessage, type Conversation, type Message, type Thread } from './records.ts';
@@ -100,6 +100,7 @@ export class Messages implements MessagesModule {
       userTyping: (p) => this.thread.typingIn(p?.conversation_id, true),
       userStopTyping: (p) => this.thread.typingIn(p?.conversation_id, false),
       notification: (p) => this.notices.handleNotification(p),
+      meetingUpdated: (p) => this.modules.meetings?.meetingUpdated(p),
       suspended: (notice) => this.modules.auth?.sessionEnded?.(notice),
     });
     this.outbox = new Outbox({
@@ -194,7 +195,7 @@ export class Messages implements MessagesModule {
       return;
     }
     this.root = body;
-    render(messagesPageTemplate(this.layout, () => this.backToList()), body);
+    render(messagesPageTemplate(this.layout, () => this.backToList(), () => this.modules.meetings?.openProposal()), body);
     this.renderConversations();
   }
 
@@ -268,6 +269,7 @@ export class Messages implements MessagesModule {
     if (!shown) return;
     this.list.markRead(conversation);
     this.thread.showWhole();
+    this.showMeetingsOf(conversation.type === 'direct' ? id : null);
     try {
       await this.api.markConversationRead(id);
     } catch (error) {
@@ -277,6 +279,7 @@ export class Messages implements MessagesModule {
 
   /** Leaves the current thread: none is current any more, and an answer still on its way for it draws nothing. */
   closeConversation(): void {
+    this.showMeetingsOf(null);
     this.composer.leave(this.thread.current);
     this.thread.close();
     this.renderConversations();
@@ -466,7 +469,15 @@ export class Messages implements MessagesModule {
 
   /** Opens the support thread: announcements and the member's tickets, fetched anew. */
   openAdminContact(): Promise<void> {
+    this.showMeetingsOf(null);
     return this.support.open();
+  }
+
+  /** Meetings are planned in a direct conversation only: its cards and the proposal button show there. */
+  private showMeetingsOf(conversationId: number | null): void {
+    const button = this.panel.el<HTMLButtonElement>(PROPOSE_MEETING_ID);
+    if (button) button.hidden = conversationId === null || !this.modules.meetings;
+    void this.modules.meetings?.showConversation(conversationId, this.panel.el(MEETING_CARDS_ID));
   }
 
   /** Chooses the ticket that the next text answers. */
