@@ -28,7 +28,8 @@ export function showMemberDialog(user: User, action: TemplateResult, onClose: ()
         <div class="profile-avatar-large">${avatarTemplate(user.avatar_url, user.pseudo)}</div>
         <h3 class="profile-dialog-pseudo">${user.pseudo}</h3>
         ${memberSinceText(user.created_at) ? html`<p class="member-since">${memberSinceText(user.created_at)}</p>` : ""}
-        <p class="member-reliability">${spriteIcon('star', { className: 'reliability-star' })} Fiabilité: ${reliabilityText(user.reliability_score)}</p>
+        <p class="member-reliability">${spriteIcon('star', { className: 'reliability-star' })} Fiabilité: ${reliabilityText(user.reliability_score)}
+          <span class="member-meetings" data-member=${String(user.id)}></span></p>
         <section class="profile-section">
           <h4>À propos</h4>
           <p>${user.bio ? user.bio : html`<em>Aucune description</em>`}</p>
@@ -48,6 +49,18 @@ export function showMemberDialog(user: User, action: TemplateResult, onClose: ()
   );
   // Escape closes the dialog through the way that showed it.
   openModal(dialog, { onEscape: onClose });
+}
+
+/** Writes "{n} rencontres" beside the score of the member the dialog shows, once the meetings module knows it. */
+export async function showMeetingCount(modules: Modules, userId: number): Promise<void> {
+  const slotNow = connectionsDialog(MEMBER_DIALOG_ID).querySelector<HTMLElement>('.member-meetings');
+  // The count of an earlier showing must not stay while this one is asked for.
+  if (slotNow) slotNow.textContent = '';
+  const count = await modules.meetings?.attendedCount?.(userId);
+  const slot = connectionsDialog(MEMBER_DIALOG_ID).querySelector<HTMLElement>('.member-meetings');
+  // The dialog may show another member by now.
+  if (count === undefined || count === null || !slot || slot.dataset.member !== String(userId)) return;
+  slot.textContent = `· ${count} rencontre${count === 1 ? '' : 's'}`;
 }
 
 /** Hides the member profile dialog, if any. */
@@ -73,6 +86,7 @@ export async function viewMemberProfile(modules: Modules, userId: number, block?
             Connexion
           </button>`;
   showMemberDialog(user, action, hideMemberDialog, block?.(user));
+  void showMeetingCount(modules, user.id);
 }
 
 /** Closes the dialog and opens the direct conversation with the member on the messages page. */

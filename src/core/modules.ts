@@ -166,6 +166,10 @@ export interface MeetingsModule {
   openProposal(): void;
   /** A meeting changed (the live channel's `meeting_updated`). */
   meetingUpdated(raw: unknown): void;
+  /** How many meetings a member attended (null when it cannot be known now). */
+  attendedCount?(userId: number): Promise<number | null>;
+  /** How many meetings the signed-in member attended and missed (null when it cannot be known now). */
+  ownCounts?(): Promise<{ attended: number; missed: number } | null>;
   /** Draws the member's meetings, upcoming and past, in `host` (the own profile page). */
   showOwnList?(host: HTMLElement): Promise<void>;
   clear?(): void;

@@ -175,6 +175,37 @@ describe('proposing', () => {
   });
 });
 
+describe("the member's own meetings", () => {
+  it('lists the upcoming ones soonest first, then the past ones, each with its state', async () => {
+    const at = (hours: number) => ({ starts_at: new Date(NOW + hours * HOUR).toISOString(), ends_at: new Date(NOW + (hours + 2) * HOUR).toISOString() });
+    api.on('getMeetings', () => ({
+      meetings: [
+        meeting({ id: 3, other_pseudo: 'Zoé', ...at(48), status: 'accepted' }),
+        meeting({ id: 2, other_pseudo: 'Iris', ...at(24) }),
+        meeting({ id: 1, other_pseudo: 'Léo', ...at(-30), status: 'accepted', outcome: 'attended' }),
+      ] as unknown as Doc[],
+    }));
+    await meetings.showOwnList(host);
+    const rows = (title: string) =>
+      [...host.querySelectorAll('h4')].find((h) => textOf(h) === title)!.nextElementSibling!.querySelectorAll('.meeting-row');
+    expect([...rows('À venir')].map((r) => [textOf(r.querySelector('.meeting-row-title')), textOf(r.querySelector('.meeting-row-state'))])).toEqual([
+      ['Rencontre avec Iris', 'Proposition en attente de réponse'],
+      ['Rencontre avec Zoé', 'Rencontre acceptée'],
+    ]);
+    expect([...rows('Passées')].map((r) => textOf(r.querySelector('.meeting-row-state')))).toEqual(['La rencontre a eu lieu']);
+  });
+
+  it('reads the counts of a member, and none from a refusal or a broken answer', async () => {
+    api.on('getMeetingCounts', () => ({ attended: 3, missed: 1 }));
+    expect(await meetings.ownCounts()).toEqual({ attended: 3, missed: 1 });
+    expect(api.getMeetingCounts).toHaveBeenCalledWith(String(ME));
+    api.on('getMeetingCounts', () => ({ attended: 'beaucoup', missed: 0 }));
+    expect(await meetings.attendedCount(2)).toBeNull();
+    api.on('getMeetingCounts', () => ({ error: 'Session expirée' }));
+    expect(await meetings.attendedCount(2)).toBeNull();
+  });
+});
+
 describe('the calendar file', () => {
   it('holds the time in UTC and the place escaped', () => {
     const ics = meetingIcs(meeting({ place: 'Café, place; du\\Marché\nrive' }), 'Rencontre avec Iris', 'example.org', new Date(NOW));

@@ -10,7 +10,7 @@ import { Generation } from '../core/generation.ts';
 import type { MeetingsModule, Modules } from '../core/modules.ts';
 import { getUserId } from '../core/session.ts';
 import { showToast } from '../core/toast.ts';
-import { fieldsOf, text } from '../core/record-readers.ts';
+import { fieldsOf, text, wholeNumber } from '../core/record-readers.ts';
 import type { Platform } from '../platform/platform.ts';
 import { meetingCardTemplate, MeetingCardText, meetingWhen, type MeetingCardActions } from './meeting-card.ts';
 import { readMeeting, readMeetings, type Meeting } from './meeting-record.ts';
@@ -127,6 +127,25 @@ export class Meetings implements MeetingsModule {
     this.closeProposal();
     const meeting = readMeeting(fieldsOf<{ meeting: unknown }>(doc).meeting);
     if (meeting && meeting.conversation_id === this.conversationId) this.upsert(meeting);
+  }
+
+  /** How many meetings a member attended; null when the server cannot tell now. */
+  async attendedCount(userId: number): Promise<number | null> {
+    return (await this.countsOf(userId))?.attended ?? null;
+  }
+
+  /** How many meetings the signed-in member attended and missed. */
+  async ownCounts(): Promise<{ attended: number; missed: number } | null> {
+    const own = getUserId();
+    return own === null ? null : this.countsOf(own);
+  }
+
+  private async countsOf(userId: number | string): Promise<{ attended: number; missed: number } | null> {
+    const doc = await this.api.getMeetingCounts(userId);
+    if (isFailure(doc)) return null;
+    const attended = wholeNumber(doc.attended);
+    const missed = wholeNumber(doc.missed);
+    return attended === undefined || missed === undefined ? null : { attended, missed };
   }
 
   /** Draws the member's meetings, upcoming then past, each with its state. */
