@@ -44,6 +44,17 @@ export function answerOf(seat: SeatRow | undefined): MeetingAnswer | null {
   return Number(seat.attended) === 1 ? 'yes' : 'no';
 }
 
+/** A disputed meeting as the administrators list it. */
+export interface DisputedMeeting {
+  id: number;
+  starts_at: string;
+  proposer: string;
+  invitee: string;
+  /** 1 "it took place", 0 "the other did not come". */
+  proposer_attended: number;
+  invitee_attended: number;
+}
+
 /** Queries over meetings. */
 export function createMeetingsRepo(sql: Sql) {
   return {
@@ -173,6 +184,18 @@ export function createMeetingsRepo(sql: Sql) {
         [answeredBefore],
       );
       return rows.map((r) => Number(r.id));
+    },
+
+    /** Meetings whose two answers disagree, latest first, with both pseudonyms and answers (for the administrators). */
+    async disputed(): Promise<DisputedMeeting[]> {
+      return sql.all<DisputedMeeting>(
+        `SELECT mt.id, mt.starts_at, p.pseudo AS proposer, i.pseudo AS invitee, sp.attended AS proposer_attended, si.attended AS invitee_attended
+           FROM meetings mt
+           JOIN users p ON p.id = mt.proposer_id JOIN users i ON i.id = mt.invitee_id
+           JOIN meeting_seats sp ON sp.meeting_id = mt.id AND sp.user_id = mt.proposer_id
+           JOIN meeting_seats si ON si.meeting_id = mt.id AND si.user_id = mt.invitee_id
+          WHERE mt.outcome = 'disputed' ORDER BY mt.starts_at DESC, mt.id DESC`,
+      );
     },
 
     /** The member's settled meetings: attended, and those they missed (said absent and silent). */
