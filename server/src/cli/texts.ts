@@ -74,6 +74,9 @@ Un texte de plusieurs mots après une option se met entre guillemets.`,
 } as const;
 
 /** French texts of backup and restore. */
+/** Where the demo account met its connections. */
+export const SEED_MEETING_PLACES = ['Café de la Gare', 'Square du Temple', 'Terrasse du musée', 'Parc des Buttes'] as const;
+
 export const BackupText = {
   /** On PostgreSQL the database's own tools back up and restore (see docs/deployment.md). */
   postgres:
