@@ -71,6 +71,11 @@ export function createMeetingsRepo(sql: Sql) {
       });
     },
 
+    /** Removes a meeting that never reached the other member (its message was refused). */
+    async remove(meetingId: number): Promise<void> {
+      await sql.run('DELETE FROM meetings WHERE id = ?', [meetingId]);
+    },
+
     async setMessage(meetingId: number, messageId: number): Promise<void> {
       await sql.run('UPDATE meetings SET message_id = ? WHERE id = ?', [messageId, meetingId]);
     },

@@ -90,6 +90,13 @@ describe('proposing a meeting', () => {
     expect([over.statusCode, over.json().error]).toEqual([409, "Vous avez déjà 3 rencontres à venir : attendez qu'une soit passée ou annulez-en une"]);
   });
 
+  it('leaves nothing behind when the message is refused: a block between the two', async () => {
+    const { a, b, conversation } = await connected();
+    expect((await call(b, 'POST', `/api/users/block/${a.id}`, {})).statusCode).toBe(200);
+    expect((await propose(a, conversation)).statusCode).toBe(403);
+    expect((await call(a, 'GET', '/api/meetings')).json().meetings).toEqual([]);
+  });
+
   it('only in a conversation the member takes part in, and only the invitee answers', async () => {
     const { a, b, conversation } = await connected();
     const stranger = await server.member(ZONE);

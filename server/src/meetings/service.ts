@@ -92,8 +92,8 @@ export class MeetingsService {
       const message = await this.deps.messaging.send(userId, conversationId, note ? `${place}\n${note}` : place);
       if (message) await this.deps.meetings.setMessage(id, Number(message.id));
     } catch (err) {
-      // A message refused (a block, the budget) takes its proposal with it.
-      await this.deps.meetings.move(id, ['proposed'], 'cancelled');
+      // A message refused (a block) takes its proposal with it: the other member never heard of it.
+      await this.deps.meetings.remove(id);
       throw err;
     }
     return this.tellBoth(id, userId);
