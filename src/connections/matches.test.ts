@@ -243,6 +243,24 @@ describe('member profile dialog, connections way', () => {
     expect(dialog()!.open).toBe(false);
   });
 
+  it('writes the meetings attended beside the score once known, and nothing when they cannot be', async () => {
+    f.routes.set('GET /users/4', { user: { id: 4, pseudo: 'Dora', reliability_score: 72 } });
+    const counts: Record<number, number | null> = { 4: 5 };
+    f.modules.meetings = {
+      showConversation: async () => {},
+      openProposal: () => {},
+      meetingUpdated: () => {},
+      attendedCount: async (id) => counts[id] ?? null,
+    };
+    await matches.viewProfile(4);
+    await settle();
+    expect(textOf(dialog()!.querySelector('.member-reliability'))).toBe('Fiabilité: 72% · 5 rencontres');
+    counts[4] = null;
+    await matches.viewProfile(4);
+    await settle();
+    expect(textOf(dialog()!.querySelector('.member-reliability'))).toBe('Fiabilité: 72%');
+  });
+
   it('shows the fallbacks without description and languages', async () => {
     f.routes.set('GET /users/4', { user: { id: 4, pseudo: 'Dora' } });
     await matches.viewProfile(4);

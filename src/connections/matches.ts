@@ -9,7 +9,7 @@ import { getUserId } from '../core/session.ts';
 import { showToast } from '../core/toast.ts';
 import type { Platform } from '../platform/platform.ts';
 import { blockButton } from './blocking.ts';
-import { hideMemberDialog, showMemberDialog } from './member-dialog.ts';
+import { hideMemberDialog, showMeetingCount, showMemberDialog } from './member-dialog.ts';
 import type { User } from '../members/member-record.ts';
 import { spriteIcon } from '../shell/sprite-icon.ts';
 import { avatarTemplate, readMember } from './member-view.ts';
@@ -250,6 +250,7 @@ export class Matches implements MatchesModule {
       Envoyer un message
     </button>`;
     showMemberDialog(user, action, () => this.closeProfileModal(), blockButton(this.modules, this.platform.dialogs, user));
+    void showMeetingCount(this.modules, user.id);
   }
 
   /** Hides the member profile dialog. */

@@ -45,7 +45,8 @@ function drawMemberDialog(user: User, action: TemplateResult, onClose: () => voi
         <div class="profile-avatar-large">${avatarTemplate(user.avatar_url, user.pseudo)}</div>
         <h3 class="profile-dialog-pseudo">${user.pseudo}</h3>
         ${memberSinceText(user.created_at) ? html`<p class="member-since">${memberSinceText(user.created_at)}</p>` : ""}
-        <p class="member-reliability">${spriteIcon('star', { className: 'reliability-star' })} Fiabilité: ${reliabilityText(user.reliability_score)}</p>
+        <p class="member-reliability">${spriteIcon('star', { className: 'reliability-star' })} Fiabilité: ${reliabilityText(user.reliability_score)}
+          <span class="member-meetings" data-member=${String(user.id)}></span></p>
         <section class="profile-section">
           <h4>À propos</h4>
           <p>${user.bio ? user.bio : html`<em>Aucune description</em>`}</p>
@@ -66,6 +67,18 @@ function drawMemberDialog(user: User, action: TemplateResult, onClose: () => voi
   return dialog;
 }
 
+/** Writes "{n} rencontres" beside the score of the member the dialog shows, once the meetings module knows it. */
+export async function showMeetingCount(modules: Modules, userId: number): Promise<void> {
+  const slotNow = connectionsDialog(MEMBER_DIALOG_ID).querySelector<HTMLElement>('.member-meetings');
+  // The count of an earlier showing must not stay while this one is asked for.
+  if (slotNow) slotNow.textContent = '';
+  const count = await modules.meetings?.attendedCount?.(userId);
+  const slot = connectionsDialog(MEMBER_DIALOG_ID).querySelector<HTMLElement>('.member-meetings');
+  // The dialog may show another member by now.
+  if (count === undefined || count === null || !slot || slot.dataset.member !== String(userId)) return;
+  slot.textContent = `· ${count} rencontre${count === 1 ? '' : 's'}`;
+}
+
 /** Hides the member profile dialog, if any. */
 export function hideMemberDialog(): void {
   hideConnectionsDialog(MEMBER_DIALOG_ID);
@@ -81,6 +94,7 @@ export async function viewMemberProfile(modules: Modules, userId: number, block?
   }
   const status = readConnectionStatus(await modules.api.getMatchStatus(userId));
   showMemberDialog(user, statusAction(modules, user, status), hideMemberDialog, block?.(user), 'explore');
+  void showMeetingCount(modules, user.id);
   return user;
 }
 

@@ -26,6 +26,8 @@ import './connections.css';
 
 export const PROFILE_AREA_ID = 'profile-content';
 const BLOCKED_AREA_ID = 'blocked-members';
+/** Where the meetings module draws the member's own meetings. */
+const MEETINGS_AREA_ID = 'own-meetings';
 
 const ADDRESS_WARNING =
   'Attention ! Après cette modification, vous ne pourrez plus changer votre adresse pendant 6 mois.\n\nContinuer ?';
@@ -121,11 +123,17 @@ export class Profile implements ProfileModule {
             <button type="button" class="btn btn-danger" @click=${() => this.confirmDelete()}>Supprimer mon compte</button>
           </div>
         </div>
+        <div id=${MEETINGS_AREA_ID}></div>
         <div id=${BLOCKED_AREA_ID}></div>
       `,
       area,
     );
     this.renderEditDialog(user);
+    // The meetings module draws the "Rencontres" list in the place kept for it.
+    const meetings = document.getElementById(MEETINGS_AREA_ID);
+    if (meetings && this.modules.meetings?.showOwnList) {
+      void this.modules.meetings.showOwnList(meetings).catch((error) => this.platform.log.warn('Profile: meetings list failed', error));
+    }
     await this.blocked.load();
   }
 

@@ -162,6 +162,22 @@ export interface MobileModule {
   signedIn?(): Promise<void>;
 }
 
+export interface MeetingsModule {
+  /** Shows the meeting cards of a direct conversation in `host` (none for null: another kind of thread, or none open). */
+  showConversation(conversationId: number | null, host: HTMLElement | null): Promise<void>;
+  /** Opens the proposal dialog for the conversation shown. */
+  openProposal(): void;
+  /** A meeting changed (the live channel's `meeting_updated`). */
+  meetingUpdated(raw: unknown): void;
+  /** How many meetings a member attended (null when it cannot be known now). */
+  attendedCount?(userId: number): Promise<number | null>;
+  /** How many meetings the signed-in member attended and missed (null when it cannot be known now). */
+  ownCounts?(): Promise<{ attended: number; missed: number } | null>;
+  /** Draws the member's meetings, upcoming and past, in `host` (the own profile page). */
+  showOwnList?(host: HTMLElement): Promise<void>;
+  clear?(): void;
+}
+
 export interface SponsorshipModule {
   init(): void;
   load(): Promise<void>;
@@ -181,6 +197,7 @@ export interface Modules {
   profile?: ProfileModule;
   houses?: HousesModule;
   messages?: MessagesModule;
+  meetings?: MeetingsModule;
   sponsorship?: SponsorshipModule;
   publicMap?: PublicMapModule;
   mobile?: MobileModule;

@@ -22,6 +22,11 @@ function containerClass(layout: MessagesLayout): string {
   return layout.chatOverList ? 'messages-container chat-over-list' : 'messages-container';
 }
 
+/** The host of the meeting cards of a direct conversation, drawn by the meetings module. */
+export const MEETING_CARDS_ID = 'meeting-cards';
+/** The "Proposer une rencontre" control beside the message box, shown in a direct conversation. */
+export const PROPOSE_MEETING_ID = 'propose-meeting-button';
+
 /** The chat area; over the list, it is the chat container with its back control, which calls `onBack`. */
 function chatAreaTemplate(layout: MessagesLayout, onBack: () => void, content: TemplateResult): TemplateResult {
   if (!layout.chatOverList) return html`<section class="chat-area" aria-label="Discussion">${content}</section>`;
@@ -32,7 +37,7 @@ function chatAreaTemplate(layout: MessagesLayout, onBack: () => void, content: T
 }
 
 /** The page body's skeleton, the chat panel hidden behind its placeholder. */
-export function messagesPageTemplate(layout: MessagesLayout = {}, onBack: () => void = () => {}): TemplateResult {
+export function messagesPageTemplate(layout: MessagesLayout = {}, onBack: () => void = () => {}, onProposeMeeting: () => void = () => {}): TemplateResult {
   return html`<div class=${containerClass(layout)}>
     <section class="conversations-pane" aria-label="Conversations">
       <div class="conversation-search">
@@ -54,10 +59,12 @@ export function messagesPageTemplate(layout: MessagesLayout = {}, onBack: () => 
           <p id="chat-status" class="chat-status" aria-live="polite"></p>
         </header>
         <div id="chat-messages" class="chat-messages" role="log" aria-label="Messages" tabindex="0"></div>
+        <div id=${MEETING_CARDS_ID} class="meeting-cards"></div>
         <form id="chat-form" class="chat-input">
           <label for="message-input">Votre message</label>
           <div class="chat-input-row">
             <textarea id="message-input" rows="1" placeholder=${INPUT_PLACEHOLDER}></textarea>
+            <button id=${PROPOSE_MEETING_ID} type="button" class="propose-meeting" aria-label="Proposer une rencontre" title="Proposer une rencontre" hidden @click=${() => onProposeMeeting()}>📅</button>
             <button id="send-button" type="submit" aria-label="Envoyer">➤</button>
           </div>
         </form>

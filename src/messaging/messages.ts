@@ -25,7 +25,7 @@ import { ConversationList } from './conversation-list.ts';
 import { Drafts } from './drafts.ts';
 import { LiveChannel, type Channel } from './live-channel.ts';
 import { LiveNotices } from './live-notices.ts';
-import { CHAT_CONTAINER_ID, messagesPageTemplate, type MessagesLayout } from './messages-page.ts';
+import { CHAT_CONTAINER_ID, MEETING_CARDS_ID, messagesPageTemplate, PROPOSE_MEETING_ID, type MessagesLayout } from './messages-page.ts';
 import { OpenThread } from './open-thread.ts';
 import { Outbox } from './outbox.ts';
 import { readMessage, sameMember, type Conversation, type Message, type Thread } from './records.ts';
@@ -104,6 +104,7 @@ export class Messages implements MessagesModule {
       userTyping: (p) => this.thread.typingIn(p?.conversation_id, true),
       userStopTyping: (p) => this.thread.typingIn(p?.conversation_id, false),
       notification: (p) => this.notices.handleNotification(p),
+      meetingUpdated: (p) => this.modules.meetings?.meetingUpdated(p),
       suspended: (notice) => this.modules.auth?.sessionEnded?.(notice),
       connectionRequest: (p) => this.notices.handleConnectionRequest(p),
       supportReply: (p) => this.handleSupportReply(p),
@@ -214,7 +215,7 @@ export class Messages implements MessagesModule {
       return;
     }
     this.root = body;
-    render(messagesPageTemplate(this.layout, () => this.leaveChatByBackControl()), body);
+    render(messagesPageTemplate(this.layout, () => this.leaveChatByBackControl(), () => this.modules.meetings?.openProposal()), body);
     this.fitChatToWindow();
     this.renderConversations();
   }
@@ -293,6 +294,7 @@ export class Messages implements MessagesModule {
     if (!shown) return;
     this.list.markRead(conversation);
     this.thread.showWhole();
+    this.showMeetingsOf(conversation.type === 'direct' ? id : null);
     try {
       await this.api.markConversationRead(id);
     } catch (error) {
@@ -302,6 +304,7 @@ export class Messages implements MessagesModule {
 
   /** Leaves the current thread: none is current any more, and an answer still on its way for it draws nothing. */
   closeConversation(): void {
+    this.showMeetingsOf(null);
     this.composer.leave(this.thread.current);
     this.thread.close();
     this.renderConversations();
@@ -543,7 +546,15 @@ export class Messages implements MessagesModule {
 
   /** Opens the support thread: announcements and the member's tickets, fetched anew. */
   openAdminContact(): Promise<void> {
+    this.showMeetingsOf(null);
     return this.support.open();
+  }
+
+  /** Meetings are planned in a direct conversation only: its cards and the proposal button show there. */
+  private showMeetingsOf(conversationId: number | null): void {
+    const button = this.panel.el<HTMLButtonElement>(PROPOSE_MEETING_ID);
+    if (button) button.hidden = conversationId === null || !this.modules.meetings;
+    void this.modules.meetings?.showConversation(conversationId, this.panel.el(MEETING_CARDS_ID));
   }
 
   /** Chooses the ticket that the next text answers. */

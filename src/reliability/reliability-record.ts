@@ -99,6 +99,8 @@ export interface StatsView {
   rank: number | null;
   average_score: number | null;
   actions_summary: ActionSummaryView[];
+  /** The member's meetings attended and missed, when known. */
+  meetings?: { attended: number; missed: number } | null;
 }
 
 /** The statistics reply; a missing summary is empty, a missing figure null. */

@@ -138,9 +138,9 @@ export class Sponsorship implements SponsorshipModule {
   /** The statistics. */
   async loadStats(ticket = this.loads.next()): Promise<void> {
     const session = this.sessions.current();
-    const doc = await this.modules.api.getReliabilityStats();
+    const [doc, meetings] = await Promise.all([this.modules.api.getReliabilityStats(), this.modules.meetings?.ownCounts?.() ?? null]);
     if (!this.sessions.isCurrent(session) || isFailure(doc) || !this.claims.stats.take(ticket)) return;
-    this.stats = readStats(doc);
+    this.stats = { ...readStats(doc), meetings };
     this.renderStats();
   }
 

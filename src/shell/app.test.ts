@@ -61,6 +61,7 @@ function recordingModules(calls: string[]): Required<Omit<Modules, 'app' | 'mobi
       startConversation: load('messages.startConversation'),
     },
     sponsorship: { init: op('sponsorship.init'), load: load('sponsorship.load'), clear: op('sponsorship.clear') },
+    meetings: { showConversation: load('meetings.showConversation'), openProposal: op('meetings.openProposal'), meetingUpdated: op('meetings.meetingUpdated'), clear: op('meetings.clear') },
     publicMap: { initPublicMap: load('publicMap.initPublicMap') },
   };
 }
@@ -454,7 +455,7 @@ describe('screens', () => {
     calls.length = 0;
     app.showAuth();
     expect(shownScreens()).toEqual(['auth-screen']);
-    expect(calls).toEqual(['auth.showLogin', 'messages.disconnect', 'explorer.clear', 'profile.clear', 'matches.clear', 'sponsorship.clear', 'auth.resetForms']);
+    expect(calls).toEqual(['auth.showLogin', 'messages.disconnect', 'explorer.clear', 'profile.clear', 'matches.clear', 'sponsorship.clear', 'meetings.clear', 'auth.resetForms']);
   });
 
   it('backToAuth only changes the screen', () => {

@@ -141,6 +141,7 @@ export class App implements AppModule {
     this.run('requests', () => this.modules.matches?.clear?.());
     this.run('houses', () => this.modules.houses?.clear?.());
     this.run('sponsorship', () => this.modules.sponsorship?.clear?.());
+    this.run('meetings', () => this.modules.meetings?.clear?.());
     this.modules.auth?.resetForms?.();
   }
 
