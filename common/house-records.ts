@@ -41,6 +41,8 @@ export interface House {
   city?: string | null;
   /** Between the member's zone centre and the house's city centre, kilometres. */
   distance_km?: number | null;
+  /** Nearby public houses: true while the signed-in member's join request waits for a decision. */
+  request_pending?: boolean;
   /** Details: the signed-in member's role. */
   my_role?: HouseRole;
   /** Details, for the creator and administrators only. */

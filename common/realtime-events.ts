@@ -6,6 +6,7 @@
  * Handshake: `auth: { token }` with the same access token as the HTTP bearer.
  */
 import type { Message } from './messaging-records.ts';
+import type { Meeting } from './meeting-records.ts';
 
 export type { Conversation, Message } from './messaging-records.ts';
 
@@ -29,6 +30,12 @@ export const ServerEvent = {
   notification: 'notification',
   /** To the channels of a member the administrators suspended, as they close: the notice to show before signing out. */
   accountSuspended: 'account_suspended',
+  /** To the other member of a connection request: it was sent, accepted, refused or withdrawn. */
+  connectionRequest: 'connection_request',
+  /** To a member whose support ticket the administrators answered. */
+  supportReply: 'support_reply',
+  /** To both members of a meeting, on each change (proposed, accepted, declined, cancelled, answered): the meeting as the receiver sees it. */
+  meetingUpdated: 'meeting_updated',
   /** A refused event (not a member, empty or over-long content...). */
   error: 'error',
 } as const;
@@ -70,7 +77,7 @@ export interface UserStopTypingPayload {
 }
 
 /** Notification types the client reacts to; others only show their title. */
-export type NotificationType = 'house_join_request' | 'house_request_response' | (string & {});
+export type NotificationType = 'house_join_request' | 'house_request_response' | 'meeting_reminder' | 'meeting_cancelled' | (string & {});
 
 export interface NotificationPayload {
   type: NotificationType;
@@ -86,6 +93,25 @@ export interface AccountSuspendedPayload {
   message: string;
   /** When the suspension ends (ISO date-time). */
   ends_at: string;
+}
+
+/** What the other member did to a connection request between the two. */
+export type ConnectionChange = 'sent' | 'accepted' | 'refused' | 'withdrawn';
+
+export interface ConnectionRequestPayload {
+  match_id: number;
+  change: ConnectionChange;
+  /** The member who did it, and their pseudonym. */
+  user_id: number;
+  pseudo: string;
+  /** French text shown to the member as a notice; absent when nothing is announced (a withdrawal). */
+  title?: string;
+}
+
+export interface SupportReplyPayload {
+  ticket_id: number;
+  /** French text shown to the member as a notice. */
+  title: string;
 }
 
 export interface ErrorPayload {
@@ -112,6 +138,9 @@ export interface ServerToClientEvents {
   user_stop_typing: (payload: UserStopTypingPayload) => void;
   notification: (payload: NotificationPayload) => void;
   account_suspended: (payload: AccountSuspendedPayload) => void;
+  connection_request: (payload: ConnectionRequestPayload) => void;
+  support_reply: (payload: SupportReplyPayload) => void;
+  meeting_updated: (payload: Meeting) => void;
   error: (payload: ErrorPayload) => void;
 }
 

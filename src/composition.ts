@@ -5,6 +5,7 @@
  */
 import { Api } from './core/api.ts';
 import type { Modules } from './core/modules.ts';
+import { RelationChanges } from './core/relation-changes.ts';
 import { useSessionStore } from './core/session.ts';
 import { showToast } from './core/toast.ts';
 import { I18n, t } from './i18n/i18n.ts';
@@ -20,6 +21,7 @@ import { Messages } from './messaging/messages.ts';
 import type { MessagesLayout } from './messaging/messages-page.ts';
 import { Houses } from './houses/houses.ts';
 import { Sponsorship } from './reliability/sponsorship.ts';
+import { Meetings } from './meetings/meetings.ts';
 
 declare global {
   interface Window {
@@ -37,7 +39,7 @@ export interface Composition {
 /** Builds every module of the application on the platform's seams. */
 export function composeApplication(platform: Platform, layout: { messages?: MessagesLayout } = {}): Composition {
   useSessionStore(platform.store);
-  const modules: Modules = { api: new Api(platform.fetch) };
+  const modules: Modules = { api: new Api(platform.fetch), relations: new RelationChanges(platform.log) };
   modules.i18n = new I18n(platform, modules);
   modules.auth = new Auth(platform, modules);
   modules.explorer = new Explorer(platform, modules);
@@ -46,6 +48,7 @@ export function composeApplication(platform: Platform, layout: { messages?: Mess
   modules.houses = new Houses(platform, modules);
   modules.messages = new Messages(platform, modules, layout.messages);
   modules.sponsorship = new Sponsorship(platform, modules);
+  modules.meetings = new Meetings(platform, modules);
   modules.publicMap = new PublicMap(platform, modules);
   const app = new App(platform, modules);
   modules.app = app;

@@ -18,6 +18,7 @@ import { DiscoveryService } from './discovery/service.ts';
 import { HousesService } from './houses/service.ts';
 import { LiveLink } from './lib/live.ts';
 import { MessagingService } from './messaging/service.ts';
+import { MeetingsService } from './meetings/service.ts';
 import { ProfileService } from './members/service.ts';
 import { ReportsService } from './reports/service.ts';
 import { ScoringService } from './reliability/scoring.ts';
@@ -27,6 +28,7 @@ import { PushService } from './push/service.ts';
 import { createPushSender, type PushLog, type PushSender } from './push/sender.ts';
 import { SupportService } from './support/service.ts';
 import { SuspensionService } from './moderation/suspensions.ts';
+import { NoticeRelay } from './notices/relay.ts';
 import { ZoneService } from './discovery/zones.ts';
 import { MemoryLimitStore, SqlLimitStore, type LimitStore } from './limits/limit-store.ts';
 import { GuessBudget } from './limits/guess-budget.ts';
@@ -43,6 +45,8 @@ export interface Services {
   discovery: DiscoveryService;
   houses: HousesService;
   messaging: MessagingService;
+  /** Meetings planned in direct conversations, and the scores their answers give. */
+  meetings: MeetingsService;
   profile: ProfileService;
   /** Reports against members: filing, and what a report costs its target. */
   reports: ReportsService;
@@ -77,6 +81,8 @@ export interface AppContext extends Repositories {
    */
   live: LiveLink;
   services: Services;
+  /** This node's look at the queue of member notices: started by a listening server (http/listen.ts). */
+  noticeRelay: NoticeRelay;
 }
 
 /**
@@ -124,12 +130,24 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
   const accountGuard = new AccountGuard(settings.accountGuard, limits, addressKey);
   const discovery = new DiscoveryService({ users: repos.users, zoneCells: repos.zoneCells, reports: repos.reports, blocking, suspensions, zones, settings });
 
+  const messaging = new MessagingService({
+    sql,
+    messages: repos.messaging,
+    users: repos.users,
+    reliability: repos.reliability,
+    scoring,
+    blocking,
+    push,
+    limits,
+    live,
+  });
+
   const services: Services = {
     accounts: new AccountsService({ users: repos.users, geocoder, sessions, guard: accountGuard, suspensions, settings }),
     blocking,
     scoring,
     sponsorship: new SponsorshipService(repos.reliability, scoring, new GuessBudget('sponsor', settings.codeGuesses, limits, addressKey)),
-    connections: new ConnectionsService({ users: repos.users, connections: repos.connections, blocking, suspensions, scoring, push, settings }),
+    connections: new ConnectionsService({ users: repos.users, connections: repos.connections, blocking, suspensions, scoring, push, live, settings }),
     discovery,
     reports: new ReportsService({ users: repos.users, reports: repos.reports, scoring, discovery }),
     houses: new HousesService({
@@ -144,16 +162,17 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
       suspensions,
       settings,
     }),
-    messaging: new MessagingService({
-      sql,
+    messaging,
+    meetings: new MeetingsService({
+      meetings: repos.meetings,
       messages: repos.messaging,
+      messaging,
       users: repos.users,
-      reliability: repos.reliability,
       scoring,
-      blocking,
       push,
-      limits,
       live,
+      rules: settings.meetings,
+      digest: (text) => tokens.digest(text),
     }),
     profile: new ProfileService({
       sql,
@@ -168,12 +187,22 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
       sessions,
       suspensions,
     }),
-    support: new SupportService({ sql, support: repos.support }),
+    support: new SupportService({ sql, support: repos.support, live, push }),
     zones,
     push,
     accountGuard,
     sessions,
     suspensions,
   };
-  return { ...repos, settings, geocoder, tokens, avatars, limits, channels, live, services };
+  const noticeRelay = new NoticeRelay(
+    repos.notices,
+    (notice) => {
+      switch (notice.kind) {
+        case 'support_reply':
+          return services.support.announceAnswer(notice);
+      }
+    },
+    pushLog,
+  );
+  return { ...repos, settings, geocoder, tokens, avatars, limits, channels, live, services, noticeRelay };
 }

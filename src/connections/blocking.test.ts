@@ -5,12 +5,13 @@ import { fakeApi } from '../testing/fake-api.ts';
 import { fakePlatform } from '../testing/fake-platform.ts';
 import { setTestPage, toasts } from '../testing/page.ts';
 import { BlockedList, blockMember, blockQuestion } from './blocking.ts';
+import { RelationChanges } from '../core/relation-changes.ts';
 
 function world(page = 'explore') {
   setTestPage('<div id="toast-container"></div><div id="area"></div>');
   const api = fakeApi();
   const app = { currentPage: page, loadPage: vi.fn() } as unknown as AppModule & { loadPage: ReturnType<typeof vi.fn> };
-  const modules: Modules = { api: api.asApi(), app };
+  const modules: Modules = { api: api.asApi(), relations: new RelationChanges(), app };
   const platform = fakePlatform();
   return { api, app, modules, platform };
 }
@@ -26,25 +27,25 @@ describe('blocking from the profile dialog', () => {
     expect(w.api.blockUser).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['explore', true],
-    ['matches', true],
-    ['messages', false],
-  ])('once blocked on the %s page, the page is drawn again: %s', async (page, reloaded) => {
+  it.each(['explore', 'matches', 'messages'])('once blocked on the %s page, the block is announced to every page', async (page) => {
     const w = world(page);
+    const heard: unknown[] = [];
+    w.modules.relations.watch((change) => heard.push(change));
     w.api.on('blockUser', () => ({ message: 'Membre bloqué' }));
     await blockMember(w.modules, w.platform.dialogs, { id: 5, pseudo: 'Zoé' });
     expect(w.api.blockUser).toHaveBeenCalledWith(5);
     expect(toasts()).toEqual(['Membre bloqué']);
-    expect(w.app.loadPage).toHaveBeenCalledTimes(reloaded ? 1 : 0);
+    expect(heard).toEqual([{ kind: 'blocked', memberId: 5 }]);
   });
 
-  it('shows the server’s refusal and draws nothing again', async () => {
+  it('shows the server’s refusal and announces nothing', async () => {
     const w = world();
+    const heard: unknown[] = [];
+    w.modules.relations.watch((change) => heard.push(change));
     w.api.on('blockUser', () => ({ error: 'Membre introuvable' }));
     await blockMember(w.modules, w.platform.dialogs, { id: 5, pseudo: 'Zoé' });
     expect(toasts()).toEqual(['Membre introuvable']);
-    expect(w.app.loadPage).not.toHaveBeenCalled();
+    expect(heard).toEqual([]);
   });
 });
 
@@ -69,9 +70,12 @@ describe('the list of blocked members', () => {
     expect(names()).toEqual(['<b>Zoé</b>', 'Marc']);
     expect(area().querySelector('b')).toBeNull();
 
+    const heard: unknown[] = [];
+    w.modules.relations.watch((change) => heard.push(change));
     area().querySelector<HTMLButtonElement>('button[aria-label="Débloquer Marc"]')!.click();
     await settle();
     expect(w.api.unblockUser).toHaveBeenCalledWith(6);
+    expect(heard).toEqual([{ kind: 'unblocked', memberId: 6 }]);
     expect(toasts()).toEqual(['Membre débloqué']);
     expect(names()).toEqual(['<b>Zoé</b>']);
   });

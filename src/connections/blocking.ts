@@ -37,15 +37,12 @@ export function blockQuestion(pseudo: string): string {
   return t('blocking.question', { pseudo });
 }
 
-/** Pages that list other members: shown again after a block so that the member leaves them at once. */
-const LISTING_PAGES = new Set(['explore', 'matches']);
-
 /** The "Bloquer" button of the member profile dialog. */
 export function blockButton(modules: Modules, dialogs: Dialogs, member: { id: number; pseudo: string }): TemplateResult {
   return html`<button type="button" class="btn btn-danger" @click=${() => void blockMember(modules, dialogs, member)}>${t('blocking.block')}</button>`;
 }
 
-/** Asks, then blocks the member: the dialog closes and the page that listed them is drawn again. */
+/** Asks, then blocks the member: the dialog closes and every page takes the member off at once. */
 export async function blockMember(modules: Modules, dialogs: Dialogs, member: { id: number; pseudo: string }): Promise<void> {
   if (!dialogs.confirm(blockQuestion(member.pseudo))) return;
   const doc = await modules.api.blockUser(member.id);
@@ -55,8 +52,7 @@ export async function blockMember(modules: Modules, dialogs: Dialogs, member: { 
   }
   showToast(typeof doc.message === 'string' ? doc.message : t('blocking.blocked'), 'success');
   hideMemberDialog();
-  const page = modules.app?.currentPage;
-  if (page && LISTING_PAGES.has(page)) modules.app?.loadPage(page);
+  modules.relations.announce({ kind: 'blocked', memberId: member.id });
 }
 
 /** The own profile's section of blocked members. */
@@ -88,6 +84,7 @@ export class BlockedList {
       return;
     }
     showToast(typeof doc.message === 'string' ? doc.message : t('blocking.unblocked'), 'success');
+    this.modules.relations.announce({ kind: 'unblocked', memberId: member.id });
     await this.load();
   }
 

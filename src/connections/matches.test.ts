@@ -159,6 +159,25 @@ describe('accepting and refusing', () => {
   });
 
   it.each([
+    ['Accepter', 'POST /matches/10/accept'],
+    ['Refuser', 'POST /matches/10/reject'],
+  ])('after "%s" by keyboard the focus waits on the tab, not on the next request\'s buttons', async (label, call) => {
+    const next = { ...RECORDS[0], match_id: 15, other_pseudo: 'Basile' };
+    f.routes.set('GET /matches', { matches: [RECORDS[0], next] });
+    await matches.load();
+    f.routes.set(call, { message: 'ok' });
+    const pressed = button(received(), label);
+    pressed.focus();
+    pressed.click();
+    // At once, before the answer: a second Enter cannot decide again.
+    expect(document.activeElement?.id).toBe('match-tab-received');
+    f.routes.set('GET /matches', { matches: [next] });
+    await settle();
+    expect(textOf(received())).toContain('Basile');
+    expect(document.activeElement?.id).toBe('match-tab-received');
+  });
+
+  it.each([
     ['accept', 'POST /matches/10/accept'],
     ['reject', 'POST /matches/10/reject'],
   ] as const)('a refused %s shows the server text and reloads nothing', async (op, call) => {
@@ -222,6 +241,24 @@ describe('member profile dialog, connections way', () => {
     await matches.viewProfile(4);
     button(dialog()!, label).click();
     expect(dialog()!.open).toBe(false);
+  });
+
+  it('writes the meetings attended beside the score once known, and nothing when they cannot be', async () => {
+    f.routes.set('GET /users/4', { user: { id: 4, pseudo: 'Dora', reliability_score: 72 } });
+    const counts: Record<number, number | null> = { 4: 5 };
+    f.modules.meetings = {
+      showConversation: async () => {},
+      openProposal: () => {},
+      meetingUpdated: () => {},
+      attendedCount: async (id) => counts[id] ?? null,
+    };
+    await matches.viewProfile(4);
+    await settle();
+    expect(textOf(dialog()!.querySelector('.member-reliability'))).toBe('Fiabilité: 72% · 5 rencontres');
+    counts[4] = null;
+    await matches.viewProfile(4);
+    await settle();
+    expect(textOf(dialog()!.querySelector('.member-reliability'))).toBe('Fiabilité: 72%');
   });
 
   it('shows the fallbacks without description and languages', async () => {
@@ -312,5 +349,76 @@ describe('clearing at sign-out', () => {
     await late;
     await settle();
     for (const p of [received(), sent(), accepted()]) expect(textOf(p)).toBe('');
+  });
+});
+
+describe('the requests badge and what changes elsewhere', () => {
+  const badge = () => document.getElementById('matches-badge')!;
+  const shownCount = () => (badge().hidden ? null : badge().textContent);
+  const heard: unknown[] = [];
+
+  beforeEach(() => {
+    heard.length = 0;
+    f.modules.relations.watch((change) => heard.push(change));
+    f.routes.set('GET /matches', { matches: RECORDS });
+    f.routes.set('GET /users/4', { user: { id: 4, pseudo: 'Dora' } });
+    f.routes.set('GET /users/5', { user: { id: 5, pseudo: 'Émile' } });
+  });
+
+  it('counts the received requests that wait, from a load or on its own, and a sign-out hides it', async () => {
+    await matches.refreshBadge();
+    expect(shownCount()).toBe('1');
+    f.routes.set('GET /matches', { matches: [...RECORDS, { ...RECORDS[0]!, match_id: 20, user_a_id: 8 }] });
+    await matches.load();
+    expect(shownCount()).toBe('2');
+    matches.clear();
+    expect(shownCount()).toBeNull();
+  });
+
+  it('a count asked for before a sign-out shows nothing after it', async () => {
+    const held = deferred<unknown>();
+    f.routes.set('GET /matches', () => held.promise);
+    const late = matches.refreshBadge();
+    matches.clear();
+    held.resolve({ matches: RECORDS });
+    await late;
+    expect(shownCount()).toBeNull();
+  });
+
+  it.each([
+    ['accept', 10, () => matches.accept(10), 'POST /matches/10/accept', { kind: 'connection', memberId: 2, status: 'accepted' }],
+    ['reject', 10, () => matches.reject(10), 'POST /matches/10/reject', { kind: 'connection', memberId: 2, status: null }],
+    ['withdraw', 11, () => matches.reject(11), 'POST /matches/11/reject', { kind: 'connection', memberId: 3, status: null }],
+  ])('%s tells the other pages, and the page reloads once', async (_what, _id, act, route, change) => {
+    (f.modules.app as { currentPage: string }).currentPage = 'matches';
+    f.routes.set(route, { message: 'ok' });
+    await matches.load();
+    const before = f.calls().filter((c) => c === 'GET /matches').length;
+    await act();
+    expect(heard).toEqual([change]);
+    expect(f.calls().filter((c) => c === 'GET /matches').length - before).toBe(3);
+  });
+
+  it.each([
+    ['on the requests page, the panels are filled again', 'matches', 3],
+    ['elsewhere, only the badge is counted again', 'explore', 1],
+  ])('a change announced elsewhere: %s', async (_what, page, lists) => {
+    (f.modules.app as { currentPage: string }).currentPage = page;
+    const before = f.calls().length;
+    f.modules.relations.announce({ kind: 'connection', memberId: 9, status: 'pending' });
+    await settle();
+    expect(f.calls().slice(before).filter((c) => c === 'GET /matches')).toHaveLength(lists);
+    expect(shownCount()).toBe('1');
+  });
+
+  it('a block on the requests page takes the member’s card away at once', async () => {
+    (f.modules.app as { currentPage: string }).currentPage = 'matches';
+    await matches.load();
+    expect(textOf(received())).toContain('Alice');
+    f.routes.set('GET /matches', { matches: RECORDS.filter((r) => r.match_id !== 10) });
+    f.modules.relations.announce({ kind: 'blocked', memberId: 2 });
+    await settle();
+    expect(textOf(received())).toContain('Aucune demande reçue');
+    expect(shownCount()).toBeNull();
   });
 });

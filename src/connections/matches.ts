@@ -2,11 +2,14 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { isFailure, type ApiResult } from '../core/api.ts';
 import { Claim, Generation } from '../core/generation.ts';
 import type { MatchesModule, Modules } from '../core/modules.ts';
+import type { RelationChange } from '../core/relation-changes.ts';
+import type { ConnectionStatus } from '../members/member-record.ts';
+import { disposeAll, type Disposer } from '../platform/listen.ts';
 import { getUserId } from '../core/session.ts';
 import { showToast } from '../core/toast.ts';
 import type { Platform } from '../platform/platform.ts';
 import { blockButton } from './blocking.ts';
-import { hideMemberDialog, showMemberDialog } from './member-dialog.ts';
+import { hideMemberDialog, showMeetingCount, showMemberDialog } from './member-dialog.ts';
 import type { User } from '../members/member-record.ts';
 import { spriteIcon } from '../shell/sprite-icon.ts';
 import { avatarTemplate, readMember } from './member-view.ts';
@@ -38,14 +41,23 @@ export class Matches implements MatchesModule {
   private readonly fills = new Generation();
   /** Per panel, the newest fill that claimed it; an older fill finishing late draws nothing. */
   private readonly panelClaims: Record<RequestTab, Claim> = { received: new Claim(), sent: new Claim(), accepted: new Claim() };
+  /** A ticket per count of the requests badge asked for; a sign-out takes the next, so an answer for the member who left counts nothing. */
+  private readonly badgeCounts = new Generation();
+  /** The other member of each request drawn in the received and sent panels, to announce what an answer changed. */
+  private readonly otherOf = new Map<number, number>();
+  /** True while this page announces a change of its own: it has reloaded already. */
+  private announcing = false;
+  private readonly subscriptions: Disposer[] = [];
 
   constructor(
     private readonly platform: Platform,
     private readonly modules: Modules,
   ) {}
 
-  /** Renders the page's tabs and panels and binds the tabs. */
+  /** Renders the page's tabs and panels and binds the tabs; the page and the requests badge follow relation changes. */
   init(): void {
+    disposeAll(this.subscriptions);
+    this.subscriptions.push(this.modules.relations.watch((change) => this.relationChanged(change)));
     const body = document.querySelector('#matches-page .page-body');
     if (!(body instanceof HTMLElement)) return;
     render(
@@ -129,6 +141,40 @@ export class Matches implements MatchesModule {
     }
     this.closeProfileModal();
     this.closeReportModal();
+    this.badgeCounts.next();
+    this.otherOf.clear();
+    this.modules.app?.setBadge('matches', 0);
+  }
+
+  /** Counts the received requests that wait and has the shell show them on the requests badge. */
+  async refreshBadge(): Promise<void> {
+    const ticket = this.badgeCounts.next();
+    const doc = await this.modules.api.getMatches();
+    if (!this.badgeCounts.isCurrent(ticket) || isFailure(doc)) return;
+    this.showCount(readConnections(doc).filter((m) => inTab(m, 'received')).length);
+  }
+
+  private showCount(waiting: number): void {
+    this.modules.app?.setBadge('matches', waiting);
+  }
+
+  /** A connection or a block changed elsewhere (another page, the other member): the panels in view are filled again, else the badge counted. */
+  private relationChanged(change: RelationChange): void {
+    if (this.announcing || (change.kind !== 'connection' && change.kind !== 'blocked')) return;
+    const work = this.modules.app?.currentPage === 'matches' ? this.load() : this.refreshBadge();
+    work.catch((error: unknown) => this.platform.log.warn('Requests: reload after a relation change failed', error));
+  }
+
+  /** Tells the other pages what an answer of this page changed. */
+  private announce(matchId: number, status: ConnectionStatus): void {
+    const memberId = this.otherOf.get(matchId);
+    if (memberId === undefined) return;
+    this.announcing = true;
+    try {
+      this.modules.relations.announce({ kind: 'connection', memberId, status });
+    } finally {
+      this.announcing = false;
+    }
   }
 
   /** The other member's id in a record (ids compared as numbers). */
@@ -136,23 +182,37 @@ export class Matches implements MatchesModule {
     return otherMemberId(match, ownId);
   }
 
-  /** Accepts a received request, then reloads the page. */
+  /** Accepts a received request, then reloads the page; the other pages hear of the connection. */
   async accept(matchId: number): Promise<void> {
-    await this.afterAnswer(await this.modules.api.acceptMatch(matchId), t('matches.accepted_notice'));
+    this.focusOffTheCards();
+    await this.afterAnswer(await this.modules.api.acceptMatch(matchId), t('matches.accepted_notice'), matchId, 'accepted');
   }
 
-  /** Refuses a received request or withdraws a sent one, then reloads the page. */
+  /** Refuses a received request or withdraws a sent one, then reloads the page; the other pages hear of it. */
   async reject(matchId: number): Promise<void> {
-    await this.afterAnswer(await this.modules.api.rejectMatch(matchId), t('matches.refused_notice'));
+    this.focusOffTheCards();
+    await this.afterAnswer(await this.modules.api.rejectMatch(matchId), t('matches.refused_notice'), matchId, null);
   }
 
-  /** Shows a refusal, or the success text and reloads the page. */
-  private async afterAnswer(doc: ApiResult, success: string): Promise<void> {
+  /**
+   * A decided request's card is drawn anew with the next request in its place: a focus left on
+   * its button would land on the next one's, and a second Enter would decide for another member.
+   * The keyboard waits on the panel's tab instead.
+   */
+  private focusOffTheCards(): void {
+    const active = document.activeElement;
+    const panel = document.getElementById(PANEL_IDS[this.currentTab]);
+    if (active instanceof HTMLElement && panel?.contains(active)) document.getElementById(`match-tab-${this.currentTab}`)?.focus();
+  }
+
+  /** Shows a refusal, or the success text, tells the other pages and reloads the page. */
+  private async afterAnswer(doc: ApiResult, success: string, matchId: number, status: ConnectionStatus): Promise<void> {
     if (isFailure(doc)) {
       showToast(doc.error, 'error');
       return;
     }
     showToast(success, 'success');
+    this.announce(matchId, status);
     await this.load();
   }
 
@@ -191,6 +251,7 @@ export class Matches implements MatchesModule {
       ${t('matches.send_message')}
     </button>`;
     showMemberDialog(user, action, () => this.closeProfileModal(), blockButton(this.modules, this.platform.dialogs, user));
+    void showMeetingCount(this.modules, user.id);
   }
 
   /** Hides the member profile dialog. */
@@ -249,6 +310,10 @@ export class Matches implements MatchesModule {
   private async fillReceived(seq: number): Promise<void> {
     if (!this.claim('received', seq)) return;
     const list = await this.listFor('received');
+    if (list !== null && this.panelClaims.received.heldBy(seq)) {
+      this.remember(list);
+      this.showCount(list.length);
+    }
     this.draw(
       'received',
       seq,
@@ -267,6 +332,7 @@ export class Matches implements MatchesModule {
   private async fillSent(seq: number): Promise<void> {
     if (!this.claim('sent', seq)) return;
     const list = await this.listFor('sent');
+    if (list !== null) this.remember(list);
     this.draw(
       'sent',
       seq,
@@ -279,6 +345,11 @@ export class Matches implements MatchesModule {
         ),
       ),
     );
+  }
+
+  private remember(list: readonly Connection[]): void {
+    const ownId = getUserId();
+    for (const m of list) this.otherOf.set(m.match_id, this.getOtherUserId(m, ownId));
   }
 
   private async fillAccepted(seq: number): Promise<void> {

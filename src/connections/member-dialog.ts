@@ -9,16 +9,33 @@ import { showToast } from '../core/toast.ts';
 import { openModal } from '../platform/modal-dialog.ts';
 import { connectionsDialog, hideConnectionsDialog } from './dialog-host.ts';
 import { languagesText, reliabilityText } from '../members/member-display.ts';
-import { readConnectionStatus, type User } from '../members/member-record.ts';
+import { readConnectionStatus, type ConnectionStatus, type User } from '../members/member-record.ts';
 import { spriteIcon } from '../shell/sprite-icon.ts';
 import { avatarTemplate, memberSinceText, readMember } from './member-view.ts';
 import { t } from '../i18n/i18n.ts';
 
 export const MEMBER_DIALOG_ID = 'user-profile-modal';
 
+/** Which way showed the dialog: the Explore way (the action follows the status) or the connections way. */
+export type MemberDialogWay = 'explore' | 'connections';
+
 /** Fills the dialog with a member's profile and the given action button, then shows it. */
-export function showMemberDialog(user: User, action: TemplateResult, onClose: () => void, block?: TemplateResult): void {
+export function showMemberDialog(user: User, action: TemplateResult, onClose: () => void, block?: TemplateResult, way: MemberDialogWay = 'connections'): void {
+  const dialog = drawMemberDialog(user, action, onClose, block, way);
+  // Escape closes the dialog through the way that showed it.
+  openModal(dialog, { onEscape: onClose });
+}
+
+/** True while the dialog is open on this member, shown the given way. */
+export function memberDialogShows(memberId: number, way: MemberDialogWay): boolean {
+  const dialog = document.getElementById(MEMBER_DIALOG_ID);
+  return dialog instanceof HTMLDialogElement && dialog.open && dialog.dataset.memberId === String(memberId) && dialog.dataset.way === way;
+}
+
+function drawMemberDialog(user: User, action: TemplateResult, onClose: () => void, block: TemplateResult | undefined, way: MemberDialogWay): HTMLDialogElement {
   const dialog = connectionsDialog(MEMBER_DIALOG_ID);
+  dialog.dataset.memberId = String(user.id);
+  dialog.dataset.way = way;
   render(
     html`
       <div class="modal-header">
@@ -29,7 +46,8 @@ export function showMemberDialog(user: User, action: TemplateResult, onClose: ()
         <div class="profile-avatar-large">${avatarTemplate(user.avatar_url, user.pseudo)}</div>
         <h3 class="profile-dialog-pseudo">${user.pseudo}</h3>
         ${memberSinceText(user.created_at) ? html`<p class="member-since">${memberSinceText(user.created_at)}</p>` : ""}
-        <p class="member-reliability">${spriteIcon('star', { className: 'reliability-star' })} ${t('member.reliability_label')} ${reliabilityText(user.reliability_score)}</p>
+        <p class="member-reliability">${spriteIcon('star', { className: 'reliability-star' })} ${t('member.reliability_label')} ${reliabilityText(user.reliability_score)}
+          <span class="member-meetings" data-member=${String(user.id)}></span></p>
         <section class="profile-section">
           <h4>${t('profile.bio')}</h4>
           <p>${user.bio ? user.bio : html`<em>${t('profile.no_bio')}</em>`}</p>
@@ -47,8 +65,19 @@ export function showMemberDialog(user: User, action: TemplateResult, onClose: ()
     `,
     dialog,
   );
-  // Escape closes the dialog through the way that showed it.
-  openModal(dialog, { onEscape: onClose });
+  return dialog;
+}
+
+/** Writes "{n} rencontres" beside the score of the member the dialog shows, once the meetings module knows it. */
+export async function showMeetingCount(modules: Modules, userId: number): Promise<void> {
+  const slotNow = connectionsDialog(MEMBER_DIALOG_ID).querySelector<HTMLElement>('.member-meetings');
+  // The count of an earlier showing must not stay while this one is asked for.
+  if (slotNow) slotNow.textContent = '';
+  const count = await modules.meetings?.attendedCount?.(userId);
+  const slot = connectionsDialog(MEMBER_DIALOG_ID).querySelector<HTMLElement>('.member-meetings');
+  // The dialog may show another member by now.
+  if (count === undefined || count === null || !slot || slot.dataset.member !== String(userId)) return;
+  slot.textContent = `· ${count} rencontre${count === 1 ? '' : 's'}`;
 }
 
 /** Hides the member profile dialog, if any. */
@@ -56,24 +85,32 @@ export function hideMemberDialog(): void {
   hideConnectionsDialog(MEMBER_DIALOG_ID);
 }
 
-/** The Explore way: fetches a member's profile and status, and shows it with the action matching the status. */
-export async function viewMemberProfile(modules: Modules, userId: number, block?: (user: User) => TemplateResult): Promise<void> {
+/** The Explore way: fetches a member's profile and status, and shows it with the action matching the status; gives the member shown. */
+export async function viewMemberProfile(modules: Modules, userId: number, block?: (user: User) => TemplateResult): Promise<User | null> {
   const doc = await modules.api.getUserProfile(userId);
   const user = isFailure(doc) ? null : readMember(doc.user);
   if (!user) {
     showToast(t('member.load_failed'), 'error');
-    return;
+    return null;
   }
   const status = readConnectionStatus(await modules.api.getMatchStatus(userId));
-  const action =
-    status === 'accepted'
-      ? html`<button type="button" class="btn btn-primary" @click=${() => openChatWith(modules, user.id, user.pseudo)}>${t('members.message')}</button>`
-      : status === 'pending'
-        ? html`<button type="button" class="btn btn-secondary" disabled>${t('members.request_pending')}</button>`
-        : html`<button type="button" class="btn btn-primary" @click=${() => modules.explorer?.requestMatch(user.id)}>
-            ${t('members.connect')}
-          </button>`;
-  showMemberDialog(user, action, hideMemberDialog, block?.(user));
+  showMemberDialog(user, statusAction(modules, user, status), hideMemberDialog, block?.(user), 'explore');
+  void showMeetingCount(modules, user.id);
+  return user;
+}
+
+/** The Explore way's dialog, open on this member, drawn again with their new status (it stays open, the focus where it was). */
+export function redrawMemberDialog(modules: Modules, user: User, status: ConnectionStatus, block?: (user: User) => TemplateResult): void {
+  if (memberDialogShows(user.id, 'explore')) drawMemberDialog(user, statusAction(modules, user, status), hideMemberDialog, block?.(user), 'explore');
+}
+
+/** The action of the Explore way: the conversation, the pending request, or a request to send. */
+function statusAction(modules: Modules, user: User, status: ConnectionStatus): TemplateResult {
+  if (status === 'accepted') {
+    return html`<button type="button" class="btn btn-primary" @click=${() => openChatWith(modules, user.id, user.pseudo)}>${t('members.message')}</button>`;
+  }
+  if (status === 'pending') return html`<button type="button" class="btn btn-secondary" disabled>${t('members.request_pending')}</button>`;
+  return html`<button type="button" class="btn btn-primary" @click=${() => modules.explorer?.requestMatch(user.id)}>${t('members.connect')}</button>`;
 }
 
 /** Closes the dialog and opens the direct conversation with the member on the messages page. */

@@ -336,6 +336,23 @@ describe('member profile dialog, Explore way', () => {
     expect(dialog().open).toBe(true);
   });
 
+  it('follows the member’s status while open: a request sent turns "Connexion" into "Demande en attente", an acceptance into "Message"', async () => {
+    f.routes.set('GET /matches/status/7', {});
+    await profile.viewUserProfile(7);
+    const action = () => dialog().querySelector<HTMLButtonElement>('.modal-footer button')!;
+    f.modules.relations.announce({ kind: 'connection', memberId: 8, status: 'pending' });
+    expect(textOf(action())).toBe('Connexion');
+    f.modules.relations.announce({ kind: 'connection', memberId: 7, status: 'pending' });
+    expect([textOf(action()), action().disabled]).toEqual(['Demande en attente', true]);
+    f.modules.relations.announce({ kind: 'connection', memberId: 7, status: 'accepted' });
+    expect([textOf(action()), action().disabled]).toEqual(['Message', false]);
+    expect(dialog().open).toBe(true);
+    // Closed, it is not opened again by a later change.
+    profile.closeViewModal();
+    f.modules.relations.announce({ kind: 'connection', memberId: 7, status: null });
+    expect(dialog().open).toBe(false);
+  });
+
   it('is one dialog: a second member replaces the first', async () => {
     f.routes.set('GET /matches/status/7', {});
     f.routes.set('GET /users/8', { user: { id: 8, pseudo: 'Huit', bio: 'Deuxième' } });

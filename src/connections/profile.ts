@@ -7,14 +7,16 @@ import { html, nothing, render } from 'lit-html';
 import { isFailure } from '../core/api.ts';
 import { Generation } from '../core/generation.ts';
 import type { Modules, ProfileModule } from '../core/modules.ts';
+import type { RelationChange } from '../core/relation-changes.ts';
 import { clearTokens } from '../core/session.ts';
+import type { Disposer } from '../platform/listen.ts';
 import { showToast } from '../core/toast.ts';
 import type { User } from '../members/member-record.ts';
 import type { Platform } from '../platform/platform.ts';
 import { openModal } from '../platform/modal-dialog.ts';
 import { connectionFigures, readConnections, shortDate } from './connection-record.ts';
 import { BlockedList, blockButton } from './blocking.ts';
-import { hideMemberDialog, openChatWith, viewMemberProfile } from './member-dialog.ts';
+import { hideMemberDialog, openChatWith, redrawMemberDialog, viewMemberProfile } from './member-dialog.ts';
 import { languagesText, reliabilityText } from '../members/member-display.ts';
 import { spriteIcon } from '../shell/sprite-icon.ts';
 import { avatarTemplate, memberSinceText, readMember } from './member-view.ts';
@@ -25,6 +27,8 @@ import { t } from '../i18n/i18n.ts';
 
 export const PROFILE_AREA_ID = 'profile-content';
 const BLOCKED_AREA_ID = 'blocked-members';
+/** Where the meetings module draws the member's own meetings. */
+const MEETINGS_AREA_ID = 'own-meetings';
 
 const ADDRESS_WARNING = 'profile.address_warning';
 const DELETE_WARNING = 'profile.delete_warning';
@@ -40,6 +44,9 @@ export class Profile implements ProfileModule {
   /** A new generation at clear(): a load that started before it fills nothing. */
   private readonly sessions = new Generation();
   private readonly blocked: BlockedList;
+  /** The member whose profile the Explore way last showed: the dialog follows their status while it is open. */
+  private viewed: User | null = null;
+  private relations: Disposer | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -48,8 +55,9 @@ export class Profile implements ProfileModule {
     this.blocked = new BlockedList(modules, () => document.getElementById(BLOCKED_AREA_ID));
   }
 
-  /** Renders the page's profile area and the host of its edit dialog. */
+  /** Renders the page's profile area and the host of its edit dialog; the member dialog and the page follow relation changes. */
   init(): void {
+    this.relations ??= this.modules.relations.watch((change) => this.relationChanged(change));
     const body = document.querySelector('#profile-page .page-body');
     if (body instanceof HTMLElement && !document.getElementById(PROFILE_AREA_ID)) {
       render(html`<div id=${PROFILE_AREA_ID} class="profile-content"></div>`, body);
@@ -114,11 +122,17 @@ export class Profile implements ProfileModule {
             <button type="button" class="btn btn-danger" @click=${() => this.confirmDelete()}>${t('profile.delete_mine')}</button>
           </div>
         </div>
+        <div id=${MEETINGS_AREA_ID}></div>
         <div id=${BLOCKED_AREA_ID}></div>
       `,
       area,
     );
     this.renderEditDialog(user);
+    // The meetings module draws the "Rencontres" list in the place kept for it.
+    const meetings = document.getElementById(MEETINGS_AREA_ID);
+    if (meetings && this.modules.meetings?.showOwnList) {
+      void this.modules.meetings.showOwnList(meetings).catch((error) => this.platform.log.warn('Profile: meetings list failed', error));
+    }
     await this.blocked.load();
   }
 
@@ -126,6 +140,7 @@ export class Profile implements ProfileModule {
   clear(): void {
     this.sessions.next();
     this.currentUser = null;
+    this.viewed = null;
     this.pendingAvatarBase64 = null;
     const area = document.getElementById(PROFILE_AREA_ID);
     if (area) render(nothing, area);
@@ -137,7 +152,19 @@ export class Profile implements ProfileModule {
 
   /** Shows another member's profile with the action matching the connection status. */
   async viewUserProfile(userId: number): Promise<void> {
-    await viewMemberProfile(this.modules, userId, (user) => blockButton(this.modules, this.platform.dialogs, user));
+    const session = this.sessions.current();
+    const shown = await viewMemberProfile(this.modules, userId, (user) => blockButton(this.modules, this.platform.dialogs, user));
+    if (this.sessions.isCurrent(session)) this.viewed = shown;
+  }
+
+  /** The dialog shows the member's new status; the page, when in view, its figures anew. */
+  private relationChanged(change: RelationChange): void {
+    if (change.kind === 'connection' && this.viewed?.id === change.memberId) {
+      redrawMemberDialog(this.modules, this.viewed, change.status, (user) => blockButton(this.modules, this.platform.dialogs, user));
+    }
+    // The figures count connections; the blocked members' list redraws itself after an unblocking.
+    if (change.kind !== 'connection' || this.modules.app?.currentPage !== 'profile' || !this.currentUser) return;
+    this.load().catch((error: unknown) => this.platform.log.warn('Profile: reload after a relation change failed', error));
   }
 
   /** Closes the dialog and opens the direct conversation on the messages page. */

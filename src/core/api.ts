@@ -15,6 +15,7 @@ import { currentLanguage } from '../i18n/i18n.ts';
 import type { FetchFn } from '../platform/platform.ts';
 import type { Fields } from './record-readers.ts';
 import type { HouseReply, HousesReply } from '../../common/house-records.ts';
+import type { MeetingCounts, MeetingReply, MeetingShareReply, MeetingsReply } from '../../common/meeting-records.ts';
 import type {
   BlockedMembersReply,
   MatchesReply,
@@ -121,6 +122,10 @@ export type GlobalMessagesDoc = Answer<GlobalMessagesReply>;
 /** `message` is the stored message record here. */
 export type SentMessageDoc = Answer<SendMessageReply>;
 export type TicketsDoc = Answer<SupportTicketsReply>;
+export type MeetingsDoc = Answer<MeetingsReply>;
+export type MeetingDoc = Answer<MeetingReply>;
+export type MeetingShareDoc = Answer<MeetingShareReply>;
+export type MeetingCountsDoc = Answer<MeetingCounts>;
 
 /* Answers that have no wire record in common/ yet name the keys callers read. */
 export interface InviteCodeDoc extends Doc { invite_code?: unknown }
@@ -311,11 +316,6 @@ export class Api {
     return this.request({ method: 'GET', path: `/matches/status/${pathSegment(targetUserId)}` });
   }
 
-  /** Meetings (offered by the server; no screen uses them). */
-  getMeetings(): Promise<ApiResult> {
-    return this.request({ method: 'GET', path: '/meetings' });
-  }
-
   // --- Houses ---
 
   /** Creates a house; 12 places and private unless told otherwise; a city only for a public house. */
@@ -498,6 +498,48 @@ export class Api {
   /** Score, rank, average and actions summary. */
   getReliabilityStats(): Promise<ApiResult<ReliabilityStatsDoc>> {
     return this.request({ method: 'GET', path: '/sponsorship/stats' });
+  }
+
+  // --- Meetings ---
+
+  /** The member's meetings, of one conversation when named, latest first. */
+  getMeetings(conversationId?: Id): Promise<ApiResult<MeetingsDoc>> {
+    return this.request({ method: 'GET', path: `/meetings${conversationId === undefined ? '' : query([['conversation_id', conversationId]])}` });
+  }
+
+  /** Proposes a meeting in a direct conversation; the place and note go as a message of it. */
+  proposeMeeting(proposal: { conversation_id: Id; starts_at: string; place: string; note?: string }): Promise<ApiResult<MeetingDoc>> {
+    return this.request({ method: 'POST', path: '/meetings', body: proposal });
+  }
+
+  /** Accepts, declines or cancels a meeting, or says the member is back home. */
+  meetingStep(meetingId: Id, step: 'accept' | 'decline' | 'cancel' | 'check-in'): Promise<ApiResult<MeetingDoc>> {
+    return this.request({ method: 'POST', path: `/meetings/${pathSegment(meetingId)}/${step}` });
+  }
+
+  /** Whether the meeting took place ("yes"), or the other did not come ("no"). */
+  answerMeeting(meetingId: Id, answer: 'yes' | 'no'): Promise<ApiResult<MeetingDoc>> {
+    return this.request({ method: 'POST', path: `/meetings/${pathSegment(meetingId)}/answer`, body: { answer } });
+  }
+
+  /** 👍 or 👎 about the other member of a meeting that took place. */
+  meetingFeedback(meetingId: Id, feedback: 'up' | 'down'): Promise<ApiResult<MeetingDoc>> {
+    return this.request({ method: 'POST', path: `/meetings/${pathSegment(meetingId)}/feedback`, body: { feedback } });
+  }
+
+  /** A new link to the meeting for a trusted person (the previous one stops working). */
+  shareMeeting(meetingId: Id): Promise<ApiResult<MeetingShareDoc>> {
+    return this.request({ method: 'POST', path: `/meetings/${pathSegment(meetingId)}/share` });
+  }
+
+  /** Stops the member's trusted link from working. */
+  unshareMeeting(meetingId: Id): Promise<ApiResult<MeetingDoc>> {
+    return this.request({ method: 'DELETE', path: `/meetings/${pathSegment(meetingId)}/share` });
+  }
+
+  /** How many meetings a member attended and missed. */
+  getMeetingCounts(userId: Id): Promise<ApiResult<MeetingCountsDoc>> {
+    return this.request({ method: 'GET', path: `/meetings/counts/${pathSegment(userId)}` });
   }
 
   // --- Phone ---

@@ -7,6 +7,7 @@
  * missing module is simply not called.
  */
 import type { Api } from './api.ts';
+import type { RelationChanges } from './relation-changes.ts';
 
 /** The three screens: sign-in, the public map, the application. */
 export type ScreenId = 'auth-screen' | 'public-map-screen' | 'app-screen';
@@ -93,6 +94,8 @@ export interface MatchesModule {
   openChat(userId: number): Promise<void>;
   reportUser(userId: number, pseudo: string): void;
   closeProfileModal(): void;
+  /** Counts the received requests that wait and shows them on the requests badge. */
+  refreshBadge?(): Promise<void>;
   /** Forgets the signed-in member's requests: empties the panels; answers still on their way draw nothing. */
   clear?(): void;
 }
@@ -159,6 +162,22 @@ export interface MobileModule {
   signedIn?(): Promise<void>;
 }
 
+export interface MeetingsModule {
+  /** Shows the meeting cards of a direct conversation in `host` (none for null: another kind of thread, or none open). */
+  showConversation(conversationId: number | null, host: HTMLElement | null): Promise<void>;
+  /** Opens the proposal dialog for the conversation shown. */
+  openProposal(): void;
+  /** A meeting changed (the live channel's `meeting_updated`). */
+  meetingUpdated(raw: unknown): void;
+  /** How many meetings a member attended (null when it cannot be known now). */
+  attendedCount?(userId: number): Promise<number | null>;
+  /** How many meetings the signed-in member attended and missed (null when it cannot be known now). */
+  ownCounts?(): Promise<{ attended: number; missed: number } | null>;
+  /** Draws the member's meetings, upcoming and past, in `host` (the own profile page). */
+  showOwnList?(host: HTMLElement): Promise<void>;
+  clear?(): void;
+}
+
 export interface SponsorshipModule {
   init(): void;
   load(): Promise<void>;
@@ -168,6 +187,8 @@ export interface SponsorshipModule {
 
 export interface Modules {
   api: Api;
+  /** Where the member's ties with others change: announced once, heard by every page that shows them. */
+  relations: RelationChanges;
   app?: AppModule;
   auth?: AuthModule;
   i18n?: I18nModule;
@@ -176,6 +197,7 @@ export interface Modules {
   profile?: ProfileModule;
   houses?: HousesModule;
   messages?: MessagesModule;
+  meetings?: MeetingsModule;
   sponsorship?: SponsorshipModule;
   publicMap?: PublicMapModule;
   mobile?: MobileModule;

@@ -87,7 +87,7 @@ export function memberPopupTemplate(user: User, status: ConnectionStatus | undef
     <div class="popup-header">
       ${avatar(user, flagged)}
       <div>
-        <h4 class="member-pseudo">${user.pseudo}</h4>
+        <h3 class="member-pseudo">${user.pseudo}</h3>
         ${reliability(user)}
       </div>
     </div>

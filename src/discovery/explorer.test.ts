@@ -7,6 +7,7 @@ import { settle } from '../testing/async.ts';
 import { fakeApi, type FakeApi } from '../testing/fake-api.ts';
 import { fakeLeaflet, type FakeCircle, type FakeMap } from '../testing/fake-leaflet.ts';
 import { toastsWithKind } from '../testing/page.ts';
+import { RelationChanges } from '../core/relation-changes.ts';
 
 const PARIS_CELL = latLngToCell(48.86, 2.34, 8);
 
@@ -33,6 +34,7 @@ function rig(users: Array<Record<string, unknown>> = [], statuses: Record<number
   const calls: string[] = [];
   const modules: Modules = {
     api: api.asApi(),
+    relations: new RelationChanges(),
     app: { showPage: (p: string) => void calls.push(`showPage:${p}`) } as unknown as Modules['app'],
     messages: { openDirectMessage: async (id: number, p: string) => void calls.push(`openDirectMessage:${id}:${p}`) } as unknown as Modules['messages'],
     profile: { viewUserProfile: async (id: number) => void calls.push(`viewUserProfile:${id}`) } as unknown as Modules['profile'],
@@ -195,8 +197,8 @@ describe('member circles', () => {
   it('two members in the same zone get two circles, each with its own popup', async () => {
     const r = rig([member(1, 'alice', { zone_lat: 48.85 }), member(2, 'bob', { zone_lat: 48.85 })]);
     await shown(r);
-    expect(popupOf(r, 'alice').querySelector('h4')!.textContent).toBe('alice');
-    expect(popupOf(r, 'bob').querySelector('h4')!.textContent).toBe('bob');
+    expect(popupOf(r, 'alice').querySelector('h3')!.textContent).toBe('alice');
+    expect(popupOf(r, 'bob').querySelector('h3')!.textContent).toBe('bob');
   });
 });
 
@@ -263,7 +265,7 @@ describe('member popup', () => {
     const r = rig([member(1, hostile)]);
     await shown(r);
     const popup = popupOf(r, hostile);
-    expect(popup.querySelector('h4')!.textContent).toBe(hostile);
+    expect(popup.querySelector('h3')!.textContent).toBe(hostile);
     expect(popup.querySelector('img')).toBeNull();
     r.explorer.switchView('list');
     await settle();
@@ -486,7 +488,7 @@ describe('view switch and locate', () => {
     expect(r.explorer.currentView).toBe('map');
     expect(map.center).toEqual([48.85, 2.35]);
     expect(map.zoom).toBe(15);
-    expect(map.openPopupOf!.popupElement().querySelector('h4')!.textContent).toBe('bob');
+    expect(map.openPopupOf!.popupElement().querySelector('h3')!.textContent).toBe('bob');
   });
 
   it('"Localisé" on a member without zone coordinates only switches to the map', async () => {
@@ -651,5 +653,91 @@ describe('clearing at sign-out', () => {
     await pending;
     await settle();
     expect(r.api.calls.map((c) => c.method)).toEqual(['getNearbyZones']);
+  });
+});
+
+describe('what changes between members, announced by any page or the server', () => {
+  const alice = () => member(1, 'alice');
+  const bruno = () => member(2, 'bruno');
+
+  it('a new status redraws the popup in place and the card, without asking the statuses again', async () => {
+    const r = rig([alice(), bruno()]);
+    await shown(r);
+    r.explorer.switchView('list');
+    await settle();
+    const popup = popupOf(r, 'alice');
+    const asked = r.api.callsOf('getMatchStatus').length;
+    r.modules.relations.announce({ kind: 'connection', memberId: 1, status: 'accepted' });
+    expect(popupOf(r, 'alice')).toBe(popup);
+    expect(buttons(popup)[1]).toEqual({ label: 'Message', disabled: false });
+    expect(buttons(grid().querySelector('[data-user-id="1"]')!)[2]).toEqual({ label: 'Message', disabled: false });
+    expect(buttons(grid().querySelector('[data-user-id="2"]')!)[2]).toEqual({ label: 'Connexion', disabled: false });
+    r.modules.relations.announce({ kind: 'connection', memberId: 1, status: null });
+    expect(buttons(popupOf(r, 'alice'))[1]).toEqual({ label: 'Connexion', disabled: false });
+    expect(r.api.callsOf('getMatchStatus').length).toBe(asked);
+    expect(r.explorer.matchStatuses.get(1)).toBeNull();
+  });
+
+  it('a request sent from the profile dialog shows as pending on the map and in the list', async () => {
+    const r = rig([alice()]);
+    await shown(r);
+    r.explorer.switchView('list');
+    await settle();
+    r.api.on('requestMatch', () => ({ message: 'ok' }));
+    expect(await r.explorer.requestMatch(1)).toBe(true);
+    expect(buttons(popupOf(r, 'alice'))[1]).toEqual({ label: 'Demande en attente', disabled: true });
+    expect(buttons(grid())[2]).toEqual({ label: 'Demande en attente', disabled: true });
+  });
+
+  it('a block takes the member off the map and the list at once, and the result count follows', async () => {
+    const r = rig([alice(), bruno(), member(3, 'brunette')]);
+    await shown(r);
+    r.explorer.switchView('list');
+    await r.explorer.filterUsers('brun');
+    const map = r.maps[0]!;
+    (r.explorer.userMarkers.find((m) => m.user.id === 2)!.marker as unknown as FakeCircle).openPopup();
+    expect(map.openPopupOf).not.toBeNull();
+    r.modules.relations.announce({ kind: 'blocked', memberId: 2 });
+    expect(map.openPopupOf).toBeNull();
+    expect(cardPseudos()).toEqual(['brunette']);
+    expect(document.getElementById('search-count')!.textContent).toBe('1 résultat');
+    expect(r.explorer.userMarkers.map((m) => m.user.pseudo)).toEqual(['alice', 'brunette']);
+    expect(memberCircles(map)).toHaveLength(2);
+    expect(r.explorer.users.map((u) => u.id)).toEqual([1, 3]);
+  });
+
+  it('answers asked for before the block do not bring the member back', async () => {
+    const r = rig([alice(), bruno()]);
+    await shown(r);
+    r.explorer.switchView('list');
+    await settle();
+    // A list rendering waiting for its statuses, and a members load waiting for its answer.
+    r.api.hold('getMatchStatus');
+    const rendering = r.explorer.renderUserList();
+    await settle();
+    r.api.hold('getAllUsers');
+    const loading = r.explorer.loadUsers();
+    await settle();
+    r.modules.relations.announce({ kind: 'blocked', memberId: 2 });
+    r.api.unhold('getMatchStatus');
+    while (r.api.held.length > 0) {
+      r.api.held.shift()!.release();
+      await settle();
+    }
+    await Promise.all([rendering, loading]);
+    await settle();
+    expect(cardPseudos()).toEqual(['alice']);
+    expect(r.explorer.userMarkers.map((m) => m.user.pseudo)).toEqual(['alice']);
+  });
+
+  it('an unblocked member shows again at the next load', async () => {
+    const r = rig([alice(), bruno()]);
+    await shown(r);
+    r.modules.relations.announce({ kind: 'blocked', memberId: 2 });
+    await r.explorer.loadUsers();
+    expect(r.explorer.users.map((u) => u.id)).toEqual([1]);
+    r.modules.relations.announce({ kind: 'unblocked', memberId: 2 });
+    await r.explorer.loadUsers();
+    expect(r.explorer.users.map((u) => u.id)).toEqual([1, 2]);
   });
 });

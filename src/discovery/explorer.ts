@@ -7,6 +7,7 @@ import type { Circle, CircleMarkerOptions, Map as LeafletMap, Renderer } from 'l
 import { isFailure } from '../core/api.ts';
 import { Claim, Generation } from '../core/generation.ts';
 import type { ExplorerModule, Modules } from '../core/modules.ts';
+import type { RelationChange } from '../core/relation-changes.ts';
 import { showToast } from '../core/toast.ts';
 import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
 import type { LeafletModule, Platform } from '../platform/platform.ts';
@@ -69,6 +70,14 @@ export class Explorer implements ExplorerModule {
   private readonly listRenderings = new Generation();
   private readonly subscriptions: Disposer[] = [];
   private resizeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The status each circle's popup shows: that of the load that drew the circles, then of every change since. */
+  private drawnStatuses = new Map<number, ConnectionStatus>();
+  /** One popup element per member, drawn anew in place at each opening and each change of the member's status. */
+  private popupHosts = new Map<number, HTMLElement>();
+  /** The grid as last filled: its members and their statuses, so that a change redraws it without asking again. */
+  private drawnList: { members: readonly User[]; statuses: Map<number, ConnectionStatus> } | null = null;
+  /** Members blocked since the sign-in: an answer asked for before the block may still hold them, and must not show them. */
+  private readonly blocked = new Set<number>();
   private readonly actions: MemberActions = {
     profile: (u) => void this.modules.profile?.viewUserProfile(u.id),
     connection: (u) => void this.actionUserConnection(u.id, u.pseudo),
@@ -109,6 +118,7 @@ export class Explorer implements ExplorerModule {
         this.el('search-clear')?.setAttribute('hidden', '');
         void this.filterUsers('');
       }),
+      this.modules.relations.watch((change) => this.relationChanged(change)),
     );
   }
 
@@ -145,6 +155,7 @@ export class Explorer implements ExplorerModule {
     this.renderer = null;
     this.zonePolygons = [];
     this.userMarkers = [];
+    this.popupHosts = new Map();
   }
 
   /** Forgets the member's page: circles, members, statuses, list and search; loads and renderings still on their way draw nothing. */
@@ -164,6 +175,10 @@ export class Explorer implements ExplorerModule {
     this.zonePolygons = [];
     this.users = [];
     this.matchStatuses = new Map();
+    this.drawnStatuses = new Map();
+    this.popupHosts = new Map();
+    this.drawnList = null;
+    this.blocked.clear();
     const search = this.el<HTMLInputElement>('user-search');
     if (search) search.value = '';
     this.el('search-clear')?.setAttribute('hidden', '');
@@ -222,7 +237,7 @@ export class Explorer implements ExplorerModule {
     }
     if (!this.usersDrawn.take(ticket)) return;
     mark('explore:users-answer');
-    const users = readUsers(doc);
+    const users = this.shown(readUsers(doc));
     this.users = users;
     const statuses = new Map<number, ConnectionStatus>();
     this.matchStatuses = statuses;
@@ -252,6 +267,7 @@ export class Explorer implements ExplorerModule {
   private drawMembers(users: readonly User[], statuses: ReadonlyMap<number, ConnectionStatus>): void {
     for (const { marker } of this.userMarkers) marker.remove();
     this.userMarkers = [];
+    this.drawnStatuses = new Map(statuses);
     const map = this.map;
     const L = this.leaflet;
     if (!map || !L) return;
@@ -261,21 +277,79 @@ export class Explorer implements ExplorerModule {
       if (!centre) continue;
       const style = isFlagged(user) ? FLAGGED_STYLE : MEMBER_STYLE;
       const marker = L.circle(centre, { ...style, radius: ZONE_RADIUS_M, renderer });
-      const status = statuses.get(user.id);
       // Built when opened, so thousands of circles cost no popup until used.
-      marker.bindPopup(() => this.popupElement(user, status));
+      marker.bindPopup(() => this.popupElement(user));
       marker.addTo(map);
       this.userMarkers.push({ user, marker });
     }
   }
 
-  private popupElement(user: User, status: ConnectionStatus | undefined): HTMLElement {
-    const host = document.createElement('div');
-    // Focusable by the code (not by Tab), so "Localisé" can take the keyboard to the popup.
-    host.tabIndex = -1;
-    host.className = 'member-popup-host';
-    render(memberPopupTemplate(user, status, this.actions), host);
+  /** The member's popup, drawn with the status the circle now shows. */
+  private popupElement(user: User): HTMLElement {
+    let host = this.popupHosts.get(user.id);
+    if (!host) {
+      host = document.createElement('div');
+      // Focusable by the code (not by Tab), so "Localisé" can take the keyboard to the popup.
+      host.tabIndex = -1;
+      host.className = 'member-popup-host';
+      this.popupHosts.set(user.id, host);
+    }
+    render(memberPopupTemplate(user, this.drawnStatuses.get(user.id), this.actions), host);
     return host;
+  }
+
+  /** A relation changed: the member's status, or the member gone from the map and the list. */
+  private relationChanged(change: RelationChange): void {
+    if (change.kind === 'connection') this.showStatus(change.memberId, change.status);
+    else if (change.kind === 'blocked') this.forget(change.memberId);
+    else if (change.kind === 'unblocked') this.blocked.delete(change.memberId);
+  }
+
+  /** Shows a member's new status in their popup (redrawn in place when open) and their card, without asking the server again. */
+  private showStatus(memberId: number, status: ConnectionStatus): void {
+    if (!this.users.some((u) => u.id === memberId)) return;
+    this.matchStatuses.set(memberId, status);
+    this.drawnStatuses.set(memberId, status);
+    const tied = this.userMarkers.find((m) => m.user.id === memberId);
+    if (tied && this.popupHosts.has(memberId)) {
+      this.popupElement(tied.user);
+      tied.marker.getPopup?.()?.update?.();
+    }
+    if (this.drawnList?.members.some((m) => m.id === memberId)) {
+      this.drawnList.statuses.set(memberId, status);
+      this.drawList();
+    }
+  }
+
+  /** Takes a blocked member off the map and the list at once; answers still on their way will not bring them back. */
+  private forget(memberId: number): void {
+    this.blocked.add(memberId);
+    this.users = this.users.filter((u) => u.id !== memberId);
+    this.matchStatuses.delete(memberId);
+    this.drawnStatuses.delete(memberId);
+    const tied = this.userMarkers.find((m) => m.user.id === memberId);
+    if (tied) {
+      if (tied.marker.isPopupOpen?.()) this.map?.closePopup();
+      tied.marker.remove();
+      this.userMarkers = this.userMarkers.filter((m) => m !== tied);
+    }
+    this.popupHosts.delete(memberId);
+    if (this.drawnList) {
+      this.drawnList = { members: this.shown(this.drawnList.members), statuses: this.drawnList.statuses };
+      const count = this.el('search-count');
+      if (count?.textContent) count.textContent = resultCount(this.drawnList.members.length);
+      this.drawList();
+    }
+  }
+
+  /** The members that may be shown: those blocked meanwhile left out. */
+  private shown(members: readonly User[]): User[] {
+    return members.filter((m) => !this.blocked.has(m.id));
+  }
+
+  private drawList(): void {
+    const grid = this.el('users-grid');
+    if (grid && this.drawnList) render(memberGridTemplate(this.drawnList.members, this.drawnList.statuses, this.actions), grid);
   }
 
   /** Shows the map or the list view. */
@@ -309,7 +383,7 @@ export class Explorer implements ExplorerModule {
       return;
     }
     const kept = this.users.filter((u) => u.pseudo.toLowerCase().includes(term));
-    if (count) count.textContent = t(kept.length > 1 ? 'explore.results' : 'explore.result', { count: kept.length });
+    if (count) count.textContent = resultCount(kept.length);
     await this.renderUserList(kept);
   }
 
@@ -317,15 +391,15 @@ export class Explorer implements ExplorerModule {
   async renderUserList(members: readonly User[] = this.users): Promise<void> {
     const ticket = this.listRenderings.next();
     mark('explore:list-start');
-    const grid = this.el('users-grid');
     if (members.length === 0) {
-      if (grid) render(memberGridTemplate([], new Map(), this.actions), grid);
+      this.drawnList = { members: [], statuses: new Map() };
+      this.drawList();
       return;
     }
     const statuses = await this.fetchStatuses(members, new Map());
     if (!this.listRenderings.isCurrent(ticket)) return;
-    const target = this.el('users-grid');
-    if (target) render(memberGridTemplate(members, statuses, this.actions), target);
+    this.drawnList = { members: this.shown(members), statuses };
+    this.drawList();
     mark('explore:list-rendered');
   }
 
@@ -354,17 +428,11 @@ export class Explorer implements ExplorerModule {
       showToast(t('explore.request_pending'), 'info');
       return;
     }
-    if (!(await this.requestMatch(userId))) return;
-    this.matchStatuses.set(userId, 'pending');
-    const tied = this.userMarkers.find((m) => m.user.id === userId);
-    if (tied && this.map) {
-      this.map.closePopup();
-      tied.marker.setPopupContent(this.popupElement(tied.user, 'pending'));
-    }
-    if (this.currentView === 'list') await this.renderUserList();
+    // The popup, the card and every other page showing the member follow the change the request announces.
+    await this.requestMatch(userId);
   }
 
-  /** Sends a connection request; true when the server accepted it. */
+  /** Sends a connection request; true when the server accepted it, and then every page shows the request as pending. */
   async requestMatch(userId: number): Promise<boolean> {
     const doc = await this.modules.api.requestMatch(userId);
     if (isFailure(doc)) {
@@ -372,6 +440,7 @@ export class Explorer implements ExplorerModule {
       return false;
     }
     showToast(t('explore.request_sent'), 'success');
+    this.modules.relations.announce({ kind: 'connection', memberId: userId, status: 'pending' });
     return true;
   }
 
@@ -395,4 +464,9 @@ export class Explorer implements ExplorerModule {
     showToast(t('explore.report_filed'), 'success');
     await this.loadUsers();
   }
+}
+
+/** "1 résultat", "2 résultats": plural from two on. */
+function resultCount(n: number): string {
+  return t(n > 1 ? 'explore.results' : 'explore.result', { count: n });
 }

@@ -24,6 +24,8 @@ export interface HouseView {
   city: string;
   /** Null when absent. */
   distance_km: number | null;
+  /** Nearby public houses: the member's join request waits for a decision. */
+  request_pending: boolean;
   /** Details: the member's role; empty when absent. */
   my_role: string;
   /** Empty when absent. */
@@ -87,6 +89,7 @@ export function readHouse(raw: unknown): HouseView {
     creator_pseudo: text(r.creator_pseudo),
     city: text(r.city),
     distance_km: finiteNumber(r.distance_km),
+    request_pending: r.request_pending === true,
     my_role: text(r.my_role),
     invite_code: text(r.invite_code),
     members: list(r.members, readMember),

@@ -76,7 +76,9 @@ export function publicHouseCard(house: HouseView, actions: HouseActions): Templa
     <div class="house-card-actions">
       ${full
         ? html`<span class="house-full">${t('houses.full')}</span>`
-        : html`<button type="button" class="btn btn-primary" @click=${() => actions.requestToJoin(house.id)}>${t('houses.ask_to_join')}</button>`}
+        : house.request_pending
+          ? html`<span class="house-pending">${t('houses.request_pending')}</span>`
+          : html`<button type="button" class="btn btn-primary" @click=${() => actions.requestToJoin(house.id)}>${t('houses.ask_to_join')}</button>`}
     </div>
   </article>`;
 }

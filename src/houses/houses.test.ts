@@ -178,7 +178,53 @@ describe('public houses', () => {
     expect(platform.promptCalls[0]?.message).toBe('Message pour le créateur (optionnel):');
     expect(api.callsOf('requestJoinHouse')).toEqual([[5, sent]]);
     expect(toasts()).toContain('Demande envoyée');
-    expect(api.callsOf('searchNearbyHouses')).toHaveLength(2);
+    // The card shows the request waiting at once, without fetching the offers again.
+    expect(api.callsOf('searchNearbyHouses')).toHaveLength(1);
+    expect(textOf(cards()[0]!.querySelector('.house-card-actions'))).toBe('Demande en attente');
+  });
+});
+
+describe('a join request waiting', () => {
+  beforeEach(async () => {
+    api.on('getMyHouses', () => ({ houses: [own(1)] }));
+    await houses.load();
+  });
+  const offers = () => cards().map((c) => [textOf(c.querySelector('.house-name')), buttonsOf(c), textOf(c.querySelector('.house-pending')) || null]);
+
+  it('shows "Demande en attente" where the server says the member asked, with nothing to press', async () => {
+    api.on('searchNearbyHouses', () => ({ houses: [pub(5, { request_pending: true }), pub(6)] }));
+    houses.switchTab('public-houses');
+    await settle();
+    expect(offers()).toEqual([
+      ['Publique 5', [], 'Demande en attente'],
+      ['Publique 6', ['Demander à rejoindre'], null],
+    ]);
+  });
+
+  it('turns the card into "Demande en attente" as soon as the request is sent, and only that card', async () => {
+    platform.promptAnswers.push('');
+    api.on('searchNearbyHouses', () => ({ houses: [pub(5), pub(6)] }));
+    api.on('requestJoinHouse', () => ({ message: 'Demande envoyée' }));
+    houses.switchTab('public-houses');
+    await settle();
+    press(list(), 'Demander à rejoindre');
+    await settle();
+    expect(offers()[0]).toEqual(['Publique 5', [], 'Demande en attente']);
+    expect(offers()[1]).toEqual(['Publique 6', ['Demander à rejoindre'], null]);
+  });
+
+  it('a refusal heard live offers the request again; an approval brings the house among the own ones', async () => {
+    api.on('searchNearbyHouses', () => ({ houses: [pub(5, { request_pending: true }), pub(6, { request_pending: true })] }));
+    houses.switchTab('public-houses');
+    await settle();
+    modules.relations.announce({ kind: 'house-request', houseId: 5, state: 'rejected' });
+    expect(offers()[0]).toEqual(['Publique 5', ['Demander à rejoindre'], null]);
+    api.on('getMyHouses', () => ({ houses: [own(1), own(6)] }));
+    api.on('searchNearbyHouses', () => ({ houses: [pub(5), pub(6)] }));
+    modules.relations.announce({ kind: 'house-request', houseId: 6, state: 'accepted' });
+    await settle();
+    expect(api.callsOf('getMyHouses')).toHaveLength(2);
+    expect(offers().map(([name]) => name)).toEqual(['Publique 5']);
   });
 });
 

@@ -2,6 +2,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { isFailure, type Api, type ApiResult } from '../core/api.ts';
 import { Generation } from '../core/generation.ts';
 import type { HousesModule, Modules } from '../core/modules.ts';
+import type { RelationChange } from '../core/relation-changes.ts';
 import { showToast } from '../core/toast.ts';
 import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -111,6 +112,7 @@ export class Houses implements HousesModule, HouseActions {
     on('house-private', 'change', () => this.togglePublicFields());
     on('edit-house-save', 'click', () => void this.saveHouseEdit(this.currentHouse?.id ?? 0));
     on('edit-house-cancel', 'click', () => this.cancelEditHouse());
+    this.subscriptions.push(this.modules.relations.watch((change) => this.relationChanged(change)));
     for (const control of document.querySelectorAll('.houses-modal [data-close-modals]')) {
       this.subscriptions.push(listen(control, 'click', () => this.closeModals()));
     }
@@ -212,14 +214,25 @@ export class Houses implements HousesModule, HouseActions {
     this.drawList(html`${offered.map((h) => publicHouseCard(h, this))}`);
   }
 
-  /** Asks for an optional message, then sends the join request. */
+  /** Asks for an optional message, then sends the join request; the house's card shows it waiting at once. */
   async requestToJoin(houseId: number): Promise<void> {
     const answer = this.platform.dialogs.prompt(t('houses.message_prompt'));
     const doc = await this.ask((api) => api.requestJoinHouse(houseId, answer ?? ''));
     if (this.failed(doc)) return;
     this.succeeded(doc);
-    // The offers are fetched again only where they are shown: a member back on the own tab keeps it.
-    if (this.activeTab === 'public-houses') await this.loadPublicHouses();
+    // The card shows the request waiting from this change; the offers' next fetch says the same.
+    this.modules.relations.announce({ kind: 'house-request', houseId, state: 'pending' });
+  }
+
+  /** A join request sent or answered: the house's card shows it; an approval brings the house among the member's own. */
+  private relationChanged(change: RelationChange): void {
+    if (change.kind !== 'house-request') return;
+    this.publicHouses = this.publicHouses.map((h) => (h.id === change.houseId ? { ...h, request_pending: change.state === 'pending' } : h));
+    if (change.state === 'accepted') {
+      this.load().catch((error: unknown) => this.platform.log.warn('Houses: reload after an approval failed', error));
+    } else if (this.activeTab === 'public-houses') {
+      this.renderPublicHouses();
+    }
   }
 
   /** Shows the create dialog as its fields were left. */

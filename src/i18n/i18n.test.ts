@@ -7,11 +7,12 @@ import { en } from './en.ts';
 import { es } from './es.ts';
 import { fr } from './fr.ts';
 import { AUTH_SELECT_ID, chooseLanguage, I18n, LANGUAGE_KEY, MAIN_SELECT_ID, t } from './i18n.ts';
+import { RelationChanges } from '../core/relation-changes.ts';
 
 function start(stored: string | null, tag: string): { platform: FakePlatform; i18n: I18n } {
   const platform = fakePlatform({ language: tag });
   if (stored !== null) platform.store.setItem(LANGUAGE_KEY, stored);
-  const i18n = new I18n(platform, { api: fakeApi().asApi() });
+  const i18n = new I18n(platform, { api: fakeApi().asApi(), relations: new RelationChanges() });
   i18n.init();
   return { platform, i18n };
 }
@@ -118,7 +119,7 @@ describe('switching', () => {
     expect(textOf(document.querySelector('#logout-btn [data-i18n]'))).toBe('Logout');
 
     loadMainPage();
-    const restarted = new I18n(platform, { api: fakeApi().asApi() });
+    const restarted = new I18n(platform, { api: fakeApi().asApi(), relations: new RelationChanges() });
     restarted.init();
     expect(restarted.currentLang).toBe('en');
     expect(loginLabel()).toBe('Sign in →');

@@ -4,12 +4,13 @@ import { fakePlatform } from '../testing/fake-platform.ts';
 import { loadMainPage, loadPhonePage } from '../testing/page.ts';
 import { untranslatedTexts } from '../testing/untranslated.ts';
 import { I18n } from './i18n.ts';
+import { RelationChanges } from '../core/relation-changes.ts';
 
 // The shapes of invitation and sponsor codes: the same in every language.
 const CODE_PLACEHOLDERS = ['XXXXXXXX', 'QRV-XXXXXXXX'];
 
 function startIn(lang: string): I18n {
-  const i18n = new I18n(fakePlatform({ language: 'fr-FR' }), { api: fakeApi().asApi() });
+  const i18n = new I18n(fakePlatform({ language: 'fr-FR' }), { api: fakeApi().asApi(), relations: new RelationChanges() });
   i18n.init();
   i18n.setLanguage(lang);
   return i18n;

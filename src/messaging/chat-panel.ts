@@ -7,6 +7,7 @@ import { getUserId } from '../core/session.ts';
 import { supportViewTemplate, chatHeaderTemplate, messagesTemplate } from './chat-view.ts';
 import type { Message, Thread } from './records.ts';
 import { isSupport } from './support-records.ts';
+import { narrowLayout } from '../shell/layout.ts';
 import { t } from '../i18n/i18n.ts';
 
 /** Key of the message box's prompt in a conversation. */
@@ -14,7 +15,6 @@ export const INPUT_PLACEHOLDER = 'messages.input_placeholder';
 /** Key of the message box's prompt in the support thread, no ticket chosen. */
 export const SUPPORT_PLACEHOLDER = 'messages.support_placeholder';
 const TYPING_TEXT = 'messages.typing';
-const NARROW_LAYOUT = '(max-width: 600px)';
 
 /** What the support view needs to draw its ticket blocks. */
 export interface TicketChoice {
@@ -67,7 +67,7 @@ export class ChatPanel {
   /** In the stacked layout the chat sits below the list, out of sight: brings it up once drawn. */
   reveal(): void {
     const panel = this.el('chat-panel');
-    if (panel && typeof window.matchMedia === 'function' && window.matchMedia(NARROW_LAYOUT).matches) {
+    if (panel && narrowLayout()) {
       panel.scrollIntoView({ block: 'start' });
     }
   }

@@ -33,8 +33,11 @@ function senderLine(message: Message): TemplateResult {
 /** Cancels a message that waits for the server. */
 export type CancelWaiting = (tempId: string) => void;
 
+/** The clock beside "envoi..." and "en attente": the state is told by a sign and words, not by fading the bubble. */
+const CLOCK = html`<svg class="icon message-state-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><circle cx="12" cy="12" r="9" /><path d="M12 7v5l3 2" /></svg>`;
+
 function waitingMark(message: Message, onCancel: CancelWaiting | undefined): TemplateResult {
-  return html`<em class="message-waiting">${t('messages.waiting')}</em>
+  return html`${CLOCK}<em class="message-waiting">${t('messages.waiting')}</em>
     ${onCancel
       ? html`<button type="button" class="message-cancel" aria-label=${t('messages.cancel_sending')} @click=${() => onCancel(String(message.id))}>
           ${t('common.cancel')}
@@ -54,7 +57,7 @@ function bubble(message: Message, own: boolean, onCancel?: CancelWaiting): Templ
         ${waiting
           ? waitingMark(message, onCancel)
           : pending
-          ? html`<em class="message-pending">envoi...</em>`
+          ? html`${CLOCK}<em class="message-pending">${t('messages.sending')}</em>`
           : message.is_edited
             ? html`<span class="message-edited">${t('messages.edited')}</span>`
             : nothing}

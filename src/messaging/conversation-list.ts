@@ -122,11 +122,21 @@ export class ConversationList {
     return this.conversations.find((c) => c.id === id);
   }
 
-  /** The listed direct conversation with a member. */
+  /** The listed direct conversation with a member: by its other member when the record names them, else by its members. */
   findDirect(memberId: number): Conversation | undefined {
-    return this.conversations.find(
-      (c) => c.type === 'direct' && ((c.participants ?? []).includes(memberId) || c.participant_id === memberId),
-    );
+    return this.conversations.find((c) => c.type === 'direct' && withMember(c, memberId));
+  }
+
+  /** Takes the direct conversations with a member off the list (a block), redraws it and the badge; gives their ids. */
+  forgetMember(memberId: number): number[] {
+    const gone = this.conversations.filter((c) => c.type === 'direct' && withMember(c, memberId));
+    if (gone.length === 0) return [];
+    const ids = new Set(gone.map((c) => c.id));
+    this.conversations = this.conversations.filter((c) => !ids.has(c.id));
+    for (const id of ids) this.createdHere.delete(id);
+    this.render();
+    this.updateBadge();
+    return [...ids];
   }
 
   /** The listed conversation of a house. */
@@ -203,4 +213,9 @@ export class ConversationList {
     this.render();
     this.updateBadge(0);
   }
+}
+
+/** Whether a direct conversation is the one with this member. */
+function withMember(c: Conversation, memberId: number): boolean {
+  return c.participant_id !== undefined ? c.participant_id === memberId : (c.participants ?? []).includes(memberId);
 }

@@ -10,10 +10,12 @@ import {
   ServerEvent,
   type AccountSuspendedPayload,
   type ClientToServerEvents,
+  type ConnectionRequestPayload,
   type ErrorPayload,
   type MessageSentPayload,
   type NotificationPayload,
   type ServerToClientEvents,
+  type SupportReplyPayload,
   type UserStopTypingPayload,
   type UserTypingPayload,
 } from '../../common/realtime-events.ts';
@@ -45,7 +47,11 @@ export interface ChannelHandlers {
   userTyping(payload: UserTypingPayload): void;
   userStopTyping(payload: UserStopTypingPayload): void;
   notification(payload: NotificationPayload): void;
+  /** A meeting of the member changed: as the member sees it. */
+  meetingUpdated?(payload: unknown): void;
   accountSuspended(payload: AccountSuspendedPayload | unknown): void;
+  connectionRequest(payload: ConnectionRequestPayload): void;
+  supportReply(payload: SupportReplyPayload): void;
   disconnect(reason: string): void;
   error(payload: ErrorPayload | unknown): void;
   connectError(error: Error): void;
@@ -65,7 +71,10 @@ export function openChannel(client: SocketIoModule, address: string, token: stri
   channel.on(ServerEvent.userTyping, (p) => handlers.userTyping(p));
   channel.on(ServerEvent.userStopTyping, (p) => handlers.userStopTyping(p));
   channel.on(ServerEvent.notification, (p) => handlers.notification(p));
+  channel.on(ServerEvent.meetingUpdated, (p) => handlers.meetingUpdated?.(p));
   channel.on(ServerEvent.accountSuspended, (p) => handlers.accountSuspended(p));
+  channel.on(ServerEvent.connectionRequest, (p) => handlers.connectionRequest(p));
+  channel.on(ServerEvent.supportReply, (p) => handlers.supportReply(p));
   channel.on(ServerEvent.error, (p) => handlers.error(p));
   channel.on('disconnect', (reason) => handlers.disconnect(reason));
   channel.on('connect_error', (e) => handlers.connectError(e));
@@ -100,7 +109,7 @@ export const CHANNEL_RETRY_MS = 5000;
 
 /** What the channel's events do, supplied by the Messages module. */
 export interface LiveEvents
-  extends Pick<ChannelHandlers, 'messageSent' | 'newMessage' | 'userTyping' | 'userStopTyping' | 'notification'> {
+  extends Pick<ChannelHandlers, 'messageSent' | 'newMessage' | 'userTyping' | 'userStopTyping' | 'notification' | 'connectionRequest' | 'supportReply' | 'meetingUpdated'> {
   /** Every connection, the first one and each reconnection (after `join_conversations`). */
   connected(): void;
   /** The connection dropped (the channel may come back by itself). */
@@ -173,7 +182,10 @@ export class LiveChannel {
       userTyping: (p) => this.socket === channel && events.userTyping(p),
       userStopTyping: (p) => this.socket === channel && events.userStopTyping(p),
       notification: (p) => this.socket === channel && events.notification(p),
+      meetingUpdated: (p) => this.socket === channel && events.meetingUpdated?.(p),
       accountSuspended: (p) => this.socket === channel && events.suspended(suspensionNotice(p)),
+      connectionRequest: (p) => this.socket === channel && events.connectionRequest(p),
+      supportReply: (p) => this.socket === channel && events.supportReply(p),
       disconnect: (reason) => {
         log.info('Messages: real-time channel disconnected', reason);
         if (held()) events.disconnected();

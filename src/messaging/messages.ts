@@ -15,7 +15,9 @@ import { showToast } from '../core/toast.ts';
 import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
 import type { Platform } from '../platform/platform.ts';
 import { isShown } from '../platform/shown.ts';
-import type { MessageSentPayload } from '../../common/realtime-events.ts';
+import { NARROW_LAYOUT_QUERY, narrowLayout } from '../shell/layout.ts';
+import type { MessageSentPayload, SupportReplyPayload } from '../../common/realtime-events.ts';
+import type { RelationChange } from '../core/relation-changes.ts';
 import { onReachableAgain } from './catch-up.ts';
 import { ChatPanel } from './chat-panel.ts';
 import { Composer } from './composer.ts';
@@ -23,10 +25,10 @@ import { ConversationList } from './conversation-list.ts';
 import { Drafts } from './drafts.ts';
 import { LiveChannel, type Channel } from './live-channel.ts';
 import { LiveNotices } from './live-notices.ts';
-import { CHAT_CONTAINER_ID, messagesPageTemplate, type MessagesLayout } from './messages-page.ts';
+import { CHAT_CONTAINER_ID, MEETING_CARDS_ID, messagesPageTemplate, PROPOSE_MEETING_ID, type MessagesLayout } from './messages-page.ts';
 import { OpenThread } from './open-thread.ts';
 import { Outbox } from './outbox.ts';
-import { readMessage, type Conversation, type Message, type Thread } from './records.ts';
+import { readMessage, sameMember, type Conversation, type Message, type Thread } from './records.ts';
 import { isSupport } from './support-records.ts';
 import { SupportThread } from './support-thread.ts';
 import './messaging.css';
@@ -56,6 +58,8 @@ export class Messages implements MessagesModule {
   private readonly outbox: Outbox;
   private readonly live: LiveChannel;
   private readonly notices: LiveNotices;
+  /** True once the channel of this sign-in has connected: a later connection is a reconnection, after which missed counts are asked again. */
+  private channelWasUp = false;
 
   constructor(
     private readonly platform: Platform,
@@ -100,7 +104,10 @@ export class Messages implements MessagesModule {
       userTyping: (p) => this.thread.typingIn(p?.conversation_id, true),
       userStopTyping: (p) => this.thread.typingIn(p?.conversation_id, false),
       notification: (p) => this.notices.handleNotification(p),
+      meetingUpdated: (p) => this.modules.meetings?.meetingUpdated(p),
       suspended: (notice) => this.modules.auth?.sessionEnded?.(notice),
+      connectionRequest: (p) => this.notices.handleConnectionRequest(p),
+      supportReply: (p) => this.handleSupportReply(p),
     });
     this.outbox = new Outbox({
       store: platform.store,
@@ -172,9 +179,23 @@ export class Messages implements MessagesModule {
     return this.support.currentTicketId;
   }
 
-  /** True while the chat lies over the conversation list and is in view (the phone layout). */
+  /** True while the chat lies over the conversation list and is in view (the phone layout, the narrow browser layout). */
   get chatShown(): boolean {
-    return isShown(this.panel.el(CHAT_CONTAINER_ID));
+    return this.chatOverListNow() && isShown(this.panel.el(CHAT_CONTAINER_ID));
+  }
+
+  /** Whether the chat lies over the list in the window as it is now. */
+  private chatOverListNow(): boolean {
+    return this.layout.chatOverList === true || (this.layout.chatOverList === 'narrow' && narrowLayout());
+  }
+
+  /**
+   * Where the chat goes over the list only in the narrow layout, the container follows the
+   * window: side by side it is always shown; over the list, only while a thread is open.
+   */
+  private fitChatToWindow(): void {
+    const container = this.panel.el(CHAT_CONTAINER_ID);
+    if (container && this.layout.chatOverList === 'narrow') container.hidden = narrowLayout() && !this.thread.current;
   }
 
   // --- Start-up ---
@@ -194,7 +215,8 @@ export class Messages implements MessagesModule {
       return;
     }
     this.root = body;
-    render(messagesPageTemplate(this.layout, () => this.backToList()), body);
+    render(messagesPageTemplate(this.layout, () => this.leaveChatByBackControl(), () => this.modules.meetings?.openProposal()), body);
+    this.fitChatToWindow();
     this.renderConversations();
   }
 
@@ -220,7 +242,11 @@ export class Messages implements MessagesModule {
       }),
       listen(search, 'input', () => this.filterConversations(search?.value ?? '')),
       ...onReachableAgain(() => this.resume()),
+      this.modules.relations.watch((change) => this.relationChanged(change)),
     );
+    if (this.layout.chatOverList === 'narrow' && typeof window.matchMedia === 'function') {
+      this.subscriptions.push(listen(window.matchMedia(NARROW_LAYOUT_QUERY), 'change', () => this.fitChatToWindow()));
+    }
   }
 
   /** Removes the controls' listeners (a page being torn down; tests). */
@@ -268,6 +294,7 @@ export class Messages implements MessagesModule {
     if (!shown) return;
     this.list.markRead(conversation);
     this.thread.showWhole();
+    this.showMeetingsOf(conversation.type === 'direct' ? id : null);
     try {
       await this.api.markConversationRead(id);
     } catch (error) {
@@ -277,16 +304,41 @@ export class Messages implements MessagesModule {
 
   /** Leaves the current thread: none is current any more, and an answer still on its way for it draws nothing. */
   closeConversation(): void {
+    this.showMeetingsOf(null);
     this.composer.leave(this.thread.current);
     this.thread.close();
     this.renderConversations();
   }
 
-  /** Leaves the chat for the conversation list: in the phone layout the chat goes out of view, and its thread is left. */
-  backToList(): void {
+  /**
+   * The conversation asked for cannot be opened (the server refused it), or the one shown may no
+   * longer be (a block): the thread is left and the panel emptied, so that no member's conversation
+   * stands where it should not.
+   */
+  private showNoThread(): void {
+    this.composer.leave(this.thread.current);
+    this.thread.clear();
     const container = this.panel.el(CHAT_CONTAINER_ID);
     if (container) container.hidden = true;
+    this.renderConversations();
+  }
+
+  /** Leaves the chat for the conversation list: where it lies over the list the chat goes out of view, and its thread is left. */
+  backToList(): void {
+    this.hideChatOverList();
     this.closeConversation();
+  }
+
+  /** Where the chat lies over the list, takes it out of view, showing the list. */
+  private hideChatOverList(): void {
+    const container = this.panel.el(CHAT_CONTAINER_ID);
+    if (container && this.chatOverListNow()) container.hidden = true;
+  }
+
+  /** The back control goes out of view with the chat: the keyboard is taken back to the list, at its search box. */
+  private leaveChatByBackControl(): void {
+    this.backToList();
+    this.list.searchBox?.focus();
   }
 
   /** In the phone layout, an opening brings the chat over the list first. */
@@ -298,6 +350,8 @@ export class Messages implements MessagesModule {
   /** Opens the direct conversation with a member, creating it on the server when the list has none. */
   async openDirectMessage(userId: number, pseudo: string): Promise<void> {
     const memberId = Number(userId);
+    // Every direct conversation holds the member themself: their own id would find someone else's.
+    if (sameMember(memberId, getUserId())) return;
     const existing = this.list.findDirect(memberId);
     if (existing) {
       await this.openConversation(existing.id);
@@ -308,11 +362,13 @@ export class Messages implements MessagesModule {
     if (!this.sessions.isCurrent(session)) return;
     if (isFailure(doc)) {
       showToast(doc.error, 'error');
+      this.showNoThread();
       return;
     }
     const id = Number(doc.conversation_id);
     if (!Number.isInteger(id)) {
       this.platform.log.warn('Messages: conversation created without a usable id', doc.conversation_id);
+      this.showNoThread();
       return;
     }
     if (!this.list.find(id)) this.list.addCreated(id, memberId, pseudo);
@@ -337,6 +393,7 @@ export class Messages implements MessagesModule {
     if (!this.sessions.isCurrent(session)) return;
     if (isFailure(doc)) {
       showToast(doc.error, 'error');
+      this.showNoThread();
       return;
     }
     if (doc.existing !== true) {
@@ -381,8 +438,11 @@ export class Messages implements MessagesModule {
   /** Closes the channel and clears everything of the signed-in member, on screen included. */
   disconnect(): void {
     this.live.close();
+    this.channelWasUp = false;
     this.sessions.next();
     this.thread.clear();
+    // The next member finds the list, not the former one's chat over it.
+    this.hideChatOverList();
     this.outbox.forgetChannel();
     this.live.forgetTyping();
     this.notices.clear();
@@ -431,6 +491,9 @@ export class Messages implements MessagesModule {
 
   private handleConnected(): void {
     recheckConnection();
+    // What was asked or answered while the channel was down is counted again.
+    if (this.channelWasUp) void this.modules.matches?.refreshBadge?.();
+    this.channelWasUp = true;
     void this.catchUp();
   }
 
@@ -458,15 +521,40 @@ export class Messages implements MessagesModule {
     if (!message) return;
     const isCurrent = this.thread.shows(message.conversation_id);
     if (isCurrent) this.thread.append(message);
-    this.updateConversationPreview(message);
+    // A conversation the list does not hold yet (the other member just opened it): the list and its counts come anew.
+    if (this.list.loaded && !this.list.find(message.conversation_id)) void this.load();
+    else this.updateConversationPreview(message);
     if (!isCurrent) this.notices.announceMessage(message);
+  }
+
+  /** The administrators answered a ticket: its notice, and the support thread fetched anew when it is shown. */
+  private handleSupportReply(payload: SupportReplyPayload): void {
+    const title = typeof payload?.title === 'string' ? payload.title : '';
+    if (title) showToast(title, 'info');
+    void this.support.refresh();
+  }
+
+  /** A member blocked: their conversation leaves the list (and the chat, when it is shown) at once. */
+  private relationChanged(change: RelationChange): void {
+    if (change.kind !== 'blocked') return;
+    const shown = this.thread.current;
+    const gone = this.list.forgetMember(change.memberId);
+    if (shown && !isSupport(shown) && gone.includes(shown.id)) this.showNoThread();
   }
 
   // --- Support ---
 
   /** Opens the support thread: announcements and the member's tickets, fetched anew. */
   openAdminContact(): Promise<void> {
+    this.showMeetingsOf(null);
     return this.support.open();
+  }
+
+  /** Meetings are planned in a direct conversation only: its cards and the proposal button show there. */
+  private showMeetingsOf(conversationId: number | null): void {
+    const button = this.panel.el<HTMLButtonElement>(PROPOSE_MEETING_ID);
+    if (button) button.hidden = conversationId === null || !this.modules.meetings;
+    void this.modules.meetings?.showConversation(conversationId, this.panel.el(MEETING_CARDS_ID));
   }
 
   /** Chooses the ticket that the next text answers. */

@@ -12,7 +12,7 @@ import type { ConversationList } from './conversation-list.ts';
 import { SUPPORT_DRAFT_KEY } from './drafts.ts';
 import type { OpenThread } from './open-thread.ts';
 import type { Message } from './records.ts';
-import { announcementEntries, sortByDate, supportContact, ticketEntries } from './support-records.ts';
+import { announcementEntries, isSupport, sortByDate, supportContact, ticketEntries } from './support-records.ts';
 import { t } from '../i18n/i18n.ts';
 
 /** Title given to a ticket opened from the support thread. */
@@ -53,6 +53,17 @@ export class SupportThread {
     thread.messages = entries;
     this.context.list.render();
     thread.showWhole();
+  }
+
+  /** Fetches the thread anew where it is shown (the administrators answered): the chosen ticket and the text being written stay. */
+  async refresh(): Promise<void> {
+    const thread = this.context.thread();
+    if (!thread.current || !isSupport(thread.current)) return;
+    const view = thread.view();
+    const entries = await this.fetchEntries(() => thread.isCurrentView(view));
+    if (entries === null) return;
+    thread.messages = entries;
+    thread.showNew();
   }
 
   /** Chooses the ticket that the next text answers. */

@@ -13,6 +13,7 @@ import { Matches } from '../connections/matches.ts';
 import { Messages } from '../messaging/messages.ts';
 import { FCM_SYNC_MS, Mobile, NO_DOWNLOAD_ADDRESS } from './mobile.ts';
 import { t } from '../i18n/i18n.ts';
+import { RelationChanges } from '../core/relation-changes.ts';
 
 const CURRENT = { version: '1.3.2', minVersion: '1.0.0', downloadUrl: 'https://dl.example/v.apk', changelog: 'Corrections', forceUpdate: false };
 const MANDATORY = { ...CURRENT, version: '1.4.0', minVersion: '1.4.0', changelog: 'Nouvelle carte <b>gras</b>' };
@@ -39,7 +40,7 @@ function setup(
   useSessionStore(new MemoryStore(options.signedIn === false ? {} : { access_token: 'tok', user_id: '7' }));
   const api = fakeApi();
   api.on('saveFCMToken', () => ({ message: 'ok' }));
-  const modules: Modules = { api: api.asApi() };
+  const modules: Modules = { api: api.asApi(), relations: new RelationChanges() };
   if (options.messages) modules.messages = options.messages;
   const app = new App(platform, modules);
   modules.app = app;
@@ -485,6 +486,7 @@ describe('push notifications', () => {
   it.each([
     ['message', 'messages'],
     ['match', 'matches'],
+    ['support', 'messages'],
     ['house_join_request', 'explore'],
     [undefined, 'explore'],
   ])('a tapped push of type %s leaves %s shown', async (type, page) => {

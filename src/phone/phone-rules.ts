@@ -66,7 +66,8 @@ const NOTIFICATION_ID_LIMIT = 100000;
 /** The page a tapped push opens, or null when it names none. */
 export function pageForPush(data: unknown): 'messages' | 'matches' | null {
   const type = fieldsOf(data).type;
-  if (type === 'message') return 'messages';
+  // An answer of the administrators waits in the support thread, on the messages page.
+  if (type === 'message' || type === 'support') return 'messages';
   if (type === 'match') return 'matches';
   return null;
 }

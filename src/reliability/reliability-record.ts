@@ -2,7 +2,7 @@
  * The reliability records as the page reads them, with their fallbacks, and the
  * display rules of the page: score levels, action labels, signed points, dates.
  */
-import type { ReliabilityAction } from '../../common/reliability-records.ts';
+import type { ReliabilityAction, SponsorReply, SponsorshipMember } from '../../common/reliability-records.ts';
 import { fieldsOf, finiteNumber, optionalText, text, wholeNumber } from '../core/record-readers.ts';
 import { t } from '../i18n/i18n.ts';
 
@@ -78,6 +78,17 @@ export function readSponsorCode(doc: unknown): { code: string | null; score: num
   return { code: optionalText(f.sponsor_code), score: finiteNumber(f.reliability_score) };
 }
 
+/**
+ * The member's sponsor in a my-sponsor answer: their pseudonym, null when the member never used a
+ * code, undefined when the answer says neither.
+ */
+export function readSponsor(doc: unknown): { pseudo: string } | null | undefined {
+  const sponsor = fieldsOf<SponsorReply>(doc).sponsor;
+  if (sponsor === null) return null;
+  const pseudo = optionalText(fieldsOf<SponsorshipMember>(sponsor).pseudo);
+  return pseudo === null ? undefined : { pseudo };
+}
+
 export interface ActionSummaryView {
   action_type: string;
   count: number;
@@ -89,6 +100,8 @@ export interface StatsView {
   rank: number | null;
   average_score: number | null;
   actions_summary: ActionSummaryView[];
+  /** The member's meetings attended and missed, when known. */
+  meetings?: { attended: number; missed: number } | null;
 }
 
 /** The statistics reply; a missing summary is empty, a missing figure null. */

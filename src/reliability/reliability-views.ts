@@ -43,11 +43,12 @@ function card(value: string, label: string): TemplateResult {
 
 const figure = (value: number | null, prefix = '') => (value === null ? NO_FIGURE : `${prefix}${value}`);
 
-/** The three cards, then the summary of the actions when there is one. */
+/** The three cards (and the meetings attended and missed when known), then the summary of the actions when there is one. */
 export function statsView(stats: StatsView): TemplateResult {
   return html`
     <div class="reliability-stat-cards">
       ${card(figure(stats.score), t('reliability.score'))}${card(figure(stats.rank, '#'), t('reliability.rank'))}${card(figure(stats.average_score), t('reliability.average'))}
+      ${stats.meetings ? html`${card(String(stats.meetings.attended), t('reliability.meetings'))}${card(String(stats.meetings.missed), t('reliability.absences'))}` : nothing}
     </div>
     ${stats.actions_summary.length === 0
       ? nothing

@@ -48,6 +48,19 @@ beforeEach(() => {
 });
 
 describe('loading the page', () => {
+  it('counts the meetings attended and missed beside the figures when the meetings module knows them', async () => {
+    answerAll();
+    modules.meetings = {
+      showConversation: async () => {},
+      openProposal: () => {},
+      meetingUpdated: () => {},
+      ownCounts: async () => ({ attended: 4, missed: 1 }),
+    };
+    await page.load();
+    await settle();
+    expect(statCards()).toEqual(['72 Score', '#4 Classement', '55.3 Moyenne', '4 Rencontres', '1 Absences']);
+  });
+
   it('shows 50 and a half bar until the score arrives, and empty code and history blocks', () => {
     expect(scoreText()).toBe('50/ 100');
     expect(bar().style.width).toBe('50%');
@@ -276,9 +289,17 @@ describe('using a code', () => {
     expect(api.callsOf('getMySponsorCode')).toEqual([]);
   });
 
-  it('success shows the message, closes every dialog, empties the field and fetches the three parts again', async () => {
+  it('success shows the message, closes every dialog, empties the field, fetches the page again and offers no second use', async () => {
     answerAll();
-    api.on('useSponsorCode', () => ({ message: 'Code utilisé ! Iris est votre parrain (+10 points)' }));
+    let sponsored = false;
+    api.on('getMySponsor', () => ({ sponsor: sponsored ? { id: 3, pseudo: 'Iris', avatar_url: null, reliability_score: 80, sponsored_at: '2026-03-05T10:00:00Z' } : null }));
+    api.on('useSponsorCode', () => {
+      sponsored = true;
+      return { message: 'Code utilisé ! Iris est votre parrain (+10 points)' };
+    });
+    await page.load();
+    expect(byId('use-sponsor-code-btn').hidden).toBe(false);
+    const before = api.calls.length;
     byId<HTMLDialogElement>('join-house-modal').showModal();
     open();
     field().value = 'qrv-7kq2mz9a';
@@ -287,8 +308,11 @@ describe('using a code', () => {
     expect(toastsWithKind()).toEqual([['Code utilisé ! Iris est votre parrain (+10 points)', 'success']]);
     expect([...document.querySelectorAll('dialog')].filter((d) => d.open)).toEqual([]);
     expect(field().value).toBe('');
-    expect(api.calls.map((c) => c.method)).toEqual(['useSponsorCode', 'getMySponsorCode', 'getReliabilityStats', 'getReliabilityHistory']);
+    expect(api.calls.slice(before).map((c) => c.method)).toEqual(['useSponsorCode', 'getMySponsorCode', 'getReliabilityStats', 'getReliabilityHistory', 'getMySponsor']);
     expect(scoreText()).toBe('72/ 100');
+    expect(byId('use-sponsor-code-btn').hidden).toBe(true);
+    expect(byId('sponsor-used').hidden).toBe(false);
+    expect(textOf(byId('sponsor-used'))).toBe('🎁 Parrainé par Iris');
   });
 
   it('a second press while the code is on its way sends nothing more', async () => {
@@ -354,5 +378,49 @@ describe('signing out', () => {
     expect(textOf(byId('reliability-stats'))).toBe('');
     expect(textOf(byId('reliability-history'))).toBe('');
     expect(page.sponsorCode).toBeNull();
+  });
+});
+
+describe('the use of a code, once in a life', () => {
+  const offered = () => !byId('use-sponsor-code-btn').hidden;
+  const note = () => (byId('sponsor-used').hidden ? null : textOf(byId('sponsor-used')));
+
+  it.each([
+    ['no sponsor yet', { sponsor: null }, true, null],
+    ['a sponsor', { sponsor: { id: 3, pseudo: '<b>Iris</b>', avatar_url: null, reliability_score: 80, sponsored_at: '2026-03-05T10:00:00Z' } }, false, '🎁 Parrainé par <b>Iris</b>'],
+  ])('with %s the button is offered: %s', async (_what, answer, shown, text) => {
+    answerAll();
+    api.on('getMySponsor', () => answer);
+    await page.load();
+    expect(offered()).toBe(shown);
+    expect(note()).toBe(text);
+    expect(byId('sponsor-used').querySelector('b')).toBeNull();
+  });
+
+  it('a failed or unreadable answer leaves the page as it was, and a sign-out offers the button again', async () => {
+    answerAll();
+    api.on('getMySponsor', () => ({ sponsor: { id: 3, pseudo: 'Iris' } }));
+    await page.load();
+    expect(offered()).toBe(false);
+    for (const answer of [{ error: 'Erreur serveur' }, {}, { sponsor: { id: 3 } }]) {
+      api.on('getMySponsor', () => answer);
+      await page.load();
+      expect(offered()).toBe(false);
+    }
+    page.clear();
+    expect(offered()).toBe(true);
+    expect(note()).toBeNull();
+  });
+
+  it('an answer for the member who signed out shows nothing', async () => {
+    answerAll();
+    api.on('getMySponsor', () => ({ sponsor: { id: 3, pseudo: 'Iris' } }));
+    api.hold('getMySponsor');
+    const late = page.load();
+    await settle();
+    page.clear();
+    api.held.shift()!.release();
+    await late;
+    expect(offered()).toBe(true);
   });
 });

@@ -18,6 +18,7 @@ import {
   getScoreClass,
   HISTORY_LIMIT,
   readHistory,
+  readSponsor,
   readSponsorCode,
   readStats,
   START_SCORE,
@@ -40,6 +41,8 @@ export const SponsorshipIds = {
   dialogTitle: 'use-sponsor-title',
   field: 'sponsor-code-input',
   submit: 'use-sponsor-submit',
+  /** Where the member's own sponsor is named once a code was used. */
+  usedNote: 'sponsor-used',
 } as const;
 
 /** The reliability and sponsorship page. */
@@ -50,12 +53,14 @@ export class Sponsorship implements SponsorshipModule {
   reliabilityScore: number = START_SCORE;
   /** The last statistics received. */
   stats: StatsView | null = null;
+  /** The pseudonym of the member's sponsor once they used a code (once in a life), else null. */
+  sponsor: string | null = null;
 
   /** A new generation at clear(): answers for the member who left draw nothing. */
   private readonly sessions = new Generation();
   /** Loads overlap (a use of a code reloads while the page's own load runs): the latest one's answers win. */
   private readonly loads = new Generation();
-  private readonly claims = { code: new Claim(), stats: new Claim(), history: new Claim() };
+  private readonly claims = { code: new Claim(), stats: new Claim(), history: new Claim(), sponsor: new Claim() };
   private readonly subscriptions: Disposer[] = [];
   private sending = false;
 
@@ -92,10 +97,31 @@ export class Sponsorship implements SponsorshipModule {
     disposeAll(this.subscriptions);
   }
 
-  /** Fetches the three parts at once; each is drawn when its answer arrives. */
+  /** Fetches the three parts and the member's own sponsor at once; each is drawn when its answer arrives. */
   async load(): Promise<void> {
     const ticket = this.loads.next();
-    await Promise.all([this.loadMyCode(ticket), this.loadStats(ticket), this.loadHistory(ticket)]);
+    await Promise.all([this.loadMyCode(ticket), this.loadStats(ticket), this.loadHistory(ticket), this.loadMySponsor(ticket)]);
+  }
+
+  /** Whether the member used a code already: then "Utiliser un code de parrainage" is no longer offered. */
+  async loadMySponsor(ticket = this.loads.next()): Promise<void> {
+    const session = this.sessions.current();
+    const doc = await this.modules.api.getMySponsor();
+    if (!this.sessions.isCurrent(session) || isFailure(doc) || !this.claims.sponsor.take(ticket)) return;
+    const sponsor = readSponsor(doc);
+    if (sponsor === undefined) return;
+    this.sponsor = sponsor?.pseudo ?? null;
+    this.renderSponsorUse();
+  }
+
+  /** The use-code button while the member may still use one; the sponsor's name once they did. */
+  renderSponsorUse(): void {
+    const button = document.getElementById(SponsorshipIds.openButton);
+    if (button) button.hidden = this.sponsor !== null;
+    const note = document.getElementById(SponsorshipIds.usedNote);
+    if (!note) return;
+    note.hidden = this.sponsor === null;
+    note.textContent = this.sponsor === null ? '' : t('sponsorship.sponsored_by_line', { pseudo: this.sponsor });
   }
 
   /** The own code and score. */
@@ -113,9 +139,9 @@ export class Sponsorship implements SponsorshipModule {
   /** The statistics. */
   async loadStats(ticket = this.loads.next()): Promise<void> {
     const session = this.sessions.current();
-    const doc = await this.modules.api.getReliabilityStats();
+    const [doc, meetings] = await Promise.all([this.modules.api.getReliabilityStats(), this.modules.meetings?.ownCounts?.() ?? null]);
     if (!this.sessions.isCurrent(session) || isFailure(doc) || !this.claims.stats.take(ticket)) return;
-    this.stats = readStats(doc);
+    this.stats = { ...readStats(doc), meetings };
     this.renderStats();
   }
 
@@ -219,8 +245,10 @@ export class Sponsorship implements SponsorshipModule {
     this.sponsorCode = null;
     this.reliabilityScore = START_SCORE;
     this.stats = null;
+    this.sponsor = null;
     for (const id of [SponsorshipIds.code, SponsorshipIds.stats, SponsorshipIds.history]) this.draw(id, nothing);
     this.renderReliabilityScore();
+    this.renderSponsorUse();
     const dialog = document.getElementById(SponsorshipIds.dialog);
     if (dialog instanceof HTMLDialogElement && dialog.open) dialog.close();
     const field = document.getElementById(SponsorshipIds.field) as HTMLInputElement | null;

@@ -10,6 +10,7 @@ import { Auth, INVALID_ANSWER, SESSION_RECHECK_MS, switchAuthMode } from './auth
 import { deferred, settle } from '../testing/async.ts';
 import { fakeApi, type FakeApi } from '../testing/fake-api.ts';
 import { byId, loadMainPage, shownScreens, textOf, toasts } from '../testing/page.ts';
+import { RelationChanges } from '../core/relation-changes.ts';
 
 vi.mock('../core/connection.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../core/connection.ts')>()),
@@ -82,7 +83,7 @@ function build(stored: Record<string, string> = {}): void {
   api = signInApi();
   messages = { connectSocket: vi.fn<() => void>(), disconnect: vi.fn<() => void>(), resume: vi.fn<() => void>(), load: vi.fn(async () => {}) };
   profileLoad = vi.fn(async () => {});
-  modules = { api: api.asApi() };
+  modules = { api: api.asApi(), relations: new RelationChanges() };
   modules.profile = { init: () => {}, load: profileLoad, viewUserProfile: async () => {} };
   modules.i18n = new I18n(platform, modules);
   auth = new Auth(platform, modules);

@@ -8,6 +8,7 @@ import { useSessionStore } from '../core/session.ts';
 import { App } from '../shell/app.ts';
 import { fakePlatform, jsonResponse, type FakePlatform, type RecordedRequest } from './fake-platform.ts';
 import { setTestPage, toasts } from './page.ts';
+import { RelationChanges } from '../core/relation-changes.ts';
 
 /** Answer of one route: a document, or a function of the request returning one (or a promise of one). */
 export type Route = unknown | ((req: RecordedRequest) => unknown);
@@ -29,6 +30,7 @@ export function freshPage(): void {
     <div id="toast-container"></div>
     <button id="logout-btn">Déconnexion</button>
     <div id="sidebar-avatar"></div><div id="sidebar-name"></div>
+    <span id="matches-badge" class="badge" hidden>0</span>
     <section id="matches-page"><div class="page-body"></div></section>
     <section id="profile-page"><div class="page-body"></div></section>`);
 }
@@ -53,7 +55,7 @@ export function fixture(ownId: string | null = '1'): Fixture {
     const doc = typeof route === 'function' ? await (route as (r: RecordedRequest) => unknown)(req) : route;
     return jsonResponse(doc);
   });
-  const modules: Modules = { api: new Api(platform.fetch) };
+  const modules: Modules = { api: new Api(platform.fetch), relations: new RelationChanges() };
   // The real shell, never started: it owns the sidebar identity the pages have it show.
   modules.app = new App(platform, modules);
   return {

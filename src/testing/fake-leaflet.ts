@@ -49,6 +49,9 @@ export class FakeCircle extends FakeLayer {
     if (this.map) this.map.openPopupOf = this;
     return this;
   }
+  isPopupOpen(): boolean {
+    return this.map !== null && this.map.openPopupOf === this;
+  }
 }
 
 /** A map recording its view, layers, controls, size recomputations and open popup. */

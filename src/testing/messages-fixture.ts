@@ -13,6 +13,7 @@ import { fakeApi, type FakeApi } from './fake-api.ts';
 import { fakeSocketIo, type FakeChannel } from './fake-channel.ts';
 import { fakePlatform, MemoryStore, type FakePlatform } from './fake-platform.ts';
 import { setTestPage, toasts } from './page.ts';
+import { RelationChanges } from '../core/relation-changes.ts';
 
 type Doc = Record<string, unknown>;
 
@@ -66,9 +67,9 @@ export interface Fixture {
   channel(): FakeChannel;
   /** The real shell (it owns the badge), never started. */
   app: App;
-  /** The record the modules call each other through: a test may add a module of its own. */
-  modules: Modules;
   houses: { load: ReturnType<typeof vi.fn> };
+  /** The module record the page was built with (its relation changes, the modules a test adds). */
+  modules: Modules;
   /** Texts of the notices shown so far. */
   toasts(): string[];
   page(): HTMLElement;
@@ -103,7 +104,7 @@ export function setup(options: FixtureOptions = {}): Fixture {
   const platform = fakePlatform({ loadSocketIo: vi.fn(async () => client), ...(options.store ? { store: options.store } : {}) });
   const api = messagingApi();
   const houses = { load: vi.fn(async () => undefined) };
-  const modules: Modules = { api: api.asApi(), houses: houses as unknown as HousesModule };
+  const modules: Modules = { api: api.asApi(), relations: new RelationChanges(), houses: houses as unknown as HousesModule };
   const app = new App(platform, modules);
   modules.app = app;
   const messages = new Messages(platform, modules, options.layout);
@@ -122,8 +123,8 @@ export function setup(options: FixtureOptions = {}): Fixture {
       return last;
     },
     app,
-    modules,
     houses,
+    modules,
     toasts,
     page,
     input: () => page().querySelector<HTMLTextAreaElement>('#message-input')!,

@@ -7,6 +7,7 @@ import { useSessionStore } from '../core/session.ts';
 import { fakeApi, type FakeApi } from './fake-api.ts';
 import { fakePlatform, type FakePlatform } from './fake-platform.ts';
 import { loadMainPage } from './page.ts';
+import { RelationChanges } from '../core/relation-changes.ts';
 
 export interface PageModuleRig {
   platform: FakePlatform;
@@ -20,5 +21,5 @@ export function pageModuleRig(): PageModuleRig {
   const platform = fakePlatform();
   useSessionStore(platform.store);
   const api = fakeApi();
-  return { platform, api, modules: { api: api.asApi() } };
+  return { platform, api, modules: { api: api.asApi(), relations: new RelationChanges() } };
 }

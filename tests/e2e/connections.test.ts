@@ -172,6 +172,10 @@ describe('member profile dialog', () => {
     await dialog.getByRole('button', { name: 'Connexion' }).click();
     await toast(page, 'Demande envoyée !');
     await expect(dialog.isVisible()).resolves.toBe(true);
+    // The dialog and the card show the request as sent at once: nothing offers to send it again.
+    await expect(dialog.getByRole('button', { name: 'Demande en attente' }).isDisabled()).resolves.toBe(true);
+    await expect(dialog.getByRole('button', { name: 'Connexion' }).count()).resolves.toBe(0);
+    await expect.poll(() => exploreCard(page, stranger.pseudo).locator('.btn-connect').textContent()).toBe('Demande en attente');
     await dialog.locator('.modal-close').click();
     await dialog.waitFor({ state: 'hidden' });
 

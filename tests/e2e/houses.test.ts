@@ -147,6 +147,12 @@ describe('houses in the browser', () => {
     await notice(pageB, 'Demande envoyée');
     await notice(pageA, `${bruno.pseudo} demande à rejoindre Les Voisins <b>Paris</b>`);
     await reloaded;
+    // The card says the request waits, at once and when the offers are fetched again; nothing is offered twice.
+    await expect.poll(async () => (await offer.locator('.house-card-actions').textContent())?.trim()).toBe('Demande en attente');
+    await pageB.getByRole('tab', { name: 'Mes Maisons' }).click();
+    await pageB.getByRole('tab', { name: 'Maisons Publiques' }).click();
+    await expect.poll(async () => (await offer.locator('.house-card-actions').textContent())?.trim()).toBe('Demande en attente');
+    expect(await offer.getByRole('button', { name: 'Demander à rejoindre' }).count()).toBe(0);
 
     await openDetails(pageA, 'Les Voisins <b>Paris</b>');
     const request = details(pageA).locator('.house-request', { hasText: bruno.pseudo });

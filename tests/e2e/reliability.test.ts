@@ -83,6 +83,16 @@ describe('reliability and sponsorship', () => {
     expect(await entry.locator('.reliability-points').textContent()).toBe('+10');
     expect(await page.locator('#reliability-history b, #toast-container b').count()).toBe(0);
     expect(await page.locator('#reliability-stats').textContent()).toContain('Résumé des actions');
+    // A code is used once in a life: the button is gone, the sponsor named instead, after a reload too.
+    const used = page.locator('#sponsor-used');
+    await expect.poll(() => used.textContent()).toBe(`🎁 Parrainé par ${sponsor.pseudo}`);
+    expect(await page.getByRole('button', { name: '🎁 Utiliser un code de parrainage' }).count()).toBe(0);
+    await page.reload();
+    await page.locator('#app-screen').waitFor({ state: 'visible' });
+    await showReliability(page);
+    await expect.poll(() => used.textContent()).toBe(`🎁 Parrainé par ${sponsor.pseudo}`);
+    expect(await page.getByRole('button', { name: '🎁 Utiliser un code de parrainage' }).isVisible()).toBe(false);
+    expect(await page.locator('#sponsor-used b').count()).toBe(0);
 
     // The sponsor, after a reload of their page.
     const sponsorPage = await reliabilityPage(sponsor);

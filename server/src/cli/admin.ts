@@ -13,12 +13,15 @@
  *   npm run admin -- unsuspend PSEUDO [--reason TEXTE]
  *   npm run admin -- delete-member PSEUDO [--reason TEXTE]
  *   npm run admin -- audit
+ *   npm run admin -- disputes
  *   npm run admin -- backup FICHIER [--force]
  *   npm run admin -- restore FICHIER
  *
  * Every command that changes something is recorded in the audit with its
  * operator: `--by NOM` anywhere on the line, else the system user running it.
- * Members see announcements and answers the next time they open the support thread.
+ * Members see announcements the next time they open the support thread. An answer
+ * reaches its member at once: the command queues a notice in the database, which a
+ * running server takes and tells the member on their channels, or by a push.
  * backup and restore work on the SQLite file itself (sqlite-backup.ts); on PostgreSQL
  * they name pg_dump and pg_restore instead.
  */
@@ -180,7 +183,7 @@ function daysOf(given: string | undefined): number {
  */
 export async function runAdmin(args: string[], sql: Sql, out: Output = console, defaultOperator: () => string = systemUser): Promise<number> {
   const repos = createRepositories(sql);
-  const { support, users, audit } = repos;
+  const { support, users, audit, notices } = repos;
   const moderation = new ModerationService({ ...repos, avatars: new AvatarStore(sql) });
   /** The member a command names, or undefined once the refusal is shown. */
   const memberNamed = async (pseudo: string): Promise<UserRow | undefined> => {
@@ -241,6 +244,7 @@ export async function runAdmin(args: string[], sql: Sql, out: Output = console, 
           const ticket = await support.findTicket(id);
           if (!ticket) return false;
           await support.reply(id, 'admin', null, text);
+          await notices.queue(ticket.user_id, 'support_reply', ticket.id);
           await audit.record({ operator, action: 'reply', member: await ticketHolder(ticket.user_id), detail: AuditDetail.ticket(id) });
           return true;
         });
@@ -325,6 +329,24 @@ export async function runAdmin(args: string[], sql: Sql, out: Output = console, 
         const actions = await audit.list();
         if (actions.length === 0) out.log(AdminText.noActions);
         for (const action of actions) out.log(AdminText.actionLine(action));
+        return 0;
+      }
+      case 'disputes': {
+        if (rest.length > 0) throw new UsageError(AdminText.unexpectedWord(rest[0]!));
+        const disputed = await repos.meetings.disputed();
+        if (disputed.length === 0) out.log(AdminText.noDisputes);
+        for (const d of disputed) {
+          out.log(
+            AdminText.disputeLine({
+              id: Number(d.id),
+              when: d.starts_at.slice(0, 16).replace('T', ' '),
+              proposer: d.proposer,
+              invitee: d.invitee,
+              proposerSays: Number(d.proposer_attended) === 1,
+              inviteeSays: Number(d.invitee_attended) === 1,
+            }),
+          );
+        }
         return 0;
       }
       case undefined:

@@ -3,8 +3,9 @@
  * refuse or withdraw, and what each member sees of them.
  */
 import type { MatchRecord, MatchStatusReply } from '../../../common/member-records.ts';
+import { ServerEvent, type ConnectionChange } from '../../../common/realtime-events.ts';
+import type { LivePort } from '../lib/live.ts';
 import type { ScoringService } from '../reliability/scoring.ts';
-import { ScoreReason } from '../reliability/texts.ts';
 import { OpenRequestExistsError, type ConnectionsRepo, type ListedRequestRow, type RequestRow } from './repo.ts';
 import type { MembersRepo } from '../members/repo.ts';
 import { avatarUrl } from '../members/records.ts';
@@ -48,6 +49,8 @@ export class ConnectionsService {
       suspensions: Pick<SuspensionService, 'isSuspended' | 'leaveOut'>;
       scoring: ScoringService;
       push: PushService;
+      /** Tells the other member of a request, on their open channels, what became of it. */
+      live: Pick<LivePort, 'notify'>;
       settings: Pick<Settings, 'refusedRequestCooldownMs'>;
     },
   ) {}
@@ -76,7 +79,9 @@ export class ConnectionsService {
       if (err instanceof OpenRequestExistsError) throw conflict(ConnectionText.alreadyPending);
       throw err;
     }
-    this.deps.push.connectionRequest(targetId, (await this.deps.users.findById(userId))?.pseudo ?? '', requestId);
+    const pseudo = await this.pseudoOf(userId);
+    this.tell(targetId, requestId, 'sent', userId, pseudo, ConnectionText.askedNotice(pseudo));
+    this.deps.push.connectionRequest(targetId, pseudo, requestId);
     return requestId;
   }
 
@@ -105,11 +110,12 @@ export class ConnectionsService {
     if (await this.deps.blocking.between(request.requester_id, request.target_id)) throw notFound(ConnectionText.requestNotFound);
     if (await this.deps.suspensions.isSuspended(request.requester_id)) throw notFound(ConnectionText.requestNotFound);
     await this.move(request, 'accepted');
-    await this.scoreConnection(request.requester_id, request.target_id);
-    await this.scoreConnection(request.target_id, request.requester_id);
     // One more accepted connection each: points held back until either was established may be due
     // (a failure loses nothing: they stay held, and the scoring pass gives them).
     await this.deps.scoring.release({ vouchedBy: [request.requester_id, request.target_id] }).catch(() => 0);
+    const pseudo = await this.pseudoOf(userId);
+    this.tell(request.requester_id, request.id, 'accepted', userId, pseudo, ConnectionText.acceptedNotice(pseudo));
+    this.deps.push.connectionAccepted(request.requester_id, pseudo, request.id);
   }
 
   /** Refuses (receiver) or withdraws (requester) a pending request; gives the answer's text. */
@@ -117,11 +123,30 @@ export class ConnectionsService {
     const request = await this.requireOwnRequest(userId, requestId);
     if (request.requester_id === userId) {
       await this.move(request, 'rejected');
+      // The request leaves the other member's list without a word.
+      this.tell(request.target_id, request.id, 'withdrawn', userId, await this.pseudoOf(userId));
       return ConnectionText.withdrawn;
     }
     // A refusal is remembered: the sender may not ask again for a while.
     if (request.status !== 'pending' || !(await this.deps.connections.refuseRequest(request.id))) throw conflict(ConnectionText.noLongerPending);
+    const pseudo = await this.pseudoOf(userId);
+    this.tell(request.requester_id, request.id, 'refused', userId, pseudo, ConnectionText.refusedNotice(pseudo));
     return ConnectionText.refused;
+  }
+
+  private async pseudoOf(userId: number): Promise<string> {
+    return (await this.deps.users.findById(userId))?.pseudo ?? '';
+  }
+
+  /** Tells the other member of a request, on their open channels, what the member `by` did to it. */
+  private tell(to: number, requestId: number, change: ConnectionChange, by: number, pseudo: string, title?: string): void {
+    this.deps.live.notify(to, ServerEvent.connectionRequest, {
+      match_id: requestId,
+      change,
+      user_id: by,
+      pseudo,
+      ...(title === undefined ? {} : { title }),
+    });
   }
 
   /** A request the member is part of; someone else's is answered like a missing one. */
@@ -129,16 +154,6 @@ export class ConnectionsService {
     const request = await this.deps.connections.findRequest(requestId);
     if (!request || (request.requester_id !== userId && request.target_id !== userId)) throw notFound(ConnectionText.requestNotFound);
     return request;
-  }
-
-  /** A connection accepted scores for each member, once per other member. */
-  private async scoreConnection(userId: number, otherId: number): Promise<void> {
-    await this.deps.scoring.award({
-      userId,
-      action: 'MEETING_ATTENDED',
-      about: otherId,
-      description: async () => ScoreReason.connectedWith((await this.deps.users.findById(otherId))?.pseudo ?? ''),
-    });
   }
 
   private async move(request: RequestRow, to: 'accepted' | 'rejected'): Promise<void> {

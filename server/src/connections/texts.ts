@@ -17,4 +17,8 @@ export const ConnectionText = frenchTexts({
   /** A request to a member who refused the sender's last one, with the first day it may be sent again. */
   refusedRecently: (again: Date) =>
     `Ce membre a refusé votre demande récemment : vous pourrez lui en envoyer une nouvelle à partir du ${frenchDate(again.toISOString().slice(0, 10))}`,
+  /** The notices to the other member of a request: asked (also the push's body), accepted, refused. */
+  askedNotice: (pseudo: string) => `${pseudo} souhaite se connecter avec vous`,
+  acceptedNotice: (pseudo: string) => `${pseudo} a accepté votre demande de connexion`,
+  refusedNotice: (pseudo: string) => `${pseudo} a refusé votre demande de connexion`,
 } as const);

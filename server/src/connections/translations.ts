@@ -18,6 +18,9 @@ export const ConnectionTranslations = defineTranslations(ConnectionText, {
     withdrawn: 'Request cancelled',
     refused: 'Request declined',
     refusedRecently: (again) => `This member declined your request recently: you can send a new one from ${day(again)}`,
+    askedNotice: (pseudo) => `${pseudo} would like to connect with you`,
+    acceptedNotice: (pseudo) => `${pseudo} accepted your connection request`,
+    refusedNotice: (pseudo) => `${pseudo} declined your connection request`,
   },
   es: {
     self: 'No puede enviarse una solicitud a sí mismo',
@@ -34,6 +37,9 @@ export const ConnectionTranslations = defineTranslations(ConnectionText, {
       const d = day(again);
       return `Este miembro rechazó su solicitud hace poco: podrá enviarle una nueva a partir del ${dayOf(d)}/${monthOf(d)}/${yearOf(d)}`;
     },
+    askedNotice: (pseudo) => `${pseudo} quiere conectar con usted`,
+    acceptedNotice: (pseudo) => `${pseudo} aceptó su solicitud de conexión`,
+    refusedNotice: (pseudo) => `${pseudo} rechazó su solicitud de conexión`,
   },
   de: {
     self: 'Sie können sich nicht selbst eine Anfrage senden',
@@ -50,5 +56,8 @@ export const ConnectionTranslations = defineTranslations(ConnectionText, {
       const d = day(again);
       return `Dieses Mitglied hat Ihre Anfrage kürzlich abgelehnt: Ab dem ${dayOf(d)}.${monthOf(d)}.${yearOf(d)} können Sie ihm eine neue senden`;
     },
+    askedNotice: (pseudo) => `${pseudo} möchte sich mit Ihnen verbinden`,
+    acceptedNotice: (pseudo) => `${pseudo} hat Ihre Verbindungsanfrage angenommen`,
+    refusedNotice: (pseudo) => `${pseudo} hat Ihre Verbindungsanfrage abgelehnt`,
   },
 });

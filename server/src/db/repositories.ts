@@ -4,6 +4,7 @@ import type { Sql } from './sql.ts';
 import { createHousesRepo, handOverCreatedHouses } from '../houses/repo.ts';
 import { createConnectionsRepo } from '../connections/repo.ts';
 import { createMessagingRepo } from '../messaging/repo.ts';
+import { createMeetingsRepo } from '../meetings/repo.ts';
 import { AccountDeletionSteps, createProfileRepo } from '../members/profile-repo.ts';
 import { createReliabilityRepo } from '../reliability/repo.ts';
 import { createPushTokensRepo, removePushTokensOf } from '../push/repo.ts';
@@ -15,6 +16,7 @@ import { createMemberCellsRepo } from '../discovery/member-cells-repo.ts';
 import { createSuspensionsRepo } from '../moderation/suspensions-repo.ts';
 import { createAuditRepo } from '../moderation/audit-repo.ts';
 import { DEFAULT_ESTABLISHED_RULE, type EstablishedRule } from '../members/established.ts';
+import { createNoticesRepo } from '../notices/repo.ts';
 
 /** The repositories by table family, plus the account-deletion steps the profile repository runs. */
 export function createRepositories(
@@ -34,6 +36,7 @@ export function createRepositories(
     connections: createConnectionsRepo(sql),
     reports: createReportsRepo(sql, rules),
     messaging: createMessagingRepo(sql),
+    meetings: createMeetingsRepo(sql),
     support: createSupportRepo(sql),
     sessions: createSessionsRepo(sql),
     houses: createHousesRepo(sql),
@@ -44,6 +47,8 @@ export function createRepositories(
     suspensions: createSuspensionsRepo(sql),
     /** The administrators' actions, recorded by the admin command. */
     audit: createAuditRepo(sql),
+    /** Notices for members queued by the admin command, delivered by a server node. */
+    notices: createNoticesRepo(sql),
   };
 }
 

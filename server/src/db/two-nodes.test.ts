@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { latLngToCell } from 'h3-js';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BuiltServer } from '../http/app.ts';
 import { testPostgresUrl } from '../testing/engines.ts';
 import { callAs, createMember, establish, type SignedMember } from '../testing/server.ts';
@@ -130,5 +130,17 @@ describe('two nodes on one PostgreSQL database', () => {
     await Promise.all([first, second]);
     const { sql } = nodes[0]!.ctx;
     expect(await sql.get("SELECT COUNT(*) AS n FROM reliability_history WHERE user_id = ? AND action_type = 'FIRST_MESSAGE'", [me.id])).toEqual({ n: 1 });
+  });
+
+  it('take each member notice the admin command queued once when both look at the queue at once', async () => {
+    const me = await member();
+    const queue = nodes[0]!.ctx.notices;
+    for (let i = 1; i <= 120; i++) await queue.queue(me.id, 'support_reply', i);
+    const told = nodes.map((node) => vi.spyOn(node.ctx.services.support, 'announceAnswer').mockResolvedValue());
+    await Promise.all(nodes.map((node) => node.ctx.noticeRelay.drain()));
+    const subjects = told.flatMap((spy) => spy.mock.calls.map(([notice]) => notice.subject_id)).sort((a, b) => a - b);
+    expect(subjects).toEqual(Array.from({ length: 120 }, (_, i) => i + 1));
+    expect(await queue.waiting()).toBe(false);
+    for (const spy of told) spy.mockRestore();
   });
 });

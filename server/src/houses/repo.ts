@@ -112,6 +112,7 @@ export function createHousesRepo(sql: Sql) {
 
   const REQUEST_BY_ID = 'SELECT id, house_id, user_id, message, status FROM house_join_requests WHERE id = ?';
   const PENDING_OF = "SELECT id FROM house_join_requests WHERE house_id = ? AND user_id = ? AND status = 'pending'";
+  const PENDING_HOUSES_OF = "SELECT house_id FROM house_join_requests WHERE user_id = ? AND status = 'pending'";
   const INSERT_REQUEST = 'INSERT INTO house_join_requests (house_id, user_id, message) VALUES (?, ?, ?) RETURNING id';
   const DECIDE = "UPDATE house_join_requests SET status = ?, decided_at = ? WHERE id = ? AND status = 'pending'";
   const DROP_PENDING = "DELETE FROM house_join_requests WHERE house_id = ? AND user_id = ? AND status = 'pending'";
@@ -211,6 +212,9 @@ export function createHousesRepo(sql: Sql) {
     findRequest: (id: number): Promise<JoinRequestRow | undefined> => sql.get<JoinRequestRow>(REQUEST_BY_ID, [id]),
     hasPendingRequest: async (houseId: number, userId: number): Promise<boolean> =>
       (await sql.get(PENDING_OF, [houseId, userId])) !== undefined,
+    /** The houses where the member's join request waits for a decision. */
+    housesAskedBy: async (userId: number): Promise<Set<number>> =>
+      new Set((await sql.all<{ house_id: number }>(PENDING_HOUSES_OF, [userId])).map((r) => Number(r.house_id))),
     addRequest: async (houseId: number, userId: number, message: string): Promise<number> =>
       (await sql.get<{ id: number }>(INSERT_REQUEST, [houseId, userId, message]))!.id,
     pendingRequests: (houseId: number): Promise<PendingRequestRow[]> => sql.all<PendingRequestRow>(PENDING_REQUESTS, [houseId]),

@@ -353,6 +353,21 @@ describe('public houses nearby', () => {
     expect(houses.map((h: { name: string }) => h.name)).not.toContain('A Lyon');
     expect(houses.map((h: { name: string }) => h.name)).not.toContain('Privée');
   });
+
+  it('marks the houses where the member’s own request waits, until it is decided', async () => {
+    const creator = await member();
+    const [asked, other] = [await createHouse(creator, { is_private: false, city: 'Paris' }), await createHouse(creator, { is_private: false, city: 'Paris' })];
+    const [asker, neighbour] = [await member(), await member()];
+    const pending = async (who: SignedMember) =>
+      ((await call(who, 'GET', '/api/houses/search/nearby')).json().houses as Array<{ id: number; request_pending?: boolean }>)
+        .filter((h) => [asked, other].includes(h.id))
+        .map((h) => [h.id, h.request_pending ?? false]);
+    const requestId = await askToJoin(asker, asked);
+    expect(await pending(asker)).toEqual(expect.arrayContaining([[asked, true], [other, false]]));
+    expect(await pending(neighbour)).toEqual(expect.arrayContaining([[asked, false], [other, false]]));
+    await call(creator, 'PUT', `/api/houses/${asked}/requests/${requestId}`, { action: 'reject' });
+    expect(await pending(asker)).toEqual(expect.arrayContaining([[asked, false], [other, false]]));
+  });
 });
 
 describe('account deletion', () => {

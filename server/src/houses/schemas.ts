@@ -29,6 +29,7 @@ export const HouseSchema = Type.Object({
   creator_pseudo: Type.Optional(Type.String()),
   city: Type.Optional(Nullable(Type.String())),
   distance_km: Type.Optional(Nullable(Type.Number())),
+  request_pending: Type.Optional(Type.Boolean()),
   my_role: Type.Optional(Role),
   invite_code: Type.Optional(Type.String()),
   members: Type.Optional(Type.Array(HouseMemberSchema)),

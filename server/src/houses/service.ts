@@ -148,6 +148,7 @@ export class HousesService {
     const centre = cellCentre((await this.deps.users.findById(userId))?.zone_id);
     if (!centre) return { houses: [] };
     const near: House[] = [];
+    const asked = await this.repo.housesAskedBy(userId);
     for (const row of await this.repo.publicHouses()) {
       if (row.city_lat === null || row.city_lng === null) continue;
       const km = greatCircleDistance([centre.lat, centre.lng], [row.city_lat, row.city_lng], 'km');
@@ -158,6 +159,8 @@ export class HousesService {
         city: row.city,
         // Two coarse places, so a tenth of a kilometre says all there is.
         distance_km: Math.round(km * 10) / 10,
+        // The member's own request shows as waiting, rather than offering a second one.
+        ...(asked.has(row.id) ? { request_pending: true } : {}),
       });
     }
     near.sort((a, b) => (a.distance_km ?? 0) - (b.distance_km ?? 0) || a.id - b.id);

@@ -11,6 +11,7 @@ import { HouseTranslations } from '../houses/translations.ts';
 import { languageOf, registerTranslations, translateText, type Language, type TextTranslations } from '../lib/translations.ts';
 import { LimitTranslations } from '../limits/translations.ts';
 import { AvatarTranslations, BlockTranslations, MemberTranslations } from '../members/translations.ts';
+import { MeetingTranslations, SharePageTranslations } from '../meetings/translations.ts';
 import { MessagingTranslations } from '../messaging/translations.ts';
 import { SuspensionTranslations } from '../moderation/translations.ts';
 import { PushTranslations } from '../push/translations.ts';
@@ -34,6 +35,8 @@ export const MEMBER_TEXT_TRANSLATIONS: readonly TextTranslations[] = [
   BlockTranslations,
   AvatarTranslations,
   MessagingTranslations,
+  MeetingTranslations,
+  SharePageTranslations,
   SuspensionTranslations,
   PushTranslations,
   HandshakeTranslations,

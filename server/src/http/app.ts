@@ -29,6 +29,7 @@ import { reportsRoutes } from '../reports/routes.ts';
 import { connectionRoutes } from '../connections/routes.ts';
 import { appVersionRoutes } from '../app-version/routes.ts';
 import { sponsorshipRoutes } from '../reliability/routes.ts';
+import { meetingsRoutes, sharePageRoutes } from '../meetings/routes.ts';
 import type { PushSender } from '../push/sender.ts';
 import type { Settings } from '../settings/settings.ts';
 import { registerStaticFiles } from './static-files.ts';
@@ -134,15 +135,20 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   // Points held back are given as they become due, by every node (see reliability/scoring.ts).
   const heldPoints = ctx.services.scoring.startPass(settings.heldPointsPassMs, (err) => app.log.warn({ err: err.message }, 'held points pass failed'));
+  // Meeting reminders and the absences whose delay has passed, by every node (see meetings/service.ts).
+  const meetingPass = ctx.services.meetings.startPass(settings.meetings.passMs, (err) => app.log.warn({ err: err.message }, 'meetings pass failed'));
   const shutdownSteps: Array<() => Promise<void>> = [];
   // Runs once the requests under way are answered: whatever they started ends while the database is
   // there, then the timers and threads that use it stop, then it closes.
   app.addHook('onClose', async () => {
+    // No member notice is taken any more; the one being told ends first.
+    await ctx.noticeRelay.stop();
     // Messages still being written are stored (and confirmed), and the pushes started handed over.
     await ctx.services.messaging.flushWrites();
     await ctx.services.push.settled();
     for (const step of shutdownSteps) await step();
     await heldPoints.stop();
+    await meetingPass.stop();
     ctx.limits.close();
     await ctx.channels.stop();
     await checkpoints?.stop();
@@ -178,6 +184,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await healthRoutes(app, ctx);
   // Routes outside /api (avatar images...) register here, one line each.
   await avatarFileRoutes(app, ctx);
+  await sharePageRoutes(app, ctx);
 
   let signedInRoutes: RouteEntry[] = [];
   await app.register(
@@ -198,6 +205,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         supportRoutes,
         housesRoutes,
         sponsorshipRoutes,
+        meetingsRoutes,
       ]);
     },
     { prefix: '/api' },

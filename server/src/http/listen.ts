@@ -30,6 +30,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const io = attachRealtime(built.app.server, built.ctx, options.handlers ?? realtimeHandlers);
   // From now on the services reach members through the channel.
   built.ctx.live.attach(new SocketLive(io));
+  // And what the admin command queues for them reaches them through this node too.
+  built.ctx.noticeRelay.start();
   // Beyond the cap, new connections are closed at once instead of exhausting the process's files.
   if (settings.maxConnections > 0) built.app.server.maxConnections = settings.maxConnections;
   let cluster: ClusterLink | null = null;

@@ -91,6 +91,26 @@ describe('what a block forbids, both ways', () => {
     expect((await call(blocked, 'POST', url, { content: 'de nouveau' })).statusCode).toBe(201);
   });
 
+  it('takes the direct conversation off both members’ lists, with its unread messages, until the block is lifted', async () => {
+    const [blocker, blocked, other] = [await member(), await member(), await member()];
+    await connect(blocker, blocked);
+    await connect(other, blocker);
+    const conversationId = (await call(blocker, 'POST', '/api/messages/conversations', { user_id: blocked.id })).json().conversation_id;
+    await call(blocked, 'POST', `/api/messages/conversations/${conversationId}/messages`, { content: 'non lu' });
+    expect((await call(blocker, 'GET', '/api/messages/conversations')).json().total_unread).toBe(1);
+    await call(blocker, 'POST', `/api/users/block/${blocked.id}`, {});
+    const kept = (await call(blocker, 'POST', '/api/messages/conversations', { user_id: other.id })).json().conversation_id;
+    const listed = async (who: Member) => {
+      const reply = (await call(who, 'GET', '/api/messages/conversations')).json();
+      return { ids: reply.conversations.map((c: { id: number }) => c.id).sort((x: number, y: number) => x - y), unread: reply.total_unread };
+    };
+    expect(await listed(blocker)).toEqual({ ids: [kept], unread: 0 });
+    expect(await listed(blocked)).toEqual({ ids: [], unread: 0 });
+    await call(blocker, 'DELETE', `/api/users/block/${blocked.id}`);
+    expect(await listed(blocker)).toEqual({ ids: [conversationId, kept].sort((x, y) => x - y), unread: 1 });
+    expect((await listed(blocked)).ids).toEqual([conversationId]);
+  });
+
   it('refuses connection requests either way', async () => {
     const blocker = await member();
     const blocked = await member();

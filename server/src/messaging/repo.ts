@@ -249,6 +249,9 @@ export function createMessagingRepo(sql: Sql) {
            LEFT JOIN users o ON c.type = 'direct'
                  AND o.id = CASE WHEN c.member_low = p.user_id THEN c.member_high ELSE c.member_low END
           WHERE p.user_id = ?
+            -- A block, either way, takes the two members' direct conversation off both lists, as it does their requests.
+            AND NOT EXISTS (SELECT 1 FROM blocks b
+                             WHERE (b.blocker_id = p.user_id AND b.blocked_id = o.id) OR (b.blocker_id = o.id AND b.blocked_id = p.user_id))
           ORDER BY COALESCE(lm.created_at, c.created_at) DESC, c.id DESC`,
         [userId, userId, userId],
       );

@@ -150,6 +150,19 @@ describe('pushes for members without a live channel', () => {
     ]);
   });
 
+  it('an acceptance reaches the phone of the member who asked as type "match"; a refusal is not pushed', async () => {
+    const [a, b, c] = [await withDevice(), await withDevice(), await withDevice()];
+    const accepted = (await call(a, 'POST', '/api/matches/request', { targetUserId: b.id })).json().match_id;
+    const refused = (await call(c, 'POST', '/api/matches/request', { targetUserId: b.id })).json().match_id;
+    await call(b, 'POST', `/api/matches/${accepted}/accept`);
+    await call(b, 'POST', `/api/matches/${refused}/reject`);
+    await drain();
+    expect(sentTo(a)).toEqual([
+      { title: 'Demande acceptée', body: `${b.pseudo} a accepté votre demande de connexion`, data: { type: 'match', match_id: String(accepted) } },
+    ]);
+    expect(sentTo(c)).toEqual([]);
+  });
+
   it('a house join request reaches its administrators', async () => {
     const [owner, asker] = [await withDevice(), await withDevice()];
     const house = (await call(owner, 'POST', '/api/houses', { name: 'Les Tilleuls', is_private: false, city: 'Paris' })).json().house;

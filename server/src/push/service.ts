@@ -63,11 +63,34 @@ export class PushService {
     });
   }
 
+  /** A connection request accepted, for the member who sent it. */
+  connectionAccepted(requesterId: number, accepterPseudo: string, requestId: number): void {
+    this.toOffline(requesterId, {
+      title: PushText.connectionAcceptedTitle,
+      body: PushText.connectionAcceptedBody(accepterPseudo),
+      data: { type: 'match', match_id: String(requestId) },
+    });
+  }
+
+  /** The administrators' answer to a support ticket, for the member who opened it. */
+  supportReply(userId: number, ticketId: number): void {
+    this.toOffline(userId, {
+      title: PushText.supportReplyTitle,
+      body: PushText.supportReplyBody(ticketId),
+      data: { type: 'support', ticket_id: String(ticketId) },
+    });
+  }
+
   /** A request to join a house, for its administrators. */
   houseRequest(adminIds: readonly number[], title: string, houseId: number): void {
     // The phone opens no page for this type: the tap brings the application to the front.
     const push: PushMessage = { title, body: '', data: { type: 'house_join_request', house_id: String(houseId) } };
     for (const id of adminIds) this.toOffline(id, push);
+  }
+
+  /** A meeting's reminder or cancellation, for one of its members. */
+  meetingNotice(userId: number, title: string, meetingId: number, conversationId: number): void {
+    this.toOffline(userId, { title, body: '', data: { type: 'message', conversation_id: String(conversationId), meeting_id: String(meetingId) } });
   }
 
   /** Hands the push to the sender when the member has devices and no live channel open; runs on its own. */

@@ -1,7 +1,10 @@
 /** French texts of reliability: the reasons written into a score's history, and sponsorship. */
 import { frenchTexts } from '../lib/translations.ts';
 
-const MONTH_NAME = new Intl.DateTimeFormat('fr-FR', { month: 'long', year: 'numeric', timeZone: 'UTC' });
+/** The locale the platform's French texts are written in (dates, numbers). */
+export const TEXT_LOCALE = 'fr-FR';
+
+const MONTH_NAME = new Intl.DateTimeFormat(TEXT_LOCALE, { month: 'long', year: 'numeric', timeZone: 'UTC' });
 
 /** The reasons written into the history beside the action code. */
 export const ScoreReason = {

@@ -1,6 +1,10 @@
 /** Support tickets of a member (listing, opening one, answering one of their own) and the announcements they read. */
 import type { GlobalMessage, SupportTicket } from '../../../common/messaging-records.ts';
+import { ServerEvent } from '../../../common/realtime-events.ts';
 import type { Sql } from '../db/sql.ts';
+import type { LivePort } from '../lib/live.ts';
+import type { QueuedNotice } from '../notices/repo.ts';
+import type { PushService } from '../push/service.ts';
 import type { SupportRepo } from './repo.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { checkText } from '../http/validation.ts';
@@ -14,7 +18,24 @@ const checkMessage = (value: string) => checkText(value, TICKET_MESSAGE_MAX, Sup
 
 /** The support rules of one server. */
 export class SupportService {
-  constructor(private readonly deps: { sql: Sql; support: SupportRepo }) {}
+  constructor(
+    private readonly deps: {
+      sql: Sql;
+      support: SupportRepo;
+      /** Tells a member on their open channels that their ticket was answered. */
+      live: Pick<LivePort, 'notify'>;
+      push: Pick<PushService, 'supportReply'>;
+    },
+  ) {}
+
+  /** Tells the member of a queued answer notice that the administrators answered their ticket (a push when no channel is open). */
+  async announceAnswer(notice: QueuedNotice): Promise<void> {
+    const ticket = await this.deps.support.findTicket(notice.subject_id);
+    // A ticket gone meanwhile (its member left) has nobody to tell.
+    if (!ticket || ticket.user_id !== notice.user_id) return;
+    this.deps.live.notify(ticket.user_id, ServerEvent.supportReply, { ticket_id: ticket.id, title: SupportText.answeredNotice(ticket.id) });
+    this.deps.push.supportReply(ticket.user_id, ticket.id);
+  }
 
   /** The latest announcements of the administrators, oldest first. */
   announcements(): Promise<GlobalMessage[]> {

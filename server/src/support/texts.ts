@@ -13,4 +13,7 @@ export const SupportText = frenchTexts({
   ticketClosed: 'Ce ticket est fermé : ouvrez-en un nouveau',
   created: 'Ticket support créé',
   replied: 'Réponse envoyée au ticket',
+  /** The notice (and push) to a member whose ticket the administrators answered. */
+  answeredTitle: 'Réponse du support',
+  answeredNotice: (ticketId: number) => `Le support a répondu à votre ticket #${ticketId}`,
 } as const);

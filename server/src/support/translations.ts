@@ -12,6 +12,8 @@ export const SupportTranslations = defineTranslations(SupportText, {
     ticketClosed: 'This ticket is closed: open a new one',
     created: 'Support ticket created',
     replied: 'Reply sent to the ticket',
+    answeredTitle: 'Support reply',
+    answeredNotice: (ticketId) => `Support replied to your ticket #${ticketId}`,
   },
   es: {
     emptyTitle: 'El título del ticket no puede estar vacío',
@@ -22,6 +24,8 @@ export const SupportTranslations = defineTranslations(SupportText, {
     ticketClosed: 'Este ticket está cerrado: abra uno nuevo',
     created: 'Ticket de soporte creado',
     replied: 'Respuesta enviada al ticket',
+    answeredTitle: 'Respuesta del soporte',
+    answeredNotice: (ticketId) => `El soporte respondió a su ticket #${ticketId}`,
   },
   de: {
     emptyTitle: 'Der Titel des Tickets darf nicht leer sein',
@@ -32,5 +36,7 @@ export const SupportTranslations = defineTranslations(SupportText, {
     ticketClosed: 'Dieses Ticket ist geschlossen: Eröffnen Sie ein neues',
     created: 'Support-Ticket erstellt',
     replied: 'Antwort an das Ticket gesendet',
+    answeredTitle: 'Antwort des Supports',
+    answeredNotice: (ticketId) => `Der Support hat auf Ihr Ticket #${ticketId} geantwortet`,
   },
 });
