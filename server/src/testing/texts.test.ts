@@ -73,9 +73,9 @@ describe("the server's French texts", () => {
 /**
  * Texts no member is answered with in their own language: the administrators' command and its
  * audit, the score history's reasons (stored as written, in French), and the fragments that
- * request validation composes into French sentences.
+ * request validation composes into French sentences; and the demo data's meeting places, written as members write them.
  */
-const FRENCH_ONLY = new Set(['AdminText', 'BackupText', 'AuditDetail', 'ScoreReason', 'ValidationText']);
+const FRENCH_ONLY = new Set(['AdminText', 'BackupText', 'AuditDetail', 'ScoreReason', 'ValidationText', 'SEED_MEETING_PLACES']);
 
 describe("the server's texts in other languages", () => {
   it('every French texts object a member can be answered with has its English, Spanish and German tables', async () => {
