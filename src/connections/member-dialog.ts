@@ -77,7 +77,7 @@ export async function showMeetingCount(modules: Modules, userId: number): Promis
   const slot = connectionsDialog(MEMBER_DIALOG_ID).querySelector<HTMLElement>('.member-meetings');
   // The dialog may show another member by now.
   if (count === undefined || count === null || !slot || slot.dataset.member !== String(userId)) return;
-  slot.textContent = `· ${count} rencontre${count === 1 ? '' : 's'}`;
+  slot.textContent = `· ${t(count === 1 ? 'member.meetings_one' : 'member.meetings_many', { count })}`;
 }
 
 /** Hides the member profile dialog, if any. */

@@ -426,6 +426,9 @@ export const de: FullTable = {
   'meetings.advice_tell': 'Sagen Sie einer Vertrauensperson Bescheid: Sie können das Treffen mit ihr teilen.',
   'meetings.advice_own_way': 'Kommen und gehen Sie mit eigenen Mitteln.',
 
+  'member.meetings_one': '{count} Treffen',
+  'member.meetings_many': '{count} Treffen',
+
   'lang.select': 'Sprache',
   ...LANGUAGE_NAMES,
 };

@@ -426,6 +426,9 @@ export const en: FullTable = {
   'meetings.advice_tell': 'Tell someone close: you can share the meeting with them.',
   'meetings.advice_own_way': 'Come and leave by your own means.',
 
+  'member.meetings_one': '{count} meeting',
+  'member.meetings_many': '{count} meetings',
+
   'lang.select': 'Language',
   ...LANGUAGE_NAMES,
 };

@@ -426,6 +426,9 @@ export const es: FullTable = {
   'meetings.advice_tell': 'Avise a un allegado: podrá compartirle el encuentro.',
   'meetings.advice_own_way': 'Venga y váyase por sus propios medios.',
 
+  'member.meetings_one': '{count} encuentro',
+  'member.meetings_many': '{count} encuentros',
+
   'lang.select': 'Idioma',
   ...LANGUAGE_NAMES,
 };

@@ -425,6 +425,9 @@ export const fr = {
   'meetings.advice_tell': 'Prévenez un proche : vous pourrez lui partager la rencontre.',
   'meetings.advice_own_way': 'Venez et repartez par vos propres moyens.',
 
+  'member.meetings_one': '{count} rencontre',
+  'member.meetings_many': '{count} rencontres',
+
   'lang.select': 'Langue',
   ...LANGUAGE_NAMES,
 } as const;
