@@ -2,26 +2,16 @@
  * Where the server's French texts live: in the texts.ts of their folder, each
  * written once, so that a wording changes in one place for every answer.
  */
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { SERVER_ROOT, serverSourceFiles } from './source-files.ts';
 
-/** server/src, the folder above this one. */
-const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
-
-function sourceFiles(dir = ROOT): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
-    return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [relative(ROOT, path)] : [];
-  });
-}
 
 /** The texts a file writes: its string and template literals whole (a template with its holes), import paths aside. */
 function literalsOf(file: string): string[] {
-  const source = ts.createSourceFile(file, readFileSync(join(ROOT, file), 'utf8'), ts.ScriptTarget.Latest, true);
+  const source = ts.createSourceFile(file, readFileSync(join(SERVER_ROOT, file), 'utf8'), ts.ScriptTarget.Latest, true);
   const found: string[] = [];
   const visit = (node: ts.Node): void => {
     if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) return;
@@ -36,7 +26,7 @@ function literalsOf(file: string): string[] {
 /** Letters French has and English code does not write: accented letters, the typographic apostrophe, guillemets. */
 const FRENCH = /[À-ÖØ-öø-ÿŒœ’«»]/;
 
-const files = sourceFiles();
+const files = serverSourceFiles();
 const textFiles = files.filter((file) => file.endsWith('/texts.ts'));
 /** The other languages' texts, beside each family's French ones. */
 const translationFiles = files.filter((file) => file.endsWith('/translations.ts'));
@@ -84,7 +74,7 @@ describe("the server's texts in other languages", () => {
     const untranslated: string[] = [];
     let checked = 0;
     for (const file of textFiles) {
-      const exports = (await import(join(ROOT, file))) as Record<string, unknown>;
+      const exports = (await import(join(SERVER_ROOT, file))) as Record<string, unknown>;
       for (const [name, value] of Object.entries(exports)) {
         if (typeof value !== 'object' || value === null || FRENCH_ONLY.has(name)) continue;
         checked++;
