@@ -8,7 +8,7 @@ import type { Modules } from './core/modules.ts';
 import { RelationChanges } from './core/relation-changes.ts';
 import { useSessionStore } from './core/session.ts';
 import { showToast } from './core/toast.ts';
-import { I18n, t } from './i18n/i18n.ts';
+import { chooseLanguage, I18n, LANGUAGE_KEY, loadLanguage, t, tableLoaded } from './i18n/i18n.ts';
 import { listen } from './platform/listen.ts';
 import type { Platform } from './platform/platform.ts';
 import { App } from './shell/app.ts';
@@ -57,6 +57,21 @@ export function composeApplication(platform: Platform, layout: { messages?: Mess
   window.t = t;
   window.showToast = showToast;
   return { modules, app };
+}
+
+/**
+ * Runs `start` once the start-up language's texts are in the page: at once in French (or a
+ * language already fetched), else when its table has arrived, or failed to (French then).
+ */
+export function whenLanguageReady(platform: Platform, start: () => void): void {
+  const code = chooseLanguage(platform.store.getItem(LANGUAGE_KEY), platform.languageTag());
+  if (tableLoaded(code)) {
+    start();
+    return;
+  }
+  loadLanguage(code)
+    .catch((error: unknown) => platform.log.error(`The "${code}" texts could not be loaded:`, error))
+    .finally(start);
 }
 
 /** Runs `start` once the page is parsed. */
