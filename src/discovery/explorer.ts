@@ -135,6 +135,9 @@ export class Explorer implements ExplorerModule {
   /** Builds a new map in the map area, then loads the own zone and the members. */
   async initMap(): Promise<void> {
     if (!this.el('map')) return;
+    mark('explore:open');
+    // The hexagon library is needed as soon as the own zone is answered: fetched beside the map's.
+    this.platform.loadH3().catch(() => undefined);
     const L = await this.loadLeaflet();
     const area = this.el('map');
     if (!area) return;

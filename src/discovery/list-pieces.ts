@@ -3,16 +3,10 @@
 /** Cards drawn per piece: about a dozen milliseconds of work on an ordinary machine. */
 export const LIST_CHUNK = 100;
 
-interface YieldingScheduler {
-  yield?: () => Promise<void>;
-}
-
 /**
- * Resolves in a later task. The browser's own yield keeps the page's place in the queue, so the
- * pieces follow each other without waiting behind unrelated timers; elsewhere a zero-delay timer.
+ * Resolves in a later task. A timer rather than the scheduler's own yield, whose continuations
+ * run ahead of the page's frames: between pieces the browser may paint (the circles first).
  */
 export function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: YieldingScheduler }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
