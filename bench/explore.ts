@@ -52,6 +52,8 @@ interface Showing {
   longTasks: number;
   requests: Record<string, number>;
   cards: number;
+  /** When the page's own steps came, from the opening. */
+  steps?: string;
 }
 
 type Session = Record<string, string>;
@@ -136,6 +138,11 @@ async function showingOf(page: Page, requests: Record<string, number>, start: st
       longestTaskMs: Math.max(0, ...tasks.map((task) => task.duration)),
       longTasks: tasks.length,
       cards: document.querySelectorAll('#users-grid .member-card').length,
+      steps: ['explore:users-answer', 'explore:statuses-known', 'explore:circles-added']
+        .map((n) => performance.getEntriesByName(n)[0])
+        .filter((e) => e !== undefined)
+        .map((e) => `${e.name.replace('explore:', '')} +${(e.startTime - opened).toFixed(0)}`)
+        .join(', '),
     };
   }, start);
   return { ...t, requests: { ...requests } };
@@ -371,6 +378,7 @@ export async function runExploreBench(): Promise<void> {
     row('tasks over 50 ms (app)', app.map((s) => s.longTasks), (v) => String(v));
     console.log('');
     console.log(`cards drawn: app ${app[0]!.cards}, bare ${bare[0]!.cards}`);
+    for (const [i, s] of app.entries()) console.log(`  run ${i + 1}, the page's steps (ms from the opening): ${s.steps ?? ''}`);
     console.log(`requests of one showing, statuses carried: ${requestsText(app[0]!.requests)}`);
     console.log(`requests of one showing, no statuses carried: ${requestsText(asking.requests)}`);
     console.log(`  opened → circles ${ms(asking.circlesMs)}, → list ${ms(asking.listMs)}, longest task ${ms(asking.longestTaskMs)}`);
