@@ -10,7 +10,11 @@ export default defineConfig({
   test: {
     environment: 'node',
     projects: [
-      { extends: true, test: { name: 'client', include: ['src/**/*.test.ts', 'common/**/*.test.ts'], environment: 'happy-dom' } },
+      {
+        extends: true,
+        // Every language table is in the page from the start, as once the page has fetched them.
+        test: { name: 'client', include: ['src/**/*.test.ts', 'common/**/*.test.ts'], environment: 'happy-dom', setupFiles: ['src/testing/all-languages.ts'] },
+      },
       {
         extends: true,
         // The PostgreSQL cases get a server of this run's own unless VORALUNE_TEST_POSTGRES_URL names one.

@@ -1,11 +1,13 @@
 /**
  * The built clients in their folders (dist/web, dist/desktop, dist/phone unless told): whether a
  * build is fresh, and building it. A build is fresh when it is newer than every client
- * source and was made with the current build settings, which `vite build` bakes in.
+ * source and was made with the current build settings, which `vite build` bakes in. Every build
+ * gets its compressed copies (precompress.ts) before it is stamped.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { precompressBuild } from './precompress.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 export const DEFAULT_WEB_DIR = join(ROOT, 'dist/web');
@@ -56,6 +58,7 @@ function build(target: Target, dir: string, env: NodeJS.ProcessEnv): void {
     [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--mode', target.mode, '--logLevel', 'warn', '--outDir', dir],
     { cwd: ROOT, stdio: 'inherit', env },
   );
+  precompressBuild(dir);
   writeFileSync(join(dir, STAMP_NAME), buildSettings(env));
 }
 

@@ -8,20 +8,13 @@ import type { Modules } from './core/modules.ts';
 import { RelationChanges } from './core/relation-changes.ts';
 import { useSessionStore } from './core/session.ts';
 import { showToast } from './core/toast.ts';
-import { I18n, t } from './i18n/i18n.ts';
+import { chooseLanguage, I18n, LANGUAGE_KEY, loadLanguage, t, tableLoaded } from './i18n/i18n.ts';
 import { listen } from './platform/listen.ts';
 import type { Platform } from './platform/platform.ts';
 import { App } from './shell/app.ts';
 import { Auth, switchAuthMode } from './shell/auth.ts';
-import { PublicMap } from './shell/public-map.ts';
-import { Explorer } from './discovery/explorer.ts';
-import { Matches } from './connections/matches.ts';
-import { Profile } from './connections/profile.ts';
-import { Messages } from './messaging/messages.ts';
+import { deferredModule } from './core/deferred-module.ts';
 import type { MessagesLayout } from './messaging/messages-page.ts';
-import { Houses } from './houses/houses.ts';
-import { Sponsorship } from './reliability/sponsorship.ts';
-import { Meetings } from './meetings/meetings.ts';
 
 declare global {
   interface Window {
@@ -36,20 +29,48 @@ export interface Composition {
   app: App;
 }
 
-/** Builds every module of the application on the platform's seams. */
+const nothingToDo = (): void => {};
+
+/**
+ * Builds every module of the application on the platform's seams. The shell, sign-in and
+ * languages come with the page; each page's module is fetched the first time it is used
+ * (deferred-module.ts), so the sign-in screen carries none of them.
+ */
 export function composeApplication(platform: Platform, layout: { messages?: MessagesLayout } = {}): Composition {
   useSessionStore(platform.store);
   const modules: Modules = { api: new Api(platform.fetch), relations: new RelationChanges(platform.log) };
   modules.i18n = new I18n(platform, modules);
   modules.auth = new Auth(platform, modules);
-  modules.explorer = new Explorer(platform, modules);
-  modules.matches = new Matches(platform, modules);
-  modules.profile = new Profile(platform, modules);
-  modules.houses = new Houses(platform, modules);
-  modules.messages = new Messages(platform, modules, layout.messages);
-  modules.sponsorship = new Sponsorship(platform, modules);
-  modules.meetings = new Meetings(platform, modules);
-  modules.publicMap = new PublicMap(platform, modules);
+  // Before their first use, there is nothing to clear, close or hand over.
+  modules.explorer = deferredModule(async () => new (await import('./discovery/explorer.ts')).Explorer(platform, modules), {
+    clear: nothingToDo,
+  }).face;
+  modules.matches = deferredModule(async () => new (await import('./connections/matches.ts')).Matches(platform, modules), {
+    clear: nothingToDo,
+    closeProfileModal: nothingToDo,
+  }).face;
+  modules.profile = deferredModule(async () => new (await import('./connections/profile.ts')).Profile(platform, modules), {
+    clear: nothingToDo,
+  }).face;
+  modules.houses = deferredModule(async () => new (await import('./houses/houses.ts')).Houses(platform, modules), {
+    clear: nothingToDo,
+  }).face;
+  modules.messages = deferredModule(async () => new (await import('./messaging/messages.ts')).Messages(platform, modules, layout.messages), {
+    disconnect: nothingToDo,
+    closeConversation: nothingToDo,
+    backToList: nothingToDo,
+    releaseOnSignOut: () => true,
+    chatShown: false,
+    initialized: false,
+    connected: false,
+  }).face;
+  modules.sponsorship = deferredModule(async () => new (await import('./reliability/sponsorship.ts')).Sponsorship(platform, modules), {
+    clear: nothingToDo,
+  }).face;
+  modules.meetings = deferredModule(async () => new (await import('./meetings/meetings.ts')).Meetings(platform, modules), {
+    clear: nothingToDo,
+  }).face;
+  modules.publicMap = deferredModule(async () => new (await import('./shell/public-map.ts')).PublicMap(platform, modules)).face;
   const app = new App(platform, modules);
   modules.app = app;
 
@@ -57,6 +78,21 @@ export function composeApplication(platform: Platform, layout: { messages?: Mess
   window.t = t;
   window.showToast = showToast;
   return { modules, app };
+}
+
+/**
+ * Runs `start` once the start-up language's texts are in the page: at once in French (or a
+ * language already fetched), else when its table has arrived, or failed to (French then).
+ */
+export function whenLanguageReady(platform: Platform, start: () => void): void {
+  const code = chooseLanguage(platform.store.getItem(LANGUAGE_KEY), platform.languageTag());
+  if (tableLoaded(code)) {
+    start();
+    return;
+  }
+  loadLanguage(code)
+    .catch((error: unknown) => platform.log.error(`The "${code}" texts could not be loaded:`, error))
+    .finally(start);
 }
 
 /** Runs `start` once the page is parsed. */

@@ -2,7 +2,7 @@
  * Composition root of the browser and desktop builds: one instance of each module,
  * started when the page is ready, and the offline shell's worker in a built page.
  */
-import { composeApplication, whenPageReady } from './composition.ts';
+import { composeApplication, whenLanguageReady, whenPageReady } from './composition.ts';
 import { pageWorkerHost, registerOfflineShell } from './platform/offline-shell.ts';
 import { browserPlatform } from './platform/platform.ts';
 
@@ -11,6 +11,7 @@ const platform = browserPlatform();
 const { app } = composeApplication(platform, { messages: { chatOverList: 'narrow' } });
 
 whenPageReady(() => {
-  app.init();
+  // The offline shell does not wait for the texts: the page's files are worth keeping either way.
   if (__OFFLINE_SHELL__) void registerOfflineShell(pageWorkerHost(), platform.log);
+  whenLanguageReady(platform, () => app.init());
 });

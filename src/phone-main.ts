@@ -3,7 +3,7 @@
  * laid over the conversation list, then `Mobile`, loaded after all of them and started
  * once after the page's own start-up when the phone bridge is there.
  */
-import { composeApplication, whenPageReady } from './composition.ts';
+import { composeApplication, whenLanguageReady, whenPageReady } from './composition.ts';
 import { browserPlatform } from './platform/platform.ts';
 import { Mobile } from './phone/mobile.ts';
 
@@ -12,9 +12,11 @@ const { modules, app } = composeApplication(platform, { messages: { chatOverList
 const mobile = new Mobile(platform, modules);
 modules.mobile = mobile;
 
-whenPageReady(() => {
-  app.init();
-  if (platform.bridgePresent()) {
-    mobile.init().catch((error: unknown) => platform.log.error('Start-up of the phone shell failed:', error));
-  }
-});
+whenPageReady(() =>
+  whenLanguageReady(platform, () => {
+    app.init();
+    if (platform.bridgePresent()) {
+      mobile.init().catch((error: unknown) => platform.log.error('Start-up of the phone shell failed:', error));
+    }
+  }),
+);

@@ -3,6 +3,8 @@
  * the member card of the list. Member texts enter only through `${}` bindings.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
+import { LIST_CHUNK } from './list-pieces.ts';
 import {
   avatarSource,
   connectionAction,
@@ -124,12 +126,28 @@ export function memberCardTemplate(user: User, status: ConnectionStatus | undefi
   </article>`;
 }
 
-/** The grid's content: one card per member, or the empty state. */
+/**
+ * The grid's content: one card per member among the first `shown`, or the empty state. The cards
+ * come in pieces of LIST_CHUNK, each drawn again only when the members, a status (`version`) or the
+ * piece's own length changed, so adding a piece leaves the pieces already drawn untouched.
+ */
 export function memberGridTemplate(
   members: readonly User[],
   statuses: ReadonlyMap<number, ConnectionStatus>,
   actions: MemberActions,
+  shown = members.length,
+  version = 0,
 ): TemplateResult {
   if (members.length === 0) return html`<p class="empty-state">${t('explore.no_member')}</p>`;
-  return html`${members.map((m) => memberCardTemplate(m, statuses.get(m.id), actions))}`;
+  const pieces: TemplateResult[] = [];
+  const end = Math.min(shown, members.length);
+  for (let start = 0; start < end; start += LIST_CHUNK) {
+    const stop = Math.min(start + LIST_CHUNK, end);
+    pieces.push(
+      html`<div class="grid-piece">${guard([members, statuses, version, stop], () =>
+        members.slice(start, stop).map((m) => memberCardTemplate(m, statuses.get(m.id), actions)),
+      )}</div>`,
+    );
+  }
+  return html`${pieces}`;
 }

@@ -449,6 +449,130 @@ describe('member cards', () => {
   });
 });
 
+describe('statuses carried by the members list', () => {
+  it.each([
+    ['accepted', 'Message', false],
+    ['pending', 'Demande en attente', true],
+    [null, 'Connexion', false],
+    ['rejected', 'Connexion', false],
+  ])('a record carrying %j is drawn and listed with it, and no status is asked', async (status, label, disabled) => {
+    const r = rig([member(1, 'alice', { match_status: status })], { 1: 'accepted' });
+    await shown(r);
+    expect(buttons(popupOf(r, 'alice'))[1]).toEqual({ label, disabled });
+    r.explorer.switchView('list');
+    await settle();
+    await r.explorer.filterUsers('ali');
+    expect(buttons(grid().querySelector('[data-user-id="1"]')!)[2]).toEqual({ label, disabled });
+    expect(r.api.callsOf('getMatchStatus')).toEqual([]);
+    expect(r.explorer.matchStatuses.get(1)).toBe(status === 'rejected' ? null : status);
+  });
+
+  it('asks, one after another, only for the records that lack the field', async () => {
+    const r = rig(
+      [member(1, 'alice', { match_status: 'accepted' }), member(2, 'bruno'), member(3, 'chloe', { match_status: null }), member(4, 'dora')],
+      { 2: 'pending', 4: 'accepted' },
+    );
+    await shown(r);
+    // The map's load, then the list rendered after it.
+    expect(r.api.callsOf('getMatchStatus')).toEqual([[2], [4], [2], [4]]);
+    expect(r.api.maxInFlight).toBe(1);
+    expect(['alice', 'bruno', 'chloe', 'dora'].map((p) => buttons(popupOf(r, p))[1]!.label)).toEqual(['Message', 'Demande en attente', 'Connexion', 'Message']);
+    expect([...grid().querySelectorAll('.member-card')].map((c) => buttons(c as HTMLElement)[2]!.label)).toEqual([
+      'Message',
+      'Demande en attente',
+      'Connexion',
+      'Message',
+    ]);
+  });
+
+  it('a list drawn again after a change shows the change, not the status the record was loaded with', async () => {
+    const r = rig([member(1, 'alice', { match_status: null }), member(2, 'alina', { match_status: null })]);
+    await shown(r);
+    r.explorer.switchView('list');
+    await settle();
+    r.modules.relations.announce({ kind: 'connection', memberId: 1, status: 'pending' });
+    await r.explorer.filterUsers('ali');
+    expect(buttons(grid().querySelector('[data-user-id="1"]')!)[2]).toEqual({ label: 'Demande en attente', disabled: true });
+    expect(buttons(grid().querySelector('[data-user-id="2"]')!)[2]).toEqual({ label: 'Connexion', disabled: false });
+    expect(r.api.callsOf('getMatchStatus')).toEqual([]);
+  });
+
+  it('the connection action still asks the status afresh, whatever the record said', async () => {
+    const r = rig([member(1, 'alice', { match_status: null })], { 1: 'accepted' });
+    await shown(r);
+    popupOf(r, 'alice').querySelector<HTMLButtonElement>('.btn-connect')!.click();
+    await settle();
+    expect(r.api.callsOf('getMatchStatus')).toEqual([[1]]);
+    expect(r.api.callsOf('requestMatch')).toEqual([]);
+    expect(r.calls).toEqual(['showPage:messages', 'openDirectMessage:1:alice']);
+  });
+
+  it('a new load takes the statuses of its own records', async () => {
+    const users = [member(1, 'alice', { match_status: null })];
+    const r = rig(users);
+    await shown(r);
+    users[0] = member(1, 'alice', { match_status: 'accepted' });
+    await r.explorer.loadUsers();
+    await settle();
+    expect(buttons(popupOf(r, 'alice'))[1]).toEqual({ label: 'Message', disabled: false });
+    expect(buttons(grid().querySelector('[data-user-id="1"]')!)[2]).toEqual({ label: 'Message', disabled: false });
+  });
+});
+
+describe('a long list', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => member(i + 1, `membre${String(i + 1).padStart(3, '0')}`, { match_status: null }));
+  const cardIds = () => [...grid().querySelectorAll<HTMLElement>('.member-card')].map((c) => Number(c.dataset.userId));
+
+  it('is drawn in pieces, in order, each piece in a task of its own', async () => {
+    const r = rig(many(250));
+    await r.explorer.initMap();
+    // The first piece comes with the circles; the rest follows in later tasks.
+    expect(cardIds()).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(cardIds().length).toBeGreaterThan(100);
+    await settle();
+    expect(cardIds()).toEqual(Array.from({ length: 250 }, (_, i) => i + 1));
+  });
+
+  it('keeps the cards already drawn when the next piece comes, so the focus stays where it was', async () => {
+    const r = rig(many(150));
+    await r.explorer.initMap();
+    const first = grid().querySelector<HTMLButtonElement>('[data-user-id="1"] .btn-profile')!;
+    first.focus();
+    await settle();
+    expect(cardIds()).toHaveLength(150);
+    expect(grid().querySelector('[data-user-id="1"] .btn-profile')).toBe(first);
+    expect(document.activeElement).toBe(first);
+  });
+
+  it('a search typed while it fills stops the filling: only the search result is shown', async () => {
+    const r = rig(many(250));
+    await r.explorer.initMap();
+    expect(cardIds()).toHaveLength(100);
+    await r.explorer.filterUsers('membre24');
+    await settle();
+    expect(cardIds()).toEqual([240, 241, 242, 243, 244, 245, 246, 247, 248, 249]);
+  });
+
+  it('renderUserList completes once the last piece is in', async () => {
+    const r = rig(many(230));
+    await shown(r);
+    await r.explorer.renderUserList();
+    expect(cardIds()).toHaveLength(230);
+  });
+
+  it('a status change while it fills is shown, and the filling goes on to the end', async () => {
+    const r = rig(many(250));
+    await r.explorer.initMap();
+    r.modules.relations.announce({ kind: 'connection', memberId: 2, status: 'accepted' });
+    r.modules.relations.announce({ kind: 'connection', memberId: 240, status: 'pending' });
+    await settle();
+    expect(cardIds()).toHaveLength(250);
+    expect(buttons(grid().querySelector('[data-user-id="2"]')!)[2]).toEqual({ label: 'Message', disabled: false });
+    expect(buttons(grid().querySelector('[data-user-id="240"]')!)[2]).toEqual({ label: 'Demande en attente', disabled: true });
+  });
+});
+
 describe('view switch and locate', () => {
   it('binds its controls once however often it starts, and lets go of them when disposed', () => {
     const r = rig();

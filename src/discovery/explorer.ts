@@ -15,6 +15,7 @@ import { explorePageTemplate, memberGridTemplate, memberPopupTemplate, type Memb
 import { isFlagged } from '../members/member-display.ts';
 import { readConnectionStatus, readCoordinate, readUsers, zoneCentre, type ConnectionStatus, type User } from '../members/member-record.ts';
 import { addTileLayer, MAP_START_CENTRE, removeLeafletMap, ZONE_RADIUS_M } from './zone-map.ts';
+import { LIST_CHUNK, nextTask } from './list-pieces.ts';
 import './discovery.css';
 import { t } from '../i18n/i18n.ts';
 
@@ -74,8 +75,12 @@ export class Explorer implements ExplorerModule {
   private drawnStatuses = new Map<number, ConnectionStatus>();
   /** One popup element per member, drawn anew in place at each opening and each change of the member's status. */
   private popupHosts = new Map<number, HTMLElement>();
-  /** The grid as last filled: its members and their statuses, so that a change redraws it without asking again. */
-  private drawnList: { members: readonly User[]; statuses: Map<number, ConnectionStatus> } | null = null;
+  /**
+   * The grid as last filled: its members, their statuses and how many cards are in so far (the grid
+   * fills in pieces), so that a change redraws it without asking again. `version` moves at every
+   * change of a status, so the pieces already drawn are drawn again only then.
+   */
+  private drawnList: { members: readonly User[]; statuses: Map<number, ConnectionStatus>; shown: number; version: number } | null = null;
   /** Members blocked since the sign-in: an answer asked for before the block may still hold them, and must not show them. */
   private readonly blocked = new Set<number>();
   private readonly actions: MemberActions = {
@@ -130,6 +135,9 @@ export class Explorer implements ExplorerModule {
   /** Builds a new map in the map area, then loads the own zone and the members. */
   async initMap(): Promise<void> {
     if (!this.el('map')) return;
+    mark('explore:open');
+    // The hexagon library is needed as soon as the own zone is answered: fetched beside the map's.
+    this.platform.loadH3().catch(() => undefined);
     const L = await this.loadLeaflet();
     const area = this.el('map');
     if (!area) return;
@@ -250,13 +258,22 @@ export class Explorer implements ExplorerModule {
     void this.renderUserList(users);
   }
 
-  /** Asks the members' statuses one after another, writing each into `statuses` as it arrives. */
+  /**
+   * The members' statuses into `statuses`: a record that carries its status gives it (or, when
+   * given, the status `known` has for the member since, through a change); the others are asked
+   * one after another, each written as it arrives.
+   */
   private async fetchStatuses(
     members: readonly User[],
     statuses: Map<number, ConnectionStatus>,
+    known?: ReadonlyMap<number, ConnectionStatus>,
   ): Promise<Map<number, ConnectionStatus>> {
     const session = this.sessions.current();
     for (const user of members) {
+      if (user.match_status !== undefined) {
+        statuses.set(user.id, known?.has(user.id) ? (known.get(user.id) ?? null) : user.match_status);
+        continue;
+      }
       // Signed out meanwhile: what is still to ask no longer concerns anyone.
       if (!this.sessions.isCurrent(session)) break;
       statuses.set(user.id, readConnectionStatus(await this.modules.api.getMatchStatus(user.id)));
@@ -317,6 +334,7 @@ export class Explorer implements ExplorerModule {
     }
     if (this.drawnList?.members.some((m) => m.id === memberId)) {
       this.drawnList.statuses.set(memberId, status);
+      this.drawnList.version++;
       this.drawList();
     }
   }
@@ -335,7 +353,7 @@ export class Explorer implements ExplorerModule {
     }
     this.popupHosts.delete(memberId);
     if (this.drawnList) {
-      this.drawnList = { members: this.shown(this.drawnList.members), statuses: this.drawnList.statuses };
+      this.drawnList = { ...this.drawnList, members: this.shown(this.drawnList.members), version: this.drawnList.version + 1 };
       const count = this.el('search-count');
       if (count?.textContent) count.textContent = resultCount(this.drawnList.members.length);
       this.drawList();
@@ -349,7 +367,26 @@ export class Explorer implements ExplorerModule {
 
   private drawList(): void {
     const grid = this.el('users-grid');
-    if (grid && this.drawnList) render(memberGridTemplate(this.drawnList.members, this.drawnList.statuses, this.actions), grid);
+    const list = this.drawnList;
+    if (grid && list) render(memberGridTemplate(list.members, list.statuses, this.actions, list.shown, list.version), grid);
+  }
+
+  /**
+   * Fills the grid a piece at a time, letting the page breathe between pieces, so a long list
+   * never holds the interface thread for long; a later rendering stops the filling.
+   */
+  private async fillGrid(ticket: number): Promise<boolean> {
+    const list = this.drawnList;
+    if (!list) return false;
+    list.shown = Math.min(list.members.length, LIST_CHUNK);
+    this.drawList();
+    while (list.shown < list.members.length) {
+      await nextTask();
+      if (!this.listRenderings.isCurrent(ticket) || this.drawnList !== list) return false;
+      list.shown = Math.min(list.members.length, list.shown + LIST_CHUNK);
+      this.drawList();
+    }
+    return true;
   }
 
   /** Shows the map or the list view. */
@@ -392,15 +429,14 @@ export class Explorer implements ExplorerModule {
     const ticket = this.listRenderings.next();
     mark('explore:list-start');
     if (members.length === 0) {
-      this.drawnList = { members: [], statuses: new Map() };
+      this.drawnList = { members: [], statuses: new Map(), shown: 0, version: 0 };
       this.drawList();
       return;
     }
-    const statuses = await this.fetchStatuses(members, new Map());
+    const statuses = await this.fetchStatuses(members, new Map(), this.matchStatuses);
     if (!this.listRenderings.isCurrent(ticket)) return;
-    this.drawnList = { members: this.shown(members), statuses };
-    this.drawList();
-    mark('explore:list-rendered');
+    this.drawnList = { members: this.shown(members), statuses, shown: 0, version: 0 };
+    if (await this.fillGrid(ticket)) mark('explore:list-rendered');
   }
 
   /** Switches to the map and opens the popup of the member with this pseudonym at its zone. */

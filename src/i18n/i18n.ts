@@ -4,13 +4,14 @@
  *
  * Labels declare their key with `data-i18n` (text), `data-i18n-placeholder`,
  * `data-i18n-title` and `data-i18n-aria-label`; texts drawn by the modules call `t()`.
+ *
+ * French, the fallback of every text, comes with the page; the other tables arrive when first
+ * needed (`loadLanguage`), and the composition root waits for the start-up language's table
+ * before the modules draw anything, so `t()` stays synchronous.
  */
 import type { I18nModule, Modules } from '../core/modules.ts';
 import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
 import type { Platform } from '../platform/platform.ts';
-import { de } from './de.ts';
-import { en } from './en.ts';
-import { es } from './es.ts';
 import { fr, type PartialTable } from './fr.ts';
 
 export type { TranslationKey } from './fr.ts';
@@ -24,13 +25,42 @@ export const AUTH_SELECT_ID = 'auth-language-select';
 
 const FALLBACK = 'fr';
 
-type Tables = Readonly<Record<string, PartialTable>>;
+export type Tables = Readonly<Record<string, PartialTable>>;
 
-/** The shipped tables by language code. */
-export const TRANSLATIONS: Tables = Object.freeze({ fr, en, es, de });
+/** Where each shipped table comes from: French with the page, the others fetched when first needed. */
+const TABLE_LOADERS: Readonly<Record<string, () => Promise<PartialTable>>> = Object.freeze({
+  fr: () => Promise.resolve(fr),
+  en: () => import('./en.ts').then((m) => m.en),
+  es: () => import('./es.ts').then((m) => m.es),
+  de: () => import('./de.ts').then((m) => m.de),
+});
 
-function hasTable(tables: Tables, code: string | null | undefined): code is string {
-  return typeof code === 'string' && Object.hasOwn(tables, code);
+/** Codes of the shipped languages, French first. */
+export const LANGUAGE_CODES: readonly string[] = Object.freeze(Object.keys(TABLE_LOADERS));
+
+/** The tables the page holds so far. */
+const loadedTables: Record<string, PartialTable> = { fr };
+
+/** Makes tables available at once, without fetching them (unit tests hand over every shipped table). */
+export function provideTables(tables: Tables): void {
+  Object.assign(loadedTables, tables);
+}
+
+/** True when the table of `code` is in the page already. */
+export function tableLoaded(code: string): boolean {
+  return Object.hasOwn(loadedTables, code);
+}
+
+/** Fetches the table of a shipped language once; resolves at once when the page has it. */
+export async function loadLanguage(code: string): Promise<void> {
+  if (tableLoaded(code)) return;
+  const load = TABLE_LOADERS[code];
+  if (!load) throw new Error(`No table for "${code}": use one of ${LANGUAGE_CODES.join(', ')}`);
+  loadedTables[code] = await load();
+}
+
+function isShipped(codes: readonly string[], code: string | null | undefined): code is string {
+  return typeof code === 'string' && codes.includes(code);
 }
 
 function textIn(table: PartialTable | undefined, key: string): string | undefined {
@@ -39,10 +69,10 @@ function textIn(table: PartialTable | undefined, key: string): string | undefine
 }
 
 /** Language at start-up: the stored choice when it has a table, else the platform's tag before its first "-", else French. */
-export function chooseLanguage(stored: string | null, languageTag: string | null | undefined, tables: Tables = TRANSLATIONS): string {
-  if (hasTable(tables, stored)) return stored;
+export function chooseLanguage(stored: string | null, languageTag: string | null | undefined, codes: readonly string[] = LANGUAGE_CODES): string {
+  if (isShipped(codes, stored)) return stored;
   const detected = (languageTag || FALLBACK).split('-')[0]?.toLowerCase();
-  return hasTable(tables, detected) ? detected : FALLBACK;
+  return isShipped(codes, detected) ? detected : FALLBACK;
 }
 
 let active: I18n | null = null;
@@ -51,8 +81,9 @@ let active: I18n | null = null;
 export class I18n implements I18nModule {
   /** Code of the language in force. */
   currentLang = FALLBACK;
-  readonly translations: Tables = TRANSLATIONS;
   private readonly subscriptions: Disposer[] = [];
+  /** The language last asked for, while its table is on its way. */
+  private awaited: string | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -64,9 +95,33 @@ export class I18n implements I18nModule {
 
   /** Chooses the language, applies it to the bound labels, then binds both selectors. Writes nothing to the store. */
   init(): void {
-    this.currentLang = chooseLanguage(this.platform.store.getItem(LANGUAGE_KEY), this.platform.languageTag(), this.translations);
+    this.currentLang = this.startLanguage();
     this.updateUI();
     this.bindEvents();
+    // Not fetched yet (the start-up did not wait for it): French until it arrives, then the language.
+    if (!tableLoaded(this.currentLang)) {
+      const code = this.currentLang;
+      this.whenLoaded(code, () => {
+        if (this.currentLang === code) this.updateUI();
+      });
+    }
+  }
+
+  /** The language chosen at start-up from the stored choice and the platform's language. */
+  startLanguage(): string {
+    return chooseLanguage(this.platform.store.getItem(LANGUAGE_KEY), this.platform.languageTag());
+  }
+
+  private whenLoaded(code: string, then: () => void): void {
+    this.awaited = code;
+    loadLanguage(code).then(
+      () => {
+        if (this.awaited !== code) return;
+        this.awaited = null;
+        then();
+      },
+      (error: unknown) => this.platform.log.error(`The "${code}" texts could not be loaded:`, error),
+    );
   }
 
   /** Sets each selector to the language in force; a change of either switches the language. Binds afresh each time. */
@@ -82,7 +137,12 @@ export class I18n implements I18nModule {
 
   /** Switches to `code` and remembers the choice; a code without a table is ignored. */
   setLanguage(code: string): void {
-    if (!hasTable(this.translations, code)) return;
+    if (!isShipped(LANGUAGE_CODES, code)) return;
+    if (!tableLoaded(code)) {
+      this.whenLoaded(code, () => this.setLanguage(code));
+      return;
+    }
+    this.awaited = null;
     this.currentLang = code;
     this.platform.store.setItem(LANGUAGE_KEY, code);
     this.updateUI();
@@ -113,8 +173,8 @@ export class I18n implements I18nModule {
 
   /** The text of `key` in the language in force, else in French, else the key itself; `{name}` holes take `values`. */
   t(key: string, values?: Values): string {
-    const table = this.translations[this.currentLang] ?? this.translations[FALLBACK];
-    return fill(textIn(table, key) ?? textIn(this.translations[FALLBACK], key) ?? key, values);
+    const table = loadedTables[this.currentLang] ?? fr;
+    return fill(textIn(table, key) ?? textIn(fr, key) ?? key, values);
   }
 }
 
@@ -146,5 +206,5 @@ export function dateLocale(): string {
 /** Global lookup: forwards to the language module, or reads French before one exists. */
 export function t(key: string, values?: Values): string {
   if (active) return active.t(key, values);
-  return fill(textIn(TRANSLATIONS[FALLBACK], key) ?? key, values);
+  return fill(textIn(fr, key) ?? key, values);
 }

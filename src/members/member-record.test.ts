@@ -46,6 +46,25 @@ describe('readUser fallbacks', () => {
   });
 });
 
+describe('status carried by a members list record', () => {
+  it.each([
+    ['accepted', { match_status: 'accepted' }, 'accepted'],
+    ['pending', { match_status: 'pending' }, 'pending'],
+    ['null: known to be no connection', { match_status: null }, null],
+    ['an unknown value: no connection', { match_status: 'rejected' }, null],
+    ['a value of the wrong type: no connection', { match_status: 1 }, null],
+  ])('%s', (_name, extra, expected) => {
+    const user = readUser({ id: 1, pseudo: 'a', ...extra });
+    expect(Object.hasOwn(user, 'match_status')).toBe(true);
+    expect(user.match_status).toBe(expected);
+  });
+
+  it('a record without the field leaves the status unknown, to be asked', () => {
+    expect(Object.hasOwn(readUser({ id: 1, pseudo: 'a' }), 'match_status')).toBe(false);
+    expect(readUsers({ users: [{ id: 1, pseudo: 'a', match_status: 'accepted' }, { id: 2, pseudo: 'b' }] }).map((u) => u.match_status)).toEqual(['accepted', undefined]);
+  });
+});
+
 describe('zone centre', () => {
   it.each([
     [{ zone_lat: 48.85, zone_lng: 2.35 }, [48.85, 2.35]],

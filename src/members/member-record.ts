@@ -28,10 +28,20 @@ export interface User {
   /** The own record's public map choices: on the map at all, and with the avatar; false when absent. */
   on_public_map: boolean;
   public_map_avatar: boolean;
+  /**
+   * The connection status when the members list carries it with the record; absent when it does
+   * not, and the status is then asked of the server member by member.
+   */
+  match_status?: ConnectionStatus;
 }
 
 /** Connection status values the member views act upon; anything else means no connection. */
 export type ConnectionStatus = 'accepted' | 'pending' | null;
+
+/** "accepted" and "pending" as they are; any other value means no connection. */
+function statusValue(value: unknown): ConnectionStatus {
+  return value === 'accepted' || value === 'pending' ? value : null;
+}
 
 function coordinate(value: unknown): number | string | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
@@ -41,8 +51,8 @@ function coordinate(value: unknown): number | string | null {
 
 /** Reads one User record from a server document, applying every fallback for missing fields. */
 export function readUser(raw: unknown): User {
-  const r = fieldsOf<OwnUserRecord>(raw);
-  return {
+  const r = fieldsOf<OwnUserRecord & { match_status?: unknown }>(raw);
+  const user: User = {
     id: typeof r.id === 'number' ? r.id : Number(r.id),
     pseudo: typeof r.pseudo === 'string' ? r.pseudo : String(r.pseudo ?? ''),
     avatar_url: optionalText(r.avatar_url),
@@ -59,6 +69,8 @@ export function readUser(raw: unknown): User {
     on_public_map: r.on_public_map === true,
     public_map_avatar: r.public_map_avatar === true,
   };
+  if (Object.hasOwn(r, 'match_status')) user.match_status = statusValue(r.match_status);
+  return user;
 }
 
 /** Reads the `users` list of an answer; a missing list is empty. */
@@ -71,7 +83,7 @@ export function readUsers(doc: unknown): User[] {
 export function readConnectionStatus(doc: unknown): ConnectionStatus {
   const r = fieldsOf<MatchStatusReply & ErrorReply>(doc);
   if (typeof r.error === 'string') return null;
-  return r.match_status === 'accepted' || r.match_status === 'pending' ? r.match_status : null;
+  return statusValue(r.match_status);
 }
 
 /**

@@ -1,5 +1,5 @@
 /** Finds the texts a page shows that its language's table does not give: the forgotten French literals. */
-import { TRANSLATIONS } from '../i18n/i18n.ts';
+import { TRANSLATIONS } from '../i18n/tables.ts';
 
 const ATTRIBUTES = ['aria-label', 'title', 'placeholder', 'alt'];
 // Marks drawn around translated texts: bullets, arrows, ticks, the globe before "Langue".

@@ -270,3 +270,45 @@ describe('public map', () => {
     await page.locator('#auth-screen').waitFor({ state: 'visible' });
   });
 });
+
+describe('requests of a showing', () => {
+  /** Signs in through the form, counting the data requests of the Explore page until its list is filled. */
+  async function signInCounting(carryStatuses: boolean): Promise<{ page: Page; counts: Record<string, number> }> {
+    const page = await rig.newPage();
+    const counts: Record<string, number> = {};
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      const kind = path.startsWith('/api/matches/status/') ? 'status' : path === '/api/zones/nearby' ? 'zones' : path === '/api/users/all' ? 'members' : null;
+      if (kind) counts[kind] = (counts[kind] ?? 0) + 1;
+    });
+    // The members answer as a server that carries each member's status would give it; the statuses are the server's own.
+    await page.route('**/api/users/all', async (route) => {
+      const answer = await route.fetch();
+      const doc = (await answer.json()) as { users: Array<{ id: number }> };
+      if (!carryStatuses) return route.fulfill({ response: answer, json: { ...doc, users: doc.users.map(({ match_status: _s, ...u }: Record<string, unknown>) => u) } });
+      const users = [];
+      for (const u of doc.users) users.push({ ...u, match_status: ((await callApi(demo, 'GET', `/matches/status/${u.id}`)).body.match_status as string | null) ?? null });
+      return route.fulfill({ response: answer, json: { ...doc, users } });
+    });
+    await page.goto(APP_ORIGIN);
+    await page.locator('#login-pseudo').fill(seeded.demo.pseudo);
+    await page.locator('#login-password').fill(DEFAULT_PASSWORD);
+    await page.locator('#login-submit').click();
+    await page.locator('#explore-page').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#users-grid .member-card').count(), { timeout: 30_000 }).toBe(seeded.memberIds.length + 7);
+    return { page, counts };
+  }
+
+  it.each([
+    ['carries the statuses', true, 0],
+    ['carries none: one query per member for the map, one more for the list', false, 2],
+  ])('a sign-in whose members answer %s', async (_case, carry, perMember) => {
+    const { page, counts } = await signInCounting(carry);
+    const listed = seeded.memberIds.length + 7;
+    expect(counts).toEqual({ zones: 1, members: 1, ...(perMember > 0 ? { status: perMember * listed } : {}) });
+    // Both ways, the demo account's connections show on the cards.
+    const pending = await page.locator('#users-grid .btn-connect', { hasText: 'Demande en attente' }).count();
+    const message = await page.locator('#users-grid .btn-connect', { hasText: 'Message' }).count();
+    expect(pending + message).toBeGreaterThan(0);
+  });
+});
