@@ -3,7 +3,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, SqliteSql } from './sqlite.ts';
+import type Database from 'better-sqlite3';
+import { BUSY_TIMEOUT_MS, openDatabase, SqliteSql } from './sqlite.ts';
+import { unavailabilityOf } from '../unavailable.ts';
 import type { Sql } from '../sql.ts';
 import { TEST_ENGINES } from '../../testing/engines.ts';
 
@@ -132,5 +134,51 @@ describe('SqliteSql watches over tables', () => {
     const before = watch.mark();
     await beside.run("INSERT INTO other (v) VALUES ('a')");
     expect(watch.mark()).not.toBe(before);
+  });
+});
+
+describe('SqliteSql awaiting the write lock another process holds', () => {
+  let sql: SqliteSql;
+  /** Another connection to the file, standing for another process's writer. */
+  let other: Database.Database;
+  beforeEach(async () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'voralune-lock-wait-')), 'lock.db');
+    sql = new SqliteSql(openDatabase(path));
+    other = openDatabase(path);
+    await sql.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+  });
+  afterEach(async () => {
+    if (other.inTransaction) other.exec('ROLLBACK');
+    other.close();
+    await sql.close();
+  });
+  const rows = () => sql.all<{ v: string }>('SELECT v FROM t ORDER BY id');
+
+  it('lets the event loop run while it waits, and writes once the lock is free', async () => {
+    sql.awaitWriteLock();
+    other.exec('BEGIN IMMEDIATE');
+    other.prepare("INSERT INTO t (v) VALUES ('theirs')").run();
+    let turnsMeanwhile = 0;
+    const tick = setInterval(() => turnsMeanwhile++, 1);
+    const tx = sql.transaction(() => sql.run("INSERT INTO t (v) VALUES ('ours')"));
+    // SQLite's busy handler would sleep this thread through the timer and the release alike.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    other.exec('COMMIT');
+    await tx;
+    clearInterval(tick);
+    expect(turnsMeanwhile).toBeGreaterThan(0);
+    expect((await rows()).map((r) => r.v)).toEqual(['theirs', 'ours']);
+    expect(sql.db.pragma('busy_timeout', { simple: true })).toBe(BUSY_TIMEOUT_MS);
+  });
+
+  it('fails as the database being busy past its bound, and writes again once the lock is let go of', async () => {
+    sql.awaitWriteLock(10);
+    other.exec('BEGIN IMMEDIATE');
+    const failure = await sql.transaction(() => sql.run("INSERT INTO t (v) VALUES ('lost')")).catch((err: unknown) => err);
+    expect(unavailabilityOf(failure)).toBe('busy');
+    other.exec('ROLLBACK');
+    await sql.transaction(() => sql.run("INSERT INTO t (v) VALUES ('later')"));
+    expect((await rows()).map((r) => r.v)).toEqual(['later']);
+    expect(sql.db.pragma('busy_timeout', { simple: true })).toBe(BUSY_TIMEOUT_MS);
   });
 });

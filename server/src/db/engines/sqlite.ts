@@ -14,6 +14,9 @@ import { classifyDatabaseError, markUnavailable } from '../unavailable.ts';
 /** An open better-sqlite3 connection. */
 export type Db = Database.Database;
 
+/** The busy timeout of every connection, ms: how long a statement waits in SQLite for another process's lock. */
+export const BUSY_TIMEOUT_MS = 5000;
+
 /** Opens (creating when needed) the database file, or ':memory:', with WAL and foreign keys on. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -25,7 +28,7 @@ export function openDatabase(file: string): Db {
     db.pragma('synchronous = NORMAL');
   }
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   return db;
 }
 
@@ -80,12 +83,24 @@ export class SqliteSql implements Sql {
   private readonly outage: Outage;
   /** During an outage, whether a write failed (then only a write's success ends it); null outside one. */
   private outageOfWrites: boolean | null = null;
+  /** How long a transaction awaits the write lock outside SQLite, ms; null: in SQLite's busy handler. */
+  private lockWaitMs: number | null = null;
 
   constructor(readonly db: Database.Database) {
     this.beginShared = db.prepare('BEGIN');
     this.endSharedStatement = db.prepare('COMMIT');
     this.dataVersion = db.prepare('PRAGMA data_version').pluck();
     this.outage = new Outage(`The SQLite database ${db.name}`, { meanwhile: 'answering 503 until it is back' });
+  }
+
+  /**
+   * Makes this connection's transactions wait for the write lock held by another process outside
+   * SQLite, trying again every millisecond up to `maxWaitMs` (then failing as the database's
+   * unavailability), so that the event loop goes on meanwhile: SQLite's busy handler sleeps the
+   * whole thread. Statements inside a transaction keep the busy timeout.
+   */
+  awaitWriteLock(maxWaitMs = BUSY_TIMEOUT_MS): void {
+    this.lockWaitMs = maxWaitMs;
   }
 
   shareReadsThisTurn(): void {
@@ -297,12 +312,7 @@ export class SqliteSql implements Sql {
     this.holder = mark;
     this.failure = undefined;
     try {
-      try {
-        this.beforeWrites();
-        this.db.exec('BEGIN IMMEDIATE');
-      } catch (err) {
-        throw this.unavailable(err, true);
-      }
+      await this.begin();
       let result: T;
       try {
         result = await this.inTransaction.run(mark, fn);
@@ -329,6 +339,35 @@ export class SqliteSql implements Sql {
       // Everything that queued runs now, in order; a second transaction among
       // them takes the connection again and the rest queue behind it.
       for (const resume of this.waiting.splice(0)) resume();
+    }
+  }
+
+  /** Begins the transaction holding the write lock, awaiting it without blocking when told to. */
+  private async begin(): Promise<void> {
+    if (this.lockWaitMs === null) {
+      try {
+        this.beforeWrites();
+        this.db.exec('BEGIN IMMEDIATE');
+      } catch (err) {
+        throw this.unavailable(err, true);
+      }
+      return;
+    }
+    const until = performance.now() + this.lockWaitMs;
+    for (;;) {
+      try {
+        this.beforeWrites();
+        this.db.pragma('busy_timeout = 0');
+        try {
+          this.db.exec('BEGIN IMMEDIATE');
+          return;
+        } finally {
+          this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+        }
+      } catch (err) {
+        if (classifyDatabaseError(err) !== 'busy' || performance.now() >= until) throw this.unavailable(err, true);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1));
     }
   }
 
