@@ -2,10 +2,11 @@
  * One worker process of the `sqlite-writer` benchmark. Told `go`, it writes RATE messages a
  * second for SECONDS seconds through a MessageWriter — whose groups go to the primary
  * (`remote`) or into the file through its own connection with the busy timeout (`local`) — and,
- * as an HTTP route would, updates a member's row through its own connection every 50 ms. It
+ * as an HTTP route would, updates a member's row through the routes' connection every 50 ms
+ * (awaiting the lock outside SQLite with one writer, in the busy handler otherwise). It
  * answers each message's confirmation latency, the route writes' durations and its CPU time.
  */
-import { openDatabase, sqliteSqlOf } from '../server/src/db/engines/sqlite.ts';
+import { openDatabase, sqliteSqlOf, type SqliteSql } from '../server/src/db/engines/sqlite.ts';
 import { remoteStoreGroup } from '../server/src/db/engines/sqlite-writer.ts';
 import { checkpointInBackground } from '../server/src/db/engines/wal-checkpoints.ts';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -33,12 +34,13 @@ const DRAIN_MS = 15_000;
 const send = (report: WriterWorkerReport) => process.send!(report);
 
 process.once('message', (setup: WriterWorkerSetup) => {
-  // The route's connection: the busy timeout, as every HTTP route of a worker has.
-  const routes = openDatabase(setup.file);
-  const routeWrite = routes.prepare('UPDATE users SET bio = ? WHERE id = ?');
+  // The routes' connection: with one writer it awaits the lock outside SQLite, else in SQLite's busy handler.
+  const routes = sqliteSqlOf(openDatabase(setup.file));
+  if (setup.mode === 'remote') routes.awaitWriteLock();
   let store: StoreGroup;
   if (setup.mode === 'remote') {
     store = remoteStoreGroup(process);
+    checkpointInBackground(routes.db, setup.file);
   } else {
     const db = openDatabase(setup.file);
     // Each process checkpoints its own connection's file on a thread, as the server does.
@@ -48,10 +50,10 @@ process.once('message', (setup: WriterWorkerSetup) => {
   }
   const writer = new MessageWriter(store);
   send({ ready: true });
-  process.once('message', () => void run(setup, writer, routeWrite));
+  process.once('message', () => void run(setup, writer, routes));
 });
 
-async function run(setup: WriterWorkerSetup, writer: MessageWriter, routeWrite: { run(...params: unknown[]): unknown }): Promise<void> {
+async function run(setup: WriterWorkerSetup, writer: MessageWriter, routes: SqliteSql): Promise<void> {
   const latencies: number[] = [];
   const routeWrites: number[] = [];
   let failed = 0;
@@ -66,12 +68,10 @@ async function run(setup: WriterWorkerSetup, writer: MessageWriter, routeWrite: 
 
   const route = setInterval(() => {
     const at = performance.now();
-    try {
-      routeWrite.run(`bio ${sent}`, setup.conversations[0]!.sender);
-    } catch {
-      routeFailures++;
-    }
-    routeWrites.push(performance.now() - at);
+    routes.run('UPDATE users SET bio = ? WHERE id = ?', [`bio ${sent}`, setup.conversations[0]!.sender]).then(
+      () => void routeWrites.push(performance.now() - at),
+      () => void routeFailures++,
+    );
   }, ROUTE_WRITE_EVERY_MS);
 
   await new Promise<void>((resolve) => {

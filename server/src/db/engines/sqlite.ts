@@ -94,13 +94,17 @@ export class SqliteSql implements Sql {
   }
 
   /**
-   * Makes this connection's transactions wait for the write lock held by another process outside
-   * SQLite, trying again every millisecond up to `maxWaitMs` (then failing as the database's
-   * unavailability), so that the event loop goes on meanwhile: SQLite's busy handler sleeps the
-   * whole thread. Statements inside a transaction keep the busy timeout.
+   * Makes this connection wait for a lock another process holds outside SQLite: its busy timeout
+   * becomes 0, and a transaction's start, or a statement outside any transaction, that finds the
+   * file locked is tried again every millisecond up to `maxWaitMs` (then fails as the database's
+   * unavailability), the event loop going on meanwhile — SQLite's busy handler would sleep the
+   * whole thread, and its backoff grows to tens of milliseconds while the lock is taken and let go
+   * of a thousand times a second. Scripts (`exec`) still wait in SQLite, as they cannot be
+   * repeated halfway.
    */
   awaitWriteLock(maxWaitMs = BUSY_TIMEOUT_MS): void {
     this.lockWaitMs = maxWaitMs;
+    this.db.pragma('busy_timeout = 0');
   }
 
   shareReadsThisTurn(): void {
@@ -267,9 +271,9 @@ export class SqliteSql implements Sql {
     if (wait) await wait;
     let stmt: Database.Statement | undefined;
     try {
-      stmt = this.before(this.statement(text, statements));
-      const rows = stmt.all(...params) as T[];
-      if (this.outageOfWrites !== null) this.answered(!stmt.readonly);
+      const step = () => (stmt = this.before(this.statement(text, statements))).all(...params) as T[];
+      const rows = this.lockWaitMs === null ? step() : await this.outsideLock(step);
+      if (this.outageOfWrites !== null) this.answered(!stmt!.readonly);
       return rows;
     } catch (err) {
       throw this.failed(err, stmt?.readonly === false);
@@ -281,9 +285,9 @@ export class SqliteSql implements Sql {
     if (wait) await wait;
     let stmt: Database.Statement | undefined;
     try {
-      stmt = this.before(this.statement(text));
-      const row = stmt.get(...params) as T | undefined;
-      if (this.outageOfWrites !== null) this.answered(!stmt.readonly);
+      const step = () => (stmt = this.before(this.statement(text))).get(...params) as T | undefined;
+      const row = this.lockWaitMs === null ? step() : await this.outsideLock(step);
+      if (this.outageOfWrites !== null) this.answered(!stmt!.readonly);
       return row;
     } catch (err) {
       throw this.failed(err, stmt?.readonly === false);
@@ -295,10 +299,13 @@ export class SqliteSql implements Sql {
     if (wait) await wait;
     let stmt: Database.Statement | undefined;
     try {
-      stmt = this.before(this.statement(text));
       // A statement with RETURNING whose rows are not wanted still has to be stepped.
-      const changes = stmt.reader ? stmt.all(...params).length : stmt.run(...params).changes;
-      if (this.outageOfWrites !== null) this.answered(!stmt.readonly);
+      const step = () => {
+        const s = (stmt = this.before(this.statement(text)));
+        return s.reader ? s.all(...params).length : s.run(...params).changes;
+      };
+      const changes = this.lockWaitMs === null ? step() : await this.outsideLock(step);
+      if (this.outageOfWrites !== null) this.answered(!stmt!.readonly);
       return { changes };
     } catch (err) {
       throw this.failed(err, stmt?.readonly === false);
@@ -344,30 +351,40 @@ export class SqliteSql implements Sql {
 
   /** Begins the transaction holding the write lock, awaiting it without blocking when told to. */
   private async begin(): Promise<void> {
-    if (this.lockWaitMs === null) {
-      try {
-        this.beforeWrites();
-        this.db.exec('BEGIN IMMEDIATE');
-      } catch (err) {
-        throw this.unavailable(err, true);
-      }
-      return;
+    const step = () => {
+      this.beforeWrites();
+      this.db.exec('BEGIN IMMEDIATE');
+    };
+    try {
+      if (this.lockWaitMs === null) step();
+      else await this.outsideLock(step, true);
+    } catch (err) {
+      throw this.unavailable(err, true);
     }
-    const until = performance.now() + this.lockWaitMs;
+  }
+
+  /**
+   * Runs `step` (one statement, or the start of this connection's transaction), trying it again
+   * every millisecond while another connection holds the lock it needs, up to the bound. Inside a
+   * transaction a statement is not repeated: the transaction holds the lock, or it lost its
+   * snapshot, and fails either way.
+   */
+  private async outsideLock<T>(step: () => T, starting = false): Promise<T> {
+    const until = performance.now() + this.lockWaitMs!;
     for (;;) {
       try {
-        this.beforeWrites();
-        this.db.pragma('busy_timeout = 0');
-        try {
-          this.db.exec('BEGIN IMMEDIATE');
-          return;
-        } finally {
-          this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-        }
+        return step();
       } catch (err) {
-        if (classifyDatabaseError(err) !== 'busy' || performance.now() >= until) throw this.unavailable(err, true);
+        const code = (err as { code?: unknown }).code;
+        const locked = typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+        if (!locked || (!starting && this.db.inTransaction) || performance.now() >= until) throw err;
       }
       await new Promise((resolve) => setTimeout(resolve, 1));
+      // A transaction of this process may have begun meanwhile: a statement from outside it waits.
+      if (!starting) {
+        const wait = this.turn();
+        if (wait) await wait;
+      }
     }
   }
 
@@ -387,10 +404,21 @@ export class SqliteSql implements Sql {
       this.beforeWrites();
       // A script may write any table.
       for (const watch of this.watches) watch.changed();
-      this.db.exec(script);
+      if (this.lockWaitMs === null) this.db.exec(script);
+      else this.execWaitingInSqlite(script);
       if (this.outageOfWrites !== null) this.answered(true);
     } catch (err) {
       throw this.failed(err, true);
+    }
+  }
+
+  /** A script run with the busy timeout back for its length, as it cannot be tried again halfway. */
+  private execWaitingInSqlite(script: string): void {
+    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    try {
+      this.db.exec(script);
+    } finally {
+      this.db.pragma('busy_timeout = 0');
     }
   }
 
