@@ -256,6 +256,15 @@ describe('hostMessageWriter with remoteStoreGroup, in one process', () => {
     expect(stored).toEqual(['a0', 'c1', 'b1', 'b2']);
   });
 
+  it('answers each of two writers sharing one channel its own group', async () => {
+    const { store } = recordingStore();
+    const pair = channelPair();
+    hostMessageWriter(pair.primarySide, store);
+    const [one, two] = [remoteStoreGroup(pair.workerSide), remoteStoreGroup(pair.workerSide)];
+    const [a, b] = await Promise.all([one([message('one')]), two([message('two')])]);
+    expect([a.map((r) => r.message?.content), b.map((r) => r.message?.content)]).toEqual([['one'], ['two']]);
+  });
+
   it('drops the groups of a worker it stopped serving that were not begun, and serves a new worker after it', async () => {
     const { scheduler } = fakeScheduler();
     const { store, groups, holdNext } = recordingStore();

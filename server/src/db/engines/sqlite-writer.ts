@@ -355,6 +355,9 @@ export function hostMessageWriter(worker: WorkerChannel, store: StoreGroup, opti
 
 // ---- the worker's side ----------------------------------------------------------------------
 
+/** Group numbers, unique in the process: every StoreGroup on one channel hears every answer. */
+let nextRequest = 1;
+
 export interface RemoteOptions {
   /** Longest wait for the primary's answer, ms. */
   answerBoundMs?: number;
@@ -372,7 +375,6 @@ export function remoteStoreGroup(channel: PrimaryChannel = process, options: Rem
   const send = channel.send.bind(channel);
   const bound = options.answerBoundMs ?? ANSWER_BOUND_MS;
   const pending = new Map<number, { resolve: (results: StoreResult[]) => void; reject: (err: unknown) => void; timer: NodeJS.Timeout; count: number }>();
-  let next = 1;
 
   const fail = (id: number, err: unknown) => {
     const waiting = pending.get(id);
@@ -401,7 +403,7 @@ export function remoteStoreGroup(channel: PrimaryChannel = process, options: Rem
 
   return (messages) =>
     new Promise<StoreResult[]>((resolve, reject) => {
-      const id = next++;
+      const id = nextRequest++;
       const timer = setTimeout(() => fail(id, primaryUnreachable(`did not answer within ${bound} ms`)), bound);
       pending.set(id, { resolve, reject, timer, count: messages.length });
       const request: GroupRequest = { voraluneStore: id, messages: messages.map(messageToWire) };
