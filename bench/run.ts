@@ -11,6 +11,7 @@ const benchmarks: Record<string, () => Promise<Benchmark>> = {
   flood: async () => (await import('./unauthenticated-flood.ts')).runFloodBench,
   'public-map': async () => (await import('./public-map-flood.ts')).runPublicMapBench,
   server: async () => (await import('./server.ts')).runServerBench,
+  'sqlite-writer': async () => (await import('./sqlite-writer.ts')).runSqliteWriterBench,
   zones: async () => (await import('./zones.ts')).runZonesBench,
 };
 

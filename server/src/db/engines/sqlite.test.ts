@@ -3,7 +3,11 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type Database from 'better-sqlite3';
 import { openDatabase, SqliteSql } from './sqlite.ts';
+import { unavailabilityOf } from '../unavailable.ts';
 import type { Sql } from '../sql.ts';
 import { TEST_ENGINES } from '../../testing/engines.ts';
 
@@ -132,5 +136,74 @@ describe('SqliteSql watches over tables', () => {
     const before = watch.mark();
     await beside.run("INSERT INTO other (v) VALUES ('a')");
     expect(watch.mark()).not.toBe(before);
+  });
+});
+
+describe('SqliteSql awaiting the write lock another process holds', () => {
+  let sql: SqliteSql;
+  /** Another connection to the file, standing for another process's writer. */
+  let other: Database.Database;
+  beforeEach(async () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'voralune-lock-wait-')), 'lock.db');
+    sql = new SqliteSql(openDatabase(path));
+    other = openDatabase(path);
+    await sql.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+  });
+  afterEach(async () => {
+    if (other.inTransaction) other.exec('ROLLBACK');
+    other.close();
+    await sql.close();
+  });
+  const rows = () => sql.all<{ v: string }>('SELECT v FROM t ORDER BY id');
+
+  it.each([
+    { way: 'a transaction', write: () => sql.transaction(() => sql.run("INSERT INTO t (v) VALUES ('ours')")) },
+    { way: 'a statement on its own', write: () => sql.run("INSERT INTO t (v) VALUES ('ours')") },
+    { way: 'a statement answering rows', write: () => sql.all("INSERT INTO t (v) VALUES ('ours') RETURNING id") },
+    { way: 'a statement answering one row', write: () => sql.get("INSERT INTO t (v) VALUES ('ours') RETURNING id") },
+  ])('lets the event loop run while $way waits, and writes once the lock is free', async ({ write }) => {
+    sql.awaitWriteLock();
+    other.exec('BEGIN IMMEDIATE');
+    other.prepare("INSERT INTO t (v) VALUES ('theirs')").run();
+    let turnsMeanwhile = 0;
+    const tick = setInterval(() => turnsMeanwhile++, 1);
+    const written = write();
+    // SQLite's busy handler would sleep this thread through the timer and the release alike.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    other.exec('COMMIT');
+    await written;
+    clearInterval(tick);
+    expect(turnsMeanwhile).toBeGreaterThan(0);
+    expect((await rows()).map((r) => r.v)).toEqual(['theirs', 'ours']);
+  });
+
+  it('runs a script waiting in SQLite, as it cannot be tried again halfway', async () => {
+    sql.awaitWriteLock();
+    // A thread of its own holds the lock for a while: this one is asleep in SQLite meanwhile.
+    const holder = new Worker(
+      `const { parentPort, workerData } = require('node:worker_threads');
+       const db = new (require(workerData.driver))(workerData.file);
+       db.exec('BEGIN IMMEDIATE');
+       parentPort.postMessage('held');
+       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+       db.exec('COMMIT');
+       db.close();`,
+      { eval: true, workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file: sql.db.name } },
+    );
+    await new Promise((resolve) => holder.once('message', resolve));
+    await sql.exec("INSERT INTO t (v) VALUES ('script')");
+    await new Promise((resolve) => holder.once('exit', resolve));
+    expect((await rows()).map((r) => r.v)).toEqual(['script']);
+    expect(sql.db.pragma('busy_timeout', { simple: true })).toBe(0);
+  });
+
+  it('fails as the database being busy past its bound, and writes again once the lock is let go of', async () => {
+    sql.awaitWriteLock(10);
+    other.exec('BEGIN IMMEDIATE');
+    const failure = await sql.transaction(() => sql.run("INSERT INTO t (v) VALUES ('lost')")).catch((err: unknown) => err);
+    expect(unavailabilityOf(failure)).toBe('busy');
+    other.exec('ROLLBACK');
+    await sql.transaction(() => sql.run("INSERT INTO t (v) VALUES ('later')"));
+    expect((await rows()).map((r) => r.v)).toEqual(['later']);
   });
 });

@@ -14,6 +14,9 @@ import { classifyDatabaseError, markUnavailable } from '../unavailable.ts';
 /** An open better-sqlite3 connection. */
 export type Db = Database.Database;
 
+/** The busy timeout of every connection, ms: how long a statement waits in SQLite for another process's lock. */
+export const BUSY_TIMEOUT_MS = 5000;
+
 /** Opens (creating when needed) the database file, or ':memory:', with WAL and foreign keys on. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -25,7 +28,7 @@ export function openDatabase(file: string): Db {
     db.pragma('synchronous = NORMAL');
   }
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   return db;
 }
 
@@ -80,12 +83,28 @@ export class SqliteSql implements Sql {
   private readonly outage: Outage;
   /** During an outage, whether a write failed (then only a write's success ends it); null outside one. */
   private outageOfWrites: boolean | null = null;
+  /** How long a transaction awaits the write lock outside SQLite, ms; null: in SQLite's busy handler. */
+  private lockWaitMs: number | null = null;
 
   constructor(readonly db: Database.Database) {
     this.beginShared = db.prepare('BEGIN');
     this.endSharedStatement = db.prepare('COMMIT');
     this.dataVersion = db.prepare('PRAGMA data_version').pluck();
     this.outage = new Outage(`The SQLite database ${db.name}`, { meanwhile: 'answering 503 until it is back' });
+  }
+
+  /**
+   * Makes this connection wait for a lock another process holds outside SQLite: its busy timeout
+   * becomes 0, and a transaction's start, or a statement outside any transaction, that finds the
+   * file locked is tried again every millisecond up to `maxWaitMs` (then fails as the database's
+   * unavailability), the event loop going on meanwhile — SQLite's busy handler would sleep the
+   * whole thread, and its backoff grows to tens of milliseconds while the lock is taken and let go
+   * of a thousand times a second. Scripts (`exec`) still wait in SQLite, as they cannot be
+   * repeated halfway.
+   */
+  awaitWriteLock(maxWaitMs = BUSY_TIMEOUT_MS): void {
+    this.lockWaitMs = maxWaitMs;
+    this.db.pragma('busy_timeout = 0');
   }
 
   shareReadsThisTurn(): void {
@@ -252,9 +271,9 @@ export class SqliteSql implements Sql {
     if (wait) await wait;
     let stmt: Database.Statement | undefined;
     try {
-      stmt = this.before(this.statement(text, statements));
-      const rows = stmt.all(...params) as T[];
-      if (this.outageOfWrites !== null) this.answered(!stmt.readonly);
+      const step = () => (stmt = this.before(this.statement(text, statements))).all(...params) as T[];
+      const rows = this.lockWaitMs === null ? step() : await this.outsideLock(step);
+      if (this.outageOfWrites !== null) this.answered(!stmt!.readonly);
       return rows;
     } catch (err) {
       throw this.failed(err, stmt?.readonly === false);
@@ -266,9 +285,9 @@ export class SqliteSql implements Sql {
     if (wait) await wait;
     let stmt: Database.Statement | undefined;
     try {
-      stmt = this.before(this.statement(text));
-      const row = stmt.get(...params) as T | undefined;
-      if (this.outageOfWrites !== null) this.answered(!stmt.readonly);
+      const step = () => (stmt = this.before(this.statement(text))).get(...params) as T | undefined;
+      const row = this.lockWaitMs === null ? step() : await this.outsideLock(step);
+      if (this.outageOfWrites !== null) this.answered(!stmt!.readonly);
       return row;
     } catch (err) {
       throw this.failed(err, stmt?.readonly === false);
@@ -280,10 +299,13 @@ export class SqliteSql implements Sql {
     if (wait) await wait;
     let stmt: Database.Statement | undefined;
     try {
-      stmt = this.before(this.statement(text));
       // A statement with RETURNING whose rows are not wanted still has to be stepped.
-      const changes = stmt.reader ? stmt.all(...params).length : stmt.run(...params).changes;
-      if (this.outageOfWrites !== null) this.answered(!stmt.readonly);
+      const step = () => {
+        const s = (stmt = this.before(this.statement(text)));
+        return s.reader ? s.all(...params).length : s.run(...params).changes;
+      };
+      const changes = this.lockWaitMs === null ? step() : await this.outsideLock(step);
+      if (this.outageOfWrites !== null) this.answered(!stmt!.readonly);
       return { changes };
     } catch (err) {
       throw this.failed(err, stmt?.readonly === false);
@@ -297,12 +319,7 @@ export class SqliteSql implements Sql {
     this.holder = mark;
     this.failure = undefined;
     try {
-      try {
-        this.beforeWrites();
-        this.db.exec('BEGIN IMMEDIATE');
-      } catch (err) {
-        throw this.unavailable(err, true);
-      }
+      await this.begin();
       let result: T;
       try {
         result = await this.inTransaction.run(mark, fn);
@@ -332,6 +349,45 @@ export class SqliteSql implements Sql {
     }
   }
 
+  /** Begins the transaction holding the write lock, awaiting it without blocking when told to. */
+  private async begin(): Promise<void> {
+    const step = () => {
+      this.beforeWrites();
+      this.db.exec('BEGIN IMMEDIATE');
+    };
+    try {
+      if (this.lockWaitMs === null) step();
+      else await this.outsideLock(step, true);
+    } catch (err) {
+      throw this.unavailable(err, true);
+    }
+  }
+
+  /**
+   * Runs `step` (one statement, or the start of this connection's transaction), trying it again
+   * every millisecond while another connection holds the lock it needs, up to the bound. Inside a
+   * transaction a statement is not repeated: the transaction holds the lock, or it lost its
+   * snapshot, and fails either way.
+   */
+  private async outsideLock<T>(step: () => T, starting = false): Promise<T> {
+    const until = performance.now() + this.lockWaitMs!;
+    for (;;) {
+      try {
+        return step();
+      } catch (err) {
+        const code = (err as { code?: unknown }).code;
+        const locked = typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+        if (!locked || (!starting && this.db.inTransaction) || performance.now() >= until) throw err;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      // A transaction of this process may have begun meanwhile: a statement from outside it waits.
+      if (!starting) {
+        const wait = this.turn();
+        if (wait) await wait;
+      }
+    }
+  }
+
   /** Rolls the open transaction back; the error that made it fail is what its caller hears, not this one's. */
   private rollBack(): void {
     try {
@@ -348,10 +404,21 @@ export class SqliteSql implements Sql {
       this.beforeWrites();
       // A script may write any table.
       for (const watch of this.watches) watch.changed();
-      this.db.exec(script);
+      if (this.lockWaitMs === null) this.db.exec(script);
+      else this.execWaitingInSqlite(script);
       if (this.outageOfWrites !== null) this.answered(true);
     } catch (err) {
       throw this.failed(err, true);
+    }
+  }
+
+  /** A script run with the busy timeout back for its length, as it cannot be tried again halfway. */
+  private execWaitingInSqlite(script: string): void {
+    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    try {
+      this.db.exec(script);
+    } finally {
+      this.db.pragma('busy_timeout = 0');
     }
   }
 
