@@ -79,6 +79,8 @@ export interface ExplorerModule {
   init(): void;
   /** Builds a fresh map, then loads zones and members. */
   initMap(): Promise<void>;
+  /** Fetches the page's code and its map libraries ahead of its first showing; draws nothing. */
+  prepare?(): Promise<void>;
   actionUserConnection(userId: number, pseudo: string): Promise<void>;
   /** True when the server accepted the request. */
   requestMatch(userId: number): Promise<boolean>;
