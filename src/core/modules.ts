@@ -23,6 +23,8 @@ export interface AppModule {
   showPage(page: string): void;
   loadPage(page: string): void;
   showApp(): void;
+  /** Fetches the landing page's code ahead, while a sign-in is being checked. */
+  prepareLanding?(): void;
   /** Shows the application screen in its offline state, from a stored session the server could not confirm yet. */
   showAppOffline?(): void;
   /** The stored session is confirmed after an outage: the profile, messaging and the page in view resume. */

@@ -143,6 +143,17 @@ describe('building the map', () => {
     expect(r.api.callsOf('getMatchStatus').slice(0, 1)).toEqual([[1]]);
   });
 
+  it('prepare fetches the map code and the hexagon library once, asks nothing and draws nothing; the showing then uses them', async () => {
+    const r = rig([member(1, 'alice', { match_status: null })]);
+    const leaflet = vi.spyOn(r.platform, 'loadLeaflet');
+    const h3 = vi.spyOn(r.platform, 'loadH3');
+    await r.explorer.prepare();
+    expect([leaflet.mock.calls.length, h3.mock.calls.length, r.api.calls.length, r.maps.length]).toEqual([1, 1, 0, 0]);
+    await shown(r);
+    expect(leaflet).toHaveBeenCalledTimes(1);
+    expect(memberCircles(r.maps[0]!)).toHaveLength(1);
+  });
+
   it('does nothing without a map area', async () => {
     document.body.innerHTML = '';
     const r = rig();
