@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { latLngToCell, cellToLatLng } from 'h3-js';
 import type { Modules } from '../core/modules.ts';
 import { fakePlatform, type FakePlatform } from '../testing/fake-platform.ts';
 import { Explorer } from './explorer.ts';
+import { TASK_BUDGET_MS } from './list-pieces.ts';
 import { settle } from '../testing/async.ts';
 import { fakeApi, type FakeApi } from '../testing/fake-api.ts';
 import { fakeLeaflet, type FakeCircle, type FakeMap } from '../testing/fake-leaflet.ts';
@@ -567,6 +568,22 @@ describe('a long list', () => {
     expect(cardIds().length).toBeGreaterThan(100);
     await settle();
     expect(cardIds()).toEqual(Array.from({ length: 250 }, (_, i) => i + 1));
+  });
+
+  it('after the first piece, each task adds pieces while it stays within its time budget', async () => {
+    const r = rig(many(800));
+    let clock = 0;
+    // Every reading of the clock finds a third of the budget gone: three pieces per task.
+    const clockSpy = vi.spyOn(performance, 'now').mockImplementation(() => (clock += TASK_BUDGET_MS / 3 + 1));
+    onTestFinished(() => clockSpy.mockRestore());
+    await r.explorer.initMap();
+    const counts = [cardIds().length];
+    for (let i = 0; i < 3; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      counts.push(cardIds().length);
+    }
+    expect(counts).toEqual([100, 400, 700, 800]);
+    expect(cardIds()).toEqual(Array.from({ length: 800 }, (_, i) => i + 1));
   });
 
   it('keeps the cards already drawn when the next piece comes, so the focus stays where it was', async () => {

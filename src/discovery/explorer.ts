@@ -15,7 +15,7 @@ import { explorePageTemplate, memberGridTemplate, memberPopupTemplate, type Memb
 import { isFlagged } from '../members/member-display.ts';
 import { readConnectionStatus, readCoordinate, readUsers, zoneCentre, type ConnectionStatus, type User } from '../members/member-record.ts';
 import { addTileLayer, MAP_START_CENTRE, removeLeafletMap, ZONE_RADIUS_M } from './zone-map.ts';
-import { LIST_CHUNK, nextTask } from './list-pieces.ts';
+import { LIST_CHUNK, nextTask, now, TASK_BUDGET_MS } from './list-pieces.ts';
 import './discovery.css';
 import { t } from '../i18n/i18n.ts';
 
@@ -401,8 +401,10 @@ export class Explorer implements ExplorerModule {
   }
 
   /**
-   * Fills the grid a piece at a time, letting the page breathe between pieces, so a long list
-   * never holds the interface thread for long; a later rendering stops the filling.
+   * Fills the grid a piece at a time, letting the page breathe between tasks, so a long list
+   * never holds the interface thread for long: the first task draws one piece (the circles are
+   * painted before the rest), each later one as many as fit in TASK_BUDGET_MS. A later
+   * rendering stops the filling.
    */
   private async fillGrid(ticket: number): Promise<boolean> {
     const list = this.drawnList;
@@ -412,8 +414,11 @@ export class Explorer implements ExplorerModule {
     while (list.shown < list.members.length) {
       await nextTask();
       if (!this.listRenderings.isCurrent(ticket) || this.drawnList !== list) return false;
-      list.shown = Math.min(list.members.length, list.shown + LIST_CHUNK);
-      this.drawList();
+      const started = now();
+      do {
+        list.shown = Math.min(list.members.length, list.shown + LIST_CHUNK);
+        this.drawList();
+      } while (list.shown < list.members.length && now() - started < TASK_BUDGET_MS);
     }
     return true;
   }
