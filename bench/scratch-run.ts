@@ -1,0 +1,3 @@
+import { runExploreBench } from './scratch-trace.ts';
+await runExploreBench();
+process.exit(0);
