@@ -1,3 +1,0 @@
-import { runExploreBench } from './scratch-trace.ts';
-await runExploreBench();
-process.exit(0);
