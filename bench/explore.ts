@@ -1,8 +1,9 @@
 /**
  * Explore benchmark, in headless Chromium against the reference server on a seeded temporary
  * database with 1,000 members near the demo account:
- *  - Explore opened → circles drawn, and → list drawn, from a page already signed in (the
- *    password check of the sign-in is not part of it), beside a bare Leaflet page that fetches
+ *  - Explore opened → circles drawn, and → list drawn, signed in through the form (the password
+ *    check is not part of it: Explore opens on its answer), and again from a stored session,
+ *    beside a bare Leaflet page that fetches
  *    the same answers and draws the same circles, then a bare list of the same cards, in the
  *    same run (the ratios);
  *  - the longest task while drawing (PerformanceObserver 'longtask'), the requests the page
@@ -157,13 +158,24 @@ function countRequests(page: Page): Record<string, number> {
   return counts;
 }
 
-/** The application, already signed in, opening on Explore. */
-async function appShowing(browser: Browser, session: Session, members: (route: Route) => Promise<string> | string): Promise<Showing> {
-  const context = await newContext(browser, session);
+/** How the application comes to Explore: signed in through the form, or from a session already stored. */
+type Arrival = { password: { pseudo: string; password: string } } | { stored: Session };
+
+/**
+ * The application opening on Explore. Through the form, the clock starts once the password
+ * check has answered (Explore opens then); from a stored session, once the session check has.
+ */
+async function appShowing(browser: Browser, arrival: Arrival, members: (route: Route) => Promise<string> | string): Promise<Showing> {
+  const context = await newContext(browser, 'stored' in arrival ? arrival.stored : {});
   await serveMembers(context, members);
   const page = await context.newPage();
   const requests = countRequests(page);
   await page.goto(ORIGIN);
+  if ('password' in arrival) {
+    await page.locator('#login-pseudo').fill(arrival.password.pseudo);
+    await page.locator('#login-password').fill(arrival.password.password);
+    await page.locator('#login-submit').click();
+  }
   // The list is drawn from the load that follows the opening, hidden behind the map as on any sign-in.
   const result = await showingOf(page, requests, 'explore:open');
   await context.close();
@@ -344,15 +356,18 @@ export async function runExploreBench(): Promise<void> {
       return JSON.stringify({ ...doc, users: doc.users.map(({ match_status: _status, ...u }) => u) });
     };
 
+    const viaForm: Arrival = { password: { pseudo: seeded.demo.pseudo, password: PASSWORD } };
     const app: Showing[] = [];
     const bare: Showing[] = [];
+    const stored: Showing[] = [];
     for (let i = 0; i < REPEAT; i++) {
       console.log(`Run ${i + 1} of ${REPEAT}…`);
-      app.push(await appShowing(browser, session, withStatuses));
+      app.push(await appShowing(browser, viaForm, withStatuses));
       bare.push(await bareShowing(browser, session, withStatuses));
+      stored.push(await appShowing(browser, { stored: session }, withStatuses));
     }
     console.log('Once more with a members answer that carries no status…');
-    const asking = await appShowing(browser, session, withoutStatuses);
+    const asking = await appShowing(browser, viaForm, withoutStatuses);
 
     const signIn = signInScripts();
     const signInBytes = signIn.reduce((sum, s) => sum + gzipped(s), 0);
@@ -364,7 +379,12 @@ export async function runExploreBench(): Promise<void> {
         ? 'Statuses: carried by the server\'s members answer (match_status).'
         : 'Statuses: this server\'s members answer has no match_status; the benchmark adds it to the real answer from the real statuses (asked once before the runs).',
     );
-    console.log('Clock: from Explore opened on a page already signed in (no password check) to the frame after the drawing.\n');
+    console.log(
+      'Clock: from Explore opened to the frame after the drawing. The app is signed in through its form; Explore opens once the\n' +
+        'password check has answered, and its code, the map widget and the hexagon library are fetched during that check, as the\n' +
+        "bare page has Leaflet in the page before its clock starts. The last rows open from a stored session instead, whose check\n" +
+        'is too quick for the map code to arrive: there the clock covers what of that download is left.\n',
+    );
     line('', [...app.map((_, i) => `run ${i + 1}`), 'median']);
     const row = (label: string, values: number[], format: (v: number) => string = ms) => line(label, [...values.map(format), format(median(values))]);
     row('opened → circles drawn', app.map((s) => s.circlesMs));
@@ -376,6 +396,10 @@ export async function runExploreBench(): Promise<void> {
     row('longest task while drawing (app)', app.map((s) => s.longestTaskMs));
     row('longest task while drawing (bare)', bare.map((s) => s.longestTaskMs));
     row('tasks over 50 ms (app)', app.map((s) => s.longTasks), (v) => String(v));
+    row('stored session: opened → circles drawn', stored.map((s) => s.circlesMs));
+    row('  ratio (stored session / bare)', stored.map((s, i) => s.circlesMs / bare[i]!.circlesMs), (v) => `${v.toFixed(2)}×`);
+    row('stored session: opened → list drawn', stored.map((s) => s.listMs));
+    row('  ratio (stored session / bare)', stored.map((s, i) => s.listMs / bare[i]!.listMs), (v) => `${v.toFixed(2)}×`);
     console.log('');
     console.log(`cards drawn: app ${app[0]!.cards}, bare ${bare[0]!.cards}`);
     for (const [i, s] of app.entries()) console.log(`  run ${i + 1}, the page's steps (ms from the opening): ${s.steps ?? ''}`);

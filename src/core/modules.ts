@@ -23,6 +23,8 @@ export interface AppModule {
   showPage(page: string): void;
   loadPage(page: string): void;
   showApp(): void;
+  /** Fetches the landing page's code ahead, while a sign-in is being checked. */
+  prepareLanding?(): void;
   /** Shows the application screen in its offline state, from a stored session the server could not confirm yet. */
   showAppOffline?(): void;
   /** The stored session is confirmed after an outage: the profile, messaging and the page in view resume. */
@@ -79,6 +81,8 @@ export interface ExplorerModule {
   init(): void;
   /** Builds a fresh map, then loads zones and members. */
   initMap(): Promise<void>;
+  /** Fetches the page's code and its map libraries ahead of its first showing; draws nothing. */
+  prepare?(): Promise<void>;
   actionUserConnection(userId: number, pseudo: string): Promise<void>;
   /** True when the server accepted the request. */
   requestMatch(userId: number): Promise<boolean>;

@@ -61,10 +61,9 @@ export function explorePageTemplate(): TemplateResult {
 
 function avatar(user: User, flagged: boolean): TemplateResult {
   const src = avatarSource(user.avatar_url);
+  // The initial is always there, hidden behind an image that can be read; a list draws a thousand of these.
   return html`<div class="member-avatar ${flagged ? 'flagged' : ''}">
-    ${src === null
-      ? html`<span class="member-initial">${initialOf(user.pseudo)}</span>`
-      : html`<img src=${src} alt=${user.pseudo} @error=${showInitialInstead} /><span class="member-initial" hidden>${initialOf(user.pseudo)}</span>`}
+    ${src === null ? nothing : html`<img src=${src} alt=${user.pseudo} @error=${showInitialInstead} />`}<span class="member-initial" ?hidden=${src !== null}>${initialOf(user.pseudo)}</span>
   </div>`;
 }
 
@@ -103,25 +102,29 @@ export function memberPopupTemplate(user: User, status: ConnectionStatus | undef
   </div>`;
 }
 
-/** One card of the member list. */
+/**
+ * One card of the member list. Its parts are written out in one template rather than built from
+ * the popup's pieces: a list draws a thousand cards, and each nested template costs its own copy.
+ */
 export function memberCardTemplate(user: User, status: ConnectionStatus | undefined, actions: MemberActions): TemplateResult {
   const flagged = isFlagged(user);
+  const connection = connectionAction(status);
   return html`<article class="member-card ${flagged ? 'flagged' : ''}" data-user-id=${user.id}>
     ${flagged ? html`<div class="card-banner">⚠️ ${t('explore.flagged_careful')}</div>` : nothing}
     <div class="card-main">
       ${avatar(user, flagged)}
       <div class="card-info">
         <h3 class="member-pseudo"><span class="pseudo-text">${user.pseudo}</span>${reportBadge(user, flagged, `${user.report_count} ⚠️`)}</h3>
-        ${reliability(user)}
+        <div class="member-reliability"><svg class="icon" role="img" aria-label=${t('nav.sponsorship')} focusable="false"><use href="#icon-star"></use></svg><span>${reliabilityText(user.reliability_score)}</span></div>
         ${user.languages.length > 0
-          ? html`<div class="member-languages">${spriteIcon('chat', { label: t('explore.languages') })}<span>${languagesText(user.languages, 3)}</span></div>`
+          ? html`<div class="member-languages"><svg class="icon" role="img" aria-label=${t('explore.languages')} focusable="false"><use href="#icon-chat"></use></svg><span>${languagesText(user.languages, 3)}</span></div>`
           : nothing}
       </div>
     </div>
     <div class="member-actions">
       <button type="button" class="member-btn btn-profile" @click=${() => actions.profile(user)}>${t('nav.profile')}</button>
       <button type="button" class="member-btn btn-locate" @click=${() => actions.locate(user)}>${t('explore.locate')}</button>
-      ${connectionButton(user, status, actions)}
+      <button type="button" class="member-btn btn-connect" ?disabled=${connection.disabled} @click=${() => actions.connection(user)}>${connection.label}</button>
     </div>
   </article>`;
 }

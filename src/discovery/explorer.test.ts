@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { latLngToCell, cellToLatLng } from 'h3-js';
 import type { Modules } from '../core/modules.ts';
 import { fakePlatform, type FakePlatform } from '../testing/fake-platform.ts';
 import { Explorer } from './explorer.ts';
+import { TASK_BUDGET_MS } from './list-pieces.ts';
 import { settle } from '../testing/async.ts';
 import { fakeApi, type FakeApi } from '../testing/fake-api.ts';
 import { fakeLeaflet, type FakeCircle, type FakeMap } from '../testing/fake-leaflet.ts';
@@ -119,6 +120,41 @@ describe('building the map', () => {
     expect(memberCircles(map)).toHaveLength(1);
   });
 
+  it('asks the own zone and the members at once, before the map code is in, and still draws the own zone first', async () => {
+    const r = rig([member(1, 'alice'), member(2, 'bruno', { match_status: null })], { 1: 'pending' });
+    const load = r.platform.loadLeaflet;
+    let leafletIn!: () => void;
+    const leafletLoaded = new Promise<void>((resolve) => (leafletIn = resolve));
+    r.platform.loadLeaflet = async () => {
+      await leafletLoaded;
+      return load();
+    };
+    r.api.hold('getNearbyZones');
+    const done = r.explorer.initMap();
+    await settle();
+    expect(r.api.calls.map((c) => c.method)).toEqual(['getNearbyZones', 'getAllUsers']);
+    leafletIn();
+    await settle();
+    // The members are in, the own zone is not: nothing is drawn before it.
+    expect(r.explorer.userMarkers).toEqual([]);
+    r.api.held.forEach((h) => h.release());
+    await done;
+    const circles = r.maps[0]!.circles();
+    expect(circles.map((c) => c.options.fillOpacity)).toEqual([0.4, 0.1, 0.1]);
+    expect(r.api.callsOf('getMatchStatus').slice(0, 1)).toEqual([[1]]);
+  });
+
+  it('prepare fetches the map code and the hexagon library once, asks nothing and draws nothing; the showing then uses them', async () => {
+    const r = rig([member(1, 'alice', { match_status: null })]);
+    const leaflet = vi.spyOn(r.platform, 'loadLeaflet');
+    const h3 = vi.spyOn(r.platform, 'loadH3');
+    await r.explorer.prepare();
+    expect([leaflet.mock.calls.length, h3.mock.calls.length, r.api.calls.length, r.maps.length]).toEqual([1, 1, 0, 0]);
+    await shown(r);
+    expect(leaflet).toHaveBeenCalledTimes(1);
+    expect(memberCircles(r.maps[0]!)).toHaveLength(1);
+  });
+
   it('does nothing without a map area', async () => {
     document.body.innerHTML = '';
     const r = rig();
@@ -181,7 +217,7 @@ describe('member circles', () => {
     await done;
     expect(r.api.callsOf('getMatchStatus').slice(0, 3)).toEqual([[1], [2], [3]]);
     expect(memberCircles(r.maps[0]!)).toHaveLength(3);
-    expect(r.api.maxInFlight).toBe(1);
+    expect(r.api.maxInFlightOf('getMatchStatus')).toBe(1);
   });
 
   it('keeps the earlier circles and members when a members load fails', async () => {
@@ -475,7 +511,7 @@ describe('statuses carried by the members list', () => {
     await shown(r);
     // The map's load, then the list rendered after it.
     expect(r.api.callsOf('getMatchStatus')).toEqual([[2], [4], [2], [4]]);
-    expect(r.api.maxInFlight).toBe(1);
+    expect(r.api.maxInFlightOf('getMatchStatus')).toBe(1);
     expect(['alice', 'bruno', 'chloe', 'dora'].map((p) => buttons(popupOf(r, p))[1]!.label)).toEqual(['Message', 'Demande en attente', 'Connexion', 'Message']);
     expect([...grid().querySelectorAll('.member-card')].map((c) => buttons(c as HTMLElement)[2]!.label)).toEqual([
       'Message',
@@ -532,6 +568,22 @@ describe('a long list', () => {
     expect(cardIds().length).toBeGreaterThan(100);
     await settle();
     expect(cardIds()).toEqual(Array.from({ length: 250 }, (_, i) => i + 1));
+  });
+
+  it('after the first piece, each task adds pieces while it stays within its time budget', async () => {
+    const r = rig(many(800));
+    let clock = 0;
+    // Every reading of the clock finds a third of the budget gone: three pieces per task.
+    const clockSpy = vi.spyOn(performance, 'now').mockImplementation(() => (clock += TASK_BUDGET_MS / 3 + 1));
+    onTestFinished(() => clockSpy.mockRestore());
+    await r.explorer.initMap();
+    const counts = [cardIds().length];
+    for (let i = 0; i < 3; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      counts.push(cardIds().length);
+    }
+    expect(counts).toEqual([100, 400, 700, 800]);
+    expect(cardIds()).toEqual(Array.from({ length: 800 }, (_, i) => i + 1));
   });
 
   it('keeps the cards already drawn when the next piece comes, so the focus stays where it was', async () => {
@@ -764,7 +816,7 @@ describe('clearing at sign-out', () => {
     expect(cardPseudos()).toEqual([]);
   });
 
-  it('asks nothing more once cleared: no member list after the own zone, no further status', async () => {
+  it('asks nothing more once cleared: the members asked beside the own zone are not drawn, and no status is asked', async () => {
     const r = rig([member(1, 'alice'), member(2, 'bruno')]);
     await shown(r);
     r.api.clearCalls();
@@ -776,7 +828,11 @@ describe('clearing at sign-out', () => {
     r.api.held.forEach((h) => h.release());
     await pending;
     await settle();
-    expect(r.api.calls.map((c) => c.method)).toEqual(['getNearbyZones']);
+    // Both requests leave together; once cleared, nothing further is asked and nothing is drawn.
+    expect(r.api.calls.map((c) => c.method)).toEqual(['getNearbyZones', 'getAllUsers']);
+    expect(r.maps[0]!.circles()).toEqual([]);
+    expect(r.explorer.users).toEqual([]);
+    expect(cardPseudos()).toEqual([]);
   });
 });
 

@@ -4,7 +4,7 @@
  */
 import { nothing, render } from 'lit-html';
 import type { Circle, CircleMarkerOptions, Map as LeafletMap, Renderer } from 'leaflet';
-import { isFailure } from '../core/api.ts';
+import { isFailure, type ApiResult, type UsersDoc, type ZoneDoc } from '../core/api.ts';
 import { Claim, Generation } from '../core/generation.ts';
 import type { ExplorerModule, Modules } from '../core/modules.ts';
 import type { RelationChange } from '../core/relation-changes.ts';
@@ -15,7 +15,7 @@ import { explorePageTemplate, memberGridTemplate, memberPopupTemplate, type Memb
 import { isFlagged } from '../members/member-display.ts';
 import { readConnectionStatus, readCoordinate, readUsers, zoneCentre, type ConnectionStatus, type User } from '../members/member-record.ts';
 import { addTileLayer, MAP_START_CENTRE, removeLeafletMap, ZONE_RADIUS_M } from './zone-map.ts';
-import { LIST_CHUNK, nextTask } from './list-pieces.ts';
+import { LIST_CHUNK, nextTask, now, TASK_BUDGET_MS } from './list-pieces.ts';
 import './discovery.css';
 import { t } from '../i18n/i18n.ts';
 
@@ -37,6 +37,12 @@ const OWN_ZONE_STYLE: CircleMarkerOptions = { color: '#10B981', fillColor: '#10B
 const MEMBER_STYLE: CircleMarkerOptions = { color: '#10B981', fillColor: '#10B981', fillOpacity: 0.1, weight: 2 };
 // Flagged circles differ by more than colour: a thicker, dashed outline and a denser fill.
 const FLAGGED_STYLE: CircleMarkerOptions = { color: '#EF4444', fillColor: '#EF4444', fillOpacity: 0.3, weight: 3, dashArray: '6 4' };
+
+/** An answer asked for, with the ticket its load took when it was sent. */
+export interface Asked<T> {
+  ticket: number;
+  answer: Promise<T>;
+}
 
 /** Cheap timing marks for the benchmark; only the latest of each name is kept. */
 function mark(name: string): void {
@@ -132,12 +138,18 @@ export class Explorer implements ExplorerModule {
     disposeAll(this.subscriptions);
   }
 
-  /** Builds a new map in the map area, then loads the own zone and the members. */
+  /**
+   * Builds a new map in the map area, then draws the own zone and the members. Both answers are
+   * asked for at once, before the map's code is in, so neither waits for the other or for it.
+   */
   async initMap(): Promise<void> {
     if (!this.el('map')) return;
     mark('explore:open');
     // The hexagon library is needed as soon as the own zone is answered: fetched beside the map's.
     this.platform.loadH3().catch(() => undefined);
+    const session = this.sessions.current();
+    const zones = this.askZones();
+    const members = this.askUsers();
     const L = await this.loadLeaflet();
     const area = this.el('map');
     if (!area) return;
@@ -148,7 +160,12 @@ export class Explorer implements ExplorerModule {
     // One canvas for all circles keeps thousands of them smooth.
     this.renderer = L.canvas({ padding: 0.5 });
     this.map = map;
-    await this.load();
+    await this.drawLoaded(session, zones, members);
+  }
+
+  /** Fetches the map widget's code and the hexagon library ahead of the page's first showing. */
+  async prepare(): Promise<void> {
+    await Promise.all([this.loadLeaflet(), this.platform.loadH3()]);
   }
 
   private async loadLeaflet(): Promise<LeafletModule> {
@@ -197,19 +214,31 @@ export class Explorer implements ExplorerModule {
     this.switchView('map');
   }
 
-  /** Own zone first, then the members. */
+  /** Asks the own zone and the members at once; draws the own zone first, then the members. */
   async load(): Promise<void> {
-    const session = this.sessions.current();
-    await this.loadZones();
-    // Signed out meanwhile: the member list is not asked for anyone.
-    if (!this.sessions.isCurrent(session)) return;
-    await this.loadUsers();
+    await this.drawLoaded(this.sessions.current(), this.askZones(), this.askUsers());
   }
 
-  /** Draws the member's own zone and centres the map on it. */
-  async loadZones(): Promise<void> {
-    const ticket = this.zonesLoads.next();
-    const doc = await this.modules.api.getNearbyZones();
+  /** The own zone drawn first, then the members, unless the member signed out meanwhile. */
+  private async drawLoaded(session: number, zones: Asked<ApiResult<ZoneDoc>>, members: Asked<ApiResult<UsersDoc>>): Promise<void> {
+    await this.loadZones(zones);
+    // Signed out meanwhile: the member list that was asked for is drawn for no one.
+    if (!this.sessions.isCurrent(session)) return;
+    await this.loadUsers(members);
+  }
+
+  private askZones(): Asked<ApiResult<ZoneDoc>> {
+    return { ticket: this.zonesLoads.next(), answer: this.modules.api.getNearbyZones() };
+  }
+
+  private askUsers(): Asked<ApiResult<UsersDoc>> {
+    return { ticket: this.usersLoads.next(), answer: this.modules.api.getAllUsers() };
+  }
+
+  /** Draws the member's own zone and centres the map on it; `asked` is a request already sent, else one is sent. */
+  async loadZones(asked: Asked<ApiResult<ZoneDoc>> = this.askZones()): Promise<void> {
+    const { ticket } = asked;
+    const doc = await asked.answer;
     if (isFailure(doc)) {
       this.platform.log.error('Explore: own zone unavailable:', doc.error);
       return;
@@ -235,10 +264,10 @@ export class Explorer implements ExplorerModule {
     map.setView(centre, OWN_ZONE_ZOOM);
   }
 
-  /** Loads the members and their statuses, draws their circles and has the list rendered. */
-  async loadUsers(): Promise<void> {
-    const ticket = this.usersLoads.next();
-    const doc = await this.modules.api.getAllUsers();
+  /** Loads the members and their statuses, draws their circles and has the list rendered; `asked` is a request already sent, else one is sent. */
+  async loadUsers(asked: Asked<ApiResult<UsersDoc>> = this.askUsers()): Promise<void> {
+    const { ticket } = asked;
+    const doc = await asked.answer;
     if (isFailure(doc)) {
       this.platform.log.error('Explore: members unavailable:', doc.error);
       return;
@@ -372,8 +401,10 @@ export class Explorer implements ExplorerModule {
   }
 
   /**
-   * Fills the grid a piece at a time, letting the page breathe between pieces, so a long list
-   * never holds the interface thread for long; a later rendering stops the filling.
+   * Fills the grid a piece at a time, letting the page breathe between tasks, so a long list
+   * never holds the interface thread for long: the first task draws one piece (the circles are
+   * painted before the rest), each later one as many as fit in TASK_BUDGET_MS. A later
+   * rendering stops the filling.
    */
   private async fillGrid(ticket: number): Promise<boolean> {
     const list = this.drawnList;
@@ -383,8 +414,11 @@ export class Explorer implements ExplorerModule {
     while (list.shown < list.members.length) {
       await nextTask();
       if (!this.listRenderings.isCurrent(ticket) || this.drawnList !== list) return false;
-      list.shown = Math.min(list.members.length, list.shown + LIST_CHUNK);
-      this.drawList();
+      const started = now();
+      do {
+        list.shown = Math.min(list.members.length, list.shown + LIST_CHUNK);
+        this.drawList();
+      } while (list.shown < list.members.length && now() - started < TASK_BUDGET_MS);
     }
     return true;
   }

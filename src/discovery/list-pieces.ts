@@ -1,7 +1,13 @@
-/** Drawing a long list in pieces, each in its own task, so the page answers the member in between. */
+/** Drawing a long list in pieces, each task taking as many as fit in its time, so the page answers the member in between. */
 
-/** Cards drawn per piece: about a dozen milliseconds of work on an ordinary machine. */
+/** Cards per piece: the unit the grid is drawn again by (a few milliseconds of work on an ordinary machine). */
 export const LIST_CHUNK = 100;
+
+/**
+ * How long one task may go on adding pieces after its first: well under the 50 ms at which a
+ * task holds the page noticeably, so a piece that takes longer than expected still fits.
+ */
+export const TASK_BUDGET_MS = 20;
 
 /**
  * Resolves in a later task. A timer rather than the scheduler's own yield, whose continuations
@@ -9,4 +15,9 @@ export const LIST_CHUNK = 100;
  */
 export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Milliseconds on the page's clock. */
+export function now(): number {
+  return performance.now();
 }

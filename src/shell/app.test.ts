@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Modules, PageName } from '../core/modules.ts';
 import { fakePlatform, type FakePlatform } from '../testing/fake-platform.ts';
-import { App, PAGES, PUBLIC_MAP_DELAY_MS } from './app.ts';
+import { App, LANDING_WAIT_MS, PAGES, PUBLIC_MAP_DELAY_MS } from './app.ts';
 import { showServerReachable } from '../core/connection.ts';
-import { settle } from '../testing/async.ts';
+import { deferred, settle, type Deferred } from '../testing/async.ts';
 import { fakeApi } from '../testing/fake-api.ts';
 import { byId, loadMainPage, shownScreens, textOf } from '../testing/page.ts';
 import { RelationChanges } from '../core/relation-changes.ts';
@@ -419,14 +419,75 @@ describe('the link\'s state in words', () => {
 });
 
 describe('screens', () => {
-  it('showApp shows only the application screen, loads the profile, connects the channel, counts both badges and opens Explore', () => {
+  it('showApp shows only the application screen, opens Explore, then loads the profile, connects the channel and counts both badges', async () => {
     byId('public-map-screen').hidden = false;
     app.navigateTo('houses');
     calls.length = 0;
     app.showApp();
     expect(shownScreens()).toEqual(['app-screen']);
-    expect(calls).toEqual(['profile.load', 'messages.connectSocket', 'messages.load', 'matches.refreshBadge', 'explorer.initMap']);
     expect(app.currentPage).toBe('explore');
+    expect(calls).toEqual(['explorer.initMap']);
+    await settle();
+    expect(calls).toEqual(['explorer.initMap', 'profile.load', 'messages.connectSocket', 'messages.load', 'matches.refreshBadge']);
+  });
+
+  describe("the shell's own loads after a sign-in wait for Explore's first drawing", () => {
+    const shellLoads = ['profile.load', 'messages.connectSocket', 'messages.load', 'matches.refreshBadge'];
+    let explored: Deferred<void>;
+    beforeEach(() => {
+      vi.useFakeTimers();
+      explored = deferred<void>();
+      modules.explorer.initMap = vi.fn(() => {
+        calls.push('explorer.initMap');
+        return explored.promise;
+      });
+    });
+
+    it.each([
+      ['once it has drawn', () => explored.resolve()],
+      ['once it has failed', () => explored.reject(new Error('down'))],
+      [`after ${LANDING_WAIT_MS} ms when it draws nothing by then`, () => vi.advanceTimersByTime(LANDING_WAIT_MS)],
+    ])('start %s, at the next idle moment', async (_when, land) => {
+      app.showApp();
+      await vi.advanceTimersByTimeAsync(LANDING_WAIT_MS - 1);
+      expect(calls).toEqual(['explorer.initMap']);
+      land();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls).toEqual(['explorer.initMap', ...shellLoads]);
+      // Nothing starts twice, whatever comes after.
+      explored.resolve();
+      await vi.advanceTimersByTimeAsync(LANDING_WAIT_MS * 2);
+      expect(calls).toEqual(['explorer.initMap', ...shellLoads]);
+    });
+
+    it('a sign-out before they start cancels them', async () => {
+      app.showApp();
+      app.showAuth();
+      explored.resolve();
+      await vi.advanceTimersByTimeAsync(LANDING_WAIT_MS * 2);
+      expect(calls.filter((c) => shellLoads.includes(c))).toEqual([]);
+    });
+
+    it('a second sign-in before they start runs them once, for the latest', async () => {
+      app.showApp();
+      app.showAuth();
+      app.showApp();
+      explored.resolve();
+      await vi.advanceTimersByTimeAsync(LANDING_WAIT_MS * 2);
+      expect(calls.filter((c) => shellLoads.includes(c))).toEqual(shellLoads);
+    });
+  });
+
+  it('prepareLanding has Explore fetch its code ahead, and a failure of it only goes to the log', async () => {
+    const prepare = vi.fn(async () => {
+      throw new Error('offline');
+    });
+    modules.explorer.prepare = prepare;
+    app.prepareLanding();
+    await settle();
+    expect(prepare).toHaveBeenCalledTimes(1);
+    expect(calls).toEqual([]);
+    expect(platform.logged.some((l) => l.level === 'error')).toBe(true);
   });
 
   it('showAppOffline shows only the application screen in its offline state, and Explore, without loading the member', () => {

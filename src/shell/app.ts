@@ -13,12 +13,20 @@ import { drawBadge } from './badges.ts';
 import { drawIdentity } from './sidebar-identity.ts';
 import { drawLinkStatus } from './link-status.ts';
 import { checkDownloads } from './download-files.ts';
+import { whenIdle } from '../platform/idle.ts';
+import { Generation } from '../core/generation.ts';
 import './shell.css';
 
 export const SCREEN_IDS: readonly ScreenId[] = ['auth-screen', 'public-map-screen', 'app-screen'];
 
 /** Every page of the application screen; its element is `<name>-page`. */
 export const PAGES: readonly PageName[] = ['explore', 'houses', 'messages', 'matches', 'sponsorship', 'profile', 'download'];
+
+/**
+ * The longest the shell's own loads (profile, channel, badges) wait for Explore's first drawing
+ * after a sign-in: a page that takes longer (its statuses asked one by one) does not keep them.
+ */
+export const LANDING_WAIT_MS = 1500;
 
 /** Delay before the public map is built, so its area has its size. */
 export const PUBLIC_MAP_DELAY_MS = 100;
@@ -48,6 +56,12 @@ export class App implements AppModule {
   private forwarding = false;
   /** Told of every page shown. */
   private readonly navigationListeners = new Set<(page: string) => void>();
+  /** The load started by the last page shown, while it runs. */
+  private pageLoad: Promise<unknown> | null = null;
+  /** A new generation at each sign-in and sign-out: the shell's loads still waiting for the landing page then start no more. */
+  private readonly landings = new Generation();
+  /** Cancels the wait for an idle moment or for the landing page's cap. */
+  private landingWait: Array<() => void> = [];
 
   constructor(
     private readonly platform: Platform,
@@ -100,11 +114,50 @@ export class App implements AppModule {
    */
   showApp(): void {
     this.showScreen('app-screen');
-    this.run('profile load', () => this.modules.profile?.load());
-    this.run('channel', () => this.modules.messages?.connectSocket());
-    this.run('messages badge', () => this.modules.messages?.load());
-    this.run('requests badge', () => this.modules.matches?.refreshBadge?.());
     this.navigateTo('explore');
+    // Explore's answers go first: what Explore does not show waits for its first drawing, then an idle moment.
+    this.afterLanding(() => {
+      this.run('profile load', () => this.modules.profile?.load());
+      this.run('channel', () => this.modules.messages?.connectSocket());
+      this.run('messages badge', () => this.modules.messages?.load());
+      this.run('requests badge', () => this.modules.matches?.refreshBadge?.());
+    });
+  }
+
+  /** Fetches the landing page's code and its libraries while the sign-in is being checked; the member lands on Explore next. */
+  prepareLanding(): void {
+    this.run('explore preparation', () => this.modules.explorer?.prepare?.());
+  }
+
+  /**
+   * Runs `start` once the page just shown has drawn (its load ended) or LANDING_WAIT_MS have
+   * passed, at the next idle moment after; a sign-out or a new sign-in meanwhile cancels it.
+   */
+  private afterLanding(start: () => void): void {
+    this.stopLandingWait();
+    const ticket = this.landings.next();
+    const load = this.pageLoad ?? Promise.resolve();
+    let waiting = true;
+    const landed = () => {
+      if (!waiting || !this.landings.isCurrent(ticket)) return;
+      waiting = false;
+      clearTimeout(cap);
+      this.landingWait = [
+        whenIdle(() => {
+          this.landingWait = [];
+          if (this.landings.isCurrent(ticket)) start();
+        }, LANDING_WAIT_MS),
+      ];
+    };
+    const cap = setTimeout(landed, LANDING_WAIT_MS);
+    this.landingWait = [() => clearTimeout(cap)];
+    load.then(landed, landed);
+  }
+
+  private stopLandingWait(): void {
+    this.landings.next();
+    for (const stop of this.landingWait) stop();
+    this.landingWait = [];
   }
 
   /**
@@ -132,6 +185,7 @@ export class App implements AppModule {
 
   /** Shows the sign-in screen with its sign-in section, closes the channel and resets both forms. */
   showAuth(): void {
+    this.stopLandingWait();
     this.showScreen('auth-screen');
     this.modules.auth?.showLogin?.();
     this.run('channel', () => this.modules.messages?.disconnect());
@@ -209,7 +263,7 @@ export class App implements AppModule {
       download: () => checkDownloads(this.platform.fetch),
     };
     const load = loads[page];
-    if (load) this.run(`${page} page load`, load);
+    this.pageLoad = load ? this.run(`${page} page load`, load) : null;
   }
 
   /** Shows a count on the page's badges in the sidebar and the bottom bar ("99+" above 99); 0 hides them. */
@@ -231,14 +285,15 @@ export class App implements AppModule {
     else delete el.dataset.i18n;
   }
 
-  /** Runs a module operation without waiting; a failure goes to the diagnostic log. */
-  private run(name: string, op: () => unknown): void {
+  /** Runs a module operation without waiting; a failure goes to the diagnostic log. Gives the operation's promise, settled either way, when it made one. */
+  private run(name: string, op: () => unknown): Promise<void> | null {
     try {
       const result = op();
-      if (result instanceof Promise) result.catch((err: unknown) => this.platform.log.error(`${name} failed:`, err));
+      if (result instanceof Promise) return result.then(() => undefined, (err: unknown) => this.platform.log.error(`${name} failed:`, err));
     } catch (err) {
       this.platform.log.error(`${name} failed:`, err);
     }
+    return null;
   }
 
   /**

@@ -266,6 +266,39 @@ describe('a stored session the server could not confirm at start-up', () => {
   });
 });
 
+describe("Explore's code fetched while the sign-in is checked", () => {
+  it.each([
+    ['a stored session', STORED_SESSION, 'getMyProfile' as const, async () => app.init()],
+    ['a password', {}, 'login' as const, async () => {
+      app.init();
+      fill({ 'login-pseudo': 'Lune', 'login-password': 'secret' });
+      await submit('login-form');
+    }],
+  ])('with %s: asked once the check is sent, before its answer', async (_case, stored, check, start) => {
+    build(stored);
+    const answer = deferred<Answer>();
+    api[check].mockReturnValue(answer.promise);
+    const prepare = vi.fn(async () => {});
+    modules.explorer = { init: () => {}, initMap: async () => {}, prepare, actionUserConnection: async () => {}, requestMatch: async () => true, reportUser: async () => {} };
+    await start();
+    await settle();
+    expect(api[check]).toHaveBeenCalledTimes(1);
+    expect(prepare).toHaveBeenCalledTimes(1);
+    answer.resolve({ error: 'Identifiants invalides' });
+    await settle();
+    expect(prepare).toHaveBeenCalledTimes(1);
+  });
+
+  it('nothing is fetched ahead without a stored session until a password is sent', async () => {
+    build();
+    const prepare = vi.fn(async () => {});
+    modules.explorer = { init: () => {}, initMap: async () => {}, prepare, actionUserConnection: async () => {}, requestMatch: async () => true, reportUser: async () => {} };
+    app.init();
+    await settle();
+    expect(prepare).not.toHaveBeenCalled();
+  });
+});
+
 describe('sign-in', () => {
   beforeEach(() => {
     build();

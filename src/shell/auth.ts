@@ -209,7 +209,9 @@ export class Auth implements AuthModule {
       return;
     }
     const check = this.checks.current();
-    const doc = await this.modules.api.getMyProfile();
+    const asked = this.modules.api.getMyProfile();
+    this.modules.app?.prepareLanding?.();
+    const doc = await asked;
     if (!this.checks.isCurrent(check)) return;
     const verdict = sessionVerdict(doc);
     if (verdict === 'refused') {
@@ -268,9 +270,12 @@ export class Auth implements AuthModule {
 
   /** Signs in with the pseudonym and password exactly as typed. */
   async handleLogin(event: Event): Promise<void> {
-    const sent = await sendBusy(event, this.loginForm, LOGIN_BUSY, (read) =>
-      this.modules.api.login(read('pseudo'), read('password')),
-    );
+    const sent = await sendBusy(event, this.loginForm, LOGIN_BUSY, (read) => {
+      const answer = this.modules.api.login(read('pseudo'), read('password'));
+      // The password check takes a while; the page the member lands on comes meanwhile.
+      this.modules.app?.prepareLanding?.();
+      return answer;
+    });
     if (!sent) return;
     const tokens = readTokens(sent.doc);
     if (!tokens) {

@@ -36,4 +36,13 @@ describe('fakeApi', () => {
     await settle();
     expect(answers).toEqual([2, 1]);
   });
+
+  it('counts the calls under way at once per method as well as in all', async () => {
+    const api = fakeApi().on('getMatchStatus', () => ({ match_status: null })).on('getAllUsers', () => ({ users: [] }));
+    api.hold('getAllUsers');
+    void api.getAllUsers();
+    await api.getMatchStatus(1);
+    await api.getMatchStatus(2);
+    expect([api.maxInFlight, api.maxInFlightOf('getMatchStatus'), api.maxInFlightOf('getAllUsers'), api.maxInFlightOf('getNearbyZones')]).toEqual([2, 1, 1, 0]);
+  });
 });

@@ -28,10 +28,16 @@ export class FakeApiControls {
   /** Calls on hold, oldest first; a test releases them (and may remove them) itself. */
   readonly held: HeldCall[] = [];
   private inFlight = 0;
+  private readonly inFlightBy = new Map<Method, { now: number; max: number }>();
   private readonly handlers = new Map<Method, (...args: unknown[]) => Doc | Promise<Doc>>();
   private readonly holding = new Set<Method>();
   /** @internal The mocks made so far, by method. */
   readonly mocks = new Map<Method, Mock>();
+
+  /** Calls of `method` under way at once, at the worst moment (scripted answers only). */
+  maxInFlightOf(method: Method): number {
+    return this.inFlightBy.get(method)?.max ?? 0;
+  }
 
   /** Answers `method` with `handler` from now on. */
   on<K extends Method>(method: K, handler: Handler<K>): this {
@@ -77,6 +83,10 @@ export class FakeApiControls {
   async answer(method: Method, args: unknown[]): Promise<Doc> {
     this.inFlight += 1;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    const own = this.inFlightBy.get(method) ?? { now: 0, max: 0 };
+    this.inFlightBy.set(method, own);
+    own.now += 1;
+    own.max = Math.max(own.max, own.now);
     try {
       if (this.holding.has(method)) {
         await new Promise<void>((release) => this.held.push({ method, args, release }));
@@ -85,6 +95,7 @@ export class FakeApiControls {
       return handler ? await handler(...args) : { error: `no answer scripted for ${method}` };
     } finally {
       this.inFlight -= 1;
+      own.now -= 1;
     }
   }
 }
