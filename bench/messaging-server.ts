@@ -23,6 +23,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { Server } from 'socket.io';
 import { startServer } from '../server/src/http/listen.ts';
 import { loadSettings } from '../server/src/settings/settings.ts';
@@ -33,8 +34,11 @@ export interface BenchClient {
   conversationId: number;
 }
 
-/** `stored`: messages in the database; `cpuMs`: processor time this process has used so far. */
-export type ServerReport = { ready: true; url: string; clients: BenchClient[] } | { stored: number; cpuMs: number };
+/**
+ * `stored`: messages in the database; `cpuMs`: processor time this process has used so far;
+ * `queries`: statements this process has sent to PostgreSQL so far (each a round trip), 0 on SQLite.
+ */
+export type ServerReport = { ready: true; url: string; clients: BenchClient[] } | { stored: number; cpuMs: number; queries: number };
 
 const cpuMs = () => {
   const { user, system } = process.cpuUsage();
@@ -50,6 +54,14 @@ const send = (report: ServerReport) => process.send!(report);
 
 /** Letters without look-alikes, so that the pseudonyms of one run never clash with another's on a shared database. */
 const TAG_LETTERS = 'abcdefghjkmnpqrstuvwxyz';
+
+/** Every statement any connection of this process sends (the platform's pool, the real-time adapter's): one round trip each. */
+let queries = 0;
+const query = pg.Client.prototype.query;
+pg.Client.prototype.query = function counted(this: pg.Client, ...args: unknown[]) {
+  queries++;
+  return (query as (...a: unknown[]) => unknown).apply(this, args);
+} as typeof query;
 
 if (kind === 'platform') {
   // The parent names the data folder when several nodes share one; otherwise this run has its own.
@@ -75,7 +87,7 @@ if (kind === 'platform') {
     }
   }
   process.on('message', (msg: { count?: true; stop?: true }) => {
-    if (msg.count) void repo.messageCount().then((stored) => send({ stored, cpuMs: cpuMs() }));
+    if (msg.count) void repo.messageCount().then((stored) => send({ stored, cpuMs: cpuMs(), queries }));
     if (msg.stop) {
       void server.close().then(() => {
         if (ownDir) rmSync(ownDir, { recursive: true, force: true });
@@ -106,7 +118,7 @@ if (kind === 'platform') {
     clients.push({ token: '', conversationId: i + 1 }, { token: '', conversationId: i + 1 });
   }
   process.on('message', (msg: { count?: true; stop?: true }) => {
-    if (msg.count) send({ stored: 0, cpuMs: cpuMs() });
+    if (msg.count) send({ stored: 0, cpuMs: cpuMs(), queries: 0 });
     if (msg.stop) {
       io.disconnectSockets(true);
       void io.close(() => process.exit(0));
