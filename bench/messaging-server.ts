@@ -36,9 +36,12 @@ export interface BenchClient {
 
 /**
  * `stored`: messages in the database; `cpuMs`: processor time this process has used so far;
- * `queries`: statements this process has sent to PostgreSQL so far (each a round trip), 0 on SQLite.
+ * `queries`: statements this process has sent to PostgreSQL so far (each a round trip), 0 on SQLite,
+ * and how many of each statement text (its first words).
  */
-export type ServerReport = { ready: true; url: string; clients: BenchClient[] } | { stored: number; cpuMs: number; queries: number };
+export type ServerReport =
+  | { ready: true; url: string; clients: BenchClient[] }
+  | { stored: number; cpuMs: number; queries: number; byText: Record<string, number> };
 
 const cpuMs = () => {
   const { user, system } = process.cpuUsage();
@@ -57,9 +60,13 @@ const TAG_LETTERS = 'abcdefghjkmnpqrstuvwxyz';
 
 /** Every statement any connection of this process sends (the platform's pool, the real-time adapter's): one round trip each. */
 let queries = 0;
+const byText: Record<string, number> = {};
 const query = pg.Client.prototype.query;
 pg.Client.prototype.query = function counted(this: pg.Client, ...args: unknown[]) {
   queries++;
+  const text = typeof args[0] === 'string' ? args[0] : ((args[0] as { text?: unknown } | undefined)?.text ?? '');
+  const words = String(text).replace(/\s+/g, ' ').trim().slice(0, 48);
+  byText[words] = (byText[words] ?? 0) + 1;
   return (query as (...a: unknown[]) => unknown).apply(this, args);
 } as typeof query;
 
@@ -87,7 +94,7 @@ if (kind === 'platform') {
     }
   }
   process.on('message', (msg: { count?: true; stop?: true }) => {
-    if (msg.count) void repo.messageCount().then((stored) => send({ stored, cpuMs: cpuMs(), queries }));
+    if (msg.count) void repo.messageCount().then((stored) => send({ stored, cpuMs: cpuMs(), queries, byText: { ...byText } }));
     if (msg.stop) {
       void server.close().then(() => {
         if (ownDir) rmSync(ownDir, { recursive: true, force: true });
@@ -118,7 +125,7 @@ if (kind === 'platform') {
     clients.push({ token: '', conversationId: i + 1 }, { token: '', conversationId: i + 1 });
   }
   process.on('message', (msg: { count?: true; stop?: true }) => {
-    if (msg.count) send({ stored: 0, cpuMs: cpuMs(), queries: 0 });
+    if (msg.count) send({ stored: 0, cpuMs: cpuMs(), queries: 0, byText: {} });
     if (msg.stop) {
       io.disconnectSockets(true);
       void io.close(() => process.exit(0));

@@ -73,6 +73,8 @@ export interface LoadResult {
   throughput: number;
   /** Statements sent to PostgreSQL per message sent (null on SQLite). */
   roundTrips: number | null;
+  /** The statements sent most during the run, per message sent, by their first words. */
+  topStatements: Array<[text: string, perMessage: number]>;
   /** Processor time of PostgreSQL's backends per message sent, µs (null on SQLite). */
   postgresCpuPerMessage: number | null;
 }
@@ -139,8 +141,15 @@ function startServer(kind: 'platform' | 'echo', pairs: number, env: NodeJS.Proce
   );
 }
 
-function countsOf(child: ChildProcess): Promise<{ stored: number; cpuMs: number; queries: number }> {
-  const answer = nextReport<ServerReport, { stored: number; cpuMs: number; queries: number }>(child, (msg) => ('stored' in msg ? msg : undefined), 'server');
+interface Counts {
+  stored: number;
+  cpuMs: number;
+  queries: number;
+  byText: Record<string, number>;
+}
+
+function countsOf(child: ChildProcess): Promise<Counts> {
+  const answer = nextReport<ServerReport, Counts>(child, (msg) => ('stored' in msg ? msg : undefined), 'server');
   child.send({ count: true });
   return answer;
 }
@@ -193,6 +202,15 @@ async function postgresCpu(url: string): Promise<Map<number, number>> {
   } finally {
     await client.end();
   }
+}
+
+/** The statements sent most between two looks, summed over the servers, per message sent. */
+function topStatements(before: Counts[], after: Counts[], sent: number): Array<[string, number]> {
+  const made = new Map<string, number>();
+  after.forEach((a, i) => {
+    for (const [text, n] of Object.entries(a.byText)) made.set(text, (made.get(text) ?? 0) + n - (before[i]!.byText[text] ?? 0));
+  });
+  return [...made].filter(([, n]) => n > 0).sort((a, b) => b[1] - a[1]).slice(0, 6).map(([text, n]) => [text, n / sent]);
 }
 
 /** Processor time used between two looks, ms; a backend seen only at the end counts from zero. */
@@ -280,6 +298,7 @@ async function measure(kind: 'platform' | 'echo', options: LoadOptions, database
       cpuPerMessage: (cpuMs * 1000) / sent,
       throughput: delivered / (sendingMs / 1000),
       roundTrips: postgres ? queries / sent : null,
+      topStatements: topStatements(before, after, sent),
       postgresCpuPerMessage: postgresMs === null ? null : (postgresMs * 1000) / sent,
     };
   } finally {
@@ -383,6 +402,7 @@ async function report(options: LoadOptions): Promise<boolean> {
       `PostgreSQL: ${fmt(platform.roundTrips, 2)} round trips per message; its backends ${fmt(platform.postgresCpuPerMessage)} µs/msg; ` +
         `node CPU per message ×${(platform.cpuPerMessage / sqlite.cpuPerMessage).toFixed(2)} a SQLite node's (${fmt(platform.cpuPerMessage)} against ${fmt(sqlite.cpuPerMessage)} µs)`,
     );
+    for (const [text, perMessage] of platform.topStatements) console.log(`  ${perMessage.toFixed(2)}/msg  ${text}`);
   }
   const exact = [platform, ...(sqlite ? [sqlite] : [])].every((r) => r.sent === r.stored && r.sent === r.delivered && r.sent === r.confirmed && r.doubled === 0);
   console.log(exact ? 'platform server: sent = confirmed = stored = delivered, nothing doubled' : 'platform server: COUNTS DIFFER');
