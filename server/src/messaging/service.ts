@@ -140,8 +140,10 @@ export class MessagingService {
       return stored;
     }, { isolation: 'read committed' });
     if (this.settledFirsts.size >= SETTLED_FIRSTS_MAX) this.settledFirsts.clear();
+    // Where the statement could tell, every stored message's first-message points are settled now:
+    // found so, or just scored or held back in this commit.
     messages.forEach((m, i) => {
-      if (results[i]!.firstMessageSettled) this.settledFirsts.add(firstKey(m));
+      if (results[i]!.firstMessageSettled !== undefined) this.settledFirsts.add(firstKey(m));
     });
     return results;
   }
