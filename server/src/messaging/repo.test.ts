@@ -88,7 +88,7 @@ describe.each(TEST_ENGINES)('storing a group of messages on $engine', ({ engine,
 
   it('stores nothing again for the client id of a message its sender deleted, and answers no record', async () => {
     const [first] = await repo.addMessages([message(alice, 'effacé', 'e')]);
-    await repo.deleteMessage(first!.message!.id);
+    await repo.deleteMessage(Number(first!.message!.id));
     const results = await repo.addMessages([message(alice, 'effacé', 'e'), message(alice, 'à côté', 'f')]);
     expect(results.map((r) => [r.message?.content ?? null, r.stored])).toEqual([[null, false], ['à côté', true]]);
     expect((await rows()).map((r) => r.content)).toEqual(['à côté']);
