@@ -125,7 +125,9 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
       if (!isDatabaseUnavailable(err)) pushLog.warn({ err: (err as Error).message }, 'stale push token not removed');
     });
   };
-  const push = new PushService(repos.pushTokens, live, wiring.sender ?? createPushSender(settings.push, pushLog, forgetStaleToken), pushLog);
+  const push = new PushService(repos.pushTokens, live, wiring.sender ?? createPushSender(settings.push, pushLog, forgetStaleToken), pushLog, (id) =>
+    marks.membersChanged(id),
+  );
   const scoring = new ScoringService(repos.reliability, { established: settings.established, sponsorPointsPerWeek: settings.sponsorPointsPerWeek });
   const zones = new ZoneService(repos.zoneCells, settings.zoneRule);
   const blocking = new BlockingService({ users: repos.users, blocks: repos.blocks, changed: (a, b) => marks.membersChanged(a, b) });

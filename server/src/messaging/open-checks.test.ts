@@ -11,7 +11,8 @@ import { useTestServer } from '../testing/use-test-server.ts';
 import { MessagingText } from './texts.ts';
 
 const ZONE = '881fb46625fffff';
-const server = useTestServer({ listen: true });
+const pushed: Array<{ tokens: readonly string[]; body: string }> = [];
+const server = useTestServer({ listen: true, options: { pushSender: { send: async (tokens, push) => void pushed.push({ tokens, body: push.body }) } } });
 const sockets: ClientSocket[] = [];
 
 afterEach(() => {
@@ -133,6 +134,15 @@ describe('an open channel’s messages', () => {
     socket.emit('send_message', { conversation_id: conversation, content: 'après' });
     expect(await closed).toBe('io server disconnect');
     expect((await server.ctx.messaging.messagesOf(conversation, 10)).map((m) => m.content)).toEqual(['avant']);
+  });
+
+  it('reach the other member’s phone right after they record a device, though the seat was kept before', async () => {
+    const { a, b, conversation } = await directPair();
+    const socket = await open(a);
+    expect(await send(socket, conversation, 'sans téléphone')).toBe('sans téléphone');
+    expect((await server.call(b, 'POST', '/api/users/fcm-token', { token: `device-${b.id}` })).statusCode).toBe(200);
+    expect(await send(socket, conversation, 'avec téléphone')).toBe('avec téléphone');
+    await expect.poll(() => pushed.filter((p) => p.tokens.includes(`device-${b.id}`)).map((p) => p.body)).toEqual(['avec téléphone']);
   });
 
   it('read their seat again once the member’s last channel here has closed', async () => {

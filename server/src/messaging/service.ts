@@ -268,9 +268,10 @@ export class MessagingService {
       if (!seat) throw notFound(MessagingText.conversationNotFound);
       if (!seat.member) throw forbidden(MessagingText.notParticipant);
       refuseWriting(seat.blocks);
-      // The other member is named to push whether or not they have a device now: one added later is
-      // then reached, and the push service reads devices only for members with no channel open.
-      if (seat.direct) return { seat: { pushTo: seat.other === null ? [] : [seat.other], keptFrom: [] }, members: seat.other === null ? [] : [seat.other] };
+      // The other member's devices are kept with the seat: a device recorded counts as a change of theirs.
+      if (seat.direct) {
+        return { seat: { pushTo: seat.other !== null && seat.otherHasDevices ? [seat.other] : [], keptFrom: [] }, members: seat.other === null ? [] : [seat.other] };
+      }
       return { seat: { pushTo: null, keptFrom: await this.repo.blockersIn(conversationId, userId) }, members: [] };
     });
     return { ...audience, text: checkMessageContent(content) };
