@@ -134,7 +134,10 @@ const SESSION_HOLDS = `(i.version IS NULL OR EXISTS (
  * senders' read marks move past them, and for them the statement reads whether the sender's first
  * message in the conversation is already scored or held back (the scoring service's entries).
  * An entry whose session has ended is not written, and comes back as a row of its own (`refused_ord`),
- * read in the same snapshot as the write.
+ * read in the same snapshot as the write. The deleted client ids are read in the statement's
+ * snapshot: a deletion committed in the instant between that snapshot and the row's insertion (its
+ * sender deleting the very message a resend of theirs is storing again) is not seen, where the
+ * transaction of several statements read them after writing.
  */
 const WRITE_GROUP = `
   WITH input AS (
