@@ -12,8 +12,11 @@
  */
 import type { LiveEvent, LivePayload, LivePort } from '../lib/live.ts';
 
-/** Longest time a value checked against the marks is trusted, ms. */
-export const CHANNEL_MARK_TTL_MS = 10_000;
+/**
+ * Longest time a value checked against the marks is trusted, ms: as long as the sweep of open
+ * channels takes to find a revocation made elsewhere, and each kept check costs a read that often.
+ */
+export const CHANNEL_MARK_TTL_MS = 30_000;
 /** Changes remembered before the oldest, all past the trusted time, are dropped. */
 const PRUNE_AT = 10_000;
 
