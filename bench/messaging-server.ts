@@ -23,6 +23,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { Server } from 'socket.io';
 import { startServer } from '../server/src/http/listen.ts';
 import { loadSettings } from '../server/src/settings/settings.ts';
@@ -33,8 +34,14 @@ export interface BenchClient {
   conversationId: number;
 }
 
-/** `stored`: messages in the database; `cpuMs`: processor time this process has used so far. */
-export type ServerReport = { ready: true; url: string; clients: BenchClient[] } | { stored: number; cpuMs: number };
+/**
+ * `stored`: messages in the database; `cpuMs`: processor time this process has used so far;
+ * `queries`: statements this process has sent to PostgreSQL so far (each a round trip), 0 on SQLite,
+ * and how many of each statement text (its first words).
+ */
+export type ServerReport =
+  | { ready: true; url: string; clients: BenchClient[] }
+  | { stored: number; cpuMs: number; queries: number; byText: Record<string, number> };
 
 const cpuMs = () => {
   const { user, system } = process.cpuUsage();
@@ -50,6 +57,18 @@ const send = (report: ServerReport) => process.send!(report);
 
 /** Letters without look-alikes, so that the pseudonyms of one run never clash with another's on a shared database. */
 const TAG_LETTERS = 'abcdefghjkmnpqrstuvwxyz';
+
+/** Every statement any connection of this process sends (the platform's pool, the real-time adapter's): one round trip each. */
+let queries = 0;
+const byText: Record<string, number> = {};
+const query = pg.Client.prototype.query;
+pg.Client.prototype.query = function counted(this: pg.Client, ...args: unknown[]) {
+  queries++;
+  const text = typeof args[0] === 'string' ? args[0] : ((args[0] as { text?: unknown } | undefined)?.text ?? '');
+  const words = String(text).replace(/\s+/g, ' ').trim().slice(0, 48);
+  byText[words] = (byText[words] ?? 0) + 1;
+  return (query as (...a: unknown[]) => unknown).apply(this, args);
+} as typeof query;
 
 if (kind === 'platform') {
   // The parent names the data folder when several nodes share one; otherwise this run has its own.
@@ -75,7 +94,7 @@ if (kind === 'platform') {
     }
   }
   process.on('message', (msg: { count?: true; stop?: true }) => {
-    if (msg.count) void repo.messageCount().then((stored) => send({ stored, cpuMs: cpuMs() }));
+    if (msg.count) void repo.messageCount().then((stored) => send({ stored, cpuMs: cpuMs(), queries, byText: { ...byText } }));
     if (msg.stop) {
       void server.close().then(() => {
         if (ownDir) rmSync(ownDir, { recursive: true, force: true });
@@ -106,7 +125,7 @@ if (kind === 'platform') {
     clients.push({ token: '', conversationId: i + 1 }, { token: '', conversationId: i + 1 });
   }
   process.on('message', (msg: { count?: true; stop?: true }) => {
-    if (msg.count) send({ stored: 0, cpuMs: cpuMs() });
+    if (msg.count) send({ stored: 0, cpuMs: cpuMs(), queries: 0, byText: {} });
     if (msg.stop) {
       io.disconnectSockets(true);
       void io.close(() => process.exit(0));

@@ -22,6 +22,7 @@ import { MeetingsService } from './meetings/service.ts';
 import { ProfileService } from './members/service.ts';
 import { ReportsService } from './reports/service.ts';
 import { ScoringService } from './reliability/scoring.ts';
+import { ChannelMarks, MarkingLive } from './messaging/channel-marks.ts';
 import { SponsorshipService } from './reliability/sponsorship.ts';
 import { SessionService } from './accounts/sessions.ts';
 import { PushService } from './push/service.ts';
@@ -80,6 +81,8 @@ export interface AppContext extends Repositories {
    * realtime/index.ts), nothing before (app.inject() tests, the commands) or after.
    */
   live: LiveLink;
+  /** The changes of sessions and seats the open channels' checks depend on, told to the other nodes once the channel is attached. */
+  marks: ChannelMarks;
   services: Services;
   /** This node's look at the queue of member notices: started by a listening server (http/listen.ts). */
   noticeRelay: NoticeRelay;
@@ -112,6 +115,9 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
   const limits: LimitStore = shared ? new SqlLimitStore(sql) : new MemoryLimitStore();
   const channels: ChannelCount = shared ? new SqlChannelCount(sql) : new MemoryChannelCount();
   const live = new LiveLink();
+  // The services' port counts the room and channel changes it carries, for the open channels' checks.
+  const marks = new ChannelMarks();
+  const servicesLive = new MarkingLive(live, marks);
 
   const pushLog: PushLog = wiring.log ?? { info: (obj, msg) => console.info(msg, obj), warn: (obj, msg) => console.warn(msg, obj) };
   const forgetStaleToken = (token: string): void => {
@@ -119,12 +125,14 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
       if (!isDatabaseUnavailable(err)) pushLog.warn({ err: (err as Error).message }, 'stale push token not removed');
     });
   };
-  const push = new PushService(repos.pushTokens, live, wiring.sender ?? createPushSender(settings.push, pushLog, forgetStaleToken), pushLog);
+  const push = new PushService(repos.pushTokens, live, wiring.sender ?? createPushSender(settings.push, pushLog, forgetStaleToken), pushLog, (id) =>
+    marks.membersChanged(id),
+  );
   const scoring = new ScoringService(repos.reliability, { established: settings.established, sponsorPointsPerWeek: settings.sponsorPointsPerWeek });
   const zones = new ZoneService(repos.zoneCells, settings.zoneRule);
-  const blocking = new BlockingService({ users: repos.users, blocks: repos.blocks });
+  const blocking = new BlockingService({ users: repos.users, blocks: repos.blocks, changed: (a, b) => marks.membersChanged(a, b) });
   const suspensions = new SuspensionService(repos.suspensions);
-  const sessions = new SessionService({ sql, users: repos.users, sessions: repos.sessions, tokens, live, settings });
+  const sessions = new SessionService({ sql, users: repos.users, sessions: repos.sessions, tokens, live: servicesLive, settings, marks });
   // Addresses go into the limit store only as keyed digests.
   const addressKey = (address: string): string => tokens.digest(`address:${address}`);
   const accountGuard = new AccountGuard(settings.accountGuard, limits, addressKey);
@@ -139,7 +147,8 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
     blocking,
     push,
     limits,
-    live,
+    live: servicesLive,
+    marks,
   });
 
   const services: Services = {
@@ -147,7 +156,7 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
     blocking,
     scoring,
     sponsorship: new SponsorshipService(repos.reliability, scoring, new GuessBudget('sponsor', settings.codeGuesses, limits, addressKey)),
-    connections: new ConnectionsService({ users: repos.users, connections: repos.connections, blocking, suspensions, scoring, push, live, settings }),
+    connections: new ConnectionsService({ users: repos.users, connections: repos.connections, blocking, suspensions, scoring, push, live: servicesLive, settings }),
     discovery,
     reports: new ReportsService({ users: repos.users, reports: repos.reports, scoring, discovery }),
     houses: new HousesService({
@@ -158,7 +167,7 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
       scoring,
       push,
       codeGuesses: new GuessBudget('house', settings.codeGuesses, limits, addressKey),
-      live,
+      live: servicesLive,
       suspensions,
       settings,
     }),
@@ -204,5 +213,5 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
     },
     pushLog,
   );
-  return { ...repos, settings, geocoder, tokens, avatars, limits, channels, live, services, noticeRelay };
+  return { ...repos, settings, geocoder, tokens, avatars, limits, channels, live, marks, services, noticeRelay };
 }

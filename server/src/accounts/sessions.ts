@@ -15,6 +15,7 @@ import type { SessionsRepo } from './sessions-repo.ts';
 import { AccountText } from './texts.ts';
 import type { TokenService, VerifiedToken } from './tokens.ts';
 import { randomBytes } from 'node:crypto';
+import type { ChannelMark, ChannelMarks } from '../messaging/channel-marks.ts';
 
 export interface SessionTokens {
   accessToken: string;
@@ -39,6 +40,11 @@ export class SessionService {
    * for its session, so an entry is forgotten with them.
    */
   private readonly holding = new WeakMap<VerifiedToken, number>();
+  /**
+   * Where the engine gives no watch: the sessions of open channels found holding, each with the
+   * channel marks of just before that read, trusted while the member's revocations leave them be.
+   */
+  private readonly holdingSince = new WeakMap<VerifiedToken, ChannelMark>();
 
   constructor(
     private readonly deps: {
@@ -49,10 +55,15 @@ export class SessionService {
       /** Closes a member's open channels. */
       live: Pick<LivePort, 'disconnect'>;
       settings: Pick<Settings, 'tokenCacheSize' | 'tokenTtlSeconds'>;
+      /** Revocations of this node and the others, for the open channels' checks where the engine gives no watch. */
+      marks?: ChannelMarks;
     },
   ) {
     this.accessWatch = deps.settings.tokenCacheSize > 0 ? deps.sessions.watchAccess() : undefined;
+    this.marks = deps.settings.tokenCacheSize > 0 && this.accessWatch === undefined ? deps.marks : undefined;
   }
+
+  private readonly marks: ChannelMarks | undefined;
 
   /** The tokens of a new sign-in, starting a new family. */
   async open(user: UserRow): Promise<SessionTokens> {
@@ -68,6 +79,7 @@ export class SessionService {
     if (!claims || !row || row.user_id !== claims.userId || row.revoked) throw unauthorized(AccountText.invalidSession);
     if (!(await this.deps.sessions.use(row.id))) {
       await this.deps.sessions.revokeFamily(row.family);
+      this.deps.marks?.membersChanged(row.user_id);
       throw unauthorized(AccountText.invalidSession);
     }
     const user = await this.deps.users.findById(claims.userId);
@@ -97,12 +109,38 @@ export class SessionService {
     return this.readHolds(known, mark).then((holds) => (holds ? known : null));
   }
 
-  /** Whether verified claims still hold now: not expired, member there, version current, family not revoked. */
-  async holds(claims: VerifiedToken): Promise<boolean> {
+  /**
+   * Whether verified claims still hold now: not expired, member there, version current, family not
+   * revoked (what an open channel asks before each event). `fresh`: read, not answered from what
+   * the channel marks kept (the sweep that looks for revocations made elsewhere).
+   */
+  async holds(claims: VerifiedToken, { fresh = false }: { fresh?: boolean } = {}): Promise<boolean> {
     if (claims.expiresAt * 1000 <= Date.now()) return false;
+    if (this.marks) {
+      const since = this.holdingSince.get(claims);
+      if (!fresh && since && this.marks.unchangedSince(since, [claims.userId])) return true;
+      const before = this.marks.now();
+      const holds = await this.deps.sessions.accessHolds(claims.userId, claims.version, claims.family);
+      if (holds) this.holdingSince.set(claims, before);
+      return holds;
+    }
     const mark = this.accessWatch?.mark();
     if (mark !== undefined && this.holding.get(claims) === mark) return true;
     return this.readHolds(claims, mark);
+  }
+
+  /**
+   * The session to write a channel's message under when its holding was answered from memory (so
+   * that the write checks it again, see NewMessage), or undefined when `holds` reads or watches.
+   */
+  sessionToRecheck(claims: VerifiedToken): { version: number; family: string | null } | undefined {
+    return this.marks ? { version: claims.version, family: claims.family ?? null } : undefined;
+  }
+
+  /** Forgets that these claims were found holding (a write found them ended): the next check reads. */
+  forgetHolding(claims: VerifiedToken): void {
+    this.holdingSince.delete(claims);
+    this.holding.delete(claims);
   }
 
   /** Reads whether the claims hold, remembering a yes with the watch's mark taken before the read. */

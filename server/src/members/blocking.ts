@@ -13,18 +13,27 @@ import { BlockText, MemberText } from './texts.ts';
 
 /** The blocking rules of one server. */
 export class BlockingService {
-  constructor(private readonly deps: { users: MembersRepo; blocks: BlocksRepo }) {}
+  constructor(
+    private readonly deps: {
+      users: MembersRepo;
+      blocks: BlocksRepo;
+      /** Told of each block and unblock once stored (the open channels' seats depend on them). */
+      changed?: (blockerId: number, blockedId: number) => void;
+    },
+  ) {}
 
   /** Blocks another member; blocking twice changes nothing. */
   async block(userId: number, targetId: number): Promise<void> {
     if (targetId === userId) throw badRequest(BlockText.self);
     if (!(await this.deps.users.findById(targetId))) throw notFound(MemberText.notFound);
     await this.deps.blocks.block(userId, targetId);
+    this.deps.changed?.(userId, targetId);
   }
 
   /** Lifts the member's block of another. */
   async unblock(userId: number, targetId: number): Promise<void> {
     if (!(await this.deps.blocks.unblock(userId, targetId))) throw notFound(BlockText.notBlocked);
+    this.deps.changed?.(userId, targetId);
   }
 
   /** The members this one blocked, latest first. */

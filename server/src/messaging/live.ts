@@ -10,9 +10,9 @@ import type { AppContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
 import { HttpText } from '../http/texts.ts';
 import { isDatabaseUnavailable } from '../db/unavailable.ts';
-import { CLIENT_ID_MAX } from './service.ts';
+import { CLIENT_ID_MAX, SessionEndedError } from './service.ts';
 import { MessagingText } from './texts.ts';
-import { handshakeLanguage, tracked, type RealtimeHandler, type RealtimeSocket } from '../realtime/index.ts';
+import { closeIfEnded, handshakeLanguage, tracked, type RealtimeHandler, type RealtimeSocket } from '../realtime/index.ts';
 import { translateText } from '../lib/translations.ts';
 
 /** What an acknowledgement callback, when the client passes one, receives. */
@@ -29,6 +29,10 @@ function conversationIdOf(payload: unknown): number | null {
 export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContext): void {
   const messaging = ctx.services.messaging;
   const userId = socket.data.userId;
+  // The member's seats are kept while they have a channel open here.
+  socket.on('disconnect', () => {
+    if (!ctx.live.openHere(userId)) messaging.channelsClosed(userId);
+  });
 
   const refuse = (err: unknown, extra: Omit<ErrorPayload, 'error'>, ack?: (answer: ErrorPayload) => void): void => {
     // An unexpected failure keeps the channel open; its cause goes to the log only. A database that
@@ -82,11 +86,15 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
         const answer = tempId === undefined ? message : { ...message, tempId };
         socket.emit(ServerEvent.messageSent, answer);
         ack?.({ message: answer });
-      }, tempId ?? null);
-    })().catch((err: unknown) => {
+      }, tempId ?? null, ctx.services.sessions.sessionToRecheck(socket.data.session));
+    })().catch(async (err: unknown) => {
       // Once confirmed the message is stored: a later failure (relaying it) is no refusal of it.
       if (confirmed) console.error('real-time message stored but not relayed', err);
-      else refuse(err, { tempId, conversation_id: conversationId }, ack);
+      else if (err instanceof SessionEndedError) {
+        // Revoked since its session was last found holding: the channel ends as at any event of an ended session.
+        ctx.services.sessions.forgetHolding(socket.data.session);
+        await closeIfEnded(ctx, socket);
+      } else refuse(err, { tempId, conversation_id: conversationId }, ack);
     });
   }));
 

@@ -37,26 +37,26 @@ function watchGroups(commit?: () => Promise<void>): { sizes: number[]; worked: P
   const done = new Promise<void>((resolve) => (worked = resolve));
   const realTransaction = server.ctx.sql.transaction.bind(server.ctx.sql);
   const realAdd = server.ctx.messaging.addMessages.bind(server.ctx.messaging);
-  let inGroup = false;
+  // Set once a group's messages are written, until the transaction holding them reaches its commit.
+  let written = false;
   vi.spyOn(server.ctx.sql, 'transaction').mockImplementation(<T>(fn: () => Promise<T>) =>
-    !inGroup || !commit
+    !commit
       ? realTransaction(fn)
       : realTransaction(async () => {
           const result = await fn();
-          worked();
-          await commit();
+          if (written) {
+            written = false;
+            worked();
+            await commit();
+          }
           return result;
         }),
   );
-  vi.spyOn(server.ctx.messaging, 'addMessages').mockImplementation((list) => {
+  vi.spyOn(server.ctx.messaging, 'addMessages').mockImplementation(async (list) => {
     sizes.push(list.length);
-    // The group's transaction starts within this call.
-    inGroup = true;
-    try {
-      return realAdd(list);
-    } finally {
-      inGroup = false;
-    }
+    const results = await realAdd(list);
+    written = true;
+    return results;
   });
   return { sizes, worked: done };
 }

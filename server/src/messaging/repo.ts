@@ -40,6 +40,11 @@ export interface NewMessage {
   senderId: number;
   content: string;
   clientId: string | null;
+  /**
+   * The sign-in it comes through, when its holding was checked from memory: stored only while its
+   * member's token version is this one and the sign-in (its family) is not revoked — checked as it is written.
+   */
+  session?: { version: number; family: string | null };
 }
 
 /**
@@ -50,6 +55,14 @@ export interface NewMessage {
 export interface StoreResult {
   message: Message | null;
   stored: boolean;
+  /**
+   * Given where the statement that stored the message also read it (PostgreSQL): whether its
+   * sender's first message in the conversation was already scored or held back, so that scoring
+   * need not read it again. Absent: scoring reads it itself.
+   */
+  firstMessageSettled?: boolean;
+  /** The message's session had ended when it was to be written: nothing stored (`message` null). */
+  sessionEnded?: true;
 }
 
 /** A message as stored, for the sender checks of editing and deleting. */
@@ -97,6 +110,71 @@ interface WrittenRow {
   /** Only for a message without a client id. */
   content: string | null;
 }
+
+/** A row the one-statement write gives back: the message as stored, whether this statement stored it, and the first-message check. */
+interface GroupRow extends MessageRow {
+  client_id: string | null;
+  fresh: number;
+  first_settled: number;
+  /** Set on the rows of entries refused for their session (no message row): the entry's place in the list. */
+  refused_ord: number | null;
+}
+
+/** That entry `i`'s session (when it names one) holds: its member's token version, its sign-in not revoked. */
+const SESSION_HOLDS = `(i.version IS NULL OR EXISTS (
+    SELECT 1 FROM users s WHERE s.id = i.sender_id AND s.token_version = i.version
+       AND NOT EXISTS (SELECT 1 FROM refresh_tokens r WHERE r.family = i.family AND r.revoked = 1)))`;
+
+/**
+ * A whole group of messages in one statement (PostgreSQL), so one round trip and its own implicit
+ * transaction. The list comes as one JSON parameter, whatever its length. A client id of a deleted
+ * message is left out; one stored before gives back that row, locked by the no-op update (a copy
+ * being stored by another node at this very moment is waited for and given back too, where DO
+ * NOTHING would return nothing). `fresh` tells the rows this statement stored (xmax 0): their
+ * senders' read marks move past them, and for them the statement reads whether the sender's first
+ * message in the conversation is already scored or held back (the scoring service's entries).
+ * An entry whose session has ended is not written, and comes back as a row of its own (`refused_ord`),
+ * read in the same snapshot as the write. The deleted client ids are read in the statement's
+ * snapshot: a deletion committed in the instant between that snapshot and the row's insertion (its
+ * sender deleting the very message a resend of theirs is storing again) is not seen, where the
+ * transaction of several statements read them after writing.
+ */
+const WRITE_GROUP = `
+  WITH input AS (
+    SELECT * FROM json_to_recordset(CAST(? AS json))
+        AS t(ord INTEGER, conversation_id BIGINT, sender_id BIGINT, content TEXT, client_id TEXT, version INTEGER, family TEXT)
+  ), written AS (
+    INSERT INTO messages (conversation_id, sender_id, content, client_id, created_at)
+    SELECT i.conversation_id, i.sender_id, i.content, i.client_id, CAST(? AS TEXT) FROM input i
+     WHERE (i.client_id IS NULL
+            OR NOT EXISTS (SELECT 1 FROM deleted_client_ids d
+                            WHERE d.conversation_id = i.conversation_id AND d.sender_id = i.sender_id AND d.client_id = i.client_id))
+       AND ${SESSION_HOLDS}
+     ORDER BY i.ord
+    ON CONFLICT (conversation_id, sender_id, client_id) WHERE client_id IS NOT NULL DO UPDATE SET client_id = EXCLUDED.client_id
+    RETURNING id, conversation_id, sender_id, content, is_edited, created_at, client_id, (xmax = 0) AS fresh
+  ), marks AS (
+    UPDATE conversation_participants p
+       SET last_read_message_id = w.top
+      FROM (SELECT conversation_id, sender_id, MAX(id) AS top FROM written WHERE fresh GROUP BY conversation_id, sender_id) w
+     WHERE p.conversation_id = w.conversation_id AND p.user_id = w.sender_id AND p.last_read_message_id < w.top
+  )
+  SELECT w.id, w.conversation_id, w.sender_id, w.content, w.is_edited, w.created_at, w.client_id,
+         u.pseudo AS sender_pseudo, u.avatar_file AS sender_avatar_file,
+         CASE WHEN w.fresh THEN 1 ELSE 0 END AS fresh,
+         CASE WHEN w.fresh AND (
+                EXISTS (SELECT 1 FROM reliability_history h
+                         WHERE h.user_id = w.sender_id AND h.action_type = 'FIRST_MESSAGE' AND h.counterpart = 'conversation:' || w.conversation_id)
+             OR EXISTS (SELECT 1 FROM held_points h
+                         WHERE h.user_id = w.sender_id AND h.action_type = 'FIRST_MESSAGE' AND h.counterpart = 'conversation:' || w.conversation_id))
+              THEN 1 ELSE 0 END AS first_settled,
+         NULL AS refused_ord
+    FROM written w
+    LEFT JOIN users u ON u.id = w.sender_id
+  UNION ALL
+  SELECT NULL, i.conversation_id, i.sender_id, NULL, NULL, NULL, i.client_id, NULL, NULL, 0, 0, i.ord
+    FROM input i
+   WHERE NOT ${SESSION_HOLDS}`;
 
 /** Tells apart the messages of one list: by client id when there is one, else by content. */
 function messageKey(conversationId: number, senderId: number, clientId: string | null, content: string | null): string {
@@ -316,74 +394,14 @@ export function createMessagingRepo(sql: Sql) {
     },
 
     /**
-     * Stores messages in one transaction and returns, in the same order, each one's record; each
+     * Stores messages all or none (one statement on PostgreSQL, one transaction on SQLite) and
+     * returns, in the same order, each one's record; each
      * sender's read mark moves past what they wrote (writing in a conversation means having read it
      * up to there). A client id already stored for its sender and conversation — or met earlier in
      * the same list — gives back that message, and nothing new is stored (`stored` false).
      */
     addMessages(messages: readonly NewMessage[]): Promise<StoreResult[]> {
-      return sql.transaction(async () => {
-        const at = new Date().toISOString();
-        // A client id met earlier in the list stands for that earlier entry; the others are written.
-        const sameAs = new Map<number, number>();
-        const firstWithId = new Map<string, number>();
-        const toWrite: number[] = [];
-        for (const [i, m] of messages.entries()) {
-          const key = m.clientId === null ? null : messageKey(m.conversationId, m.senderId, m.clientId, null);
-          const first = key === null ? undefined : firstWithId.get(key);
-          if (first !== undefined) {
-            sameAs.set(i, first);
-            continue;
-          }
-          if (key !== null) firstWithId.set(key, i);
-          toWrite.push(i);
-        }
-        /** The id of the row written for each entry; none when its client id was stored before. */
-        const ids = new Map<number, number>();
-        for (const run of inPowerOfTwoRuns(toWrite)) {
-          // The unique index on (conversation, sender, client id) decides; a conflict means it was stored before.
-          const written = await sql.all<WrittenRow>(
-            `INSERT INTO messages (conversation_id, sender_id, content, client_id, created_at)
-             VALUES ${valueRows(run.length, 5)}
-             ON CONFLICT (conversation_id, sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
-             RETURNING id, conversation_id, sender_id, client_id, CASE WHEN client_id IS NULL THEN content END AS content`,
-            run.flatMap((i) => {
-              const m = messages[i]!;
-              return [m.conversationId, m.senderId, m.content, m.clientId, at];
-            }),
-          );
-          // Rows come back in no promised order: each goes to its entry by client id, or, without one,
-          // by content (entries alike in every field are interchangeable; ids are handed out in list order).
-          const idsByKey = new Map<string, number[]>();
-          for (const row of written.sort((a, b) => a.id - b.id)) {
-            const key = messageKey(row.conversation_id, row.sender_id, row.client_id, row.content);
-            const same = idsByKey.get(key);
-            if (same) same.push(row.id);
-            else idsByKey.set(key, [row.id]);
-          }
-          for (const i of run) {
-            const m = messages[i]!;
-            const id = idsByKey.get(messageKey(m.conversationId, m.senderId, m.clientId, m.content))?.shift();
-            if (id !== undefined) ids.set(i, id);
-          }
-        }
-        // A client id whose message was deleted is handled already: what was just written for it goes again.
-        const gone = new Set(await deletedAgain([...ids].filter(([i]) => messages[i]!.clientId !== null).map(([, id]) => id)));
-        for (const [i, id] of ids) if (gone.has(id)) ids.delete(i);
-        // Stored before, unless deleted meanwhile (the row is gone: nothing to show either).
-        const earlier = new Map<number, MessageRow | undefined>();
-        for (const i of toWrite) if (!ids.has(i)) earlier.set(i, await earlierByClientId(messages[i]!));
-        await moveReadMarks(messages, ids);
-        const rows = new Map<number, MessageRow>();
-        for (const row of await rowsById([...ids.values()])) rows.set(row.id, row);
-        return messages.map((_, i) => {
-          const entry = sameAs.get(i) ?? i;
-          const id = ids.get(entry);
-          if (id !== undefined) return { message: toMessage(rows.get(id)!), stored: entry === i };
-          const row = earlier.get(entry);
-          return { message: row ? toMessage(row) : null, stored: false };
-        });
-      });
+      return sql.engine === 'postgres' ? addInOneStatement(messages) : addInTransaction(messages);
     },
 
     /** The other member of a direct conversation; null for a house conversation or a member who left. */
@@ -436,6 +454,154 @@ export function createMessagingRepo(sql: Sql) {
       return Number((await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages'))!.n);
     },
   };
+
+  /** `addMessages` where each step is a statement of one transaction (SQLite: every statement is a call, no round trip). */
+  function addInTransaction(messages: readonly NewMessage[]): Promise<StoreResult[]> {
+    return sql.transaction(async () => {
+    const at = new Date().toISOString();
+    // A client id met earlier in the list stands for that earlier entry; the others are written.
+    const sameAs = new Map<number, number>();
+    const firstWithId = new Map<string, number>();
+    const toWrite: number[] = [];
+    /** Entries whose session has ended: not written. */
+    const refused = new Set<number>();
+    for (const [i, m] of messages.entries()) {
+      const key = m.clientId === null ? null : messageKey(m.conversationId, m.senderId, m.clientId, null);
+      const first = key === null ? undefined : firstWithId.get(key);
+      if (first !== undefined) {
+        sameAs.set(i, first);
+        continue;
+      }
+      if (key !== null) firstWithId.set(key, i);
+      if (m.session && !(await sessionHolds(m.senderId, m.session))) {
+        refused.add(i);
+        continue;
+      }
+      toWrite.push(i);
+    }
+    /** The id of the row written for each entry; none when its client id was stored before. */
+    const ids = new Map<number, number>();
+    for (const run of inPowerOfTwoRuns(toWrite)) {
+      // The unique index on (conversation, sender, client id) decides; a conflict means it was stored before.
+      const written = await sql.all<WrittenRow>(
+        `INSERT INTO messages (conversation_id, sender_id, content, client_id, created_at)
+         VALUES ${valueRows(run.length, 5)}
+         ON CONFLICT (conversation_id, sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
+         RETURNING id, conversation_id, sender_id, client_id, CASE WHEN client_id IS NULL THEN content END AS content`,
+        run.flatMap((i) => {
+          const m = messages[i]!;
+          return [m.conversationId, m.senderId, m.content, m.clientId, at];
+        }),
+      );
+      // Rows come back in no promised order: each goes to its entry by client id, or, without one,
+      // by content (entries alike in every field are interchangeable; ids are handed out in list order).
+      const idsByKey = new Map<string, number[]>();
+      for (const row of written.sort((a, b) => a.id - b.id)) {
+        const key = messageKey(row.conversation_id, row.sender_id, row.client_id, row.content);
+        const same = idsByKey.get(key);
+        if (same) same.push(row.id);
+        else idsByKey.set(key, [row.id]);
+      }
+      for (const i of run) {
+        const m = messages[i]!;
+        const id = idsByKey.get(messageKey(m.conversationId, m.senderId, m.clientId, m.content))?.shift();
+        if (id !== undefined) ids.set(i, id);
+      }
+    }
+    // A client id whose message was deleted is handled already: what was just written for it goes again.
+    const gone = new Set(await deletedAgain([...ids].filter(([i]) => messages[i]!.clientId !== null).map(([, id]) => id)));
+    for (const [i, id] of ids) if (gone.has(id)) ids.delete(i);
+    // Stored before, unless deleted meanwhile (the row is gone: nothing to show either).
+    const earlier = new Map<number, MessageRow | undefined>();
+    for (const i of toWrite) if (!ids.has(i)) earlier.set(i, await earlierByClientId(messages[i]!));
+    await moveReadMarks(messages, ids);
+    const rows = new Map<number, MessageRow>();
+    for (const row of await rowsById([...ids.values()])) rows.set(row.id, row);
+    return messages.map((_, i) => {
+      const entry = sameAs.get(i) ?? i;
+      if (refused.has(entry)) return { message: null, stored: false, sessionEnded: true };
+      const id = ids.get(entry);
+      if (id !== undefined) return { message: toMessage(rows.get(id)!), stored: entry === i };
+      const row = earlier.get(entry);
+      return { message: row ? toMessage(row) : null, stored: false };
+    });
+    });
+  }
+
+  /** `addMessages` in one statement (PostgreSQL: one round trip for the group); see WRITE_GROUP. */
+  async function addInOneStatement(messages: readonly NewMessage[]): Promise<StoreResult[]> {
+    // A client id met earlier in the list stands for that earlier entry (one row cannot be given back twice by one statement).
+    const sameAs = new Map<number, number>();
+    const firstWithId = new Map<string, number>();
+    const input: Array<{
+      ord: number;
+      conversation_id: number;
+      sender_id: number;
+      content: string;
+      client_id: string | null;
+      version: number | null;
+      family: string | null;
+    }> = [];
+    for (const [i, m] of messages.entries()) {
+      const key = m.clientId === null ? null : messageKey(m.conversationId, m.senderId, m.clientId, null);
+      const first = key === null ? undefined : firstWithId.get(key);
+      if (first !== undefined) {
+        sameAs.set(i, first);
+        continue;
+      }
+      if (key !== null) firstWithId.set(key, i);
+      input.push({
+        ord: i,
+        conversation_id: m.conversationId,
+        sender_id: m.senderId,
+        content: m.content,
+        client_id: m.clientId,
+        version: m.session?.version ?? null,
+        family: m.session?.family ?? null,
+      });
+    }
+    const rows = await sql.all<GroupRow>(WRITE_GROUP, [JSON.stringify(input), new Date().toISOString()]);
+    // Rows come back in no promised order: each goes to its entry by client id, or, without one, by
+    // content (entries alike in every field are interchangeable; ids are handed out in list order).
+    const byKey = new Map<string, GroupRow[]>();
+    const refused = new Set<number>();
+    for (const row of rows.sort((a, b) => a.id - b.id)) {
+      if (row.refused_ord !== null) {
+        refused.add(row.refused_ord);
+        continue;
+      }
+      const key = messageKey(row.conversation_id, Number(row.sender_id), row.client_id, row.client_id === null ? row.content : null);
+      const same = byKey.get(key);
+      if (same) same.push(row);
+      else byKey.set(key, [row]);
+    }
+    const rowOf = new Map<number, GroupRow>();
+    for (const { ord } of input) {
+      const m = messages[ord]!;
+      const row = byKey.get(messageKey(m.conversationId, m.senderId, m.clientId, m.clientId === null ? m.content : null))?.shift();
+      if (row) rowOf.set(ord, row);
+    }
+    return messages.map((_, i) => {
+      const entry = sameAs.get(i) ?? i;
+      if (refused.has(entry)) return { message: null, stored: false, sessionEnded: true };
+      const row = rowOf.get(entry);
+      // No row: the client id is that of a message its sender deleted.
+      if (!row) return { message: null, stored: false };
+      const fresh = row.fresh === 1 && entry === i;
+      return fresh
+        ? { message: toMessage(row), stored: true, firstMessageSettled: row.first_settled === 1 }
+        : { message: toMessage(row), stored: false };
+    });
+  }
+
+  /** Whether a message's session holds, as WRITE_GROUP checks it (a read each: SQLite answers it in the process). */
+  async function sessionHolds(senderId: number, session: NonNullable<NewMessage['session']>): Promise<boolean> {
+    const row = await sql.get(
+      `SELECT 1 AS n FROM (SELECT ? AS sender_id, ? AS version, ? AS family) i WHERE ${SESSION_HOLDS}`,
+      [senderId, session.version, session.family],
+    );
+    return row !== undefined;
+  }
 
   /** Moves each sender's read mark past the highest id they wrote among `ids` (entry → row id), in few statements. */
   async function moveReadMarks(messages: readonly NewMessage[], ids: ReadonlyMap<number, number>): Promise<void> {

@@ -22,6 +22,15 @@ import { refuseWriting, type BlockingService } from '../members/blocking.ts';
 import type { PushService } from '../push/service.ts';
 import { MemberText } from '../members/texts.ts';
 import { MessagingText } from './texts.ts';
+import { ChannelMarks } from './channel-marks.ts';
+import { OpenSeats } from './open-seats.ts';
+
+/** A message refused as it was written: its session had ended (revoked elsewhere since it was last checked). */
+export class SessionEndedError extends Error {
+  constructor() {
+    super('the session of the message had ended when it was written');
+  }
+}
 
 /** Longest message, in characters (code points). */
 export const MESSAGE_MAX_LENGTH = 2000;
@@ -41,6 +50,11 @@ export function checkMessageContent(content: unknown): string {
   return checkText(content, MESSAGE_MAX_LENGTH, MessagingText.emptyMessage, MessagingText.tooLong(MESSAGE_MAX_LENGTH));
 }
 
+/** A sender and conversation, as `settledFirsts` keys them. */
+function firstKey(m: NewMessage): string {
+  return `${m.senderId}:${m.conversationId}`;
+}
+
 /** Shortest time between two typing notices of one member in one conversation that are relayed, ms. */
 export const TYPING_RELAY_INTERVAL_MS = 1000;
 
@@ -49,6 +63,9 @@ interface Audience {
   pushTo: number[] | null;
   keptFrom: number[];
 }
+
+/** Senders whose first message in a conversation is known scored or held, kept at most; beyond, the set starts again. */
+const SETTLED_FIRSTS_MAX = 100_000;
 
 /** The messaging operations of one server. */
 export class MessagingService {
@@ -61,6 +78,14 @@ export class MessagingService {
    * conversation is handed over after it, so that messages are stored in the order they came in.
    */
   private readonly handOvers = new InTurn<number>();
+  /** The writers' seats in their conversations, checked from memory while nothing they depend on changes. */
+  private readonly seats: OpenSeats<Audience>;
+  /**
+   * `sender:conversation` of the senders whose first message there is known to be scored or held
+   * back (as the statement storing their messages read): a group of only those needs no scoring,
+   * and so no transaction of its own around its one statement.
+   */
+  private readonly settledFirsts = new Set<string>();
 
   constructor(
     private readonly deps: {
@@ -76,9 +101,12 @@ export class MessagingService {
       limits: LimitStore;
       /** The rooms of conversations and the relay of new messages. */
       live: LivePort;
+      /** The changes of sessions and seats, this node's and the others' (a node of its own when absent). */
+      marks?: ChannelMarks;
     },
   ) {
     this.writer = new MessageWriter((messages) => this.storeGroup(messages));
+    this.seats = new OpenSeats(deps.marks ?? new ChannelMarks());
   }
 
   /**
@@ -89,28 +117,48 @@ export class MessagingService {
    * checked with the member's row held. Serializable, two nodes' large groups collided again and
    * again, and each failure was paid for by writing the group one message at a time.
    */
-  private storeGroup(messages: readonly NewMessage[]): Promise<StoreResult[]> {
-    return this.deps.sql.transaction(async () => {
+  private async storeGroup(messages: readonly NewMessage[]): Promise<StoreResult[]> {
+    // Senders all past their first message: the messages alone, in the statement's own transaction.
+    if (messages.every((m) => this.settledFirsts.has(firstKey(m)))) {
       const results = await this.repo.addMessages(messages);
-      await this.deps.scoring.awardEach(
-        messages.flatMap(({ senderId, conversationId }, i) =>
-          results[i]!.stored
-            ? [
-                {
-                  userId: senderId,
-                  action: 'FIRST_MESSAGE' as const,
-                  about: conversationId,
-                  description: async () => {
-                    const name = await this.deps.reliability.conversationName(conversationId, senderId);
-                    return name === null ? null : ScoreReason.conversationWith(name);
-                  },
-                },
-              ]
-            : [],
-        ),
-      );
+      // Known settled, but not found so (the held points went with their voucher): scored after all, as before.
+      const unsettled = messages.filter((_, i) => results[i]!.stored && results[i]!.firstMessageSettled === false);
+      if (unsettled.length > 0) {
+        for (const m of unsettled) this.settledFirsts.delete(firstKey(m));
+        await this.deps.scoring.awardEach(unsettled.map((m) => this.firstMessageAward(m))).catch((err: unknown) => {
+          console.warn('first-message points not given', (err as Error).message);
+        });
+      }
       return results;
+    }
+    const results = await this.deps.sql.transaction(async () => {
+      const stored = await this.repo.addMessages(messages);
+      const firsts = messages.flatMap((m, i) => (stored[i]!.stored ? [{ m, settled: stored[i]!.firstMessageSettled }] : []));
+      // Read with the messages where the engine could; else scoring reads them.
+      const known = firsts.every((f) => f.settled !== undefined) ? firsts.map((f) => f.settled!) : undefined;
+      await this.deps.scoring.awardEach(firsts.map((f) => this.firstMessageAward(f.m)), known);
+      return stored;
     }, { isolation: 'read committed' });
+    if (this.settledFirsts.size >= SETTLED_FIRSTS_MAX) this.settledFirsts.clear();
+    // Where the statement could tell, every stored message's first-message points are settled now:
+    // found so, or just scored or held back in this commit.
+    messages.forEach((m, i) => {
+      if (results[i]!.firstMessageSettled !== undefined) this.settledFirsts.add(firstKey(m));
+    });
+    return results;
+  }
+
+  /** The points of a sender's first message in a conversation (once each, as scoring rules). */
+  private firstMessageAward({ senderId, conversationId }: NewMessage) {
+    return {
+      userId: senderId,
+      action: 'FIRST_MESSAGE' as const,
+      about: conversationId,
+      description: async () => {
+        const name = await this.deps.reliability.conversationName(conversationId, senderId);
+        return name === null ? null : ScoreReason.conversationWith(name);
+      },
+    };
   }
 
   private get repo(): MessagingRepo {
@@ -178,7 +226,8 @@ export class MessagingService {
    * back the earlier message, relayed to nobody: a message sent again after a lost confirmation is stored
    * and heard once. A `clientId` of a message this sender deleted gives null, and nothing is stored or
    * relayed: deleted stays deleted. Messages of one conversation are stored, confirmed and relayed in
-   * the order they came in.
+   * the order they came in. With `session`, the message is stored only while that session holds
+   * (checked as it is written), and SessionEndedError is thrown otherwise.
    */
   async send(
     userId: number,
@@ -186,14 +235,16 @@ export class MessagingService {
     content: unknown,
     onStored?: (message: Message | null) => void,
     clientId: string | null = null,
+    session?: NewMessage['session'],
   ): Promise<Message | null> {
     const checked = this.checkSend(userId, conversationId, content);
     // A refusal is answered through the write below; until the previous message is handed over it waits unobserved.
     checked.catch(() => undefined);
     // The checks run at once, but the messages of a conversation reach the writer in the order they came.
-    const { message, stored } = await this.handOvers
+    const { message, stored, sessionEnded } = await this.handOvers
       .run(conversationId, () => checked)
-      .then(({ text }) => this.writer.write({ conversationId, senderId: userId, content: text, clientId }));
+      .then(({ text }) => this.writer.write({ conversationId, senderId: userId, content: text, clientId, ...(session ? { session } : {}) }));
+    if (sessionEnded) throw new SessionEndedError();
     onStored?.(message);
     if (stored && message) await this.relay(conversationId, userId, message, await checked);
     return message;
@@ -212,13 +263,23 @@ export class MessagingService {
    * relaying keeps the order messages came in).
    */
   private async checkSend(userId: number, conversationId: number, content: unknown): Promise<Audience & { text: string }> {
-    const seat = await this.repo.seatOf(conversationId, userId);
-    if (!seat) throw notFound(MessagingText.conversationNotFound);
-    if (!seat.member) throw forbidden(MessagingText.notParticipant);
-    refuseWriting(seat.blocks);
-    const text = checkMessageContent(content);
-    if (seat.direct) return { text, pushTo: seat.other !== null && seat.otherHasDevices ? [seat.other] : [], keptFrom: [] };
-    return { text, pushTo: null, keptFrom: await this.repo.blockersIn(conversationId, userId) };
+    const audience = await this.seats.get(conversationId, userId, async () => {
+      const seat = await this.repo.seatOf(conversationId, userId);
+      if (!seat) throw notFound(MessagingText.conversationNotFound);
+      if (!seat.member) throw forbidden(MessagingText.notParticipant);
+      refuseWriting(seat.blocks);
+      // The other member's devices are kept with the seat: a device recorded counts as a change of theirs.
+      if (seat.direct) {
+        return { seat: { pushTo: seat.other !== null && seat.otherHasDevices ? [seat.other] : [], keptFrom: [] }, members: seat.other === null ? [] : [seat.other] };
+      }
+      return { seat: { pushTo: null, keptFrom: await this.repo.blockersIn(conversationId, userId) }, members: [] };
+    });
+    return { ...audience, text: checkMessageContent(content) };
+  }
+
+  /** The member's last channel on this node closed: their seats are no longer kept here. */
+  channelsClosed(userId: number): void {
+    this.seats.forgetMember(userId);
   }
 
   /** `send` for the HTTP route: refused with 429 once the member's sending budget is spent. */

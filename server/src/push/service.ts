@@ -34,6 +34,8 @@ export class PushService {
     private readonly live: Pick<LivePort, 'openHere' | 'openAnywhere'>,
     private readonly sender: PushSender,
     private readonly log: PushLog,
+    /** Told of each device recorded (the open channels' checks keep whether a member has one). */
+    private readonly devicesChanged: (userId: number) => void = () => {},
   ) {}
 
   /** Records the device token for the member; refuses what no push service would give. */
@@ -41,6 +43,7 @@ export class PushService {
     const trimmed = token.trim();
     if (trimmed.length === 0 || trimmed.length > PUSH_TOKEN_MAX || !TOKEN_PATTERN.test(trimmed)) throw badRequest(PushText.badToken);
     await this.tokens.save(userId, trimmed);
+    this.devicesChanged(userId);
     return { message: PushText.saved };
   }
 

@@ -38,6 +38,8 @@ import { HandshakeText } from './texts.ts';
 import { languageOf, translateText, type Language } from '../lib/translations.ts';
 import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import { HttpText } from '../http/texts.ts';
+import type { ChannelChanges } from '../messaging/channel-marks.ts';
+import { relayChannelChanges } from './channel-changes.ts';
 
 /** What the handshake records on an accepted socket. */
 export interface SocketData {
@@ -46,8 +48,13 @@ export interface SocketData {
   session: VerifiedToken;
 }
 
-/** Nodes send each other no events of their own: the cluster adapter carries the broadcasts (cluster.ts). */
-type InterServerEvents = Record<string, never>;
+/**
+ * What nodes tell each other besides the broadcasts the cluster adapter carries (cluster.ts): the
+ * changes of sessions and seats that the open channels' checks kept in memory depend on.
+ */
+interface InterServerEvents {
+  channel_changes: (changes: ChannelChanges) => void;
+}
 
 export type RealtimeSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
 export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
@@ -96,6 +103,20 @@ export async function closeRealtime(io: RealtimeServer): Promise<void> {
   await channel.work.settle();
 }
 
+/**
+ * Closes a socket whose session ended (token expired, sessions revoked, member gone or
+ * suspended); true when it did. A suspended member is told until when and why. `fresh`: the
+ * session is read, never answered from memory.
+ */
+export async function closeIfEnded(ctx: AppContext, socket: RealtimeSocket, options: { fresh?: boolean } = {}): Promise<boolean> {
+  if (await ctx.services.sessions.holds(socket.data.session, options)) return false;
+  const suspension = await ctx.services.suspensions.inForceOf(socket.data.userId);
+  if (suspension) socket.emit(ServerEvent.accountSuspended, { message: noticeOf(suspension), ends_at: suspension.ends_at });
+  else socket.emit(ServerEvent.error, { error: translateText(HandshakeText.badToken, handshakeLanguage(socket)) });
+  socket.disconnect(true);
+  return true;
+}
+
 /** Attaches the channel to the HTTP server and returns it; `new SocketLive(io)` makes it the services' live port. */
 export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers: readonly RealtimeHandler[]): RealtimeServer {
   const allowed = new Set(ctx.settings.allowedOrigins);
@@ -108,30 +129,18 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
     maxHttpBufferSize: 64 * 1024,
   });
 
-  /**
-   * Closes a socket whose session ended (token expired, sessions revoked, member gone or
-   * suspended); true when it did. A suspended member is told until when and why.
-   */
-  const closeIfEnded = async (socket: RealtimeSocket): Promise<boolean> => {
-    if (await ctx.services.sessions.holds(socket.data.session)) return false;
-    const suspension = await ctx.services.suspensions.inForceOf(socket.data.userId);
-    if (suspension) socket.emit(ServerEvent.accountSuspended, { message: noticeOf(suspension), ends_at: suspension.ends_at });
-    else socket.emit(ServerEvent.error, { error: translateText(HandshakeText.badToken, handshakeLanguage(socket)) });
-    socket.disconnect(true);
-    return true;
-  };
-
   const work = new PendingWork();
   const channel: Attached = {
     work,
     closing: false,
     sweep: setInterval(() => {
-      for (const socket of io.of('/').sockets.values()) void work.track(closeIfEnded(socket).catch(() => false));
+      for (const socket of io.of('/').sockets.values()) void work.track(closeIfEnded(ctx, socket, { fresh: true }).catch(() => false));
     }, SESSION_SWEEP_MS),
   };
   channel.sweep.unref();
   httpServer.on('close', () => clearInterval(channel.sweep));
   attached.set(io, channel);
+  relayChannelChanges(io, ctx.marks);
   const release = (socket: RealtimeSocket): void => {
     void work.track(
       ctx.channels.close(socket.id).catch((err: unknown) => {
@@ -165,11 +174,11 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
       if (channel.closing) return;
       // The event's reads (its session, then its handler's) share one read of the database file.
       ctx.sql.shareReadsThisTurn?.();
-      const check = work.track(previous.then(() => closeIfEnded(socket)));
+      const check = work.track(previous.then(() => closeIfEnded(ctx, socket)));
       previous = check.catch(() => undefined);
       check.then((ended) => (ended || channel.closing ? undefined : next()), (err: unknown) => refuseEvent(socket, packet, err));
     });
-    const expiry = setTimeout(() => void work.track(closeIfEnded(socket).catch(() => false)), Math.min(MAX_TIMER_MS, socket.data.session.expiresAt * 1000 - Date.now() + 50));
+    const expiry = setTimeout(() => void work.track(closeIfEnded(ctx, socket).catch(() => false)), Math.min(MAX_TIMER_MS, socket.data.session.expiresAt * 1000 - Date.now() + 50));
     socket.on('disconnect', () => {
       clearTimeout(expiry);
       release(socket);

@@ -171,10 +171,17 @@ export class ScoringService {
     return this.settle(pending);
   }
 
-  /** `award` for each of a list in turn; those already scored or held are found in one read, not one each. */
-  async awardEach(awards: readonly Award[]): Promise<void> {
+  /**
+   * `award` for each of a list in turn; those already scored or held are found in one read, not
+   * one each — or not read at all when the caller read them already (`known`: whether each award
+   * of the list is settled, in the same order).
+   */
+  async awardEach(awards: readonly Award[], known?: readonly boolean[]): Promise<void> {
     const list = awards.map(pendingOf);
-    const settled = await this.repo.scoredOrHeldAmong(list.map((p) => [p.award.userId, p.award.action, p.counterpart] as const));
+    if (known !== undefined && known.length !== list.length) throw new Error('awardEach: `known` needs one answer per award');
+    const settled = known
+      ? new Set(list.flatMap((p, i) => (known[i] ? [entryKey(p.award.userId, p.award.action, p.counterpart)] : [])))
+      : await this.repo.scoredOrHeldAmong(list.map((p) => [p.award.userId, p.award.action, p.counterpart] as const));
     for (const pending of list) {
       if (!settled.has(entryKey(pending.award.userId, pending.award.action, pending.counterpart))) await this.settle(pending);
     }
