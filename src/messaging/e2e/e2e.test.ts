@@ -1,0 +1,93 @@
+// @vitest-environment node
+// Web Crypto as the browser has it: Node's own implementation, without a page around it.
+import { describe, expect, it } from 'vitest';
+import { createIdentity, rewrapIdentity, unwrapIdentity, type WrappedIdentity } from './identity-keys.ts';
+import { conversationKey, isEnvelope, openMessage, sealMessage, type MessageBinding } from './conversation-cipher.ts';
+import { safetyNumber } from './safety-number.ts';
+
+const binding: MessageBinding = { conversationId: 7, senderId: 1, clientId: 'c-1' };
+
+describe('identity keys wrapped by a secret', () => {
+  it('opens with the right password and nothing with a wrong one', async () => {
+    const { wrapped } = await createIdentity('correct horse battery');
+    expect(wrapped.wrappedKey).not.toContain('correct');
+    expect(wrapped.iterations).toBeGreaterThanOrEqual(600_000);
+    const opened = await unwrapIdentity(wrapped, 'correct horse battery');
+    expect(opened.privateKey.extractable).toBe(false);
+    expect(opened.publicKey).toBe(wrapped.publicKey);
+    await expect(unwrapIdentity(wrapped, 'wrong horse battery')).rejects.toThrow();
+  });
+
+  it('refuses a wrapping whose public key or iteration count was swapped', async () => {
+    const a = (await createIdentity('password one')).wrapped;
+    const b = (await createIdentity('password two')).wrapped;
+    await expect(unwrapIdentity({ ...a, publicKey: b.publicKey }, 'password one')).rejects.toThrow();
+    await expect(unwrapIdentity({ ...a, iterations: 1000 }, 'password one')).rejects.toThrow(/iterations/);
+  });
+
+  it('re-wraps the same key under a new secret, which alone opens it then', async () => {
+    const { wrapped } = await createIdentity('old password');
+    const rewrapped: WrappedIdentity = await rewrapIdentity(wrapped, 'old password', 'new password');
+    expect(rewrapped.publicKey).toBe(wrapped.publicKey);
+    expect(rewrapped.salt).not.toBe(wrapped.salt);
+    await expect(unwrapIdentity(rewrapped, 'old password')).rejects.toThrow();
+    const opened = await unwrapIdentity(rewrapped, 'new password');
+    expect(opened.publicKey).toBe(wrapped.publicKey);
+  });
+});
+
+describe('direct conversation cipher', () => {
+  async function pair() {
+    const alice = (await createIdentity('alice password')).device;
+    const bob = (await createIdentity('bob password')).device;
+    const aliceKey = await conversationKey(alice.privateKey, alice.publicKey, bob.publicKey, 7);
+    const bobKey = await conversationKey(bob.privateKey, bob.publicKey, alice.publicKey, 7);
+    return { alice, bob, aliceKey, bobKey };
+  }
+
+  it('lets the other member read what one sealed, with a fresh nonce each time', async () => {
+    const { aliceKey, bobKey } = await pair();
+    const text = 'Rendez-vous au café à 18h 🎉 <b>';
+    const first = await sealMessage(aliceKey, text, binding);
+    const second = await sealMessage(aliceKey, text, binding);
+    expect(isEnvelope(first)).toBe(true);
+    expect(first).not.toContain('café');
+    expect(first).not.toBe(second);
+    expect(await openMessage(bobKey, first, binding)).toBe(text);
+  });
+
+  it.each([
+    ['another conversation', { ...binding, conversationId: 8 }],
+    ['another sender', { ...binding, senderId: 2 }],
+    ['another client id', { ...binding, clientId: 'c-2' }],
+  ])('opens nothing when the envelope is read as %s', async (_label, other) => {
+    const { aliceKey, bobKey } = await pair();
+    const sealed = await sealMessage(aliceKey, 'secret', binding);
+    expect(await openMessage(bobKey, sealed, other)).toBeNull();
+  });
+
+  it('opens nothing for a third member, a damaged envelope or plain text', async () => {
+    const { alice, aliceKey } = await pair();
+    const eve = (await createIdentity('eve password')).device;
+    const eveKey = await conversationKey(eve.privateKey, eve.publicKey, alice.publicKey, 7);
+    const sealed = await sealMessage(aliceKey, 'secret', binding);
+    expect(await openMessage(eveKey, sealed, binding)).toBeNull();
+    const flipped = sealed.slice(0, -3) + (sealed.at(-3) === 'A' ? 'B' : 'A') + sealed.slice(-2);
+    expect(await openMessage(aliceKey, flipped, binding)).toBeNull();
+    expect(await openMessage(aliceKey, 'e2e1.not-base64!.x', binding)).toBeNull();
+    expect(await openMessage(aliceKey, 'bonjour', binding)).toBeNull();
+    expect(isEnvelope('bonjour')).toBe(false);
+  });
+});
+
+describe('safety number', () => {
+  it('is the same on both sides and changes when a key is reset', async () => {
+    const alice = (await createIdentity('alice password')).device;
+    const bob = (await createIdentity('bob password')).device;
+    const onAliceSide = await safetyNumber(alice.publicKey, bob.publicKey);
+    expect(onAliceSide).toMatch(/^(\d{5} ){11}\d{5}$/);
+    expect(await safetyNumber(bob.publicKey, alice.publicKey)).toBe(onAliceSide);
+    const bobReset = (await createIdentity('bob password')).device;
+    expect(await safetyNumber(alice.publicKey, bobReset.publicKey)).not.toBe(onAliceSide);
+  });
+});
