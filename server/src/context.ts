@@ -24,6 +24,7 @@ import { ScoringService } from './reliability/scoring.ts';
 import { SponsorshipService } from './reliability/sponsorship.ts';
 import { SessionService } from './accounts/sessions.ts';
 import { PushService } from './push/service.ts';
+import { KeysService } from './keys/service.ts';
 import { createPushSender, type PushLog, type PushSender } from './push/sender.ts';
 import { SupportService } from './support/service.ts';
 import { SuspensionService } from './moderation/suspensions.ts';
@@ -56,6 +57,8 @@ export interface Services {
   sessions: SessionService;
   /** Phone push tokens, and pushes for members without a live channel. */
   push: PushService;
+  /** The members' identity keys for encrypted direct conversations. */
+  keys: KeysService;
   /** Failed sign-ins per account and the delays they impose. */
   accountGuard: AccountGuard;
   /** Who the administrators suspended: refused at sign-in, found by no other member until it ends. */
@@ -174,6 +177,7 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
     support: new SupportService({ sql, support: repos.support, live, push }),
     zones,
     push,
+    keys: new KeysService(repos.keys),
     accountGuard,
     sessions,
     suspensions,

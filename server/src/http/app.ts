@@ -20,6 +20,7 @@ import { authRoutes } from '../accounts/routes.ts';
 import { healthRoutes } from './health.ts';
 import { avatarFileRoutes, membersRoutes } from '../members/routes.ts';
 import { pushRoutes } from '../push/routes.ts';
+import { keysRoutes } from '../keys/routes.ts';
 import { messagesRoutes } from '../messaging/routes.ts';
 import { supportRoutes } from '../support/routes.ts';
 import { housesRoutes } from '../houses/routes.ts';
@@ -191,6 +192,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       signedInRoutes = await signedInScope(api, ctx, [
         membersRoutes,
         pushRoutes,
+        keysRoutes,
         discoveryRoutes,
         reportsRoutes,
         connectionRoutes,

@@ -100,6 +100,15 @@ const ROUTES: Array<[string, Entry]> = [
   }],
   ['GET /avatars/:name', { as: 'visitor', request: (f) => ({ url: f.avatar! }) }],
   ['POST /api/users/fcm-token', { as: 'me', request: () => ({ url: '/api/users/fcm-token', payload: { token: 'jeton-de-test-du-telephone' } }) }],
+  ['PUT /api/keys/me', {
+    as: 'me',
+    request: () => ({
+      url: '/api/keys/me',
+      payload: { publicKey: `B${'A'.repeat(86)}=`, wrappedKey: 'QUJD'.repeat(52), wrapIv: 'A'.repeat(16), salt: 'A'.repeat(24), iterations: 600_000 },
+    }),
+  }],
+  ['GET /api/keys/me', { as: 'me', request: () => ({ url: '/api/keys/me' }) }],
+  ['GET /api/keys/:id', { as: 'me', request: (f) => ({ url: `/api/keys/${f.friend.id}` }) }],
   ['POST /api/users/report/:id', { as: 'me', request: (f) => ({ url: `/api/users/report/${f.target.id}`, payload: { reason: 'Spam' } }) }],
   ['POST /api/matches/request', { as: 'me', request: (f) => ({ url: '/api/matches/request', payload: { targetUserId: f.target.id } }) }],
   ['GET /api/matches/status/:id', { as: 'me', request: (f) => ({ url: `/api/matches/status/${f.friend.id}` }) }],

@@ -392,3 +392,39 @@ describe('editing and deleting a message', () => {
     expect((await call(a, 'DELETE', '/api/messages/messages/999999')).statusCode).toBe(404);
   });
 });
+
+describe('encrypted messages', () => {
+  const envelope = (body: string) => `e2e1.${'A'.repeat(16)}.${body}`;
+
+  it('stores and gives back an envelope of a direct conversation untouched, even past the plain-text length', async () => {
+    const { a, b, conversationId } = await pair();
+    const long = envelope('QUJD'.repeat(2600));
+    expect(long.length).toBeGreaterThan(MESSAGE_MAX_LENGTH);
+    const sent = await send(a, conversationId, long);
+    expect(sent.content).toBe(long);
+    const read = await call(b, 'GET', `/api/messages/conversations/${conversationId}/messages`);
+    expect(read.json().messages.map((m: { content: string }) => m.content)).toEqual([long]);
+  });
+
+  it.each([
+    ['a nonce of the wrong size', `e2e1.${'A'.repeat(12)}.QUJD`],
+    ['characters outside base64', envelope('QU JD')],
+    ['a missing ciphertext', `e2e1.${'A'.repeat(16)}.`],
+    ['an envelope over the largest size', envelope('QUJD'.repeat(2800))],
+  ])('refuses %s', async (_label, content) => {
+    const { a, conversationId } = await pair();
+    const res = await call(a, 'POST', `/api/messages/conversations/${conversationId}/messages`, { content });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe(MessagingText.badEnvelope);
+    expect(await storedIn(conversationId)).toBe(0);
+  });
+
+  it('refuses an envelope in a house conversation, which stays readable', async () => {
+    const owner = await member();
+    const house = (await call(owner, 'POST', '/api/houses', { name: 'Les Glycines' })).json().house;
+    const conversationId = (await server.ctx.houses.conversationId(house.id))!;
+    const res = await call(owner, 'POST', `/api/messages/conversations/${conversationId}/messages`, { content: envelope('QUJD') });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe(MessagingText.encryptedOnlyDirect);
+  });
+});

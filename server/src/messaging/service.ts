@@ -22,6 +22,7 @@ import { refuseWriting, type BlockingService } from '../members/blocking.ts';
 import type { PushService } from '../push/service.ts';
 import { MemberText } from '../members/texts.ts';
 import { MessagingText } from './texts.ts';
+import { isEnvelope, isWellFormedEnvelope } from '../../../common/encrypted-message.ts';
 
 /** Longest message, in characters (code points). */
 export const MESSAGE_MAX_LENGTH = 2000;
@@ -38,6 +39,11 @@ export const SEND_PER_SECOND = 10;
 /** The trimmed content of a message; throws the refusal for empty or over-long content. */
 export function checkMessageContent(content: unknown): string {
   if (typeof content !== 'string') throw badRequest(MessagingText.emptyMessage);
+  // An encrypted message cannot be read here: only its shape and size are checked.
+  if (isEnvelope(content)) {
+    if (!isWellFormedEnvelope(content)) throw badRequest(MessagingText.badEnvelope);
+    return content;
+  }
   return checkText(content, MESSAGE_MAX_LENGTH, MessagingText.emptyMessage, MessagingText.tooLong(MESSAGE_MAX_LENGTH));
 }
 
@@ -217,6 +223,8 @@ export class MessagingService {
     if (!seat.member) throw forbidden(MessagingText.notParticipant);
     refuseWriting(seat.blocks);
     const text = checkMessageContent(content);
+    // House conversations stay readable by their members' server (a house holds up to a hundred members).
+    if (!seat.direct && isEnvelope(text)) throw badRequest(MessagingText.encryptedOnlyDirect);
     if (seat.direct) return { text, pushTo: seat.other !== null && seat.otherHasDevices ? [seat.other] : [], keptFrom: [] };
     return { text, pushTo: null, keptFrom: await this.repo.blockersIn(conversationId, userId) };
   }

@@ -5,6 +5,8 @@ import { ValidationText } from '../http/texts.ts';
 export const MessagingText = {
   emptyMessage: 'Le message ne peut pas être vide',
   tooLong: (max: number) => `Le message ne peut pas dépasser ${max} caractères`,
+  badEnvelope: 'Message chiffré mal formé ou trop long',
+  encryptedOnlyDirect: 'Seules les conversations directes sont chiffrées de bout en bout',
   notParticipant: 'Vous ne faites pas partie de cette conversation',
   conversationNotFound: 'Conversation introuvable',
   messageNotFound: 'Message introuvable',

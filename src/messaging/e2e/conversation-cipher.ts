@@ -5,12 +5,13 @@
  * the conversation, the sender and the client id are its associated data, so a
  * ciphertext moved to another conversation, sender or message fails to open.
  *
- * Envelope: `e2e1.<nonce base64>.<ciphertext base64>`.
+ * Its envelope's format is in common/encrypted-message.ts.
  */
 import { fromBase64, toBase64, utf8 } from './bytes.ts';
 import { importPublicKey } from './identity-keys.ts';
+import { ENVELOPE_PREFIX as PREFIX, isEnvelope } from '../../../common/encrypted-message.ts';
 
-const PREFIX = 'e2e1.';
+export { isEnvelope };
 const NONCE_BYTES = 12;
 
 /** What a message's ciphertext is bound to. */
@@ -18,11 +19,6 @@ export interface MessageBinding {
   conversationId: number;
   senderId: number;
   clientId: string;
-}
-
-/** True when a stored message text is an encrypted envelope rather than plain text. */
-export function isEnvelope(content: string): boolean {
-  return content.startsWith(PREFIX);
 }
 
 function boundData({ conversationId, senderId, clientId }: MessageBinding): Uint8Array<ArrayBuffer> {

@@ -1,0 +1,21 @@
+/**
+ * The envelope of a message encrypted end to end, as the server stores and
+ * relays it: `e2e1.<nonce base64>.<ciphertext base64>`. The server recognises
+ * it only to check its size and to leave its text out of pushes.
+ */
+export const ENVELOPE_PREFIX = 'e2e1.';
+
+/** Longest envelope: the longest message (2,000 characters of 4 UTF-8 bytes) sealed, in base64, with room to spare. */
+export const ENVELOPE_MAX_LENGTH = 10_800;
+
+const ENVELOPE_SHAPE = /^e2e1\.[A-Za-z0-9+/]{16}\.[A-Za-z0-9+/]+={0,2}$/;
+
+/** True when a message text is meant as an envelope (whether or not it is well formed). */
+export function isEnvelope(content: string): boolean {
+  return content.startsWith(ENVELOPE_PREFIX);
+}
+
+/** True when an envelope has the shape a sealing gives and no more than the longest size. */
+export function isWellFormedEnvelope(content: string): boolean {
+  return content.length <= ENVELOPE_MAX_LENGTH && ENVELOPE_SHAPE.test(content);
+}

@@ -1,0 +1,8 @@
+/** French texts of the members' encryption keys. */
+import { ValidationText } from '../http/texts.ts';
+
+export const KeyText = {
+  badKey: ValidationText.invalid('clé de chiffrement'),
+  tooFewIterations: (min: number) => `La clé doit être protégée par au moins ${min} itérations`,
+  saved: 'Clé de chiffrement enregistrée',
+} as const;
