@@ -1,14 +1,16 @@
 /**
  * The envelope of a message encrypted end to end, as the server stores and
- * relays it: `e2e1.<nonce base64>.<ciphertext base64>`. The server recognises
+ * relays it: `e2e1.<header base64>.<nonce base64>.<ciphertext base64>`, the header
+ * naming the sender and the client id the ciphertext is bound to (so that a
+ * list preview, which carries neither, can be opened). The server recognises
  * it only to check its size and to leave its text out of pushes.
  */
 export const ENVELOPE_PREFIX = 'e2e1.';
 
-/** Longest envelope: the longest message (2,000 characters of 4 UTF-8 bytes) sealed, in base64, with room to spare. */
-export const ENVELOPE_MAX_LENGTH = 10_800;
+/** Longest envelope: the longest message (2,000 characters of 4 UTF-8 bytes) sealed, in base64, with its header and room to spare. */
+export const ENVELOPE_MAX_LENGTH = 11_000;
 
-const ENVELOPE_SHAPE = /^e2e1\.[A-Za-z0-9+/]{16}\.[A-Za-z0-9+/]+={0,2}$/;
+const ENVELOPE_SHAPE = /^e2e1\.[A-Za-z0-9+/]{4,200}={0,2}\.[A-Za-z0-9+/]{16}\.[A-Za-z0-9+/]+={0,2}$/;
 
 /** True when a message text is meant as an envelope (whether or not it is well formed). */
 export function isEnvelope(content: string): boolean {

@@ -394,7 +394,7 @@ describe('editing and deleting a message', () => {
 });
 
 describe('encrypted messages', () => {
-  const envelope = (body: string) => `e2e1.${'A'.repeat(16)}.${body}`;
+  const envelope = (body: string) => `e2e1.WzEsImMiXQ==.${'A'.repeat(16)}.${body}`;
 
   it('stores and gives back an envelope of a direct conversation untouched, even past the plain-text length', async () => {
     const { a, b, conversationId } = await pair();
@@ -407,9 +407,10 @@ describe('encrypted messages', () => {
   });
 
   it.each([
-    ['a nonce of the wrong size', `e2e1.${'A'.repeat(12)}.QUJD`],
+    ['a nonce of the wrong size', `e2e1.WzEsImMiXQ==.${'A'.repeat(12)}.QUJD`],
     ['characters outside base64', envelope('QU JD')],
-    ['a missing ciphertext', `e2e1.${'A'.repeat(16)}.`],
+    ['a missing ciphertext', `e2e1.WzEsImMiXQ==.${'A'.repeat(16)}.`],
+    ['a missing header', `e2e1.${'A'.repeat(16)}.QUJD`],
     ['an envelope over the largest size', envelope('QUJD'.repeat(2800))],
   ])('refuses %s', async (_label, content) => {
     const { a, conversationId } = await pair();

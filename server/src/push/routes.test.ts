@@ -132,7 +132,7 @@ describe('pushes for members without a live channel', () => {
     const [a, b] = [await withDevice(), await withDevice()];
     await server.ctx.sql.run("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')", [a.id, b.id]);
     const conversationId = (await call(a, 'POST', '/api/messages/conversations', { user_id: b.id })).json().conversation_id;
-    const envelope = `e2e1.${'A'.repeat(16)}.${'QUJD'.repeat(10)}`;
+    const envelope = `e2e1.WzEsImMiXQ==.${'A'.repeat(16)}.${'QUJD'.repeat(10)}`;
     expect((await call(a, 'POST', `/api/messages/conversations/${conversationId}/messages`, { content: envelope })).statusCode).toBe(201);
     await drain();
     expect(sentTo(b)).toEqual([{ title: a.pseudo, body: `Nouveau message de ${a.pseudo}`, data: { type: 'message', conversation_id: String(conversationId) } }]);

@@ -2,10 +2,9 @@
 // Web Crypto as the browser has it: Node's own implementation, without a page around it.
 import { describe, expect, it } from 'vitest';
 import { createIdentity, rewrapIdentity, unwrapIdentity, type WrappedIdentity } from './identity-keys.ts';
-import { conversationKey, isEnvelope, openMessage, sealMessage, type MessageBinding } from './conversation-cipher.ts';
+import { conversationKey, isEnvelope, openMessage, sealMessage, type MessageOrigin } from './conversation-cipher.ts';
+import { isWellFormedEnvelope } from '../../../common/encrypted-message.ts';
 import { safetyNumber } from './safety-number.ts';
-
-const binding: MessageBinding = { conversationId: 7, senderId: 1, clientId: 'c-1' };
 
 describe('identity keys wrapped by a secret', () => {
   it('opens with the right password and nothing with a wrong one', async () => {
@@ -37,6 +36,8 @@ describe('identity keys wrapped by a secret', () => {
 });
 
 describe('direct conversation cipher', () => {
+  const origin: MessageOrigin = { senderId: 1, clientId: 'c-1' };
+
   async function pair() {
     const alice = (await createIdentity('alice password')).device;
     const bob = (await createIdentity('bob password')).device;
@@ -45,37 +46,53 @@ describe('direct conversation cipher', () => {
     return { alice, bob, aliceKey, bobKey };
   }
 
-  it('lets the other member read what one sealed, with a fresh nonce each time', async () => {
+  /** The envelope with its header naming another origin, the ciphertext unchanged. */
+  function withHeader(envelope: string, other: MessageOrigin): string {
+    const [prefix, , nonce, sealed] = envelope.split('.');
+    return [prefix, btoa(JSON.stringify([other.senderId, other.clientId])), nonce, sealed].join('.');
+  }
+
+  it('lets the other member read what one sealed, with a fresh nonce each time, in an envelope the server accepts', async () => {
     const { aliceKey, bobKey } = await pair();
     const text = 'Rendez-vous au café à 18h 🎉 <b>';
-    const first = await sealMessage(aliceKey, text, binding);
-    const second = await sealMessage(aliceKey, text, binding);
+    const first = await sealMessage(aliceKey, 7, text, origin);
+    const second = await sealMessage(aliceKey, 7, text, origin);
     expect(isEnvelope(first)).toBe(true);
+    expect(isWellFormedEnvelope(first)).toBe(true);
     expect(first).not.toContain('café');
     expect(first).not.toBe(second);
-    expect(await openMessage(bobKey, first, binding)).toBe(text);
+    expect(await openMessage(bobKey, 7, first, 1)).toEqual({ ...origin, text });
+    // A list preview carries no sender: the envelope names it.
+    expect(await openMessage(bobKey, 7, first)).toEqual({ ...origin, text });
+  });
+
+  it('seals the longest message within the largest envelope the server takes', async () => {
+    const { aliceKey } = await pair();
+    const sealed = await sealMessage(aliceKey, 7, '😀'.repeat(2000), { senderId: 2 ** 31, clientId: 'x'.repeat(64) });
+    expect(isWellFormedEnvelope(sealed)).toBe(true);
   });
 
   it.each([
-    ['another conversation', { ...binding, conversationId: 8 }],
-    ['another sender', { ...binding, senderId: 2 }],
-    ['another client id', { ...binding, clientId: 'c-2' }],
-  ])('opens nothing when the envelope is read as %s', async (_label, other) => {
+    ['in another conversation', (e: string) => ({ conversationId: 8, envelope: e })],
+    ['with its header naming another sender', (e: string) => ({ conversationId: 7, envelope: withHeader(e, { ...origin, senderId: 2 }) })],
+    ['with its header naming another client id', (e: string) => ({ conversationId: 7, envelope: withHeader(e, { ...origin, clientId: 'c-2' }) })],
+  ])('opens nothing when read %s', async (_label, moved) => {
     const { aliceKey, bobKey } = await pair();
-    const sealed = await sealMessage(aliceKey, 'secret', binding);
-    expect(await openMessage(bobKey, sealed, other)).toBeNull();
+    const { conversationId, envelope } = moved(await sealMessage(aliceKey, 7, 'secret', origin));
+    expect(await openMessage(bobKey, conversationId, envelope)).toBeNull();
   });
 
-  it('opens nothing for a third member, a damaged envelope or plain text', async () => {
-    const { alice, aliceKey } = await pair();
+  it('opens nothing bound to a sender other than the message’s, for a third member, a damaged envelope or plain text', async () => {
+    const { alice, aliceKey, bobKey } = await pair();
     const eve = (await createIdentity('eve password')).device;
     const eveKey = await conversationKey(eve.privateKey, eve.publicKey, alice.publicKey, 7);
-    const sealed = await sealMessage(aliceKey, 'secret', binding);
-    expect(await openMessage(eveKey, sealed, binding)).toBeNull();
+    const sealed = await sealMessage(aliceKey, 7, 'secret', origin);
+    expect(await openMessage(bobKey, 7, sealed, 2)).toBeNull();
+    expect(await openMessage(eveKey, 7, sealed)).toBeNull();
     const flipped = sealed.slice(0, -3) + (sealed.at(-3) === 'A' ? 'B' : 'A') + sealed.slice(-2);
-    expect(await openMessage(aliceKey, flipped, binding)).toBeNull();
-    expect(await openMessage(aliceKey, 'e2e1.not-base64!.x', binding)).toBeNull();
-    expect(await openMessage(aliceKey, 'bonjour', binding)).toBeNull();
+    expect(await openMessage(bobKey, 7, flipped)).toBeNull();
+    expect(await openMessage(bobKey, 7, 'e2e1.not-base64!.x.y')).toBeNull();
+    expect(await openMessage(bobKey, 7, 'bonjour')).toBeNull();
     expect(isEnvelope('bonjour')).toBe(false);
   });
 });
