@@ -21,3 +21,24 @@ export function isEnvelope(content: string): boolean {
 export function isWellFormedEnvelope(content: string): boolean {
   return content.length <= ENVELOPE_MAX_LENGTH && ENVELOPE_SHAPE.test(content);
 }
+
+/** A member's identity as the browser hands it to the server: the public key and the private key wrapped. */
+export interface WrappedKeyRecord {
+  /** Raw uncompressed P-256 point, base64. */
+  publicKey: string;
+  /** AES-256-GCM of the PKCS#8 private key under a PBKDF2-SHA-256 key of the password, base64. */
+  wrappedKey: string;
+  wrapIv: string;
+  salt: string;
+  iterations: number;
+}
+
+/** Reply of GET /keys/me. */
+export interface OwnKeyReply {
+  key: WrappedKeyRecord | null;
+}
+
+/** Reply of GET /keys/:id. */
+export interface PublicKeyReply {
+  public_key: string | null;
+}

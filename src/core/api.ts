@@ -9,6 +9,7 @@
  * that must tell a refusal from a server that is not there to decide
  * (`isUnavailable`).
  */
+import type { OwnKeyReply, PublicKeyReply, WrappedKeyRecord } from '../../common/encrypted-message.ts';
 import { CONFIG } from './config.ts';
 import { getAccessToken } from './session.ts';
 import type { FetchFn } from '../platform/platform.ts';
@@ -119,6 +120,10 @@ export type GlobalMessagesDoc = Answer<GlobalMessagesReply>;
 /** `message` is the stored message record here. */
 export type SentMessageDoc = Answer<SendMessageReply>;
 export type TicketsDoc = Answer<SupportTicketsReply>;
+export type OwnKeyDoc = Answer<OwnKeyReply>;
+export type PublicKeyDoc = Answer<PublicKeyReply>;
+/** The wrapped identity as the client sends it. */
+export type WrappedKeyDoc = WrappedKeyRecord & Doc;
 
 /* Answers that have no wire record in common/ yet name the keys callers read. */
 export interface InviteCodeDoc extends Doc { invite_code?: unknown }
@@ -384,6 +389,23 @@ export class Api {
     return this.request({
       method: 'PUT', path: `/houses/${pathSegment(houseId)}/members/${pathSegment(memberId)}/demote`,
     });
+  }
+
+  // --- Encryption keys ---
+
+  /** The member's own identity as their browser wrapped it (`key: null` before it exists). */
+  getOwnKey(): Promise<ApiResult<OwnKeyDoc>> {
+    return this.request({ method: 'GET', path: '/keys/me' });
+  }
+
+  /** Records the member's identity (a new one, or the same key wrapped anew). */
+  saveOwnKey(key: WrappedKeyDoc): Promise<ApiResult> {
+    return this.request({ method: 'PUT', path: '/keys/me', body: key });
+  }
+
+  /** A member's public key (`public_key: null` while they have none). */
+  getPublicKey(userId: Id): Promise<ApiResult<PublicKeyDoc>> {
+    return this.request({ method: 'GET', path: `/keys/${pathSegment(userId)}` });
   }
 
   // --- Messages ---

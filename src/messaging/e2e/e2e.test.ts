@@ -89,7 +89,9 @@ describe('direct conversation cipher', () => {
     const sealed = await sealMessage(aliceKey, 7, 'secret', origin);
     expect(await openMessage(bobKey, 7, sealed, 2)).toBeNull();
     expect(await openMessage(eveKey, 7, sealed)).toBeNull();
-    const flipped = sealed.slice(0, -3) + (sealed.at(-3) === 'A' ? 'B' : 'A') + sealed.slice(-2);
+    // A character of the ciphertext's middle changed (the last ones may be only padding bits).
+    const at = sealed.length - 12;
+    const flipped = sealed.slice(0, at) + (sealed[at] === 'A' ? 'B' : 'A') + sealed.slice(at + 1);
     expect(await openMessage(bobKey, 7, flipped)).toBeNull();
     expect(await openMessage(bobKey, 7, 'e2e1.not-base64!.x.y')).toBeNull();
     expect(await openMessage(bobKey, 7, 'bonjour')).toBeNull();
