@@ -61,6 +61,10 @@ const OPERATIONS: Row[] = [
   ['regenerateHouseCode', (a) => a.regenerateHouseCode(4), 'POST', '/houses/4/regenerate-code', BEARER, undefined],
   ['promoteMember', (a) => a.promoteMember(4, 6), 'PUT', '/houses/4/members/6/promote', BEARER, undefined],
   ['demoteMember', (a) => a.demoteMember(4, 6), 'PUT', '/houses/4/members/6/demote', BEARER, undefined],
+  ['getOwnKey', (a) => a.getOwnKey(), 'GET', '/keys/me', BEARER, undefined],
+  ['saveOwnKey', (a) => a.saveOwnKey({ publicKey: 'P', wrappedKey: 'W', wrapIv: 'I', salt: 'S', iterations: 600000 }), 'PUT', '/keys/me', BEARER,
+    '{"publicKey":"P","wrappedKey":"W","wrapIv":"I","salt":"S","iterations":600000}'],
+  ['getPublicKey', (a) => a.getPublicKey(9), 'GET', '/keys/9', BEARER, undefined],
   ['getConversations', (a) => a.getConversations(), 'GET', '/messages/conversations', BEARER, undefined],
   ['createConversation', (a) => a.createConversation(9), 'POST', '/messages/conversations', BEARER, '{"user_id":9}'],
   ['getMessages with defaults', (a) => a.getMessages(7), 'GET', '/messages/conversations/7/messages?limit=50', BEARER, undefined],
@@ -105,10 +109,10 @@ describe('Api', () => {
   });
   afterEach(() => useSessionStore(null));
 
-  it('the table covers every operation of the client, 52 in all (47, the phone push token, blocking and catching up)', () => {
+  it('the table covers every operation of the client, 55 in all (47, the phone push token, blocking, catching up and the three of encryption keys)', () => {
     const methods = Object.getOwnPropertyNames(Api.prototype).filter((n) => n !== 'constructor' && n !== 'request');
     const covered = new Set(OPERATIONS.map(opName));
-    expect(covered.size).toBe(52);
+    expect(covered.size).toBe(55);
     expect([...covered].sort()).toEqual(methods.sort());
   });
 
