@@ -40,6 +40,8 @@ function readWrapped(raw: unknown): WrappedIdentity | null {
 
 export class DirectSealing {
   private identity: (DeviceIdentity & { userId: number }) | null = null;
+  /** The sign-in or start-up opening the identity, while it runs: sealing and opening wait for it. */
+  private settling: Promise<void> | null = null;
   /** Per conversation, its message key (or null while the other member has no key). */
   private readonly keys = new Map<number, Promise<CryptoKey | null>>();
 
@@ -57,8 +59,12 @@ export class DirectSealing {
    * it for an account that has none yet, and keeps it on this device. Never throws: without an
    * identity, messages go and come as plain text, and envelopes show as unreadable.
    */
-  async signedIn(userId: number, password: string): Promise<void> {
+  signedIn(userId: number, password: string): Promise<void> {
     this.forget();
+    return this.settle(this.openIdentity(userId, password));
+  }
+
+  private async openIdentity(userId: number, password: string): Promise<void> {
     try {
       const doc = await this.deps.api().getOwnKey();
       // A server that keeps no keys: conversations stay as they were.
@@ -81,8 +87,12 @@ export class DirectSealing {
   }
 
   /** At start-up with a session kept: the identity this device already holds, if any. */
-  async resumed(userId: number): Promise<void> {
+  resumed(userId: number): Promise<void> {
     this.forget();
+    return this.settle(this.keptIdentity(userId));
+  }
+
+  private async keptIdentity(userId: number): Promise<void> {
     const publicKey = this.deps.store.getItem(publicKeyItem(userId));
     const privateKey = publicKey ? await this.deps.deviceKeys.get(privateKeyName(userId)).catch(() => null) : null;
     if (publicKey && privateKey) this.identity = { userId, publicKey, privateKey };
@@ -98,6 +108,19 @@ export class DirectSealing {
   /** True once this device holds the member's identity. */
   get ready(): boolean {
     return this.identity !== null;
+  }
+
+  /** True when a text may need sealing: the identity is held, or still being opened. */
+  get mayEncrypt(): boolean {
+    return this.identity !== null || this.settling !== null;
+  }
+
+  private settle(work: Promise<void>): Promise<void> {
+    const settling = work.finally(() => {
+      if (this.settling === settling) this.settling = null;
+    });
+    this.settling = settling;
+    return settling;
   }
 
   /** The member's public key on this device, null without an identity. */
@@ -121,7 +144,12 @@ export class DirectSealing {
   }
 
   /** The conversation's key, derived once; null while this device or the other member has no key. */
-  private keyOf({ conversationId, peerId }: DirectPeer): Promise<CryptoKey | null> {
+  private async keyOf(peer: DirectPeer): Promise<CryptoKey | null> {
+    if (this.settling) await this.settling;
+    return this.derivedKey(peer);
+  }
+
+  private derivedKey({ conversationId, peerId }: DirectPeer): Promise<CryptoKey | null> {
     const identity = this.identity;
     if (!identity) return Promise.resolve(null);
     let key = this.keys.get(conversationId);
@@ -146,6 +174,7 @@ export class DirectSealing {
 
   private forget(): void {
     this.identity = null;
+    this.settling = null;
     this.keys.clear();
   }
 }
