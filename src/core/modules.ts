@@ -144,6 +144,8 @@ export interface MessagesModule {
    * and drafts. With `ask` false (the server ended the session) nothing is asked.
    */
   releaseOnSignOut?(ask?: boolean): boolean;
+  /** At sign-in, with the password just typed: opens (or makes) the member's key for encrypted direct conversations. */
+  signedIn?(userId: number, password: string): Promise<void>;
   /** The server can be reached again: reopens a channel that gave up, catches up, sends what waits. */
   resume?(): void;
 }

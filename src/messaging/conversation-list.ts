@@ -4,6 +4,7 @@
  * the messages badge, the window after an opening in which live messages count as
  * read, and the search over the rows.
  */
+import type { DirectTexts } from './e2e/direct-texts.ts';
 import { render } from 'lit-html';
 import { isFailure, type Api } from '../core/api.ts';
 import { Generation } from '../core/generation.ts';
@@ -29,6 +30,8 @@ export interface ConversationListContext {
   currentId(): Thread['id'] | null;
   onOpen(id: number): void;
   onOpenSupport(): void;
+  /** Opens the encrypted last messages of direct conversations. */
+  texts?: DirectTexts;
 }
 
 /** The list of the member's conversations, drawn into the page's list element. */
@@ -71,7 +74,10 @@ export class ConversationList {
       showToast(doc.error, 'error');
       return;
     }
-    const listed = readConversations(doc.conversations);
+    const read = readConversations(doc.conversations);
+    const opening = this.context.texts?.conversations(read) ?? read;
+    const listed = opening instanceof Promise ? await opening : opening;
+    if (opening instanceof Promise && !sessions.isCurrent(session)) return;
     const missing: Conversation[] = [];
     for (const [id, created] of this.createdHere) {
       const askedBeforeCreation = asked <= created.loadsAtCreation;

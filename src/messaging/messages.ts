@@ -22,6 +22,8 @@ import { ChatPanel } from './chat-panel.ts';
 import { Composer } from './composer.ts';
 import { ConversationList } from './conversation-list.ts';
 import { Drafts } from './drafts.ts';
+import { DirectSealing } from './e2e/direct-sealing.ts';
+import { DirectTexts, type Soon } from './e2e/direct-texts.ts';
 import { LiveChannel, type Channel } from './live-channel.ts';
 import { LiveNotices } from './live-notices.ts';
 import { CHAT_CONTAINER_ID, messagesPageTemplate, type MessagesLayout } from './messages-page.ts';
@@ -31,6 +33,12 @@ import { readMessage, sameMember, type Conversation, type Message, type Thread }
 import { isSupport } from './support-records.ts';
 import { SupportThread } from './support-thread.ts';
 import './messaging.css';
+
+/** The signed-in member's id as a number, or null without one. */
+function ownNumericId(): number | null {
+  const id = getUserId();
+  return id !== null && /^\d+$/.test(id) ? Number(id) : null;
+}
 
 /** The sign-out question when messages still wait for the server. */
 export function signOutQuestion(waiting: number): string {
@@ -59,6 +67,12 @@ export class Messages implements MessagesModule {
   private readonly notices: LiveNotices;
   /** True once the channel of this sign-in has connected: a later connection is a reconnection, after which missed counts are asked again. */
   private channelWasUp = false;
+  /** The member's identity for encrypted direct conversations, and the opening and sealing of their texts. */
+  private readonly sealing: DirectSealing;
+  private readonly texts: DirectTexts;
+  /** Live messages held back behind one whose text is being opened, and how many. */
+  private arrivals: Promise<void> = Promise.resolve();
+  private arrivalsHeld = 0;
 
   constructor(
     private readonly platform: Platform,
@@ -66,6 +80,8 @@ export class Messages implements MessagesModule {
     private readonly layout: MessagesLayout = {},
   ) {
     this.notices = new LiveNotices(platform, modules);
+    this.sealing = new DirectSealing({ api: () => this.api, deviceKeys: platform.deviceKeys, store: platform.store, log: platform.log });
+    this.texts = new DirectTexts(this.sealing, (id) => this.list.find(id), getUserId);
     this.composer = new Composer(this.panel, new Drafts(platform.store, platform.log, getUserId));
     this.list = new ConversationList({
       modules,
@@ -74,6 +90,7 @@ export class Messages implements MessagesModule {
       currentId: () => this.thread.current?.id ?? null,
       onOpen: (id) => void this.openConversation(id),
       onOpenSupport: () => void this.openAdminContact(),
+      texts: this.texts,
     });
     this.support = new SupportThread({
       api: () => this.api,
@@ -91,6 +108,7 @@ export class Messages implements MessagesModule {
       ownId: getUserId,
       onSelectTicket: (id) => this.selectTicketToReply(id),
       onCancelWaiting: (tempId) => this.cancelWaiting(tempId),
+      texts: this.texts,
     });
     this.live = new LiveChannel(platform, {
       connected: () => this.handleConnected(),
@@ -117,6 +135,7 @@ export class Messages implements MessagesModule {
       thread: this.thread,
       list: this.list,
       composer: this.composer,
+      texts: this.texts,
     });
   }
 
@@ -186,6 +205,9 @@ export class Messages implements MessagesModule {
 
   /** Draws the page skeleton, opens the channel when a session is stored, binds the controls. */
   init(): void {
+    const ownId = ownNumericId();
+    // A session kept from an earlier visit: the identity this device already holds.
+    if (getAccessToken() && ownId !== null && !this.sealing.mayEncrypt) void this.sealing.resumed(ownId);
     this.renderSkeleton();
     void this.connectSocket();
     this.bindEvents();
@@ -424,7 +446,37 @@ export class Messages implements MessagesModule {
     if (ask && waiting > 0 && !this.platform.dialogs.confirm(signOutQuestion(waiting))) return false;
     this.outbox.drop();
     this.composer.drop();
+    const ownId = ownNumericId();
+    // The device keeps no key of a member who signed out.
+    if (ownId !== null) void this.sealing.signedOut(ownId);
     return true;
+  }
+
+  /** At sign-in, with the password typed: the member's identity is opened (or made) for encrypted direct conversations. */
+  signedIn(userId: number, password: string): Promise<void> {
+    return this.sealing.signedIn(userId, password);
+  }
+
+  /**
+   * Live messages in the order they came: one whose text must be opened first holds back those
+   * after it; with nothing to open (and nothing held back) a message is handled at once.
+   */
+  private whenOpened<T>(value: Soon<T>, handle: (opened: T) => void): void {
+    if (!(value instanceof Promise) && this.arrivalsHeld === 0) {
+      handle(value);
+      return;
+    }
+    const session = this.sessions.current();
+    this.arrivalsHeld += 1;
+    this.arrivals = this.arrivals
+      .then(async () => {
+        const opened = await value;
+        if (this.sessions.isCurrent(session)) handle(opened);
+      })
+      .catch((err: unknown) => this.platform.log.warn('Messages: a live message could not be handled', err))
+      .finally(() => {
+        this.arrivalsHeld -= 1;
+      });
   }
 
   /**
@@ -468,8 +520,12 @@ export class Messages implements MessagesModule {
   }
 
   private handleMessageSent(payload: MessageSentPayload): void {
-    const confirmed = readMessage(payload);
-    if (!confirmed) return;
+    const read = readMessage(payload);
+    if (!read) return;
+    this.whenOpened(this.texts.message(read), (confirmed) => this.handleOpenedMessageSent(payload, confirmed));
+  }
+
+  private handleOpenedMessageSent(payload: MessageSentPayload, confirmed: Message): void {
     const tempId = typeof payload.tempId === 'string' && payload.tempId !== '' ? payload.tempId : null;
     if ('deleted' in payload && payload.deleted === true) {
       // Deleted since it was first stored: handled, and nothing takes the entry's place.
@@ -482,8 +538,12 @@ export class Messages implements MessagesModule {
   }
 
   private handleNewMessage(payload: Message): void {
-    const message = readMessage(payload);
-    if (!message) return;
+    const read = readMessage(payload);
+    if (!read) return;
+    this.whenOpened(this.texts.message(read), (message) => this.handleOpenedNewMessage(message));
+  }
+
+  private handleOpenedNewMessage(message: Message): void {
     const isCurrent = this.thread.shows(message.conversation_id);
     if (isCurrent) this.thread.append(message);
     // A conversation the list does not hold yet (the other member just opened it): the list and its counts come anew.

@@ -8,6 +8,8 @@
  * one back to where it was written. Only a refusal (a 4xx answer) ends a message's
  * wait: no answer, an answer that is not JSON or a 5xx keeps it waiting.
  */
+import type { DirectTexts } from './e2e/direct-texts.ts';
+import { isEnvelope } from '../../common/encrypted-message.ts';
 import { isFailure, isUnavailable, type Api } from '../core/api.ts';
 import type { Generation } from '../core/generation.ts';
 import { showToast } from '../core/toast.ts';
@@ -67,6 +69,8 @@ export interface OutboxContext {
   thread: OpenThread;
   list: ConversationList;
   composer: Composer;
+  /** Seals the texts of direct conversations. */
+  texts?: DirectTexts;
 }
 
 /** The outbox of the signed-in member, oldest first. */
@@ -168,14 +172,16 @@ export class Outbox {
       this.overChannel.add(item.tempId);
       thread.append(this.entryOf(item, false));
       composer.sent(conversation.id);
-      this.context.channel.sendMessage(conversation.id, item.tempId, text);
+      const content = this.sealed(item);
+      if (content instanceof Promise) void content.then((sealed) => this.context.channel.sendMessage(conversation.id, item.tempId, sealed));
+      else this.context.channel.sendMessage(conversation.id, item.tempId, content);
       return;
     }
     const view = thread.view();
     const session = sessions.current();
     // The member may go on typing while the answer is on its way (a slow network): the box is theirs then.
     const since = composer.snapshot();
-    const doc = await this.context.api().sendMessage(conversation.id, text, item.tempId);
+    const doc = await this.context.api().sendMessage(conversation.id, await this.sealed(item), item.tempId);
     if (!sessions.isCurrent(session)) return;
     const stillHere = thread.isCurrentView(view);
     if (isUnavailable(doc)) {
@@ -193,7 +199,7 @@ export class Outbox {
       showToast(kept ? doc.error : refusedNotice(doc.error, text), 'error');
       return;
     }
-    const message = readMessage(doc.message);
+    const message = this.asWritten(readMessage(doc.message), item);
     if (message) this.context.list.bringToTop(message, false);
     if (!stillHere) {
       // Delivered, but another conversation is shown now: its box must not keep the sent text.
@@ -254,17 +260,27 @@ export class Outbox {
     const { sessions } = this.context;
     if (!sessions.isCurrent(session)) return 'unreachable';
     if (this.overChannel.has(item.tempId)) return 'skipped';
-    const doc = await this.context.api().sendMessage(item.conversation_id, item.content, item.tempId);
+    const doc = await this.context.api().sendMessage(item.conversation_id, await this.sealed(item), item.tempId);
     if (!sessions.isCurrent(session) || isUnavailable(doc)) return 'unreachable';
     if (isFailure(doc)) {
       this.giveBack(item, doc.error);
       return 'refused';
     }
-    const message = readMessage(doc.message);
+    const message = this.asWritten(readMessage(doc.message), item);
     if (message) this.confirmSent(item.tempId, message);
     // No message: its sender deleted it since it was first stored; nothing takes the entry's place.
     else if (doc.message === null) this.deletedMeanwhile(item.tempId);
     return 'sent';
+  }
+
+  /** What goes to the server for a message: its text, sealed in a direct conversation where both members have keys. */
+  private sealed(item: OutboxMessage): string | Promise<string> {
+    return this.context.texts?.seal(item.conversation_id, item.content, item.tempId) ?? item.content;
+  }
+
+  /** The stored message as its sender wrote it: the server answers an encrypted one with its envelope. */
+  private asWritten(message: Message | null, item: OutboxMessage): Message | null {
+    return message && isEnvelope(message.content) ? { ...message, content: item.content } : message;
   }
 
   /** A waiting message the server stored: its entry becomes the stored message, its row shows it. */

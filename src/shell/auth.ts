@@ -266,9 +266,11 @@ export class Auth implements AuthModule {
 
   /** Signs in with the pseudonym and password exactly as typed. */
   async handleLogin(event: Event): Promise<void> {
-    const sent = await sendBusy(event, this.loginForm, LOGIN_BUSY, (read) =>
-      this.modules.api.login(read('pseudo'), read('password')),
-    );
+    let password = '';
+    const sent = await sendBusy(event, this.loginForm, LOGIN_BUSY, (read) => {
+      password = read('password');
+      return this.modules.api.login(read('pseudo'), password);
+    });
     if (!sent) return;
     const tokens = readTokens(sent.doc);
     if (!tokens) {
@@ -281,6 +283,8 @@ export class Auth implements AuthModule {
     setTokenCopies(tokens.access, tokens.refresh);
     const id = readUserId(sent.doc);
     if (id !== null) setUserId(id);
+    // The password is known only now: the key of encrypted conversations is opened with it, then forgotten.
+    if (id !== null && Number.isInteger(Number(id))) void this.modules.messages?.signedIn?.(Number(id), password);
     showToast('Connexion réussie !', 'success');
     // The button stays busy while the sign-in screen is hidden; showAuth gives it back.
     this.modules.app?.showApp();
