@@ -1,0 +1,72 @@
+import { existsSync, readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { chatHelpers, type Member } from './chat-helpers.ts';
+import { APP_ORIGIN, useE2e } from './harness.ts';
+
+const rig = useE2e();
+const { connectedPair, showMessages, row, openChat } = chatHelpers(rig);
+
+/** A fresh browser context signed in through the sign-in form, as on a new device. */
+async function device(who: Member): Promise<Page> {
+  const page = await rig.newPage();
+  await page.goto(APP_ORIGIN);
+  await rig.signIn(page, who.pseudo);
+  await showMessages(page);
+  return page;
+}
+
+async function say(page: Page, text: string): Promise<void> {
+  await page.getByLabel('Votre message').fill(text);
+  await page.getByLabel('Votre message').press('Enter');
+  await expect.poll(() => page.locator('#chat-messages .message.pending').count()).toBe(0);
+}
+
+const shownTexts = (page: Page) => page.locator('#chat-messages .message-content').allTextContents();
+
+/** Everything the database holds on disk: its file and its write-ahead log. */
+function storedBytes(): string {
+  const file = rig.server!.ctx.settings.databaseFile;
+  return [file, `${file}-wal`].filter((f) => existsSync(f)).map((f) => readFileSync(f).toString('latin1')).join('');
+}
+
+describe('direct conversations encrypted end to end', () => {
+  it('stores none of the words two members write, and a new device of one of them reads the history', async () => {
+    const { a, b } = await connectedPair();
+    const pageA = await device(a);
+    const pageB = await device(b);
+    await openChat(pageA, b.pseudo);
+    await say(pageA, 'Rendez-vous Zanzibarcafe à dixhuitheures');
+    await openChat(pageB, a.pseudo);
+    await expect.poll(() => shownTexts(pageB)).toEqual(['Rendez-vous Zanzibarcafe à dixhuitheures']);
+    await say(pageB, 'Parfait Quetzalcoatl');
+    await expect.poll(() => shownTexts(pageA)).toEqual(['Rendez-vous Zanzibarcafe à dixhuitheures', 'Parfait Quetzalcoatl']);
+    // The list's last message is opened too.
+    await expect.poll(() => row(pageA, b.pseudo).locator('.conversation-preview').textContent()).toContain('Quetzalcoatl');
+
+    const stored = await rig.server!.ctx.sql.all<{ content: string }>('SELECT content FROM messages');
+    expect(stored.length).toBeGreaterThanOrEqual(2);
+    expect(stored.every((m) => m.content.startsWith('e2e1.'))).toBe(true);
+    const bytes = storedBytes();
+    for (const word of ['Zanzibarcafe', 'dixhuitheures', 'Quetzalcoatl']) expect(bytes).not.toContain(word);
+
+    const laptop = await device(a);
+    await openChat(laptop, b.pseudo);
+    await expect.poll(() => shownTexts(laptop)).toEqual(['Rendez-vous Zanzibarcafe à dixhuitheures', 'Parfait Quetzalcoatl']);
+  });
+
+  it('shows a message this device cannot open as unreadable, and the others as they are', async () => {
+    const { a, b } = await connectedPair();
+    const pageA = await device(a);
+    await device(b);
+    const conversationId = Number((await rig.server!.ctx.sql.get<{ id: number }>(
+      "SELECT c.id FROM conversations c JOIN conversation_participants p ON p.conversation_id = c.id WHERE p.user_id = ? AND c.type = 'direct'",
+      [a.userId],
+    ))!.id);
+    await openChat(pageA, b.pseudo);
+    await say(pageA, 'lisible');
+    // An envelope sealed under no key of theirs, as a damaged or foreign one would be.
+    await rig.server!.ctx.services.messaging.send(b.userId, conversationId, `e2e1.${btoa('[1,"x"]')}.${'A'.repeat(16)}.QUJDREVG`);
+    await expect.poll(() => shownTexts(pageA)).toEqual(['lisible', 'Message illisible sur cet appareil']);
+  });
+});
