@@ -16,8 +16,12 @@ import { splitSupportView, titleFromHeader, type TicketGroup } from './support-r
  */
 export function chatHeaderTemplate(conversation: Thread): TemplateResult {
   return html`${conversationPicture(conversation)}
-    <span class="chat-header-name">${conversationName(conversation)}</span>`;
+    <span class="chat-header-name">${conversationName(conversation)}</span>
+    ${conversation.type === 'direct' ? nothing : html`<span class="chat-header-privacy">${READABLE_BY_SERVER}</span>`}`;
 }
+
+/** Said in the header of the threads the server reads: house conversations and the support thread. */
+export const READABLE_BY_SERVER = 'Non chiffrée de bout en bout : lisible par le serveur';
 
 function senderLine(message: Message): TemplateResult {
   const src = avatarSource(message.avatar_url);
