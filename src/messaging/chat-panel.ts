@@ -64,6 +64,14 @@ export class ChatPanel {
     this.hideTypingIndicator();
   }
 
+  /** Writes the header's line on encryption (an empty text hides it). */
+  showPrivacy(text: string): void {
+    const line = this.el('chat-header-main')?.querySelector<HTMLElement>('.chat-header-privacy');
+    if (!line) return;
+    line.textContent = text;
+    line.hidden = text === '';
+  }
+
   /** In the stacked layout the chat sits below the list, out of sight: brings it up once drawn. */
   reveal(): void {
     const panel = this.el('chat-panel');

@@ -17,11 +17,17 @@ import { splitSupportView, titleFromHeader, type TicketGroup } from './support-r
 export function chatHeaderTemplate(conversation: Thread): TemplateResult {
   return html`${conversationPicture(conversation)}
     <span class="chat-header-name">${conversationName(conversation)}</span>
-    ${conversation.type === 'direct' ? nothing : html`<span class="chat-header-privacy">${READABLE_BY_SERVER}</span>`}`;
+    ${conversation.type === 'direct'
+      ? html`<span class="chat-header-privacy" hidden></span>`
+      : html`<span class="chat-header-privacy">${READABLE_BY_SERVER}</span>`}`;
 }
 
 /** Said in the header of the threads the server reads: house conversations and the support thread. */
 export const READABLE_BY_SERVER = 'Non chiffrée de bout en bout : lisible par le serveur';
+/** Said in the header of a direct conversation whose messages are sealed. */
+export const ENCRYPTED_END_TO_END = 'Chiffrée de bout en bout';
+/** Said in the header of a direct conversation whose other member has no key yet. */
+export const sentInClearUntil = (pseudo: string) => `Vos messages partent non chiffrés tant que ${pseudo} ne s’est pas reconnecté`;
 
 function senderLine(message: Message): TemplateResult {
   const src = avatarSource(message.avatar_url);

@@ -311,8 +311,9 @@ describe('opening a chat with a member', () => {
     f.api.getMessages.mockResolvedValue({ messages: [] });
     await f.messages.load();
     await f.messages.openConversation(Number(listed.id));
-    const line = f.page().querySelector('#chat-header-main .chat-header-privacy');
-    expect(line?.textContent ?? null).toBe(readable ? 'Non chiffrée de bout en bout : lisible par le serveur' : null);
+    const line = f.page().querySelector<HTMLElement>('#chat-header-main .chat-header-privacy');
+    // A direct conversation's line waits for the member's keys, which this page has none of.
+    expect(line && !line.hidden ? line.textContent : null).toBe(readable ? 'Non chiffrée de bout en bout : lisible par le serveur' : null);
   });
 
   it('opens nothing for a house whose conversation the member does not have', async () => {

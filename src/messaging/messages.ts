@@ -22,6 +22,7 @@ import { ChatPanel } from './chat-panel.ts';
 import { Composer } from './composer.ts';
 import { ConversationList } from './conversation-list.ts';
 import { Drafts } from './drafts.ts';
+import { ENCRYPTED_END_TO_END, sentInClearUntil } from './chat-view.ts';
 import { DirectSealing } from './e2e/direct-sealing.ts';
 import { DirectTexts, type Soon } from './e2e/direct-texts.ts';
 import { LiveChannel, type Channel } from './live-channel.ts';
@@ -296,11 +297,20 @@ export class Messages implements MessagesModule {
     if (!shown) return;
     this.list.markRead(conversation);
     this.thread.showWhole();
+    if (conversation.type === 'direct' && conversation.participant_id !== undefined) void this.showPrivacy(conversation);
     try {
       await this.api.markConversationRead(id);
     } catch (error) {
       this.platform.log.warn('Messages: marking as read failed', error);
     }
+  }
+
+  /** The direct conversation's header says whether what is written there is encrypted. */
+  private async showPrivacy(conversation: Conversation): Promise<void> {
+    const state = await this.sealing.state({ conversationId: conversation.id, peerId: conversation.participant_id! });
+    if (this.thread.current?.id !== conversation.id) return;
+    if (state === 'encrypted') this.panel.showPrivacy(ENCRYPTED_END_TO_END);
+    else if (state === 'contact-without-key') this.panel.showPrivacy(sentInClearUntil(conversation.display_name));
   }
 
   /** Leaves the current thread: none is current any more, and an answer still on its way for it draws nothing. */

@@ -36,6 +36,7 @@ describe('direct conversations encrypted end to end', () => {
     const pageA = await device(a);
     const pageB = await device(b);
     await openChat(pageA, b.pseudo);
+    await expect.poll(() => pageA.locator('.chat-header-privacy').textContent()).toBe('Chiffrée de bout en bout');
     await say(pageA, 'Rendez-vous Zanzibarcafe à dixhuitheures');
     await openChat(pageB, a.pseudo);
     await expect.poll(() => shownTexts(pageB)).toEqual(['Rendez-vous Zanzibarcafe à dixhuitheures']);
@@ -53,6 +54,22 @@ describe('direct conversations encrypted end to end', () => {
     const laptop = await device(a);
     await openChat(laptop, b.pseudo);
     await expect.poll(() => shownTexts(laptop)).toEqual(['Rendez-vous Zanzibarcafe à dixhuitheures', 'Parfait Quetzalcoatl']);
+  });
+
+  it('says that messages go in the clear while the contact has no key, and seals them once they signed in', async () => {
+    const { a, b } = await connectedPair();
+    const pageA = await device(a);
+    await openChat(pageA, b.pseudo);
+    await expect
+      .poll(() => pageA.locator('.chat-header-privacy').textContent())
+      .toBe(`Vos messages partent non chiffrés tant que ${b.pseudo} ne s’est pas reconnecté`);
+    await say(pageA, 'en clair');
+    await device(b);
+    await say(pageA, 'désormais chiffré');
+    const stored = await rig.server!.ctx.sql.all<{ content: string }>(
+      'SELECT content FROM messages WHERE sender_id = ? ORDER BY id', [a.userId],
+    );
+    expect(stored.map((m) => m.content.startsWith('e2e1.'))).toEqual([false, true]);
   });
 
   it('shows a message this device cannot open as unreadable, and the others as they are', async () => {

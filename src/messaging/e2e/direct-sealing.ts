@@ -128,6 +128,13 @@ export class DirectSealing {
     return this.identity?.publicKey ?? null;
   }
 
+  /** Whether the conversation's messages are sealed now: 'off' when this device holds no identity. */
+  async state(peer: DirectPeer): Promise<'encrypted' | 'contact-without-key' | 'off'> {
+    if (this.settling) await this.settling;
+    if (!this.identity) return 'off';
+    return (await this.keyOf(peer)) ? 'encrypted' : 'contact-without-key';
+  }
+
   /** A direct message's content to send: sealed when both members have keys, else the text itself. */
   async seal(peer: DirectPeer, text: string, clientId: string): Promise<Sealed> {
     const key = await this.keyOf(peer);
