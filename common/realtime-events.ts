@@ -6,6 +6,7 @@
  * Handshake: `auth: { token }` with the same access token as the HTTP bearer.
  */
 import type { Message } from './messaging-records.ts';
+import type { Meeting } from './meeting-records.ts';
 
 export type { Conversation, Message } from './messaging-records.ts';
 
@@ -33,6 +34,8 @@ export const ServerEvent = {
   connectionRequest: 'connection_request',
   /** To a member whose support ticket the administrators answered. */
   supportReply: 'support_reply',
+  /** To both members of a meeting, on each change (proposed, accepted, declined, cancelled, answered): the meeting as the receiver sees it. */
+  meetingUpdated: 'meeting_updated',
   /** A refused event (not a member, empty or over-long content...). */
   error: 'error',
 } as const;
@@ -74,7 +77,7 @@ export interface UserStopTypingPayload {
 }
 
 /** Notification types the client reacts to; others only show their title. */
-export type NotificationType = 'house_join_request' | 'house_request_response' | (string & {});
+export type NotificationType = 'house_join_request' | 'house_request_response' | 'meeting_reminder' | 'meeting_cancelled' | (string & {});
 
 export interface NotificationPayload {
   type: NotificationType;
@@ -137,6 +140,7 @@ export interface ServerToClientEvents {
   account_suspended: (payload: AccountSuspendedPayload) => void;
   connection_request: (payload: ConnectionRequestPayload) => void;
   support_reply: (payload: SupportReplyPayload) => void;
+  meeting_updated: (payload: Meeting) => void;
   error: (payload: ErrorPayload) => void;
 }
 

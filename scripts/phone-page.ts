@@ -18,6 +18,6 @@ function replaceOnce(html: string, search: string, replacement: string): string 
 /** The phone page's HTML from the main page's. */
 export function phonePageHtml(indexHtml: string): string {
   let html = replaceOnce(indexHtml, '<body>', '<body class="phone">');
-  html = replaceOnce(html, BRAND_END, `${BRAND_END}\n      <h1 id="page-title" class="phone-page-title">Explorer</h1>`);
+  html = replaceOnce(html, BRAND_END, `${BRAND_END}\n      <h1 id="page-title" class="phone-page-title" data-i18n="nav.explore">Explorer</h1>`);
   return replaceOnce(html, MAIN_SCRIPT, '<script type="module" src="/src/phone-main.ts"></script>');
 }

@@ -21,6 +21,7 @@ import { Messages } from './messaging/messages.ts';
 import type { MessagesLayout } from './messaging/messages-page.ts';
 import { Houses } from './houses/houses.ts';
 import { Sponsorship } from './reliability/sponsorship.ts';
+import { Meetings } from './meetings/meetings.ts';
 
 declare global {
   interface Window {
@@ -47,6 +48,7 @@ export function composeApplication(platform: Platform, layout: { messages?: Mess
   modules.houses = new Houses(platform, modules);
   modules.messages = new Messages(platform, modules, layout.messages);
   modules.sponsorship = new Sponsorship(platform, modules);
+  modules.meetings = new Meetings(platform, modules);
   modules.publicMap = new PublicMap(platform, modules);
   const app = new App(platform, modules);
   modules.app = app;

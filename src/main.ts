@@ -7,7 +7,8 @@ import { pageWorkerHost, registerOfflineShell } from './platform/offline-shell.t
 import { browserPlatform } from './platform/platform.ts';
 
 const platform = browserPlatform();
-const { app } = composeApplication(platform);
+// In a narrow window the chat lies over the conversation list, as on the phone, with its way back.
+const { app } = composeApplication(platform, { messages: { chatOverList: 'narrow' } });
 
 whenPageReady(() => {
   app.init();

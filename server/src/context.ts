@@ -18,6 +18,7 @@ import { DiscoveryService } from './discovery/service.ts';
 import { HousesService } from './houses/service.ts';
 import { LiveLink } from './lib/live.ts';
 import { MessagingService } from './messaging/service.ts';
+import { MeetingsService } from './meetings/service.ts';
 import { ProfileService } from './members/service.ts';
 import { ReportsService } from './reports/service.ts';
 import { ScoringService } from './reliability/scoring.ts';
@@ -45,6 +46,8 @@ export interface Services {
   discovery: DiscoveryService;
   houses: HousesService;
   messaging: MessagingService;
+  /** Meetings planned in direct conversations, and the scores their answers give. */
+  meetings: MeetingsService;
   profile: ProfileService;
   /** Reports against members: filing, and what a report costs its target. */
   reports: ReportsService;
@@ -130,6 +133,18 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
   const accountGuard = new AccountGuard(settings.accountGuard, limits, addressKey);
   const discovery = new DiscoveryService({ users: repos.users, zoneCells: repos.zoneCells, reports: repos.reports, blocking, suspensions, zones, settings });
 
+  const messaging = new MessagingService({
+    sql,
+    messages: repos.messaging,
+    users: repos.users,
+    reliability: repos.reliability,
+    scoring,
+    blocking,
+    push,
+    limits,
+    live,
+  });
+
   const services: Services = {
     accounts: new AccountsService({ users: repos.users, geocoder, sessions, guard: accountGuard, suspensions, settings }),
     blocking,
@@ -150,16 +165,17 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
       suspensions,
       settings,
     }),
-    messaging: new MessagingService({
-      sql,
+    messaging,
+    meetings: new MeetingsService({
+      meetings: repos.meetings,
       messages: repos.messaging,
+      messaging,
       users: repos.users,
-      reliability: repos.reliability,
       scoring,
-      blocking,
       push,
-      limits,
       live,
+      rules: settings.meetings,
+      digest: (text) => tokens.digest(text),
     }),
     profile: new ProfileService({
       sql,

@@ -13,6 +13,7 @@ import { showToast } from '../core/toast.ts';
 import type { Dialogs } from '../platform/platform.ts';
 import { hideMemberDialog } from './member-dialog.ts';
 import { avatarTemplate } from './member-view.ts';
+import { t } from '../i18n/i18n.ts';
 
 /** A blocked member as the own profile lists them. */
 export interface BlockedMember {
@@ -33,15 +34,12 @@ export function readBlockedMembers(raw: unknown): BlockedMember[] {
 
 /** The question asked before blocking. */
 export function blockQuestion(pseudo: string): string {
-  return (
-    `Bloquer ${pseudo} ?\n\nVous ne pourrez plus vous écrire ni vous envoyer de demande de connexion, ` +
-    'et chacun disparaîtra de la carte, de la liste et des demandes de l’autre. Vous pourrez le débloquer depuis votre profil.'
-  );
+  return t('blocking.question', { pseudo });
 }
 
 /** The "Bloquer" button of the member profile dialog. */
 export function blockButton(modules: Modules, dialogs: Dialogs, member: { id: number; pseudo: string }): TemplateResult {
-  return html`<button type="button" class="btn btn-danger" @click=${() => void blockMember(modules, dialogs, member)}>Bloquer</button>`;
+  return html`<button type="button" class="btn btn-danger" @click=${() => void blockMember(modules, dialogs, member)}>${t('blocking.block')}</button>`;
 }
 
 /** Asks, then blocks the member: the dialog closes and every page takes the member off at once. */
@@ -52,7 +50,7 @@ export async function blockMember(modules: Modules, dialogs: Dialogs, member: { 
     showToast(doc.error, 'error');
     return;
   }
-  showToast(typeof doc.message === 'string' ? doc.message : 'Membre bloqué', 'success');
+  showToast(typeof doc.message === 'string' ? doc.message : t('blocking.blocked'), 'success');
   hideMemberDialog();
   modules.relations.announce({ kind: 'blocked', memberId: member.id });
 }
@@ -85,7 +83,7 @@ export class BlockedList {
       showToast(doc.error, 'error');
       return;
     }
-    showToast(typeof doc.message === 'string' ? doc.message : 'Membre débloqué', 'success');
+    showToast(typeof doc.message === 'string' ? doc.message : t('blocking.unblocked'), 'success');
     this.modules.relations.announce({ kind: 'unblocked', memberId: member.id });
     await this.load();
   }
@@ -103,16 +101,16 @@ export class BlockedList {
     if (!area) return;
     render(
       html`<section class="profile-section blocked-members" aria-labelledby="blocked-members-title">
-        <h3 id="blocked-members-title">Membres bloqués</h3>
+        <h3 id="blocked-members-title">${t('blocking.title')}</h3>
         ${this.members.length === 0
-          ? html`<p><em>Aucun membre bloqué</em></p>`
+          ? html`<p><em>${t('blocking.none')}</em></p>`
           : html`<ul class="blocked-list">
               ${this.members.map(
                 (m) => html`<li class="blocked-member">
                   <span class="blocked-avatar">${avatarTemplate(m.avatar_url, m.pseudo)}</span>
                   <span class="blocked-pseudo">${m.pseudo}</span>
-                  <button type="button" class="btn btn-secondary" aria-label="Débloquer ${m.pseudo}" @click=${() => void this.unblock(m)}>
-                    Débloquer
+                  <button type="button" class="btn btn-secondary" aria-label=${t('blocking.unblock_named', { pseudo: m.pseudo })} @click=${() => void this.unblock(m)}>
+                    ${t('blocking.unblock')}
                   </button>
                 </li>`,
               )}

@@ -159,6 +159,25 @@ describe('accepting and refusing', () => {
   });
 
   it.each([
+    ['Accepter', 'POST /matches/10/accept'],
+    ['Refuser', 'POST /matches/10/reject'],
+  ])('after "%s" by keyboard the focus waits on the tab, not on the next request\'s buttons', async (label, call) => {
+    const next = { ...RECORDS[0], match_id: 15, other_pseudo: 'Basile' };
+    f.routes.set('GET /matches', { matches: [RECORDS[0], next] });
+    await matches.load();
+    f.routes.set(call, { message: 'ok' });
+    const pressed = button(received(), label);
+    pressed.focus();
+    pressed.click();
+    // At once, before the answer: a second Enter cannot decide again.
+    expect(document.activeElement?.id).toBe('match-tab-received');
+    f.routes.set('GET /matches', { matches: [next] });
+    await settle();
+    expect(textOf(received())).toContain('Basile');
+    expect(document.activeElement?.id).toBe('match-tab-received');
+  });
+
+  it.each([
     ['accept', 'POST /matches/10/accept'],
     ['reject', 'POST /matches/10/reject'],
   ] as const)('a refused %s shows the server text and reloads nothing', async (op, call) => {
@@ -222,6 +241,24 @@ describe('member profile dialog, connections way', () => {
     await matches.viewProfile(4);
     button(dialog()!, label).click();
     expect(dialog()!.open).toBe(false);
+  });
+
+  it('writes the meetings attended beside the score once known, and nothing when they cannot be', async () => {
+    f.routes.set('GET /users/4', { user: { id: 4, pseudo: 'Dora', reliability_score: 72 } });
+    const counts: Record<number, number | null> = { 4: 5 };
+    f.modules.meetings = {
+      showConversation: async () => {},
+      openProposal: () => {},
+      meetingUpdated: () => {},
+      attendedCount: async (id) => counts[id] ?? null,
+    };
+    await matches.viewProfile(4);
+    await settle();
+    expect(textOf(dialog()!.querySelector('.member-reliability'))).toBe('Fiabilité: 72% · 5 rencontres');
+    counts[4] = null;
+    await matches.viewProfile(4);
+    await settle();
+    expect(textOf(dialog()!.querySelector('.member-reliability'))).toBe('Fiabilité: 72%');
   });
 
   it('shows the fallbacks without description and languages', async () => {

@@ -9,13 +9,14 @@ import { getUserId } from '../core/session.ts';
 import { showToast } from '../core/toast.ts';
 import type { Platform } from '../platform/platform.ts';
 import { blockButton } from './blocking.ts';
-import { hideMemberDialog, showMemberDialog } from './member-dialog.ts';
+import { hideMemberDialog, showMeetingCount, showMemberDialog } from './member-dialog.ts';
 import type { User } from '../members/member-record.ts';
 import { spriteIcon } from '../shell/sprite-icon.ts';
 import { avatarTemplate, readMember } from './member-view.ts';
 import { inTab, REQUEST_TABS, otherMemberId, readConnections, shortDate, type Connection, type RequestTab } from './connection-record.ts';
 import { hideReportDialog, readReportForm, showReportDialog } from './report-dialog.ts';
 import './connections.css';
+import { t } from '../i18n/i18n.ts';
 
 /** Panel element id of each tab. */
 export const PANEL_IDS: Record<RequestTab, string> = {
@@ -24,7 +25,7 @@ export const PANEL_IDS: Record<RequestTab, string> = {
   accepted: 'accepted-matches',
 };
 
-const TAB_LABELS: Record<RequestTab, string> = { received: 'Reçues', sent: 'Envoyées', accepted: 'Actives' };
+const TAB_LABELS: Record<RequestTab, string> = { received: 'matches.pending', sent: 'matches.sent', accepted: 'matches.tab_active' };
 
 interface EstablishedCard {
   userId: number;
@@ -61,7 +62,7 @@ export class Matches implements MatchesModule {
     if (!(body instanceof HTMLElement)) return;
     render(
       html`
-        <div class="match-tabs" role="tablist" aria-label="Demandes">
+        <div class="match-tabs" role="tablist" aria-label=${t('nav.requests_short')}>
           ${REQUEST_TABS.map(
             (tab) => html`<button
               type="button"
@@ -73,7 +74,7 @@ export class Matches implements MatchesModule {
               aria-selected=${tab === this.currentTab ? 'true' : 'false'}
               @click=${() => this.switchTab(tab)}
             >
-              ${TAB_LABELS[tab]}
+              ${t(TAB_LABELS[tab])}
             </button>`,
           )}
         </div>
@@ -183,12 +184,25 @@ export class Matches implements MatchesModule {
 
   /** Accepts a received request, then reloads the page; the other pages hear of the connection. */
   async accept(matchId: number): Promise<void> {
-    await this.afterAnswer(await this.modules.api.acceptMatch(matchId), 'Demande acceptée !', matchId, 'accepted');
+    this.focusOffTheCards();
+    await this.afterAnswer(await this.modules.api.acceptMatch(matchId), t('matches.accepted_notice'), matchId, 'accepted');
   }
 
   /** Refuses a received request or withdraws a sent one, then reloads the page; the other pages hear of it. */
   async reject(matchId: number): Promise<void> {
-    await this.afterAnswer(await this.modules.api.rejectMatch(matchId), 'Demande refusée', matchId, null);
+    this.focusOffTheCards();
+    await this.afterAnswer(await this.modules.api.rejectMatch(matchId), t('matches.refused_notice'), matchId, null);
+  }
+
+  /**
+   * A decided request's card is drawn anew with the next request in its place: a focus left on
+   * its button would land on the next one's, and a second Enter would decide for another member.
+   * The keyboard waits on the panel's tab instead.
+   */
+  private focusOffTheCards(): void {
+    const active = document.activeElement;
+    const panel = document.getElementById(PANEL_IDS[this.currentTab]);
+    if (active instanceof HTMLElement && panel?.contains(active)) document.getElementById(`match-tab-${this.currentTab}`)?.focus();
   }
 
   /** Shows a refusal, or the success text, tells the other pages and reloads the page. */
@@ -218,7 +232,7 @@ export class Matches implements MatchesModule {
     }
     const user = readMember((doc as { user?: unknown }).user);
     if (!user) {
-      showToast('Impossible de charger le profil', 'error');
+      showToast(t('member.load_failed'), 'error');
       return;
     }
     this.showUserProfileModal(user);
@@ -234,9 +248,10 @@ export class Matches implements MatchesModule {
         void this.openChat(user.id);
       }}
     >
-      Envoyer un message
+      ${t('matches.send_message')}
     </button>`;
     showMemberDialog(user, action, () => this.closeProfileModal(), blockButton(this.modules, this.platform.dialogs, user));
+    void showMeetingCount(this.modules, user.id);
   }
 
   /** Hides the member profile dialog. */
@@ -256,7 +271,7 @@ export class Matches implements MatchesModule {
   async submitReport(userId: number): Promise<void> {
     const { reason, description } = readReportForm();
     if (!reason) {
-      showToast('Veuillez choisir un motif', 'error');
+      showToast(t('report.choose_reason'), 'error');
       return;
     }
     const doc = await this.modules.api.reportUser(userId, reason, description);
@@ -264,7 +279,7 @@ export class Matches implements MatchesModule {
       showToast(doc.error, 'error');
       return;
     }
-    showToast('Signalement envoyé', 'success');
+    showToast(t('report.sent'), 'success');
     this.closeReportModal();
   }
 
@@ -302,13 +317,13 @@ export class Matches implements MatchesModule {
     this.draw(
       'received',
       seq,
-      cardsOrState(list, 'Aucune demande reçue', (m) =>
+      cardsOrState(list, t('matches.no_pending'), (m) =>
         matchCard(
           avatarTemplate(m.other_avatar_url, m.other_pseudo),
           m.other_pseudo,
           html`<div class="match-date">${shortDate(m.created_at)}</div>`,
-          html`<button type="button" class="btn btn-success" @click=${() => this.accept(m.match_id)}>✓ Accepter</button>
-            <button type="button" class="btn btn-danger" @click=${() => this.reject(m.match_id)}>✕ Refuser</button>`,
+          html`<button type="button" class="btn btn-success" @click=${() => this.accept(m.match_id)}>✓ ${t('matches.accept')}</button>
+            <button type="button" class="btn btn-danger" @click=${() => this.reject(m.match_id)}>✕ ${t('matches.refuse')}</button>`,
         ),
       ),
     );
@@ -321,12 +336,12 @@ export class Matches implements MatchesModule {
     this.draw(
       'sent',
       seq,
-      cardsOrState(list, 'Aucune demande envoyée en attente', (m) =>
+      cardsOrState(list, t('matches.no_sent_pending'), (m) =>
         matchCard(
           avatarTemplate(m.other_avatar_url, m.other_pseudo),
           m.other_pseudo,
-          html`<div class="match-status">En attente de réponse</div>`,
-          html`<button type="button" class="btn btn-secondary" @click=${() => this.reject(m.match_id)}>Annuler</button>`,
+          html`<div class="match-status">${t('matches.awaiting_answer')}</div>`,
+          html`<button type="button" class="btn btn-secondary" @click=${() => this.reject(m.match_id)}>${t('common.cancel')}</button>`,
         ),
       ),
     );
@@ -341,7 +356,7 @@ export class Matches implements MatchesModule {
     if (!this.claim('accepted', seq)) return;
     const list = await this.listFor('accepted');
     if (list === null || list.length === 0) {
-      this.draw('accepted', seq, emptyState(list === null ? 'Erreur de chargement' : 'Aucune connexion établie'));
+      this.draw('accepted', seq, emptyState(list === null ? t('public_map.load_error') : t('matches.no_established')));
       return;
     }
     const ownId = getUserId();
@@ -353,7 +368,7 @@ export class Matches implements MatchesModule {
       const user = isFailure(doc) ? null : readMember((doc as { user?: unknown }).user);
       cards.push({
         userId,
-        pseudo: user?.pseudo ? user.pseudo : `Utilisateur ${userId}`,
+        pseudo: user?.pseudo ? user.pseudo : t('member.numbered', { id: userId }),
         avatarUrl: user?.avatar_url ?? null,
       });
     }
@@ -364,10 +379,10 @@ export class Matches implements MatchesModule {
         matchCard(
           avatarTemplate(c.avatarUrl, c.pseudo, { hideBrokenImage: true }),
           c.pseudo,
-          html`<div class="match-status match-connected">✓ Connecté</div>`,
-          html`<button type="button" class="btn btn-primary" @click=${() => this.openChat(c.userId)}>${spriteIcon('chat')} Message</button>
-            <button type="button" class="btn btn-secondary" @click=${() => this.viewProfile(c.userId)}>Profil</button>
-            <button type="button" class="btn btn-danger" @click=${() => this.reportUser(c.userId, c.pseudo)}>⚠️ Signaler</button>`,
+          html`<div class="match-status match-connected">✓ ${t('matches.connected')}</div>`,
+          html`<button type="button" class="btn btn-primary" @click=${() => this.openChat(c.userId)}>${spriteIcon('chat')} ${t('members.message')}</button>
+            <button type="button" class="btn btn-secondary" @click=${() => this.viewProfile(c.userId)}>${t('nav.profile')}</button>
+            <button type="button" class="btn btn-danger" @click=${() => this.reportUser(c.userId, c.pseudo)}>⚠️ ${t('explore.report')}</button>`,
         ),
       )}`,
     );
@@ -380,7 +395,7 @@ function emptyState(text: string): TemplateResult {
 
 /** A tab's cards, or its empty state when the list could not be read or holds nothing. */
 function cardsOrState(list: readonly Connection[] | null, emptyText: string, card: (m: Connection) => TemplateResult): TemplateResult {
-  if (list === null) return emptyState('Erreur de chargement');
+  if (list === null) return emptyState(t('public_map.load_error'));
   if (list.length === 0) return emptyState(emptyText);
   return html`${list.map(card)}`;
 }

@@ -12,6 +12,7 @@ import { languagesText, reliabilityText } from '../members/member-display.ts';
 import { readConnectionStatus, type ConnectionStatus, type User } from '../members/member-record.ts';
 import { spriteIcon } from '../shell/sprite-icon.ts';
 import { avatarTemplate, memberSinceText, readMember } from './member-view.ts';
+import { t } from '../i18n/i18n.ts';
 
 export const MEMBER_DIALOG_ID = 'user-profile-modal';
 
@@ -38,32 +39,45 @@ function drawMemberDialog(user: User, action: TemplateResult, onClose: () => voi
   render(
     html`
       <div class="modal-header">
-        <h2 id="${MEMBER_DIALOG_ID}-title">Profil de ${user.pseudo}</h2>
-        <button type="button" class="modal-close" aria-label="Fermer" @click=${onClose}>×</button>
+        <h2 id="${MEMBER_DIALOG_ID}-title">${t('member.profile_of', { pseudo: user.pseudo })}</h2>
+        <button type="button" class="modal-close" aria-label=${t('common.close')} @click=${onClose}>×</button>
       </div>
       <div class="modal-body member-profile">
         <div class="profile-avatar-large">${avatarTemplate(user.avatar_url, user.pseudo)}</div>
         <h3 class="profile-dialog-pseudo">${user.pseudo}</h3>
         ${memberSinceText(user.created_at) ? html`<p class="member-since">${memberSinceText(user.created_at)}</p>` : ""}
-        <p class="member-reliability">${spriteIcon('star', { className: 'reliability-star' })} Fiabilité: ${reliabilityText(user.reliability_score)}</p>
+        <p class="member-reliability">${spriteIcon('star', { className: 'reliability-star' })} ${t('member.reliability_label')} ${reliabilityText(user.reliability_score)}
+          <span class="member-meetings" data-member=${String(user.id)}></span></p>
         <section class="profile-section">
-          <h4>À propos</h4>
-          <p>${user.bio ? user.bio : html`<em>Aucune description</em>`}</p>
+          <h4>${t('profile.bio')}</h4>
+          <p>${user.bio ? user.bio : html`<em>${t('profile.no_bio')}</em>`}</p>
         </section>
         <section class="profile-section">
-          <h4>Langues parlées</h4>
-          <p>${user.languages.length ? languagesText(user.languages) : html`<em>Non renseigné</em>`}</p>
+          <h4>${t('profile.languages')}</h4>
+          <p>${user.languages.length ? languagesText(user.languages) : html`<em>${t('member.not_given')}</em>`}</p>
         </section>
       </div>
       <div class="modal-footer">
         ${action}
         ${block ?? ''}
-        <button type="button" class="btn btn-secondary" @click=${onClose}>Fermer</button>
+        <button type="button" class="btn btn-secondary" @click=${onClose}>${t('common.close')}</button>
       </div>
     `,
     dialog,
   );
   return dialog;
+}
+
+/** Writes "{n} rencontres" beside the score of the member the dialog shows, once the meetings module knows it. */
+export async function showMeetingCount(modules: Modules, userId: number): Promise<void> {
+  const slotNow = connectionsDialog(MEMBER_DIALOG_ID).querySelector<HTMLElement>('.member-meetings');
+  // The count of an earlier showing must not stay while this one is asked for.
+  if (slotNow) slotNow.textContent = '';
+  const count = await modules.meetings?.attendedCount?.(userId);
+  const slot = connectionsDialog(MEMBER_DIALOG_ID).querySelector<HTMLElement>('.member-meetings');
+  // The dialog may show another member by now.
+  if (count === undefined || count === null || !slot || slot.dataset.member !== String(userId)) return;
+  slot.textContent = `· ${t(count === 1 ? 'member.meetings_one' : 'member.meetings_many', { count })}`;
 }
 
 /** Hides the member profile dialog, if any. */
@@ -76,11 +90,12 @@ export async function viewMemberProfile(modules: Modules, userId: number, block?
   const doc = await modules.api.getUserProfile(userId);
   const user = isFailure(doc) ? null : readMember(doc.user);
   if (!user) {
-    showToast('Impossible de charger le profil', 'error');
+    showToast(t('member.load_failed'), 'error');
     return null;
   }
   const status = readConnectionStatus(await modules.api.getMatchStatus(userId));
   showMemberDialog(user, statusAction(modules, user, status), hideMemberDialog, block?.(user), 'explore');
+  void showMeetingCount(modules, user.id);
   return user;
 }
 
@@ -92,10 +107,10 @@ export function redrawMemberDialog(modules: Modules, user: User, status: Connect
 /** The action of the Explore way: the conversation, the pending request, or a request to send. */
 function statusAction(modules: Modules, user: User, status: ConnectionStatus): TemplateResult {
   if (status === 'accepted') {
-    return html`<button type="button" class="btn btn-primary" @click=${() => openChatWith(modules, user.id, user.pseudo)}>Message</button>`;
+    return html`<button type="button" class="btn btn-primary" @click=${() => openChatWith(modules, user.id, user.pseudo)}>${t('members.message')}</button>`;
   }
-  if (status === 'pending') return html`<button type="button" class="btn btn-secondary" disabled>Demande en attente</button>`;
-  return html`<button type="button" class="btn btn-primary" @click=${() => modules.explorer?.requestMatch(user.id)}>Connexion</button>`;
+  if (status === 'pending') return html`<button type="button" class="btn btn-secondary" disabled>${t('members.request_pending')}</button>`;
+  return html`<button type="button" class="btn btn-primary" @click=${() => modules.explorer?.requestMatch(user.id)}>${t('members.connect')}</button>`;
 }
 
 /** Closes the dialog and opens the direct conversation with the member on the messages page. */

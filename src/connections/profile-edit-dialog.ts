@@ -3,6 +3,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import type { User } from '../members/member-record.ts';
 import { shortDate } from './connection-record.ts';
 import type { ProfileForm } from './profile-update.ts';
+import { t } from '../i18n/i18n.ts';
 
 export const EDIT_DIALOG_ID = 'edit-profile-modal';
 const MAP_BOX_ID = 'edit-public-map';
@@ -30,7 +31,7 @@ export function editDialogTemplate(user: User, languages: readonly string[], act
     const pseudo = document.getElementById('edit-pseudo');
     // Checked here rather than by the browser, whose own wording follows its language, not the page's.
     if (pseudo instanceof HTMLInputElement && pseudo.value.length < 3) {
-      pseudo.setCustomValidity('Le pseudo doit contenir au moins 3 caractères');
+      pseudo.setCustomValidity(t('profile.pseudo_too_short'));
       pseudo.reportValidity();
       return;
     }
@@ -40,16 +41,16 @@ export function editDialogTemplate(user: User, languages: readonly string[], act
     <dialog id=${EDIT_DIALOG_ID} class="modal connections-modal" aria-labelledby="${EDIT_DIALOG_ID}-title">
       <form novalidate @submit=${onSubmit}>
         <div class="modal-header">
-          <h2 id="${EDIT_DIALOG_ID}-title">Modifier mon profil</h2>
-          <button type="button" class="modal-close" aria-label="Fermer" @click=${actions.close}>×</button>
+          <h2 id="${EDIT_DIALOG_ID}-title">${t('profile.edit_mine')}</h2>
+          <button type="button" class="modal-close" aria-label=${t('common.close')} @click=${actions.close}>×</button>
         </div>
         <div class="modal-body">
           <div class="form-group avatar-group">
-            <label for="avatar-input">Avatar</label>
+            <label for="avatar-input">${t('profile.avatar')}</label>
             <div class="avatar-edit">
               <div id="avatar-preview" class="profile-avatar-large"></div>
               <button type="button" class="btn btn-secondary" @click=${() => document.getElementById('avatar-input')?.click()}>
-                Changer
+                ${t('profile.choose_file')}
               </button>
               <input
                 id="avatar-input"
@@ -61,7 +62,7 @@ export function editDialogTemplate(user: User, languages: readonly string[], act
             </div>
           </div>
           <div class="form-group">
-            <label for="edit-pseudo">Pseudo</label>
+            <label for="edit-pseudo">${t('auth.pseudo')}</label>
             <input
               id="edit-pseudo"
               type="text"
@@ -73,12 +74,12 @@ export function editDialogTemplate(user: User, languages: readonly string[], act
             />
           </div>
           <div class="form-group">
-            <label for="edit-bio">Description</label>
-            <textarea id="edit-bio" rows="3" maxlength="500" placeholder="Parlez de vous..." .value=${user.bio ?? ''}></textarea>
-            <small class="form-help">Max 500 caractères</small>
+            <label for="edit-bio">${t('houses.description')}</label>
+            <textarea id="edit-bio" rows="3" maxlength="500" placeholder=${t('profile.bio_placeholder')} .value=${user.bio ?? ''}></textarea>
+            <small class="form-help">${t('profile.bio_max')}</small>
           </div>
           <fieldset class="form-group languages-group">
-            <legend>Langues parlées</legend>
+            <legend>${t('profile.languages')}</legend>
             <div class="languages-grid">
               ${languages.map(
                 (lang, i) => html`<div class="language-option">
@@ -95,35 +96,35 @@ export function editDialogTemplate(user: User, languages: readonly string[], act
             </div>
           </fieldset>
           <fieldset class="form-group public-map-group">
-            <legend>Carte publique</legend>
+            <legend>${t('shell.public_map')}</legend>
             <div class="public-map-option">
               <input type="checkbox" id=${MAP_BOX_ID} .checked=${user.on_public_map} @change=${onMapToggled} />
-              <label for=${MAP_BOX_ID}>Apparaître sur la carte publique</label>
+              <label for=${MAP_BOX_ID}>${t('profile.map_appear')}</label>
             </div>
             <div class="public-map-option">
               <input type="checkbox" id=${MAP_AVATAR_BOX_ID} .checked=${user.public_map_avatar} ?disabled=${!user.on_public_map} />
-              <label for=${MAP_AVATAR_BOX_ID}>Montrer ma photo sur la carte publique</label>
+              <label for=${MAP_AVATAR_BOX_ID}>${t('profile.map_photo')}</label>
             </div>
-            <small class="form-help">Visible par tous, même sans compte : votre pseudo et votre zone, jamais votre adresse</small>
+            <small class="form-help">${t('profile.map_help')}</small>
           </fieldset>
           <div class="form-group">
             <label for="edit-address"
-              >Nouvelle adresse
+              >${t('profile.new_address')}
               ${canChange
-                ? html`<span class="label-note">(optionnel)</span>`
-                : html`<span class="label-note label-unavailable">(indisponible)</span>`}</label
+                ? html`<span class="label-note">${t('profile.optional')}</span>`
+                : html`<span class="label-note label-unavailable">${t('profile.unavailable')}</span>`}</label
             >
-            <input id="edit-address" type="text" placeholder="Entrez votre nouvelle adresse" ?disabled=${!canChange} />
+            <input id="edit-address" type="text" placeholder=${t('profile.address_placeholder')} ?disabled=${!canChange} />
             ${canChange
-              ? html`<small class="form-help">Vous ne pourrez plus la modifier pendant 6 mois</small>`
+              ? html`<small class="form-help">${t('profile.address_lock_help')}</small>`
               : nextDate
-                ? html`<small class="form-help">Vous pourrez modifier votre adresse à partir du ${nextDate}</small>`
+                ? html`<small class="form-help">${t('profile.address_from', { date: nextDate })}</small>`
                 : nothing}
           </div>
         </div>
         <div class="modal-footer">
-          <button type="button" class="btn btn-secondary" @click=${actions.close}>Annuler</button>
-          <button type="submit" class="btn btn-primary">Enregistrer</button>
+          <button type="button" class="btn btn-secondary" @click=${actions.close}>${t('common.cancel')}</button>
+          <button type="submit" class="btn btn-primary">${t('common.save')}</button>
         </div>
       </form>
     </dialog>

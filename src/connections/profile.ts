@@ -23,14 +23,15 @@ import { avatarTemplate, memberSinceText, readMember } from './member-view.ts';
 import { EDIT_DIALOG_ID, editDialogTemplate, readEditForm } from './profile-edit-dialog.ts';
 import { AVAILABLE_LANGUAGES, avatarTooLarge, buildProfileUpdate } from './profile-update.ts';
 import './connections.css';
+import { t } from '../i18n/i18n.ts';
 
 export const PROFILE_AREA_ID = 'profile-content';
 const BLOCKED_AREA_ID = 'blocked-members';
+/** Where the meetings module draws the member's own meetings. */
+const MEETINGS_AREA_ID = 'own-meetings';
 
-const ADDRESS_WARNING =
-  'Attention ! Après cette modification, vous ne pourrez plus changer votre adresse pendant 6 mois.\n\nContinuer ?';
-const DELETE_WARNING =
-  'Êtes-vous sûr de vouloir supprimer votre compte ?\n\nCette action est irréversible et supprimera toutes vos données.';
+const ADDRESS_WARNING = 'profile.address_warning';
+const DELETE_WARNING = 'profile.delete_warning';
 
 /** The signed-in member's own profile page, and the member profile dialog the Explore way. */
 export class Profile implements ProfileModule {
@@ -75,7 +76,7 @@ export class Profile implements ProfileModule {
     if (!this.sessions.isCurrent(session)) return;
     const user = isFailure(doc) ? null : readMember(doc.user);
     if (!user) {
-      showToast('Erreur lors du chargement du profil', 'error');
+      showToast(t('profile.load_error'), 'error');
       return;
     }
     this.currentUser = user;
@@ -94,38 +95,44 @@ export class Profile implements ProfileModule {
             <div class="profile-avatar-large">${avatarTemplate(user.avatar_url, user.pseudo)}</div>
             <h2 class="profile-pseudo">${user.pseudo}</h2>
             ${memberSinceText(user.created_at) ? html`<p class="member-since">${memberSinceText(user.created_at)}</p>` : nothing}
-            <p class="member-reliability">${spriteIcon('star', { className: 'reliability-star' })} Fiabilité: ${reliabilityText(user.reliability_score)}</p>
+            <p class="member-reliability">${spriteIcon('star', { className: 'reliability-star' })} ${t('member.reliability_label')} ${reliabilityText(user.reliability_score)}</p>
           </div>
           <section class="profile-section">
-            <h3>À propos</h3>
-            <p class="profile-bio">${user.bio ? user.bio : html`<em>Aucune description</em>`}</p>
+            <h3>${t('profile.bio')}</h3>
+            <p class="profile-bio">${user.bio ? user.bio : html`<em>${t('profile.no_bio')}</em>`}</p>
           </section>
           <section class="profile-section">
-            <h3>Langues parlées</h3>
-            <p class="profile-languages">${user.languages.length ? languagesText(user.languages) : html`<em>Non renseigné</em>`}</p>
+            <h3>${t('profile.languages')}</h3>
+            <p class="profile-languages">${user.languages.length ? languagesText(user.languages) : html`<em>${t('member.not_given')}</em>`}</p>
           </section>
           <section class="profile-section">
-            <h3>Carte publique</h3>
+            <h3>${t('shell.public_map')}</h3>
             <p class="profile-public-map">${publicMapText(user)}</p>
           </section>
           <div class="profile-stats">
-            <div class="stat"><span class="stat-value">${figures.connections}</span><span class="stat-label">Connexions</span></div>
-            <div class="stat"><span class="stat-value">${figures.pending}</span><span class="stat-label">En attente</span></div>
-            <div class="stat"><span class="stat-value">${figures.total}</span><span class="stat-label">Total</span></div>
+            <div class="stat"><span class="stat-value">${figures.connections}</span><span class="stat-label">${t('nav.matches')}</span></div>
+            <div class="stat"><span class="stat-value">${figures.pending}</span><span class="stat-label">${t('profile.stat_pending')}</span></div>
+            <div class="stat"><span class="stat-value">${figures.total}</span><span class="stat-label">${t('profile.stat_total')}</span></div>
           </div>
           ${lockedUntil
-            ? html`<p class="profile-warning" role="note">Prochaine modification d'adresse possible le ${lockedUntil}</p>`
+            ? html`<p class="profile-warning" role="note">${t('profile.next_address_change', { date: lockedUntil })}</p>`
             : nothing}
           <div class="profile-actions">
-            <button type="button" class="btn btn-primary" @click=${() => this.showEditModal()}>Modifier mon profil</button>
-            <button type="button" class="btn btn-danger" @click=${() => this.confirmDelete()}>Supprimer mon compte</button>
+            <button type="button" class="btn btn-primary" @click=${() => this.showEditModal()}>${t('profile.edit_mine')}</button>
+            <button type="button" class="btn btn-danger" @click=${() => this.confirmDelete()}>${t('profile.delete_mine')}</button>
           </div>
         </div>
+        <div id=${MEETINGS_AREA_ID}></div>
         <div id=${BLOCKED_AREA_ID}></div>
       `,
       area,
     );
     this.renderEditDialog(user);
+    // The meetings module draws the "Rencontres" list in the place kept for it.
+    const meetings = document.getElementById(MEETINGS_AREA_ID);
+    if (meetings && this.modules.meetings?.showOwnList) {
+      void this.modules.meetings.showOwnList(meetings).catch((error) => this.platform.log.warn('Profile: meetings list failed', error));
+    }
     await this.blocked.load();
   }
 
@@ -190,7 +197,7 @@ export class Profile implements ProfileModule {
   async previewAvatar(file: File | null | undefined): Promise<void> {
     if (!file) return;
     if (avatarTooLarge(file.size)) {
-      showToast('Image trop volumineuse (max 2MB)', 'error');
+      showToast(t('profile.image_too_large'), 'error');
       return;
     }
     const dataUrl = await readAsDataUrl(file);
@@ -207,29 +214,29 @@ export class Profile implements ProfileModule {
       this.pendingAvatarBase64 = null;
       const doc = await this.modules.api.uploadAvatar(image);
       if (isFailure(doc)) showToast(doc.error, 'error');
-      else showToast('Avatar mis à jour', 'success');
+      else showToast(t('profile.avatar_updated'), 'success');
     }
     const update = buildProfileUpdate(form, this.currentUser);
-    if (update.address !== undefined && !this.platform.dialogs.confirm(ADDRESS_WARNING)) return;
+    if (update.address !== undefined && !this.platform.dialogs.confirm(t(ADDRESS_WARNING))) return;
     const doc = await this.modules.api.updateProfile({ ...update });
     if (isFailure(doc)) {
       showToast(doc.error, 'error');
       return;
     }
-    showToast('Profil mis à jour !', 'success');
+    showToast(t('profile.updated'), 'success');
     this.hideEditModal();
     await this.load();
   }
 
   /** Deletes the account after confirmation and returns to the sign-in screen. */
   async confirmDelete(): Promise<void> {
-    if (!this.platform.dialogs.confirm(DELETE_WARNING)) return;
+    if (!this.platform.dialogs.confirm(t(DELETE_WARNING))) return;
     const doc = await this.modules.api.deleteProfile();
     if (isFailure(doc)) {
       showToast(doc.error, 'error');
       return;
     }
-    showToast('Compte supprimé', 'success');
+    showToast(t('profile.deleted'), 'success');
     // The account is gone: its live channel must not outlive it.
     this.modules.messages?.disconnect();
     clearTokens();
@@ -270,8 +277,8 @@ export class Profile implements ProfileModule {
 
 /** Where the member stands on the public map, as their own page says it. */
 function publicMapText(user: User): string {
-  if (!user.on_public_map) return "Vous n'apparaissez pas sur la carte publique";
-  return user.public_map_avatar ? 'Vous apparaissez sur la carte publique, avec votre photo' : 'Vous apparaissez sur la carte publique, sans votre photo';
+  if (!user.on_public_map) return t('profile.map_absent');
+  return user.public_map_avatar ? t('profile.map_with_photo') : t('profile.map_without_photo');
 }
 
 function readAsDataUrl(file: Blob): Promise<string | null> {

@@ -2,17 +2,18 @@
 import { html, render } from 'lit-html';
 import { openModal } from '../platform/modal-dialog.ts';
 import { connectionsDialog, hideConnectionsDialog } from './dialog-host.ts';
+import { t } from '../i18n/i18n.ts';
 
 export const REPORT_DIALOG_ID = 'report-modal';
 
-/** Report reasons, value sent then label shown; the empty value is "no reason". */
+/** Report reasons, value sent then the translation key of the label shown; the empty value is "no reason". */
 export const REPORT_REASONS: readonly (readonly [string, string])[] = [
-  ['', 'Choisir un motif...'],
-  ['harassment', 'Harcèlement'],
-  ['inappropriate', 'Comportement inapproprié'],
-  ['fake', 'Faux profil'],
-  ['spam', 'Spam'],
-  ['other', 'Autre'],
+  ['', 'report.choose'],
+  ['harassment', 'report.harassment'],
+  ['inappropriate', 'report.inappropriate'],
+  ['fake', 'report.fake'],
+  ['spam', 'report.spam'],
+  ['other', 'report.other'],
 ];
 
 export interface ReportDialogHandlers {
@@ -36,24 +37,24 @@ export function showReportDialog(pseudo: string, handlers: ReportDialogHandlers)
         }}
       >
         <div class="modal-header">
-          <h2 id="${REPORT_DIALOG_ID}-title">⚠️ Signaler ${pseudo}</h2>
-          <button type="button" class="modal-close" aria-label="Fermer" @click=${handlers.close}>✕</button>
+          <h2 id="${REPORT_DIALOG_ID}-title">⚠️ ${t('report.title', { pseudo })}</h2>
+          <button type="button" class="modal-close" aria-label=${t('common.close')} @click=${handlers.close}>✕</button>
         </div>
         <div class="modal-body">
           <div class="form-group">
-            <label for="report-reason">Motif du signalement</label>
+            <label for="report-reason">${t('report.reason')}</label>
             <select id="report-reason" name="reason">
-              ${REPORT_REASONS.map(([value, label]) => html`<option value=${value}>${label}</option>`)}
+              ${REPORT_REASONS.map(([value, label]) => html`<option value=${value}>${t(label)}</option>`)}
             </select>
           </div>
           <div class="form-group">
-            <label for="report-description">Description (optionnel)</label>
-            <textarea id="report-description" name="description" rows="3" placeholder="Décrivez le problème..."></textarea>
+            <label for="report-description">${t('houses.description_optional')}</label>
+            <textarea id="report-description" name="description" rows="3" placeholder=${t('report.describe')}></textarea>
           </div>
         </div>
         <div class="modal-footer">
-          <button type="button" class="btn btn-secondary" @click=${handlers.close}>Annuler</button>
-          <button type="submit" class="btn btn-danger">Signaler</button>
+          <button type="button" class="btn btn-secondary" @click=${handlers.close}>${t('common.cancel')}</button>
+          <button type="submit" class="btn btn-danger">${t('explore.report')}</button>
         </div>
       </form>
     `,

@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryStore, fakeFetch, jsonResponse } from '../testing/fake-platform.ts';
+import { MemoryStore, fakeFetch, fakePlatform, jsonResponse } from '../testing/fake-platform.ts';
+import { loadMainPage } from '../testing/page.ts';
+import { I18n, t } from '../i18n/i18n.ts';
 import { Api, NETWORK_FAILURE, SIGN_IN_FAILURE, answerStatus, answered, isFailure, isUnavailable, isUnreachable, pathSegment } from './api.ts';
 import { CONFIG } from './config.ts';
 import { setTokens, useSessionStore } from './session.ts';
+import { RelationChanges } from './relation-changes.ts';
 
-const BEARER = { authorization: 'Bearer tok-1', 'content-type': 'application/json' };
-const JSON_ONLY = { 'content-type': 'application/json' };
-const NONE = {};
+const BEARER = { authorization: 'Bearer tok-1', 'content-type': 'application/json', 'accept-language': 'fr' };
+const JSON_ONLY = { 'content-type': 'application/json', 'accept-language': 'fr' };
+const NONE = { 'accept-language': 'fr' };
 
 type Call = (api: Api) => Promise<unknown>;
 type Row = [name: string, call: Call, method: string, path: string, headers: Record<string, string>, body: string | undefined];
@@ -38,6 +41,15 @@ const OPERATIONS: Row[] = [
   ['rejectMatch', (a) => a.rejectMatch(3), 'POST', '/matches/3/reject', BEARER, undefined],
   ['getMatchStatus', (a) => a.getMatchStatus(9), 'GET', '/matches/status/9', BEARER, undefined],
   ['getMeetings', (a) => a.getMeetings(), 'GET', '/meetings', BEARER, undefined],
+  ['getMeetings of a conversation', (a) => a.getMeetings(4), 'GET', '/meetings?conversation_id=4', BEARER, undefined],
+  ['proposeMeeting', (a) => a.proposeMeeting({ conversation_id: 4, starts_at: '2027-01-05T18:00:00.000Z', place: 'Café' }), 'POST', '/meetings', BEARER,
+    '{"conversation_id":4,"starts_at":"2027-01-05T18:00:00.000Z","place":"Café"}'],
+  ['meetingStep', (a) => a.meetingStep(7, 'check-in'), 'POST', '/meetings/7/check-in', BEARER, undefined],
+  ['answerMeeting', (a) => a.answerMeeting(7, 'no'), 'POST', '/meetings/7/answer', BEARER, '{"answer":"no"}'],
+  ['meetingFeedback', (a) => a.meetingFeedback(7, 'up'), 'POST', '/meetings/7/feedback', BEARER, '{"feedback":"up"}'],
+  ['shareMeeting', (a) => a.shareMeeting(7), 'POST', '/meetings/7/share', BEARER, undefined],
+  ['unshareMeeting', (a) => a.unshareMeeting(7), 'DELETE', '/meetings/7/share', BEARER, undefined],
+  ['getMeetingCounts', (a) => a.getMeetingCounts(9), 'GET', '/meetings/counts/9', BEARER, undefined],
   ['createHouse with only name and description', (a) => a.createHouse('Nid', 'Calme'), 'POST', '/houses', BEARER,
     '{"name":"Nid","description":"Calme","max_members":12,"is_private":true}'],
   ['createHouse public with a city', (a) => a.createHouse('Nid', 'Calme', 8, false, 'Lyon'), 'POST', '/houses', BEARER,
@@ -109,10 +121,10 @@ describe('Api', () => {
   });
   afterEach(() => useSessionStore(null));
 
-  it('the table covers every operation of the client, 55 in all (47, the phone push token, blocking, catching up and the three of encryption keys)', () => {
+  it('the table covers every operation of the client, 62 in all (47, the phone push token, blocking, catching up, meetings and the three of encryption keys)', () => {
     const methods = Object.getOwnPropertyNames(Api.prototype).filter((n) => n !== 'constructor' && n !== 'request');
     const covered = new Set(OPERATIONS.map(opName));
-    expect(covered.size).toBe(55);
+    expect(covered.size).toBe(62);
     expect([...covered].sort()).toEqual(methods.sort());
   });
 
@@ -123,6 +135,20 @@ describe('Api', () => {
     expect(fetch.requests).toEqual([{ url: CONFIG.API_BASE_URL + path, method, headers, body }]);
   });
 
+  it.each(['en', 'es', 'de'])('every framing asks for the answers in the chosen language (%s)', async (lang) => {
+    loadMainPage();
+    const i18n = new I18n(fakePlatform({ language: 'fr-FR' }), { api: new Api(), relations: new RelationChanges() });
+    i18n.init();
+    i18n.setLanguage(lang);
+    const fetch = fakeFetch(() => jsonResponse({ ok: true }));
+    const api = new Api(fetch);
+    await api.login('Lune', 'pw');
+    await api.getMatches();
+    await api.getPublicMap();
+    i18n.setLanguage('fr');
+    expect(fetch.requests.map((r) => r.headers['accept-language'])).toEqual([lang, lang, lang]);
+  });
+
   it.each(OPERATIONS.map((row) => [row[0], row[1], opName(row) === 'register' || opName(row) === 'login'] as const))(
     '%s gives the fixed failure document when no answer arrives',
     async (_name, call, signIn) => {
@@ -130,14 +156,14 @@ describe('Api', () => {
         throw new TypeError('Failed to fetch');
       });
       const doc = await call(new Api(fetch));
-      expect(doc).toEqual({ error: signIn ? SIGN_IN_FAILURE : NETWORK_FAILURE });
+      expect(doc).toEqual({ error: t(signIn ? SIGN_IN_FAILURE : NETWORK_FAILURE) });
       expect(isUnreachable(doc)).toBe(true);
     },
   );
 
   it('tells a refusal carrying the same text from a server that could not be reached', async () => {
-    const doc = await new Api(fakeFetch(() => jsonResponse({ error: NETWORK_FAILURE }, 503))).getMatches();
-    expect(doc).toEqual({ error: NETWORK_FAILURE });
+    const doc = await new Api(fakeFetch(() => jsonResponse({ error: t(NETWORK_FAILURE) }, 503))).getMatches();
+    expect(doc).toEqual({ error: t(NETWORK_FAILURE) });
     expect(isUnreachable(doc)).toBe(false);
   });
 

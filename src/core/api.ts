@@ -12,9 +12,11 @@
 import type { OwnKeyReply, PublicKeyReply, WrappedKeyRecord } from '../../common/encrypted-message.ts';
 import { CONFIG } from './config.ts';
 import { getAccessToken } from './session.ts';
+import { currentLanguage } from '../i18n/i18n.ts';
 import type { FetchFn } from '../platform/platform.ts';
 import type { Fields } from './record-readers.ts';
 import type { HouseReply, HousesReply } from '../../common/house-records.ts';
+import type { MeetingCounts, MeetingReply, MeetingShareReply, MeetingsReply } from '../../common/meeting-records.ts';
 import type {
   BlockedMembersReply,
   MatchesReply,
@@ -34,6 +36,7 @@ import type {
   SendMessageReply,
   SupportTicketsReply,
 } from '../../common/messaging-records.ts';
+import { t } from '../i18n/i18n.ts';
 
 /** A decoded answer: the JSON object exactly as the server sent it. */
 export type Doc = Record<string, unknown>;
@@ -55,7 +58,7 @@ export function isFailure(doc: unknown): doc is ApiFailure {
 const unreachableFailures = new WeakSet<object>();
 
 /** A failure document for "no usable answer arrived", which `isUnreachable` recognises. */
-export function unreachable(error: string = NETWORK_FAILURE): ApiFailure {
+export function unreachable(error: string = t(NETWORK_FAILURE)): ApiFailure {
   const failure: ApiFailure = { error };
   unreachableFailures.add(failure);
   return failure;
@@ -91,9 +94,9 @@ export function isUnavailable(doc: unknown): boolean {
   return isUnreachable(doc) || (status !== null && status >= 500);
 }
 
-/** Fixed failure texts when no usable answer arrives. */
-export const SIGN_IN_FAILURE = 'Erreur de connexion au serveur';
-export const NETWORK_FAILURE = 'Erreur réseau';
+/** Keys of the fixed failure texts when no usable answer arrives. */
+export const SIGN_IN_FAILURE = 'errors.sign_in_failure';
+export const NETWORK_FAILURE = 'errors.network';
 
 /**
  * A success document as it arrives: the fields its wire record in common/ names, each
@@ -124,6 +127,10 @@ export type OwnKeyDoc = Answer<OwnKeyReply>;
 export type PublicKeyDoc = Answer<PublicKeyReply>;
 /** The wrapped identity as the client sends it. */
 export type WrappedKeyDoc = WrappedKeyRecord & Doc;
+export type MeetingsDoc = Answer<MeetingsReply>;
+export type MeetingDoc = Answer<MeetingReply>;
+export type MeetingShareDoc = Answer<MeetingShareReply>;
+export type MeetingCountsDoc = Answer<MeetingCounts>;
 
 /* Answers that have no wire record in common/ yet name the keys callers read. */
 export interface InviteCodeDoc extends Doc { invite_code?: unknown }
@@ -175,13 +182,17 @@ export class Api {
   }
 
   private async request<T extends Doc>(spec: RequestSpec): Promise<ApiResult<T>> {
-    const failure = unreachable(spec.failure ?? NETWORK_FAILURE);
+    const failure = unreachable(t(spec.failure ?? NETWORK_FAILURE));
     const framing = spec.framing ?? 'bearer';
     const init: RequestInit = { method: spec.method };
+    // The server words its refusals and confirmations in the interface's language.
+    const language = { 'Accept-Language': currentLanguage() };
     if (framing === 'bearer') {
-      init.headers = { Authorization: `Bearer ${getAccessToken() ?? ''}`, 'Content-Type': 'application/json' };
+      init.headers = { Authorization: `Bearer ${getAccessToken() ?? ''}`, 'Content-Type': 'application/json', ...language };
     } else if (framing === 'json-only') {
-      init.headers = { 'Content-Type': 'application/json' };
+      init.headers = { 'Content-Type': 'application/json', ...language };
+    } else {
+      init.headers = language;
     }
     if (spec.body !== undefined) init.body = JSON.stringify(spec.body);
 
@@ -308,11 +319,6 @@ export class Api {
   /** The connection status with another member. */
   getMatchStatus(targetUserId: Id): Promise<ApiResult<MatchStatusDoc>> {
     return this.request({ method: 'GET', path: `/matches/status/${pathSegment(targetUserId)}` });
-  }
-
-  /** Meetings (offered by the server; no screen uses them). */
-  getMeetings(): Promise<ApiResult> {
-    return this.request({ method: 'GET', path: '/meetings' });
   }
 
   // --- Houses ---
@@ -514,6 +520,48 @@ export class Api {
   /** Score, rank, average and actions summary. */
   getReliabilityStats(): Promise<ApiResult<ReliabilityStatsDoc>> {
     return this.request({ method: 'GET', path: '/sponsorship/stats' });
+  }
+
+  // --- Meetings ---
+
+  /** The member's meetings, of one conversation when named, latest first. */
+  getMeetings(conversationId?: Id): Promise<ApiResult<MeetingsDoc>> {
+    return this.request({ method: 'GET', path: `/meetings${conversationId === undefined ? '' : query([['conversation_id', conversationId]])}` });
+  }
+
+  /** Proposes a meeting in a direct conversation; the place and note go as a message of it. */
+  proposeMeeting(proposal: { conversation_id: Id; starts_at: string; place: string; note?: string }): Promise<ApiResult<MeetingDoc>> {
+    return this.request({ method: 'POST', path: '/meetings', body: proposal });
+  }
+
+  /** Accepts, declines or cancels a meeting, or says the member is back home. */
+  meetingStep(meetingId: Id, step: 'accept' | 'decline' | 'cancel' | 'check-in'): Promise<ApiResult<MeetingDoc>> {
+    return this.request({ method: 'POST', path: `/meetings/${pathSegment(meetingId)}/${step}` });
+  }
+
+  /** Whether the meeting took place ("yes"), or the other did not come ("no"). */
+  answerMeeting(meetingId: Id, answer: 'yes' | 'no'): Promise<ApiResult<MeetingDoc>> {
+    return this.request({ method: 'POST', path: `/meetings/${pathSegment(meetingId)}/answer`, body: { answer } });
+  }
+
+  /** 👍 or 👎 about the other member of a meeting that took place. */
+  meetingFeedback(meetingId: Id, feedback: 'up' | 'down'): Promise<ApiResult<MeetingDoc>> {
+    return this.request({ method: 'POST', path: `/meetings/${pathSegment(meetingId)}/feedback`, body: { feedback } });
+  }
+
+  /** A new link to the meeting for a trusted person (the previous one stops working). */
+  shareMeeting(meetingId: Id): Promise<ApiResult<MeetingShareDoc>> {
+    return this.request({ method: 'POST', path: `/meetings/${pathSegment(meetingId)}/share` });
+  }
+
+  /** Stops the member's trusted link from working. */
+  unshareMeeting(meetingId: Id): Promise<ApiResult<MeetingDoc>> {
+    return this.request({ method: 'DELETE', path: `/meetings/${pathSegment(meetingId)}/share` });
+  }
+
+  /** How many meetings a member attended and missed. */
+  getMeetingCounts(userId: Id): Promise<ApiResult<MeetingCountsDoc>> {
+    return this.request({ method: 'GET', path: `/meetings/counts/${pathSegment(userId)}` });
   }
 
   // --- Phone ---

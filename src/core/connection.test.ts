@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeFetch } from '../testing/fake-platform.ts';
 import { serverRoot } from './config.ts';
-import { checkApiConnection, onServerReachable, recheckConnection, startConnectionChecker, updateConnectionStatus } from './connection.ts';
+import { checkApiConnection, onLinkState, onServerReachable, recheckConnection, startConnectionChecker, updateConnectionStatus, type LinkState } from './connection.ts';
 
 function dot(): HTMLElement {
   return document.getElementById('connection-status')!;
 }
 const isGreen = () =>
   dot().classList.contains('online') && !dot().classList.contains('offline') && dot().getAttribute('aria-label') === 'En ligne';
-const isRed = () =>
-  dot().classList.contains('offline') && !dot().classList.contains('online') && dot().getAttribute('aria-label') === 'Hors ligne';
+const isRed = (label = 'Hors ligne') =>
+  dot().classList.contains('offline') && !dot().classList.contains('online') && dot().getAttribute('aria-label') === label;
 
 const unreachableShown = () => !document.getElementById('server-unreachable')!.hidden;
 
@@ -68,8 +68,10 @@ describe('connection checker', () => {
     try {
       startConnectionChecker(fetch);
       expect(fetch.requests).toHaveLength(1);
-      expect(isRed()).toBe(true); // before the first answer
-      expect(unreachableShown()).toBe(false); // nothing failed yet
+      // Before the first answer: red, named as connecting, and nothing failed yet.
+      expect(isRed('Connexion...')).toBe(true);
+      expect(dot().dataset.state).toBe('connecting');
+      expect(unreachableShown()).toBe(false);
 
       release(new Response(null, { status: 204 }));
       await vi.advanceTimersByTimeAsync(0);
@@ -120,6 +122,89 @@ describe('the server answering', () => {
       dispose();
       await vi.advanceTimersByTimeAsync(30000);
       expect(reachable).toHaveBeenCalledTimes(2);
+    } finally {
+      stop();
+    }
+  });
+});
+
+describe('the browser\'s own word on the link', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+  });
+
+  function page(): void {
+    const el = document.createElement('span');
+    el.id = 'connection-status';
+    const notice = document.createElement('p');
+    notice.id = 'server-unreachable';
+    notice.hidden = true;
+    document.body.append(el, notice);
+  }
+
+  it('going offline turns the dot red and shows the line at once; coming back online probes at once', async () => {
+    vi.useFakeTimers();
+    page();
+    const fetch = fakeFetch(() => new Response(null, { status: 204 }));
+    const stop = startConnectionChecker(fetch);
+    try {
+      await vi.advanceTimersByTimeAsync(0);
+      expect(isGreen()).toBe(true);
+
+      window.dispatchEvent(new Event('offline'));
+      expect(isRed()).toBe(true);
+      expect(unreachableShown()).toBe(true);
+      expect(fetch.requests).toHaveLength(1);
+
+      window.dispatchEvent(new Event('online'));
+      expect(fetch.requests).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(isGreen()).toBe(true);
+      expect(unreachableShown()).toBe(false);
+    } finally {
+      stop();
+    }
+  });
+
+  it('is no longer listened to once the checker stops', async () => {
+    vi.useFakeTimers();
+    page();
+    const fetch = fakeFetch(() => new Response(null, { status: 204 }));
+    startConnectionChecker(fetch)();
+    await vi.advanceTimersByTimeAsync(0);
+    window.dispatchEvent(new Event('offline'));
+    window.dispatchEvent(new Event('online'));
+    expect(isGreen()).toBe(true);
+    expect(fetch.requests).toHaveLength(1);
+  });
+});
+
+describe('link state listeners', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('hear the state at once, then each change once, until disposed', async () => {
+    vi.useFakeTimers();
+    let up = false;
+    const fetch = fakeFetch(() => {
+      if (!up) throw new TypeError('Failed to fetch');
+      return new Response(null, { status: 204 });
+    });
+    const heard: LinkState[] = [];
+    const stop = startConnectionChecker(fetch);
+    const dispose = onLinkState((state) => heard.push(state));
+    try {
+      expect(heard).toEqual(['connecting']);
+      await vi.advanceTimersByTimeAsync(0);
+      // A second failed probe changes nothing, so it is not told again.
+      await vi.advanceTimersByTimeAsync(30000);
+      up = true;
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(heard).toEqual(['connecting', 'offline', 'online']);
+      dispose();
+      up = false;
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(heard).toEqual(['connecting', 'offline', 'online']);
     } finally {
       stop();
     }

@@ -47,7 +47,7 @@ export interface AppModule {
   /** Shows the signed-in member in the sidebar (avatar or initial, pseudonym); null puts the waiting state back. */
   showIdentity(member: SidebarMember | null): void;
   /** Writes the page header's title (`page-title`), where the page has one. */
-  setPageTitle?(title: string): void;
+  setPageTitle?(title: string, key?: string): void;
 }
 
 /** What the sidebar shows of the signed-in member. */
@@ -70,7 +70,7 @@ export interface AuthModule {
 export interface I18nModule {
   readonly currentLang: string;
   init(): void;
-  t(key: string): string;
+  t(key: string, values?: Readonly<Record<string, string | number>>): string;
   setLanguage(code: string): void;
   updateUI(): void;
 }
@@ -164,6 +164,22 @@ export interface MobileModule {
   signedIn?(): Promise<void>;
 }
 
+export interface MeetingsModule {
+  /** Shows the meeting cards of a direct conversation in `host` (none for null: another kind of thread, or none open). */
+  showConversation(conversationId: number | null, host: HTMLElement | null): Promise<void>;
+  /** Opens the proposal dialog for the conversation shown. */
+  openProposal(): void;
+  /** A meeting changed (the live channel's `meeting_updated`). */
+  meetingUpdated(raw: unknown): void;
+  /** How many meetings a member attended (null when it cannot be known now). */
+  attendedCount?(userId: number): Promise<number | null>;
+  /** How many meetings the signed-in member attended and missed (null when it cannot be known now). */
+  ownCounts?(): Promise<{ attended: number; missed: number } | null>;
+  /** Draws the member's meetings, upcoming and past, in `host` (the own profile page). */
+  showOwnList?(host: HTMLElement): Promise<void>;
+  clear?(): void;
+}
+
 export interface SponsorshipModule {
   init(): void;
   load(): Promise<void>;
@@ -183,6 +199,7 @@ export interface Modules {
   profile?: ProfileModule;
   houses?: HousesModule;
   messages?: MessagesModule;
+  meetings?: MeetingsModule;
   sponsorship?: SponsorshipModule;
   publicMap?: PublicMapModule;
   mobile?: MobileModule;

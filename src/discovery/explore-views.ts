@@ -15,6 +15,7 @@ import {
 } from '../members/member-display.ts';
 import type { ConnectionStatus, User } from '../members/member-record.ts';
 import { spriteIcon } from '../shell/sprite-icon.ts';
+import { t } from '../i18n/i18n.ts';
 
 /** What a popup or a card can ask of the Explorer. */
 export interface MemberActions {
@@ -31,23 +32,23 @@ const LIST_ICON = html`<svg class="icon" viewBox="0 0 24 24" aria-hidden="true" 
 /** The static skeleton of the page body; ids are what the Explorer looks up. */
 export function explorePageTemplate(): TemplateResult {
   return html`
-    <div class="explore-views" role="group" aria-label="Affichage">
-      <button type="button" id="view-map-btn" class="view-btn active" data-view="map" aria-pressed="true">${spriteIcon('map')}<span>Carte</span></button>
-      <button type="button" id="view-list-btn" class="view-btn" data-view="list" aria-pressed="false">${LIST_ICON}<span>Liste</span></button>
+    <div class="explore-views" role="group" aria-label=${t('explore.display')}>
+      <button type="button" id="view-map-btn" class="view-btn active" data-view="map" aria-pressed="true">${spriteIcon('map')}<span>${t('explore.map_view')}</span></button>
+      <button type="button" id="view-list-btn" class="view-btn" data-view="list" aria-pressed="false">${LIST_ICON}<span>${t('explore.list_view')}</span></button>
     </div>
     <section id="map-view" class="explore-panel">
       <div id="map" class="explore-map"></div>
-      <div class="map-legend" role="group" aria-label="Légende">
-        <div class="legend-item"><span class="legend-dot legend-ok"></span>Utilisateurs</div>
-        <div class="legend-item"><span class="legend-dot legend-flagged"></span>Signalé ⚠️</div>
+      <div class="map-legend" role="group" aria-label=${t('explore.legend')}>
+        <div class="legend-item"><span class="legend-dot legend-ok"></span>${t('explore.legend_users')}</div>
+        <div class="legend-item"><span class="legend-dot legend-flagged"></span>${t('explore.legend_flagged')} ⚠️</div>
       </div>
     </section>
     <section id="list-view" class="explore-panel" hidden>
       <div class="search-box">
-        <label for="user-search" class="search-label">Rechercher</label>
+        <label for="user-search" class="search-label">${t('explore.search_label')}</label>
         <div class="search-field">
-          <input id="user-search" type="search" placeholder="Rechercher un utilisateur..." autocomplete="off" />
-          <button type="button" id="search-clear" class="search-clear" aria-label="Effacer la recherche" hidden>✕</button>
+          <input id="user-search" type="search" placeholder=${t('explore.search_placeholder')} autocomplete="off" />
+          <button type="button" id="search-clear" class="search-clear" aria-label=${t('explore.clear_search')} hidden>✕</button>
         </div>
       </div>
       <p id="search-count" class="search-count" aria-live="polite"></p>
@@ -66,7 +67,7 @@ function avatar(user: User, flagged: boolean): TemplateResult {
 }
 
 function reliability(user: User): TemplateResult {
-  return html`<div class="member-reliability">${spriteIcon('star', { label: 'Fiabilité' })}<span>${reliabilityText(user.reliability_score)}</span></div>`;
+  return html`<div class="member-reliability">${spriteIcon('star', { label: t('nav.sponsorship') })}<span>${reliabilityText(user.reliability_score)}</span></div>`;
 }
 
 function reportBadge(user: User, flagged: boolean, text: string): TemplateResult | typeof nothing {
@@ -86,16 +87,16 @@ export function memberPopupTemplate(user: User, status: ConnectionStatus | undef
     <div class="popup-header">
       ${avatar(user, flagged)}
       <div>
-        <h4 class="member-pseudo">${user.pseudo}</h4>
+        <h3 class="member-pseudo">${user.pseudo}</h3>
         ${reliability(user)}
       </div>
     </div>
     ${reportBadge(user, flagged, reportCountText(user.report_count))}
-    ${flagged ? html`<div class="popup-alert">⚠️ Utilisateur signalé plusieurs fois</div>` : nothing}
+    ${flagged ? html`<div class="popup-alert">⚠️ ${t('explore.flagged')}</div>` : nothing}
     <div class="member-actions">
-      <button type="button" class="member-btn btn-profile" @click=${() => actions.profile(user)}>Profil</button>
+      <button type="button" class="member-btn btn-profile" @click=${() => actions.profile(user)}>${t('nav.profile')}</button>
       ${connectionButton(user, status, actions)}
-      <button type="button" class="member-btn btn-report" @click=${() => actions.report(user)}>Signaler</button>
+      <button type="button" class="member-btn btn-report" @click=${() => actions.report(user)}>${t('explore.report')}</button>
     </div>
   </div>`;
 }
@@ -104,20 +105,20 @@ export function memberPopupTemplate(user: User, status: ConnectionStatus | undef
 export function memberCardTemplate(user: User, status: ConnectionStatus | undefined, actions: MemberActions): TemplateResult {
   const flagged = isFlagged(user);
   return html`<article class="member-card ${flagged ? 'flagged' : ''}" data-user-id=${user.id}>
-    ${flagged ? html`<div class="card-banner">⚠️ Utilisateur signalé plusieurs fois - Soyez prudent</div>` : nothing}
+    ${flagged ? html`<div class="card-banner">⚠️ ${t('explore.flagged_careful')}</div>` : nothing}
     <div class="card-main">
       ${avatar(user, flagged)}
       <div class="card-info">
         <h3 class="member-pseudo"><span class="pseudo-text">${user.pseudo}</span>${reportBadge(user, flagged, `${user.report_count} ⚠️`)}</h3>
         ${reliability(user)}
         ${user.languages.length > 0
-          ? html`<div class="member-languages">${spriteIcon('chat', { label: 'Langues' })}<span>${languagesText(user.languages, 3)}</span></div>`
+          ? html`<div class="member-languages">${spriteIcon('chat', { label: t('explore.languages') })}<span>${languagesText(user.languages, 3)}</span></div>`
           : nothing}
       </div>
     </div>
     <div class="member-actions">
-      <button type="button" class="member-btn btn-profile" @click=${() => actions.profile(user)}>Profil</button>
-      <button type="button" class="member-btn btn-locate" @click=${() => actions.locate(user)}>Localisé</button>
+      <button type="button" class="member-btn btn-profile" @click=${() => actions.profile(user)}>${t('nav.profile')}</button>
+      <button type="button" class="member-btn btn-locate" @click=${() => actions.locate(user)}>${t('explore.locate')}</button>
       ${connectionButton(user, status, actions)}
     </div>
   </article>`;
@@ -129,6 +130,6 @@ export function memberGridTemplate(
   statuses: ReadonlyMap<number, ConnectionStatus>,
   actions: MemberActions,
 ): TemplateResult {
-  if (members.length === 0) return html`<p class="empty-state">Aucun utilisateur trouvé</p>`;
+  if (members.length === 0) return html`<p class="empty-state">${t('explore.no_member')}</p>`;
   return html`${members.map((m) => memberCardTemplate(m, statuses.get(m.id), actions))}`;
 }

@@ -94,7 +94,7 @@ describe('building the map', () => {
     await settle();
     const map = r.maps[0]!;
     expect(map.options).toMatchObject({ center: [48.8566, 2.3522], zoom: 13, zoomControl: false });
-    expect(map.controls).toEqual([{ type: 'zoom', position: 'topright' }]);
+    expect(map.controls).toEqual([{ type: 'zoom', position: 'topright', zoomInTitle: 'Zoom avant', zoomOutTitle: 'Zoom arrière' }]);
     r.api.held.forEach((h) => h.release());
     await done;
     const [own] = map.circles();
@@ -197,8 +197,8 @@ describe('member circles', () => {
   it('two members in the same zone get two circles, each with its own popup', async () => {
     const r = rig([member(1, 'alice', { zone_lat: 48.85 }), member(2, 'bob', { zone_lat: 48.85 })]);
     await shown(r);
-    expect(popupOf(r, 'alice').querySelector('h4')!.textContent).toBe('alice');
-    expect(popupOf(r, 'bob').querySelector('h4')!.textContent).toBe('bob');
+    expect(popupOf(r, 'alice').querySelector('h3')!.textContent).toBe('alice');
+    expect(popupOf(r, 'bob').querySelector('h3')!.textContent).toBe('bob');
   });
 });
 
@@ -265,7 +265,7 @@ describe('member popup', () => {
     const r = rig([member(1, hostile)]);
     await shown(r);
     const popup = popupOf(r, hostile);
-    expect(popup.querySelector('h4')!.textContent).toBe(hostile);
+    expect(popup.querySelector('h3')!.textContent).toBe(hostile);
     expect(popup.querySelector('img')).toBeNull();
     r.explorer.switchView('list');
     await settle();
@@ -488,7 +488,7 @@ describe('view switch and locate', () => {
     expect(r.explorer.currentView).toBe('map');
     expect(map.center).toEqual([48.85, 2.35]);
     expect(map.zoom).toBe(15);
-    expect(map.openPopupOf!.popupElement().querySelector('h4')!.textContent).toBe('bob');
+    expect(map.openPopupOf!.popupElement().querySelector('h3')!.textContent).toBe('bob');
   });
 
   it('"Localisé" on a member without zone coordinates only switches to the map', async () => {

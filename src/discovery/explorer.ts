@@ -16,6 +16,7 @@ import { isFlagged } from '../members/member-display.ts';
 import { readConnectionStatus, readCoordinate, readUsers, zoneCentre, type ConnectionStatus, type User } from '../members/member-record.ts';
 import { addTileLayer, MAP_START_CENTRE, removeLeafletMap, ZONE_RADIUS_M } from './zone-map.ts';
 import './discovery.css';
+import { t } from '../i18n/i18n.ts';
 
 export type ExploreView = 'map' | 'list';
 
@@ -134,7 +135,7 @@ export class Explorer implements ExplorerModule {
     if (!area) return;
     this.removeMap();
     const map = L.map(area, { center: MAP_START_CENTRE, zoom: INITIAL_ZOOM, zoomControl: false });
-    L.control.zoom({ position: 'topright' }).addTo(map);
+    L.control.zoom({ position: 'topright', zoomInTitle: t('explore.zoom_in'), zoomOutTitle: t('explore.zoom_out') }).addTo(map);
     addTileLayer(L, map);
     // One canvas for all circles keeps thousands of them smooth.
     this.renderer = L.canvas({ padding: 0.5 });
@@ -424,7 +425,7 @@ export class Explorer implements ExplorerModule {
       return;
     }
     if (status === 'pending') {
-      showToast('Demande en attente de réponse', 'info');
+      showToast(t('explore.request_pending'), 'info');
       return;
     }
     // The popup, the card and every other page showing the member follow the change the request announces.
@@ -438,7 +439,7 @@ export class Explorer implements ExplorerModule {
       showToast(doc.error, 'error');
       return false;
     }
-    showToast('Demande envoyée !', 'success');
+    showToast(t('explore.request_sent'), 'success');
     this.modules.relations.announce({ kind: 'connection', memberId: userId, status: 'pending' });
     return true;
   }
@@ -446,12 +447,12 @@ export class Explorer implements ExplorerModule {
   /** Asks a reason and a confirmation, sends the report, then reloads the members. */
   async reportUser(userId: number, pseudo: string): Promise<void> {
     const typed = this.platform.dialogs.prompt(
-      `Signaler ${pseudo}\n\nIndiquez la raison du signalement (optionnel) :`,
+      t('explore.report_prompt', { pseudo }),
       '',
     );
     if (typed === null) return;
     const confirmed = this.platform.dialogs.confirm(
-      `Êtes-vous sûr de vouloir signaler ${pseudo} ?\n\nCette action est irréversible et sera examinée par notre équipe.`,
+      t('explore.report_question', { pseudo }),
     );
     if (!confirmed) return;
     const reason = typed.trim() === '' ? 'Comportement inapproprié' : typed;
@@ -460,12 +461,12 @@ export class Explorer implements ExplorerModule {
       showToast(doc.error, 'error');
       return;
     }
-    showToast('Signalement enregistré. Merci de votre vigilance.', 'success');
+    showToast(t('explore.report_filed'), 'success');
     await this.loadUsers();
   }
 }
 
 /** "1 résultat", "2 résultats": plural from two on. */
 function resultCount(n: number): string {
-  return `${n} résultat${n > 1 ? 's' : ''}`;
+  return t(n > 1 ? 'explore.results' : 'explore.result', { count: n });
 }

@@ -6,6 +6,7 @@
 import type { House, HouseJoinRequest, HouseMember, HousesReply } from '../../common/house-records.ts';
 import type { HouseRole } from '../../common/house-roles.ts';
 import { fieldsOf, finiteNumber, optionalText, text, type Fields } from '../core/record-readers.ts';
+import { t } from '../i18n/i18n.ts';
 
 /** A house, whichever answer it came in; absent fields take their fallback. */
 export interface HouseView {
@@ -101,11 +102,11 @@ export function readHouses(doc: unknown): HouseView[] {
   return list(fieldsOf<HousesReply>(doc).houses, readHouse);
 }
 
-const ROLE_LABELS: Record<HouseRole, string> = { creator: 'Créateur', admin: 'Admin', member: 'Membre' };
+const ROLE_LABELS: Record<HouseRole, string> = { creator: 'houses.role_creator', admin: 'houses.role_admin', member: 'houses.role_member' };
 
 /** "Créateur", "Admin", "Membre", or the value itself for any other role. */
 export function getRoleLabel(role: string): string {
-  return Object.hasOwn(ROLE_LABELS, role) ? ROLE_LABELS[role as HouseRole] : role;
+  return Object.hasOwn(ROLE_LABELS, role) ? t(ROLE_LABELS[role as HouseRole]) : role;
 }
 
 /**
@@ -154,10 +155,10 @@ export function readCreateForm(fields: CreateFields): CreateRequest | { error: s
   const description = fields.description.trim();
   // Empty or 0: the default; the server refuses what lies outside its limits.
   const max = typedWholeNumber(fields.maxMembers) || DEFAULT_MAX_MEMBERS;
-  if (name === '') return { error: 'Nom requis' };
+  if (name === '') return { error: t('houses.name_required_short') };
   if (fields.isPrivate) return { name, description, max_members: max, is_private: true };
   const city = fields.city.trim();
-  if (city === '') return { error: 'Pour une maison publique, la ville est requise' };
+  if (city === '') return { error: t('houses.city_required') };
   return { name, description, max_members: max, is_private: false, city };
 }
 
@@ -174,10 +175,10 @@ export interface EditRequest {
 /** The update to send, or the refusal to show. */
 export function readEditForm(fields: { name: string; description: string; maxMembers: string }): EditRequest | { error: string } {
   const name = fields.name.trim();
-  if (name === '') return { error: 'Le nom de la maison est requis' };
+  if (name === '') return { error: t('houses.name_required') };
   const max = typedWholeNumber(fields.maxMembers);
   if (max === null || max < EDIT_MIN_MEMBERS || max > EDIT_MAX_MEMBERS) {
-    return { error: `Le nombre de membres doit être entre ${EDIT_MIN_MEMBERS} et ${EDIT_MAX_MEMBERS}` };
+    return { error: t('houses.member_count_between', { min: EDIT_MIN_MEMBERS, max: EDIT_MAX_MEMBERS }) };
   }
   return { name, description: fields.description.trim(), max_members: max };
 }

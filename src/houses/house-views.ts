@@ -4,6 +4,7 @@ import { houseRoleAllows, memberActionFor, type HouseAction } from '../../common
 import { spriteIcon } from '../shell/sprite-icon.ts';
 import { avatarSource, DEFAULT_RELIABILITY, initialOf, showInitialInstead } from '../members/member-display.ts';
 import { formatDistance, getRoleLabel, type HouseMemberView, type HouseView, type JoinRequestView } from './house-record.ts';
+import { t } from '../i18n/i18n.ts';
 
 /** What the templates call back. */
 export interface HouseActions {
@@ -23,7 +24,7 @@ export interface HouseActions {
 
 /** Lock for a private house, house for a public one. */
 export function housePictogram(isPrivate: boolean): TemplateResult {
-  return spriteIcon(isPrivate ? 'lock' : 'home', { label: isPrivate ? 'Maison privée' : 'Maison publique', className: 'house-pictogram' });
+  return spriteIcon(isPrivate ? 'lock' : 'home', { label: isPrivate ? t('houses.private') : t('houses.public_house'), className: 'house-pictogram' });
 }
 
 /** The role label; creator and administrator as badges of their own colour. */
@@ -52,8 +53,8 @@ export function ownHouseCard(house: HouseView, actions: HouseActions): TemplateR
     <p class="house-counts">${counts(house)}</p>
     ${description(house)}
     <div class="house-card-actions">
-      <button type="button" class="btn btn-primary" @click=${() => actions.openHouse(house.id)}>Ouvrir</button>
-      <button type="button" class="btn btn-secondary" @click=${() => actions.openChat(house.id)}>Chat</button>
+      <button type="button" class="btn btn-primary" @click=${() => actions.openHouse(house.id)}>${t('houses.open')}</button>
+      <button type="button" class="btn btn-secondary" @click=${() => actions.openChat(house.id)}>${t('houses.chat')}</button>
     </div>
   </article>`;
 }
@@ -66,7 +67,7 @@ export function publicHouseCard(house: HouseView, actions: HouseActions): Templa
       ${housePictogram(false)}
       <h3 class="house-name">${house.name}</h3>
     </header>
-    <p class="house-creator">par ${house.creator_pseudo}</p>
+    <p class="house-creator">${t('houses.by', { pseudo: house.creator_pseudo })}</p>
     <p class="house-counts">${counts(house)}</p>
     ${house.city
       ? html`<p class="house-location">${house.city}${house.distance_km ? ` · ${formatDistance(house.distance_km)}` : ''}</p>`
@@ -74,10 +75,10 @@ export function publicHouseCard(house: HouseView, actions: HouseActions): Templa
     ${description(house)}
     <div class="house-card-actions">
       ${full
-        ? html`<span class="house-full">Complet</span>`
+        ? html`<span class="house-full">${t('houses.full')}</span>`
         : house.request_pending
-          ? html`<span class="house-pending">Demande en attente</span>`
-          : html`<button type="button" class="btn btn-primary" @click=${() => actions.requestToJoin(house.id)}>Demander à rejoindre</button>`}
+          ? html`<span class="house-pending">${t('houses.request_pending')}</span>`
+          : html`<button type="button" class="btn btn-primary" @click=${() => actions.requestToJoin(house.id)}>${t('houses.ask_to_join')}</button>`}
     </div>
   </article>`;
 }
@@ -98,7 +99,7 @@ function avatar(avatarUrl: string | null, pseudo: string): TemplateResult {
 }
 
 function reliabilityBadge(score: number | null): TemplateResult {
-  return html`<span class="reliability-badge">${spriteIcon('star', { label: 'Fiabilité' })} ${score ?? DEFAULT_RELIABILITY}</span>`;
+  return html`<span class="reliability-badge">${spriteIcon('star', { label: t('nav.sponsorship') })} ${score ?? DEFAULT_RELIABILITY}</span>`;
 }
 
 function memberLine(house: HouseView, member: HouseMemberView, actions: HouseActions): TemplateResult {
@@ -108,9 +109,9 @@ function memberLine(house: HouseView, member: HouseMemberView, actions: HouseAct
     <span class="house-member-pseudo">${member.pseudo}</span>
     ${roleBadge(member.role)} ${reliabilityBadge(member.reliability_score)}
     ${action === 'promote'
-      ? html`<button type="button" class="btn btn-small btn-primary" @click=${() => actions.promoteMember(house.id, member.id, member.pseudo)}>Promouvoir</button>`
+      ? html`<button type="button" class="btn btn-small btn-primary" @click=${() => actions.promoteMember(house.id, member.id, member.pseudo)}>${t('houses.promote')}</button>`
       : action === 'demote'
-        ? html`<button type="button" class="btn btn-small btn-secondary" @click=${() => actions.demoteMember(house.id, member.id, member.pseudo)}>Rétrograder</button>`
+        ? html`<button type="button" class="btn btn-small btn-secondary" @click=${() => actions.demoteMember(house.id, member.id, member.pseudo)}>${t('houses.demote')}</button>`
         : nothing}
   </li>`;
 }
@@ -122,8 +123,8 @@ function requestLine(house: HouseView, request: JoinRequestView, actions: HouseA
     ${reliabilityBadge(request.reliability_score)}
     ${request.message ? html`<span class="house-request-message">"${request.message}"</span>` : nothing}
     <span class="house-request-actions">
-      <button type="button" class="btn btn-small btn-success" aria-label="Accepter la demande de ${request.pseudo}" @click=${() => actions.handleRequest(house.id, request.id, 'approve')}>✓</button>
-      <button type="button" class="btn btn-small btn-danger" aria-label="Refuser la demande de ${request.pseudo}" @click=${() => actions.handleRequest(house.id, request.id, 'reject')}>✗</button>
+      <button type="button" class="btn btn-small btn-success" aria-label=${t('houses.accept_request_of', { pseudo: request.pseudo })} @click=${() => actions.handleRequest(house.id, request.id, 'approve')}>✓</button>
+      <button type="button" class="btn btn-small btn-danger" aria-label=${t('houses.refuse_request_of', { pseudo: request.pseudo })} @click=${() => actions.handleRequest(house.id, request.id, 'reject')}>✗</button>
     </span>
   </li>`;
 }
@@ -135,36 +136,36 @@ export function houseDetails(house: HouseView, actions: HouseActions): TemplateR
   return html`
     <div class="modal-header">
       <h2 id="house-details-title">${housePictogram(house.is_private)} ${house.name}</h2>
-      <button type="button" class="modal-close" aria-label="Fermer" @click=${() => actions.closeModals()}>×</button>
+      <button type="button" class="modal-close" aria-label=${t('common.close')} @click=${() => actions.closeModals()}>×</button>
     </div>
     <div class="modal-body">
       ${description(house)}
       ${can('inviteCode')
         ? html`<section class="house-section house-invite" aria-labelledby="house-invite-heading">
-            <h3 id="house-invite-heading">Code d'invitation</h3>
+            <h3 id="house-invite-heading">${t('houses.invite_code')}</h3>
             <p class="house-invite-row">
               <code id="house-invite-code" class="house-invite-code">${house.invite_code}</code>
-              <button type="button" class="btn btn-small btn-secondary" @click=${() => actions.copyInviteCode()}>Copier</button>
-              <button type="button" class="btn btn-small btn-secondary" @click=${() => actions.regenerateCode(house.id)}>Nouveau</button>
+              <button type="button" class="btn btn-small btn-secondary" @click=${() => actions.copyInviteCode()}>${t('houses.copy')}</button>
+              <button type="button" class="btn btn-small btn-secondary" @click=${() => actions.regenerateCode(house.id)}>${t('houses.new_code')}</button>
             </p>
           </section>`
         : nothing}
       <section class="house-section" aria-labelledby="house-members-heading">
-        <h3 id="house-members-heading">Membres (${house.member_count}/${house.max_members})</h3>
+        <h3 id="house-members-heading">${t('houses.members')} (${house.member_count}/${house.max_members})</h3>
         <ul class="house-members">${house.members.map((m) => memberLine(house, m, actions))}</ul>
       </section>
       ${requests.length > 0
         ? html`<section class="house-section" aria-labelledby="house-requests-heading">
-            <h3 id="house-requests-heading">Demandes en attente (${requests.length})</h3>
+            <h3 id="house-requests-heading">${t('houses.pending_requests')} (${requests.length})</h3>
             <ul class="house-requests">${requests.map((r) => requestLine(house, r, actions))}</ul>
           </section>`
         : nothing}
     </div>
     <div class="modal-footer">
-      ${can('edit') ? html`<button type="button" class="btn btn-secondary" @click=${() => actions.editHouse(house.id)}>Éditer le nom</button>` : nothing}
-      ${can('leave') ? html`<button type="button" class="btn btn-danger" @click=${() => actions.leave(house.id)}>Quitter</button>` : nothing}
-      ${can('delete') ? html`<button type="button" class="btn btn-danger" @click=${() => actions.delete(house.id)}>Supprimer</button>` : nothing}
-      <button type="button" class="btn btn-secondary" @click=${() => actions.closeModals()}>Fermer</button>
+      ${can('edit') ? html`<button type="button" class="btn btn-secondary" @click=${() => actions.editHouse(house.id)}>${t('houses.edit_name')}</button>` : nothing}
+      ${can('leave') ? html`<button type="button" class="btn btn-danger" @click=${() => actions.leave(house.id)}>${t('houses.leave')}</button>` : nothing}
+      ${can('delete') ? html`<button type="button" class="btn btn-danger" @click=${() => actions.delete(house.id)}>${t('common.delete')}</button>` : nothing}
+      <button type="button" class="btn btn-secondary" @click=${() => actions.closeModals()}>${t('common.close')}</button>
     </div>
   `;
 }

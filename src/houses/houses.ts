@@ -18,6 +18,7 @@ import {
 import { emptyState, houseDetails, ownHouseCard, publicHouseCard, type HouseActions } from './house-views.ts';
 import { closeAllModals, openModal } from '../platform/modal-dialog.ts';
 import './houses.css';
+import { t } from '../i18n/i18n.ts';
 
 export { getRoleLabel } from './house-record.ts';
 
@@ -182,7 +183,7 @@ export class Houses implements HousesModule, HouseActions {
   /** Draws the own houses from `houses`, without a fetch. */
   render(): void {
     if (this.houses.length === 0) {
-      this.drawList(emptyState('Aucune maison', 'Créez ou rejoignez une maison pour commencer'));
+      this.drawList(emptyState(t('houses.none'), t('houses.none_hint')));
       return;
     }
     this.drawList(html`${this.houses.map((h) => ownHouseCard(h, this))}`);
@@ -190,7 +191,7 @@ export class Houses implements HousesModule, HouseActions {
 
   /** Fetches the nearby public houses and draws them; a failure shows in the list area only. */
   async loadPublicHouses(): Promise<void> {
-    this.drawList(html`<p class="houses-loading">Chargement...</p>`);
+    this.drawList(html`<p class="houses-loading">${t('common.loading')}</p>`);
     const tab = this.tabs.current();
     const doc = await this.ask((api) => api.searchNearbyHouses());
     if (doc === null || !this.tabs.isCurrent(tab)) return;
@@ -207,7 +208,7 @@ export class Houses implements HousesModule, HouseActions {
     const own = new Set(this.houses.map((h) => h.id));
     const offered = this.publicHouses.filter((h) => !own.has(h.id));
     if (offered.length === 0) {
-      this.drawList(emptyState('Aucune maison publique', "Il n'y a pas de maisons publiques à proximité pour le moment"));
+      this.drawList(emptyState(t('houses.no_public'), t('houses.no_public_hint')));
       return;
     }
     this.drawList(html`${offered.map((h) => publicHouseCard(h, this))}`);
@@ -215,7 +216,7 @@ export class Houses implements HousesModule, HouseActions {
 
   /** Asks for an optional message, then sends the join request; the house's card shows it waiting at once. */
   async requestToJoin(houseId: number): Promise<void> {
-    const answer = this.platform.dialogs.prompt('Message pour le créateur (optionnel):');
+    const answer = this.platform.dialogs.prompt(t('houses.message_prompt'));
     const doc = await this.ask((api) => api.requestJoinHouse(houseId, answer ?? ''));
     if (this.failed(doc)) return;
     this.succeeded(doc);
@@ -266,7 +267,7 @@ export class Houses implements HousesModule, HouseActions {
       api.createHouse(request.name, request.description, request.max_members, request.is_private, request.city),
     );
     if (this.failed(doc)) return;
-    showToast('Maison créée !', 'success');
+    showToast(t('houses.created'), 'success');
     this.closeModals();
     if (!request.is_private) {
       this.resetCreateForm();
@@ -283,7 +284,7 @@ export class Houses implements HousesModule, HouseActions {
   async joinByCode(): Promise<void> {
     const code = normaliseJoinCode(this.value('join-code'));
     if (code === '') {
-      showToast('Code requis', 'error');
+      showToast(t('houses.code_required'), 'error');
       return;
     }
     const doc = await this.ask((api) => api.joinHouseByCode(code));
@@ -350,13 +351,13 @@ export class Houses implements HousesModule, HouseActions {
 
   /** Leaves a house once the member confirms. */
   async leave(houseId: number): Promise<void> {
-    if (!this.platform.dialogs.confirm('Voulez-vous vraiment quitter cette maison ?')) return;
+    if (!this.platform.dialogs.confirm(t('houses.leave_question'))) return;
     await this.afterExit(await this.ask((api) => api.leaveHouse(houseId)));
   }
 
   /** Deletes a house once the member confirms. */
   async delete(houseId: number): Promise<void> {
-    if (!this.platform.dialogs.confirm('Supprimer cette maison ? Cette action est irréversible.')) return;
+    if (!this.platform.dialogs.confirm(t('houses.delete_question'))) return;
     await this.afterExit(await this.ask((api) => api.deleteHouse(houseId)));
   }
 
@@ -377,7 +378,7 @@ export class Houses implements HousesModule, HouseActions {
       this.currentHouse = { ...this.currentHouse, invite_code: code };
       this.drawDetails();
     }
-    showToast('Nouveau code généré', 'success');
+    showToast(t('houses.code_renewed'), 'success');
   }
 
   /** Copies the code shown in the dialog, if any. */
@@ -385,7 +386,7 @@ export class Houses implements HousesModule, HouseActions {
     const code = this.el('house-invite-code')?.textContent?.trim() ?? '';
     if (code === '') return;
     this.platform.clipboard.writeText(code).catch((error) => this.platform.log.warn('Houses: copy refused', error));
-    showToast('Code copié !', 'success');
+    showToast(t('houses.code_copied'), 'success');
   }
 
   /** Opens the messages page on the house's conversation. */
@@ -420,7 +421,7 @@ export class Houses implements HousesModule, HouseActions {
     const doc = await this.ask((api) => api.updateHouse(houseId, { ...request }));
     if (this.failed(doc)) return;
     this.currentHouse = readHouse(doc.house);
-    showToast('Maison modifiée avec succès !', 'success');
+    showToast(t('houses.edited'), 'success');
     this.hideDialog(EDIT_MODAL);
     await this.load();
   }
@@ -433,12 +434,12 @@ export class Houses implements HousesModule, HouseActions {
 
   /** Makes a member an administrator, then redraws the details from a fresh fetch. */
   async promoteMember(houseId: number, memberId: number, pseudo: string): Promise<void> {
-    await this.changeRole(await this.ask((api) => api.promoteMember(houseId, memberId)), houseId, `${pseudo} est maintenant Admin`);
+    await this.changeRole(await this.ask((api) => api.promoteMember(houseId, memberId)), houseId, t('houses.now_admin', { pseudo }));
   }
 
   /** Makes an administrator a member again, then redraws the details from a fresh fetch. */
   async demoteMember(houseId: number, memberId: number, pseudo: string): Promise<void> {
-    await this.changeRole(await this.ask((api) => api.demoteMember(houseId, memberId)), houseId, `${pseudo} est maintenant Membre`);
+    await this.changeRole(await this.ask((api) => api.demoteMember(houseId, memberId)), houseId, t('houses.now_member', { pseudo }));
   }
 
   private async changeRole(doc: ApiResult | null, houseId: number, notice: string): Promise<void> {
@@ -461,7 +462,7 @@ export class Houses implements HousesModule, HouseActions {
 
   /** The success notice with the server's `message`. */
   private succeeded(doc: ApiResult): void {
-    const message = typeof doc.message === 'string' && doc.message !== '' ? doc.message : 'Opération réussie';
+    const message = typeof doc.message === 'string' && doc.message !== '' ? doc.message : t('houses.done');
     showToast(message, 'success');
   }
 }

@@ -9,15 +9,6 @@ import { fr } from './fr.ts';
 import { AUTH_SELECT_ID, chooseLanguage, I18n, LANGUAGE_KEY, MAIN_SELECT_ID, t } from './i18n.ts';
 import { RelationChanges } from '../core/relation-changes.ts';
 
-const GERMAN_KEYS = [
-  ...Object.keys(fr).filter((k) => k.startsWith('auth.') || k.startsWith('nav.') || k.startsWith('lang.')),
-  'common.loading',
-  'common.error',
-  'common.success',
-  'common.online',
-  'common.offline',
-];
-
 function start(stored: string | null, tag: string): { platform: FakePlatform; i18n: I18n } {
   const platform = fakePlatform({ language: tag });
   if (stored !== null) platform.store.setItem(LANGUAGE_KEY, stored);
@@ -32,15 +23,12 @@ const loginLabel = () => textOf(byId('login-submit'));
 beforeEach(() => loadMainPage());
 
 describe('tables', () => {
-  it('French, English and Spanish carry the same 100 keys in the same order', () => {
-    expect(Object.keys(fr)).toHaveLength(100);
-    expect(Object.keys(en)).toEqual(Object.keys(fr));
-    expect(Object.keys(es)).toEqual(Object.keys(fr));
-  });
-
-  it('German carries exactly the sign-in, navigation, language and five common keys', () => {
-    expect(GERMAN_KEYS).toHaveLength(31);
-    expect(Object.keys(de).sort()).toEqual([...GERMAN_KEYS].sort());
+  it.each([
+    { lang: 'en', table: en },
+    { lang: 'es', table: es },
+    { lang: 'de', table: de },
+  ])('$lang carries every French key, in the same order', ({ table }) => {
+    expect(Object.keys(table)).toEqual(Object.keys(fr));
   });
 
   it('every shipped text is non-empty', () => {
@@ -99,7 +87,7 @@ describe('language at start-up', () => {
 describe('lookup', () => {
   it.each([
     { lang: 'de', key: 'nav.matches', text: 'Anfragen' },
-    { lang: 'de', key: 'profile.edit', text: 'Modifier' },
+    { lang: 'de', key: 'profile.edit', text: 'Bearbeiten' },
     { lang: 'en', key: 'auth.login', text: 'Sign in' },
     { lang: 'es', key: 'nav.logout', text: 'Cerrar sesión' },
     { lang: 'fr', key: 'auth.title', text: 'VORALUNE' },
@@ -169,15 +157,19 @@ describe('switching', () => {
     expect(label.textContent).toBe('Houses');
   });
 
-  it('applies bound placeholders and tooltips', () => {
+  it('applies bound placeholders, tooltips and accessible names', () => {
     const { i18n } = start(null, 'fr-FR');
     const input = document.createElement('input');
     input.dataset.i18nPlaceholder = 'messages.type_message';
     const button = document.createElement('button');
     button.dataset.i18nTitle = 'common.close';
-    document.body.append(input, button);
+    const nav = document.createElement('nav');
+    nav.dataset.i18nAriaLabel = 'shell.navigation';
+    nav.setAttribute('aria-label', 'Navigation');
+    document.body.append(input, button, nav);
     i18n.setLanguage('es');
     expect(input.placeholder).toBe('Escribe tu mensaje...');
     expect(button.title).toBe('Cerrar');
+    expect(nav.getAttribute('aria-label')).toBe('Navegación');
   });
 });

@@ -2,8 +2,8 @@
  * The interface language: chosen at start-up, applied to every label that
  * declares a translation key, and switched from either language selector.
  *
- * Labels declare their key with `data-i18n` (text), `data-i18n-placeholder`
- * and `data-i18n-title`. Labels without a key stay French.
+ * Labels declare their key with `data-i18n` (text), `data-i18n-placeholder`,
+ * `data-i18n-title` and `data-i18n-aria-label`; texts drawn by the modules call `t()`.
  */
 import type { I18nModule, Modules } from '../core/modules.ts';
 import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
@@ -93,7 +93,7 @@ export class I18n implements I18nModule {
     }
   }
 
-  /** Re-applies the language to every bound text, placeholder and tooltip, and sets the main selector. */
+  /** Re-applies the language to every bound text, placeholder, tooltip and accessible name, and sets the main selector. */
   updateUI(): void {
     for (const el of document.querySelectorAll<HTMLElement>('[data-i18n]')) {
       el.textContent = this.t(el.dataset.i18n ?? '');
@@ -104,15 +104,26 @@ export class I18n implements I18nModule {
     for (const el of document.querySelectorAll<HTMLElement>('[data-i18n-title]')) {
       el.title = this.t(el.dataset.i18nTitle ?? '');
     }
+    for (const el of document.querySelectorAll<HTMLElement>('[data-i18n-aria-label]')) {
+      el.setAttribute('aria-label', this.t(el.dataset.i18nAriaLabel ?? ''));
+    }
     const main = selectById(MAIN_SELECT_ID);
     if (main) main.value = this.currentLang;
   }
 
-  /** The text of `key` in the language in force, else in French, else the key itself. */
-  t(key: string): string {
+  /** The text of `key` in the language in force, else in French, else the key itself; `{name}` holes take `values`. */
+  t(key: string, values?: Values): string {
     const table = this.translations[this.currentLang] ?? this.translations[FALLBACK];
-    return textIn(table, key) ?? textIn(this.translations[FALLBACK], key) ?? key;
+    return fill(textIn(table, key) ?? textIn(this.translations[FALLBACK], key) ?? key, values);
   }
+}
+
+/** What fills the `{name}` holes of a text: member data, numbers. */
+export type Values = Readonly<Record<string, string | number>>;
+
+function fill(text: string, values: Values | undefined): string {
+  if (!values) return text;
+  return text.replace(/\{(\w+)\}/g, (hole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : hole));
 }
 
 function selectById(id: string): HTMLSelectElement | null {
@@ -120,8 +131,20 @@ function selectById(id: string): HTMLSelectElement | null {
   return el instanceof HTMLSelectElement ? el : null;
 }
 
+/** Code of the interface language in force: French before the language module starts. */
+export function currentLanguage(): string {
+  return active?.currentLang ?? FALLBACK;
+}
+
+const DATE_LOCALES: Readonly<Record<string, string>> = { fr: 'fr-FR', en: 'en-GB', es: 'es-ES', de: 'de-DE' };
+
+/** The locale that names months and days in the interface language. */
+export function dateLocale(): string {
+  return DATE_LOCALES[currentLanguage()] ?? 'fr-FR';
+}
+
 /** Global lookup: forwards to the language module, or reads French before one exists. */
-export function t(key: string): string {
-  if (active) return active.t(key);
-  return textIn(TRANSLATIONS[FALLBACK], key) ?? key;
+export function t(key: string, values?: Values): string {
+  if (active) return active.t(key, values);
+  return fill(textIn(TRANSLATIONS[FALLBACK], key) ?? key, values);
 }

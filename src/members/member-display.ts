@@ -7,6 +7,7 @@ import { serverRoot } from '../core/config.ts';
 import { FLAG_REPORT_THRESHOLD } from '../../common/member-records.ts';
 import { optionalText } from '../core/record-readers.ts';
 import type { ConnectionStatus } from './member-record.ts';
+import { dateLocale, t } from '../i18n/i18n.ts';
 
 /** Score shown when a record carries none. */
 export const DEFAULT_RELIABILITY = 50;
@@ -45,15 +46,16 @@ export function reliabilityText(score: number | null): string {
   return `${score ?? DEFAULT_RELIABILITY}%`;
 }
 
-const MONTH = new Intl.DateTimeFormat('fr-FR', { month: 'long' });
-
-/** Month (French, lower case) and four-digit year of a date-time text, in local time; null when unreadable. */
+/** Month (in the interface language, in its case) and four-digit year of a date-time text, in local time; null when unreadable. */
 export function membershipDate(createdAt: string | null | undefined): string | null {
   if (!createdAt) return null;
   const date = new Date(createdAt);
   if (Number.isNaN(date.getTime())) return null;
   const year = String(date.getFullYear()).padStart(4, '0');
-  return `${MONTH.format(date).toLowerCase()} ${year}`;
+  const locale = dateLocale();
+  const month = new Intl.DateTimeFormat(locale, { month: 'long' }).format(date);
+  // French and Spanish write month names in lower case, English and German capitalise them.
+  return `${/^(fr|es)/.test(locale) ? month.toLowerCase() : month} ${year}`;
 }
 
 /** Languages in the record's order, separated by ", ". */
@@ -65,11 +67,11 @@ export function languagesText(languages: readonly string[], limit?: number): str
 export function connectionAction(status: ConnectionStatus | undefined): { label: string; disabled: boolean } {
   switch (status) {
     case 'accepted':
-      return { label: 'Message', disabled: false };
+      return { label: t('members.message'), disabled: false };
     case 'pending':
-      return { label: 'Demande en attente', disabled: true };
+      return { label: t('members.request_pending'), disabled: true };
     default:
-      return { label: 'Connexion', disabled: false };
+      return { label: t('members.connect'), disabled: false };
   }
 }
 

@@ -7,14 +7,14 @@ import { getUserId } from '../core/session.ts';
 import { supportViewTemplate, chatHeaderTemplate, messagesTemplate } from './chat-view.ts';
 import type { Message, Thread } from './records.ts';
 import { isSupport } from './support-records.ts';
+import { narrowLayout } from '../shell/layout.ts';
+import { t } from '../i18n/i18n.ts';
 
-/** Prompt of the message box in a conversation. */
-export const INPUT_PLACEHOLDER = 'Tapez votre message...';
-/** Prompt of the message box in the support thread, no ticket chosen. */
-export const SUPPORT_PLACEHOLDER = 'Envoyer un message...';
-const REPLY_PREFIX = 'Répondre au ticket #';
-const TYPING_TEXT = 'écrit...';
-const NARROW_LAYOUT = '(max-width: 600px)';
+/** Key of the message box's prompt in a conversation. */
+export const INPUT_PLACEHOLDER = 'messages.input_placeholder';
+/** Key of the message box's prompt in the support thread, no ticket chosen. */
+export const SUPPORT_PLACEHOLDER = 'messages.support_placeholder';
+const TYPING_TEXT = 'messages.typing';
 
 /** What the support view needs to draw its ticket blocks. */
 export interface TicketChoice {
@@ -75,7 +75,7 @@ export class ChatPanel {
   /** In the stacked layout the chat sits below the list, out of sight: brings it up once drawn. */
   reveal(): void {
     const panel = this.el('chat-panel');
-    if (panel && typeof window.matchMedia === 'function' && window.matchMedia(NARROW_LAYOUT).matches) {
+    if (panel && narrowLayout()) {
       panel.scrollIntoView({ block: 'start' });
     }
   }
@@ -113,7 +113,7 @@ export class ChatPanel {
   showTypingIndicator(): void {
     const status = this.el('chat-status');
     if (!status) return;
-    status.textContent = TYPING_TEXT;
+    status.textContent = t(TYPING_TEXT);
     status.classList.add('active');
   }
 
@@ -129,20 +129,25 @@ export class ChatPanel {
   promptReplyTo(ticketId: number): void {
     const input = this.input;
     if (!input) return;
-    input.placeholder = `${REPLY_PREFIX}${ticketId}...`;
+    input.placeholder = t('messages.reply_to_ticket', { id: ticketId });
+    input.dataset.replyTo = String(ticketId);
     input.focus();
   }
 
   /** Puts the support prompt back where a ticket reply was prompted. */
   endReplyPrompt(): void {
     const input = this.input;
-    if (input && input.placeholder.startsWith(REPLY_PREFIX)) input.placeholder = SUPPORT_PLACEHOLDER;
+    if (input?.dataset.replyTo === undefined) return;
+    delete input.dataset.replyTo;
+    input.placeholder = t(SUPPORT_PLACEHOLDER);
   }
 
-  /** Sets the message box's prompt. */
-  setPrompt(text: string): void {
+  /** Sets the message box's prompt from its translation key. */
+  setPrompt(key: string): void {
     const input = this.input;
-    if (input) input.placeholder = text;
+    if (!input) return;
+    input.placeholder = t(key);
+    delete input.dataset.replyTo;
   }
 
   /** Back to the empty state: the placeholder shown, no header, no message, an empty box with its first prompt. */

@@ -9,6 +9,7 @@ import { formatMessageTime } from './formatters.ts';
 import { emojiIcon, withLeadingIcon } from '../shell/emoji-icon.ts';
 import { sameMember, type Message, type Thread } from './records.ts';
 import { splitSupportView, titleFromHeader, type TicketGroup } from './support-records.ts';
+import { t } from '../i18n/i18n.ts';
 
 /**
  * The header's picture and name. The status line below them is static markup,
@@ -42,11 +43,14 @@ function senderLine(message: Message): TemplateResult {
 /** Cancels a message that waits for the server. */
 export type CancelWaiting = (tempId: string) => void;
 
+/** The clock beside "envoi..." and "en attente": the state is told by a sign and words, not by fading the bubble. */
+const CLOCK = html`<svg class="icon message-state-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><circle cx="12" cy="12" r="9" /><path d="M12 7v5l3 2" /></svg>`;
+
 function waitingMark(message: Message, onCancel: CancelWaiting | undefined): TemplateResult {
-  return html`<em class="message-waiting">en attente</em>
+  return html`${CLOCK}<em class="message-waiting">${t('messages.waiting')}</em>
     ${onCancel
-      ? html`<button type="button" class="message-cancel" aria-label="Annuler l'envoi" @click=${() => onCancel(String(message.id))}>
-          Annuler
+      ? html`<button type="button" class="message-cancel" aria-label=${t('messages.cancel_sending')} @click=${() => onCancel(String(message.id))}>
+          ${t('common.cancel')}
         </button>`
       : nothing}`;
 }
@@ -63,20 +67,20 @@ function bubble(message: Message, own: boolean, onCancel?: CancelWaiting): Templ
         ${waiting
           ? waitingMark(message, onCancel)
           : pending
-          ? html`<em class="message-pending">envoi...</em>`
+          ? html`${CLOCK}<em class="message-pending">${t('messages.sending')}</em>`
           : message.is_edited
-            ? html`<span class="message-edited">(modifié)</span>`
+            ? html`<span class="message-edited">${t('messages.edited')}</span>`
             : nothing}
       </div>
     </div>
   </div>`;
 }
 
-const noMessage = html`<p class="messages-empty">Aucun message</p>`;
+const noMessage = () => html`<p class="messages-empty">${t('messages.no_messages')}</p>`;
 
 /** The bubbles of an ordinary conversation, oldest first; a waiting one offers `onCancel`. */
 export function messagesTemplate(messages: readonly Message[], ownId: string | null, onCancel?: CancelWaiting): TemplateResult {
-  if (messages.length === 0) return noMessage;
+  if (messages.length === 0) return noMessage();
   return html`${messages.map((m) => bubble(m, sameMember(m.sender_id, ownId), onCancel))}`;
 }
 
@@ -108,8 +112,8 @@ function ticketBlock(group: TicketGroup, options: SupportViewOptions): TemplateR
       @click=${() => options.onSelectTicket(group.ticketId)}
     >
       <span class="ticket-title">
-        <span class="ticket-name">Ticket #${group.ticketId}: ${title}</span>
-        ${selected ? nothing : html`<span class="ticket-hint">↓ Cliquez pour répondre</span>`}
+        <span class="ticket-name">${t('messages.ticket_name', { id: group.ticketId })} ${title}</span>
+        ${selected ? nothing : html`<span class="ticket-hint">↓ ${t('messages.click_to_reply')}</span>`}
       </span>
       <span class="ticket-date">${formatMessageTime(group.header?.created_at)}</span>
     </button>
@@ -120,7 +124,7 @@ function ticketBlock(group: TicketGroup, options: SupportViewOptions): TemplateR
 /** The support view: announcements, then ticket blocks highest number first. */
 export function supportViewTemplate(options: SupportViewOptions): TemplateResult {
   const { announcements, tickets } = splitSupportView([...options.messages]);
-  if (announcements.length === 0 && tickets.length === 0) return noMessage;
+  if (announcements.length === 0 && tickets.length === 0) return noMessage();
   return html`${announcements.length > 0
       ? html`<h3 class="admin-heading">${emojiIcon('📢', ' ')}MESSAGES GLOBAUX</h3>
           ${announcements.map(

@@ -8,6 +8,7 @@ import { emojiIcon } from '../shell/emoji-icon.ts';
 import { avatarSource, initialOf } from '../members/member-display.ts';
 import type { Conversation, Thread } from './records.ts';
 import { SUPPORT_ID, SUPPORT_NAME, isSupport } from './support-records.ts';
+import { t } from '../i18n/i18n.ts';
 
 const PREVIEW_LENGTH = 40;
 
@@ -30,7 +31,7 @@ export function conversationPicture(conversation: Thread): TemplateResult {
 
 /** The name of a conversation as shown, with its fallback. */
 export function conversationName(conversation: Thread): string {
-  return conversation.display_name || 'Conversation';
+  return conversation.display_name || t('messages.conversation');
 }
 
 function row(conversation: Conversation, view: ConversationListView): TemplateResult {
@@ -53,7 +54,7 @@ function row(conversation: Conversation, view: ConversationListView): TemplateRe
         <span class="conversation-preview">
           ${conversation.last_message
             ? truncate(conversation.last_message, PREVIEW_LENGTH)
-            : html`<em>Pas de message</em>`}
+            : html`<em>${t('messages.no_message_yet')}</em>`}
         </span>
       </span>
       ${unread ? html`<span class="conversation-badge">${conversation.unread_count}</span>` : nothing}
@@ -77,12 +78,12 @@ export function conversationListTemplate(view: ConversationListView): TemplateRe
             <span class="conversation-name">${SUPPORT_NAME}</span>
             <span class="conversation-time">--</span>
           </span>
-          <span class="conversation-preview"><em>Messages d'aide et support</em></span>
+          <span class="conversation-preview"><em>${t('messages.support_preview')}</em></span>
         </span>
       </button>
     </li>
     ${view.conversations.length === 0
-      ? html`<li class="conversations-empty"><span class="conversations-empty-icon" aria-hidden="true">${emojiIcon('💬')}</span><p>Aucune autre conversation</p></li>`
+      ? html`<li class="conversations-empty"><span class="conversations-empty-icon" aria-hidden="true">${emojiIcon('💬')}</span><p>${t('messages.no_other')}</p></li>`
       : view.conversations.map((c) => row(c, view))}`;
 }
 

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serverRoot } from '../core/config.ts';
 import { deferred, settle } from '../testing/async.ts';
 import { bubbleTexts, conv, liveMessage, msg, rowNames, rowOf, setup } from '../testing/messages-fixture.ts';
+import { NARROW_LAYOUT_QUERY } from '../shell/layout.ts';
+import { stubWindowWidth } from '../testing/layout.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -164,7 +166,7 @@ describe('opening a conversation', () => {
     ['side-by-side layout', false, 0],
   ])('in the %s, scrolls the chat into view %i time(s) when it opens', async (_label, narrow, scrolls) => {
     const f = await listed();
-    vi.stubGlobal('matchMedia', (query: string) => ({ matches: narrow && query === '(max-width: 600px)' }));
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: narrow && query === NARROW_LAYOUT_QUERY }));
     const panel = f.page().querySelector<HTMLElement>('#chat-panel')!;
     const scroll = vi.fn();
     panel.scrollIntoView = scroll;
@@ -520,6 +522,66 @@ describe('the chat over the conversation list (phone layout)', () => {
     await f.messages.openConversation(1);
     f.page().querySelector<HTMLButtonElement>('#chat-back-btn')!.click();
     expect([f.messages.chatShown, f.messages.currentConversation]).toEqual([false, null]);
+  });
+
+  it.each([
+    ['narrow', true],
+    ['wide', false],
+  ])('in the browser build, in a %s window, lays the chat over the list only while the narrow layout applies', async (_case, narrow) => {
+    const width = stubWindowWidth(narrow);
+    try {
+      const f = setup({ layout: { chatOverList: 'narrow' } });
+      f.api.getConversations.mockResolvedValue({ conversations: [conv(1)] });
+      await f.messages.load();
+      const container = f.page().querySelector<HTMLElement>('#chat-container')!;
+      // Side by side the chat is there from the start; over the list, once a chat opens.
+      expect([container.hidden, f.messages.chatShown]).toEqual([narrow, false]);
+      await f.messages.openConversation(1);
+      expect([container.hidden, f.messages.chatShown]).toEqual([false, narrow]);
+      f.messages.backToList();
+      expect([container.hidden, f.messages.chatShown, f.messages.currentConversation]).toEqual([narrow, false, null]);
+    } finally {
+      width.restore();
+    }
+  });
+
+  it('in the browser build, follows the window as it narrows and widens, keeping the open chat', async () => {
+    const width = stubWindowWidth(false);
+    try {
+      const f = setup({ layout: { chatOverList: 'narrow' } });
+      f.api.getConversations.mockResolvedValue({ conversations: [conv(1)] });
+      await f.messages.load();
+      const container = f.page().querySelector<HTMLElement>('#chat-container')!;
+      width.set(true);
+      expect([container.hidden, f.messages.chatShown]).toEqual([true, false]);
+      width.set(false);
+      expect(container.hidden).toBe(false);
+      await f.messages.openConversation(1);
+      width.set(true);
+      expect([container.hidden, f.messages.chatShown, f.messages.currentConversation?.id]).toEqual([false, true, 1]);
+    } finally {
+      width.restore();
+    }
+  });
+
+  it('sign-out takes the chat lying over the list out of view, so the next member finds the list', async () => {
+    const f = setup({ layout: { chatOverList: true } });
+    f.api.getConversations.mockResolvedValue({ conversations: [conv(1)] });
+    await f.messages.load();
+    await f.messages.openConversation(1);
+    f.messages.disconnect();
+    expect([f.page().querySelector<HTMLElement>('#chat-container')!.hidden, f.messages.chatShown]).toEqual([true, false]);
+  });
+
+  it('the back control gives the keyboard to the list\'s search box, the control itself going out of view', async () => {
+    const f = setup({ layout: { chatOverList: true } });
+    f.api.getConversations.mockResolvedValue({ conversations: [conv(1)] });
+    await f.messages.load();
+    await f.messages.openConversation(1);
+    const back = f.page().querySelector<HTMLButtonElement>('#chat-back-btn')!;
+    back.focus();
+    back.click();
+    expect(document.activeElement?.id).toBe('conversation-search');
   });
 
   it('side by side there is no container and the chat never counts as laid over the list', async () => {

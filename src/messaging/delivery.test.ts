@@ -45,6 +45,9 @@ describe('a message sent while the server cannot be reached', () => {
     expect(bubbleTexts(f.page())).toEqual(['salut', 'tu es là ?']);
     expect(waitingTexts(f)).toEqual(['tu es là ?']);
     expect(f.page().querySelector('.message.waiting .message-waiting')?.textContent).toBe('en attente');
+    // Told by a sign beside the words, the sign hidden from assistive technology, which reads the words.
+    expect(f.page().querySelector('.message.waiting .message-state-icon + .message-waiting')).not.toBeNull();
+    expect(f.page().querySelector('.message.waiting .message-state-icon')?.getAttribute('aria-hidden')).toBe('true');
     expect(f.input().value).toBe('');
     expect(f.toasts()).toEqual([]);
     expect(inOutbox(f)).toEqual([expect.objectContaining({ conversation_id: 1, content: 'tu es là ?' })]);

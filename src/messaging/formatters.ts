@@ -1,7 +1,8 @@
 /**
- * Time and text formats of the Messages page: fr-FR locale, the device's local time,
- * 24-hour clock.
+ * Time and text formats of the Messages page: day and month names in the interface
+ * language, the device's local time, 24-hour clock.
  */
+import { dateLocale, t } from '../i18n/i18n.ts';
 
 const MINUTE = 60_000;
 const HOUR = 3_600_000;
@@ -23,10 +24,10 @@ export function formatTime(dateText: string | null | undefined, now: number = Da
   const date = readDate(dateText);
   if (!date) return '';
   const elapsed = now - date.getTime();
-  if (elapsed < MINUTE) return 'maintenant';
+  if (elapsed < MINUTE) return t('messages.now');
   if (elapsed < HOUR) return `${Math.floor(elapsed / MINUTE)}min`;
   if (elapsed < DAY) return clock(date);
-  if (elapsed < WEEK) return date.toLocaleDateString('fr-FR', { weekday: 'short' });
+  if (elapsed < WEEK) return date.toLocaleDateString(dateLocale(), { weekday: 'short' });
   return date.toLocaleDateString('fr-FR', { day: '2-digit', month: '2-digit' });
 }
 
@@ -34,7 +35,7 @@ export function formatTime(dateText: string | null | undefined, now: number = Da
 export function formatMessageTime(dateText: string | null | undefined): string {
   const date = readDate(dateText);
   if (!date) return '';
-  return `${date.toLocaleDateString('fr-FR', { day: 'numeric', month: 'short' })} ${clock(date)}`;
+  return `${date.toLocaleDateString(dateLocale(), { day: 'numeric', month: 'short' })} ${clock(date)}`;
 }
 
 /**

@@ -21,6 +21,7 @@ import {
 } from '../../common/realtime-events.ts';
 import type { Message } from '../../common/messaging-records.ts';
 import { Generation } from '../core/generation.ts';
+import { currentLanguage, t } from '../i18n/i18n.ts';
 import type { Platform, SocketIoModule } from '../platform/platform.ts';
 
 export type Channel = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -46,6 +47,8 @@ export interface ChannelHandlers {
   userTyping(payload: UserTypingPayload): void;
   userStopTyping(payload: UserStopTypingPayload): void;
   notification(payload: NotificationPayload): void;
+  /** A meeting of the member changed: as the member sees it. */
+  meetingUpdated?(payload: unknown): void;
   accountSuspended(payload: AccountSuspendedPayload | unknown): void;
   connectionRequest(payload: ConnectionRequestPayload): void;
   supportReply(payload: SupportReplyPayload): void;
@@ -58,7 +61,7 @@ export interface ChannelHandlers {
 
 /** Opens a channel at `address` with the token, every received event tied to its handler. */
 export function openChannel(client: SocketIoModule, address: string, token: string, handlers: ChannelHandlers): Channel {
-  const channel: Channel = client.io(address, { ...CHANNEL_SETTINGS, transports: [...CHANNEL_SETTINGS.transports], auth: { token } });
+  const channel: Channel = client.io(address, { ...CHANNEL_SETTINGS, transports: [...CHANNEL_SETTINGS.transports], auth: { token, lang: currentLanguage() } });
   channel.on('connect', () => {
     channel.emit(ClientEvent.joinConversations);
     handlers.connect();
@@ -68,6 +71,7 @@ export function openChannel(client: SocketIoModule, address: string, token: stri
   channel.on(ServerEvent.userTyping, (p) => handlers.userTyping(p));
   channel.on(ServerEvent.userStopTyping, (p) => handlers.userStopTyping(p));
   channel.on(ServerEvent.notification, (p) => handlers.notification(p));
+  channel.on(ServerEvent.meetingUpdated, (p) => handlers.meetingUpdated?.(p));
   channel.on(ServerEvent.accountSuspended, (p) => handlers.accountSuspended(p));
   channel.on(ServerEvent.connectionRequest, (p) => handlers.connectionRequest(p));
   channel.on(ServerEvent.supportReply, (p) => handlers.supportReply(p));
@@ -90,12 +94,12 @@ function isErrorPayload(p: unknown): p is ErrorPayload {
 }
 
 /** Shown when a suspension's notice arrives without its text. */
-export const SUSPENDED_FALLBACK = 'Votre compte est suspendu';
+export const SUSPENDED_FALLBACK = 'messages.suspended';
 
 /** The notice of an `account_suspended` event: the server's text, or the fixed one when it has none. */
 export function suspensionNotice(p: unknown): string {
   const message = typeof p === 'object' && p !== null ? (p as Partial<AccountSuspendedPayload>).message : undefined;
-  return typeof message === 'string' && message.trim() !== '' ? message : SUSPENDED_FALLBACK;
+  return typeof message === 'string' && message.trim() !== '' ? message : t(SUSPENDED_FALLBACK);
 }
 
 const TYPING_IDLE_MS = 2000;
@@ -105,7 +109,7 @@ export const CHANNEL_RETRY_MS = 5000;
 
 /** What the channel's events do, supplied by the Messages module. */
 export interface LiveEvents
-  extends Pick<ChannelHandlers, 'messageSent' | 'newMessage' | 'userTyping' | 'userStopTyping' | 'notification' | 'connectionRequest' | 'supportReply'> {
+  extends Pick<ChannelHandlers, 'messageSent' | 'newMessage' | 'userTyping' | 'userStopTyping' | 'notification' | 'connectionRequest' | 'supportReply' | 'meetingUpdated'> {
   /** Every connection, the first one and each reconnection (after `join_conversations`). */
   connected(): void;
   /** The connection dropped (the channel may come back by itself). */
@@ -178,6 +182,7 @@ export class LiveChannel {
       userTyping: (p) => this.socket === channel && events.userTyping(p),
       userStopTyping: (p) => this.socket === channel && events.userStopTyping(p),
       notification: (p) => this.socket === channel && events.notification(p),
+      meetingUpdated: (p) => this.socket === channel && events.meetingUpdated?.(p),
       accountSuspended: (p) => this.socket === channel && events.suspended(suspensionNotice(p)),
       connectionRequest: (p) => this.socket === channel && events.connectionRequest(p),
       supportReply: (p) => this.socket === channel && events.supportReply(p),

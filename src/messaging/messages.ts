@@ -15,6 +15,7 @@ import { showToast } from '../core/toast.ts';
 import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
 import type { Platform } from '../platform/platform.ts';
 import { isShown } from '../platform/shown.ts';
+import { NARROW_LAYOUT_QUERY, narrowLayout } from '../shell/layout.ts';
 import type { MessageSentPayload, SupportReplyPayload } from '../../common/realtime-events.ts';
 import type { RelationChange } from '../core/relation-changes.ts';
 import { onReachableAgain } from './catch-up.ts';
@@ -27,13 +28,14 @@ import { DirectSealing } from './e2e/direct-sealing.ts';
 import { DirectTexts, type Soon } from './e2e/direct-texts.ts';
 import { LiveChannel, type Channel } from './live-channel.ts';
 import { LiveNotices } from './live-notices.ts';
-import { CHAT_CONTAINER_ID, messagesPageTemplate, type MessagesLayout } from './messages-page.ts';
+import { CHAT_CONTAINER_ID, MEETING_CARDS_ID, messagesPageTemplate, PROPOSE_MEETING_ID, type MessagesLayout } from './messages-page.ts';
 import { OpenThread } from './open-thread.ts';
 import { Outbox } from './outbox.ts';
 import { readMessage, sameMember, type Conversation, type Message, type Thread } from './records.ts';
 import { isSupport } from './support-records.ts';
 import { SupportThread } from './support-thread.ts';
 import './messaging.css';
+import { t } from '../i18n/i18n.ts';
 
 /** The signed-in member's id as a number, or null without one. */
 function ownNumericId(): number | null {
@@ -43,8 +45,7 @@ function ownNumericId(): number | null {
 
 /** The sign-out question when messages still wait for the server. */
 export function signOutQuestion(waiting: number): string {
-  const what = waiting === 1 ? '1 message en attente ne sera pas envoyé' : `${waiting} messages en attente ne seront pas envoyés`;
-  return `${what} si vous vous déconnectez maintenant.\n\nSe déconnecter quand même ?`;
+  return t(waiting === 1 ? 'messages.sign_out_one' : 'messages.sign_out_many', { count: waiting });
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -122,6 +123,7 @@ export class Messages implements MessagesModule {
       userTyping: (p) => this.thread.typingIn(p?.conversation_id, true),
       userStopTyping: (p) => this.thread.typingIn(p?.conversation_id, false),
       notification: (p) => this.notices.handleNotification(p),
+      meetingUpdated: (p) => this.modules.meetings?.meetingUpdated(p),
       suspended: (notice) => this.modules.auth?.sessionEnded?.(notice),
       connectionRequest: (p) => this.notices.handleConnectionRequest(p),
       supportReply: (p) => this.handleSupportReply(p),
@@ -197,9 +199,23 @@ export class Messages implements MessagesModule {
     return this.support.currentTicketId;
   }
 
-  /** True while the chat lies over the conversation list and is in view (the phone layout). */
+  /** True while the chat lies over the conversation list and is in view (the phone layout, the narrow browser layout). */
   get chatShown(): boolean {
-    return isShown(this.panel.el(CHAT_CONTAINER_ID));
+    return this.chatOverListNow() && isShown(this.panel.el(CHAT_CONTAINER_ID));
+  }
+
+  /** Whether the chat lies over the list in the window as it is now. */
+  private chatOverListNow(): boolean {
+    return this.layout.chatOverList === true || (this.layout.chatOverList === 'narrow' && narrowLayout());
+  }
+
+  /**
+   * Where the chat goes over the list only in the narrow layout, the container follows the
+   * window: side by side it is always shown; over the list, only while a thread is open.
+   */
+  private fitChatToWindow(): void {
+    const container = this.panel.el(CHAT_CONTAINER_ID);
+    if (container && this.layout.chatOverList === 'narrow') container.hidden = narrowLayout() && !this.thread.current;
   }
 
   // --- Start-up ---
@@ -222,7 +238,8 @@ export class Messages implements MessagesModule {
       return;
     }
     this.root = body;
-    render(messagesPageTemplate(this.layout, () => this.backToList()), body);
+    render(messagesPageTemplate(this.layout, () => this.leaveChatByBackControl(), () => this.modules.meetings?.openProposal()), body);
+    this.fitChatToWindow();
     this.renderConversations();
   }
 
@@ -250,6 +267,9 @@ export class Messages implements MessagesModule {
       ...onReachableAgain(() => this.resume()),
       this.modules.relations.watch((change) => this.relationChanged(change)),
     );
+    if (this.layout.chatOverList === 'narrow' && typeof window.matchMedia === 'function') {
+      this.subscriptions.push(listen(window.matchMedia(NARROW_LAYOUT_QUERY), 'change', () => this.fitChatToWindow()));
+    }
   }
 
   /** Removes the controls' listeners (a page being torn down; tests). */
@@ -298,6 +318,7 @@ export class Messages implements MessagesModule {
     this.list.markRead(conversation);
     this.thread.showWhole();
     if (conversation.type === 'direct' && conversation.participant_id !== undefined) void this.showPrivacy(conversation);
+    this.showMeetingsOf(conversation.type === 'direct' ? id : null);
     try {
       await this.api.markConversationRead(id);
     } catch (error) {
@@ -315,6 +336,7 @@ export class Messages implements MessagesModule {
 
   /** Leaves the current thread: none is current any more, and an answer still on its way for it draws nothing. */
   closeConversation(): void {
+    this.showMeetingsOf(null);
     this.composer.leave(this.thread.current);
     this.thread.close();
     this.renderConversations();
@@ -333,11 +355,22 @@ export class Messages implements MessagesModule {
     this.renderConversations();
   }
 
-  /** Leaves the chat for the conversation list: in the phone layout the chat goes out of view, and its thread is left. */
+  /** Leaves the chat for the conversation list: where it lies over the list the chat goes out of view, and its thread is left. */
   backToList(): void {
-    const container = this.panel.el(CHAT_CONTAINER_ID);
-    if (container) container.hidden = true;
+    this.hideChatOverList();
     this.closeConversation();
+  }
+
+  /** Where the chat lies over the list, takes it out of view, showing the list. */
+  private hideChatOverList(): void {
+    const container = this.panel.el(CHAT_CONTAINER_ID);
+    if (container && this.chatOverListNow()) container.hidden = true;
+  }
+
+  /** The back control goes out of view with the chat: the keyboard is taken back to the list, at its search box. */
+  private leaveChatByBackControl(): void {
+    this.backToList();
+    this.list.searchBox?.focus();
   }
 
   /** In the phone layout, an opening brings the chat over the list first. */
@@ -440,6 +473,8 @@ export class Messages implements MessagesModule {
     this.channelWasUp = false;
     this.sessions.next();
     this.thread.clear();
+    // The next member finds the list, not the former one's chat over it.
+    this.hideChatOverList();
     this.outbox.forgetChannel();
     this.live.forgetTyping();
     this.notices.clear();
@@ -581,7 +616,15 @@ export class Messages implements MessagesModule {
 
   /** Opens the support thread: announcements and the member's tickets, fetched anew. */
   openAdminContact(): Promise<void> {
+    this.showMeetingsOf(null);
     return this.support.open();
+  }
+
+  /** Meetings are planned in a direct conversation only: its cards and the proposal button show there. */
+  private showMeetingsOf(conversationId: number | null): void {
+    const button = this.panel.el<HTMLButtonElement>(PROPOSE_MEETING_ID);
+    if (button) button.hidden = conversationId === null || !this.modules.meetings;
+    void this.modules.meetings?.showConversation(conversationId, this.panel.el(MEETING_CARDS_ID));
   }
 
   /** Chooses the ticket that the next text answers. */

@@ -21,6 +21,7 @@ import type { LiveChannel } from './live-channel.ts';
 import { MemberEntry } from './member-entry.ts';
 import type { OpenThread } from './open-thread.ts';
 import { readMessage, type Conversation, type Message } from './records.ts';
+import { t } from '../i18n/i18n.ts';
 
 /** Store key of the outbox. */
 export const OUTBOX_KEY = 'message_queue';
@@ -42,7 +43,7 @@ const QUOTED_LENGTH = 60;
  */
 export function refusedNotice(error: string, text: string): string {
   const quoted = text.length > QUOTED_LENGTH ? `${text.slice(0, QUOTED_LENGTH).trimEnd()}…` : text;
-  return `${error} — message non envoyé : « ${quoted} »`;
+  return t('messages.refused_notice', { error, quoted });
 }
 
 /** What sending one waiting message came to; a skipped one stays in the outbox and the sending goes on. */
@@ -141,7 +142,7 @@ export class Outbox {
       id: item.tempId,
       conversation_id: item.conversation_id,
       sender_id: this.context.userId() ?? '',
-      sender_pseudo: 'Vous',
+      sender_pseudo: t('messages.you'),
       content: item.content,
       created_at: item.created_at,
       is_edited: false,

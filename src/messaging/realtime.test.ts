@@ -7,6 +7,7 @@ import { getAccessToken } from '../core/session.ts';
 import { Auth, SESSION_ENDED_NOTICE_MS } from '../shell/auth.ts';
 import { SUSPENDED_FALLBACK } from './live-channel.ts';
 import { OUTBOX_KEY } from './outbox.ts';
+import { t } from '../i18n/i18n.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -38,7 +39,7 @@ describe('opening the channel', () => {
     const channel = f.channel();
     expect(channel.address).toBe(serverRoot());
     expect(channel.options).toEqual({
-      auth: { token: 'token-7' },
+      auth: { token: 'token-7', lang: 'fr' },
       reconnection: true,
       reconnectionDelay: 1000,
       reconnectionDelayMax: 5000,
@@ -450,7 +451,7 @@ describe('a suspension told over the channel', () => {
     f.modules.auth = new Auth(f.platform, f.modules);
     f.channel().fire('account_suspended', payload);
     expect(getAccessToken()).toBeNull();
-    expect(f.toasts()).toEqual([SUSPENDED_FALLBACK]);
+    expect(f.toasts()).toEqual([t(SUSPENDED_FALLBACK)]);
   });
 
   it('takes nothing from a channel no longer held', async () => {

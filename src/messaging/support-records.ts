@@ -6,6 +6,7 @@
 import { isRecord, text, wholeNumber } from '../core/record-readers.ts';
 import type { GlobalMessage, SupportTicket, TicketMessage } from '../../common/messaging-records.ts';
 import type { Message, Thread } from './records.ts';
+import { t } from '../i18n/i18n.ts';
 
 /** Id of the support thread; never a server conversation id. */
 export const SUPPORT_ID = 'ADMIN';
@@ -77,7 +78,7 @@ export function ticketEntries(list: unknown): Message[] {
         id: `ticket_msg_${text(message.id)}`,
         conversation_id: -1,
         sender_id: byMember ? text(message.sender_id) : SUPPORT_ID,
-        sender_pseudo: byMember ? 'Vous' : SUPPORT_NAME,
+        sender_pseudo: byMember ? t('messages.you') : SUPPORT_NAME,
         content: text(message.message),
         created_at: text(message.created_at),
         is_edited: false,

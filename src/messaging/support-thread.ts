@@ -13,6 +13,7 @@ import { SUPPORT_DRAFT_KEY } from './drafts.ts';
 import type { OpenThread } from './open-thread.ts';
 import type { Message } from './records.ts';
 import { announcementEntries, isSupport, sortByDate, supportContact, ticketEntries } from './support-records.ts';
+import { t } from '../i18n/i18n.ts';
 
 /** Title given to a ticket opened from the support thread. */
 export const NEW_TICKET_TITLE = 'Support request';
@@ -107,7 +108,7 @@ export class SupportThread {
       showToast(doc.error, 'error');
       return;
     }
-    showToast(ticketId !== null ? 'Réponse envoyée au ticket' : 'Ticket support créé', 'success');
+    showToast(t(ticketId !== null ? 'messages.ticket_replied' : 'messages.ticket_created'), 'success');
     // The member may have moved to another conversation meanwhile: leave it as it is.
     if (!this.context.thread().isCurrentView(view)) return;
     composer.sent(SUPPORT_DRAFT_KEY, since);

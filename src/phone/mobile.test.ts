@@ -12,6 +12,7 @@ import { CONFIG } from '../core/config.ts';
 import { Matches } from '../connections/matches.ts';
 import { Messages } from '../messaging/messages.ts';
 import { FCM_SYNC_MS, Mobile, NO_DOWNLOAD_ADDRESS } from './mobile.ts';
+import { t } from '../i18n/i18n.ts';
 import { RelationChanges } from '../core/relation-changes.ts';
 
 const CURRENT = { version: '1.3.2', minVersion: '1.0.0', downloadUrl: 'https://dl.example/v.apk', changelog: 'Corrections', forceUpdate: false };
@@ -140,7 +141,7 @@ describe('the update screen', () => {
       screen()!.querySelector<HTMLButtonElement>('.update-download')!.click();
       await settle();
       expect(cap.fake.callsOf('Browser.open')).toEqual([]);
-      expect(toasts()).toContain(NO_DOWNLOAD_ADDRESS);
+      expect(toasts()).toContain(t(NO_DOWNLOAD_ADDRESS));
       expect(screen()).not.toBeNull();
     },
   );

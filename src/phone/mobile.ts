@@ -13,10 +13,11 @@ import { showToast } from '../core/toast.ts';
 import { listen, type Disposer } from '../platform/listen.ts';
 import type { Platform } from '../platform/platform.ts';
 import { pageBridge, type ListenerHandle, type PhoneBridge, type PushAction, type PushNotification } from './bridge.ts';
-import { backAction, localNotificationFor, NOTIFICATION_CHANNEL, pageForPush, pageTitle } from './phone-rules.ts';
+import { backAction, localNotificationFor, NOTIFICATION_CHANNEL, pageForPush, pageTitle, pageTitleKey } from './phone-rules.ts';
 import { blockEntriesAndPages, removeUpdateScreens, showUpdateScreen, unblockAll, UPDATE_SCREEN_CLASS } from './update-screen.ts';
 import { compareVersions, isWebAddress, PHONE_APP_VERSION, readVersionInfo, updateOutcome } from './versions.ts';
 import './phone.css';
+import { t } from '../i18n/i18n.ts';
 
 /** Phone preferences keys. */
 export const FCM_TOKEN_KEY = 'fcm_token';
@@ -28,7 +29,7 @@ export const OPTIONAL_NOTICE_MS = 8000;
 export const OPTIONAL_QUESTION_DELAY_MS = 1000;
 
 /** The notice when the document gives no address the download button may open. */
-export const NO_DOWNLOAD_ADDRESS = 'Lien de téléchargement indisponible. Réessayez plus tard ou contactez le support.';
+export const NO_DOWNLOAD_ADDRESS = 'phone.no_download_address';
 
 /** Extra seams of the phone shell, replaced in tests. */
 export interface MobileOptions {
@@ -113,7 +114,7 @@ export class Mobile implements MobileModule {
 
   /** Writes the page's title into the phone header. */
   updateHeader(page: string): void {
-    this.modules.app?.setPageTitle?.(pageTitle(page));
+    this.modules.app?.setPageTitle?.(pageTitle(page), pageTitleKey(page));
   }
 
   // --- Back button, keyboard, foreground ---
@@ -298,9 +299,9 @@ export class Mobile implements MobileModule {
 
   /** Offers a newer version: a notice, then a question a second later. */
   promptOptionalUpdate(downloadUrl: string, changelog: string): void {
-    showToast(`📦 Nouvelle version: ${changelog}`, 'info', OPTIONAL_NOTICE_MS);
+    showToast(t('phone.new_version_notice', { changelog }), 'info', OPTIONAL_NOTICE_MS);
     setTimeout(() => {
-      if (this.platform.dialogs.confirm(`Nouvelle version disponible!\n\n${changelog}\n\nTélécharger maintenant?`)) {
+      if (this.platform.dialogs.confirm(t('phone.new_version_question', { changelog }))) {
         this.openDownload(downloadUrl);
       }
     }, OPTIONAL_QUESTION_DELAY_MS);
@@ -310,7 +311,7 @@ export class Mobile implements MobileModule {
   private openDownload(address: string): void {
     if (!isWebAddress(address)) {
       this.platform.log.warn('Mobile: the download address is not a web address', address);
-      showToast(NO_DOWNLOAD_ADDRESS, 'error');
+      showToast(t(NO_DOWNLOAD_ADDRESS), 'error');
       return;
     }
     const url = address.trim();
@@ -318,7 +319,7 @@ export class Mobile implements MobileModule {
     const opened = browser ? browser.open({ url }) : Promise.resolve(void window.open(url, '_blank', 'noopener'));
     opened.catch((error: unknown) => {
       this.platform.log.warn('Mobile: opening the download address failed', error);
-      showToast(NO_DOWNLOAD_ADDRESS, 'error');
+      showToast(t(NO_DOWNLOAD_ADDRESS), 'error');
     });
   }
 

@@ -1,19 +1,26 @@
 /** The phone shell's fixed rules: page titles, the back button, push routing and display. */
 import { fieldsOf, optionalText } from '../core/record-readers.ts';
+import { t, type TranslationKey } from '../i18n/i18n.ts';
 import type { LocalNotification, NotificationChannel, PushNotification } from './bridge.ts';
 
-const PAGE_TITLES: Record<string, string> = {
-  explore: 'Explorer',
-  houses: 'Maisons',
-  messages: 'Messages',
-  matches: 'Demandes',
-  sponsorship: 'Fiabilité',
-  profile: 'Mon Profil',
+const PAGE_TITLES: Record<string, TranslationKey> = {
+  explore: 'nav.explore',
+  houses: 'nav.houses',
+  messages: 'nav.messages',
+  matches: 'nav.requests_short',
+  sponsorship: 'nav.sponsorship',
+  profile: 'profile.title_phone',
 };
 
-/** The header title of a page; an unknown key is its own title. */
+/** The translation key of a page's header title; an unknown page has none. */
+export function pageTitleKey(page: string): TranslationKey | undefined {
+  return Object.hasOwn(PAGE_TITLES, page) ? PAGE_TITLES[page] : undefined;
+}
+
+/** The header title of a page in the language in force; an unknown key is its own title. */
 export function pageTitle(page: string): string {
-  return Object.hasOwn(PAGE_TITLES, page) ? PAGE_TITLES[page]! : page;
+  const key = pageTitleKey(page);
+  return key ? t(key) : page;
 }
 
 /** What the screen looks like when back is pressed. */
@@ -48,8 +55,10 @@ export const NOTIFICATION_CHANNEL: NotificationChannel = { id: 'default', name: 
 
 export const PushText = {
   title: 'VORALUNE',
-  body: 'Vous avez une nouvelle notification',
-} as const;
+  get body() {
+    return t('phone.push_body');
+  },
+};
 
 /** Local notifications are numbered at random below this. */
 const NOTIFICATION_ID_LIMIT = 100000;

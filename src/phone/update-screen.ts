@@ -6,14 +6,24 @@
 import { html, render } from 'lit-html';
 import { listen, type Disposer } from '../platform/listen.ts';
 import { emojiIcon } from '../shell/emoji-icon.ts';
+import { t } from '../i18n/i18n.ts';
 
 export const UPDATE_SCREEN_CLASS = 'update-screen';
+/** The update screen's texts, in the language in force when it is drawn. */
 export const UpdateText = {
-  title: 'Mise à jour requise',
-  lead: "Une nouvelle version de l'app est disponible.",
-  warning: "Vous devez mettre à jour pour continuer à utiliser l'app.",
-  button: 'Télécharger maintenant',
-} as const;
+  get title() {
+    return t('update.title');
+  },
+  get lead() {
+    return t('update.lead');
+  },
+  get warning() {
+    return t('update.warning');
+  },
+  get button() {
+    return t('update.button');
+  },
+};
 
 /** Marks what the update screen made inert, so that removing the screens gives back exactly that. */
 const INERT_ATTR = 'data-update-inert';

@@ -4,6 +4,7 @@
  */
 import type { ReliabilityAction, SponsorReply, SponsorshipMember } from '../../common/reliability-records.ts';
 import { fieldsOf, finiteNumber, optionalText, text, wholeNumber } from '../core/record-readers.ts';
+import { t } from '../i18n/i18n.ts';
 
 /** Score shown until the server's arrives. */
 export const START_SCORE = 50;
@@ -28,24 +29,24 @@ export function getScoreClass(score: number | null | undefined): ScoreLevel {
 }
 
 const ACTION_LABELS: Record<ReliabilityAction, string> = {
-  SPONSOR_SOMEONE: '👥 Parrainage donné',
-  GET_SPONSORED: '🎁 Parrainé',
-  JOIN_HOUSE: '🏠 Rejoint maison',
-  CREATE_HOUSE: '🏠 Créé maison',
-  FIRST_MESSAGE: '💬 Premier message',
-  MEETING_ATTENDED: '🤝 Rencontre',
-  POSITIVE_FEEDBACK: '👍 Retour positif',
-  MONTHLY_ACTIVITY: '📅 Activité mensuelle',
-  GET_REPORTED: '🚨 Signalement reçu',
-  LEAVE_HOUSE: '🚪 Quitté maison',
-  NO_SHOW_MEETING: '❌ Absence rencontre',
-  NEGATIVE_FEEDBACK: '👎 Retour négatif',
-  SPAM_WARNING: '⚠️ Avertissement spam',
+  SPONSOR_SOMEONE: 'reliability.action_sponsor_someone',
+  GET_SPONSORED: 'reliability.action_get_sponsored',
+  JOIN_HOUSE: 'reliability.action_join_house',
+  CREATE_HOUSE: 'reliability.action_create_house',
+  FIRST_MESSAGE: 'reliability.action_first_message',
+  MEETING_ATTENDED: 'reliability.action_meeting_attended',
+  POSITIVE_FEEDBACK: 'reliability.action_positive_feedback',
+  MONTHLY_ACTIVITY: 'reliability.action_monthly_activity',
+  GET_REPORTED: 'reliability.action_get_reported',
+  LEAVE_HOUSE: 'reliability.action_leave_house',
+  NO_SHOW_MEETING: 'reliability.action_no_show_meeting',
+  NEGATIVE_FEEDBACK: 'reliability.action_negative_feedback',
+  SPAM_WARNING: 'reliability.action_spam_warning',
 };
 
 /** The label of an action code; a code the page does not know is shown as it is. */
 export function getActionLabel(code: string): string {
-  return Object.hasOwn(ACTION_LABELS, code) ? ACTION_LABELS[code as ReliabilityAction] : code;
+  return Object.hasOwn(ACTION_LABELS, code) ? t(ACTION_LABELS[code as ReliabilityAction]) : code;
 }
 
 /** Points with their sign ("+0" for 0) and whether they count as positive. */
@@ -99,6 +100,8 @@ export interface StatsView {
   rank: number | null;
   average_score: number | null;
   actions_summary: ActionSummaryView[];
+  /** The member's meetings attended and missed, when known. */
+  meetings?: { attended: number; missed: number } | null;
 }
 
 /** The statistics reply; a missing summary is empty, a missing figure null. */

@@ -10,6 +10,7 @@ import {
   type HistoryEntryView,
   type StatsView,
 } from './reliability-record.ts';
+import { t } from '../i18n/i18n.ts';
 
 /** Shown in a statistics card whose figure the reply lacks. */
 const NO_FIGURE = '–';
@@ -27,7 +28,7 @@ export function scoreView(score: number): TemplateResult {
     <div class="reliability-score-figure score-${level}">
       <span class="reliability-score-value">${score}</span><span class="reliability-score-max">/ 100</span>
     </div>
-    <div class="reliability-bar" role="meter" aria-label="Score de fiabilité" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${width}>
+    <div class="reliability-bar" role="meter" aria-label=${t('sponsorship.score_title')} aria-valuemin="0" aria-valuemax="100" aria-valuenow=${width}>
       <div class="reliability-bar-fill score-${level}" style=${styleMap({ width: `${width}%` })}></div>
     </div>
   `;
@@ -42,16 +43,17 @@ function card(value: string, label: string): TemplateResult {
 
 const figure = (value: number | null, prefix = '') => (value === null ? NO_FIGURE : `${prefix}${value}`);
 
-/** The three cards, then the summary of the actions when there is one. */
+/** The three cards (and the meetings attended and missed when known), then the summary of the actions when there is one. */
 export function statsView(stats: StatsView): TemplateResult {
   return html`
     <div class="reliability-stat-cards">
-      ${card(figure(stats.score), 'Score')}${card(figure(stats.rank, '#'), 'Classement')}${card(figure(stats.average_score), 'Moyenne')}
+      ${card(figure(stats.score), t('reliability.score'))}${card(figure(stats.rank, '#'), t('reliability.rank'))}${card(figure(stats.average_score), t('reliability.average'))}
+      ${stats.meetings ? html`${card(String(stats.meetings.attended), t('reliability.meetings'))}${card(String(stats.meetings.missed), t('reliability.absences'))}` : nothing}
     </div>
     ${stats.actions_summary.length === 0
       ? nothing
       : html`
-          <h4 class="reliability-summary-title">Résumé des actions</h4>
+          <h4 class="reliability-summary-title">${t('reliability.summary')}</h4>
           <ul class="reliability-summary">
             ${stats.actions_summary.map(
               (item) => html`<li class="reliability-summary-row">
@@ -67,7 +69,7 @@ export function statsView(stats: StatsView): TemplateResult {
 
 /** The entries in the order received, or "Aucun historique". */
 export function historyView(entries: readonly HistoryEntryView[]): TemplateResult {
-  if (entries.length === 0) return html`<p class="reliability-empty">Aucun historique</p>`;
+  if (entries.length === 0) return html`<p class="reliability-empty">${t('reliability.no_history')}</p>`;
   return html`<ul class="reliability-history-list">
     ${entries.map(
       (entry) => html`<li class="reliability-history-row">
@@ -93,11 +95,11 @@ export function drawLeadingIcon(el: HTMLElement | null): void {
 /** The own code block. */
 export function sponsorCodeView(code: string, copy: () => void): TemplateResult {
   return html`
-    <h3 class="sponsor-code-title">Mon code de parrainage</h3>
+    <h3 class="sponsor-code-title">${t('reliability.my_code')}</h3>
     <div class="sponsor-code-line">
       <code class="sponsor-code">${code}</code>
-      <button type="button" class="btn btn-secondary btn-small" @click=${copy}>${emojiIcon('📋', ' ')}Copier</button>
+      <button type="button" class="btn btn-secondary btn-small" @click=${copy}>${emojiIcon('📋', ' ')}${t('houses.copy')}</button>
     </div>
-    <p class="sponsor-code-help">Partagez ce code pour parrainer de nouveaux membres et gagner des points de fiabilité !</p>
+    <p class="sponsor-code-help">${t('reliability.code_help')}</p>
   `;
 }

@@ -48,6 +48,19 @@ beforeEach(() => {
 });
 
 describe('loading the page', () => {
+  it('counts the meetings attended and missed beside the figures when the meetings module knows them', async () => {
+    answerAll();
+    modules.meetings = {
+      showConversation: async () => {},
+      openProposal: () => {},
+      meetingUpdated: () => {},
+      ownCounts: async () => ({ attended: 4, missed: 1 }),
+    };
+    await page.load();
+    await settle();
+    expect(statCards()).toEqual(['72 Score', '#4 Classement', '55.3 Moyenne', '4 Rencontres', '1 Absences']);
+  });
+
   it('shows 50 and a half bar until the score arrives, and empty code and history blocks', () => {
     expect(scoreText()).toBe('50/ 100');
     expect(bar().style.width).toBe('50%');

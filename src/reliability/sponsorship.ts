@@ -28,6 +28,7 @@ import {
 } from './reliability-record.ts';
 import { drawLeadingIcon, historyView, scoreView, sponsorCodeView, statsView } from './reliability-views.ts';
 import './reliability.css';
+import { t } from '../i18n/i18n.ts';
 
 /** Containers and controls of the page and its dialog (index.html). */
 export const SponsorshipIds = {
@@ -120,7 +121,7 @@ export class Sponsorship implements SponsorshipModule {
     const note = document.getElementById(SponsorshipIds.usedNote);
     if (!note) return;
     note.hidden = this.sponsor === null;
-    note.textContent = this.sponsor === null ? '' : `🎁 Parrainé par ${this.sponsor}`;
+    note.textContent = this.sponsor === null ? '' : t('sponsorship.sponsored_by_line', { pseudo: this.sponsor });
   }
 
   /** The own code and score. */
@@ -138,9 +139,9 @@ export class Sponsorship implements SponsorshipModule {
   /** The statistics. */
   async loadStats(ticket = this.loads.next()): Promise<void> {
     const session = this.sessions.current();
-    const doc = await this.modules.api.getReliabilityStats();
+    const [doc, meetings] = await Promise.all([this.modules.api.getReliabilityStats(), this.modules.meetings?.ownCounts?.() ?? null]);
     if (!this.sessions.isCurrent(session) || isFailure(doc) || !this.claims.stats.take(ticket)) return;
-    this.stats = readStats(doc);
+    this.stats = { ...readStats(doc), meetings };
     this.renderStats();
   }
 
@@ -193,7 +194,7 @@ export class Sponsorship implements SponsorshipModule {
     const field = document.getElementById(SponsorshipIds.field) as HTMLInputElement | null;
     const code = (field?.value ?? '').trim().toUpperCase();
     if (code === '') {
-      showToast('Code requis', 'error');
+      showToast(t('houses.code_required'), 'error');
       return;
     }
     const session = this.sessions.current();
@@ -220,7 +221,7 @@ export class Sponsorship implements SponsorshipModule {
     const code = this.sponsorCode;
     if (code === null) return;
     this.platform.clipboard.writeText(code).catch((error: unknown) => this.platform.log.warn('Sponsorship: copy refused', error));
-    showToast('Code copié !', 'success');
+    showToast(t('houses.code_copied'), 'success');
   }
 
   /** The level of a score. */

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Modules, PageName } from '../core/modules.ts';
 import { fakePlatform, type FakePlatform } from '../testing/fake-platform.ts';
 import { App, PAGES, PUBLIC_MAP_DELAY_MS } from './app.ts';
+import { showServerReachable } from '../core/connection.ts';
 import { settle } from '../testing/async.ts';
 import { fakeApi } from '../testing/fake-api.ts';
-import { byId, loadMainPage, shownScreens } from '../testing/page.ts';
+import { byId, loadMainPage, shownScreens, textOf } from '../testing/page.ts';
 import { RelationChanges } from '../core/relation-changes.ts';
 
 const checker = vi.hoisted(() => ({ starts: [] as unknown[] }));
@@ -60,6 +61,7 @@ function recordingModules(calls: string[]): Required<Omit<Modules, 'app' | 'mobi
       startConversation: load('messages.startConversation'),
     },
     sponsorship: { init: op('sponsorship.init'), load: load('sponsorship.load'), clear: op('sponsorship.clear') },
+    meetings: { showConversation: load('meetings.showConversation'), openProposal: op('meetings.openProposal'), meetingUpdated: op('meetings.meetingUpdated'), clear: op('meetings.clear') },
     publicMap: { initPublicMap: load('publicMap.initPublicMap') },
   };
 }
@@ -178,6 +180,16 @@ describe('navigateTo', () => {
     expect(calls).toEqual(load ? [load] : []);
   });
 
+  it('the download page asks the server which of its files it has, and nothing of its modules', async () => {
+    app.navigateTo('download');
+    await settle();
+    expect(platform.fetch.requests.map((r) => `${r.method} ${r.url}`).sort()).toEqual([
+      'HEAD /downloads/voralune-android.apk',
+      'HEAD /downloads/voralune-win-setup.exe',
+    ]);
+    expect(calls).toEqual([]);
+  });
+
   it('showPage is the same operation', () => {
     app.showPage('messages');
     expect(shownPages()).toEqual(['messages']);
@@ -213,6 +225,15 @@ describe('navigateTo', () => {
     stop();
     app.navigateTo('profile');
     expect(told).toEqual(['houses:houses:1', 'download:download:1']);
+  });
+
+  it('opens each page at its top, wherever the page before was left', () => {
+    const main = document.querySelector<HTMLElement>('#app-screen .main-content')!;
+    app.navigateTo('sponsorship');
+    main.scrollTop = 700;
+    expect(main.scrollTop).toBe(700);
+    app.navigateTo('houses');
+    expect(main.scrollTop).toBe(0);
   });
 
   it('Explore twice builds the map twice', () => {
@@ -267,6 +288,41 @@ describe('navigation controls and the "more" menu', () => {
     press(bottomEntry('Plus'));
     press(target());
     expect(app.bottomMenuOpen).toBe(false);
+  });
+
+  it.each([
+    ['inside the menu', () => menu().querySelector<HTMLElement>('[data-page="sponsorship"]')!, 'bottom-more-btn'],
+    ['elsewhere', () => byId('search-anywhere'), 'search-anywhere'],
+  ])('Escape with the focus %s closes the menu; from inside it the focus goes back to Plus', (_where, focused, after) => {
+    byId('app-screen').hidden = false;
+    const elsewhere = document.createElement('input');
+    elsewhere.id = 'search-anywhere';
+    byId('explore-page').append(elsewhere);
+    press(bottomEntry('Plus'));
+    focused().focus();
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(app.bottomMenuOpen).toBe(false);
+    expect(bottomEntry('Plus').getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement?.id).toBe(after);
+  });
+
+  it('a key other than Escape leaves the menu open', () => {
+    byId('app-screen').hidden = false;
+    press(bottomEntry('Plus'));
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(app.bottomMenuOpen).toBe(true);
+  });
+
+  it('the skip link takes the focus into the main area, past the navigation, without following its address', () => {
+    byId('app-screen').hidden = false;
+    const link = byId<HTMLAnchorElement>('skip-to-content');
+    const followed = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(followed);
+    expect(followed.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(byId('main-content'));
+    // It is the screen's first stop: nothing focusable comes before it.
+    const stops = [...byId('app-screen').querySelectorAll<HTMLElement>('a[href], button, select, input, [tabindex="0"]')];
+    expect(stops[0]).toBe(link);
   });
 
   it('Fiabilité shows the sponsorship page, closes the menu and marks no bottom-bar entry', () => {
@@ -335,6 +391,33 @@ describe('badges', () => {
   });
 });
 
+describe('the link\'s state in words', () => {
+  const caption = () => textOf(document.querySelector('.app-header .connection-caption'));
+  const sidebarStatus = () => document.querySelector<HTMLElement>('.sidebar .sidebar-status')!;
+
+  it.each([
+    ['the server answering', true, 'En ligne', 'online'],
+    ['the server out of reach', false, 'Hors ligne — nouvel essai…', 'offline'],
+  ])('with %s, the header caption and the sidebar status say what the dot says', (_case, online, text, state) => {
+    app.init();
+    // From the other state first, so the change itself is what is drawn.
+    showServerReachable(!online);
+    showServerReachable(online);
+    expect(byId('connection-status').dataset.state).toBe(state);
+    expect(caption()).toBe(text);
+    expect(textOf(sidebarStatus())).toBe(`● ${text}`);
+    expect(sidebarStatus().dataset.linkState).toBe(state);
+  });
+
+  it('follows the offline start of the application screen', () => {
+    showServerReachable(true);
+    app.init();
+    app.showAppOffline();
+    expect(caption()).toBe('Hors ligne — nouvel essai…');
+    expect(sidebarStatus().dataset.linkState).toBe('offline');
+  });
+});
+
 describe('screens', () => {
   it('showApp shows only the application screen, loads the profile, connects the channel, counts both badges and opens Explore', () => {
     byId('public-map-screen').hidden = false;
@@ -372,7 +455,7 @@ describe('screens', () => {
     calls.length = 0;
     app.showAuth();
     expect(shownScreens()).toEqual(['auth-screen']);
-    expect(calls).toEqual(['auth.showLogin', 'messages.disconnect', 'explorer.clear', 'profile.clear', 'matches.clear', 'sponsorship.clear', 'auth.resetForms']);
+    expect(calls).toEqual(['auth.showLogin', 'messages.disconnect', 'explorer.clear', 'profile.clear', 'matches.clear', 'sponsorship.clear', 'meetings.clear', 'auth.resetForms']);
   });
 
   it('backToAuth only changes the screen', () => {

@@ -3,7 +3,7 @@
  * navigation sets (sidebar for wide windows, bottom bar with its "more" menu
  * for narrow ones).
  */
-import { recheckConnection, showServerReachable, startConnectionChecker } from '../core/connection.ts';
+import { onLinkState, recheckConnection, showServerReachable, startConnectionChecker } from '../core/connection.ts';
 import type { AppModule, Modules, PageName, ScreenId, SidebarMember } from '../core/modules.ts';
 import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -11,6 +11,8 @@ import { isShown } from '../platform/shown.ts';
 import { MAIN_SELECT_ID } from '../i18n/i18n.ts';
 import { drawBadge } from './badges.ts';
 import { drawIdentity } from './sidebar-identity.ts';
+import { drawLinkStatus } from './link-status.ts';
+import { checkDownloads } from './download-files.ts';
 import './shell.css';
 
 export const SCREEN_IDS: readonly ScreenId[] = ['auth-screen', 'public-map-screen', 'app-screen'];
@@ -25,6 +27,8 @@ const MENU_ID = 'bottom-menu';
 const BOTTOM_BAR_ID = 'bottom-nav';
 const MORE_ID = 'bottom-more-btn';
 const LOGOUT_ID = 'logout-btn';
+const MAIN_SELECTOR = '#app-screen .main-content';
+const SKIP_LINK_ID = 'skip-to-content';
 /** Set on the application screen while the narrow layout shows the sidebar's language selector. */
 const PICKING_CLASS = 'language-picking';
 
@@ -65,6 +69,7 @@ export class App implements AppModule {
       this.bindNavigation();
       this.setupBottomMenuHandlers();
     });
+    this.step('link status', () => this.subscriptions.push(onLinkState(drawLinkStatus)));
     this.step('connection checker', () => startConnectionChecker(this.platform.fetch));
   }
 
@@ -136,6 +141,7 @@ export class App implements AppModule {
     this.run('requests', () => this.modules.matches?.clear?.());
     this.run('houses', () => this.modules.houses?.clear?.());
     this.run('sponsorship', () => this.modules.sponsorship?.clear?.());
+    this.run('meetings', () => this.modules.meetings?.clear?.());
     this.modules.auth?.resetForms?.();
   }
 
@@ -166,6 +172,9 @@ export class App implements AppModule {
       el.hidden = !shown;
       el.classList.toggle('active', shown);
     }
+    // Each page opens at its top, wherever the one before was left.
+    const main = document.querySelector<HTMLElement>(MAIN_SELECTOR);
+    if (main) main.scrollTop = 0;
     this.loadPage(page);
     for (const listener of this.navigationListeners) listener(page);
   }
@@ -186,7 +195,7 @@ export class App implements AppModule {
     this.navigateTo(page);
   }
 
-  /** Starts the page's load; the download page and unknown names load nothing. */
+  /** Starts the page's load: its module's, or for the download page the check of its files; unknown names load nothing. */
   loadPage(page: string): void {
     if (!isPage(page)) return;
     const m = this.modules;
@@ -197,7 +206,7 @@ export class App implements AppModule {
       matches: () => m.matches?.load(),
       sponsorship: () => m.sponsorship?.load(),
       profile: () => m.profile?.load(),
-      download: null,
+      download: () => checkDownloads(this.platform.fetch),
     };
     const load = loads[page];
     if (load) this.run(`${page} page load`, load);
@@ -213,10 +222,13 @@ export class App implements AppModule {
     drawIdentity(member);
   }
 
-  /** Writes the page header's title, where the page has one (the phone page does). */
-  setPageTitle(title: string): void {
+  /** Writes the page header's title, where the page has one (the phone page does); with its key it follows a language change. */
+  setPageTitle(title: string, key?: string): void {
     const el = document.getElementById('page-title');
-    if (el) el.textContent = title;
+    if (!el) return;
+    el.textContent = title;
+    if (key) el.dataset.i18n = key;
+    else delete el.dataset.i18n;
   }
 
   /** Runs a module operation without waiting; a failure goes to the diagnostic log. */
@@ -229,7 +241,10 @@ export class App implements AppModule {
     }
   }
 
-  /** Binds the sidebar (its pages and its sign-out button), the bottom bar, the menu's page entries and the outside-press rule. */
+  /**
+   * Binds the sidebar (its pages and its sign-out button), the bottom bar, the menu's page entries,
+   * the outside-press rule and Escape for the menu, and the skip link.
+   */
   bindNavigation(): void {
     if (this.navigationBound) return;
     this.navigationBound = true;
@@ -258,6 +273,23 @@ export class App implements AppModule {
         }),
       );
     }
+    // The skip link takes the keyboard past the navigation, into the page in view.
+    subs.push(
+      listen(document.getElementById(SKIP_LINK_ID), 'click', (event) => {
+        event.preventDefault();
+        document.querySelector<HTMLElement>(MAIN_SELECTOR)?.focus();
+      }),
+    );
+    // Escape closes the "more" menu, and the keyboard goes back to "Plus" when it was in the menu.
+    subs.push(
+      listen(document, 'keydown', (event) => {
+        if (event.key !== 'Escape' || !this.bottomMenuShown) return;
+        const menu = document.getElementById(MENU_ID);
+        const hadFocus = menu?.contains(document.activeElement) ?? false;
+        this.closeBottomMenu();
+        if (hadFocus) document.getElementById(MORE_ID)?.focus();
+      }),
+    );
     const outsidePress = (event: Event) => {
       const target = event.target instanceof Node ? event.target : null;
       const menu = document.getElementById(MENU_ID);

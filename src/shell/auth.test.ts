@@ -3,7 +3,7 @@ import { Api } from '../core/api.ts';
 import { checkApiConnection } from '../core/connection.ts';
 import type { Modules } from '../core/modules.ts';
 import { useSessionStore } from '../core/session.ts';
-import { I18n } from '../i18n/i18n.ts';
+import { I18n, t } from '../i18n/i18n.ts';
 import { fakeFetch, fakePlatform, jsonResponse, type FakePlatform } from '../testing/fake-platform.ts';
 import { App } from './app.ts';
 import { Auth, INVALID_ANSWER, SESSION_RECHECK_MS, switchAuthMode } from './auth.ts';
@@ -343,7 +343,7 @@ describe('sign-in', () => {
     api.login.mockResolvedValue(answer);
     fill({ 'login-pseudo': 'Lune', 'login-password': 'secret' });
     await submit('login-form');
-    expect(toasts()).toEqual([INVALID_ANSWER]);
+    expect(toasts()).toEqual([t(INVALID_ANSWER)]);
     expect(storedKeys()).toEqual([]);
     expect(loginButton().disabled).toBe(false);
     expect(textOf(loginButton())).toBe('Se connecter →');
@@ -444,7 +444,7 @@ describe('sign-out', () => {
     expect([input('login-pseudo').value, input('login-password').value, input('register-rue').value]).toEqual(['', '', '']);
     expect(loginButton().disabled).toBe(false);
     expect(textOf(loginButton())).toBe('Sign in →');
-    expect(toasts()).toContain('Déconnexion réussie');
+    expect(toasts()).toContain('Signed out');
 
     // The restored label is still bound: a later language change reaches it.
     modules.i18n!.setLanguage('es');

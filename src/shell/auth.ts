@@ -17,13 +17,12 @@ import { t } from '../i18n/i18n.ts';
 import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
 import type { Platform } from '../platform/platform.ts';
 
-const LOGIN_BUSY = 'Connexion...';
-const REGISTER_BUSY = 'Inscription...';
-const REGISTER_LABEL = 'Créer mon compte →';
+const LOGIN_BUSY = 'auth.login_busy';
+const REGISTER_BUSY = 'auth.register_busy';
 /** How long the notice of a session the server ended stays: it gives a date and a reason to read. */
 export const SESSION_ENDED_NOTICE_MS = 12_000;
 /** Shown when a sign-in answer carries neither an error nor usable tokens. */
-export const INVALID_ANSWER = 'Réponse du serveur invalide';
+export const INVALID_ANSWER = 'auth.invalid_answer';
 
 export type AuthMode = 'login' | 'register';
 
@@ -78,7 +77,7 @@ function restoreLabel(button: HTMLButtonElement, saved: Node[]): void {
 function setBusy(button: HTMLButtonElement, label: string): Node[] {
   const saved = [...button.childNodes];
   button.disabled = true;
-  button.textContent = label;
+  button.textContent = t(label);
   return saved;
 }
 
@@ -190,7 +189,10 @@ export class Auth implements AuthModule {
     }
     const register = submitButton(this.registerForm);
     if (register) {
-      register.textContent = REGISTER_LABEL;
+      const label = document.createElement('span');
+      label.dataset.i18n = 'auth.create_account';
+      label.textContent = t('auth.create_account');
+      register.replaceChildren(label, ' →');
       register.disabled = false;
     }
   }
@@ -274,7 +276,7 @@ export class Auth implements AuthModule {
     if (!sent) return;
     const tokens = readTokens(sent.doc);
     if (!tokens) {
-      showToast(INVALID_ANSWER, 'error');
+      showToast(t(INVALID_ANSWER), 'error');
       sent.release();
       return;
     }
@@ -285,7 +287,7 @@ export class Auth implements AuthModule {
     if (id !== null) setUserId(id);
     // The password is known only now: the key of encrypted conversations is opened with it, then forgotten.
     if (id !== null && Number.isInteger(Number(id))) void this.modules.messages?.signedIn?.(Number(id), password);
-    showToast('Connexion réussie !', 'success');
+        showToast(t('auth.signed_in'), 'success');
     // The button stays busy while the sign-in screen is hidden; showAuth gives it back.
     this.modules.app?.showApp();
     // On a phone the device's push token goes to the server for the new member at once.
@@ -300,7 +302,7 @@ export class Auth implements AuthModule {
       return this.modules.api.register(pseudo, read('password'), read('rue'), read('ville'));
     });
     if (!sent) return;
-    showToast('Inscription réussie ! Connectez-vous.', 'success');
+    showToast(t('auth.registered'), 'success');
     this.showLogin();
     const loginPseudo = this.loginForm?.elements.namedItem('pseudo');
     if (loginPseudo instanceof HTMLInputElement) loginPseudo.value = pseudo;
@@ -316,7 +318,7 @@ export class Auth implements AuthModule {
     this.resetForms();
     this.showLogin();
     this.modules.app?.showAuth();
-    showToast('Déconnexion réussie', 'success');
+    showToast(t('auth.signed_out'), 'success');
   }
 
   /** The server ended the session (the account was suspended): signed out without asking, with its notice. */

@@ -54,7 +54,7 @@ describe('public map screen', () => {
     await r.screen.initPublicMap();
     const map = r.maps[0]!;
     expect(map.options).toMatchObject({ center: [48.8566, 2.3522], zoom: 12 });
-    expect(map.options.zoomControl).not.toBe(false);
+    expect(map.controls).toEqual([{ type: 'zoom', zoomInTitle: 'Zoom avant', zoomOutTitle: 'Zoom arrière' }]);
     expect(r.tileLayers[0]!.options).toMatchObject({ maxZoom: 19 });
     expect(String(r.tileLayers[0]!.options.attribution)).toContain('OpenStreetMap');
     const circles = map.circles();

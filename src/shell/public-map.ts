@@ -13,6 +13,7 @@ import { addTileLayer, MAP_START_CENTRE, removeLeafletMap, ZONE_RADIUS_M } from 
 import { listen } from '../platform/listen.ts';
 import type { Platform } from '../platform/platform.ts';
 import './public-map.css';
+import { t } from '../i18n/i18n.ts';
 
 const INITIAL_ZOOM = 12;
 const RESIZE_DELAY_MS = 200;
@@ -29,11 +30,11 @@ function screenTemplate(back: () => void) {
         <h1 class="public-map-title">VORALUNE</h1>
       </div>
       <div class="public-map-actions">
-        <button type="button" id="public-map-back" class="public-map-btn secondary" @click=${back}>← Retour</button>
-        <button type="button" id="public-map-login" class="public-map-btn" @click=${back}>Se connecter</button>
+        <button type="button" id="public-map-back" class="public-map-btn secondary" @click=${back}>← ${t('public_map.back')}</button>
+        <button type="button" id="public-map-login" class="public-map-btn" @click=${back}>${t('auth.login')}</button>
       </div>
     </header>
-    <p class="public-map-info"><svg class="icon" aria-hidden="true" focusable="false"><use href="#icon-lock"></use></svg> Connectez-vous pour voir les profils détaillés et interagir</p>
+    <p class="public-map-info"><svg class="icon" aria-hidden="true" focusable="false"><use href="#icon-lock"></use></svg> ${t('public_map.sign_in_hint')}</p>
     <div id="public-map" class="public-map-area"></div>
   `;
 }
@@ -48,7 +49,7 @@ function popupTemplate(user: User) {
         : html`<img src=${src} alt=${user.pseudo} @error=${showInitialInstead} /><span hidden>${initial}</span>`}</span>
       <strong class="public-popup-pseudo">${user.pseudo}</strong>
     </div>
-    <div class="public-popup-hint">Connectez-vous pour voir le profil</div>
+    <div class="public-popup-hint">${t('public_map.popup_hint')}</div>
   </div>`;
 }
 
@@ -75,7 +76,8 @@ export class PublicMap implements PublicMapModule {
 
   /** Builds a new map centred on the initial point and draws the members' zones. */
   async initPublicMap(): Promise<void> {
-    if (!document.getElementById('public-map')) this.init();
+    // Drawn again on each visit: its texts follow the language chosen since the last one.
+    this.init();
     if (!document.getElementById('public-map')) return;
     const L = await this.platform.loadLeaflet();
     const area = document.getElementById('public-map');
@@ -84,7 +86,8 @@ export class PublicMap implements PublicMapModule {
       removeLeafletMap(this.publicMap);
       this.publicMap = null;
     }
-    const map = L.map(area, { center: MAP_START_CENTRE, zoom: INITIAL_ZOOM, preferCanvas: true });
+    const map = L.map(area, { center: MAP_START_CENTRE, zoom: INITIAL_ZOOM, preferCanvas: true, zoomControl: false });
+    L.control.zoom({ zoomInTitle: t('explore.zoom_in'), zoomOutTitle: t('explore.zoom_out') }).addTo(map);
     addTileLayer(L, map);
     this.publicMap = map;
 
@@ -92,7 +95,7 @@ export class PublicMap implements PublicMapModule {
     // A newer visit has replaced this map: this answer belongs to a widget that is gone.
     if (this.publicMap !== map) return;
     if (isFailure(doc)) {
-      showToast('Erreur de chargement', 'error');
+      showToast(t('public_map.load_error'), 'error');
       return;
     }
     for (const user of readUsers(doc)) {

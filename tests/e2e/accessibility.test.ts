@@ -275,18 +275,19 @@ describe('accessibility', () => {
   });
 
   for (const [layout, viewport] of [
-    // A 1280 × 800 window and a 720 × 1280 phone, each at 200 %: half as many CSS pixels.
-    ['wide', { width: 640, height: 400 }],
-    ['narrow', { width: 360, height: 640 }],
+    // A 1280 × 800 window and a 720 × 1280 phone, each at 200 %: half as many CSS pixels, each
+    // drawn twice as large; both get the narrow layout (up to 900 CSS px).
+    ['1280 × 800 window', { width: 640, height: 400 }],
+    ['720 × 1280 phone', { width: 360, height: 640 }],
   ] as const) {
     it(`cuts no text at 200 % zoom (${layout})`, async () => {
-      const page = await rig.newPage({ viewport });
+      const page = await rig.newPage({ viewport, deviceScaleFactor: 2 });
       const cut: string[] = [];
       await page.goto(APP_ORIGIN);
       await page.locator('#auth-screen').waitFor({ state: 'visible' });
       cut.push(...(await cutText(page)).map((c) => `sign-in: ${c}`));
       await rig.signIn(page, me.pseudo);
-      const narrow = viewport.width <= 600;
+      const narrow = viewport.width <= 900;
       for (const name of ['explore', 'matches', 'messages', 'houses', 'profile', 'sponsorship'] as const) {
         await openPage(page, name, narrow);
         await page.waitForLoadState('networkidle');
@@ -299,6 +300,66 @@ describe('accessibility', () => {
       expect(cut).toEqual([]);
     });
   }
+
+  it('by keyboard: the skip link leads past the navigation, Escape closes the "more" menu, and a second Enter after "Accepter" decides nothing', async () => {
+    const first = await member('premier');
+    const second = await member('second');
+    await request(first, me);
+    await request(second, me);
+    const page = await rig.newPage({ viewport: NARROW, storage: sessionStorageFor(me.session) });
+    await page.goto(APP_ORIGIN);
+    await page.locator('#app-screen').waitFor({ state: 'visible' });
+    await page.locator('#explore-page .leaflet-container').waitFor();
+
+    // The first stop of the application screen is the skip link, shown once focused; it leads into the page in view.
+    await page.keyboard.press('Tab');
+    await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('skip-to-content');
+    await expect(page.locator('#skip-to-content').evaluate((el) => el.getBoundingClientRect().top >= 0)).resolves.toBe(true);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    await expect(focusIsInside(page, '#explore-page')).resolves.toBe(true);
+
+    await tabTo(page, '#bottom-more-btn');
+    await page.keyboard.press('Enter');
+    await page.locator('#bottom-menu').waitFor({ state: 'visible' });
+    await page.keyboard.press('Tab');
+    await expect(focusIsInside(page, '#bottom-menu')).resolves.toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('#bottom-menu').waitFor({ state: 'hidden' });
+    await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('bottom-more-btn');
+    await expect(page.locator('#bottom-more-btn').getAttribute('aria-expanded')).resolves.toBe('false');
+
+    await page.locator('#bottom-nav [data-page="matches"]').click();
+    const card = (who: Member) => page.locator('#received-matches .match-card').filter({ hasText: who.pseudo });
+    await card(second).waitFor();
+    await card(first).getByRole('button', { name: '✓ Accepter' }).focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.locator('#toast-container').getByText('Demande acceptée !').waitFor();
+    await card(first).waitFor({ state: 'detached' });
+    await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('match-tab-received');
+    // The other request still waits for an answer.
+    const mine = (await api(me, 'GET', '/matches')).matches as { status: string; user_a_id: number; user_b_id: number }[];
+    const between = (who: Member) => mine.find((m) => m.user_a_id === who.id || m.user_b_id === who.id)?.status;
+    expect([between(first), between(second)]).toEqual(['accepted', 'pending']);
+  });
+
+  it('names the map popup\'s member in a heading one level below the page\'s', async () => {
+    const page = await rig.newPage({ viewport: WIDE, storage: sessionStorageFor(me.session) });
+    await page.goto(APP_ORIGIN);
+    await page.locator('#app-screen').waitFor({ state: 'visible' });
+    await page.locator('#view-list-btn').click();
+    await page.locator(`#users-grid .member-card[data-user-id="${friend.id}"] .btn-locate`).click();
+    const popup = page.locator('#explore-page .leaflet-popup');
+    await popup.waitFor();
+    await expect(popup.getByRole('heading', { level: 3, name: friend.pseudo }).count()).resolves.toBe(1);
+    if (!(await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined'))) await page.evaluate(AXE_SOURCE);
+    const order = await page.evaluate(async () => {
+      const run = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string }[] }> } }).axe;
+      return (await run.run(document, { runOnly: ['heading-order'] })).violations.map((v) => v.id);
+    });
+    expect(order).toEqual([]);
+  });
 
   it('shows notices and dialogs without motion when the system asks for less', async () => {
     const page = await rig.newPage({ viewport: WIDE, storage: sessionStorageFor(me.session) });
@@ -501,10 +562,32 @@ describe('accessibility', () => {
       findings.push(...(await axe(page, 'edit profile dialog')));
       await closeDialog(page, 'edit-profile-modal');
 
-      // The narrow layout has no way to the download page.
+      // The narrow layout has no way to the download page. Its files are not on this server: each card says "Bientôt disponible".
       if (!narrow) {
         await openPage(page, 'download', narrow);
-        findings.push(...(await axe(page, 'download page')));
+        await page.locator('#download-page [data-download-soon]').first().waitFor();
+        findings.push(...(await axe(page, 'download page, files to come')));
+      }
+
+      // The keyboard's first stop: the skip link, in view once focused.
+      await page.locator('#app-screen .main-content').focus();
+      await page.locator('#skip-to-content').focus();
+      findings.push(...(await axe(page, 'skip link focused')));
+
+      // The server away: the red dot, its caption, the sidebar status, the line, and a message waiting in its bubble.
+      await openPage(page, 'messages', narrow);
+      // The conversation opened earlier may still be in view, over the list in the narrow layout.
+      if (!(await page.locator('#chat-panel').isVisible())) await page.locator('#conversations-list .conversation-item', { hasText: friend.pseudo }).click();
+      await page.locator('#chat-messages .message').first().waitFor();
+      await rig.stopServer();
+      try {
+        await page.locator('#server-unreachable').waitFor({ state: 'visible', timeout: 15_000 });
+        await page.getByLabel('Votre message').fill('Message en attente du serveur');
+        await page.getByLabel('Votre message').press('Enter');
+        await page.locator('#chat-messages .message.waiting').waitFor();
+        findings.push(...(await axe(page, 'offline, a message waiting')));
+      } finally {
+        await rig.startServer();
       }
 
       await page.goto(`${APP_ORIGIN}/debug.html`);

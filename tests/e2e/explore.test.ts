@@ -111,7 +111,7 @@ describe('Explore map', () => {
     const page = await explorePage();
     await locate(page, ordinary.pseudo);
     const box = popup(page);
-    await expect(box.locator('h4').textContent()).resolves.toBe(ordinary.pseudo);
+    await expect(box.locator('h3').textContent()).resolves.toBe(ordinary.pseudo);
     await expect(box.locator('.member-reliability').textContent()).resolves.toBe('50%');
     await expect(box.locator('.member-reliability').getByRole('img', { name: 'Fiabilité' }).count()).resolves.toBe(1);
     await expect(box.locator('button').allTextContents()).resolves.toEqual(['Profil', 'Connexion', 'Signaler']);
@@ -127,7 +127,7 @@ describe('Explore map', () => {
     await popup(page).waitFor({ state: 'detached' });
     const area = (await page.locator('#map').boundingBox())!;
     await page.mouse.click(area.x + area.width / 2, area.y + area.height / 2);
-    await expect.poll(() => popup(page).locator('h4').textContent()).toBe(ordinary.pseudo);
+    await expect.poll(() => popup(page).locator('h3').textContent()).toBe(ordinary.pseudo);
   });
 
   it('draws a flagged member in red with the alert and the red badge', async () => {
@@ -148,7 +148,7 @@ describe('Explore map', () => {
     for (const mate of [zoneMates[1]!, zoneMates[0]!, zoneMates[2]!]) {
       await locate(page, mate.pseudo);
       // The popup left behind fades out before it goes: one popup at a time once it has.
-      await expect.poll(() => popup(page).locator('h4').allTextContents()).toEqual([mate.pseudo]);
+      await expect.poll(() => popup(page).locator('h3').allTextContents()).toEqual([mate.pseudo]);
     }
   });
 
@@ -240,7 +240,7 @@ describe('Explore list', () => {
     await expect(hostileCard.locator('.pseudo-text').textContent()).resolves.toBe(HOSTILE);
     await expect(page.locator('#users-grid img[src="x"]').count()).resolves.toBe(0);
     await hostileCard.getByRole('button', { name: 'Localisé' }).click();
-    await expect.poll(() => popup(page).locator('h4').textContent()).toBe(HOSTILE);
+    await expect.poll(() => popup(page).locator('h3').textContent()).toBe(HOSTILE);
     await expect(page.locator('#map img[src="x"]').count()).resolves.toBe(0);
   });
 });

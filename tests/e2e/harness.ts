@@ -9,7 +9,7 @@
  * after another (vitest.e2e.config.ts), each with its own server and database,
  * because the client's local address form always talks to localhost:3000.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
@@ -46,8 +46,18 @@ const BLANK_PNG = Buffer.from(
 );
 
 export interface PageOptions {
-  /** Window size; the narrow layout applies at 600 px wide or less. */
+  /** Window size in CSS px; the narrow layout applies up to 900 px wide (56.25em at the usual text size). */
   viewport?: { width: number; height: number };
+  /**
+   * Device pixels per CSS pixel. With the viewport halved, 2 is what the browser's 200 % page
+   * zoom does to a window: half as many CSS pixels, each drawn twice as large.
+   */
+  deviceScaleFactor?: number;
+  /**
+   * The browser's default text size in px (its "font size" setting; 16 unless told): the page
+   * opens in a browser of its own whose profile holds that setting, as a member's would.
+   */
+  textSize?: number;
   /** Browser locale, which gives the preferred language tag; French unless told. */
   locale?: string;
   /** Key-value pairs put into the page's store before its scripts first run. */
@@ -89,7 +99,7 @@ export interface E2eRig {
   readonly staticOrigin: string;
   /** Origin of the static server of the phone build (127.0.0.1, free port), standing in for the phone runtime's page server. */
   readonly phoneOrigin: string;
-  /** The reference server's data folder (version document, downloads...). */
+  /** The reference server's data folder (version document, downloads/ ...). */
   readonly dataDir: string;
   /** Starts the reference server on port 3000 again (after `stopServer`). */
   startServer(): Promise<void>;
@@ -155,6 +165,21 @@ function postJson<T>(path: string, body: unknown): Promise<ApiAnswer<T>> {
 export function launchArgs(): string[] {
   // Chromium otherwise keeps trying to reach outside services, which this network refuses.
   return ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+}
+
+/**
+ * A browser of its own whose profile sets the default text size, as the browser's settings
+ * page does: only text sized in rem or em follows it, px stays as it is. Closing the context
+ * closes that browser; its profile lives in `within` (the run's data folder, removed at the end).
+ */
+async function browserWithTextSize(px: number, options: Parameters<Browser['newContext']>[0], within: string): Promise<BrowserContext> {
+  const profile = mkdtempSync(join(within, 'profile-'));
+  mkdirSync(join(profile, 'Default'));
+  writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ webkit: { webprefs: { default_font_size: px } } }));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumExecutable(), args: launchArgs(), ...options });
+  // The profile's own first tab is not the test's page.
+  for (const page of context.pages()) await page.close();
+  return context;
 }
 
 /** Starts the reference server, naming the fix when port 3000 is already taken. */
@@ -240,11 +265,13 @@ export function useE2e(options: E2eOptions = {}): E2eRig {
     },
 
     async newPage(options = {}) {
-      const context = await rig.browser.newContext({
+      const contextOptions = {
         viewport: options.viewport ?? { width: 1280, height: 800 },
         locale: options.locale ?? 'fr-FR',
-        serviceWorkers: 'block',
-      });
+        serviceWorkers: 'block' as const,
+        ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
+      };
+      const context = options.textSize ? await browserWithTextSize(options.textSize, contextOptions, dataDir) : await rig.browser.newContext(contextOptions);
       // A step that cannot happen fails with its own message well before the test's time runs out.
       context.setDefaultTimeout(10_000);
       const entry: TrackedPage = { context, page: null as unknown as Page, problems: { pageErrors: [], consoleErrors: [] }, allowed: [], allowedPageErrors: [], dialogHandler: null };
@@ -341,6 +368,8 @@ export function useE2e(options: E2eOptions = {}): E2eRig {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'voralune-e2e-'));
+    // The downloads folder exists from the start, as on a host, so a test can put a file there.
+    mkdirSync(join(dataDir, 'downloads'));
     webDir = inject('e2eWebDir') || WEB_DIR;
     staticServer = await startStaticServer(webDir);
     phoneServer = await startStaticServer(inject('e2ePhoneDir') || PHONE_DIR);

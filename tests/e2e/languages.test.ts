@@ -31,9 +31,9 @@ describe('interface languages', () => {
     await expect(main.locator('option:checked').textContent()).resolves.toBe('English');
     const sidebar = page.locator('.sidebar');
     await expect(sidebar.getByRole('button', { name: 'Requests', exact: true }).isVisible()).resolves.toBe(true);
-    // Labels without a translation key stay French.
-    await expect(sidebar.getByRole('button', { name: 'Télécharger', exact: true }).isVisible()).resolves.toBe(true);
-    await expect(page.locator('#explore-page .page-header h2').textContent()).resolves.toBe('Explorer');
+    await expect(sidebar.getByRole('button', { name: 'Download', exact: true }).isVisible()).resolves.toBe(true);
+    await expect(page.locator('#explore-page .page-header h2').textContent()).resolves.toBe('Explore');
+    await expect(sidebar.getByText('Online').isVisible()).resolves.toBe(true);
 
     await sidebar.getByRole('button', { name: 'Logout' }).click();
     await page.locator('#auth-screen').waitFor({ state: 'visible' });

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { chatHelpers, type Member } from './chat-helpers.ts';
 import { APP_ORIGIN, sessionStorageFor, useE2e } from './harness.ts';
+import { NARROW, WIDE } from './session-helpers.ts';
 
 const rig = useE2e();
 
@@ -192,6 +193,55 @@ describe('chats opened from other pages', () => {
     await expect.poll(async () => (await call(b, 'GET', '/messages/conversations')).total_unread).toBe(1);
     const listed = (await call(a, 'GET', '/messages/conversations')) as { conversations: unknown[] };
     expect(listed.conversations).toHaveLength(1);
+  });
+});
+
+describe('the chat and the conversation list in the browser build', () => {
+  /** Whether the element's middle is what the member sees there (not covered by the chat, not scrolled away). */
+  const seen = (page: Page, selector: string) =>
+    page.evaluate((sel) => {
+      const el = document.querySelector(sel);
+      if (!el?.checkVisibility()) return false;
+      const r = el.getBoundingClientRect();
+      const top = document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2);
+      return top === el || el.contains(top);
+    }, selector);
+
+  it('in a narrow window lays the chat over the list, with its way back to the list', async () => {
+    const { a, b } = await connectedPair();
+    const page = await rig.newPage({ viewport: NARROW, storage: sessionStorageFor(a) });
+    await page.goto(APP_ORIGIN);
+    await page.locator('#app-screen').waitFor({ state: 'visible' });
+    await page.locator('#bottom-nav [data-page="messages"]').click();
+    await row(page, b.pseudo).waitFor();
+    await expect(page.locator('#chat-container').isVisible()).resolves.toBe(false);
+    await row(page, b.pseudo).click();
+    await page.locator('#chat-panel').waitFor({ state: 'visible' });
+    // The chat covers the list, from the top of the page, and its message box is there to be used.
+    await expect(seen(page, '#message-input')).resolves.toBe(true);
+    await expect(seen(page, '#conversation-search')).resolves.toBe(false);
+    await expect(page.locator('#chat-container').evaluate((el) => el.getBoundingClientRect().top < 120)).resolves.toBe(true);
+
+    const back = page.getByRole('button', { name: '← Conversations' });
+    await back.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#chat-container').waitFor({ state: 'hidden' });
+    await expect(seen(page, '#conversation-search')).resolves.toBe(true);
+    await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('conversation-search');
+    await expect(page.locator('#conversations-list .conversation-item.active').count()).resolves.toBe(0);
+  });
+
+  it('in a wide window keeps the list and the chat side by side, with no way back to offer', async () => {
+    const { a, b } = await connectedPair();
+    const page = await rig.newPage({ viewport: WIDE, storage: sessionStorageFor(a) });
+    await page.goto(APP_ORIGIN);
+    await page.locator('#app-screen').waitFor({ state: 'visible' });
+    await page.locator('.sidebar [data-page="messages"]').click();
+    await row(page, b.pseudo).click();
+    await page.locator('#chat-panel').waitFor({ state: 'visible' });
+    await expect(seen(page, '#conversation-search')).resolves.toBe(true);
+    await expect(seen(page, '#message-input')).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: '← Conversations' }).count()).resolves.toBe(0);
   });
 });
 

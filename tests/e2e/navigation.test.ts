@@ -1,3 +1,5 @@
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useE2e } from './harness.ts';
@@ -76,7 +78,9 @@ describe('wide layout', () => {
     await expect(activeEntries(page)).resolves.toEqual({ sidebar: ['explore'], bottom: ['explore'] });
     await expect(page.locator('.sidebar').isVisible()).resolves.toBe(true);
     await expect(page.locator('#bottom-nav').isVisible()).resolves.toBe(false);
-    await expect(page.locator('.app-header').getByText('Connexion...').isVisible()).resolves.toBe(true);
+    // The caption beside the dot says what the dot says.
+    await expect.poll(() => page.locator('.app-header .connection-caption').textContent()).toBe('En ligne');
+    await expect(page.locator('#connection-status').getAttribute('data-state')).resolves.toBe('online');
   });
 
   it('shows each page from its sidebar entry, with its title and subtitle, marking only its entries', async () => {
@@ -91,21 +95,34 @@ describe('wide layout', () => {
     }
   });
 
-  it('shows the download page without sending any request to the server', async () => {
-    const { page } = await signedInPage(rig, { viewport: WIDE });
-    await page.waitForLoadState('networkidle');
-    const requests: string[] = [];
-    page.on('request', (r) => {
-      if (new URL(r.url()).pathname.startsWith('/api/')) requests.push(`${r.method()} ${r.url()}`);
-    });
-    await page.locator('.sidebar').getByRole('button', { name: 'Télécharger', exact: true }).click();
-    await expectOnPage(page, 'download');
-    const download = page.locator('#download-page');
-    await expect(download.getByRole('link', { name: "Télécharger l'APK" }).getAttribute('href')).resolves.toBe('/downloads/voralune-android.apk');
-    await expect(download.getByRole('link', { name: 'Télécharger pour Windows' }).getAttribute('href')).resolves.toBe('/downloads/voralune-win-setup.exe');
-    await expect(download.getByRole('button', { name: 'Bientôt disponible' }).isDisabled()).resolves.toBe(true);
-    await page.waitForLoadState('networkidle');
-    expect(requests).toEqual([]);
+  it('shows the download page: a file the server has is a link, a missing one "Bientôt disponible"; nothing is asked of the API', async () => {
+    const apk = join(rig.dataDir, 'downloads', 'voralune-android.apk');
+    writeFileSync(apk, 'APK');
+    try {
+      const { page } = await signedInPage(rig, { viewport: WIDE });
+      await page.waitForLoadState('networkidle');
+      const requests: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname.startsWith('/api/')) requests.push(`${r.method()} ${r.url()}`);
+      });
+      const asked = page.waitForResponse((r) => r.url().endsWith('/downloads/voralune-win-setup.exe') && r.request().method() === 'HEAD');
+      await page.locator('.sidebar').getByRole('button', { name: 'Télécharger', exact: true }).click();
+      await expectOnPage(page, 'download');
+      await expect((await asked).status()).toBe(404);
+      const card = (title: string) => page.locator('#download-page .download-card').filter({ has: page.getByRole('heading', { name: title }) });
+      await expect(card('Application Android').getByRole('link', { name: "Télécharger l'APK" }).getAttribute('href')).resolves.toBe('/downloads/voralune-android.apk');
+      await card('Application Bureau').getByRole('button', { name: 'Bientôt disponible' }).waitFor();
+      await expect(card('Application Bureau').getByRole('button', { name: 'Bientôt disponible' }).isDisabled()).resolves.toBe(true);
+      await expect(card('Application Bureau').getByRole('link').count()).resolves.toBe(0);
+      await expect(card('Application iOS').getByRole('button', { name: 'Bientôt disponible' }).isDisabled()).resolves.toBe(true);
+      // The link that is offered gives the file.
+      const [download] = await Promise.all([page.waitForEvent('download'), card('Application Android').getByRole('link').click()]);
+      expect(download.suggestedFilename()).toBe('voralune-android.apk');
+      await page.waitForLoadState('networkidle');
+      expect(requests).toEqual([]);
+    } finally {
+      rmSync(apk, { force: true });
+    }
   });
 });
 
@@ -157,8 +174,9 @@ describe('narrow layout', () => {
     await expect(moreMenu(page).isVisible()).resolves.toBe(true);
     await select.selectOption('en');
     await expect.poll(() => page.locator('#login-section button[type="submit"]').textContent()).toMatch(/Sign in/);
-    // The bottom bar carries no translation keys.
-    await expect(page.locator('#bottom-nav').getByRole('button', { name: 'Demandes', exact: true }).isVisible()).resolves.toBe(true);
+    // The bottom bar follows the language at once, like the sidebar.
+    await expect.poll(() => page.locator('#bottom-nav').getByRole('button', { name: 'Requests', exact: true }).isVisible()).toBe(true);
+    await expect(moreMenu(page).getByRole('button', { name: 'Language' }).isVisible()).resolves.toBe(true);
   });
 
   it('shows the sponsorship page from the menu\'s "Fiabilité", with no bottom-bar entry marked', async () => {

@@ -1,7 +1,8 @@
 /** French texts of accounts: registration, sign-in, sessions, passwords and pseudonyms. */
+import { frenchTexts } from '../lib/translations.ts';
 import { PlaceText } from '../discovery/texts.ts';
 
-export const AccountText = {
+export const AccountText = frenchTexts({
   registered: 'Inscription réussie',
   signedIn: 'Connexion réussie',
   /** The one text for an unknown pseudonym and a wrong password. */
@@ -27,4 +28,4 @@ export const AccountText = {
     const wait = seconds < 60 ? `${seconds} seconde${seconds > 1 ? 's' : ''}` : `${Math.ceil(seconds / 60)} minute${seconds > 60 ? 's' : ''}`;
     return `Trop d’échecs de connexion sur ce compte. Réessayez dans ${wait}.`;
   },
-} as const;
+} as const);

@@ -1,5 +1,7 @@
 /** French texts of the version document. */
-export const VersionText = {
+import { frenchTexts } from '../lib/translations.ts';
+
+export const VersionText = frenchTexts({
   /** The version file cannot be read as a version document. */
   unavailable: 'Document de version indisponible',
-} as const;
+} as const);

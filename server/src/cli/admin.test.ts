@@ -10,6 +10,7 @@ import { createReportsRepo } from '../reports/repo.ts';
 import { createAuditRepo } from '../moderation/audit-repo.ts';
 import { createSuspensionsRepo } from '../moderation/suspensions-repo.ts';
 import { createNoticesRepo } from '../notices/repo.ts';
+import { createMeetingsRepo } from '../meetings/repo.ts';
 import { runAdmin } from './admin.ts';
 
 let sql: Sql;
@@ -150,6 +151,7 @@ describe('admin command on members', () => {
     [['revoke-sessions', 'Personne'], 1],
     [['reports', 'Alice'], 2],
     [['audit', '--all'], 2],
+    [['disputes', 'Alice'], 2],
   ])('refuses %j with exit code %i and changes nothing', async (args, code) => {
     const alice = await member('Alice');
     expect(await runAdmin(args, sql, out)).toBe(code);
@@ -204,6 +206,26 @@ describe('admin command on members', () => {
       `Alice (#${alice.id})\t0 signalement(s) qui comptent sur 1`,
       expect.stringMatching(/^ {2}\[.+\] Nouveau \(ne compte pas\) : Spam$/),
     ]);
+  });
+
+  it('lists the disputed meetings with both answers, and only those', async () => {
+    expect(await runAdmin(['disputes'], sql, out)).toBe(0);
+    expect(lines).toEqual(['Aucune rencontre contestée']);
+    lines = [];
+    const [alice, bruno] = [await member('Alice'), await member('Bruno')];
+    const conversation = (await createMessagingRepo(sql).openDirect(alice.id, bruno.id)).id;
+    const meetings = createMeetingsRepo(sql);
+    const planned = async (outcome: 'disputed' | 'attended', aliceSays: boolean, brunoSays: boolean) => {
+      const id = await meetings.insert({ conversationId: conversation, proposerId: alice.id, inviteeId: bruno.id, startsAt: '2027-01-02T17:30:00.000Z', endsAt: '2027-01-02T19:30:00.000Z' });
+      await meetings.answer(id, alice.id, aliceSays, '2027-01-02T20:00:00.000Z');
+      await meetings.answer(id, bruno.id, brunoSays, '2027-01-02T20:00:00.000Z');
+      await meetings.settle(id, outcome);
+      return id;
+    };
+    await planned('attended', true, true);
+    const disputed = await planned('disputed', false, true);
+    expect(await runAdmin(['disputes'], sql, out)).toBe(0);
+    expect(lines).toEqual([`Rencontre #${disputed} du 2027-01-02 17:30 UTC\tAlice : Bruno absent(e)\tBruno : a eu lieu`]);
   });
 
   it('keeps every action in the audit with its operator, the system user when --by names nobody', async () => {

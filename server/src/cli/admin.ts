@@ -13,6 +13,7 @@
  *   npm run admin -- unsuspend PSEUDO [--reason TEXTE]
  *   npm run admin -- delete-member PSEUDO [--reason TEXTE]
  *   npm run admin -- audit
+ *   npm run admin -- disputes
  *   npm run admin -- backup FICHIER [--force]
  *   npm run admin -- restore FICHIER
  *
@@ -328,6 +329,24 @@ export async function runAdmin(args: string[], sql: Sql, out: Output = console, 
         const actions = await audit.list();
         if (actions.length === 0) out.log(AdminText.noActions);
         for (const action of actions) out.log(AdminText.actionLine(action));
+        return 0;
+      }
+      case 'disputes': {
+        if (rest.length > 0) throw new UsageError(AdminText.unexpectedWord(rest[0]!));
+        const disputed = await repos.meetings.disputed();
+        if (disputed.length === 0) out.log(AdminText.noDisputes);
+        for (const d of disputed) {
+          out.log(
+            AdminText.disputeLine({
+              id: Number(d.id),
+              when: d.starts_at.slice(0, 16).replace('T', ' '),
+              proposer: d.proposer,
+              invitee: d.invitee,
+              proposerSays: Number(d.proposer_attended) === 1,
+              inviteeSays: Number(d.invitee_attended) === 1,
+            }),
+          );
+        }
         return 0;
       }
       case undefined:

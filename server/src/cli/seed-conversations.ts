@@ -32,8 +32,17 @@ const EXCHANGES: ReadonlyArray<ReadonlyArray<{ me: boolean; text: string }>> = [
 const DAY_MS = 86_400_000;
 const STEP_MS = 47 * 60_000;
 
-/** Adds a conversation with an exchange between the demo account and each partner; gives their ids. */
-export function seedConversations(sql: Sql, demoId: number, partnerIds: readonly number[], now = Date.now()): Promise<number[]> {
+/**
+ * Adds a conversation with an exchange between the demo account and each partner; gives their ids.
+ * `opening` runs for each conversation before its exchange is written, given when the exchange starts.
+ */
+export function seedConversations(
+  sql: Sql,
+  demoId: number,
+  partnerIds: readonly number[],
+  now = Date.now(),
+  opening?: (index: number, conversationId: number, exchangeStart: number) => Promise<void>,
+): Promise<number[]> {
   const { messaging } = createRepositories(sql);
   return sql.transaction(async () => {
     const ids: number[] = [];
@@ -42,6 +51,7 @@ export function seedConversations(sql: Sql, demoId: number, partnerIds: readonly
       const exchange = EXCHANGES[index % EXCHANGES.length]!;
       // Older conversations first, the latest a few minutes ago.
       const start = now - (partnerIds.length - index) * DAY_MS + (index + 1) * 3 * 60_000;
+      await opening?.(index, id, start);
       let lastOwn = 0;
       let last = 0;
       for (const [k, line] of exchange.entries()) {

@@ -116,6 +116,16 @@ describe('seed', { timeout: 30_000 }, () => {
     for (const { at, joined } of stamps) expect(at >= joined && at < new Date(Date.now() - 86_400_000).toISOString()).toBe(true);
     expect(await db.get('SELECT 1 FROM sponsorships WHERE sponsored_id = ?', [result.demo.id])).toBeUndefined();
     expect(history.some((h) => h.user_id === result.demo.id && h.action_type === 'MEETING_ATTENDED')).toBe(true);
+    // Each of the demo account's meetings took place with one of its connections, both saying so.
+    const met = await db.all<{ counterpart: string; outcome: string | null; other: number }>(
+      `SELECT h.counterpart, m.outcome, CASE WHEN m.proposer_id = ? THEN m.invitee_id ELSE m.proposer_id END AS other
+         FROM reliability_history h LEFT JOIN meetings m ON h.counterpart = 'meeting:' || m.id
+        WHERE h.user_id = ? AND h.action_type = 'MEETING_ATTENDED'`,
+      [result.demo.id, result.demo.id],
+    );
+    expect(met.map((m) => [m.outcome, result.acceptedIds.includes(Number(m.other))])).toEqual(result.acceptedIds.map(() => ['attended', true]));
+    const answers = await db.all<{ attended: number }>('SELECT s.attended FROM meeting_seats s JOIN meetings m ON m.id = s.meeting_id WHERE m.proposer_id = ?', [result.demo.id]);
+    expect(answers.map((a) => Number(a.attended))).toEqual(result.acceptedIds.flatMap(() => [1, 1]));
   });
 
   it('adds private and public houses in several cities, with requests for the demo account to decide', async () => {

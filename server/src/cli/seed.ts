@@ -28,6 +28,9 @@ import { loadSettings } from '../settings/settings.ts';
 import { seedConversations } from './seed-conversations.ts';
 import { ScoringService } from '../reliability/scoring.ts';
 import { ScoreReason } from '../reliability/texts.ts';
+import { MeetingText } from '../meetings/texts.ts';
+import type { MeetingsRepo } from '../meetings/repo.ts';
+import { SEED_MEETING_PLACES } from './texts.ts';
 import { SponsorshipService } from '../reliability/sponsorship.ts';
 import { GuessBudget } from '../limits/guess-budget.ts';
 import { MemoryLimitStore } from '../limits/limit-store.ts';
@@ -137,7 +140,7 @@ export async function seed(sql: Sql, options: SeedOptions): Promise<SeedResult> 
   const mapChoice = generator((options.randomSeed ?? 42) + 1);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
-  const { users, connections, reports, reliability } = createRepositories(sql);
+  const { users, connections, reports, reliability, meetings } = createRepositories(sql);
   // Scores move in memory and are stored once at the end (see seed-scores.ts).
   const book = new ScoreBook();
   const scoring = new ScoringService(book);
@@ -248,13 +251,19 @@ export async function seed(sql: Sql, options: SeedOptions): Promise<SeedResult> 
       await connections.moveRequest(id, 'pending', 'accepted');
       book.addConnections([[demo.id, other]]);
       acceptedIds.push(other);
-      for (const [me, them] of [[demo.id, other], [other, demo.id]] as const) {
-        await scoring.award({ userId: me, action: 'MEETING_ATTENDED', about: them, description: ScoreReason.connectedWith(pseudoOf.get(them) ?? '') });
-      }
     }
   }
 
-  const conversationIds = await seedConversations(sql, demo.id, acceptedIds);
+  // The demo account met each of its connections once, between their first messages and now, and both said so.
+  const conversationIds = await seedConversations(sql, demo.id, acceptedIds, now, async (index, conversationId, exchangeStart) => {
+    const other = acceptedIds[index]!;
+    const at = new Date(exchangeStart + (now - exchangeStart) / 2);
+    const place = SEED_MEETING_PLACES[index % SEED_MEETING_PLACES.length]!;
+    const id = await seedAttendedMeeting(sql, meetings, { conversationId, proposerId: demo.id, inviteeId: other, at, placedAt: new Date(exchangeStart - 60_000), place });
+    for (const [me, them] of [[demo.id, other], [other, demo.id]] as const) {
+      await scoring.award({ userId: me, action: 'MEETING_ATTENDED', about: id, description: MeetingText.reasonWith(pseudoOf.get(them) ?? ''), at });
+    }
+  });
   const houses = await seedHouses(sql, geocoder, city, demo.id, memberIds.slice(partners.length));
   await scoreHouseMemberships(sql, scoring, houses.houseIds);
   const sponsorships = await seedHistories(memberIds, now, random, scoring, sponsorship, (id) => book.joinedAt(id), (id) => pseudoOf.get(id) ?? '');
@@ -276,6 +285,26 @@ export async function seed(sql: Sql, options: SeedOptions): Promise<SeedResult> 
     houseRequesterIds: houses.requesterIds,
     cells,
   };
+}
+
+/** A meeting that took place: its place as a message of the conversation (written at `placedAt`), both members' "yes"; gives its id. */
+async function seedAttendedMeeting(
+  sql: Sql,
+  meetings: MeetingsRepo,
+  m: { conversationId: number; proposerId: number; inviteeId: number; at: Date; placedAt: Date; place: string },
+): Promise<number> {
+  const startsAt = m.at.toISOString();
+  const id = await meetings.insert({ conversationId: m.conversationId, proposerId: m.proposerId, inviteeId: m.inviteeId, startsAt, endsAt: new Date(m.at.getTime() + 2 * 3_600_000).toISOString() });
+  const message = await sql.get<{ id: number }>(
+    'INSERT INTO messages (conversation_id, sender_id, content, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+    [m.conversationId, m.proposerId, m.place, m.placedAt.toISOString()],
+  );
+  await meetings.setMessage(id, message!.id);
+  await meetings.move(id, ['proposed'], 'accepted');
+  const answered = new Date(m.at.getTime() + 3 * 3_600_000).toISOString();
+  for (const userId of [m.proposerId, m.inviteeId]) await meetings.answer(id, userId, true, answered);
+  await meetings.settle(id, 'attended');
+  return id;
 }
 
 /** Creating and joining the seeded houses score as they would have. */

@@ -19,10 +19,14 @@ export const AdminText = {
   unsuspend PSEUDO [--reason TEXTE]   lève la suspension du membre
   delete-member PSEUDO [--reason TEXTE]   supprime le compte du membre, comme sa propre suppression
   audit                               liste les actions des administrateurs
+  disputes                            les rencontres dont les deux réponses ne s’accordent pas
   backup FICHIER [--force]            copie la base SQLite dans FICHIER, serveur en marche ou non
   restore FICHIER                     remet la sauvegarde FICHIER en place, serveurs arrêtés
 Toute commande qui change quelque chose est enregistrée au nom de --by NOM, sinon de l’utilisateur système.
 Un texte de plusieurs mots après une option se met entre guillemets.`,
+  noDisputes: 'Aucune rencontre contestée',
+  disputeLine: (d: { id: number; when: string; proposer: string; invitee: string; proposerSays: boolean; inviteeSays: boolean }) =>
+    `Rencontre #${d.id} du ${d.when} UTC\t${d.proposer} : ${d.proposerSays ? 'a eu lieu' : `${d.invitee} absent(e)`}\t${d.invitee} : ${d.inviteeSays ? 'a eu lieu' : `${d.proposer} absent(e)`}`,
   unknownCommand: (command: string) => `Commande inconnue : ${command}`,
   unknownOption: (option: string | undefined) => `Option inconnue : ${option}`,
   optionTwice: (option: string) => `Option donnée deux fois : ${option}`,
@@ -70,6 +74,9 @@ Un texte de plusieurs mots après une option se met entre guillemets.`,
 } as const;
 
 /** French texts of backup and restore. */
+/** Where the demo account met its connections. */
+export const SEED_MEETING_PLACES = ['Café de la Gare', 'Square du Temple', 'Terrasse du musée', 'Parc des Buttes'] as const;
+
 export const BackupText = {
   /** On PostgreSQL the database's own tools back up and restore (see docs/deployment.md). */
   postgres:

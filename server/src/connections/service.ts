@@ -6,7 +6,6 @@ import type { MatchRecord, MatchStatusReply } from '../../../common/member-recor
 import { ServerEvent, type ConnectionChange } from '../../../common/realtime-events.ts';
 import type { LivePort } from '../lib/live.ts';
 import type { ScoringService } from '../reliability/scoring.ts';
-import { ScoreReason } from '../reliability/texts.ts';
 import { OpenRequestExistsError, type ConnectionsRepo, type ListedRequestRow, type RequestRow } from './repo.ts';
 import type { MembersRepo } from '../members/repo.ts';
 import { avatarUrl } from '../members/records.ts';
@@ -111,8 +110,6 @@ export class ConnectionsService {
     if (await this.deps.blocking.between(request.requester_id, request.target_id)) throw notFound(ConnectionText.requestNotFound);
     if (await this.deps.suspensions.isSuspended(request.requester_id)) throw notFound(ConnectionText.requestNotFound);
     await this.move(request, 'accepted');
-    await this.scoreConnection(request.requester_id, request.target_id);
-    await this.scoreConnection(request.target_id, request.requester_id);
     // One more accepted connection each: points held back until either was established may be due
     // (a failure loses nothing: they stay held, and the scoring pass gives them).
     await this.deps.scoring.release({ vouchedBy: [request.requester_id, request.target_id] }).catch(() => 0);
@@ -157,16 +154,6 @@ export class ConnectionsService {
     const request = await this.deps.connections.findRequest(requestId);
     if (!request || (request.requester_id !== userId && request.target_id !== userId)) throw notFound(ConnectionText.requestNotFound);
     return request;
-  }
-
-  /** A connection accepted scores for each member, once per other member. */
-  private async scoreConnection(userId: number, otherId: number): Promise<void> {
-    await this.deps.scoring.award({
-      userId,
-      action: 'MEETING_ATTENDED',
-      about: otherId,
-      description: async () => ScoreReason.connectedWith((await this.deps.users.findById(otherId))?.pseudo ?? ''),
-    });
   }
 
   private async move(request: RequestRow, to: 'accepted' | 'rejected'): Promise<void> {

@@ -1,8 +1,9 @@
 /** French texts of connection requests. */
+import { frenchTexts } from '../lib/translations.ts';
 import { frenchDate } from '../members/texts.ts';
 
 /** Refusal and confirmation texts of connection requests. */
-export const ConnectionText = {
+export const ConnectionText = frenchTexts({
   self: 'Vous ne pouvez pas vous envoyer une demande à vous-même',
   alreadyConnected: 'Vous êtes déjà connectés',
   alreadyPending: 'Une demande de connexion est déjà en attente',
@@ -20,4 +21,4 @@ export const ConnectionText = {
   askedNotice: (pseudo: string) => `${pseudo} souhaite se connecter avec vous`,
   acceptedNotice: (pseudo: string) => `${pseudo} a accepté votre demande de connexion`,
   refusedNotice: (pseudo: string) => `${pseudo} a refusé votre demande de connexion`,
-} as const;
+} as const);

@@ -4,6 +4,7 @@ import type { Sql } from './sql.ts';
 import { createHousesRepo, handOverCreatedHouses } from '../houses/repo.ts';
 import { createConnectionsRepo } from '../connections/repo.ts';
 import { createMessagingRepo } from '../messaging/repo.ts';
+import { createMeetingsRepo } from '../meetings/repo.ts';
 import { AccountDeletionSteps, createProfileRepo } from '../members/profile-repo.ts';
 import { createReliabilityRepo } from '../reliability/repo.ts';
 import { createPushTokensRepo, removePushTokensOf } from '../push/repo.ts';
@@ -36,6 +37,7 @@ export function createRepositories(
     connections: createConnectionsRepo(sql),
     reports: createReportsRepo(sql, rules),
     messaging: createMessagingRepo(sql),
+    meetings: createMeetingsRepo(sql),
     support: createSupportRepo(sql),
     sessions: createSessionsRepo(sql),
     houses: createHousesRepo(sql),

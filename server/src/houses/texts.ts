@@ -1,10 +1,11 @@
 /** French texts of houses: refusals, confirmations and the notifications of join requests. */
+import { frenchTexts } from '../lib/translations.ts';
 import type { HouseAction } from '../../../common/house-roles.ts';
 import { ConnectionText } from '../connections/texts.ts';
 import { PlaceText } from '../discovery/texts.ts';
 import { SponsorshipText } from '../reliability/texts.ts';
 
-export const HouseText = {
+export const HouseText = frenchTexts({
   notFound: 'Maison introuvable',
   notMember: "Vous n'êtes pas membre de cette maison",
   alreadyMember: 'Vous êtes déjà membre de cette maison',
@@ -56,4 +57,4 @@ export const HouseText = {
   /** The notification to the member who asked. */
   requestAnswered: (house: string, approved: boolean) =>
     approved ? `Votre demande pour ${house} a été acceptée` : `Votre demande pour ${house} a été refusée`,
-} as const;
+} as const);

@@ -145,6 +145,14 @@ describe('static files', () => {
     expect(missing.json().error).toEqual(expect.any(String));
   });
 
+  it('answers a HEAD for a download file without its body, and 404 for a file it does not have (what the download page asks)', async () => {
+    const apk = await s.app.inject({ method: 'HEAD', url: '/downloads/voralune-android.apk' });
+    expect([apk.statusCode, apk.body]).toEqual([200, '']);
+    expect(apk.headers['content-length']).toBe('3');
+    const missing = await s.app.inject({ method: 'HEAD', url: '/downloads/voralune-win-setup.exe' });
+    expect(missing.statusCode).toBe(404);
+  });
+
   it('serves nothing outside its folders', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/downloads/..%2f..%2fweb%2findex.html' });
     expect(res.statusCode).toBeGreaterThanOrEqual(400);

@@ -15,6 +15,7 @@ import { openMigratedSql } from '../db/database.ts';
 import { SqliteSql } from '../db/engines/sqlite.ts';
 import { checkTokenSecretSetting } from '../accounts/tokens.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './error-handler.ts';
+import { installAnswerLanguage } from './answer-language.ts';
 import { CityTableGeocoder, type Geocoder } from '../discovery/geocoder.ts';
 import { authRoutes } from '../accounts/routes.ts';
 import { healthRoutes } from './health.ts';
@@ -29,6 +30,7 @@ import { reportsRoutes } from '../reports/routes.ts';
 import { connectionRoutes } from '../connections/routes.ts';
 import { appVersionRoutes } from '../app-version/routes.ts';
 import { sponsorshipRoutes } from '../reliability/routes.ts';
+import { meetingsRoutes, sharePageRoutes } from '../meetings/routes.ts';
 import type { PushSender } from '../push/sender.ts';
 import type { Settings } from '../settings/settings.ts';
 import { registerStaticFiles } from './static-files.ts';
@@ -134,6 +136,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   // Points held back are given as they become due, by every node (see reliability/scoring.ts).
   const heldPoints = ctx.services.scoring.startPass(settings.heldPointsPassMs, (err) => app.log.warn({ err: err.message }, 'held points pass failed'));
+  // Meeting reminders and the absences whose delay has passed, by every node (see meetings/service.ts).
+  const meetingPass = ctx.services.meetings.startPass(settings.meetings.passMs, (err) => app.log.warn({ err: err.message }, 'meetings pass failed'));
   const shutdownSteps: Array<() => Promise<void>> = [];
   // Runs once the requests under way are answered: whatever they started ends while the database is
   // there, then the timers and threads that use it stop, then it closes.
@@ -145,6 +149,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await ctx.services.push.settled();
     for (const step of shutdownSteps) await step();
     await heldPoints.stop();
+    await meetingPass.stop();
     ctx.limits.close();
     await ctx.channels.stop();
     await checkpoints?.stop();
@@ -163,6 +168,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   installJsonParser(app);
   installErrorHandling(app);
+  installAnswerLanguage(app);
   installAuth(app);
   app.addHook('preValidation', strictBodyTypes);
 
@@ -170,7 +176,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(fastifyCors, {
     origin: (origin, cb) => cb(null, origin === undefined || allowed.has(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept-Language'],
     maxAge: 600,
   });
   await app.register(fastifyRateLimit, { global: false, store: routeBudgetStore(ctx.limits) });
@@ -179,6 +185,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await healthRoutes(app, ctx);
   // Routes outside /api (avatar images...) register here, one line each.
   await avatarFileRoutes(app, ctx);
+  await sharePageRoutes(app, ctx);
 
   let signedInRoutes: RouteEntry[] = [];
   await app.register(
@@ -200,6 +207,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         supportRoutes,
         housesRoutes,
         sponsorshipRoutes,
+        meetingsRoutes,
       ]);
     },
     { prefix: '/api' },

@@ -55,6 +55,11 @@ interface Fixture {
   created?: number;
   avatar?: string;
   sponsorCode?: string;
+  /** An accepted meeting that has begun, and a proposal from the leaver to me. */
+  startedMeeting: number;
+  proposal: number;
+  meeting?: number;
+  sharePath?: string;
 }
 
 type Caller = 'me' | 'visitor' | ((f: Fixture) => SignedMember);
@@ -156,6 +161,25 @@ const ROUTES: Array<[string, Entry]> = [
   ['GET /api/sponsorship/stats', { as: 'me', request: () => ({ url: '/api/sponsorship/stats' }) }],
   ['GET /api/sponsorship/my-sponsored', { as: (f) => f.friend, request: () => ({ url: '/api/sponsorship/my-sponsored' }) }],
   ['GET /api/sponsorship/my-sponsor', { as: 'me', request: () => ({ url: '/api/sponsorship/my-sponsor' }) }],
+  ['POST /api/meetings', {
+    as: 'me',
+    request: (f) => ({ url: '/api/meetings', payload: { conversation_id: f.conversationId, starts_at: new Date(Date.now() + 86_400_000).toISOString(), place: 'Square' } }),
+    keep: (doc, f) => void (f.meeting = (doc.meeting as { id: number }).id),
+  }],
+  ['GET /api/meetings', { as: 'me', request: () => ({ url: '/api/meetings' }) }],
+  ['GET /api/meetings/counts/:id', { as: 'me', request: (f) => ({ url: `/api/meetings/counts/${f.friend.id}` }) }],
+  ['POST /api/meetings/:id/accept', { as: (f) => f.friend, request: (f) => ({ url: `/api/meetings/${f.meeting}/accept` }) }],
+  ['POST /api/meetings/:id/share', { as: 'me', request: (f) => ({ url: `/api/meetings/${f.meeting}/share` }), keep: (doc, f) => void (f.sharePath = String(doc.path)) }],
+  ['GET /proche/:token', { as: 'visitor', about: (f) => f.me, request: (f) => ({ url: f.sharePath! }) }],
+  ['DELETE /api/meetings/:id/share', { as: 'me', request: (f) => ({ url: `/api/meetings/${f.meeting}/share` }) }],
+  ['POST /api/meetings/:id/answer', {
+    as: 'me',
+    request: (f) => ({ url: `/api/meetings/${f.startedMeeting}/answer`, payload: { answer: 'yes' } }),
+  }],
+  ['POST /api/meetings/:id/feedback', { as: 'me', request: (f) => ({ url: `/api/meetings/${f.startedMeeting}/feedback`, payload: { feedback: 'up' } }) }],
+  ['POST /api/meetings/:id/check-in', { as: 'me', request: (f) => ({ url: `/api/meetings/${f.startedMeeting}/check-in` }) }],
+  ['POST /api/meetings/:id/decline', { as: 'me', request: (f) => ({ url: `/api/meetings/${f.proposal}/decline` }) }],
+  ['POST /api/meetings/:id/cancel', { as: 'me', request: (f) => ({ url: `/api/meetings/${f.meeting}/cancel` }) }],
   ['POST /api/users/block/:id', { as: 'me', request: (f) => ({ url: `/api/users/block/${f.target.id}`, payload: {} }) }],
   ['GET /api/users/blocked', { as: 'me', request: () => ({ url: '/api/users/blocked' }) }],
   ['DELETE /api/users/block/:id', { as: 'me', request: (f) => ({ url: `/api/users/block/${f.target.id}` }) }],
@@ -197,6 +221,14 @@ beforeAll(async () => {
   await send(friend!, 'Coucou');
   const editable = (await send(me!, 'Bonjour')).message.id;
   const deletable = (await send(me!, 'Oups')).message.id;
+  const tomorrow = new Date(Date.now() + 86_400_000).toISOString();
+  const startedMeeting = (await call(me!, 'POST', '/api/meetings', { conversation_id: conversationId, starts_at: tomorrow, place: 'Parc' })).meeting.id;
+  await call(friend!, 'POST', `/api/meetings/${startedMeeting}/accept`);
+  await ctx.sql.run('UPDATE meetings SET starts_at = ?, ends_at = ? WHERE id = ?', [new Date(Date.now() - 3_600_000).toISOString(), new Date(Date.now() + 3_600_000).toISOString(), startedMeeting]);
+  const leaving = await call(leaver, 'POST', '/api/matches/request', { targetUserId: me!.id });
+  await call(me!, 'POST', `/api/matches/${leaving.match_id}/accept`);
+  const leaverConversation = (await call(leaver, 'POST', '/api/messages/conversations', { user_id: me!.id })).conversation_id;
+  const proposal = (await call(leaver, 'POST', '/api/meetings', { conversation_id: leaverConversation, starts_at: tomorrow, place: 'Gare' })).meeting.id;
   await ctx.support.announce('Nouveautés', 'Bienvenue à tous');
   const ticketId = (await call(me!, 'POST', '/api/messages/support/create', { title: 'Question', message: 'Comment ?' })).ticket.id;
 
@@ -217,7 +249,7 @@ beforeAll(async () => {
   f = {
     me: me!, friend: friend!, loner: loner!, asker: asker!, refused: refused!, leaver, target,
     acceptId, rejectId, conversationId, editable, deletable, ticketId,
-    house, friendsHouse, privateHouse, inviteCode, requestId,
+    house, friendsHouse, privateHouse, inviteCode, requestId, startedMeeting, proposal,
   };
 });
 

@@ -3,6 +3,7 @@
  * refusals by status, the sentences of request validation and the refusals
  * of members' texts that cannot be stored.
  */
+import { frenchTexts } from '../lib/translations.ts';
 
 const BAD_REQUEST = 'Requête invalide';
 const TOO_LARGE = 'Requête trop volumineuse';
@@ -15,7 +16,7 @@ const invalid = (why: string) => `${BAD_REQUEST} : ${why}`;
 const characters = (count: unknown) => `${String(count)} caractère${Number(count) > 1 ? 's' : ''}`;
 
 /** Refusals by status, and of what the framework refuses before a route runs. */
-export const HttpText = {
+export const HttpText = frenchTexts({
   badRequest: BAD_REQUEST,
   signInRequired: 'Authentification requise',
   forbidden: 'Action non autorisée',
@@ -45,7 +46,7 @@ export const HttpText = {
   notReady: 'Serveur pas prêt : base de données injoignable',
   /** The page asked for before the web client was built. */
   clientNotBuilt: "Le client web n'est pas construit : lancez « npm run build » ou « npm start »",
-} as const;
+} as const);
 
 const TYPE_NAMES: Record<string, string> = {
   string: 'un texte',
@@ -87,8 +88,8 @@ export const ValidationText = {
 } as const;
 
 /** Why a member's text cannot be stored or shown as it is. */
-export const TextRefusal = {
+export const TextRefusal = frenchTexts({
   badEncoding: 'Le texte contient des caractères mal encodés',
   control: 'Le texte contient des caractères de contrôle non autorisés',
   bidi: 'Le texte contient des caractères de contrôle de direction (U+202A à U+202E, U+2066 à U+2069), non autorisés',
-} as const;
+} as const);

@@ -1,5 +1,7 @@
 /** French texts of the budgets. */
-export const LimitText = {
+import { frenchTexts } from '../lib/translations.ts';
+
+export const LimitText = frenchTexts({
   /** A route's budget is spent until the window ends, in whole minutes rounded up. */
   tryAgainIn: (minutes: number) => `Trop de tentatives. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`,
   /** Too many wrong codes (house invitations, sponsorship) from the member or the address, with the wait in whole minutes rounded up. */
@@ -7,4 +9,4 @@ export const LimitText = {
   /** The public map's budget of one address is spent until the window ends, in whole minutes rounded up. */
   publicMapTryAgainIn: (minutes: number) =>
     `Trop de chargements de la carte publique. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`,
-} as const;
+} as const);

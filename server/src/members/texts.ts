@@ -1,4 +1,5 @@
 /** French texts of members: the own profile, another member's, avatars and blocking. */
+import { frenchTexts } from '../lib/translations.ts';
 
 /** A day as French texts write it: "2025-03-09" as "09/03/2025". */
 export function frenchDate(isoDay: string): string {
@@ -7,7 +8,7 @@ export function frenchDate(isoDay: string): string {
 }
 
 /** Texts of members and of the own profile. */
-export const MemberText = {
+export const MemberText = frenchTexts({
   /** Whoever asks about a member who does not exist (or no longer does). */
   notFound: 'Membre introuvable',
   profileUpdated: 'Profil mis à jour',
@@ -22,10 +23,10 @@ export const MemberText = {
   bioTooLong: (max: number) => `La description ne doit pas dépasser ${max} caractères`,
   unknownLanguage: 'Langue non reconnue',
   languageTwice: 'Chaque langue ne peut être indiquée qu’une fois',
-} as const;
+} as const);
 
 /** Refusal and confirmation texts of blocking. */
-export const BlockText = {
+export const BlockText = frenchTexts({
   self: 'Vous ne pouvez pas vous bloquer vous-même',
   notBlocked: "Ce membre n'est pas bloqué",
   blocked: 'Membre bloqué',
@@ -35,13 +36,13 @@ export const BlockText = {
   /** To the blocked member: says what cannot be done, not why. */
   cannotMessage: 'Ce membre ne peut pas recevoir vos messages',
   cannotRequest: "Impossible d'envoyer une demande à ce membre",
-} as const;
+} as const);
 
 /** Why an avatar upload was refused. */
-export const AvatarText = {
+export const AvatarText = frenchTexts({
   badFormat: "Format d'image invalide",
   tooLarge: 'Image trop volumineuse (max 2MB)',
   unsupportedKind: 'Format non pris en charge (PNG, JPEG, WebP ou GIF)',
   tooManyPixels: 'Image trop grande (16 millions de pixels au plus)',
   unreadable: "Image illisible : le fichier n'est pas une image valide",
-} as const;
+} as const);

@@ -111,6 +111,18 @@ describe('send_message', () => {
     expect(await storedCount(id)).toBe(0);
   });
 
+  it.each([
+    { lang: 'es', error: 'El mensaje no puede estar vacío' },
+    { lang: 'de', error: 'Die Nachricht darf nicht leer sein' },
+    { lang: 'pt', error: MessagingText.emptyMessage },
+  ])('words its refusal in the language of the channel ($lang)', async ({ lang, error }) => {
+    const [a, b] = [await member(), await member()];
+    const id = await conversation(a, b);
+    const chA = await channel(a, true, lang);
+    chA.socket.emit('send_message', { tempId: 'temp_6', conversation_id: id, content: ' ' });
+    expect(await next(chA, 'error')).toEqual({ error, tempId: 'temp_6', conversation_id: id });
+  });
+
   it('answers an internal error and confirms nothing when the message cannot be committed', async () => {
     const [a, b] = [await member(), await member()];
     const id = await conversation(a, b);

@@ -12,7 +12,8 @@ import { HttpText } from '../http/texts.ts';
 import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import { CLIENT_ID_MAX } from './service.ts';
 import { MessagingText } from './texts.ts';
-import { tracked, type RealtimeHandler, type RealtimeSocket } from '../realtime/index.ts';
+import { handshakeLanguage, tracked, type RealtimeHandler, type RealtimeSocket } from '../realtime/index.ts';
+import { translateText } from '../lib/translations.ts';
 
 /** What an acknowledgement callback, when the client passes one, receives. */
 export type SendAck = (answer: { message: (Message & { tempId?: string }) | null } | ErrorPayload) => void;
@@ -34,7 +35,8 @@ export function registerMessagingHandlers(socket: RealtimeSocket, ctx: AppContex
     // cannot take work now is no fault: "try again in a moment", and the engine's log says it once.
     const unavailable = isDatabaseUnavailable(err);
     if (!(err instanceof HttpError) && !unavailable) console.error('real-time messaging event failed', err);
-    const payload: ErrorPayload = { error: err instanceof HttpError ? err.message : unavailable ? HttpText.serviceUnavailable : HttpText.internalError, ...extra };
+    const text = err instanceof HttpError ? err.message : unavailable ? HttpText.serviceUnavailable : HttpText.internalError;
+    const payload: ErrorPayload = { error: translateText(text, handshakeLanguage(socket)), ...extra };
     socket.emit(ServerEvent.error, payload);
     ack?.(payload);
   };

@@ -1,8 +1,9 @@
 /** French texts of messaging, shared by the routes and the real-time channel. */
+import { frenchTexts } from '../lib/translations.ts';
 import { ValidationText } from '../http/texts.ts';
 
 /** Refusal and confirmation texts of conversations and messages. */
-export const MessagingText = {
+export const MessagingText = frenchTexts({
   emptyMessage: 'Le message ne peut pas être vide',
   tooLong: (max: number) => `Le message ne peut pas dépasser ${max} caractères`,
   badEnvelope: 'Message chiffré mal formé ou trop long',
@@ -20,4 +21,4 @@ export const MessagingText = {
   deleted: 'Message supprimé',
   /** Shown in place of a member who has left the platform (a message's author, a direct conversation's other member). */
   deletedMember: 'Membre supprimé',
-} as const;
+} as const);

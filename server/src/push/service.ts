@@ -90,6 +90,11 @@ export class PushService {
     for (const id of adminIds) this.toOffline(id, push);
   }
 
+  /** A meeting's reminder or cancellation, for one of its members. */
+  meetingNotice(userId: number, title: string, meetingId: number, conversationId: number): void {
+    this.toOffline(userId, { title, body: '', data: { type: 'message', conversation_id: String(conversationId), meeting_id: String(meetingId) } });
+  }
+
   /** Hands the push to the sender when the member has devices and no live channel open; runs on its own. */
   toOffline(userId: number, push: PushMessage): void {
     void this.handing.track(

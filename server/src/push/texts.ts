@@ -1,8 +1,9 @@
 /** French texts of phone pushes: the push token's answers and the pushes' own texts. */
+import { frenchTexts } from '../lib/translations.ts';
 import { ConnectionText } from '../connections/texts.ts';
 import { SupportText } from '../support/texts.ts';
 
-export const PushText = {
+export const PushText = frenchTexts({
   badToken: 'Jeton de notification invalide',
   saved: 'Jeton de notification enregistré',
   encryptedMessage: (pseudo: string) => `Nouveau message de ${pseudo}`,
@@ -13,4 +14,4 @@ export const PushText = {
   connectionAcceptedBody: ConnectionText.acceptedNotice,
   supportReplyTitle: SupportText.answeredTitle,
   supportReplyBody: SupportText.answeredNotice,
-} as const;
+} as const);

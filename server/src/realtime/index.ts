@@ -35,6 +35,7 @@ import type { VerifiedToken } from '../accounts/tokens.ts';
 import { PendingWork } from '../lib/pending-work.ts';
 import { noticeOf } from '../moderation/suspensions.ts';
 import { HandshakeText } from './texts.ts';
+import { languageOf, translateText, type Language } from '../lib/translations.ts';
 import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import { HttpText } from '../http/texts.ts';
 
@@ -115,7 +116,7 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
     if (await ctx.services.sessions.holds(socket.data.session)) return false;
     const suspension = await ctx.services.suspensions.inForceOf(socket.data.userId);
     if (suspension) socket.emit(ServerEvent.accountSuspended, { message: noticeOf(suspension), ends_at: suspension.ends_at });
-    else socket.emit(ServerEvent.error, { error: HandshakeText.badToken });
+    else socket.emit(ServerEvent.error, { error: translateText(HandshakeText.badToken, handshakeLanguage(socket)) });
     socket.disconnect(true);
     return true;
   };
@@ -139,7 +140,9 @@ export function attachRealtime(httpServer: HttpServer, ctx: AppContext, handlers
     );
   };
 
-  io.use((socket, next) => {
+  io.use((socket, rawNext) => {
+    // The refusal reaches the client as connect_error's message, in the language its handshake asks for.
+    const next = (refusal?: Error) => rawNext(refusal && new Error(translateText(refusal.message, handshakeLanguage(socket))));
     if (channel.closing) return next(new Error(HandshakeText.failed));
     const token: unknown = socket.handshake.auth?.token;
     if (typeof token !== 'string' || token === '') return next(new Error(HandshakeText.noToken));
@@ -217,11 +220,17 @@ function refuseEvent(socket: RealtimeSocket, packet: unknown[], err: unknown): v
   const payload = packet[1];
   const { tempId, conversation_id: conversationId } = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
   const refusal: ErrorPayload = {
-    error: unavailable ? HttpText.serviceUnavailable : HandshakeText.failed,
+    error: translateText(unavailable ? HttpText.serviceUnavailable : HandshakeText.failed, handshakeLanguage(socket)),
     ...(typeof tempId === 'string' ? { tempId } : {}),
     ...(typeof conversationId === 'number' ? { conversation_id: conversationId } : {}),
   };
   socket.emit(ServerEvent.error, refusal);
   const ack = packet[packet.length - 1];
   if (typeof ack === 'function') (ack as (answer: ErrorPayload) => void)(refusal);
+}
+
+/** The language a channel's handshake asks for: its `auth.lang`, else its Accept-Language header, else French. */
+export function handshakeLanguage(socket: { handshake: { auth?: Record<string, unknown>; headers: Record<string, string | string[] | undefined> } }): Language {
+  const chosen = socket.handshake.auth?.lang;
+  return languageOf(typeof chosen === 'string' ? chosen : socket.handshake.headers['accept-language']);
 }

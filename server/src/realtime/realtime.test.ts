@@ -9,11 +9,11 @@ import { HandshakeText } from './texts.ts';
 const PAGE = 'http://127.0.0.1:4567';
 
 /** Resolves with the connected socket, or rejects with the refusal message. */
-function open(url: string, options: { token?: unknown; origin?: string; transports?: string[] }): Promise<Socket> {
+function open(url: string, options: { token?: unknown; origin?: string; transports?: string[]; lang?: string; acceptLanguage?: string }): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connect(url, {
-      auth: options.token === undefined ? {} : { token: options.token },
-      extraHeaders: options.origin ? { Origin: options.origin } : {},
+      auth: { ...(options.token === undefined ? {} : { token: options.token }), ...(options.lang ? { lang: options.lang } : {}) },
+      extraHeaders: { ...(options.origin ? { Origin: options.origin } : {}), ...(options.acceptLanguage ? { 'Accept-Language': options.acceptLanguage } : {}) },
       transports: options.transports ?? ['polling', 'websocket'],
       reconnection: false,
       forceNew: true,
@@ -71,6 +71,15 @@ describe('real-time handshake', () => {
     ['a forged token', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.bad', HandshakeText.badToken],
   ])('refuses %s', async (_name, token, message) => {
     await expect(open(server.url, { token, origin: PAGE })).rejects.toThrow(message);
+  });
+
+  it.each([
+    { how: 'the chosen language', lang: 'en', acceptLanguage: 'de', message: 'Invalid or expired session' },
+    { how: 'the Accept-Language header', lang: undefined, acceptLanguage: 'de-DE', message: 'Ungültige oder abgelaufene Sitzung' },
+    { how: 'an unknown language', lang: 'it', acceptLanguage: undefined, message: HandshakeText.badToken },
+  ])('words its refusal in $how', async ({ lang, acceptLanguage, message }) => {
+    const refusal = open(server.url, { token: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.bad', origin: PAGE, lang, acceptLanguage, transports: ['polling'] });
+    await expect(refusal).rejects.toThrow(message);
   });
 
   it('refuses the refresh token', async () => {

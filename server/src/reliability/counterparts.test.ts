@@ -153,19 +153,15 @@ describe('points held back until the other side is established', () => {
     expect(await server.ctx.services.scoring.releaseDue()).toBe(0);
   });
 
-  it('a connection with a fresh account scores for the fresh one only, until it turns a day old', async () => {
+  it('a connection accepted scores nothing for either member: meetings that took place do', async () => {
     const [old, young] = [await established(), await fresh()];
     await connect(young, old);
-    expect(await actionsOf(young)).toEqual(['MEETING_ATTENDED']);
+    expect(await actionsOf(young)).toEqual([]);
     expect(await actionsOf(old)).toEqual([]);
-    expect(await scoreOf(old)).toBe(50);
-    // Nothing is due while the account is young.
-    await ageBy(young, 0.5);
-    expect(await server.ctx.services.scoring.releaseDue()).toBe(0);
+    expect(await heldOf(old)).toEqual([]);
     await ageBy(young, 1.01);
-    expect(await server.ctx.services.scoring.releaseDue()).toBe(1);
-    expect(await actionsOf(old)).toEqual(['MEETING_ATTENDED']);
-    expect(await scoreOf(old)).toBe(53);
+    expect(await server.ctx.services.scoring.releaseDue()).toBe(0);
+    expect([await scoreOf(old), await scoreOf(young)]).toEqual([50, 50]);
   });
 
   it('a first message scores when another member of the conversation is established', async () => {
@@ -177,10 +173,10 @@ describe('points held back until the other side is established', () => {
       expect(sent.statusCode).toBe(201);
     }
     expect((await actionsOf(young)).filter((a) => a === 'FIRST_MESSAGE')).toHaveLength(1);
-    expect(await heldOf(old)).toEqual(['MEETING_ATTENDED', 'FIRST_MESSAGE']);
+    expect(await heldOf(old)).toEqual(['FIRST_MESSAGE']);
     await ageBy(young, 2);
-    expect(await server.ctx.services.scoring.releaseDue()).toBe(2);
-    expect(await actionsOf(old)).toEqual(['MEETING_ATTENDED', 'FIRST_MESSAGE']);
+    expect(await server.ctx.services.scoring.releaseDue()).toBe(1);
+    expect(await actionsOf(old)).toEqual(['FIRST_MESSAGE']);
   });
 
   it('in a house conversation, a first message scores once an established member is in it', async () => {
@@ -204,8 +200,8 @@ describe('points held back until the other side is established', () => {
 
   it('points held for an account that leaves before it is established go with it', async () => {
     const [old, young] = [await established(), await fresh()];
-    await connect(old, young);
-    expect(await heldOf(old)).toEqual(['MEETING_ATTENDED']);
+    await useCode(old, await codeOf(young));
+    expect(await heldOf(old)).toEqual(['GET_SPONSORED']);
     expect((await call(young, 'DELETE', '/api/users')).statusCode).toBe(200);
     expect(await heldOf(old)).toEqual([]);
     expect(await server.ctx.services.scoring.releaseDue()).toBe(0);

@@ -374,13 +374,13 @@ describe('what members do moves their score', () => {
     expect(await last(me)).toEqual({ action_type: 'JOIN_HOUSE', points: 2, description: 'Agora' });
   });
 
-  it('a connection accepted scores for both members; the first message of each in a conversation scores once', async () => {
+  it('a connection accepted scores for neither member; the first message of each in a conversation scores once', async () => {
     const [a, b] = [await established(), await established()];
     const matchId = (await call(a, 'POST', '/api/matches/request', { targetUserId: b.id })).json().match_id;
     expect(await entries(a)).toEqual([]);
-    await call(b, 'POST', `/api/matches/${matchId}/accept`);
-    expect(await last(a)).toEqual({ action_type: 'MEETING_ATTENDED', points: 3, description: `Connexion avec ${b.pseudo}` });
-    expect(await last(b)).toEqual({ action_type: 'MEETING_ATTENDED', points: 3, description: `Connexion avec ${a.pseudo}` });
+    expect((await call(b, 'POST', `/api/matches/${matchId}/accept`)).statusCode).toBe(200);
+    expect(await entries(a)).toEqual([]);
+    expect(await entries(b)).toEqual([]);
 
     const conversation = (await call(a, 'POST', '/api/messages/conversations', { user_id: b.id })).json().conversation_id;
     for (const text of ['Bonjour', 'Ça va ?']) {

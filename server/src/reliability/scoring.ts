@@ -24,7 +24,7 @@ export const MIN_SCORE = 0;
 export const MAX_SCORE = 100;
 
 /** What an action is about, for "once per counterpart"; `life` scores once in a member's life. */
-export type CounterpartKind = 'member' | 'house' | 'conversation' | 'month' | 'life';
+export type CounterpartKind = 'member' | 'house' | 'conversation' | 'meeting' | 'month' | 'life';
 
 /**
  * Who must be established for an action to score: the member it is about (`about`), or another
@@ -51,14 +51,16 @@ export const POINTS_TABLE = {
   // Per life: a house deleted and created again must not score again.
   CREATE_HOUSE: { points: 3, per: 'life' },
   FIRST_MESSAGE: { points: 1, per: 'conversation', vouchedBy: 'conversation' },
-  // A connection accepted, for both members.
-  MEETING_ATTENDED: { points: 3, per: 'member', vouchedBy: 'member' },
-  POSITIVE_FEEDBACK: { points: 3, per: 'member' },
+  // A meeting both members said took place, for each of them.
+  MEETING_ATTENDED: { points: 3, per: 'meeting' },
+  // About the other member of a meeting that took place, given by the one who was there.
+  POSITIVE_FEEDBACK: { points: 3, per: 'meeting' },
   MONTHLY_ACTIVITY: { points: 2, per: 'month' },
   GET_REPORTED: { points: -5, per: 'member' },
   LEAVE_HOUSE: { points: -1, per: 'house' },
-  NO_SHOW_MEETING: { points: -5, per: 'member' },
-  NEGATIVE_FEEDBACK: { points: -3, per: 'member' },
+  // Said absent by the other member, and silent past the delay to say otherwise.
+  NO_SHOW_MEETING: { points: -5, per: 'meeting' },
+  NEGATIVE_FEEDBACK: { points: -3, per: 'meeting' },
   // Being flagged by the platform.
   SPAM_WARNING: { points: -10, per: 'life' },
 } as const satisfies Record<ReliabilityAction, PointsRule>;

@@ -1,6 +1,10 @@
 /** French texts of reliability: the reasons written into a score's history, and sponsorship. */
+import { frenchTexts } from '../lib/translations.ts';
 
-const MONTH_NAME = new Intl.DateTimeFormat('fr-FR', { month: 'long', year: 'numeric', timeZone: 'UTC' });
+/** The locale the platform's French texts are written in (dates, numbers). */
+export const TEXT_LOCALE = 'fr-FR';
+
+const MONTH_NAME = new Intl.DateTimeFormat(TEXT_LOCALE, { month: 'long', year: 'numeric', timeZone: 'UTC' });
 
 /** The reasons written into the history beside the action code. */
 export const ScoreReason = {
@@ -16,7 +20,7 @@ export const ScoreReason = {
 } as const;
 
 /** Refusal and confirmation texts of sponsor codes. */
-export const SponsorshipText = {
+export const SponsorshipText = frenchTexts({
   codeRequired: 'Code requis',
   unknownCode: 'Code de parrainage invalide',
   ownCode: 'Vous ne pouvez pas utiliser votre propre code',
@@ -26,4 +30,4 @@ export const SponsorshipText = {
   used: (pseudo: string, points: number) => `Code utilisé ! ${pseudo} est votre parrain (+${points} points)`,
   // The sponsor's account is not established yet (see scoring.ts): the points come when it is.
   usedHeld: (pseudo: string, points: number) => `Code utilisé ! ${pseudo} est votre parrain (+${points} points dès que son compte sera confirmé)`,
-} as const;
+} as const);

@@ -93,6 +93,8 @@ export interface Settings {
   sponsorPointsPerWeek: number;
   /** How often each node gives the held-back points that have become due, ms (VORALUNE_HELD_POINTS_PASS). */
   heldPointsPassMs: number;
+  /** Meetings: how many upcoming ones a member may hold, their length and the times around them (VORALUNE_MEETING_*). */
+  meetings: MeetingRules;
   /** Password hashing cost, log2 of scrypt's N (VORALUNE_PASSWORD_COST; 17 unless tests lower it). */
   passwordCost: number;
   /** Most open connections (HTTP and real-time) at once; further ones are closed at once (VORALUNE_MAX_CONNECTIONS). */
@@ -171,6 +173,48 @@ export function parseDuration(text: string, name: string): number {
   const seconds = Number(m[1]) * unit;
   if (seconds <= 0) throw new Error(`${name} must be positive`);
   return seconds;
+}
+
+/** The rules of meetings, all durations in ms. */
+export interface MeetingRules {
+  /** Most upcoming meetings (proposed or accepted) one member may take part in (VORALUNE_MEETING_MAX_UPCOMING). */
+  maxUpcoming: number;
+  /** How long a meeting lasts, from its start (VORALUNE_MEETING_LENGTH). */
+  lengthMs: number;
+  /** How long before the start both members are reminded (VORALUNE_MEETING_REMINDER). */
+  reminderMs: number;
+  /** After the end, how long until a trusted person's page says the member has not checked in (VORALUNE_MEETING_CHECK_IN_GRACE). */
+  checkInGraceMs: number;
+  /** How long the other member has to answer before a "did not come" counts (VORALUNE_MEETING_NO_SHOW_DELAY). */
+  noShowDelayMs: number;
+  /** After the end, how long a trusted person's link keeps working (VORALUNE_MEETING_SHARE_LIFE). */
+  shareLifeMs: number;
+  /** How often each node sends the reminders due and settles the silent answers (VORALUNE_MEETING_PASS). */
+  passMs: number;
+}
+
+export const DEFAULT_MEETING_RULES: MeetingRules = {
+  maxUpcoming: 3,
+  lengthMs: 2 * 3_600_000,
+  reminderMs: 3_600_000,
+  checkInGraceMs: 3 * 3_600_000,
+  noShowDelayMs: 48 * 3_600_000,
+  shareLifeMs: 86_400_000,
+  passMs: 60_000,
+};
+
+function parseMeetingRules(env: NodeJS.ProcessEnv): MeetingRules {
+  const ms = (name: string, fallback: number): number => (env[name] ? parseDuration(env[name], name) * 1000 : fallback);
+  const d = DEFAULT_MEETING_RULES;
+  return {
+    maxUpcoming: Math.max(1, parseInteger(env.VORALUNE_MEETING_MAX_UPCOMING, d.maxUpcoming, 'VORALUNE_MEETING_MAX_UPCOMING')),
+    lengthMs: ms('VORALUNE_MEETING_LENGTH', d.lengthMs),
+    reminderMs: ms('VORALUNE_MEETING_REMINDER', d.reminderMs),
+    checkInGraceMs: ms('VORALUNE_MEETING_CHECK_IN_GRACE', d.checkInGraceMs),
+    noShowDelayMs: ms('VORALUNE_MEETING_NO_SHOW_DELAY', d.noShowDelayMs),
+    shareLifeMs: ms('VORALUNE_MEETING_SHARE_LIFE', d.shareLifeMs),
+    passMs: ms('VORALUNE_MEETING_PASS', d.passMs),
+  };
 }
 
 function parseInteger(text: string | undefined, fallback: number, name: string): number {
@@ -330,6 +374,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     established: parseEstablishedRule(env),
     sponsorPointsPerWeek: parseInteger(env.VORALUNE_SPONSOR_POINTS_PER_WEEK, 15, 'VORALUNE_SPONSOR_POINTS_PER_WEEK'),
     heldPointsPassMs: parseDuration(env.VORALUNE_HELD_POINTS_PASS || '10m', 'VORALUNE_HELD_POINTS_PASS') * 1000,
+    meetings: parseMeetingRules(env),
     socketsPerMember: Math.max(1, parseInteger(env.VORALUNE_SOCKETS_PER_MEMBER, 5, 'VORALUNE_SOCKETS_PER_MEMBER')),
     memberLimits: DEFAULT_MEMBER_LIMITS,
     accountGuard: {

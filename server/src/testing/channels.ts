@@ -25,14 +25,15 @@ export async function settled(ch: Channel): Promise<void> {
   await joined(ch.socket);
 }
 
-/** Opens channels to the server at `url()`; every channel is closed after each test of the calling file. */
-export function channelOpener(url: () => string): (m: SignedMember, join?: boolean) => Promise<Channel> {
+/** Opens channels to the server at `url()` (in the interface language `lang` when given); every channel is closed after each test of the calling file. */
+export function channelOpener(url: () => string): (m: SignedMember, join?: boolean, lang?: string) => Promise<Channel> {
   const open: ClientSocket[] = [];
   afterEach(() => {
     for (const s of open.splice(0)) s.disconnect();
   });
-  return async (m, join = true) => {
-    const socket = connectClient(url(), { auth: { token: m.token }, transports: ['websocket'], reconnection: false, forceNew: true });
+  return async (m, join = true, lang?: string) => {
+    const auth = lang === undefined ? { token: m.token } : { token: m.token, lang };
+    const socket = connectClient(url(), { auth, transports: ['websocket'], reconnection: false, forceNew: true });
     open.push(socket);
     const events: Channel['events'] = [];
     socket.onAny((event, payload) => events.push([event, payload]));

@@ -3,33 +3,22 @@
  * reaching for the whole context or the Socket.IO side, and the context
  * reachable only by what translates HTTP and events.
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { SERVER_ROOT, serverSourceFiles } from './source-files.ts';
 
-/** server/src, the folder above this one. */
-const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
-
-/** Every source file of the server (tests aside), relative to server/src. */
-function sourceFiles(dir = ROOT): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
-    return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [relative(ROOT, path)] : [];
-  });
-}
 
 /** What a file imports, type imports included: server files relative to server/src, packages by name. */
 function importsOf(file: string): string[] {
-  const { importedFiles } = ts.preProcessFile(readFileSync(join(ROOT, file), 'utf8'), true, true);
+  const { importedFiles } = ts.preProcessFile(readFileSync(join(SERVER_ROOT, file), 'utf8'), true, true);
   return importedFiles.map(({ fileName }) =>
-    fileName.startsWith('.') ? relative(ROOT, resolve(ROOT, dirname(file), fileName)) : fileName,
+    fileName.startsWith('.') ? relative(SERVER_ROOT, resolve(SERVER_ROOT, dirname(file), fileName)) : fileName,
   );
 }
 
-const files = sourceFiles();
+const files = serverSourceFiles();
 const graph = new Map(files.map((file) => [file, importsOf(file)]));
 
 /** The import circles among the server's files, each as the path that closes it. */

@@ -2,26 +2,16 @@
  * Where the server's French texts live: in the texts.ts of their folder, each
  * written once, so that a wording changes in one place for every answer.
  */
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { SERVER_ROOT, serverSourceFiles } from './source-files.ts';
 
-/** server/src, the folder above this one. */
-const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
-
-function sourceFiles(dir = ROOT): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
-    return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [relative(ROOT, path)] : [];
-  });
-}
 
 /** The texts a file writes: its string and template literals whole (a template with its holes), import paths aside. */
 function literalsOf(file: string): string[] {
-  const source = ts.createSourceFile(file, readFileSync(join(ROOT, file), 'utf8'), ts.ScriptTarget.Latest, true);
+  const source = ts.createSourceFile(file, readFileSync(join(SERVER_ROOT, file), 'utf8'), ts.ScriptTarget.Latest, true);
   const found: string[] = [];
   const visit = (node: ts.Node): void => {
     if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) return;
@@ -36,8 +26,10 @@ function literalsOf(file: string): string[] {
 /** Letters French has and English code does not write: accented letters, the typographic apostrophe, guillemets. */
 const FRENCH = /[À-ÖØ-öø-ÿŒœ’«»]/;
 
-const files = sourceFiles();
+const files = serverSourceFiles();
 const textFiles = files.filter((file) => file.endsWith('/texts.ts'));
+/** The other languages' texts, beside each family's French ones. */
+const translationFiles = files.filter((file) => file.endsWith('/translations.ts'));
 /** The demo data of the seed command is what members would write, not the server's texts. */
 const demoData = (file: string) => /^cli\/seed/.test(file);
 
@@ -49,7 +41,7 @@ describe("the server's French texts", () => {
 
   it('are written in texts.ts files only', () => {
     const outside = files
-      .filter((file) => !textFiles.includes(file) && !demoData(file))
+      .filter((file) => !textFiles.includes(file) && !translationFiles.includes(file) && !demoData(file))
       .flatMap((file) => literalsOf(file).filter((text) => FRENCH.test(text)).map((text) => `${file}: ${text}`));
     expect(outside).toEqual([]);
   });
@@ -65,5 +57,49 @@ describe("the server's French texts", () => {
       }
     }
     expect(twice).toEqual([]);
+  });
+});
+
+/**
+ * Texts no member is answered with in their own language: the administrators' command and its
+ * audit, the score history's reasons (stored as written, in French), and the fragments that
+ * request validation composes into French sentences; and the demo data's meeting places, written as members write them.
+ */
+const FRENCH_ONLY = new Set(['AdminText', 'BackupText', 'AuditDetail', 'ScoreReason', 'ValidationText', 'SEED_MEETING_PLACES']);
+
+describe("the server's texts in other languages", () => {
+  it('every French texts object a member can be answered with has its English, Spanish and German tables', async () => {
+    await import('../http/answer-language.ts');
+    const { isTranslated } = await import('../lib/translations.ts');
+    const untranslated: string[] = [];
+    let checked = 0;
+    for (const file of textFiles) {
+      const exports = (await import(join(SERVER_ROOT, file))) as Record<string, unknown>;
+      for (const [name, value] of Object.entries(exports)) {
+        if (typeof value !== 'object' || value === null || FRENCH_ONLY.has(name)) continue;
+        checked++;
+        if (!isTranslated(value)) untranslated.push(`${file}: ${name}`);
+      }
+    }
+    expect(checked).toBeGreaterThan(15);
+    expect(untranslated).toEqual([]);
+  });
+
+  it('no translated text is left empty or in French', async () => {
+    const { MEMBER_TEXT_TRANSLATIONS } = await import('../http/answer-language.ts');
+    const wrong: string[] = [];
+    const visit = (french: unknown, translated: unknown, path: string): void => {
+      if (typeof french === 'string') {
+        if (typeof translated !== 'string' || translated.trim() === '') wrong.push(`${path}: empty`);
+        // A text that must differ and is the French one again was copied, not translated.
+        else if (translated === french && /\p{Ll}{4}/u.test(french) && FRENCH.test(french)) wrong.push(`${path}: ${french}`);
+      } else if (typeof french === 'object' && french !== null) {
+        for (const [key, value] of Object.entries(french)) visit(value, (translated as Record<string, unknown>)[key], `${path}.${key}`);
+      }
+    };
+    for (const { french, tables } of MEMBER_TEXT_TRANSLATIONS) {
+      for (const [lang, table] of Object.entries(tables)) visit(french, table, lang);
+    }
+    expect(wrong).toEqual([]);
   });
 });
