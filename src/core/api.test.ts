@@ -44,6 +44,8 @@ const OPERATIONS: Row[] = [
   ['getMeetings of a conversation', (a) => a.getMeetings(4), 'GET', '/meetings?conversation_id=4', BEARER, undefined],
   ['proposeMeeting', (a) => a.proposeMeeting({ conversation_id: 4, starts_at: '2027-01-05T18:00:00.000Z', place: 'Café' }), 'POST', '/meetings', BEARER,
     '{"conversation_id":4,"starts_at":"2027-01-05T18:00:00.000Z","place":"Café"}'],
+  ['proposeMeeting sealed', (a) => a.proposeMeeting({ conversation_id: 4, starts_at: '2027-01-05T18:00:00.000Z', message: 'e2e1.h.n.c', client_id: 'meeting_1' }), 'POST', '/meetings', BEARER,
+    '{"conversation_id":4,"starts_at":"2027-01-05T18:00:00.000Z","message":"e2e1.h.n.c","client_id":"meeting_1"}'],
   ['meetingStep', (a) => a.meetingStep(7, 'check-in'), 'POST', '/meetings/7/check-in', BEARER, undefined],
   ['answerMeeting', (a) => a.answerMeeting(7, 'no'), 'POST', '/meetings/7/answer', BEARER, '{"answer":"no"}'],
   ['meetingFeedback', (a) => a.meetingFeedback(7, 'up'), 'POST', '/meetings/7/feedback', BEARER, '{"feedback":"up"}'],

@@ -529,8 +529,13 @@ export class Api {
     return this.request({ method: 'GET', path: `/meetings${conversationId === undefined ? '' : query([['conversation_id', conversationId]])}` });
   }
 
-  /** Proposes a meeting in a direct conversation; the place and note go as a message of it. */
-  proposeMeeting(proposal: { conversation_id: Id; starts_at: string; place: string; note?: string }): Promise<ApiResult<MeetingDoc>> {
+  /**
+   * Proposes a meeting in a direct conversation; the place and note go as a message of it, in clear
+   * or as `message`, their envelope sealed on this device under `client_id`.
+   */
+  proposeMeeting(
+    proposal: { conversation_id: Id; starts_at: string } & ({ place: string; note?: string } | { message: string; client_id: string }),
+  ): Promise<ApiResult<MeetingDoc>> {
     return this.request({ method: 'POST', path: '/meetings', body: proposal });
   }
 

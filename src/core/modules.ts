@@ -148,6 +148,16 @@ export interface MessagesModule {
   signedIn?(userId: number, password: string): Promise<void>;
   /** The server can be reached again: reopens a channel that gave up, catches up, sends what waits. */
   resume?(): void;
+  /** The content to send for a text of a listed direct conversation: its envelope when the conversation is sealed, else the text. */
+  sealDirectText?(conversationId: number, text: string, clientId: string): Promise<string>;
+  /** What an envelope `senderId` sealed in the direct conversation with `peerId` holds; the unreadable text when it cannot be opened. */
+  openDirectText?(conversationId: number, peerId: number, envelope: string, senderId: number): Promise<OpenedText>;
+}
+
+/** The text of an envelope as this device read it: `opened` false when it could not, `text` then saying so. */
+export interface OpenedText {
+  text: string;
+  opened: boolean;
 }
 
 /** The public map screen shown before sign-in. */

@@ -34,6 +34,7 @@ function meeting(extra: Partial<Meeting> = {}): Meeting {
     outcome: null,
     message_id: 30,
     place: 'Café de la Gare',
+    sealed_message: null,
     my_answer: null,
     my_feedback: null,
     checked_in_at: null,

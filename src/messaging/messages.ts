@@ -9,7 +9,7 @@ import { isFailure, type Api } from '../core/api.ts';
 import { serverRoot } from '../core/config.ts';
 import { recheckConnection } from '../core/connection.ts';
 import { Generation } from '../core/generation.ts';
-import type { MessagesModule, Modules } from '../core/modules.ts';
+import type { MessagesModule, Modules, OpenedText } from '../core/modules.ts';
 import { getAccessToken, getUserId } from '../core/session.ts';
 import { showToast } from '../core/toast.ts';
 import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
@@ -24,7 +24,7 @@ import { Composer } from './composer.ts';
 import { ConversationList } from './conversation-list.ts';
 import { Drafts } from './drafts.ts';
 import { ENCRYPTED_END_TO_END, sentInClearUntil } from './chat-view.ts';
-import { DirectSealing } from './e2e/direct-sealing.ts';
+import { DirectSealing, UNREADABLE_MESSAGE } from './e2e/direct-sealing.ts';
 import { DirectTexts, type Soon } from './e2e/direct-texts.ts';
 import { LiveChannel, type Channel } from './live-channel.ts';
 import { LiveNotices } from './live-notices.ts';
@@ -500,6 +500,17 @@ export class Messages implements MessagesModule {
   /** At sign-in, with the password typed: the member's identity is opened (or made) for encrypted direct conversations. */
   signedIn(userId: number, password: string): Promise<void> {
     return this.sealing.signedIn(userId, password);
+  }
+
+  /** The content to send for a text of a listed direct conversation: its envelope when the conversation is sealed, else the text. */
+  async sealDirectText(conversationId: number, text: string, clientId: string): Promise<string> {
+    return this.texts.seal(conversationId, text, clientId);
+  }
+
+  /** What an envelope `senderId` sealed in the direct conversation with `peerId` holds; the unreadable text when this device cannot open it. */
+  async openDirectText(conversationId: number, peerId: number, envelope: string, senderId: number): Promise<OpenedText> {
+    const text = await this.sealing.openText({ conversationId, peerId }, envelope, senderId);
+    return text === null ? { text: UNREADABLE_MESSAGE, opened: false } : { text, opened: true };
   }
 
   /**

@@ -145,9 +145,14 @@ export class DirectSealing {
   /** The text of a message of a direct conversation: plain text as it is, an envelope opened or shown as unreadable. */
   async open(peer: DirectPeer, content: string, senderId?: number): Promise<string> {
     if (!isEnvelope(content)) return content;
+    return (await this.openText(peer, content, senderId)) ?? UNREADABLE_MESSAGE;
+  }
+
+  /** The text an envelope of a direct conversation holds; null when this device cannot open it. */
+  async openText(peer: DirectPeer, envelope: string, senderId?: number): Promise<string | null> {
     const key = await this.keyOf(peer);
-    const opened = key ? await openMessage(key, peer.conversationId, content, senderId) : null;
-    return opened?.text ?? UNREADABLE_MESSAGE;
+    const opened = key ? await openMessage(key, peer.conversationId, envelope, senderId) : null;
+    return opened?.text ?? null;
   }
 
   /** The conversation's key, derived once; null while this device or the other member has no key. */
