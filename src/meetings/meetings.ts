@@ -60,6 +60,7 @@ export class Meetings implements MeetingsModule {
   private readonly loads = new Generation();
   /** Sealed proposals opened on this device, by envelope: each is opened once. */
   private readonly opened = new Map<string, OpenedText>();
+  private readonly opening = new Map<string, Promise<void>>();
   /** Live changes whose place is being opened, and those after them, handled in the order they came. */
   private arrivals: Promise<void> = Promise.resolve();
   private arrivalsHeld = 0;
@@ -281,13 +282,20 @@ export class Meetings implements MeetingsModule {
   private placed(meetings: Meeting[]): Meeting[] | Promise<Meeting[]> {
     const toOpen = meetings.filter((m) => m.sealed_message !== null && !this.opened.has(m.sealed_message));
     if (toOpen.length === 0) return meetings.map((m) => this.withPlace(m));
-    return Promise.all(
-      toOpen.map(async (m) => {
-        const envelope = m.sealed_message!;
-        const opened = await this.modules.messages?.openDirectText?.(m.conversation_id, m.other_id, envelope, m.proposer_id);
+    return Promise.all(toOpen.map((m) => this.open(m, m.sealed_message!))).then(() => meetings.map((m) => this.withPlace(m)));
+  }
+
+  /** Opens a sealed proposal once, however many records of it arrive while it is being opened. */
+  private open(meeting: Meeting, envelope: string): Promise<void> {
+    let opening = this.opening.get(envelope);
+    if (!opening) {
+      opening = (async () => {
+        const opened = await this.modules.messages?.openDirectText?.(meeting.conversation_id, meeting.other_id, envelope, meeting.proposer_id);
         this.opened.set(envelope, opened ?? { text: '', opened: false });
-      }),
-    ).then(() => meetings.map((m) => this.withPlace(m)));
+      })().finally(() => this.opening.delete(envelope));
+      this.opening.set(envelope, opening);
+    }
+    return opening;
   }
 
   private withPlace(meeting: Meeting): Meeting {
