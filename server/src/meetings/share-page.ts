@@ -21,8 +21,11 @@ export function escapeHtml(text: string): string {
 /** The element that shows the place of a sealed meeting. */
 export const PLACE_ELEMENT_ID = 'place';
 
-/** Writes the link's fragment, decoded, as the place; a missing or broken fragment leaves the words saying where to find it. */
-export const PLACE_SCRIPT = `try{var p=decodeURIComponent(location.hash.slice(1)).trim();if(p)document.getElementById('${PLACE_ELEMENT_ID}').textContent=p}catch(e){}`;
+/**
+ * Writes the link's fragment, decoded, as the place, and again when only the fragment changes (the
+ * page is not loaded again then); a missing or broken fragment leaves the words saying where to find it.
+ */
+export const PLACE_SCRIPT = `function showPlace(){try{var p=decodeURIComponent(location.hash.slice(1)).trim();if(p)document.getElementById('${PLACE_ELEMENT_ID}').textContent=p}catch(e){}}showPlace();addEventListener('hashchange',showPlace)`;
 
 const PLACE_SCRIPT_HASH = `sha256-${createHash('sha256').update(PLACE_SCRIPT).digest('base64')}`;
 
