@@ -57,6 +57,11 @@ describe('direct messages sealed between two members', () => {
     expect(await alice.sealing.open(toBob, sealed.content, ALICE)).toBe('On se voit au marché ?');
     // Bound to its sender: shown as unreadable when a message claims another author.
     expect(await bob.sealing.open(toAlice, sealed.content, BOB)).toBe(UNREADABLE_MESSAGE);
+    // Asked for the text alone, what cannot be opened is told apart from any text a member could write.
+    expect([await bob.sealing.openText(toAlice, sealed.content, ALICE), await bob.sealing.openText(toAlice, sealed.content, BOB)]).toEqual([
+      'On se voit au marché ?',
+      null,
+    ]);
   });
 
   it('follows the member to a new device with the password, and opens nothing with a wrong one', async () => {
