@@ -38,6 +38,10 @@ export const OwnListText = {
   get none() { return t('meetings.none'); },
 };
 
+function newProposalClientId(): string {
+  return `meeting_${Date.now()}_${Math.random().toString(36).slice(2, 10)}`;
+}
+
 /** Why a sealed proposal cannot leave as written (the server cannot tell); null when it can. */
 function proposalProblem(place: string, note: string): string | null {
   if (place === '') return t('meetings.place_required');
@@ -117,7 +121,7 @@ export class Meetings implements MeetingsModule {
       busy: false,
       min: localFieldValue(new Date()),
     };
-    this.proposalClientId = `meeting_${Date.now()}_${Math.random().toString(36).slice(2, 10)}`;
+    this.proposalClientId = newProposalClientId();
     this.drawDialog();
     dialog.querySelector('form')?.reset();
     if (typeof dialog.showModal === 'function') dialog.showModal();
@@ -146,6 +150,7 @@ export class Meetings implements MeetingsModule {
     this.drawDialog();
     const place = values.place.replace(/\s+/g, ' ').trim();
     const note = values.note.trim();
+    this.proposalClientId ||= newProposalClientId();
     const clientId = this.proposalClientId;
     const content = (await this.modules.messages?.sealDirectText?.(conversationId, note ? `${place}\n${note}` : place, clientId)) ?? '';
     let doc: unknown;
