@@ -118,6 +118,11 @@ export class SessionService {
     this.deps.live.disconnect(userId);
   }
 
+  /** Closes the member's open channels (their sessions ended in a transaction of the caller's). */
+  closeChannels(userId: number): void {
+    this.deps.live.disconnect(userId);
+  }
+
   private async issuePair(user: UserRow, family: string): Promise<SessionTokens> {
     const claims = { userId: user.id, version: user.token_version, family };
     const [access, refresh] = await Promise.all([this.deps.tokens.issue('access', claims), this.deps.tokens.issue('refresh', claims)]);
