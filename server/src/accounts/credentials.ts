@@ -110,7 +110,7 @@ export class CredentialsService {
   }
 
   /** Changes the password of the signed-in member from `address`; answers the fresh tokens of this session. */
-  async changePassword(userId: number, address: string, change: PasswordChange): Promise<{ message: string; tokens: SessionTokens }> {
+  async changePassword(userId: number, address: string, change: PasswordChange, family?: string): Promise<{ message: string; tokens: SessionTokens }> {
     const weak = passwordProblem(change.newPassword);
     if (weak) throw badRequest(weak);
     const user = await this.checkedMember(userId, address, change.currentPassword);
@@ -126,7 +126,7 @@ export class CredentialsService {
       if (change.key) await this.deps.keys.save(userId, toRow(change.key));
       await revokeStoredSessions({ sql: this.deps.sql, users: this.deps.users, sessions: this.deps.sessionsRepo }, userId);
     });
-    this.deps.sessions.closeChannels(userId);
+    this.deps.sessions.closeChannels(userId, AccountText.passwordChangedElsewhere, family);
     // The token version moved: this session goes on with a new pair, every other one is over.
     const renewed = (await this.deps.users.findById(userId)) ?? user;
     return { message: AccountText.passwordChanged, tokens: await this.deps.sessions.open(renewed) };
@@ -174,7 +174,7 @@ export class CredentialsService {
       await this.deps.keys.save(user.id, toRow(reset.key));
       await revokeStoredSessions({ sql: this.deps.sql, users: this.deps.users, sessions: this.deps.sessionsRepo }, user.id);
     });
-    this.deps.sessions.closeChannels(user.id);
+    this.deps.sessions.closeChannels(user.id, AccountText.passwordChangedElsewhere);
     // The member proved they hold the account: earlier failed sign-ins no longer delay them.
     await this.deps.guard.succeeded(user.id, address);
     return { message: AccountText.passwordReset };

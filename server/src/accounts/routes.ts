@@ -105,7 +105,7 @@ export const credentialRoutes: RoutePlugin = async (app, ctx) => {
       config: addressLimit(ctx.settings.loginLimit),
       schema: { body: PasswordChangeBody, response: { 200: PasswordChangeReply, ...errorReplies } },
     },
-    async (request) => credentials.changePassword(request.userId, request.ip, request.body),
+    async (request) => credentials.changePassword(request.userId, request.ip, request.body, request.sessionFamily),
   );
 
   app.get('/auth/recovery-code', { schema: { response: { 200: RecoveryStatusReply, ...errorReplies } } }, async (request) =>

@@ -32,6 +32,8 @@ export const AccountText = frenchTexts({
   badRecoveryCode: 'Code de secours invalide',
   recoveryCodeSaved: 'Nouveau code de secours enregistré : l’ancien ne fonctionne plus',
   recoveryNeedsKey: 'Connectez-vous une fois sur ce compte avant de créer un code de secours',
+  /** To the other devices of a member whose password changed, as they are signed out. */
+  passwordChangedElsewhere: 'Le mot de passe du compte a été changé : reconnectez-vous avec le nouveau mot de passe.',
   passwordReset: 'Mot de passe réinitialisé : toutes les sessions du compte ont été fermées',
   /** An attempt made too soon after repeated failures, with the wait rounded up. */
   tooSoon: (waitMs: number) => {

@@ -35,6 +35,7 @@ export const AccountTranslations = defineTranslations(AccountText, {
     badRecoveryCode: 'Invalid recovery code',
     recoveryCodeSaved: 'New recovery code saved: the old one no longer works',
     recoveryNeedsKey: 'Sign in to this account once before making a recovery code',
+    passwordChangedElsewhere: 'The account’s password was changed: sign in again with the new password.',
     passwordReset: 'Password reset: every session of the account was closed',
     tooSoon: (waitMs) => {
       const { seconds, minutes } = wait(waitMs);
@@ -68,6 +69,7 @@ export const AccountTranslations = defineTranslations(AccountText, {
     badRecoveryCode: 'Código de recuperación no válido',
     recoveryCodeSaved: 'Nuevo código de recuperación guardado: el anterior ya no funciona',
     recoveryNeedsKey: 'Inicie sesión una vez en esta cuenta antes de crear un código de recuperación',
+    passwordChangedElsewhere: 'La contraseña de la cuenta ha cambiado: vuelva a iniciar sesión con la nueva contraseña.',
     passwordReset: 'Contraseña restablecida: se cerraron todas las sesiones de la cuenta',
     tooSoon: (waitMs) => {
       const { seconds, minutes } = wait(waitMs);
@@ -101,6 +103,7 @@ export const AccountTranslations = defineTranslations(AccountText, {
     badRecoveryCode: 'Ungültiger Wiederherstellungscode',
     recoveryCodeSaved: 'Neuer Wiederherstellungscode gespeichert: Der alte gilt nicht mehr',
     recoveryNeedsKey: 'Melden Sie sich einmal bei diesem Konto an, bevor Sie einen Wiederherstellungscode erstellen',
+    passwordChangedElsewhere: 'Das Passwort des Kontos wurde geändert: Melden Sie sich mit dem neuen Passwort erneut an.',
     passwordReset: 'Passwort zurückgesetzt: Alle Sitzungen des Kontos wurden beendet',
     tooSoon: (waitMs) => {
       const { seconds, minutes } = wait(waitMs);
