@@ -19,11 +19,11 @@ describe('the open channels of a member whose password changes', () => {
     const again = await server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { pseudo: 'Alice', password: here.password } });
     const elsewhere: SignedMember = { ...here, token: again.json().tokens.accessToken };
     const [own, other, inEnglish] = [await open(here), await open(elsewhere), await open(elsewhere, true, 'en')];
-    const ends = [closed(own.socket, own.events), closed(other.socket, other.events), closed(inEnglish.socket, inEnglish.events)];
+    const ends = Promise.all([closed(own.socket, own.events), closed(other.socket, other.events), closed(inEnglish.socket, inEnglish.events)] as const);
 
     const res = await server.call(here, 'POST', '/api/auth/password', { currentPassword: here.password, newPassword: 'nouveau-secret-9' });
     expect(res.statusCode).toBe(200);
-    const [ownEvents, otherEvents, englishEvents] = await Promise.all(ends);
+    const [ownEvents, otherEvents, englishEvents] = await ends;
     expect(ownEvents.filter(([name]) => name === 'account_suspended')).toEqual([]);
     expect(otherEvents).toContainEqual(['account_suspended', { message: AccountText.passwordChangedElsewhere, ends_at: null }]);
     const english = translateText(AccountText.passwordChangedElsewhere, 'en');
