@@ -8,12 +8,17 @@ const { call, connectedPair, showMessages, openChat } = chatHelpers(rig);
 
 const NEW_PASSWORD = 'un-tout-nouveau-secret-7';
 
-/** A fresh browser context signed in through the sign-in form, as on a new device. */
+/**
+ * A fresh browser context signed in through the sign-in form, as on a new device, once the
+ * member's identity is on the server (made at a first sign-in, after the application opened).
+ */
 async function device(who: { pseudo: string }, password = DEFAULT_PASSWORD): Promise<Page> {
   const page = await rig.newPage();
   await page.goto(APP_ORIGIN);
   await rig.signIn(page, who.pseudo, password);
   await showMessages(page);
+  const { id } = (await rig.server!.ctx.users.findByPseudo(who.pseudo))!;
+  await expect.poll(() => rig.server!.ctx.keys.publicKeyOf(id)).not.toBeNull();
   return page;
 }
 
