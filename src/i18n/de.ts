@@ -227,6 +227,7 @@ export const de: FullTable = {
   'security.make_code': 'Code erstellen',
   'security.code_exists': 'Wiederherstellungscode erstellt am {date}',
   'security.code_none': 'Kein Wiederherstellungscode: Ohne Ihr Passwort könnte Ihr Konto nicht wiederhergestellt werden.',
+  'security.no_crypto': 'Dieser Browser kann auf dieser Seite nicht verschlüsseln: Öffnen Sie VORALUNE über HTTPS',
   'security.busy': 'Bitte warten...',
   'errors.sign_in_failure': 'Verbindung zum Server fehlgeschlagen',
   'errors.network': 'Netzwerkfehler',

@@ -227,6 +227,7 @@ export const en: FullTable = {
   'security.make_code': 'Make the code',
   'security.code_exists': 'Recovery code made on {date}',
   'security.code_none': 'No recovery code: without your password, your account could not be recovered.',
+  'security.no_crypto': 'This browser cannot encrypt on this page: open VORALUNE over HTTPS',
   'security.busy': 'Please wait...',
   'errors.sign_in_failure': 'Could not connect to the server',
   'errors.network': 'Network error',

@@ -227,6 +227,7 @@ export const es: FullTable = {
   'security.make_code': 'Crear el código',
   'security.code_exists': 'Código de recuperación creado el {date}',
   'security.code_none': 'Ningún código de recuperación: sin su contraseña, su cuenta no podría recuperarse.',
+  'security.no_crypto': 'Este navegador no puede cifrar en esta página: abra VORALUNE por HTTPS',
   'security.busy': 'Espere...',
   'errors.sign_in_failure': 'Error de conexión con el servidor',
   'errors.network': 'Error de red',

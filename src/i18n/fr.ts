@@ -226,6 +226,7 @@ export const fr = {
   'security.make_code': 'Créer le code',
   'security.code_exists': 'Code de secours créé le {date}',
   'security.code_none': 'Aucun code de secours : sans votre mot de passe, votre compte ne pourrait pas être récupéré.',
+  'security.no_crypto': 'Ce navigateur ne peut pas chiffrer sur cette page : ouvrez VORALUNE en HTTPS',
   'security.busy': 'Patientez...',
   'errors.sign_in_failure': 'Erreur de connexion au serveur',
   'errors.network': 'Erreur réseau',

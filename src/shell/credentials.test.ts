@@ -97,3 +97,22 @@ describe('recovering an account', () => {
     expect(api.callsOf('resetPassword')).toEqual([]);
   });
 });
+
+describe('a browser without Web Crypto (a page not served over HTTPS)', () => {
+  it.each([
+    ['a password change', (api: ReturnType<typeof fakeApi>) => changePassword(api.asApi(), 'a', 'b')],
+    ['a new recovery code', (api: ReturnType<typeof fakeApi>) => replaceRecoveryCode(api.asApi(), 'a')],
+    ['a reset', (api: ReturnType<typeof fakeApi>) => recoverAccount(api.asApi(), 'Lune', 'ABCD-EFGH-JKMN-PQRS-TVWX-YZ01-2345', 'b')],
+  ])('is told so for %s, and nothing is sent', async (_label, run) => {
+    const api = fakeApi();
+    const subtle = Object.getOwnPropertyDescriptor(globalThis.crypto, 'subtle');
+    Object.defineProperty(globalThis.crypto, 'subtle', { value: undefined, configurable: true });
+    try {
+      expect(await run(api)).toEqual({ error: t('security.no_crypto') });
+    } finally {
+      if (subtle) Object.defineProperty(globalThis.crypto, 'subtle', subtle);
+      else delete (globalThis.crypto as { subtle?: SubtleCrypto }).subtle;
+    }
+    expect(api.calls).toEqual([]);
+  });
+});

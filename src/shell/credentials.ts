@@ -25,6 +25,9 @@ export interface NewCode {
 
 const failure = (key: string): ApiFailure => ({ error: t(key) });
 
+/** Web Crypto is there only on pages served over HTTPS (or from localhost): without it no key can be wrapped. */
+const noCrypto = (): ApiFailure | null => (globalThis.crypto?.subtle ? null : failure('security.no_crypto'));
+
 /** The identity of an account about to be registered, wrapped under its password and a new recovery code. */
 export async function registrationKeys(password: string): Promise<{ keys: RegistrationKeys; code: string }> {
   const code = newRecoveryCode();
@@ -39,6 +42,8 @@ export async function registrationKeys(password: string): Promise<{ keys: Regist
  * that the server, which counts wrong passwords, is the one to refuse.
  */
 export async function changePassword(api: Api, currentPassword: string, newPassword: string): Promise<ApiResult<PasswordChangeDoc>> {
+  const missing = noCrypto();
+  if (missing) return missing;
   const own = await api.getOwnKey();
   if (isFailure(own)) return own;
   const stored = readWrappedIdentity(own.key);
@@ -55,6 +60,8 @@ export async function changePassword(api: Api, currentPassword: string, newPassw
 
 /** Makes a new recovery code, the password opening the identity to wrap it; the old code ends. Resolves to the code to show. */
 export async function replaceRecoveryCode(api: Api, password: string): Promise<ApiResult<{ code: string }>> {
+  const missing = noCrypto();
+  if (missing) return missing;
   const own = await api.getOwnKey();
   if (isFailure(own)) return own;
   const stored = readWrappedIdentity(own.key);
@@ -75,6 +82,8 @@ export async function replaceRecoveryCode(api: Api, password: string): Promise<A
  * replaces the one used. Resolves to the new code, to show once.
  */
 export async function recoverAccount(api: Api, pseudo: string, typedCode: string, newPassword: string): Promise<ApiResult<{ code: string }>> {
+  const missing = noCrypto();
+  if (missing) return missing;
   const secret = recoveryCodeSecret(typedCode);
   if (!secret) return failure('recovery.bad_code');
   const verifier = await recoveryVerifier(secret);

@@ -143,7 +143,7 @@ describe('recovery codes', () => {
 
   it.each([
     ['a key of another identity than the account’s', async (pk: string) => ({ key: wrapping(pk), recovery: { verifier: verifierOf('x'), key: wrapping(await identity()) } }), AccountText.keyMismatch],
-    ['a code without a key', async (pk: string) => ({ recovery: { verifier: verifierOf('x'), key: wrapping(pk) } }), AccountText.recoveryNeedsKey],
+    ['a code without a key', async (pk: string) => ({ recovery: { verifier: verifierOf('x'), key: wrapping(pk) } }), AccountText.badRecoveryCode],
     ['a verifier that is not 32 bytes', async (pk: string) => ({ key: wrapping(pk), recovery: { verifier: random(16), key: wrapping(pk) } }), AccountText.badRecoveryCode],
   ])('refuses a registration with %s, making no account', async (_label, extra, error) => {
     const res = await s.app.inject({ method: 'POST', url: '/api/auth/register', payload: { pseudo: 'Alice', password: PASSWORD, ...ADDRESS, ...(await extra(await identity())) } });

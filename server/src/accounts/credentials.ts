@@ -96,7 +96,8 @@ export class CredentialsService {
   /** The identity and recovery code a registration brings: checked before the account is made. */
   checkRegistration(key: MemberKey | undefined, recovery: RecoveryWrapping | undefined): void {
     if (!key) {
-      if (recovery) throw badRequest(AccountText.recoveryNeedsKey);
+      // A code wraps the identity: without one, there is nothing it could recover.
+      if (recovery) throw badRequest(AccountText.badRecoveryCode);
       return;
     }
     checkKey(key);
