@@ -1,4 +1,6 @@
+import { createHash, webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { MIN_WRAP_ITERATIONS } from '../keys/service.ts';
 import type { Socket } from 'socket.io-client';
 import { channelOpener } from '../testing/channels.ts';
 import { signUp, type SignedMember } from '../testing/server.ts';
@@ -29,5 +31,33 @@ describe('the open channels of a member whose password changes', () => {
     const english = translateText(AccountText.passwordChangedElsewhere, 'en');
     expect(english).not.toBe(AccountText.passwordChangedElsewhere);
     expect(englishEvents).toContainEqual(['account_suspended', { message: english, ends_at: null }]);
+  });
+});
+
+describe('the open channels of a member whose password is reset with the recovery code', () => {
+  it('are every one told and closed', async () => {
+    const b64 = (bytes: ArrayBuffer | Uint8Array) => Buffer.from(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes)).toString('base64');
+    const pair = await webcrypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits']);
+    const publicKey = b64(await webcrypto.subtle.exportKey('raw', pair.publicKey));
+    const wrapping = () => ({ publicKey, wrappedKey: b64(webcrypto.getRandomValues(new Uint8Array(154))), wrapIv: b64(webcrypto.getRandomValues(new Uint8Array(12))), salt: b64(webcrypto.getRandomValues(new Uint8Array(16))), iterations: MIN_WRAP_ITERATIONS });
+    const verifier = (code: string) => createHash('sha256').update(code).digest('base64');
+    const registered = await server.app.inject({
+      method: 'POST', url: '/api/auth/register',
+      payload: { pseudo: 'Chloe', password: 'motdepasse1', rue: '1 rue de la Paix', ville: 'Paris', key: wrapping(), recovery: { verifier: verifier('ancien'), key: wrapping() } },
+    });
+    expect(registered.statusCode).toBe(201);
+    const sessions = await Promise.all([1, 2].map(() => server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { pseudo: 'Chloe', password: 'motdepasse1' } })));
+    const member = { id: registered.json().user.id, pseudo: 'Chloe', password: 'motdepasse1' };
+    const channels = await Promise.all(sessions.map((res) => open({ ...member, token: res.json().tokens.accessToken, headers: {} })));
+    const ends = Promise.all(channels.map((ch) => closed(ch.socket, ch.events)));
+
+    const reset = await server.app.inject({
+      method: 'POST', url: '/api/auth/recovery/reset',
+      payload: { pseudo: 'Chloe', verifier: verifier('ancien'), newPassword: 'retrouve-le-9', key: wrapping(), recovery: { verifier: verifier('suivant'), key: wrapping() } },
+    });
+    expect(reset.statusCode).toBe(200);
+    for (const events of await ends) {
+      expect(events).toContainEqual(['account_suspended', { message: AccountText.passwordChangedElsewhere, ends_at: null }]);
+    }
   });
 });
