@@ -42,3 +42,26 @@ export interface OwnKeyReply {
 export interface PublicKeyReply {
   public_key: string | null;
 }
+
+/** A recovery code as the browser hands it over: the code's verifier (SHA-256 of it, never the code) and the identity wrapped under it. */
+export interface RecoveryWrappingRecord {
+  verifier: string;
+  key: WrappedKeyRecord;
+}
+
+/** Reply of POST /auth/password: this session's new tokens (every other one ended). */
+export interface PasswordChangeReply {
+  message: string;
+  tokens: { accessToken: string; refreshToken: string };
+}
+
+/** Reply of GET /auth/recovery-code. */
+export interface RecoveryStatusReply {
+  exists: boolean;
+  created_at: string | null;
+}
+
+/** Reply of POST /auth/recovery/key: the identity wrapped under the recovery code. */
+export interface RecoveryKeyReply {
+  key: WrappedKeyRecord;
+}

@@ -12,6 +12,7 @@ import { isDatabaseUnavailable } from './db/unavailable.ts';
 import type { Geocoder } from './discovery/geocoder.ts';
 import { AccountGuard } from './accounts/account-guard.ts';
 import { AccountsService } from './accounts/service.ts';
+import { CredentialsService } from './accounts/credentials.ts';
 import { BlockingService } from './members/blocking.ts';
 import { ConnectionsService } from './connections/service.ts';
 import { DiscoveryService } from './discovery/service.ts';
@@ -41,6 +42,8 @@ import { resolveTokenSecret, TokenService } from './accounts/tokens.ts';
 export interface Services {
   /** Registration and sign-in. */
   accounts: AccountsService;
+  /** Password changes, recovery codes and resets with them. */
+  credentials: CredentialsService;
   blocking: BlockingService;
   connections: ConnectionsService;
   discovery: DiscoveryService;
@@ -131,6 +134,18 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
   // Addresses go into the limit store only as keyed digests.
   const addressKey = (address: string): string => tokens.digest(`address:${address}`);
   const accountGuard = new AccountGuard(settings.accountGuard, limits, addressKey);
+  const credentials = new CredentialsService({
+    sql,
+    users: repos.users,
+    sessionsRepo: repos.sessions,
+    keys: repos.keys,
+    recovery: repos.recoveryCodes,
+    sessions,
+    guard: accountGuard,
+    codeGuesses: new GuessBudget('recovery', settings.codeGuesses, limits, addressKey),
+    digest: (text) => tokens.digest(text),
+    settings,
+  });
   const discovery = new DiscoveryService({ users: repos.users, zoneCells: repos.zoneCells, reports: repos.reports, blocking, suspensions, zones, settings });
 
   const messaging = new MessagingService({
@@ -146,7 +161,8 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
   });
 
   const services: Services = {
-    accounts: new AccountsService({ users: repos.users, geocoder, sessions, guard: accountGuard, suspensions, settings }),
+    accounts: new AccountsService({ sql, users: repos.users, credentials, geocoder, sessions, guard: accountGuard, suspensions, settings }),
+    credentials,
     blocking,
     scoring,
     sponsorship: new SponsorshipService(repos.reliability, scoring, new GuessBudget('sponsor', settings.codeGuesses, limits, addressKey)),

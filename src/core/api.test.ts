@@ -12,13 +12,28 @@ const JSON_ONLY = { 'content-type': 'application/json', 'accept-language': 'fr' 
 const NONE = { 'accept-language': 'fr' };
 
 type Call = (api: Api) => Promise<unknown>;
+
+/** A wrapped identity, as the operations that carry one put it on the wire. */
+const KEY = { publicKey: 'P', wrappedKey: 'W', wrapIv: 'I', salt: 'S', iterations: 600000 };
 type Row = [name: string, call: Call, method: string, path: string, headers: Record<string, string>, body: string | undefined];
 
 // One row per server operation: what each call must put on the wire.
 const OPERATIONS: Row[] = [
   ['register', (a) => a.register('Lune', 'pw', '1 rue A', 'Lyon'), 'POST', '/auth/register', JSON_ONLY,
     '{"pseudo":"Lune","password":"pw","rue":"1 rue A","ville":"Lyon"}'],
+  ['register with its keys', (a) => a.register('Lune', 'pw', '1 rue A', 'Lyon', { key: KEY, recovery: { verifier: 'V', key: KEY } }), 'POST', '/auth/register', JSON_ONLY,
+    '{"pseudo":"Lune","password":"pw","rue":"1 rue A","ville":"Lyon","key":{"publicKey":"P","wrappedKey":"W","wrapIv":"I","salt":"S","iterations":600000},"recovery":{"verifier":"V","key":{"publicKey":"P","wrappedKey":"W","wrapIv":"I","salt":"S","iterations":600000}}}'],
   ['login', (a) => a.login('Lune', 'pw'), 'POST', '/auth/login', JSON_ONLY, '{"pseudo":"Lune","password":"pw"}'],
+  ['changePassword', (a) => a.changePassword({ currentPassword: 'a', newPassword: 'b', key: KEY }), 'POST', '/auth/password', BEARER,
+    '{"currentPassword":"a","newPassword":"b","key":{"publicKey":"P","wrappedKey":"W","wrapIv":"I","salt":"S","iterations":600000}}'],
+  ['changePassword without a key', (a) => a.changePassword({ currentPassword: 'a', newPassword: 'b' }), 'POST', '/auth/password', BEARER,
+    '{"currentPassword":"a","newPassword":"b"}'],
+  ['getRecoveryCodeStatus', (a) => a.getRecoveryCodeStatus(), 'GET', '/auth/recovery-code', BEARER, undefined],
+  ['saveRecoveryCode', (a) => a.saveRecoveryCode('pw', { verifier: 'V', key: KEY }), 'PUT', '/auth/recovery-code', BEARER,
+    '{"password":"pw","recovery":{"verifier":"V","key":{"publicKey":"P","wrappedKey":"W","wrapIv":"I","salt":"S","iterations":600000}}}'],
+  ['getRecoveryKey', (a) => a.getRecoveryKey('Lune', 'V'), 'POST', '/auth/recovery/key', JSON_ONLY, '{"pseudo":"Lune","verifier":"V"}'],
+  ['resetPassword', (a) => a.resetPassword({ pseudo: 'Lune', verifier: 'V', newPassword: 'b', key: KEY, recovery: { verifier: 'W', key: KEY } }), 'POST',
+    '/auth/recovery/reset', JSON_ONLY, '{"pseudo":"Lune","verifier":"V","newPassword":"b","key":{"publicKey":"P","wrappedKey":"W","wrapIv":"I","salt":"S","iterations":600000},"recovery":{"verifier":"W","key":{"publicKey":"P","wrappedKey":"W","wrapIv":"I","salt":"S","iterations":600000}}}'],
   ['getNearbyZones', (a) => a.getNearbyZones(), 'GET', '/zones/nearby', BEARER, undefined],
   ['getAllUsers', (a) => a.getAllUsers(), 'GET', '/users/all', BEARER, undefined],
   ['getMyProfile', (a) => a.getMyProfile(), 'GET', '/users', BEARER, undefined],
@@ -123,10 +138,10 @@ describe('Api', () => {
   });
   afterEach(() => useSessionStore(null));
 
-  it('the table covers every operation of the client, 62 in all (47, the phone push token, blocking, catching up, meetings and the three of encryption keys)', () => {
+  it('the table covers every operation of the client, 67 in all (47, the phone push token, blocking, catching up, meetings, the three of encryption keys and the five of passwords and recovery codes)', () => {
     const methods = Object.getOwnPropertyNames(Api.prototype).filter((n) => n !== 'constructor' && n !== 'request');
     const covered = new Set(OPERATIONS.map(opName));
-    expect(covered.size).toBe(62);
+    expect(covered.size).toBe(67);
     expect([...covered].sort()).toEqual(methods.sort());
   });
 

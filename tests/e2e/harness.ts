@@ -29,6 +29,20 @@ export const API_BASE = `${APP_ORIGIN}/api`;
 export const WEB_DIR = resolve(import.meta.dirname, '../../dist/web');
 export const PHONE_DIR = resolve(import.meta.dirname, '../../dist/phone');
 
+/**
+ * Waits for the recovery code shown once after a registration or a reset, checks its warning,
+ * closes it ("J'ai noté mon code") and gives the code as shown.
+ */
+export async function noteRecoveryCode(page: Page): Promise<string> {
+  const dialog = page.getByRole('dialog', { name: 'Votre code de secours' });
+  await dialog.waitFor({ state: 'visible' });
+  await expect(dialog.getByRole('note').textContent()).resolves.toContain('Sans votre mot de passe ni ce code, votre compte ne peut pas être récupéré');
+  const code = (await dialog.locator('.recovery-code').textContent())?.trim() ?? '';
+  await dialog.getByRole('button', { name: "J'ai noté mon code" }).click();
+  await dialog.waitFor({ state: 'detached' });
+  return code;
+}
+
 /** A password the server accepts. */
 export const DEFAULT_PASSWORD = 'motdepasse-solide-42';
 export const DEFAULT_CITY = 'Paris';
@@ -354,6 +368,7 @@ export function useE2e(options: E2eOptions = {}): E2eRig {
       await form.getByLabel('Ville').fill(city);
       await form.getByRole('button', { name: 'Créer mon compte' }).click();
       await expect.poll(() => page.locator('#toast-container').getByText('Inscription réussie ! Connectez-vous.').count()).toBeGreaterThan(0);
+      await noteRecoveryCode(page);
       await rig.signIn(page, pseudo, password);
     },
 

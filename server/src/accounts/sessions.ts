@@ -47,7 +47,7 @@ export class SessionService {
       sessions: SessionsRepo;
       tokens: TokenService;
       /** Closes a member's open channels. */
-      live: Pick<LivePort, 'disconnect'>;
+      live: Pick<LivePort, 'disconnect' | 'endSessions'>;
       settings: Pick<Settings, 'tokenCacheSize' | 'tokenTtlSeconds'>;
     },
   ) {
@@ -116,6 +116,14 @@ export class SessionService {
   async revokeAll(userId: number): Promise<void> {
     await revokeStoredSessions(this.deps, userId);
     this.deps.live.disconnect(userId);
+  }
+
+  /**
+   * Closes the member's open channels, their sessions having ended in a transaction of the
+   * caller's; those of other sign-ins than `keepFamily` are told `notice` first.
+   */
+  closeChannels(userId: number, notice: string, keepFamily?: string): void {
+    this.deps.live.endSessions(userId, notice, keepFamily);
   }
 
   private async issuePair(user: UserRow, family: string): Promise<SessionTokens> {

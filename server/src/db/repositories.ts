@@ -18,6 +18,7 @@ import { createAuditRepo } from '../moderation/audit-repo.ts';
 import { DEFAULT_ESTABLISHED_RULE, type EstablishedRule } from '../members/established.ts';
 import { createNoticesRepo } from '../notices/repo.ts';
 import { createKeysRepo } from '../keys/repo.ts';
+import { createRecoveryRepo } from '../accounts/recovery-repo.ts';
 
 /** The repositories by table family, plus the account-deletion steps the profile repository runs. */
 export function createRepositories(
@@ -52,6 +53,8 @@ export function createRepositories(
     notices: createNoticesRepo(sql),
     /** The members' identity keys for encrypted direct conversations. */
     keys: createKeysRepo(sql),
+    /** The members' recovery codes: a digest and the identity wrapped under the code. */
+    recoveryCodes: createRecoveryRepo(sql),
   };
 }
 

@@ -24,13 +24,16 @@ export interface MemberKey {
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
 /** The decoded length of a base64 text, or -1 when it is not base64. */
-function base64Bytes(text: string): number {
+export function base64Bytes(text: string): number {
   if (text.length % 4 !== 0 || !BASE64.test(text)) return -1;
   return (text.length / 4) * 3 - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0);
 }
 
-/** Lengths of each field as Web Crypto makes them on P-256 (a PKCS#8 key is a little over 130 bytes). */
-function checkKey(key: MemberKey): void {
+/**
+ * Checks the lengths of each field as Web Crypto makes them on P-256 (a PKCS#8 key is a little
+ * over 130 bytes); throws 400 otherwise. Any wrapping of the identity (password or recovery code).
+ */
+export function checkKey(key: MemberKey): void {
   if (base64Bytes(key.publicKey) !== 65 || !key.publicKey.startsWith('B')) throw badRequest(KeyText.badKey);
   const wrapped = base64Bytes(key.wrappedKey);
   if (wrapped < 100 || wrapped > 400) throw badRequest(KeyText.badKey);

@@ -90,8 +90,68 @@ export async function unwrapIdentity(wrapped: WrappedIdentity, secret: string, e
 
 /** Wraps the same identity under a new secret (a changed password, a new recovery code). */
 export async function rewrapIdentity(wrapped: WrappedIdentity, oldSecret: string, newSecret: string): Promise<WrappedIdentity> {
+  const [rewrapped] = await rewrapIdentityUnder(wrapped, oldSecret, [newSecret]);
+  return rewrapped!;
+}
+
+/** Opens the identity once with `oldSecret` and wraps it under each new secret, in order (each with its own salt). */
+export async function rewrapIdentityUnder(wrapped: WrappedIdentity, oldSecret: string, newSecrets: readonly string[]): Promise<WrappedIdentity[]> {
   const opened = await unwrapIdentity(wrapped, oldSecret, true);
-  return wrap(opened.privateKey, wrapped.publicKey, newSecret);
+  return Promise.all(newSecrets.map((secret) => wrap(opened.privateKey, wrapped.publicKey, secret)));
+}
+
+/**
+ * A new identity for an account being registered: wrapped under the password and, apart, under
+ * the recovery code (`recoveryCodeSecret` of it), each with its own salt.
+ */
+export async function createRegisteredIdentity(password: string, codeSecret: string): Promise<{ wrapped: WrappedIdentity; recovery: WrappedIdentity }> {
+  const pair = await subtle().generateKey(CURVE, true, ['deriveBits']);
+  const publicKey = toBase64(await subtle().exportKey('raw', pair.publicKey));
+  const [wrapped, recovery] = await Promise.all([wrap(pair.privateKey, publicKey, password), wrap(pair.privateKey, publicKey, codeSecret)]);
+  return { wrapped: wrapped!, recovery: recovery! };
+}
+
+/** A wrapped identity read from an answer, or null when a field is missing or of another type. */
+export function readWrappedIdentity(raw: unknown): WrappedIdentity | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  const texts = [r.publicKey, r.wrappedKey, r.wrapIv, r.salt];
+  if (!texts.every((t) => typeof t === 'string') || typeof r.iterations !== 'number') return null;
+  return { publicKey: r.publicKey as string, wrappedKey: r.wrappedKey as string, wrapIv: r.wrapIv as string, salt: r.salt as string, iterations: r.iterations };
+}
+
+/*
+ * Recovery codes: 28 symbols of Crockford's base32 (140 random bits), written in groups of four
+ * for a person to copy down. Typed back, case, spaces and dashes do not matter, and the letters
+ * that look like digits (O, I, L) read as those digits.
+ */
+const CODE_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+export const RECOVERY_CODE_SYMBOLS = 28;
+const CODE_GROUP = 4;
+/** Keeps the verifier apart from anything else made from the code (the wrapping key is PBKDF2 of it). */
+const VERIFIER_CONTEXT = 'voralune recovery code verifier v1:';
+
+/** A new random recovery code, as shown to the member ("K7QM-2XPA-…"). */
+export function newRecoveryCode(): string {
+  // 256 is a multiple of 32: the low five bits of a random byte are uniform.
+  const symbols = [...randomBytes(RECOVERY_CODE_SYMBOLS)].map((byte) => CODE_ALPHABET[byte & 31]!).join('');
+  return symbols.match(new RegExp(`.{1,${CODE_GROUP}}`, 'g'))!.join('-');
+}
+
+/** The code as wrapping and verifying use it (its symbols alone, upper case), or null when it cannot be a recovery code. */
+export function recoveryCodeSecret(typed: string): string | null {
+  const symbols = typed
+    .toUpperCase()
+    .replace(/[\s-]+/g, '')
+    .replace(/O/g, '0')
+    .replace(/[IL]/g, '1');
+  if (symbols.length !== RECOVERY_CODE_SYMBOLS || [...symbols].some((c) => !CODE_ALPHABET.includes(c))) return null;
+  return symbols;
+}
+
+/** What the server is shown of a code: SHA-256 of it, base64. It cannot be turned back into the code, nor open the wrapping. */
+export async function recoveryVerifier(codeSecret: string): Promise<string> {
+  return toBase64(await subtle().digest('SHA-256', utf8(VERIFIER_CONTEXT + codeSecret)));
 }
 
 /** Imports a published public key; rejects a value that is not a P-256 point. */
