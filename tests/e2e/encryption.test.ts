@@ -7,12 +7,17 @@ import { APP_ORIGIN, useE2e } from './harness.ts';
 const rig = useE2e();
 const { connectedPair, showMessages, row, openChat } = chatHelpers(rig);
 
-/** A fresh browser context signed in through the sign-in form, as on a new device. */
+/**
+ * A fresh browser context signed in through the sign-in form, as on a new device. The app shows
+ * before the identity is made (the password's key derivation takes a moment): a member has
+ * signed in with a key once the server holds it.
+ */
 async function device(who: Member): Promise<Page> {
   const page = await rig.newPage();
   await page.goto(APP_ORIGIN);
   await rig.signIn(page, who.pseudo);
   await showMessages(page);
+  await expect.poll(() => rig.server!.ctx.keys.publicKeyOf(who.userId), { timeout: 15_000 }).not.toBeNull();
   return page;
 }
 
@@ -66,6 +71,8 @@ describe('direct conversations encrypted end to end', () => {
     await say(pageA, 'en clair');
     await device(b);
     await say(pageA, 'désormais chiffré');
+    // The header follows the key that appeared meanwhile.
+    await expect.poll(() => pageA.locator('.chat-header-privacy').textContent()).toBe('Chiffrée de bout en bout');
     const stored = await rig.server!.ctx.sql.all<{ content: string }>(
       'SELECT content FROM messages WHERE sender_id = ? ORDER BY id', [a.userId],
     );

@@ -61,12 +61,16 @@ export class DirectTexts {
     );
   }
 
-  /** The content to send for a text: sealed in a direct conversation when both members have keys. */
+  /**
+   * The content to send for a text: sealed in a direct conversation when both members have keys.
+   * Rejects (KeyUnavailableError, SealingRequiredError) rather than send a conversation in the
+   * clear by accident.
+   */
   seal(conversationId: number, text: string, clientId: string): Soon<string> {
     const conversation = this.find(conversationId);
-    if (!conversation || conversation.type !== 'direct' || !this.sealing.mayEncrypt) return text;
+    if (!conversation || conversation.type !== 'direct') return text;
     const peer = this.peerOf(conversationId);
-    if (!peer) return text;
+    if (!peer || !(this.sealing.mayEncrypt || this.sealing.sawEncrypted(peer.peerId))) return text;
     return this.sealing.seal(peer, text, clientId).then((sealed) => sealed.content);
   }
 }
