@@ -69,11 +69,16 @@ export class PeerKeyBook {
     return entry?.publicKey === peerPublicKey && entry.verifiedWith === ownPublicKey;
   }
 
-  /** Marks (or unmarks) the contact's key verified, for the pair of keys whose safety number was compared. */
-  setVerified(ownId: number, ownPublicKey: string, peerId: number, peerPublicKey: string, verified: boolean): void {
+  /**
+   * Marks (or unmarks) the contact's key verified, for the pair of keys whose safety number was
+   * compared; false, and nothing changes, when the contact's key seen since is another one.
+   */
+  setVerified(ownId: number, ownPublicKey: string, peerId: number, peerPublicKey: string, verified: boolean): boolean {
     const book = this.read(ownId);
+    if (book[String(peerId)]?.publicKey !== peerPublicKey) return false;
     book[String(peerId)] = verified ? { publicKey: peerPublicKey, verifiedWith: ownPublicKey } : { publicKey: peerPublicKey };
     this.write(ownId, book);
+    return true;
   }
 
   /** Forgets every contact's key (sign-out: the device keeps nothing of the member's contacts). */
