@@ -195,6 +195,20 @@ export function createMessagingRepo(sql: Sql) {
       );
     },
 
+    /**
+     * Whether a direct conversation is sealed: it holds an encrypted message and both its members
+     * have a key (the encrypted messages are looked up first, through their own index).
+     */
+    async isSealed(conversationId: number, userId: number, other: number): Promise<boolean> {
+      const row = await sql.get<{ sealed: number }>(
+        `SELECT CASE WHEN EXISTS (SELECT 1 FROM messages WHERE conversation_id = ? AND content LIKE 'e2e1.%')
+                 AND EXISTS (SELECT 1 FROM member_keys WHERE user_id = ?)
+                 AND EXISTS (SELECT 1 FROM member_keys WHERE user_id = ?) THEN 1 ELSE 0 END AS sealed`,
+        [conversationId, userId, other],
+      );
+      return Number(row?.sealed) === 1;
+    },
+
     /** Whether the member takes part in the conversation. */
     async isParticipant(conversationId: number, userId: number): Promise<boolean> {
       const row = await sql.get('SELECT user_id FROM conversation_participants WHERE conversation_id = ? AND user_id = ?', [
