@@ -35,7 +35,7 @@ const ZONE = '881fb46625fffff';
 const CONVERSATIONS = 200;
 const LONG_THREAD = 500;
 const LONG_NAME = 'grand_fil';
-const RUNS = 3;
+const RUNS = 5;
 const BROWSER_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
 
 type World = 'sealed' | 'plain';

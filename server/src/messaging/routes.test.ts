@@ -116,6 +116,7 @@ describe('the conversation list', () => {
         unread_count: 2,
         participants: [a.id, b.id].sort((x, y) => x - y),
         participant_id: a.id,
+        participant_public_key: null,
       },
     ]);
     // The sender's own messages never count as unread for them.
@@ -456,6 +457,15 @@ describe('encrypted messages', () => {
       }
       // Envelopes go on being taken.
       expect((await post(b, conversationId, envelope('REVG'))).statusCode).toBe(201);
+    });
+
+    it('lists each conversation with the other member’s public key once they have one', async () => {
+      const { a, b } = await pair();
+      await giveKey(a);
+      const listed = (who: Member) => call(who, 'GET', '/api/messages/conversations').then((r) => r.json().conversations[0].participant_public_key);
+      expect(await listed(b)).toBe(await server.ctx.keys.publicKeyOf(a.id));
+      expect(await listed(b)).toMatch(/^B[A-Za-z0-9+/]{86}=$/);
+      expect(await listed(a)).toBeNull();
     });
 
     it('refuses the plain text over the channel’s sending path too, and an envelope edited into plain text', async () => {

@@ -102,6 +102,8 @@ export class DirectSealing {
   private readonly fetching = new Map<number, Promise<ConversationKeys | null>>();
   private readonly book: PeerKeyBook;
   private readonly listeners = new Set<PeerKeyListener>();
+  /** Contacts' keys the conversation list carried, each used once instead of asking for it. */
+  private readonly listed = new Map<number, string | null>();
 
   constructor(
     private readonly deps: {
@@ -188,6 +190,16 @@ export class DirectSealing {
   /** The member's public key on this device, null without an identity. */
   get ownPublicKey(): string | null {
     return this.identity?.publicKey ?? null;
+  }
+
+  /**
+   * A contact's key as the conversation list gave it: the next derivation for that contact takes it
+   * instead of asking the server once per conversation (a list of 200 would make 200 requests).
+   */
+  notePeerKey(peerId: number, publicKey: string | null): void {
+    if (!this.identity) return;
+    this.listed.set(peerId, publicKey);
+    if (publicKey !== null) this.sawPeerKey(peerId, publicKey);
   }
 
   /** Listens to each fetch of a contact's key; gives the disposer. */
@@ -295,7 +307,9 @@ export class DirectSealing {
   private async deriveKeys(peer: DirectPeer, before: ConversationKeys | undefined): Promise<ConversationKeys | null> {
     const identity = this.identity;
     if (!identity) return null;
-    const peerPublicKey = await this.fetchPeerKey(peer.peerId);
+    const listed = this.listed.get(peer.peerId);
+    this.listed.delete(peer.peerId);
+    const peerPublicKey = listed !== undefined && !before ? listed : await this.fetchPeerKey(peer.peerId);
     if (this.identity !== identity) return null;
     if (!peerPublicKey) return null;
     if (before?.peerPublicKey === peerPublicKey) return before;
@@ -329,11 +343,16 @@ export class DirectSealing {
     }
     if (doc.public_key === null) return null;
     if (typeof doc.public_key !== 'string') throw new KeyUnavailableError();
-    const ownId = this.identity?.userId;
-    if (ownId === undefined) return doc.public_key;
-    const sighting = this.book.saw(ownId, peerId, doc.public_key);
-    for (const listener of [...this.listeners]) listener(peerId, sighting);
+    this.sawPeerKey(peerId, doc.public_key);
     return doc.public_key;
+  }
+
+  /** Records a key the server gave for a contact, and tells the listeners what it is to this device. */
+  private sawPeerKey(peerId: number, publicKey: string): void {
+    const ownId = this.identity?.userId;
+    if (ownId === undefined) return;
+    const sighting = this.book.saw(ownId, peerId, publicKey);
+    for (const listener of [...this.listeners]) listener(peerId, sighting);
   }
 
   private forget(): void {
@@ -342,5 +361,6 @@ export class DirectSealing {
     this.settling = null;
     this.keys.clear();
     this.fetching.clear();
+    this.listed.clear();
   }
 }

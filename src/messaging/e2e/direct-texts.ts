@@ -52,6 +52,9 @@ export class DirectTexts {
 
   /** Conversations with their last message opened (listed with their own other member). */
   conversations(conversations: Conversation[]): Soon<Conversation[]> {
+    for (const c of conversations) {
+      if (c.participant_id !== undefined && c.participant_public_key !== undefined) this.sealing.notePeerKey(c.participant_id, c.participant_public_key);
+    }
     if (!conversations.some((c) => c.last_message && isEnvelope(c.last_message))) return conversations;
     return Promise.all(
       conversations.map(async (c) => {

@@ -4,18 +4,20 @@ import { settle } from '../../testing/async.ts';
 import { MemoryStore } from '../../testing/fake-platform.ts';
 import { bubbleTexts, conv, msg, setup, type Fixture } from '../../testing/messages-fixture.ts';
 import { OUTBOX_KEY } from '../outbox.ts';
-import { createIdentity, type WrappedIdentity } from './identity-keys.ts';
+import { createIdentity, type DeviceIdentity, type WrappedIdentity } from './identity-keys.ts';
+import { conversationKey, sealMessage } from './conversation-cipher.ts';
 import { safetyNumber } from './safety-number.ts';
 
 const OWN_ID = 7;
 const PEER_ID = 101;
 
 let own: WrappedIdentity;
+let ownDevice: DeviceIdentity;
 let peerKey: string;
 let peerKeyAfterReset: string;
 
 beforeAll(async () => {
-  own = (await createIdentity('mot de passe')).wrapped;
+  ({ wrapped: own, device: ownDevice } = await createIdentity('mot de passe'));
   peerKey = (await createIdentity('autre')).wrapped.publicKey;
   peerKeyAfterReset = (await createIdentity('autre encore')).wrapped.publicKey;
 });
@@ -165,5 +167,31 @@ describe('the safety number and the verified mark', () => {
     f.messages.releaseOnSignOut(false);
     await settle();
     expect(f.platform.store.getItem(`known_keys_${OWN_ID}`)).toBeNull();
+  });
+});
+
+describe('the conversation list', () => {
+  it('opens its previews with the keys it carries, asking the server for none', async () => {
+    const f = setup();
+    await settle();
+    const sealedPreview = await sealMessage(await conversationKey(ownDevice.privateKey, own.publicKey, peerKey, 1), 1, 'au marché', {
+      senderId: OWN_ID,
+      clientId: 'c-1',
+    });
+    f.api.on('getOwnKey', () => ({ key: own })).on('getPublicKey', () => ({ public_key: peerKey }));
+    f.api.getConversations.mockResolvedValue({
+      conversations: [
+        conv(1, { participant_id: PEER_ID, participant_public_key: peerKey, last_message: sealedPreview }),
+        conv(2, { participant_id: 102, participant_public_key: null, last_message: 'en clair' }),
+      ],
+      total_unread: 0,
+    });
+    await f.messages.signedIn(OWN_ID, 'mot de passe');
+    await f.messages.load();
+    await settle();
+    const previews = [...f.page().querySelectorAll('.conversation-preview')].map((p) => p.textContent?.trim());
+    expect(previews).toContain('au marché');
+    expect(previews).toContain('en clair');
+    expect(f.api.getPublicKey).not.toHaveBeenCalled();
   });
 });
