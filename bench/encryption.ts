@@ -218,8 +218,9 @@ export async function runEncryptionBench(): Promise<void> {
     line('median, thread', median(runs.sealed.map((r) => r.openMs)), median(runs.plain.map((r) => r.openMs)));
     console.log(`\nNode's Web Crypto, the client's cipher: ${LONG_THREAD} envelopes opened in ${ms(node)} (${(node / LONG_THREAD).toFixed(3)} ms each)`);
   } finally {
-    await browser.close();
+    // The server first, while its channels are still open: closed after the browser, its close never settled here.
     await server?.close();
+    await browser.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
