@@ -35,7 +35,7 @@ const ZONE = '881fb46625fffff';
 const CONVERSATIONS = 200;
 const LONG_THREAD = 500;
 const LONG_NAME = 'grand_fil';
-const RUNS = 5;
+const RUNS = 9;
 const BROWSER_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
 
 type World = 'sealed' | 'plain';
@@ -216,6 +216,9 @@ export async function runEncryptionBench(): Promise<void> {
     }
     line('median, list', median(runs.sealed.map((r) => r.listMs)), median(runs.plain.map((r) => r.listMs)));
     line('median, thread', median(runs.sealed.map((r) => r.openMs)), median(runs.plain.map((r) => r.openMs)));
+    // On a busy machine the best run of each is the steadier figure of what the work itself costs.
+    line('best, list', Math.min(...runs.sealed.map((r) => r.listMs)), Math.min(...runs.plain.map((r) => r.listMs)));
+    line('best, thread', Math.min(...runs.sealed.map((r) => r.openMs)), Math.min(...runs.plain.map((r) => r.openMs)));
     console.log(`\nNode's Web Crypto, the client's cipher: ${LONG_THREAD} envelopes opened in ${ms(node)} (${(node / LONG_THREAD).toFixed(3)} ms each)`);
   } finally {
     // The server first, while its channels are still open: closed after the browser, its close never settled here.
