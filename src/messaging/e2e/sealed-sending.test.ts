@@ -194,4 +194,34 @@ describe('the conversation list', () => {
     expect(previews).toContain('en clair');
     expect(f.api.getPublicKey).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['fills in the encrypted preview once opened', false, 'au marché'],
+    ['keeps the preview of a message that arrived while it was being opened', true, 'nouveau'],
+  ])('is drawn before its encrypted previews are opened, and %s', async (_label, liveMeanwhile, shown) => {
+    const f = setup();
+    await settle();
+    const sealedPreview = await sealMessage(await conversationKey(ownDevice.privateKey, own.publicKey, peerKey, 1), 1, 'au marché', {
+      senderId: OWN_ID,
+      clientId: 'c-1',
+    });
+    // No key in the list: it is asked for, and the answer held back.
+    f.api.on('getOwnKey', () => ({ key: own })).on('getPublicKey', () => ({ public_key: peerKey }));
+    f.api.getConversations.mockResolvedValue({
+      conversations: [conv(1, { participant_id: PEER_ID, last_message: sealedPreview, last_message_at: '2024-03-05T14:00:00.000Z' }), conv(2, { last_message: 'en clair' })],
+      total_unread: 0,
+    });
+    await f.messages.signedIn(OWN_ID, 'mot de passe');
+    f.api.hold('getPublicKey');
+    const loading = f.messages.load();
+    await settle();
+    const previews = () => [...f.page().querySelectorAll('.conversation-item:not(.admin-contact) .conversation-preview')].map((p) => p.textContent?.trim());
+    expect(previews()).toEqual(['…', 'en clair']);
+    if (liveMeanwhile) f.messages.updateConversationPreview(msg({ id: 50, conversation_id: 1, content: 'nouveau', created_at: '2024-03-05T14:10:00.000Z' }) as never);
+    for (const call of f.api.held) call.release();
+    await loading;
+    await settle();
+    expect(previews()).toContain(shown);
+    expect(previews()).not.toContain('…');
+  });
 });
