@@ -218,7 +218,8 @@ export class DirectSealing {
     if (!identity) return { state: 'off', verified: false, keyChanged: false };
     let keys: ConversationKeys | null;
     try {
-      keys = await this.keysOf(peer, true);
+      // A contact said to have no key any more still gets sealed messages here, under the key this visit holds.
+      keys = (await this.keysOf(peer, true)) ?? this.keys.get(peer.conversationId) ?? null;
     } catch {
       keys = this.keys.get(peer.conversationId) ?? null;
       if (!keys) return { state: 'unknown', verified: false, keyChanged: false };

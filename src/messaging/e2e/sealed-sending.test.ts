@@ -101,6 +101,7 @@ describe('a direct message and its contact’s key', () => {
     await f.messages.openConversation(1);
     await settle();
     await send(f, 'toujours scellé');
+    expect(header(f, 'privacy')?.textContent).toBe('Chiffrée de bout en bout');
     expect(sentContents(f)).toHaveLength(2);
     expect(sentContents(f).every((c) => c.startsWith('e2e1.'))).toBe(true);
 
