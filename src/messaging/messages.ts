@@ -23,8 +23,8 @@ import { ChatPanel } from './chat-panel.ts';
 import { Composer } from './composer.ts';
 import { ConversationList } from './conversation-list.ts';
 import { Drafts } from './drafts.ts';
-import { ENCRYPTED_END_TO_END, sentInClearUntil } from './chat-view.ts';
-import { DirectSealing, UNREADABLE_MESSAGE } from './e2e/direct-sealing.ts';
+import { privacyLine } from './chat-view.ts';
+import { DirectSealing, type SafetyCheck, unreadableMessage } from './e2e/direct-sealing.ts';
 import { DirectTexts, type Soon } from './e2e/direct-texts.ts';
 import { LiveChannel, type Channel } from './live-channel.ts';
 import { LiveNotices } from './live-notices.ts';
@@ -266,6 +266,7 @@ export class Messages implements MessagesModule {
       listen(search, 'input', () => this.filterConversations(search?.value ?? '')),
       ...onReachableAgain(() => this.resume()),
       this.modules.relations.watch((change) => this.relationChanged(change)),
+      this.sealing.onPeerKey((peerId, sighting) => this.peerKeySeen(peerId, sighting)),
     );
     if (this.layout.chatOverList === 'narrow' && typeof window.matchMedia === 'function') {
       this.subscriptions.push(listen(window.matchMedia(NARROW_LAYOUT_QUERY), 'change', () => this.fitChatToWindow()));
@@ -326,12 +327,31 @@ export class Messages implements MessagesModule {
     }
   }
 
-  /** The direct conversation's header says whether what is written there is encrypted. */
+  /** The direct conversation's header says whether what is written there is encrypted, and whether the contact's key changed. */
   private async showPrivacy(conversation: Conversation): Promise<void> {
-    const state = await this.sealing.state({ conversationId: conversation.id, peerId: conversation.participant_id! });
+    const security = await this.sealing.security({ conversationId: conversation.id, peerId: conversation.participant_id! });
     if (this.thread.current?.id !== conversation.id) return;
-    if (state === 'encrypted') this.panel.showPrivacy(ENCRYPTED_END_TO_END);
-    else if (state === 'contact-without-key') this.panel.showPrivacy(sentInClearUntil(conversation.display_name));
+    this.panel.showPrivacy(privacyLine(security, conversation.display_name));
+    this.panel.showKeyChange(security.keyChanged ? t('encryption.key_changed', { pseudo: conversation.display_name }) : '');
+  }
+
+  /** A contact's key was fetched: when it is new or replaced another, the header of their conversation, shown, follows. */
+  private peerKeySeen(peerId: number, sighting: string): void {
+    const shown = this.thread.current;
+    if (sighting === 'same' || !shown || isSupport(shown) || shown.type !== 'direct' || shown.participant_id !== peerId) return;
+    void this.showPrivacy(shown);
+  }
+
+  /** The safety number with a member, to compare at a meeting; null while either of the two has no key. */
+  safetyCheck(memberId: number): Promise<SafetyCheck | null> {
+    return this.sealing.safetyCheck(Number(memberId));
+  }
+
+  /** Marks (or unmarks) the member's key verified, the one whose safety number was shown; the conversation's header follows. */
+  markVerified(memberId: number, check: SafetyCheck, verified: boolean): void {
+    this.sealing.setVerified(Number(memberId), check.peerPublicKey, verified);
+    const shown = this.thread.current;
+    if (shown && !isSupport(shown) && shown.type === 'direct' && shown.participant_id === Number(memberId)) void this.showPrivacy(shown);
   }
 
   /** Leaves the current thread: none is current any more, and an answer still on its way for it draws nothing. */
@@ -510,7 +530,7 @@ export class Messages implements MessagesModule {
   /** What an envelope `senderId` sealed in the direct conversation with `peerId` holds; the unreadable text when this device cannot open it. */
   async openDirectText(conversationId: number, peerId: number, envelope: string, senderId: number): Promise<OpenedText> {
     const text = await this.sealing.openText({ conversationId, peerId }, envelope, senderId);
-    return text === null ? { text: UNREADABLE_MESSAGE, opened: false } : { text, opened: true };
+    return text === null ? { text: unreadableMessage(), opened: false } : { text, opened: true };
   }
 
   /**

@@ -6,9 +6,12 @@
  * those that wait), sends the waiting ones again in order, by their client id, which
  * the server stores once, lets the member cancel one that waits, and gives a refused
  * one back to where it was written. Only a refusal (a 4xx answer) ends a message's
- * wait: no answer, an answer that is not JSON or a 5xx keeps it waiting.
+ * wait: no answer, an answer that is not JSON or a 5xx keeps it waiting. A direct
+ * message whose contact's key cannot be fetched waits the same way: it never leaves
+ * in the clear for want of a key.
  */
 import type { DirectTexts } from './e2e/direct-texts.ts';
+import { KeyUnavailableError, SealingRequiredError } from './e2e/direct-sealing.ts';
 import { isEnvelope } from '../../common/encrypted-message.ts';
 import { isFailure, isUnavailable, type Api } from '../core/api.ts';
 import type { Generation } from '../core/generation.ts';
@@ -45,6 +48,9 @@ export function refusedNotice(error: string, text: string): string {
   const quoted = text.length > QUOTED_LENGTH ? `${text.slice(0, QUOTED_LENGTH).trimEnd()}…` : text;
   return t('messages.refused_notice', { error, quoted });
 }
+
+/** What sealing a message came to: the content to send, a wait for the contact's key, or a refusal to send it in the clear. */
+type SealOutcome = { content: string } | { wait: true } | { refusal: string };
 
 /** What sending one waiting message came to; a skipped one stays in the outbox and the sending goes on. */
 type SendOutcome = 'sent' | 'unreachable' | 'refused' | 'skipped';
@@ -174,7 +180,7 @@ export class Outbox {
       thread.append(this.entryOf(item, false));
       composer.sent(conversation.id);
       const content = this.sealed(item);
-      if (content instanceof Promise) void content.then((sealed) => this.context.channel.sendMessage(conversation.id, item.tempId, sealed));
+      if (content instanceof Promise) void this.sendSealedOverChannel(item, content, sessions.current());
       else this.context.channel.sendMessage(conversation.id, item.tempId, content);
       return;
     }
@@ -182,10 +188,17 @@ export class Outbox {
     const session = sessions.current();
     // The member may go on typing while the answer is on its way (a slow network): the box is theirs then.
     const since = composer.snapshot();
-    const doc = await this.context.api().sendMessage(conversation.id, await this.sealed(item), item.tempId);
+    const sealed = await this.sealedFor(item);
+    if (!sessions.isCurrent(session)) return;
+    if ('refusal' in sealed) {
+      const kept = composer.holds(conversation.id, text, thread.isCurrentView(view));
+      showToast(kept ? sealed.refusal : refusedNotice(sealed.refusal, text), 'error');
+      return;
+    }
+    const doc = 'wait' in sealed ? null : await this.context.api().sendMessage(conversation.id, sealed.content, item.tempId);
     if (!sessions.isCurrent(session)) return;
     const stillHere = thread.isCurrentView(view);
-    if (isUnavailable(doc)) {
+    if (doc === null || isUnavailable(doc)) {
       // The server was not there to decide: the message waits, in order, and is not lost.
       if (stillHere) this.addAndShow(item, true, since);
       else {
@@ -261,7 +274,13 @@ export class Outbox {
     const { sessions } = this.context;
     if (!sessions.isCurrent(session)) return 'unreachable';
     if (this.overChannel.has(item.tempId)) return 'skipped';
-    const doc = await this.context.api().sendMessage(item.conversation_id, await this.sealed(item), item.tempId);
+    const sealed = await this.sealedFor(item);
+    if (!sessions.isCurrent(session) || 'wait' in sealed) return 'unreachable';
+    if ('refusal' in sealed) {
+      this.giveBack(item, sealed.refusal);
+      return 'refused';
+    }
+    const doc = await this.context.api().sendMessage(item.conversation_id, sealed.content, item.tempId);
     if (!sessions.isCurrent(session) || isUnavailable(doc)) return 'unreachable';
     if (isFailure(doc)) {
       this.giveBack(item, doc.error);
@@ -277,6 +296,33 @@ export class Outbox {
   /** What goes to the server for a message: its text, sealed in a direct conversation where both members have keys. */
   private sealed(item: OutboxMessage): string | Promise<string> {
     return this.context.texts?.seal(item.conversation_id, item.content, item.tempId) ?? item.content;
+  }
+
+  /** The sealed content, or why the message cannot leave now (its contact's key is out of reach, or it would go in the clear). */
+  private async sealedFor(item: OutboxMessage, sealing: string | Promise<string> = this.sealed(item)): Promise<SealOutcome> {
+    try {
+      return { content: await sealing };
+    } catch (err) {
+      if (err instanceof SealingRequiredError) return { refusal: t('encryption.must_seal') };
+      if (!(err instanceof KeyUnavailableError)) this.context.log.warn('Outbox: message not sealed; it waits', err);
+      return { wait: true };
+    }
+  }
+
+  /** Over the channel once sealed; a message that cannot be sealed now waits (or is given back) instead. */
+  private async sendSealedOverChannel(item: OutboxMessage, sealing: Promise<string>, session: number): Promise<void> {
+    const sealed = await this.sealedFor(item, sealing);
+    if (!this.context.sessions.isCurrent(session) || !this.overChannel.has(item.tempId)) return;
+    if ('content' in sealed) {
+      this.context.channel.sendMessage(item.conversation_id, item.tempId, sealed.content);
+      return;
+    }
+    if ('refusal' in sealed) {
+      this.giveBack(item, sealed.refusal);
+      return;
+    }
+    this.overChannel.delete(item.tempId);
+    this.context.thread.turnWaiting(new Set([item.tempId]));
   }
 
   /** The stored message as its sender wrote it: the server answers an encrypted one with its envelope. */

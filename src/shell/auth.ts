@@ -325,7 +325,7 @@ export class Auth implements AuthModule {
     if (id !== null) setUserId(id);
     // The password is known only now: the key of encrypted conversations is opened with it, then forgotten.
     if (id !== null && Number.isInteger(Number(id))) void this.modules.messages?.signedIn?.(Number(id), password);
-        showToast(t('auth.signed_in'), 'success');
+    showToast(t('auth.signed_in'), 'success');
     // The button stays busy while the sign-in screen is hidden; showAuth gives it back.
     this.modules.app?.showApp();
     // On a phone the device's push token goes to the server for the new member at once.

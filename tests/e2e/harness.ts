@@ -115,6 +115,8 @@ export interface E2eRig {
   readonly phoneOrigin: string;
   /** The reference server's data folder (version document, downloads/ ...). */
   readonly dataDir: string;
+  /** Everything the reference server logged since the file's first start (with `captureServerLog`). */
+  serverLog(): string;
   /** Starts the reference server on port 3000 again (after `stopServer`). */
   startServer(): Promise<void>;
   /** Stops the reference server; pages then find nothing on port 3000. */
@@ -197,9 +199,9 @@ async function browserWithTextSize(px: number, options: Parameters<Browser['newC
 }
 
 /** Starts the reference server, naming the fix when port 3000 is already taken. */
-async function listenOrExplain(settings: Parameters<typeof startServer>[0]): Promise<RunningServer> {
+async function listenOrExplain(settings: Parameters<typeof startServer>[0], options: Parameters<typeof startServer>[1] = {}): Promise<RunningServer> {
   try {
-    return await startServer(settings);
+    return await startServer(settings, options);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       throw new Error(
@@ -215,6 +217,8 @@ async function listenOrExplain(settings: Parameters<typeof startServer>[0]): Pro
 export interface E2eOptions {
   /** Server settings over the harness's own (the zone rule, for instance, when a file is about something else). */
   settings?: Partial<Settings>;
+  /** Keeps the server's log lines for `rig.serverLog()`, at the level of `settings.logLevel` (trace unless told). */
+  captureServerLog?: boolean;
 }
 
 /** Sets up the harness for the calling test file and gives its handle. */
@@ -226,6 +230,7 @@ export function useE2e(options: E2eOptions = {}): E2eRig {
   let dataDir = '';
   let webDir = WEB_DIR;
   let tracked: TrackedPage[] = [];
+  const logLines: string[] = [];
 
   const bootServer = async () => {
     if (server) return;
@@ -238,8 +243,10 @@ export function useE2e(options: E2eOptions = {}): E2eRig {
         downloadsDir: join(dataDir, 'downloads'),
         webDir,
         allowedOrigins: [APP_ORIGIN, `http://127.0.0.1:${API_PORT}`, staticServer!.origin, phoneServer!.origin],
+        ...(options.captureServerLog ? { logLevel: 'trace' } : {}),
         ...options.settings,
       }),
+      options.captureServerLog ? { logStream: { write: (line: string) => void logLines.push(line) } } : {},
     );
   };
 
@@ -268,6 +275,10 @@ export function useE2e(options: E2eOptions = {}): E2eRig {
     get dataDir() {
       if (!dataDir) throw new Error('The data folder is made in beforeAll: use rig.dataDir inside a test or hook');
       return dataDir;
+    },
+    serverLog() {
+      if (!options.captureServerLog) throw new Error('useE2e({ captureServerLog: true }) keeps the server log; this file did not ask for it');
+      return logLines.join('');
     },
 
     startServer: bootServer,

@@ -47,6 +47,9 @@ export function checkMessageContent(content: unknown): string {
   return checkText(content, MESSAGE_MAX_LENGTH, MessagingText.emptyMessage, MessagingText.tooLong(MESSAGE_MAX_LENGTH));
 }
 
+/** Most sealed conversations remembered at once; past it the memory starts again (each is read again once). */
+const SEALED_REMEMBERED = 50_000;
+
 /** Shortest time between two typing notices of one member in one conversation that are relayed, ms. */
 export const TYPING_RELAY_INTERVAL_MS = 1000;
 
@@ -67,6 +70,8 @@ export class MessagingService {
    * conversation is handed over after it, so that messages are stored in the order they came in.
    */
   private readonly handOvers = new InTurn<number>();
+  /** Direct conversations known to take encrypted messages only. */
+  private readonly sealed = new Set<number>();
 
   constructor(
     private readonly deps: {
@@ -225,8 +230,26 @@ export class MessagingService {
     const text = checkMessageContent(content);
     // House conversations stay readable by their members' server (a house holds up to a hundred members).
     if (!seat.direct && isEnvelope(text)) throw badRequest(MessagingText.encryptedOnlyDirect);
+    // A conversation once encrypted is never written in the clear again (a client that lost its key, or a downgrade).
+    if (seat.direct && seat.other !== null && !isEnvelope(text) && (await this.isSealed(conversationId, userId, seat.other))) {
+      throw badRequest(MessagingText.mustBeSealed);
+    }
     if (seat.direct) return { text, pushTo: seat.other !== null && seat.otherHasDevices ? [seat.other] : [], keptFrom: [] };
     return { text, pushTo: null, keptFrom: await this.repo.blockersIn(conversationId, userId) };
+  }
+
+  /**
+   * Whether the direct conversation takes encrypted messages only. Once true it stays so (keys are
+   * replaced, never removed, and envelopes are not edited away), so it is remembered.
+   */
+  private async isSealed(conversationId: number, userId: number, other: number): Promise<boolean> {
+    if (this.sealed.has(conversationId)) return true;
+    const sealed = await this.repo.isSealed(conversationId, userId, other);
+    if (sealed) {
+      if (this.sealed.size >= SEALED_REMEMBERED) this.sealed.clear();
+      this.sealed.add(conversationId);
+    }
+    return sealed;
   }
 
   /** `send` for the HTTP route: refused with 429 once the member's sending budget is spent. */
@@ -254,8 +277,13 @@ export class MessagingService {
 
   /** Replaces the content of the member's own message. */
   async edit(userId: number, messageId: number, content: unknown): Promise<Message> {
-    await this.requireSender(userId, messageId);
-    return this.repo.editMessage(messageId, checkMessageContent(content));
+    const conversationId = await this.requireSender(userId, messageId);
+    const text = checkMessageContent(content);
+    if (!isEnvelope(text)) {
+      const seat = await this.repo.seatOf(conversationId, userId);
+      if (seat?.direct && seat.other !== null && (await this.isSealed(conversationId, userId, seat.other))) throw badRequest(MessagingText.mustBeSealed);
+    }
+    return this.repo.editMessage(messageId, text);
   }
 
   /** Removes the member's own message. */
@@ -278,9 +306,11 @@ export class MessagingService {
     this.deps.push.newMessage(others, message.sender_pseudo, message.content, conversationId);
   }
 
-  private async requireSender(userId: number, messageId: number): Promise<void> {
+  /** Refuses anyone but the message's sender; gives the message's conversation. */
+  private async requireSender(userId: number, messageId: number): Promise<number> {
     const stored = await this.repo.findMessage(messageId);
     if (!stored || !(await this.repo.isParticipant(stored.conversation_id, userId))) throw notFound(MessagingText.messageNotFound);
     if (stored.sender_id !== userId) throw forbidden(MessagingText.notSender);
+    return stored.conversation_id;
   }
 }

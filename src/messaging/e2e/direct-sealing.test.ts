@@ -5,7 +5,7 @@ import { fakeApi, type FakeApi } from '../../testing/fake-api.ts';
 import { MemoryStore } from '../../testing/fake-platform.ts';
 import { memoryKeyStore } from '../../platform/device-keys.ts';
 import type { WrappedKeyRecord } from '../../../common/encrypted-message.ts';
-import { DirectSealing, UNREADABLE_MESSAGE } from './direct-sealing.ts';
+import { DirectSealing, unreadableMessage } from './direct-sealing.ts';
 
 const ALICE = 1;
 const BOB = 2;
@@ -56,7 +56,7 @@ describe('direct messages sealed between two members', () => {
     // The sender reads their own message back too (history, other tabs).
     expect(await alice.sealing.open(toBob, sealed.content, ALICE)).toBe('On se voit au marché ?');
     // Bound to its sender: shown as unreadable when a message claims another author.
-    expect(await bob.sealing.open(toAlice, sealed.content, BOB)).toBe(UNREADABLE_MESSAGE);
+    expect(await bob.sealing.open(toAlice, sealed.content, BOB)).toBe(unreadableMessage());
     // Asked for the text alone, what cannot be opened is told apart from any text a member could write.
     expect([await bob.sealing.openText(toAlice, sealed.content, ALICE), await bob.sealing.openText(toAlice, sealed.content, BOB)]).toEqual([
       'On se voit au marché ?',
@@ -82,7 +82,7 @@ describe('direct messages sealed between two members', () => {
     expect(stranger.sealing.ready).toBe(false);
     expect(stranger.deviceKeys.keys.size).toBe(0);
     expect(stranger.warnings).toHaveLength(1);
-    expect(await stranger.sealing.open(toBob, sealed.content)).toBe(UNREADABLE_MESSAGE);
+    expect(await stranger.sealing.open(toBob, sealed.content)).toBe(unreadableMessage());
     // The wrong password leaves the stored identity as it was.
     expect(server.keys.get(ALICE)?.publicKey).toBe(alice.sealing.ownPublicKey);
   });
@@ -122,6 +122,6 @@ describe('direct messages sealed between two members', () => {
     const afterSignOut = new DirectSealing({ api: () => alice.api.asApi(), deviceKeys: alice.deviceKeys, store: alice.store, log: { warn: () => {} } });
     await afterSignOut.resumed(ALICE);
     expect(afterSignOut.ready).toBe(false);
-    expect(await afterSignOut.open(toBob, sealed.content)).toBe(UNREADABLE_MESSAGE);
+    expect(await afterSignOut.open(toBob, sealed.content)).toBe(unreadableMessage());
   });
 });

@@ -52,6 +52,9 @@ export class DirectTexts {
 
   /** Conversations with their last message opened (listed with their own other member). */
   conversations(conversations: Conversation[]): Soon<Conversation[]> {
+    for (const c of conversations) {
+      if (c.participant_id !== undefined && c.participant_public_key !== undefined) this.sealing.notePeerKey(c.participant_id, c.participant_public_key);
+    }
     if (!conversations.some((c) => c.last_message && isEnvelope(c.last_message))) return conversations;
     return Promise.all(
       conversations.map(async (c) => {
@@ -61,12 +64,16 @@ export class DirectTexts {
     );
   }
 
-  /** The content to send for a text: sealed in a direct conversation when both members have keys. */
+  /**
+   * The content to send for a text: sealed in a direct conversation when both members have keys.
+   * Rejects (KeyUnavailableError, SealingRequiredError) rather than send a conversation in the
+   * clear by accident.
+   */
   seal(conversationId: number, text: string, clientId: string): Soon<string> {
     const conversation = this.find(conversationId);
-    if (!conversation || conversation.type !== 'direct' || !this.sealing.mayEncrypt) return text;
+    if (!conversation || conversation.type !== 'direct') return text;
     const peer = this.peerOf(conversationId);
-    if (!peer) return text;
+    if (!peer || !(this.sealing.mayEncrypt || this.sealing.sawEncrypted(peer.peerId))) return text;
     return this.sealing.seal(peer, text, clientId).then((sealed) => sealed.content);
   }
 }
