@@ -44,6 +44,8 @@ function field(form: HTMLFormElement, name: string): string {
 export class AccountSecurity {
   private status: CodeStatus = null;
   private busy = false;
+  /** Where the dialogs are drawn, made at the first drawing. */
+  private host: HTMLElement | null = null;
   /** A new generation at clear(): a status arriving after it draws nothing. */
   private readonly sessions = new Generation();
 
@@ -66,7 +68,19 @@ export class AccountSecurity {
   /** Draws the section (and its two dialogs, closed) in its area. */
   draw(): void {
     const area = this.area();
-    if (area) render(this.template(), area);
+    if (!area) return;
+    render(this.sectionTemplate(), area);
+    render(this.dialogsTemplate(), this.dialogHost());
+  }
+
+  /** The dialogs stand outside the page's content, beside the other dialogs of the document. */
+  private dialogHost(): HTMLElement {
+    if (!this.host) {
+      this.host = document.createElement('div');
+      this.host.className = 'profile-security-dialogs';
+      document.body.appendChild(this.host);
+    }
+    return this.host;
   }
 
   /** Forgets the member: the section and its dialogs go. */
@@ -75,6 +89,7 @@ export class AccountSecurity {
     this.status = null;
     const area = this.area();
     if (area) render(nothing, area);
+    if (this.host) render(nothing, this.host);
   }
 
   /** Opens the password change dialog, its fields empty. */
@@ -151,14 +166,10 @@ export class AccountSecurity {
     }
   }
 
-  private template(): TemplateResult {
+  private sectionTemplate(): TemplateResult {
     const status = this.status;
     const statusLine =
       status === null ? nothing : html`<p class="profile-recovery-status">${status.exists ? t('security.code_exists', { date: status.since }) : t('security.code_none')}</p>`;
-    const onSubmit = (submit: (form: HTMLFormElement) => Promise<void>) => (event: Event) => {
-      event.preventDefault();
-      void submit(event.currentTarget as HTMLFormElement);
-    };
     return html`
       <section class="profile-section profile-security" aria-labelledby="profile-security-title">
         <h3 id="profile-security-title">${t('security.title')}</h3>
@@ -168,6 +179,15 @@ export class AccountSecurity {
           <button type="button" class="btn btn-secondary" @click=${() => this.showNewCodeDialog()}>${t('security.new_code')}</button>
         </div>
       </section>
+    `;
+  }
+
+  private dialogsTemplate(): TemplateResult {
+    const onSubmit = (submit: (form: HTMLFormElement) => Promise<void>) => (event: Event) => {
+      event.preventDefault();
+      void submit(event.currentTarget as HTMLFormElement);
+    };
+    return html`
       <dialog id=${PASSWORD_DIALOG_ID} class="modal connections-modal" aria-labelledby="${PASSWORD_DIALOG_ID}-title">
         <form @submit=${onSubmit((form) => this.submitPassword(form))}>
           <div class="modal-header">
