@@ -10,6 +10,7 @@ const benchmarks: Record<string, () => Promise<Benchmark>> = {
   messaging: async () => (await import('./messaging.ts')).runMessagingBench,
   flood: async () => (await import('./unauthenticated-flood.ts')).runFloodBench,
   'public-map': async () => (await import('./public-map-flood.ts')).runPublicMapBench,
+  encryption: async () => (await import('./encryption.ts')).runEncryptionBench,
   server: async () => (await import('./server.ts')).runServerBench,
   'sqlite-writer': async () => (await import('./sqlite-writer.ts')).runSqliteWriterBench,
   zones: async () => (await import('./zones.ts')).runZonesBench,

@@ -2,8 +2,14 @@
  * Meeting records as the server gives them to the two members of a meeting.
  * The server keeps the time and the state; where the members meet travels as
  * the conversation message `message_id` names: its first line is the place,
- * the lines after it the note.
+ * the lines after it the note. In a conversation sealed end to end that
+ * message is an envelope: the server cannot read the place, and the members'
+ * devices take it from the opened message.
  */
+
+/** Longest place and note of a proposal, in characters (code points). */
+export const MEETING_PLACE_MAX_LENGTH = 200;
+export const MEETING_NOTE_MAX_LENGTH = 500;
 
 export type MeetingStatus = 'proposed' | 'accepted' | 'declined' | 'cancelled';
 
@@ -29,8 +35,10 @@ export interface Meeting {
   outcome: MeetingOutcome | null;
   /** The conversation message holding the place and the note; null once deleted. */
   message_id: number | null;
-  /** The place: the first line of that message. */
+  /** The place: the first line of that message; empty when the message is sealed. */
   place: string;
+  /** The envelope of that message when it is sealed end to end (the place is then read from it on the device), else null. */
+  sealed_message: string | null;
   my_answer: MeetingAnswer | null;
   my_feedback: MeetingFeedback | null;
   /** When the member said they were back home. */

@@ -25,6 +25,8 @@ export interface Conversation {
   participants?: number[];
   /** The other member of a direct conversation. */
   participant_id?: number;
+  /** The other member's public key for encrypted messages (null while they have none), so a list opens its previews without asking for each key. */
+  participant_public_key?: string | null;
   /** The house of a house conversation. */
   house_id?: number;
 }

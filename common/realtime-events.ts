@@ -28,7 +28,11 @@ export const ServerEvent = {
   userTyping: 'user_typing',
   userStopTyping: 'user_stop_typing',
   notification: 'notification',
-  /** To the channels of a member the administrators suspended, as they close: the notice to show before signing out. */
+  /**
+   * To the channels of a member whose sessions the server ended while they were open, as they
+   * close (a suspension by the administrators; the password changed on another device, or reset
+   * with the recovery code): the notice to show before signing out.
+   */
   accountSuspended: 'account_suspended',
   /** To the other member of a connection request: it was sent, accepted, refused or withdrawn. */
   connectionRequest: 'connection_request',
@@ -89,10 +93,10 @@ export interface NotificationPayload {
 }
 
 export interface AccountSuspendedPayload {
-  /** French text for the member: until when the account is suspended, and why. */
+  /** Text for the member: until when the account is suspended and why, or that its password changed. */
   message: string;
-  /** When the suspension ends (ISO date-time). */
-  ends_at: string;
+  /** When the suspension ends (ISO date-time); null when the sessions ended for a changed password. */
+  ends_at: string | null;
 }
 
 /** What the other member did to a connection request between the two. */

@@ -12,6 +12,7 @@ import { isDatabaseUnavailable } from './db/unavailable.ts';
 import type { Geocoder } from './discovery/geocoder.ts';
 import { AccountGuard } from './accounts/account-guard.ts';
 import { AccountsService } from './accounts/service.ts';
+import { CredentialsService } from './accounts/credentials.ts';
 import { BlockingService } from './members/blocking.ts';
 import { ConnectionsService } from './connections/service.ts';
 import { DiscoveryService } from './discovery/service.ts';
@@ -26,6 +27,7 @@ import { ChannelMarks, MarkingLive } from './messaging/channel-marks.ts';
 import { SponsorshipService } from './reliability/sponsorship.ts';
 import { SessionService } from './accounts/sessions.ts';
 import { PushService } from './push/service.ts';
+import { KeysService } from './keys/service.ts';
 import { createPushSender, type PushLog, type PushSender } from './push/sender.ts';
 import { SupportService } from './support/service.ts';
 import { SuspensionService } from './moderation/suspensions.ts';
@@ -41,6 +43,8 @@ import { resolveTokenSecret, TokenService } from './accounts/tokens.ts';
 export interface Services {
   /** Registration and sign-in. */
   accounts: AccountsService;
+  /** Password changes, recovery codes and resets with them. */
+  credentials: CredentialsService;
   blocking: BlockingService;
   connections: ConnectionsService;
   discovery: DiscoveryService;
@@ -60,6 +64,8 @@ export interface Services {
   sessions: SessionService;
   /** Phone push tokens, and pushes for members without a live channel. */
   push: PushService;
+  /** The members' identity keys for encrypted direct conversations. */
+  keys: KeysService;
   /** Failed sign-ins per account and the delays they impose. */
   accountGuard: AccountGuard;
   /** Who the administrators suspended: refused at sign-in, found by no other member until it ends. */
@@ -136,6 +142,18 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
   // Addresses go into the limit store only as keyed digests.
   const addressKey = (address: string): string => tokens.digest(`address:${address}`);
   const accountGuard = new AccountGuard(settings.accountGuard, limits, addressKey);
+  const credentials = new CredentialsService({
+    sql,
+    users: repos.users,
+    sessionsRepo: repos.sessions,
+    keys: repos.keys,
+    recovery: repos.recoveryCodes,
+    sessions,
+    guard: accountGuard,
+    codeGuesses: new GuessBudget('recovery', settings.codeGuesses, limits, addressKey),
+    digest: (text) => tokens.digest(text),
+    settings,
+  });
   const discovery = new DiscoveryService({ users: repos.users, zoneCells: repos.zoneCells, reports: repos.reports, blocking, suspensions, zones, settings });
 
   const messaging = new MessagingService({
@@ -152,7 +170,8 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
   });
 
   const services: Services = {
-    accounts: new AccountsService({ users: repos.users, geocoder, sessions, guard: accountGuard, suspensions, settings }),
+    accounts: new AccountsService({ sql, users: repos.users, credentials, geocoder, sessions, guard: accountGuard, suspensions, settings }),
+    credentials,
     blocking,
     scoring,
     sponsorship: new SponsorshipService(repos.reliability, scoring, new GuessBudget('sponsor', settings.codeGuesses, limits, addressKey)),
@@ -199,6 +218,7 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
     support: new SupportService({ sql, support: repos.support, live, push }),
     zones,
     push,
+    keys: new KeysService(repos.keys),
     accountGuard,
     sessions,
     suspensions,

@@ -10,6 +10,7 @@ import { showToast } from '../core/toast.ts';
 import type { Platform } from '../platform/platform.ts';
 import { blockButton } from './blocking.ts';
 import { hideMemberDialog, showMeetingCount, showMemberDialog } from './member-dialog.ts';
+import { safetyCheckSection } from './safety-check-view.ts';
 import type { User } from '../members/member-record.ts';
 import { spriteIcon } from '../shell/sprite-icon.ts';
 import { avatarTemplate, readMember } from './member-view.ts';
@@ -250,7 +251,7 @@ export class Matches implements MatchesModule {
     >
       ${t('matches.send_message')}
     </button>`;
-    showMemberDialog(user, action, () => this.closeProfileModal(), blockButton(this.modules, this.platform.dialogs, user));
+    showMemberDialog(user, action, () => this.closeProfileModal(), blockButton(this.modules, this.platform.dialogs, user), 'connections', safetyCheckSection(this.modules, user));
     void showMeetingCount(this.modules, user.id);
   }
 

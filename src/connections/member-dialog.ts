@@ -2,7 +2,7 @@
  * The other member's profile dialog, one for the Explore way (Profile) and the
  * connections way (Matches): each showing replaces its whole content.
  */
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { isFailure } from '../core/api.ts';
 import type { Modules } from '../core/modules.ts';
 import { showToast } from '../core/toast.ts';
@@ -12,6 +12,7 @@ import { languagesText, reliabilityText } from '../members/member-display.ts';
 import { readConnectionStatus, type ConnectionStatus, type User } from '../members/member-record.ts';
 import { spriteIcon } from '../shell/sprite-icon.ts';
 import { avatarTemplate, memberSinceText, readMember } from './member-view.ts';
+import { safetyCheckSection } from './safety-check-view.ts';
 import { t } from '../i18n/i18n.ts';
 
 export const MEMBER_DIALOG_ID = 'user-profile-modal';
@@ -20,8 +21,15 @@ export const MEMBER_DIALOG_ID = 'user-profile-modal';
 export type MemberDialogWay = 'explore' | 'connections';
 
 /** Fills the dialog with a member's profile and the given action button, then shows it. */
-export function showMemberDialog(user: User, action: TemplateResult, onClose: () => void, block?: TemplateResult, way: MemberDialogWay = 'connections'): void {
-  const dialog = drawMemberDialog(user, action, onClose, block, way);
+export function showMemberDialog(
+  user: User,
+  action: TemplateResult,
+  onClose: () => void,
+  block?: TemplateResult,
+  way: MemberDialogWay = 'connections',
+  security?: TemplateResult,
+): void {
+  const dialog = drawMemberDialog(user, action, onClose, block, way, security);
   // Escape closes the dialog through the way that showed it.
   openModal(dialog, { onEscape: onClose });
 }
@@ -32,7 +40,14 @@ export function memberDialogShows(memberId: number, way: MemberDialogWay): boole
   return dialog instanceof HTMLDialogElement && dialog.open && dialog.dataset.memberId === String(memberId) && dialog.dataset.way === way;
 }
 
-function drawMemberDialog(user: User, action: TemplateResult, onClose: () => void, block: TemplateResult | undefined, way: MemberDialogWay): HTMLDialogElement {
+function drawMemberDialog(
+  user: User,
+  action: TemplateResult,
+  onClose: () => void,
+  block: TemplateResult | undefined,
+  way: MemberDialogWay,
+  security?: TemplateResult,
+): HTMLDialogElement {
   const dialog = connectionsDialog(MEMBER_DIALOG_ID);
   dialog.dataset.memberId = String(user.id);
   dialog.dataset.way = way;
@@ -56,6 +71,7 @@ function drawMemberDialog(user: User, action: TemplateResult, onClose: () => voi
           <h4>${t('profile.languages')}</h4>
           <p>${user.languages.length ? languagesText(user.languages) : html`<em>${t('member.not_given')}</em>`}</p>
         </section>
+        ${security ?? ''}
       </div>
       <div class="modal-footer">
         ${action}
@@ -65,6 +81,9 @@ function drawMemberDialog(user: User, action: TemplateResult, onClose: () => voi
     `,
     dialog,
   );
+  // A number drawn for the member shown before is not this member's.
+  const safetyBody = dialog.querySelector<HTMLElement>('.safety-check-body');
+  if (safetyBody) render(nothing, safetyBody);
   return dialog;
 }
 
@@ -94,14 +113,21 @@ export async function viewMemberProfile(modules: Modules, userId: number, block?
     return null;
   }
   const status = readConnectionStatus(await modules.api.getMatchStatus(userId));
-  showMemberDialog(user, statusAction(modules, user, status), hideMemberDialog, block?.(user), 'explore');
+  showMemberDialog(user, statusAction(modules, user, status), hideMemberDialog, block?.(user), 'explore', securityOf(modules, user, status));
   void showMeetingCount(modules, user.id);
   return user;
 }
 
 /** The Explore way's dialog, open on this member, drawn again with their new status (it stays open, the focus where it was). */
 export function redrawMemberDialog(modules: Modules, user: User, status: ConnectionStatus, block?: (user: User) => TemplateResult): void {
-  if (memberDialogShows(user.id, 'explore')) drawMemberDialog(user, statusAction(modules, user, status), hideMemberDialog, block?.(user), 'explore');
+  if (memberDialogShows(user.id, 'explore')) {
+    drawMemberDialog(user, statusAction(modules, user, status), hideMemberDialog, block?.(user), 'explore', securityOf(modules, user, status));
+  }
+}
+
+/** Only a connection has a conversation whose encryption can be verified. */
+function securityOf(modules: Modules, user: User, status: ConnectionStatus): TemplateResult | undefined {
+  return status === 'accepted' ? safetyCheckSection(modules, user) : undefined;
 }
 
 /** The action of the Explore way: the conversation, the pending request, or a request to send. */

@@ -16,6 +16,7 @@ import type { Platform } from '../platform/platform.ts';
 import { openModal } from '../platform/modal-dialog.ts';
 import { connectionFigures, readConnections, shortDate } from './connection-record.ts';
 import { BlockedList, blockButton } from './blocking.ts';
+import { AccountSecurity } from './account-security.ts';
 import { hideMemberDialog, openChatWith, redrawMemberDialog, viewMemberProfile } from './member-dialog.ts';
 import { languagesText, reliabilityText } from '../members/member-display.ts';
 import { spriteIcon } from '../shell/sprite-icon.ts';
@@ -27,6 +28,7 @@ import { t } from '../i18n/i18n.ts';
 
 export const PROFILE_AREA_ID = 'profile-content';
 const BLOCKED_AREA_ID = 'blocked-members';
+const SECURITY_AREA_ID = 'account-security';
 /** Where the meetings module draws the member's own meetings. */
 const MEETINGS_AREA_ID = 'own-meetings';
 
@@ -44,6 +46,8 @@ export class Profile implements ProfileModule {
   /** A new generation at clear(): a load that started before it fills nothing. */
   private readonly sessions = new Generation();
   private readonly blocked: BlockedList;
+  /** The password and recovery code section. */
+  readonly security: AccountSecurity;
   /** The member whose profile the Explore way last showed: the dialog follows their status while it is open. */
   private viewed: User | null = null;
   private relations: Disposer | null = null;
@@ -53,6 +57,7 @@ export class Profile implements ProfileModule {
     private readonly modules: Modules,
   ) {
     this.blocked = new BlockedList(modules, () => document.getElementById(BLOCKED_AREA_ID));
+    this.security = new AccountSecurity(platform, modules, () => document.getElementById(SECURITY_AREA_ID));
   }
 
   /** Renders the page's profile area and the host of its edit dialog; the member dialog and the page follow relation changes. */
@@ -72,6 +77,8 @@ export class Profile implements ProfileModule {
   /** Fills the profile page from the server and has the shell show the member in the sidebar. */
   async load(): Promise<void> {
     const session = this.sessions.current();
+    // Asked at once, beside the profile: the section draws itself once the card holds its place.
+    void this.security.load().catch((error: unknown) => this.platform.log.warn('Profile: recovery code status failed', error));
     const doc = await this.modules.api.getMyProfile();
     if (!this.sessions.isCurrent(session)) return;
     const user = isFailure(doc) ? null : readMember(doc.user);
@@ -121,6 +128,7 @@ export class Profile implements ProfileModule {
             <button type="button" class="btn btn-primary" @click=${() => this.showEditModal()}>${t('profile.edit_mine')}</button>
             <button type="button" class="btn btn-danger" @click=${() => this.confirmDelete()}>${t('profile.delete_mine')}</button>
           </div>
+          <div id=${SECURITY_AREA_ID}></div>
         </div>
         <div id=${MEETINGS_AREA_ID}></div>
         <div id=${BLOCKED_AREA_ID}></div>
@@ -128,6 +136,7 @@ export class Profile implements ProfileModule {
       area,
     );
     this.renderEditDialog(user);
+    this.security.draw();
     // The meetings module draws the "Rencontres" list in the place kept for it.
     const meetings = document.getElementById(MEETINGS_AREA_ID);
     if (meetings && this.modules.meetings?.showOwnList) {
@@ -146,6 +155,7 @@ export class Profile implements ProfileModule {
     if (area) render(nothing, area);
     if (this.dialogHost) render(nothing, this.dialogHost);
     this.blocked.clear();
+    this.security.clear();
     this.closeViewModal();
     this.modules.app?.showIdentity(null);
   }

@@ -12,13 +12,28 @@ const JSON_ONLY = { 'content-type': 'application/json', 'accept-language': 'fr' 
 const NONE = { 'accept-language': 'fr' };
 
 type Call = (api: Api) => Promise<unknown>;
+
+/** A wrapped identity, as the operations that carry one put it on the wire. */
+const KEY = { publicKey: 'P', wrappedKey: 'W', wrapIv: 'I', salt: 'S', iterations: 600000 };
 type Row = [name: string, call: Call, method: string, path: string, headers: Record<string, string>, body: string | undefined];
 
 // One row per server operation: what each call must put on the wire.
 const OPERATIONS: Row[] = [
   ['register', (a) => a.register('Lune', 'pw', '1 rue A', 'Lyon'), 'POST', '/auth/register', JSON_ONLY,
     '{"pseudo":"Lune","password":"pw","rue":"1 rue A","ville":"Lyon"}'],
+  ['register with its keys', (a) => a.register('Lune', 'pw', '1 rue A', 'Lyon', { key: KEY, recovery: { verifier: 'V', key: KEY } }), 'POST', '/auth/register', JSON_ONLY,
+    '{"pseudo":"Lune","password":"pw","rue":"1 rue A","ville":"Lyon","key":{"publicKey":"P","wrappedKey":"W","wrapIv":"I","salt":"S","iterations":600000},"recovery":{"verifier":"V","key":{"publicKey":"P","wrappedKey":"W","wrapIv":"I","salt":"S","iterations":600000}}}'],
   ['login', (a) => a.login('Lune', 'pw'), 'POST', '/auth/login', JSON_ONLY, '{"pseudo":"Lune","password":"pw"}'],
+  ['changePassword', (a) => a.changePassword({ currentPassword: 'a', newPassword: 'b', key: KEY }), 'POST', '/auth/password', BEARER,
+    '{"currentPassword":"a","newPassword":"b","key":{"publicKey":"P","wrappedKey":"W","wrapIv":"I","salt":"S","iterations":600000}}'],
+  ['changePassword without a key', (a) => a.changePassword({ currentPassword: 'a', newPassword: 'b' }), 'POST', '/auth/password', BEARER,
+    '{"currentPassword":"a","newPassword":"b"}'],
+  ['getRecoveryCodeStatus', (a) => a.getRecoveryCodeStatus(), 'GET', '/auth/recovery-code', BEARER, undefined],
+  ['saveRecoveryCode', (a) => a.saveRecoveryCode('pw', { verifier: 'V', key: KEY }), 'PUT', '/auth/recovery-code', BEARER,
+    '{"password":"pw","recovery":{"verifier":"V","key":{"publicKey":"P","wrappedKey":"W","wrapIv":"I","salt":"S","iterations":600000}}}'],
+  ['getRecoveryKey', (a) => a.getRecoveryKey('Lune', 'V'), 'POST', '/auth/recovery/key', JSON_ONLY, '{"pseudo":"Lune","verifier":"V"}'],
+  ['resetPassword', (a) => a.resetPassword({ pseudo: 'Lune', verifier: 'V', newPassword: 'b', key: KEY, recovery: { verifier: 'W', key: KEY } }), 'POST',
+    '/auth/recovery/reset', JSON_ONLY, '{"pseudo":"Lune","verifier":"V","newPassword":"b","key":{"publicKey":"P","wrappedKey":"W","wrapIv":"I","salt":"S","iterations":600000},"recovery":{"verifier":"W","key":{"publicKey":"P","wrappedKey":"W","wrapIv":"I","salt":"S","iterations":600000}}}'],
   ['getNearbyZones', (a) => a.getNearbyZones(), 'GET', '/zones/nearby', BEARER, undefined],
   ['getAllUsers', (a) => a.getAllUsers(), 'GET', '/users/all', BEARER, undefined],
   ['getMyProfile', (a) => a.getMyProfile(), 'GET', '/users', BEARER, undefined],
@@ -44,6 +59,8 @@ const OPERATIONS: Row[] = [
   ['getMeetings of a conversation', (a) => a.getMeetings(4), 'GET', '/meetings?conversation_id=4', BEARER, undefined],
   ['proposeMeeting', (a) => a.proposeMeeting({ conversation_id: 4, starts_at: '2027-01-05T18:00:00.000Z', place: 'Café' }), 'POST', '/meetings', BEARER,
     '{"conversation_id":4,"starts_at":"2027-01-05T18:00:00.000Z","place":"Café"}'],
+  ['proposeMeeting sealed', (a) => a.proposeMeeting({ conversation_id: 4, starts_at: '2027-01-05T18:00:00.000Z', message: 'e2e1.h.n.c', client_id: 'meeting_1' }), 'POST', '/meetings', BEARER,
+    '{"conversation_id":4,"starts_at":"2027-01-05T18:00:00.000Z","message":"e2e1.h.n.c","client_id":"meeting_1"}'],
   ['meetingStep', (a) => a.meetingStep(7, 'check-in'), 'POST', '/meetings/7/check-in', BEARER, undefined],
   ['answerMeeting', (a) => a.answerMeeting(7, 'no'), 'POST', '/meetings/7/answer', BEARER, '{"answer":"no"}'],
   ['meetingFeedback', (a) => a.meetingFeedback(7, 'up'), 'POST', '/meetings/7/feedback', BEARER, '{"feedback":"up"}'],
@@ -73,6 +90,10 @@ const OPERATIONS: Row[] = [
   ['regenerateHouseCode', (a) => a.regenerateHouseCode(4), 'POST', '/houses/4/regenerate-code', BEARER, undefined],
   ['promoteMember', (a) => a.promoteMember(4, 6), 'PUT', '/houses/4/members/6/promote', BEARER, undefined],
   ['demoteMember', (a) => a.demoteMember(4, 6), 'PUT', '/houses/4/members/6/demote', BEARER, undefined],
+  ['getOwnKey', (a) => a.getOwnKey(), 'GET', '/keys/me', BEARER, undefined],
+  ['saveOwnKey', (a) => a.saveOwnKey({ publicKey: 'P', wrappedKey: 'W', wrapIv: 'I', salt: 'S', iterations: 600000 }), 'PUT', '/keys/me', BEARER,
+    '{"publicKey":"P","wrappedKey":"W","wrapIv":"I","salt":"S","iterations":600000}'],
+  ['getPublicKey', (a) => a.getPublicKey(9), 'GET', '/keys/9', BEARER, undefined],
   ['getConversations', (a) => a.getConversations(), 'GET', '/messages/conversations', BEARER, undefined],
   ['createConversation', (a) => a.createConversation(9), 'POST', '/messages/conversations', BEARER, '{"user_id":9}'],
   ['getMessages with defaults', (a) => a.getMessages(7), 'GET', '/messages/conversations/7/messages?limit=50', BEARER, undefined],
@@ -117,10 +138,10 @@ describe('Api', () => {
   });
   afterEach(() => useSessionStore(null));
 
-  it('the table covers every operation of the client, 59 in all (47, the phone push token, blocking, catching up and meetings)', () => {
+  it('the table covers every operation of the client, 67 in all (47, the phone push token, blocking, catching up, meetings, the three of encryption keys and the five of passwords and recovery codes)', () => {
     const methods = Object.getOwnPropertyNames(Api.prototype).filter((n) => n !== 'constructor' && n !== 'request');
     const covered = new Set(OPERATIONS.map(opName));
-    expect(covered.size).toBe(59);
+    expect(covered.size).toBe(67);
     expect([...covered].sort()).toEqual(methods.sort());
   });
 

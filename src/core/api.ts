@@ -9,6 +9,15 @@
  * that must tell a refusal from a server that is not there to decide
  * (`isUnavailable`).
  */
+import type {
+  OwnKeyReply,
+  PasswordChangeReply,
+  PublicKeyReply,
+  RecoveryKeyReply,
+  RecoveryStatusReply,
+  RecoveryWrappingRecord,
+  WrappedKeyRecord,
+} from '../../common/encrypted-message.ts';
 import { CONFIG } from './config.ts';
 import { getAccessToken } from './session.ts';
 import { currentLanguage } from '../i18n/i18n.ts';
@@ -122,6 +131,18 @@ export type GlobalMessagesDoc = Answer<GlobalMessagesReply>;
 /** `message` is the stored message record here. */
 export type SentMessageDoc = Answer<SendMessageReply>;
 export type TicketsDoc = Answer<SupportTicketsReply>;
+export type OwnKeyDoc = Answer<OwnKeyReply>;
+export type PublicKeyDoc = Answer<PublicKeyReply>;
+/** The wrapped identity as the client sends it. */
+export type WrappedKeyDoc = WrappedKeyRecord & Doc;
+export type PasswordChangeDoc = Answer<PasswordChangeReply>;
+export type RecoveryStatusDoc = Answer<RecoveryStatusReply>;
+export type RecoveryKeyDoc = Answer<RecoveryKeyReply>;
+/** What a registration brings besides its four texts: the identity wrapped under the password, and under the recovery code. */
+export interface RegistrationKeys {
+  key: WrappedKeyRecord;
+  recovery: RecoveryWrappingRecord;
+}
 export type MeetingsDoc = Answer<MeetingsReply>;
 export type MeetingDoc = Answer<MeetingReply>;
 export type MeetingShareDoc = Answer<MeetingShareReply>;
@@ -213,11 +234,11 @@ export class Api {
 
   // --- Sign-in ---
 
-  /** Creates an account. */
-  register(pseudo: string, password: string, street: string, city: string): Promise<ApiResult> {
+  /** Creates an account, with the member's identity and recovery code when given. */
+  register(pseudo: string, password: string, street: string, city: string, keys?: RegistrationKeys): Promise<ApiResult> {
     return this.request({
       method: 'POST', path: '/auth/register', framing: 'json-only', failure: SIGN_IN_FAILURE,
-      body: { pseudo, password, rue: street, ville: city },
+      body: { pseudo, password, rue: street, ville: city, ...(keys ? { key: keys.key, recovery: keys.recovery } : {}) },
     });
   }
 
@@ -227,6 +248,37 @@ export class Api {
       method: 'POST', path: '/auth/login', framing: 'json-only', failure: SIGN_IN_FAILURE,
       body: { pseudo, password },
     });
+  }
+
+  /** Changes the password; the identity, re-wrapped under the new one, goes with it. The answer carries this session's new tokens. */
+  changePassword(change: { currentPassword: string; newPassword: string; key?: WrappedKeyRecord }): Promise<ApiResult<PasswordChangeDoc>> {
+    return this.request({ method: 'POST', path: '/auth/password', body: change });
+  }
+
+  /** Whether the member has a recovery code, and since when. */
+  getRecoveryCodeStatus(): Promise<ApiResult<RecoveryStatusDoc>> {
+    return this.request({ method: 'GET', path: '/auth/recovery-code' });
+  }
+
+  /** Replaces the member's recovery code (the password proves it is them); the old code stops working. */
+  saveRecoveryCode(password: string, recovery: RecoveryWrappingRecord): Promise<ApiResult> {
+    return this.request({ method: 'PUT', path: '/auth/recovery-code', body: { password, recovery } });
+  }
+
+  /** Before signing in: the identity wrapped under the recovery code whose verifier is given. */
+  getRecoveryKey(pseudo: string, verifier: string): Promise<ApiResult<RecoveryKeyDoc>> {
+    return this.request({ method: 'POST', path: '/auth/recovery/key', framing: 'json-only', body: { pseudo, verifier } });
+  }
+
+  /** Before signing in: a new password with the recovery code, which it spends for the new code given. */
+  resetPassword(reset: {
+    pseudo: string;
+    verifier: string;
+    newPassword: string;
+    key: WrappedKeyRecord;
+    recovery: RecoveryWrappingRecord;
+  }): Promise<ApiResult> {
+    return this.request({ method: 'POST', path: '/auth/recovery/reset', framing: 'json-only', body: reset });
   }
 
   // --- Zones and members ---
@@ -392,6 +444,23 @@ export class Api {
     });
   }
 
+  // --- Encryption keys ---
+
+  /** The member's own identity as their browser wrapped it (`key: null` before it exists). */
+  getOwnKey(): Promise<ApiResult<OwnKeyDoc>> {
+    return this.request({ method: 'GET', path: '/keys/me' });
+  }
+
+  /** Records the member's identity (a new one, or the same key wrapped anew). */
+  saveOwnKey(key: WrappedKeyDoc): Promise<ApiResult> {
+    return this.request({ method: 'PUT', path: '/keys/me', body: key });
+  }
+
+  /** A member's public key (`public_key: null` while they have none). */
+  getPublicKey(userId: Id): Promise<ApiResult<PublicKeyDoc>> {
+    return this.request({ method: 'GET', path: `/keys/${pathSegment(userId)}` });
+  }
+
   // --- Messages ---
 
   /** The member's conversations and the total of unread messages. */
@@ -507,8 +576,13 @@ export class Api {
     return this.request({ method: 'GET', path: `/meetings${conversationId === undefined ? '' : query([['conversation_id', conversationId]])}` });
   }
 
-  /** Proposes a meeting in a direct conversation; the place and note go as a message of it. */
-  proposeMeeting(proposal: { conversation_id: Id; starts_at: string; place: string; note?: string }): Promise<ApiResult<MeetingDoc>> {
+  /**
+   * Proposes a meeting in a direct conversation; the place and note go as a message of it, in clear
+   * or as `message`, their envelope sealed on this device under `client_id`.
+   */
+  proposeMeeting(
+    proposal: { conversation_id: Id; starts_at: string } & ({ place: string; note?: string } | { message: string; client_id: string }),
+  ): Promise<ApiResult<MeetingDoc>> {
     return this.request({ method: 'POST', path: '/meetings', body: proposal });
   }
 

@@ -148,8 +148,24 @@ export interface MessagesModule {
    * and drafts. With `ask` false (the server ended the session) nothing is asked.
    */
   releaseOnSignOut?(ask?: boolean): boolean;
+  /** At sign-in, with the password just typed: opens (or makes) the member's key for encrypted direct conversations. */
+  signedIn?(userId: number, password: string): Promise<void>;
+  /** The safety number with a member, from both public keys; null while either has none; rejects when the key cannot be fetched now. */
+  safetyCheck?(memberId: number): Promise<SafetyCheckRecord | null>;
+  /** Marks (or unmarks) verified the member's key whose safety number `check` showed. */
+  markVerified?(memberId: number, check: SafetyCheckRecord, verified: boolean): void;
   /** The server can be reached again: reopens a channel that gave up, catches up, sends what waits. */
   resume?(): void;
+  /** The content to send for a text of a listed direct conversation: its envelope when the conversation is sealed, else the text. */
+  sealDirectText?(conversationId: number, text: string, clientId: string): Promise<string>;
+  /** What an envelope `senderId` sealed in the direct conversation with `peerId` holds; the unreadable text when it cannot be opened. */
+  openDirectText?(conversationId: number, peerId: number, envelope: string, senderId: number): Promise<OpenedText>;
+}
+
+/** The text of an envelope as this device read it: `opened` false when it could not, `text` then saying so. */
+export interface OpenedText {
+  text: string;
+  opened: boolean;
 }
 
 /** The public map screen shown before sign-in. */
@@ -164,6 +180,15 @@ export interface MobileModule {
   init(): Promise<void>;
   /** A member has just signed in: the device's push token is handed to the server. */
   signedIn?(): Promise<void>;
+}
+
+/** A conversation's safety number, for the member to compare with the contact's. */
+export interface SafetyCheckRecord {
+  /** Twelve groups of five digits. */
+  number: string;
+  /** The contact's public key the number was made with. */
+  peerPublicKey: string;
+  verified: boolean;
 }
 
 export interface MeetingsModule {

@@ -28,6 +28,7 @@ export function readMeeting(raw: unknown): Meeting | null {
     outcome: oneOf(raw.outcome, OUTCOMES),
     message_id: wholeNumber(raw.message_id) ?? null,
     place: text(raw.place),
+    sealed_message: optionalText(raw.sealed_message),
     my_answer: oneOf<MeetingAnswer>(raw.my_answer, ['yes', 'no']),
     my_feedback: oneOf<MeetingFeedback>(raw.my_feedback, ['up', 'down']),
     checked_in_at: optionalText(raw.checked_in_at),

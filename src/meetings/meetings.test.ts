@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Meeting } from '../../common/meeting-records.ts';
 import type { Doc } from '../core/api.ts';
+import type { MessagesModule, Modules } from '../core/modules.ts';
 import { setUserId } from '../core/session.ts';
 import { RelationChanges } from '../core/relation-changes.ts';
 import { settle } from '../testing/async.ts';
@@ -20,6 +21,7 @@ let platform: FakePlatform;
 let api: FakeApi;
 let meetings: Meetings;
 let host: HTMLElement;
+let modules: Modules;
 
 function meeting(extra: Partial<Meeting> = {}): Meeting {
   return {
@@ -34,6 +36,7 @@ function meeting(extra: Partial<Meeting> = {}): Meeting {
     outcome: null,
     message_id: 30,
     place: 'Café de la Gare',
+    sealed_message: null,
     my_answer: null,
     my_feedback: null,
     checked_in_at: null,
@@ -54,11 +57,11 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
   vi.setSystemTime(NOW);
   ({ platform, api } = pageModuleRig());
-  const rig = { api: api.asApi(), relations: new RelationChanges() };
+  modules = { api: api.asApi(), relations: new RelationChanges() };
   setUserId(ME);
   host = document.createElement('div');
   document.body.append(host);
-  meetings = new Meetings(platform, rig);
+  meetings = new Meetings(platform, modules);
 });
 
 afterEach(() => {
@@ -173,6 +176,153 @@ describe('proposing', () => {
     expect(dialog().open).toBe(true);
     expect(textOf(dialog().querySelector('[role="alert"]'))).toBe('Choisissez une date et une heure à venir');
     expect(platform.store.getItem(ADVICE_SEEN_KEY)).toBeNull();
+  });
+});
+
+/**
+ * Messages' sealing as meetings see it: a sealed text is `e2e1.` and the text in base64, bound to
+ * the conversation and client id it was sealed under; anything else does not open.
+ */
+function sealingMessages(sealed = true): Pick<MessagesModule, 'sealDirectText' | 'openDirectText'> {
+  const encode = (text: string) => btoa(String.fromCodePoint(...new TextEncoder().encode(text)));
+  const decode = (b64: string) => new TextDecoder().decode(Uint8Array.from(atob(b64), (c) => c.codePointAt(0)!));
+  return {
+    sealDirectText: vi.fn(async (conversationId: number, text: string, clientId: string) =>
+      sealed ? `e2e1.${btoa(`${conversationId}:${clientId}`)}.${'A'.repeat(16)}.${encode(text)}` : text,
+    ),
+    openDirectText: vi.fn(async (_conversationId: number, peerId: number, envelope: string, senderId: number) => {
+      const body = envelope.split('.')[3];
+      if (!body || body === 'broken' || peerId !== 2 || ![ME, 2].includes(senderId)) return { text: 'Message illisible sur cet appareil', opened: false };
+      return { text: decode(body), opened: true };
+    }),
+  };
+}
+
+/** A sealed proposal as the server lists it: no place, the envelope of `text`. */
+function sealedMeeting(text: string, extra: Partial<Meeting> = {}): Meeting {
+  const body = text === 'broken' ? 'broken' : btoa(String.fromCodePoint(...new TextEncoder().encode(text)));
+  return meeting({ place: '', sealed_message: `e2e1.${btoa('2:x')}.${'A'.repeat(16)}.${body}`, ...extra });
+}
+
+describe('a meeting in a conversation sealed end to end', () => {
+  const dialog = () => document.getElementById('meeting-dialog') as HTMLDialogElement;
+  const submit = async (place: string, note = '') => {
+    (dialog().querySelector('#meeting-when') as HTMLInputElement).value = '2027-03-12T18:30';
+    (dialog().querySelector('#meeting-place') as HTMLInputElement).value = place;
+    (dialog().querySelector('#meeting-note') as HTMLTextAreaElement).value = note;
+    dialog().querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+  };
+  const withMessages = (messages: Pick<MessagesModule, 'sealDirectText' | 'openDirectText'>) => {
+    meetings.clear();
+    meetings = new Meetings(platform, { ...modules, messages: messages as MessagesModule });
+  };
+
+  it('sends the place and note as one envelope under the proposal client id, kept for each try of it', async () => {
+    const messages = sealingMessages();
+    withMessages(messages);
+    await show();
+    meetings.openProposal();
+    api.on('proposeMeeting', () => ({ error: 'Serveur injoignable' }));
+    await submit('  Square   Monge ', ' pull rouge ');
+    api.on('proposeMeeting', () => ({ meeting: sealedMeeting('Square Monge\npull rouge', { proposer_id: ME }) as unknown as Doc }));
+    await submit('  Square   Monge ', ' pull rouge ');
+    expect(messages.sealDirectText).toHaveBeenCalledWith(CONVERSATION, 'Square Monge\npull rouge', expect.stringMatching(/^meeting_/));
+    const bodies = api.proposeMeeting.mock.calls.map(([body]) => body as Record<string, unknown>);
+    expect(bodies).toHaveLength(2);
+    for (const body of bodies) {
+      expect(Object.keys(body).sort()).toEqual(['client_id', 'conversation_id', 'message', 'starts_at']);
+      expect(JSON.stringify(body)).not.toContain('Monge');
+    }
+    expect(bodies[1]!.client_id).toBe(bodies[0]!.client_id);
+    expect(dialog().open).toBe(false);
+    await settle();
+    expect(textOf(card()!.querySelector('.meeting-place'))).toBe('📍 Square Monge');
+    // The next proposal is another one.
+    meetings.openProposal();
+    api.on('proposeMeeting', () => ({ error: 'Une proposition de rencontre attend déjà une réponse dans cette conversation' }));
+    await submit('Gare');
+    expect((api.proposeMeeting.mock.calls.at(-1)![0] as Record<string, unknown>).client_id).not.toBe(bodies[0]!.client_id);
+  });
+
+  it('checks what the server cannot read before it leaves', async () => {
+    withMessages(sealingMessages());
+    await show();
+    const cases: Array<[string, string, string]> = [
+      ['a blank place', '   ', 'Indiquez le lieu de la rencontre'],
+      ['a place too long', 'é'.repeat(201), 'Le lieu doit contenir au plus 200 caractères'],
+      ['a note too long', 'x', 'La note doit contenir au plus 500 caractères'],
+    ];
+    for (const [what, place, error] of cases) {
+      meetings.openProposal();
+      await submit(place, what === 'a note too long' ? '😀'.repeat(501) : '');
+      expect([what, textOf(dialog().querySelector('[role="alert"]'))]).toEqual([what, error]);
+    }
+    expect(api.proposeMeeting).not.toHaveBeenCalled();
+    // The longest place and note, counted in characters, leave.
+    api.on('proposeMeeting', () => ({ meeting: sealedMeeting('x', { proposer_id: ME }) as unknown as Doc }));
+    await submit('é'.repeat(200), '😀'.repeat(500));
+    expect(api.proposeMeeting).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the plain proposal as typed where the conversation is not sealed', async () => {
+    withMessages(sealingMessages(false));
+    await show();
+    meetings.openProposal();
+    api.on('proposeMeeting', () => ({ meeting: meeting({ proposer_id: ME }) as unknown as Doc }));
+    await submit(' Square Monge ', 'pull rouge');
+    expect(api.proposeMeeting).toHaveBeenCalledWith({
+      conversation_id: CONVERSATION,
+      starts_at: new Date('2027-03-12T18:30').toISOString(),
+      place: ' Square Monge ',
+      note: 'pull rouge',
+    });
+  });
+
+  it('shows the place from the opened message on the card and in the calendar file, and the unreadable text for one it cannot open', async () => {
+    withMessages(sealingMessages());
+    await show(sealedMeeting('Café <b>Lune</b>, quai\nnote privée', { status: 'accepted' }), sealedMeeting('broken', { id: 8, status: 'accepted' }));
+    const places = [...host.querySelectorAll('.meeting-card')].map((c) => [c.getAttribute('data-meeting'), textOf(c.querySelector('.meeting-place'))]);
+    expect(places).toEqual([['7', '📍 Café <b>Lune</b>, quai'], ['8', '📍 Message illisible sur cet appareil']]);
+    expect(host.querySelector('b')).toBeNull();
+    const ics = decodeURIComponent(card()!.querySelector<HTMLAnchorElement>('a[download]')!.getAttribute('href')!.split(',').slice(1).join(','));
+    expect(ics).toContain('LOCATION:Café <b>Lune</b>\\, quai\r\n');
+    expect(ics).not.toContain('note privée');
+  });
+
+  it("puts an opened place in the trusted person's link fragment, and none it could not open", async () => {
+    withMessages(sealingMessages());
+    await show(sealedMeeting('Café #1 & co, 5 €\nnote', { status: 'accepted' }), sealedMeeting('broken', { id: 8, status: 'accepted' }));
+    api.on('shareMeeting', () => ({ path: '/proche/abcdefghijklmnopqrstuvwx' }));
+    for (const id of ['7', '8']) {
+      button(host.querySelector<HTMLElement>(`[data-meeting="${id}"]`)!, 'Partager avec un proche').click();
+      await settle();
+    }
+    const links = [...host.querySelectorAll<HTMLInputElement>('.meeting-share input')].map((f) => f.value);
+    expect(links.map((l) => l.replace(/^.*\/proche\//, ''))).toEqual([
+      `abcdefghijklmnopqrstuvwx#${encodeURIComponent('Café #1 & co, 5 €')}`,
+      'abcdefghijklmnopqrstuvwx',
+    ]);
+    expect(decodeURIComponent(new URL(links[0]!).hash.slice(1))).toBe('Café #1 & co, 5 €');
+  });
+
+  it('handles live changes in the order they came while a place is being opened', async () => {
+    const messages = sealingMessages();
+    let release: () => void = () => {};
+    const slow = messages.openDirectText!;
+    messages.openDirectText = vi.fn(async (...args: Parameters<typeof slow>) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return slow(...args);
+    });
+    withMessages(messages);
+    await show();
+    meetings.meetingUpdated(sealedMeeting('Square Monge'));
+    meetings.meetingUpdated(sealedMeeting('Square Monge', { status: 'cancelled' }));
+    expect(card()).toBeNull();
+    release();
+    await settle();
+    expect([textOf(card()!.querySelector('.meeting-place')), textOf(card()!.querySelector('.meeting-status'))]).toEqual(['📍 Square Monge', 'Rencontre annulée']);
+    expect(messages.openDirectText).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,13 +1,18 @@
 /**
  * Meetings: the cards of the open direct conversation, the proposal dialog, the
  * answers and steps each card offers, and the member's own list. The place and
- * note travel as a message of the conversation; the server keeps the rest.
+ * note travel as a message of the conversation; the server keeps the rest. In a
+ * conversation sealed end to end that message is sealed here like any other, so
+ * the server never reads the place: the cards take it from the opened message,
+ * and a trusted person's link carries it in its fragment, which is never sent.
  */
 import { html, render } from 'lit-html';
+import { isEnvelope } from '../../common/encrypted-message.ts';
+import { MEETING_NOTE_MAX_LENGTH, MEETING_PLACE_MAX_LENGTH } from '../../common/meeting-records.ts';
 import { isFailure, type Api } from '../core/api.ts';
 import { serverRoot } from '../core/config.ts';
 import { Generation } from '../core/generation.ts';
-import type { MeetingsModule, Modules } from '../core/modules.ts';
+import type { MeetingsModule, Modules, OpenedText } from '../core/modules.ts';
 import { getUserId } from '../core/session.ts';
 import { showToast } from '../core/toast.ts';
 import { fieldsOf, text, wholeNumber } from '../core/record-readers.ts';
@@ -33,6 +38,18 @@ export const OwnListText = {
   get none() { return t('meetings.none'); },
 };
 
+function newProposalClientId(): string {
+  return `meeting_${Date.now()}_${Math.random().toString(36).slice(2, 10)}`;
+}
+
+/** Why a sealed proposal cannot leave as written (the server cannot tell); null when it can. */
+function proposalProblem(place: string, note: string): string | null {
+  if (place === '') return t('meetings.place_required');
+  if (Array.from(place).length > MEETING_PLACE_MAX_LENGTH) return t('meetings.place_too_long', { max: MEETING_PLACE_MAX_LENGTH });
+  if (Array.from(note).length > MEETING_NOTE_MAX_LENGTH) return t('meetings.note_too_long', { max: MEETING_NOTE_MAX_LENGTH });
+  return null;
+}
+
 export class Meetings implements MeetingsModule {
   /** Meetings of the conversation shown, latest start first. */
   meetings: Meeting[] = [];
@@ -45,6 +62,14 @@ export class Meetings implements MeetingsModule {
   private readonly shareUrls = new Map<number, string>();
   private refresh: ReturnType<typeof setInterval> | null = null;
   private readonly loads = new Generation();
+  /** Sealed proposals opened on this device, by envelope: each is opened once. */
+  private readonly opened = new Map<string, OpenedText>();
+  private readonly opening = new Map<string, Promise<void>>();
+  /** Live changes whose place is being opened, and those after them, handled in the order they came. */
+  private arrivals: Promise<void> = Promise.resolve();
+  private arrivalsHeld = 0;
+  /** The client id of the proposal the dialog sends: the same for each try of one proposal. */
+  private proposalClientId = '';
 
   constructor(
     private readonly platform: Platform,
@@ -70,7 +95,9 @@ export class Meetings implements MeetingsModule {
       this.platform.log.warn('Meetings: loading failed', doc.error);
       return;
     }
-    this.meetings = readMeetings(doc);
+    const meetings = await this.placed(readMeetings(doc));
+    if (!this.loads.isCurrent(ticket)) return;
+    this.meetings = meetings;
     this.draw();
     this.refresh = setInterval(() => this.draw(), CARD_REFRESH_MS);
   }
@@ -79,7 +106,9 @@ export class Meetings implements MeetingsModule {
   meetingUpdated(raw: unknown): void {
     const meeting = readMeeting(raw);
     if (!meeting || meeting.conversation_id !== this.conversationId) return;
-    this.upsert(meeting);
+    this.inOrder(this.placed([meeting]), ([placed]) => {
+      if (placed && placed.conversation_id === this.conversationId) this.upsert(placed);
+    });
   }
 
   /** Opens the proposal dialog for the conversation shown. */
@@ -92,6 +121,7 @@ export class Meetings implements MeetingsModule {
       busy: false,
       min: localFieldValue(new Date()),
     };
+    this.proposalClientId = newProposalClientId();
     this.drawDialog();
     dialog.querySelector('form')?.reset();
     if (typeof dialog.showModal === 'function') dialog.showModal();
@@ -107,19 +137,34 @@ export class Meetings implements MeetingsModule {
     else dialog.removeAttribute('open');
   }
 
-  /** Sends the proposal; on success the dialog closes and the card appears. */
+  /**
+   * Sends the proposal; on success the dialog closes and the card appears. Where the conversation
+   * is sealed, the place and note leave as one envelope, checked here since the server cannot read them.
+   */
   async propose(values: ProposalValues): Promise<void> {
     const conversationId = this.conversationId;
     if (conversationId === null) return;
     const at = new Date(values.when);
+    const startsAt = Number.isNaN(at.getTime()) ? values.when : at.toISOString();
     this.dialogState = { ...this.dialogState, busy: true, error: null };
     this.drawDialog();
-    const doc = await this.api.proposeMeeting({
-      conversation_id: conversationId,
-      starts_at: Number.isNaN(at.getTime()) ? values.when : at.toISOString(),
-      place: values.place,
-      ...(values.note.trim() ? { note: values.note } : {}),
-    });
+    const place = values.place.replace(/\s+/g, ' ').trim();
+    const note = values.note.trim();
+    this.proposalClientId ||= newProposalClientId();
+    const clientId = this.proposalClientId;
+    const content = (await this.modules.messages?.sealDirectText?.(conversationId, note ? `${place}\n${note}` : place, clientId)) ?? '';
+    let doc: unknown;
+    if (isEnvelope(content)) {
+      const problem = proposalProblem(place, note);
+      doc = problem ? { error: problem } : await this.api.proposeMeeting({ conversation_id: conversationId, starts_at: startsAt, message: content, client_id: clientId });
+    } else {
+      doc = await this.api.proposeMeeting({
+        conversation_id: conversationId,
+        starts_at: startsAt,
+        place: values.place,
+        ...(values.note.trim() ? { note: values.note } : {}),
+      });
+    }
     if (isFailure(doc)) {
       this.dialogState = { ...this.dialogState, busy: false, error: doc.error };
       this.drawDialog();
@@ -128,7 +173,9 @@ export class Meetings implements MeetingsModule {
     this.platform.store.setItem(ADVICE_SEEN_KEY, '1');
     this.closeProposal();
     const meeting = readMeeting(fieldsOf<{ meeting: unknown }>(doc).meeting);
-    if (meeting && meeting.conversation_id === this.conversationId) this.upsert(meeting);
+    if (meeting) this.inOrder(this.placed([meeting]), ([placed]) => {
+      if (placed && placed.conversation_id === this.conversationId) this.upsert(placed);
+    });
   }
 
   /** How many meetings a member attended; null when the server cannot tell now. */
@@ -176,6 +223,7 @@ export class Meetings implements MeetingsModule {
     this.stopRefresh();
     this.closeProposal();
     this.shareUrls.clear();
+    this.opened.clear();
     this.meetings = [];
     this.conversationId = null;
     this.draw();
@@ -205,7 +253,11 @@ export class Meetings implements MeetingsModule {
     }
     const fields = fieldsOf<{ meeting: unknown; message: unknown }>(doc);
     const meeting = readMeeting(fields.meeting);
-    if (meeting && meeting.conversation_id === this.conversationId) this.upsert(meeting);
+    if (meeting && meeting.conversation_id === this.conversationId) {
+      this.inOrder(this.placed([meeting]), ([placed]) => {
+        if (placed && placed.conversation_id === this.conversationId) this.upsert(placed);
+      });
+    }
     const message = text(fields.message);
     if (message) showToast(message, 'success');
   }
@@ -217,15 +269,62 @@ export class Meetings implements MeetingsModule {
       showToast(doc.error, 'error');
       return;
     }
-    const url = `${serverRoot()}${text(fieldsOf<{ path: unknown }>(doc).path)}`;
-    this.shareUrls.set(id, url);
     const meeting = this.meetings.find((m) => m.id === id);
+    // A sealed meeting's place goes in the fragment: the trusted person's browser shows it, and never sends it.
+    const sealed = meeting?.sealed_message ? this.opened.get(meeting.sealed_message) : undefined;
+    const fragment = sealed?.opened ? `#${encodeURIComponent(meeting!.place)}` : '';
+    const url = `${serverRoot()}${text(fieldsOf<{ path: unknown }>(doc).path)}${fragment}`;
+    this.shareUrls.set(id, url);
     if (meeting) this.upsert({ ...meeting, shared: true });
     try {
       await this.platform.clipboard.writeText(url);
     } catch {
       // The link stays shown on the card, to copy by hand.
     }
+  }
+
+  /** The meetings with each sealed proposal's place read from its opened message; at once when none is still to open. */
+  private placed(meetings: Meeting[]): Meeting[] | Promise<Meeting[]> {
+    const toOpen = meetings.filter((m) => m.sealed_message !== null && !this.opened.has(m.sealed_message));
+    if (toOpen.length === 0) return meetings.map((m) => this.withPlace(m));
+    return Promise.all(toOpen.map((m) => this.open(m, m.sealed_message!))).then(() => meetings.map((m) => this.withPlace(m)));
+  }
+
+  /** Opens a sealed proposal once, however many records of it arrive while it is being opened. */
+  private open(meeting: Meeting, envelope: string): Promise<void> {
+    let opening = this.opening.get(envelope);
+    if (!opening) {
+      opening = (async () => {
+        const opened = await this.modules.messages?.openDirectText?.(meeting.conversation_id, meeting.other_id, envelope, meeting.proposer_id);
+        this.opened.set(envelope, opened ?? { text: '', opened: false });
+      })().finally(() => this.opening.delete(envelope));
+      this.opening.set(envelope, opening);
+    }
+    return opening;
+  }
+
+  private withPlace(meeting: Meeting): Meeting {
+    const opened = meeting.sealed_message === null ? undefined : this.opened.get(meeting.sealed_message);
+    if (!opened) return meeting;
+    // The place is the first line of the proposal message, the note the lines after it.
+    return { ...meeting, place: opened.opened ? (opened.text.split('\n', 1)[0] ?? '') : opened.text };
+  }
+
+  /** Handles meetings in the order they came: one whose place is still being opened holds back those after it. */
+  private inOrder(value: Meeting[] | Promise<Meeting[]>, handle: (meetings: Meeting[]) => void): void {
+    if (!(value instanceof Promise) && this.arrivalsHeld === 0) {
+      handle(value);
+      return;
+    }
+    const ticket = this.loads.current();
+    this.arrivalsHeld += 1;
+    this.arrivals = this.arrivals
+      .then(async () => {
+        const meetings = await value;
+        if (this.loads.isCurrent(ticket)) handle(meetings);
+      })
+      .catch((err: unknown) => this.platform.log.warn('Meetings: a sealed place was not opened', err))
+      .finally(() => (this.arrivalsHeld -= 1));
   }
 
   private upsert(meeting: Meeting): void {

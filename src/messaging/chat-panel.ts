@@ -64,6 +64,23 @@ export class ChatPanel {
     this.hideTypingIndicator();
   }
 
+  /** Writes the header's line on encryption (an empty text hides it). */
+  showPrivacy(text: string): void {
+    this.writeHeaderLine('.chat-header-privacy', text);
+  }
+
+  /** Writes the header's notice of a contact's new key (an empty text hides it). */
+  showKeyChange(text: string): void {
+    this.writeHeaderLine('.chat-header-key-change', text);
+  }
+
+  private writeHeaderLine(selector: string, text: string): void {
+    const line = this.el('chat-header-main')?.querySelector<HTMLElement>(selector);
+    if (!line) return;
+    line.textContent = text;
+    line.hidden = text === '';
+  }
+
   /** In the stacked layout the chat sits below the list, out of sight: brings it up once drawn. */
   reveal(): void {
     const panel = this.el('chat-panel');

@@ -10,6 +10,7 @@ import { emojiIcon, withLeadingIcon } from '../shell/emoji-icon.ts';
 import { sameMember, type Message, type Thread } from './records.ts';
 import { splitSupportView, titleFromHeader, type TicketGroup } from './support-records.ts';
 import { t } from '../i18n/i18n.ts';
+import type { ConversationSecurity } from './e2e/direct-sealing.ts';
 
 /**
  * The header's picture and name. The status line below them is static markup,
@@ -17,7 +18,17 @@ import { t } from '../i18n/i18n.ts';
  */
 export function chatHeaderTemplate(conversation: Thread): TemplateResult {
   return html`${conversationPicture(conversation)}
-    <span class="chat-header-name">${conversationName(conversation)}</span>`;
+    <span class="chat-header-name">${conversationName(conversation)}</span>
+    ${conversation.type === 'direct'
+      ? html`<span class="chat-header-privacy" hidden></span><span class="chat-header-key-change" role="status" hidden></span>`
+      : html`<span class="chat-header-privacy">${t('encryption.readable_by_server')}</span>`}`;
+}
+
+/** The header's line on a direct conversation's encryption: sealed (and verified), sent in the clear for now, or nothing. */
+export function privacyLine(security: ConversationSecurity, pseudo: string): string {
+  if (security.state === 'encrypted') return t(security.verified ? 'encryption.end_to_end_verified' : 'encryption.end_to_end');
+  if (security.state === 'contact-without-key') return t('encryption.clear_until', { pseudo });
+  return '';
 }
 
 function senderLine(message: Message): TemplateResult {

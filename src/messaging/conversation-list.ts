@@ -4,6 +4,8 @@
  * the messages badge, the window after an opening in which live messages count as
  * read, and the search over the rows.
  */
+import type { DirectTexts } from './e2e/direct-texts.ts';
+import { isEnvelope } from '../../common/encrypted-message.ts';
 import { render } from 'lit-html';
 import { isFailure, type Api } from '../core/api.ts';
 import { Generation } from '../core/generation.ts';
@@ -14,6 +16,8 @@ import { conversationListTemplate, filterRows, showAllRows } from './conversatio
 import { readConversations, readCount, type Conversation, type Message, type Thread } from './records.ts';
 
 const JUST_READ_MS = 2000;
+/** The preview of an encrypted last message while it is being opened. */
+const PREVIEW_OPENING = '…';
 const LIST_ID = 'conversations-list';
 const SEARCH_ID = 'conversation-search';
 
@@ -29,6 +33,8 @@ export interface ConversationListContext {
   currentId(): Thread['id'] | null;
   onOpen(id: number): void;
   onOpenSupport(): void;
+  /** Opens the encrypted last messages of direct conversations. */
+  texts?: DirectTexts;
 }
 
 /** The list of the member's conversations, drawn into the page's list element. */
@@ -71,7 +77,32 @@ export class ConversationList {
       showToast(doc.error, 'error');
       return;
     }
-    const listed = readConversations(doc.conversations);
+    const read = readConversations(doc.conversations);
+    const opening = this.context.texts?.conversations(read) ?? read;
+    const total = doc.total_unread === undefined || doc.total_unread === null ? undefined : readCount(doc.total_unread);
+    if (!(opening instanceof Promise)) {
+      this.show(asked, opening, total);
+      return;
+    }
+    // Drawn at once, the encrypted previews marked as being opened (the crypto runs while the list draws), then filled in.
+    const drawn = read.map((c) => (c.last_message && isEnvelope(c.last_message) ? { ...c, last_message: PREVIEW_OPENING } : c));
+    this.show(asked, drawn, total);
+    const opened = await opening;
+    if (!sessions.isCurrent(session)) return;
+    const openedById = new Map(opened.map((c) => [c.id, c]));
+    let filled = false;
+    for (const record of drawn) {
+      const original = read.find((c) => c.id === record.id);
+      // A live message since (bringToTop wrote its text and time over the record) keeps its own preview.
+      if (record.last_message !== PREVIEW_OPENING || record.last_message_at !== original?.last_message_at) continue;
+      record.last_message = openedById.get(record.id)?.last_message ?? null;
+      filled = true;
+    }
+    if (filled && this.conversations.some((c) => drawn.includes(c))) this.render();
+  }
+
+  /** Takes a loaded list as the member's (keeping the conversations created here since it was asked), and draws it. */
+  private show(asked: number, listed: Conversation[], total: number | undefined): void {
     const missing: Conversation[] = [];
     for (const [id, created] of this.createdHere) {
       const askedBeforeCreation = asked <= created.loadsAtCreation;
@@ -81,7 +112,7 @@ export class ConversationList {
     this.conversations = [...missing, ...listed];
     this.drawnOnce = true;
     this.render();
-    this.updateBadge(doc.total_unread === undefined || doc.total_unread === null ? undefined : readCount(doc.total_unread));
+    this.updateBadge(total);
   }
 
   /** Draws the list; every drawing starts with all rows visible. */

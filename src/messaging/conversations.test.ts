@@ -304,6 +304,20 @@ describe('opening a chat with a member', () => {
     expect(f.api.getConversations).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a house conversation', conv(3, { type: 'house', house_id: 7 }), true],
+    ['a direct conversation', conv(9), false],
+  ])('says in the header of %s whether the server can read it', async (_case, listed, readable) => {
+    const f = setup();
+    f.api.getConversations.mockResolvedValue({ conversations: [listed] });
+    f.api.getMessages.mockResolvedValue({ messages: [] });
+    await f.messages.load();
+    await f.messages.openConversation(Number(listed.id));
+    const line = f.page().querySelector<HTMLElement>('#chat-header-main .chat-header-privacy');
+    // A direct conversation's line waits for the member's keys, which this page has none of.
+    expect(line && !line.hidden ? line.textContent : null).toBe(readable ? 'Non chiffrée de bout en bout : lisible par le serveur' : null);
+  });
+
   it('opens nothing for a house whose conversation the member does not have', async () => {
     const f = setup();
     f.api.getConversations.mockResolvedValue({ conversations: [conv(9)] });

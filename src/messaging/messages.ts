@@ -9,7 +9,7 @@ import { isFailure, type Api } from '../core/api.ts';
 import { serverRoot } from '../core/config.ts';
 import { recheckConnection } from '../core/connection.ts';
 import { Generation } from '../core/generation.ts';
-import type { MessagesModule, Modules } from '../core/modules.ts';
+import type { MessagesModule, Modules, OpenedText } from '../core/modules.ts';
 import { getAccessToken, getUserId } from '../core/session.ts';
 import { showToast } from '../core/toast.ts';
 import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
@@ -23,6 +23,9 @@ import { ChatPanel } from './chat-panel.ts';
 import { Composer } from './composer.ts';
 import { ConversationList } from './conversation-list.ts';
 import { Drafts } from './drafts.ts';
+import { privacyLine } from './chat-view.ts';
+import { DirectSealing, type SafetyCheck, unreadableMessage } from './e2e/direct-sealing.ts';
+import { DirectTexts, type Soon } from './e2e/direct-texts.ts';
 import { LiveChannel, type Channel } from './live-channel.ts';
 import { LiveNotices } from './live-notices.ts';
 import { CHAT_CONTAINER_ID, MEETING_CARDS_ID, messagesPageTemplate, PROPOSE_MEETING_ID, type MessagesLayout } from './messages-page.ts';
@@ -33,6 +36,12 @@ import { isSupport } from './support-records.ts';
 import { SupportThread } from './support-thread.ts';
 import './messaging.css';
 import { t } from '../i18n/i18n.ts';
+
+/** The signed-in member's id as a number, or null without one. */
+function ownNumericId(): number | null {
+  const id = getUserId();
+  return id !== null && /^\d+$/.test(id) ? Number(id) : null;
+}
 
 /** The sign-out question when messages still wait for the server. */
 export function signOutQuestion(waiting: number): string {
@@ -60,6 +69,12 @@ export class Messages implements MessagesModule {
   private readonly notices: LiveNotices;
   /** True once the channel of this sign-in has connected: a later connection is a reconnection, after which missed counts are asked again. */
   private channelWasUp = false;
+  /** The member's identity for encrypted direct conversations, and the opening and sealing of their texts. */
+  private readonly sealing: DirectSealing;
+  private readonly texts: DirectTexts;
+  /** Live messages held back behind one whose text is being opened, and how many. */
+  private arrivals: Promise<void> = Promise.resolve();
+  private arrivalsHeld = 0;
 
   constructor(
     private readonly platform: Platform,
@@ -67,6 +82,8 @@ export class Messages implements MessagesModule {
     private readonly layout: MessagesLayout = {},
   ) {
     this.notices = new LiveNotices(platform, modules);
+    this.sealing = new DirectSealing({ api: () => this.api, deviceKeys: platform.deviceKeys, store: platform.store, log: platform.log });
+    this.texts = new DirectTexts(this.sealing, (id) => this.list.find(id), getUserId);
     this.composer = new Composer(this.panel, new Drafts(platform.store, platform.log, getUserId));
     this.list = new ConversationList({
       modules,
@@ -75,6 +92,7 @@ export class Messages implements MessagesModule {
       currentId: () => this.thread.current?.id ?? null,
       onOpen: (id) => void this.openConversation(id),
       onOpenSupport: () => void this.openAdminContact(),
+      texts: this.texts,
     });
     this.support = new SupportThread({
       api: () => this.api,
@@ -92,6 +110,7 @@ export class Messages implements MessagesModule {
       ownId: getUserId,
       onSelectTicket: (id) => this.selectTicketToReply(id),
       onCancelWaiting: (tempId) => this.cancelWaiting(tempId),
+      texts: this.texts,
     });
     this.live = new LiveChannel(platform, {
       connected: () => this.handleConnected(),
@@ -119,6 +138,7 @@ export class Messages implements MessagesModule {
       thread: this.thread,
       list: this.list,
       composer: this.composer,
+      texts: this.texts,
     });
   }
 
@@ -202,6 +222,9 @@ export class Messages implements MessagesModule {
 
   /** Draws the page skeleton, opens the channel when a session is stored, binds the controls. */
   init(): void {
+    const ownId = ownNumericId();
+    // A session kept from an earlier visit: the identity this device already holds.
+    if (getAccessToken() && ownId !== null && !this.sealing.mayEncrypt) void this.sealing.resumed(ownId);
     this.renderSkeleton();
     void this.connectSocket();
     this.bindEvents();
@@ -243,6 +266,7 @@ export class Messages implements MessagesModule {
       listen(search, 'input', () => this.filterConversations(search?.value ?? '')),
       ...onReachableAgain(() => this.resume()),
       this.modules.relations.watch((change) => this.relationChanged(change)),
+      this.sealing.onPeerKey((peerId, sighting) => this.peerKeySeen(peerId, sighting)),
     );
     if (this.layout.chatOverList === 'narrow' && typeof window.matchMedia === 'function') {
       this.subscriptions.push(listen(window.matchMedia(NARROW_LAYOUT_QUERY), 'change', () => this.fitChatToWindow()));
@@ -294,12 +318,40 @@ export class Messages implements MessagesModule {
     if (!shown) return;
     this.list.markRead(conversation);
     this.thread.showWhole();
+    if (conversation.type === 'direct' && conversation.participant_id !== undefined) void this.showPrivacy(conversation);
     this.showMeetingsOf(conversation.type === 'direct' ? id : null);
     try {
       await this.api.markConversationRead(id);
     } catch (error) {
       this.platform.log.warn('Messages: marking as read failed', error);
     }
+  }
+
+  /** The direct conversation's header says whether what is written there is encrypted, and whether the contact's key changed. */
+  private async showPrivacy(conversation: Conversation): Promise<void> {
+    const security = await this.sealing.security({ conversationId: conversation.id, peerId: conversation.participant_id! });
+    if (this.thread.current?.id !== conversation.id) return;
+    this.panel.showPrivacy(privacyLine(security, conversation.display_name));
+    this.panel.showKeyChange(security.keyChanged ? t('encryption.key_changed', { pseudo: conversation.display_name }) : '');
+  }
+
+  /** A contact's key was fetched: when it is new or replaced another, the header of their conversation, shown, follows. */
+  private peerKeySeen(peerId: number, sighting: string): void {
+    const shown = this.thread.current;
+    if (sighting === 'same' || !shown || isSupport(shown) || shown.type !== 'direct' || shown.participant_id !== peerId) return;
+    void this.showPrivacy(shown);
+  }
+
+  /** The safety number with a member, to compare at a meeting; null while either of the two has no key. */
+  safetyCheck(memberId: number): Promise<SafetyCheck | null> {
+    return this.sealing.safetyCheck(Number(memberId));
+  }
+
+  /** Marks (or unmarks) the member's key verified, the one whose safety number was shown; the conversation's header follows. */
+  markVerified(memberId: number, check: SafetyCheck, verified: boolean): void {
+    this.sealing.setVerified(Number(memberId), check.peerPublicKey, verified);
+    const shown = this.thread.current;
+    if (shown && !isSupport(shown) && shown.type === 'direct' && shown.participant_id === Number(memberId)) void this.showPrivacy(shown);
   }
 
   /** Leaves the current thread: none is current any more, and an answer still on its way for it draws nothing. */
@@ -459,7 +511,48 @@ export class Messages implements MessagesModule {
     if (ask && waiting > 0 && !this.platform.dialogs.confirm(signOutQuestion(waiting))) return false;
     this.outbox.drop();
     this.composer.drop();
+    const ownId = ownNumericId();
+    // The device keeps no key of a member who signed out.
+    if (ownId !== null) void this.sealing.signedOut(ownId);
     return true;
+  }
+
+  /** At sign-in, with the password typed: the member's identity is opened (or made) for encrypted direct conversations. */
+  signedIn(userId: number, password: string): Promise<void> {
+    return this.sealing.signedIn(userId, password);
+  }
+
+  /** The content to send for a text of a listed direct conversation: its envelope when the conversation is sealed, else the text. */
+  async sealDirectText(conversationId: number, text: string, clientId: string): Promise<string> {
+    return this.texts.seal(conversationId, text, clientId);
+  }
+
+  /** What an envelope `senderId` sealed in the direct conversation with `peerId` holds; the unreadable text when this device cannot open it. */
+  async openDirectText(conversationId: number, peerId: number, envelope: string, senderId: number): Promise<OpenedText> {
+    const text = await this.sealing.openText({ conversationId, peerId }, envelope, senderId);
+    return text === null ? { text: unreadableMessage(), opened: false } : { text, opened: true };
+  }
+
+  /**
+   * Live messages in the order they came: one whose text must be opened first holds back those
+   * after it; with nothing to open (and nothing held back) a message is handled at once.
+   */
+  private whenOpened<T>(value: Soon<T>, handle: (opened: T) => void): void {
+    if (!(value instanceof Promise) && this.arrivalsHeld === 0) {
+      handle(value);
+      return;
+    }
+    const session = this.sessions.current();
+    this.arrivalsHeld += 1;
+    this.arrivals = this.arrivals
+      .then(async () => {
+        const opened = await value;
+        if (this.sessions.isCurrent(session)) handle(opened);
+      })
+      .catch((err: unknown) => this.platform.log.warn('Messages: a live message could not be handled', err))
+      .finally(() => {
+        this.arrivalsHeld -= 1;
+      });
   }
 
   /**
@@ -503,8 +596,12 @@ export class Messages implements MessagesModule {
   }
 
   private handleMessageSent(payload: MessageSentPayload): void {
-    const confirmed = readMessage(payload);
-    if (!confirmed) return;
+    const read = readMessage(payload);
+    if (!read) return;
+    this.whenOpened(this.texts.message(read), (confirmed) => this.handleOpenedMessageSent(payload, confirmed));
+  }
+
+  private handleOpenedMessageSent(payload: MessageSentPayload, confirmed: Message): void {
     const tempId = typeof payload.tempId === 'string' && payload.tempId !== '' ? payload.tempId : null;
     if ('deleted' in payload && payload.deleted === true) {
       // Deleted since it was first stored: handled, and nothing takes the entry's place.
@@ -517,8 +614,12 @@ export class Messages implements MessagesModule {
   }
 
   private handleNewMessage(payload: Message): void {
-    const message = readMessage(payload);
-    if (!message) return;
+    const read = readMessage(payload);
+    if (!read) return;
+    this.whenOpened(this.texts.message(read), (message) => this.handleOpenedNewMessage(message));
+  }
+
+  private handleOpenedNewMessage(message: Message): void {
     const isCurrent = this.thread.shows(message.conversation_id);
     if (isCurrent) this.thread.append(message);
     // A conversation the list does not hold yet (the other member just opened it): the list and its counts come anew.

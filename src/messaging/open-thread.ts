@@ -4,6 +4,7 @@
  * generation that drops answers meant for a thread left since, and the catch-up that
  * fetches what it missed while the link was down.
  */
+import type { DirectTexts } from './e2e/direct-texts.ts';
 import { isFailure, type Api } from '../core/api.ts';
 import { Generation } from '../core/generation.ts';
 import { showToast } from '../core/toast.ts';
@@ -26,6 +27,8 @@ export interface OpenThreadContext {
   ownId(): string | null;
   onSelectTicket(ticketId: number): void;
   onCancelWaiting(tempId: string): void;
+  /** Opens the encrypted messages of direct conversations. */
+  texts?: DirectTexts;
 }
 
 /** The thread of the chat panel and its messages. */
@@ -96,7 +99,10 @@ export class OpenThread {
       showToast(doc.error, 'error');
       return false;
     }
-    const fetched = readMessages(doc.messages);
+    const read = readMessages(doc.messages);
+    const opening = this.context.texts?.messages(read) ?? read;
+    const fetched = opening instanceof Promise ? await opening : opening;
+    if (opening instanceof Promise && !this.views.isCurrent(view)) return false;
     const known = new Set(fetched.map((m) => String(m.id)));
     const arrived = this.messages.filter((m) => !known.has(String(m.id)));
     this.messages = [...fetched, ...arrived, ...waiting(new Set(arrived.map((m) => String(m.id))))];
@@ -215,7 +221,10 @@ export class OpenThread {
         this.context.log.warn('Messages: catching up failed', doc.error);
         return;
       }
-      const fetched = readMessages(doc.messages).filter((m) => typeof m.id === 'number');
+      const read = readMessages(doc.messages).filter((m) => typeof m.id === 'number');
+      const opening = this.context.texts?.messages(read) ?? read;
+      const fetched = opening instanceof Promise ? await opening : opening;
+      if (opening instanceof Promise && (!this.views.isCurrent(view) || this.fetching)) return;
       if (fetched.length === 0) return;
       this.messages = mergeMessages(this.messages, fetched);
       this.showNew();

@@ -6,8 +6,13 @@
  * those that wait), sends the waiting ones again in order, by their client id, which
  * the server stores once, lets the member cancel one that waits, and gives a refused
  * one back to where it was written. Only a refusal (a 4xx answer) ends a message's
- * wait: no answer, an answer that is not JSON or a 5xx keeps it waiting.
+ * wait: no answer, an answer that is not JSON or a 5xx keeps it waiting. A direct
+ * message whose contact's key cannot be fetched waits the same way: it never leaves
+ * in the clear for want of a key.
  */
+import type { DirectTexts } from './e2e/direct-texts.ts';
+import { KeyUnavailableError, SealingRequiredError } from './e2e/direct-sealing.ts';
+import { isEnvelope } from '../../common/encrypted-message.ts';
 import { isFailure, isUnavailable, type Api } from '../core/api.ts';
 import type { Generation } from '../core/generation.ts';
 import { showToast } from '../core/toast.ts';
@@ -44,6 +49,9 @@ export function refusedNotice(error: string, text: string): string {
   return t('messages.refused_notice', { error, quoted });
 }
 
+/** What sealing a message came to: the content to send, a wait for the contact's key, or a refusal to send it in the clear. */
+type SealOutcome = { content: string } | { wait: true } | { refusal: string };
+
 /** What sending one waiting message came to; a skipped one stays in the outbox and the sending goes on. */
 type SendOutcome = 'sent' | 'unreachable' | 'refused' | 'skipped';
 
@@ -68,6 +76,8 @@ export interface OutboxContext {
   thread: OpenThread;
   list: ConversationList;
   composer: Composer;
+  /** Seals the texts of direct conversations. */
+  texts?: DirectTexts;
 }
 
 /** The outbox of the signed-in member, oldest first. */
@@ -169,17 +179,26 @@ export class Outbox {
       this.overChannel.add(item.tempId);
       thread.append(this.entryOf(item, false));
       composer.sent(conversation.id);
-      this.context.channel.sendMessage(conversation.id, item.tempId, text);
+      const content = this.sealed(item);
+      if (content instanceof Promise) void this.sendSealedOverChannel(item, content, sessions.current());
+      else this.context.channel.sendMessage(conversation.id, item.tempId, content);
       return;
     }
     const view = thread.view();
     const session = sessions.current();
     // The member may go on typing while the answer is on its way (a slow network): the box is theirs then.
     const since = composer.snapshot();
-    const doc = await this.context.api().sendMessage(conversation.id, text, item.tempId);
+    const sealed = await this.sealedFor(item);
+    if (!sessions.isCurrent(session)) return;
+    if ('refusal' in sealed) {
+      const kept = composer.holds(conversation.id, text, thread.isCurrentView(view));
+      showToast(kept ? sealed.refusal : refusedNotice(sealed.refusal, text), 'error');
+      return;
+    }
+    const doc = 'wait' in sealed ? null : await this.context.api().sendMessage(conversation.id, sealed.content, item.tempId);
     if (!sessions.isCurrent(session)) return;
     const stillHere = thread.isCurrentView(view);
-    if (isUnavailable(doc)) {
+    if (doc === null || isUnavailable(doc)) {
       // The server was not there to decide: the message waits, in order, and is not lost.
       if (stillHere) this.addAndShow(item, true, since);
       else {
@@ -194,7 +213,7 @@ export class Outbox {
       showToast(kept ? doc.error : refusedNotice(doc.error, text), 'error');
       return;
     }
-    const message = readMessage(doc.message);
+    const message = this.asWritten(readMessage(doc.message), item);
     if (message) this.context.list.bringToTop(message, false);
     if (!stillHere) {
       // Delivered, but another conversation is shown now: its box must not keep the sent text.
@@ -255,17 +274,60 @@ export class Outbox {
     const { sessions } = this.context;
     if (!sessions.isCurrent(session)) return 'unreachable';
     if (this.overChannel.has(item.tempId)) return 'skipped';
-    const doc = await this.context.api().sendMessage(item.conversation_id, item.content, item.tempId);
+    const sealed = await this.sealedFor(item);
+    if (!sessions.isCurrent(session) || 'wait' in sealed) return 'unreachable';
+    if ('refusal' in sealed) {
+      this.giveBack(item, sealed.refusal);
+      return 'refused';
+    }
+    const doc = await this.context.api().sendMessage(item.conversation_id, sealed.content, item.tempId);
     if (!sessions.isCurrent(session) || isUnavailable(doc)) return 'unreachable';
     if (isFailure(doc)) {
       this.giveBack(item, doc.error);
       return 'refused';
     }
-    const message = readMessage(doc.message);
+    const message = this.asWritten(readMessage(doc.message), item);
     if (message) this.confirmSent(item.tempId, message);
     // No message: its sender deleted it since it was first stored; nothing takes the entry's place.
     else if (doc.message === null) this.deletedMeanwhile(item.tempId);
     return 'sent';
+  }
+
+  /** What goes to the server for a message: its text, sealed in a direct conversation where both members have keys. */
+  private sealed(item: OutboxMessage): string | Promise<string> {
+    return this.context.texts?.seal(item.conversation_id, item.content, item.tempId) ?? item.content;
+  }
+
+  /** The sealed content, or why the message cannot leave now (its contact's key is out of reach, or it would go in the clear). */
+  private async sealedFor(item: OutboxMessage, sealing: string | Promise<string> = this.sealed(item)): Promise<SealOutcome> {
+    try {
+      return { content: await sealing };
+    } catch (err) {
+      if (err instanceof SealingRequiredError) return { refusal: t('encryption.must_seal') };
+      if (!(err instanceof KeyUnavailableError)) this.context.log.warn('Outbox: message not sealed; it waits', err);
+      return { wait: true };
+    }
+  }
+
+  /** Over the channel once sealed; a message that cannot be sealed now waits (or is given back) instead. */
+  private async sendSealedOverChannel(item: OutboxMessage, sealing: Promise<string>, session: number): Promise<void> {
+    const sealed = await this.sealedFor(item, sealing);
+    if (!this.context.sessions.isCurrent(session) || !this.overChannel.has(item.tempId)) return;
+    if ('content' in sealed) {
+      this.context.channel.sendMessage(item.conversation_id, item.tempId, sealed.content);
+      return;
+    }
+    if ('refusal' in sealed) {
+      this.giveBack(item, sealed.refusal);
+      return;
+    }
+    this.overChannel.delete(item.tempId);
+    this.context.thread.turnWaiting(new Set([item.tempId]));
+  }
+
+  /** The stored message as its sender wrote it: the server answers an encrypted one with its envelope. */
+  private asWritten(message: Message | null, item: OutboxMessage): Message | null {
+    return message && isEnvelope(message.content) ? { ...message, content: item.content } : message;
   }
 
   /** A waiting message the server stored: its entry becomes the stored message, its row shows it. */

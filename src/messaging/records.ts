@@ -18,6 +18,8 @@ export interface Conversation {
   unread_count: number;
   participants?: number[];
   participant_id?: number;
+  /** The other member's public key as the list gave it (null: they have none; absent: the server did not say). */
+  participant_public_key?: string | null;
   /** The house of a house conversation. */
   house_id?: number;
 }
@@ -58,6 +60,7 @@ export function readConversation(raw: unknown): Conversation | null {
   }
   const participant = wholeNumber(raw.participant_id);
   if (participant !== undefined) conversation.participant_id = participant;
+  if (typeof raw.participant_public_key === 'string' || raw.participant_public_key === null) conversation.participant_public_key = raw.participant_public_key;
   const house = wholeNumber(raw.house_id);
   if (house !== undefined) conversation.house_id = house;
   return conversation;

@@ -8,6 +8,7 @@
 import type * as Leaflet from 'leaflet';
 import type * as H3 from 'h3-js';
 import type * as SocketIoClient from 'socket.io-client';
+import { indexedDbKeyStore, type DeviceKeyStore } from './device-keys.ts';
 
 declare global {
   interface Window {
@@ -73,6 +74,8 @@ export interface Platform {
   clipboard: ClipboardWriter;
   notifications: SystemNotifications;
   fetch: FetchFn;
+  /** The device's own keys (the identity key of encrypted conversations), never extractable. */
+  deviceKeys: DeviceKeyStore;
   /** Host name the page was loaded from. */
   hostname(): string;
   /** True inside the phone bridge. */
@@ -165,6 +168,7 @@ export function browserPlatform(): Platform {
       },
     },
     fetch: (url, init) => window.fetch(url, init),
+    deviceKeys: indexedDbKeyStore(),
     hostname: pageHostname,
     bridgePresent: pageBridgePresent,
     languageTag: () => navigator.language || '',

@@ -6,7 +6,8 @@ import { useSessionStore } from '../core/session.ts';
 import { I18n, t } from '../i18n/i18n.ts';
 import { fakeFetch, fakePlatform, jsonResponse, type FakePlatform } from '../testing/fake-platform.ts';
 import { App } from './app.ts';
-import { Auth, INVALID_ANSWER, SESSION_RECHECK_MS, switchAuthMode } from './auth.ts';
+import { Auth, INVALID_ANSWER, SESSION_RECHECK_MS, switchAuthMode, type AuthCredentials } from './auth.ts';
+import { RECOVERY_DIALOG_ID } from './recovery-code-dialog.ts';
 import { deferred, settle } from '../testing/async.ts';
 import { fakeApi, type FakeApi } from '../testing/fake-api.ts';
 import { byId, loadMainPage, shownScreens, textOf, toasts } from '../testing/page.ts';
@@ -33,11 +34,18 @@ let auth: Auth;
 type Op = ReturnType<typeof vi.fn<() => void>>;
 let messages: { connectSocket: Op; disconnect: Op; resume: Op; load: ReturnType<typeof vi.fn<() => Promise<void>>> };
 let profileLoad: ReturnType<typeof vi.fn<() => Promise<void>>>;
+let credentials: { [K in keyof AuthCredentials]: ReturnType<typeof vi.fn<AuthCredentials[K]>> };
+
+/** What the fake key handling gives a registration: an identity wrapped twice, and the code to show. */
+const WRAPPED = { publicKey: 'P', wrappedKey: 'W', wrapIv: 'I', salt: 'S', iterations: 600_000 };
+const REGISTRATION_KEYS = { key: WRAPPED, recovery: { verifier: 'V', key: { ...WRAPPED, salt: 'S2' } } };
+const SHOWN_CODE = 'AB12-CD34-EF56-GH78-JK90-MN12-PQ34';
+const recoveryDialog = () => document.getElementById(RECOVERY_DIALOG_ID) as HTMLDialogElement | null;
 
 const input = (id: string) => byId<HTMLInputElement>(id);
 const loginButton = () => byId<HTMLButtonElement>('login-submit');
 const registerButton = () => byId<HTMLButtonElement>('register-submit');
-const sectionShown = () => (byId('login-section').hidden ? 'register' : 'login');
+const sectionShown = () => ['login', 'register', 'recovery'].filter((name) => !byId(`${name}-section`).hidden).join(',') || 'none';
 const storedKeys = () => [...platform.store.items.keys()].sort();
 
 /** A stored session as sign-in leaves it, beside the language choice. */
@@ -86,7 +94,11 @@ function build(stored: Record<string, string> = {}): void {
   modules = { api: api.asApi(), relations: new RelationChanges() };
   modules.profile = { init: () => {}, load: profileLoad, viewUserProfile: async () => {} };
   modules.i18n = new I18n(platform, modules);
-  auth = new Auth(platform, modules);
+  credentials = {
+    registrationKeys: vi.fn(async () => ({ keys: REGISTRATION_KEYS, code: SHOWN_CODE })),
+    recoverAccount: vi.fn(async () => ({ error: 'unset' })),
+  };
+  auth = new Auth(platform, modules, credentials);
   modules.auth = auth;
   modules.messages = { ...messages, init: () => {}, openDirectMessage: async () => {}, startConversation: async () => {} };
   app = new App(platform, modules);
@@ -402,7 +414,8 @@ describe('registration', () => {
   it('success tells the member, switches to sign-in and fills in the pseudonym only; nothing is stored', async () => {
     api.register.mockResolvedValue({ message: 'ok' });
     await submit('register-form');
-    expect(api.register).toHaveBeenCalledWith('Lune ', 'pw', '1 rue X', ' Lyon');
+    expect(credentials.registrationKeys).toHaveBeenCalledWith('pw');
+    expect(api.register).toHaveBeenCalledWith('Lune ', 'pw', '1 rue X', ' Lyon', REGISTRATION_KEYS);
     expect(toasts()).toEqual(['Inscription réussie ! Connectez-vous.']);
     expect(sectionShown()).toBe('login');
     expect(input('login-pseudo').value).toBe('Lune ');
@@ -425,6 +438,119 @@ describe('registration', () => {
     expect(sectionShown()).toBe('register');
     expect(registerButton().disabled).toBe(false);
     expect(textOf(registerButton())).toBe('Créer mon compte →');
+  });
+});
+
+describe('the recovery code shown after registration', () => {
+  beforeEach(() => {
+    build();
+    app.init();
+    switchAuthMode('register');
+    fill({ 'register-pseudo': 'Lune', 'register-password': 'motdepasse1', 'register-rue': '1 rue X', 'register-ville': 'Lyon' });
+  });
+
+  it('is shown once, plainly, with a copy button and the warning, and leaves the page when closed', async () => {
+    api.register.mockResolvedValue({ message: 'ok' });
+    await submit('register-form');
+    const dialog = recoveryDialog()!;
+    expect(dialog.open).toBe(true);
+    expect(dialog.textContent).toContain(SHOWN_CODE);
+    expect(dialog.textContent).toContain(t('recovery.warning'));
+    const button = (name: string) => [...dialog.querySelectorAll('button')].find((b) => b.textContent?.trim() === name)!;
+    button(t('recovery.copy')).click();
+    expect(platform.copied).toEqual([SHOWN_CODE]);
+    button(t('recovery.noted')).click();
+    await settle();
+    expect(document.body.textContent).not.toContain(SHOWN_CODE);
+    expect(sectionShown()).toBe('login');
+  });
+
+  it('is not shown when the registration is refused', async () => {
+    api.register.mockResolvedValue({ error: 'Pseudo déjà pris' });
+    await submit('register-form');
+    expect(recoveryDialog()).toBeNull();
+    expect(document.body.textContent).not.toContain(SHOWN_CODE);
+  });
+
+  it('is not made where the browser cannot make keys: the account is registered without them', async () => {
+    credentials.registrationKeys.mockRejectedValue(new Error('Web Crypto is unavailable'));
+    api.register.mockResolvedValue({ message: 'ok' });
+    await submit('register-form');
+    expect(api.register).toHaveBeenCalledWith('Lune', 'motdepasse1', '1 rue X', 'Lyon');
+    expect(toasts()).toEqual(['Inscription réussie ! Connectez-vous.']);
+    expect(recoveryDialog()).toBeNull();
+  });
+
+  it('is announced on the registration section before the member signs up', () => {
+    expect(byId('register-section').textContent).toContain(t('auth.recovery_note'));
+  });
+});
+
+describe('a forgotten password', () => {
+  const NEW_CODE = 'ZX98-YW76-VT54-SR32-QP10-NM98-KJ76';
+  const recoveryButton = () => byId<HTMLButtonElement>('recovery-submit');
+
+  beforeEach(() => {
+    build();
+    app.init();
+    [...document.querySelectorAll<HTMLElement>('[data-auth-mode="recover"]')][0]!.click();
+    fill({ 'recovery-pseudo': 'Lune', 'recovery-code': 'ab12 cd34', 'recovery-password': 'nouveau-secret-9', 'recovery-confirm': 'nouveau-secret-9' });
+  });
+
+  it('is reached from the sign-in section by "Mot de passe oublié ?" and left by its back link', () => {
+    expect(sectionShown()).toBe('recovery');
+    [...byId('recovery-section').querySelectorAll<HTMLElement>('[data-auth-mode="login"]')][0]!.click();
+    expect(sectionShown()).toBe('login');
+  });
+
+  it('resets with the code, shows the new code, and once it is closed signs in with the new password', async () => {
+    credentials.recoverAccount.mockResolvedValue({ code: NEW_CODE });
+    api.login.mockResolvedValue({ tokens: { accessToken: 'acc', refreshToken: 'ref' }, user: { id: 42, pseudo: 'Lune' } });
+    await submit('recovery-form');
+    expect(credentials.recoverAccount).toHaveBeenCalledWith(modules.api, 'Lune', 'ab12 cd34', 'nouveau-secret-9');
+    expect(toasts()).toEqual([t('recovery.reset_done')]);
+    expect(recoveryDialog()!.textContent).toContain(NEW_CODE);
+    // Not signed in while the code is on screen.
+    expect(api.login).not.toHaveBeenCalled();
+    expect(shownScreens()).toEqual(['auth-screen']);
+
+    [...recoveryDialog()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === t('recovery.noted'))!.click();
+    await settle();
+    expect(api.login).toHaveBeenCalledWith('Lune', 'nouveau-secret-9');
+    expect(platform.store.getItem('access_token')).toBe('acc');
+    expect(shownScreens()).toEqual(['app-screen']);
+    expect(input('recovery-code').value).toBe('');
+  });
+
+  it.each([
+    ['a refused code', () => credentials.recoverAccount.mockResolvedValue({ error: 'Pseudo ou code de secours incorrect' }), 'Pseudo ou code de secours incorrect'],
+    ['two different passwords', () => fill({ 'recovery-confirm': 'autre-chose-9' }), 'Les deux mots de passe ne correspondent pas'],
+  ])('with %s shows why, stays on the section with its fields, and signs nobody in', async (_label, arrange, error) => {
+    arrange();
+    await submit('recovery-form');
+    expect(toasts()).toEqual([error]);
+    expect(sectionShown()).toBe('recovery');
+    expect(recoveryButton().disabled).toBe(false);
+    expect(textOf(recoveryButton())).toBe('Réinitialiser le mot de passe');
+    expect(input('recovery-code').value).toBe('ab12 cd34');
+    expect(recoveryDialog()).toBeNull();
+    expect(api.login).not.toHaveBeenCalled();
+  });
+
+  it('sends nothing when the passwords differ', async () => {
+    fill({ 'recovery-confirm': 'autre-chose-9' });
+    await submit('recovery-form');
+    expect(credentials.recoverAccount).not.toHaveBeenCalled();
+  });
+
+  it('shows "Réinitialisation..." on a disabled button while the reset runs', async () => {
+    const answer = deferred<{ code: string }>();
+    credentials.recoverAccount.mockReturnValue(answer.promise);
+    await submit('recovery-form');
+    expect(recoveryButton().disabled).toBe(true);
+    expect(textOf(recoveryButton())).toBe('Réinitialisation...');
+    answer.resolve({ code: NEW_CODE });
+    await settle();
   });
 });
 

@@ -16,15 +16,24 @@ import { showToast } from '../core/toast.ts';
 import { t } from '../i18n/i18n.ts';
 import { disposeAll, listen, type Disposer } from '../platform/listen.ts';
 import type { Platform } from '../platform/platform.ts';
+import { recoverAccount, registrationKeys } from './credentials.ts';
+import { showRecoveryCode } from './recovery-code-dialog.ts';
 
 const LOGIN_BUSY = 'auth.login_busy';
 const REGISTER_BUSY = 'auth.register_busy';
+const RECOVER_BUSY = 'recovery.busy';
 /** How long the notice of a session the server ended stays: it gives a date and a reason to read. */
 export const SESSION_ENDED_NOTICE_MS = 12_000;
 /** Shown when a sign-in answer carries neither an error nor usable tokens. */
 export const INVALID_ANSWER = 'auth.invalid_answer';
 
-export type AuthMode = 'login' | 'register';
+export type AuthMode = 'login' | 'register' | 'recover';
+
+/** What the sign-in screen asks of the key and code handling (the real one by default; tests give their own). */
+export interface AuthCredentials {
+  registrationKeys: typeof registrationKeys;
+  recoverAccount: typeof recoverAccount;
+}
 
 /** Time between two start-up checks while the server cannot confirm the stored session. */
 export const SESSION_RECHECK_MS = 5000;
@@ -114,6 +123,8 @@ export class Auth implements AuthModule {
   registerForm: HTMLFormElement | null = null;
   loginSection: HTMLElement | null = null;
   registerSection: HTMLElement | null = null;
+  recoveryForm: HTMLFormElement | null = null;
+  recoverySection: HTMLElement | null = null;
   private readonly subscriptions: Disposer[] = [];
   /** A new generation whenever the stored session is settled (confirmed, refused, signed out, signed in): a check still on its way then decides nothing. */
   private readonly checks = new Generation();
@@ -124,6 +135,7 @@ export class Auth implements AuthModule {
   constructor(
     private readonly platform: Platform,
     private readonly modules: Modules,
+    private readonly credentials: AuthCredentials = { registrationKeys, recoverAccount },
   ) {
     active = this;
   }
@@ -134,6 +146,8 @@ export class Auth implements AuthModule {
     this.registerForm = document.getElementById('register-form') as HTMLFormElement | null;
     this.loginSection = document.getElementById('login-section');
     this.registerSection = document.getElementById('register-section');
+    this.recoveryForm = document.getElementById('recovery-form') as HTMLFormElement | null;
+    this.recoverySection = document.getElementById('recovery-section');
     this.bindEvents();
     this.checkExistingAuth().catch((err: unknown) => this.platform.log.error('Session check failed:', err));
   }
@@ -145,6 +159,7 @@ export class Auth implements AuthModule {
     subs.push(
       listen(this.loginForm, 'submit', (event) => void this.handleLogin(event)),
       listen(this.registerForm, 'submit', (event) => void this.handleRegister(event)),
+      listen(this.recoveryForm, 'submit', (event) => void this.handleRecover(event)),
     );
     for (const link of document.querySelectorAll<HTMLElement>('#auth-screen [data-auth-mode]')) {
       subs.push(
@@ -165,20 +180,38 @@ export class Auth implements AuthModule {
 
   /** Shows the sign-in section. */
   showLogin(): void {
-    if (this.registerSection) this.registerSection.hidden = true;
-    if (this.loginSection) this.loginSection.hidden = false;
+    this.showSection(this.loginSection);
   }
 
   /** Shows the registration section. */
   showRegister(): void {
-    if (this.loginSection) this.loginSection.hidden = true;
-    if (this.registerSection) this.registerSection.hidden = false;
+    this.showSection(this.registerSection);
   }
 
-  /** Empties both forms; both submit buttons enabled with their initial labels. */
+  /** Shows the forgotten password section (pseudonym, recovery code, new password). */
+  showRecovery(): void {
+    this.showSection(this.recoverySection);
+  }
+
+  private showSection(shown: HTMLElement | null): void {
+    for (const section of [this.loginSection, this.registerSection, this.recoverySection]) {
+      if (section) section.hidden = section !== shown;
+    }
+  }
+
+  /** Empties the forms; their submit buttons enabled with their initial labels. */
   resetForms(): void {
     this.loginForm?.reset();
     this.registerForm?.reset();
+    this.recoveryForm?.reset();
+    const recover = submitButton(this.recoveryForm);
+    if (recover) {
+      const label = document.createElement('span');
+      label.dataset.i18n = 'recovery.submit';
+      label.textContent = t('recovery.submit');
+      recover.replaceChildren(label);
+      recover.disabled = false;
+    }
     const login = submitButton(this.loginForm);
     if (login) {
       const label = document.createElement('span');
@@ -270,24 +303,33 @@ export class Auth implements AuthModule {
 
   /** Signs in with the pseudonym and password exactly as typed. */
   async handleLogin(event: Event): Promise<void> {
+    let password = '';
     const sent = await sendBusy(event, this.loginForm, LOGIN_BUSY, (read) => {
-      const answer = this.modules.api.login(read('pseudo'), read('password'));
+      password = read('password');
+      const answer = this.modules.api.login(read('pseudo'), password);
       // The password check takes a while; the page the member lands on comes meanwhile.
       this.modules.app?.prepareLanding?.();
       return answer;
     });
     if (!sent) return;
-    const tokens = readTokens(sent.doc);
+    this.enter(sent.doc, password, sent.release);
+  }
+
+  /** A sign-in answer arrived: the tokens are kept and the application opens (an answer without tokens is refused). */
+  private enter(doc: Doc, password: string, release: () => void): void {
+    const tokens = readTokens(doc);
     if (!tokens) {
       showToast(t(INVALID_ANSWER), 'error');
-      sent.release();
+      release();
       return;
     }
     this.settled();
     setTokens(tokens.access, tokens.refresh);
     setTokenCopies(tokens.access, tokens.refresh);
-    const id = readUserId(sent.doc);
+    const id = readUserId(doc);
     if (id !== null) setUserId(id);
+    // The password is known only now: the key of encrypted conversations is opened with it, then forgotten.
+    if (id !== null && Number.isInteger(Number(id))) void this.modules.messages?.signedIn?.(Number(id), password);
     showToast(t('auth.signed_in'), 'success');
     // The button stays busy while the sign-in screen is hidden; showAuth gives it back.
     this.modules.app?.showApp();
@@ -295,12 +337,24 @@ export class Auth implements AuthModule {
     void this.modules.mobile?.signedIn?.();
   }
 
-  /** Registers with the four texts exactly as typed; does not sign in. */
+  /**
+   * Registers with the four texts exactly as typed, and the identity made for the account with
+   * its recovery code, which is then shown once; does not sign in. Where the browser cannot make
+   * keys, the account is registered without them (its first sign-in makes the identity).
+   */
   async handleRegister(event: Event): Promise<void> {
     let pseudo = '';
-    const sent = await sendBusy(event, this.registerForm, REGISTER_BUSY, (read) => {
+    let code: string | null = null;
+    const sent = await sendBusy(event, this.registerForm, REGISTER_BUSY, async (read) => {
       pseudo = read('pseudo');
-      return this.modules.api.register(pseudo, read('password'), read('rue'), read('ville'));
+      const password = read('password');
+      const made = await this.credentials.registrationKeys(password).catch((err: unknown) => {
+        this.platform.log.warn('Registration without a recovery code: the keys could not be made', err);
+        return null;
+      });
+      code = made?.code ?? null;
+      const [street, city] = [read('rue'), read('ville')];
+      return made ? this.modules.api.register(pseudo, password, street, city, made.keys) : this.modules.api.register(pseudo, password, street, city);
     });
     if (!sent) return;
     showToast(t('auth.registered'), 'success');
@@ -308,6 +362,35 @@ export class Auth implements AuthModule {
     const loginPseudo = this.loginForm?.elements.namedItem('pseudo');
     if (loginPseudo instanceof HTMLInputElement) loginPseudo.value = pseudo;
     sent.release();
+    if (code !== null) void showRecoveryCode(code, this.platform);
+  }
+
+  /**
+   * A forgotten password: the pseudonym, the recovery code and the new password (typed twice).
+   * Once reset, the new recovery code is shown, and once the member closed it they are signed in
+   * with the new password.
+   */
+  async handleRecover(event: Event): Promise<void> {
+    let pseudo = '';
+    let password = '';
+    const sent = await sendBusy(event, this.recoveryForm, RECOVER_BUSY, async (read) => {
+      pseudo = read('pseudo');
+      password = read('password');
+      if (password !== read('confirm')) return { error: t('security.passwords_differ') };
+      return this.credentials.recoverAccount(this.modules.api, pseudo, read('code'), password);
+    });
+    if (!sent) return;
+    showToast(t('recovery.reset_done'), 'success');
+    await showRecoveryCode(sent.doc.code, this.platform);
+    const doc = await this.modules.api.login(pseudo, password);
+    this.recoveryForm?.reset();
+    if (isFailure(doc)) {
+      showToast(doc.error, 'error');
+      sent.release();
+      this.showLogin();
+      return;
+    }
+    this.enter(doc, password, sent.release);
   }
 
   /** Signs out locally: session cleared, forms reset, sign-in screen, channel closed. */
@@ -334,9 +417,10 @@ export class Auth implements AuthModule {
   }
 }
 
-/** Switch link of the sign-in screen: "register" shows the registration section, anything else the sign-in section. */
+/** Switch link of the sign-in screen: "register" shows the registration section, "recover" the forgotten password one, anything else the sign-in section. */
 export function switchAuthMode(mode: string): void {
   if (!active) return;
   if (mode === 'register') active.showRegister();
+  else if (mode === 'recover') active.showRecovery();
   else active.showLogin();
 }

@@ -11,6 +11,7 @@ import type {
   Platform,
   SystemNotificationOptions,
 } from '../platform/platform.ts';
+import { memoryKeyStore } from '../platform/device-keys.ts';
 
 /** A key-value store held in memory. */
 export class MemoryStore implements KeyValueStore {
@@ -69,6 +70,7 @@ export function fakeFetch(responder?: Responder): FetchFn & { requests: Recorded
 
 export interface FakePlatform extends Platform {
   store: MemoryStore;
+  deviceKeys: ReturnType<typeof memoryKeyStore>;
   fetch: ReturnType<typeof fakeFetch>;
   /** Answers given to confirm(), in order; true once the list is used up. */
   confirmAnswers: boolean[];
@@ -96,6 +98,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
   const p: FakePlatform = {
     store: new MemoryStore(),
     fetch: fakeFetch(),
+    deviceKeys: memoryKeyStore(),
     confirmAnswers: [],
     promptAnswers: [],
     confirmCalls: [],

@@ -29,6 +29,20 @@ export const API_BASE = `${APP_ORIGIN}/api`;
 export const WEB_DIR = resolve(import.meta.dirname, '../../dist/web');
 export const PHONE_DIR = resolve(import.meta.dirname, '../../dist/phone');
 
+/**
+ * Waits for the recovery code shown once after a registration or a reset, checks its warning,
+ * closes it ("J'ai noté mon code") and gives the code as shown.
+ */
+export async function noteRecoveryCode(page: Page): Promise<string> {
+  const dialog = page.getByRole('dialog', { name: 'Votre code de secours' });
+  await dialog.waitFor({ state: 'visible' });
+  await expect(dialog.getByRole('note').textContent()).resolves.toContain('Sans votre mot de passe ni ce code, votre compte ne peut pas être récupéré');
+  const code = (await dialog.locator('.recovery-code').textContent())?.trim() ?? '';
+  await dialog.getByRole('button', { name: "J'ai noté mon code" }).click();
+  await dialog.waitFor({ state: 'detached' });
+  return code;
+}
+
 /** A password the server accepts. */
 export const DEFAULT_PASSWORD = 'motdepasse-solide-42';
 export const DEFAULT_CITY = 'Paris';
@@ -101,6 +115,8 @@ export interface E2eRig {
   readonly phoneOrigin: string;
   /** The reference server's data folder (version document, downloads/ ...). */
   readonly dataDir: string;
+  /** Everything the reference server logged since the file's first start (with `captureServerLog`). */
+  serverLog(): string;
   /** Starts the reference server on port 3000 again (after `stopServer`). */
   startServer(): Promise<void>;
   /** Stops the reference server; pages then find nothing on port 3000. */
@@ -183,9 +199,9 @@ async function browserWithTextSize(px: number, options: Parameters<Browser['newC
 }
 
 /** Starts the reference server, naming the fix when port 3000 is already taken. */
-async function listenOrExplain(settings: Parameters<typeof startServer>[0]): Promise<RunningServer> {
+async function listenOrExplain(settings: Parameters<typeof startServer>[0], options: Parameters<typeof startServer>[1] = {}): Promise<RunningServer> {
   try {
-    return await startServer(settings);
+    return await startServer(settings, options);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       throw new Error(
@@ -201,6 +217,8 @@ async function listenOrExplain(settings: Parameters<typeof startServer>[0]): Pro
 export interface E2eOptions {
   /** Server settings over the harness's own (the zone rule, for instance, when a file is about something else). */
   settings?: Partial<Settings>;
+  /** Keeps the server's log lines for `rig.serverLog()`, at the level of `settings.logLevel` (trace unless told). */
+  captureServerLog?: boolean;
 }
 
 /** Sets up the harness for the calling test file and gives its handle. */
@@ -212,6 +230,7 @@ export function useE2e(options: E2eOptions = {}): E2eRig {
   let dataDir = '';
   let webDir = WEB_DIR;
   let tracked: TrackedPage[] = [];
+  const logLines: string[] = [];
 
   const bootServer = async () => {
     if (server) return;
@@ -224,8 +243,10 @@ export function useE2e(options: E2eOptions = {}): E2eRig {
         downloadsDir: join(dataDir, 'downloads'),
         webDir,
         allowedOrigins: [APP_ORIGIN, `http://127.0.0.1:${API_PORT}`, staticServer!.origin, phoneServer!.origin],
+        ...(options.captureServerLog ? { logLevel: 'trace' } : {}),
         ...options.settings,
       }),
+      options.captureServerLog ? { logStream: { write: (line: string) => void logLines.push(line) } } : {},
     );
   };
 
@@ -254,6 +275,10 @@ export function useE2e(options: E2eOptions = {}): E2eRig {
     get dataDir() {
       if (!dataDir) throw new Error('The data folder is made in beforeAll: use rig.dataDir inside a test or hook');
       return dataDir;
+    },
+    serverLog() {
+      if (!options.captureServerLog) throw new Error('useE2e({ captureServerLog: true }) keeps the server log; this file did not ask for it');
+      return logLines.join('');
     },
 
     startServer: bootServer,
@@ -354,6 +379,7 @@ export function useE2e(options: E2eOptions = {}): E2eRig {
       await form.getByLabel('Ville').fill(city);
       await form.getByRole('button', { name: 'Créer mon compte' }).click();
       await expect.poll(() => page.locator('#toast-container').getByText('Inscription réussie ! Connectez-vous.').count()).toBeGreaterThan(0);
+      await noteRecoveryCode(page);
       await rig.signIn(page, pseudo, password);
     },
 

@@ -15,7 +15,7 @@ import { startServer, type RunningServer } from '../../server/src/http/listen.ts
 import { testSettings } from '../../server/src/testing/settings.ts';
 import { makeTestCertificate, type TestCertificate } from '../../server/src/testing/test-certificate.ts';
 import { chromiumExecutable } from './chromium-path.ts';
-import { DEFAULT_CITY, DEFAULT_PASSWORD, DEFAULT_STREET, launchArgs, uniquePseudo, WEB_DIR } from './harness.ts';
+import { DEFAULT_CITY, DEFAULT_PASSWORD, DEFAULT_STREET, launchArgs, noteRecoveryCode, uniquePseudo, WEB_DIR } from './harness.ts';
 
 const HOST = 'voralune.test';
 /** What Chromium prints when a secure page reaches for a plain address, or a certificate is refused. */
@@ -171,6 +171,7 @@ describe('the application over https', () => {
     await form.getByLabel('Ville').fill(DEFAULT_CITY);
     await form.getByRole('button', { name: 'Créer mon compte' }).click();
     await page.locator('#toast-container').getByText('Inscription réussie ! Connectez-vous.').first().waitFor();
+    await noteRecoveryCode(page);
     const login = page.locator('#login-section');
     await login.getByLabel('Pseudo').fill(alice);
     await login.getByLabel('Mot de passe').fill(DEFAULT_PASSWORD);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { APP_ORIGIN, DEFAULT_PASSWORD, sessionStorageFor, uniquePseudo, useE2e } from './harness.ts';
+import { APP_ORIGIN, DEFAULT_PASSWORD, noteRecoveryCode, sessionStorageFor, uniquePseudo, useE2e } from './harness.ts';
 
 const rig = useE2e();
 
@@ -34,6 +34,8 @@ describe('registration and sign-in', () => {
     await register.getByRole('button', { name: 'Créer mon compte →' }).click();
 
     await page.getByText('Inscription réussie ! Connectez-vous.').waitFor();
+    // The recovery code is shown once, plainly, before anything else can be done.
+    expect(await noteRecoveryCode(page)).toMatch(/^[0-9A-Z]{4}(-[0-9A-Z]{4}){6}$/);
     const login = page.locator('#login-section');
     await expect.poll(() => login.isVisible()).toBe(true);
     await expect.poll(() => register.isVisible()).toBe(false);

@@ -6,6 +6,11 @@
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { dictionary } from '@zxcvbn-ts/language-common';
+import { AccountText } from './texts.ts';
+
+export const PASSWORD_MIN = 8;
+/** Longer passwords only cost hashing time. */
+export const PASSWORD_MAX = 256;
 
 /** Default cost: N = 2^17, r = 8, p = 1 (128 MiB and a few hundred milliseconds per hash). */
 export const DEFAULT_PASSWORD_COST = 17;
@@ -82,4 +87,12 @@ let common: Set<string> | null = null;
 export function isCommonPassword(password: string): boolean {
   common ??= new Set(dictionary['passwords-common'].filter((p) => p.length >= 8));
   return common.has(password.normalize('NFC').toLowerCase());
+}
+
+/** Why a new password is refused (at registration, and for a change or a reset), or null. */
+export function passwordProblem(password: string): string | null {
+  if ([...password].length < PASSWORD_MIN) return AccountText.passwordTooShort(PASSWORD_MIN);
+  if ([...password].length > PASSWORD_MAX) return AccountText.passwordTooLong(PASSWORD_MAX);
+  if (isCommonPassword(password)) return AccountText.passwordTooCommon;
+  return null;
 }

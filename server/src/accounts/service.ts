@@ -12,14 +12,14 @@ import { toOwnUser } from '../members/records.ts';
 import type { Settings } from '../settings/settings.ts';
 import type { AccountGuard } from './account-guard.ts';
 import type { SuspensionService } from '../moderation/suspensions.ts';
-import { burnVerification, hashPassword, isCommonPassword, needsRehash, verifyPassword } from './passwords.ts';
+import { burnVerification, hashPassword, needsRehash, passwordProblem, PASSWORD_MAX, verifyPassword } from './passwords.ts';
 import { pseudoProblem } from './pseudonyms.ts';
 import { AccountText } from './texts.ts';
+import type { Sql } from '../db/sql.ts';
+import type { MemberKey } from '../keys/service.ts';
+import type { CredentialsService, RecoveryWrapping } from './credentials.ts';
 import type { SessionService, SessionTokens } from './sessions.ts';
 
-export const PASSWORD_MIN = 8;
-/** Longer passwords only cost hashing time. */
-export const PASSWORD_MAX = 256;
 const STREET_MAX = 200;
 const CITY_MAX = 100;
 
@@ -29,6 +29,10 @@ export interface Registration {
   password: string;
   street: string;
   city: string;
+  /** The identity the browser made for the account, wrapped under the password. */
+  key?: MemberKey | undefined;
+  /** The same identity wrapped under a recovery code, with the code's verifier. */
+  recovery?: RecoveryWrapping | undefined;
 }
 
 /** A session opened: its tokens and the member's own record. */
@@ -41,7 +45,10 @@ export interface OpenedSession {
 export class AccountsService {
   constructor(
     private readonly deps: {
+      sql: Sql;
       users: MembersRepo;
+      /** Stores the identity and recovery code a registration brings, with the account. */
+      credentials: Pick<CredentialsService, 'checkRegistration' | 'storeRegistration'>;
       geocoder: Geocoder;
       sessions: SessionService;
       /** Failed sign-ins per account, and the delays they impose. */
@@ -53,21 +60,17 @@ export class AccountsService {
   ) {}
 
   /** Checks every field, places the member from their street and city, and creates the account. */
-  async register({ pseudo, password, street, city }: Registration): Promise<{ id: number; pseudo: string }> {
+  async register({ pseudo, password, street, city, key, recovery }: Registration): Promise<{ id: number; pseudo: string }> {
     const problem = pseudoProblem(pseudo);
     if (problem) throw badRequest(problem);
-    if ([...password].length < PASSWORD_MIN) {
-      throw badRequest(AccountText.passwordTooShort(PASSWORD_MIN));
-    }
-    if ([...password].length > PASSWORD_MAX) {
-      throw badRequest(AccountText.passwordTooLong(PASSWORD_MAX));
-    }
-    if (isCommonPassword(password)) throw badRequest(AccountText.passwordTooCommon);
+    const weak = passwordProblem(password);
+    if (weak) throw badRequest(weak);
     if (!street.trim()) throw badRequest(AccountText.streetRequired);
     if (!city.trim()) throw badRequest(AccountText.cityRequired);
     if (street.length > STREET_MAX) throw badRequest(AccountText.streetTooLong(STREET_MAX));
     if (city.length > CITY_MAX) throw badRequest(AccountText.cityTooLong(CITY_MAX));
-    const { users, settings } = this.deps;
+    const { users, settings, credentials } = this.deps;
+    credentials.checkRegistration(key, recovery);
     if (await users.pseudoTaken(pseudo)) throw conflict(AccountText.pseudoTaken);
 
     const cell = await placeMember(this.deps.geocoder, street, city);
@@ -75,7 +78,11 @@ export class AccountsService {
 
     const passwordHash = await hashPassword(password, settings.passwordCost);
     try {
-      const user = await users.create({ pseudo, passwordHash, cell });
+      const user = await this.deps.sql.transaction(async () => {
+        const created = await users.create({ pseudo, passwordHash, cell });
+        await credentials.storeRegistration(created.id, key, recovery);
+        return created;
+      });
       return { id: user.id, pseudo: user.pseudo };
     } catch (err) {
       if (err instanceof PseudoTakenError) throw conflict(AccountText.pseudoTaken);

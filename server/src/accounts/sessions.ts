@@ -53,7 +53,7 @@ export class SessionService {
       sessions: SessionsRepo;
       tokens: TokenService;
       /** Closes a member's open channels. */
-      live: Pick<LivePort, 'disconnect'>;
+      live: Pick<LivePort, 'disconnect' | 'endSessions'>;
       settings: Pick<Settings, 'tokenCacheSize' | 'tokenTtlSeconds'>;
       /** Revocations of this node and the others, for the open channels' checks where the engine gives no watch. */
       marks?: ChannelMarks;
@@ -154,6 +154,14 @@ export class SessionService {
   async revokeAll(userId: number): Promise<void> {
     await revokeStoredSessions(this.deps, userId);
     this.deps.live.disconnect(userId);
+  }
+
+  /**
+   * Closes the member's open channels, their sessions having ended in a transaction of the
+   * caller's; those of other sign-ins than `keepFamily` are told `notice` first.
+   */
+  closeChannels(userId: number, notice: string, keepFamily?: string): void {
+    this.deps.live.endSessions(userId, notice, keepFamily);
   }
 
   private async issuePair(user: UserRow, family: string): Promise<SessionTokens> {

@@ -22,6 +22,19 @@ export const AccountText = frenchTexts({
   streetTooLong: (max: number) => `La rue doit contenir au plus ${max} caractères`,
   cityTooLong: PlaceText.cityTooLong,
   unknownCity: PlaceText.unknownCity,
+  wrongCurrentPassword: 'Mot de passe actuel incorrect',
+  passwordChanged: 'Mot de passe modifié : vos autres sessions ont été fermées',
+  /** A password change without the key re-wrapped, for an account that has one. */
+  keyRequired: 'La clé de chiffrement, protégée par le nouveau mot de passe, doit accompagner le changement',
+  keyMismatch: 'La clé de chiffrement envoyée n’est pas celle du compte',
+  /** The one text for an unknown pseudonym, a wrong recovery code and an account without one. */
+  recoveryRefused: 'Pseudo ou code de secours incorrect',
+  badRecoveryCode: 'Code de secours invalide',
+  recoveryCodeSaved: 'Nouveau code de secours enregistré : l’ancien ne fonctionne plus',
+  recoveryNeedsKey: 'Connectez-vous une fois sur ce compte avant de créer un code de secours',
+  /** To the other devices of a member whose password changed, as they are signed out. */
+  passwordChangedElsewhere: 'Le mot de passe du compte a été changé : reconnectez-vous avec le nouveau mot de passe.',
+  passwordReset: 'Mot de passe réinitialisé : toutes les sessions du compte ont été fermées',
   /** An attempt made too soon after repeated failures, with the wait rounded up. */
   tooSoon: (waitMs: number) => {
     const seconds = Math.max(1, Math.ceil(waitMs / 1000));

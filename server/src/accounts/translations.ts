@@ -27,6 +27,16 @@ export const AccountTranslations = defineTranslations(AccountText, {
     streetTooLong: (max) => `The street must be at most ${max} characters long`,
     cityTooLong: (max) => `The city must be at most ${max} characters long`,
     unknownCity: 'City not found: check its spelling (for example "Paris" or "Lyon")',
+    wrongCurrentPassword: 'Wrong current password',
+    passwordChanged: 'Password changed: your other sessions were closed',
+    keyRequired: 'The encryption key, protected by the new password, must come with the change',
+    keyMismatch: 'The encryption key sent is not the account’s',
+    recoveryRefused: 'Wrong username or recovery code',
+    badRecoveryCode: 'Invalid recovery code',
+    recoveryCodeSaved: 'New recovery code saved: the old one no longer works',
+    recoveryNeedsKey: 'Sign in to this account once before making a recovery code',
+    passwordChangedElsewhere: 'The account’s password was changed: sign in again with the new password.',
+    passwordReset: 'Password reset: every session of the account was closed',
     tooSoon: (waitMs) => {
       const { seconds, minutes } = wait(waitMs);
       const time = seconds < 60 ? `${seconds} second${seconds > 1 ? 's' : ''}` : `${minutes} minute${seconds > 60 ? 's' : ''}`;
@@ -51,6 +61,16 @@ export const AccountTranslations = defineTranslations(AccountText, {
     streetTooLong: (max) => `La calle debe tener como máximo ${max} caracteres`,
     cityTooLong: (max) => `La ciudad debe tener como máximo ${max} caracteres`,
     unknownCity: 'Ciudad no encontrada: compruebe su ortografía (por ejemplo «Paris» o «Lyon»)',
+    wrongCurrentPassword: 'Contraseña actual incorrecta',
+    passwordChanged: 'Contraseña cambiada: se cerraron sus otras sesiones',
+    keyRequired: 'La clave de cifrado, protegida por la nueva contraseña, debe acompañar el cambio',
+    keyMismatch: 'La clave de cifrado enviada no es la de la cuenta',
+    recoveryRefused: 'Seudónimo o código de recuperación incorrectos',
+    badRecoveryCode: 'Código de recuperación no válido',
+    recoveryCodeSaved: 'Nuevo código de recuperación guardado: el anterior ya no funciona',
+    recoveryNeedsKey: 'Inicie sesión una vez en esta cuenta antes de crear un código de recuperación',
+    passwordChangedElsewhere: 'La contraseña de la cuenta ha cambiado: vuelva a iniciar sesión con la nueva contraseña.',
+    passwordReset: 'Contraseña restablecida: se cerraron todas las sesiones de la cuenta',
     tooSoon: (waitMs) => {
       const { seconds, minutes } = wait(waitMs);
       const time = seconds < 60 ? `${seconds} segundo${seconds > 1 ? 's' : ''}` : `${minutes} minuto${seconds > 60 ? 's' : ''}`;
@@ -75,6 +95,16 @@ export const AccountTranslations = defineTranslations(AccountText, {
     streetTooLong: (max) => `Die Straße darf höchstens ${max} Zeichen lang sein`,
     cityTooLong: (max) => `Die Stadt darf höchstens ${max} Zeichen lang sein`,
     unknownCity: 'Stadt nicht gefunden: Prüfen Sie die Schreibweise (zum Beispiel „Paris“ oder „Lyon“)',
+    wrongCurrentPassword: 'Aktuelles Passwort falsch',
+    passwordChanged: 'Passwort geändert: Ihre anderen Sitzungen wurden beendet',
+    keyRequired: 'Der Verschlüsselungsschlüssel, geschützt durch das neue Passwort, muss die Änderung begleiten',
+    keyMismatch: 'Der gesendete Verschlüsselungsschlüssel ist nicht der des Kontos',
+    recoveryRefused: 'Benutzername oder Wiederherstellungscode falsch',
+    badRecoveryCode: 'Ungültiger Wiederherstellungscode',
+    recoveryCodeSaved: 'Neuer Wiederherstellungscode gespeichert: Der alte gilt nicht mehr',
+    recoveryNeedsKey: 'Melden Sie sich einmal bei diesem Konto an, bevor Sie einen Wiederherstellungscode erstellen',
+    passwordChangedElsewhere: 'Das Passwort des Kontos wurde geändert: Melden Sie sich mit dem neuen Passwort erneut an.',
+    passwordReset: 'Passwort zurückgesetzt: Alle Sitzungen des Kontos wurden beendet',
     tooSoon: (waitMs) => {
       const { seconds, minutes } = wait(waitMs);
       const time = seconds < 60 ? `${seconds} Sekunde${seconds > 1 ? 'n' : ''}` : `${minutes} Minute${seconds > 60 ? 'n' : ''}`;

@@ -17,6 +17,8 @@ import { createSuspensionsRepo } from '../moderation/suspensions-repo.ts';
 import { createAuditRepo } from '../moderation/audit-repo.ts';
 import { DEFAULT_ESTABLISHED_RULE, type EstablishedRule } from '../members/established.ts';
 import { createNoticesRepo } from '../notices/repo.ts';
+import { createKeysRepo } from '../keys/repo.ts';
+import { createRecoveryRepo } from '../accounts/recovery-repo.ts';
 
 /** The repositories by table family, plus the account-deletion steps the profile repository runs. */
 export function createRepositories(
@@ -49,6 +51,10 @@ export function createRepositories(
     audit: createAuditRepo(sql),
     /** Notices for members queued by the admin command, delivered by a server node. */
     notices: createNoticesRepo(sql),
+    /** The members' identity keys for encrypted direct conversations. */
+    keys: createKeysRepo(sql),
+    /** The members' recovery codes: a digest and the identity wrapped under the code. */
+    recoveryCodes: createRecoveryRepo(sql),
   };
 }
 

@@ -8,6 +8,7 @@ import { VersionTranslations } from '../app-version/translations.ts';
 import { ConnectionTranslations } from '../connections/translations.ts';
 import { PlaceTranslations } from '../discovery/translations.ts';
 import { HouseTranslations } from '../houses/translations.ts';
+import { KeyTranslations } from '../keys/translations.ts';
 import { languageOf, registerTranslations, translateText, type Language, type TextTranslations } from '../lib/translations.ts';
 import { LimitTranslations } from '../limits/translations.ts';
 import { AvatarTranslations, BlockTranslations, MemberTranslations } from '../members/translations.ts';
@@ -28,6 +29,7 @@ export const MEMBER_TEXT_TRANSLATIONS: readonly TextTranslations[] = [
   ConnectionTranslations,
   PlaceTranslations,
   HouseTranslations,
+  KeyTranslations,
   HttpTranslations,
   TextRefusalTranslations,
   LimitTranslations,

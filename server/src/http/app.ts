@@ -17,10 +17,11 @@ import { checkTokenSecretSetting } from '../accounts/tokens.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './error-handler.ts';
 import { installAnswerLanguage } from './answer-language.ts';
 import { CityTableGeocoder, type Geocoder } from '../discovery/geocoder.ts';
-import { authRoutes } from '../accounts/routes.ts';
+import { authRoutes, credentialRoutes } from '../accounts/routes.ts';
 import { healthRoutes } from './health.ts';
 import { avatarFileRoutes, membersRoutes } from '../members/routes.ts';
 import { pushRoutes } from '../push/routes.ts';
+import { keysRoutes } from '../keys/routes.ts';
 import { messagesRoutes } from '../messaging/routes.ts';
 import { supportRoutes } from '../support/routes.ts';
 import { housesRoutes } from '../houses/routes.ts';
@@ -197,7 +198,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       // Behind the token check, which runs before any body is read: one entry per family.
       signedInRoutes = await signedInScope(api, ctx, [
         membersRoutes,
+        credentialRoutes,
         pushRoutes,
+        keysRoutes,
         discoveryRoutes,
         reportsRoutes,
         connectionRoutes,

@@ -74,6 +74,11 @@ interface Entry {
 
 const PNG = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#3366cc' } }).png().toBuffer();
 
+/** An identity shaped as a browser makes one, and recovery code verifiers (their contents do not matter here). */
+const KEY = { publicKey: `B${'A'.repeat(86)}=`, wrappedKey: 'QUJD'.repeat(52), wrapIv: 'A'.repeat(16), salt: 'A'.repeat(24), iterations: 600_000 };
+const VERIFIER = `${'A'.repeat(43)}=`;
+const NEXT_VERIFIER = `${'B'.repeat(43)}=`;
+
 /** Every route, in the order they are called (the ones that remove things last among their kind). */
 const ROUTES: Array<[string, Entry]> = [
   ['GET /health', { as: 'visitor', request: () => ({ url: '/health' }) }],
@@ -89,7 +94,18 @@ const ROUTES: Array<[string, Entry]> = [
   ['GET /api/public/app-version', { as: 'visitor', request: () => ({ url: '/api/public/app-version' }) }],
   ['POST /api/auth/register', {
     as: 'visitor',
-    request: () => ({ url: '/api/auth/register', payload: { pseudo: 'nouvelle', password: 'motdepasse-solide', rue: '3 boulevard Inconnu', ville: 'Villesecrete' } }),
+    request: () => ({
+      url: '/api/auth/register',
+      payload: { pseudo: 'nouvelle', password: 'motdepasse-solide', rue: '3 boulevard Inconnu', ville: 'Villesecrete', key: KEY, recovery: { verifier: VERIFIER, key: KEY } },
+    }),
+  }],
+  ['POST /api/auth/recovery/key', { as: 'visitor', request: () => ({ url: '/api/auth/recovery/key', payload: { pseudo: 'nouvelle', verifier: VERIFIER } }) }],
+  ['POST /api/auth/recovery/reset', {
+    as: 'visitor',
+    request: () => ({
+      url: '/api/auth/recovery/reset',
+      payload: { pseudo: 'nouvelle', verifier: VERIFIER, newPassword: 'un-autre-mot-de-passe', key: KEY, recovery: { verifier: NEXT_VERIFIER, key: KEY } },
+    }),
   }],
   ['POST /api/auth/login', { as: 'visitor', about: (f) => f.me, request: (f) => ({ url: '/api/auth/login', payload: { pseudo: f.me.pseudo, password: f.me.password } }) }],
   ['POST /api/auth/refresh', { as: 'visitor', about: (f) => f.me, request: (f) => ({ url: '/api/auth/refresh', payload: { refreshToken: f.me.refreshToken } }) }],
@@ -105,6 +121,17 @@ const ROUTES: Array<[string, Entry]> = [
   }],
   ['GET /avatars/:name', { as: 'visitor', request: (f) => ({ url: f.avatar! }) }],
   ['POST /api/users/fcm-token', { as: 'me', request: () => ({ url: '/api/users/fcm-token', payload: { token: 'jeton-de-test-du-telephone' } }) }],
+  ['PUT /api/keys/me', {
+    as: 'me',
+    request: () => ({
+      url: '/api/keys/me',
+      payload: { publicKey: `B${'A'.repeat(86)}=`, wrappedKey: 'QUJD'.repeat(52), wrapIv: 'A'.repeat(16), salt: 'A'.repeat(24), iterations: 600_000 },
+    }),
+  }],
+  ['GET /api/keys/me', { as: 'me', request: () => ({ url: '/api/keys/me' }) }],
+  ['GET /api/keys/:id', { as: 'me', request: (f) => ({ url: `/api/keys/${f.friend.id}` }) }],
+  ['PUT /api/auth/recovery-code', { as: 'me', request: (f) => ({ url: '/api/auth/recovery-code', payload: { password: f.me.password, recovery: { verifier: VERIFIER, key: KEY } } }) }],
+  ['GET /api/auth/recovery-code', { as: 'me', request: () => ({ url: '/api/auth/recovery-code' }) }],
   ['POST /api/users/report/:id', { as: 'me', request: (f) => ({ url: `/api/users/report/${f.target.id}`, payload: { reason: 'Spam' } }) }],
   ['POST /api/matches/request', { as: 'me', request: (f) => ({ url: '/api/matches/request', payload: { targetUserId: f.target.id } }) }],
   ['GET /api/matches/status/:id', { as: 'me', request: (f) => ({ url: `/api/matches/status/${f.friend.id}` }) }],
@@ -175,6 +202,11 @@ const ROUTES: Array<[string, Entry]> = [
   ['GET /api/users/blocked', { as: 'me', request: () => ({ url: '/api/users/blocked' }) }],
   ['DELETE /api/users/block/:id', { as: 'me', request: (f) => ({ url: `/api/users/block/${f.target.id}` }) }],
   ['DELETE /api/users', { as: (f) => f.leaver, request: () => ({ url: '/api/users' }) }],
+  // Ends the member's other sessions: last of all.
+  ['POST /api/auth/password', {
+    as: (f) => f.refused,
+    request: (f) => ({ url: '/api/auth/password', payload: { currentPassword: f.refused.password, newPassword: 'un-nouveau-mot-de-passe' } }),
+  }],
 ];
 
 const server = useTestServer({ settings: { webDir: builtClientFolder() }, options: { geocoder } });

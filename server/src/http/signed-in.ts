@@ -18,6 +18,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in member's id; set by the signed-in scope's hook, 0 outside it. */
     userId: number;
+    /** The sign-in (refresh-token family) of the request's token, when it names one. */
+    sessionFamily: string | undefined;
   }
 }
 
@@ -33,9 +35,10 @@ export function bearerToken(header: string | undefined): string | null {
   return m ? m[1]! : null;
 }
 
-/** Declares `request.userId`; call once on the root instance. */
+/** Declares `request.userId` and `request.sessionFamily`; call once on the root instance. */
 export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('userId', 0);
+  app.decorateRequest('sessionFamily', undefined);
 }
 
 /**
@@ -49,6 +52,7 @@ export function authenticate(ctx: AppContext) {
   const settle = (request: FastifyRequest, claims: VerifiedToken | null, done: HookHandlerDoneFunction): void => {
     if (!claims) return done(unauthorized(AccountText.invalidSession));
     request.userId = claims.userId;
+    request.sessionFamily = claims.family;
     done();
   };
   return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void => {

@@ -45,7 +45,8 @@ export async function registerStaticFiles(app: FastifyInstance, settings: Settin
     if (hsts && request.protocol === 'https') reply.header('Strict-Transport-Security', hsts);
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
-      reply.header('Content-Security-Policy', csp);
+      // A page that states its own, stricter policy (the trusted person's page) keeps it.
+      if (!reply.hasHeader('content-security-policy')) reply.header('Content-Security-Policy', csp);
       reply.header('X-Frame-Options', 'DENY');
     }
     done(null, payload);

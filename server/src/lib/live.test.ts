@@ -11,6 +11,7 @@ function recordingPort(online: ReadonlySet<number> = new Set()): LivePort & { ca
     join: (...args) => void calls.push(['join', ...args]),
     leave: (...args) => void calls.push(['leave', ...args]),
     disconnect: (...args) => void calls.push(['disconnect', ...args]),
+    endSessions: (...args) => void calls.push(['endSessions', ...args]),
     openHere: (userId) => online.has(userId),
     openAnywhere: async (userId) => online.has(userId),
   };
@@ -24,6 +25,7 @@ function useEveryOperation(link: LivePort): void {
   link.leave(7, [2]);
   link.leave(8);
   link.disconnect(3);
+  link.endSessions(3, 'Mot de passe changé', 'famille');
 }
 
 describe('the live link the services are given', () => {
@@ -46,6 +48,7 @@ describe('the live link the services are given', () => {
       ['leave', 7, [2]],
       ['leave', 8, undefined],
       ['disconnect', 3],
+      ['endSessions', 3, 'Mot de passe changé', 'famille'],
     ]);
     expect([link.openHere(1), link.openHere(2)]).toEqual([true, false]);
     expect([await link.openAnywhere(1), await link.openAnywhere(2)]).toEqual([true, false]);

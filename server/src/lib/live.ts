@@ -27,6 +27,11 @@ export interface LivePort {
   leave(conversationId: number, userIds?: readonly number[]): void;
   /** Closes every channel of a member, on every node (account deleted, sessions revoked). */
   disconnect(userId: number): void;
+  /**
+   * Closes every channel of a member, on every node, after telling those of other sign-ins than
+   * `keepFamily` (all of them when absent) the French `notice`, in each channel's language.
+   */
+  endSessions(userId: number, notice: string, keepFamily?: string): void;
   /** Whether the member has a channel open on this node: known at once, without asking the others. */
   openHere(userId: number): boolean;
   /** Whether the member has a channel open on any node. */
@@ -40,6 +45,7 @@ export const NO_LIVE: LivePort = {
   join: () => {},
   leave: () => {},
   disconnect: () => {},
+  endSessions: () => {},
   openHere: () => false,
   openAnywhere: async () => false,
 };
@@ -77,6 +83,10 @@ export class LiveLink implements LivePort {
 
   leave(conversationId: number, userIds?: readonly number[]): void {
     this.target.leave(conversationId, userIds);
+  }
+
+  endSessions(userId: number, notice: string, keepFamily?: string): void {
+    this.target.endSessions(userId, notice, keepFamily);
   }
 
   disconnect(userId: number): void {

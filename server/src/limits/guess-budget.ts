@@ -21,9 +21,12 @@ export interface GuessBudgetSettings {
   windowMs: number;
 }
 
-/** Who tries a code: the signed-in member and the address the request came from. */
+/**
+ * Who tries a code: the signed-in member (or, for a code tried before signing in, a text naming
+ * the account it is tried on) and the address the request came from.
+ */
 export interface Guesser {
-  userId: number;
+  userId: number | string;
   address: string;
 }
 
@@ -34,7 +37,7 @@ export class GuessBudget {
    * address's counts of simultaneous attempts taken in different orders, the last free failure
    * of one count could go to another attempt than that of the other, and both be refused.
    */
-  private readonly counting = new InTurn<number>();
+  private readonly counting = new InTurn<number | string>();
 
   constructor(
     /** Names the kind of code in the buckets ("house", "sponsor"): each kind has budgets of its own. */

@@ -1,7 +1,8 @@
 /**
  * Named queries over meetings and their two seats (one per member: the
  * answer afterwards, the feedback, the check-in and the trusted link). The
- * place is read from the conversation message the meeting names.
+ * place is read from the conversation message the meeting names (when that
+ * message is not sealed end to end).
  */
 import type { MeetingAnswer, MeetingFeedback, MeetingOutcome, MeetingStatus } from '../../../common/meeting-records.ts';
 import type { Sql } from '../db/sql.ts';
@@ -17,7 +18,7 @@ export interface MeetingRow {
   status: MeetingStatus;
   outcome: MeetingOutcome | null;
   message_id: number | null;
-  /** The whole proposal message; its first line is the place. */
+  /** The whole proposal message; its first line is the place (unless it is an envelope). */
   content: string | null;
   reminded: number;
 }
@@ -78,6 +79,15 @@ export function createMeetingsRepo(sql: Sql) {
 
     async setMessage(meetingId: number, messageId: number): Promise<void> {
       await sql.run('UPDATE meetings SET message_id = ? WHERE id = ?', [messageId, meetingId]);
+    },
+
+    /** The member's proposal in the conversation whose message was sent under this client id. */
+    async findProposal(conversationId: number, proposerId: number, clientId: string): Promise<MeetingRow | undefined> {
+      return sql.get<MeetingRow>(`SELECT ${MEETING_COLUMNS} ${FROM_MEETINGS} WHERE mt.conversation_id = ? AND mt.proposer_id = ? AND msg.client_id = ?`, [
+        conversationId,
+        proposerId,
+        clientId,
+      ]);
     },
 
     async find(meetingId: number): Promise<MeetingRow | undefined> {

@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import { latLngToCell } from 'h3-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Meeting } from '../../../common/meeting-records.ts';
 import { NO_LIVE, type LivePort } from '../lib/live.ts';
 import type { SignedMember } from '../testing/server.ts';
 import { useTestServer } from '../testing/use-test-server.ts';
+import { SEALED_PROPOSAL_MAX_LENGTH } from './service.ts';
 
 const ZONE = latLngToCell(48.86, 2.34, 8);
 const HOUR = 3_600_000;
@@ -106,6 +108,85 @@ describe('proposing a meeting', () => {
     expect((await call(stranger, 'POST', `/api/meetings/${id}/cancel`)).statusCode).toBe(404);
     expect((await call(b, 'POST', `/api/meetings/${id}/decline`)).json().meeting.status).toBe('declined');
     expect((await call(b, 'POST', `/api/meetings/${id}/accept`)).statusCode).toBe(409);
+  });
+});
+
+/** An envelope of the shape a device's sealing gives, its ciphertext `body` (base64) long. */
+const envelope = (body = 'Q2lwaGVydGV4dGU='): string => `e2e1.${btoa('[1,"proposal-1"]')}.${'A'.repeat(16)}.${body}`;
+
+const proposeSealed = (who: SignedMember, conversation: number, fields: Record<string, unknown> = {}) =>
+  call(who, 'POST', '/api/meetings', { conversation_id: conversation, starts_at: inHours(24), message: envelope(), client_id: 'proposal-1', ...fields });
+
+describe('a proposal sealed end to end', () => {
+  it('is sent as the envelope alone: the message holds it, the records and the trusted page carry no place', async () => {
+    const { a, b, conversation } = await connected();
+    const res = await proposeSealed(a, conversation);
+    expect(res.statusCode).toBe(201);
+    const meeting: Meeting = res.json().meeting;
+    expect(meeting).toMatchObject({ status: 'proposed', place: '', sealed_message: envelope(), other_id: b.id });
+    const messages = (await call(b, 'GET', `/api/messages/conversations/${conversation}/messages`)).json().messages;
+    expect(messages.map((m: { id: number; content: string }) => [m.id, m.content])).toEqual([[meeting.message_id, envelope()]]);
+    const seen = (await call(b, 'GET', `/api/meetings?conversation_id=${conversation}`)).json().meetings;
+    expect(seen).toEqual([expect.objectContaining({ id: meeting.id, place: '', sealed_message: envelope() })]);
+
+    await call(b, 'POST', `/api/meetings/${meeting.id}/accept`);
+    const { path } = (await call(b, 'POST', `/api/meetings/${meeting.id}/share`)).json();
+    const page = await server.app.inject({ method: 'GET', url: path });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).not.toContain('e2e1.');
+    expect(page.body).toContain('<dd id="place">Le lieu est écrit dans le lien que vous avez reçu');
+    // The one script of the page is the one the policy names by its digest, and there is no other.
+    const scripts = [...page.body.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0]).toContain('textContent');
+    expect(scripts[0]).not.toContain('innerHTML');
+    const digest = createHash('sha256').update(scripts[0]!).digest('base64');
+    const policy = new Map(String(page.headers['content-security-policy']).split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]));
+    expect([policy.get('default-src'), policy.get('script-src')]).toEqual(["'none'", `'sha256-${digest}'`]);
+  });
+
+  it('gives back the first meeting when sent again under the same client id, with one message', async () => {
+    const { a, b, conversation } = await connected();
+    const first = (await proposeSealed(a, conversation)).json().meeting as Meeting;
+    const again = await proposeSealed(a, conversation);
+    expect([again.statusCode, again.json().meeting.id, again.json().meeting.message_id]).toEqual([201, first.id, first.message_id]);
+    expect((await call(b, 'GET', `/api/messages/conversations/${conversation}/messages`)).json().messages).toHaveLength(1);
+    // Another client id is another proposal, refused while the first waits.
+    expect((await proposeSealed(a, conversation, { client_id: 'proposal-2' })).statusCode).toBe(409);
+    // The same client id in another member's hands is theirs, not a copy of a's.
+    expect((await proposeSealed(b, conversation)).statusCode).toBe(409);
+  });
+
+  it('refuses what is not an envelope of the size a proposal gives, and what comes with a place or note beside it', async () => {
+    const { a, b, conversation } = await connected();
+    const longest = envelope('A'.repeat(SEALED_PROPOSAL_MAX_LENGTH - envelope('').length));
+    expect(longest).toHaveLength(SEALED_PROPOSAL_MAX_LENGTH);
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ['a plain text', { message: 'Café de la Gare' }, 'Proposition chiffrée mal formée ou trop longue'],
+      ['a broken envelope', { message: 'e2e1.abc.def' }, 'Proposition chiffrée mal formée ou trop longue'],
+      ['an envelope too long', { message: `${longest}AAAA` }, 'Proposition chiffrée mal formée ou trop longue'],
+      ['a place beside it', { place: 'Café de la Gare' }, 'Une proposition chiffrée ne porte ni lieu ni note en clair'],
+      ['a note beside it', { note: 'pull rouge' }, 'Une proposition chiffrée ne porte ni lieu ni note en clair'],
+    ];
+    for (const [what, fields, error] of cases) {
+      const res = await proposeSealed(a, conversation, fields);
+      expect([what, res.statusCode, res.json().error]).toEqual([what, 400, error]);
+    }
+    expect((await call(a, 'GET', '/api/meetings')).json().meetings).toEqual([]);
+    expect((await call(b, 'GET', `/api/messages/conversations/${conversation}/messages`)).json().messages).toEqual([]);
+    // The longest size a place and note can give is taken.
+    expect((await proposeSealed(a, conversation, { message: longest })).statusCode).toBe(201);
+  });
+
+  it('is refused in English to a member reading English', async () => {
+    const { a, conversation } = await connected();
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/meetings',
+      headers: { authorization: `Bearer ${a.token}`, 'accept-language': 'en' },
+      payload: { conversation_id: conversation, starts_at: inHours(24), message: 'x' },
+    });
+    expect([res.statusCode, res.json().error]).toEqual([400, 'Malformed or too long encrypted proposal']);
   });
 });
 

@@ -2,7 +2,8 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
 import type { Meeting, MeetingCounts } from '../../../common/meeting-records.ts';
 import { Nullable, type Assert, type SameShape } from '../http/schema-shape.ts';
-import { NOTE_MAX_LENGTH, PLACE_MAX_LENGTH } from './service.ts';
+import { CLIENT_ID_MAX } from '../messaging/service.ts';
+import { NOTE_MAX_LENGTH, PLACE_MAX_LENGTH, SEALED_PROPOSAL_MAX_LENGTH } from './service.ts';
 
 const Status = Type.Union([Type.Literal('proposed'), Type.Literal('accepted'), Type.Literal('declined'), Type.Literal('cancelled')]);
 const Outcome = Type.Union([Type.Literal('attended'), Type.Literal('no_show'), Type.Literal('disputed')]);
@@ -21,6 +22,7 @@ export const MeetingSchema = Type.Object({
   outcome: Nullable(Outcome),
   message_id: Nullable(Type.Integer()),
   place: Type.String(),
+  sealed_message: Nullable(Type.String()),
   my_answer: Nullable(AnswerSchema),
   my_feedback: Nullable(FeedbackSchema),
   checked_in_at: Nullable(Type.String()),
@@ -37,11 +39,14 @@ export const CountsReplySchema = Type.Object({ attended: Type.Integer(), missed:
 export type _CountsShape = Assert<SameShape<Static<typeof CountsReplySchema>, MeetingCounts>>;
 
 // Lengths are checked by the service, in characters and with its own words; these bounds only stop huge bodies.
+// A proposal carries either the place (and note) in clear or `message`, their envelope, sealed on the device.
 export const ProposeBody = Type.Object({
   conversation_id: Type.Integer({ minimum: 1 }),
   starts_at: Type.String({ maxLength: 64 }),
-  place: Type.String({ maxLength: PLACE_MAX_LENGTH * 4 }),
+  place: Type.Optional(Type.String({ maxLength: PLACE_MAX_LENGTH * 4 })),
   note: Type.Optional(Type.String({ maxLength: NOTE_MAX_LENGTH * 4 })),
+  message: Type.Optional(Type.String({ maxLength: SEALED_PROPOSAL_MAX_LENGTH * 2 })),
+  client_id: Type.Optional(Type.String({ minLength: 1, maxLength: CLIENT_ID_MAX })),
 });
 
 export const ListQuery = Type.Object({ conversation_id: Type.Optional(Type.Integer({ minimum: 1 })) });

@@ -1,6 +1,8 @@
 /**
  * Meetings planned in a direct conversation between two connected members:
- * the proposal (its place and note sent as a message of the conversation),
+ * the proposal (its place and note sent as a message of the conversation, in
+ * clear or sealed end to end by the proposer's device, when the server never
+ * learns the place),
  * the answer, a cancellation, the reminder, the trusted person's link, the
  * check-in and, afterwards, each member's word on whether it took place.
  * Scores change only through the scoring service, and only from meetings
@@ -8,7 +10,15 @@
  * delay): see docs/reliability.md.
  */
 import { randomBytes } from 'node:crypto';
-import type { Meeting, MeetingAnswer, MeetingCounts, MeetingFeedback } from '../../../common/meeting-records.ts';
+import { ENVELOPE_PREFIX, isEnvelope, isWellFormedEnvelope } from '../../../common/encrypted-message.ts';
+import {
+  MEETING_NOTE_MAX_LENGTH,
+  MEETING_PLACE_MAX_LENGTH,
+  type Meeting,
+  type MeetingAnswer,
+  type MeetingCounts,
+  type MeetingFeedback,
+} from '../../../common/meeting-records.ts';
 import { ServerEvent } from '../../../common/realtime-events.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { charCount, checkText, textProblem } from '../http/validation.ts';
@@ -22,15 +32,23 @@ import type { MeetingRules } from '../settings/settings.ts';
 import { answerOf, type MeetingRow, type MeetingsRepo, type SeatRow } from './repo.ts';
 import { MeetingText, meetingTime } from './texts.ts';
 
-export const PLACE_MAX_LENGTH = 200;
-export const NOTE_MAX_LENGTH = 500;
+export const PLACE_MAX_LENGTH = MEETING_PLACE_MAX_LENGTH;
+export const NOTE_MAX_LENGTH = MEETING_NOTE_MAX_LENGTH;
+/**
+ * Longest sealed proposal: the longest place and note (of 4 UTF-8 bytes each, and the line
+ * between them) with the cipher's 16-byte tag, in base64, behind the prefix, the longest header
+ * and the nonce. A sealed proposal cannot be read, so its size is its only bound.
+ */
+export const SEALED_PROPOSAL_MAX_LENGTH =
+  ENVELOPE_PREFIX.length + 202 + 1 + 16 + 1 + Math.ceil(((PLACE_MAX_LENGTH + 1 + NOTE_MAX_LENGTH) * 4 + 16) / 3) * 4;
 /** Furthest ahead a meeting may be planned. */
 const MAX_AHEAD_MS = 366 * 86_400_000;
 
 /** What a trusted person's page shows, and nothing more. */
 export interface SharedMeeting {
   startsAt: string;
-  place: string;
+  /** Null for a sealed proposal: the place then travels in the link's fragment, which the server never sees. */
+  place: string | null;
   otherPseudo: string;
   cancelled: boolean;
   checkedInAt: string | null;
@@ -52,9 +70,22 @@ export interface MeetingsDeps {
   now?: () => number;
 }
 
-/** The place: the first line of the proposal message. */
-function placeOf(row: MeetingRow): string {
-  return (row.content ?? '').split('\n', 1)[0] ?? '';
+/** A proposal as the member's device sends it: the place and note in clear, or both sealed in one envelope. */
+export interface Proposal {
+  starts_at: string;
+  place?: string;
+  note?: string;
+  /** The envelope of the proposal message (the place, then the note), sealed as any direct message. */
+  message?: string;
+  /** The client id the envelope is bound to: a proposal sent again under it gives back the first. */
+  client_id?: string;
+}
+
+/** The place: the first line of the proposal message; null when the message is sealed. */
+function placeOf(row: MeetingRow): string | null {
+  const content = row.content ?? '';
+  if (isEnvelope(content)) return null;
+  return content.split('\n', 1)[0] ?? '';
 }
 
 export class MeetingsService {
@@ -64,20 +95,24 @@ export class MeetingsService {
     return this.deps.now?.() ?? Date.now();
   }
 
-  /** Proposes a meeting to the other member of a direct conversation; the place and note go as a message. */
-  async propose(userId: number, conversationId: number, body: { starts_at: string; place: string; note?: string }): Promise<Meeting> {
+  /**
+   * Proposes a meeting to the other member of a direct conversation; the place and note go as a
+   * message, in clear or as the envelope the member's device sealed (checked for its shape and size
+   * only). A sealed proposal sent again under its client id gives back the meeting first made.
+   */
+  async propose(userId: number, conversationId: number, body: Proposal): Promise<Meeting> {
     await this.deps.messaging.requireParticipant(conversationId, userId);
     const other = await this.deps.messages.directPartner(conversationId, userId);
     if (other === null || !(await this.deps.messages.connected(userId, other))) throw forbidden(MeetingText.directOnly);
+    const sealed = body.message !== undefined;
+    if (sealed && body.client_id !== undefined) {
+      const earlier = await this.deps.meetings.findProposal(conversationId, userId, body.client_id);
+      if (earlier) return this.viewFor(Number(earlier.id), userId);
+    }
     const start = Date.parse(body.starts_at);
     const now = this.now();
     if (!Number.isFinite(start) || start <= now || start > now + MAX_AHEAD_MS) throw badRequest(MeetingText.badTime);
-    // One line: the message's first line is the place.
-    const place = checkText(body.place.replace(/\s+/g, ' '), PLACE_MAX_LENGTH, MeetingText.placeRequired, MeetingText.placeTooLong(PLACE_MAX_LENGTH));
-    const note = (body.note ?? '').trim();
-    if (charCount(note) > NOTE_MAX_LENGTH) throw badRequest(MeetingText.noteTooLong(NOTE_MAX_LENGTH));
-    const problem = textProblem(note);
-    if (problem) throw badRequest(problem);
+    const content = sealed ? sealedContent(body) : plainContent(body);
     if (await this.deps.meetings.openProposalIn(conversationId)) throw conflict(MeetingText.proposalOpen);
     const { maxUpcoming } = this.deps.rules;
     if ((await this.deps.meetings.upcomingCount(userId, new Date(now).toISOString())) >= maxUpcoming) throw conflict(MeetingText.tooMany(maxUpcoming));
@@ -89,7 +124,7 @@ export class MeetingsService {
       endsAt: new Date(start + this.deps.rules.lengthMs).toISOString(),
     });
     try {
-      const message = await this.deps.messaging.send(userId, conversationId, note ? `${place}\n${note}` : place);
+      const message = await this.deps.messaging.send(userId, conversationId, content, undefined, sealed ? (body.client_id ?? null) : null);
       if (message) await this.deps.meetings.setMessage(id, Number(message.id));
     } catch (err) {
       // A message refused (a block) takes its proposal with it: the other member never heard of it.
@@ -341,6 +376,26 @@ export class MeetingsService {
   }
 }
 
+/** The message of a proposal in clear: the place on one line, then the note. */
+function plainContent(body: Proposal): string {
+  // One line: the message's first line is the place.
+  const place = checkText((body.place ?? '').replace(/\s+/g, ' '), PLACE_MAX_LENGTH, MeetingText.placeRequired, MeetingText.placeTooLong(PLACE_MAX_LENGTH));
+  const note = (body.note ?? '').trim();
+  if (charCount(note) > NOTE_MAX_LENGTH) throw badRequest(MeetingText.noteTooLong(NOTE_MAX_LENGTH));
+  const problem = textProblem(note);
+  if (problem) throw badRequest(problem);
+  return note ? `${place}\n${note}` : place;
+}
+
+/** The message of a sealed proposal: the envelope alone, of the shape and size a sealing gives. */
+function sealedContent(body: Proposal): string {
+  // A place or note beside the envelope would be the very text the envelope keeps from the server.
+  if (body.place !== undefined || body.note !== undefined) throw badRequest(MeetingText.sealedWithPlain);
+  const envelope = body.message ?? '';
+  if (!isWellFormedEnvelope(envelope) || envelope.length > SEALED_PROPOSAL_MAX_LENGTH) throw badRequest(MeetingText.badSealed);
+  return envelope;
+}
+
 function otherOf(row: MeetingRow, userId: number): number {
   return Number(row.proposer_id) === userId ? Number(row.invitee_id) : Number(row.proposer_id);
 }
@@ -359,7 +414,8 @@ function toMeeting(row: MeetingRow, seats: readonly SeatRow[], userId: number, o
     status: row.status,
     outcome: row.outcome,
     message_id: row.message_id === null ? null : Number(row.message_id),
-    place: placeOf(row),
+    place: placeOf(row) ?? '',
+    sealed_message: row.content !== null && isEnvelope(row.content) ? row.content : null,
     my_answer: answerOf(seat),
     my_feedback: seat?.feedback ?? null,
     checked_in_at: seat?.checked_in_at ?? null,

@@ -2,8 +2,12 @@
  * The trusted person's page: a small HTML document the platform serves by the
  * link's token, without an account. Every member text is escaped (it is text,
  * never markup), search engines are told to keep away, and the page loads
- * nothing: no script, no style sheet, no image.
+ * nothing: no style sheet, no image, and no script but one, inline, that the
+ * policy allows by its digest. That script is there for a meeting sealed end
+ * to end: its place travels in the link's fragment, which browsers never send,
+ * and the script writes it into the page as text.
  */
+import { createHash } from 'node:crypto';
 import type { SharedMeeting } from './service.ts';
 import { SharePageText, meetingTime } from './texts.ts';
 
@@ -14,6 +18,17 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"]/g, (c) => ESCAPES[c]!);
 }
 
+/** The element that shows the place of a sealed meeting. */
+export const PLACE_ELEMENT_ID = 'place';
+
+/**
+ * Writes the link's fragment, decoded, as the place, and again when only the fragment changes (the
+ * page is not loaded again then); a missing or broken fragment leaves the words saying where to find it.
+ */
+export const PLACE_SCRIPT = `function showPlace(){try{var p=decodeURIComponent(location.hash.slice(1)).trim();if(p)document.getElementById('${PLACE_ELEMENT_ID}').textContent=p}catch(e){}}showPlace();addEventListener('hashchange',showPlace)`;
+
+const PLACE_SCRIPT_HASH = `sha256-${createHash('sha256').update(PLACE_SCRIPT).digest('base64')}`;
+
 /** Headers of every answer of the page, the refusal included. */
 export const SHARE_PAGE_HEADERS = {
   'Content-Type': 'text/html; charset=utf-8',
@@ -21,7 +36,7 @@ export const SHARE_PAGE_HEADERS = {
   'Cache-Control': 'no-store',
   'Referrer-Policy': 'no-referrer',
   'X-Content-Type-Options': 'nosniff',
-  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+  'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline'; script-src '${PLACE_SCRIPT_HASH}'; base-uri 'none'; form-action 'none'`,
 } as const;
 
 function documentOf(body: string): string {
@@ -39,11 +54,12 @@ export function sharePage(meeting: SharedMeeting): string {
   else if (meeting.checkedInAt) status = `<p class="back">${escapeHtml(SharePageText.back(meetingTime(meeting.checkedInAt)))}</p>`;
   else if (meeting.late) status = `<p class="late" role="alert">${escapeHtml(SharePageText.late)}</p>`;
   else status = `<p>${escapeHtml(SharePageText.notYet)}</p>`;
+  const place = meeting.place === null ? `<dd id="${PLACE_ELEMENT_ID}">${escapeHtml(SharePageText.placeInLink)}</dd>` : `<dd>${escapeHtml(meeting.place)}</dd>`;
   return documentOf(`<h1>${escapeHtml(SharePageText.title)}</h1>
 <dl><dt>${escapeHtml(SharePageText.when)}</dt><dd>${escapeHtml(meetingTime(meeting.startsAt))}</dd>
-<dt>${escapeHtml(SharePageText.where)}</dt><dd>${escapeHtml(meeting.place)}</dd>
+<dt>${escapeHtml(SharePageText.where)}</dt>${place}
 <dt>${escapeHtml(SharePageText.with)}</dt><dd>${escapeHtml(meeting.otherPseudo)}</dd></dl>
-${status}`);
+${status}${meeting.place === null ? `<script>${PLACE_SCRIPT}</script>` : ''}`);
 }
 
 /** The page of a wrong, revoked or expired link. */

@@ -17,6 +17,8 @@ export const MeetingText = frenchTexts({
   placeRequired: 'Indiquez le lieu de la rencontre',
   placeTooLong: (max: number) => `Le lieu doit contenir au plus ${max} caractères`,
   noteTooLong: (max: number) => `La note doit contenir au plus ${max} caractères`,
+  sealedWithPlain: 'Une proposition chiffrée ne porte ni lieu ni note en clair',
+  badSealed: 'Proposition chiffrée mal formée ou trop longue',
   proposalOpen: 'Une proposition de rencontre attend déjà une réponse dans cette conversation',
   tooMany: (max: number) => `Vous avez déjà ${max} rencontres à venir : attendez qu'une soit passée ou annulez-en une`,
   notInvitee: 'Seul le membre invité peut répondre à cette proposition',
@@ -48,6 +50,8 @@ export const SharePageText = frenchTexts({
   title: 'Rencontre partagée',
   when: 'Quand',
   where: 'Où',
+  /** Shown for a sealed meeting until the page reads the place from its link (or when the link lacks it). */
+  placeInLink: "Le lieu est écrit dans le lien que vous avez reçu, après le signe « # » : ouvrez ce lien en entier pour le voir. Il n'est jamais envoyé à la plateforme.",
   with: 'Avec',
   back: (at: string) => `${at} : est bien rentré(e).`,
   notYet: "N'a pas encore indiqué être bien rentré(e).",

@@ -129,6 +129,11 @@ export class MarkingLive implements LivePort {
     this.inner.disconnect(userId);
   }
 
+  endSessions(userId: number, notice: string, keepFamily?: string): void {
+    this.marks.membersChanged(userId);
+    this.inner.endSessions(userId, notice, keepFamily);
+  }
+
   openHere(userId: number): boolean {
     return this.inner.openHere(userId);
   }

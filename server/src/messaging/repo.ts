@@ -32,6 +32,7 @@ interface ConversationListRow {
   other_id: number | null;
   other_pseudo: string | null;
   other_avatar_file: string | null;
+  other_public_key: string | null;
 }
 
 /** A message to store: its conversation, sender, trimmed content and the sender's own id of it. */
@@ -273,6 +274,20 @@ export function createMessagingRepo(sql: Sql) {
       );
     },
 
+    /**
+     * Whether a direct conversation is sealed: it holds an encrypted message and both its members
+     * have a key (the encrypted messages are looked up first, through their own index).
+     */
+    async isSealed(conversationId: number, userId: number, other: number): Promise<boolean> {
+      const row = await sql.get<{ sealed: number }>(
+        `SELECT CASE WHEN EXISTS (SELECT 1 FROM messages WHERE conversation_id = ? AND content LIKE 'e2e1.%')
+                 AND EXISTS (SELECT 1 FROM member_keys WHERE user_id = ?)
+                 AND EXISTS (SELECT 1 FROM member_keys WHERE user_id = ?) THEN 1 ELSE 0 END AS sealed`,
+        [conversationId, userId, other],
+      );
+      return Number(row?.sealed) === 1;
+    },
+
     /** Whether the member takes part in the conversation. */
     async isParticipant(conversationId: number, userId: number): Promise<boolean> {
       const row = await sql.get('SELECT user_id FROM conversation_participants WHERE conversation_id = ? AND user_id = ?', [
@@ -320,12 +335,14 @@ export function createMessagingRepo(sql: Sql) {
                 (SELECT COUNT(*) FROM messages m
                   WHERE m.conversation_id = c.id AND m.id > p.last_read_message_id
                     AND (m.sender_id IS NULL OR m.sender_id <> p.user_id) AND ${SHOWN_TO_VIEWER}) AS unread_count,
-                o.id AS other_id, o.pseudo AS other_pseudo, o.avatar_file AS other_avatar_file
+                o.id AS other_id, o.pseudo AS other_pseudo, o.avatar_file AS other_avatar_file,
+                k.public_key AS other_public_key
            FROM conversation_participants p
            JOIN conversations c ON c.id = p.conversation_id
            LEFT JOIN messages lm ON lm.id = (SELECT MAX(m.id) FROM messages m WHERE m.conversation_id = c.id AND ${SHOWN_TO_VIEWER})
            LEFT JOIN users o ON c.type = 'direct'
                  AND o.id = CASE WHEN c.member_low = p.user_id THEN c.member_high ELSE c.member_low END
+           LEFT JOIN member_keys k ON k.user_id = o.id
           WHERE p.user_id = ?
             -- A block, either way, takes the two members' direct conversation off both lists, as it does their requests.
             AND NOT EXISTS (SELECT 1 FROM blocks b
@@ -345,7 +362,10 @@ export function createMessagingRepo(sql: Sql) {
           unread_count: Number(row.unread_count),
           participants: members.get(row.id) ?? [],
         };
-        if (direct && row.other_id !== null) record.participant_id = row.other_id;
+        if (direct && row.other_id !== null) {
+          record.participant_id = row.other_id;
+          record.participant_public_key = row.other_public_key;
+        }
         if (!direct && row.house_id !== null) record.house_id = row.house_id;
         return record;
       });

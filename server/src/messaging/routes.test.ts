@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { webcrypto } from 'node:crypto';
 import { MESSAGE_MAX_LENGTH, MESSAGES_PAGE_MAX, SEND_BURST } from './service.ts';
 import { MemberText } from '../members/texts.ts';
 import { MessagingText } from './texts.ts';
@@ -115,6 +116,7 @@ describe('the conversation list', () => {
         unread_count: 2,
         participants: [a.id, b.id].sort((x, y) => x - y),
         participant_id: a.id,
+        participant_public_key: null,
       },
     ]);
     // The sender's own messages never count as unread for them.
@@ -390,5 +392,101 @@ describe('editing and deleting a message', () => {
     const message = await send(a, conversationId, 'texte');
     expect((await call(a, 'PUT', `/api/messages/messages/${message.id}`, { content: '  ' })).json()).toEqual({ error: MessagingText.emptyMessage });
     expect((await call(a, 'DELETE', '/api/messages/messages/999999')).statusCode).toBe(404);
+  });
+});
+
+describe('encrypted messages', () => {
+  const envelope = (body: string) => `e2e1.WzEsImMiXQ==.${'A'.repeat(16)}.${body}`;
+
+  it('stores and gives back an envelope of a direct conversation untouched, even past the plain-text length', async () => {
+    const { a, b, conversationId } = await pair();
+    const long = envelope('QUJD'.repeat(2600));
+    expect(long.length).toBeGreaterThan(MESSAGE_MAX_LENGTH);
+    const sent = await send(a, conversationId, long);
+    expect(sent.content).toBe(long);
+    const read = await call(b, 'GET', `/api/messages/conversations/${conversationId}/messages`);
+    expect(read.json().messages.map((m: { content: string }) => m.content)).toEqual([long]);
+  });
+
+  it.each([
+    ['a nonce of the wrong size', `e2e1.WzEsImMiXQ==.${'A'.repeat(12)}.QUJD`],
+    ['characters outside base64', envelope('QU JD')],
+    ['a missing ciphertext', `e2e1.WzEsImMiXQ==.${'A'.repeat(16)}.`],
+    ['a missing header', `e2e1.${'A'.repeat(16)}.QUJD`],
+    ['an envelope over the largest size', envelope('QUJD'.repeat(2800))],
+  ])('refuses %s', async (_label, content) => {
+    const { a, conversationId } = await pair();
+    const res = await call(a, 'POST', `/api/messages/conversations/${conversationId}/messages`, { content });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe(MessagingText.badEnvelope);
+    expect(await storedIn(conversationId)).toBe(0);
+  });
+
+  describe('a direct conversation once encrypted', () => {
+    /** A key record shaped as a browser makes it: a P-256 point and wrapped bytes of plausible sizes. */
+    async function giveKey(m: Member): Promise<void> {
+      const pair = await webcrypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits']);
+      const b64 = (bytes: ArrayBuffer | Uint8Array) => Buffer.from(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes)).toString('base64');
+      const key = {
+        publicKey: b64(await webcrypto.subtle.exportKey('raw', pair.publicKey)),
+        wrappedKey: b64(webcrypto.getRandomValues(new Uint8Array(154))),
+        wrapIv: b64(webcrypto.getRandomValues(new Uint8Array(12))),
+        salt: b64(webcrypto.getRandomValues(new Uint8Array(16))),
+        iterations: 600_000,
+      };
+      expect((await call(m, 'PUT', '/api/keys/me', key)).statusCode).toBe(200);
+    }
+    const post = (m: Member, conversationId: number, content: string) =>
+      call(m, 'POST', `/api/messages/conversations/${conversationId}/messages`, { content });
+
+    it.each([
+      ['both members have keys and it holds an envelope', { keys: 'both', sealedFirst: true }, 400],
+      ['it holds no envelope yet', { keys: 'both', sealedFirst: false }, 201],
+      ['one member has no key (the other sent envelopes by mistake)', { keys: 'sender', sealedFirst: true }, 201],
+      ['no member has a key', { keys: 'none', sealedFirst: false }, 201],
+    ] as const)('takes a plain message from either member unless %s', async (_label, { keys, sealedFirst }, status) => {
+      const { a, b, conversationId } = await pair();
+      if (keys !== 'none') await giveKey(a);
+      if (keys === 'both') await giveKey(b);
+      await send(a, conversationId, 'avant les clés');
+      if (sealedFirst) await send(a, conversationId, envelope('QUJD'));
+      for (const who of [a, b]) {
+        const res = await post(who, conversationId, 'en clair');
+        expect(res.statusCode).toBe(status);
+        if (status === 400) expect(res.json().error).toBe(MessagingText.mustBeSealed);
+      }
+      // Envelopes go on being taken.
+      expect((await post(b, conversationId, envelope('REVG'))).statusCode).toBe(201);
+    });
+
+    it('lists each conversation with the other member’s public key once they have one', async () => {
+      const { a, b } = await pair();
+      await giveKey(a);
+      const listed = (who: Member) => call(who, 'GET', '/api/messages/conversations').then((r) => r.json().conversations[0].participant_public_key);
+      expect(await listed(b)).toBe(await server.ctx.keys.publicKeyOf(a.id));
+      expect(await listed(b)).toMatch(/^B[A-Za-z0-9+/]{86}=$/);
+      expect(await listed(a)).toBeNull();
+    });
+
+    it('refuses the plain text over the channel’s sending path too, and an envelope edited into plain text', async () => {
+      const { a, b, conversationId } = await pair();
+      await giveKey(a);
+      await giveKey(b);
+      const sealed = await send(a, conversationId, envelope('QUJD'));
+      await expect(server.ctx.services.messaging.send(b.id, conversationId, 'en clair')).rejects.toMatchObject({ message: MessagingText.mustBeSealed });
+      const edit = await call(a, 'PUT', `/api/messages/messages/${sealed.id}`, { content: 'en clair' });
+      expect(edit.statusCode).toBe(400);
+      expect(edit.json().error).toBe(MessagingText.mustBeSealed);
+      expect((await call(a, 'PUT', `/api/messages/messages/${sealed.id}`, { content: envelope('R0hJ') })).statusCode).toBe(200);
+    });
+  });
+
+  it('refuses an envelope in a house conversation, which stays readable', async () => {
+    const owner = await member();
+    const house = (await call(owner, 'POST', '/api/houses', { name: 'Les Glycines' })).json().house;
+    const conversationId = (await server.ctx.houses.conversationId(house.id))!;
+    const res = await call(owner, 'POST', `/api/messages/conversations/${conversationId}/messages`, { content: envelope('QUJD') });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe(MessagingText.encryptedOnlyDirect);
   });
 });

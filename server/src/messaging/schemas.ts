@@ -22,6 +22,7 @@ export const ConversationSchema = Type.Object({
   unread_count: Type.Union([Type.Integer(), Type.String()]),
   participants: Type.Optional(Type.Array(Type.Integer())),
   participant_id: Type.Optional(Type.Integer()),
+  participant_public_key: Type.Optional(Nullable(Type.String())),
   house_id: Type.Optional(Type.Integer()),
 });
 

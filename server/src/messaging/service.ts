@@ -31,6 +31,7 @@ export class SessionEndedError extends Error {
     super('the session of the message had ended when it was written');
   }
 }
+import { isEnvelope, isWellFormedEnvelope } from '../../../common/encrypted-message.ts';
 
 /** Longest message, in characters (code points). */
 export const MESSAGE_MAX_LENGTH = 2000;
@@ -47,6 +48,11 @@ export const SEND_PER_SECOND = 10;
 /** The trimmed content of a message; throws the refusal for empty or over-long content. */
 export function checkMessageContent(content: unknown): string {
   if (typeof content !== 'string') throw badRequest(MessagingText.emptyMessage);
+  // An encrypted message cannot be read here: only its shape and size are checked.
+  if (isEnvelope(content)) {
+    if (!isWellFormedEnvelope(content)) throw badRequest(MessagingText.badEnvelope);
+    return content;
+  }
   return checkText(content, MESSAGE_MAX_LENGTH, MessagingText.emptyMessage, MessagingText.tooLong(MESSAGE_MAX_LENGTH));
 }
 
@@ -54,6 +60,8 @@ export function checkMessageContent(content: unknown): string {
 function firstKey(m: NewMessage): string {
   return `${m.senderId}:${m.conversationId}`;
 }
+/** Most sealed conversations remembered at once; past it the memory starts again (each is read again once). */
+const SEALED_REMEMBERED = 50_000;
 
 /** Shortest time between two typing notices of one member in one conversation that are relayed, ms. */
 export const TYPING_RELAY_INTERVAL_MS = 1000;
@@ -62,6 +70,10 @@ export const TYPING_RELAY_INTERVAL_MS = 1000;
 interface Audience {
   pushTo: number[] | null;
   keptFrom: number[];
+  /** A direct conversation that takes encrypted messages only, as its seat was read. */
+  sealed?: boolean;
+  /** The other member of a direct conversation. */
+  other?: number;
 }
 
 /** Senders whose first message in a conversation is known scored or held, kept at most; beyond, the set starts again. */
@@ -86,6 +98,10 @@ export class MessagingService {
    * and so no transaction of its own around its one statement.
    */
   private readonly settledFirsts = new Set<string>();
+  /** Direct conversations known to take encrypted messages only. */
+  private readonly sealed = new Set<number>();
+  /** Direct conversations that took an envelope here while not known sealed: the next plain message there asks. */
+  private readonly unsure = new Set<number>();
 
   constructor(
     private readonly deps: {
@@ -270,16 +286,56 @@ export class MessagingService {
       refuseWriting(seat.blocks);
       // The other member's devices are kept with the seat: a device recorded counts as a change of theirs.
       if (seat.direct) {
-        return { seat: { pushTo: seat.other !== null && seat.otherHasDevices ? [seat.other] : [], keptFrom: [] }, members: seat.other === null ? [] : [seat.other] };
+        const sealed = seat.other !== null && (await this.isSealed(conversationId, userId, seat.other));
+        return { seat: { pushTo: seat.other !== null && seat.otherHasDevices ? [seat.other] : [], keptFrom: [], sealed, other: seat.other ?? undefined }, members: seat.other === null ? [] : [seat.other] };
       }
       return { seat: { pushTo: null, keptFrom: await this.repo.blockersIn(conversationId, userId) }, members: [] };
     });
-    return { ...audience, text: checkMessageContent(content) };
+    const text = checkMessageContent(content);
+    const direct = audience.pushTo !== null;
+    // House conversations stay readable by their members' server (a house holds up to a hundred members).
+    if (!direct && isEnvelope(text)) throw badRequest(MessagingText.encryptedOnlyDirect);
+    if (direct && isEnvelope(text)) {
+      // It may seal the conversation (when both members have keys): the next plain message asks.
+      if (!audience.sealed && !this.sealed.has(conversationId)) this.unsure.add(conversationId);
+    } else if (direct && (await this.sealedNow(conversationId, userId, audience))) {
+      // A conversation once encrypted is never written in the clear again (a client that lost its key, or a downgrade).
+      throw badRequest(MessagingText.mustBeSealed);
+    }
+    return { ...audience, text };
   }
 
   /** The member's last channel on this node closed: their seats are no longer kept here. */
   channelsClosed(userId: number): void {
     this.seats.forgetMember(userId);
+  }
+
+  /**
+   * Whether the direct conversation takes encrypted messages only. Once true it stays so (keys are
+   * replaced, never removed, and envelopes are not edited away), so it is remembered.
+   */
+  private async isSealed(conversationId: number, userId: number, other: number): Promise<boolean> {
+    if (this.sealed.has(conversationId)) return true;
+    const sealed = await this.repo.isSealed(conversationId, userId, other);
+    if (sealed) this.rememberSealed(conversationId);
+    return sealed;
+  }
+
+  /**
+   * Whether a direct conversation takes encrypted messages only, as known without a query: from
+   * its seat, or from an envelope written here since (asked once). Sealed on another node, it is
+   * seen once the seat is read again.
+   */
+  private async sealedNow(conversationId: number, userId: number, audience: Audience): Promise<boolean> {
+    if (audience.sealed || this.sealed.has(conversationId)) return true;
+    if (!this.unsure.delete(conversationId)) return false;
+    return audience.other !== undefined && this.isSealed(conversationId, userId, audience.other);
+  }
+
+  private rememberSealed(conversationId: number): void {
+    if (this.sealed.has(conversationId)) return;
+    if (this.sealed.size >= SEALED_REMEMBERED) this.sealed.clear();
+    this.sealed.add(conversationId);
   }
 
   /** `send` for the HTTP route: refused with 429 once the member's sending budget is spent. */
@@ -307,8 +363,13 @@ export class MessagingService {
 
   /** Replaces the content of the member's own message. */
   async edit(userId: number, messageId: number, content: unknown): Promise<Message> {
-    await this.requireSender(userId, messageId);
-    return this.repo.editMessage(messageId, checkMessageContent(content));
+    const conversationId = await this.requireSender(userId, messageId);
+    const text = checkMessageContent(content);
+    if (!isEnvelope(text)) {
+      const seat = await this.repo.seatOf(conversationId, userId);
+      if (seat?.direct && seat.other !== null && (await this.isSealed(conversationId, userId, seat.other))) throw badRequest(MessagingText.mustBeSealed);
+    }
+    return this.repo.editMessage(messageId, text);
   }
 
   /** Removes the member's own message. */
@@ -331,9 +392,11 @@ export class MessagingService {
     this.deps.push.newMessage(others, message.sender_pseudo, message.content, conversationId);
   }
 
-  private async requireSender(userId: number, messageId: number): Promise<void> {
+  /** Refuses anyone but the message's sender; gives the message's conversation. */
+  private async requireSender(userId: number, messageId: number): Promise<number> {
     const stored = await this.repo.findMessage(messageId);
     if (!stored || !(await this.repo.isParticipant(stored.conversation_id, userId))) throw notFound(MessagingText.messageNotFound);
     if (stored.sender_id !== userId) throw forbidden(MessagingText.notSender);
+    return stored.conversation_id;
   }
 }

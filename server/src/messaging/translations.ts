@@ -4,6 +4,9 @@ import { MessagingText } from './texts.ts';
 
 export const MessagingTranslations = defineTranslations(MessagingText, {
   en: {
+    badEnvelope: 'Malformed or too long encrypted message',
+    encryptedOnlyDirect: 'Only direct conversations are end-to-end encrypted',
+    mustBeSealed: 'This conversation is end-to-end encrypted: its messages must be too',
     emptyMessage: 'The message cannot be empty',
     tooLong: (max) => `The message cannot exceed ${max} characters`,
     notParticipant: 'You are not part of this conversation',
@@ -18,6 +21,9 @@ export const MessagingTranslations = defineTranslations(MessagingText, {
     deletedMember: 'Deleted member',
   },
   es: {
+    badEnvelope: 'Mensaje cifrado mal formado o demasiado largo',
+    encryptedOnlyDirect: 'Solo las conversaciones directas están cifradas de extremo a extremo',
+    mustBeSealed: 'Esta conversación está cifrada de extremo a extremo: sus mensajes también deben estarlo',
     emptyMessage: 'El mensaje no puede estar vacío',
     tooLong: (max) => `El mensaje no puede superar los ${max} caracteres`,
     notParticipant: 'No forma parte de esta conversación',
@@ -32,6 +38,9 @@ export const MessagingTranslations = defineTranslations(MessagingText, {
     deletedMember: 'Miembro eliminado',
   },
   de: {
+    badEnvelope: 'Verschlüsselte Nachricht fehlerhaft oder zu lang',
+    encryptedOnlyDirect: 'Nur direkte Unterhaltungen sind Ende-zu-Ende-verschlüsselt',
+    mustBeSealed: 'Diese Unterhaltung ist Ende-zu-Ende-verschlüsselt: ihre Nachrichten müssen es auch sein',
     emptyMessage: 'Die Nachricht darf nicht leer sein',
     tooLong: (max) => `Die Nachricht darf ${max} Zeichen nicht überschreiten`,
     notParticipant: 'Sie gehören nicht zu dieser Unterhaltung',

@@ -128,6 +128,16 @@ describe('pushes for members without a live channel', () => {
     expect(sentTo(b)).toHaveLength(1);
   });
 
+  it('an encrypted direct message is pushed as "Nouveau message de {pseudo}", never with its envelope', async () => {
+    const [a, b] = [await withDevice(), await withDevice()];
+    await server.ctx.sql.run("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')", [a.id, b.id]);
+    const conversationId = (await call(a, 'POST', '/api/messages/conversations', { user_id: b.id })).json().conversation_id;
+    const envelope = `e2e1.WzEsImMiXQ==.${'A'.repeat(16)}.${'QUJD'.repeat(10)}`;
+    expect((await call(a, 'POST', `/api/messages/conversations/${conversationId}/messages`, { content: envelope })).statusCode).toBe(201);
+    await drain();
+    expect(sentTo(b)).toEqual([{ title: a.pseudo, body: `Nouveau message de ${a.pseudo}`, data: { type: 'message', conversation_id: String(conversationId) } }]);
+  });
+
   it('a house message reaches the phones of the house’s other members, but not of one who blocked its sender', async () => {
     const [owner, blocker, sender] = [await withDevice(), await withDevice(), await withDevice()];
     const house = (await call(owner, 'POST', '/api/houses', { name: 'La Ruche' })).json().house;

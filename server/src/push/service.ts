@@ -9,6 +9,7 @@ import type { PushTokensRepo } from './repo.ts';
 import { PendingWork } from '../lib/pending-work.ts';
 import type { PushLog, PushMessage, PushSender } from './sender.ts';
 import { PushText } from './texts.ts';
+import { isEnvelope } from '../../../common/encrypted-message.ts';
 
 /** Longest device token accepted. */
 export const PUSH_TOKEN_MAX = 4096;
@@ -51,7 +52,8 @@ export class PushService {
   newMessage(recipientIds: readonly number[], senderPseudo: string, content: string, conversationId: number): void {
     const push: PushMessage = {
       title: senderPseudo,
-      body: preview(content),
+      // An encrypted message's text is out of the server's reach: the push names only its author.
+      body: isEnvelope(content) ? PushText.encryptedMessage(senderPseudo) : preview(content),
       data: { type: 'message', conversation_id: String(conversationId) },
     };
     for (const id of recipientIds) this.toOffline(id, push);

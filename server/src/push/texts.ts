@@ -6,6 +6,7 @@ import { SupportText } from '../support/texts.ts';
 export const PushText = frenchTexts({
   badToken: 'Jeton de notification invalide',
   saved: 'Jeton de notification enregistré',
+  encryptedMessage: (pseudo: string) => `Nouveau message de ${pseudo}`,
   connectionRequestTitle: 'Nouvelle demande de connexion',
   // A push says what the live notice says.
   connectionRequestBody: ConnectionText.askedNotice,

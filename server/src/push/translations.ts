@@ -11,6 +11,7 @@ const support = SupportTranslations.tables as unknown as Record<'en' | 'es' | 'd
 
 export const PushTranslations = defineTranslations(PushText, {
   en: {
+    encryptedMessage: (pseudo) => `New message from ${pseudo}`,
     badToken: 'Invalid notification token',
     saved: 'Notification token saved',
     connectionRequestTitle: 'New connection request',
@@ -21,6 +22,7 @@ export const PushTranslations = defineTranslations(PushText, {
     supportReplyBody: support.en.answeredNotice,
   },
   es: {
+    encryptedMessage: (pseudo) => `Nuevo mensaje de ${pseudo}`,
     badToken: 'Token de notificación no válido',
     saved: 'Token de notificación guardado',
     connectionRequestTitle: 'Nueva solicitud de conexión',
@@ -31,6 +33,7 @@ export const PushTranslations = defineTranslations(PushText, {
     supportReplyBody: support.es.answeredNotice,
   },
   de: {
+    encryptedMessage: (pseudo) => `Neue Nachricht von ${pseudo}`,
     badToken: 'Ungültiges Benachrichtigungstoken',
     saved: 'Benachrichtigungstoken gespeichert',
     connectionRequestTitle: 'Neue Verbindungsanfrage',

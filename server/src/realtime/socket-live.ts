@@ -5,9 +5,10 @@
  * nothing here decides from this node's own sockets alone, except `openHere`,
  * which says so.
  */
-import { conversationRoom, userRoom } from '../../../common/realtime-events.ts';
+import { conversationRoom, ServerEvent, userRoom } from '../../../common/realtime-events.ts';
 import type { LiveEvent, LivePayload, LivePort } from '../lib/live.ts';
-import type { RealtimeServer } from './index.ts';
+import { translateText } from '../lib/translations.ts';
+import { handshakeLanguage, type RealtimeServer } from './index.ts';
 
 export class SocketLive implements LivePort {
   constructor(private readonly io: RealtimeServer) {}
@@ -50,6 +51,22 @@ export class SocketLive implements LivePort {
   disconnect(userId: number): void {
     this.io.local.in(userRoom(userId)).disconnectSockets(true);
     this.io.in(userRoom(userId)).disconnectSockets(true);
+  }
+
+  endSessions(userId: number, notice: string, keepFamily?: string): void {
+    void this.io
+      .in(userRoom(userId))
+      .fetchSockets()
+      .then((sockets) => {
+        for (const socket of sockets) {
+          if (keepFamily === undefined || socket.data.session.family !== keepFamily) {
+            socket.emit(ServerEvent.accountSuspended, { message: translateText(notice, handshakeLanguage(socket)), ends_at: null });
+          }
+          socket.disconnect(true);
+        }
+      })
+      // Whatever could not be told is closed all the same.
+      .catch(() => this.disconnect(userId));
   }
 
   openHere(userId: number): boolean {
