@@ -490,14 +490,14 @@ describe('screens', () => {
     expect(platform.logged.some((l) => l.level === 'error')).toBe(true);
   });
 
-  it('showAppOffline shows only the application screen in its offline state, and Explore, without loading the member', () => {
+  it('showAppOffline shows only the application screen in its offline state, Explore and the channel trying, without loading the member', () => {
     byId('public-map-screen').hidden = false;
     calls.length = 0;
     app.showAppOffline();
     expect(shownScreens()).toEqual(['app-screen']);
     expect(byId('connection-status').dataset.state).toBe('offline');
     expect(byId('server-unreachable').hidden).toBe(false);
-    expect(calls).toEqual(['explorer.initMap']);
+    expect(calls).toEqual(['explorer.initMap', 'messages.connectSocket']);
     expect(app.currentPage).toBe('explore');
   });
 

@@ -169,6 +169,8 @@ export class App implements AppModule {
     this.showScreen('app-screen');
     showServerReachable(false);
     this.navigateTo('explore');
+    // The channel keeps trying on its own, and what waited in the outbox goes out once it is back.
+    this.run('channel', () => this.modules.messages?.connectSocket());
   }
 
   /**
