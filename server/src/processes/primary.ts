@@ -11,6 +11,7 @@
  */
 import cluster, { type Worker } from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setupPrimary as carryWorkerBroadcasts } from '@socket.io/cluster-adapter';
@@ -34,8 +35,8 @@ const RESTART_BACKOFF_MS = 1_000;
 const STOP_WAIT_MS = 30_000;
 
 export interface Primary {
-  /** Resolves once every worker listens (or rejects when one could not start). */
-  ready: Promise<void>;
+  /** The port the workers listen on (the one chosen for them when the settings say 0). */
+  port: number;
   /** Stops every worker, then the primary's own database. */
   stop(): Promise<void>;
 }
@@ -46,6 +47,17 @@ export interface PrimaryOptions {
 
 /** The primary writes no member texts and places no cities: its context is used for message groups only. */
 const noGeocoder = { locateCity: () => Promise.resolve(null) };
+
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
 
 /** Forks `settings.processes` workers and serves them until stopped. */
 export async function startPrimary(settings: Settings, options: PrimaryOptions = {}): Promise<Primary> {
@@ -71,19 +83,24 @@ export async function startPrimary(settings: Settings, options: PrimaryOptions =
 
   let stopping = false;
   const workers = new Map<number, Worker>();
+  /** Workers that listen, and so hear a stop (one still loading its code would not). */
+  const listening = new WeakSet<Worker>();
   const startedAt = new Map<number, number>();
   const exited = new Map<number, Promise<void>>();
   let firstStart: { pending: number; resolve: () => void; reject: (err: Error) => void } | null = null;
+  // Port 0 (tests): one free port chosen here, the same for every worker and every restart.
+  const port = settings.port === 0 ? await freePort(settings.host) : settings.port;
   const ready = new Promise<void>((resolve, reject) => {
     firstStart = { pending: settings.processes, resolve, reject };
   });
 
   const fork = (slot: number): void => {
-    const worker = cluster.fork({ [SLOT_VARIABLE]: String(slot), [RELAY_DIR_VARIABLE]: relayDir });
+    const worker = cluster.fork({ [SLOT_VARIABLE]: String(slot), [RELAY_DIR_VARIABLE]: relayDir, PORT: String(port) });
     workers.set(slot, worker);
     startedAt.set(slot, Date.now());
     const disposers = [store ? hostMessageWriter(worker, store) : null, hosted ? hostPeerStores(worker, hosted) : null];
     worker.once('listening', () => {
+      listening.add(worker);
       if (firstStart && --firstStart.pending === 0) {
         firstStart.resolve();
         firstStart = null;
@@ -119,12 +136,16 @@ export async function startPrimary(settings: Settings, options: PrimaryOptions =
     stopped ??= (async () => {
       stopping = true;
       const waits = [...exited.values()];
-      for (const worker of workers.values()) {
+      const tellToStop = (worker: Worker) => {
         try {
           worker.send(STOP_MESSAGE);
         } catch {
           worker.process.kill('SIGTERM');
         }
+      };
+      for (const worker of workers.values()) {
+        if (listening.has(worker)) tellToStop(worker);
+        else worker.once('listening', () => tellToStop(worker));
         const killer = setTimeout(() => worker.process.kill('SIGKILL'), STOP_WAIT_MS);
         killer.unref();
         worker.once('exit', () => clearTimeout(killer));
@@ -141,5 +162,5 @@ export async function startPrimary(settings: Settings, options: PrimaryOptions =
     await stop();
     throw err;
   }
-  return { ready, stop };
+  return { port, stop };
 }
