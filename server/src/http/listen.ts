@@ -10,9 +10,12 @@ import { SocketLive } from '../realtime/socket-live.ts';
 import type { Settings } from '../settings/settings.ts';
 import { wireNode, type NodeWiringOptions } from '../processes/node-wiring.ts';
 import { relaySessions } from '../processes/session-relay.ts';
+import type { RedisLink } from '../realtime/redis-link.ts';
 
 export interface RunningServer extends BuiltServer {
   io: RealtimeServer;
+  /** The link to Redis, when the settings name one (VORALUNE_REDIS_URL). */
+  redis: RedisLink | null;
   /** Address the server listens on, e.g. http://127.0.0.1:3000. */
   url: string;
   /**
@@ -77,6 +80,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   return {
     ...built,
     io,
+    redis: node.redis,
     url: `${settings.tls ? 'https' : 'http'}://${host === '0.0.0.0' || host === '[::]' ? 'localhost' : host}:${port}`,
     close() {
       closing ??= close();
