@@ -10,13 +10,19 @@
  * bare Socket.IO relay measured in the same run.
  *
  *   npm run bench -- messaging [--clients 1000] [--seconds 10] [--rate 1] [--nodes 1]
+ *                              [--processes 1] [--redis] [--engine sqlite|postgres]
  *
  * `--nodes 2` runs the platform as two server processes on one PostgreSQL
  * database, each conversation's members on different nodes (the nodes carry
- * each other's broadcasts through PostgreSQL): the database of
- * VORALUNE_DATABASE_URL, or else a throwaway cluster of the test kind (no
- * fsync, commits not waited for). Every VORALUNE_ setting of the environment
- * reaches the nodes.
+ * each other's broadcasts through PostgreSQL, or Redis with `--redis`): the
+ * database of VORALUNE_DATABASE_URL, or else a throwaway cluster of the test
+ * kind (no fsync, commits not waited for); `--engine postgres` does the same
+ * for one node. `--processes N` makes each node N worker processes on one
+ * port (VORALUNE_PROCESSES), on SQLite one file whose messages the primary
+ * writes. `--redis` starts a throwaway redis-server (loopback, nothing saved)
+ * and sets VORALUNE_REDIS_URL: the sharded adapter carries the broadcasts,
+ * and budgets and channel leases live there. Every VORALUNE_ setting of the
+ * environment reaches the nodes.
  *
  * BENCH_PROFILE_DIR=<folder> writes a CPU profile of each server process
  * there (open them in Chrome's DevTools), to see where a message's time goes.
@@ -31,6 +37,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startPostgresCluster, type PostgresCluster } from '../scripts/postgres-cluster.ts';
+import { startRedisServer, type RedisServer } from '../scripts/redis-server.ts';
 import { stopChild } from './child-process.ts';
 import type { LoadClient, WorkerReport, WorkerResult, WorkerSetup } from './messaging-clients.ts';
 import type { BenchClient, ServerReport } from './messaging-server.ts';
@@ -42,6 +49,11 @@ export interface LoadOptions {
   rate: number;
   /** Platform server processes sharing the database (the relay is always one). */
   nodes: number;
+  /** Worker processes of each node (VORALUNE_PROCESSES). */
+  processes: number;
+  /** A throwaway Redis server for the live side. */
+  redis: boolean;
+  engine: 'sqlite' | 'postgres';
 }
 
 export interface LoadResult {
@@ -64,7 +76,7 @@ export interface LoadResult {
 }
 
 // The rate stays under the channel's sending budget (SEND_PER_SECOND).
-const LIMITS = { clients: 12_000, seconds: 120, rate: 8, nodes: 2 };
+const LIMITS = { clients: 12_000, seconds: 120, rate: 8, nodes: 4, processes: 16 };
 /** Longest wait for the last deliveries after sending stops. */
 const DRAIN_MS = 15_000;
 /** Clients per load process, and the most load processes. */
@@ -162,9 +174,10 @@ async function measure(kind: 'platform' | 'echo', options: LoadOptions): Promise
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     VORALUNE_MAX_CONNECTIONS: String(options.clients + FD_SLACK),
+    ...(kind === 'platform' ? { VORALUNE_PROCESSES: String(options.processes) } : {}),
     ...(sharedDir ? { VORALUNE_DATA_DIR: sharedDir } : {}),
     // A server on PostgreSQL needs the secret set; several nodes need the same one.
-    ...(nodes > 1 || process.env.VORALUNE_DATABASE_URL ? { VORALUNE_TOKEN_SECRET: process.env.VORALUNE_TOKEN_SECRET ?? randomBytes(32).toString('hex') } : {}),
+    ...(nodes > 1 || options.processes > 1 || process.env.VORALUNE_DATABASE_URL ? { VORALUNE_TOKEN_SECRET: process.env.VORALUNE_TOKEN_SECRET ?? randomBytes(32).toString('hex') } : {}),
   };
   const servers: ChildProcess[] = [];
   const workers: ChildProcess[] = [];
@@ -209,7 +222,10 @@ async function measure(kind: 'platform' | 'echo', options: LoadOptions): Promise
     const sent = sum((r) => r.sent);
     const delivered = sum((r) => r.delivered);
     return {
-      label: kind === 'platform' ? `VORALUNE server (checks + ${process.env.VORALUNE_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}${nodes > 1 ? `, ${nodes} nodes` : ''})` : 'bare Socket.IO relay',
+      label:
+        kind === 'platform'
+          ? `VORALUNE server (${process.env.VORALUNE_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}${nodes > 1 ? `, ${nodes} nodes` : ''}${options.processes > 1 ? `, ${options.processes} processes` : ''}${process.env.VORALUNE_REDIS_URL ? ', Redis' : ''})`
+          : 'bare Socket.IO relay (1 process)',
       sent,
       confirmed: sum((r) => r.confirmed),
       stored,
@@ -233,19 +249,33 @@ async function measure(kind: 'platform' | 'echo', options: LoadOptions): Promise
   }
 }
 
+type NumericOption = keyof typeof LIMITS;
+
 function parseOptions(args: string[]): LoadOptions {
-  const options: LoadOptions = { clients: 1000, seconds: 10, rate: 1, nodes: 1 };
-  for (let i = 0; i < args.length; i += 2) {
-    const key = args[i]?.replace(/^--/, '') as keyof LoadOptions;
-    const value = Number(args[i + 1]);
-    if (!(key in LIMITS) || !Number.isFinite(value) || value <= 0 || value > LIMITS[key]) {
+  const options: LoadOptions = { clients: 1000, seconds: 10, rate: 1, nodes: 1, processes: 1, redis: false, engine: 'sqlite' };
+  for (let i = 0; i < args.length; i++) {
+    const key = args[i]?.replace(/^--/, '');
+    if (key === 'redis') {
+      options.redis = true;
+      continue;
+    }
+    const text = args[++i];
+    if (key === 'engine') {
+      if (text !== 'sqlite' && text !== 'postgres') throw new Error(`messaging bench: --engine is sqlite or postgres, not ${text}`);
+      options.engine = text;
+      continue;
+    }
+    const value = Number(text);
+    if (key === undefined || !(key in LIMITS) || !Number.isFinite(value) || value <= 0 || value > LIMITS[key as NumericOption]) {
       throw new Error(
-        `messaging bench: expected --clients (≤ ${LIMITS.clients}), --seconds (≤ ${LIMITS.seconds}), --rate (≤ ${LIMITS.rate}) ` +
-          `or --nodes (≤ ${LIMITS.nodes}) with a positive number; got ${args[i]} ${args[i + 1]}`,
+        `messaging bench: expected --clients (≤ ${LIMITS.clients}), --seconds (≤ ${LIMITS.seconds}), --rate (≤ ${LIMITS.rate}), ` +
+          `--nodes (≤ ${LIMITS.nodes}) or --processes (≤ ${LIMITS.processes}) with a positive number, --redis, or --engine sqlite|postgres; got ${args[i - 1]} ${text}`,
       );
     }
-    options[key] = value;
+    options[key as NumericOption] = value;
   }
+  if (options.nodes > 1) options.engine = 'postgres';
+  if (!Number.isInteger(options.processes)) throw new Error('messaging bench: --processes must be a whole number');
   if (options.clients % 2 !== 0) throw new Error('messaging bench: --clients must be even (two members per conversation)');
   if (!Number.isInteger(options.nodes)) throw new Error('messaging bench: --nodes must be a whole number');
   const limit = openFileLimit();
@@ -262,10 +292,16 @@ export async function runMessagingBench(args: string[] = []): Promise<boolean> {
   const options = parseOptions(args);
   // Several nodes share one PostgreSQL database: the one named, or a throwaway cluster.
   let cluster: PostgresCluster | null = null;
-  if (options.nodes > 1 && !process.env.VORALUNE_DATABASE_URL) {
-    cluster = startPostgresCluster({ maxConnections: 200 });
+  if (options.engine === 'postgres' && !process.env.VORALUNE_DATABASE_URL) {
+    cluster = startPostgresCluster({ maxConnections: 400 });
     process.env.VORALUNE_DATABASE_URL = cluster.url;
     console.log('PostgreSQL: a throwaway cluster (no fsync, commits not waited for)');
+  }
+  let redis: RedisServer | null = null;
+  if (options.redis && !process.env.VORALUNE_REDIS_URL) {
+    redis = await startRedisServer();
+    process.env.VORALUNE_REDIS_URL = redis.url;
+    console.log('Redis: a throwaway redis-server on loopback (nothing saved)');
   }
   try {
     return await report(options);
@@ -273,6 +309,10 @@ export async function runMessagingBench(args: string[] = []): Promise<boolean> {
     if (cluster) {
       cluster.stop();
       delete process.env.VORALUNE_DATABASE_URL;
+    }
+    if (redis) {
+      redis.stop();
+      delete process.env.VORALUNE_REDIS_URL;
     }
   }
 }
