@@ -2,9 +2,11 @@
  * One writer for the messages of several processes on one SQLite file: the
  * workers hand their message groups to the primary over their IPC channel,
  * the primary stores each with its own StoreGroup, and a worker's group
- * settles on the primary's commit. This is the small first form: each group
- * is stored as it arrives (the primary's writer groups nothing across
- * workers yet, and opens no adaptive window).
+ * settles on the primary's commit. This is the small first form: the groups
+ * of every worker that arrive while one transaction is written are stored
+ * together in the next (each worker's group staying whole: when the joint
+ * transaction fails, each is stored again alone, so a worker's group is
+ * committed or refused as one), with no adaptive window yet.
  */
 import type { NewMessage, StoreResult } from '../../messaging/repo.ts';
 import type { StoreGroup } from '../../messaging/message-writer.ts';
@@ -39,13 +41,60 @@ interface GroupAnswer {
   error?: { message: string; unavailable: boolean };
 }
 
+interface Queued {
+  messages: NewMessage[];
+  resolve: (results: StoreResult[]) => void;
+  reject: (err: unknown) => void;
+}
+
+/** The workers' groups waiting for the store's next transaction, one queue per store. */
+class JointGroups {
+  private queue: Queued[] = [];
+  private draining = false;
+
+  constructor(private readonly store: StoreGroup) {}
+
+  add(messages: NewMessage[]): Promise<StoreResult[]> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ messages, resolve, reject });
+      if (!this.draining) {
+        this.draining = true;
+        setImmediate(() => void this.drain());
+      }
+    });
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0) {
+      const groups = this.queue.splice(0);
+      try {
+        const results = await this.store(groups.flatMap((g) => g.messages));
+        let at = 0;
+        for (const g of groups) {
+          g.resolve(results.slice(at, at + g.messages.length));
+          at += g.messages.length;
+        }
+      } catch (err) {
+        if (groups.length === 1 || isDatabaseUnavailable(err)) for (const g of groups) g.reject(err);
+        else for (const g of groups) await this.store(g.messages).then(g.resolve, g.reject);
+      }
+    }
+    this.draining = false;
+  }
+}
+
+const joints = new WeakMap<StoreGroup, JointGroups>();
+
 /** In the primary: stores the groups one worker hands over; returns the disposer. */
 export function hostMessageWriter(worker: WorkerChannel, store: StoreGroup): () => void {
+  let joint = joints.get(store);
+  if (!joint) joints.set(store, (joint = new JointGroups(store)));
+  const shared = joint;
   const onMessage = (msg: unknown) => {
     const ask = msg as Partial<GroupAsk> | null;
     if (ask?.kind !== GROUP || typeof ask.id !== 'number' || !Array.isArray(ask.messages)) return;
     const id = ask.id;
-    store(ask.messages).then(
+    shared.add(ask.messages).then(
       (results) => send({ kind: STORED, id, results }),
       (err: unknown) => send({ kind: STORED, id, error: { message: (err as Error).message, unavailable: isDatabaseUnavailable(err) } }),
     );
