@@ -7,7 +7,6 @@
  * store); handshakes and the other budgets wait for the primary's answer, a
  * local round trip.
  */
-import type { Worker } from 'node:cluster';
 import type { LimitStore, WindowCount } from '../limits/limit-store.ts';
 import type { ChannelCount } from '../realtime/channel-count.ts';
 
@@ -112,7 +111,12 @@ export interface HostedStores {
 }
 
 /** The part of a cluster worker this needs. */
-export type HostedWorker = Pick<Worker, 'send' | 'on' | 'off'>;
+export interface HostedWorker {
+  send(message: unknown): unknown;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  on(event: 'exit', listener: () => void): unknown;
+  off(event: 'message', listener: (message: unknown) => void): unknown;
+}
 
 /**
  * In the primary: answers one worker's questions from the shared stores. A worker that ends
