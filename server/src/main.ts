@@ -8,7 +8,7 @@ import { startServer } from './http/listen.ts';
 import { redactUrl } from './db/engines/postgres.ts';
 import { loadSettings, type Settings } from './settings/settings.ts';
 import { surviveLostConnections } from './db/unhandled.ts';
-import { isRedisLost } from './realtime/redis-link.ts';
+import { isRedisLost } from './lib/redis-link.ts';
 import { startPrimary, STOP_MESSAGE } from './processes/primary.ts';
 
 surviveLostConnections(process, console.error, isRedisLost);

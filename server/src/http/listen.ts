@@ -10,7 +10,7 @@ import { SocketLive } from '../realtime/socket-live.ts';
 import type { Settings } from '../settings/settings.ts';
 import { wireNode, type NodeWiringOptions } from '../processes/node-wiring.ts';
 import { relaySessions } from '../processes/session-relay.ts';
-import type { RedisLink } from '../realtime/redis-link.ts';
+import type { RedisLink } from '../lib/redis-link.ts';
 
 export interface RunningServer extends BuiltServer {
   io: RealtimeServer;
@@ -66,7 +66,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     // The nodes of one PostgreSQL database are one real-time channel.
     cluster = node.join(io);
     if (!cluster && settings.databaseUrl) cluster = await joinCluster(io, settings.databaseUrl, settings.databaseSchema?.name ?? null);
-    // A worker process's long-polling sessions come back to it whichever process takes their requests.
+    // A worker process's long-polling sessions come back to it whichever process takes their requests:
+    // in place before the port hands this process any request.
     if (node.place) closeRelay = await relaySessions(built.app.server, io, node.place.slot, node.place.relayDir);
     await built.app.listen({ port: settings.port, host: settings.host });
   } catch (err) {

@@ -7,7 +7,7 @@
  * budgets do not wait for it, see local-budgets.ts).
  */
 import type { Redis } from 'ioredis';
-import type { RedisLink } from '../realtime/redis-link.ts';
+import type { RedisLink } from '../lib/redis-link.ts';
 import type { LimitStore, WindowCount } from './limit-store.ts';
 
 /** A `take` budget: the moment it is whole again lives in field `u`. */

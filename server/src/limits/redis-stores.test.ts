@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { markUnavailable } from '../db/unavailable.ts';
 import { RedisChannelCount } from '../realtime/redis-channel-count.ts';
-import { RedisLink } from '../realtime/redis-link.ts';
+import { RedisLink } from '../lib/redis-link.ts';
 import { LEASE_MS } from '../realtime/channel-count.ts';
 import { testRedisUrl } from '../testing/engines.ts';
 import { LocalFirstBudgets } from './local-budgets.ts';

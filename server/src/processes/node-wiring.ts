@@ -23,7 +23,7 @@ import type { ClusterLink } from '../realtime/cluster.ts';
 import type { RealtimeServer } from '../realtime/index.ts';
 import { RedisChannelCount } from '../realtime/redis-channel-count.ts';
 import { joinRedisCluster } from '../realtime/redis-adapter.ts';
-import { RedisLink } from '../realtime/redis-link.ts';
+import { RedisLink } from '../lib/redis-link.ts';
 import type { Settings } from '../settings/settings.ts';
 import { peerStores } from './peer-stores.ts';
 import { workerPlace, type WorkerPlace } from './worker-place.ts';

@@ -90,7 +90,8 @@ export async function relaySessions(server: Server, io: RealtimeServer, slot: nu
 }
 
 function relayRequest(req: IncomingMessage, res: ServerResponse, socketPath: string): void {
-  const out = request({ socketPath, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+  // A connection of its own each time: a kept-alive one could be closed by the other side just as it is reused.
+  const out = request({ socketPath, method: req.method, path: req.url, headers: req.headers, agent: false }, (answer) => {
     res.writeHead(answer.statusCode ?? 502, answer.headers);
     answer.pipe(res);
   });

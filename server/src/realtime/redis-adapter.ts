@@ -13,7 +13,7 @@
 import { createShardedAdapter } from '@socket.io/redis-adapter';
 import type { RealtimeServer } from './index.ts';
 import type { ClusterLink } from './cluster.ts';
-import type { RedisLink } from './redis-link.ts';
+import type { RedisLink } from '../lib/redis-link.ts';
 
 /** Joins the channel to every process of the Redis server's prefix. */
 export function joinRedisCluster(io: RealtimeServer, link: RedisLink): ClusterLink {

@@ -12,7 +12,7 @@ import type { Redis } from 'ioredis';
 import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import type { ChannelCount } from './channel-count.ts';
 import { LEASE_MS, RENEW_MS } from './channel-count.ts';
-import type { RedisLink } from './redis-link.ts';
+import type { RedisLink } from '../lib/redis-link.ts';
 
 const OPEN = `
 local now = tonumber(ARGV[1]); local max = tonumber(ARGV[2]); local untilMs = tonumber(ARGV[3])
