@@ -219,13 +219,13 @@ describe('three worker processes on one SQLite file', { timeout: 120_000 }, () =
 
   it('serves a long-polling session whichever process takes its requests', async () => {
     const member = await signUp();
-    const polling = connectClient(machine.url, { auth: { token: member.token }, transports: ['polling'], reconnection: false, forceNew: true });
+    // No kept-alive connection: each request of the session is a new connection, handed to any process.
+    const polling = connectClient(machine.url, { auth: { token: member.token }, transports: ['polling'], reconnection: false, forceNew: true, agent: false });
     sockets.push(polling);
     await new Promise<void>((done, fail) => {
       polling.once('connect', () => done());
       polling.once('connect_error', fail);
     });
-    // Every request of the session goes on a connection of its own, handed to any process.
     const joined = [];
     for (let i = 0; i < 8; i++) joined.push(await polling.timeout(3000).emitWithAck('join_conversations'));
     expect(joined).toHaveLength(8);
