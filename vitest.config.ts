@@ -17,8 +17,8 @@ export default defineConfig({
       },
       {
         extends: true,
-        // The PostgreSQL cases get a server of this run's own unless VORALUNE_TEST_POSTGRES_URL names one.
-        test: { name: 'server', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node', globalSetup: ['scripts/postgres-test-setup.ts'] },
+        // The PostgreSQL and Redis cases get a server of this run's own unless VORALUNE_TEST_POSTGRES_URL (VORALUNE_TEST_REDIS_URL) names one.
+        test: { name: 'server', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node', globalSetup: ['scripts/postgres-test-setup.ts', 'scripts/redis-test-setup.ts'] },
       },
     ],
   },

@@ -14,18 +14,28 @@
  *
  *   messaging-server.ts platform|echo PAIRS
  *
+ * With VORALUNE_PROCESSES above 1 the platform runs as the server does then:
+ * this process is the primary of that many worker processes on one port (each
+ * worker runs this file again and becomes a plain server process); the pairs
+ * are made beforehand through a server built here that does not listen, which
+ * also counts the stored messages. Its processor time is that of the primary
+ * and every worker.
+ *
  * Speaks to the parent over IPC: it sends { ready, url, clients }, and answers
  * { stored, cpuMs } to a { count } request. Listens on
  * 127.0.0.1 only.
  */
+import cluster from 'node:cluster';
 import { randomInt } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { Server } from 'socket.io';
+import { buildServer } from '../server/src/http/app.ts';
 import { startServer } from '../server/src/http/listen.ts';
+import { startPrimary } from '../server/src/processes/primary.ts';
 import { loadSettings } from '../server/src/settings/settings.ts';
 
 /** One load-test client: how it signs in and which conversation it writes to. */
@@ -47,6 +57,18 @@ const cpuMs = () => {
   const { user, system } = process.cpuUsage();
   return (user + system) / 1000;
 };
+
+/** Processor time of another process so far, ms (user and system, in clock ticks of 10 ms). */
+function cpuMsOf(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return 0;
+  }
+}
 
 const kind = process.argv[2];
 const pairs = Number(process.argv[3]);
@@ -70,7 +92,16 @@ pg.Client.prototype.query = function counted(this: pg.Client, ...args: unknown[]
   return (query as (...a: unknown[]) => unknown).apply(this, args);
 } as typeof query;
 
-if (kind === 'platform') {
+if (cluster.isWorker) {
+  // A worker of the platform's primary below: a server process as `npm run server` makes it.
+  await import('../server/src/main.ts');
+} else if (kind === 'platform') {
+  await servePlatform();
+} else {
+  await serveEcho();
+}
+
+async function servePlatform(): Promise<void> {
   // The parent names the data folder when several nodes share one; otherwise this run has its own.
   const ownDir = process.env.VORALUNE_DATA_DIR ? null : mkdtempSync(join(tmpdir(), 'voralune-bench-'));
   const settings = {
@@ -78,21 +109,10 @@ if (kind === 'platform') {
     port: 0,
     host: '127.0.0.1',
   };
+  if (settings.processes > 1) return servePlatformProcesses(settings, ownDir);
   const server = await startServer(settings);
-  const { ctx } = server;
-  const repo = ctx.messaging;
-  const tag = Array.from({ length: 6 }, () => TAG_LETTERS[randomInt(TAG_LETTERS.length)]).join('');
-  const clients: BenchClient[] = [];
-  for (let i = 0; i < pairs; i++) {
-    // Password hashes are irrelevant here: the clients get signed tokens directly.
-    const a = await ctx.users.create({ pseudo: `b${tag}_a${i}`, passwordHash: 'unused', cell: '881fb46625fffff' });
-    const b = await ctx.users.create({ pseudo: `b${tag}_b${i}`, passwordHash: 'unused', cell: '881fb46625fffff' });
-    await ctx.sql.run("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')", [a.id, b.id]);
-    const { id } = await repo.openDirect(a.id, b.id);
-    for (const row of [a, b]) {
-      clients.push({ token: await ctx.tokens.sign('access', { userId: row.id, version: row.token_version }), conversationId: id });
-    }
-  }
+  const clients = await makePairs(server.ctx);
+  const repo = server.ctx.messaging;
   process.on('message', (msg: { count?: true; stop?: true }) => {
     if (msg.count) void repo.messageCount().then((stored) => send({ stored, cpuMs: cpuMs(), queries, byText: { ...byText } }));
     if (msg.stop) {
@@ -103,7 +123,47 @@ if (kind === 'platform') {
     }
   });
   send({ ready: true, url: server.url, clients });
-} else {
+}
+
+/** Makes the run's pairs of members through a server built on the database (tokens, conversations). */
+async function makePairs(ctx: Awaited<ReturnType<typeof buildServer>>['ctx']): Promise<BenchClient[]> {
+  const tag = Array.from({ length: 6 }, () => TAG_LETTERS[randomInt(TAG_LETTERS.length)]).join('');
+  const clients: BenchClient[] = [];
+  for (let i = 0; i < pairs; i++) {
+    const a = await ctx.users.create({ pseudo: `b${tag}_a${i}`, passwordHash: 'unused', cell: '881fb46625fffff' });
+    const b = await ctx.users.create({ pseudo: `b${tag}_b${i}`, passwordHash: 'unused', cell: '881fb46625fffff' });
+    await ctx.sql.run("INSERT INTO matches (requester_id, target_id, status) VALUES (?, ?, 'accepted')", [a.id, b.id]);
+    const { id } = await ctx.messaging.openDirect(a.id, b.id);
+    for (const row of [a, b]) clients.push({ token: await ctx.tokens.sign('access', { userId: row.id, version: row.token_version }), conversationId: id });
+  }
+  return clients;
+}
+
+async function servePlatformProcesses(settings: ReturnType<typeof loadSettings>, ownDir: string | null): Promise<void> {
+  // What the workers read from the environment: the data folder and a quiet log.
+  process.env.VORALUNE_DATA_DIR = settings.dataDir;
+  process.env.VORALUNE_LOG_LEVEL = 'silent';
+  process.env.VORALUNE_HOST = settings.host;
+  const built = await buildServer(settings);
+  const clients = await makePairs(built.ctx);
+  const primary = await startPrimary(settings, { log: () => {} });
+  const processesCpuMs = () => cpuMs() + Object.values(cluster.workers ?? {}).reduce((n, w) => n + cpuMsOf(w?.process.pid), 0);
+  process.on('message', (msg: { count?: true; stop?: true }) => {
+    if (msg.count) void built.ctx.messaging.messageCount().then((stored) => send({ stored, cpuMs: processesCpuMs(), queries, byText: { ...byText } }));
+    if (msg.stop) {
+      void primary
+        .stop()
+        .then(() => built.app.close())
+        .then(() => {
+          if (ownDir) rmSync(ownDir, { recursive: true, force: true });
+          process.exit(0);
+        });
+    }
+  });
+  send({ ready: true, url: `http://${settings.host}:${primary.port}`, clients });
+}
+
+async function serveEcho(): Promise<void> {
   const http = createServer();
   const io = new Server(http);
   io.on('connection', (socket) => {

@@ -9,21 +9,20 @@
  * doubled, and the p50/p99 delivery latency, beside the same figures for a
  * bare Socket.IO relay measured in the same run.
  *
- *   npm run bench -- messaging [--clients 1000] [--seconds 10] [--rate 1] [--nodes 1] [--engine sqlite|postgres]
- *
- * `--engine postgres` runs the platform on PostgreSQL (the database of
- * VORALUNE_DATABASE_URL, else a throwaway cluster) and then, at the same load,
- * on SQLite: besides the table it prints PostgreSQL's round trips per message
- * (statements the server processes sent), the CPU per message of
- * PostgreSQL's own backends (from /proc), and the node's CPU per message
- * against the SQLite node's.
+ *   npm run bench -- messaging [--clients 1000] [--seconds 10] [--rate 1] [--nodes 1]
+ *                              [--processes 1] [--redis] [--engine sqlite|postgres]
  *
  * `--nodes 2` runs the platform as two server processes on one PostgreSQL
  * database, each conversation's members on different nodes (the nodes carry
- * each other's broadcasts through PostgreSQL): the database of
- * VORALUNE_DATABASE_URL, or else a throwaway cluster of the test kind (no
- * fsync, commits not waited for). Every VORALUNE_ setting of the environment
- * reaches the nodes.
+ * each other's broadcasts through PostgreSQL, or Redis with `--redis`): the
+ * database of VORALUNE_DATABASE_URL, or else a throwaway cluster of the test
+ * kind (no fsync, commits not waited for); `--engine postgres` does the same
+ * for one node. `--processes N` makes each node N worker processes on one
+ * port (VORALUNE_PROCESSES), on SQLite one file whose messages the primary
+ * writes. `--redis` starts a throwaway redis-server (loopback, nothing saved)
+ * and sets VORALUNE_REDIS_URL: the sharded adapter carries the broadcasts,
+ * and budgets and channel leases live there. Every VORALUNE_ setting of the
+ * environment reaches the nodes.
  *
  * BENCH_PROFILE_DIR=<folder> writes a CPU profile of each server process
  * there (open them in Chrome's DevTools), to see where a message's time goes.
@@ -33,12 +32,12 @@
  */
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { startPostgresCluster, type PostgresCluster } from '../scripts/postgres-cluster.ts';
+import { startRedisServer, type RedisServer } from '../scripts/redis-server.ts';
 import { stopChild } from './child-process.ts';
 import type { LoadClient, WorkerReport, WorkerResult, WorkerSetup } from './messaging-clients.ts';
 import type { BenchClient, ServerReport } from './messaging-server.ts';
@@ -50,7 +49,10 @@ export interface LoadOptions {
   rate: number;
   /** Platform server processes sharing the database (the relay is always one). */
   nodes: number;
-  /** The platform's database; several nodes always share a PostgreSQL one. */
+  /** Worker processes of each node (VORALUNE_PROCESSES). */
+  processes: number;
+  /** A throwaway Redis server for the live side. */
+  redis: boolean;
   engine: 'sqlite' | 'postgres';
 }
 
@@ -71,16 +73,10 @@ export interface LoadResult {
   cpuPerMessage: number;
   /** Messages delivered per second of sending. */
   throughput: number;
-  /** Statements sent to PostgreSQL per message sent (null on SQLite). */
-  roundTrips: number | null;
-  /** The statements sent most during the run, per message sent, by their first words. */
-  topStatements: Array<[text: string, perMessage: number]>;
-  /** Processor time of PostgreSQL's backends per message sent, µs (null on SQLite). */
-  postgresCpuPerMessage: number | null;
 }
 
 // The rate stays under the channel's sending budget (SEND_PER_SECOND).
-const LIMITS = { clients: 12_000, seconds: 120, rate: 8, nodes: 2 };
+const LIMITS = { clients: 12_000, seconds: 120, rate: 8, nodes: 4, processes: 16 };
 /** Longest wait for the last deliveries after sending stops. */
 const DRAIN_MS = 15_000;
 /** Clients per load process, and the most load processes. */
@@ -141,15 +137,8 @@ function startServer(kind: 'platform' | 'echo', pairs: number, env: NodeJS.Proce
   );
 }
 
-interface Counts {
-  stored: number;
-  cpuMs: number;
-  queries: number;
-  byText: Record<string, number>;
-}
-
-function countsOf(child: ChildProcess): Promise<Counts> {
-  const answer = nextReport<ServerReport, Counts>(child, (msg) => ('stored' in msg ? msg : undefined), 'server');
+function countsOf(child: ChildProcess): Promise<{ stored: number; cpuMs: number }> {
+  const answer = nextReport<ServerReport, { stored: number; cpuMs: number }>(child, (msg) => ('stored' in msg ? msg : undefined), 'server');
   child.send({ count: true });
   return answer;
 }
@@ -176,66 +165,19 @@ function openFileLimit(): number {
   }
 }
 
-const CLOCK_TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
-
-/**
- * Processor time, ms, each backend of the database at `url` has used so far, by process id (the
- * backends live for the run: the pools keep their connections). Read from /proc, beside the
- * statement that lists them.
- */
-async function postgresCpu(url: string): Promise<Map<number, number>> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    const { rows } = await client.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
-    const used = new Map<number, number>();
-    for (const { pid } of rows) {
-      try {
-        // Fields 14 and 15 (utime, stime) after the command name, which may hold spaces: counted from its closing parenthesis.
-        const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-        used.set(pid, ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND);
-      } catch {
-        // Gone since it was listed.
-      }
-    }
-    return used;
-  } finally {
-    await client.end();
-  }
-}
-
-/** The statements sent most between two looks, summed over the servers, per message sent. */
-function topStatements(before: Counts[], after: Counts[], sent: number): Array<[string, number]> {
-  const made = new Map<string, number>();
-  after.forEach((a, i) => {
-    for (const [text, n] of Object.entries(a.byText)) made.set(text, (made.get(text) ?? 0) + n - (before[i]!.byText[text] ?? 0));
-  });
-  return [...made].filter(([, n]) => n > 0).sort((a, b) => b[1] - a[1]).slice(0, 6).map(([text, n]) => [text, n / sent]);
-}
-
-/** Processor time used between two looks, ms; a backend seen only at the end counts from zero. */
-function cpuBetween(before: Map<number, number>, after: Map<number, number>): number {
-  let ms = 0;
-  for (const [pid, used] of after) ms += used - (before.get(pid) ?? 0);
-  return ms;
-}
-
-/** Runs the load against one server kind (over `nodes` platform processes, on PostgreSQL at `database` when named) and measures it. */
-async function measure(kind: 'platform' | 'echo', options: LoadOptions, database: string | null = null): Promise<LoadResult> {
+/** Runs the load against one server kind (over `nodes` platform processes) and measures it. */
+async function measure(kind: 'platform' | 'echo', options: LoadOptions): Promise<LoadResult> {
   const pairs = options.clients / 2;
   const nodes = kind === 'platform' ? options.nodes : 1;
-  const postgres = kind === 'platform' ? database : null;
   // The data folder is made and removed here, so that a server child stopped by force leaves none behind.
   const sharedDir = kind === 'platform' ? mkdtempSync(join(tmpdir(), 'voralune-bench-')) : null;
-  const inherited = { ...process.env };
-  delete inherited.VORALUNE_DATABASE_URL;
   const env: NodeJS.ProcessEnv = {
-    ...inherited,
-    ...(postgres ? { VORALUNE_DATABASE_URL: postgres } : {}),
+    ...process.env,
     VORALUNE_MAX_CONNECTIONS: String(options.clients + FD_SLACK),
+    ...(kind === 'platform' ? { VORALUNE_PROCESSES: String(options.processes) } : {}),
     ...(sharedDir ? { VORALUNE_DATA_DIR: sharedDir } : {}),
     // A server on PostgreSQL needs the secret set; several nodes need the same one.
-    ...(postgres ? { VORALUNE_TOKEN_SECRET: process.env.VORALUNE_TOKEN_SECRET ?? randomBytes(32).toString('hex') } : {}),
+    ...(nodes > 1 || options.processes > 1 || process.env.VORALUNE_DATABASE_URL ? { VORALUNE_TOKEN_SECRET: process.env.VORALUNE_TOKEN_SECRET ?? randomBytes(32).toString('hex') } : {}),
   };
   const servers: ChildProcess[] = [];
   const workers: ChildProcess[] = [];
@@ -262,7 +204,6 @@ async function measure(kind: 'platform' | 'echo', options: LoadOptions, database
     }
     await Promise.all(workers.map((w) => workerAnswer(w, (msg) => ('connected' in msg ? true : undefined))));
     const before = await Promise.all(servers.map(countsOf));
-    const postgresBefore = postgres ? await postgresCpu(postgres) : null;
 
     const started = Date.now();
     const answers = workers.map((w) => workerAnswer(w, (msg) => ('result' in msg ? msg.result : undefined)));
@@ -270,11 +211,8 @@ async function measure(kind: 'platform' | 'echo', options: LoadOptions, database
     const results: WorkerResult[] = await Promise.all(answers);
     const sendingMs = Math.min(Date.now() - started, options.seconds * 1000);
     const after = await Promise.all(servers.map(countsOf));
-    const postgresMs = postgres && postgresBefore ? cpuBetween(postgresBefore, await postgresCpu(postgres)) : null;
     const stored = kind === 'platform' ? after[0]!.stored - before[0]!.stored : null;
     const cpuMs = after.reduce((n, a, i) => n + a.cpuMs - before[i]!.cpuMs, 0);
-    // The count asked of each server at both ends is one statement more each.
-    const queries = after.reduce((n, a, i) => n + a.queries - before[i]!.queries - 1, 0);
 
     const sum = (f: (r: WorkerResult) => number) => results.reduce((n, r) => n + f(r), 0);
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
@@ -284,7 +222,10 @@ async function measure(kind: 'platform' | 'echo', options: LoadOptions, database
     const sent = sum((r) => r.sent);
     const delivered = sum((r) => r.delivered);
     return {
-      label: kind === 'platform' ? `VORALUNE server (checks + ${postgres ? 'PostgreSQL' : 'SQLite'}${nodes > 1 ? `, ${nodes} nodes` : ''})` : 'bare Socket.IO relay',
+      label:
+        kind === 'platform'
+          ? `VORALUNE server (${process.env.VORALUNE_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}${nodes > 1 ? `, ${nodes} nodes` : ''}${options.processes > 1 ? `, ${options.processes} processes` : ''}${process.env.VORALUNE_REDIS_URL ? ', Redis' : ''})`
+          : 'bare Socket.IO relay (1 process)',
       sent,
       confirmed: sum((r) => r.confirmed),
       stored,
@@ -297,9 +238,6 @@ async function measure(kind: 'platform' | 'echo', options: LoadOptions, database
       confirmP99: percentile(confirms, 99),
       cpuPerMessage: (cpuMs * 1000) / sent,
       throughput: delivered / (sendingMs / 1000),
-      roundTrips: postgres ? queries / sent : null,
-      topStatements: topStatements(before, after, sent),
-      postgresCpuPerMessage: postgresMs === null ? null : (postgresMs * 1000) / sent,
     };
   } finally {
     for (const w of workers) {
@@ -311,25 +249,33 @@ async function measure(kind: 'platform' | 'echo', options: LoadOptions, database
   }
 }
 
+type NumericOption = keyof typeof LIMITS;
+
 function parseOptions(args: string[]): LoadOptions {
-  const options: LoadOptions = { clients: 1000, seconds: 10, rate: 1, nodes: 1, engine: 'sqlite' };
-  for (let i = 0; i < args.length; i += 2) {
-    if (args[i] === '--engine') {
-      const engine = args[i + 1];
-      if (engine !== 'sqlite' && engine !== 'postgres') throw new Error(`messaging bench: --engine takes sqlite or postgres; got ${engine}`);
-      options.engine = engine;
+  const options: LoadOptions = { clients: 1000, seconds: 10, rate: 1, nodes: 1, processes: 1, redis: false, engine: 'sqlite' };
+  for (let i = 0; i < args.length; i++) {
+    const key = args[i]?.replace(/^--/, '');
+    if (key === 'redis') {
+      options.redis = true;
       continue;
     }
-    const key = args[i]?.replace(/^--/, '') as keyof typeof LIMITS;
-    const value = Number(args[i + 1]);
-    if (!(key in LIMITS) || !Number.isFinite(value) || value <= 0 || value > LIMITS[key]) {
+    const text = args[++i];
+    if (key === 'engine') {
+      if (text !== 'sqlite' && text !== 'postgres') throw new Error(`messaging bench: --engine is sqlite or postgres, not ${text}`);
+      options.engine = text;
+      continue;
+    }
+    const value = Number(text);
+    if (key === undefined || !(key in LIMITS) || !Number.isFinite(value) || value <= 0 || value > LIMITS[key as NumericOption]) {
       throw new Error(
-        `messaging bench: expected --clients (≤ ${LIMITS.clients}), --seconds (≤ ${LIMITS.seconds}), --rate (≤ ${LIMITS.rate}) ` +
-          `or --nodes (≤ ${LIMITS.nodes}) with a positive number; got ${args[i]} ${args[i + 1]}`,
+        `messaging bench: expected --clients (≤ ${LIMITS.clients}), --seconds (≤ ${LIMITS.seconds}), --rate (≤ ${LIMITS.rate}), ` +
+          `--nodes (≤ ${LIMITS.nodes}) or --processes (≤ ${LIMITS.processes}) with a positive number, --redis, or --engine sqlite|postgres; got ${args[i - 1]} ${text}`,
       );
     }
-    options[key] = value;
+    options[key as NumericOption] = value;
   }
+  if (options.nodes > 1) options.engine = 'postgres';
+  if (!Number.isInteger(options.processes)) throw new Error('messaging bench: --processes must be a whole number');
   if (options.clients % 2 !== 0) throw new Error('messaging bench: --clients must be even (two members per conversation)');
   if (!Number.isInteger(options.nodes)) throw new Error('messaging bench: --nodes must be a whole number');
   const limit = openFileLimit();
@@ -346,11 +292,16 @@ export async function runMessagingBench(args: string[] = []): Promise<boolean> {
   const options = parseOptions(args);
   // Several nodes share one PostgreSQL database: the one named, or a throwaway cluster.
   let cluster: PostgresCluster | null = null;
-  if (options.nodes > 1) options.engine = 'postgres';
   if (options.engine === 'postgres' && !process.env.VORALUNE_DATABASE_URL) {
-    cluster = startPostgresCluster({ maxConnections: 200 });
+    cluster = startPostgresCluster({ maxConnections: 400 });
     process.env.VORALUNE_DATABASE_URL = cluster.url;
     console.log('PostgreSQL: a throwaway cluster (no fsync, commits not waited for)');
+  }
+  let redis: RedisServer | null = null;
+  if (options.redis && !process.env.VORALUNE_REDIS_URL) {
+    redis = await startRedisServer();
+    process.env.VORALUNE_REDIS_URL = redis.url;
+    console.log('Redis: a throwaway redis-server on loopback (nothing saved)');
   }
   try {
     return await report(options);
@@ -358,6 +309,10 @@ export async function runMessagingBench(args: string[] = []): Promise<boolean> {
     if (cluster) {
       cluster.stop();
       delete process.env.VORALUNE_DATABASE_URL;
+    }
+    if (redis) {
+      redis.stop();
+      delete process.env.VORALUNE_REDIS_URL;
     }
   }
 }
@@ -368,12 +323,9 @@ async function report(options: LoadOptions): Promise<boolean> {
       `${options.rate} message(s)/s each for ${options.seconds} s, loopback, WebSocket transport, ` +
       `${Math.min(MAX_PROCESSES, Math.max(1, Math.ceil(options.clients / CLIENTS_PER_PROCESS)))} load process(es)`,
   );
-  const postgres = options.engine === 'postgres' ? process.env.VORALUNE_DATABASE_URL! : null;
-  const platform = await measure('platform', options, postgres);
-  // On PostgreSQL, a SQLite node at the same load is the yardstick of the node's own cost.
-  const sqlite = postgres ? await measure('platform', { ...options, nodes: 1 }) : null;
+  const platform = await measure('platform', options);
   const echo = await measure('echo', options);
-  const rows = sqlite ? [platform, sqlite, echo] : [platform, echo];
+  const rows = [platform, echo];
   const header = ['', 'sent', 'confirmed', 'stored', 'delivered', 'lost', 'doubled', 'p50 ms', 'p99 ms', 'max ms', 'confirm p99', 'msg/s', 'server µs/msg'];
   const table = [
     header,
@@ -397,14 +349,7 @@ async function report(options: LoadOptions): Promise<boolean> {
   for (const row of table) console.log(row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join('  '));
   console.log(`latency ratio to the bare relay: p50 ×${(platform.p50 / echo.p50).toFixed(2)}, p99 ×${(platform.p99 / echo.p99).toFixed(2)}`);
 
-  if (sqlite) {
-    console.log(
-      `PostgreSQL: ${fmt(platform.roundTrips, 2)} round trips per message; its backends ${fmt(platform.postgresCpuPerMessage)} µs/msg; ` +
-        `node CPU per message ×${(platform.cpuPerMessage / sqlite.cpuPerMessage).toFixed(2)} a SQLite node's (${fmt(platform.cpuPerMessage)} against ${fmt(sqlite.cpuPerMessage)} µs)`,
-    );
-    for (const [text, perMessage] of platform.topStatements) console.log(`  ${perMessage.toFixed(2)}/msg  ${text}`);
-  }
-  const exact = [platform, ...(sqlite ? [sqlite] : [])].every((r) => r.sent === r.stored && r.sent === r.delivered && r.sent === r.confirmed && r.doubled === 0);
+  const exact = platform.sent === platform.stored && platform.sent === platform.delivered && platform.sent === platform.confirmed && platform.doubled === 0;
   console.log(exact ? 'platform server: sent = confirmed = stored = delivered, nothing doubled' : 'platform server: COUNTS DIFFER');
   return exact;
 }

@@ -13,11 +13,17 @@
  *
  * VORALUNE_TEST_SUMMARY_FILE, when set, receives the summary line instead of
  * the standard output (.ci/run prints it itself as its very last line).
+ *
+ * Redis: likewise a throwaway redis-server on a free loopback port for the
+ * whole run (redis-server.ts), passed to the unit and server runs as
+ * VORALUNE_TEST_REDIS_URL; when none can be started, the reason is printed
+ * and the Redis cases fail with it.
  */
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startPostgresCluster, type PostgresCluster } from './postgres-cluster.ts';
+import { startRedisServer, type RedisServer } from './redis-server.ts';
 import { countFromReport, formatSummary, type Tally } from './test-summary.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -25,11 +31,14 @@ const reportsDir = join(root, 'test-results');
 const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
 
 let cluster: PostgresCluster | null = null;
+let redis: RedisServer | null = null;
 let child: ReturnType<typeof spawn> | null = null;
 
 function stopCluster(): void {
   cluster?.stop();
   cluster = null;
+  redis?.stop();
+  redis = null;
 }
 
 // Stopped on every way out: normal end, exception, Ctrl-C or the CI's timeout.
@@ -74,6 +83,13 @@ try {
 } catch (err) {
   // The unit run's PostgreSQL cases then fail with this reason too.
   console.error(`PostgreSQL: ${(err as Error).message}`);
+}
+
+try {
+  redis = await startRedisServer();
+  postgresEnv = { ...postgresEnv, VORALUNE_TEST_REDIS_URL: redis.url };
+} catch (err) {
+  console.error(`Redis: ${(err as Error).message}`);
 }
 
 tallies.push(await vitestSuite('unit', [], postgresEnv));

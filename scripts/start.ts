@@ -2,12 +2,14 @@
  * `npm start`: builds the browser client when dist/web is missing, older than
  * its sources or made with other build settings, then runs the reference server (which serves that build).
  */
+import cluster from 'node:cluster';
 import { resolve } from 'node:path';
 import { buildClient, clientBuildIsFresh } from './client-build.ts';
 
 const webDir = resolve(import.meta.dirname, '..', process.env.VORALUNE_WEB_DIR || 'dist/web');
 
-if (!clientBuildIsFresh(webDir)) {
+// Worker processes (VORALUNE_PROCESSES) run this file again: their primary built the client already.
+if (cluster.isPrimary && !clientBuildIsFresh(webDir)) {
   console.log('Building the browser client (vite build)...');
   try {
     buildClient(webDir);

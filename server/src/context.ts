@@ -37,6 +37,7 @@ import { MemoryLimitStore, SqlLimitStore, type LimitStore } from './limits/limit
 import { GuessBudget } from './limits/guess-budget.ts';
 import { MemoryChannelCount, SqlChannelCount, type ChannelCount } from './realtime/channel-count.ts';
 import type { Settings } from './settings/settings.ts';
+import type { StoreGroup } from './messaging/message-writer.ts';
 import { resolveTokenSecret, TokenService } from './accounts/tokens.ts';
 
 /** The rules of each route family, shared by the HTTP routes and the real-time channel. */
@@ -106,6 +107,11 @@ export interface ContextWiring {
    * engine chooses (shared on PostgreSQL): tests of several nodes on one SQLite file.
    */
   shared?: boolean;
+  /** Budgets and channel counts kept elsewhere (Redis, or the primary of this machine's processes): see processes/node-wiring.ts. */
+  limits?: LimitStore;
+  channels?: ChannelCount;
+  /** Where message groups are stored, when another process writes them (SQLite with several processes). */
+  messageStore?: StoreGroup;
 }
 
 /** Builds one server's context on an open, migrated database. */
@@ -118,8 +124,8 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
   const avatars = new AvatarStore(sql);
   // Several nodes share a PostgreSQL database; a SQLite file serves one server.
   const shared = wiring.shared ?? sql.engine === 'postgres';
-  const limits: LimitStore = shared ? new SqlLimitStore(sql) : new MemoryLimitStore();
-  const channels: ChannelCount = shared ? new SqlChannelCount(sql) : new MemoryChannelCount();
+  const limits: LimitStore = wiring.limits ?? (shared ? new SqlLimitStore(sql) : new MemoryLimitStore());
+  const channels: ChannelCount = wiring.channels ?? (shared ? new SqlChannelCount(sql) : new MemoryChannelCount());
   const live = new LiveLink();
   // The services' port counts the room and channel changes it carries, for the open channels' checks.
   const marks = new ChannelMarks();
@@ -167,6 +173,7 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
     limits,
     live: servicesLive,
     marks,
+    ...(wiring.messageStore ? { store: wiring.messageStore } : {}),
   });
 
   const services: Services = {

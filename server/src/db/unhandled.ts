@@ -24,10 +24,13 @@ function lostConnection(err: unknown): boolean {
   return code !== 'ENOENT' || syscall === 'connect';
 }
 
-/** Installs the listener on `proc` (the process itself in main.ts). */
-export function surviveLostConnections(proc: ProcessEvents = process, log: (...args: unknown[]) => void = console.error): void {
+/**
+ * Installs the listener on `proc` (the process itself in main.ts); `alsoLost` tells the lost
+ * connections of other servers the process uses (Redis).
+ */
+export function surviveLostConnections(proc: ProcessEvents = process, log: (...args: unknown[]) => void = console.error, alsoLost: (err: unknown) => boolean = () => false): void {
   proc.on('uncaughtException', (err, origin) => {
-    if (lostConnection(err)) {
+    if (lostConnection(err) || alsoLost(err)) {
       log(`A database error went unhandled (${origin}) and the server goes on: ${describeFailure(err)}`);
       return;
     }

@@ -9,7 +9,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { installAuth, signedInScope, type RouteEntry } from './signed-in.ts';
-import { createContext, type AppContext } from '../context.ts';
+import { createContext, type AppContext, type ContextWiring } from '../context.ts';
 import { checkpointInBackground } from '../db/engines/wal-checkpoints.ts';
 import { openMigratedSql } from '../db/database.ts';
 import { SqliteSql } from '../db/engines/sqlite.ts';
@@ -70,6 +70,8 @@ export interface BuildOptions {
   pushSender?: PushSender;
   /** Budgets and channels counted in the database even on SQLite (tests of several nodes sharing one SQLite file). */
   shared?: boolean;
+  /** Budgets, channel counts and the message writer of a process that shares them (processes/node-wiring.ts). */
+  wiring?: Pick<ContextWiring, 'limits' | 'channels' | 'messageStore'>;
 }
 
 class BadlyEncodedText extends Error {}
@@ -132,6 +134,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const ctx = createContext(sql, settings, options.geocoder ?? new CityTableGeocoder(), {
     ...(options.pushSender ? { sender: options.pushSender } : {}),
     ...(options.shared !== undefined ? { shared: options.shared } : {}),
+    ...options.wiring,
     log: app.log,
   });
   // Points held back are given as they become due, by every node (see reliability/scoring.ts).

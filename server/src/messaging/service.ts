@@ -14,7 +14,7 @@ import type { MessagingRepo, NewMessage, StoreResult } from './repo.ts';
 import type { MembersRepo } from '../members/repo.ts';
 import { badRequest, forbidden, notFound, tooManyRequests } from '../http/errors.ts';
 import { checkText } from '../http/validation.ts';
-import { MessageWriter } from './message-writer.ts';
+import { MessageWriter, type StoreGroup } from './message-writer.ts';
 import { InTurn } from '../lib/key-queue.ts';
 import type { LimitStore } from '../limits/limit-store.ts';
 import type { LivePort } from '../lib/live.ts';
@@ -119,11 +119,16 @@ export class MessagingService {
       live: LivePort;
       /** The changes of sessions and seats, this node's and the others' (a node of its own when absent). */
       marks?: ChannelMarks;
+      /** Where message groups are stored instead of this server's own transaction (a worker handing them to the writing process). */
+      store?: StoreGroup;
     },
   ) {
-    this.writer = new MessageWriter((messages) => this.storeGroup(messages));
+    this.writer = new MessageWriter(deps.store ?? this.groupStore);
     this.seats = new OpenSeats(deps.marks ?? new ChannelMarks());
   }
+
+  /** Stores one group of messages in this server's database, in one transaction (what the writing process serves to the others). */
+  readonly groupStore: StoreGroup = (messages) => this.storeGroup(messages);
 
   /**
    * One group's transaction: its messages, and the first-message points of each sender new to a

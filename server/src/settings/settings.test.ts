@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, parseDuration, tileOriginOf } from './settings.ts';
+import { loadSettings, parseDuration, parseProcesses, parseRedisUrl, tileOriginOf } from './settings.ts';
 
 describe('settings from the environment', () => {
   it('default to port 3000, data/ under the working folder, a generated secret and local origins', () => {
@@ -162,5 +162,39 @@ describe('settings from the environment', () => {
 
   it('find no origin in a template that is not a URL', () => {
     expect(tileOriginOf('tiles/{z}/{x}/{y}.png')).toBe('');
+  });
+});
+
+describe('worker processes and Redis', () => {
+  it.each([
+    [undefined, 1],
+    ['', 1],
+    ['1', 1],
+    [' 4 ', 4],
+    ['auto', 6],
+    ['AUTO', 6],
+  ])('VORALUNE_PROCESSES=%s runs %i process(es) on a machine of 6 cores', (text, count) => {
+    expect(parseProcesses(text, 6)).toBe(count);
+  });
+
+  it.each(['0', '-2', '1.5', 'many'])('refuses VORALUNE_PROCESSES=%s, naming the setting', (text) => {
+    expect(() => parseProcesses(text, 6)).toThrow(/VORALUNE_PROCESSES/);
+  });
+
+  it.each([
+    [undefined, null],
+    ['  ', null],
+    ['redis://127.0.0.1:6379', 'redis://127.0.0.1:6379'],
+    ['rediss://cache.example:6380/0', 'rediss://cache.example:6380/0'],
+  ])('reads VORALUNE_REDIS_URL=%s as %s', (text, url) => {
+    expect(parseRedisUrl(text)).toBe(url);
+  });
+
+  it.each(['localhost:6379', 'postgres://db/x'])('refuses VORALUNE_REDIS_URL=%s, naming the setting', (text) => {
+    expect(() => parseRedisUrl(text)).toThrow(/VORALUNE_REDIS_URL/);
+  });
+
+  it('run one process without Redis unless told', () => {
+    expect(loadSettings({}, '/srv/app')).toMatchObject({ processes: 1, redisUrl: null });
   });
 });

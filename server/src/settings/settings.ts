@@ -3,6 +3,7 @@
  * to `buildServer` (tests build theirs in testing/settings.ts).
  */
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve, join } from 'node:path';
 import { DEFAULT_PASSWORD_COST } from '../accounts/passwords.ts';
 import type { ZoneRule } from '../discovery/k-anonymous.ts';
@@ -23,6 +24,13 @@ export interface Settings {
   databaseFile: string;
   /** PostgreSQL server, postgres://… (VORALUNE_DATABASE_URL); null: the SQLite file. */
   databaseUrl: string | null;
+  /**
+   * Worker processes this machine runs on the port (VORALUNE_PROCESSES: a count, or `auto` for one
+   * per core); 1 runs the server in this process alone.
+   */
+  processes: number;
+  /** Redis server carrying the live traffic, budgets and channel leases, redis://… (VORALUNE_REDIS_URL); null: none. */
+  redisUrl: string | null;
   /** Tests on PostgreSQL: the schema of this server's own, dropped at close when it is a scratch one. */
   databaseSchema: { name: string; dropAtClose: boolean } | null;
   /** HMAC secret for tokens; when absent one is generated and kept in the data folder. */
@@ -320,6 +328,23 @@ export function parseDatabaseUrl(text: string | undefined, name = 'VORALUNE_DATA
   return url;
 }
 
+/** VORALUNE_REDIS_URL: a redis:// or rediss:// URL, or nothing. */
+export function parseRedisUrl(text: string | undefined): string | null {
+  const url = text?.trim();
+  if (!url) return null;
+  if (!/^rediss?:\/\/./i.test(url)) throw new Error('VORALUNE_REDIS_URL must be a Redis URL (redis://host:6379, rediss:// for TLS)');
+  return url;
+}
+
+/** VORALUNE_PROCESSES: a whole number of at least 1, or `auto` (one per core the process may use). */
+export function parseProcesses(text: string | undefined, cores: number = availableParallelism()): number {
+  const value = text?.trim().toLowerCase();
+  if (!value) return 1;
+  if (value === 'auto') return Math.max(1, cores);
+  if (!/^[0-9]+$/.test(value) || Number(value) < 1) throw new Error(`VORALUNE_PROCESSES must be a number of processes (1 or more) or auto, not "${text}"`);
+  return Number(value);
+}
+
 /** Why a server on PostgreSQL refuses to start without a token secret (the command-line tools sign nothing and do without). */
 export const TOKEN_SECRET_REQUIRED =
   'VORALUNE_TOKEN_SECRET must be set when the server runs on PostgreSQL (VORALUNE_DATABASE_URL): every node of the database signs and checks tokens with the same secret (at least 32 characters)';
@@ -336,6 +361,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     dataDir,
     databaseFile: env.VORALUNE_DATABASE_FILE ? resolve(cwd, env.VORALUNE_DATABASE_FILE) : join(dataDir, 'voralune.db'),
     databaseUrl,
+    processes: parseProcesses(env.VORALUNE_PROCESSES),
+    redisUrl: parseRedisUrl(env.VORALUNE_REDIS_URL),
     databaseSchema: null,
     tokenSecret,
     tokenTtlSeconds: parseDuration(env.VORALUNE_TOKEN_TTL || '7d', 'VORALUNE_TOKEN_TTL'),

@@ -37,3 +37,10 @@ export const TEST_ENGINES: ReadonlyArray<{ engine: Engine; open(options?: { maxC
 export function openTestSql(): Promise<Sql> {
   return openMigratedSql(testDatabase());
 }
+
+/** The run's Redis server (see scripts/redis-test-setup.ts); throws, saying why, when there is none. */
+export function testRedisUrl(): string {
+  const url = process.env.VORALUNE_TEST_REDIS_URL || inject('redisUrl');
+  if (!url) throw new Error(`No Redis server for the Redis tests: ${inject('redisError') || 'none was started'}`);
+  return url;
+}

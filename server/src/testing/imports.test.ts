@@ -46,11 +46,11 @@ function importersOf(matches: (imported: string) => boolean, allowed: (file: str
   return files.filter((file) => !allowed(file) && graph.get(file)!.some(matches));
 }
 
-/** What translates HTTP and events, wires the server, or runs it: the only files that may hold the whole context. */
+/** What translates HTTP and events, wires the server, or runs it (its processes too): the only files that may hold the whole context. */
 const EDGE = (file: string): boolean =>
   file === 'context.ts' ||
   file === 'main.ts' ||
-  /^(http|realtime|testing|cli)\//.test(file) ||
+  /^(http|realtime|processes|testing|cli)\//.test(file) ||
   /\/(routes|live)\.ts$/.test(file);
 
 describe('the server imports', () => {

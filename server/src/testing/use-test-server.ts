@@ -132,6 +132,9 @@ export function useTestServer(setup: TestServerSetup | ListeningSetup = {}): Tes
     get io() {
       return running().io;
     },
+    get redis() {
+      return running().redis;
+    },
     member: (cell, pseudo = `membre${++counter}`) => createMember(server().ctx, pseudo, cell),
     signUp: (pseudo, options) => signUp(server().app, pseudo, options),
     call: (member, method, url, payload) => callAs(server().app, member, method, url, payload),
