@@ -4,7 +4,7 @@
  * page is ready.
  */
 import { Api } from './core/api.ts';
-import type { Modules } from './core/modules.ts';
+import type { Modules, PageName } from './core/modules.ts';
 import { RelationChanges } from './core/relation-changes.ts';
 import { useSessionStore } from './core/session.ts';
 import { showToast } from './core/toast.ts';
@@ -13,7 +13,7 @@ import { listen } from './platform/listen.ts';
 import type { Platform } from './platform/platform.ts';
 import { App } from './shell/app.ts';
 import { Auth, switchAuthMode } from './shell/auth.ts';
-import { deferredModule } from './core/deferred-module.ts';
+import { deferredModule, type DeferredModule } from './core/deferred-module.ts';
 import type { MessagesLayout } from './messaging/messages-page.ts';
 
 declare global {
@@ -42,20 +42,24 @@ export function composeApplication(platform: Platform, layout: { messages?: Mess
   modules.i18n = new I18n(platform, modules);
   modules.auth = new Auth(platform, modules);
   // Before their first use, there is nothing to clear, close or hand over.
-  modules.explorer = deferredModule(async () => new (await import('./discovery/explorer.ts')).Explorer(platform, modules), {
+  const explorerCode = deferredModule(async () => new (await import('./discovery/explorer.ts')).Explorer(platform, modules), {
     clear: nothingToDo,
-  }).face;
-  modules.matches = deferredModule(async () => new (await import('./connections/matches.ts')).Matches(platform, modules), {
+  });
+  modules.explorer = explorerCode.face;
+  const matchesCode = deferredModule(async () => new (await import('./connections/matches.ts')).Matches(platform, modules), {
     clear: nothingToDo,
     closeProfileModal: nothingToDo,
-  }).face;
-  modules.profile = deferredModule(async () => new (await import('./connections/profile.ts')).Profile(platform, modules), {
+  });
+  modules.matches = matchesCode.face;
+  const profileCode = deferredModule(async () => new (await import('./connections/profile.ts')).Profile(platform, modules), {
     clear: nothingToDo,
-  }).face;
-  modules.houses = deferredModule(async () => new (await import('./houses/houses.ts')).Houses(platform, modules), {
+  });
+  modules.profile = profileCode.face;
+  const housesCode = deferredModule(async () => new (await import('./houses/houses.ts')).Houses(platform, modules), {
     clear: nothingToDo,
-  }).face;
-  modules.messages = deferredModule(async () => new (await import('./messaging/messages.ts')).Messages(platform, modules, layout.messages), {
+  });
+  modules.houses = housesCode.face;
+  const messagesCode = deferredModule(async () => new (await import('./messaging/messages.ts')).Messages(platform, modules, layout.messages), {
     disconnect: nothingToDo,
     closeConversation: nothingToDo,
     backToList: nothingToDo,
@@ -63,15 +67,29 @@ export function composeApplication(platform: Platform, layout: { messages?: Mess
     chatShown: false,
     initialized: false,
     connected: false,
-  }).face;
-  modules.sponsorship = deferredModule(async () => new (await import('./reliability/sponsorship.ts')).Sponsorship(platform, modules), {
+  });
+  modules.messages = messagesCode.face;
+  const sponsorshipCode = deferredModule(async () => new (await import('./reliability/sponsorship.ts')).Sponsorship(platform, modules), {
     clear: nothingToDo,
-  }).face;
+  });
+  modules.sponsorship = sponsorshipCode.face;
   modules.meetings = deferredModule(async () => new (await import('./meetings/meetings.ts')).Meetings(platform, modules), {
     clear: nothingToDo,
   }).face;
   modules.publicMap = deferredModule(async () => new (await import('./shell/public-map.ts')).PublicMap(platform, modules)).face;
-  const app = new App(platform, modules);
+  // A page whose module's code is still on its way is shown inert: its controls answer once bound.
+  const pageCode: Partial<Record<PageName, DeferredModule<object>>> = {
+    explore: explorerCode,
+    matches: matchesCode,
+    profile: profileCode,
+    houses: housesCode,
+    messages: messagesCode,
+    sponsorship: sponsorshipCode,
+  };
+  const app = new App(platform, modules, (page) => {
+    const code = pageCode[page];
+    return code && !code.built() ? code.ready() : null;
+  });
   modules.app = app;
 
   window.switchAuthMode = switchAuthMode;

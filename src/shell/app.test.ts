@@ -180,6 +180,25 @@ describe('navigateTo', () => {
     expect(calls).toEqual(load ? [load] : []);
   });
 
+  it('a page shown while its code is on its way is inert and busy until the code has come (or failed to), then answers', async () => {
+    const coming = new Map<PageName, { resolve: () => void; reject: (err: Error) => void }>();
+    const withCode = new App(platform, modules, (page) =>
+      page === 'houses' || page === 'sponsorship'
+        ? new Promise<void>((resolve, reject) => coming.set(page, { resolve, reject }))
+        : null,
+    );
+    const held = (page: PageName) => [byId(`${page}-page`).inert, byId(`${page}-page`).getAttribute('aria-busy')];
+    withCode.navigateTo('houses');
+    withCode.navigateTo('sponsorship');
+    withCode.navigateTo('explore');
+    expect([held('houses'), held('sponsorship'), held('explore')]).toEqual([[true, 'true'], [true, 'true'], [false, null]]);
+    coming.get('houses')!.resolve();
+    coming.get('sponsorship')!.reject(new Error('offline'));
+    await settle();
+    expect([held('houses'), held('sponsorship')]).toEqual([[false, null], [false, null]]);
+    withCode.dispose();
+  });
+
   it('the download page asks the server which of its files it has, and nothing of its modules', async () => {
     app.navigateTo('download');
     await settle();

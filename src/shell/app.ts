@@ -66,6 +66,8 @@ export class App implements AppModule {
   constructor(
     private readonly platform: Platform,
     private readonly modules: Modules,
+    /** The arrival of a page's code while it is still on its way, else null. */
+    private readonly pageCode: (page: PageName) => Promise<unknown> | null = () => null,
   ) {}
 
   /** Start-up: languages, sign-in, the feature modules present, navigation, then the connection checker. */
@@ -228,6 +230,7 @@ export class App implements AppModule {
       el.hidden = !shown;
       el.classList.toggle('active', shown);
     }
+    this.holdUntilBound(page);
     // Each page opens at its top, wherever the one before was left.
     const main = document.querySelector<HTMLElement>(MAIN_SELECTOR);
     if (main) main.scrollTop = 0;
@@ -266,6 +269,23 @@ export class App implements AppModule {
     };
     const load = loads[page];
     this.pageLoad = load ? this.run(`${page} page load`, load) : null;
+  }
+
+  /**
+   * A page shown before its module's code has come is inert (and said busy) until then: its
+   * buttons, drawn with the page, would otherwise take a press with nothing bound to it yet.
+   */
+  private holdUntilBound(page: string): void {
+    const el = document.getElementById(`${page}-page`);
+    const coming = (PAGES as readonly string[]).includes(page) ? this.pageCode(page as PageName) : null;
+    if (!el || !coming) return;
+    el.inert = true;
+    el.setAttribute('aria-busy', 'true');
+    const release = () => {
+      el.inert = false;
+      el.removeAttribute('aria-busy');
+    };
+    coming.then(release, release);
   }
 
   /** Shows a count on the page's badges in the sidebar and the bottom bar ("99+" above 99); 0 hides them. */
