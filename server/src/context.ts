@@ -128,7 +128,16 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
   // Addresses go into the limit store only as keyed digests.
   const addressKey = (address: string): string => tokens.digest(`address:${address}`);
   const accountGuard = new AccountGuard(settings.accountGuard, limits, addressKey);
-  const discovery = new DiscoveryService({ users: repos.users, zoneCells: repos.zoneCells, reports: repos.reports, blocking, suspensions, zones, settings });
+  const discovery = new DiscoveryService({
+    users: repos.users,
+    zoneCells: repos.zoneCells,
+    reports: repos.reports,
+    blocking,
+    suspensions,
+    relations: repos.connections,
+    zones,
+    settings,
+  });
 
   const messaging = new MessagingService({
     sql,

@@ -47,6 +47,10 @@ const BY_ID = 'SELECT * FROM matches WHERE id = ?';
 const SET_STATUS = 'UPDATE matches SET status = ?, updated_at = ? WHERE id = ? AND status = ?';
 const REFUSE = `UPDATE matches SET status = 'rejected', refused_at = ?, updated_at = ? WHERE id = ? AND status = 'pending'`;
 const LAST_REFUSAL = 'SELECT MAX(refused_at) AS at FROM matches WHERE requester_id = ? AND target_id = ? AND refused_at IS NOT NULL';
+// The members list gives each member's status with the requester: every open request of theirs
+// in one statement, over the requester and target indexes.
+const OPEN_OF = `SELECT target_id AS other_id, status FROM matches WHERE requester_id = ? AND status IN ('pending', 'accepted')
+  UNION ALL SELECT requester_id AS other_id, status FROM matches WHERE target_id = ? AND status IN ('pending', 'accepted')`;
 const LIST_FOR = `SELECT m.*, u.id AS other_id, u.pseudo AS other_pseudo, u.avatar_file AS other_avatar_file
   FROM matches m
   JOIN users u ON u.id = CASE WHEN m.requester_id = ? THEN m.target_id ELSE m.requester_id END
@@ -84,6 +88,12 @@ export function createConnectionsRepo(sql: Sql) {
       const row = await sql.get<StatusRow>(STATUS_WITH, [...pair(me, other), other]);
       if (!row) return { present: false, request: undefined };
       return { present: true, request: row.id === null ? undefined : { id: row.id, status: row.status!, target_id: row.target_id! } };
+    },
+
+    /** The status of every request open between the member and another, by the other's id. */
+    async openStatusesOf(userId: number): Promise<Map<number, OpenRequestRow['status']>> {
+      const rows = await sql.all<{ other_id: number; status: OpenRequestRow['status'] }>(OPEN_OF, [userId, userId]);
+      return new Map(rows.map((row) => [Number(row.other_id), row.status]));
     },
 
     /** Records a new pending request; throws `OpenRequestExistsError` when one is open between the two already. */

@@ -5,7 +5,7 @@
  * moment it began, then made again; each list learns when the oldest read it
  * used began, so that what it lists is never older than its own time allows.
  */
-import { toPublicUser } from '../members/records.ts';
+import { toListedUser } from '../members/records.ts';
 import type { ListedMemberRow } from './member-cells-repo.ts';
 import { writtenMember, type WrittenMember } from './members-list-schema.ts';
 import type { NearCell, ZoneCentre } from './zones.ts';
@@ -25,8 +25,8 @@ export interface NearMember {
 
 const sameCentre = (a: ZoneCentre, b: ZoneCentre) => a.lat === b.lat && a.lng === b.lng;
 
-/** A cell's members written as given out at `at`. */
-const writtenAt = (rows: ListedMemberRow[], at: ZoneCentre) => ({ at, rows, members: rows.map((row) => writtenMember(toPublicUser(row, at))) });
+/** A cell's members written as given out at `at`, with no connection status (each answer gives its requester's). */
+const writtenAt = (rows: ListedMemberRow[], at: ZoneCentre) => ({ at, rows, members: rows.map((row) => writtenMember(toListedUser(row, at))) });
 
 export class RecentCellReads {
   /** Oldest first. */

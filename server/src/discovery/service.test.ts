@@ -86,7 +86,9 @@ async function everyMemberAnswer(ctx: AppContext, userId: number): Promise<UserR
   const hidden = await ctx.services.blocking.hiddenFrom(userId);
   const everyone = (await ctx.sql.all<UserRow>('SELECT * FROM users')).filter((m) => !hidden.has(m.id));
   const near = nearestMembers(await ctx.reports.withReportCounts(everyone), userId, { limit: ctx.settings.nearbyLimit, radiusKm: ctx.settings.nearbyRadiusKm }, place);
-  return near.map(({ member, zone }) => toPublicUser(member, zone));
+  // Each with the status the status route gives for them.
+  const statuses = await Promise.all(near.map(({ member }) => ctx.services.connections.statusWith(userId, member.id)));
+  return near.map(({ member, zone }, i) => ({ ...toPublicUser(member, zone), match_status: statuses[i]!.match_status }));
 }
 
 const servers = testServers();

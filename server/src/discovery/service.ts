@@ -1,7 +1,7 @@
 /** Where members are given out: near the signed-in member, on the public map, and the member's own zone. */
-import type { UserRecord, ZoneReply } from '../../../common/member-records.ts';
+import type { ListedUserRecord, ZoneReply } from '../../../common/member-records.ts';
 import type { MembersRepo } from '../members/repo.ts';
-import { cellCentre, toPublicUser } from '../members/records.ts';
+import { cellCentre, toListedUser } from '../members/records.ts';
 import { unauthorized } from '../http/errors.ts';
 import { AccountText } from '../accounts/texts.ts';
 import type { BlockingService } from '../members/blocking.ts';
@@ -10,7 +10,7 @@ import type { ReportsRepo } from '../reports/repo.ts';
 import type { Settings } from '../settings/settings.ts';
 import { ExpiringCache } from '../lib/expiring-cache.ts';
 import { Turns } from '../lib/loop-turns.ts';
-import { SharedMembers } from './members-list-schema.ts';
+import { SharedMembers, type ListedStatus } from './members-list-schema.ts';
 import { RecentCellReads } from './recent-cell-reads.ts';
 import { PublicMapAnswer } from './public-map.ts';
 import type { MemberCellsRepo } from './member-cells-repo.ts';
@@ -83,6 +83,8 @@ export class DiscoveryService {
       blocking: BlockingService;
       /** Suspended members are listed to nobody, like a member blocked by everyone. */
       suspensions: Pick<SuspensionService, 'leaveOut'>;
+      /** The requests open between a member and others, whose status each listed member carries. */
+      relations: { openStatusesOf(userId: number): Promise<ReadonlyMap<number, ListedStatus>> };
       zones: ZoneService;
       settings: Pick<Settings, 'membersListCacheMs' | 'nearbyLimit' | 'nearbyRadiusKm' | 'publicMapLimit' | 'publicMapRefreshMs'>;
     },
@@ -99,21 +101,25 @@ export class DiscoveryService {
    * The members nearest the member, within the configured radius and count,
    * each at their k-anonymous zone: nearest first, ties by id, never the
    * member nor anyone hidden from them (see BlockingService.hiddenFrom) nor a
-   * suspended member.
+   * suspended member. Each carries the status of the request open between the
+   * member and them, as GET /matches/status/:id gives it (null: none).
    */
-  async nearby(userId: number): Promise<UserRecord[]> {
+  async nearby(userId: number): Promise<ListedUserRecord[]> {
     const origin = await this.deps.zoneCells.cellOf(userId);
     if (!origin) return [];
-    const hidden = await this.deps.suspensions.leaveOut(await this.deps.blocking.hiddenFrom(userId));
+    const [hidden, statuses] = await Promise.all([
+      this.deps.blocking.hiddenFrom(userId).then((blocked) => this.deps.suspensions.leaveOut(blocked)),
+      this.deps.relations.openStatusesOf(userId),
+    ]);
     const { nearbyLimit: limit, nearbyRadiusKm: radiusKm } = this.deps.settings;
     if (this.shared) {
       const list = await this.shared.get(`${origin} ${radiusKm} ${limit}`, () => this.sharedList(origin, radiusKm, limit));
-      const members = list.members.pick((member) => member.id !== userId && !hidden.has(member.id), limit);
+      const members = list.members.pick((member) => member.id !== userId && !hidden.has(member.id), limit, statuses);
       if (members.length === limit || list.complete) return members;
       // More hidden from this member than the spare: their own list, read for them alone.
     }
     hidden.add(userId);
-    return this.ownList(origin, radiusKm, limit, hidden);
+    return this.ownList(origin, radiusKm, limit, hidden, statuses);
   }
 
   /** Empties the shared lists: an account deleted through this server is never listed by it again. */
@@ -166,14 +172,20 @@ export class DiscoveryService {
     return { members: new SharedMembers(list.members.map(({ member }) => member)), complete: list.complete, since: reading.since };
   }
 
-  /** The list of one requester, read for them alone: at most `count` members, leaving out `leftOut`, with their report counts. */
-  private async ownList(origin: string, radiusKm: number, count: number, leftOut: ReadonlySet<number>): Promise<UserRecord[]> {
+  /** The list of one requester, read for them alone: at most `count` members, leaving out `leftOut`, with their report counts and statuses. */
+  private async ownList(
+    origin: string,
+    radiusKm: number,
+    count: number,
+    leftOut: ReadonlySet<number>,
+    statuses: ReadonlyMap<number, ListedStatus>,
+  ): Promise<ListedUserRecord[]> {
     const list = await this.placedNear(origin, radiusKm, count, leftOut, async (cells) => {
       const byCell = new Map(cells.map((cell) => [cell.cell, cell]));
       return (await this.deps.zoneCells.membersIn(cells.map((cell) => cell.cell))).map((row) => ({ id: row.id, member: row, at: byCell.get(row.zone_id!)! }));
     });
     const rows = await this.deps.reports.withReportCounts(list.members.map(({ member }) => member));
-    return rows.map((row, i) => toPublicUser(row, list.members[i]!.at.at));
+    return rows.map((row, i) => toListedUser(row, list.members[i]!.at.at, statuses.get(row.id) ?? null));
   }
 
   /**

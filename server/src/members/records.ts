@@ -5,7 +5,7 @@
  * own record, their own cell).
  */
 import { cellToLatLng, isValidCell } from 'h3-js';
-import type { BlockedMemberRecord, OwnUserRecord, UserRecord } from '../../../common/member-records.ts';
+import type { BlockedMemberRecord, ListedUserRecord, OwnUserRecord, UserRecord } from '../../../common/member-records.ts';
 import { AVATAR_PATH_PREFIX } from './avatars.ts';
 import type { BlockedMemberRow } from './blocks-repo.ts';
 import type { UserRow } from './repo.ts';
@@ -52,6 +52,15 @@ export function toPublicUser(
     zone_lng: zone?.lng ?? null,
     created_at: row.created_at,
   };
+}
+
+/** A row as the members list gives it, with the connection status between the requester and them (null: none). */
+export function toListedUser(
+  row: Parameters<typeof toPublicUser>[0],
+  zone: { lat: number; lng: number } | null,
+  status: ListedUserRecord['match_status'] = null,
+): ListedUserRecord {
+  return { ...toPublicUser(row, zone), match_status: status };
 }
 
 /** A row as the member themself sees it, at their own cell: adds the cell, whether the address may change now and the public map choices. */

@@ -1,0 +1,87 @@
+/**
+ * Gzip answers joined from pieces compressed beforehand. Each piece is raw
+ * deflate ending on a byte boundary (a sync flush), compressed with the
+ * bytes that precede it in the answer as its dictionary: laid one after the
+ * other behind a gzip header, pieces make a valid stream as long as each one
+ * is preceded by the bytes it was compressed after. The CRC of the whole is
+ * combined from the pieces' own, so no piece is read again.
+ */
+import { constants, crc32, deflateRawSync } from 'node:zlib';
+
+/** A compressed piece: raw deflate, not final, with the CRC and length of what it holds. */
+export interface DeflatedPiece {
+  raw: Buffer;
+  crc: number;
+  length: number;
+}
+
+/** Deflate reaches back this far: a longer dictionary is cut to its end. */
+const WINDOW = 32 * 1024;
+const HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+/** An empty final block with fixed codes: ends the deflate stream. */
+const FINAL = Buffer.from([3, 0]);
+const POLYNOMIAL = 0xedb88320;
+
+/** Compresses `bytes` as a piece that may follow `before` (the bytes just ahead of it in the answer). */
+export function deflatePiece(bytes: Buffer, before: Buffer | null, level: number): DeflatedPiece {
+  const dictionary = before && before.length > 0 ? before.subarray(Math.max(0, before.length - WINDOW)) : undefined;
+  const raw = deflateRawSync(bytes, { level, finishFlush: constants.Z_SYNC_FLUSH, ...(dictionary ? { dictionary } : {}) });
+  return { raw, crc: crc32(bytes), length: bytes.length };
+}
+
+/** The gzip stream of these pieces in order. */
+export function joinGzip(pieces: readonly DeflatedPiece[]): Buffer {
+  let crc = 0;
+  let length = 0;
+  const parts: Buffer[] = [HEADER];
+  for (const piece of pieces) {
+    parts.push(piece.raw);
+    crc = combineCrc(crc, piece.crc, piece.length);
+    length += piece.length;
+  }
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc >>> 0, 0);
+  trailer.writeUInt32LE(length % 2 ** 32, 4);
+  parts.push(FINAL, trailer);
+  return Buffer.concat(parts);
+}
+
+/** a·b modulo the CRC polynomial (bit-reflected, as zlib computes it). */
+function multiplyModP(a: number, b: number): number {
+  let m = 0x80000000;
+  let p = 0;
+  for (;;) {
+    if (a & m) {
+      p ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    b = b & 1 ? (b >>> 1) ^ POLYNOMIAL : b >>> 1;
+  }
+  return p >>> 0;
+}
+
+/** x^(2^k) modulo the polynomial, k = 0…31. */
+const POWERS = (() => {
+  const table = new Uint32Array(32);
+  let p = 0x40000000;
+  table[0] = p;
+  for (let k = 1; k < 32; k++) table[k] = p = multiplyModP(p, p);
+  return table;
+})();
+
+/** x^(n·2^k) modulo the polynomial. */
+function powerOfX(n: number, k: number): number {
+  let p = 0x80000000;
+  while (n > 0) {
+    if (n & 1) p = multiplyModP(POWERS[k & 31]!, p);
+    n = Math.floor(n / 2);
+    k++;
+  }
+  return p;
+}
+
+/** The CRC-32 of A followed by B, from A's CRC, B's CRC and B's length. */
+export function combineCrc(crcA: number, crcB: number, lengthB: number): number {
+  return lengthB === 0 ? crcA >>> 0 : (multiplyModP(powerOfX(lengthB, 3), crcA >>> 0) ^ crcB) >>> 0;
+}
