@@ -1,9 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { ListedUserRecord, UserRecord } from '../../../common/member-records.ts';
-import { compressAnswer } from '../http/compression.ts';
-import { MembersListReplySchema, membersListSerializer, PIECE_RECORDS, SharedMembers, writtenMember, type ListedStatus } from './members-list-schema.ts';
+import { membersListAnswer, PIECE_RECORDS, SharedMembers, writtenMember, type ListedStatus } from './members-list-schema.ts';
 
 /** The byte length of every stretch compressed, in order. */
 const deflated = vi.hoisted(() => [] as number[]);
@@ -18,16 +16,8 @@ vi.mock('../http/gzip-splice.ts', async (original) => {
   };
 });
 
-const fakeRequest = (coding: string) => ({ headers: { 'accept-encoding': coding } }) as unknown as FastifyRequest;
-function fakeReply(): FastifyReply {
-  const headers = new Map<string, unknown>([['content-type', 'application/json; charset=utf-8']]);
-  const reply = {
-    getHeader: (name: string) => headers.get(name.toLowerCase()),
-    hasHeader: (name: string) => headers.has(name.toLowerCase()),
-    header: (name: string, value: unknown) => (headers.set(name.toLowerCase(), value), reply),
-  };
-  return reply as unknown as FastifyReply;
-}
+/** The answer's bytes as sent without a coding. */
+const serialize = (doc: { users: readonly UserRecord[] }): Buffer => membersListAnswer(doc).identity();
 
 /** Records of several byte lengths, with texts beyond ASCII, so that a run cut one byte off shows. */
 const records = (): UserRecord[] =>
@@ -37,7 +27,6 @@ const records = (): UserRecord[] =>
   }));
 
 describe('an answer picked from a shared list', () => {
-  const serialize = membersListSerializer()({ schema: MembersListReplySchema, method: 'GET', url: '/api/users/all', httpStatus: '200' }) as (doc: unknown) => string | Buffer;
   const cases: Array<[string, (r: UserRecord) => boolean, number]> = [
     ['every record', () => true, 10],
     ['cut at the limit', () => true, 3],
@@ -62,8 +51,9 @@ describe('an answer picked from a shared list', () => {
   });
 
   it('writes a list not picked from a shared list whole, with only the listed fields', () => {
-    const [record] = records();
-    const text = serialize({ users: [{ ...record, latitude: 48.869412 }] });
+    const record = records()[0]!;
+    const leaky = { ...record, latitude: 48.869412 };
+    const text = serialize({ users: [leaky] });
     expect(JSON.parse(String(text))).toEqual({ users: [record] });
   });
 });
@@ -94,7 +84,6 @@ describe("a picked answer's gzip form, joined from the shared list's pieces", ()
     ['statuses and members left out together', (r) => r.id % 7 !== 3, 100, [[2, 'pending'], [3 * P, 'accepted'], [3 * P + 1, 'accepted']]],
     ['a status on a member left out', (r) => r.id !== 9, 100, [[9, 'pending']]],
   ];
-  const serialize = membersListSerializer()({ schema: MembersListReplySchema, method: 'GET', url: '/api/users/all', httpStatus: '200' }) as unknown as (doc: unknown) => Buffer;
 
   it.each(cases)('unzips to the identity answer: %s', (_label, keep, limit, statuses) => {
     const shared = new SharedMembers(many().map(writtenMember));
@@ -105,9 +94,10 @@ describe("a picked answer's gzip form, joined from the shared list's pieces", ()
       .slice(0, limit)
       .map((r) => ({ ...r, match_status: new Map(statuses).get(r.id) ?? null }));
     expect(JSON.parse(identity.toString())).toEqual({ users: expected });
-    const forms = (coding: 'gzip' | 'br') => compressAnswer(fakeRequest(coding), fakeReply(), identity) as Buffer;
-    expect(gunzipSync(forms('gzip')).equals(identity)).toBe(true);
-    expect(brotliDecompressSync(forms('br')).equals(identity)).toBe(true);
+    const answer = membersListAnswer({ users });
+    expect(answer.codings).toEqual(['gzip', 'br']);
+    expect(gunzipSync(answer.encode!('gzip')).equals(identity)).toBe(true);
+    expect(brotliDecompressSync(answer.encode!('br')).equals(identity)).toBe(true);
   });
 
   it('gives a requester their statuses without changing the shared records another requester gets', () => {

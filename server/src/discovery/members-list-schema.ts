@@ -1,5 +1,5 @@
 /**
- * The members list's answer and its serializer. The answer is written from
+ * The members list's answer. The answer is written from
  * its declared schema as every answer is, but member by member: each record
  * is written by the serializer of the declared record schema, so that only
  * the listed fields leave. The records of a shared list (handed out by many
@@ -15,14 +15,13 @@
  * whole and in place; only the records around what it leaves out or writes
  * again are compressed for it.
  */
-import { Type, type TSchema } from '@fastify/type-provider-typebox';
-import type { FastifySerializerCompiler } from 'fastify';
+import { Type } from '@fastify/type-provider-typebox';
 import fastJson from 'fast-json-stringify';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import type { ListedUserRecord, UserRecord } from '../../../common/member-records.ts';
 import { UserRecordSchema } from '../members/schemas.ts';
 import { Nullable } from '../http/schema-shape.ts';
-import { DYNAMIC_BROTLI_QUALITY, DYNAMIC_GZIP_LEVEL, precompressed, type Coding } from '../http/compression.ts';
+import { DYNAMIC_BROTLI_QUALITY, DYNAMIC_GZIP_LEVEL, type Coding, type EncodedAnswer } from '../http/compression.ts';
 import { deflatePiece, joinGzip, type DeflatedPiece } from '../http/gzip-splice.ts';
 
 /** A connection status as the list gives it. */
@@ -102,7 +101,7 @@ export class SharedMembers {
 
   /**
    * The records `keep` accepts, in order, at most `limit`: an answer's list,
-   * frozen, which the members list's serializer copies from the written text.
+   * frozen, which membersListAnswer copies from the written text.
    * A member `statuses` names is given with that connection status instead of
    * the shared record's.
    */
@@ -209,26 +208,22 @@ export class SharedMembers {
 
 const PICKED_CODINGS: readonly Coding[] = ['gzip', 'br'];
 const BROTLI = { params: { [zlib.BROTLI_PARAM_QUALITY]: DYNAMIC_BROTLI_QUALITY, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT } };
-const brotli = (bytes: Buffer) => brotliCompressSync(bytes, BROTLI);
+const writeWhole = fastJson(MembersListReplySchema);
 
 /**
- * A route's serializer compiler for `MembersListReplySchema` answers; any
- * other answer schema of the route (its refusals), and a list not picked from
- * a shared list, is written whole as usual. Fastify sends a serializer's
- * Buffer as it is, so a picked answer is neither joined as text nor encoded again.
+ * The members list's answer `{ users }`, written from its declared schema: a
+ * list picked from a shared list is copied from the list's written text (and
+ * has a gzip form joined from its pieces; brotli, which cannot be joined, only
+ * for a client without gzip), any other list is written whole, and compressed
+ * like any answer. Each form is made only when sent.
  */
-export function membersListSerializer(): FastifySerializerCompiler<TSchema> {
-  return ({ schema }) => {
-    const whole = fastJson(schema);
-    if (schema !== MembersListReplySchema) return whole;
-    const write = (doc: { users: readonly UserRecord[] }): string | Buffer => {
-      const pick = picked.get(doc.users);
-      if (!pick) return whole(doc);
-      const identity = pick.from.write(pick.parts);
-      // Gzip joined from the shared list's pieces; brotli (which cannot be joined) only for a client without gzip.
-      return precompressed(identity, { codings: PICKED_CODINGS, encode: (coding) => (coding === 'gzip' ? pick.from.gzip(pick.parts) : brotli(identity)) });
-    };
-    // Typed as text, but a Buffer is a payload Fastify sends unchanged.
-    return write as (doc: unknown) => string;
+export function membersListAnswer(doc: { users: readonly UserRecord[] }): EncodedAnswer {
+  const pick = picked.get(doc.users);
+  if (!pick) return { identity: () => Buffer.from(writeWhole(doc)) };
+  const identity = () => pick.from.write(pick.parts);
+  return {
+    identity,
+    codings: PICKED_CODINGS,
+    encode: (coding) => (coding === 'gzip' ? pick.from.gzip(pick.parts) : brotliCompressSync(identity(), BROTLI)),
   };
 }

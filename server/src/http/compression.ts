@@ -3,9 +3,9 @@
  * in brotli or gzip when the request's Accept-Encoding accepts it (brotli
  * first), at qualities chosen for speed: these answers are written afresh.
  * Smaller answers go out as they are (compressing them saves less than it
- * costs). An answer that brings its own compressed forms (`precompressed`,
- * the members list's, made from pieces compressed once per shared list) is
- * sent in one of those instead of being compressed here.
+ * costs). An answer that brings its own compressed forms (`sendEncoded`: the
+ * members list's, joined from pieces compressed once per shared list) is sent
+ * in one of those instead of being compressed here.
  */
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -25,19 +25,12 @@ const DYNAMIC_BROTLI = {
   params: { [constants.BROTLI_PARAM_QUALITY]: DYNAMIC_BROTLI_QUALITY, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT },
 };
 
-/** The answer's forms besides identity, each made when first asked for. */
-export interface CompressedForms {
-  /** The codings it has, in the answer's own order of preference. */
-  codings: readonly Coding[];
-  encode(coding: Coding): Buffer;
-}
-
-const forms = new WeakMap<Buffer, CompressedForms>();
-
-/** Marks a JSON answer's bytes as bringing their own compressed forms; gives the bytes. */
-export function precompressed(identity: Buffer, compressed: CompressedForms): Buffer {
-  forms.set(identity, compressed);
-  return identity;
+/** An answer as bytes, with the compressed forms it makes itself, each made when sent. */
+export interface EncodedAnswer {
+  identity(): Buffer;
+  /** The codings it makes, in the answer's own order of preference (none: compressed like any answer). */
+  codings?: readonly Coding[];
+  encode?(coding: Coding): Buffer;
 }
 
 /**
@@ -81,13 +74,21 @@ export function compressAnswer(request: FastifyRequest, reply: FastifyReply, pay
   if (reply.hasHeader('content-encoding')) return payload;
   const type = reply.getHeader('content-type');
   if (typeof type !== 'string' || !type.startsWith('application/json')) return payload;
-  const own = Buffer.isBuffer(payload) ? forms.get(payload) : undefined;
   const length = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-  if (!own && length < COMPRESS_FROM) return payload;
+  if (length < COMPRESS_FROM) return payload;
   varyOnEncoding(reply);
-  const coding = negotiateCoding(request.headers['accept-encoding'], own?.codings ?? DYNAMIC_CODINGS);
+  const coding = negotiateCoding(request.headers['accept-encoding'], DYNAMIC_CODINGS);
   if (coding === null) return payload;
   reply.header('content-encoding', coding);
-  if (own) return own.encode(coding);
   return coding === 'br' ? brotliCompressSync(payload, DYNAMIC_BROTLI) : gzipSync(payload, { level: DYNAMIC_GZIP_LEVEL });
+}
+
+/** Sends a JSON answer in the coding the request accepts among those it makes itself, else as any answer. */
+export function sendEncoded(request: FastifyRequest, reply: FastifyReply, answer: EncodedAnswer): FastifyReply {
+  reply.type('application/json; charset=utf-8');
+  if (!answer.codings || !answer.encode) return reply.send(answer.identity());
+  varyOnEncoding(reply);
+  const coding = negotiateCoding(request.headers['accept-encoding'], answer.codings);
+  if (coding === null) return reply.send(answer.identity());
+  return reply.header('content-encoding', coding).send(answer.encode(coding));
 }

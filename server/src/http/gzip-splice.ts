@@ -13,7 +13,12 @@ export interface DeflatedPiece {
   raw: Buffer;
   crc: number;
   length: number;
+  /** x^(8·length) modulo the CRC polynomial: what moves a CRC past this piece, found once. */
+  shift: number;
 }
+
+/** Pieces shorter than this are stored as they are: compressing them would cost more than it saves. */
+const STORED_BELOW = 64;
 
 /** Deflate reaches back this far: a longer dictionary is cut to its end. */
 const WINDOW = 32 * 1024;
@@ -24,9 +29,21 @@ const POLYNOMIAL = 0xedb88320;
 
 /** Compresses `bytes` as a piece that may follow `before` (the bytes just ahead of it in the answer). */
 export function deflatePiece(bytes: Buffer, before: Buffer | null, level: number): DeflatedPiece {
+  const crc = crc32(bytes);
+  const shift = powerOfX(bytes.length, 3);
+  if (bytes.length < STORED_BELOW) return { raw: storedBlock(bytes), crc, length: bytes.length, shift };
   const dictionary = before && before.length > 0 ? before.subarray(Math.max(0, before.length - WINDOW)) : undefined;
   const raw = deflateRawSync(bytes, { level, finishFlush: constants.Z_SYNC_FLUSH, ...(dictionary ? { dictionary } : {}) });
-  return { raw, crc: crc32(bytes), length: bytes.length };
+  return { raw, crc, length: bytes.length, shift };
+}
+
+/** A stored (uncompressed) block, not final: it starts on a byte boundary, as every piece ends on one. */
+function storedBlock(bytes: Buffer): Buffer {
+  const block = Buffer.alloc(5 + bytes.length);
+  block.writeUInt16LE(bytes.length, 1);
+  block.writeUInt16LE(~bytes.length & 0xffff, 3);
+  bytes.copy(block, 5);
+  return block;
 }
 
 /** The gzip stream of these pieces in order. */
@@ -36,7 +53,7 @@ export function joinGzip(pieces: readonly DeflatedPiece[]): Buffer {
   const parts: Buffer[] = [HEADER];
   for (const piece of pieces) {
     parts.push(piece.raw);
-    crc = combineCrc(crc, piece.crc, piece.length);
+    crc = (multiplyModP(piece.shift, crc) ^ piece.crc) >>> 0;
     length += piece.length;
   }
   const trailer = Buffer.alloc(8);
