@@ -79,6 +79,8 @@ if (kind === 'platform') {
   const { ctx } = server;
   const [total, near] = [Number(extra.BENCH_MEMBERS ?? 100_000), Number(extra.BENCH_NEAR ?? 1000)];
   await insertPopulation(ctx.sql, populationCells(total, near));
+  // The population's log written into the database file now, so that its checkpoint is not counted in the answers' CPU time.
+  await ctx.sql.exec('PRAGMA wal_checkpoint(TRUNCATE)');
   // The requester's cell and its neighbours, each the cell of one requester.
   const cells = gridDisk(latLngToCell(...REQUESTER_POINT, CELL_RESOLUTION), 2).slice(0, Number(extra.BENCH_REQUESTERS ?? 1));
   const tokens: string[] = [];

@@ -39,8 +39,11 @@ const HIGH = 'CASE WHEN m.requester_id < m.target_id THEN m.target_id ELSE m.req
 const OPEN_PAIR = `${LOW} = ? AND ${HIGH} = ? AND m.status IN ('pending', 'accepted')`;
 const OPEN_BETWEEN = `SELECT m.* FROM matches m WHERE ${OPEN_PAIR}`;
 // The status with a member is asked for every member on the map: one statement, whether the
-// member exists (a row at all) and the open request with them, instead of two.
-const STATUS_WITH = `SELECT m.id, m.status, m.target_id FROM users u LEFT JOIN matches m ON ${OPEN_PAIR} WHERE u.id = ?`;
+// member exists (a row at all), whether a suspension of theirs is in force, and the open request
+// with them, instead of three.
+const STATUS_WITH = `SELECT m.id, m.status, m.target_id,
+    EXISTS (SELECT 1 FROM suspensions s WHERE s.user_id = u.id AND s.ends_at > ?) AS suspended
+  FROM users u LEFT JOIN matches m ON ${OPEN_PAIR} WHERE u.id = ?`;
 // The open-pair unique index refuses a second open request: nothing is inserted then.
 const INSERT = 'INSERT INTO matches (requester_id, target_id, message) VALUES (?, ?, ?) ON CONFLICT DO NOTHING RETURNING id';
 const BY_ID = 'SELECT * FROM matches WHERE id = ?';
@@ -62,6 +65,7 @@ interface StatusRow {
   id: number | null;
   status: OpenRequestRow['status'] | null;
   target_id: number | null;
+  suspended: number | boolean;
 }
 
 /** The parameters of OPEN_PAIR for two members, whoever asked. */
@@ -81,13 +85,19 @@ export function createConnectionsRepo(sql: Sql) {
     },
 
     /**
-     * Whether the other member exists and, when so, the open request between the two (its id,
-     * status and receiver), in one read.
+     * Whether the other member exists, whether a suspension of theirs is in force at `now` (ISO,
+     * as stored) and, when they exist, the open request between the two (its id, status and
+     * receiver), in one read.
      */
-    async openRequestWith(me: number, other: number): Promise<{ present: boolean; request: Pick<OpenRequestRow, 'id' | 'status' | 'target_id'> | undefined }> {
-      const row = await sql.get<StatusRow>(STATUS_WITH, [...pair(me, other), other]);
-      if (!row) return { present: false, request: undefined };
-      return { present: true, request: row.id === null ? undefined : { id: row.id, status: row.status!, target_id: row.target_id! } };
+    async openRequestWith(
+      me: number,
+      other: number,
+      now: string,
+    ): Promise<{ present: boolean; suspended: boolean; request: Pick<OpenRequestRow, 'id' | 'status' | 'target_id'> | undefined }> {
+      const row = await sql.get<StatusRow>(STATUS_WITH, [now, ...pair(me, other), other]);
+      if (!row) return { present: false, suspended: false, request: undefined };
+      const request = row.id === null ? undefined : { id: row.id, status: row.status!, target_id: row.target_id! };
+      return { present: true, suspended: Boolean(row.suspended), request };
     },
 
     /** The status of every request open between the member and another, by the other's id. */

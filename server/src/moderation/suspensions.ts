@@ -19,6 +19,11 @@ export class SuspensionService {
     private readonly now: () => Date = () => new Date(),
   ) {}
 
+  /** The moment its answers hold for, as the suspensions table stores times (for a statement that checks a suspension itself). */
+  moment(): string {
+    return this.now().toISOString();
+  }
+
   /** The member's suspension in force, or undefined. */
   inForceOf(userId: number): Promise<SuspensionRow | undefined> {
     return this.repo.inForceOf(userId, this.now().toISOString());
