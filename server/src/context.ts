@@ -135,6 +135,7 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
     blocking,
     suspensions,
     relations: repos.connections,
+    requesterWatch: sql.watch?.(['users', 'blocks', 'suspensions', 'matches']),
     zones,
     settings,
   });

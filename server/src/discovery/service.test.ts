@@ -5,6 +5,7 @@ import type { UserRecord } from '../../../common/member-records.ts';
 import type { AppContext } from '../context.ts';
 import type { UserRow } from '../members/repo.ts';
 import { toPublicUser, cellCentre } from '../members/records.ts';
+import { createSuspensionsRepo } from '../moderation/suspensions-repo.ts';
 import type { Settings } from '../settings/settings.ts';
 import type { ZoneCentre, ZonePlacer } from './zones.ts';
 import { callAs, createMember, establish, type SignedMember } from '../testing/server.ts';
@@ -217,6 +218,18 @@ describe('the members list shared by the requesters of one cell', { timeout: 30_
     blockedMember.headers = { ...neighbour.headers, authorization: `Bearer ${blockedMember.token}` };
     expect(ids(await listOf(app, blockedMember))).not.toContain(me.id);
     expect((await callAs(app, me, 'DELETE', `/api/users/block/${blocked!.id}`)).statusCode).toBe(200);
+    expect(await listOf(app, me)).toEqual(before);
+  });
+
+  it('leaves out a member suspended, and lists them again once lifted, at once, the requester having asked before', async () => {
+    const { app, ctx, me } = await populated(rule);
+    const before = await listOf(app, me);
+    const [suspended] = before;
+    // Straight through the repository, as the admin command does (it runs without the server).
+    const repos = { suspensions: createSuspensionsRepo(ctx.sql) };
+    await repos.suspensions.suspend(suspended!.id, new Date(Date.now() + 86_400_000).toISOString(), 'essai', new Date().toISOString());
+    expect(ids(await listOf(app, me))).not.toContain(suspended!.id);
+    await repos.suspensions.lift(suspended!.id, new Date().toISOString());
     expect(await listOf(app, me)).toEqual(before);
   });
 

@@ -8,6 +8,7 @@ import type { BlockingService } from '../members/blocking.ts';
 import type { SuspensionService } from '../moderation/suspensions.ts';
 import type { ReportsRepo } from '../reports/repo.ts';
 import type { Settings } from '../settings/settings.ts';
+import type { ChangeWatch } from '../db/sql.ts';
 import { ExpiringCache } from '../lib/expiring-cache.ts';
 import { Turns } from '../lib/loop-turns.ts';
 import { SharedMembers, type ListedStatus } from './members-list-schema.ts';
@@ -27,6 +28,16 @@ interface NearList<M> {
 interface SharedList extends NearList<SharedMembers> {
   since: number;
 }
+
+/** What an answer needs of its requester: their own cell, who is hidden from them, and their open requests' statuses. */
+interface Requester {
+  origin: string | null;
+  hidden: ReadonlySet<number>;
+  statuses: ReadonlyMap<number, ListedStatus>;
+}
+
+/** Requesters remembered at once (a few hundred bytes each); the oldest make way. */
+export const REQUESTERS_KEPT = 10_000;
 
 /** Shared lists kept at once, each near one cell (about half a megabyte each with the default limit). */
 export const SHARED_LISTS_KEPT = 64;
@@ -73,6 +84,14 @@ export class DiscoveryService {
   private readonly turns = new Turns();
   /** The public map, written once per change. */
   private readonly map: PublicMapAnswer;
+  /**
+   * Each recent requester's cell, hidden members and statuses, with the
+   * watch's mark from just before they were read and when: they stand while
+   * the mark is unchanged (nothing written to the tables they come from, here
+   * or by another node) and for at most membersListCacheMs, the age a shared
+   * list may have (a suspension that ends shows within it).
+   */
+  private readonly requesters = new Map<number, { mark: number; since: number; requester: Requester }>();
 
   constructor(
     private readonly deps: {
@@ -85,6 +104,8 @@ export class DiscoveryService {
       suspensions: Pick<SuspensionService, 'leaveOut'>;
       /** The requests open between a member and others, whose status each listed member carries. */
       relations: { openStatusesOf(userId: number): Promise<ReadonlyMap<number, ListedStatus>> };
+      /** A watch over the tables a requester's cell, hidden members and statuses come from; without one they are read for each answer. */
+      requesterWatch?: ChangeWatch | undefined;
       zones: ZoneService;
       settings: Pick<Settings, 'membersListCacheMs' | 'nearbyLimit' | 'nearbyRadiusKm' | 'publicMapLimit' | 'publicMapRefreshMs'>;
     },
@@ -105,12 +126,8 @@ export class DiscoveryService {
    * member and them, as GET /matches/status/:id gives it (null: none).
    */
   async nearby(userId: number): Promise<ListedUserRecord[]> {
-    const origin = await this.deps.zoneCells.cellOf(userId);
+    const { origin, hidden, statuses } = await this.requester(userId);
     if (!origin) return [];
-    const [hidden, statuses] = await Promise.all([
-      this.deps.blocking.hiddenFrom(userId).then((blocked) => this.deps.suspensions.leaveOut(blocked)),
-      this.deps.relations.openStatusesOf(userId),
-    ]);
     const { nearbyLimit: limit, nearbyRadiusKm: radiusKm } = this.deps.settings;
     if (this.shared) {
       const list = await this.shared.get(`${origin} ${radiusKm} ${limit}`, () => this.sharedList(origin, radiusKm, limit));
@@ -118,14 +135,36 @@ export class DiscoveryService {
       if (members.length === limit || list.complete) return members;
       // More hidden from this member than the spare: their own list, read for them alone.
     }
-    hidden.add(userId);
-    return this.ownList(origin, radiusKm, limit, hidden, statuses);
+    return this.ownList(origin, radiusKm, limit, new Set(hidden).add(userId), statuses);
+  }
+
+  /** The requester's cell, hidden members and statuses: as remembered while they stand, else read now. */
+  private async requester(userId: number): Promise<Requester> {
+    const ttl = this.deps.settings.membersListCacheMs;
+    const mark = ttl > 0 ? this.deps.requesterWatch?.mark() : undefined;
+    const now = Date.now();
+    const known = this.requesters.get(userId);
+    if (known && known.mark === mark && now - known.since < ttl) return known.requester;
+    const origin = await this.deps.zoneCells.cellOf(userId);
+    if (!origin) return { origin, hidden: NOBODY, statuses: new Map() };
+    const [hidden, statuses] = await Promise.all([
+      this.deps.blocking.hiddenFrom(userId).then((blocked) => this.deps.suspensions.leaveOut(blocked)),
+      this.deps.relations.openStatusesOf(userId),
+    ]);
+    const requester = { origin, hidden, statuses };
+    if (mark !== undefined) {
+      this.requesters.delete(userId);
+      if (this.requesters.size >= REQUESTERS_KEPT) this.requesters.delete(this.requesters.keys().next().value!);
+      this.requesters.set(userId, { mark, since: now, requester });
+    }
+    return requester;
   }
 
   /** Empties the shared lists: an account deleted through this server is never listed by it again. */
   forgetSharedLists(): void {
     this.shared?.clear();
     this.recent?.clear();
+    this.requesters.clear();
   }
 
   /**
