@@ -60,7 +60,22 @@ export function toListedUser(
   zone: { lat: number; lng: number } | null,
   status: ListedUserRecord['match_status'] = null,
 ): ListedUserRecord {
-  return { ...toPublicUser(row, zone), match_status: status };
+  // Written out rather than spread from toPublicUser: a list of a thousand records all of one
+  // literal's shape is read fast by every answer picked from it; spread copies are not.
+  return {
+    id: row.id,
+    pseudo: row.pseudo,
+    avatar_url: avatarUrl(row.avatar_file),
+    bio: row.bio ?? '',
+    languages: parseLanguages(row.languages),
+    reliability_score: row.reliability_score,
+    report_count: Number(row.report_count ?? 0),
+    is_flagged: Boolean(row.is_flagged),
+    zone_lat: zone?.lat ?? null,
+    zone_lng: zone?.lng ?? null,
+    created_at: row.created_at,
+    match_status: status,
+  };
 }
 
 /** A row as the member themself sees it, at their own cell: adds the cell, whether the address may change now and the public map choices. */
