@@ -11,9 +11,10 @@
  *            verified-token cache off);
  *   members  the members list `GET /api/users/all` with 1,000 members within
  *            its radius among each POPULATION (bench/members-list-fixture.ts):
- *            one requester, ten requesters in ten neighbouring cells (ten
- *            shared lists), and the ten with every list read afresh (the shared
- *            lists off, the whole cost of an answer), against a bare Fastify
+ *            ten requesters in ten neighbouring cells (ten shared lists), and
+ *            the ten with every list read afresh (the shared lists off, the
+ *            whole cost of an answer), one requester besides at 100,000 (or the
+ *            largest population asked for), against a bare Fastify
  *            route sending a fixed answer of the same shape and size; then the
  *            ten requesters asking as a browser does (gzip and brotli offered)
  *            against the fixed answer's gzip bytes; then the bytes one answer
@@ -253,8 +254,9 @@ function membersSections(populations: number[]): Section[] {
       rows: [
         { label: 'bare Fastify route, a fixed 1,000-member answer', args: ['bare', 'BENCH_PATH=/api/users/all'] },
         ...populations.flatMap((population) => [
-          { label: `GET /api/users/all, ${count(population)} members, 1,000 near`, args: list(population) },
-          { label: '  same, 10 requesters in 10 cells', args: list(population, 'BENCH_REQUESTERS=10') },
+          // The one-requester row at the main population only: the ten-requester rows carry the comparison across populations.
+          ...(population === largest ? [{ label: `GET /api/users/all, ${count(population)} members, 1,000 near`, args: list(population) }] : []),
+          { label: `GET /api/users/all, ${count(population)} members, 10 requesters in 10 cells`, args: list(population, 'BENCH_REQUESTERS=10') },
           { label: '  same, VORALUNE_MEMBERS_LIST_CACHE_MS=0', args: list(population, 'BENCH_REQUESTERS=10', 'VORALUNE_MEMBERS_LIST_CACHE_MS=0') },
         ]),
       ],

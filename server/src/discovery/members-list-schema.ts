@@ -22,7 +22,7 @@ import type { ListedUserRecord, UserRecord } from '../../../common/member-record
 import { UserRecordSchema } from '../members/schemas.ts';
 import { Nullable } from '../http/schema-shape.ts';
 import { DYNAMIC_BROTLI_QUALITY, DYNAMIC_GZIP_LEVEL, type Coding, type EncodedAnswer } from '../http/compression.ts';
-import { deflatePiece, joinGzip, type DeflatedPiece } from '../http/gzip-splice.ts';
+import { deflatePiece, joinGzip, PieceRow, type DeflatedPiece, type DeflatedRun } from '../http/gzip-splice.ts';
 
 /** A connection status as the list gives it. */
 export type ListedStatus = NonNullable<ListedUserRecord['match_status']>;
@@ -83,7 +83,7 @@ export class SharedMembers {
   private readonly starts: Uint32Array;
   private readonly ends: Uint32Array;
   /** The records compressed PIECE_RECORDS at a time, when an answer first asks for gzip. */
-  private pieces: DeflatedPiece[] | null = null;
+  private pieces: PieceRow | null = null;
 
   constructor(members: readonly WrittenMember[]) {
     this.records = Object.freeze(members.map((member) => member.record));
@@ -146,8 +146,15 @@ export class SharedMembers {
    * the rest compressed now, each stretch after the record that precedes it.
    */
   gzip(parts: readonly Part[]): Buffer {
-    const pieces = (this.pieces ??= this.compressPieces());
-    const out: DeflatedPiece[] = [OPEN_PIECE];
+    const pieces = (this.pieces ??= new PieceRow(this.compressPieces()));
+    const out: Array<DeflatedPiece | DeflatedRun> = [OPEN_PIECE];
+    // The run of the list's pieces being taken whole, `runStart` to `runEnd` (excluded); none while runStart is -1.
+    let runStart = -1;
+    let runEnd = -1;
+    const takeRun = () => {
+      if (runStart >= 0) out.push(pieces.run(runStart, runEnd));
+      runStart = -1;
+    };
     // The stretch gathered for compression, the text just before it, and the last text written.
     let stretch: Buffer[] = [];
     let before: Buffer = OPEN;
@@ -158,7 +165,9 @@ export class SharedMembers {
       if (stretch.length > 0) out.push(deflatePiece(Buffer.concat(stretch), before, DYNAMIC_GZIP_LEVEL));
       stretch = [];
     };
+    // A text of this answer's own compression, after the run taken so far.
     const gather = (bytes: Buffer, comma: boolean) => {
+      takeRun();
       if (stretch.length === 0) before = last;
       if (comma) stretch.push(COMMA);
       stretch.push(bytes);
@@ -175,7 +184,12 @@ export class SharedMembers {
         // A piece whole in this run, after the record it was compressed after (the very first, at the start).
         if (i % PIECE_RECORDS === 0 && end <= part.end && previous === i - 1) {
           flush();
-          out.push(pieces[i / PIECE_RECORDS]!);
+          const piece = i / PIECE_RECORDS;
+          if (runStart < 0 || runEnd !== piece) {
+            takeRun();
+            runStart = piece;
+          }
+          runEnd = piece + 1;
           last = this.recordText(end - 1);
           previous = end - 1;
           i = end;

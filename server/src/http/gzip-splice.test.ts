@@ -1,6 +1,6 @@
 import { crc32, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { combineCrc, deflatePiece, joinGzip } from './gzip-splice.ts';
+import { combineCrc, deflatePiece, joinGzip, PieceRow } from './gzip-splice.ts';
 
 const text = (n: number, seed: string) => Buffer.from(Array.from({ length: n }, (_, i) => seed[(i * 7 + i / 3) % seed.length | 0]).join(''));
 
@@ -33,5 +33,25 @@ describe('joinGzip', () => {
     const after = deflatePiece(next, record, 9);
     expect(after.raw.length).toBeLessThan(deflatePiece(next, null, 9).raw.length);
     expect(gunzipSync(joinGzip([deflatePiece(record, null, 9), after])).toString()).toBe(record.toString() + next.toString());
+  });
+});
+
+describe('PieceRow', () => {
+  // Six pieces, each compressed after the one before it, of lengths around the stored limit.
+  const texts = [70, 3, 500, 64, 1200, 9].map((n, i) => text(n, `{"id":${i},"bio":"Cinéma"}`));
+  const row = new PieceRow(texts.map((t, i) => deflatePiece(t, i > 0 ? texts[i - 1]! : null, 9)));
+  it.each<[string, Array<[number, number]>]>([
+    ['the whole row as one run', [[0, 6]]],
+    ['two runs side by side', [[0, 2], [2, 6]]],
+    ['single pieces as runs', [[0, 1], [1, 2], [2, 3], [3, 4], [4, 5], [5, 6]]],
+    ['an empty run among others', [[0, 3], [3, 3], [3, 6]]],
+  ])('gives runs whose CRC and bytes join into the row: %s', (_label, runs) => {
+    const joined = joinGzip(runs.map(([start, end]) => row.run(start, end)));
+    expect(gunzipSync(joined).equals(Buffer.concat(texts))).toBe(true);
+  });
+
+  it('gives a run the CRC of what it holds', () => {
+    expect(row.run(2, 5).crc).toBe(crc32(Buffer.concat(texts.slice(2, 5))));
+    expect(row.run(2, 5).length).toBe(Buffer.concat(texts.slice(2, 5)).length);
   });
 });

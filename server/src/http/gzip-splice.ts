@@ -4,7 +4,8 @@
  * bytes that precede it in the answer as its dictionary: laid one after the
  * other behind a gzip header, pieces make a valid stream as long as each one
  * is preceded by the bytes it was compressed after. The CRC of the whole is
- * combined from the pieces' own, so no piece is read again.
+ * combined from the pieces' own, so no piece is read again; a row of pieces
+ * (`PieceRow`) knows the CRC of any run of them, so a run costs one step.
  */
 import { constants, crc32, deflateRawSync } from 'node:zlib';
 
@@ -14,6 +15,14 @@ export interface DeflatedPiece {
   crc: number;
   length: number;
   /** x^(8·length) modulo the CRC polynomial: what moves a CRC past this piece, found once. */
+  shift: number;
+}
+
+/** Consecutive pieces taken as one: their compressed bytes in order, with the CRC, length and shift of all they hold. */
+export interface DeflatedRun {
+  raws: readonly Buffer[];
+  crc: number;
+  length: number;
   shift: number;
 }
 
@@ -33,8 +42,37 @@ export function deflatePiece(bytes: Buffer, before: Buffer | null, level: number
   const shift = powerOfX(bytes.length, 3);
   if (bytes.length < STORED_BELOW) return { raw: storedBlock(bytes), crc, length: bytes.length, shift };
   const dictionary = before && before.length > 0 ? before.subarray(Math.max(0, before.length - WINDOW)) : undefined;
-  const raw = deflateRawSync(bytes, { level, finishFlush: constants.Z_SYNC_FLUSH, ...(dictionary ? { dictionary } : {}) });
+  // A window no larger than what the piece can reach back to (its dictionary and itself): a small piece sets up a small compressor.
+  const reach = (dictionary?.length ?? 0) + bytes.length + 262;
+  const windowBits = Math.min(15, Math.max(9, Math.ceil(Math.log2(reach))));
+  const memLevel = Math.min(8, Math.max(2, windowBits - 6));
+  const raw = deflateRawSync(bytes, { level, windowBits, memLevel, finishFlush: constants.Z_SYNC_FLUSH, ...(dictionary ? { dictionary } : {}) });
   return { raw, crc, length: bytes.length, shift };
+}
+
+/** Pieces in a row, each compressed after the one before it: any run of them is taken whole with its CRC at once. */
+export class PieceRow {
+  /** CRC and length of pieces 0…k-1 together, for every k. */
+  private readonly crcs: Uint32Array;
+  private readonly lengths: Float64Array;
+
+  constructor(readonly pieces: readonly DeflatedPiece[]) {
+    this.crcs = new Uint32Array(pieces.length + 1);
+    this.lengths = new Float64Array(pieces.length + 1);
+    for (const [k, piece] of pieces.entries()) {
+      this.crcs[k + 1] = (multiplyModP(piece.shift, this.crcs[k]!) ^ piece.crc) >>> 0;
+      this.lengths[k + 1] = this.lengths[k]! + piece.length;
+    }
+  }
+
+  /** Pieces `start` to `end` (excluded) as one run. */
+  run(start: number, end: number): DeflatedRun {
+    const length = this.lengths[end]! - this.lengths[start]!;
+    const shift = powerOfX(length, 3);
+    // CRC(A·B) = shift(B)·CRC(A) + CRC(B): the run's own CRC from the two around it.
+    const crc = (this.crcs[end]! ^ multiplyModP(shift, this.crcs[start]!)) >>> 0;
+    return { raws: this.pieces.slice(start, end).map((piece) => piece.raw), crc, length, shift };
+  }
 }
 
 /** A stored (uncompressed) block, not final: it starts on a byte boundary, as every piece ends on one. */
@@ -46,13 +84,14 @@ function storedBlock(bytes: Buffer): Buffer {
   return block;
 }
 
-/** The gzip stream of these pieces in order. */
-export function joinGzip(pieces: readonly DeflatedPiece[]): Buffer {
+/** The gzip stream of these pieces (and runs of pieces) in order. */
+export function joinGzip(pieces: ReadonlyArray<DeflatedPiece | DeflatedRun>): Buffer {
   let crc = 0;
   let length = 0;
   const parts: Buffer[] = [HEADER];
   for (const piece of pieces) {
-    parts.push(piece.raw);
+    if ('raw' in piece) parts.push(piece.raw);
+    else for (const raw of piece.raws) parts.push(raw);
     crc = (multiplyModP(piece.shift, crc) ^ piece.crc) >>> 0;
     length += piece.length;
   }
