@@ -136,6 +136,7 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
     suspensions,
     relations: repos.connections,
     requesterWatch: sql.watch?.(['users', 'blocks', 'suspensions', 'matches']),
+    listWatch: sql.watch?.(['users', 'reports', 'matches']),
     zones,
     settings,
   });

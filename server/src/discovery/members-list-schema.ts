@@ -1,8 +1,7 @@
 /**
- * The members list's answer. The answer is written from
- * its declared schema as every answer is, but member by member: each record
- * is written by the serializer of the declared record schema, so that only
- * the listed fields leave. The records of a shared list (handed out by many
+ * The members list's answer, written from its declared schema as every
+ * answer is, but member by member: each record is written by the serializer
+ * of the declared record schema, so that only the listed fields leave. The records of a shared list (handed out by many
  * answers, and by the lists of neighbouring places) are written once; a list
  * puts their texts together once, and an answer picked from it is copied from
  * that text as a few runs of neighbours.

@@ -10,7 +10,7 @@ import type { Settings } from '../settings/settings.ts';
 import type { ZoneCentre, ZonePlacer } from './zones.ts';
 import { callAs, createMember, establish, type SignedMember } from '../testing/server.ts';
 import { testServers } from '../testing/use-test-server.ts';
-import { SHARED_LIST_SPARE } from './service.ts';
+import { LIST_KEPT_UNREAD_MS, SHARED_LIST_SPARE } from './service.ts';
 import type { ZoneRule } from './k-anonymous.ts';
 
 const ORIGIN = latLngToCell(45.764, 4.8357, 8);
@@ -260,6 +260,36 @@ describe('the members list shared by the requesters of one cell', { timeout: 30_
         spy.mockRestore();
       }
     }
+
+    it('are renewed without a read while nothing they come from is written, and read again after a write or past the longest time kept unread', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const { app, ctx, me } = await populated({ ...rule, membersListCacheMs: 1000 });
+      try {
+        const first = await cellsRead(ctx, () => listOf(app, me));
+        expect(first.reads.length).toBeGreaterThan(0);
+        vi.advanceTimersByTime(1001);
+        const renewed = await cellsRead(ctx, () => listOf(app, me));
+        expect(renewed.reads).toEqual([]);
+        expect(renewed.result).toEqual(first.result);
+        const [member] = first.result;
+        await ctx.sql.run('UPDATE users SET bio = ? WHERE id = ?', ['Nouvelle présentation', member!.id]);
+        vi.advanceTimersByTime(1001);
+        const reread = await cellsRead(ctx, () => listOf(app, me));
+        expect(reread.reads.length).toBeGreaterThan(0);
+        expect(reread.result.find((u) => u.id === member!.id)!.bio).toBe('Nouvelle présentation');
+        // Nothing written for longer than a list is kept unread: read again then, once, not at each renewal.
+        const kept = await cellsRead(ctx, async () => {
+          for (let waited = 0; waited <= LIST_KEPT_UNREAD_MS; waited += 1001) {
+            vi.advanceTimersByTime(1001);
+            await listOf(app, me);
+          }
+        });
+        expect(kept.reads.length).toBeGreaterThan(0);
+        expect(kept.reads.length).toBeLessThanOrEqual(reread.reads.length);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
 
     it('read each cell once, asked one after the other or at the same time, and answer what reading every member answers', async () => {
       const { app, ctx, me } = await populated(rule);

@@ -24,6 +24,13 @@ interface NearList<M> {
   complete: boolean;
 }
 
+/**
+ * How long a list whose tables were not written may be renewed without reading it again: what
+ * changes with time alone (a report that comes to count once its author's first day is over)
+ * shows within it.
+ */
+export const LIST_KEPT_UNREAD_MS = 60_000;
+
 /** A list shared by the requesters of one cell, and when the oldest read it was made from began. */
 interface SharedList extends NearList<SharedMembers> {
   since: number;
@@ -92,6 +99,13 @@ export class DiscoveryService {
    * list may have (a suspension that ends shows within it).
    */
   private readonly requesters = new Map<number, { mark: number; since: number; requester: Requester }>();
+  /**
+   * The last list made near each place, with the watch's mark from before its
+   * reads: a list that ends its time while the mark is unchanged is renewed as
+   * it is (its records, their text and compressed pieces kept) instead of read
+   * again, for LIST_KEPT_UNREAD_MS after those reads at most.
+   */
+  private readonly made = new Map<string, { mark: number; list: SharedList }>();
 
   constructor(
     private readonly deps: {
@@ -106,6 +120,8 @@ export class DiscoveryService {
       relations: { openStatusesOf(userId: number): Promise<ReadonlyMap<number, ListedStatus>> };
       /** A watch over the tables a requester's cell, hidden members and statuses come from; without one they are read for each answer. */
       requesterWatch?: ChangeWatch | undefined;
+      /** A watch over the tables a shared list is made from (members, reports); without one each list is read again when its time ends. */
+      listWatch?: ChangeWatch | undefined;
       zones: ZoneService;
       settings: Pick<Settings, 'membersListCacheMs' | 'nearbyLimit' | 'nearbyRadiusKm' | 'publicMapLimit' | 'publicMapRefreshMs'>;
     },
@@ -115,7 +131,14 @@ export class DiscoveryService {
     const renewal = ttl * SHARED_LIST_RENEWAL;
     this.shared = ttl > 0 ? new ExpiringCache<SharedList>(ttl, SHARED_LISTS_KEPT, Date.now, { renewWithinMs: renewal, readSince: (list) => list.since }) : null;
     this.recent =
-      ttl > 0 ? new RecentCellReads(renewal, async (cells) => this.deps.reports.withReportCounts(await this.deps.zoneCells.membersIn(cells))) : null;
+      ttl > 0
+        ? new RecentCellReads(
+            renewal,
+            async (cells) => this.deps.reports.withReportCounts(await this.deps.zoneCells.membersIn(cells)),
+            Date.now,
+            () => this.deps.listWatch?.mark(),
+          )
+        : null;
   }
 
   /**
@@ -130,7 +153,8 @@ export class DiscoveryService {
     if (!origin) return [];
     const { nearbyLimit: limit, nearbyRadiusKm: radiusKm } = this.deps.settings;
     if (this.shared) {
-      const list = await this.shared.get(`${origin} ${radiusKm} ${limit}`, () => this.sharedList(origin, radiusKm, limit));
+      const key = `${origin} ${radiusKm} ${limit}`;
+      const list = await this.shared.get(key, () => this.sharedList(key, origin, radiusKm, limit));
       const members = list.members.pick((member) => member.id !== userId && !hidden.has(member.id), limit, statuses);
       if (members.length === limit || list.complete) return members;
       // More hidden from this member than the spare: their own list, read for them alone.
@@ -165,6 +189,7 @@ export class DiscoveryService {
     this.shared?.clear();
     this.recent?.clear();
     this.requesters.clear();
+    this.made.clear();
   }
 
   /**
@@ -201,14 +226,26 @@ export class DiscoveryService {
    * the reads of the lists of neighbouring places made a moment ago; the list
    * ends its time after the oldest of those reads began.
    */
-  private async sharedList(origin: string, radiusKm: number, limit: number): Promise<SharedList> {
-    const reading = { since: Date.now() };
+  private async sharedList(key: string, origin: string, radiusKm: number, limit: number): Promise<SharedList> {
+    // Nothing it was read from written since its reads (here or by another node): the same list, as of now.
+    const made = this.made.get(key);
+    const now = Date.now();
+    if (made && made.mark === this.deps.listWatch?.mark() && now - made.list.since < LIST_KEPT_UNREAD_MS) return { ...made.list, since: now };
+    const reading = { since: Date.now(), marks: new Set<number | undefined>() };
     const pause = () => this.turns.next();
     const list = await this.placedNear(origin, radiusKm, limit + 1 + SHARED_LIST_SPARE, NOBODY, (cells) =>
       this.recent!.membersOf(cells, CELLS_READ_AT_ONCE, pause, reading),
     );
     await pause();
-    return { members: new SharedMembers(list.members.map(({ member }) => member)), complete: list.complete, since: reading.since };
+    const shared = { members: new SharedMembers(list.members.map(({ member }) => member)), complete: list.complete, since: reading.since };
+    // Remembered when every read it used was made under one mark (the zones come from the same tables).
+    const [mark] = reading.marks;
+    if (mark !== undefined && reading.marks.size === 1) {
+      this.made.delete(key);
+      if (this.made.size >= SHARED_LISTS_KEPT) this.made.delete(this.made.keys().next().value!);
+      this.made.set(key, { mark, list: shared });
+    }
+    return shared;
   }
 
   /** The list of one requester, read for them alone: at most `count` members, leaving out `leftOut`, with their report counts and statuses. */
