@@ -230,15 +230,16 @@ export class DiscoveryService {
     // Nothing it was read from written since its reads (here or by another node): the same list, as of now.
     const made = this.made.get(key);
     const now = Date.now();
-    if (made && made.mark === this.deps.listWatch?.mark() && now - made.list.since < LIST_KEPT_UNREAD_MS) return { ...made.list, since: now };
-    const reading = { since: Date.now(), marks: new Set<number | undefined>() };
+    const before = this.deps.listWatch?.mark();
+    if (made && made.mark === before && now - made.list.since < LIST_KEPT_UNREAD_MS) return { ...made.list, since: now };
+    const reading = { since: now, marks: new Set<number | undefined>([before]) };
     const pause = () => this.turns.next();
     const list = await this.placedNear(origin, radiusKm, limit + 1 + SHARED_LIST_SPARE, NOBODY, (cells) =>
       this.recent!.membersOf(cells, CELLS_READ_AT_ONCE, pause, reading),
     );
     await pause();
     const shared = { members: new SharedMembers(list.members.map(({ member }) => member)), complete: list.complete, since: reading.since };
-    // Remembered when every read it used was made under one mark (the zones come from the same tables).
+    // Remembered when the zones and every read it used were read under one mark.
     const [mark] = reading.marks;
     if (mark !== undefined && reading.marks.size === 1) {
       this.made.delete(key);
