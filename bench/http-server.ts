@@ -17,14 +17,17 @@
  *             small JSON, no checks, no storage: the baseline; with
  *             BENCH_PATH=/api/users/all, a fixed answer of 1,000 members of
  *             the members list's shape and size, as bytes written once (its
- *             transport alone).
+ *             transport alone); with BENCH_ENCODING=gzip or br, those bytes
+ *             compressed once and sent so.
  *
- * Speaks to the parent over IPC: it sends { ready, url, path, token } and
- * stops on { stop }. Listens on 127.0.0.1 only.
+ * Speaks to the parent over IPC: it sends { ready, url, path, token }, answers
+ * { cpu } with the CPU time it has used so far (microseconds, user and
+ * system together) and stops on { stop }. Listens on 127.0.0.1 only.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import { cellToLatLng, gridDisk, latLngToCell } from 'h3-js';
 import { CELL_RESOLUTION } from '../server/src/discovery/geocoder.ts';
@@ -76,6 +79,8 @@ if (kind === 'platform') {
   const { ctx } = server;
   const [total, near] = [Number(extra.BENCH_MEMBERS ?? 100_000), Number(extra.BENCH_NEAR ?? 1000)];
   await insertPopulation(ctx.sql, populationCells(total, near));
+  // The population's log written into the database file now, so that its checkpoint is not counted in the answers' CPU time.
+  await ctx.sql.exec('PRAGMA wal_checkpoint(TRUNCATE)');
   // The requester's cell and its neighbours, each the cell of one requester.
   const cells = gridDisk(latLngToCell(...REQUESTER_POINT, CELL_RESOLUTION), 2).slice(0, Number(extra.BENCH_REQUESTERS ?? 1));
   const tokens: string[] = [];
@@ -110,12 +115,19 @@ if (kind === 'platform') {
     const [lat, lng] = cellToLatLng(cell);
     return {
       id: i + 1, pseudo: `membre${i}`, avatar_url: null, bio: 'Cuisine, cinéma et longues discussions.', languages: ['Français', 'English'],
-      reliability_score: 50, report_count: 0, is_flagged: false, zone_lat: lat, zone_lng: lng, created_at: joined,
+      reliability_score: 50, report_count: 0, is_flagged: false, zone_lat: lat, zone_lng: lng, created_at: joined, match_status: null,
     };
   });
   // A Buffer, as the list's serializer hands over: a text would be encoded again on every answer.
-  const list = Buffer.from(JSON.stringify({ users: listed }));
-  app.get('/api/users/all', async (_request, reply) => reply.type('application/json').send(list));
+  const text = Buffer.from(JSON.stringify({ users: listed }));
+  const encoding = extra.BENCH_ENCODING;
+  if (encoding !== undefined && encoding !== 'gzip' && encoding !== 'br') throw new Error(`BENCH_ENCODING takes gzip or br; got ${encoding}`);
+  const list =
+    encoding === 'gzip' ? gzipSync(text) : encoding === 'br' ? brotliCompressSync(text, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }) : text;
+  app.get('/api/users/all', async (_request, reply) => {
+    if (encoding) reply.header('content-encoding', encoding).header('vary', 'Accept-Encoding');
+    return reply.type('application/json').send(list);
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -123,6 +135,10 @@ if (kind === 'platform') {
   send({ ready: true, url: `http://127.0.0.1:${port}`, path: extra.BENCH_PATH ?? '/api/matches/status/2', token: '' });
 }
 
-process.on('message', (msg: { stop?: true }) => {
+process.on('message', (msg: { stop?: true; cpu?: true }) => {
+  if (msg.cpu) {
+    const used = process.cpuUsage();
+    process.send!({ cpu: used.user + used.system });
+  }
   if (msg.stop) void stop().then(() => process.exit(0));
 });

@@ -1,23 +1,33 @@
 /**
- * Server hot-path benchmark, loopback only: a signed-in JSON route
- * (`GET /api/matches/status/:id`) loaded by CONNECTIONS keep-alive
- * connections for SECONDS seconds, beside a bare Fastify route answering the
- * same path in the same run, with the ratio of their throughputs, and the
- * signed-in route again with every token's signature checked on every
- * request (the verified-token cache off), and the members list
- * (`GET /api/users/all`) among 100,000 members across France with 1,000
- * within its radius (bench/members-list-fixture.ts): one requester, ten
- * requesters in ten neighbouring cells, and the ten with every list read
- * afresh (the shared lists off, the whole cost of an answer). Each server
- * runs in its own child process; the load comes from this one (autocannon).
- * Figures are printed, never asserted.
+ * Server hot-path benchmark, loopback only. Each section loads its rows with
+ * CONNECTIONS keep-alive connections for SECONDS seconds each and prints them
+ * beside the section's baseline, measured in the same run: throughput, latency,
+ * the server's CPU time per answer (user and system, as the server process
+ * itself counts it) and both ratios against the baseline.
+ *
+ *   route    the signed-in JSON route `GET /api/matches/status/:id` against a
+ *            bare Fastify route answering the same path, and the same route
+ *            with every token's signature checked on every request (the
+ *            verified-token cache off);
+ *   members  the members list `GET /api/users/all` with 1,000 members within
+ *            its radius among each POPULATION (bench/members-list-fixture.ts):
+ *            ten requesters in ten neighbouring cells (ten shared lists), and
+ *            the ten with every list read afresh (the shared lists off, the
+ *            whole cost of an answer), one requester besides at 100,000 (or the
+ *            largest population asked for), against a bare Fastify
+ *            route sending a fixed answer of the same shape and size; then the
+ *            ten requesters asking as a browser does (gzip and brotli offered)
+ *            against the fixed answer's gzip bytes; then the bytes one answer
+ *            takes on the wire, sent identity, gzip and br.
+ *
+ * Each server runs in its own child process; the load comes from this one
+ * (autocannon). Figures are printed, never asserted.
  *
  *   npm run bench -- server [--seconds 5] [--connections 10] [--only route|members]
- *
- * `--only route` runs the signed-in route's rows (with their baseline) alone,
- * `--only members` the members list's; without it every row runs.
+ *                           [--population 10000,100000,300000]
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { stopChild } from './child-process.ts';
 import autocannon from 'autocannon';
@@ -26,8 +36,25 @@ import type { HttpServerReady } from './http-server.ts';
 const LIMITS = { seconds: 60, connections: 200 };
 const GROUPS = ['route', 'members'] as const;
 type Group = (typeof GROUPS)[number];
+const POPULATIONS = [10_000, 100_000, 300_000];
+const MAX_POPULATION = 1_000_000;
 const WARM_UP_SECONDS = 1;
 const ROUNDS = 3;
+/** What a browser offers. */
+const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
+
+interface Row {
+  label: string;
+  args: string[];
+  /** Extra request headers (Accept-Encoding). */
+  headers?: Record<string, string>;
+}
+
+interface Section {
+  title: string;
+  /** The first row is the baseline the others are compared with. */
+  rows: Row[];
+}
 
 interface LoadFigures {
   label: string;
@@ -35,6 +62,8 @@ interface LoadFigures {
   mean: number;
   p50: number;
   p99: number;
+  /** The server's CPU time per answer, µs. */
+  cpuUs: number;
   /** Answers other than 2xx, and transport errors. */
   failures: number;
 }
@@ -51,15 +80,31 @@ function startChild(args: string[]): Promise<{ child: ChildProcess; ready: HttpS
   });
 }
 
+/** The CPU time the child has used so far, µs. */
+function cpuOf(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    const answer = (msg: { cpu?: number }) => {
+      if (msg.cpu === undefined) return;
+      child.off('message', answer);
+      resolve(msg.cpu);
+    };
+    child.on('message', answer);
+    child.send({ cpu: true });
+  });
+}
 
-function load(ready: HttpServerReady, connections: number, seconds: number): Promise<autocannon.Result> {
+function headersOf(ready: HttpServerReady, extra: Record<string, string> = {}): Record<string, string> {
+  return { ...(ready.token ? { authorization: `Bearer ${ready.token}` } : {}), accept: 'application/json', ...extra };
+}
+
+function load(ready: HttpServerReady, connections: number, seconds: number, extra?: Record<string, string>): Promise<autocannon.Result> {
   const tokens = ready.tokens ?? [];
   let turn = 0;
   return autocannon({
     url: new URL(ready.path, ready.url).href,
     connections,
     duration: seconds,
-    headers: ready.token ? { authorization: `Bearer ${ready.token}`, accept: 'application/json' } : { accept: 'application/json' },
+    headers: headersOf(ready, extra),
     // Several members: each request in turn carries the next one's token.
     ...(tokens.length > 1
       ? { requests: [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, authorization: `Bearer ${tokens[turn++ % tokens.length]}` } }) }] }
@@ -68,17 +113,20 @@ function load(ready: HttpServerReady, connections: number, seconds: number): Pro
 }
 
 /** Starts one server kind, warms it up, loads it and stops it. */
-async function measureOnce(label: string, args: string[], connections: number, seconds: number): Promise<LoadFigures> {
-  const { child, ready } = await startChild(args);
+async function measureOnce(row: Row, connections: number, seconds: number): Promise<LoadFigures> {
+  const { child, ready } = await startChild(row.args);
   try {
-    await load(ready, connections, WARM_UP_SECONDS);
-    const result = await load(ready, connections, seconds);
+    await load(ready, connections, WARM_UP_SECONDS, row.headers);
+    const before = await cpuOf(child);
+    const result = await load(ready, connections, seconds, row.headers);
+    const used = (await cpuOf(child)) - before;
     return {
-      label,
+      label: row.label,
       requestsPerSecond: result.requests.average,
       mean: result.latency.average,
       p50: result.latency.p50,
       p99: result.latency.p99,
+      cpuUs: used / Math.max(1, result.requests.total),
       failures: result.non2xx + result.errors + result.timeouts,
     };
   } finally {
@@ -90,10 +138,10 @@ async function measureOnce(label: string, args: string[], connections: number, s
  * Each server in turn, ROUNDS times, so that a passing load on the machine
  * touches them alike; the round with the median throughput stands for each.
  */
-async function measureAll(servers: Array<{ label: string; args: string[] }>, connections: number, seconds: number): Promise<LoadFigures[]> {
-  const runs: LoadFigures[][] = servers.map(() => []);
+async function measureAll(rows: Row[], connections: number, seconds: number): Promise<LoadFigures[]> {
+  const runs: LoadFigures[][] = rows.map(() => []);
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [i, server] of servers.entries()) runs[i]!.push(await measureOnce(server.label, server.args, connections, seconds));
+    for (const [i, row] of rows.entries()) runs[i]!.push(await measureOnce(row, connections, seconds));
   }
   return runs.map((figures) => {
     const sorted = [...figures].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond);
@@ -101,8 +149,15 @@ async function measureAll(servers: Array<{ label: string; args: string[] }>, con
   });
 }
 
-function parseOptions(args: string[]): { seconds: number; connections: number; only: Group | null } {
-  const options = { seconds: 5, connections: 10, only: null as Group | null };
+interface Options {
+  seconds: number;
+  connections: number;
+  only: Group | null;
+  populations: number[];
+}
+
+function parseOptions(args: string[]): Options {
+  const options: Options = { seconds: 5, connections: 10, only: null, populations: POPULATIONS };
   for (let i = 0; i < args.length; i += 2) {
     if (args[i] === '--only') {
       const group = GROUPS.find((g) => g === args[i + 1]);
@@ -110,10 +165,20 @@ function parseOptions(args: string[]): { seconds: number; connections: number; o
       options.only = group;
       continue;
     }
+    if (args[i] === '--population') {
+      const sizes = String(args[i + 1]).split(',').map(Number);
+      if (sizes.some((n) => !Number.isInteger(n) || n < 1000 || n > MAX_POPULATION)) {
+        throw new Error(`server bench: --population takes comma-separated whole numbers from 1000 to ${MAX_POPULATION}; got ${args[i + 1]}`);
+      }
+      options.populations = sizes;
+      continue;
+    }
     const key = args[i]?.replace(/^--/, '') as keyof typeof LIMITS;
     const value = Number(args[i + 1]);
     if (!(key in LIMITS) || !Number.isInteger(value) || value <= 0 || value > LIMITS[key]) {
-      throw new Error(`server bench: expected --seconds (≤ ${LIMITS.seconds}) or --connections (≤ ${LIMITS.connections}) with a positive whole number; got ${args[i]} ${args[i + 1]}`);
+      throw new Error(
+        `server bench: expected --seconds (≤ ${LIMITS.seconds}), --connections (≤ ${LIMITS.connections}), --only or --population; got ${args[i]} ${args[i + 1]}`,
+      );
     }
     options[key] = value;
   }
@@ -125,39 +190,118 @@ function printTable(rows: string[][]): void {
   for (const row of rows) console.log(row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join('  '));
 }
 
-/** Runs the benchmark and prints its table; false when the signed-in route answered anything but 2xx. */
-export async function runServerBench(args: string[] = []): Promise<boolean> {
-  const { seconds, connections, only } = parseOptions(args);
-  console.log(`Signed-in JSON route against a bare Fastify route: ${connections} connections, ${seconds} s each, median of ${ROUNDS} rounds, loopback`);
-  const groups: Record<Group, Array<{ label: string; args: string[] }>> = {
-    route: [
-      { label: 'bare Fastify route', args: ['bare'] },
-      { label: 'GET /api/matches/status/:id, signed in', args: ['platform'] },
-      // Every token's signature checked on every request, as before verified tokens were remembered.
-      { label: '  same, VORALUNE_TOKEN_CACHE=0', args: ['platform', 'VORALUNE_TOKEN_CACHE=0'] },
-    ],
-    members: [
-      // The members list among 100,000 members across France, 1,000 of them within its radius:
-      // one requester, then ten in ten neighbouring cells (ten shared lists), then each list read afresh.
-      { label: 'bare Fastify route, a fixed 1,000-member answer', args: ['bare', 'BENCH_PATH=/api/users/all'] },
-      { label: 'GET /api/users/all, 100,000 members, 1,000 near', args: ['members-list'] },
-      { label: '  same, 10 requesters in 10 cells', args: ['members-list', 'BENCH_REQUESTERS=10'] },
-      { label: '  same, VORALUNE_MEMBERS_LIST_CACHE_MS=0', args: ['members-list', 'BENCH_REQUESTERS=10', 'VORALUNE_MEMBERS_LIST_CACHE_MS=0'] },
-    ],
-  };
-  const rows = await measureAll(only ? groups[only] : [...groups.route, ...groups.members], connections, seconds);
+function printSection(title: string, rows: LoadFigures[]): void {
   const bare = rows[0]!;
+  console.log(`\n${title}`);
   printTable([
-    ['', 'req/s', 'mean ms', 'p50 ms', 'p99 ms', 'ratio', 'failed'],
+    ['', 'req/s', 'mean ms', 'p50 ms', 'p99 ms', 'CPU µs/answer', 'req/s ratio', 'CPU ratio', 'failed'],
     ...rows.map((r) => [
       r.label,
       r.requestsPerSecond.toFixed(0),
       r.mean.toFixed(2),
       r.p50.toFixed(2),
       r.p99.toFixed(2),
+      r.cpuUs.toFixed(1),
       `${(r.requestsPerSecond / bare.requestsPerSecond).toFixed(2)}×`,
+      `${(r.cpuUs / bare.cpuUs).toFixed(2)}×`,
       String(r.failures),
     ]),
   ]);
-  return rows.every((r) => r.failures === 0);
+}
+
+const count = (n: number) => n.toLocaleString('en-GB');
+
+/** The bytes of one answer as sent with each Accept-Encoding, and the encoding the server chose. */
+async function answerSizes(ready: HttpServerReady, offers: Array<[label: string, offer: string | null]>): Promise<string[][]> {
+  const rows: string[][] = [];
+  for (const [label, offer] of offers) {
+    const { bytes, encoding } = await new Promise<{ bytes: number; encoding: string }>((resolve, reject) => {
+      const url = new URL(ready.path, ready.url);
+      const req = request(url, { headers: headersOf(ready, offer === null ? {} : { 'accept-encoding': offer }) }, (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'identity') }));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    rows.push([label, offer ?? '(none)', encoding, `${(bytes / 1024).toFixed(1)} KB`]);
+  }
+  return rows;
+}
+
+function routeSections(): Section[] {
+  return [
+    {
+      title: 'Signed-in JSON route against a bare Fastify route',
+      rows: [
+        { label: 'bare Fastify route', args: ['bare'] },
+        { label: 'GET /api/matches/status/:id, signed in', args: ['platform'] },
+        // Every token's signature checked on every request, as before verified tokens were remembered.
+        { label: '  same, VORALUNE_TOKEN_CACHE=0', args: ['platform', 'VORALUNE_TOKEN_CACHE=0'] },
+      ],
+    },
+  ];
+}
+
+function membersSections(populations: number[]): Section[] {
+  const list = (population: number, ...more: string[]) => ['members-list', `BENCH_MEMBERS=${population}`, ...more];
+  const largest = populations.includes(100_000) ? 100_000 : populations[populations.length - 1]!;
+  return [
+    {
+      title: 'Members list, 1,000 near, sent identity, against a fixed answer of the same size',
+      rows: [
+        { label: 'bare Fastify route, a fixed 1,000-member answer', args: ['bare', 'BENCH_PATH=/api/users/all'] },
+        ...populations.flatMap((population) => [
+          // The one-requester row at the main population only: the ten-requester rows carry the comparison across populations.
+          ...(population === largest ? [{ label: `GET /api/users/all, ${count(population)} members, 1,000 near`, args: list(population) }] : []),
+          { label: `GET /api/users/all, ${count(population)} members, 10 requesters in 10 cells`, args: list(population, 'BENCH_REQUESTERS=10') },
+          { label: '  same, VORALUNE_MEMBERS_LIST_CACHE_MS=0', args: list(population, 'BENCH_REQUESTERS=10', 'VORALUNE_MEMBERS_LIST_CACHE_MS=0') },
+        ]),
+      ],
+    },
+    {
+      title: `Members list asked as a browser does (Accept-Encoding: ${BROWSER_ENCODINGS}), against the fixed answer's gzip bytes`,
+      rows: [
+        { label: 'bare Fastify route, the fixed answer gzipped once', args: ['bare', 'BENCH_PATH=/api/users/all', 'BENCH_ENCODING=gzip'] },
+        {
+          label: `GET /api/users/all, ${count(largest)} members, 10 requesters`,
+          args: list(largest, 'BENCH_REQUESTERS=10'),
+          headers: { 'accept-encoding': BROWSER_ENCODINGS },
+        },
+      ],
+    },
+  ];
+}
+
+/** Runs the benchmark and prints its tables; false when a route answered anything but 2xx. */
+export async function runServerBench(args: string[] = []): Promise<boolean> {
+  const { seconds, connections, only, populations } = parseOptions(args);
+  console.log(`${connections} connections, ${seconds} s each, median of ${ROUNDS} rounds, loopback`);
+  const sections = [...(only !== 'members' ? routeSections() : []), ...(only !== 'route' ? membersSections(populations) : [])];
+  let ok = true;
+  for (const section of sections) {
+    const rows = await measureAll(section.rows, connections, seconds);
+    printSection(section.title, rows);
+    ok &&= rows.every((r) => r.failures === 0);
+  }
+  if (only !== 'route') {
+    const { child, ready } = await startChild(['members-list', `BENCH_MEMBERS=${populations[0]}`]);
+    try {
+      console.log('\nOne members answer (1,000 members) on the wire');
+      printTable([
+        ['', 'Accept-Encoding', 'sent as', 'bytes'],
+        ...(await answerSizes(ready, [
+          ['identity', null],
+          ['gzip', 'gzip'],
+          ['br', 'br'],
+          ['browser', BROWSER_ENCODINGS],
+        ])),
+      ]);
+    } finally {
+      await stopChild(child);
+    }
+  }
+  return ok;
 }

@@ -77,9 +77,18 @@ export interface MatchActionReply {
   match_id: number;
 }
 
+/**
+ * A member as the members list gives them: with the connection status between the signed-in
+ * member and them, the value GET /matches/status/:id answers ("pending" either way, "accepted",
+ * or null), so that the list needs no status request per member. A server without it leaves it out.
+ */
+export interface ListedUserRecord extends UserRecord {
+  match_status?: 'pending' | 'accepted' | null;
+}
+
 /** Reply of GET /users/all. */
 export interface UsersReply {
-  users: UserRecord[];
+  users: ListedUserRecord[];
 }
 
 /** Reply of GET /users and GET /users/:id. */

@@ -160,7 +160,18 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
     digest: (text) => tokens.digest(text),
     settings,
   });
-  const discovery = new DiscoveryService({ users: repos.users, zoneCells: repos.zoneCells, reports: repos.reports, blocking, suspensions, zones, settings });
+  const discovery = new DiscoveryService({
+    users: repos.users,
+    zoneCells: repos.zoneCells,
+    reports: repos.reports,
+    blocking,
+    suspensions,
+    relations: repos.connections,
+    requesterWatch: sql.watch?.(['users', 'blocks', 'suspensions', 'matches']),
+    listWatch: sql.watch?.(['users', 'reports', 'matches']),
+    zones,
+    settings,
+  });
 
   const messaging = new MessagingService({
     sql,

@@ -39,14 +39,21 @@ const HIGH = 'CASE WHEN m.requester_id < m.target_id THEN m.target_id ELSE m.req
 const OPEN_PAIR = `${LOW} = ? AND ${HIGH} = ? AND m.status IN ('pending', 'accepted')`;
 const OPEN_BETWEEN = `SELECT m.* FROM matches m WHERE ${OPEN_PAIR}`;
 // The status with a member is asked for every member on the map: one statement, whether the
-// member exists (a row at all) and the open request with them, instead of two.
-const STATUS_WITH = `SELECT m.id, m.status, m.target_id FROM users u LEFT JOIN matches m ON ${OPEN_PAIR} WHERE u.id = ?`;
+// member exists (a row at all), whether a suspension of theirs is in force, and the open request
+// with them, instead of three.
+const STATUS_WITH = `SELECT m.id, m.status, m.target_id,
+    EXISTS (SELECT 1 FROM suspensions s WHERE s.user_id = u.id AND s.ends_at > ?) AS suspended
+  FROM users u LEFT JOIN matches m ON ${OPEN_PAIR} WHERE u.id = ?`;
 // The open-pair unique index refuses a second open request: nothing is inserted then.
 const INSERT = 'INSERT INTO matches (requester_id, target_id, message) VALUES (?, ?, ?) ON CONFLICT DO NOTHING RETURNING id';
 const BY_ID = 'SELECT * FROM matches WHERE id = ?';
 const SET_STATUS = 'UPDATE matches SET status = ?, updated_at = ? WHERE id = ? AND status = ?';
 const REFUSE = `UPDATE matches SET status = 'rejected', refused_at = ?, updated_at = ? WHERE id = ? AND status = 'pending'`;
 const LAST_REFUSAL = 'SELECT MAX(refused_at) AS at FROM matches WHERE requester_id = ? AND target_id = ? AND refused_at IS NOT NULL';
+// The members list gives each member's status with the requester: every open request of theirs
+// in one statement, over the requester and target indexes.
+const OPEN_OF = `SELECT target_id AS other_id, status FROM matches WHERE requester_id = ? AND status IN ('pending', 'accepted')
+  UNION ALL SELECT requester_id AS other_id, status FROM matches WHERE target_id = ? AND status IN ('pending', 'accepted')`;
 const LIST_FOR = `SELECT m.*, u.id AS other_id, u.pseudo AS other_pseudo, u.avatar_file AS other_avatar_file
   FROM matches m
   JOIN users u ON u.id = CASE WHEN m.requester_id = ? THEN m.target_id ELSE m.requester_id END
@@ -58,6 +65,7 @@ interface StatusRow {
   id: number | null;
   status: OpenRequestRow['status'] | null;
   target_id: number | null;
+  suspended: number | boolean;
 }
 
 /** The parameters of OPEN_PAIR for two members, whoever asked. */
@@ -77,13 +85,25 @@ export function createConnectionsRepo(sql: Sql) {
     },
 
     /**
-     * Whether the other member exists and, when so, the open request between the two (its id,
-     * status and receiver), in one read.
+     * Whether the other member exists, whether a suspension of theirs is in force at `now` (ISO,
+     * as stored) and, when they exist, the open request between the two (its id, status and
+     * receiver), in one read.
      */
-    async openRequestWith(me: number, other: number): Promise<{ present: boolean; request: Pick<OpenRequestRow, 'id' | 'status' | 'target_id'> | undefined }> {
-      const row = await sql.get<StatusRow>(STATUS_WITH, [...pair(me, other), other]);
-      if (!row) return { present: false, request: undefined };
-      return { present: true, request: row.id === null ? undefined : { id: row.id, status: row.status!, target_id: row.target_id! } };
+    async openRequestWith(
+      me: number,
+      other: number,
+      now: string,
+    ): Promise<{ present: boolean; suspended: boolean; request: Pick<OpenRequestRow, 'id' | 'status' | 'target_id'> | undefined }> {
+      const row = await sql.get<StatusRow>(STATUS_WITH, [now, ...pair(me, other), other]);
+      if (!row) return { present: false, suspended: false, request: undefined };
+      const request = row.id === null ? undefined : { id: row.id, status: row.status!, target_id: row.target_id! };
+      return { present: true, suspended: Boolean(row.suspended), request };
+    },
+
+    /** The status of every request open between the member and another, by the other's id. */
+    async openStatusesOf(userId: number): Promise<Map<number, OpenRequestRow['status']>> {
+      const rows = await sql.all<{ other_id: number; status: OpenRequestRow['status'] }>(OPEN_OF, [userId, userId]);
+      return new Map(rows.map((row) => [Number(row.other_id), row.status]));
     },
 
     /** Records a new pending request; throws `OpenRequestExistsError` when one is open between the two already. */

@@ -46,7 +46,7 @@ export class ConnectionsService {
       connections: ConnectionsRepo;
       blocking: BlockingService;
       /** A suspended member is out of every list and cannot be asked, as if they had blocked everyone. */
-      suspensions: Pick<SuspensionService, 'isSuspended' | 'leaveOut'>;
+      suspensions: Pick<SuspensionService, 'isSuspended' | 'leaveOut' | 'moment'>;
       scoring: ScoringService;
       push: PushService;
       /** Tells the other member of a request, on their open channels, what became of it. */
@@ -88,8 +88,8 @@ export class ConnectionsService {
   /** The open request between the member and another, as the member sees it (null when there is none). */
   async statusWith(userId: number, otherId: number): Promise<MatchStatusReply> {
     if (otherId === userId) return { match_status: null };
-    const { present, request: open } = await this.deps.connections.openRequestWith(userId, otherId);
-    if (!present || (await this.deps.suspensions.isSuspended(otherId))) throw notFound(MemberText.notFound);
+    const { present, suspended, request: open } = await this.deps.connections.openRequestWith(userId, otherId, this.deps.suspensions.moment());
+    if (!present || suspended) throw notFound(MemberText.notFound);
     if (!open) return { match_status: null };
     return { match_status: open.status, match_id: open.id, is_receiver: open.target_id === userId };
   }

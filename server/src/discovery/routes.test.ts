@@ -73,6 +73,7 @@ describe('GET /api/users/all', () => {
       zone_lat: lat,
       zone_lng: lng,
       created_at: expect.any(String),
+      match_status: null,
     });
   });
 });

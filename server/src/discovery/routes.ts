@@ -3,7 +3,8 @@
  * member and their own zone (signed in), and the public map (open to visitors).
  */
 import { Type } from '@fastify/type-provider-typebox';
-import { MembersListReplySchema, membersListSerializer } from './members-list-schema.ts';
+import { MembersListReplySchema, membersListAnswer } from './members-list-schema.ts';
+import { sendEncoded } from '../http/compression.ts';
 import { PublicMapReplySchema, ZoneReplySchema } from '../members/schemas.ts';
 import { errorReplies } from '../http/schema-shape.ts';
 import type { RoutePlugin } from '../http/route-plugin.ts';
@@ -18,11 +19,10 @@ export const discoveryRoutes: RoutePlugin = async (app, ctx) => {
     '/users/all',
     {
       config: memberLimit(ctx.settings.memberLimits.membersList),
-      schema: { response: { 200: MembersListReplySchema, ...errorReplies } },
-      // Each member written by the record schema, once per record of a shared list.
-      serializerCompiler: membersListSerializer(),
+      // Written by membersListAnswer from this schema, each record of a shared list once, and sent as bytes.
+      schema: { response: { 200: Type.Unsafe<Buffer>(MembersListReplySchema), ...errorReplies } },
     },
-    async (request) => ({ users: await discovery.nearby(request.userId) }),
+    async (request, reply) => sendEncoded(request, reply, membersListAnswer({ users: await discovery.nearby(request.userId) })),
   );
 
   app.get('/zones/nearby', { schema: { response: { 200: ZoneReplySchema, ...errorReplies } } }, async (request) =>

@@ -5,11 +5,12 @@ import type { UserRecord } from '../../../common/member-records.ts';
 import type { AppContext } from '../context.ts';
 import type { UserRow } from '../members/repo.ts';
 import { toPublicUser, cellCentre } from '../members/records.ts';
+import { createSuspensionsRepo } from '../moderation/suspensions-repo.ts';
 import type { Settings } from '../settings/settings.ts';
 import type { ZoneCentre, ZonePlacer } from './zones.ts';
 import { callAs, createMember, establish, type SignedMember } from '../testing/server.ts';
 import { testServers } from '../testing/use-test-server.ts';
-import { SHARED_LIST_SPARE } from './service.ts';
+import { LIST_KEPT_UNREAD_MS, SHARED_LIST_SPARE } from './service.ts';
 import type { ZoneRule } from './k-anonymous.ts';
 
 const ORIGIN = latLngToCell(45.764, 4.8357, 8);
@@ -86,7 +87,9 @@ async function everyMemberAnswer(ctx: AppContext, userId: number): Promise<UserR
   const hidden = await ctx.services.blocking.hiddenFrom(userId);
   const everyone = (await ctx.sql.all<UserRow>('SELECT * FROM users')).filter((m) => !hidden.has(m.id));
   const near = nearestMembers(await ctx.reports.withReportCounts(everyone), userId, { limit: ctx.settings.nearbyLimit, radiusKm: ctx.settings.nearbyRadiusKm }, place);
-  return near.map(({ member, zone }) => toPublicUser(member, zone));
+  // Each with the status the status route gives for them.
+  const statuses = await Promise.all(near.map(({ member }) => ctx.services.connections.statusWith(userId, member.id)));
+  return near.map(({ member, zone }, i) => ({ ...toPublicUser(member, zone), match_status: statuses[i]!.match_status }));
 }
 
 const servers = testServers();
@@ -218,6 +221,18 @@ describe('the members list shared by the requesters of one cell', { timeout: 30_
     expect(await listOf(app, me)).toEqual(before);
   });
 
+  it('leaves out a member suspended, and lists them again once lifted, at once, the requester having asked before', async () => {
+    const { app, ctx, me } = await populated(rule);
+    const before = await listOf(app, me);
+    const [suspended] = before;
+    // Straight through the repository, as the admin command does (it runs without the server).
+    const repos = { suspensions: createSuspensionsRepo(ctx.sql) };
+    await repos.suspensions.suspend(suspended!.id, new Date(Date.now() + 86_400_000).toISOString(), 'essai', new Date().toISOString());
+    expect(ids(await listOf(app, me))).not.toContain(suspended!.id);
+    await repos.suspensions.lift(suspended!.id, new Date().toISOString());
+    expect(await listOf(app, me)).toEqual(before);
+  });
+
   it('shows a change of a listed member once the setting’s time has passed, not before', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const { app, ctx, me } = await populated({ ...rule, membersListCacheMs: 1000 });
@@ -245,6 +260,36 @@ describe('the members list shared by the requesters of one cell', { timeout: 30_
         spy.mockRestore();
       }
     }
+
+    it('are renewed without a read while nothing they come from is written, and read again after a write or past the longest time kept unread', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const { app, ctx, me } = await populated({ ...rule, membersListCacheMs: 1000 });
+      try {
+        const first = await cellsRead(ctx, () => listOf(app, me));
+        expect(first.reads.length).toBeGreaterThan(0);
+        vi.advanceTimersByTime(1001);
+        const renewed = await cellsRead(ctx, () => listOf(app, me));
+        expect(renewed.reads).toEqual([]);
+        expect(renewed.result).toEqual(first.result);
+        const [member] = first.result;
+        await ctx.sql.run('UPDATE users SET bio = ? WHERE id = ?', ['Nouvelle présentation', member!.id]);
+        vi.advanceTimersByTime(1001);
+        const reread = await cellsRead(ctx, () => listOf(app, me));
+        expect(reread.reads.length).toBeGreaterThan(0);
+        expect(reread.result.find((u) => u.id === member!.id)!.bio).toBe('Nouvelle présentation');
+        // Nothing written for longer than a list is kept unread: read again then, once, not at each renewal.
+        const kept = await cellsRead(ctx, async () => {
+          for (let waited = 0; waited <= LIST_KEPT_UNREAD_MS; waited += 1001) {
+            vi.advanceTimersByTime(1001);
+            await listOf(app, me);
+          }
+        });
+        expect(kept.reads.length).toBeGreaterThan(0);
+        expect(kept.reads.length).toBeLessThanOrEqual(reread.reads.length);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
 
     it('read each cell once, asked one after the other or at the same time, and answer what reading every member answers', async () => {
       const { app, ctx, me } = await populated(rule);

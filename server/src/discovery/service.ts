@@ -1,16 +1,17 @@
 /** Where members are given out: near the signed-in member, on the public map, and the member's own zone. */
-import type { UserRecord, ZoneReply } from '../../../common/member-records.ts';
+import type { ListedUserRecord, ZoneReply } from '../../../common/member-records.ts';
 import type { MembersRepo } from '../members/repo.ts';
-import { cellCentre, toPublicUser } from '../members/records.ts';
+import { cellCentre, toListedUser } from '../members/records.ts';
 import { unauthorized } from '../http/errors.ts';
 import { AccountText } from '../accounts/texts.ts';
 import type { BlockingService } from '../members/blocking.ts';
 import type { SuspensionService } from '../moderation/suspensions.ts';
 import type { ReportsRepo } from '../reports/repo.ts';
 import type { Settings } from '../settings/settings.ts';
+import type { ChangeWatch } from '../db/sql.ts';
 import { ExpiringCache } from '../lib/expiring-cache.ts';
 import { Turns } from '../lib/loop-turns.ts';
-import { SharedMembers } from './members-list-schema.ts';
+import { SharedMembers, type ListedStatus } from './members-list-schema.ts';
 import { RecentCellReads } from './recent-cell-reads.ts';
 import { PublicMapAnswer } from './public-map.ts';
 import type { MemberCellsRepo } from './member-cells-repo.ts';
@@ -23,10 +24,27 @@ interface NearList<M> {
   complete: boolean;
 }
 
+/**
+ * How long a list whose tables were not written may be renewed without reading it again: what
+ * changes with time alone (a report that comes to count once its author's first day is over)
+ * shows within it.
+ */
+export const LIST_KEPT_UNREAD_MS = 60_000;
+
 /** A list shared by the requesters of one cell, and when the oldest read it was made from began. */
 interface SharedList extends NearList<SharedMembers> {
   since: number;
 }
+
+/** What an answer needs of its requester: their own cell, who is hidden from them, and their open requests' statuses. */
+interface Requester {
+  origin: string | null;
+  hidden: ReadonlySet<number>;
+  statuses: ReadonlyMap<number, ListedStatus>;
+}
+
+/** Requesters remembered at once (a few hundred bytes each); the oldest make way. */
+export const REQUESTERS_KEPT = 10_000;
 
 /** Shared lists kept at once, each near one cell (about half a megabyte each with the default limit). */
 export const SHARED_LISTS_KEPT = 64;
@@ -73,6 +91,21 @@ export class DiscoveryService {
   private readonly turns = new Turns();
   /** The public map, written once per change. */
   private readonly map: PublicMapAnswer;
+  /**
+   * Each recent requester's cell, hidden members and statuses, with the
+   * watch's mark from just before they were read and when: they stand while
+   * the mark is unchanged (nothing written to the tables they come from, here
+   * or by another node) and for at most membersListCacheMs, the age a shared
+   * list may have (a suspension that ends shows within it).
+   */
+  private readonly requesters = new Map<number, { mark: number; since: number; requester: Requester }>();
+  /**
+   * The last list made near each place, with the watch's mark from before its
+   * reads: a list that ends its time while the mark is unchanged is renewed as
+   * it is (its records, their text and compressed pieces kept) instead of read
+   * again, for LIST_KEPT_UNREAD_MS after those reads at most.
+   */
+  private readonly made = new Map<string, { mark: number; list: SharedList }>();
 
   constructor(
     private readonly deps: {
@@ -83,6 +116,12 @@ export class DiscoveryService {
       blocking: BlockingService;
       /** Suspended members are listed to nobody, like a member blocked by everyone. */
       suspensions: Pick<SuspensionService, 'leaveOut'>;
+      /** The requests open between a member and others, whose status each listed member carries. */
+      relations: { openStatusesOf(userId: number): Promise<ReadonlyMap<number, ListedStatus>> };
+      /** A watch over the tables a requester's cell, hidden members and statuses come from; without one they are read for each answer. */
+      requesterWatch?: ChangeWatch | undefined;
+      /** A watch over the tables a shared list is made from (members, reports); without one each list is read again when its time ends. */
+      listWatch?: ChangeWatch | undefined;
       zones: ZoneService;
       settings: Pick<Settings, 'membersListCacheMs' | 'nearbyLimit' | 'nearbyRadiusKm' | 'publicMapLimit' | 'publicMapRefreshMs'>;
     },
@@ -92,34 +131,65 @@ export class DiscoveryService {
     const renewal = ttl * SHARED_LIST_RENEWAL;
     this.shared = ttl > 0 ? new ExpiringCache<SharedList>(ttl, SHARED_LISTS_KEPT, Date.now, { renewWithinMs: renewal, readSince: (list) => list.since }) : null;
     this.recent =
-      ttl > 0 ? new RecentCellReads(renewal, async (cells) => this.deps.reports.withReportCounts(await this.deps.zoneCells.membersIn(cells))) : null;
+      ttl > 0
+        ? new RecentCellReads(
+            renewal,
+            async (cells) => this.deps.reports.withReportCounts(await this.deps.zoneCells.membersIn(cells)),
+            Date.now,
+            () => this.deps.listWatch?.mark(),
+          )
+        : null;
   }
 
   /**
    * The members nearest the member, within the configured radius and count,
    * each at their k-anonymous zone: nearest first, ties by id, never the
    * member nor anyone hidden from them (see BlockingService.hiddenFrom) nor a
-   * suspended member.
+   * suspended member. Each carries the status of the request open between the
+   * member and them, as GET /matches/status/:id gives it (null: none).
    */
-  async nearby(userId: number): Promise<UserRecord[]> {
-    const origin = await this.deps.zoneCells.cellOf(userId);
+  async nearby(userId: number): Promise<ListedUserRecord[]> {
+    const { origin, hidden, statuses } = await this.requester(userId);
     if (!origin) return [];
-    const hidden = await this.deps.suspensions.leaveOut(await this.deps.blocking.hiddenFrom(userId));
     const { nearbyLimit: limit, nearbyRadiusKm: radiusKm } = this.deps.settings;
     if (this.shared) {
-      const list = await this.shared.get(`${origin} ${radiusKm} ${limit}`, () => this.sharedList(origin, radiusKm, limit));
-      const members = list.members.pick((member) => member.id !== userId && !hidden.has(member.id), limit);
+      const key = `${origin} ${radiusKm} ${limit}`;
+      const list = await this.shared.get(key, () => this.sharedList(key, origin, radiusKm, limit));
+      const members = list.members.pick((member) => member.id !== userId && !hidden.has(member.id), limit, statuses);
       if (members.length === limit || list.complete) return members;
       // More hidden from this member than the spare: their own list, read for them alone.
     }
-    hidden.add(userId);
-    return this.ownList(origin, radiusKm, limit, hidden);
+    return this.ownList(origin, radiusKm, limit, new Set(hidden).add(userId), statuses);
+  }
+
+  /** The requester's cell, hidden members and statuses: as remembered while they stand, else read now. */
+  private async requester(userId: number): Promise<Requester> {
+    const ttl = this.deps.settings.membersListCacheMs;
+    const mark = ttl > 0 ? this.deps.requesterWatch?.mark() : undefined;
+    const now = Date.now();
+    const known = this.requesters.get(userId);
+    if (known && known.mark === mark && now - known.since < ttl) return known.requester;
+    const origin = await this.deps.zoneCells.cellOf(userId);
+    if (!origin) return { origin, hidden: NOBODY, statuses: new Map() };
+    const [hidden, statuses] = await Promise.all([
+      this.deps.blocking.hiddenFrom(userId).then((blocked) => this.deps.suspensions.leaveOut(blocked)),
+      this.deps.relations.openStatusesOf(userId),
+    ]);
+    const requester = { origin, hidden, statuses };
+    if (mark !== undefined) {
+      this.requesters.delete(userId);
+      if (this.requesters.size >= REQUESTERS_KEPT) this.requesters.delete(this.requesters.keys().next().value!);
+      this.requesters.set(userId, { mark, since: now, requester });
+    }
+    return requester;
   }
 
   /** Empties the shared lists: an account deleted through this server is never listed by it again. */
   forgetSharedLists(): void {
     this.shared?.clear();
     this.recent?.clear();
+    this.requesters.clear();
+    this.made.clear();
   }
 
   /**
@@ -156,24 +226,43 @@ export class DiscoveryService {
    * the reads of the lists of neighbouring places made a moment ago; the list
    * ends its time after the oldest of those reads began.
    */
-  private async sharedList(origin: string, radiusKm: number, limit: number): Promise<SharedList> {
-    const reading = { since: Date.now() };
+  private async sharedList(key: string, origin: string, radiusKm: number, limit: number): Promise<SharedList> {
+    // Nothing it was read from written since its reads (here or by another node): the same list, as of now.
+    const made = this.made.get(key);
+    const now = Date.now();
+    const before = this.deps.listWatch?.mark();
+    if (made && made.mark === before && now - made.list.since < LIST_KEPT_UNREAD_MS) return { ...made.list, since: now };
+    const reading = { since: now, marks: new Set<number | undefined>([before]) };
     const pause = () => this.turns.next();
     const list = await this.placedNear(origin, radiusKm, limit + 1 + SHARED_LIST_SPARE, NOBODY, (cells) =>
       this.recent!.membersOf(cells, CELLS_READ_AT_ONCE, pause, reading),
     );
     await pause();
-    return { members: new SharedMembers(list.members.map(({ member }) => member)), complete: list.complete, since: reading.since };
+    const shared = { members: new SharedMembers(list.members.map(({ member }) => member)), complete: list.complete, since: reading.since };
+    // Remembered when the zones and every read it used were read under one mark.
+    const [mark] = reading.marks;
+    if (mark !== undefined && reading.marks.size === 1) {
+      this.made.delete(key);
+      if (this.made.size >= SHARED_LISTS_KEPT) this.made.delete(this.made.keys().next().value!);
+      this.made.set(key, { mark, list: shared });
+    }
+    return shared;
   }
 
-  /** The list of one requester, read for them alone: at most `count` members, leaving out `leftOut`, with their report counts. */
-  private async ownList(origin: string, radiusKm: number, count: number, leftOut: ReadonlySet<number>): Promise<UserRecord[]> {
+  /** The list of one requester, read for them alone: at most `count` members, leaving out `leftOut`, with their report counts and statuses. */
+  private async ownList(
+    origin: string,
+    radiusKm: number,
+    count: number,
+    leftOut: ReadonlySet<number>,
+    statuses: ReadonlyMap<number, ListedStatus>,
+  ): Promise<ListedUserRecord[]> {
     const list = await this.placedNear(origin, radiusKm, count, leftOut, async (cells) => {
       const byCell = new Map(cells.map((cell) => [cell.cell, cell]));
       return (await this.deps.zoneCells.membersIn(cells.map((cell) => cell.cell))).map((row) => ({ id: row.id, member: row, at: byCell.get(row.zone_id!)! }));
     });
     const rows = await this.deps.reports.withReportCounts(list.members.map(({ member }) => member));
-    return rows.map((row, i) => toPublicUser(row, list.members[i]!.at.at));
+    return rows.map((row, i) => toListedUser(row, list.members[i]!.at.at, statuses.get(row.id) ?? null));
   }
 
   /**

@@ -52,11 +52,17 @@ registerTranslations(MEMBER_TEXT_TRANSLATIONS);
 /** The fields of an answer that carry the server's own texts. */
 const TEXT_FIELDS = ['error', 'message'] as const;
 
+/** Whether a payload is a JSON answer carrying one of the server's texts. */
+function carriesText(payload: unknown): payload is Record<string, unknown> {
+  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return false;
+  const fields = payload as Record<string, unknown>;
+  return TEXT_FIELDS.some((field) => typeof fields[field] === 'string');
+}
+
 /** A JSON answer with its texts in `lang`; anything else comes back as it is. */
 export function inLanguage<T>(payload: T, lang: Language): T {
-  if (lang === 'fr' || payload === null || typeof payload !== 'object' || Array.isArray(payload)) return payload;
+  if (lang === 'fr' || !carriesText(payload)) return payload;
   const fields = payload as Record<string, unknown>;
-  if (!TEXT_FIELDS.some((field) => typeof fields[field] === 'string')) return payload;
   const translated: Record<string, unknown> = { ...fields };
   for (const field of TEXT_FIELDS) {
     const text = fields[field];
@@ -65,7 +71,12 @@ export function inLanguage<T>(payload: T, lang: Language): T {
   return translated as T;
 }
 
-/** Translates every JSON answer (refusals included) on its way out. */
+/**
+ * Translates every JSON answer (refusals included) on its way out. Most answers carry no text:
+ * for them the header is not even read.
+ */
 export function installAnswerLanguage(app: FastifyInstance): void {
-  app.addHook('preSerialization', async (request, _reply, payload) => inLanguage(payload, languageOf(request.headers['accept-language'])));
+  app.addHook('preSerialization', (request, _reply, payload, done) => {
+    done(null, carriesText(payload) ? inLanguage(payload, languageOf(request.headers['accept-language'])) : payload);
+  });
 }

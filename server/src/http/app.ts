@@ -167,13 +167,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.addHook('onRoute', (route) => {
     const answers = Object.keys((route.schema?.response as object | undefined) ?? {});
     for (const method of [route.method].flat()) routes.push({ method, url: route.url, answers });
+    // Body types are checked strictly where a body is declared; the other routes skip the hook.
+    if (route.schema?.body) route.preValidation = [strictBodyTypes, ...[route.preValidation ?? []].flat()];
   });
 
   installJsonParser(app);
   installErrorHandling(app);
   installAnswerLanguage(app);
   installAuth(app);
-  app.addHook('preValidation', strictBodyTypes);
 
   const allowed = new Set(settings.allowedOrigins);
   await app.register(fastifyCors, {

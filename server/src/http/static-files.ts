@@ -1,7 +1,11 @@
 /**
  * The built client at "/", the download files under /downloads/, and the
  * security headers of every answer (a Content-Security-Policy on pages,
- * Strict-Transport-Security on those that came over TLS).
+ * Strict-Transport-Security on those that came over TLS), set by the same
+ * hook that compresses the JSON answers (compression.ts). A built file with
+ * a `.br` or `.gz` sibling (written by the build) goes out as that sibling to
+ * a browser that accepts it, with the original's type and caching headers;
+ * a file without one goes out as it is.
  */
 import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
@@ -10,6 +14,7 @@ import { errorReplies } from './schema-shape.ts';
 import { HttpText } from './texts.ts';
 import type { Settings } from '../settings/settings.ts';
 import { strictTransportSecurity } from './tls.ts';
+import { compressAnswer } from './compression.ts';
 
 const LOCAL_API_ORIGIN = 'http://localhost:3000';
 
@@ -49,11 +54,11 @@ export async function registerStaticFiles(app: FastifyInstance, settings: Settin
       if (!reply.hasHeader('content-security-policy')) reply.header('Content-Security-Policy', csp);
       reply.header('X-Frame-Options', 'DENY');
     }
-    done(null, payload);
+    done(null, compressAnswer(request, reply, payload));
   });
 
   if (existsSync(settings.webDir)) {
-    await app.register(fastifyStatic, { root: settings.webDir, prefix: '/', index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, { root: settings.webDir, prefix: '/', index: ['index.html'], wildcard: true, preCompressed: true });
   } else {
     app.get('/', { schema: { response: errorReplies } }, async (_request, reply) =>
       reply.code(503).send({ error: HttpText.clientNotBuilt }),

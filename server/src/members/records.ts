@@ -5,7 +5,7 @@
  * own record, their own cell).
  */
 import { cellToLatLng, isValidCell } from 'h3-js';
-import type { BlockedMemberRecord, OwnUserRecord, UserRecord } from '../../../common/member-records.ts';
+import type { BlockedMemberRecord, ListedUserRecord, OwnUserRecord, UserRecord } from '../../../common/member-records.ts';
 import { AVATAR_PATH_PREFIX } from './avatars.ts';
 import type { BlockedMemberRow } from './blocks-repo.ts';
 import type { UserRow } from './repo.ts';
@@ -51,6 +51,30 @@ export function toPublicUser(
     zone_lat: zone?.lat ?? null,
     zone_lng: zone?.lng ?? null,
     created_at: row.created_at,
+  };
+}
+
+/** A row as the members list gives it, with the connection status between the requester and them (null: none). */
+export function toListedUser(
+  row: Parameters<typeof toPublicUser>[0],
+  zone: { lat: number; lng: number } | null,
+  status: ListedUserRecord['match_status'] = null,
+): ListedUserRecord {
+  // Written out rather than spread from toPublicUser: a list of a thousand records all of one
+  // literal's shape is read fast by every answer picked from it; spread copies are not.
+  return {
+    id: row.id,
+    pseudo: row.pseudo,
+    avatar_url: avatarUrl(row.avatar_file),
+    bio: row.bio ?? '',
+    languages: parseLanguages(row.languages),
+    reliability_score: row.reliability_score,
+    report_count: Number(row.report_count ?? 0),
+    is_flagged: Boolean(row.is_flagged),
+    zone_lat: zone?.lat ?? null,
+    zone_lng: zone?.lng ?? null,
+    created_at: row.created_at,
+    match_status: status,
   };
 }
 

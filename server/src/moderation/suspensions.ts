@@ -19,6 +19,17 @@ export class SuspensionService {
     private readonly now: () => Date = () => new Date(),
   ) {}
 
+  /** The last moment written, by its milliseconds: asked for on every status request, written once per millisecond. */
+  private written = { ms: NaN, text: '' };
+
+  /** The moment its answers hold for, as the suspensions table stores times (for a statement that checks a suspension itself). */
+  moment(): string {
+    const now = this.now();
+    const ms = now.getTime();
+    if (ms !== this.written.ms) this.written = { ms, text: now.toISOString() };
+    return this.written.text;
+  }
+
   /** The member's suspension in force, or undefined. */
   inForceOf(userId: number): Promise<SuspensionRow | undefined> {
     return this.repo.inForceOf(userId, this.now().toISOString());
