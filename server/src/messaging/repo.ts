@@ -247,21 +247,26 @@ export function createMessagingRepo(sql: Sql) {
       conversationId: number,
       userId: number,
     ): Promise<
-      { member: boolean; direct: boolean; other: number | null; blocks: { byFirst: boolean; bySecond: boolean }; otherHasDevices: boolean } | undefined
+      | { member: boolean; direct: boolean; other: number | null; blocks: { byFirst: boolean; bySecond: boolean }; otherHasDevices: boolean; sealed: boolean }
+      | undefined
     > {
-      const row = await sql.get<{ member: number; direct: number; other: number | null; by_me: number; by_other: number; other_devices: number }>(
+      const row = await sql.get<{ member: number; direct: number; other: number | null; by_me: number; by_other: number; other_devices: number; sealed: number }>(
         `SELECT CASE WHEN s.member_id IS NULL THEN 0 ELSE 1 END AS member,
                 CASE WHEN s.type = 'direct' THEN 1 ELSE 0 END AS direct,
                 s.other,
                 CASE WHEN EXISTS (SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = s.other) THEN 1 ELSE 0 END AS by_me,
                 CASE WHEN EXISTS (SELECT 1 FROM blocks WHERE blocker_id = s.other AND blocked_id = ?) THEN 1 ELSE 0 END AS by_other,
-                CASE WHEN EXISTS (SELECT 1 FROM push_tokens WHERE user_id = s.other) THEN 1 ELSE 0 END AS other_devices
+                CASE WHEN EXISTS (SELECT 1 FROM push_tokens WHERE user_id = s.other) THEN 1 ELSE 0 END AS other_devices,
+                CASE WHEN s.other IS NOT NULL
+                      AND EXISTS (SELECT 1 FROM messages WHERE conversation_id = ? AND content LIKE 'e2e1.%')
+                      AND EXISTS (SELECT 1 FROM member_keys WHERE user_id = ?)
+                      AND EXISTS (SELECT 1 FROM member_keys WHERE user_id = s.other) THEN 1 ELSE 0 END AS sealed
            FROM (SELECT c.type, p.user_id AS member_id,
                         CASE WHEN c.type <> 'direct' THEN NULL WHEN c.member_low = ? THEN c.member_high ELSE c.member_low END AS other
                    FROM conversations c
                    LEFT JOIN conversation_participants p ON p.conversation_id = c.id AND p.user_id = ?
                   WHERE c.id = ?) s`,
-        [userId, userId, userId, userId, conversationId],
+        [userId, userId, conversationId, userId, userId, userId, conversationId],
       );
       return (
         row && {
@@ -270,6 +275,7 @@ export function createMessagingRepo(sql: Sql) {
           other: row.other,
           blocks: { byFirst: row.by_me === 1, bySecond: row.by_other === 1 },
           otherHasDevices: row.other_devices === 1,
+          sealed: Number(row.sealed) === 1,
         }
       );
     },

@@ -291,7 +291,8 @@ export class MessagingService {
       refuseWriting(seat.blocks);
       // The other member's devices are kept with the seat: a device recorded counts as a change of theirs.
       if (seat.direct) {
-        const sealed = seat.other !== null && (await this.isSealed(conversationId, userId, seat.other));
+        if (seat.sealed) this.rememberSealed(conversationId);
+        const sealed = seat.sealed;
         return { seat: { pushTo: seat.other !== null && seat.otherHasDevices ? [seat.other] : [], keptFrom: [], sealed, other: seat.other ?? undefined }, members: seat.other === null ? [] : [seat.other] };
       }
       return { seat: { pushTo: null, keptFrom: await this.repo.blockersIn(conversationId, userId) }, members: [] };
