@@ -269,6 +269,12 @@ describe('the members list shared by the requesters of one cell', { timeout: 30_
         expect(first.reads.length).toBeGreaterThan(0);
         vi.advanceTimersByTime(1001);
         const renewed = await cellsRead(ctx, () => listOf(app, me));
+        if (!ctx.sql.watch) {
+          // An engine that cannot tell whether a table was written reads the list again once its time has passed.
+          expect(renewed.reads.length).toBeGreaterThan(0);
+          expect(renewed.result).toEqual(first.result);
+          return;
+        }
         expect(renewed.reads).toEqual([]);
         expect(renewed.result).toEqual(first.result);
         const [member] = first.result;
