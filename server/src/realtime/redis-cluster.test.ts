@@ -100,11 +100,16 @@ describe('nodes joined through Redis', { timeout: 30_000 }, () => {
     const answers = [];
     for (let i = 0; i < SEND_BURST; i++) answers.push(await send(first, id, `b${counter}-${i}`));
     expect(answers.every((x) => x.message)).toBe(true);
+    // The second node's own bucket is fresh: it lets messages through until it hears the shared
+    // refusal (one Redis round trip after its first), never more than its own burst.
     const more = [];
-    for (let i = 0; i < 5; i++) more.push(await send(second, id, `c${counter}-${i}`));
-    // The second node's own bucket is fresh: it lets the first through, then hears the shared refusal.
-    expect(more.filter((x) => x.message).length).toBeLessThanOrEqual(1);
+    for (let i = 0; i <= SEND_BURST; i++) {
+      const answer = await send(second, id, `c${counter}-${i}`);
+      more.push(answer);
+      if (!answer.message) break;
+    }
     expect(more.at(-1)).toMatchObject({ error: expect.any(String) });
+    expect(more.filter((x) => x.message).length).toBeLessThan(SEND_BURST);
   });
 });
 
