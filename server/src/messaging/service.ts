@@ -128,6 +128,8 @@ export class MessagingService {
       push: PushService;
       /** The sending budgets and typing notices, shared by every channel, route and node. */
       limits: LimitStore;
+      /** The same budgets as the real-time channel takes them, answered first here where they may be (`limits` when absent). */
+      channelLimits?: LimitStore;
       /** The rooms of conversations and the relay of new messages. */
       live: LivePort;
       /** The changes of sessions and seats, this node's and the others' (a node of its own when absent). */
@@ -416,16 +418,22 @@ export class MessagingService {
 
   /** `send` for the HTTP route: refused with 429 once the member's sending budget is spent. */
   async sendOverHttp(userId: number, conversationId: number, content: unknown, clientId: string | null = null): Promise<Message | null> {
-    if (!(await this.takeSendBudget(userId))) throw tooManyRequests(MessagingText.tooFast);
+    const limits = this.deps.channelLimits ?? this.deps.limits;
+    const taken = this.budgetTurns.run(userId, () =>
+      limits.takeConfirmed ? limits.takeConfirmed(`send:${userId}`, SEND_BURST, 1000 / SEND_PER_SECOND) : limits.take(`send:${userId}`, SEND_BURST, 1000 / SEND_PER_SECOND),
+    );
+    if (!(await taken)) throw tooManyRequests(MessagingText.tooFast);
     return this.send(userId, conversationId, content, undefined, clientId);
   }
 
   /**
    * Takes one message from the member's sending budget; false once it is spent. One budget per
-   * member, kept in the server's limit store: HTTP, every channel and every node share it.
+   * member, kept in the server's limit store: HTTP, every channel and every node share it. The
+   * channel takes it from `channelLimits` (answered here first, counted in the shared store soon
+   * after); HTTP the same way, but answered once the shared store has counted it too.
    */
   takeSendBudget(userId: number): Promise<boolean> {
-    return this.budgetTurns.run(userId, () => this.deps.limits.take(`send:${userId}`, SEND_BURST, 1000 / SEND_PER_SECOND));
+    return this.budgetTurns.run(userId, () => (this.deps.channelLimits ?? this.deps.limits).take(`send:${userId}`, SEND_BURST, 1000 / SEND_PER_SECOND));
   }
 
   /**
@@ -434,7 +442,7 @@ export class MessagingService {
    * whichever channels and nodes they come from. Others are dropped without a word.
    */
   typingPasses(userId: number, conversationId: number, kind: 'typing' | 'stop'): Promise<boolean> {
-    return this.budgetTurns.run(userId, () => this.deps.limits.take(`typing:${userId}:${conversationId}:${kind}`, 1, TYPING_RELAY_INTERVAL_MS));
+    return this.budgetTurns.run(userId, () => (this.deps.channelLimits ?? this.deps.limits).take(`typing:${userId}:${conversationId}:${kind}`, 1, TYPING_RELAY_INTERVAL_MS));
   }
 
   /** Replaces the content of the member's own message. */
