@@ -19,7 +19,8 @@
  * worker runs this file again and becomes a plain server process); the pairs
  * are made beforehand through a server built here that does not listen, which
  * also counts the stored messages. Its processor time is that of the primary
- * and every worker.
+ * and every worker, and so are its statements: each worker tells the primary
+ * its own count when asked.
  *
  * Speaks to the parent over IPC: it sends { ready, url, clients }, and answers
  * { stored, cpuMs } to a { count } request. Listens on
@@ -92,8 +93,17 @@ pg.Client.prototype.query = function counted(this: pg.Client, ...args: unknown[]
   return (query as (...a: unknown[]) => unknown).apply(this, args);
 } as typeof query;
 
+/** What the primary asks each worker, and the worker's answer: its statements so far. */
+const COUNT_ASKED = 'bench:count';
+interface WorkerCounts {
+  benchCounts: { queries: number; byText: Record<string, number> };
+}
+
 if (cluster.isWorker) {
   // A worker of the platform's primary below: a server process as `npm run server` makes it.
+  process.on('message', (msg) => {
+    if (msg === COUNT_ASKED) process.send!({ benchCounts: { queries, byText: { ...byText } } } satisfies WorkerCounts);
+  });
   await import('../server/src/main.ts');
 } else if (kind === 'platform') {
   await servePlatform();
@@ -148,8 +158,36 @@ async function servePlatformProcesses(settings: ReturnType<typeof loadSettings>,
   const clients = await makePairs(built.ctx);
   const primary = await startPrimary(settings, { log: () => {} });
   const processesCpuMs = () => cpuMs() + Object.values(cluster.workers ?? {}).reduce((n, w) => n + cpuMsOf(w?.process.pid), 0);
+  /** The statements of this process and every worker so far. */
+  const processesQueries = async () => {
+    const answers = await Promise.all(
+      Object.values(cluster.workers ?? {}).map(
+        (worker) =>
+          new Promise<WorkerCounts['benchCounts']>((resolve) => {
+            if (!worker) return resolve({ queries: 0, byText: {} });
+            const onMessage = (msg: Partial<WorkerCounts>) => {
+              if (!msg.benchCounts) return;
+              worker.off('message', onMessage);
+              resolve(msg.benchCounts);
+            };
+            worker.on('message', onMessage);
+            worker.send(COUNT_ASKED);
+          }),
+      ),
+    );
+    const total = { queries, byText: { ...byText } };
+    for (const answer of answers) {
+      total.queries += answer.queries;
+      for (const [text, n] of Object.entries(answer.byText)) total.byText[text] = (total.byText[text] ?? 0) + n;
+    }
+    return total;
+  };
   process.on('message', (msg: { count?: true; stop?: true }) => {
-    if (msg.count) void built.ctx.messaging.messageCount().then((stored) => send({ stored, cpuMs: processesCpuMs(), queries, byText: { ...byText } }));
+    if (msg.count) {
+      void built.ctx.messaging
+        .messageCount()
+        .then(async (stored) => send({ stored, cpuMs: processesCpuMs(), ...(await processesQueries()) }));
+    }
     if (msg.stop) {
       void primary
         .stop()

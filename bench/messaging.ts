@@ -24,6 +24,13 @@
  * and budgets and channel leases live there. Every VORALUNE_ setting of the
  * environment reaches the nodes.
  *
+ * On PostgreSQL (`--engine postgres`, or several nodes) the run is followed,
+ * at the same load and with the same processes and Redis, by one SQLite node:
+ * besides the table it prints PostgreSQL's round trips per message (the
+ * statements every server process sent, workers included), the statements
+ * sent most, the CPU per message of PostgreSQL's own backends (from /proc),
+ * and the nodes' CPU per message against the SQLite node's.
+ *
  * BENCH_PROFILE_DIR=<folder> writes a CPU profile of each server process
  * there (open them in Chrome's DevTools), to see where a message's time goes.
  *
@@ -32,10 +39,11 @@
  */
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { startPostgresCluster, type PostgresCluster } from '../scripts/postgres-cluster.ts';
 import { startRedisServer, type RedisServer } from '../scripts/redis-server.ts';
 import { stopChild } from './child-process.ts';
@@ -73,6 +81,12 @@ export interface LoadResult {
   cpuPerMessage: number;
   /** Messages delivered per second of sending. */
   throughput: number;
+  /** Statements sent to PostgreSQL per message sent (null on SQLite). */
+  roundTrips: number | null;
+  /** The statements sent most during the run, per message sent, by their first words. */
+  topStatements: Array<[text: string, perMessage: number]>;
+  /** Processor time of PostgreSQL's backends per message sent, µs (null on SQLite). */
+  postgresCpuPerMessage: number | null;
 }
 
 // The rate stays under the channel's sending budget (SEND_PER_SECOND).
@@ -137,8 +151,16 @@ function startServer(kind: 'platform' | 'echo', pairs: number, env: NodeJS.Proce
   );
 }
 
-function countsOf(child: ChildProcess): Promise<{ stored: number; cpuMs: number }> {
-  const answer = nextReport<ServerReport, { stored: number; cpuMs: number }>(child, (msg) => ('stored' in msg ? msg : undefined), 'server');
+interface Counts {
+  stored: number;
+  cpuMs: number;
+  /** Statements sent to PostgreSQL so far by the node's processes, and how many of each text. */
+  queries: number;
+  byText: Record<string, number>;
+}
+
+function countsOf(child: ChildProcess): Promise<Counts> {
+  const answer = nextReport<ServerReport, Counts>(child, (msg) => ('stored' in msg ? msg : undefined), 'server');
   child.send({ count: true });
   return answer;
 }
@@ -165,19 +187,72 @@ function openFileLimit(): number {
   }
 }
 
-/** Runs the load against one server kind (over `nodes` platform processes) and measures it. */
-async function measure(kind: 'platform' | 'echo', options: LoadOptions): Promise<LoadResult> {
+const CLOCK_TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+
+/**
+ * Processor time, ms, each backend of the database at `url` has used so far, by process id (the
+ * backends live for the run: the pools keep their connections). Read from /proc, beside the
+ * statement that lists them.
+ */
+async function postgresCpu(url: string): Promise<Map<number, number>> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+    const used = new Map<number, number>();
+    for (const { pid } of rows) {
+      try {
+        // Fields 14 and 15 (utime, stime) after the command name, which may hold spaces: counted from its closing parenthesis.
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        used.set(pid, ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND);
+      } catch {
+        // Gone since it was listed.
+      }
+    }
+    return used;
+  } finally {
+    await client.end();
+  }
+}
+
+/** The statements sent most between two looks, summed over the nodes, per message sent. */
+function topStatements(before: Counts[], after: Counts[], sent: number): Array<[string, number]> {
+  const made = new Map<string, number>();
+  after.forEach((a, i) => {
+    for (const [text, n] of Object.entries(a.byText)) made.set(text, (made.get(text) ?? 0) + n - (before[i]!.byText[text] ?? 0));
+  });
+  return [...made]
+    .filter(([, n]) => n > 0)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 8)
+    .map(([text, n]) => [text, n / sent]);
+}
+
+/** Processor time used between two looks, ms; a backend seen only at the end counts from zero. */
+function cpuBetween(before: Map<number, number>, after: Map<number, number>): number {
+  let ms = 0;
+  for (const [pid, used] of after) ms += used - (before.get(pid) ?? 0);
+  return ms;
+}
+
+/** Runs the load against one server kind (over `nodes` platform processes, on PostgreSQL at `database` when named) and measures it. */
+async function measure(kind: 'platform' | 'echo', options: LoadOptions, database: string | null = null): Promise<LoadResult> {
   const pairs = options.clients / 2;
   const nodes = kind === 'platform' ? options.nodes : 1;
+  const postgres = kind === 'platform' ? database : null;
   // The data folder is made and removed here, so that a server child stopped by force leaves none behind.
   const sharedDir = kind === 'platform' ? mkdtempSync(join(tmpdir(), 'voralune-bench-')) : null;
+  const inherited = { ...process.env };
+  delete inherited.VORALUNE_DATABASE_URL;
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...inherited,
+    ...(postgres ? { VORALUNE_DATABASE_URL: postgres } : {}),
     VORALUNE_MAX_CONNECTIONS: String(options.clients + FD_SLACK),
     ...(kind === 'platform' ? { VORALUNE_PROCESSES: String(options.processes) } : {}),
     ...(sharedDir ? { VORALUNE_DATA_DIR: sharedDir } : {}),
     // A server on PostgreSQL needs the secret set; several nodes need the same one.
-    ...(nodes > 1 || options.processes > 1 || process.env.VORALUNE_DATABASE_URL ? { VORALUNE_TOKEN_SECRET: process.env.VORALUNE_TOKEN_SECRET ?? randomBytes(32).toString('hex') } : {}),
+    ...(nodes > 1 || options.processes > 1 || postgres ? { VORALUNE_TOKEN_SECRET: process.env.VORALUNE_TOKEN_SECRET ?? randomBytes(32).toString('hex') } : {}),
   };
   const servers: ChildProcess[] = [];
   const workers: ChildProcess[] = [];
@@ -204,6 +279,7 @@ async function measure(kind: 'platform' | 'echo', options: LoadOptions): Promise
     }
     await Promise.all(workers.map((w) => workerAnswer(w, (msg) => ('connected' in msg ? true : undefined))));
     const before = await Promise.all(servers.map(countsOf));
+    const postgresBefore = postgres ? await postgresCpu(postgres) : null;
 
     const started = Date.now();
     const answers = workers.map((w) => workerAnswer(w, (msg) => ('result' in msg ? msg.result : undefined)));
@@ -211,8 +287,11 @@ async function measure(kind: 'platform' | 'echo', options: LoadOptions): Promise
     const results: WorkerResult[] = await Promise.all(answers);
     const sendingMs = Math.min(Date.now() - started, options.seconds * 1000);
     const after = await Promise.all(servers.map(countsOf));
+    const postgresMs = postgres && postgresBefore ? cpuBetween(postgresBefore, await postgresCpu(postgres)) : null;
     const stored = kind === 'platform' ? after[0]!.stored - before[0]!.stored : null;
     const cpuMs = after.reduce((n, a, i) => n + a.cpuMs - before[i]!.cpuMs, 0);
+    // Each node's count of the stored messages at the end is one statement more (the count at the start came before its look).
+    const queries = after.reduce((n, a, i) => n + a.queries - before[i]!.queries - (postgres ? 1 : 0), 0);
 
     const sum = (f: (r: WorkerResult) => number) => results.reduce((n, r) => n + f(r), 0);
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
@@ -224,7 +303,7 @@ async function measure(kind: 'platform' | 'echo', options: LoadOptions): Promise
     return {
       label:
         kind === 'platform'
-          ? `VORALUNE server (${process.env.VORALUNE_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}${nodes > 1 ? `, ${nodes} nodes` : ''}${options.processes > 1 ? `, ${options.processes} processes` : ''}${process.env.VORALUNE_REDIS_URL ? ', Redis' : ''})`
+          ? `VORALUNE server (${postgres ? 'PostgreSQL' : 'SQLite'}${nodes > 1 ? `, ${nodes} nodes` : ''}${options.processes > 1 ? `, ${options.processes} processes` : ''}${process.env.VORALUNE_REDIS_URL ? ', Redis' : ''})`
           : 'bare Socket.IO relay (1 process)',
       sent,
       confirmed: sum((r) => r.confirmed),
@@ -238,6 +317,9 @@ async function measure(kind: 'platform' | 'echo', options: LoadOptions): Promise
       confirmP99: percentile(confirms, 99),
       cpuPerMessage: (cpuMs * 1000) / sent,
       throughput: delivered / (sendingMs / 1000),
+      roundTrips: postgres ? queries / sent : null,
+      topStatements: topStatements(before, after, sent),
+      postgresCpuPerMessage: postgresMs === null ? null : (postgresMs * 1000) / sent,
     };
   } finally {
     for (const w of workers) {
@@ -323,9 +405,12 @@ async function report(options: LoadOptions): Promise<boolean> {
       `${options.rate} message(s)/s each for ${options.seconds} s, loopback, WebSocket transport, ` +
       `${Math.min(MAX_PROCESSES, Math.max(1, Math.ceil(options.clients / CLIENTS_PER_PROCESS)))} load process(es)`,
   );
-  const platform = await measure('platform', options);
+  const postgres = options.engine === 'postgres' ? process.env.VORALUNE_DATABASE_URL! : null;
+  const platform = await measure('platform', options, postgres);
+  // On PostgreSQL, a SQLite node at the same load is the yardstick of the nodes' own cost.
+  const sqlite = postgres ? await measure('platform', { ...options, nodes: 1, engine: 'sqlite' }) : null;
   const echo = await measure('echo', options);
-  const rows = [platform, echo];
+  const rows = sqlite ? [platform, sqlite, echo] : [platform, echo];
   const header = ['', 'sent', 'confirmed', 'stored', 'delivered', 'lost', 'doubled', 'p50 ms', 'p99 ms', 'max ms', 'confirm p99', 'msg/s', 'server µs/msg'];
   const table = [
     header,
@@ -349,7 +434,16 @@ async function report(options: LoadOptions): Promise<boolean> {
   for (const row of table) console.log(row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join('  '));
   console.log(`latency ratio to the bare relay: p50 ×${(platform.p50 / echo.p50).toFixed(2)}, p99 ×${(platform.p99 / echo.p99).toFixed(2)}`);
 
-  const exact = platform.sent === platform.stored && platform.sent === platform.delivered && platform.sent === platform.confirmed && platform.doubled === 0;
+  if (platform.roundTrips !== null && sqlite) {
+    console.log(
+      `PostgreSQL: ${fmt(platform.roundTrips, 2)} round trips per message; its backends ${fmt(platform.postgresCpuPerMessage)} µs/msg; ` +
+        `node CPU per message ×${(platform.cpuPerMessage / sqlite.cpuPerMessage).toFixed(2)} a SQLite node's (${fmt(platform.cpuPerMessage)} against ${fmt(sqlite.cpuPerMessage)} µs, target ≤ ×1.5)`,
+    );
+    for (const [text, perMessage] of platform.topStatements) console.log(`  ${perMessage.toFixed(2)}/msg  ${text}`);
+  }
+  const exact = [platform, ...(sqlite ? [sqlite] : [])].every(
+    (r) => r.sent === r.stored && r.sent === r.delivered && r.sent === r.confirmed && r.doubled === 0,
+  );
   console.log(exact ? 'platform server: sent = confirmed = stored = delivered, nothing doubled' : 'platform server: COUNTS DIFFER');
   return exact;
 }

@@ -35,6 +35,10 @@ import { NoticeRelay } from './notices/relay.ts';
 import { ZoneService } from './discovery/zones.ts';
 import { MemoryLimitStore, SqlLimitStore, type LimitStore } from './limits/limit-store.ts';
 import { GuessBudget } from './limits/guess-budget.ts';
+import { LocalFirstBudgets } from './limits/local-budgets.ts';
+
+/** How long the channel's budget events wait to be counted in the database together, ms. */
+const SHARED_COUNT_EVERY_MS = 50;
 import { MemoryChannelCount, SqlChannelCount, type ChannelCount } from './realtime/channel-count.ts';
 import type { Settings } from './settings/settings.ts';
 import type { StoreGroup } from './messaging/message-writer.ts';
@@ -81,6 +85,12 @@ export interface AppContext extends Repositories {
   avatars: AvatarStore;
   /** Budgets and counters: in memory on one SQLite server, in the database that several nodes share. */
   limits: LimitStore;
+  /**
+   * The budgets the real-time channel takes with every message and typing notice: `limits` itself,
+   * or where that is the database, the same buckets answered here first and counted there in one
+   * statement per period (limits/local-budgets.ts).
+   */
+  channelLimits: LimitStore;
   /** The real-time channels each member holds open, counted like the budgets. */
   channels: ChannelCount;
   /**
@@ -125,6 +135,8 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
   // Several nodes share a PostgreSQL database; a SQLite file serves one server.
   const shared = wiring.shared ?? sql.engine === 'postgres';
   const limits: LimitStore = wiring.limits ?? (shared ? new SqlLimitStore(sql) : new MemoryLimitStore());
+  // Without Redis, several nodes count in the database: not one statement per message.
+  const channelLimits: LimitStore = !wiring.limits && shared ? new LocalFirstBudgets(limits, undefined, { countEveryMs: SHARED_COUNT_EVERY_MS }) : limits;
   const channels: ChannelCount = wiring.channels ?? (shared ? new SqlChannelCount(sql) : new MemoryChannelCount());
   const live = new LiveLink();
   // The services' port counts the room and channel changes it carries, for the open channels' checks.
@@ -182,6 +194,7 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
     blocking,
     push,
     limits,
+    channelLimits,
     live: servicesLive,
     marks,
     ...(wiring.messageStore ? { store: wiring.messageStore } : {}),
@@ -251,5 +264,5 @@ export function createContext(sql: Sql, settings: Settings, geocoder: Geocoder, 
     },
     pushLog,
   );
-  return { ...repos, settings, geocoder, tokens, avatars, limits, channels, live, marks, services, noticeRelay };
+  return { ...repos, settings, geocoder, tokens, avatars, limits, channelLimits, channels, live, marks, services, noticeRelay };
 }

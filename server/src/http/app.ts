@@ -153,6 +153,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     for (const step of shutdownSteps) await step();
     await heldPoints.stop();
     await meetingPass.stop();
+    if (ctx.channelLimits !== ctx.limits) ctx.channelLimits.close();
     ctx.limits.close();
     await ctx.channels.stop();
     await checkpoints?.stop();

@@ -102,3 +102,39 @@ describe('database limit store shared by several nodes', () => {
     nodeB.close();
   });
 });
+
+describe('database limit store, several buckets counted at once', () => {
+  const bucket = (name: string) => `${name}:${++round}`;
+
+  it.each([
+    { name: 'a fresh bucket within its burst', before: 0, count: 3, burst: 3, fits: true, left: 0 },
+    { name: 'a fresh bucket beyond its burst', before: 0, count: 4, burst: 3, fits: false, left: 3 },
+    { name: 'a stored bucket with room for all', before: 1, count: 2, burst: 4, fits: true, left: 1 },
+    { name: 'a stored bucket with room for only some', before: 2, count: 2, burst: 3, fits: false, left: 1 },
+  ])('counts all the events of $name, or none', async ({ before, count, burst, fits, left }) => {
+    const c = clock();
+    const store = new SqlLimitStore(server.ctx.sql, c.now);
+    const b = bucket('many');
+    const untouched = bucket('alone');
+    for (let i = 0; i < before; i++) expect(await store.take(b, burst, 100)).toBe(true);
+    expect(await store.takeMany([{ bucket: b, burst, intervalMs: 100, count }, { bucket: untouched, burst: 2, intervalMs: 100, count: 1 }])).toEqual([fits, true]);
+    // What remains of each budget, as single takes see it.
+    const rest = [];
+    for (let i = 0; i <= burst; i++) rest.push(await store.take(b, burst, 100));
+    expect(rest.filter(Boolean)).toHaveLength(left);
+    expect([await store.take(untouched, 2, 100), await store.take(untouched, 2, 100)]).toEqual([true, false]);
+    store.close();
+  });
+
+  it('refills a bucket counted together as one counted alone', async () => {
+    const c = clock();
+    const store = new SqlLimitStore(server.ctx.sql, c.now);
+    const b = bucket('refill');
+    expect(await store.takeMany([{ bucket: b, burst: 3, intervalMs: 100, count: 3 }])).toEqual([true]);
+    expect(await store.take(b, 3, 100)).toBe(false);
+    c.advance(200);
+    expect(await store.takeMany([{ bucket: b, burst: 3, intervalMs: 100, count: 2 }])).toEqual([true]);
+    expect(await store.take(b, 3, 100)).toBe(false);
+    store.close();
+  });
+});

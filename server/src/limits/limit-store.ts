@@ -21,9 +21,24 @@ export interface WindowCount {
   until: number;
 }
 
+/** `count` events of one bucket counted together, as `take` counts one. */
+export interface CountedTake {
+  bucket: string;
+  burst: number;
+  intervalMs: number;
+  count: number;
+}
+
 export interface LimitStore {
   /** One more event in a budget of `burst` at once, refilled one per `intervalMs`; false (nothing counted) once spent. */
   take(bucket: string, burst: number, intervalMs: number): Promise<boolean>;
+  /**
+   * Several buckets' events at once (each bucket named once), where the store can count them in one
+   * round trip: for each, whether all its events fit (then all are counted) or not (then none is).
+   */
+  takeMany?(takes: readonly CountedTake[]): Promise<boolean[]>;
+  /** `take` answered only once the store every process shares has counted the event (where `take` answers before). */
+  takeConfirmed?(bucket: string, burst: number, intervalMs: number): Promise<boolean>;
   /** Counts one more event in the bucket's window of `windowMs` (a fresh window once the last ended; with `slide`, every event restarts it). */
   hit(bucket: string, windowMs: number, slide?: boolean): Promise<WindowCount>;
   /** The bucket's count while its window lasts. */
@@ -113,6 +128,22 @@ const HIT_SLIDING = `INSERT INTO rate_limits (bucket, hits, until_ms) VALUES (?,
     until_ms = ?
   RETURNING hits, until_ms`;
 
+/**
+ * `takeMany` on PostgreSQL: every bucket in one statement. `adds` is the time the events put on the
+ * bucket, `cap` the most it may hold ahead of now (the burst's); a bucket not yet stored is inserted.
+ */
+const TAKE_MANY = `WITH input AS (
+    SELECT * FROM json_to_recordset(CAST(? AS json)) AS t(bucket TEXT, adds BIGINT, cap BIGINT)
+  )
+  INSERT INTO rate_limits (bucket, hits, until_ms)
+  SELECT bucket, 0, CAST(? AS BIGINT) + adds FROM input WHERE adds <= cap
+  ON CONFLICT (bucket) DO UPDATE SET until_ms = GREATEST(rate_limits.until_ms, CAST(? AS BIGINT)) + (SELECT adds FROM input WHERE input.bucket = excluded.bucket)
+  WHERE GREATEST(rate_limits.until_ms, CAST(? AS BIGINT)) + (SELECT adds - cap FROM input WHERE input.bucket = excluded.bucket) <= CAST(? AS BIGINT)
+  RETURNING bucket`;
+
+/** A bucket's events that do not all fit: its transaction is rolled back. */
+class NotAllFit extends Error {}
+
 interface CountRow {
   hits: number;
   until_ms: number;
@@ -147,6 +178,34 @@ export class SqlLimitStore implements LimitStore {
     const latestFitting = now + (burst - 1) * intervalMs;
     const row = await this.sql.get(TAKE, [bucket, now + intervalMs, now, now, intervalMs, latestFitting]);
     return row !== undefined;
+  }
+
+  async takeMany(takes: readonly CountedTake[]): Promise<boolean[]> {
+    if (this.sql.engine !== 'postgres') {
+      // One statement per event, each a call without a round trip; a bucket's events rolled back unless all fit.
+      const fits: boolean[] = [];
+      for (const t of takes) {
+        const all = await this.sql
+          .transaction(async () => {
+            for (let n = 0; n < t.count; n++) if (!(await this.take(t.bucket, t.burst, t.intervalMs))) throw new NotAllFit();
+            return true;
+          })
+          .catch((err: unknown) => {
+            if (err instanceof NotAllFit) return false;
+            throw err;
+          });
+        fits.push(all);
+      }
+      return fits;
+    }
+    const now = this.now();
+    const input = takes.map((t) => {
+      const intervalMs = Math.ceil(t.intervalMs);
+      return { bucket: t.bucket, adds: t.count * intervalMs, cap: t.burst * intervalMs };
+    });
+    const rows = await this.sql.all<{ bucket: string }>(TAKE_MANY, [JSON.stringify(input), now, now, now, now]);
+    const counted = new Set(rows.map((r) => r.bucket));
+    return takes.map((t) => counted.has(t.bucket));
   }
 
   async hit(bucket: string, windowMs: number, slide = false): Promise<WindowCount> {

@@ -56,6 +56,8 @@ describe('open channels’ checks over two nodes', { timeout: 20_000 }, () => {
     sockets.push(other);
     await other.emitWithAck('join_conversations');
     for (const content of ['un', 'deux']) expect(await send(socket, conversation, content)).toBe(content);
+    // The first message's points are given after its commit, beside the messages that follow: settled before the count.
+    await nodeA.ctx.services.messaging.flushWrites();
     const texts: string[] = [];
     const real = pg.Client.prototype.query;
     const spy = vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: pg.Client, ...args: unknown[]) {

@@ -24,6 +24,7 @@ import { MemberText } from '../members/texts.ts';
 import { MessagingText } from './texts.ts';
 import { ChannelMarks } from './channel-marks.ts';
 import { OpenSeats } from './open-seats.ts';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 
 /** A message refused as it was written: its session had ended (revoked elsewhere since it was last checked). */
 export class SessionEndedError extends Error {
@@ -76,6 +77,9 @@ interface Audience {
   other?: number;
 }
 
+/** Most first-message points given in one run of the scoring's checks after a commit. */
+const AWARD_BATCH_MAX = 100;
+
 /** Senders whose first message in a conversation is known scored or held, kept at most; beyond, the set starts again. */
 const SETTLED_FIRSTS_MAX = 100_000;
 
@@ -98,6 +102,15 @@ export class MessagingService {
    * and so no transaction of its own around its one statement.
    */
   private readonly settledFirsts = new Set<string>();
+  /**
+   * Where the one statement storing a group tells which senders are new to a conversation
+   * (PostgreSQL): their first-message points, given after the group's commit, by `sender:conversation`.
+   */
+  private readonly awarding = new Map<string, Promise<void>>();
+  /** First messages stored whose points are not yet being given, in the order stored. */
+  private awardQueue: Array<{ message: NewMessage; settled: () => void }> = [];
+  /** The run giving the queued points, while there is one. */
+  private awardRun: Promise<void> | null = null;
   /** Direct conversations known to take encrypted messages only. */
   private readonly sealed = new Set<number>();
   /** Direct conversations that took an envelope here while not known sealed: the next plain message there asks. */
@@ -115,6 +128,8 @@ export class MessagingService {
       push: PushService;
       /** The sending budgets and typing notices, shared by every channel, route and node. */
       limits: LimitStore;
+      /** The same budgets as the real-time channel takes them, answered first here where they may be (`limits` when absent). */
+      channelLimits?: LimitStore;
       /** The rooms of conversations and the relay of new messages. */
       live: LivePort;
       /** The changes of sessions and seats, this node's and the others' (a node of its own when absent). */
@@ -139,6 +154,7 @@ export class MessagingService {
    * again, and each failure was paid for by writing the group one message at a time.
    */
   private async storeGroup(messages: readonly NewMessage[]): Promise<StoreResult[]> {
+    if (this.deps.sql.engine === 'postgres') return this.storeThenAward(messages);
     // Senders all past their first message: the messages alone, in the statement's own transaction.
     if (messages.every((m) => this.settledFirsts.has(firstKey(m)))) {
       const results = await this.repo.addMessages(messages);
@@ -167,6 +183,60 @@ export class MessagingService {
       if (results[i]!.firstMessageSettled !== undefined) this.settledFirsts.add(firstKey(m));
     });
     return results;
+  }
+
+  /**
+   * A group in one statement, which also reads whether each sender's first message there is
+   * settled; the points of those that are not are given after the commit, one award at a time
+   * beside the messages that follow (a thousand new senders at once would otherwise hold every
+   * group behind them for several round trips each). Points that could not be given are given at
+   * the sender's next message there (the statement reads them unsettled again); `send` answers
+   * once its own message's points are settled, after confirming and relaying it.
+   */
+  private async storeThenAward(messages: readonly NewMessage[]): Promise<StoreResult[]> {
+    // Senders all past their first message: the statement's own transaction. A group with a new
+    // sender keeps a transaction of its own around its statement, committed before any points.
+    const results = messages.every((m) => this.settledFirsts.has(firstKey(m)))
+      ? await this.repo.addMessages(messages)
+      : await this.deps.sql.transaction(() => this.repo.addMessages(messages), { isolation: 'read committed' });
+    if (this.settledFirsts.size >= SETTLED_FIRSTS_MAX) this.settledFirsts.clear();
+    messages.forEach((m, i) => {
+      const result = results[i]!;
+      if (!result.stored || result.firstMessageSettled === undefined) return;
+      const key = firstKey(m);
+      if (result.firstMessageSettled) {
+        this.settledFirsts.add(key);
+      } else if (!this.awarding.has(key)) {
+        this.awarding.set(key, new Promise<void>((settled) => this.awardQueue.push({ message: m, settled })));
+      }
+    });
+    this.awardRun ??= this.giveQueuedAwards();
+    return results;
+  }
+
+  /** Gives the queued first-message points, a batch at a time, until none is left. */
+  private async giveQueuedAwards(): Promise<void> {
+    // The groups' statements go first: the points follow in the next turn.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    try {
+      while (this.awardQueue.length > 0) {
+        const batch = this.awardQueue.splice(0, AWARD_BATCH_MAX);
+        let given = true;
+        // Read unsettled by the statement: scored or held back now (the scoring checks again, with the member's row held).
+        await this.deps.scoring.awardEach(batch.map(({ message }) => this.firstMessageAward(message)), batch.map(() => false)).catch((err: unknown) => {
+          given = false;
+          if (!isDatabaseUnavailable(err)) console.warn('first-message points not given', (err as Error).message);
+        });
+        for (const { message, settled } of batch) {
+          const key = firstKey(message);
+          if (given) this.settledFirsts.add(key);
+          this.awarding.delete(key);
+          settled();
+        }
+      }
+    } finally {
+      this.awardRun = null;
+    }
   }
 
   /** The points of a sender's first message in a conversation (once each, as scoring rules). */
@@ -268,12 +338,15 @@ export class MessagingService {
     if (sessionEnded) throw new SessionEndedError();
     onStored?.(message);
     if (stored && message) await this.relay(conversationId, userId, message, await checked);
+    // Confirmed and relayed at the commit; answered once its first-message points are settled too.
+    await this.awarding.get(`${userId}:${conversationId}`);
     return message;
   }
 
   /** Settles once every message sent so far is stored or has failed (before the database closes). */
-  flushWrites(): Promise<void> {
-    return this.writer.flush();
+  async flushWrites(): Promise<void> {
+    await this.writer.flush();
+    while (this.awardRun) await this.awardRun;
   }
 
   /**
@@ -346,16 +419,22 @@ export class MessagingService {
 
   /** `send` for the HTTP route: refused with 429 once the member's sending budget is spent. */
   async sendOverHttp(userId: number, conversationId: number, content: unknown, clientId: string | null = null): Promise<Message | null> {
-    if (!(await this.takeSendBudget(userId))) throw tooManyRequests(MessagingText.tooFast);
+    const limits = this.deps.channelLimits ?? this.deps.limits;
+    const taken = this.budgetTurns.run(userId, () =>
+      limits.takeConfirmed ? limits.takeConfirmed(`send:${userId}`, SEND_BURST, 1000 / SEND_PER_SECOND) : limits.take(`send:${userId}`, SEND_BURST, 1000 / SEND_PER_SECOND),
+    );
+    if (!(await taken)) throw tooManyRequests(MessagingText.tooFast);
     return this.send(userId, conversationId, content, undefined, clientId);
   }
 
   /**
    * Takes one message from the member's sending budget; false once it is spent. One budget per
-   * member, kept in the server's limit store: HTTP, every channel and every node share it.
+   * member, kept in the server's limit store: HTTP, every channel and every node share it. The
+   * channel takes it from `channelLimits` (answered here first, counted in the shared store soon
+   * after); HTTP the same way, but answered once the shared store has counted it too.
    */
   takeSendBudget(userId: number): Promise<boolean> {
-    return this.budgetTurns.run(userId, () => this.deps.limits.take(`send:${userId}`, SEND_BURST, 1000 / SEND_PER_SECOND));
+    return this.budgetTurns.run(userId, () => (this.deps.channelLimits ?? this.deps.limits).take(`send:${userId}`, SEND_BURST, 1000 / SEND_PER_SECOND));
   }
 
   /**
@@ -364,7 +443,7 @@ export class MessagingService {
    * whichever channels and nodes they come from. Others are dropped without a word.
    */
   typingPasses(userId: number, conversationId: number, kind: 'typing' | 'stop'): Promise<boolean> {
-    return this.budgetTurns.run(userId, () => this.deps.limits.take(`typing:${userId}:${conversationId}:${kind}`, 1, TYPING_RELAY_INTERVAL_MS));
+    return this.budgetTurns.run(userId, () => (this.deps.channelLimits ?? this.deps.limits).take(`typing:${userId}:${conversationId}:${kind}`, 1, TYPING_RELAY_INTERVAL_MS));
   }
 
   /** Replaces the content of the member's own message. */
