@@ -31,6 +31,8 @@ import { workerPlace, type WorkerPlace } from './worker-place.ts';
 export interface NodeWiring {
   /** This process's place among the machine's workers; null when it runs alone. */
   place: WorkerPlace | null;
+  /** A worker on the SQLite file its siblings and the primary write too (it awaits their write lock outside SQLite). */
+  sharesFile: boolean;
   /** The stores and writer the context is built with. */
   context: Pick<ContextWiring, 'limits' | 'channels' | 'messageStore'>;
   /** The Redis link, when there is one. */
@@ -69,6 +71,7 @@ export async function wireNode(settings: Settings, options: NodeWiringOptions = 
   const link = redis;
   return {
     place,
+    sharesFile: place !== null && sqliteFile,
     context,
     redis,
     join(io) {

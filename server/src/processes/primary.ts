@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { setupPrimary as carryWorkerBroadcasts } from '@socket.io/cluster-adapter';
 import { createContext } from '../context.ts';
 import { openMigratedSql } from '../db/database.ts';
+import { SqliteSql } from '../db/engines/sqlite.ts';
 import { hostMessageWriter } from '../db/engines/sqlite-writer.ts';
 import type { Sql } from '../db/sql.ts';
 import { MemoryLimitStore } from '../limits/limit-store.ts';
@@ -71,6 +72,9 @@ export async function startPrimary(settings: Settings, options: PrimaryOptions =
   if (!settings.databaseUrl) {
     // The one writer of the file's messages; the workers read it and write the rest themselves.
     sql = await openMigratedSql(settings);
+    // Its event loop carries every worker's groups: it never sleeps in SQLite's busy handler while a
+    // worker's route holds the lock.
+    if (sql instanceof SqliteSql) sql.awaitWriteLock();
     const ctx = createContext(sql, { ...settings, tokenCacheSize: 0 }, noGeocoder, { shared: false });
     ctx.limits.close();
     store = ctx.services.messaging.groupStore;
