@@ -5,7 +5,8 @@
  *   live traffic, and budgets and channel leases are kept in Redis (the
  *   sending budgets answered locally first, limits/local-budgets.ts);
  * - a worker process on a SQLite file without Redis: its siblings hear its
- *   broadcasts through the primary (the node-cluster adapter), and the
+ *   broadcasts through the primary (the node-cluster adapter, each sent on
+ *   to the workers holding its rooms: room-broadcasts.ts), and the
  *   primary keeps the budgets and channel counts (peer-stores.ts);
  * - on PostgreSQL without Redis: the PostgreSQL adapter and the database's
  *   tables, as a single node has them (realtime/cluster.ts);
@@ -26,6 +27,7 @@ import { joinRedisCluster } from '../realtime/redis-adapter.ts';
 import { RedisLink } from '../lib/redis-link.ts';
 import type { Settings } from '../settings/settings.ts';
 import { peerStores } from './peer-stores.ts';
+import { reportRooms } from './room-broadcasts.ts';
 import { workerPlace, type WorkerPlace } from './worker-place.ts';
 
 export interface NodeWiring {
@@ -78,7 +80,15 @@ export async function wireNode(settings: Settings, options: NodeWiringOptions = 
       if (link) return joinRedisCluster(io, link);
       if (place && !settings.databaseUrl && cluster.isWorker) {
         io.adapter(createNodeClusterAdapter());
-        return { close: () => Promise.resolve(io.of('/').adapter.close()).then(() => undefined) };
+        const adapter = io.of('/').adapter;
+        // The primary sends a broadcast on only to the workers holding its rooms.
+        const stopReporting = reportRooms(adapter, (notice) => process.send?.(notice));
+        return {
+          close: () => {
+            stopReporting();
+            return Promise.resolve(adapter.close()).then(() => undefined);
+          },
+        };
       }
       return null;
     },

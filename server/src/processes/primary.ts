@@ -5,7 +5,7 @@
  * Redis server does: with a SQLite file it is the one writer of messages
  * (each worker hands its groups over and confirms on the primary's commit),
  * and without Redis it keeps the budgets and channel counts and carries the
- * workers' broadcasts to each other. A worker that ends without being asked
+ * workers' broadcasts to each other, each to the workers holding its rooms. A worker that ends without being asked
  * to is started again in its slot; asked to stop, the primary stops every
  * worker (each closes gracefully, its messages stored) and then its database.
  */
@@ -14,7 +14,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setupPrimary as carryWorkerBroadcasts } from '@socket.io/cluster-adapter';
 import { createContext } from '../context.ts';
 import { openMigratedSql } from '../db/database.ts';
 import { SqliteSql } from '../db/engines/sqlite.ts';
@@ -25,6 +24,7 @@ import type { StoreGroup } from '../messaging/message-writer.ts';
 import { MemoryChannelCount } from '../realtime/channel-count.ts';
 import type { Settings } from '../settings/settings.ts';
 import { hostPeerStores, type HostedStores } from './peer-stores.ts';
+import { carryRoomBroadcasts } from './room-broadcasts.ts';
 import { RELAY_DIR_VARIABLE, SLOT_VARIABLE } from './worker-place.ts';
 
 /** What a worker is told instead of a signal: stop as on SIGTERM. */
@@ -82,7 +82,7 @@ export async function startPrimary(settings: Settings, options: PrimaryOptions =
   let hosted: HostedStores | null = null;
   if (!settings.redisUrl && !settings.databaseUrl) {
     hosted = { limits: new MemoryLimitStore(), channels: new MemoryChannelCount() };
-    carryWorkerBroadcasts();
+    carryRoomBroadcasts(cluster);
   }
 
   let stopping = false;
