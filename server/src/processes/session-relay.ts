@@ -80,7 +80,10 @@ export async function relaySessions(server: Server, io: RealtimeServer, slot: nu
   rmSync(path, { force: true });
   await new Promise<void>((resolve, reject) => {
     local.once('error', reject);
-    local.listen(path, () => resolve());
+    // Its own socket, not one the primary holds and hands each connection over from (what a
+    // worker's listen does by default): a relayed request reaches its process directly, not behind
+    // the primary's busy event loop, and the primary hears no 'listening' of this worker before the port's.
+    local.listen({ path, exclusive: true }, () => resolve());
   });
   return () =>
     new Promise<void>((resolve) => {
