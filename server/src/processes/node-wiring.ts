@@ -15,7 +15,6 @@
  * worker hands its groups over (db/engines/sqlite-writer.ts).
  */
 import cluster from 'node:cluster';
-import { createAdapter as createNodeClusterAdapter } from '@socket.io/cluster-adapter';
 import type { ContextWiring } from '../context.ts';
 import { remoteStoreGroup } from '../db/engines/sqlite-writer.ts';
 import { LocalFirstBudgets } from '../limits/local-budgets.ts';
@@ -27,7 +26,7 @@ import { joinRedisCluster } from '../realtime/redis-adapter.ts';
 import { RedisLink } from '../lib/redis-link.ts';
 import type { Settings } from '../settings/settings.ts';
 import { peerStores } from './peer-stores.ts';
-import { reportRooms } from './room-broadcasts.ts';
+import { BatchedClusterAdapter, reportRooms } from './room-broadcasts.ts';
 import { workerPlace, type WorkerPlace } from './worker-place.ts';
 
 export interface NodeWiring {
@@ -79,7 +78,7 @@ export async function wireNode(settings: Settings, options: NodeWiringOptions = 
     join(io) {
       if (link) return joinRedisCluster(io, link);
       if (place && !settings.databaseUrl && cluster.isWorker) {
-        io.adapter(createNodeClusterAdapter());
+        io.adapter(BatchedClusterAdapter);
         const adapter = io.of('/').adapter;
         // The primary sends a broadcast on only to the workers holding its rooms.
         const stopReporting = reportRooms(adapter, (notice) => process.send?.(notice));

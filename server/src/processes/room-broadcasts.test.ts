@@ -74,6 +74,18 @@ describe('broadcasts carried by the primary', () => {
     expect(c.reached()).toEqual([]);
   });
 
+  it('sends each worker its share of a batch in one message, in the batch’s order', () => {
+    const c = fakeCluster(3);
+    c.rooms(2, ['conversation:1', 'conversation:2']);
+    c.rooms(3, ['conversation:2']);
+    const [one, two, three] = [broadcastTo(['conversation:1']), broadcastTo(['conversation:2']), broadcastTo(['conversation:1'])];
+    c.from(1, { kind: 'voralune:adapter-batch', messages: [one, two, { not: 'the adapter’s' }, three] });
+    expect(c.received.get(2)).toEqual([{ kind: 'voralune:adapter-batch', messages: [one, two, three] }]);
+    // A single message goes as it is.
+    expect(c.received.get(3)).toEqual([two]);
+    expect(c.received.get(1)).toEqual([]);
+  });
+
   it('ignores what is neither a rooms notice nor the adapter’s', () => {
     const c = fakeCluster(2);
     c.from(1, { voraluneStore: 1, messages: [] });

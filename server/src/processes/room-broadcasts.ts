@@ -13,18 +13,32 @@
  * events, heartbeats) still reaches every other worker, and answers go to
  * the worker that asked, as the adapter's own primary side does.
  *
+ * A worker's broadcasts of one turn of its event loop (the relays of a
+ * message group committed together) cross its pipe as one IPC message
+ * (`BatchedClusterAdapter`), and the primary sends each worker what it
+ * carries to it from that message in one IPC message too: under load one
+ * write and one read for many broadcasts instead of one each.
+ *
  * A room's first socket on a worker is known to the primary once the
  * worker's notice arrived: a broadcast another worker sends within that
  * moment (well under a millisecond) misses it there, as a subscription
  * being made would on a pub/sub server; the client's catch-up fetches what
  * it missed.
  */
-import { MessageType } from 'socket.io-adapter';
+import { NodeClusterAdapter } from '@socket.io/cluster-adapter';
+import { MessageType, type ClusterMessage } from 'socket.io-adapter';
 
 /** The adapter's own mark on its messages between processes. */
 const ADAPTER_SOURCE = '_sio_adapter';
 /** A worker's notice of the rooms it made and dropped. */
 const ROOMS = 'voralune:rooms';
+/** A worker's adapter messages of one turn, or those the primary carries to one worker from one such batch. */
+const BATCH = 'voralune:adapter-batch';
+
+interface AdapterBatch {
+  kind: typeof BATCH;
+  messages: unknown[];
+}
 
 interface RoomsNotice {
   kind: typeof ROOMS;
@@ -85,8 +99,23 @@ export function carryRoomBroadcasts(cluster: WorkerCluster): void {
     const worker = cluster.workers?.[id];
     if (worker) worker.send(message, undefined, ignore);
   };
-  const everyOther = (from: number, message: unknown) => {
-    for (const worker of Object.values(cluster.workers ?? {})) if (worker && worker.id !== from) worker.send(message, undefined, ignore);
+
+  /** Where one adapter message of `from` goes: the ids of the workers it is for. */
+  const targetsOf = (from: number, m: AdapterMessage): Iterable<number> => {
+    let uids = uidsOf.get(from);
+    if (!uids) uidsOf.set(from, (uids = new Set()));
+    uids.add(m.uid);
+    if (m.type === MessageType.FETCH_SOCKETS_RESPONSE || m.type === MessageType.SERVER_SIDE_EMIT_RESPONSE) {
+      for (const [id, theirs] of uidsOf) if (theirs.has(m.requesterUid)) return [id];
+      return [];
+    }
+    const rooms = m.type === MessageType.BROADCAST && m.data?.requestId === undefined ? m.data?.opts?.rooms : undefined;
+    if (!Array.isArray(rooms) || rooms.length === 0) {
+      return Object.values(cluster.workers ?? {}).flatMap((w) => (w && w.id !== from ? [w.id] : []));
+    }
+    const targets = new Set<number>();
+    for (const room of rooms) for (const id of holders.get(String(room)) ?? []) if (id !== from) targets.add(id);
+    return targets;
   };
 
   cluster.on('message', (worker: CarriedWorker, message: unknown) => {
@@ -96,22 +125,24 @@ export function carryRoomBroadcasts(cluster: WorkerCluster): void {
       for (const room of notice.dropped ?? []) release(worker.id, room);
       return;
     }
-    const m = message as AdapterMessage | null;
-    if (m?.source !== ADAPTER_SOURCE) return;
-    let uids = uidsOf.get(worker.id);
-    if (!uids) uidsOf.set(worker.id, (uids = new Set()));
-    uids.add(m.uid);
-    if (m.type === MessageType.FETCH_SOCKETS_RESPONSE || m.type === MessageType.SERVER_SIDE_EMIT_RESPONSE) {
-      for (const [id, theirs] of uidsOf) {
-        if (theirs.has(m.requesterUid)) return sendTo(id, message);
+    const batch = message as Partial<AdapterBatch> | null;
+    if (batch?.kind === BATCH && Array.isArray(batch.messages)) {
+      // What each worker gets of this batch, in its order, in one message.
+      const out = new Map<number, unknown[]>();
+      for (const one of batch.messages) {
+        if ((one as AdapterMessage | null)?.source !== ADAPTER_SOURCE) continue;
+        for (const id of targetsOf(worker.id, one as AdapterMessage)) {
+          const list = out.get(id);
+          if (list) list.push(one);
+          else out.set(id, [one]);
+        }
       }
+      for (const [id, list] of out) sendTo(id, list.length === 1 ? list[0] : ({ kind: BATCH, messages: list } satisfies AdapterBatch));
       return;
     }
-    const rooms = m.type === MessageType.BROADCAST && m.data?.requestId === undefined ? m.data?.opts?.rooms : undefined;
-    if (!Array.isArray(rooms) || rooms.length === 0) return everyOther(worker.id, message);
-    const targets = new Set<number>();
-    for (const room of rooms) for (const id of holders.get(String(room)) ?? []) if (id !== worker.id) targets.add(id);
-    for (const id of targets) sendTo(id, message);
+    const m = message as AdapterMessage | null;
+    if (m?.source !== ADAPTER_SOURCE) return;
+    for (const id of targetsOf(worker.id, m)) sendTo(id, message);
   });
   cluster.on('exit', (worker: CarriedWorker) => {
     for (const room of roomsOf.get(worker.id) ?? []) release(worker.id, room);
@@ -161,4 +192,49 @@ export function reportRooms(adapter: RoomEvents, send: (message: RoomsNotice) =>
     if (pending) clearImmediate(pending);
     flush();
   };
+}
+
+/**
+ * The node-cluster adapter of a worker whose broadcasts of one turn go to the primary in one IPC
+ * message, and which reads the batches the primary carries to it.
+ */
+export class BatchedClusterAdapter extends NodeClusterAdapter {
+  // Declared only: the adapter's constructor already publishes (its first heartbeat), before
+  // initialised fields would be set, and they would then drop what it queued.
+  private declare queued: Array<ClusterMessage & { source: string }> | undefined;
+  private declare flushing: NodeJS.Immediate | null | undefined;
+
+  constructor(nsp: ConstructorParameters<typeof NodeClusterAdapter>[0]) {
+    super(nsp);
+    process.on('message', (message: unknown) => {
+      const batch = message as Partial<AdapterBatch> | null;
+      if (batch?.kind !== BATCH || !Array.isArray(batch.messages)) return;
+      for (const one of batch.messages as Array<ClusterMessage & { source?: unknown }>) {
+        if (one?.source === ADAPTER_SOURCE && one.nsp === this.nsp.name) this.onMessage(one);
+      }
+    });
+  }
+
+  protected override doPublish(message: ClusterMessage & { source: string }): Promise<string> {
+    message.source = ADAPTER_SOURCE;
+    (this.queued ??= []).push(message);
+    this.flushing ??= setImmediate(() => this.flush());
+    // The node-cluster adapter keeps no offsets: a recovered connection is not supported.
+    return Promise.resolve('');
+  }
+
+  private flush(): void {
+    this.flushing = null;
+    const messages = this.queued ?? [];
+    this.queued = [];
+    if (messages.length === 0 || !process.send) return;
+    process.send(messages.length === 1 ? messages[0] : ({ kind: BATCH, messages } satisfies AdapterBatch), undefined, {}, ignore);
+  }
+
+  override close(): ReturnType<NodeClusterAdapter['close']> {
+    // What this turn broadcast still goes out, before the adapter says it leaves.
+    if (this.flushing) clearImmediate(this.flushing);
+    this.flush();
+    return super.close();
+  }
 }
