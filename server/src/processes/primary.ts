@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { createContext } from '../context.ts';
 import { openMigratedSql } from '../db/database.ts';
 import { SqliteSql } from '../db/engines/sqlite.ts';
+import { checkpointInBackground, type Checkpointer } from '../db/engines/wal-checkpoints.ts';
 import { hostMessageWriter } from '../db/engines/sqlite-writer.ts';
 import type { Sql } from '../db/sql.ts';
 import { MemoryLimitStore } from '../limits/limit-store.ts';
@@ -69,12 +70,18 @@ export async function startPrimary(settings: Settings, options: PrimaryOptions =
   const relayDir = mkdtempSync(join(tmpdir(), 'voralune-relay-'));
   let sql: Sql | null = null;
   let store: StoreGroup | null = null;
+  let checkpoints: Checkpointer | null = null;
   if (!settings.databaseUrl) {
     // The one writer of the file's messages; the workers read it and write the rest themselves.
     sql = await openMigratedSql(settings);
     // Its event loop carries every worker's groups: it never sleeps in SQLite's busy handler while a
     // worker's route holds the lock.
-    if (sql instanceof SqliteSql) sql.awaitWriteLock();
+    if (sql instanceof SqliteSql) {
+      sql.awaitWriteLock();
+      // Its commits write nearly every page of the file's log: left to SQLite, one of them in every
+      // few hundred would copy the log back into the file while every worker's group waits behind it.
+      checkpoints = checkpointInBackground(sql.db, settings.databaseFile);
+    }
     const ctx = createContext(sql, { ...settings, tokenCacheSize: 0 }, noGeocoder, { shared: false });
     ctx.limits.close();
     store = ctx.services.messaging.groupStore;
@@ -155,6 +162,7 @@ export async function startPrimary(settings: Settings, options: PrimaryOptions =
         worker.once('exit', () => clearTimeout(killer));
       }
       await Promise.all(waits);
+      await checkpoints?.stop();
       await sql?.close();
       rmSync(relayDir, { recursive: true, force: true });
     })();
