@@ -92,16 +92,18 @@ export async function relaySessions(server: Server, io: RealtimeServer, slot: nu
     });
 }
 
-/** Tries of a relayed request whose connection broke before the request was wholly sent. */
+/** Tries of a relayed request whose connection the other process closed before reading it. */
 const RELAY_TRIES = 3;
 /** Largest body relayed (the channel itself takes 64 KiB a request; more is refused there anyway). */
 const RELAY_BODY_MAX = 1024 * 1024;
 
 function relayRequest(req: IncomingMessage, res: ServerResponse, socketPath: string): void {
-  // The body (a polling request's: small) is read whole first, so that a request whose connection
-  // broke before it was all written — which the other process cannot have read whole, let alone
-  // handled — is sent again on a new one. Under load such a connection is now and then broken as
-  // it is opened (EPIPE), and answering that as an unknown session would end a live one.
+  // The body (a polling request's: small) is read whole first, so that a request the other process
+  // cannot have handled is sent again on a new connection: one it closed before reading what was
+  // written (EPIPE: writing to a connection already closed on the other side). Under load that now
+  // and then befalls a connection as it opens, and answering it as an unknown session ended a live
+  // one. A connection reset after the request was read (ECONNRESET) is not tried again: the other
+  // process may have taken its packets.
   const chunks: Buffer[] = [];
   let size = 0;
   req.on('data', (chunk: Buffer) => {
@@ -117,16 +119,14 @@ function relayRequest(req: IncomingMessage, res: ServerResponse, socketPath: str
   req.on('end', () => send(Buffer.concat(chunks), 1));
   req.on('error', () => res.destroy());
   const send = (body: Buffer, attempt: number): void => {
-    let sent = false;
     // A connection of its own each time: a kept-alive one could be closed by the other side just as it is reused.
     const out = request({ socketPath, method: req.method, path: req.url, headers: req.headers, agent: false }, (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);
     });
-    out.on('finish', () => (sent = true));
-    out.on('error', () => {
+    out.on('error', (err: NodeJS.ErrnoException) => {
       if (res.headersSent) return res.destroy();
-      if (!sent && attempt < RELAY_TRIES) return send(body, attempt + 1);
+      if (err.code === 'EPIPE' && attempt < RELAY_TRIES) return send(body, attempt + 1);
       unknownSession(res);
     });
     out.end(body);
