@@ -154,7 +154,7 @@ async function servePlatformProcesses(settings: ReturnType<typeof loadSettings>,
   process.env.VORALUNE_DATA_DIR = settings.dataDir;
   process.env.VORALUNE_LOG_LEVEL = 'silent';
   process.env.VORALUNE_HOST = settings.host;
-  const built = await buildServer(settings);
+  const built = await buildServer(settings, { sharedFile: true });
   const clients = await makePairs(built.ctx);
   const primary = await startPrimary(settings, { log: () => {} });
   const processesCpuMs = () => cpuMs() + Object.values(cluster.workers ?? {}).reduce((n, w) => n + cpuMsOf(w?.process.pid), 0);

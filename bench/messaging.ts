@@ -10,7 +10,7 @@
  * bare Socket.IO relay measured in the same run.
  *
  *   npm run bench -- messaging [--clients 1000] [--seconds 10] [--rate 1] [--nodes 1]
- *                              [--processes 1] [--redis] [--engine sqlite|postgres]
+ *                              [--processes 1|1,2,4] [--redis] [--engine sqlite|postgres]
  *
  * `--nodes 2` runs the platform as two server processes on one PostgreSQL
  * database, each conversation's members on different nodes (the nodes carry
@@ -19,7 +19,9 @@
  * kind (no fsync, commits not waited for); `--engine postgres` does the same
  * for one node. `--processes N` makes each node N worker processes on one
  * port (VORALUNE_PROCESSES), on SQLite one file whose messages the primary
- * writes. `--redis` starts a throwaway redis-server (loopback, nothing saved)
+ * writes; `--processes 1,2,4` measures the platform at each count in turn
+ * (beside one bare relay) and prints their processor time per message side
+ * by side. `--redis` starts a throwaway redis-server (loopback, nothing saved)
  * and sets VORALUNE_REDIS_URL: the sharded adapter carries the broadcasts,
  * and budgets and channel leases live there. Every VORALUNE_ setting of the
  * environment reaches the nodes.
@@ -59,6 +61,8 @@ export interface LoadOptions {
   nodes: number;
   /** Worker processes of each node (VORALUNE_PROCESSES). */
   processes: number;
+  /** Every count of worker processes to measure, in turn (`--processes 1,2,4`); `processes` is the first. */
+  processCounts: number[];
   /** A throwaway Redis server for the live side. */
   redis: boolean;
   engine: 'sqlite' | 'postgres';
@@ -334,7 +338,7 @@ async function measure(kind: 'platform' | 'echo', options: LoadOptions, database
 type NumericOption = keyof typeof LIMITS;
 
 function parseOptions(args: string[]): LoadOptions {
-  const options: LoadOptions = { clients: 1000, seconds: 10, rate: 1, nodes: 1, processes: 1, redis: false, engine: 'sqlite' };
+  const options: LoadOptions = { clients: 1000, seconds: 10, rate: 1, nodes: 1, processes: 1, processCounts: [1], redis: false, engine: 'sqlite' };
   for (let i = 0; i < args.length; i++) {
     const key = args[i]?.replace(/^--/, '');
     if (key === 'redis') {
@@ -342,6 +346,15 @@ function parseOptions(args: string[]): LoadOptions {
       continue;
     }
     const text = args[++i];
+    if (key === 'processes' && text?.includes(',')) {
+      const counts = text.split(',').map(Number);
+      if (counts.some((n) => !Number.isInteger(n) || n <= 0 || n > LIMITS.processes)) {
+        throw new Error(`messaging bench: --processes takes whole numbers from 1 to ${LIMITS.processes}, one or several separated by commas; got ${text}`);
+      }
+      options.processCounts = counts;
+      options.processes = counts[0]!;
+      continue;
+    }
     if (key === 'engine') {
       if (text !== 'sqlite' && text !== 'postgres') throw new Error(`messaging bench: --engine is sqlite or postgres, not ${text}`);
       options.engine = text;
@@ -355,6 +368,7 @@ function parseOptions(args: string[]): LoadOptions {
       );
     }
     options[key as NumericOption] = value;
+    if (key === 'processes') options.processCounts = [value];
   }
   if (options.nodes > 1) options.engine = 'postgres';
   if (!Number.isInteger(options.processes)) throw new Error('messaging bench: --processes must be a whole number');
@@ -406,11 +420,13 @@ async function report(options: LoadOptions): Promise<boolean> {
       `${Math.min(MAX_PROCESSES, Math.max(1, Math.ceil(options.clients / CLIENTS_PER_PROCESS)))} load process(es)`,
   );
   const postgres = options.engine === 'postgres' ? process.env.VORALUNE_DATABASE_URL! : null;
-  const platform = await measure('platform', options, postgres);
+  const platforms: LoadResult[] = [];
+  for (const processes of options.processCounts) platforms.push(await measure('platform', { ...options, processes }, postgres));
+  const platform = platforms[0]!;
   // On PostgreSQL, a SQLite node at the same load is the yardstick of the nodes' own cost.
-  const sqlite = postgres ? await measure('platform', { ...options, nodes: 1, engine: 'sqlite' }) : null;
+  const sqlite = postgres ? await measure('platform', { ...options, nodes: 1, engine: 'sqlite', processes: 1 }) : null;
   const echo = await measure('echo', options);
-  const rows = sqlite ? [platform, sqlite, echo] : [platform, echo];
+  const rows = [...platforms, ...(sqlite ? [sqlite] : []), echo];
   const header = ['', 'sent', 'confirmed', 'stored', 'delivered', 'lost', 'doubled', 'p50 ms', 'p99 ms', 'max ms', 'confirm p99', 'msg/s', 'server µs/msg'];
   const table = [
     header,
@@ -432,7 +448,18 @@ async function report(options: LoadOptions): Promise<boolean> {
   ];
   const widths = header.map((_, c) => Math.max(...table.map((row) => row[c]!.length)));
   for (const row of table) console.log(row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join('  '));
-  console.log(`latency ratio to the bare relay: p50 ×${(platform.p50 / echo.p50).toFixed(2)}, p99 ×${(platform.p99 / echo.p99).toFixed(2)}`);
+  for (const [i, p] of platforms.entries()) {
+    const which = platforms.length > 1 ? ` (${options.processCounts[i]} process${options.processCounts[i] === 1 ? '' : 'es'})` : '';
+    console.log(`latency ratio to the bare relay${which}: p50 ×${(p.p50 / echo.p50).toFixed(2)}, p99 ×${(p.p99 / echo.p99).toFixed(2)}`);
+  }
+  if (platforms.length > 1) {
+    // Every process's time (the primary's and each worker's) per message, at each count of processes.
+    const cpu = platforms.map((p) => p.cpuPerMessage);
+    console.log(
+      `server µs/msg at ${options.processCounts.join(' / ')} processes: ${cpu.map((n) => fmt(n)).join(' / ')} ` +
+        `(highest ×${(Math.max(...cpu) / Math.min(...cpu)).toFixed(2)} the lowest; the bare relay ${fmt(echo.cpuPerMessage)})`,
+    );
+  }
 
   if (platform.roundTrips !== null && sqlite) {
     console.log(
@@ -441,7 +468,7 @@ async function report(options: LoadOptions): Promise<boolean> {
     );
     for (const [text, perMessage] of platform.topStatements) console.log(`  ${perMessage.toFixed(2)}/msg  ${text}`);
   }
-  const exact = [platform, ...(sqlite ? [sqlite] : [])].every(
+  const exact = [...platforms, ...(sqlite ? [sqlite] : [])].every(
     (r) => r.sent === r.stored && r.sent === r.delivered && r.sent === r.confirmed && r.doubled === 0,
   );
   console.log(exact ? 'platform server: sent = confirmed = stored = delivered, nothing doubled' : 'platform server: COUNTS DIFFER');

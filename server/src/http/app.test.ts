@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from './static-files.ts';
 import { asMember, signUp, type TestMember } from '../testing/server.ts';
@@ -175,5 +177,46 @@ describe('page policy', () => {
     const csp = contentSecurityPolicy({ allowedOrigins: ['https://app.example'], tileOrigins: [] });
     expect(csp).toMatch(/connect-src 'self' http:\/\/localhost:3000 https:\/\/app\.example ws:\/\/localhost:3000 wss:\/\/app\.example/);
     expect(csp).toMatch(/img-src [^;]*http:\/\/localhost:3000/);
+  });
+});
+
+describe.skipIf(Boolean(process.env.VORALUNE_TEST_DATABASE_URL))('a SQLite file other processes write too', () => {
+  const servers = testServers();
+
+  it.each([
+    { sharedFile: true, waitsOutsideSqlite: true },
+    { sharedFile: false, waitsOutsideSqlite: false },
+  ])('with sharedFile $sharedFile, a write waiting for the lock lets the event loop run: $waitsOutsideSqlite', async ({ sharedFile, waitsOutsideSqlite }) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'voralune-shared-file-'));
+    const built = await servers.build({ dataDir, databaseFile: join(dataDir, 'voralune.db') }, { sharedFile });
+    // Another process's connection holds the write lock (a thread of its own, so that this thread's
+    // busy handler, if it is the one that waits, cannot hold up its release) until this thread lets
+    // it go — which it can only do while its event loop runs — or 300 ms have passed.
+    const release = new Int32Array(new SharedArrayBuffer(4));
+    const holder = new Worker(
+      `const { parentPort, workerData } = require('node:worker_threads');
+       const db = new (require(workerData.driver))(workerData.file);
+       db.exec('BEGIN IMMEDIATE');
+       parentPort.postMessage('held');
+       Atomics.wait(new Int32Array(workerData.release), 0, 0, 300);
+       db.exec('COMMIT');
+       db.close();`,
+      { eval: true, workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file: join(dataDir, 'voralune.db'), release: release.buffer } },
+    );
+    // Heard from the start: the thread may end before the write below has its answer.
+    const holderEnded = new Promise((resolve) => holder.once('exit', resolve));
+    await new Promise((resolve) => holder.once('message', resolve));
+    let turnsMeanwhile = 0;
+    const tick = setInterval(() => turnsMeanwhile++, 1);
+    const letGo = setTimeout(() => {
+      Atomics.store(release, 0, 1);
+      Atomics.notify(release, 0);
+    }, 20);
+    const member = await built.ctx.users.create({ pseudo: 'attente', passwordHash: 'unused', cell: '881fb46625fffff' });
+    clearInterval(tick);
+    clearTimeout(letGo);
+    await holderEnded;
+    expect(turnsMeanwhile > 0).toBe(waitsOutsideSqlite);
+    expect(await built.ctx.sql.get('SELECT pseudo FROM users WHERE id = ?', [member.id])).toEqual({ pseudo: 'attente' });
   });
 });

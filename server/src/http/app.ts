@@ -72,6 +72,11 @@ export interface BuildOptions {
   shared?: boolean;
   /** Budgets, channel counts and the message writer of a process that shares them (processes/node-wiring.ts). */
   wiring?: Pick<ContextWiring, 'limits' | 'channels' | 'messageStore'>;
+  /**
+   * Other processes of this machine write the same SQLite file: its write lock is awaited outside
+   * SQLite, the event loop going on meanwhile, instead of in SQLite's busy handler.
+   */
+  sharedFile?: boolean;
 }
 
 class BadlyEncodedText extends Error {}
@@ -108,6 +113,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // So is one whose certificate cannot be read.
   const tls = settings.tls ? readTlsFiles(settings.tls) : null;
   const sql = await openMigratedSql(settings);
+  if (options.sharedFile && sql instanceof SqliteSql) sql.awaitWriteLock();
   // A SQLite file is checkpointed on a thread of its own (see db/engines/wal-checkpoints.ts).
   const checkpoints = sql instanceof SqliteSql && settings.databaseFile !== ':memory:' ? checkpointInBackground(sql.db, settings.databaseFile) : null;
   const http = {

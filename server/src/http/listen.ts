@@ -35,7 +35,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const node = await wireNode(settings, options);
   let built: Awaited<ReturnType<typeof buildServer>>;
   try {
-    built = await buildServer(settings, { ...options, wiring: { ...node.context, ...options.wiring } });
+    built = await buildServer(settings, { ...options, sharedFile: node.sharesFile || options.sharedFile === true, wiring: { ...node.context, ...options.wiring } });
   } catch (err) {
     await node.close();
     throw err;

@@ -5,7 +5,8 @@
  *   live traffic, and budgets and channel leases are kept in Redis (the
  *   sending budgets answered locally first, limits/local-budgets.ts);
  * - a worker process on a SQLite file without Redis: its siblings hear its
- *   broadcasts through the primary (the node-cluster adapter), and the
+ *   broadcasts through the primary (the node-cluster adapter, each sent on
+ *   to the workers holding its rooms: room-broadcasts.ts), and the
  *   primary keeps the budgets and channel counts (peer-stores.ts);
  * - on PostgreSQL without Redis: the PostgreSQL adapter and the database's
  *   tables, as a single node has them (realtime/cluster.ts);
@@ -14,7 +15,6 @@
  * worker hands its groups over (db/engines/sqlite-writer.ts).
  */
 import cluster from 'node:cluster';
-import { createAdapter as createNodeClusterAdapter } from '@socket.io/cluster-adapter';
 import type { ContextWiring } from '../context.ts';
 import { remoteStoreGroup } from '../db/engines/sqlite-writer.ts';
 import { LocalFirstBudgets } from '../limits/local-budgets.ts';
@@ -26,11 +26,14 @@ import { joinRedisCluster } from '../realtime/redis-adapter.ts';
 import { RedisLink } from '../lib/redis-link.ts';
 import type { Settings } from '../settings/settings.ts';
 import { peerStores } from './peer-stores.ts';
+import { BatchedClusterAdapter, reportRooms } from './room-broadcasts.ts';
 import { workerPlace, type WorkerPlace } from './worker-place.ts';
 
 export interface NodeWiring {
   /** This process's place among the machine's workers; null when it runs alone. */
   place: WorkerPlace | null;
+  /** A worker on the SQLite file its siblings and the primary write too (it awaits their write lock outside SQLite). */
+  sharesFile: boolean;
   /** The stores and writer the context is built with. */
   context: Pick<ContextWiring, 'limits' | 'channels' | 'messageStore'>;
   /** The Redis link, when there is one. */
@@ -69,13 +72,22 @@ export async function wireNode(settings: Settings, options: NodeWiringOptions = 
   const link = redis;
   return {
     place,
+    sharesFile: place !== null && sqliteFile,
     context,
     redis,
     join(io) {
       if (link) return joinRedisCluster(io, link);
       if (place && !settings.databaseUrl && cluster.isWorker) {
-        io.adapter(createNodeClusterAdapter());
-        return { close: () => Promise.resolve(io.of('/').adapter.close()).then(() => undefined) };
+        io.adapter(BatchedClusterAdapter);
+        const adapter = io.of('/').adapter;
+        // The primary sends a broadcast on only to the workers holding its rooms.
+        const stopReporting = reportRooms(adapter, (notice) => process.send?.(notice));
+        return {
+          close: () => {
+            stopReporting();
+            return Promise.resolve(adapter.close()).then(() => undefined);
+          },
+        };
       }
       return null;
     },

@@ -5,7 +5,7 @@
  * Redis server does: with a SQLite file it is the one writer of messages
  * (each worker hands its groups over and confirms on the primary's commit),
  * and without Redis it keeps the budgets and channel counts and carries the
- * workers' broadcasts to each other. A worker that ends without being asked
+ * workers' broadcasts to each other, each to the workers holding its rooms. A worker that ends without being asked
  * to is started again in its slot; asked to stop, the primary stops every
  * worker (each closes gracefully, its messages stored) and then its database.
  */
@@ -14,9 +14,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setupPrimary as carryWorkerBroadcasts } from '@socket.io/cluster-adapter';
 import { createContext } from '../context.ts';
 import { openMigratedSql } from '../db/database.ts';
+import { SqliteSql } from '../db/engines/sqlite.ts';
+import { checkpointInBackground, type Checkpointer } from '../db/engines/wal-checkpoints.ts';
 import { hostMessageWriter } from '../db/engines/sqlite-writer.ts';
 import type { Sql } from '../db/sql.ts';
 import { MemoryLimitStore } from '../limits/limit-store.ts';
@@ -24,6 +25,7 @@ import type { StoreGroup } from '../messaging/message-writer.ts';
 import { MemoryChannelCount } from '../realtime/channel-count.ts';
 import type { Settings } from '../settings/settings.ts';
 import { hostPeerStores, type HostedStores } from './peer-stores.ts';
+import { carryRoomBroadcasts } from './room-broadcasts.ts';
 import { RELAY_DIR_VARIABLE, SLOT_VARIABLE } from './worker-place.ts';
 
 /** What a worker is told instead of a signal: stop as on SIGTERM. */
@@ -68,9 +70,18 @@ export async function startPrimary(settings: Settings, options: PrimaryOptions =
   const relayDir = mkdtempSync(join(tmpdir(), 'voralune-relay-'));
   let sql: Sql | null = null;
   let store: StoreGroup | null = null;
+  let checkpoints: Checkpointer | null = null;
   if (!settings.databaseUrl) {
     // The one writer of the file's messages; the workers read it and write the rest themselves.
     sql = await openMigratedSql(settings);
+    // Its event loop carries every worker's groups: it never sleeps in SQLite's busy handler while a
+    // worker's route holds the lock.
+    if (sql instanceof SqliteSql) {
+      sql.awaitWriteLock();
+      // Its commits write nearly every page of the file's log: left to SQLite, one of them in every
+      // few hundred would copy the log back into the file while every worker's group waits behind it.
+      checkpoints = checkpointInBackground(sql.db, settings.databaseFile);
+    }
     const ctx = createContext(sql, { ...settings, tokenCacheSize: 0 }, noGeocoder, { shared: false });
     ctx.limits.close();
     store = ctx.services.messaging.groupStore;
@@ -78,7 +89,7 @@ export async function startPrimary(settings: Settings, options: PrimaryOptions =
   let hosted: HostedStores | null = null;
   if (!settings.redisUrl && !settings.databaseUrl) {
     hosted = { limits: new MemoryLimitStore(), channels: new MemoryChannelCount() };
-    carryWorkerBroadcasts();
+    carryRoomBroadcasts(cluster);
   }
 
   let stopping = false;
@@ -151,6 +162,7 @@ export async function startPrimary(settings: Settings, options: PrimaryOptions =
         worker.once('exit', () => clearTimeout(killer));
       }
       await Promise.all(waits);
+      await checkpoints?.stop();
       await sql?.close();
       rmSync(relayDir, { recursive: true, force: true });
     })();

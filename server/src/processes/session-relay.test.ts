@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { Server } from 'socket.io';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeServer } from '../realtime/index.ts';
-import { relaySessions, sessionOf, slotOfSession } from './session-relay.ts';
+import { relaySessions, relaySocketPath, sessionOf, slotOfSession } from './session-relay.ts';
 
 describe('session ids and slots', () => {
   it.each([
@@ -64,6 +64,38 @@ describe('two processes relaying their polling sessions', () => {
     const relayed = await post(0, sid, '3');
     expect(relayed.status).toBe(200);
     expect(await relayed.text()).toBe('ok');
+  });
+
+  it.each([
+    // Larger than what the socket's buffers hold: the first try is still being written when it is closed.
+    { when: 'was closed before the request was read', breaks: 'at once', status: 200, connections: 2, handled: 1 },
+    // The other process may have handled it: sending it again could deliver its packets twice.
+    { when: 'was reset once the request was wholly read', breaks: 'after reading', status: 400, connections: 1, handled: 0 },
+  ])('sends a relayed request again only when its connection $when', async ({ breaks, status, connections, handled }) => {
+    const slot = breaks === 'at once' ? 5 : 6;
+    let opened = 0;
+    let answered = 0;
+    const owner = createServer((req, res) => {
+      let size = 0;
+      req.on('data', (chunk: Buffer) => (size += chunk.length));
+      req.on('end', () => {
+        if (breaks === 'after reading' || size !== body.length) return res.destroy();
+        answered++;
+        res.end('ok');
+      });
+    });
+    owner.on('connection', (socket) => {
+      if (++opened === 1 && breaks === 'at once') socket.destroy();
+    });
+    await new Promise<void>((done) => owner.listen(relaySocketPath(dir, slot), () => done()));
+    const body = 'x'.repeat(900 * 1024);
+    try {
+      const answer = await post(0, `${slot}.abcdefghijklmnopqrst`, body);
+      expect(answer.status).toBe(status);
+      expect({ opened, answered }).toEqual({ opened: connections, answered: handled });
+    } finally {
+      await new Promise((done) => owner.close(done));
+    }
   });
 
   it.each([

@@ -80,7 +80,10 @@ export async function relaySessions(server: Server, io: RealtimeServer, slot: nu
   rmSync(path, { force: true });
   await new Promise<void>((resolve, reject) => {
     local.once('error', reject);
-    local.listen(path, () => resolve());
+    // Its own socket, not one the primary holds and hands each connection over from (what a
+    // worker's listen does by default): a relayed request reaches its process directly, not behind
+    // the primary's busy event loop, and the primary hears no 'listening' of this worker before the port's.
+    local.listen({ path, exclusive: true }, () => resolve());
   });
   return () =>
     new Promise<void>((resolve) => {
@@ -89,17 +92,45 @@ export async function relaySessions(server: Server, io: RealtimeServer, slot: nu
     });
 }
 
+/** Tries of a relayed request whose connection the other process closed before reading it. */
+const RELAY_TRIES = 3;
+/** Largest body relayed (the channel itself takes 64 KiB a request; more is refused there anyway). */
+const RELAY_BODY_MAX = 1024 * 1024;
+
 function relayRequest(req: IncomingMessage, res: ServerResponse, socketPath: string): void {
-  // A connection of its own each time: a kept-alive one could be closed by the other side just as it is reused.
-  const out = request({ socketPath, method: req.method, path: req.url, headers: req.headers, agent: false }, (answer) => {
-    res.writeHead(answer.statusCode ?? 502, answer.headers);
-    answer.pipe(res);
+  // The body (a polling request's: small) is read whole first, so that a request the other process
+  // cannot have handled is sent again on a new connection: one it closed before reading what was
+  // written (EPIPE: writing to a connection already closed on the other side). Under load that now
+  // and then befalls a connection as it opens, and answering it as an unknown session ended a live
+  // one. A connection reset after the request was read (ECONNRESET) is not tried again: the other
+  // process may have taken its packets.
+  const chunks: Buffer[] = [];
+  let size = 0;
+  req.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > RELAY_BODY_MAX) {
+      res.writeHead(413, { 'Content-Type': 'application/json', Connection: 'close' });
+      res.end(JSON.stringify({ code: 3, message: 'Bad request' }));
+      req.destroy();
+      return;
+    }
+    chunks.push(chunk);
   });
-  out.on('error', () => {
-    if (!res.headersSent) unknownSession(res);
-    else res.destroy();
-  });
-  req.pipe(out);
+  req.on('end', () => send(Buffer.concat(chunks), 1));
+  req.on('error', () => res.destroy());
+  const send = (body: Buffer, attempt: number): void => {
+    // A connection of its own each time: a kept-alive one could be closed by the other side just as it is reused.
+    const out = request({ socketPath, method: req.method, path: req.url, headers: req.headers, agent: false }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    out.on('error', (err: NodeJS.ErrnoException) => {
+      if (res.headersSent) return res.destroy();
+      if (err.code === 'EPIPE' && attempt < RELAY_TRIES) return send(body, attempt + 1);
+      unknownSession(res);
+    });
+    out.end(body);
+  };
 }
 
 function relayUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, socketPath: string): void {

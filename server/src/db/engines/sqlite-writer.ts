@@ -12,13 +12,11 @@
  * message path: the workers never take it for messages, and the primary
  * awaits it outside SQLite (`SqliteSql.awaitWriteLock`), its event loop free
  * meanwhile. HTTP routes in the workers still write the other tables
- * (sessions, profiles, requests…) themselves: through a connection left as
- * openDatabase makes it, they wait for the lock in SQLite's busy handler up
- * to its busy timeout (5 s), the whole worker asleep meanwhile and the
- * handler's backoff growing to tens of milliseconds while the primary takes
- * and lets go of the lock a thousand times a second; a worker's connection
- * should therefore await the lock outside SQLite as well (`awaitWriteLock`
- * on it too). Either way they are not starved: the primary's transactions
+ * (sessions, profiles, requests…) themselves, and their connection awaits
+ * the lock outside SQLite as well (buildServer's `sharedFile`): in SQLite's
+ * busy handler the whole worker would sleep meanwhile, the handler's backoff
+ * growing to tens of milliseconds while the primary takes and lets go of the
+ * lock a thousand times a second. They are not starved: the primary's transactions
  * stay short — a group of at most MESSAGE_GROUP_MAX messages, never a whole
  * grouping window — and the lock is free between two of them (the
  * `sqlite-writer` benchmark prints how long such a route write waits).
