@@ -25,12 +25,12 @@ function member(id: number, pseudo: string, extra: Record<string, unknown> = {})
   return { id, pseudo, zone_lat: 48.85 + id / 1000, zone_lng: 2.35, ...extra };
 }
 
-function rig(users: Array<Record<string, unknown>> = [], statuses: Record<number, string> = {}): Rig {
+function rig(users: Array<Record<string, unknown>> = [], statuses: Record<number, string> = {}, { zoomGlides = false } = {}): Rig {
   const api = fakeApi()
     .on('getNearbyZones', () => ({ zone_id: PARIS_CELL }))
     .on('getAllUsers', () => ({ users }))
     .on('getMatchStatus', (id) => ({ match_status: statuses[id as number] ?? null }));
-  const { L, maps } = fakeLeaflet();
+  const { L, maps } = fakeLeaflet({ zoomGlides });
   const platform = fakePlatform({ loadLeaflet: async () => L });
   const calls: string[] = [];
   const modules: Modules = {
@@ -665,6 +665,44 @@ describe('view switch and locate', () => {
     expect(map.center).toEqual([48.85, 2.35]);
     expect(map.zoom).toBe(15);
     expect(map.openPopupOf!.popupElement().querySelector('h3')!.textContent).toBe('bob');
+  });
+
+  describe('while the map still glides to the own zone, whose zoom it takes as the page opens', () => {
+    const mates = [member(1, 'alice', { zone_lat: 48.9 }), member(2, 'bob', { zone_lat: 48.7 })];
+    const ownCentre = cellToLatLng(PARIS_CELL);
+
+    async function gliding(): Promise<{ r: Rig; map: FakeMap }> {
+      const r = rig(mates, {}, { zoomGlides: true });
+      await shown(r);
+      const map = r.maps[0]!;
+      expect([map.gliding, map.center, map.zoom]).toEqual([true, ownCentre, 14]);
+      r.explorer.switchView('list');
+      return { r, map };
+    }
+
+    function openPopup(map: FakeMap): string | null {
+      return map.openPopupOf?.popupElement().querySelector('h3')?.textContent ?? null;
+    }
+
+    it('"Localisé" shows the member once the glide has ended, instead of being dropped by it', async () => {
+      const { r, map } = await gliding();
+      r.explorer.locateUser(48.7, 2.35, 'bob');
+      expect(r.explorer.currentView).toBe('map');
+      map.endGlide();
+      expect([map.center, map.zoom, openPopup(map)]).toEqual([[48.7, 2.35], 15, 'bob']);
+    });
+
+    it.each([
+      { case: 'a second "Localisé" wins over the first', after: (r: Rig) => r.explorer.locateUser(48.9, 2.35, 'alice'), centre: [48.9, 2.35], zoom: 15, popup: 'alice' },
+      { case: 'turning to the list drops the waiting one', after: (r: Rig) => r.explorer.switchView('list'), centre: ownCentre, zoom: 14, popup: null },
+      { case: 'a sign-out drops the waiting one', after: (r: Rig) => r.explorer.clear(), centre: ownCentre, zoom: 14, popup: null },
+    ])('$case', async ({ after, centre, zoom, popup }) => {
+      const { r, map } = await gliding();
+      r.explorer.locateUser(48.7, 2.35, 'bob');
+      after(r);
+      map.endGlide();
+      expect([map.center, map.zoom, openPopup(map)]).toEqual([centre, zoom, popup]);
+    });
   });
 
   it('"Localisé" on a member without zone coordinates only switches to the map', async () => {

@@ -75,6 +75,13 @@ export class Explorer implements ExplorerModule {
   private readonly sessions = new Generation();
   /** Only the latest list rendering fills the grid. */
   private readonly listRenderings = new Generation();
+  /** Only the latest "Localisé" moves the map, even when it has to wait for a zoom glide to end. */
+  private readonly locates = new Generation();
+  /**
+   * True while the map glides to a new zoom (about 250 ms). Leaflet drops any view asked for
+   * meanwhile, so a member located then would stay off screen: the locate waits for the glide's end.
+   */
+  private zoomGliding = false;
   private readonly subscriptions: Disposer[] = [];
   private resizeTimer: ReturnType<typeof setTimeout> | null = null;
   /** The status each circle's popup shows: that of the load that drew the circles, then of every change since. */
@@ -159,6 +166,13 @@ export class Explorer implements ExplorerModule {
     addTileLayer(L, map);
     // One canvas for all circles keeps thousands of them smooth.
     this.renderer = L.canvas({ padding: 0.5 });
+    this.zoomGliding = false;
+    map.on('zoomanim', () => {
+      if (this.map === map) this.zoomGliding = true;
+    });
+    map.on('zoomend', () => {
+      if (this.map === map) this.zoomGliding = false;
+    });
     this.map = map;
     await this.drawLoaded(session, zones, members);
   }
@@ -178,6 +192,7 @@ export class Explorer implements ExplorerModule {
     removeLeafletMap(this.map);
     this.map = null;
     this.renderer = null;
+    this.zoomGliding = false;
     this.zonePolygons = [];
     this.userMarkers = [];
     this.popupHosts = new Map();
@@ -189,6 +204,7 @@ export class Explorer implements ExplorerModule {
     this.usersDrawn.take(this.usersLoads.next());
     this.zonesDrawn.take(this.zonesLoads.next());
     this.listRenderings.next();
+    this.locates.next();
     if (this.resizeTimer !== null) clearTimeout(this.resizeTimer);
     this.resizeTimer = null;
     // The map itself stays until the next showing replaces it: removing a map
@@ -426,6 +442,8 @@ export class Explorer implements ExplorerModule {
   /** Shows the map or the list view. */
   switchView(view: ExploreView): void {
     this.currentView = view;
+    // A locate still waiting for the map is dropped once the member turns to the list.
+    if (view === 'list') this.locates.next();
     for (const [id, v] of [['view-map-btn', 'map'], ['view-list-btn', 'list']] as const) {
       const btn = this.el(id);
       btn?.classList.toggle('active', v === view);
@@ -473,13 +491,29 @@ export class Explorer implements ExplorerModule {
     if (await this.fillGrid(ticket)) mark('explore:list-rendered');
   }
 
-  /** Switches to the map and opens the popup of the member with this pseudonym at its zone. */
+  /**
+   * Switches to the map and opens the popup of the member with this pseudonym at its zone; while
+   * the map glides to another zoom (the own zone's, just after the page opens), once it is there.
+   */
   locateUser(lat: unknown, lng: unknown, pseudo: string): void {
     this.switchView('map');
     const la = readCoordinate(lat);
     const ln = readCoordinate(lng);
-    if (!this.map || la === null || ln === null) return;
-    this.map.setView([la, ln], LOCATE_ZOOM);
+    const ticket = this.locates.next();
+    const map = this.map;
+    if (!map || la === null || ln === null) return;
+    if (!this.zoomGliding) {
+      this.showMemberAt(map, [la, ln], pseudo);
+      return;
+    }
+    map.once('zoomend', () => {
+      if (this.locates.isCurrent(ticket) && this.map === map) this.showMemberAt(map, [la, ln], pseudo);
+    });
+  }
+
+  /** Centres the map on the zone and opens the member's popup there, with the keyboard in it. */
+  private showMemberAt(map: LeafletMap, centre: [number, number], pseudo: string): void {
+    map.setView(centre, LOCATE_ZOOM);
     const marker = this.userMarkers.find((m) => m.user.pseudo === pseudo)?.marker;
     marker?.openPopup();
     // The keyboard follows: the popup's content takes the focus, its buttons are next in Tab order.

@@ -54,7 +54,11 @@ export class FakeCircle extends FakeLayer {
   }
 }
 
-/** A map recording its view, layers, controls, size recomputations and open popup. */
+/**
+ * A map recording its view, layers, controls, size recomputations and open popup. Made with
+ * `zoomGlides`, it glides to a new zoom as the library does: 'zoomanim' when the glide starts,
+ * 'zoomend' when `endGlide()` ends it, and every view asked for meanwhile is dropped.
+ */
 export class FakeMap {
   readonly layers = new Set<FakeLayer>();
   readonly controls: Array<Record<string, unknown>> = [];
@@ -63,17 +67,47 @@ export class FakeMap {
   removed = false;
   resized = 0;
   openPopupOf: FakeCircle | null = null;
+  gliding = false;
+  private readonly listeners: Array<{ type: string; fn: () => void; once: boolean }> = [];
   constructor(
     readonly container: HTMLElement,
     readonly options: Record<string, unknown>,
+    private readonly zoomGlides = false,
   ) {
     this.center = options.center as LatLng;
     this.zoom = options.zoom as number;
   }
-  setView(center: LatLng, zoom: number): this {
+  setView(center: LatLng, zoom: number, options: { animate?: boolean } = {}): this {
+    if (this.gliding) return this;
+    const zoomed = zoom !== this.zoom;
     this.center = center;
     this.zoom = zoom;
+    if (zoomed && this.zoomGlides && options.animate !== false) {
+      this.gliding = true;
+      this.fire('zoomanim');
+    } else if (zoomed) this.fire('zoomend');
     return this;
+  }
+  /** Ends the zoom glide under way, as the library does some 250 ms after it started. */
+  endGlide(): void {
+    if (!this.gliding) throw new Error('no zoom glide under way');
+    this.gliding = false;
+    this.fire('zoomend');
+  }
+  on(type: string, fn: () => void): this {
+    this.listeners.push({ type, fn, once: false });
+    return this;
+  }
+  once(type: string, fn: () => void): this {
+    this.listeners.push({ type, fn, once: true });
+    return this;
+  }
+  private fire(type: string): void {
+    for (const listener of [...this.listeners]) {
+      if (listener.type !== type) continue;
+      if (listener.once) this.listeners.splice(this.listeners.indexOf(listener), 1);
+      listener.fn();
+    }
   }
   remove(): this {
     this.removed = true;
@@ -93,13 +127,13 @@ export class FakeMap {
   }
 }
 
-/** A fresh fake library; `maps` lists every map built with it, oldest first. */
-export function fakeLeaflet(): { L: LeafletModule; maps: FakeMap[]; tileLayers: Array<{ url: string; options: Record<string, unknown> }> } {
+/** A fresh fake library; `maps` lists every map built with it, oldest first; `zoomGlides` as FakeMap tells. */
+export function fakeLeaflet({ zoomGlides = false }: { zoomGlides?: boolean } = {}): { L: LeafletModule; maps: FakeMap[]; tileLayers: Array<{ url: string; options: Record<string, unknown> }> } {
   const maps: FakeMap[] = [];
   const tileLayers: Array<{ url: string; options: Record<string, unknown> }> = [];
   const lib = {
     map(container: HTMLElement, options: Record<string, unknown>) {
-      const m = new FakeMap(container, options);
+      const m = new FakeMap(container, options, zoomGlides);
       maps.push(m);
       return m;
     },
