@@ -112,10 +112,31 @@ function load(ready: HttpServerReady, connections: number, seconds: number, extr
   });
 }
 
-/** Starts one server kind, warms it up, loads it and stops it. */
+/** One request, as `token` (or the server's own), read to its end; gives its status. */
+function askOnce(ready: HttpServerReady, token: string | undefined, extra: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const headers = { ...headersOf(ready, extra), ...(token ? { authorization: `Bearer ${token}` } : {}) };
+    const req = request(new URL(ready.path, ready.url), { headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/**
+ * Starts one server kind, warms it up, loads it and stops it. Each member the
+ * load turns through asks once, alone, before the warm-up: what a server does
+ * once (the zone directory's first count, each shared list's first reads, which
+ * take longer the larger the population) is done before anything is timed, so
+ * that the figures are those of the answers themselves.
+ */
 async function measureOnce(row: Row, connections: number, seconds: number): Promise<LoadFigures> {
   const { child, ready } = await startChild(row.args);
   try {
+    for (const token of ready.tokens ?? [undefined]) await askOnce(ready, token, row.headers);
     await load(ready, connections, WARM_UP_SECONDS, row.headers);
     const before = await cpuOf(child);
     const result = await load(ready, connections, seconds, row.headers);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { ListedUserRecord, UserRecord } from '../../../common/member-records.ts';
-import { membersListAnswer, PIECE_RECORDS, SharedMembers, writtenMember, type ListedStatus } from './members-list-schema.ts';
+import { ANSWER_BLOCKS_KEPT, AnswerMemory, membersListAnswer, PIECE_RECORDS, REUSED_FROM, SharedMembers, writtenMember, type ListedStatus } from './members-list-schema.ts';
 
 /** The byte length of every stretch compressed, in order. */
 const deflated = vi.hoisted(() => [] as number[]);
@@ -126,5 +126,56 @@ describe("a picked answer's gzip form, joined from the shared list's pieces", ()
     expect(compressed([{ start: 0, end: 2 * P + 2 }, { start: 2 * P + 3, end: 5 * P }])).toBe(bytesOf(middle.filter((_, i) => i !== 2)) + 2);
     // The last record of a piece left out: the next piece follows another record than it was compressed after.
     expect(compressed([{ start: 0, end: 2 * P - 1 }, { start: 2 * P, end: 5 * P }])).toBe(bytesOf(many().slice(P, 3 * P)) - bytesOf([many()[2 * P - 1]!]) + 2);
+  });
+});
+
+describe('the memory long answers are written into', () => {
+  it('gives exactly the length asked, and hands a block out again only once given back, to an answer it holds', () => {
+    const memory = new AnswerMemory();
+    const first = memory.take(REUSED_FROM + 10);
+    expect(first.length).toBe(REUSED_FROM + 10);
+    // Not given back yet: the next answer gets memory of its own.
+    const second = memory.take(REUSED_FROM + 10);
+    expect(second.buffer).not.toBe(first.buffer);
+    memory.give(first);
+    // Longer than the block: a new one.
+    expect(memory.take(3 * REUSED_FROM).buffer).not.toBe(first.buffer);
+    const again = memory.take(REUSED_FROM + 500);
+    expect([again.buffer, again.length]).toEqual([first.buffer, REUSED_FROM + 500]);
+    // Taken: not handed out twice.
+    expect(memory.take(REUSED_FROM).buffer).not.toBe(first.buffer);
+  });
+
+  it('keeps a block given back twice once, and at most ANSWER_BLOCKS_KEPT blocks', () => {
+    const memory = new AnswerMemory();
+    const one = memory.take(REUSED_FROM);
+    memory.give(one);
+    memory.give(one);
+    expect(memory.kept).toBe(1);
+    const taken = Array.from({ length: ANSWER_BLOCKS_KEPT + 5 }, () => memory.take(REUSED_FROM));
+    for (const bytes of taken) memory.give(bytes);
+    expect(memory.kept).toBe(ANSWER_BLOCKS_KEPT);
+  });
+
+  // Long records, so that each answer is over REUSED_FROM and written into memory used again.
+  const long = (): UserRecord[] => records().map((r, i) => ({ ...r, bio: `${'é'.repeat(100)} ${r.pseudo} `.repeat(200 + 40 * i) }));
+  it.each([
+    ['a shorter answer after a longer one', [() => true, (r: UserRecord) => r.id !== 5], true],
+    ['an answer longer than the block the first was written into', [(r: UserRecord) => r.id === 2 || r.id === 4, () => true], false],
+    ['the same answer twice', [(r: UserRecord) => r.id !== 3, (r: UserRecord) => r.id !== 3], true],
+  ] as const)('writes each answer whole and alone, in memory an earlier one was sent from when it fits: %s', (_label, picks, reused) => {
+    const shared = new SharedMembers(long().map(writtenMember));
+    const blocks = new Set<ArrayBufferLike>();
+    for (const keep of picks) {
+      const users = shared.pick(keep, 10);
+      const answer = membersListAnswer({ users });
+      const bytes = answer.identity();
+      expect(bytes.length).toBeGreaterThanOrEqual(REUSED_FROM);
+      expect(JSON.parse(bytes.toString())).toEqual({ users: long().filter(keep) });
+      blocks.add(bytes.buffer);
+      answer.sent!(bytes);
+    }
+    // The second answer was written where the first had been, when it fitted (else wherever one fits).
+    if (reused) expect(blocks.size).toBe(1);
   });
 });

@@ -13,6 +13,10 @@
  * once, PIECE_RECORDS at a time, and an answer reuses every piece it holds
  * whole and in place; only the records around what it leaves out or writes
  * again are compressed for it.
+ *
+ * An answer's text is copied into memory that earlier answers were written
+ * into and have been sent from (AnswerMemory): mapping a few hundred fresh
+ * kilobytes for each answer costs several times what filling them does.
  */
 import { Type } from '@fastify/type-provider-typebox';
 import fastJson from 'fast-json-stringify';
@@ -38,6 +42,44 @@ const writeRecord = fastJson(ListedUserRecordSchema);
 const OPEN = Buffer.from('{"users":[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']}');
+
+/** Answers at least this long are written into memory used again (AnswerMemory); shorter ones cost little to allocate. */
+export const REUSED_FROM = 64 * 1024;
+/** Blocks of memory kept for answers between them: a few megabytes, enough for the answers sent at once. */
+export const ANSWER_BLOCKS_KEPT = 32;
+
+/**
+ * Memory the long answers are written into, in blocks of whole multiples of
+ * REUSED_FROM: an answer takes a block at least its length (or a new one),
+ * and gives it back once its bytes were handed to the network; at most
+ * ANSWER_BLOCKS_KEPT blocks wait between answers, the others are left to go.
+ */
+export class AnswerMemory {
+  private readonly free: ArrayBuffer[] = [];
+
+  /** A buffer of exactly `length` bytes, its contents left as they were. */
+  take(length: number): Buffer {
+    for (let i = this.free.length - 1; i >= 0; i--) {
+      const block = this.free[i]!;
+      if (block.byteLength < length) continue;
+      this.free.splice(i, 1);
+      return Buffer.from(block, 0, length);
+    }
+    return Buffer.from(Buffer.allocUnsafeSlow(Math.ceil(length / REUSED_FROM) * REUSED_FROM).buffer, 0, length);
+  }
+
+  /** Gives back the block of a buffer `take` gave, once nothing reads it any more. */
+  give(bytes: Buffer): void {
+    if (this.free.length < ANSWER_BLOCKS_KEPT && !this.free.includes(bytes.buffer as ArrayBuffer)) this.free.push(bytes.buffer as ArrayBuffer);
+  }
+
+  /** Blocks waiting to be taken. */
+  get kept(): number {
+    return this.free.length;
+  }
+}
+
+const answerMemory = new AnswerMemory();
 
 /** Records a compressed piece of a shared list holds: small, so that an answer compresses little of its own. */
 export const PIECE_RECORDS = 8;
@@ -128,15 +170,22 @@ export class SharedMembers {
     return chosen;
   }
 
-  /** The answer `{"users":[…]}` of these parts. */
-  write(parts: readonly Part[]): Buffer {
+  /** The answer `{"users":[…]}` of these parts; a long one written into `memory` when given. */
+  write(parts: readonly Part[], memory?: AnswerMemory): Buffer {
     const pieces: Buffer[] = [OPEN];
+    let length = OPEN.length + CLOSE.length;
     for (const [p, part] of parts.entries()) {
       if (p > 0) pieces.push(COMMA);
-      pieces.push('own' in part ? Buffer.from(part.own.text) : this.text.subarray(this.starts[part.start]!, this.ends[part.end - 1]!));
+      const piece = 'own' in part ? Buffer.from(part.own.text) : this.text.subarray(this.starts[part.start]!, this.ends[part.end - 1]!);
+      pieces.push(piece);
+      length += piece.length + (p > 0 ? 1 : 0);
     }
     pieces.push(CLOSE);
-    return Buffer.concat(pieces);
+    if (!memory || length < REUSED_FROM) return Buffer.concat(pieces, length);
+    const out = memory.take(length);
+    let at = 0;
+    for (const piece of pieces) at += piece.copy(out, at);
+    return out;
   }
 
   /**
@@ -233,10 +282,12 @@ const writeWhole = fastJson(MembersListReplySchema);
 export function membersListAnswer(doc: { users: readonly UserRecord[] }): EncodedAnswer {
   const pick = picked.get(doc.users);
   if (!pick) return { identity: () => Buffer.from(writeWhole(doc)) };
-  const identity = () => pick.from.write(pick.parts);
   return {
-    identity,
+    identity: () => pick.from.write(pick.parts, answerMemory),
+    sent: (bytes) => {
+      if (bytes.length >= REUSED_FROM) answerMemory.give(bytes);
+    },
     codings: PICKED_CODINGS,
-    encode: (coding) => (coding === 'gzip' ? pick.from.gzip(pick.parts) : brotliCompressSync(identity(), BROTLI)),
+    encode: (coding) => (coding === 'gzip' ? pick.from.gzip(pick.parts) : brotliCompressSync(pick.from.write(pick.parts), BROTLI)),
   };
 }

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -82,6 +83,59 @@ describe.each([
     expect(res.headers.vary).toMatch(/accept-encoding/i);
     expect(decoded(res)).toBe(identity);
     if (coding) expect(res.rawPayload.length).toBeLessThan(identity.length / 2);
+  });
+});
+
+// A long answer goes out from memory used again once it was sent (members-list-schema.ts): one the
+// client has not read yet must stay as it was while other answers are written and sent meanwhile.
+describe('a long members list answer to a client that reads it slowly', () => {
+  const server = useTestServer({ listen: true, settings: { membersListCacheMs: 60_000, zoneRule: { k: 1, coarsest: 5 } } });
+
+  /** The body of `GET /api/users/all` for `member`, read only once `meanwhile` is done. */
+  const slowRead = async (member: SignedMember, meanwhile: () => Promise<void>): Promise<string> => {
+    const { hostname, port } = new URL(server.url);
+    const socket = connect(Number(port), hostname);
+    const chunks: Buffer[] = [];
+    const ended = new Promise<void>((resolve, reject) => {
+      socket.on('end', resolve);
+      socket.on('error', reject);
+    });
+    // The client reads nothing until `meanwhile` is done, so the connection's buffers fill and the rest waits in the server.
+    socket.pause();
+    socket.write(`GET /api/users/all HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${member.token}\r\nConnection: close\r\n\r\n`);
+    // Time for the server to answer it before the others.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await meanwhile();
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.resume();
+    await ended;
+    const text = Buffer.concat(chunks).toString();
+    expect(text).toMatch(/^HTTP\/1\.1 200 /);
+    expect(text).not.toMatch(/transfer-encoding: chunked/i);
+    return text.slice(text.indexOf('\r\n\r\n') + 4);
+  };
+  const list = async (member: SignedMember) => {
+    // Sent as it is, like the slow client's, so written into the same memory.
+    const res = await fetch(`${server.url}/api/users/all`, { headers: { authorization: `Bearer ${member.token}`, 'accept-encoding': 'identity' } });
+    expect(res.headers.get('content-encoding')).toBeNull();
+    expect(res.status).toBe(200);
+    return res.text();
+  };
+
+  it('is sent whole and as it was, though answers of about its length were written and sent before it was read', async () => {
+    const members: SignedMember[] = [];
+    for (const cell of gridDisk(ORIGIN, 2)) for (let i = 0; i < 10; i++) members.push(await server.member(cell));
+    // Tens of megabytes in all: more than the connection takes in while its client does not read.
+    await server.ctx.sql.run('UPDATE users SET bio = ?', ['Randonnées, cinéma et longues discussions. '.repeat(3000)]);
+    // The other lives further out: its list holds the same members in another order, so its bytes differ all along.
+    const [slow, other] = [members[0]!, members[members.length - 1]!];
+    const expected = await list(slow);
+    expect(expected.length).toBeGreaterThan(20_000_000);
+    const body = await slowRead(slow, async () => {
+      for (let i = 0; i < 3; i++) expect(Math.abs((await list(other)).length - expected.length)).toBeLessThan(100);
+    });
+    expect(body.length).toBe(expected.length);
+    expect(body === expected).toBe(true);
   });
 });
 

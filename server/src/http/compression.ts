@@ -28,6 +28,11 @@ const DYNAMIC_BROTLI = {
 /** An answer as bytes, with the compressed forms it makes itself, each made when sent. */
 export interface EncodedAnswer {
   identity(): Buffer;
+  /**
+   * Told that the bytes `identity` gave were handed to the network whole (never when the
+   * connection ended first), so that their memory may be written again.
+   */
+  sent?(bytes: Buffer): void;
   /** The codings it makes, in the answer's own order of preference (none: compressed like any answer). */
   codings?: readonly Coding[];
   encode?(coding: Coding): Buffer;
@@ -86,9 +91,16 @@ export function compressAnswer(request: FastifyRequest, reply: FastifyReply, pay
 /** Sends a JSON answer in the coding the request accepts among those it makes itself, else as any answer. */
 export function sendEncoded(request: FastifyRequest, reply: FastifyReply, answer: EncodedAnswer): FastifyReply {
   reply.type('application/json; charset=utf-8');
-  if (!answer.codings || !answer.encode) return reply.send(answer.identity());
+  if (!answer.codings || !answer.encode) return sendIdentity(reply, answer);
   varyOnEncoding(reply);
   const coding = negotiateCoding(request.headers['accept-encoding'], answer.codings);
-  if (coding === null) return reply.send(answer.identity());
+  if (coding === null) return sendIdentity(reply, answer);
   return reply.header('content-encoding', coding).send(answer.encode(coding));
+}
+
+function sendIdentity(reply: FastifyReply, answer: EncodedAnswer): FastifyReply {
+  const bytes = answer.identity();
+  // 'finish': the last of the answer was handed to the operating system.
+  if (answer.sent) reply.raw.once('finish', () => answer.sent!(bytes));
+  return reply.send(bytes);
 }
