@@ -9,7 +9,14 @@ export interface DeviceKeyStore {
   get(name: string): Promise<CryptoKey | null>;
   put(name: string, key: CryptoKey): Promise<void>;
   remove(name: string): Promise<void>;
+  /** Every key whose name starts with `prefix`, by name (one read, however many there are). */
+  entries(prefix: string): Promise<Map<string, CryptoKey>>;
+  /** Removes every key whose name starts with `prefix`. */
+  removeAll(prefix: string): Promise<void>;
 }
+
+/** The names starting with `prefix`, as an IndexedDB key range (the names kept here are ASCII). */
+const startingWith = (prefix: string): IDBKeyRange => IDBKeyRange.bound(prefix, `${prefix}\uffff`);
 
 const DATABASE = 'device-keys';
 const STORE = 'keys';
@@ -41,6 +48,13 @@ export function indexedDbKeyStore(indexedDb: () => IDBFactory = () => window.ind
     get: async (name) => ((await done((await store('readonly')).get(name))) as CryptoKey | undefined) ?? null,
     put: async (name, key) => void (await done((await store('readwrite')).put(key, name))),
     remove: async (name) => void (await done((await store('readwrite')).delete(name))),
+    entries: async (prefix) => {
+      const keys = await store('readonly');
+      const range = startingWith(prefix);
+      const [names, values] = await Promise.all([done(keys.getAllKeys(range)), done(keys.getAll(range))]);
+      return new Map(names.map((name, i) => [String(name), values[i] as CryptoKey]));
+    },
+    removeAll: async (prefix) => void (await done((await store('readwrite')).delete(startingWith(prefix)))),
   };
 }
 
@@ -52,5 +66,9 @@ export function memoryKeyStore(): DeviceKeyStore & { readonly keys: Map<string, 
     get: async (name) => keys.get(name) ?? null,
     put: async (name, key) => void keys.set(name, key),
     remove: async (name) => void keys.delete(name),
+    entries: async (prefix) => new Map([...keys].filter(([name]) => name.startsWith(prefix))),
+    removeAll: async (prefix) => {
+      for (const name of [...keys.keys()]) if (name.startsWith(prefix)) keys.delete(name);
+    },
   };
 }

@@ -1,10 +1,11 @@
 // @vitest-environment node
 // Web Crypto as the browser has it: Node's own implementation, without a page around it.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeApi, type FakeApi } from '../../testing/fake-api.ts';
 import { MemoryStore } from '../../testing/fake-platform.ts';
 import { memoryKeyStore } from '../../platform/device-keys.ts';
 import type { WrappedKeyRecord } from '../../../common/encrypted-message.ts';
+import { createIdentity } from './identity-keys.ts';
 import { DirectSealing, unreadableMessage } from './direct-sealing.ts';
 
 const ALICE = 1;
@@ -123,5 +124,57 @@ describe('direct messages sealed between two members', () => {
     await afterSignOut.resumed(ALICE);
     expect(afterSignOut.ready).toBe(false);
     expect(await afterSignOut.open(toBob, sealed.content)).toBe(unreadableMessage());
+  });
+
+  it('keeps derived conversation keys across a reload, bound to both keys, and derives again when either changes', async () => {
+    const server = keyServer();
+    const alice = server.device(ALICE);
+    await alice.sealing.signedIn(ALICE, 'alice password');
+    await server.device(BOB).sealing.signedIn(BOB, 'bob password');
+    const first = await alice.sealing.seal(toBob, 'avant rechargement', 'tmp-1');
+    const conversationKeys = () => [...alice.deviceKeys.keys].filter(([name]) => name.startsWith('conversation:'));
+    await vi.waitFor(() => expect(conversationKeys()).toHaveLength(1));
+    expect(conversationKeys()[0]![1].extractable).toBe(false);
+
+    const derivations = vi.spyOn(globalThis.crypto.subtle, 'deriveBits');
+    try {
+      const reload = async () => {
+        const page = new DirectSealing({ api: () => alice.api.asApi(), deviceKeys: alice.deviceKeys, store: alice.store, log: { warn: () => {} } });
+        await page.resumed(ALICE);
+        return page;
+      };
+      const reloaded = await reload();
+      expect(await reloaded.open(toBob, first.content, ALICE)).toBe('avant rechargement');
+      // Another conversation with the same contact has its own key: the kept one is not taken for it.
+      expect(await reloaded.open({ conversationId: CONVERSATION + 1, peerId: BOB }, first.content, ALICE)).toBe(unreadableMessage());
+      expect(derivations).toHaveBeenCalledTimes(1);
+
+      // The contact's key replaced: the kept key is not used, and the new one takes its place on the device.
+      const bobLaptop = await createIdentity('bob new password');
+      server.keys.set(BOB, bobLaptop.wrapped);
+      derivations.mockClear();
+      const afterChange = await reload();
+      const second = await afterChange.seal(toBob, 'après changement', 'tmp-2');
+      expect(derivations).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(conversationKeys().filter(([name]) => name.includes(`conversation:${ALICE}:${CONVERSATION}:`))).toHaveLength(1));
+      expect(conversationKeys().some(([name]) => name.endsWith(bobLaptop.wrapped.publicKey))).toBe(true);
+      derivations.mockClear();
+      expect(await (await reload()).open(toBob, second.content, ALICE)).toBe('après changement');
+      expect(derivations).not.toHaveBeenCalled();
+
+      // The member's own identity replaced (a new one made elsewhere): nothing kept for the old one serves.
+      const replaced = await createIdentity('alice password');
+      server.keys.set(ALICE, replaced.wrapped);
+      const renewed = new DirectSealing({ api: () => alice.api.asApi(), deviceKeys: alice.deviceKeys, store: alice.store, log: { warn: () => {} } });
+      await renewed.signedIn(ALICE, 'alice password');
+      derivations.mockClear();
+      expect(await renewed.open(toBob, second.content, ALICE)).toBe(unreadableMessage());
+      expect(derivations).toHaveBeenCalledTimes(1);
+
+      await renewed.signedOut(ALICE);
+      expect(conversationKeys()).toEqual([]);
+    } finally {
+      derivations.mockRestore();
+    }
   });
 });

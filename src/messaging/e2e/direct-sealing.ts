@@ -68,6 +68,10 @@ interface ConversationKeys {
 }
 
 const privateKeyName = (userId: number) => `identity:${userId}`;
+/** A member's derived conversation keys on this device; base64 keys hold no ':', so each name says what it was derived from. */
+const conversationKeysPrefix = (userId: number) => `conversation:${userId}:`;
+const conversationKeyName = (userId: number, conversationId: number, ownPublicKey: string, peerPublicKey: string) =>
+  `${conversationKeysPrefix(userId)}${conversationId}:${ownPublicKey}:${peerPublicKey}`;
 const publicKeyItem = (userId: number) => `identity_public_key_${userId}`;
 
 /** A direct conversation as sealing needs it: its id and the other member. */
@@ -102,6 +106,11 @@ export class DirectSealing {
   private readonly fetching = new Map<number, Promise<ConversationKeys | null>>();
   private readonly book: PeerKeyBook;
   private readonly listeners = new Set<PeerKeyListener>();
+  /**
+   * Conversation keys derived in an earlier visit, kept on this device by name (bound to the
+   * conversation and both public keys): a reload derives none of them again.
+   */
+  private stored = new Map<string, CryptoKey>();
   /** Contacts' keys the conversation list carried, each used once instead of asking for it. */
   private readonly listed = new Map<number, string | null>();
 
@@ -140,8 +149,9 @@ export class DirectSealing {
         if (isFailure(saved)) return;
         device = made.device;
       }
-      await this.deps.deviceKeys.put(privateKeyName(userId), device.privateKey);
+      const [, kept] = await Promise.all([this.deps.deviceKeys.put(privateKeyName(userId), device.privateKey), this.storedKeys(userId)]);
       this.deps.store.setItem(publicKeyItem(userId), device.publicKey);
+      this.stored = kept;
       this.identity = { ...device, userId };
     } catch (err) {
       this.deps.log.warn('Identity key not opened; direct messages will not be encrypted on this device:', err);
@@ -157,8 +167,34 @@ export class DirectSealing {
 
   private async keptIdentity(userId: number): Promise<void> {
     const publicKey = this.deps.store.getItem(publicKeyItem(userId));
-    const privateKey = publicKey ? await this.deps.deviceKeys.get(privateKeyName(userId)).catch(() => null) : null;
-    if (publicKey && privateKey) this.identity = { userId, publicKey, privateKey };
+    if (!publicKey) return;
+    const [privateKey, stored] = await Promise.all([this.deps.deviceKeys.get(privateKeyName(userId)).catch(() => null), this.storedKeys(userId)]);
+    if (!privateKey) return;
+    this.stored = stored;
+    this.identity = { userId, publicKey, privateKey };
+  }
+
+  /** The member's conversation keys kept on this device; none when they cannot be read (they are derived again). */
+  private storedKeys(userId: number): Promise<Map<string, CryptoKey>> {
+    return this.deps.deviceKeys.entries(conversationKeysPrefix(userId)).catch((err: unknown) => {
+      this.deps.log.warn('Kept conversation keys not read; they will be derived again:', err);
+      return new Map<string, CryptoKey>();
+    });
+  }
+
+  /**
+   * Keeps a conversation's key on this device for the next visits, in place of the one kept for
+   * an earlier key of either member (a reload opens with the current key only, as before).
+   */
+  private keep(userId: number, conversationId: number, name: string, key: CryptoKey): void {
+    const conversationPrefix = `${conversationKeysPrefix(userId)}${conversationId}:`;
+    for (const old of [...this.stored.keys()]) {
+      if (old === name || !old.startsWith(conversationPrefix)) continue;
+      this.stored.delete(old);
+      void this.deps.deviceKeys.remove(old).catch((err: unknown) => this.deps.log.warn('Replaced conversation key not removed:', err));
+    }
+    this.stored.set(name, key);
+    void this.deps.deviceKeys.put(name, key).catch((err: unknown) => this.deps.log.warn('Conversation key not kept on this device:', err));
   }
 
   /** At sign-out and account deletion: the device keeps no key of the member. */
@@ -166,7 +202,10 @@ export class DirectSealing {
     this.forget();
     this.deps.store.removeItem(publicKeyItem(userId));
     this.book.forget(userId);
-    await this.deps.deviceKeys.remove(privateKeyName(userId)).catch((err: unknown) => this.deps.log.warn('Identity key not removed:', err));
+    await Promise.all([
+      this.deps.deviceKeys.remove(privateKeyName(userId)).catch((err: unknown) => this.deps.log.warn('Identity key not removed:', err)),
+      this.deps.deviceKeys.removeAll(conversationKeysPrefix(userId)).catch((err: unknown) => this.deps.log.warn('Conversation keys not removed:', err)),
+    ]);
   }
 
   /** True once this device holds the member's identity. */
@@ -319,13 +358,17 @@ export class DirectSealing {
     if (this.identity !== identity) return null;
     if (!peerPublicKey) return null;
     if (before?.peerPublicKey === peerPublicKey) return before;
-    let current: CryptoKey;
-    try {
-      current = await conversationKey(identity.privateKey, identity.publicKey, peerPublicKey, peer.conversationId);
-    } catch (err) {
-      // A published value that is no usable key: nothing can be sealed for it, and nothing goes in the clear.
-      this.deps.log.warn('Conversation key not derived:', err);
-      throw new KeyUnavailableError();
+    const name = conversationKeyName(identity.userId, peer.conversationId, identity.publicKey, peerPublicKey);
+    let current = this.stored.get(name);
+    if (!current) {
+      try {
+        current = await conversationKey(identity.privateKey, identity.publicKey, peerPublicKey, peer.conversationId);
+      } catch (err) {
+        // A published value that is no usable key: nothing can be sealed for it, and nothing goes in the clear.
+        this.deps.log.warn('Conversation key not derived:', err);
+        throw new KeyUnavailableError();
+      }
+      if (this.identity === identity) this.keep(identity.userId, peer.conversationId, name, current);
     }
     const keys = { peerPublicKey, current, earlier: before ? [before.current, ...before.earlier] : [] };
     if (this.identity === identity) this.keys.set(peer.conversationId, keys);
@@ -368,5 +411,6 @@ export class DirectSealing {
     this.keys.clear();
     this.fetching.clear();
     this.listed.clear();
+    this.stored = new Map();
   }
 }
