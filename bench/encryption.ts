@@ -11,6 +11,8 @@
  *    fetches its latest page, as it always does).
  * Both worlds are measured in turn in the same run; the ratio sealed / plain is printed.
  * Figures are printed, never asserted.
+ *
+ *   npm run bench -- encryption [--runs 9]
  */
 import { execFileSync } from 'node:child_process';
 import { webcrypto } from 'node:crypto';
@@ -35,7 +37,9 @@ const ZONE = '881fb46625fffff';
 const CONVERSATIONS = 200;
 const LONG_THREAD = 500;
 const LONG_NAME = 'grand_fil';
-const RUNS = 9;
+/** Showings of each world by default, and the most one run takes (`--runs N`). */
+const DEFAULT_RUNS = 9;
+const MAX_RUNS = 100;
 const BROWSER_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
 
 type World = 'sealed' | 'plain';
@@ -182,7 +186,10 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** Runs the encryption benchmark and prints its table. */
-export async function runEncryptionBench(): Promise<void> {
+export async function runEncryptionBench(args: string[] = []): Promise<void> {
+  const at = args.indexOf('--runs');
+  const RUNS = at === -1 ? DEFAULT_RUNS : Number(args[at + 1]);
+  if (!Number.isInteger(RUNS) || RUNS < 1 || RUNS > MAX_RUNS) throw new Error(`encryption bench: --runs takes a whole number from 1 to ${MAX_RUNS}`);
   console.log('Building the browser client…');
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
   const dataDir = mkdtempSync(join(tmpdir(), 'voralune-bench-'));
