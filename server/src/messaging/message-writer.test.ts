@@ -39,19 +39,30 @@ function watchGroups(commit?: () => Promise<void>): { sizes: number[]; worked: P
   const realAdd = server.ctx.messaging.addMessages.bind(server.ctx.messaging);
   // Set once a group's messages are written, until the transaction holding them reaches its commit.
   let written = false;
-  vi.spyOn(server.ctx.sql, 'transaction').mockImplementation(<T>(fn: () => Promise<T>) =>
-    !commit
-      ? realTransaction(fn)
+  // PostgreSQL runs a transaction it refused (deadlock, serialization failure) again, from the start.
+  // A run begun again by the engine means the one before was rolled back: what it wrote is not counted.
+  const counted = <T>(fn: () => Promise<T>) => {
+    let start = -1;
+    return () => {
+      if (start >= 0) sizes.length = start;
+      start = sizes.length;
+      return fn();
+    };
+  };
+  vi.spyOn(server.ctx.sql, 'transaction').mockImplementation(<T>(fn: () => Promise<T>) => {
+    const run = counted(fn);
+    return !commit
+      ? realTransaction(run)
       : realTransaction(async () => {
-          const result = await fn();
+          const result = await run();
           if (written) {
             written = false;
             worked();
             await commit();
           }
           return result;
-        }),
-  );
+        });
+  });
   vi.spyOn(server.ctx.messaging, 'addMessages').mockImplementation(async (list) => {
     sizes.push(list.length);
     const results = await realAdd(list);
