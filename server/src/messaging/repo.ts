@@ -481,16 +481,14 @@ export function createMessagingRepo(sql: Sql) {
     },
   };
 
-  /** `addMessages` where each step is a statement of one transaction (SQLite: every statement is a call, no round trip). */
-  function addInTransaction(messages: readonly NewMessage[]): Promise<StoreResult[]> {
-    return sql.transaction(async () => {
-    const at = new Date().toISOString();
-    // A client id met earlier in the list stands for that earlier entry; the others are written.
+  /**
+   * A client id met earlier in the list stands for that earlier entry (`sameAs`: entry → the one it
+   * repeats); `firsts` are the entries to write, in list order.
+   */
+  function firstOfEachClientId(messages: readonly NewMessage[]): { sameAs: Map<number, number>; firsts: number[] } {
     const sameAs = new Map<number, number>();
     const firstWithId = new Map<string, number>();
-    const toWrite: number[] = [];
-    /** Entries whose session has ended: not written. */
-    const refused = new Set<number>();
+    const firsts: number[] = [];
     for (const [i, m] of messages.entries()) {
       const key = m.clientId === null ? null : messageKey(m.conversationId, m.senderId, m.clientId, null);
       const first = key === null ? undefined : firstWithId.get(key);
@@ -499,6 +497,21 @@ export function createMessagingRepo(sql: Sql) {
         continue;
       }
       if (key !== null) firstWithId.set(key, i);
+      firsts.push(i);
+    }
+    return { sameAs, firsts };
+  }
+
+  /** `addMessages` where each step is a statement of one transaction (SQLite: every statement is a call, no round trip). */
+  function addInTransaction(messages: readonly NewMessage[]): Promise<StoreResult[]> {
+    return sql.transaction(async () => {
+    const at = new Date().toISOString();
+    const { sameAs, firsts } = firstOfEachClientId(messages);
+    const toWrite: number[] = [];
+    /** Entries whose session has ended: not written. */
+    const refused = new Set<number>();
+    for (const i of firsts) {
+      const m = messages[i]!;
       if (m.session && !(await sessionHolds(m.senderId, m.session))) {
         refused.add(i);
         continue;
@@ -556,9 +569,8 @@ export function createMessagingRepo(sql: Sql) {
 
   /** `addMessages` in one statement (PostgreSQL: one round trip for the group); see WRITE_GROUP. */
   async function addInOneStatement(messages: readonly NewMessage[]): Promise<StoreResult[]> {
-    // A client id met earlier in the list stands for that earlier entry (one row cannot be given back twice by one statement).
-    const sameAs = new Map<number, number>();
-    const firstWithId = new Map<string, number>();
+    // One row cannot be given back twice by one statement: a repeated client id stands for its first entry.
+    const { sameAs, firsts } = firstOfEachClientId(messages);
     const input: Array<{
       ord: number;
       conversation_id: number;
@@ -568,14 +580,8 @@ export function createMessagingRepo(sql: Sql) {
       version: number | null;
       family: string | null;
     }> = [];
-    for (const [i, m] of messages.entries()) {
-      const key = m.clientId === null ? null : messageKey(m.conversationId, m.senderId, m.clientId, null);
-      const first = key === null ? undefined : firstWithId.get(key);
-      if (first !== undefined) {
-        sameAs.set(i, first);
-        continue;
-      }
-      if (key !== null) firstWithId.set(key, i);
+    for (const i of firsts) {
+      const m = messages[i]!;
       input.push({
         ord: i,
         conversation_id: m.conversationId,
