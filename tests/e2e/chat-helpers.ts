@@ -1,7 +1,7 @@
 /** Steps of the browser tests of the Messages page: members, their connection, the page and its live channel. */
 import type { Page, WebSocket } from 'playwright-core';
 import { expect } from 'vitest';
-import { APP_ORIGIN, callApi, sessionStorageFor, uniquePseudo, type E2eRig, type SignedIn } from './harness.ts';
+import { APP_ORIGIN, callApi, DEFAULT_PASSWORD, sessionStorageFor, uniquePseudo, type E2eRig, type SignedIn } from './harness.ts';
 
 export interface Member extends SignedIn {
   pseudo: string;
@@ -78,5 +78,27 @@ export function chatHelpers(rig: E2eRig) {
     await expect.poll(() => [...joined].some((ws) => !ws.isClosed()), { timeout: 10_000 }).toBe(true);
   }
 
-  return { call, member, connectedPair, messagesPage, showMessages, row, openChat, watchChannels, channelUp };
+  /**
+   * A fresh browser context signed in through the sign-in form, as on a new device, showing the
+   * Messages page once the member's identity is on the server (the application opens before the
+   * password's key derivation has made it).
+   */
+  async function device(who: { pseudo: string }, password = DEFAULT_PASSWORD): Promise<Page> {
+    const page = await rig.newPage();
+    await page.goto(APP_ORIGIN);
+    await rig.signIn(page, who.pseudo, password);
+    await showMessages(page);
+    const { id } = (await rig.server!.ctx.users.findByPseudo(who.pseudo))!;
+    await expect.poll(() => rig.server!.ctx.keys.publicKeyOf(id), { timeout: 15_000 }).not.toBeNull();
+    return page;
+  }
+
+  /** Sends a text from the open chat and waits until it is no longer pending. */
+  async function say(page: Page, text: string): Promise<void> {
+    await page.getByLabel('Votre message').fill(text);
+    await page.getByLabel('Votre message').press('Enter');
+    await expect.poll(() => page.locator('#chat-messages .message.pending').count()).toBe(0);
+  }
+
+  return { call, member, connectedPair, messagesPage, showMessages, row, openChat, watchChannels, channelUp, device, say };
 }

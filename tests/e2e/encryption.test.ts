@@ -6,27 +6,8 @@ import { chatHelpers, type Member } from './chat-helpers.ts';
 import { APP_ORIGIN, useE2e } from './harness.ts';
 
 const rig = useE2e({ captureServerLog: true });
-const { call, connectedPair, showMessages, row, openChat } = chatHelpers(rig);
+const { call, connectedPair, showMessages, row, openChat, device, say } = chatHelpers(rig);
 
-/**
- * A fresh browser context signed in through the sign-in form, as on a new device. The app shows
- * before the identity is made (the password's key derivation takes a moment): a member has
- * signed in with a key once the server holds it.
- */
-async function device(who: Member): Promise<Page> {
-  const page = await rig.newPage();
-  await page.goto(APP_ORIGIN);
-  await rig.signIn(page, who.pseudo);
-  await showMessages(page);
-  await expect.poll(() => rig.server!.ctx.keys.publicKeyOf(who.userId), { timeout: 15_000 }).not.toBeNull();
-  return page;
-}
-
-async function say(page: Page, text: string): Promise<void> {
-  await page.getByLabel('Votre message').fill(text);
-  await page.getByLabel('Votre message').press('Enter');
-  await expect.poll(() => page.locator('#chat-messages .message.pending').count()).toBe(0);
-}
 
 const shownTexts = (page: Page) => page.locator('#chat-messages .message-content').allTextContents();
 

@@ -4,29 +4,10 @@ import { chatHelpers, type Member } from './chat-helpers.ts';
 import { APP_ORIGIN, callApi, DEFAULT_PASSWORD, noteRecoveryCode, uniquePseudo, useE2e } from './harness.ts';
 
 const rig = useE2e();
-const { call, connectedPair, showMessages, openChat } = chatHelpers(rig);
+const { call, connectedPair, showMessages, openChat, device, say } = chatHelpers(rig);
 
 const NEW_PASSWORD = 'un-tout-nouveau-secret-7';
 
-/**
- * A fresh browser context signed in through the sign-in form, as on a new device, once the
- * member's identity is on the server (made at a first sign-in, after the application opened).
- */
-async function device(who: { pseudo: string }, password = DEFAULT_PASSWORD): Promise<Page> {
-  const page = await rig.newPage();
-  await page.goto(APP_ORIGIN);
-  await rig.signIn(page, who.pseudo, password);
-  await showMessages(page);
-  const { id } = (await rig.server!.ctx.users.findByPseudo(who.pseudo))!;
-  await expect.poll(() => rig.server!.ctx.keys.publicKeyOf(id)).not.toBeNull();
-  return page;
-}
-
-async function say(page: Page, text: string): Promise<void> {
-  await page.getByLabel('Votre message').fill(text);
-  await page.getByLabel('Votre message').press('Enter');
-  await expect.poll(() => page.locator('#chat-messages .message.pending').count()).toBe(0);
-}
 
 const shownTexts = (page: Page) => page.locator('#chat-messages .message-content').allTextContents();
 const toastTexts = (page: Page) => page.locator('#toast-container').allTextContents();
