@@ -22,6 +22,7 @@ import { readMeeting, readMeetings, type Meeting } from './meeting-record.ts';
 import { localFieldValue, proposalDialogTemplate, type ProposalDialogState, type ProposalValues } from './proposal-dialog.ts';
 import './meetings.css';
 import { t } from '../i18n/i18n.ts';
+import { InArrivalOrder } from '../core/in-arrival-order.ts';
 
 /** Store key: the member has seen the safety advice once. */
 export const ADVICE_SEEN_KEY = 'meeting_advice_seen';
@@ -66,8 +67,7 @@ export class Meetings implements MeetingsModule {
   private readonly opened = new Map<string, OpenedText>();
   private readonly opening = new Map<string, Promise<void>>();
   /** Live changes whose place is being opened, and those after them, handled in the order they came. */
-  private arrivals: Promise<void> = Promise.resolve();
-  private arrivalsHeld = 0;
+  private readonly arrivals = new InArrivalOrder((err: unknown) => this.platform.log.warn('Meetings: a sealed place was not opened', err));
   /** The client id of the proposal the dialog sends: the same for each try of one proposal. */
   private proposalClientId = '';
 
@@ -312,20 +312,10 @@ export class Meetings implements MeetingsModule {
 
   /** Handles meetings in the order they came: one whose place is still being opened holds back those after it. */
   private inOrder(value: Meeting[] | Promise<Meeting[]>, handle: (meetings: Meeting[]) => void): void {
-    if (!(value instanceof Promise) && this.arrivalsHeld === 0) {
-      handle(value);
-      return;
-    }
     const ticket = this.loads.current();
-    this.arrivalsHeld += 1;
-    this.arrivals = this.arrivals
-      .then(async () => {
-        const meetings = await value;
-        if (this.loads.isCurrent(ticket)) handle(meetings);
-      })
-      .catch((err: unknown) => this.platform.log.warn('Meetings: a sealed place was not opened', err))
-      .finally(() => (this.arrivalsHeld -= 1));
+    this.arrivals.take(value, () => this.loads.isCurrent(ticket), handle);
   }
+
 
   private upsert(meeting: Meeting): void {
     const at = this.meetings.findIndex((m) => m.id === meeting.id);

@@ -31,6 +31,7 @@ import { LiveNotices } from './live-notices.ts';
 import { CHAT_CONTAINER_ID, MEETING_CARDS_ID, messagesPageTemplate, PROPOSE_MEETING_ID, type MessagesLayout } from './messages-page.ts';
 import { OpenThread } from './open-thread.ts';
 import { Outbox } from './outbox.ts';
+import { InArrivalOrder } from '../core/in-arrival-order.ts';
 import { readMessage, sameMember, type Conversation, type Message, type Thread } from './records.ts';
 import { isSupport } from './support-records.ts';
 import { SupportThread } from './support-thread.ts';
@@ -73,8 +74,7 @@ export class Messages implements MessagesModule {
   private readonly sealing: DirectSealing;
   private readonly texts: DirectTexts;
   /** Live messages held back behind one whose text is being opened, and how many. */
-  private arrivals: Promise<void> = Promise.resolve();
-  private arrivalsHeld = 0;
+  private readonly arrivals = new InArrivalOrder((err: unknown) => this.platform.log.warn('Messages: a live message could not be handled', err));
 
   constructor(
     private readonly platform: Platform,
@@ -538,22 +538,10 @@ export class Messages implements MessagesModule {
    * after it; with nothing to open (and nothing held back) a message is handled at once.
    */
   private whenOpened<T>(value: Soon<T>, handle: (opened: T) => void): void {
-    if (!(value instanceof Promise) && this.arrivalsHeld === 0) {
-      handle(value);
-      return;
-    }
     const session = this.sessions.current();
-    this.arrivalsHeld += 1;
-    this.arrivals = this.arrivals
-      .then(async () => {
-        const opened = await value;
-        if (this.sessions.isCurrent(session)) handle(opened);
-      })
-      .catch((err: unknown) => this.platform.log.warn('Messages: a live message could not be handled', err))
-      .finally(() => {
-        this.arrivalsHeld -= 1;
-      });
+    this.arrivals.take(value, () => this.sessions.isCurrent(session), handle);
   }
+
 
   /**
    * The server can be reached (the browser is back online, the health probe answered): a
